@@ -1,0 +1,3 @@
+export function demoData(name: string): unknown {
+  return name === 'shareList' ? [] : name === 'detailData' ? {} : undefined;
+}

@@ -1,0 +1,9 @@
+import type { Platform } from '@/platform';
+import type { Settings } from '@/common/settings';
+
+export class GatewayClient {
+  constructor(
+    protected readonly platform: Platform,
+    protected readonly settings: Settings,
+  ) {}
+}

@@ -1,0 +1,114 @@
+import type { Component } from 'vue';
+import type { ScreenOptions } from '@/platform';
+
+export interface ScreenRecord {
+  path: string;
+  /** Title-bar text; undefined shows the app-wide default title. */
+  title?: string;
+  options: ScreenOptions;
+  /** Loads the screen's view lazily, so the entry screen carries no other screen's code. */
+  load: () => Promise<{ default: Component }>;
+}
+
+export const DEFAULT_TITLE = 'Kavrin商城';
+export const ENTRY_PATH = 'pages/index/index';
+
+// Screens whose content is not built yet open with their title bar and an empty body.
+const blank = () => import('./blank.vue');
+
+const HOME_BUTTONS = [{ icon: 'scan' }, { icon: 'chat-o', redDot: true }];
+const USER_BUTTONS = [{ icon: 'setting-o' }, { icon: 'bell', redDot: true }];
+
+export const screens: ScreenRecord[] = [
+  { path: 'pages/index/index', title: 'Kavrin商城', options: { tab: true, pullDownRefresh: true, transparentTitle: true, searchInput: '请输入商品名', titleButtons: HOME_BUTTONS }, load: () => import('./index/index.vue') },
+  { path: 'pages/product/product', title: '详情展示', options: { pullDownRefresh: true, transparentTitle: true }, load: blank },
+  { path: 'pages/set/set', title: '设置', options: {}, load: blank },
+  { path: 'pages/userinfo/userinfo', title: '修改资料', options: {}, load: blank },
+  { path: 'pages/cart/cart', title: '购物车', options: { tab: true }, load: blank },
+  { path: 'pages/public/login', title: '登录', options: { customNavigation: true, slideFromBottom: true }, load: () => import('./public/login.vue') },
+  { path: 'pages/public/forget', title: '忘记密码', options: { customNavigation: true, slideFromBottom: true }, load: () => import('./public/forget.vue') },
+  { path: 'pages/user/user', title: '我的', options: { tab: true, transparentTitle: true, noBounce: true, titleButtons: USER_BUTTONS }, load: blank },
+  { path: 'pages/detail/detail', title: '', options: { transparentTitle: true }, load: blank },
+  { path: 'pages/order/order', title: '我的订单', options: { noBounce: true }, load: blank },
+  { path: 'pages/money/money', options: {}, load: blank },
+  { path: 'pages/order/createOrder', title: '创建订单', options: {}, load: blank },
+  { path: 'pages/address/address', title: '收货地址', options: {}, load: blank },
+  { path: 'pages/address/addressManage', title: '地址信息', options: {}, load: blank },
+  { path: 'pages/money/pay', title: '支付', options: {}, load: blank },
+  { path: 'pages/money/paySuccess', title: '支付成功', options: {}, load: blank },
+  { path: 'pages/notice/notice', title: '通知', options: {}, load: blank },
+  { path: 'pages/discovery/discovery', title: '发现列表', options: { tab: true }, load: blank },
+  { path: 'pages/discovery/discoverydetail', title: '发现详情', options: {}, load: blank },
+  { path: 'pages/category/category', title: '分类', options: { noBounce: true }, load: blank },
+  { path: 'pages/product/list', title: '商品列表', options: { pullDownRefresh: true }, load: blank },
+  { path: 'pages/live/live', title: '直播', options: { pullDownRefresh: true }, load: blank },
+  { path: 'pages/groupbooking/groupbooking', title: '拼团', options: { pullDownRefresh: true }, load: blank },
+  { path: 'pages/notice/noticedetail', title: '通知详情', options: {}, load: blank },
+  { path: 'pages/diary/diary', title: '日记', options: { pullDownRefresh: true }, load: blank },
+  { path: 'pages/user/collect', title: '我的收藏', options: {}, load: blank },
+  { path: 'pages/order/orderDetail', title: '订单详情', options: { pullDownRefresh: true }, load: blank },
+  { path: 'pages/order/evaluate', title: '订单评价', options: {}, load: blank },
+  { path: 'pages/user/profile', title: '个人信息', options: {}, load: blank },
+  { path: 'pages/user/invite/invite', title: '邀请好友', options: {}, load: blank },
+  { path: 'pages/user/invite/inviteList', title: '邀请好友', options: { pullDownRefresh: true }, load: blank },
+  { path: 'pages/userinfo/editPassword', title: '修改登录密码', options: {}, load: blank },
+  { path: 'pages/userinfo/editPayPassword', title: '修改支付密码', options: {}, load: blank },
+  { path: 'pages/user/invite/share', title: '推广信息', options: { pullDownRefresh: true }, load: blank },
+  { path: 'pages/user/invite/inviteMoney', title: '账户明细', options: {}, load: blank },
+  { path: 'pages/user/money/deposit', title: '账户充值', options: { noBounce: true }, load: blank },
+  { path: 'pages/user/money/myBag', title: '我的钱包', options: {}, load: blank },
+  { path: 'pages/user/money/myPurse', title: '我的提现', options: { noBounce: true }, load: blank },
+  { path: 'pages/shop/shop', title: '店铺详情展示', options: { transparentTitle: true }, load: blank },
+  { path: 'pages/shop/shopResult', title: '店铺申请', options: { transparentTitle: true }, load: blank },
+  { path: 'pages/shop/applyShop', title: '商户入驻', options: {}, load: blank },
+  { path: 'pages/sign/sign', title: '签到', options: { pullDownRefresh: true }, load: blank },
+  { path: 'pages/live1/live1', title: '直播', options: { transparentTitle: true, noBounce: true, nativeRendered: true }, load: blank },
+  { path: 'pages/ceshi2/ceshi2', title: '看直播', options: { transparentTitle: true, noBounce: true, nativeRendered: true }, load: blank },
+  { path: 'pages/seelive/seelive', title: '看直播', options: { transparentTitle: true, noBounce: true, nativeRendered: true }, load: blank },
+  { path: 'pages/zhongcao/zhongcao', title: '种草', options: {}, load: blank },
+  { path: 'pages/zhuce/zhuce', title: '注册', options: { customNavigation: true, slideFromBottom: true }, load: () => import('./zhuce/zhuce.vue') },
+  { path: 'pages/ruzhu/ruzhu', title: '套餐包', options: {}, load: blank },
+  { path: 'pages/dianpu/dianpu', title: '店铺', options: { customNavigation: true, slideFromBottom: true }, load: blank },
+  { path: 'pages/shopnews/shopnews', title: '店铺信息', options: {}, load: blank },
+  { path: 'pages/begongying/begongying', title: '入驻申请', options: {}, load: blank },
+  { path: 'pages/begongying/step2', title: '入驻申请', options: {}, load: blank },
+  { path: 'pages/recharge/recharge', title: '申请充值', options: {}, load: blank },
+  { path: 'pages/bankcard/bankcard', title: '我的卡包', options: {}, load: blank },
+  { path: 'pages/bankcard/bankadd', title: '添加银行卡', options: {}, load: blank },
+  { path: 'pages/recharge/record', title: '操作记录', options: { pullDownRefresh: true }, load: blank },
+  { path: 'pages/user/money/commission', title: '我的佣金', options: { pullDownRefresh: true }, load: blank },
+  { path: 'pages/user/money/commissionDetail', title: '佣金明细', options: { pullDownRefresh: true }, load: blank },
+  { path: 'pages/order/ziti', title: '自提明细', options: { pullDownRefresh: true }, load: blank },
+  { path: 'pages/user/contact', title: '联系我们', options: { pullDownRefresh: true }, load: blank },
+  { path: 'pages/product/search', title: '搜索', options: {}, load: blank },
+  { path: 'pages/user/money/totalassets', title: 'Pelbo', options: { pullDownRefresh: true }, load: blank },
+  { path: 'pages/set/download', title: '下载APP', options: { pullDownRefresh: true }, load: blank },
+  { path: 'pages/public/xieyi', title: '服务协议', options: { pullDownRefresh: true }, load: blank },
+  { path: 'pages/transfer/transfer', title: '转账', options: {}, load: blank },
+  { path: 'pages/order/orderKdDetail', title: '快递查询', options: {}, load: blank },
+  { path: 'pages/public/yinsi', title: '隐私协议', options: {}, load: blank },
+];
+
+export interface TabRecord {
+  text: string;
+  path: string;
+  icon: string;
+  selectedIcon: string;
+}
+
+export const tabs: TabRecord[] = [
+  { text: '首页', path: 'pages/index/index', icon: 'static/tab-home.png', selectedIcon: 'static/tab-home-current.png' },
+  { text: '购物车', path: 'pages/cart/cart', icon: 'static/tab-cart.png', selectedIcon: 'static/tab-cart-current.png' },
+  { text: '发现', path: 'pages/discovery/discovery', icon: 'static/discovery.png', selectedIcon: 'static/discovery-click.png' },
+  { text: '我的', path: 'pages/user/user', icon: 'static/tab-my.png', selectedIcon: 'static/tab-my-current.png' },
+];
+
+const byPath = new Map(screens.map((s) => [s.path, s]));
+
+export function findScreen(path: string): ScreenRecord | undefined {
+  return byPath.get(path);
+}
+
+export function isTabPath(path: string): boolean {
+  return tabs.some((t) => t.path === path);
+}

@@ -1,0 +1,277 @@
+// Everything the app needs from the host it runs on. Screens and services use
+// only these interfaces; runtime/web implements them in a browser and
+// runtime/testing in memory.
+
+export type Query = Record<string, string>;
+
+/* ---------- screen runtime ---------- */
+
+export interface ScreenOptions {
+  tab?: boolean;
+  pullDownRefresh?: boolean;
+  customNavigation?: boolean;
+  transparentTitle?: boolean;
+  noBounce?: boolean;
+  slideFromBottom?: boolean;
+  nativeRendered?: boolean;
+  /** Title-bar buttons of a transparent title bar, left to right. */
+  titleButtons?: { icon: string; redDot?: boolean }[];
+  /** Placeholder of the title bar's search input; it cannot be typed into. */
+  searchInput?: string;
+}
+
+/** One open screen on the stack, as seen by other screens. */
+export interface StackEntry {
+  readonly path: string;
+  readonly query: Query;
+  /** Named values carried by the entry for as long as it lives (the pick hand-back). */
+  readonly bag: Map<string, string>;
+  /** The screen's controller, once created. */
+  readonly controller: unknown;
+}
+
+/**
+ * The navigation operations. Each resolves true when the move happened and false
+ * when it failed (unknown path, push to a tab screen); a failed move leaves the
+ * stack as it was and shows nothing. Paths may be absolute ("/pages/a/b") or
+ * relative to the current screen's folder ("./list", "../x/y"), with a query.
+ */
+export interface Navigator {
+  navigateTo(url: string): Promise<boolean>;
+  redirectTo(url: string): Promise<boolean>;
+  switchTab(url: string): Promise<boolean>;
+  reLaunch(url: string): Promise<boolean>;
+  navigateBack(delta?: number): Promise<boolean>;
+  /** The open screens, bottom first. */
+  stack(): readonly StackEntry[];
+}
+
+export interface Rect {
+  top: number;
+  left: number;
+  width: number;
+  height: number;
+}
+
+/** What a screen may do to its own frame (title bar, refresh, scrolling, layout). */
+export interface ScreenFrame {
+  setTitle(title: string): void;
+  setTitleBarColor?(opts: { frontColor?: string; backgroundColor?: string }): void;
+  /** Hide the red dot of a title-bar button by index. */
+  hideRedDot(index: number): void;
+  stopPullDownRefresh(): void;
+  /** Scroll the screen to an offset, in `duration` ms. */
+  pageScrollTo(scrollTop: number, duration?: number): void;
+  /** Measure laid-out elements of this screen that match a CSS selector. */
+  measure(selector: string): Promise<Rect[]>;
+  /** The offset the screen is scrolled to. */
+  scrollTop(): number;
+}
+
+/* ---------- user feedback ---------- */
+
+export type ToastIcon = 'none' | 'success' | 'error' | 'loading';
+
+export interface ToastOptions {
+  title: string;
+  icon?: ToastIcon;
+  /** ms; default 1500 */
+  duration?: number;
+  mask?: boolean;
+}
+
+export interface ModalOptions {
+  title?: string;
+  content?: string;
+  showCancel?: boolean;
+  cancelText?: string;
+  confirmText?: string;
+}
+
+export interface Feedback {
+  showToast(opts: ToastOptions): void;
+  hideToast(): void;
+  /** The one app-wide loading indicator. */
+  showLoading(opts: { title: string; mask?: boolean }): void;
+  hideLoading(): void;
+  showModal(opts: ModalOptions): Promise<{ confirm: boolean; cancel: boolean }>;
+  /** Resolves the tapped index, or -1 when dismissed. */
+  showActionSheet(items: string[]): Promise<number>;
+  previewImage(urls: string[], current?: number | string): void;
+  hideKeyboard(): void;
+}
+
+/* ---------- storage ---------- */
+
+/** Key-value device storage; values are kept as JSON. */
+export interface DeviceStorage {
+  getSync<T = unknown>(key: string): T | '';
+  setSync(key: string, value: unknown): void;
+  removeSync(key: string): void;
+  get<T = unknown>(key: string): Promise<T | ''>;
+  set(key: string, value: unknown): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/* ---------- networking ---------- */
+
+export interface HttpRequest {
+  url: string;
+  method: string;
+  data?: Record<string, unknown>;
+  headers?: Record<string, string>;
+  /** ms; default 30000 */
+  timeout?: number;
+}
+
+export interface HttpResponse {
+  statusCode: number;
+  /** Parsed JSON when the body is JSON, else the body text. */
+  data: unknown;
+}
+
+export interface Http {
+  /** Rejects when no answer arrives (no connection, time-out). */
+  request(req: HttpRequest): Promise<HttpResponse>;
+  /** A JSON POST (for the command gateway). Rejects when no answer arrives. */
+  postJson(url: string, body: unknown, headers?: Record<string, string>, timeout?: number): Promise<HttpResponse>;
+}
+
+/** A picked local file. `path` is a local address the app can show in an image. */
+export interface PickedFile {
+  path: string;
+  name: string;
+  size: number;
+  type: string;
+  /** The browser's file object where there is one. */
+  blob?: Blob;
+}
+
+export interface UploadRequest {
+  url: string;
+  file: PickedFile;
+  name: string;
+  formData?: Record<string, string>;
+  headers?: Record<string, string>;
+  /** ms; default 30000 */
+  timeout?: number;
+}
+
+export interface Uploader {
+  /** Resolves with the answer's status and body text; rejects when no answer arrives. */
+  uploadFile(req: UploadRequest): Promise<{ statusCode: number; data: string }>;
+}
+
+export interface Downloader {
+  /** ms; default 60000. Rejects when no answer arrives. */
+  downloadFile(url: string, timeout?: number): Promise<{ statusCode: number; tempFilePath: string }>;
+}
+
+export interface PackageInstaller {
+  /** Hands a downloaded package to the system installer; rejects when that fails. */
+  install(filePath: string): Promise<void>;
+}
+
+export interface SocketTask {
+  send(data: string): void;
+  close(): void;
+  onOpen(cb: () => void): void;
+  onMessage(cb: (data: string) => void): void;
+  onClose(cb: () => void): void;
+  onError(cb: (err: unknown) => void): void;
+}
+
+export interface Sockets {
+  /** ms; default 60000 to connect */
+  connect(url: string, timeout?: number): SocketTask;
+}
+
+/* ---------- device ---------- */
+
+export type PlatformName = 'android' | 'ios' | 'other';
+
+export interface Device {
+  readonly versionName: string;
+  readonly platform: PlatformName;
+  /** True inside WeChat's built-in browser. */
+  readonly isWeiXinBrowser: boolean;
+  /** Open an address outside the app (the system browser, a store page). */
+  openURL(url: string): void;
+  setClipboard(text: string): Promise<void>;
+  makePhoneCall(phone: string): void;
+}
+
+export interface ImagePicker {
+  /** Resolves the picked files, or null when the user cancelled. */
+  chooseImage(opts?: { count?: number; sourceType?: ('album' | 'camera')[] }): Promise<PickedFile[] | null>;
+}
+
+export interface Album {
+  saveImage(url: string): Promise<void>;
+}
+
+export interface Place {
+  name: string;
+  address: string;
+  latitude: number;
+  longitude: number;
+}
+
+export interface MapChooser {
+  /** Resolves the chosen place, or null when the user cancelled. */
+  chooseLocation(): Promise<Place | null>;
+}
+
+/* ---------- providers the browser lacks ---------- */
+
+export interface OAuthProvider {
+  /** Resolves with errMsg "login:ok" on success; rejects on failure. */
+  login(provider: 'weixin'): Promise<{ errMsg: string; code?: string }>;
+  getUserInfo(provider: 'weixin'): Promise<{ userInfo: Record<string, unknown> }>;
+}
+
+export interface PaymentProvider {
+  /** Rejects when the payment is not made. */
+  requestPayment(provider: 'alipay' | 'wxpay', orderInfo: unknown): Promise<void>;
+}
+
+export interface ShareRequest {
+  provider: 'weixin' | 'qq';
+  scene?: 'WXSceneSession' | 'WXSenceTimeline';
+  title: string;
+  summary: string;
+  imageUrl?: string;
+  href: string;
+}
+
+export interface ShareProvider {
+  providers(): Promise<string[]>;
+  share(req: ShareRequest): Promise<void>;
+}
+
+/** Everything of the host, handed to the app once at start. */
+export interface Platform {
+  nav: Navigator;
+  feedback: Feedback;
+  storage: DeviceStorage;
+  http: Http;
+  uploader: Uploader;
+  downloader: Downloader;
+  installer: PackageInstaller;
+  sockets: Sockets;
+  device: Device;
+  imagePicker: ImagePicker;
+  album: Album;
+  map: MapChooser;
+  oauth: OAuthProvider;
+  payment: PaymentProvider;
+  share: ShareProvider;
+}
+
+/** Timers owned by one screen: the runtime stops them when the screen closes. */
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): number;
+  setInterval(fn: () => void, ms: number): number;
+  clear(id: number): void;
+  clearAll(): void;
+}
