@@ -1,0 +1,68 @@
+import js from '@eslint/js';
+import globals from 'globals';
+import pluginVue from 'eslint-plugin-vue';
+import { defineConfigWithVueTs, vueTsConfigs } from '@vue/eslint-config-typescript';
+
+const unusedVars = [
+  'error',
+  {
+    argsIgnorePattern: '^_',
+    varsIgnorePattern: '^_',
+    caughtErrorsIgnorePattern: '^_',
+    destructuredArrayIgnorePattern: '^_',
+    ignoreRestSiblings: true,
+  },
+];
+
+export default defineConfigWithVueTs(
+  {
+    name: 'kavrin/ignores',
+    ignores: ['dist/', 'node_modules/', 'data/', 'test-results/', 'playwright-report/', '.tmp/', 'coverage/'],
+  },
+
+  { name: 'kavrin/js', files: ['**/*.{js,mjs,cjs,ts,mts,vue}'], ...js.configs.recommended },
+  // Vue rules apply to .vue files only; layout is left to the authors, so the formatting rules are off.
+  ...pluginVue.configs['flat/recommended'].map((c) => ({ ...c, files: c.files ?? ['**/*.vue'] })),
+  { name: 'kavrin/vue-no-layout', files: ['**/*.vue'], ...pluginVue.configs['no-layout-rules'] },
+  vueTsConfigs.recommended,
+
+  {
+    name: 'kavrin/globals-browser',
+    files: ['app/**/*.{ts,vue}'],
+    languageOptions: { globals: { ...globals.browser } },
+  },
+  {
+    name: 'kavrin/globals-node',
+    files: ['server/**', 'e2e/**', 'bench/**', 'scripts/**', '*.{js,mjs,cjs,ts}'],
+    // Browser globals too: bench and e2e code passes callbacks to page.evaluate.
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+  },
+
+  {
+    name: 'kavrin/rules',
+    rules: {
+      'no-unused-vars': 'off',
+      '@typescript-eslint/no-unused-vars': unusedVars,
+      // The backend's JSON is loose by nature; an `any` there is a warning to look at, not a failure.
+      '@typescript-eslint/no-explicit-any': 'warn',
+      // An operation whose request gets no answer just ends; an empty catch says exactly that.
+      'no-empty': ['error', { allowEmptyCatch: true }],
+      // Sanitisers match control characters on purpose.
+      'no-control-regex': 'off',
+      // A named alias of `this` (const host = this) reads better in object-literal hosts than nested arrows.
+      '@typescript-eslint/no-this-alias': 'off',
+      // Screens are named by their paths (index.vue, login.vue).
+      'vue/multi-word-component-names': 'off',
+    },
+  },
+  {
+    name: 'kavrin/js-unused',
+    files: ['**/*.{js,mjs,cjs}'],
+    rules: { 'no-unused-vars': unusedVars, '@typescript-eslint/no-unused-vars': 'off' },
+  },
+  {
+    name: 'kavrin/tests',
+    files: ['**/*.test.ts', 'e2e/**', 'bench/**', 'app/runtime/testing/**'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off', '@typescript-eslint/no-non-null-assertion': 'off' },
+  },
+);
