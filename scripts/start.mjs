@@ -1,0 +1,57 @@
+// `npm start`: build the client when it is missing or stale, then run the server (which creates and
+// seeds the data folder on first start and prints the address and the demo sign-in).
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const appDir = path.join(root, 'app');
+const builtIndex = path.join(root, 'dist', 'index.html');
+
+/** Newest modification time of any file under a folder. */
+function newestMtime(dir) {
+  let newest = 0;
+  const stack = [dir];
+  while (stack.length) {
+    const d = stack.pop();
+    let entries;
+    try {
+      entries = fs.readdirSync(d, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    for (const e of entries) {
+      if (e.name === 'node_modules' || e.name.startsWith('.')) continue;
+      const p = path.join(d, e.name);
+      if (e.isDirectory()) stack.push(p);
+      else if (e.isFile()) newest = Math.max(newest, fs.statSync(p).mtimeMs);
+    }
+  }
+  return newest;
+}
+
+function clientIsStale() {
+  if (!fs.existsSync(builtIndex)) return true;
+  return newestMtime(appDir) > fs.statSync(builtIndex).mtimeMs;
+}
+
+if (clientIsStale()) {
+  console.log('Building the client (vite build) ...');
+  const r = spawnSync('npx', ['vite', 'build'], { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) console.error('The client build failed; the server starts anyway and serves the API only.');
+} else {
+  console.log('The client build is up to date.');
+}
+
+const dataDir = path.resolve(root, process.env.DATA_DIR || 'data');
+fs.mkdirSync(dataDir, { recursive: true });
+
+const tsx = path.join(root, 'node_modules', '.bin', process.platform === 'win32' ? 'tsx.cmd' : 'tsx');
+const server = spawn(tsx, [path.join(root, 'server', 'main.ts')], {
+  cwd: root,
+  stdio: 'inherit',
+  env: { ...process.env, DATA_DIR: dataDir },
+});
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -1,0 +1,92 @@
+import type { Ctx } from './context.ts';
+import { pic } from './context.ts';
+import { yuan } from './money.ts';
+
+export interface MemberRow {
+  id: number;
+  phone: string;
+  email: string;
+  nickname: string;
+  icon: string;
+  signature: string;
+  level: number;
+  growth: number;
+  inviter_id: number | null;
+  job: string;
+  create_time: number;
+}
+
+const MEMBER_COLUMNS = 'id, phone, email, nickname, icon, signature, level, growth, inviter_id, job, create_time';
+
+export function findMember(ctx: Ctx, id: number): MemberRow | undefined {
+  return ctx.db.prepare(`SELECT ${MEMBER_COLUMNS} FROM members WHERE id = ?`).get(id) as MemberRow | undefined;
+}
+
+export function findMemberByPhone(ctx: Ctx, phone: string): MemberRow | undefined {
+  return ctx.db.prepare(`SELECT ${MEMBER_COLUMNS} FROM members WHERE phone = ?`).get(phone) as MemberRow | undefined;
+}
+
+/** The member record as the client reads it; never carries a hash or a payment account. */
+export function memberRecord(ctx: Ctx, m: MemberRow) {
+  const level = ctx.db.prepare('SELECT name FROM member_levels WHERE level = ?').get(m.level) as { name: string } | undefined;
+  return {
+    id: m.id,
+    phone: m.phone,
+    email: m.email,
+    nickname: m.nickname,
+    icon: pic(ctx, m.icon),
+    personalizedSignature: m.signature,
+    memberLevelId: m.level,
+    memberLevelName: level?.name ?? '',
+    growth: m.growth,
+    invitecode: m.inviter_id === null ? '' : String(m.inviter_id),
+    job: m.job,
+    createTime: m.create_time,
+  };
+}
+
+export function accountRecord(ctx: Ctx, memberId: number) {
+  const a = ctx.db.prepare('SELECT red_bag_fen, energy_fen, points FROM accounts WHERE member_id = ?').get(memberId) as
+    | { red_bag_fen: number; energy_fen: number; points: number }
+    | undefined;
+  return {
+    memberId,
+    redBag: yuan(a?.red_bag_fen ?? 0),
+    energy: yuan(a?.energy_fen ?? 0),
+    balance: a?.points ?? 0,
+  };
+}
+
+/** Adds a member with an empty account, inside the caller's transaction. */
+export function insertMember(
+  ctx: Ctx,
+  m: { phone: string; passwordHash: string; payPasswordHash: string | null; email?: string; inviterId?: number | null; job?: string; nickname?: string },
+): number {
+  const r = ctx.db
+    .prepare(
+      'INSERT INTO members (phone, email, password_hash, pay_password_hash, nickname, inviter_id, job, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    )
+    .run(m.phone, m.email ?? '', m.passwordHash, m.payPasswordHash, m.nickname ?? '', m.inviterId ?? null, m.job ?? '', ctx.now());
+  const id = Number(r.lastInsertRowid);
+  ctx.db.prepare('INSERT INTO accounts (member_id) VALUES (?)').run(id);
+  return id;
+}
+
+/** Moves money into or out of one account and writes the ledger line, inside the caller's transaction. */
+export function moveMoney(
+  ctx: Ctx,
+  memberId: number,
+  type: 0 | 1 | 2,
+  deltaAmount: number,
+  str2: string,
+  note = '',
+): void {
+  if (!Number.isSafeInteger(deltaAmount) || deltaAmount === 0) throw new Error('moveMoney: amount must be a non-zero integer');
+  const column = type === 0 ? 'red_bag_fen' : type === 1 ? 'energy_fen' : 'points';
+  // The CHECK (>= 0) on the column refuses an overdraft, which rolls the transaction back.
+  const r = ctx.db.prepare(`UPDATE accounts SET ${column} = ${column} + ? WHERE member_id = ?`).run(deltaAmount, memberId);
+  if (r.changes !== 1) throw new Error(`moveMoney: no account for member ${memberId}`);
+  ctx.db
+    .prepare('INSERT INTO account_logs (member_id, type, status, amount, str2, note, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)')
+    .run(memberId, type, deltaAmount < 0 ? 1 : 2, Math.abs(deltaAmount), str2, note, ctx.now());
+}

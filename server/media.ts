@@ -1,0 +1,134 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import QRCode from 'qrcode';
+import type { Ctx } from './lib/context.ts';
+
+// Seed pictures are drawn here from the records they belong to, so the project ships no image files
+// and nothing is fetched from outside.
+
+const PALETTE = ['#fa436a', '#ff8a3d', '#f5b400', '#36b37e', '#00a3bf', '#3b7bf6', '#7a5af8', '#d0439b', '#8d6e63', '#546e7a'];
+
+function colourFor(seed: string): string {
+  let h = 0;
+  for (const ch of seed) h = (h * 31 + ch.codePointAt(0)!) >>> 0;
+  return PALETTE[h % PALETTE.length];
+}
+
+function esc(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+}
+
+/** Breaks a label into lines of at most `per` characters (CJK text has no spaces to break at). */
+function lines(label: string, per: number, max: number): string[] {
+  const chars = [...label];
+  const out: string[] = [];
+  for (let i = 0; i < chars.length && out.length < max; i += per) out.push(chars.slice(i, i + per).join(''));
+  if (chars.length > per * max) out[max - 1] = out[max - 1].slice(0, -1) + '…';
+  return out;
+}
+
+export function renderPicture(opts: { w: number; h: number; label: string; sub?: string; colour?: string; shape?: boolean }): string {
+  const { w, h, label } = opts;
+  const colour = opts.colour || colourFor(label);
+  const fontSize = Math.round(Math.min(w, h) / 9);
+  const per = Math.max(3, Math.floor((w * 0.8) / fontSize));
+  const ls = lines(label, per, 3);
+  const startY = h / 2 - ((ls.length - 1) * fontSize * 1.3) / 2 + (opts.sub ? -fontSize * 0.4 : 0);
+  const text = ls
+    .map((l, i) => `<text x="${w / 2}" y="${startY + i * fontSize * 1.3}" font-size="${fontSize}">${esc(l)}</text>`)
+    .join('');
+  const sub = opts.sub
+    ? `<text x="${w / 2}" y="${startY + ls.length * fontSize * 1.3 + fontSize * 0.2}" font-size="${Math.round(fontSize * 0.6)}" opacity="0.85">${esc(opts.sub)}</text>`
+    : '';
+  const shape = opts.shape
+    ? `<circle cx="${w * 0.82}" cy="${h * 0.2}" r="${Math.min(w, h) * 0.22}" fill="#fff" opacity="0.15"/><circle cx="${w * 0.12}" cy="${h * 0.88}" r="${Math.min(w, h) * 0.3}" fill="#fff" opacity="0.1"/>`
+    : '';
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">
+<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${colour}"/><stop offset="1" stop-color="${colour}" stop-opacity="0.7"/></linearGradient></defs>
+<rect width="${w}" height="${h}" fill="url(#g)"/>${shape}
+<g fill="#fff" text-anchor="middle" dominant-baseline="middle" font-family="'Noto Sans CJK SC','PingFang SC','Microsoft YaHei',sans-serif" font-weight="bold">${text}${sub}</g>
+</svg>`;
+}
+
+type Row = Record<string, unknown> | undefined;
+
+async function pictureFor(ctx: Ctx, kind: string, key: string, origin: string): Promise<string | null> {
+  const db = ctx.db;
+  const num = (s: string) => (/^\d{1,12}$/.test(s) ? Number(s) : NaN);
+  switch (kind) {
+    case 'goods': {
+      const m = /^(\d{1,12})-(\d{1,2})$/.exec(key);
+      if (!m) return null;
+      const p = db.prepare('SELECT name FROM products WHERE id = ?').get(Number(m[1])) as Row;
+      if (!p) return null;
+      const n = Number(m[2]);
+      return renderPicture({ w: 600, h: 600, label: String(p.name), sub: n === 0 ? 'Kavrin' : `细节图 ${n}`, shape: true, colour: colourFor(String(p.name) + (n === 0 ? '' : n)) });
+    }
+    case 'sku': {
+      const s = db.prepare('SELECT p.name, s.sp1, s.sp2, s.sp3 FROM skus s JOIN products p ON p.id = s.product_id WHERE s.id = ?').get(num(key)) as Row;
+      if (!s) return null;
+      const spec = [s.sp1, s.sp2, s.sp3].filter(Boolean).join(' / ');
+      return renderPicture({ w: 400, h: 400, label: String(s.name), sub: spec, colour: colourFor(spec || String(s.name)) });
+    }
+    case 'cat': {
+      const c = db.prepare('SELECT name FROM categories WHERE id = ?').get(num(key)) as Row;
+      return c ? renderPicture({ w: 200, h: 200, label: String(c.name), shape: true }) : null;
+    }
+    case 'brand': {
+      const b = db.prepare('SELECT name, first_letter FROM brands WHERE id = ?').get(num(key)) as Row;
+      return b ? renderPicture({ w: 240, h: 240, label: String(b.name), sub: String(b.first_letter) }) : null;
+    }
+    case 'ad': {
+      const a = db.prepare('SELECT title, background FROM home_adverts WHERE id = ?').get(num(key)) as Row;
+      return a ? renderPicture({ w: 750, h: 390, label: String(a.title), sub: 'Kavrin商城', colour: String(a.background), shape: true }) : null;
+    }
+    case 'subject': {
+      const s = db.prepare('SELECT title FROM subjects WHERE id = ?').get(num(key)) as Row;
+      return s ? renderPicture({ w: 750, h: 300, label: String(s.title), sub: '组合套餐', shape: true }) : null;
+    }
+    case 'board': {
+      const b = db.prepare('SELECT title FROM board WHERE id = ?').get(num(key)) as Row;
+      return b ? renderPicture({ w: 690, h: 360, label: String(b.title), shape: true }) : null;
+    }
+    case 'site':
+      switch (key) {
+        case 'ggwindex':
+          return renderPicture({ w: 750, h: 200, label: '新人专享 满99减20', sub: '注册即领', colour: '#fa436a', shape: true });
+        case 'ggwuser':
+          return renderPicture({ w: 750, h: 200, label: '邀请好友 共享佣金', sub: '我的邀请码', colour: '#ff8a3d', shape: true });
+        case 'avatar':
+          return renderPicture({ w: 200, h: 200, label: 'K', colour: '#909399' });
+        case 'download':
+          return QRCode.toString(`${origin}/`, { type: 'svg', margin: 2 });
+        case 'weixin':
+          return QRCode.toString('Kavrin商城客服微信：kavrin-service', { type: 'svg', margin: 2 });
+        case 'qq':
+          return QRCode.toString('Kavrin商城客服QQ：800000000', { type: 'svg', margin: 2 });
+        default:
+          return null;
+      }
+    default:
+      return null;
+  }
+}
+
+function notFoundPicture(reply: FastifyReply) {
+  return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+}
+
+export function registerMedia(app: FastifyInstance, ctx: Ctx): void {
+  app.get('/media/:kind/:file', async (req, reply) => {
+    const { kind, file } = req.params as { kind: string; file: string };
+    const m = /^([\w-]{1,40})\.svg$/.exec(file);
+    if (!m) return notFoundPicture(reply);
+    const origin = ctx.settings.publicUrl || `${req.protocol}://${req.host}`;
+    const svg = await pictureFor(ctx, kind, m[1], origin);
+    if (svg === null) return notFoundPicture(reply);
+    return reply
+      .type('image/svg+xml; charset=utf-8')
+      .header('Cache-Control', 'public, max-age=3600')
+      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
+      .send(svg);
+  });
+}
+
+export const mediaPath = (kind: string, key: string | number) => `/media/${kind}/${key}.svg`;

@@ -1,0 +1,33 @@
+import type { FastifyInstance } from 'fastify';
+import type { Ctx } from '../lib/context.ts';
+import { pic } from '../lib/context.ts';
+import { api } from './api.ts';
+import { ok } from '../lib/envelope.ts';
+
+interface CategoryRow {
+  id: number;
+  pid: number;
+  level: number;
+  name: string;
+  pic: string;
+}
+
+export function registerCategory(app: FastifyInstance, ctx: Ctx): void {
+  // One flat list in tree order (each parent before its children, siblings by sort), so every level's
+  // sublist keeps the sections of one parent together. The client tells the levels apart by pid and pic.
+  api(app, 'app/category/findCategory', async () => {
+    const rows = ctx.db.prepare('SELECT id, pid, level, name, pic FROM categories ORDER BY sort, id').all() as CategoryRow[];
+    const children = new Map<number, CategoryRow[]>();
+    for (const r of rows) children.set(r.pid, [...(children.get(r.pid) ?? []), r]);
+    const out: CategoryRow[] = [];
+    const walk = (pid: number, depth: number) => {
+      if (depth > 3) return;
+      for (const c of children.get(pid) ?? []) {
+        out.push(c);
+        walk(c.id, depth + 1);
+      }
+    };
+    walk(0, 1);
+    return ok(out.map((c) => ({ id: c.id, pid: c.pid, level: c.level, name: c.name, pic: c.level === 3 ? pic(ctx, c.pic) : '' })));
+  });
+}

@@ -1,0 +1,119 @@
+import type { FastifyInstance } from 'fastify';
+import type { Ctx } from '../lib/context.ts';
+import { html, pic } from '../lib/context.ts';
+import { api } from './api.ts';
+import { Params } from '../lib/params.ts';
+import { notFound, ok } from '../lib/envelope.ts';
+import { optionalMember } from '../lib/auth.ts';
+import { findProduct } from '../lib/catalog.ts';
+import { yuan } from '../lib/money.ts';
+
+export function registerGoods(app: FastifyInstance, ctx: Ctx): void {
+  const { db } = ctx;
+
+  api(app, 'app/pms/goods/detail', async (req) => {
+    const id = Params.of(req).id('id', '商品编号');
+    const p = findProduct(ctx, id);
+    if (!p) throw notFound('商品不存在或已下架');
+    const memberId = optionalMember(ctx, req);
+    const favorite =
+      memberId !== null && !!db.prepare('SELECT 1 FROM favorites WHERE member_id = ? AND type = 1 AND obj_id = ?').get(memberId, id);
+    const brand = p.brand_id ? (db.prepare('SELECT name FROM brands WHERE id = ?').get(p.brand_id) as { name: string } | undefined) : undefined;
+    const attrs = db.prepare('SELECT id, product_id, name, value FROM product_attributes WHERE product_id = ? ORDER BY sort, id').all(id) as {
+      id: number;
+      product_id: number;
+      name: string;
+      value: string;
+    }[];
+    const skus = db.prepare('SELECT * FROM skus WHERE product_id = ? ORDER BY id').all(id) as {
+      id: number;
+      product_id: number;
+      sku_code: string;
+      sp1: string | null;
+      sp2: string | null;
+      sp3: string | null;
+      price_fen: number;
+      stock: number;
+      pic: string;
+    }[];
+    return ok({
+      favorite,
+      goods: {
+        goods: {
+          id: p.id,
+          productSn: p.product_sn,
+          name: p.name,
+          subTitle: p.sub_title,
+          pic: pic(ctx, p.pic),
+          albumPics: p.album_pics
+            .split(',')
+            .filter(Boolean)
+            .map((u) => pic(ctx, u))
+            .join(','),
+          price: yuan(p.price_fen),
+          originalPrice: yuan(p.original_price_fen),
+          sale: p.sale,
+          stock: p.stock,
+          detailMobileHtml: html(ctx, p.detail_html),
+          brandId: p.brand_id,
+          brandName: brand?.name ?? '',
+          productCategoryId: p.category_id,
+        },
+        productAttributeValueList: attrs.map((a) => ({ id: a.id, productId: a.product_id, name: a.name, value: a.value })),
+        skuStockList: skus.map((s) => ({
+          id: s.id,
+          productId: s.product_id,
+          skuCode: s.sku_code,
+          sp1: s.sp1,
+          sp2: s.sp2,
+          sp3: s.sp3,
+          price: yuan(s.price_fen),
+          stock: s.stock,
+          pic: pic(ctx, s.pic),
+        })),
+      },
+    });
+  });
+
+  // Evaluations of a product; the product screen asks with `goodsId` (or `id`).
+  api(app, 'app/pms/consult/list', async (req) => {
+    const p = Params.of(req);
+    const id = p.has('goodsId') ? p.id('goodsId', '商品编号') : p.id('id', '商品编号');
+    const { pageSize, offset } = p.page(10, 50);
+    const rows = db
+      .prepare(
+        `SELECT e.id, e.score, e.content, e.images, e.create_time, m.nickname, m.phone, m.icon
+         FROM evaluations e JOIN members m ON m.id = e.member_id
+         WHERE e.product_id = ? ORDER BY e.id DESC LIMIT ? OFFSET ?`,
+      )
+      .all(id, pageSize, offset) as {
+      id: number;
+      score: number;
+      content: string;
+      images: string;
+      create_time: number;
+      nickname: string;
+      phone: string;
+      icon: string;
+    }[];
+    const c = db
+      .prepare(
+        `SELECT COUNT(*) AS total, SUM(score >= 4) AS good, SUM(score = 3) AS general, SUM(score <= 2) AS bad
+         FROM evaluations WHERE product_id = ?`,
+      )
+      .get(id) as { total: number; good: number | null; general: number | null; bad: number | null };
+    return ok({
+      list: rows.map((r) => ({
+        id: r.id,
+        star: r.score,
+        content: r.content,
+        pics: r.images,
+        createTime: r.create_time,
+        // A phone in a public list is masked.
+        memberName: r.nickname || r.phone.replace(/^(\d{3})\d{4}(\d{4})$/, '$1****$2'),
+        memberIcon: pic(ctx, r.icon),
+      })),
+      count: { all: c.total, goods: c.good ?? 0, general: c.general ?? 0, bad: c.bad ?? 0 },
+    });
+  });
+}

@@ -1,0 +1,167 @@
+import type { FastifyInstance } from 'fastify';
+import type { Ctx } from '../lib/context.ts';
+import { html, pic } from '../lib/context.ts';
+import { api } from './api.ts';
+import { Params } from '../lib/params.ts';
+import { ApiError, badRequest, ok } from '../lib/envelope.ts';
+import { createSession, revokeToken, tokenOf } from '../lib/auth.ts';
+import { hashPassword, SIX_DIGITS, verifyPassword } from '../lib/password.ts';
+import { checkCode, issueCode, spendCode } from '../lib/sms.ts';
+import { findMember, findMemberByPhone, insertMember, memberRecord } from '../lib/members.ts';
+import { PHONE, PHONE_LOOSE } from '../lib/phone.ts';
+
+const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,190}$/;
+
+function isUniqueViolation(e: unknown): boolean {
+  return typeof e === 'object' && e !== null && (e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+export function storeSettingsRecord(ctx: Ctx) {
+  const s = ctx.db.prepare('SELECT * FROM store_settings WHERE id = 1').get() as Record<string, string> | undefined;
+  if (!s) return {};
+  return {
+    description: html(ctx, s.description),
+    diyProfile: html(ctx, s.diy_profile),
+    weixin: pic(ctx, s.weixin),
+    qq: pic(ctx, s.qq),
+    phone: s.phone,
+    ggwindex: pic(ctx, s.ggwindex),
+    ggwuser: pic(ctx, s.ggwuser),
+    addressLat: pic(ctx, s.address_lat),
+    addressLng: s.address_lng,
+  };
+}
+
+export function versionRecord(ctx: Ctx) {
+  const v = ctx.db.prepare('SELECT * FROM app_version WHERE id = 1').get() as Record<string, string> | undefined;
+  if (!v) return null;
+  return {
+    session: v.session,
+    title: v.title,
+    text: v.text,
+    str1: v.str1,
+    androidUrl: v.android_url,
+    androidDownUrl: v.android_down_url,
+    appleDownUrl: v.apple_down_url,
+    appleUrl: v.apple_url,
+  };
+}
+
+export function registerLogin(app: FastifyInstance, ctx: Ctx): void {
+  const { db, settings } = ctx;
+
+  api(app, 'user/login', async (req) => {
+    const p = Params.of(req);
+    const phone = p.text('phone', { label: '手机号', required: true, max: 20 });
+    const password = p.text('password', { label: '密码', required: true, max: 64 });
+    const now = ctx.now();
+    const windowStart = now - settings.loginWindowMinutes * 60_000;
+    db.prepare('DELETE FROM login_failures WHERE phone = ? AND at <= ?').run(phone, windowStart);
+    const failures = (db.prepare('SELECT COUNT(*) AS n FROM login_failures WHERE phone = ?').get(phone) as { n: number }).n;
+    if (failures >= settings.loginMaxFailures) throw badRequest('登录失败次数过多，请稍后再试');
+
+    const row = db.prepare('SELECT id, password_hash FROM members WHERE phone = ?').get(phone) as
+      | { id: number; password_hash: string }
+      | undefined;
+    // verifyPassword does the same work for an unknown phone, so timing tells nothing either.
+    const good = await verifyPassword(password, row?.password_hash);
+    if (!row || !good) {
+      db.prepare('INSERT INTO login_failures (phone, at) VALUES (?, ?)').run(phone, now);
+      throw badRequest('手机号或密码错误');
+    }
+    db.prepare('DELETE FROM login_failures WHERE phone = ?').run(phone);
+    const token = createSession(ctx, row.id);
+    const member = findMember(ctx, row.id)!;
+    return ok({ token, userInfo: memberRecord(ctx, member) }, '登录成功');
+  });
+
+  api(app, 'user/logout', async (req) => {
+    revokeToken(ctx, tokenOf(req));
+    return ok(null, '退出成功');
+  });
+
+  api(app, 'user/spendSmsCode', async (req) => {
+    const phone = Params.of(req).text('phone', { label: '手机号', required: true, max: 20 });
+    if (!PHONE.test(phone)) throw badRequest('请输入正确的手机号');
+    if (findMemberByPhone(ctx, phone)) throw badRequest('该手机号已注册，请直接登录');
+    issueCode(ctx, phone, 'reg');
+    return ok(null, '验证码已发送');
+  });
+
+  api(app, 'user/spendForgetSmsCode', async (req) => {
+    const phone = Params.of(req).text('phone', { label: '手机号', required: true, max: 20 });
+    if (!PHONE_LOOSE.test(phone)) throw badRequest('手机号有误');
+    // The same answer for an unknown phone, so this endpoint does not tell who has an account.
+    if (findMemberByPhone(ctx, phone)) issueCode(ctx, phone, 'reset');
+    return ok(null, '如该手机号已注册，验证码已发送');
+  });
+
+  api(app, 'user/reg', async (req) => {
+    const p = Params.of(req);
+    const phone = p.text('phone', { label: '手机号', required: true, max: 20 });
+    const password = p.text('password', { label: '密码', required: true, max: 64 });
+    const validCode = p.text('validCode', { label: '验证码', required: true, max: 12 });
+    const email = p.text('email', { label: '邮箱', max: 254 });
+    const invitecode = p.text('invitecode', { label: '推荐人编码', max: 20 });
+    const job = p.text('job', { label: '节点人编码', max: 32 });
+    if (!SIX_DIGITS.test(password)) throw badRequest('请输入六位数字密码');
+    if (!PHONE.test(phone)) throw badRequest('请输入正确的手机号');
+    if (email !== '' && !EMAIL.test(email)) throw badRequest('邮箱格式不正确');
+    let inviterId: number | null = null;
+    if (invitecode !== '') {
+      if (!/^\d{1,15}$/.test(invitecode) || !findMember(ctx, Number(invitecode))) throw badRequest('推荐人不存在');
+      inviterId = Number(invitecode);
+    }
+    if (findMemberByPhone(ctx, phone)) throw badRequest('该手机号已注册');
+    const codeId = checkCode(ctx, phone, 'reg', validCode);
+
+    const passwordHash = await hashPassword(password);
+    // Until the member sets one, the pay password starts as the login password, so a new member can pay.
+    const payPasswordHash = await hashPassword(password);
+    try {
+      const id = db.transaction(() => {
+        spendCode(ctx, codeId);
+        return insertMember(ctx, { phone, passwordHash, payPasswordHash, email, inviterId, job });
+      })();
+      return ok({ id }, '注册成功');
+    } catch (e) {
+      if (isUniqueViolation(e)) throw badRequest('该手机号已注册');
+      throw e;
+    }
+  });
+
+  api(app, 'user/resetPassword', async (req) => {
+    const p = Params.of(req);
+    const phone = p.text('phone', { label: '手机号', required: true, max: 20 });
+    const password = p.text('password', { label: '密码', required: true, max: 64 });
+    const confirm = p.text('confimpassword', { label: '确认密码', required: true, max: 64 });
+    const authCode = p.text('authCode', { label: '验证码', required: true, max: 12 });
+    if (!PHONE_LOOSE.test(phone)) throw badRequest('手机号有误');
+    if (!SIX_DIGITS.test(password) || !SIX_DIGITS.test(confirm)) throw badRequest('请输入六位数字密码');
+    if (password !== confirm) throw badRequest('两次输入的密码不一致，请检查修改');
+    const member = findMemberByPhone(ctx, phone);
+    // An unknown phone never got a code, so it fails the same way as a wrong code.
+    if (!member) throw badRequest('验证码错误或已过期，请重新获取');
+    const codeId = checkCode(ctx, phone, 'reset', authCode);
+    const passwordHash = await hashPassword(password);
+    db.transaction(() => {
+      spendCode(ctx, codeId);
+      db.prepare('UPDATE members SET password_hash = ? WHERE id = ?').run(passwordHash, member.id);
+      // A new password signs out every device and lifts a login lock.
+      db.prepare('DELETE FROM sessions WHERE member_id = ?').run(member.id);
+      db.prepare('DELETE FROM login_failures WHERE phone = ?').run(phone);
+    })();
+    return ok(null, '重置成功');
+  });
+
+  api(app, 'user/storeAgreement', async () => ok(storeSettingsRecord(ctx)));
+
+  api(app, 'user/version', async (req) => {
+    const v = versionRecord(ctx);
+    if (!v) throw new ApiError(404, '暂无版本信息');
+    const sent = Params.of(req).text('version', { max: 32 });
+    // Asked with the installed version: 200 only when it is the current one.
+    if (sent !== '' && sent !== v.session) return { status: 201, msg: '发现新版本', data: v };
+    return ok(v, sent === '' ? '操作成功' : '当前系统已是最新版本');
+  });
+}

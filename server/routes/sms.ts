@@ -1,0 +1,62 @@
+import type { FastifyInstance } from 'fastify';
+import type { Ctx } from '../lib/context.ts';
+import { html, pic } from '../lib/context.ts';
+import { api } from './api.ts';
+import { Params } from '../lib/params.ts';
+import { badRequest, notFound, ok } from '../lib/envelope.ts';
+
+interface BoardRow {
+  id: number;
+  kind: string;
+  title: string;
+  pic: string;
+  description: string;
+  html: string;
+  create_time: number;
+}
+
+function dateText(ms: number): string {
+  const d = new Date(ms);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
+function boardRecord(ctx: Ctx, b: BoardRow) {
+  return {
+    id: b.id,
+    str1: b.kind,
+    title: b.title,
+    pic: pic(ctx, b.pic),
+    description: b.description,
+    createTime: b.create_time,
+    date: dateText(b.create_time),
+    html: html(ctx, b.html),
+  };
+}
+
+/** The board: discovery articles (str1 "1") and notices (str1 "0"). */
+export function registerBoard(app: FastifyInstance, ctx: Ctx): void {
+  api(app, 'app/board/list', async (req) => {
+    const p = Params.of(req);
+    const { pageSize, offset } = p.page(10, 100);
+    const kind = p.text('str1', { max: 2 });
+    if (kind !== '' && kind !== '0' && kind !== '1') throw badRequest('str1 只能是 0 或 1');
+    const where = kind === '' ? '' : 'WHERE kind = ?';
+    const args = kind === '' ? [] : [kind];
+    const rows = ctx.db
+      .prepare(`SELECT * FROM board ${where} ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`)
+      .all(...args, pageSize, offset) as BoardRow[];
+    const total = (ctx.db.prepare(`SELECT COUNT(*) AS n FROM board ${where}`).get(...args) as { n: number }).n;
+    return ok({ records: rows.map((b) => boardRecord(ctx, b)), total });
+  });
+
+  const info = (raw: Record<string, unknown>) => {
+    const id = new Params(raw).id('id', '内容编号');
+    const row = ctx.db.prepare('SELECT * FROM board WHERE id = ?').get(id) as BoardRow | undefined;
+    if (!row) throw notFound('内容不存在');
+    return ok(boardRecord(ctx, row));
+  };
+  // The client puts the id in the path; ?id= is accepted as well.
+  api(app, 'app/board/info/:id', async (req) => info(req.params as Record<string, unknown>));
+  api(app, 'app/board/info', async (req) => info(Params.of(req).raw));
+}
