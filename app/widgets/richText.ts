@@ -1,0 +1,63 @@
+import createDOMPurify, { type DOMPurify } from 'dompurify';
+
+type Cleaner = (html: string) => string;
+
+// Our own instance, so the hooks below never change how other code's DOMPurify behaves.
+let cleaner: Cleaner | undefined;
+
+const CONFIG = { FORBID_TAGS: ['style', 'form', 'iframe', 'object', 'embed'] };
+
+// Markup that a working sanitiser must defuse. In a DOM that DOMPurify cannot
+// walk faithfully (some emulated DOMs) it hands markup back untouched.
+const PROBE = '<img src="x" onerror="1"><script>1</script><img src="x" onerror="1">';
+
+function escapeText(html: string): string {
+  return html.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function build(): Cleaner {
+  const p: DOMPurify = createDOMPurify(window);
+  p.addHook('afterSanitizeAttributes', (node) => {
+    if (node.nodeName === 'IMG') {
+      // Pictures from the editor often carry fixed widths; keep them inside the phone screen.
+      const el = node as HTMLElement;
+      el.style.maxWidth = '100%';
+      el.style.height = 'auto';
+      el.setAttribute('loading', 'lazy');
+    } else if (node.nodeName === 'A' && node.getAttribute('href')) {
+      // A link in a fragment must not replace the app itself.
+      node.setAttribute('target', '_blank');
+      node.setAttribute('rel', 'noopener noreferrer');
+    }
+  });
+  const probe = p.isSupported ? p.sanitize(PROBE, CONFIG) : PROBE;
+  if (/onerror|<script/i.test(probe)) {
+    // Fail closed: show the fragment as plain text rather than run it.
+    return escapeText;
+  }
+  return (html) => p.sanitize(html, CONFIG);
+}
+
+/**
+ * Cleans an HTML fragment from the backend so it can be shown with v-html:
+ * no scripts, no event-handler attributes, no javascript: links, no page-wide styles.
+ */
+export function sanitizeHtml(html: unknown): string {
+  if (html == null || html === '') return '';
+  cleaner ??= build();
+  return cleaner(String(html));
+}
+
+const SCRIPT_SCHEME = /^(javascript|vbscript|data):/i;
+
+/**
+ * True for an address the app may hand to the browser: web addresses, app-store
+ * schemes and relative paths, but never one that runs script in the app's own page.
+ */
+export function isOpenableAddress(url: unknown): url is string {
+  if (typeof url !== 'string') return false;
+  // Browsers ignore control characters and blanks inside a scheme ("java\tscript:").
+  // eslint-disable-next-line no-control-regex
+  const squeezed = url.replace(/[\u0000-\u0020\u007f]/g, '');
+  return squeezed !== '' && !SCRIPT_SCHEME.test(squeezed);
+}
