@@ -1,0 +1,137 @@
+// Helpers for browser tests: members with their own phone numbers, the dev SMS outbox,
+// the admin tool, and opening the app at a screen.
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import Database from 'better-sqlite3';
+import type { Page } from '@playwright/test';
+import { ROOT, tsxCli } from './server';
+
+const run = promisify(execFile);
+
+/** Base URL of the server the global setup started. */
+export function mallUrl(): string {
+  const url = process.env.MALL_URL;
+  if (!url) throw new Error('MALL_URL is not set: the global setup starts the server');
+  return url;
+}
+
+/** The server's data folder for this run. */
+export function dataDir(): string {
+  const dir = process.env.MALL_DATA_DIR;
+  if (!dir) throw new Error('MALL_DATA_DIR is not set: the global setup creates it');
+  return dir;
+}
+
+const DEMO_PHONE = process.env.DEMO_PHONE || '13800000000';
+// Worker index (unique for the run, retries included) and a random start keep numbers apart
+// across workers and across runs against a kept data folder.
+const workerPart = String(Number(process.env.TEST_WORKER_INDEX ?? 0) % 1000).padStart(3, '0');
+let counter = Math.floor(Math.random() * 500_000);
+
+/** An 11-digit phone number starting "13" that no other test of this run uses. */
+export function uniquePhone(): string {
+  for (;;) {
+    counter = (counter + 1) % 1_000_000;
+    const phone = `13${workerPart}${String(counter).padStart(6, '0')}`;
+    if (phone !== DEMO_PHONE) return phone;
+  }
+}
+
+const DB_FILE = 'kavrin.db';
+
+function readLatestCode(phone: string): string | null {
+  const db = new Database(path.join(dataDir(), DB_FILE), { readonly: true, fileMustExist: true });
+  try {
+    const row = db.prepare('SELECT code FROM dev_sms_outbox WHERE phone = ? ORDER BY id DESC LIMIT 1').get(phone) as
+      | { code: string }
+      | undefined;
+    return row?.code ?? null;
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * The latest code the dev SMS sender sent to a phone. Waits for it, since the screen's request
+ * may still be on its way; pass `other` to wait for a code different from an earlier one.
+ */
+export async function latestSmsCode(phone: string, opts: { timeoutMs?: number; other?: string } = {}): Promise<string> {
+  const deadline = Date.now() + (opts.timeoutMs ?? 10_000);
+  for (;;) {
+    const code = readLatestCode(phone);
+    if (code !== null && code !== opts.other) return code;
+    if (Date.now() > deadline) throw new Error(`no SMS code was sent to ${phone}`);
+    await new Promise((r) => setTimeout(r, 150));
+  }
+}
+
+/** Runs the admin tool against this run's data folder and returns what it printed. */
+export async function admin(...args: string[]): Promise<string> {
+  try {
+    const { stdout } = await run(process.execPath, [tsxCli(), 'server/admin.ts', ...args], {
+      cwd: ROOT,
+      env: { ...process.env, DATA_DIR: dataDir() },
+      timeout: 30_000,
+    });
+    return stdout.trim();
+  } catch (e) {
+    const err = e as Error & { stdout?: string; stderr?: string };
+    throw new Error(`admin ${args.join(' ')} failed: ${(err.stderr || err.stdout || err.message).trim()}`, { cause: e });
+  }
+}
+
+/** Envelope of a backend answer. */
+export interface Envelope<T = any> {
+  status: number | string;
+  msg?: string;
+  data: T;
+}
+
+/** Calls the backend directly (form-encoded, as the app does), for setting up a test's data. */
+export async function api<T = any>(
+  endpoint: string,
+  params: Record<string, string | number> = {},
+  token = '',
+): Promise<Envelope<T>> {
+  const body = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]));
+  const res = await fetch(`${mallUrl()}/appmall/${endpoint.replace(/^\/+/, '')}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', Authorization: token },
+    body,
+  });
+  return (await res.json()) as Envelope<T>;
+}
+
+export interface Member {
+  phone: string;
+  password: string;
+  token: string;
+  /** The whole sign-in answer, as the app keeps it. */
+  login: Envelope;
+}
+
+/** Registers a new member through the backend (code, registration, sign-in) without the screens. */
+export async function createMember(opts: { phone?: string; password?: string; invitecode?: string } = {}): Promise<Member> {
+  const phone = opts.phone ?? uniquePhone();
+  const password = opts.password ?? '123456';
+  const sent = await api('user/spendSmsCode', { phone });
+  if (Number(sent.status) !== 200) throw new Error(`sending the code to ${phone} failed: ${sent.msg}`);
+  const validCode = await latestSmsCode(phone);
+  const reg = await api('user/reg', { phone, password, validCode, email: '', invitecode: opts.invitecode ?? '', job: '' });
+  if (Number(reg.status) !== 200) throw new Error(`registering ${phone} failed: ${reg.msg}`);
+  const login = await api('user/login', { phone, password });
+  if (Number(login.status) !== 200) throw new Error(`signing in ${phone} failed: ${login.msg}`);
+  return { phone, password, token: String(login.data.token), login };
+}
+
+/**
+ * Opens the app, at a screen when given ("pages/cart/cart", "/pages/product/product?id=3"),
+ * and waits until the launch image has gone.
+ */
+export async function openApp(page: Page, screen?: string): Promise<void> {
+  const route = screen ? `/#/${screen.replace(/^[#/]+/, '')}` : '/';
+  await page.goto(route);
+  // "hidden" also holds when there is no launch image at all.
+  await page.locator('#launch').waitFor({ state: 'hidden', timeout: 20_000 });
+}

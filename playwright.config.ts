@@ -1,0 +1,74 @@
+import { defineConfig, devices } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+
+/** Debian's Chromium (or CHROMIUM_PATH); Playwright never downloads a browser of its own here. */
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  if (fs.existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
+  try {
+    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error('Chromium not found: install Debian\'s "chromium" package or set CHROMIUM_PATH');
+  }
+}
+
+// The config is loaded by the runner and again by every worker. The runner picks the port
+// once and the workers inherit it through the environment, so all agree on one server.
+if (!process.env.MALL_PORT) {
+  const script = "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{process.stdout.write(String(s.address().port));s.close()})";
+  process.env.MALL_PORT = execFileSync(process.execPath, ['-e', script], { encoding: 'utf8' }).trim();
+}
+const baseURL = process.env.MALL_URL ?? `http://127.0.0.1:${process.env.MALL_PORT}`;
+
+const CI = !!process.env.CI;
+// One server serves every worker; leave a core or two for it and for the browsers' own processes.
+const workers = Math.max(2, Math.min(8, os.availableParallelism() - 2));
+
+const { defaultBrowserType: _iphoneBrowser, ...iPhone14 } = devices['iPhone 14'];
+
+export default defineConfig({
+  testDir: 'e2e',
+  globalSetup: './e2e/global-setup.ts',
+  fullyParallel: true,
+  workers,
+  retries: CI ? 1 : 0,
+  forbidOnly: CI,
+  timeout: 30_000,
+  expect: { timeout: 7_000 },
+  // "list" ends with the passed/failed counts; the summary line adds one plain line for CI logs.
+  reporter: [['list'], ['./e2e/support/summary-reporter.ts']],
+  use: {
+    baseURL,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    headless: true,
+    trace: 'retain-on-failure',
+    screenshot: 'only-on-failure',
+    launchOptions: {
+      executablePath: chromiumPath(),
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    },
+  },
+  projects: [
+    {
+      name: 'android',
+      use: { ...devices['Pixel 7'], browserName: 'chromium' },
+      grepInvert: /@ios/,
+    },
+    {
+      // WebKit is not installed: the iPhone's viewport, touch and user agent, drawn by Chromium.
+      name: 'iphone',
+      use: { ...iPhone14, browserName: 'chromium' },
+      grep: /@ios/,
+    },
+  ],
+});
