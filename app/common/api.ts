@@ -5,7 +5,8 @@ import { settings as defaultSettings, TIMEOUTS, type Settings } from './settings
 export { endpoints } from './endpoints';
 export { settings, TIMEOUTS, VERSION_NAME, VERSION_CODE, APP_NAME } from './settings';
 
-/** The body of every backend answer. */
+/** The body of every backend answer. `data` is loose JSON whose shape each screen knows. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export interface Envelope<T = any> {
   status: number | string;
   msg: string;
@@ -27,6 +28,7 @@ export interface ApiClient {
    * Sends one request. Resolves the envelope for any answer but status 100, and
    * nothing for status 100 or when no answer came (the user has been told either way).
    */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   apiCall<T = any>(method: string, path: string, params?: Params, showLoading?: boolean): Promise<Envelope<T> | undefined>;
 }
 

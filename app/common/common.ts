@@ -1,13 +1,20 @@
 import type { Platform } from '@/platform';
 import type { CommonService } from '@/session/services';
 
+/** How long the error toast stands before its follow-up action runs. */
+export const ERROR_TOAST_MS = 1500;
+
+/** `$common`: small app-wide helpers for messages, navigation, storage and the environment. */
 export function createCommonService(platform: Platform): CommonService {
   return {
     errorToShow(message, then) {
-      platform.feedback.showToast({ title: message, icon: 'none', duration: 1500 });
-      if (then) setTimeout(then, 1500);
+      const text = message == null ? '' : String(message);
+      if (text) platform.feedback.showToast({ title: text, icon: 'none', duration: ERROR_TOAST_MS });
+      // The follow-up (often going back) waits until the message has been read.
+      if (then) setTimeout(then, text ? ERROR_TOAST_MS : 0);
     },
     navigateTo(url) {
+      // The stack resolves "./x" against the top screen, which is the caller.
       void platform.nav.navigateTo(url);
     },
     get(key) {

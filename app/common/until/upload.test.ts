@@ -57,7 +57,7 @@ describe('upload service', () => {
     expect(host.feedback.toasts).toEqual([]);
   });
 
-  it.each([
+  it.each<[string, string | typeof NO_ANSWER]>([
     ['no answer', NO_ANSWER],
     ['an HTML page', '<html>502 Bad Gateway</html>'],
     ['an empty body', ''],
