@@ -82,9 +82,12 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof ApiError) return reply.code(200).send(fail(err.status, err.message, err.data));
     const code = err.code ?? '';
+    const http = err.statusCode ?? 500;
+    // Pictures and pages keep plain HTTP errors; only the API speaks in envelopes.
+    if (!isApiPath(req.url) && http >= 400 && http < 500) return reply.code(http).type('text/plain; charset=utf-8').send('Bad request');
     let msg: string;
     if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') msg = '请求内容过大';
-    else if (code.startsWith('FST_ERR_CTP') || code === 'FST_ERR_VALIDATION' || err.statusCode === 400) msg = '请求格式不正确';
+    else if (code.startsWith('FST_ERR_CTP') || code === 'FST_ERR_VALIDATION' || (http >= 400 && http < 500)) msg = '请求格式不正确';
     else {
       req.log.error({ err }, 'unhandled error');
       return reply.code(200).send(fail(STATUS_ERROR, '系统繁忙，请稍后再试'));

@@ -1,0 +1,58 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { buildServer, startServer } from './app.ts';
+
+const dirs: string[] = [];
+const tmp = () => {
+  const d = fs.mkdtempSync(path.join(os.tmpdir(), 'kavrin-app-'));
+  dirs.push(d);
+  return d;
+};
+afterAll(() => dirs.forEach((d) => fs.rmSync(d, { recursive: true, force: true })));
+
+describe('server start', () => {
+  it('listens on a free port when asked for port 0 and answers over HTTP', async () => {
+    const { app, port, url } = await startServer({ dataDir: tmp(), port: 0, smsLog: () => {} });
+    try {
+      expect(port).toBeGreaterThan(0);
+      const res = await fetch(`${url}/appmall/app/category/findCategory`);
+      expect((await res.json()).status).toBe(200);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('serves the built client with index.html as the fallback for page addresses only', async () => {
+    const dist = tmp();
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Kavrin</title>');
+    fs.mkdirSync(path.join(dist, 'assets'));
+    fs.writeFileSync(path.join(dist, 'assets', 'app.js'), 'console.log(1)');
+    const app = await buildServer({ dataDir: tmp(), distDir: dist, smsLog: () => {} });
+    const get = (url: string) => app.inject({ method: 'GET', url });
+    try {
+      expect((await get('/')).body).toContain('<title>Kavrin</title>');
+      expect((await get('/pages/user/user')).body).toContain('<title>Kavrin</title>');
+      expect((await get('/assets/app.js')).body).toBe('console.log(1)');
+      expect((await get('/assets/missing.js')).statusCode).toBe(404);
+      expect((await get('/uploads/202601/none.png')).statusCode).toBe(404);
+      expect((await get('/appmall/app/unknown')).json()).toMatchObject({ status: 404 });
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('makes picture addresses absolute when PUBLIC_URL is set', async () => {
+    const app = await buildServer({ dataDir: tmp(), publicUrl: 'https://mall.example.com/', smsLog: () => {} });
+    try {
+      const home = (await app.inject({ method: 'GET', url: '/appmall/app/home/content' })).json().data;
+      expect(home.advertiseList[0].pic).toMatch(/^https:\/\/mall\.example\.com\/media\//);
+      const detail = (await app.inject({ method: 'GET', url: '/appmall/app/pms/goods/detail?id=1' })).json().data.goods.goods;
+      expect(detail.albumPics.split(',').every((u: string) => u.startsWith('https://mall.example.com/media/'))).toBe(true);
+      expect(detail.detailMobileHtml).toContain('src="https://mall.example.com/media/');
+    } finally {
+      await app.close();
+    }
+  });
+});
