@@ -57,7 +57,6 @@ const SCRIPT_SCHEME = /^(javascript|vbscript|data):/i;
 export function isOpenableAddress(url: unknown): url is string {
   if (typeof url !== 'string') return false;
   // Browsers ignore control characters and blanks inside a scheme ("java\tscript:").
-  // eslint-disable-next-line no-control-regex
   const squeezed = url.replace(/[\u0000-\u0020\u007f]/g, '');
   return squeezed !== '' && !SCRIPT_SCHEME.test(squeezed);
 }
