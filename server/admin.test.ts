@@ -48,4 +48,32 @@ describe('admin tool', () => {
     expect(admin('sms', '13300003333')).toMatch(/^\d{6}$/);
     expect(() => admin('sms', '13300004444')).toThrow();
   });
+
+  it('ships a paid order with tracking events, and reviews withdrawals and shops once', async () => {
+    const m = await s.member('13300005555');
+    const db = s.app.ctx.db;
+    const order = (status: number) =>
+      String(db.prepare('INSERT INTO orders (order_sn, member_id, status, create_time) VALUES (?, ?, ?, 1)').run(`SN${status}${Math.random()}`, m.id, status).lastInsertRowid);
+    const paid = order(2);
+    admin('ship', paid, '顺丰速运', 'SF1234567890');
+    expect(db.prepare('SELECT status, delivery_company, delivery_sn FROM orders WHERE id = ?').get(paid)).toEqual({
+      status: 3,
+      delivery_company: '顺丰速运',
+      delivery_sn: 'SF1234567890',
+    });
+    expect(db.prepare('SELECT COUNT(*) AS n FROM express_events WHERE delivery_sn = ?').get('SF1234567890')).toEqual({ n: 1 });
+    expect(() => admin('ship', order(0), '顺丰速运', 'SF1')).toThrow();
+    expect(() => admin('ship', paid, '顺丰速运', 'SF1234567890')).toThrow(/not awaiting/);
+
+    // A withdrawal holds the commission from the moment it is asked for; a refusal gives it back once.
+    const w = String(db.prepare("INSERT INTO account_applications (member_id, kind, money_fen, create_time) VALUES (?, 'withdraw', 1234, 1)").run(m.id).lastInsertRowid);
+    admin('withdraw', 'reject', w);
+    expect(() => admin('withdraw', 'reject', w)).toThrow(/already/);
+    expect((await s.call('app/ums/userInfo/userAccount', {}, { token: m.token, method: 'GET' })).data.energy).toBe(12.34);
+
+    const shop = String(db.prepare("INSERT INTO shop_applications (member_id, name, create_time) VALUES (?, '小店', 1)").run(m.id).lastInsertRowid);
+    admin('shop', 'approve', shop);
+    expect(() => admin('shop', 'reject', shop)).toThrow(/already/);
+    expect(db.prepare('SELECT name FROM stores WHERE member_id = ?').get(m.id)).toEqual({ name: '小店' });
+  });
 });
