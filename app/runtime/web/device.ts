@@ -1,0 +1,99 @@
+import type { Album, Device, PlatformName } from '@/platform';
+import { VERSION_NAME } from '@/common/settings';
+
+export function platformFromUserAgent(ua: string): PlatformName {
+  if (/Android/i.test(ua)) return 'android';
+  if (/iPhone|iPad|iPod/i.test(ua)) return 'ios';
+  return 'other';
+}
+
+export function isWeiXinUserAgent(ua: string): boolean {
+  return /MicroMessenger/i.test(ua);
+}
+
+/** Follows a link the way a tap on it would (downloads, tel: links, new tabs). */
+export function clickLink(href: string, opts: { download?: string; newTab?: boolean } = {}) {
+  const a = document.createElement('a');
+  a.href = href;
+  a.rel = 'noopener';
+  if (opts.download !== undefined) a.download = opts.download;
+  if (opts.newTab) a.target = '_blank';
+  a.style.display = 'none';
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+}
+
+async function copyText(text: string): Promise<void> {
+  try {
+    if (navigator.clipboard?.writeText) {
+      await navigator.clipboard.writeText(text);
+      return;
+    }
+  } catch {
+    // Not allowed here (no secure context, no permission): the old way below still works in most browsers.
+  }
+  const area = document.createElement('textarea');
+  area.value = text;
+  area.setAttribute('readonly', '');
+  area.style.cssText = 'position:fixed;top:0;left:0;opacity:0;';
+  document.body.appendChild(area);
+  area.select();
+  let ok = false;
+  try {
+    ok = document.execCommand('copy');
+  } finally {
+    area.remove();
+  }
+  if (!ok) throw new Error('clipboard unavailable');
+}
+
+/** javascript:, vbscript: and data: addresses run or render content under the app's own origin. */
+export function isScriptUrl(url: string): boolean {
+  return /^\s*(javascript|vbscript|data):/i.test(url.replace(/[\u0000-\u001f]/g, ''));
+}
+
+export function createDevice(ua: string = navigator.userAgent): Device {
+  return {
+    versionName: VERSION_NAME,
+    platform: platformFromUserAgent(ua),
+    isWeiXinBrowser: isWeiXinUserAgent(ua),
+    openURL(url) {
+      // Addresses come from the backend; one that would run script is not followed.
+      if (isScriptUrl(url)) return;
+      window.open(url, '_blank', 'noopener');
+    },
+    setClipboard: copyText,
+    makePhoneCall(phone) {
+      clickLink('tel:' + encodeURIComponent(phone.trim()));
+    },
+  };
+}
+
+function fileNameOf(url: string): string {
+  const name = url.split(/[?#]/)[0].split('/').pop() || '';
+  return /\.\w{2,5}$/.test(name) ? name : 'image.png';
+}
+
+/** "Saving to the album" in a browser is a download of the picture. */
+export function createAlbum(): Album {
+  return {
+    async saveImage(url) {
+      const sameOrigin = /^(data:|blob:)/.test(url) || new URL(url, location.href).origin === location.origin;
+      if (sameOrigin) {
+        clickLink(url, { download: fileNameOf(url) });
+        return;
+      }
+      // A download attribute is ignored across origins, so fetch the picture first when CORS allows it.
+      try {
+        const res = await fetch(url);
+        if (!res.ok) throw new Error('HTTP ' + res.status);
+        const blobUrl = URL.createObjectURL(await res.blob());
+        clickLink(blobUrl, { download: fileNameOf(url) });
+        setTimeout(() => URL.revokeObjectURL(blobUrl), 30000);
+      } catch {
+        clickLink(url, { newTab: true });
+      }
+    },
+  };
+}

@@ -1,0 +1,39 @@
+import type { Platform } from '@/platform';
+import { createWebStorage } from './storage';
+import { createDownloader, createHttp, createUploader } from './http';
+import { createSockets } from './socket';
+import { createAlbum, createDevice } from './device';
+import { createFeedback } from './feedback';
+import { createImagePicker, createMapChooser } from './picker';
+import { createInstaller, createOAuth, createPayment, createShare } from './providers';
+import { ScreenHost, type ScreenHostOptions } from './screenHost';
+
+export interface WebRuntime {
+  platform: Platform;
+  host: ScreenHost;
+}
+
+/** The browser's Platform; its navigator is the screen host that draws the stack. */
+export function createWebPlatform(opts: ScreenHostOptions = {}): WebRuntime {
+  const host = new ScreenHost(opts);
+  const feedback = createFeedback();
+  const device = createDevice();
+  const platform: Platform = {
+    nav: host,
+    feedback,
+    storage: createWebStorage(),
+    http: createHttp(),
+    uploader: createUploader(),
+    downloader: createDownloader(),
+    installer: createInstaller(),
+    sockets: createSockets(),
+    device,
+    imagePicker: createImagePicker(),
+    album: createAlbum(),
+    map: createMapChooser(),
+    oauth: createOAuth(),
+    payment: createPayment(),
+    share: createShare(device, feedback),
+  };
+  return { platform, host };
+}

@@ -1,0 +1,65 @@
+import { createApp } from 'vue';
+import type { Platform } from '@/platform';
+import type { AppServices } from '@/session/services';
+import type { ScreenHost } from './screenHost';
+import { HistoryMirror, startPlan } from './history';
+import ScreenStackView from './ScreenStackView.vue';
+
+/** Read-only view of the stack for debugging in the console (and for the browser tests). */
+export interface DebugHandle {
+  stack(): { id: number; path: string; query: Record<string, string>; events: string[] }[];
+}
+
+function hideLaunchImage() {
+  const el = document.getElementById('kv-launch');
+  if (!el) return;
+  el.classList.add('kv-launch--gone');
+  setTimeout(() => el.remove(), 400);
+}
+
+/**
+ * Mounts the screen stack into `selector`, opens the first screens (the one the
+ * address names, or the entry) and keeps the address and browser history in step.
+ */
+export function startWebApp(selector: string, runtime: { platform: Platform; host: ScreenHost }, app: AppServices) {
+  const { host, platform } = runtime;
+  host.bind(platform, app);
+
+  const vue = createApp(ScreenStackView, { host });
+  vue.config.errorHandler = (err, _instance, info) => console.error('view error', info, err);
+  vue.mount(selector);
+
+  // The launch image stays up until the first screen the user sees has been drawn.
+  let launched = false;
+  host.onDrawn((s) => {
+    if (launched || !s.isTop) return;
+    launched = true;
+    hideLaunchImage();
+  });
+  setTimeout(hideLaunchImage, 8000);
+
+  const mirror = new HistoryMirror({
+    history: window.history,
+    readHash: () => window.location.hash,
+    stack: {
+      entries: () => host.stack(),
+      back: (n) => void host.navigateBack(n),
+      open: (url) => void host.openByUrl(url),
+    },
+  });
+  window.addEventListener('popstate', (ev) => mirror.onPopState(ev.state));
+  host.onChange(() => void mirror.sync());
+  host.start(startPlan(window.location.hash));
+
+  const debug: DebugHandle = {
+    stack: () =>
+      host.stack().map((e) => ({
+        id: e.id,
+        path: e.path,
+        query: { ...e.query },
+        events: [...(host.screenOf(e)?.events ?? [])],
+      })),
+  };
+  Object.defineProperty(window, '__kavrin', { value: Object.freeze(debug), configurable: true });
+  return vue;
+}
