@@ -126,12 +126,36 @@ export async function createMember(opts: { phone?: string; password?: string; in
 }
 
 /**
+ * Starts the page signed in as `member`: before the app's first script runs, device storage
+ * holds the token, the login record and the last phone, as a sign-in on the login screen leaves
+ * them. Only the first load of the page is seeded, so a sign-out in the test stays signed out.
+ */
+export async function signIn(page: Page, member: Member): Promise<void> {
+  await page.addInitScript((m) => {
+    if (sessionStorage.getItem('kv-e2e-seeded')) return;
+    sessionStorage.setItem('kv-e2e-seeded', '1');
+    // The web runtime keeps every stored value as JSON text.
+    localStorage.setItem('jcToken', JSON.stringify(m.token));
+    localStorage.setItem('userInfo', JSON.stringify(m.login));
+    localStorage.setItem('loginAccount', JSON.stringify(m.phone));
+  }, member);
+}
+
+/**
  * Opens the app, at a screen when given ("pages/cart/cart", "/pages/product/product?id=3"),
- * and waits until the launch image has gone.
+ * and waits until the launch image has gone (or is fading out; it no longer takes taps then).
  */
 export async function openApp(page: Page, screen?: string): Promise<void> {
   const route = screen ? `/#/${screen.replace(/^[#/]+/, '')}` : '/';
   await page.goto(route);
-  // "hidden" also holds when there is no launch image at all.
-  await page.locator('#launch').waitFor({ state: 'hidden', timeout: 20_000 });
+  await page.waitForFunction(
+    () => {
+      const el = document.getElementById('kv-launch') ?? document.getElementById('launch');
+      if (!el || el.classList.contains('kv-launch--gone')) return true;
+      const style = getComputedStyle(el);
+      return style.display === 'none' || style.visibility === 'hidden' || style.opacity === '0';
+    },
+    undefined,
+    { timeout: 20_000 },
+  );
 }
