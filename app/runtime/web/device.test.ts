@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { isScriptUrl, isWeiXinUserAgent, platformFromUserAgent } from './device';
+
+describe('user agent', () => {
+  it.each([
+    ['Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 Chrome/120 Mobile Safari/537.36', 'android'],
+    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148', 'ios'],
+    ['Mozilla/5.0 (iPad; CPU OS 16_0 like Mac OS X) AppleWebKit/605.1.15', 'ios'],
+    ['Mozilla/5.0 (iPod touch; CPU iPhone OS 12_0 like Mac OS X)', 'ios'],
+    ['Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/120 Safari/537.36', 'other'],
+    ['Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 Version/17.0 Safari/605.1.15', 'other'],
+  ])('%s', (ua, platform) => {
+    expect(platformFromUserAgent(ua)).toBe(platform);
+  });
+
+  it('knows WeChat’s browser', () => {
+    expect(isWeiXinUserAgent('Mozilla/5.0 (Linux; Android 13) MicroMessenger/8.0.40.2420(0x28002837) NetType/WIFI')).toBe(true);
+    expect(isWeiXinUserAgent('Mozilla/5.0 (Linux; Android 13) Chrome/120')).toBe(false);
+  });
+});
+
+describe('addresses opened outside the app', () => {
+  it.each([
+    ['javascript:alert(1)', true],
+    [' JavaScript:alert(1)', true],
+    ['java\tscript:alert(1)', true],
+    ['data:text/html,<script>1</script>', true],
+    ['vbscript:x', true],
+    ['https://example.com/app.apk', false],
+    ['http://example.com/', false],
+    ['tel:10086', false],
+  ])('%s runs script: %s', (url, bad) => {
+    expect(isScriptUrl(url)).toBe(bad);
+  });
+});
