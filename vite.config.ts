@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 export default defineConfig({
   root: 'app',
   base: './',
-  publicDir: 'static-public',
+  publicDir: 'public',
   plugins: [
     vue(),
     // Vant controls are imported on demand, so each screen chunk carries only what it uses.
