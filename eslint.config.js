@@ -47,6 +47,12 @@ export default defineConfigWithVueTs(
       '@typescript-eslint/no-explicit-any': 'warn',
       // An operation whose request gets no answer just ends; an empty catch says exactly that.
       'no-empty': ['error', { allowEmptyCatch: true }],
+      // Worth a look but not a failed build: a defensive first value before a try, a rethrow
+      // whose message already says what went wrong.
+      'no-useless-assignment': 'warn',
+      'preserve-caught-error': 'warn',
+      // A `let` that a closure made earlier reads is assigned once, later, on purpose.
+      'prefer-const': ['error', { ignoreReadBeforeAssign: true }],
       // Sanitisers match control characters on purpose.
       'no-control-regex': 'off',
       // A named alias of `this` (const host = this) reads better in object-literal hosts than nested arrows.
