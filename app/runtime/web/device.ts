@@ -39,7 +39,7 @@ async function copyText(text: string): Promise<void> {
   area.style.cssText = 'position:fixed;top:0;left:0;opacity:0;';
   document.body.appendChild(area);
   area.select();
-  let ok = false;
+  let ok: boolean;
   try {
     ok = document.execCommand('copy');
   } finally {

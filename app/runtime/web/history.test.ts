@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { formatHash, HistoryMirror, parseHash, startPlan, type HistoryLike } from './history';
 import { ScreenStack } from '@/runtime/navigation';
-import { isTabPath } from '@/pages/registry';
 
 describe('hash of a screen', () => {
   it.each([
@@ -108,7 +107,7 @@ function setup(hash: string, state: unknown = null) {
     stack: {
       entries: () => stack.stack(),
       back: (n) => app.back(n),
-      open: (url) => (isTabPath(url.split('?')[0].slice(1)) ? app.tab(url) : app.push(url)),
+      open: (url) => app.push(url),
     },
   });
   browser.onPop = (s) => mirror.onPopState(s);
@@ -173,9 +172,9 @@ describe('browser history mirror', () => {
 
     browser.type('#/pages/user/user');
     await settle();
-    expect(app.paths()).toEqual(['pages/user/user']);
-    expect(browser.index).toBe(0);
-    expect(browser.hash).toBe('#/pages/user/user');
+    expect(app.paths()).toEqual(['pages/index/index', 'pages/set/set']);
+    expect(browser.index).toBe(1);
+    expect(browser.hash).toBe('#/pages/set/set');
   });
 
   it('forward into a closed screen opens it again', async () => {

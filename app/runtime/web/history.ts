@@ -65,7 +65,7 @@ export interface MirroredStack {
   entries(): readonly { path: string; query: Query }[];
   /** The user went back `n` screens with the browser. */
   back(n: number): void;
-  /** The user asked for this screen by address (typed hash, forward button). */
+  /** The user asked for this screen by address (typed hash, forward button): a push. */
   open(url: string): void;
 }
 

@@ -1,7 +1,7 @@
 import { markRaw, nextTick, reactive, shallowReactive, shallowRef, type Component } from 'vue';
 import type { Navigator, Platform, Query, Rect, ScreenFrame } from '@/platform';
 import type { Page, PageContext } from '@/pages/page';
-import { DEFAULT_TITLE, findScreen, isTabPath, type ScreenRecord } from '@/pages/registry';
+import { DEFAULT_TITLE, findScreen, type ScreenRecord } from '@/pages/registry';
 import { ScreenStack, type Entry, type OpenKind, type StackListener } from '@/runtime/navigation';
 import { createAppServices, type AppServices } from '@/session/services';
 import { createTimers } from './timers';
@@ -362,12 +362,6 @@ export class ScreenHost implements Navigator, StackListener {
     return this.model.stack();
   }
 
-  /** Opens a screen by address the way the user asked for it: tabs by switching, others by push. */
-  openByUrl(url: string): boolean {
-    const path = url.split('?')[0].replace(/^\/+/, '');
-    return isTabPath(path) ? this.run('tab', () => this.model.switchTab(url)) : this.run('push', () => this.model.navigateTo(url));
-  }
-
   screenOf(entry: { id: number }): HostedScreen | undefined {
     return this.byId.get(entry.id);
   }
@@ -393,7 +387,7 @@ export class ScreenHost implements Navigator, StackListener {
 
   private run(kind: OpenKind | 'back', op: () => boolean): boolean {
     this.moving = kind;
-    let ok = false;
+    let ok: boolean;
     try {
       ok = op();
     } finally {

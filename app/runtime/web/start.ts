@@ -44,7 +44,8 @@ export function startWebApp(selector: string, runtime: { platform: Platform; hos
     stack: {
       entries: () => host.stack(),
       back: (n) => void host.navigateBack(n),
-      open: (url) => void host.openByUrl(url),
+      // An address typed by the user is a push: an unknown path or a tab path leaves the screen as it is.
+      open: (url) => void host.navigateTo(url),
     },
   });
   window.addEventListener('popstate', (ev) => mirror.onPopState(ev.state));
