@@ -120,11 +120,19 @@ export async function startMallServer(opts: StartOptions = {}): Promise<MallServ
     else child.once('exit', () => resolve());
   });
 
+  // The group is detached from ours, so a runner that exits without stopping it must not leave it behind.
+  const reap = () => {
+    killGroup(child, 'SIGKILL');
+    if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+  process.once('exit', reap);
+
   const url = `http://127.0.0.1:${port}`;
   let stopped = false;
   const stop = async () => {
     if (stopped) return;
     stopped = true;
+    process.off('exit', reap);
     killGroup(child, 'SIGTERM');
     const timer = setTimeout(() => killGroup(child, 'SIGKILL'), 5000);
     await gone;
