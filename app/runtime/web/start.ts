@@ -1,4 +1,5 @@
 import { createApp } from 'vue';
+import { Lazyload } from 'vant';
 import type { Platform } from '@/platform';
 import type { AppServices } from '@/session/services';
 import type { ScreenHost } from './screenHost';
@@ -26,6 +27,8 @@ export function startWebApp(selector: string, runtime: { platform: Platform; hos
   host.bind(platform, app);
 
   const vue = createApp(ScreenStackView, { host });
+  // Pictures load as they scroll into view.
+  vue.use(Lazyload, { lazyComponent: false });
   vue.config.errorHandler = (err, _instance, info) => console.error('view error', info, err);
   vue.mount(selector);
 
