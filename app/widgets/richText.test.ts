@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createApp, h, nextTick } from 'vue';
 import RichText from './RichText.vue';
-import { isOpenableAddress, sanitizeHtml } from './richText';
+import { sanitizeHtml } from './richText';
 
 // happy-dom differs from browsers in two places DOMPurify relies on; these shims
 // give it the browsers' behaviour so the tests exercise the real cleaning:
@@ -114,21 +114,5 @@ describe('a DOM the sanitiser cannot work in', () => {
     } finally {
       browserLike(true);
     }
-  });
-});
-
-describe('isOpenableAddress', () => {
-  it.each([
-    ['https://mall.test/app.apk', true],
-    ['/download/app.html', true],
-    ['itms-services://?action=download-manifest&url=https://x/m.plist', true],
-    ['javascript:alert(1)', false],
-    [' JavaScript:alert(1)', false],
-    ['java\tscript:alert(1)', false],
-    ['data:text/html,<script>alert(1)</script>', false],
-    ['', false],
-    [undefined, false],
-  ])('%s → %s', (url, ok) => {
-    expect(isOpenableAddress(url)).toBe(ok);
   });
 });

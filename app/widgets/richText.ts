@@ -48,15 +48,3 @@ export function sanitizeHtml(html: unknown): string {
   return cleaner(String(html));
 }
 
-const SCRIPT_SCHEME = /^(javascript|vbscript|data):/i;
-
-/**
- * True for an address the app may hand to the browser: web addresses, app-store
- * schemes and relative paths, but never one that runs script in the app's own page.
- */
-export function isOpenableAddress(url: unknown): url is string {
-  if (typeof url !== 'string') return false;
-  // Browsers ignore control characters and blanks inside a scheme ("java\tscript:").
-  const squeezed = url.replace(/[\u0000-\u0020\u007f]/g, '');
-  return squeezed !== '' && !SCRIPT_SCHEME.test(squeezed);
-}

@@ -1,6 +1,6 @@
 import { Page, type PageContext } from '@/pages/page';
 import { timestampToDate } from '@/common/number';
-import { isOpenableAddress } from '@/widgets/richText';
+import { isOpenableAddress } from '@/common/address';
 import type { Envelope } from '@/common/api';
 
 export interface Slide {

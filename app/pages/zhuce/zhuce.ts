@@ -2,7 +2,7 @@ import { Page, type PageContext } from '@/pages/page';
 import type { Query } from '@/platform';
 import { isOk } from '@/common/api';
 import { checkPassword, checkPhone } from '@/common/validators';
-import { isOpenableAddress } from '@/widgets/richText';
+import { isOpenableAddress } from '@/common/address';
 
 export interface CodeButton {
   text: string;

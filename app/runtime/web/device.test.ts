@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isScriptUrl, isWeiXinUserAgent, platformFromUserAgent } from './device';
+import { isWeiXinUserAgent, platformFromUserAgent } from './device';
 
 describe('user agent', () => {
   it.each([
@@ -16,20 +16,5 @@ describe('user agent', () => {
   it('knows WeChat’s browser', () => {
     expect(isWeiXinUserAgent('Mozilla/5.0 (Linux; Android 13) MicroMessenger/8.0.40.2420(0x28002837) NetType/WIFI')).toBe(true);
     expect(isWeiXinUserAgent('Mozilla/5.0 (Linux; Android 13) Chrome/120')).toBe(false);
-  });
-});
-
-describe('addresses opened outside the app', () => {
-  it.each([
-    ['javascript:alert(1)', true],
-    [' JavaScript:alert(1)', true],
-    ['java\tscript:alert(1)', true],
-    ['data:text/html,<script>1</script>', true],
-    ['vbscript:x', true],
-    ['https://example.com/app.apk', false],
-    ['http://example.com/', false],
-    ['tel:10086', false],
-  ])('%s runs script: %s', (url, bad) => {
-    expect(isScriptUrl(url)).toBe(bad);
   });
 });

@@ -1,4 +1,5 @@
 import type { Album, Device, PlatformName } from '@/platform';
+import { isOpenableAddress } from '@/common/address';
 import { VERSION_NAME } from '@/common/settings';
 
 export function platformFromUserAgent(ua: string): PlatformName {
@@ -48,11 +49,6 @@ async function copyText(text: string): Promise<void> {
   if (!ok) throw new Error('clipboard unavailable');
 }
 
-/** javascript:, vbscript: and data: addresses run or render content under the app's own origin. */
-export function isScriptUrl(url: string): boolean {
-  return /^\s*(javascript|vbscript|data):/i.test(url.replace(/[\u0000-\u001f]/g, ''));
-}
-
 export function createDevice(ua: string = navigator.userAgent): Device {
   return {
     versionName: VERSION_NAME,
@@ -60,7 +56,7 @@ export function createDevice(ua: string = navigator.userAgent): Device {
     isWeiXinBrowser: isWeiXinUserAgent(ua),
     openURL(url) {
       // Addresses come from the backend; one that would run script is not followed.
-      if (isScriptUrl(url)) return;
+      if (!isOpenableAddress(url)) return;
       window.open(url, '_blank', 'noopener');
     },
     setClipboard: copyText,
