@@ -249,6 +249,30 @@ export interface ShareProvider {
   share(req: ShareRequest): Promise<void>;
 }
 
+/* ---------- live video ---------- */
+
+export type LiveEvent = 'playing' | 'pushing' | 'stopped' | 'error';
+
+/** A live stream being played or pushed; its picture is drawn by the view that hosts it. */
+export interface LiveSession {
+  readonly url: string;
+  stop(): void;
+  onEvent(cb: (event: LiveEvent, detail?: string) => void): void;
+}
+
+export interface LivePusherSession extends LiveSession {
+  switchCamera(): void;
+}
+
+export interface LiveMedia {
+  /** Whether this host can play a stream of that address at all (RTMP needs a native player). */
+  canPlay(url: string): boolean;
+  /** Starts playing; failure arrives as an 'error' event. */
+  play(url: string): LiveSession;
+  /** Starts the camera preview and pushes it to `url`; failure arrives as an 'error' event. */
+  push(url: string): LivePusherSession;
+}
+
 /** Everything of the host, handed to the app once at start. */
 export interface Platform {
   nav: Navigator;
@@ -266,6 +290,7 @@ export interface Platform {
   oauth: OAuthProvider;
   payment: PaymentProvider;
   share: ShareProvider;
+  live: LiveMedia;
 }
 
 /** Timers owned by one screen: the runtime stops them when the screen closes. */

@@ -3,6 +3,8 @@
 // global ones, so tests drive them with vi.useFakeTimers().
 import type {
   DeviceStorage,
+  LiveEvent,
+  LivePusherSession,
   Feedback,
   ModalOptions,
   PickedFile,
@@ -247,6 +249,31 @@ export class FakeSocket implements SocketTask {
   }
 }
 
+/** A live session the test drives: `emit('playing')`, `emit('error', 'why')`. */
+export class FakeLiveSession implements LivePusherSession {
+  stopped = false;
+  cameraSwitches = 0;
+  private listeners: ((e: LiveEvent, d?: string) => void)[] = [];
+  constructor(
+    readonly url: string,
+    readonly kind: 'play' | 'push',
+  ) {}
+  stop() {
+    if (this.stopped) return;
+    this.stopped = true;
+    this.emit('stopped');
+  }
+  onEvent(cb: (e: LiveEvent, d?: string) => void) {
+    this.listeners.push(cb);
+  }
+  switchCamera() {
+    this.cameraSwitches++;
+  }
+  emit(e: LiveEvent, detail?: string) {
+    this.listeners.forEach((l) => l(e, detail));
+  }
+}
+
 export interface NavRecord {
   op: 'navigateTo' | 'redirectTo' | 'switchTab' | 'reLaunch' | 'navigateBack';
   url?: string;
@@ -287,6 +314,7 @@ export class TestHost {
   paymentFails = false;
   oauthFails = true;
   readonly savedImages: string[] = [];
+  readonly liveSessions: FakeLiveSession[] = [];
   readonly settings: Settings;
   readonly stack: ScreenStack;
   readonly platform: Platform;
@@ -401,6 +429,19 @@ export class TestHost {
         providers: async () => ['weixin', 'qq'],
         share: async (req) => {
           this.shares.push(req);
+        },
+      },
+      live: {
+        canPlay: (url) => !!url,
+        play: (url) => {
+          const s = new FakeLiveSession(url, 'play');
+          this.liveSessions.push(s);
+          return s;
+        },
+        push: (url) => {
+          const s = new FakeLiveSession(url, 'push');
+          this.liveSessions.push(s);
+          return s;
         },
       },
     };

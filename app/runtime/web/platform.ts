@@ -5,7 +5,7 @@ import { createSockets } from './socket';
 import { createAlbum, createDevice } from './device';
 import { createFeedback } from './feedback';
 import { createImagePicker, createMapChooser } from './picker';
-import { createInstaller, createOAuth, createPayment, createShare } from './providers';
+import { createInstaller, createLiveMedia, createOAuth, createPayment, createShare } from './providers';
 import { ScreenHost, type ScreenHostOptions } from './screenHost';
 
 export interface WebRuntime {
@@ -34,6 +34,7 @@ export function createWebPlatform(opts: ScreenHostOptions = {}): WebRuntime {
     oauth: createOAuth(),
     payment: createPayment(),
     share: createShare(device, feedback),
+    live: createLiveMedia(),
   };
   return { platform, host };
 }

@@ -1,4 +1,4 @@
-import type { Device, Feedback, OAuthProvider, PackageInstaller, PaymentProvider, ShareProvider } from '@/platform';
+import type { Device, Feedback, LiveEvent, LiveMedia, LivePusherSession, OAuthProvider, PackageInstaller, PaymentProvider, ShareProvider } from '@/platform';
 import { clickLink } from './device';
 
 /** There is no WeChat sign-in inside a plain browser. */
@@ -38,5 +38,36 @@ export function createShare(device: Device, feedback: Feedback): ShareProvider {
       await device.setClipboard(req.href);
       feedback.showToast({ title: '链接已复制', icon: 'none' });
     },
+  };
+}
+
+/**
+ * A browser has no RTMP player and no RTMP pusher: streams of other kinds (HLS in an
+ * iPhone's browser, plain video files) can play in a <video>, RTMP sessions fail at once.
+ */
+export function createLiveMedia(): LiveMedia {
+  const isRtmp = (url: string) => /^rtmps?:/i.test(url.trim());
+  const session = (url: string, failure?: string): LivePusherSession => {
+    const listeners: ((e: LiveEvent, d?: string) => void)[] = [];
+    let stopped = false;
+    const emit = (e: LiveEvent, d?: string) => listeners.forEach((l) => l(e, d));
+    if (failure) queueMicrotask(() => !stopped && emit('error', failure));
+    return {
+      url,
+      stop() {
+        if (stopped) return;
+        stopped = true;
+        emit('stopped');
+      },
+      onEvent(cb) {
+        listeners.push(cb);
+      },
+      switchCamera() {},
+    };
+  };
+  return {
+    canPlay: (url) => !!url && !isRtmp(url),
+    play: (url) => session(url, isRtmp(url) ? 'this browser cannot play RTMP streams' : undefined),
+    push: (url) => session(url, 'this browser cannot push live video'),
   };
 }

@@ -1,0 +1,32 @@
+import { describe, expect, it } from 'vitest';
+import type { LiveEvent } from '@/platform';
+import { createLiveMedia } from './providers';
+
+async function eventsOf(start: () => { onEvent(cb: (e: LiveEvent) => void): void; stop(): void }, stopAfter = false) {
+  const events: LiveEvent[] = [];
+  const s = start();
+  s.onEvent((e) => events.push(e));
+  if (stopAfter) s.stop();
+  await Promise.resolve();
+  return events;
+}
+
+describe('live video in a browser', () => {
+  const live = createLiveMedia();
+
+  it.each([
+    ['rtmp://live.test/app/room1', false],
+    ['RTMPS://live.test/app/room1', false],
+    ['https://live.test/room1.m3u8', true],
+    ['', false],
+  ])('can play %s: %s', (url, ok) => {
+    expect(live.canPlay(url)).toBe(ok);
+  });
+
+  it('an RTMP stream and any push fail with an error event, which a stop in time silences', async () => {
+    expect(await eventsOf(() => live.play('rtmp://live.test/a'))).toEqual(['error']);
+    expect(await eventsOf(() => live.push('rtmp://live.test/a'))).toEqual(['error']);
+    expect(await eventsOf(() => live.push('rtmp://live.test/a'), true)).toEqual(['stopped']);
+    expect(await eventsOf(() => live.play('https://live.test/a.m3u8'))).toEqual([]);
+  });
+});
