@@ -97,6 +97,21 @@ describe('home: sections', () => {
     expect(s).toMatchObject({ carouselList: [], swiperLength: 0, titleNViewBackground: '', nodata: false, ggw: '/static/image/ggw.jpg', dialog: false });
   });
 
+  it('placeholders show until the home content has answered, even when no answer comes', async () => {
+    const host = new TestHost({ platform: 'android' });
+    host.backend.hold('app/home/content').on('app/board/list', envelope(NOTICES)).on('user/storeAgreement', envelope({})).on('user/version', envelope(sameVersion));
+    const { state } = host.open(IndexPage, 'pages/index/index').controller;
+    await flush();
+    expect(state.loaded).toBe(false);
+    host.backend.release('app/home/content', envelope(HOME));
+    await flush();
+    expect(state.loaded).toBe(true);
+
+    const { s } = await openHome({ home: NO_ANSWER });
+    expect(s.loaded).toBe(true);
+    expect(s.carouselList).toEqual([]);
+  });
+
   it('a slide coming into view gives the band its colour, in the state and in the title bar', async () => {
     const { host, screen, page, s } = await openHome();
     const colours: unknown[] = [];

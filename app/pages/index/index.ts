@@ -65,6 +65,8 @@ export interface IndexState {
   title: string | undefined;
   content: string | undefined;
   youquxiao: boolean;
+  /** The home content has answered once (placeholders show until then). */
+  loaded: boolean;
 }
 
 /** Colour of the band behind the title bar once the home content is in. */
@@ -99,6 +101,7 @@ export class IndexPage extends Page<IndexState> {
       title: undefined,
       content: undefined,
       youquxiao: true,
+      loaded: false,
     });
   }
 
@@ -135,6 +138,7 @@ export class IndexPage extends Page<IndexState> {
   async loadData() {
     const res = await this.api.apiCall('get', 'app/home/content');
     this.endRefresh();
+    this.state.loaded = true;
     const data = res?.data;
     if (!data || typeof data !== 'object') return;
     const s = this.state;
