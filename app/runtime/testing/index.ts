@@ -542,7 +542,7 @@ export class TestScreen<C extends Page<object>> {
     this.timers.clearAll();
   }
 
-  get state() {
+  get state(): C['state'] {
     return this.controller.state;
   }
 }
