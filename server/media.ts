@@ -66,8 +66,8 @@ async function pictureFor(ctx: Ctx, kind: string, key: string, origin: string): 
     case 'sku': {
       const s = db.prepare('SELECT p.name, s.sp1, s.sp2, s.sp3 FROM skus s JOIN products p ON p.id = s.product_id WHERE s.id = ?').get(num(key)) as Row;
       if (!s) return null;
-      const spec = [s.sp1, s.sp2, s.sp3].filter(Boolean).join(' / ');
-      return renderPicture({ w: 400, h: 400, label: String(s.name), sub: spec, colour: colourFor(spec || String(s.name)) });
+      const variant = [s.sp1, s.sp2, s.sp3].filter(Boolean).join(' / ');
+      return renderPicture({ w: 400, h: 400, label: String(s.name), sub: variant, colour: colourFor(variant || String(s.name)) });
     }
     case 'cat': {
       const c = db.prepare('SELECT name FROM categories WHERE id = ?').get(num(key)) as Row;
