@@ -15,6 +15,8 @@ export interface Settings {
   smsMaxAttempts: number;
   loginMaxFailures: number;
   loginWindowMinutes: number;
+  payPasswordMaxFailures: number;
+  payPasswordWindowMinutes: number;
   uploadMaxBytes: number;
   bodyLimitBytes: number;
   demoPhone: string;
@@ -36,6 +38,8 @@ export const defaultSettings: Settings = {
   smsMaxAttempts: 5,
   loginMaxFailures: 5,
   loginWindowMinutes: 15,
+  payPasswordMaxFailures: 5,
+  payPasswordWindowMinutes: 30,
   uploadMaxBytes: 5 * 1024 * 1024,
   bodyLimitBytes: 1024 * 1024,
   demoPhone: '13800000000',
@@ -57,6 +61,8 @@ const envNames: Record<keyof Settings, string> = {
   smsMaxAttempts: 'SMS_MAX_ATTEMPTS',
   loginMaxFailures: 'LOGIN_MAX_FAILURES',
   loginWindowMinutes: 'LOGIN_WINDOW_MINUTES',
+  payPasswordMaxFailures: 'PAY_PASSWORD_MAX_FAILURES',
+  payPasswordWindowMinutes: 'PAY_PASSWORD_WINDOW_MINUTES',
   uploadMaxBytes: 'UPLOAD_MAX_BYTES',
   bodyLimitBytes: 'BODY_LIMIT_BYTES',
   demoPhone: 'DEMO_PHONE',

@@ -1,8 +1,15 @@
 import type { Platform } from '@/platform';
-import type { CommonService } from '@/session/services';
 
 /** How long the error toast stands before its follow-up action runs. */
 export const ERROR_TOAST_MS = 1500;
+
+/** `$common`: the app-wide helper service. */
+export interface CommonService {
+  errorToShow(message: string, then?: () => void): void;
+  navigateTo(url: string): void;
+  get<T = unknown>(key: string): T | '';
+  isWeiXinBrowser(): boolean;
+}
 
 /** `$common`: small app-wide helpers for messages, navigation, storage and the environment. */
 export function createCommonService(platform: Platform): CommonService {

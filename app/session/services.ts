@@ -1,9 +1,9 @@
 import type { Platform, ToastIcon } from '@/platform';
-import { createApiClient, type ApiClient, type Envelope } from '@/common/api';
+import { createApiClient, type ApiClient } from '@/common/api';
 import type { Settings } from '@/common/settings';
 import { createSessionStore, type SessionStore } from './store';
-import { createUploadService } from '@/common/until/upload';
-import { createCommonService } from '@/common/common';
+import { createUploadService, type UploadService } from '@/common/until/upload';
+import { createCommonService, type CommonService } from '@/common/common';
 import { GatewayClient } from '@/common/gateway';
 import { demoData } from '@/common/demoData';
 
@@ -17,19 +17,7 @@ export interface ApiHelpers {
   json<T = unknown>(name: string): Promise<T>;
 }
 
-export interface UploadService {
-  /** Lets the user pick an image and uploads it; the callback gets the parsed answer on success. */
-  uploadFiles(callback: (answer: Envelope<{ host: string; dir: string; fileName: string }>) => void): void;
-  /** The same for up to `count` images, each sent on its own; the callback runs per image. */
-  uploadImage(count: number, callback: (answer: Envelope<{ host: string; dir: string; fileName: string }>) => void): void;
-}
-
-export interface CommonService {
-  errorToShow(message: string, then?: () => void): void;
-  navigateTo(url: string): void;
-  get<T = unknown>(key: string): T | '';
-  isWeiXinBrowser(): boolean;
-}
+export type { UploadService, CommonService };
 
 /** The app-wide services every screen reaches through its context. */
 export interface AppServices {

@@ -1,10 +1,17 @@
 import type { PickedFile, Platform } from '@/platform';
 import { TIMEOUTS, type Settings } from '@/common/settings';
 import type { Envelope } from '@/common/api';
-import type { UploadService } from '@/session/services';
 
 /** The upload endpoint's answer: `data` names where the file was stored. */
 export type UploadAnswer = Envelope<{ host: string; dir: string; fileName: string }>;
+
+/** `$upload`: picks images and sends each to the upload endpoint. */
+export interface UploadService {
+  /** Lets the user pick an image and uploads it; the callback gets the parsed answer on success. */
+  uploadFiles(callback: (answer: UploadAnswer) => void): void;
+  /** The same for up to `count` images, each sent on its own; the callback runs per image. */
+  uploadImage(count: number, callback: (answer: UploadAnswer) => void): void;
+}
 
 export const UPLOADING = '上传中...';
 /** The indicator lingers a moment after the upload so a fast one does not flicker. */

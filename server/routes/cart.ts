@@ -1,0 +1,8 @@
+import type { FastifyInstance } from 'fastify';
+import type { Ctx } from '../lib/context.ts';
+
+/** Endpoints of the member's cart. */
+export function registerCart(app: FastifyInstance, ctx: Ctx): void {
+  void app;
+  void ctx;
+}
