@@ -54,18 +54,28 @@ export interface BuildOptions extends Partial<Settings> {
   seed?: boolean;
 }
 
-/** Logger settings for a real run: no bodies, no tokens, no query strings. */
-export const productionLogger = {
-  level: 'info',
-  redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], remove: true },
-  serializers: {
-    req(req: { method: string; url: string; ip?: string }) {
-      // Query strings can carry personal data, and the danmu path carries a token.
-      const url = req.url.split('?')[0].replace(/(\/chatlive\/[^/]+\/)[^/]+/, '$1***');
-      return { method: req.method, url, ip: req.ip };
+/** An address as the log shows it: query strings can carry personal data, and the danmu path carries a token. */
+export function loggedUrl(url: string): string {
+  const q = url.indexOf('?');
+  const p = q < 0 ? url : url.slice(0, q);
+  return p.includes('/chatlive/') ? p.replace(/(\/chatlive\/[^/]+\/)[^/]+/, '$1***') : p;
+}
+
+/**
+ * Logger settings for a real run at `level` (LOG_LEVEL): no bodies, no tokens, no query strings.
+ * Requests are logged once each, when answered (see buildServer), not twice.
+ */
+export function productionLogger(level = 'info') {
+  return {
+    level,
+    redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], remove: true },
+    serializers: {
+      req(req: { method: string; url: string; ip?: string }) {
+        return { method: req.method, url: loggedUrl(req.url), ip: req.ip };
+      },
     },
-  },
-};
+  };
+}
 
 function isApiPath(url: string): boolean {
   return url.startsWith(API_PREFIX + '/') || url === API_PREFIX;
@@ -84,7 +94,18 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     bodyLimit: settings.bodyLimitBytes,
     routerOptions: { ignoreDuplicateSlashes: true },
     trustProxy: false,
+    // One line per request (below) instead of Fastify's two, without serialising the request twice.
+    disableRequestLogging: true,
   });
+  if (opts.logger) {
+    app.addHook('onResponse', (req, reply, done) => {
+      req.log.info(
+        { method: req.method, url: loggedUrl(req.url), ip: req.ip, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 },
+        'request',
+      );
+      done();
+    });
+  }
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => db.close());
 

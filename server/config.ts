@@ -23,6 +23,8 @@ export interface Settings {
   demoPassword: string;
   demoPayPassword: string;
   demoBalance: string;
+  /** Least important log line written: fatal, error, warn, info, debug, trace, or silent for none. */
+  logLevel: string;
 }
 
 export const defaultSettings: Settings = {
@@ -46,7 +48,10 @@ export const defaultSettings: Settings = {
   demoPassword: '123456',
   demoPayPassword: '123456',
   demoBalance: '1000',
+  logLevel: 'info',
 };
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 const envNames: Record<keyof Settings, string> = {
   port: 'PORT',
@@ -69,6 +74,7 @@ const envNames: Record<keyof Settings, string> = {
   demoPassword: 'DEMO_PASSWORD',
   demoPayPassword: 'DEMO_PAY_PASSWORD',
   demoBalance: 'DEMO_BALANCE',
+  logLevel: 'LOG_LEVEL',
 };
 
 /** Settings from the environment over the defaults; a malformed number stops the start with a clear error. */
@@ -85,6 +91,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       (out as unknown as Record<string, string>)[key] = raw;
     }
   }
+  out.logLevel = out.logLevel.toLowerCase();
+  if (!LOG_LEVELS.includes(out.logLevel)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${out.logLevel}"`);
   return out;
 }
 
