@@ -57,7 +57,13 @@ export default defineConfig({
     __VUE_OPTIONS_API__: 'false',
   },
   resolve: { alias: { '@': fileURLToPath(new URL('./app', import.meta.url)) } },
-  build: { outDir: '../dist', emptyOutDir: true, chunkSizeWarningLimit: 800 },
+  build: {
+    outDir: '../dist',
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 800,
+    // Every browser the app supports knows module preloads; the entry need not carry a polyfill.
+    modulePreload: { polyfill: false },
+  },
   server: {
     proxy: {
       '/appmall': { target: 'http://127.0.0.1:8080', ws: true },

@@ -18,8 +18,9 @@ export const ENTRY_PATH = 'pages/index/index';
 
 // Every screen's view sits at its own path (pages/cart/cart -> ./cart/cart.vue). A screen whose view
 // is not written yet opens with its title bar and an empty body. The entry screen's view comes with
-// the entry bundle, so the first drawing and its first requests wait on no second download.
-const views = import.meta.glob<{ default: Component }>(['./*/**/*.vue', '!./index/index.vue']);
+// the entry bundle, so the first drawing and its first requests wait on no second download. Parts of
+// a screen (PascalCase files such as AccountField.vue) are no views and stay out of the table.
+const views = import.meta.glob<{ default: Component }>(['./*/**/*.vue', '!./index/index.vue', '!./**/[A-Z]*.vue']);
 const blank = () => import('./blank.vue');
 const view = (path: string): ScreenRecord['load'] => views[`./${path.replace(/^pages\//, '')}.vue`] ?? blank;
 const entryLoad: ScreenRecord['load'] = () => Promise.resolve({ default: EntryView });

@@ -38,7 +38,6 @@ export function startWebApp(selector: string, runtime: { platform: Platform; hos
   // Pictures load as they scroll into view.
   lazyImages(vue);
   vue.config.errorHandler = (err, _instance, info) => console.error('view error', info, err);
-  vue.mount(selector);
 
   // The launch image stays up until the first screen the user sees has been drawn.
   let launched = false;
@@ -67,7 +66,10 @@ export function startWebApp(selector: string, runtime: { platform: Platform; hos
   });
   window.addEventListener('popstate', (ev) => mirror.onPopState(ev.state));
   host.onChange(() => void mirror.sync());
+  // The first screens are opened before the first drawing, so it draws them at once and their
+  // first requests leave while the rest of the frame is being drawn.
   host.start(startPlan(window.location.hash));
+  vue.mount(selector);
 
   const debug: DebugHandle = {
     stack: () =>
