@@ -5,11 +5,7 @@ import { api } from './api.ts';
 import { Params } from '../lib/params.ts';
 import { ok } from '../lib/envelope.ts';
 import { productSummary, type ProductRow } from '../lib/catalog.ts';
-
-/** Escapes LIKE wildcards so a search for "100%" means the text itself. */
-function likePattern(s: string): string {
-  return `%${s.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
+import { nameCondition, searchByName } from '../lib/productSearch.ts';
 
 export function registerIndex(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
@@ -60,6 +56,12 @@ export function registerIndex(app: FastifyInstance, ctx: Ctx): void {
     const categoryId = p.int('categoryId', { label: '分类编号', min: 0 }) ?? p.int('productCategoryId', { label: '分类编号', min: 0 });
     const name = p.text('name', { label: '搜索内容', max: 100 }) || p.text('keyword', { label: '搜索内容', max: 100 });
 
+    // A name search alone, in the shop's order: read through the name indexes.
+    if (name && !brandId && !categoryId) {
+      const found = searchByName(ctx, name, offset, pageSize);
+      return ok({ records: found.rows.map((r) => productSummary(ctx, r)), total: found.total, pageNum: p.int('pageNum') ?? 1, pageSize });
+    }
+
     const where = ['p.publish_status = 1'];
     const args: (string | number)[] = [];
     if (brandId) {
@@ -74,8 +76,9 @@ export function registerIndex(app: FastifyInstance, ctx: Ctx): void {
       args.push(categoryId, categoryId, categoryId);
     }
     if (name) {
-      where.push("p.name LIKE ? ESCAPE '\\'");
-      args.push(likePattern(name));
+      const c = nameCondition(name);
+      where.push(c.sql);
+      args.push(...c.args);
     }
     const sql = `FROM products p WHERE ${where.join(' AND ')}`;
     const rows = db.prepare(`SELECT p.* ${sql} ORDER BY p.sort, p.id LIMIT ? OFFSET ?`).all(...args, pageSize, offset) as ProductRow[];
