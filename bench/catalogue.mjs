@@ -59,7 +59,7 @@ export async function benchCatalogue({ mallUrl, seconds, connections, seeded }) 
     { name: 'category page (first level)', paths: [`${list}?categoryId=${seeded.topCategory}&pageNum=1&pageSize=6`] },
     {
       name: 'keyword search, 3+ characters (4 terms)',
-      paths: ['保温杯', '空气炸锅', '大容量电饭煲', '拾光 简约'].map((q) => `${list}?name=${encodeURIComponent(q)}&pageNum=1&pageSize=5`),
+      paths: ['空气炸锅', '大容量电饭煲', '简约连衣裙', '拾光 轻薄'].map((q) => `${list}?name=${encodeURIComponent(q)}&pageNum=1&pageSize=5`),
     },
     { name: 'keyword search, rare term ("K7 金")', paths: [`${list}?name=${encodeURIComponent('K7 金')}&pageNum=1&pageSize=5`] },
     { name: 'keyword search, 2 characters ("手机")', paths: [`${list}?name=${encodeURIComponent('手机')}&pageNum=1&pageSize=5`] },

@@ -62,12 +62,39 @@ export function loggedUrl(url: string): string {
 }
 
 /**
+ * A log destination that gathers the lines of one turn of the event loop and writes them at once:
+ * under load that is one write for many requests instead of one each. What is pending is written
+ * when the process exits.
+ */
+export function batchedLines(out: { write(text: string): unknown }) {
+  let lines: string[] = [];
+  let pending = false;
+  const flush = () => {
+    pending = false;
+    if (!lines.length) return;
+    const text = lines.join('');
+    lines = [];
+    out.write(text);
+  };
+  process.on('exit', flush);
+  return {
+    write(line: string) {
+      lines.push(line);
+      if (pending) return;
+      pending = true;
+      setImmediate(flush);
+    },
+  };
+}
+
+/**
  * Logger settings for a real run at `level` (LOG_LEVEL): no bodies, no tokens, no query strings.
  * Requests are logged once each, when answered (see buildServer), not twice.
  */
 export function productionLogger(level = 'info') {
   return {
     level,
+    stream: batchedLines(process.stdout),
     redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], remove: true },
     serializers: {
       req(req: { method: string; url: string; ip?: string }) {

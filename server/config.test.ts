@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { loggedUrl, productionLogger } from './app.ts';
+import { batchedLines, loggedUrl, productionLogger } from './app.ts';
 import { settingsFromEnv } from './config.ts';
 
 describe('LOG_LEVEL', () => {
@@ -28,5 +28,20 @@ describe('addresses in the request log', () => {
     ['/', '/'],
   ])('%s is logged as %s', (url, shown) => {
     expect(loggedUrl(url)).toBe(shown);
+  });
+});
+
+describe('batched log lines', () => {
+  it('writes the lines of one turn together, in order, and nothing when there were none', async () => {
+    const writes: string[] = [];
+    const out = batchedLines({ write: (t: string) => writes.push(t) });
+    out.write('a\n');
+    out.write('b\n');
+    expect(writes).toEqual([]);
+    await new Promise((r) => setImmediate(r));
+    out.write('c\n');
+    await new Promise((r) => setImmediate(r));
+    await new Promise((r) => setImmediate(r));
+    expect(writes).toEqual(['a\nb\n', 'c\n']);
   });
 });

@@ -52,23 +52,23 @@ export function countNameMatches(ctx: Ctx, text: string): number {
  */
 export function searchByName(ctx: Ctx, text: string, offset: number, limit: number): { rows: ProductRow[]; total: number } {
   const { db } = ctx;
-  const total = countNameMatches(ctx, text);
+  const short = isShort(text);
+  // Short pieces are counted straight off their index; a full-text query runs once, its ids kept for the page.
+  const ids = short ? undefined : (db.prepare('SELECT rowid FROM product_names WHERE product_names MATCH ?').pluck().all(phrase(text)) as number[]);
+  const total = ids ? ids.length : countNameMatches(ctx, text);
   if (total === 0 || offset >= total) return { rows: [], total };
-  const span = db.prepare('SELECT COALESCE(MAX(id) - MIN(id) + 1, 0) AS n FROM products').get() as { n: number };
+  // Each of MIN and MAX alone is one step down the primary key.
+  const span = db.prepare('SELECT COALESCE((SELECT MAX(id) FROM products) - (SELECT MIN(id) FROM products) + 1, 0) AS n').get() as { n: number };
   // Along the list order a page costs about (offset + limit) * products / matches steps; sorting costs the matches.
   const walk = ((offset + limit) * span.n) / total < 2 * total;
-  const short = isShort(text);
-  let sql: string;
-  if (walk && short) {
-    sql = `SELECT p.* FROM products p INDEXED BY products_listed
-      WHERE p.publish_status = 1 AND EXISTS (SELECT 1 FROM product_name_grams g WHERE g.gram = ? AND g.product_id = p.id)
-      ORDER BY p.sort, p.id LIMIT ? OFFSET ?`;
-  } else {
-    const m = matchedIds(text);
-    sql = `SELECT p.* FROM products p ${walk ? 'INDEXED BY products_listed' : 'NOT INDEXED'}
-      WHERE p.publish_status = 1 AND p.id IN (${m.sql})
-      ORDER BY p.sort, p.id LIMIT ? OFFSET ?`;
-  }
-  const rows = db.prepare(sql).all(matchedIds(text).arg, limit, offset) as ProductRow[];
+  // A short query's pieces are probed per product along the list; a full-text query's ids are handed over.
+  const match = !short
+    ? 'p.id IN (SELECT value FROM json_each(?))'
+    : walk
+      ? 'EXISTS (SELECT 1 FROM product_name_grams g WHERE g.gram = ? AND g.product_id = p.id)'
+      : 'p.id IN (SELECT product_id FROM product_name_grams WHERE gram = ?)';
+  const sql = `SELECT p.* FROM products p ${walk ? 'INDEXED BY products_listed' : 'NOT INDEXED'}
+    WHERE p.publish_status = 1 AND ${match} ORDER BY p.sort, p.id LIMIT ? OFFSET ?`;
+  const rows = db.prepare(sql).all(short ? folded(text) : JSON.stringify(ids), limit, offset) as ProductRow[];
   return { rows, total };
 }
