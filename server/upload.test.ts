@@ -49,7 +49,8 @@ describe('picture upload', () => {
     const r = await upload([{ field: 'file', name: '../../evil.html', type: 'text/html', data: PNG }]);
     expect(r.status).toBe(200);
     const { host, dir, fileName } = r.data;
-    expect(host).toBe('http://mall.test:8080');
+    // Not taken from the Host header: without PUBLIC_URL the address is relative to the server.
+    expect(host).toBe('');
     expect(dir).toMatch(/^uploads\/\d{6}$/);
     expect(fileName).toMatch(/^[0-9a-f]{32}\.png$/);
     expect(fs.readFileSync(path.join(s.dataDir, dir, fileName))).toEqual(PNG);
