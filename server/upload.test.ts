@@ -97,3 +97,58 @@ describe('picture upload', () => {
     }
   });
 });
+
+describe('upload quota', () => {
+  let q: TestServer;
+  beforeAll(async () => {
+    q = await testServer({ seed: false, uploadMaxPerDay: 3, uploadMaxBytesPerDay: PNG.length * 10, clientUploadMax: 100 });
+  });
+  afterAll(() => q.close());
+
+  const send = async (auth: string, data = PNG) => {
+    const { payload, contentType } = multipart([{ field: 'file', name: 'a.png', type: 'image/png', data }]);
+    const res = await q.app.inject({ method: 'POST', url: '/appmall/upload/pic/singleUpload', payload, headers: { 'content-type': contentType, authorization: auth } });
+    expect(res.statusCode).toBe(200);
+    return res.json();
+  };
+
+  it('stores at most the daily count of uploads sent at once, records each as dir/fileName, and opens again a day later', async () => {
+    const m = await q.member('13700002222');
+    const answers = await Promise.all(Array.from({ length: 8 }, () => send(m.token)));
+    const stored = answers.filter((a) => a.status === 200);
+    expect(stored).toHaveLength(3);
+    expect(answers.filter((a) => a.msg === '今日上传图片数量已达上限，请明天再试')).toHaveLength(5);
+    const rows = q.app.ctx.db.prepare('SELECT path, bytes FROM uploads WHERE member_id = ? ORDER BY id').all(m.id) as { path: string; bytes: number }[];
+    expect(rows.map((r) => r.path).sort()).toEqual(stored.map((a) => `${a.data.dir}/${a.data.fileName}`).sort());
+    expect(rows.every((r) => r.bytes === PNG.length && fs.existsSync(path.join(q.dataDir, r.path)))).toBe(true);
+    // Another member has a quota of their own.
+    expect((await send((await q.member('13700003333')).token)).status).toBe(200);
+
+    q.clock.now += 24 * 3600_000 + 1;
+    expect((await send(m.token)).status).toBe(200);
+  });
+
+  it('refuses past the daily bytes', async () => {
+    const m = await q.member('13700004444');
+    const big = Buffer.concat([PNG, Buffer.alloc(PNG.length * 6)]);
+    expect((await send(m.token, big)).status).toBe(200);
+    expect(await send(m.token, big)).toMatchObject({ status: 400, msg: '今日上传图片总大小已达上限，请明天再试' });
+    expect((await send(m.token)).status).toBe(200);
+  });
+
+  it('limits the uploads of one client, whoever is signed in', async () => {
+    const r = await testServer({ seed: false, clientUploadMax: 2 });
+    try {
+      const token = (await r.member('13700005555')).token;
+      const statuses = [];
+      for (let i = 0; i < 3; i++) {
+        const { payload, contentType } = multipart([{ field: 'file', name: 'a.png', type: 'image/png', data: PNG }]);
+        const res = await r.app.inject({ method: 'POST', url: '/appmall/upload/pic/singleUpload', payload, headers: { 'content-type': contentType, authorization: token } });
+        statuses.push(res.json().status);
+      }
+      expect(statuses).toEqual([200, 200, 429]);
+    } finally {
+      await r.close();
+    }
+  });
+});
