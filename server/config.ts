@@ -30,6 +30,8 @@ export interface Settings {
   /** The window of the per-client limits below, and each limit: requests from one address per window. */
   clientWindowMinutes: number;
   clientSmsMax: number;
+  /** Codes one client may ask for one phone in 24 hours (below SMS_MAX_PER_DAY, so no one client uses up a phone's day). */
+  clientSmsPerPhoneMax: number;
   clientLoginMax: number;
   clientRegisterMax: number;
   clientResetMax: number;
@@ -68,6 +70,7 @@ export const defaultSettings: Settings = {
   trustProxy: '',
   clientWindowMinutes: 15,
   clientSmsMax: 10,
+  clientSmsPerPhoneMax: 5,
   clientLoginMax: 30,
   clientRegisterMax: 10,
   clientResetMax: 10,
@@ -104,6 +107,7 @@ const envNames: Record<keyof Settings, string> = {
   trustProxy: 'TRUST_PROXY',
   clientWindowMinutes: 'CLIENT_WINDOW_MINUTES',
   clientSmsMax: 'CLIENT_SMS_MAX',
+  clientSmsPerPhoneMax: 'CLIENT_SMS_PER_PHONE_MAX',
   clientLoginMax: 'CLIENT_LOGIN_MAX',
   clientRegisterMax: 'CLIENT_REGISTER_MAX',
   clientResetMax: 'CLIENT_RESET_MAX',

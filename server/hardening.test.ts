@@ -80,6 +80,30 @@ describe('per-client limits', () => {
     expect((await from('198.51.100.2', 'user/spendSmsCode', { phone: '13900000014' })).status).toBe(200);
   });
 
+  it('keeps one client from using up one phone\'s daily codes', async () => {
+    const t = await testServer({ seed: false, clientSmsPerPhoneMax: 2, smsMaxPerDay: 10 });
+    try {
+      const ask = (ip: string, endpoint: string) =>
+        t.app
+          .inject({ method: 'POST', url: `/appmall/${endpoint}`, remoteAddress: ip, payload: { phone: '13900000061' } })
+          .then((r) => json(r.body));
+      const answers = [];
+      for (const endpoint of ['user/spendForgetSmsCode', 'user/spendSmsCode', 'user/spendForgetSmsCode']) {
+        t.clock.now += 61_000;
+        answers.push(await ask('198.51.100.7', endpoint));
+      }
+      expect(answers.map((a) => a.status)).toEqual([200, 200, 429]);
+      expect(answers[2].msg).toBe('该手机号今日获取验证码次数过多，请明天再试');
+      // Another client still gets its code, and an ask refused as too soon does not count against it.
+      expect((await ask('198.51.100.8', 'user/spendSmsCode')).status).toBe(200);
+      expect((await ask('198.51.100.8', 'user/spendSmsCode')).status).toBe(400);
+      t.clock.now += 61_000;
+      expect((await ask('198.51.100.8', 'user/spendSmsCode')).status).toBe(200);
+    } finally {
+      await t.close();
+    }
+  });
+
   it('stops one client trying one password on many phones', async () => {
     const ip = '198.51.100.3';
     const tries = [];

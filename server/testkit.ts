@@ -22,6 +22,7 @@ export interface TestServer {
 /** Every request of a test comes from one address; tests of the per-client limits set their own. */
 export const GENEROUS_CLIENT_LIMITS = {
   clientSmsMax: 100_000,
+  clientSmsPerPhoneMax: 100_000,
   clientLoginMax: 100_000,
   clientRegisterMax: 100_000,
   clientResetMax: 100_000,

@@ -38,8 +38,16 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The onRequest hook that counts a request against a per-client limit and refuses it past the limit. */
     clientLimit(name: ClientLimitName): onRequestAsyncHookHandler;
+    /**
+     * Runs `issue` (which makes a code for the phone) unless this client already had
+     * CLIENT_SMS_PER_PHONE_MAX codes made for that phone in 24 hours, so that no one client can use up
+     * a phone's daily codes. Only codes actually made count.
+     */
+    clientPhoneSms(req: FastifyRequest, phone: string, issue: () => void): Promise<void>;
   }
 }
+
+const kPhone = Symbol('limited phone');
 
 /** The client's address: the peer, or the forwarded one when TRUST_PROXY believes the proxy (req.ip does that). */
 export function clientKey(req: FastifyRequest): string {
@@ -62,5 +70,20 @@ export async function registerClientLimits(app: FastifyInstance, settings: Setti
       hooks.set(name, hook);
     }
     return hook;
+  });
+
+  const perPhone = app.createRateLimit({
+    max: settings.clientSmsPerPhoneMax,
+    timeWindow: 24 * 3600_000,
+    keyGenerator: (req) => `sms-phone|${clientKey(req)}|${(req as unknown as Record<symbol, string>)[kPhone]}`,
+  });
+  app.decorate('clientPhoneSms', async (req: FastifyRequest, phone: string, issue: () => void) => {
+    (req as unknown as Record<symbol, string>)[kPhone] = phone;
+    const r = await perPhone(req, { increment: false });
+    if (!r.isAllowed && r.isExceeded) throw new ApiError(STATUS_TOO_MANY, '该手机号今日获取验证码次数过多，请明天再试');
+    // issue() checks and writes synchronously, and its per-phone interval stops a second code
+    // slipping in between the look above and the count below.
+    issue();
+    await perPhone(req);
   });
 }

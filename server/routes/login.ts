@@ -80,7 +80,7 @@ export function registerLogin(app: FastifyInstance, ctx: Ctx): void {
     const phone = Params.of(req).text('phone', { label: '手机号', required: true, max: 20 });
     if (!PHONE.test(phone)) throw badRequest('请输入正确的手机号');
     if (findMemberByPhone(ctx, phone)) throw badRequest('该手机号已注册，请直接登录');
-    issueCode(ctx, phone, 'reg');
+    await app.clientPhoneSms(req, phone, () => issueCode(ctx, phone, 'reg'));
     return ok(null, '验证码已发送');
   }, { limit: 'sms' });
 
@@ -89,7 +89,7 @@ export function registerLogin(app: FastifyInstance, ctx: Ctx): void {
     if (!PHONE_LOOSE.test(phone)) throw badRequest('手机号有误');
     // An unknown phone goes through the same limits (a code is made and never sent), so neither the
     // answer nor a second ask within the interval tells who has an account.
-    issueCode(ctx, phone, 'reset', { deliver: findMemberByPhone(ctx, phone) !== undefined });
+    await app.clientPhoneSms(req, phone, () => issueCode(ctx, phone, 'reset', { deliver: findMemberByPhone(ctx, phone) !== undefined }));
     return ok(null, '如该手机号已注册，验证码已发送');
   }, { limit: 'sms' });
 
