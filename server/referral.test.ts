@@ -11,7 +11,8 @@ afterAll(() => s.close());
 
 let phoneNo = 13500000000;
 const nextPhone = () => String(++phoneNo);
-const get = (path: string, token: string, params: Record<string, string | number> = {}) => s.call(path, params, { method: 'GET', token });
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read loosely
+const get = (path: string, token: string, params: Record<string, string | number> = {}): Promise<any> => s.call(path, params, { method: 'GET', token });
 
 describe('invitations', () => {
   it('counts the invitees, sums their paid orders and lists them newest first, page by page', async () => {
