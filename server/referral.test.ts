@@ -11,7 +11,6 @@ afterAll(() => s.close());
 
 let phoneNo = 13500000000;
 const nextPhone = () => String(++phoneNo);
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read loosely
 const get = (path: string, token: string, params: Record<string, string | number> = {}): Promise<any> => s.call(path, params, { method: 'GET', token });
 
 describe('invitations', () => {

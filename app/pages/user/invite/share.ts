@@ -24,6 +24,11 @@ export const QR_OPTIONS = {
   loadMake: true,
 } as const;
 
+/** The control's error-correction levels 1 to 4, lowest to highest. */
+export function qrLevel(lv: number): 'L' | 'M' | 'Q' | 'H' {
+  return (['L', 'M', 'Q', 'H'] as const)[Math.min(4, Math.max(1, Math.round(lv))) - 1];
+}
+
 export const SAVE_ITEM = '保存图片到相册';
 export const SAVE_FAILED = '保存失败，请重试！';
 
