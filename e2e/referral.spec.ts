@@ -267,11 +267,20 @@ test('the third package opens product 3; the dashboard leads to the store inform
 // Screenshots of the screens for looking at them: SHOTS_DIR=/tmp/shots-x npx playwright test e2e/referral.spec.ts -g screenshots
 test('screenshots', async ({ browser }) => {
   test.skip(!process.env.SHOTS_DIR, 'only when SHOTS_DIR is set');
+  test.setTimeout(240_000);
   const dir = process.env.SHOTS_DIR!;
   fs.mkdirSync(dir, { recursive: true });
   const m = await createMember();
-  const b = await createMember({ invitecode: String(idOf(m)) });
-  void b;
+  await createMember({ invitecode: String(idOf(m)) });
+  const db = new Database(path.join(dataDir(), 'kavrin.db'), { fileMustExist: true });
+  try {
+    const log = db.prepare("INSERT INTO account_logs (member_id, type, status, amount, str2, note, create_time) VALUES (?, 1, ?, ?, '邀请奖励', ?, ?)");
+    log.run(idOf(m), 2, 1250, 'referral:SN20261223000101', Date.now());
+    log.run(idOf(m), 1, 300, 'referral:SN20261223000102', Date.now());
+    db.prepare("INSERT INTO shop_applications (member_id, name, create_time) VALUES (?, '小王水果店', ?)").run(idOf(m), Date.now());
+  } finally {
+    db.close();
+  }
   const screens = [
     'pages/user/invite/invite',
     'pages/user/invite/inviteList',
@@ -287,6 +296,7 @@ test('screenshots', async ({ browser }) => {
   ];
   for (const width of [320, 375, 430]) {
     const ctx = await browser.newContext({ ...devices['Pixel 7'], viewport: { width, height: 800 }, baseURL: mallUrl() });
+    await ctx.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: mallUrl() });
     const page = await ctx.newPage();
     await signIn(page, m);
     for (const s of screens) {
@@ -294,6 +304,15 @@ test('screenshots', async ({ browser }) => {
       await page.waitForTimeout(800);
       await page.screenshot({ path: path.join(dir, `${s.replace(/^pages\//, '').replace(/\//g, '_')}-${width}.png`), fullPage: true });
     }
+    // The region picker over the shop form, and the copy dialog of the invitation screen.
+    await openApp(page, 'pages/shop/applyShop');
+    await top(page, 'pages/shop/applyShop').locator('[data-test="region-row"]').click();
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: path.join(dir, `shop_applyShop-region-${width}.png`) });
+    await openApp(page, 'pages/user/invite/invite');
+    await top(page, 'pages/user/invite/invite').getByRole('button', { name: '复制推广链接' }).click();
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: path.join(dir, `user_invite_invite-copied-${width}.png`) });
     await ctx.close();
   }
 });
