@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { TestHost, envelope, flush, NO_ANSWER } from '@/runtime/testing';
+import type { PageClass } from '@/pages/page';
+import type { AgreementPage } from './agreement';
 import { XieyiPage } from './xieyi';
 import { YinsiPage } from './yinsi';
 
 const STORE = { description: '<p>服务协议正文</p>', diyProfile: '<p>隐私政策正文</p>', phone: '400-800-1234' };
 
-async function open(Ctor: typeof XieyiPage | typeof YinsiPage, path: string, reply: unknown) {
+async function open(Ctor: PageClass<AgreementPage>, path: string, reply: unknown) {
   const host = new TestHost();
   host.backend.on('user/storeAgreement', reply);
   const screen = host.open(Ctor, path);
@@ -30,7 +32,7 @@ describe('agreements', () => {
   it('pulling the user agreement down reloads it and ends the refresh', async () => {
     const { host, screen, s } = await open(XieyiPage, 'pages/public/xieyi', envelope(STORE));
     host.backend.on('user/storeAgreement', envelope({ ...STORE, description: '<p>新版</p>' }));
-    screen.controller.onPullDownRefresh();
+    screen.controller.onPullDownRefresh?.();
     await flush();
     expect([s.content, screen.stoppedRefresh]).toEqual(['<p>新版</p>', 1]);
   });
