@@ -59,6 +59,31 @@ test('signed in, "我的" shows the member with placeholders first, then the fig
   await expect(user.locator('.ad img')).toHaveAttribute('src', store.ggwuser);
 });
 
+test('the cover panel follows a pull, holds at 80 px, and springs back on release', async ({ page }) => {
+  const m = await createMember();
+  await signIn(page, m);
+  await openApp(page);
+  const user = await openUserTab(page);
+  const cover = user.locator('[data-test="cover"]');
+  await expect(user.locator('.member .name')).toHaveText(m.phone);
+  const touch = (type: string, y: number) =>
+    cover.evaluate(
+      (el, [t, cy]) => {
+        const point = new Touch({ identifier: 1, target: el, clientX: 100, clientY: cy as number });
+        const list = t === 'touchend' ? [] : [point];
+        el.dispatchEvent(new TouchEvent(t as string, { touches: list, targetTouches: list, changedTouches: [point], bubbles: true, cancelable: true }));
+      },
+      [type, y],
+    );
+  await touch('touchstart', 300);
+  await touch('touchmove', 340);
+  await expect(cover).toHaveAttribute('style', /translateY\(40px\)/);
+  await touch('touchmove', 390);
+  await expect(cover).toHaveAttribute('style', /translateY\(80px\)/);
+  await touch('touchend', 390);
+  await expect(cover).toHaveAttribute('style', /translateY\(0px\).*cubic-bezier\(0?\.21, ?1\.93, ?0?\.53, ?0?\.64\)/);
+});
+
 test('the order shortcuts open the order list on their tabs; figures, rows and title buttons lead on', async ({ page }) => {
   const m = await creditedMember();
   await signIn(page, m);
