@@ -27,6 +27,8 @@ async function creditedMember(): Promise<Member> {
 }
 
 test('signed in, "我的" shows the member with placeholders first, then the figures the server holds', async ({ page }) => {
+  // Three runs of the admin tool before the page opens.
+  test.slow();
   const m = await creditedMember();
   const held = (await api('app/ums/userInfo', {}, m.token)).data;
   const store = (await api('user/storeAgreement')).data;
@@ -57,15 +59,30 @@ test('signed in, "我的" shows the member with placeholders first, then the fig
   await expect(user.locator('.face')).toHaveAttribute('src', '/static/nodatalogo2.png');
   await expect(user.locator('.van-cell', { hasText: '我的邀请码' })).toContainText(String(held.member.id));
   await expect(user.locator('.ad img')).toHaveAttribute('src', store.ggwuser);
+  // The balance goes to the recharge screen with the figure shown.
+  await user.locator('[data-test="figure-redBag"]').click();
+  await expect(page).toHaveURL(/#\/pages\/recharge\/recharge\?yr=88\.5$/);
 });
 
-test('the cover panel follows a pull, holds at 80 px, and springs back on release', async ({ page }) => {
+/** Signs a new member in and opens the "我的" tab with the member drawn; `goesTo` taps a control and comes back. */
+async function memberTab(page: Page) {
   const m = await createMember();
   await signIn(page, m);
   await openApp(page);
   const user = await openUserTab(page);
-  const cover = user.locator('[data-test="cover"]');
   await expect(user.locator('.member .name')).toHaveText(m.phone);
+  const goesTo = async (control: ReturnType<Page['locator']>, url: RegExp) => {
+    await control.click();
+    await expect(page).toHaveURL(url);
+    await page.goBack();
+    await expect(top(page, 'pages/user/user')).toBeVisible();
+  };
+  return { user, goesTo };
+}
+
+test('the cover panel follows a pull, holds at 80 px, and springs back on release', async ({ page }) => {
+  const { user } = await memberTab(page);
+  const cover = user.locator('[data-test="cover"]');
   const touch = (type: string, y: number) =>
     cover.evaluate(
       (el, [t, cy]) => {
@@ -84,23 +101,15 @@ test('the cover panel follows a pull, holds at 80 px, and springs back on releas
   await expect(cover).toHaveAttribute('style', /translateY\(0px\).*cubic-bezier\(0?\.21, ?1\.93, ?0?\.53, ?0?\.64\)/);
 });
 
-test('the order shortcuts open the order list on their tabs; figures, rows and title buttons lead on', async ({ page }) => {
-  const m = await creditedMember();
-  await signIn(page, m);
-  await openApp(page);
-  const user = await openUserTab(page);
-  await expect(user.locator('[data-test="figure-redBag"] .num')).toHaveText('88.5');
-
-  const goesTo = async (control: ReturnType<Page['locator']>, url: RegExp) => {
-    await control.click();
-    await expect(page).toHaveURL(url);
-    await page.goBack();
-    await expect(top(page, 'pages/user/user')).toBeVisible();
-  };
+test('each order shortcut opens the order list on its tab', async ({ page }) => {
+  const { user, goesTo } = await memberTab(page);
   for (const [label, state] of [['全部订单', 0], ['待付款', 1], ['待收货', 3], ['自提订单', 5]] as const) {
     await goesTo(user.locator('.shortcut', { hasText: label }), new RegExp(`#/pages/order/order\\?state=${state}$`));
   }
-  await goesTo(user.locator('[data-test="figure-redBag"]'), /#\/pages\/recharge\/recharge\?yr=88\.5$/);
+});
+
+test('the figures, the header, the menu rows and the title buttons lead to their screens', async ({ page }) => {
+  const { user, goesTo } = await memberTab(page);
   await goesTo(user.locator('[data-test="figure-balance"]'), /#\/pages\/user\/money\/totalassets$/);
   await goesTo(user.locator('[data-test="figure-energy"]'), /#\/pages\/user\/money\/commission$/);
   await goesTo(user.locator('.member'), /#\/pages\/user\/profile$/);
