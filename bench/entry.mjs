@@ -186,26 +186,33 @@ async function pushTiming(page, target) {
   }, target);
 }
 
-/** Which built screen the push goes to: the product screen when its view exists, else search, else sign-in. */
-function pushTarget() {
+/**
+ * Where the pushes go: a screen that home leads to (fetched once home is drawn) when one is built,
+ * tapped like a shopper would; and the sign-in screen opened as a typed address, whose code is not
+ * fetched ahead, for the cost of a screen opened cold.
+ */
+function pushTargets() {
   const built = (p) => fs.existsSync(path.join(ROOT, 'app', `${p}.vue`));
-  if (built('pages/product/product')) return { path: 'pages/product/product', selector: '.goods-grid .goods', content: '[￥¥]\\s*\\d' };
-  if (built('pages/product/search')) return { path: 'pages/product/search', selector: '[data-search-input]' };
-  return { path: 'pages/public/login', hash: '#/pages/public/login' };
+  const out = [];
+  if (built('pages/product/product')) out.push({ path: 'pages/product/product', selector: '.goods-grid .goods', content: '[￥¥]\\s*\\d' });
+  else if (built('pages/product/search')) out.push({ path: 'pages/product/search', selector: '[data-search-input]' });
+  else if (built('pages/notice/notice')) out.push({ path: 'pages/notice/notice', selector: '.notice-line' });
+  out.push({ path: 'pages/public/login', hash: '#/pages/public/login', cold: true });
+  return out;
 }
 
 export async function benchEntry({ mallUrl, runs, bareDir }) {
   await buildBare(mallUrl, bareDir);
   const bare = await serveFolder(bareDir);
   const browser = await launchBrowser();
-  const target = pushTarget();
+  const targets = pushTargets();
   const appRuns = [];
   const bareRuns = [];
   try {
     // Side by side: one bare load, one app load, and so on, so both see the same machine.
     for (let i = 0; i < runs; i++) {
       bareRuns.push(await oneLoad(browser, `${bare.url}/`));
-      appRuns.push(await oneLoad(browser, `${mallUrl}/`, (page) => pushTiming(page, target)));
+      appRuns.push(await oneLoad(browser, `${mallUrl}/`, (page) => pushTiming(page, targets[i % targets.length])));
     }
   } finally {
     await browser.close();
@@ -229,11 +236,14 @@ export async function benchEntry({ mallUrl, runs, bareDir }) {
   console.log('  loaded by the app before home was drawn (first run):');
   for (const t of [a.js, a.css]) for (const f of [...t.list].sort((x, y) => y.raw - x.raw)) console.log(`    ${kB(f.raw).padStart(10)} ${kB(f.gzip).padStart(10)} gzip  ${new URL(f.url).pathname}`);
 
-  const pushes = appRuns.map((r) => r.extra).filter(Boolean);
-  const drawn = pushes.map((p) => p.drawn).filter((x) => x !== null);
-  const content = pushes.map((p) => p.content).filter((x) => x !== null);
-  const how = target.selector ? `tap on ${target.selector}` : `typed address ${target.hash}`;
-  console.log(`\npush from home to ${target.path} (${how}), CPU ${CPU_SLOWDOWN}x slower, after home went idle`);
-  console.log(`  tap -> screen drawn: median ${drawn.length ? median(drawn).toFixed(0) + ' ms' : 'not drawn'}  (runs: ${drawn.map((x) => x.toFixed(0)).join(', ')} ms; goal <= 100 ms)`);
-  if (target.content) console.log(`  tap -> its content shown: median ${content.length ? median(content).toFixed(0) + ' ms' : 'not shown'}`);
+  targets.forEach((target, t) => {
+    const pushes = appRuns.filter((_, i) => i % targets.length === t).map((r) => r.extra).filter(Boolean);
+    const drawn = pushes.map((p) => p.drawn).filter((x) => x !== null);
+    const content = pushes.map((p) => p.content).filter((x) => x !== null);
+    const how = target.selector ? `tap on ${target.selector}` : `typed address ${target.hash}`;
+    const kind = target.cold ? 'a screen whose code is not fetched ahead' : 'a screen home leads to';
+    console.log(`\npush from home to ${target.path} (${kind}; ${how}), CPU ${CPU_SLOWDOWN}x slower, after home went idle`);
+    console.log(`  tap -> screen drawn: median ${drawn.length ? median(drawn).toFixed(0) + ' ms' : 'not drawn'}  (runs: ${drawn.map((x) => x.toFixed(0)).join(', ')} ms; goal <= 100 ms)`);
+    if (target.content) console.log(`  tap -> its content shown: median ${content.length ? median(content).toFixed(0) + ' ms' : 'not shown'}`);
+  });
 }
