@@ -7,6 +7,7 @@ import type { Ctx } from './lib/context.ts';
 import { ApiError } from './lib/envelope.ts';
 import { moveMoney } from './lib/members.ts';
 import { parseYuan } from './lib/money.ts';
+import { HELD_FROM, LEDGER } from './lib/wallet.ts';
 import { devSmsSender, latestDevCode } from './lib/sms.ts';
 
 export const HELP = `Usage: npm run admin -- <command> [args]
@@ -15,7 +16,8 @@ export const HELP = `Usage: npm run admin -- <command> [args]
   recharge approve|reject <applicationId> review a recharge application (approve credits the balance)
   withdraw approve|reject <applicationId> review a withdrawal (reject returns the held commission)
   shop approve|reject <applicationId>     review a shop application
-  credit <phone> <yuan>                   add to a member's balance
+  credit <phone> <yuan> [balance|commission]
+                                          add to a member's balance (default) or commission
   sms <phone>                             print the latest dev SMS code sent to a phone
   version set key=value ...               change the version record
                                           (session, title, text, str1, androidUrl, androidDownUrl, appleDownUrl, appleUrl)
@@ -50,11 +52,12 @@ interface Application {
   kind: string;
   money_fen: number;
   status: number;
+  account_type: number;
 }
 
 /** Finds an open application of a kind; reviewing one twice moves no money twice. */
 function openApplication(ctx: Ctx, appId: number, kind: 'recharge' | 'withdraw'): Application {
-  const a = ctx.db.prepare('SELECT id, member_id, kind, money_fen, status FROM account_applications WHERE id = ?').get(appId) as
+  const a = ctx.db.prepare('SELECT id, member_id, kind, money_fen, status, account_type FROM account_applications WHERE id = ?').get(appId) as
     | Application
     | undefined;
   if (!a || a.kind !== kind) throw new AdminError(`no ${kind} application ${appId}`);
@@ -121,8 +124,11 @@ export function runAdmin(ctx: Ctx, args: string[]): string {
       const a = openApplication(ctx, id(rest[1], 'applicationId'), 'withdraw');
       db.transaction(() => {
         closeApplication(ctx, a, how === 'approve' ? 2 : 3);
-        // The commission left the account when the member applied; a refusal gives it back.
-        if (how === 'reject') moveMoney(ctx, a.member_id, 1, a.money_fen, '提现驳回退回', `withdraw:${a.id}`);
+        // The money left its account when the member applied; a refusal gives it back to the same account.
+        if (how === 'reject') {
+          const type = a.account_type === HELD_FROM.balance ? LEDGER.balance : LEDGER.commission;
+          moveMoney(ctx, a.member_id, type, a.money_fen, '提现驳回退回', `withdraw:${a.id}`);
+        }
       })();
       return `withdrawal ${a.id} ${how === 'approve' ? 'approved' : `rejected, ${a.money_fen / 100} yuan returned`}`;
     }
@@ -157,8 +163,11 @@ export function runAdmin(ctx: Ctx, args: string[]): string {
       } catch (e) {
         throw new AdminError(`yuan: ${e instanceof ApiError ? e.message : String(e)}`);
       }
-      db.transaction(() => moveMoney(ctx, member.id, 0, amount, '后台充值'))();
-      return `credited ${amount / 100} yuan to ${phone}`;
+      const account = rest[2] ?? 'balance';
+      if (account !== 'balance' && account !== 'commission') throw new AdminError('the account is balance or commission');
+      const type = account === 'commission' ? LEDGER.commission : LEDGER.balance;
+      db.transaction(() => moveMoney(ctx, member.id, type, amount, account === 'commission' ? '后台发放佣金' : '后台充值'))();
+      return `credited ${amount / 100} yuan to ${phone} (${account})`;
     }
 
     case 'sms': {

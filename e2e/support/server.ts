@@ -109,6 +109,8 @@ export async function startMallServer(opts: StartOptions = {}): Promise<MallServ
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       NODE_ENV: 'test',
+      // Online recharges are paid in the sandbox cashier.
+      PAY_SANDBOX: 'on',
       ...opts.env,
     },
     stdio: ['ignore', log, log],

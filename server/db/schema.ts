@@ -426,4 +426,13 @@ CREATE TABLE uploads (
 );
 CREATE INDEX uploads_member ON uploads(member_id, created_at);
 `,
+  /* 3: WeChat accounts bound to members */ `
+CREATE TABLE member_weixin (
+  member_id INTEGER PRIMARY KEY REFERENCES members(id),
+  openid TEXT NOT NULL UNIQUE,
+  unionid TEXT NOT NULL DEFAULT '',
+  nickname TEXT NOT NULL DEFAULT '',
+  bound_time INTEGER NOT NULL
+);
+`,
 ];
