@@ -22,8 +22,8 @@ const WITHDRAW_STATES = ['申请中', '审核中', '提现成功', '提现失败
 /** The state text of a record; nothing for a state outside 0 to 3. */
 export function stateText(tab: number, status: unknown): string {
   const list = tab === 1 ? WITHDRAW_STATES : RECHARGE_STATES;
-  const n = Number(status);
-  return Number.isInteger(n) && String(status).trim() !== '' ? (list[n] ?? '') : '';
+  if ((typeof status !== 'number' && typeof status !== 'string') || String(status).trim() === '') return '';
+  return list[Number(status)] ?? '';
 }
 
 export class RecordPage extends Page<RecordState> {
