@@ -228,5 +228,10 @@ describe('online recharge through the gateway', () => {
     for (let i = 0; i < 3; i++) expect((await w(100_00)).errno).toBe(0);
     expect((await w(100_00)).errmsg).toBe('每日提现不能超过三次');
     expect(account(carol).balance).toBe(before - 300_00);
+    // Refused by staff, the money goes back to the balance it came from.
+    const last = db().prepare("SELECT id FROM account_applications WHERE member_id = ? AND kind = 'withdraw' ORDER BY id DESC").pluck().get(carol.id);
+    const commission = account(carol).commission;
+    runAdmin(s.app.ctx, ['withdraw', 'reject', String(last)]);
+    expect(account(carol)).toEqual({ balance: before - 200_00, commission });
   });
 });
