@@ -51,7 +51,7 @@ describe('recharge application screen', () => {
     ['100.5', '请输入100的整倍数金额'],
     ['0100', '请输入100的整倍数金额'],
   ])('amount %j: %s', async (payMoney, text) => {
-    const { s, page, host } = await ready({ payMoney });
+    const { page, host } = await ready({ payMoney });
     await page.tijiao();
     expect(host.backend.calls('/app/accountApply/apply')).toHaveLength(text ? 0 : 1);
     if (text) expect(host.feedback.texts).toEqual([text]);
