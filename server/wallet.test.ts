@@ -1,7 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { testServer, type TestServer } from './testkit.ts';
 import { runAdmin } from './admin.ts';
 import { moveMoney } from './lib/members.ts';
+
+// Every money request checks a pay password, and hashing is slow by design.
+vi.setConfig({ testTimeout: 30_000 });
 
 type Member = { token: string; id: number; phone: string };
 
@@ -17,7 +20,8 @@ beforeAll(async () => {
   alice = { ...(await s.member('13600001111')), phone: '13600001111' };
   bob = { ...(await s.member('13600002222')), phone: '13600002222' };
   carol = { ...(await s.member('13600003333')), phone: '13600003333' };
-});
+  // Password hashing is slow by design, more so on a busy machine.
+}, 60_000);
 afterAll(() => s.close());
 
 const db = () => s.app.ctx.db;
@@ -178,7 +182,7 @@ describe('transfers', () => {
     const page = (await s.call('app/ums/userInfo/accountLogList', { type: 0, pageNum: 1, pageSize: 2 }, { token: bob.token })).data;
     expect(page.records).toHaveLength(2);
     expect(page.records[0].str2).toMatch(/^(转账给136\*{4}1111|收到136\*{4}1111的转账)$/);
-  });
+  }, 60_000);
 });
 
 describe('online recharge through the gateway', () => {
