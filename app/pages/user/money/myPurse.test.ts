@@ -95,5 +95,7 @@ describe('purse withdrawal screen', () => {
       ['s', ['APPLICATIONORDERSELFUSERMONEYEARNINGWITHDRAW', [{ money_fen: 10000, comment: '赠送收益提现', withdraw_method: 'weixinpay', weixin_login_openid: 'o-1', weixin_trade_type: 'APP' }]]],
     ]);
     expect(host.feedback.lastToast).toBe('提现成功');
+    page.toDetail();
+    expect(host.navLog.at(-1)).toMatchObject({ url: '/pages/user/money/commissionDetail?type=0' });
   });
 });

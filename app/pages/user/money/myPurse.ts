@@ -33,6 +33,11 @@ export class MyPursePage extends Page<MyPurseState> {
     if (res && isOk(res) && res.data) this.state.money = res.data.redBag;
   }
 
+  /** "提现明细": purse withdrawals are lines of the balance ledger. */
+  toDetail() {
+    void this.nav.navigateTo('/pages/user/money/commissionDetail?type=0');
+  }
+
   setChoice(choice: boolean) {
     this.state.choice = choice;
   }
