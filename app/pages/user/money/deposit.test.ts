@@ -112,6 +112,27 @@ describe('deposit screen', () => {
     expect(s.money).toBe(20);
   });
 
+  it('answers that come back late and out of order credit the screen once', async () => {
+    vi.useFakeTimers();
+    const { s, page, host } = open();
+    const waiting: ((body: unknown) => void)[] = [];
+    const paid = { status: 200, msg: '', data: { s: { errno: 0, data: true } } };
+    host.backend.on('gateway', (_p: unknown, req: RecordedRequest) =>
+      commandOf(req)[0] === 'APPLICATIONORDERSELFPAYSTATE' ? new Promise((resolve) => waiting.push(resolve)) : { status: 200, msg: '', data: { s: { errno: 0, data: WX } } },
+    );
+    s.inputAmount = '100';
+    await page.pay();
+    for (let i = 0; i < 3; i++) await vi.advanceTimersByTimeAsync(1000);
+    expect(waiting).toHaveLength(3);
+    waiting[2](paid);
+    await flush();
+    waiting[0](paid);
+    waiting[1](paid);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(waiting).toHaveLength(3);
+    expect(host.feedback.texts.filter((t) => t === '充值成功')).toHaveLength(1);
+  });
+
   it('gives up after 30 queries with one time-out toast, and a second tap while polling sends nothing', async () => {
     vi.useFakeTimers();
     const { s, page, host, sent } = open();
