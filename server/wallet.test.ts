@@ -120,10 +120,17 @@ describe('withdrawal and recharge applications', () => {
 
   it('files a recharge with its voucher; approval credits the balance and the record turns successful', async () => {
     const card = await addCard(bob, '6217000000000003');
-    const pic = 'http://localhost/uploads/202601/' + 'a'.repeat(32) + '.png';
+    const stored = 'uploads/202601/' + 'a'.repeat(32) + '.png';
+    const pic = '/' + stored;
+    const upload = db().prepare('INSERT INTO uploads (member_id, path, bytes, created_at) VALUES (?, ?, 1, 1)');
+    upload.run(alice.id, 'uploads/202601/' + 'b'.repeat(32) + '.png');
     const apply = (params: Record<string, string | number>) =>
       s.call('app/accountApply/apply', { payPassword: PW, type: 0, money: '500', pic, bankId: card.cardNumber, remarks: '', rechargeType: '0', accountType: 0, ...params }, { token: bob.token });
+    // Only the member's own upload counts as a voucher.
     expect((await apply({ pic: 'javascript:alert(1)' })).msg).toBe('请上传打款图片');
+    expect((await apply({})).msg).toBe('请上传打款图片');
+    expect((await apply({ pic: '/uploads/202601/' + 'b'.repeat(32) + '.png' })).msg).toBe('请上传打款图片');
+    upload.run(bob.id, stored);
     const r = await apply({});
     expect(r.status, r.msg).toBe(200);
     const before = account(bob).balance;

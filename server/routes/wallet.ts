@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../lib/context.ts';
 import { pic } from '../lib/context.ts';
 import { api } from './api.ts';
+import { uploadPathOf } from './shop.ts';
 import { Params } from '../lib/params.ts';
 import { badRequest, notFound, ok } from '../lib/envelope.ts';
 import { requireMember } from '../lib/auth.ts';
@@ -33,8 +34,6 @@ const cardRecord = (c: CardRow) => ({
 /** Bank cards are numbers; WeChat and Alipay accounts may be a phone, an e-mail or an id. */
 const BANK_CARD_NUMBER = /^\d{8,19}$/;
 
-/** Voucher pictures are the member's own uploads, as the upload endpoint names them. */
-const UPLOAD_ADDRESS = /^(?:https?:\/\/[^/\s]+)?(\/uploads\/\d{6}\/[0-9a-f]{32}\.(?:png|jpg|gif|webp))$/;
 
 /** Amounts the screens only ever send as whole hundreds of yuan (withdrawals and recharge applications). */
 function hundredsOfYuan(input: string, refusal: string): number {
@@ -139,9 +138,11 @@ export function registerWallet(app: FastifyInstance, ctx: Ctx): void {
       if (!card) throw badRequest('请选择本人的银行卡');
       let picPath = '';
       if (type === 0) {
-        const m = UPLOAD_ADDRESS.exec(p.text('pic', { label: '打款图片', required: true, max: 500 }));
-        if (!m) throw badRequest('请上传打款图片');
-        picPath = m[1];
+        // The voucher must be a picture this member uploaded; it is kept root-relative.
+        const stored = uploadPathOf(ctx, req, p.text('pic', { label: '打款图片', required: true, max: 500 }));
+        const mine = stored !== null && db.prepare('SELECT 1 FROM uploads WHERE member_id = ? AND path = ?').get(memberId, stored);
+        if (!mine) throw badRequest('请上传打款图片');
+        picPath = '/' + stored;
       } else if (heldFen(ctx, memberId, LEDGER.commission) < fen) {
         // Refused before the password is tried: the amount alone decides it.
         throw badRequest('超出可提现金额');
