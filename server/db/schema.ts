@@ -429,7 +429,16 @@ CREATE INDEX uploads_member ON uploads(member_id, created_at);
   /* 3: one shop application under review per member */ `
 CREATE UNIQUE INDEX shop_applications_open ON shop_applications(member_id) WHERE status = 2;
 `,
-  /* 4: name search over the listed products (a trigram index for three characters or more, one- and
+  /* 4: WeChat accounts bound to members */ `
+CREATE TABLE member_weixin (
+  member_id INTEGER PRIMARY KEY REFERENCES members(id),
+  openid TEXT NOT NULL UNIQUE,
+  unionid TEXT NOT NULL DEFAULT '',
+  nickname TEXT NOT NULL DEFAULT '',
+  bound_time INTEGER NOT NULL
+);
+`,
+  /* 5: name search over the listed products (a trigram index for three characters or more, one- and
      two-character pieces for shorter queries), kept in step by triggers; indexes in list order */ `
 CREATE VIRTUAL TABLE product_names USING fts5(name, content = '', contentless_delete = 1, tokenize = 'trigram');
 
