@@ -61,7 +61,7 @@ export async function benchCatalogue({ mallUrl, seconds, connections, seeded }) 
       name: 'keyword search, 3+ characters (4 terms)',
       paths: ['空气炸锅', '大容量电饭煲', '简约连衣裙', '拾光 轻薄'].map((q) => `${list}?name=${encodeURIComponent(q)}&pageNum=1&pageSize=5`),
     },
-    { name: 'keyword search, rare term ("K7 金")', paths: [`${list}?name=${encodeURIComponent('K7 金')}&pageNum=1&pageSize=5`] },
+    { name: 'keyword search, rarer term ("老人手机 B")', paths: [`${list}?name=${encodeURIComponent('老人手机 B')}&pageNum=1&pageSize=5`] },
     { name: 'keyword search, 2 characters ("手机")', paths: [`${list}?name=${encodeURIComponent('手机')}&pageNum=1&pageSize=5`] },
     { name: 'keyword search, 1 character ("茶")', paths: [`${list}?name=${encodeURIComponent('茶')}&pageNum=1&pageSize=5`] },
     { name: 'keyword search, page 20 of "手机"', paths: [`${list}?name=${encodeURIComponent('手机')}&pageNum=20&pageSize=5`] },

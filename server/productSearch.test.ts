@@ -13,7 +13,7 @@ beforeAll(async () => {
   );
   const names: [string, number][] = [];
   for (let i = 0; i < 300; i++) names.push([`测试 保温杯 ${i % 7 === 0 ? 'iPhone' : 'Pad'} 第${i}号`, 1]);
-  names.push(['带"引号"的 100% 真丝_枕套', 1], ['MAX 手机壳', 1], ['下架的 手机壳', 0], ['手', 1]);
+  names.push(['带"引号"的 100% 真丝_枕套', 1], ['MAX 手机壳', 1], ['下架的 手机壳', 0], ['手', 1], [`${'长'.repeat(1100)} 远端词`, 1]);
   names.forEach(([name, listed], i) => add.run(`T${i}`, name, (i * 37) % 101, listed));
 });
 afterAll(() => s.close());
@@ -37,6 +37,7 @@ describe('product name search', () => {
     ['iphone', 'Latin letters, other case'],
     ['IP', 'two Latin letters, other case'],
     ['第10号', 'rare'],
+    ['远端词', 'far into a very long name'],
     ['温杯 i', 'with a space'],
     ['"引号"', 'quotes'],
     ['100%', 'a LIKE wildcard'],

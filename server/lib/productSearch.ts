@@ -5,11 +5,14 @@ import type { ProductRow } from './catalog.ts';
  * Product name search. Names of listed products are kept in two indexes (see the schema): a
  * trigram full-text index, which finds any piece of three characters or more, and a table of
  * every one- and two-character piece, for the short queries ("手机", "茶") that trigrams cannot
- * match. Both find a name that contains the query, ignoring the case of Latin letters.
+ * match. Both find a name that contains the query, ignoring the case of Latin letters; a query of
+ * one or two characters finds it within a name's first 1000 characters.
  */
 
 /** Queries shorter than this many characters go to the table of short pieces. */
 export const TRIGRAM = 3;
+/** The piece table holds the pieces starting in a name's first this many characters (see the schema). */
+const GRAM_REACH = 1000;
 
 /** The query as the indexes hold it: Latin letters in lower case (SQLite's lower()), nothing else changed. */
 function folded(text: string): string {
@@ -27,7 +30,7 @@ const isShort = (text: string) => [...text].length < TRIGRAM;
 function matchedIds(text: string): { sql: string; arg: string } {
   return isShort(text)
     ? { sql: 'SELECT product_id FROM product_name_grams WHERE gram = ?', arg: folded(text) }
-    : { sql: 'SELECT rowid FROM product_names WHERE product_names MATCH ?', arg: phrase(text) };
+    : { sql: 'SELECT rowid FROM product_names WHERE product_names MATCH ?', arg: phrase(folded(text)) };
 }
 
 /**
@@ -52,23 +55,27 @@ export function countNameMatches(ctx: Ctx, text: string): number {
  */
 export function searchByName(ctx: Ctx, text: string, offset: number, limit: number): { rows: ProductRow[]; total: number } {
   const { db } = ctx;
-  const short = isShort(text);
-  // Short pieces are counted straight off their index; a full-text query runs once, its ids kept for the page.
-  const ids = short ? undefined : (db.prepare('SELECT rowid FROM product_names WHERE product_names MATCH ?').pluck().all(phrase(text)) as number[]);
-  const total = ids ? ids.length : countNameMatches(ctx, text);
+  const total = countNameMatches(ctx, text);
   if (total === 0 || offset >= total) return { rows: [], total };
   // Each of MIN and MAX alone is one step down the primary key.
   const span = db.prepare('SELECT COALESCE((SELECT MAX(id) FROM products) - (SELECT MIN(id) FROM products) + 1, 0) AS n').get() as { n: number };
   // Along the list order a page costs about (offset + limit) * products / matches steps; sorting costs the matches.
-  const walk = ((offset + limit) * span.n) / total < 2 * total;
-  // A short query's pieces are probed per product along the list; a full-text query's ids are handed over.
-  const match = !short
-    ? 'p.id IN (SELECT value FROM json_each(?))'
-    : walk
-      ? 'EXISTS (SELECT 1 FROM product_name_grams g WHERE g.gram = ? AND g.product_id = p.id)'
-      : 'p.id IN (SELECT product_id FROM product_name_grams WHERE gram = ?)';
-  const sql = `SELECT p.* FROM products p ${walk ? 'INDEXED BY products_listed' : 'NOT INDEXED'}
-    WHERE p.publish_status = 1 AND ${match} ORDER BY p.sort, p.id LIMIT ? OFFSET ?`;
-  const rows = db.prepare(sql).all(short ? folded(text) : JSON.stringify(ids), limit, offset) as ProductRow[];
+  if (((offset + limit) * span.n) / total >= 2 * total) {
+    const m = matchedIds(text);
+    const rows = db
+      .prepare(`SELECT p.* FROM products p NOT INDEXED WHERE p.publish_status = 1 AND p.id IN (${m.sql}) ORDER BY p.sort, p.id LIMIT ? OFFSET ?`)
+      .all(m.arg, limit, offset) as ProductRow[];
+    return { rows, total };
+  }
+  // Along the list: a product qualifies when its name holds the query's first piece (one probe of the
+  // piece table) and then the whole query, the same test the full-text index makes. Names longer than
+  // the piece table reaches are tested directly.
+  const q = folded(text);
+  const first = [...q].slice(0, 2).join('');
+  const piece = 'EXISTS (SELECT 1 FROM product_name_grams g WHERE g.gram = ? AND g.product_id = p.id)';
+  const test = isShort(text) ? piece : `(${piece} OR length(p.name) > ${GRAM_REACH}) AND instr(lower(p.name), ?) > 0`;
+  const rows = db
+    .prepare(`SELECT p.* FROM products p INDEXED BY products_listed WHERE p.publish_status = 1 AND ${test} ORDER BY p.sort, p.id LIMIT ? OFFSET ?`)
+    .all(...(isShort(text) ? [first] : [first, q]), limit, offset) as ProductRow[];
   return { rows, total };
 }
