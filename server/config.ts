@@ -23,6 +23,10 @@ export interface Settings {
   demoPassword: string;
   demoPayPassword: string;
   demoBalance: string;
+  /** Longest danmu comment, in characters. */
+  danmuMaxChars: number;
+  /** Comments one viewer may send in any ten seconds. */
+  danmuPer10s: number;
 }
 
 export const defaultSettings: Settings = {
@@ -46,6 +50,8 @@ export const defaultSettings: Settings = {
   demoPassword: '123456',
   demoPayPassword: '123456',
   demoBalance: '1000',
+  danmuMaxChars: 200,
+  danmuPer10s: 5,
 };
 
 const envNames: Record<keyof Settings, string> = {
@@ -69,6 +75,8 @@ const envNames: Record<keyof Settings, string> = {
   demoPassword: 'DEMO_PASSWORD',
   demoPayPassword: 'DEMO_PAY_PASSWORD',
   demoBalance: 'DEMO_BALANCE',
+  danmuMaxChars: 'DANMU_MAX_CHARS',
+  danmuPer10s: 'DANMU_PER_10S',
 };
 
 /** Settings from the environment over the defaults; a malformed number stops the start with a clear error. */
