@@ -235,8 +235,11 @@ export interface PaymentProvider {
   requestPayment(provider: 'alipay' | 'wxpay', orderInfo: unknown): Promise<void>;
 }
 
+/** "system": the host's own share sheet (the browser's, where it has one). */
+export type ShareProviderId = 'weixin' | 'qq' | 'system';
+
 export interface ShareRequest {
-  provider: 'weixin' | 'qq';
+  provider: ShareProviderId;
   scene?: 'WXSceneSession' | 'WXSenceTimeline';
   title: string;
   summary: string;
