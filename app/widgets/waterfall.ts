@@ -2,6 +2,14 @@
 // whose height is known waits for every earlier card, then goes under the shorter column.
 // So a card never sits above an earlier one, and nothing placed ever moves.
 
+/** One card of the grid, as the caller hands it over. */
+export interface WaterfallItem {
+  id: number | string;
+  image: string;
+  content: string;
+  user: { name: string; avatar: string };
+}
+
 export interface Placement {
   /** 0 the left-hand column, 1 the right-hand one. */
   left: 0 | 1;
