@@ -240,6 +240,8 @@ export type ShareProviderId = 'weixin' | 'qq' | 'system';
 
 export interface ShareRequest {
   provider: ShareProviderId;
+  /** What is shared: a web page (the default) or a plain text. */
+  kind?: 'webpage' | 'text';
   scene?: 'WXSceneSession' | 'WXSenceTimeline';
   title: string;
   summary: string;
