@@ -9,7 +9,7 @@ const ALL = Array.from({ length: 7 }, (_, i) => ({ id: i + 1, title: `文章${i 
 
 /** A board of 7 articles, paged as the backend pages them. */
 function board(host: TestHost, all: unknown[] = ALL) {
-  host.backend.on('app/board/list', (p) => {
+  host.backend.on('app/board/list', (p: Record<string, unknown>) => {
     const size = Number(p.pageSize);
     const from = (Number(p.pageNum) - 1) * size;
     return envelope({ records: all.slice(from, from + size), total: all.length });

@@ -10,7 +10,7 @@ const sixty = Array.from({ length: 60 }, (_, i) => ({ id: i + 1, title: `公告$
 describe('notices', () => {
   it('asks once for the first 50 of kind "0" without the loading indicator, and never for the rest', async () => {
     const host = new TestHost();
-    host.backend.on('app/board/list', (p) => envelope({ records: sixty.slice(0, Number(p.pageSize)), total: 60 }));
+    host.backend.on('app/board/list', (p: Record<string, unknown>) => envelope({ records: sixty.slice(0, Number(p.pageSize)), total: 60 }));
     const screen = host.open(NoticePage, 'pages/notice/notice');
     await flush();
     expect(host.backend.requests.map((r) => [r.method, r.path, r.params])).toEqual([['get', 'app/board/list', { pageNum: 1, pageSize: 50, str1: '0' }]]);
