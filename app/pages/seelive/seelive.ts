@@ -1,4 +1,4 @@
-import { nextTick } from 'vue';
+import { markRaw, nextTick } from 'vue';
 import { Page, type PageContext } from '@/pages/page';
 import type { LiveSession, ShareProviderId, SocketTask } from '@/platform';
 import { TOKEN_KEY } from '@/common/api';
@@ -135,11 +135,12 @@ export class SeelivePage extends Page<SeeliveState> {
     this.state.onlineNum = Number.isFinite(n) ? n : 0;
     const text = frame.message == null ? '' : String(frame.message);
     if (Number(frame.type) === 0) {
-      this.state.danmuList.push({ text, name: '系统公告' });
+      this.state.danmuList.push(markRaw({ text, name: '系统公告' }));
     } else {
       const entry: DanmuEntry = { text, name: frame.nickname == null ? '' : String(frame.nickname) };
       if (frame.icon != null && frame.icon !== '') entry.image = String(frame.icon);
-      this.state.danmuList.push(entry);
+      // Entries never change once shown: they need no reactive wrapper each.
+      this.state.danmuList.push(markRaw(entry));
     }
   }
 
