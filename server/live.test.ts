@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { testServer, type TestServer } from './testkit.ts';
+import { productionLogger } from './app.ts';
 import { CLOSE_NOT_SIGNED_IN, REASON_NOT_SIGNED_IN, type DanmuFrame } from './routes/live.ts';
 
 let t: TestServer;
@@ -134,5 +135,29 @@ describe('danmu channel', () => {
     await b.until(() => b.comments().length === 1);
     expect(b.comments()[0]).toMatchObject({ message: '还有人吗', onlineNum: 1 });
     b.close();
+  });
+});
+
+describe('danmu channel logging', () => {
+  it('never writes the token of the channel address to the log, whether it is good or bad', async () => {
+    const lines: string[] = [];
+    const s = await testServer({ logger: { ...productionLogger, stream: { write: (l: string) => void lines.push(l) } } });
+    try {
+      const { token } = await s.member('13700000009');
+      await s.app.listen({ port: 0, host: '127.0.0.1' });
+      const port = (s.app.server.address() as { port: number }).port;
+      for (const tok of [token, 'wrong-token-value']) {
+        const c = new Client(`ws://127.0.0.1:${port}/appmall/chatlive/1/${tok}`);
+        await c.until(() => c.frames.length > 0 || !!c.closed);
+        c.close();
+      }
+      await new Promise((r) => setTimeout(r, 100));
+      const log = lines.join('');
+      expect(log).toContain('/appmall/chatlive/1/***');
+      expect(log).not.toContain(token);
+      expect(log).not.toContain('wrong-token-value');
+    } finally {
+      await s.close();
+    }
   });
 });
