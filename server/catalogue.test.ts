@@ -71,7 +71,8 @@ describe('seed', () => {
 
     for (const str1 of ['0', '1']) {
       const board = (await get('app/board/list', { pageNum: 1, pageSize: 50, str1 })).data;
-      expect(board.total).toBe(10);
+      // Ten of each, and one more notice with a picture.
+      expect(board.total).toBe(str1 === '0' ? 11 : 10);
       expect(board.records.every((r: { str1: string }) => r.str1 === str1)).toBe(true);
       const times = board.records.map((r: { createTime: number }) => r.createTime);
       expect(times).toEqual([...times].sort((a, b) => b - a));
@@ -127,7 +128,7 @@ describe('seed', () => {
     const res = await again.inject({ method: 'GET', url: '/appmall/app/pms/goods/detail?id=1' });
     expect(res.json().data.goods.goods.name).toBe('改过的名字');
     const counts = again.ctx.db.prepare('SELECT (SELECT COUNT(*) FROM products) AS p, (SELECT COUNT(*) FROM members) AS m, (SELECT COUNT(*) FROM board) AS b').get();
-    expect(counts).toEqual({ p: before, m: 1, b: 20 });
+    expect(counts).toEqual({ p: before, m: 1, b: 21 });
     await again.close();
   });
 });

@@ -51,6 +51,10 @@ export interface Settings {
    * only): a signed-in member can confirm their own order and the balance is credited.
    */
   paySandbox: boolean;
+  /** Longest danmu comment, in characters. */
+  danmuMaxChars: number;
+  /** Comments one viewer may send in any ten seconds. */
+  danmuPer10s: number;
 }
 
 export const defaultSettings: Settings = {
@@ -89,6 +93,8 @@ export const defaultSettings: Settings = {
   demoPayPassword: '123456',
   demoBalance: '1000',
   paySandbox: false,
+  danmuMaxChars: 200,
+  danmuPer10s: 5,
 };
 
 const envNames: Record<keyof Settings, string> = {
@@ -127,6 +133,8 @@ const envNames: Record<keyof Settings, string> = {
   demoPayPassword: 'DEMO_PAY_PASSWORD',
   demoBalance: 'DEMO_BALANCE',
   paySandbox: 'PAY_SANDBOX',
+  danmuMaxChars: 'DANMU_MAX_CHARS',
+  danmuPer10s: 'DANMU_PER_10S',
 };
 
 /** Settings from the environment over the defaults; a malformed number stops the start with a clear error. */

@@ -238,8 +238,13 @@ export interface PaymentProvider {
   requestPayment(provider: 'alipay' | 'wxpay', orderInfo: unknown): Promise<{ errMsg: string }>;
 }
 
+/** "system": the host's own share sheet (the browser's, where it has one). */
+export type ShareProviderId = 'weixin' | 'qq' | 'system';
+
 export interface ShareRequest {
-  provider: 'weixin' | 'qq';
+  provider: ShareProviderId;
+  /** What is shared: a web page (the default) or a plain text. */
+  kind?: 'webpage' | 'text';
   scene?: 'WXSceneSession' | 'WXSenceTimeline';
   title: string;
   summary: string;
