@@ -363,6 +363,16 @@ export class ScreenHost implements Navigator, StackListener {
   stack(): readonly Entry[] {
     return this.model.stack();
   }
+  /** The person asked to go back (title bar, browser back): the top screen may stay, closing a panel of its own instead. */
+  pressBack(delta = 1) {
+    const c = this.top()?.controller as { onBackPress?: () => boolean } | undefined;
+    try {
+      if (c?.onBackPress?.() === true) return Promise.resolve(false);
+    } catch (err) {
+      console.error('onBackPress', err);
+    }
+    return this.navigateBack(delta);
+  }
   setTabBarBadge(index: number, text: string) {
     this.tabBadges[index] = text;
   }
