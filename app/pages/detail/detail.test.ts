@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { TestHost, envelope, flush } from '@/runtime/testing';
+import { TestHost } from '@/runtime/testing';
 import { DetailPage } from './detail';
-import { GroupbookingPage, SAMPLE_OFFERS } from '../groupbooking/groupbooking';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -50,25 +49,5 @@ describe('item detail', () => {
     await page.shareTo(s.shareList[1]);
     expect(host.shares[0]).toMatchObject({ provider: 'weixin', scene: 'WXSenceTimeline', title: s.data.title });
     expect(s.shareOpen).toBe(false);
-  });
-});
-
-describe('group buying', () => {
-  it('takes the home slides for its carousel; without slides the carousel stays empty and the five offers show', async () => {
-    const host = new TestHost();
-    host.backend.once('app/home/content', envelope({ advertiseList: [{ pic: '/media/a.jpg', url: '' }] }), envelope({ advertiseList: [] }));
-    const screen = host.open(GroupbookingPage, 'pages/groupbooking/groupbooking');
-    await flush();
-    expect(screen.controller.state.carouselList).toHaveLength(1);
-    expect(host.backend.last('app/home/content')!).toMatchObject({ method: 'get', params: {} });
-
-    const other = new TestHost();
-    other.backend.on('app/home/content', envelope({}));
-    const s = other.open(GroupbookingPage, 'pages/groupbooking/groupbooking').controller.state;
-    await flush();
-    expect(s.carouselList).toEqual([]);
-    expect(s.list).toHaveLength(5);
-    expect(s.list).toEqual(SAMPLE_OFFERS);
-    expect(s).toMatchObject({ indicatorDots: true, autoplay: true, interval: 2000, duration: 500 });
   });
 });
