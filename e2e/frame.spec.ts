@@ -1,5 +1,5 @@
 import { test, expect, type Page } from '@playwright/test';
-import { openApp } from './support/mall';
+import { createMember, openApp, signIn } from './support/mall';
 
 // The screen frame: tabs, pushed screens, the address mirror and the browser's back button.
 // Screens are reached by address only, so these tests hold whatever the screens draw.
@@ -22,6 +22,8 @@ async function typeHash(page: Page, hash: string) {
 }
 
 test('starts on the home tab with the four tabs, and the tabs switch', async ({ page }) => {
+  // Signed in, since the cart tab of a signed-out visitor leads to the login screen.
+  await signIn(page, await createMember());
   await openApp(page);
   await expect(page).toHaveURL(/#\/pages\/index\/index$/);
   await expect(top(page)).toHaveAttribute('data-path', 'pages/index/index');
