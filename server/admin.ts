@@ -14,7 +14,8 @@ export const HELP = `Usage: npm run admin -- <command> [args]
   ship <orderId> <carrier> <trackingNo>   mark a paid order shipped
   recharge approve|reject <applicationId> review a recharge application (approve credits the balance)
   withdraw approve|reject <applicationId> review a withdrawal (reject returns the held commission)
-  shop approve|reject <applicationId>     review a shop application
+  shop approve|reject <applicationId>     review a shop application (approve opens the store)
+  shop review <applicationId>             mark a shop application under review (reopens a refused one)
   credit <phone> <yuan>                   add to a member's balance
   sms <phone>                             print the latest dev SMS code sent to a phone
   version set key=value ...               change the version record
@@ -67,6 +68,27 @@ function closeApplication(ctx: Ctx, a: Application, status: 2 | 3): void {
     .prepare('UPDATE account_applications SET status = ?, review_time = ? WHERE id = ? AND status IN (0, 1)')
     .run(status, ctx.now(), a.id);
   if (r.changes !== 1) throw new AdminError(`application ${a.id} was already reviewed`);
+}
+
+/**
+ * Puts a shop application under review (state 2). A new application starts there; a refused one is
+ * reopened, unless the member has applied again or has a store meanwhile.
+ */
+function reviewShop(ctx: Ctx, appId: number): string {
+  const { db } = ctx;
+  const a = db.prepare('SELECT id, member_id, status FROM shop_applications WHERE id = ?').get(appId) as
+    | { id: number; member_id: number; status: number }
+    | undefined;
+  if (!a) throw new AdminError(`no shop application ${appId}`);
+  if (a.status === 2) return `shop application ${a.id} is under review`;
+  if (a.status === 1) throw new AdminError(`shop application ${a.id} was approved; its store is open`);
+  db.transaction(() => {
+    const open = db.prepare('SELECT id FROM shop_applications WHERE member_id = ? AND status = 2').get(a.member_id) as { id: number } | undefined;
+    if (open) throw new AdminError(`the member's application ${open.id} is already under review`);
+    if (db.prepare('SELECT 1 FROM stores WHERE member_id = ?').get(a.member_id)) throw new AdminError('the member already has a store');
+    db.prepare('UPDATE shop_applications SET status = 2, review_time = NULL WHERE id = ? AND status = 3').run(a.id);
+  })();
+  return `shop application ${a.id} is under review again`;
 }
 
 /** Runs one command; returns the text to print. Throws AdminError for a mistake of the caller. */
@@ -128,6 +150,7 @@ export function runAdmin(ctx: Ctx, args: string[]): string {
     }
 
     case 'shop': {
+      if (rest[0] === 'review') return reviewShop(ctx, id(rest[1], 'applicationId'));
       const how = decision(rest[0]);
       const appId = id(rest[1], 'applicationId');
       const a = db.prepare('SELECT id, member_id, name, logo, status FROM shop_applications WHERE id = ?').get(appId) as
