@@ -137,17 +137,6 @@ test('A\'s QR code is the link\'s QR code, with the logo over its centre; saving
   await expect(toast(page, '保存成功')).toBeVisible();
 });
 
-/** Until every upload is recorded as it is stored, record the test's own uploads here. */
-function recordUpload(memberId: number, url: string) {
-  const rel = new URL(url).pathname.replace(/^\//, '');
-  const db = new Database(path.join(dataDir(), 'kavrin.db'), { fileMustExist: true });
-  try {
-    db.prepare('INSERT OR IGNORE INTO uploads (member_id, path, bytes, created_at) VALUES (?, ?, 1, ?)').run(memberId, rel, Date.now());
-  } finally {
-    db.close();
-  }
-}
-
 async function uploadPicture(page: Page, row: ReturnType<Page['locator']>) {
   const chooser = page.waitForEvent('filechooser');
   await row.click();
@@ -172,8 +161,6 @@ test('a shop application with logo and licence is submitted, reviewed by staff, 
   await uploadPicture(page, form.locator('[data-test="licence-row"]'));
   const licence = form.locator('[data-test="licence-img"]');
   await expect(licence).toHaveAttribute('src', /\/uploads\/\d{6}\/.+\.png$/);
-  recordUpload(idOf(m), (await logo.getAttribute('src'))!);
-  recordUpload(idOf(m), (await licence.getAttribute('src'))!);
 
   await form.getByPlaceholder('请输入商家名称').fill('小王水果店');
   await form.getByPlaceholder('请输入法人姓名').fill('王小明');
