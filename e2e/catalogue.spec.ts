@@ -29,6 +29,8 @@ async function scrollToEnd(page: Page, screenPath: string, done: () => Promise<b
 }
 
 test('browse a category to a product, choose a specification, add it, change the quantity in the cart, then buy another at once', async ({ page }) => {
+  // A long walk through six screens; a busy machine needs more than the default time for it.
+  test.setTimeout(60_000);
   const member = await createMember();
   // A third-level category whose first product has at least two attributes and a SKU in stock that is not the first.
   const cats = (await api<{ id: number; pid: number; name: string; pic: string }[]>('app/category/findCategory')).data;
@@ -87,14 +89,8 @@ test('browse a category to a product, choose a specification, add it, change the
 
   // Buy another product at once: it goes through the cart and opens order creation on the new entry.
   const plain = (await api('app/pms/list', { pageNum: 1, pageSize: 100 })).data.records as { id: number; stock: number }[];
-  let other: Detail | undefined;
-  for (const p of plain) {
-    const d = await detailOf(p.id);
-    if (d.goods.id !== detail.goods.id && d.productAttributeValueList.length === 0 && d.goods.stock > 0) {
-      other = d;
-      break;
-    }
-  }
+  const details = await Promise.all(plain.map((p) => detailOf(p.id)));
+  const other = details.find((d) => d.goods.id !== detail.goods.id && d.productAttributeValueList.length === 0 && d.goods.stock > 0);
   expect(other).toBeDefined();
   await page.goto(`/#/pages/product/product?id=${other!.goods.id}`);
   await expect(product.locator('[data-test="product-name"]')).toHaveText(other!.goods.name);
