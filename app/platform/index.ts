@@ -238,8 +238,11 @@ export interface OAuthProvider {
 }
 
 export interface PaymentProvider {
-  /** Rejects when the payment is not made. */
-  requestPayment(provider: 'alipay' | 'wxpay', orderInfo: unknown): Promise<void>;
+  /**
+   * Asks the provider to pay an order; resolves with the provider's result text ("requestPayment:ok"
+   * when it was paid) and rejects when the payment failed or was cancelled.
+   */
+  requestPayment(provider: 'alipay' | 'wxpay', orderInfo: unknown): Promise<{ errMsg: string }>;
 }
 
 export interface ShareRequest {

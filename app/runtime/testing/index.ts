@@ -316,6 +316,8 @@ export class TestHost {
   readonly shares: ShareRequest[] = [];
   readonly payments: { provider: string; orderInfo: unknown }[] = [];
   paymentFails = false;
+  /** Result text of a payment that went through. */
+  paymentResult = 'requestPayment:ok';
   oauthFails = true;
   readonly savedImages: string[] = [];
   readonly liveSessions: FakeLiveSession[] = [];
@@ -434,6 +436,7 @@ export class TestHost {
         requestPayment: async (provider, orderInfo) => {
           this.payments.push({ provider, orderInfo });
           if (this.paymentFails) throw new Error('payment cancelled');
+          return { errMsg: this.paymentResult };
         },
       },
       share: {

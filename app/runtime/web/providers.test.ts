@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { LiveEvent } from '@/platform';
-import { createLiveMedia } from './providers';
+import { createLiveMedia, sandboxOrderOf } from './providers';
 
 async function eventsOf(start: () => { onEvent(cb: (e: LiveEvent) => void): void; stop(): void }, stopAfter = false) {
   const events: LiveEvent[] = [];
@@ -28,5 +28,18 @@ describe('live video in a browser', () => {
     expect(await eventsOf(() => live.push('rtmp://live.test/a'))).toEqual(['error']);
     expect(await eventsOf(() => live.push('rtmp://live.test/a'), true)).toEqual(['stopped']);
     expect(await eventsOf(() => live.play('https://live.test/a.m3u8'))).toEqual([]);
+  });
+});
+
+describe('sandbox cashier order numbers', () => {
+  it.each([
+    ['alipay', 'sandbox=1&out_trade_no=R1&total_amount=0.29', 'R1'],
+    ['alipay', 'out_trade_no=R1', ''],
+    ['alipay', 42, ''],
+    ['wxpay', JSON.stringify({ appid: 'sandbox', prepayid: 'R2' }), 'R2'],
+    ['wxpay', JSON.stringify({ appid: 'wx123', prepayid: 'R2' }), ''],
+    ['wxpay', '{not json', ''],
+  ] as const)('%s %j: %j', (provider, info, order) => {
+    expect(sandboxOrderOf(provider, info)).toBe(order);
   });
 });
