@@ -161,6 +161,22 @@ describe('product list', () => {
     expect((await get('app/pms/list', { name: "' OR 1=1 --" })).data.total).toBe(0);
   });
 
+  it('orders by sales or by price in either direction across pages', async () => {
+    const ids = async (params: Record<string, number>) => {
+      const out: { id: number; sale: number; price: number }[] = [];
+      for (let n = 1; n <= 7; n++) out.push(...(await get('app/pms/list', { ...params, pageNum: n, pageSize: 6 })).data.records);
+      return out;
+    };
+    const bySale = await ids({ sort: 1 });
+    expect(bySale).toHaveLength(40);
+    expect(bySale.map((p) => p.sale)).toEqual([...bySale.map((p) => p.sale)].sort((a, b) => b - a));
+    const up = await ids({ sort: 2, priceOrder: 1 });
+    expect(up.map((p) => p.price)).toEqual([...up.map((p) => p.price)].sort((a, b) => a - b));
+    const down = await ids({ sort: 2, priceOrder: 2 });
+    expect(down.map((p) => p.price)).toEqual([...down.map((p) => p.price)].sort((a, b) => b - a));
+    expect((await get('app/pms/list', { sort: 9 })).msg).toMatch(/排序/);
+  });
+
   it('marks a favourite only for the member who has it', async () => {
     const a = await s.member('13600001111');
     const b = await s.member('13600002222');

@@ -5,6 +5,7 @@ import { parseYuan } from './lib/money.ts';
 import { PHONE_LOOSE } from './lib/phone.ts';
 import { mediaPath } from './media.ts';
 import { seedContent } from './seed-content.ts';
+import { seedCatalogueExtras } from './seed-catalogue.ts';
 import {
   advertSeeds,
   agreementHtml,
@@ -187,4 +188,5 @@ export async function seed(ctx: Ctx): Promise<void> {
   })();
   seedContent(ctx);
   await seedDemoMember(ctx);
+  seedCatalogueExtras(ctx);
 }

@@ -44,6 +44,9 @@ export interface Navigator {
   navigateBack(delta?: number): Promise<boolean>;
   /** The open screens, bottom first. */
   stack(): readonly StackEntry[];
+  /** Shows a short text (a count) as a badge on a tab of the tab bar, by index. */
+  setTabBarBadge(index: number, text: string): void;
+  removeTabBarBadge(index: number): void;
 }
 
 export interface Rect {
@@ -196,7 +199,11 @@ export interface Device {
   /** True inside WeChat's built-in browser. */
   readonly isWeiXinBrowser: boolean;
   /** Open an address outside the app (the system browser, a store page). */
-  openURL(url: string): void;
+  /**
+   * Open an address outside the app. `sameTab` leaves the app's page for it (in a browser a new
+   * window opened late, after awaited requests, is blocked as a pop-up).
+   */
+  openURL(url: string, opts?: { sameTab?: boolean }): void;
   setClipboard(text: string): Promise<void>;
   makePhoneCall(phone: string): void;
 }
