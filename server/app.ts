@@ -204,6 +204,11 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     disableRequestLogging: true,
   });
   if (opts.logger) {
+    // A websocket upgrade is handed over to the channel and never answered here: it is logged as it comes.
+    app.addHook('onRequest', (req, _reply, done) => {
+      if (String(req.headers.upgrade ?? '').toLowerCase() === 'websocket') req.log.info({ method: req.method, url: loggedUrl(req.url), ip: req.ip }, 'websocket');
+      done();
+    });
     app.addHook('onResponse', (req, reply, done) => {
       req.log.info(
         { method: req.method, url: loggedUrl(req.url), ip: req.ip, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 },
@@ -242,7 +247,8 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   await app.register(multipart, {
     limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10, fieldSize: 4096, parts: 12 },
   });
-  await app.register(websocket);
+  // Danmu frames are short texts; nothing larger is read into memory.
+  await app.register(websocket, { options: { maxPayload: 16 * 1024 } });
   // The plugin upgrades on every route and only then closes; a path without a websocket route refuses the upgrade.
   app.addHook('onRequest', async (req, reply) => {
     if (req.ws && req.routeOptions.config?.websocketRoute !== true) {

@@ -53,6 +53,10 @@ export interface Settings {
    * only): a signed-in member can confirm their own order and the balance is credited.
    */
   paySandbox: boolean;
+  /** Longest danmu comment, in characters. */
+  danmuMaxChars: number;
+  /** Comments one viewer may send in any ten seconds. */
+  danmuPer10s: number;
 }
 
 export const defaultSettings: Settings = {
@@ -92,6 +96,8 @@ export const defaultSettings: Settings = {
   demoBalance: '1000',
   logLevel: 'info',
   paySandbox: false,
+  danmuMaxChars: 200,
+  danmuPer10s: 5,
 };
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -133,6 +139,8 @@ const envNames: Record<keyof Settings, string> = {
   demoBalance: 'DEMO_BALANCE',
   logLevel: 'LOG_LEVEL',
   paySandbox: 'PAY_SANDBOX',
+  danmuMaxChars: 'DANMU_MAX_CHARS',
+  danmuPer10s: 'DANMU_PER_10S',
 };
 
 /** Settings from the environment over the defaults; a malformed number stops the start with a clear error. */

@@ -26,7 +26,7 @@ function scan(text: string): number[] {
   return rows.map((r) => r.id);
 }
 
-const ids = (text: string, offset: number, limit: number) => searchByName(s.app.ctx, text, offset, limit).rows.map((r) => r.id);
+const ids = (text: string, offset: number, limit: number) => searchByName<{ id: number }>(s.app.ctx, text, offset, limit).rows.map((r) => r.id);
 
 describe('product name search', () => {
   it.each([

@@ -1,5 +1,4 @@
 import type { Ctx } from './context.ts';
-import type { ProductRow } from './catalog.ts';
 
 /**
  * Product name search. Names of listed products are kept in two indexes (see the schema): a
@@ -53,7 +52,7 @@ export function countNameMatches(ctx: Ctx, text: string): number {
  * how many there are in all. With many matches the page is read along the list order, stopping once
  * it is full; with few, the matches are fetched and sorted. Either way no table is scanned.
  */
-export function searchByName(ctx: Ctx, text: string, offset: number, limit: number): { rows: ProductRow[]; total: number } {
+export function searchByName<Row>(ctx: Ctx, text: string, offset: number, limit: number): { rows: Row[]; total: number } {
   const { db } = ctx;
   const total = countNameMatches(ctx, text);
   if (total === 0 || offset >= total) return { rows: [], total };
@@ -64,7 +63,7 @@ export function searchByName(ctx: Ctx, text: string, offset: number, limit: numb
     const m = matchedIds(text);
     const rows = db
       .prepare(`SELECT p.* FROM products p NOT INDEXED WHERE p.publish_status = 1 AND p.id IN (${m.sql}) ORDER BY p.sort, p.id LIMIT ? OFFSET ?`)
-      .all(m.arg, limit, offset) as ProductRow[];
+      .all(m.arg, limit, offset) as Row[];
     return { rows, total };
   }
   // Along the list: a product qualifies when its name holds the query's first piece (one probe of the
@@ -76,6 +75,6 @@ export function searchByName(ctx: Ctx, text: string, offset: number, limit: numb
   const test = isShort(text) ? piece : `(${piece} OR length(p.name) > ${GRAM_REACH}) AND instr(lower(p.name), ?) > 0`;
   const rows = db
     .prepare(`SELECT p.* FROM products p INDEXED BY products_listed WHERE p.publish_status = 1 AND ${test} ORDER BY p.sort, p.id LIMIT ? OFFSET ?`)
-    .all(...(isShort(text) ? [first] : [first, q]), limit, offset) as ProductRow[];
+    .all(...(isShort(text) ? [first] : [first, q]), limit, offset) as Row[];
   return { rows, total };
 }

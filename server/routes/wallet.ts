@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../lib/context.ts';
 import { pic } from '../lib/context.ts';
 import { api } from './api.ts';
-import { uploadPathOf } from './shop.ts';
+import { ownUpload } from '../lib/uploads.ts';
 import { Params } from '../lib/params.ts';
 import { badRequest, notFound, ok } from '../lib/envelope.ts';
 import { requireMember } from '../lib/auth.ts';
@@ -139,10 +139,9 @@ export function registerWallet(app: FastifyInstance, ctx: Ctx): void {
       let picPath = '';
       if (type === 0) {
         // The voucher must be a picture this member uploaded; it is kept root-relative.
-        const stored = uploadPathOf(ctx, req, p.text('pic', { label: '打款图片', required: true, max: 500 }));
-        const mine = stored !== null && db.prepare('SELECT 1 FROM uploads WHERE member_id = ? AND path = ?').get(memberId, stored);
-        if (!mine) throw badRequest('请上传打款图片');
-        picPath = '/' + stored;
+        const own = ownUpload(ctx, req, memberId, p.text('pic', { label: '打款图片', required: true, max: 500 }));
+        if (own === null) throw badRequest('请上传打款图片');
+        picPath = own;
       } else if (heldFen(ctx, memberId, LEDGER.commission) < fen) {
         // Refused before the password is tried: the amount alone decides it.
         throw badRequest('超出可提现金额');

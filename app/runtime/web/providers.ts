@@ -78,12 +78,19 @@ export function createInstaller(): PackageInstaller {
 }
 
 export function createShare(device: Device, feedback: Feedback): ShareProvider {
+  const hasSheet = () => typeof navigator !== 'undefined' && typeof navigator.share === 'function';
   return {
-    // None of the native share providers exists here.
-    providers: async () => [],
+    // None of the native share providers exists here; the browser's own share sheet may.
+    providers: async () => (hasSheet() ? ['system'] : []),
     async share(req) {
-      if (typeof navigator.share === 'function') {
-        await navigator.share({ title: req.title, text: req.summary, url: req.href });
+      if (hasSheet()) {
+        try {
+          await navigator.share({ title: req.title, text: req.summary, url: req.href });
+        } catch (err) {
+          // Closing the sheet is the person's choice, not a failure to report.
+          if ((err as { name?: string })?.name === 'AbortError') return;
+          throw err;
+        }
         return;
       }
       await device.setClipboard(req.href);
