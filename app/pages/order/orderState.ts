@@ -16,10 +16,13 @@ const TIPS: Record<number, [string, string]> = {
   20: ['取消订单', ACCENT],
 };
 
+/** The two rows the detail screen writes its own way. */
+const DETAIL_TIPS: Record<number, string> = { 7: ' 退货完成', 8: ' 取消订单' };
+
 /** The state text and colour of an order status; the detail screen writes two of them with a leading blank. */
 export function orderStateExp(status: unknown, variant: 'list' | 'detail' = 'list'): { stateTip: string; stateTipColor: string } {
   const n = Number(status);
-  if (variant === 'detail' && (n === 7 || n === 8)) return { stateTip: ' ' + TIPS[n][0], stateTipColor: ACCENT };
+  if (variant === 'detail' && Object.hasOwn(DETAIL_TIPS, n)) return { stateTip: DETAIL_TIPS[n], stateTipColor: ACCENT };
   const row = Object.hasOwn(TIPS, n) ? TIPS[n] : ['', ACCENT];
   return { stateTip: row[0], stateTipColor: row[1] };
 }
