@@ -1,16 +1,19 @@
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
+import helmet from '@fastify/helmet';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { resolveSettings, type Settings } from './config.ts';
+import { resolveSettings, trustProxyOption, type Settings } from './config.ts';
 import { openDatabase } from './db/index.ts';
 import type { Ctx } from './lib/context.ts';
 import { ApiError, fail, STATUS_BAD_REQUEST, STATUS_ERROR, STATUS_NOT_FOUND } from './lib/envelope.ts';
 import { devSmsSender } from './lib/sms.ts';
+import { registerClientLimits } from './lib/limits.ts';
 import { API_PREFIX } from './routes/api.ts';
 import { registerLogin } from './routes/login.ts';
 import { registerBoard } from './routes/sms.ts';
@@ -35,6 +38,12 @@ import { seed } from './seed.ts';
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: Ctx;
+    /** Every route registered, as method and address pattern (for the checks that walk all routes). */
+    routeTable: { method: string; url: string; websocket: boolean }[];
+  }
+  interface FastifyContextConfig {
+    /** Set on routes declared with `{ websocket: true }`; no other route accepts an upgrade. */
+    websocketRoute?: boolean;
   }
 }
 
@@ -67,8 +76,63 @@ export const productionLogger = {
   },
 };
 
-function isApiPath(url: string): boolean {
-  return url.startsWith(API_PREFIX + '/') || url === API_PREFIX;
+/** The path of a request address as the router sees it: no query, doubled slashes as one. */
+function pathOf(url: string): string {
+  return url.split('?')[0].replace(/\/{2,}/g, '/');
+}
+
+export function isApiPath(url: string): boolean {
+  const p = pathOf(url);
+  return p === API_PREFIX || p.startsWith(API_PREFIX + '/');
+}
+
+/** The origin of an address, or '' when it is not an http(s)/ws(s) address. */
+function originOf(url: string): string {
+  try {
+    const u = new URL(url);
+    return /^(https?|wss?):$/.test(u.protocol) ? u.origin : '';
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * The page's policy: scripts, styles and fonts from the server itself; pictures also from data: and
+ * blob: (previews of a chosen picture); connections to itself and the WebSocket. The launch screen's
+ * inline style block is allowed by its hash; style attributes stay allowed, since the rich text from
+ * the backend and the components set them.
+ */
+function contentSecurityPolicy(settings: Settings, inlineStyleHashes: string[]) {
+  const extra = settings.cspExtraOrigins.split(/\s+/).map(originOf).filter(Boolean);
+  const publicOrigin = originOf(settings.publicUrl);
+  const origins = publicOrigin ? [publicOrigin, ...extra] : extra;
+  const sockets = origins.filter((o) => o.startsWith('http')).map((o) => o.replace(/^http/, 'ws'));
+  return {
+    useDefaults: false,
+    directives: {
+      defaultSrc: ["'self'"],
+      scriptSrc: ["'self'"],
+      styleSrc: ["'self'", ...inlineStyleHashes],
+      styleSrcAttr: ["'unsafe-inline'"],
+      imgSrc: ["'self'", 'data:', 'blob:', ...origins],
+      mediaSrc: ["'self'", 'blob:', ...origins],
+      fontSrc: ["'self'", 'data:'],
+      connectSrc: ["'self'", ...origins, ...sockets],
+      objectSrc: ["'none'"],
+      baseUri: ["'self'"],
+      formAction: ["'self'"],
+      frameAncestors: ["'none'"],
+    },
+  };
+}
+
+/** Hashes of the inline <style> blocks of the built page, for the policy. */
+function inlineStyleHashes(indexHtml: string): string[] {
+  const out: string[] = [];
+  for (const m of indexHtml.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)) {
+    out.push(`'sha256-${crypto.createHash('sha256').update(m[1], 'utf8').digest('base64')}'`);
+  }
+  return out;
 }
 
 /** Creates the server on a data folder: opens and migrates the database, seeds it and registers every route. */
@@ -79,14 +143,36 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   const now = opts.now ?? Date.now;
   const ctx: Ctx = { db, settings, now, sms: devSmsSender(db, now, opts.smsLog) };
 
+  const headersTimeout = settings.headersTimeoutSeconds * 1000;
+  const requestTimeout = settings.requestTimeoutSeconds * 1000;
   const app = Fastify({
     logger: opts.logger ?? false,
     bodyLimit: settings.bodyLimitBytes,
     routerOptions: { ignoreDuplicateSlashes: true },
-    trustProxy: false,
+    trustProxy: trustProxyOption(settings.trustProxy),
+    // Slow or stalled clients give their connection back: unfinished headers, unfinished bodies, idle keep-alives.
+    requestTimeout,
+    keepAliveTimeout: settings.keepAliveTimeoutSeconds * 1000,
+    http: {
+      headersTimeout: requestTimeout > 0 ? Math.min(headersTimeout, requestTimeout) : headersTimeout,
+      // Node looks for overdue requests on this beat; its default of 30 s would stretch every timeout.
+      connectionsCheckingInterval: Math.max(100, Math.min(5000, Math.floor((headersTimeout || 10_000) / 4))),
+    },
+    // A malformed address under the API prefix still gets an envelope.
+    frameworkErrors: (_err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
+      if (isApiPath(req.url)) return reply.code(200).send(fail(STATUS_BAD_REQUEST, '请求地址不正确'));
+      return reply.code(400).type('text/plain; charset=utf-8').send('Bad request');
+    },
   });
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => db.close());
+  const routeTable: FastifyInstance['routeTable'] = [];
+  app.decorate('routeTable', routeTable);
+  app.addHook('onRoute', (route) => {
+    const websocketRoute = (route as { websocket?: boolean }).websocket === true;
+    if (websocketRoute) route.config = { ...route.config, websocketRoute: true };
+    for (const method of [route.method].flat()) routeTable.push({ method, url: route.url, websocket: websocketRoute });
+  });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof ApiError) return reply.code(200).send(fail(err.status, err.message, err.data));
@@ -109,6 +195,27 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10, fieldSize: 4096, parts: 12 },
   });
   await app.register(websocket);
+  // The plugin upgrades on every route and only then closes; a path without a websocket route refuses the upgrade.
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.ws && req.routeOptions.config?.websocketRoute !== true) {
+      return reply.code(404).header('connection', 'close').type('text/plain; charset=utf-8').send('Not found');
+    }
+  });
+  await registerClientLimits(app, settings);
+
+  const distDir = path.resolve(opts.distDir ?? path.join(REPO_ROOT, 'dist'));
+  const hasClient = fs.existsSync(path.join(distDir, 'index.html'));
+  const indexHtml = hasClient ? fs.readFileSync(path.join(distDir, 'index.html'), 'utf8') : '';
+  await app.register(helmet, {
+    contentSecurityPolicy: contentSecurityPolicy(settings, inlineStyleHashes(indexHtml)),
+    // Pictures are public and may be shown by a client served from another origin.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    crossOriginEmbedderPolicy: false,
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // Only a server known to be reached over https may pin browsers to it.
+    strictTransportSecurity: settings.publicUrl.startsWith('https://') ? { maxAge: 15552000 } : false,
+  });
 
   registerLogin(app, ctx);
   registerBoard(app, ctx);
@@ -129,8 +236,6 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   registerUpload(app, ctx);
   registerMedia(app, ctx);
 
-  const distDir = path.resolve(opts.distDir ?? path.join(REPO_ROOT, 'dist'));
-  const hasClient = fs.existsSync(path.join(distDir, 'index.html'));
   if (hasClient) await app.register(fastifyStatic, { root: distDir, prefix: '/', wildcard: true, index: ['index.html'] });
   fs.mkdirSync(uploadsDir(ctx), { recursive: true });
   await app.register(fastifyStatic, {

@@ -18,7 +18,30 @@ export interface Settings {
   payPasswordMaxFailures: number;
   payPasswordWindowMinutes: number;
   uploadMaxBytes: number;
+  /** Pictures one member may store in 24 hours, by count and by bytes. */
+  uploadMaxPerDay: number;
+  uploadMaxBytesPerDay: number;
   bodyLimitBytes: number;
+  /**
+   * Which forwarded addresses to believe: empty (none, the default: the peer's address is the client),
+   * "true" (every proxy), a hop count, or a comma-separated list of proxy addresses or subnets.
+   */
+  trustProxy: string;
+  /** The window of the per-client limits below, and each limit: requests from one address per window. */
+  clientWindowMinutes: number;
+  clientSmsMax: number;
+  /** Codes one client may ask for one phone in 24 hours (below SMS_MAX_PER_DAY, so no one client uses up a phone's day). */
+  clientSmsPerPhoneMax: number;
+  clientLoginMax: number;
+  clientRegisterMax: number;
+  clientResetMax: number;
+  clientUploadMax: number;
+  /** Time allowed for a request's headers, for a whole request, and for an idle kept-alive connection. */
+  headersTimeoutSeconds: number;
+  requestTimeoutSeconds: number;
+  keepAliveTimeoutSeconds: number;
+  /** Further origins the client was built to talk to (VITE_* addresses elsewhere), space-separated, allowed by the page's policy. */
+  cspExtraOrigins: string;
   demoPhone: string;
   demoPassword: string;
   demoPayPassword: string;
@@ -41,7 +64,21 @@ export const defaultSettings: Settings = {
   payPasswordMaxFailures: 5,
   payPasswordWindowMinutes: 30,
   uploadMaxBytes: 5 * 1024 * 1024,
+  uploadMaxPerDay: 50,
+  uploadMaxBytesPerDay: 50 * 1024 * 1024,
   bodyLimitBytes: 1024 * 1024,
+  trustProxy: '',
+  clientWindowMinutes: 15,
+  clientSmsMax: 10,
+  clientSmsPerPhoneMax: 5,
+  clientLoginMax: 30,
+  clientRegisterMax: 10,
+  clientResetMax: 10,
+  clientUploadMax: 60,
+  headersTimeoutSeconds: 10,
+  requestTimeoutSeconds: 60,
+  keepAliveTimeoutSeconds: 5,
+  cspExtraOrigins: '',
   demoPhone: '13800000000',
   demoPassword: '123456',
   demoPayPassword: '123456',
@@ -64,7 +101,21 @@ const envNames: Record<keyof Settings, string> = {
   payPasswordMaxFailures: 'PAY_PASSWORD_MAX_FAILURES',
   payPasswordWindowMinutes: 'PAY_PASSWORD_WINDOW_MINUTES',
   uploadMaxBytes: 'UPLOAD_MAX_BYTES',
+  uploadMaxPerDay: 'UPLOAD_MAX_PER_DAY',
+  uploadMaxBytesPerDay: 'UPLOAD_MAX_BYTES_PER_DAY',
   bodyLimitBytes: 'BODY_LIMIT_BYTES',
+  trustProxy: 'TRUST_PROXY',
+  clientWindowMinutes: 'CLIENT_WINDOW_MINUTES',
+  clientSmsMax: 'CLIENT_SMS_MAX',
+  clientSmsPerPhoneMax: 'CLIENT_SMS_PER_PHONE_MAX',
+  clientLoginMax: 'CLIENT_LOGIN_MAX',
+  clientRegisterMax: 'CLIENT_REGISTER_MAX',
+  clientResetMax: 'CLIENT_RESET_MAX',
+  clientUploadMax: 'CLIENT_UPLOAD_MAX',
+  headersTimeoutSeconds: 'HEADERS_TIMEOUT_SECONDS',
+  requestTimeoutSeconds: 'REQUEST_TIMEOUT_SECONDS',
+  keepAliveTimeoutSeconds: 'KEEP_ALIVE_TIMEOUT_SECONDS',
+  cspExtraOrigins: 'CSP_EXTRA_ORIGINS',
   demoPhone: 'DEMO_PHONE',
   demoPassword: 'DEMO_PASSWORD',
   demoPayPassword: 'DEMO_PAY_PASSWORD',
@@ -96,4 +147,20 @@ export function resolveSettings(overrides: Partial<Settings>): Settings {
   s.dataDir = path.resolve(s.dataDir);
   s.publicUrl = s.publicUrl.replace(/\/+$/, '');
   return s;
+}
+
+/** TRUST_PROXY as Fastify's trustProxy option; anything else than the forms documented is a start-up error. */
+export function trustProxyOption(raw: string): boolean | string[] | ((address: string, hop: number) => boolean) {
+  const t = raw.trim();
+  if (t === '' || t === 'false') return false;
+  if (t === 'true') return true;
+  if (/^\d+$/.test(t)) {
+    const hops = Number(t);
+    return (_address, hop) => hop < hops;
+  }
+  const list = t.split(',').map((a) => a.trim()).filter(Boolean);
+  if (list.length === 0 || !list.every((a) => /^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(a))) {
+    throw new Error(`TRUST_PROXY must be empty, true, a hop count or a list of proxy addresses, got "${raw}"`);
+  }
+  return list;
 }

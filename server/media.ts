@@ -120,7 +120,8 @@ export function registerMedia(app: FastifyInstance, ctx: Ctx): void {
     const { kind, file } = req.params as { kind: string; file: string };
     const m = /^([\w-]{1,40})\.svg$/.exec(file);
     if (!m) return notFoundPicture(reply);
-    const origin = ctx.settings.publicUrl || `${req.protocol}://${req.host}`;
+    // The QR code is cached: it must never carry the Host header a caller chose. Without PUBLIC_URL it holds a relative address.
+    const origin = ctx.settings.publicUrl;
     const svg = await pictureFor(ctx, kind, m[1], origin);
     if (svg === null) return notFoundPicture(reply);
     return reply

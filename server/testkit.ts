@@ -19,10 +19,20 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** Every request of a test comes from one address; tests of the per-client limits set their own. */
+export const GENEROUS_CLIENT_LIMITS = {
+  clientSmsMax: 100_000,
+  clientSmsPerPhoneMax: 100_000,
+  clientLoginMax: 100_000,
+  clientRegisterMax: 100_000,
+  clientResetMax: 100_000,
+  clientUploadMax: 100_000,
+} as const;
+
 export async function testServer(opts: Partial<BuildOptions> = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavrin-test-'));
   const clock = { now: Date.UTC(2026, 0, 15, 4, 0, 0) };
-  const app = await buildServer({ dataDir, now: () => clock.now, smsLog: () => {}, ...opts });
+  const app = await buildServer({ dataDir, now: () => clock.now, smsLog: () => {}, ...GENEROUS_CLIENT_LIMITS, ...opts });
 
   const call: TestServer['call'] = async (url, params = {}, o = {}) => {
     const method = o.method ?? 'POST';

@@ -49,7 +49,8 @@ describe('picture upload', () => {
     const r = await upload([{ field: 'file', name: '../../evil.html', type: 'text/html', data: PNG }]);
     expect(r.status).toBe(200);
     const { host, dir, fileName } = r.data;
-    expect(host).toBe('http://mall.test:8080');
+    // Not taken from the Host header: without PUBLIC_URL the address is relative to the server.
+    expect(host).toBe('');
     expect(dir).toMatch(/^uploads\/\d{6}$/);
     expect(fileName).toMatch(/^[0-9a-f]{32}\.png$/);
     expect(fs.readFileSync(path.join(s.dataDir, dir, fileName))).toEqual(PNG);
@@ -93,6 +94,61 @@ describe('picture upload', () => {
       const res = await s.app.inject({ method: 'GET', url });
       expect(res.statusCode, url).toBeGreaterThanOrEqual(400);
       expect(res.body, url).not.toContain('SQLite format');
+    }
+  });
+});
+
+describe('upload quota', () => {
+  let q: TestServer;
+  beforeAll(async () => {
+    q = await testServer({ seed: false, uploadMaxPerDay: 3, uploadMaxBytesPerDay: PNG.length * 10, clientUploadMax: 100 });
+  });
+  afterAll(() => q.close());
+
+  const send = async (auth: string, data = PNG) => {
+    const { payload, contentType } = multipart([{ field: 'file', name: 'a.png', type: 'image/png', data }]);
+    const res = await q.app.inject({ method: 'POST', url: '/appmall/upload/pic/singleUpload', payload, headers: { 'content-type': contentType, authorization: auth } });
+    expect(res.statusCode).toBe(200);
+    return res.json();
+  };
+
+  it('stores at most the daily count of uploads sent at once, records each as dir/fileName, and opens again a day later', async () => {
+    const m = await q.member('13700002222');
+    const answers = await Promise.all(Array.from({ length: 8 }, () => send(m.token)));
+    const stored = answers.filter((a) => a.status === 200);
+    expect(stored).toHaveLength(3);
+    expect(answers.filter((a) => a.msg === '今日上传图片数量已达上限，请明天再试')).toHaveLength(5);
+    const rows = q.app.ctx.db.prepare('SELECT path, bytes FROM uploads WHERE member_id = ? ORDER BY id').all(m.id) as { path: string; bytes: number }[];
+    expect(rows.map((r) => r.path).sort()).toEqual(stored.map((a) => `${a.data.dir}/${a.data.fileName}`).sort());
+    expect(rows.every((r) => r.bytes === PNG.length && fs.existsSync(path.join(q.dataDir, r.path)))).toBe(true);
+    // Another member has a quota of their own.
+    expect((await send((await q.member('13700003333')).token)).status).toBe(200);
+
+    q.clock.now += 24 * 3600_000 + 1;
+    expect((await send(m.token)).status).toBe(200);
+  });
+
+  it('refuses past the daily bytes', async () => {
+    const m = await q.member('13700004444');
+    const big = Buffer.concat([PNG, Buffer.alloc(PNG.length * 6)]);
+    expect((await send(m.token, big)).status).toBe(200);
+    expect(await send(m.token, big)).toMatchObject({ status: 400, msg: '今日上传图片总大小已达上限，请明天再试' });
+    expect((await send(m.token)).status).toBe(200);
+  });
+
+  it('limits the uploads of one client, whoever is signed in', async () => {
+    const r = await testServer({ seed: false, clientUploadMax: 2 });
+    try {
+      const token = (await r.member('13700005555')).token;
+      const statuses = [];
+      for (let i = 0; i < 3; i++) {
+        const { payload, contentType } = multipart([{ field: 'file', name: 'a.png', type: 'image/png', data: PNG }]);
+        const res = await r.app.inject({ method: 'POST', url: '/appmall/upload/pic/singleUpload', payload, headers: { 'content-type': contentType, authorization: token } });
+        statuses.push(res.json().status);
+      }
+      expect(statuses).toEqual([200, 200, 429]);
+    } finally {
+      await r.close();
     }
   });
 });

@@ -24,10 +24,43 @@ function tooLarge(ctx: Ctx): ApiError {
   return badRequest(`图片不能超过${mb}MB`);
 }
 
+const DAY_MS = 24 * 3600_000;
+
+/** The member's uploads in the last 24 hours. */
+function usedToday(ctx: Ctx, memberId: number): { n: number; bytes: number } {
+  return ctx.db
+    .prepare('SELECT COUNT(*) AS n, COALESCE(SUM(bytes), 0) AS bytes FROM uploads WHERE member_id = ? AND created_at > ?')
+    .get(memberId, ctx.now() - DAY_MS) as { n: number; bytes: number };
+}
+
+const MSG_COUNT_QUOTA = '今日上传图片数量已达上限，请明天再试';
+const MSG_BYTES_QUOTA = '今日上传图片总大小已达上限，请明天再试';
+
+/**
+ * Takes room for one upload in the member's daily quota, or refuses. Checked and written in one
+ * synchronous transaction, so uploads arriving together cannot all pass the same count.
+ */
+function reserveUpload(ctx: Ctx, memberId: number, storedPath: string, bytes: number): number {
+  const { db, settings } = ctx;
+  return db.transaction(() => {
+    const used = usedToday(ctx, memberId);
+    if (used.n + 1 > settings.uploadMaxPerDay) throw badRequest(MSG_COUNT_QUOTA);
+    if (used.bytes + bytes > settings.uploadMaxBytesPerDay) throw badRequest(MSG_BYTES_QUOTA);
+    return Number(
+      db.prepare('INSERT INTO uploads (member_id, path, bytes, created_at) VALUES (?, ?, ?, ?)').run(memberId, storedPath, bytes, ctx.now())
+        .lastInsertRowid,
+    );
+  })();
+}
+
 export function registerUpload(app: FastifyInstance, ctx: Ctx): void {
-  app.post('/appmall/upload/pic/singleUpload', async (req) => {
-    requireMember(ctx, req);
+  app.post('/appmall/upload/pic/singleUpload', { onRequest: [app.clientLimit('upload')] }, async (req) => {
+    const memberId = requireMember(ctx, req);
     if (!req.isMultipart()) throw badRequest('请选择要上传的图片');
+    // A member already at the quota is refused before the body is read.
+    const used = usedToday(ctx, memberId);
+    if (used.n >= ctx.settings.uploadMaxPerDay) throw badRequest(MSG_COUNT_QUOTA);
+    if (used.bytes >= ctx.settings.uploadMaxBytesPerDay) throw badRequest(MSG_BYTES_QUOTA);
     let image: Buffer | null = null;
     try {
       // Other form fields (method, upfile) are read past and ignored.
@@ -51,11 +84,20 @@ export function registerUpload(app: FastifyInstance, ctx: Ctx): void {
     const d = new Date(ctx.now());
     const month = `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}`;
     const fileName = `${crypto.randomBytes(16).toString('hex')}.${ext}`;
-    const folder = path.join(uploadsDir(ctx), month);
-    await fs.promises.mkdir(folder, { recursive: true });
-    await fs.promises.writeFile(path.join(folder, fileName), image, { flag: 'wx' });
+    const dir = `uploads/${month}`;
+    // The same text as dir + "/" + fileName in the answer: other endpoints check that a picture sent to
+    // them is one of the member's own uploads by it.
+    const uploadId = reserveUpload(ctx, memberId, `${dir}/${fileName}`, image.length);
+    try {
+      const folder = path.join(uploadsDir(ctx), month);
+      await fs.promises.mkdir(folder, { recursive: true });
+      await fs.promises.writeFile(path.join(folder, fileName), image, { flag: 'wx' });
+    } catch (e) {
+      ctx.db.prepare('DELETE FROM uploads WHERE id = ?').run(uploadId);
+      throw e;
+    }
 
-    const host = ctx.settings.publicUrl || `${req.protocol}://${req.host}`;
-    return ok({ host, dir: `uploads/${month}`, fileName }, '上传成功');
+    // Never from the Host header, which the caller chooses: the public origin, or '' for an address relative to the server.
+    return ok({ host: ctx.settings.publicUrl, dir, fileName }, '上传成功');
   });
 }

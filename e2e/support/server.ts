@@ -109,6 +109,13 @@ export async function startMallServer(opts: StartOptions = {}): Promise<MallServ
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       NODE_ENV: 'test',
+      // Every browser test registers and signs in from 127.0.0.1: the per-client limits would stop the run.
+      CLIENT_SMS_MAX: '100000',
+      CLIENT_SMS_PER_PHONE_MAX: '100000',
+      CLIENT_LOGIN_MAX: '100000',
+      CLIENT_REGISTER_MAX: '100000',
+      CLIENT_RESET_MAX: '100000',
+      CLIENT_UPLOAD_MAX: '100000',
       ...opts.env,
     },
     stdio: ['ignore', log, log],

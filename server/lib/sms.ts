@@ -27,8 +27,12 @@ export function latestDevCode(db: DB, phone: string): string | null {
   return row?.code ?? null;
 }
 
-/** Creates and sends a code, within the per-phone limits (one per interval, a number per day). */
-export function issueCode(ctx: Ctx, phone: string, purpose: SmsPurpose): void {
+/**
+ * Creates and sends a code, within the per-phone limits (one per interval, a number per day).
+ * With `deliver: false` the code is made and counted the same way but never sent: where the answer
+ * must not tell whether the phone belongs to a member, an unknown phone meets the same limits.
+ */
+export function issueCode(ctx: Ctx, phone: string, purpose: SmsPurpose, opts: { deliver?: boolean } = {}): void {
   const { db, settings } = ctx;
   const now = ctx.now();
   const last = db.prepare('SELECT MAX(created_at) AS t FROM sms_codes WHERE phone = ?').get(phone) as { t: number | null };
@@ -53,7 +57,7 @@ export function issueCode(ctx: Ctx, phone: string, purpose: SmsPurpose): void {
       now + settings.smsCodeTtlMinutes * 60_000,
     );
   })();
-  ctx.sms.send(phone, code, purpose);
+  if (opts.deliver !== false) ctx.sms.send(phone, code, purpose);
 }
 
 /**

@@ -1,7 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Envelope } from '../lib/envelope.ts';
+import { ApiError, type Envelope } from '../lib/envelope.ts';
+import type { ClientLimitName } from '../lib/limits.ts';
 
 export const API_PREFIX = '/appmall';
+
+/** Status inside the envelope when a POST-only endpoint is called another way. */
+export const STATUS_METHOD = 405;
 
 type Handler = (req: FastifyRequest, reply: FastifyReply) => Envelope | Promise<Envelope>;
 
@@ -11,6 +15,8 @@ export interface ApiOptions {
    * stands in an address (proxy logs, browser history).
    */
   postOnly?: boolean;
+  /** A per-client limit the endpoint counts against (see lib/limits.ts). */
+  limit?: ClientLimitName;
 }
 
 /**
@@ -18,5 +24,17 @@ export interface ApiOptions {
  * client picks the method per screen and both carry the same flat parameter record.
  */
 export function api(app: FastifyInstance, path: string, handler: Handler, opts: ApiOptions = {}): void {
-  app.route({ method: opts.postOnly ? ['POST'] : ['GET', 'POST'], url: `${API_PREFIX}/${path}`, handler });
+  const url = `${API_PREFIX}/${path}`;
+  const onRequest = opts.limit ? [app.clientLimit(opts.limit)] : [];
+  app.route({ method: opts.postOnly ? ['POST'] : ['GET', 'POST'], url, onRequest, handler });
+  if (opts.postOnly) {
+    // Refused before anything is read, with a reason the caller can act on (rather than "no such endpoint").
+    app.route({
+      method: ['GET'],
+      url,
+      handler: async () => {
+        throw new ApiError(STATUS_METHOD, '请使用POST方式提交');
+      },
+    });
+  }
 }

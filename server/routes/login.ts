@@ -9,6 +9,7 @@ import { hashPassword, SIX_DIGITS, verifyPassword } from '../lib/password.ts';
 import { checkCode, issueCode, spendCode } from '../lib/sms.ts';
 import { findMember, findMemberByPhone, insertMember, memberRecord } from '../lib/members.ts';
 import { PHONE, PHONE_LOOSE } from '../lib/phone.ts';
+import { checkGuess, forgetGuesses, loginRule } from '../lib/guesses.ts';
 
 const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,190}$/;
 
@@ -48,32 +49,27 @@ export function versionRecord(ctx: Ctx) {
 }
 
 export function registerLogin(app: FastifyInstance, ctx: Ctx): void {
-  const { db, settings } = ctx;
+  const { db } = ctx;
 
-  api(app, 'user/login', async (req) => {
-    const p = Params.of(req);
-    const phone = p.text('phone', { label: '手机号', required: true, max: 20 });
-    const password = p.text('password', { label: '密码', required: true, max: 64 });
-    const now = ctx.now();
-    const windowStart = now - settings.loginWindowMinutes * 60_000;
-    db.prepare('DELETE FROM login_failures WHERE phone = ? AND at <= ?').run(phone, windowStart);
-    const failures = (db.prepare('SELECT COUNT(*) AS n FROM login_failures WHERE phone = ?').get(phone) as { n: number }).n;
-    if (failures >= settings.loginMaxFailures) throw badRequest('登录失败次数过多，请稍后再试');
-
-    const row = db.prepare('SELECT id, password_hash FROM members WHERE phone = ?').get(phone) as
-      | { id: number; password_hash: string }
-      | undefined;
-    // verifyPassword does the same work for an unknown phone, so timing tells nothing either.
-    const good = await verifyPassword(password, row?.password_hash);
-    if (!row || !good) {
-      db.prepare('INSERT INTO login_failures (phone, at) VALUES (?, ?)').run(phone, now);
-      throw badRequest('手机号或密码错误');
-    }
-    db.prepare('DELETE FROM login_failures WHERE phone = ?').run(phone);
-    const token = createSession(ctx, row.id);
-    const member = findMember(ctx, row.id)!;
-    return ok({ token, userInfo: memberRecord(ctx, member) }, '登录成功');
-  });
+  api(
+    app,
+    'user/login',
+    async (req) => {
+      const p = Params.of(req);
+      const phone = p.text('phone', { label: '手机号', required: true, max: 20 });
+      const password = p.text('password', { label: '密码', required: true, max: 64 });
+      const row = db.prepare('SELECT id, password_hash FROM members WHERE phone = ?').get(phone) as
+        | { id: number; password_hash: string }
+        | undefined;
+      // verifyPassword does the same work for an unknown phone, so timing tells nothing either.
+      const good = await checkGuess(ctx, loginRule(ctx), phone, () => verifyPassword(password, row?.password_hash));
+      if (!row || !good) throw badRequest('手机号或密码错误');
+      const token = createSession(ctx, row.id);
+      const member = findMember(ctx, row.id)!;
+      return ok({ token, userInfo: memberRecord(ctx, member) }, '登录成功');
+    },
+    { postOnly: true, limit: 'login' },
+  );
 
   api(app, 'user/logout', async (req) => {
     revokeToken(ctx, tokenOf(req));
@@ -84,17 +80,18 @@ export function registerLogin(app: FastifyInstance, ctx: Ctx): void {
     const phone = Params.of(req).text('phone', { label: '手机号', required: true, max: 20 });
     if (!PHONE.test(phone)) throw badRequest('请输入正确的手机号');
     if (findMemberByPhone(ctx, phone)) throw badRequest('该手机号已注册，请直接登录');
-    issueCode(ctx, phone, 'reg');
+    await app.clientPhoneSms(req, phone, () => issueCode(ctx, phone, 'reg'));
     return ok(null, '验证码已发送');
-  });
+  }, { limit: 'sms' });
 
   api(app, 'user/spendForgetSmsCode', async (req) => {
     const phone = Params.of(req).text('phone', { label: '手机号', required: true, max: 20 });
     if (!PHONE_LOOSE.test(phone)) throw badRequest('手机号有误');
-    // The same answer for an unknown phone, so this endpoint does not tell who has an account.
-    if (findMemberByPhone(ctx, phone)) issueCode(ctx, phone, 'reset');
+    // An unknown phone goes through the same limits (a code is made and never sent), so neither the
+    // answer nor a second ask within the interval tells who has an account.
+    await app.clientPhoneSms(req, phone, () => issueCode(ctx, phone, 'reset', { deliver: findMemberByPhone(ctx, phone) !== undefined }));
     return ok(null, '如该手机号已注册，验证码已发送');
-  });
+  }, { limit: 'sms' });
 
   api(app, 'user/reg', async (req) => {
     const p = Params.of(req);
@@ -128,7 +125,7 @@ export function registerLogin(app: FastifyInstance, ctx: Ctx): void {
       if (isUniqueViolation(e)) throw badRequest('该手机号已注册');
       throw e;
     }
-  });
+  }, { postOnly: true, limit: 'register' });
 
   api(app, 'user/resetPassword', async (req) => {
     const p = Params.of(req);
@@ -149,10 +146,10 @@ export function registerLogin(app: FastifyInstance, ctx: Ctx): void {
       db.prepare('UPDATE members SET password_hash = ? WHERE id = ?').run(passwordHash, member.id);
       // A new password signs out every device and lifts a login lock.
       db.prepare('DELETE FROM sessions WHERE member_id = ?').run(member.id);
-      db.prepare('DELETE FROM login_failures WHERE phone = ?').run(phone);
+      forgetGuesses(ctx, loginRule(ctx).scope, phone);
     })();
     return ok(null, '重置成功');
-  });
+  }, { postOnly: true, limit: 'reset' });
 
   api(app, 'user/storeAgreement', async () => ok(storeSettingsRecord(ctx)));
 

@@ -1,0 +1,89 @@
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
+import type { Settings } from '../config.ts';
+import { ApiError } from './envelope.ts';
+
+/** Status inside the envelope when one client sends too much. */
+export const STATUS_TOO_MANY = 429;
+
+/**
+ * What one client (one address) may do per window, whatever phone or member it names: the per-phone and
+ * per-member limits alone let one client send codes to a hundred phones, or try one password on many.
+ * Endpoints naming the same limit share its budget (both kinds of SMS code, say).
+ */
+export type ClientLimitName = 'sms' | 'login' | 'register' | 'reset' | 'upload';
+
+function maxOf(s: Settings, name: ClientLimitName): number {
+  switch (name) {
+    case 'sms':
+      return s.clientSmsMax;
+    case 'login':
+      return s.clientLoginMax;
+    case 'register':
+      return s.clientRegisterMax;
+    case 'reset':
+      return s.clientResetMax;
+    case 'upload':
+      return s.clientUploadMax;
+  }
+}
+
+/** "请求过于频繁，请3分钟后再试", from the seconds left in the window. */
+export function tooManyMsg(seconds: number): string {
+  const wait = seconds < 60 ? `${Math.max(1, seconds)}秒` : `${Math.ceil(seconds / 60)}分钟`;
+  return `请求过于频繁，请${wait}后再试`;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The onRequest hook that counts a request against a per-client limit and refuses it past the limit. */
+    clientLimit(name: ClientLimitName): onRequestAsyncHookHandler;
+    /**
+     * Runs `issue` (which makes a code for the phone) unless this client already had
+     * CLIENT_SMS_PER_PHONE_MAX codes made for that phone in 24 hours, so that no one client can use up
+     * a phone's daily codes. Only codes actually made count.
+     */
+    clientPhoneSms(req: FastifyRequest, phone: string, issue: () => void): Promise<void>;
+  }
+}
+
+const kPhone = Symbol('limited phone');
+
+/** The client's address: the peer, or the forwarded one when TRUST_PROXY believes the proxy (req.ip does that). */
+export function clientKey(req: FastifyRequest): string {
+  return req.ip;
+}
+
+/** Registers the limiter; call once on the root instance before the routes that use `app.clientLimit(name)`. */
+export async function registerClientLimits(app: FastifyInstance, settings: Settings): Promise<void> {
+  await app.register(rateLimit, { global: false, cache: 20_000 });
+  const timeWindow = settings.clientWindowMinutes * 60_000;
+  const hooks = new Map<ClientLimitName, onRequestAsyncHookHandler>();
+  app.decorate('clientLimit', (name: ClientLimitName) => {
+    let hook = hooks.get(name);
+    if (!hook) {
+      const check = app.createRateLimit({ max: maxOf(settings, name), timeWindow, keyGenerator: (req) => `${name}|${clientKey(req)}` });
+      hook = async (req) => {
+        const r = await check(req);
+        if (!r.isAllowed && r.isExceeded) throw new ApiError(STATUS_TOO_MANY, tooManyMsg(r.ttlInSeconds));
+      };
+      hooks.set(name, hook);
+    }
+    return hook;
+  });
+
+  const perPhone = app.createRateLimit({
+    max: settings.clientSmsPerPhoneMax,
+    timeWindow: 24 * 3600_000,
+    keyGenerator: (req) => `sms-phone|${clientKey(req)}|${(req as unknown as Record<symbol, string>)[kPhone]}`,
+  });
+  app.decorate('clientPhoneSms', async (req: FastifyRequest, phone: string, issue: () => void) => {
+    (req as unknown as Record<symbol, string>)[kPhone] = phone;
+    const r = await perPhone(req, { increment: false });
+    if (!r.isAllowed && r.isExceeded) throw new ApiError(STATUS_TOO_MANY, '该手机号今日获取验证码次数过多，请明天再试');
+    // issue() checks and writes synchronously, and its per-phone interval stops a second code
+    // slipping in between the look above and the count below.
+    issue();
+    await perPhone(req);
+  });
+}
