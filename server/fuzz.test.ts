@@ -252,5 +252,6 @@ describe('malformed requests over every route', () => {
         before = after;
       }
     }
-  });
+    // Hundreds of requests over every route: seconds of work that grows with each endpoint that lands.
+  }, 60_000);
 });

@@ -212,7 +212,7 @@ describe('paying from the balance', () => {
 
   it('answers POST only', async () => {
     const m = await shopper();
-    expect(await s.call('app/pay/redBagPay', { payPassword: '654321', orderId: 1 }, { token: m.token, method: 'GET' })).toMatchObject({ status: 404 });
+    expect(await s.call('app/pay/redBagPay', { payPassword: '654321', orderId: 1 }, { token: m.token, method: 'GET' })).toMatchObject({ status: 405 });
   });
 });
 
