@@ -39,6 +39,8 @@ async function orderTab(page: Page, label: string) {
 }
 
 test('from the cart entries to a paid order, shipped, tracked, received and evaluated', async ({ page }) => {
+  // The whole road, with the admin tool run three times in its own process.
+  test.setTimeout(90_000);
   const m = await richMember();
   await addAddress(m, '默认收货人', 1, '默认路1号');
   await addAddress(m, '公司收货人', 0, '公司路88号');
