@@ -36,9 +36,11 @@ test('starts on the home tab with the four tabs, and the tabs switch', async ({ 
 
   await tabBar(page).getByText('发现', { exact: true }).click();
   await expect(top(page).locator('.kv-titlebar__title')).toHaveText('发现列表');
+  // Signed out, the "我的" tab asks for the member and the answer brings the login screen over it;
+  // its back control returns to the home tab.
   await tabBar(page).getByText('我的', { exact: true }).click();
-  await expect(top(page)).toHaveAttribute('data-path', 'pages/user/user');
-  await tabBar(page).getByText('首页', { exact: true }).click();
+  await expect(top(page)).toHaveAttribute('data-path', 'pages/public/login');
+  await top(page).getByRole('button', { name: '返回' }).click();
   await expect(top(page)).toHaveAttribute('data-path', 'pages/index/index');
   // Tab screens are one each, kept open: the stack holds only the tab in view.
   expect((await stack(page)).map((e) => e.path)).toEqual(['pages/index/index']);

@@ -8,6 +8,22 @@ import { ApiError } from './lib/envelope.ts';
 import { moveMoney } from './lib/members.ts';
 import { parseYuan } from './lib/money.ts';
 import { devSmsSender, latestDevCode } from './lib/sms.ts';
+import { storeSettingsRecord } from './routes/login.ts';
+
+/** The store settings staff may change: the client's name of each, its column and what a value must be. */
+const STORE_FIELDS: Record<string, { column: string; kind: 'html' | 'picture' | 'phone' }> = {
+  description: { column: 'description', kind: 'html' },
+  diyProfile: { column: 'diy_profile', kind: 'html' },
+  weixin: { column: 'weixin', kind: 'picture' },
+  qq: { column: 'qq', kind: 'picture' },
+  phone: { column: 'phone', kind: 'phone' },
+  ggwindex: { column: 'ggwindex', kind: 'picture' },
+  ggwuser: { column: 'ggwuser', kind: 'picture' },
+  addressLat: { column: 'address_lat', kind: 'picture' },
+  addressLng: { column: 'address_lng', kind: 'html' },
+};
+
+const CREDIT_ACCOUNTS = { balance: 0, commission: 1, points: 2 } as const;
 
 export const HELP = `Usage: npm run admin -- <command> [args]
 
@@ -15,11 +31,16 @@ export const HELP = `Usage: npm run admin -- <command> [args]
   track <orderId> <text...>               add a tracking event to a shipped order's parcels
   recharge approve|reject <applicationId> review a recharge application (approve credits the balance)
   withdraw approve|reject <applicationId> review a withdrawal (reject returns the held commission)
-  shop approve|reject <applicationId>     review a shop application
-  credit <phone> <yuan>                   add to a member's balance
+  shop approve|reject <applicationId>     review a shop application (approve opens the store)
+  shop review <applicationId>             mark a shop application under review (reopens a refused one)
+  credit <phone> <amount> [account]       add to a member's account: balance (yuan, the default),
+                                          commission (yuan) or points (a whole number)
   sms <phone>                             print the latest dev SMS code sent to a phone
   version set key=value ...               change the version record
                                           (session, title, text, str1, androidUrl, androidDownUrl, appleDownUrl, appleUrl)
+  settings                                print the store settings (agreements, contact, pictures)
+  settings set <field> <value>            change one store setting; fields:
+                                          ${Object.keys(STORE_FIELDS).join(', ')}
   help                                    this text`;
 
 class AdminError extends Error {}
@@ -34,6 +55,17 @@ const VERSION_COLUMNS: Record<string, string> = {
   appleDownUrl: 'apple_down_url',
   appleUrl: 'apple_url',
 };
+
+/** Checks a store setting's new value; pictures are a path on this server or a web address, nothing that runs. */
+function storeValue(kind: (typeof STORE_FIELDS)[string]['kind'], value: string): string {
+  const v = kind === 'html' ? value : value.trim();
+  if (v.length > (kind === 'html' ? 200_000 : 1000)) throw new AdminError('value too long');
+  if (kind === 'picture' && v !== '' && !(/^\/(?!\/)\S*$/.test(v) || /^https?:\/\/[^\s/]+\S*$/i.test(v))) {
+    throw new AdminError('a picture is a path on this server ("/media/...") or an http(s) address');
+  }
+  if (kind === 'phone' && !/^[0-9+\-() ]{0,32}$/.test(v)) throw new AdminError('a phone number holds digits, spaces and + - ( ) only');
+  return v;
+}
 
 function id(s: string | undefined, what: string): number {
   if (!s || !/^\d{1,15}$/.test(s) || Number(s) < 1) throw new AdminError(`${what} must be a positive number`);
@@ -68,6 +100,27 @@ function closeApplication(ctx: Ctx, a: Application, status: 2 | 3): void {
     .prepare('UPDATE account_applications SET status = ?, review_time = ? WHERE id = ? AND status IN (0, 1)')
     .run(status, ctx.now(), a.id);
   if (r.changes !== 1) throw new AdminError(`application ${a.id} was already reviewed`);
+}
+
+/**
+ * Puts a shop application under review (state 2). A new application starts there; a refused one is
+ * reopened, unless the member has applied again or has a store meanwhile.
+ */
+function reviewShop(ctx: Ctx, appId: number): string {
+  const { db } = ctx;
+  const a = db.prepare('SELECT id, member_id, status FROM shop_applications WHERE id = ?').get(appId) as
+    | { id: number; member_id: number; status: number }
+    | undefined;
+  if (!a) throw new AdminError(`no shop application ${appId}`);
+  if (a.status === 2) return `shop application ${a.id} is under review`;
+  if (a.status === 1) throw new AdminError(`shop application ${a.id} was approved; its store is open`);
+  db.transaction(() => {
+    const open = db.prepare('SELECT id FROM shop_applications WHERE member_id = ? AND status = 2').get(a.member_id) as { id: number } | undefined;
+    if (open) throw new AdminError(`the member's application ${open.id} is already under review`);
+    if (db.prepare('SELECT 1 FROM stores WHERE member_id = ?').get(a.member_id)) throw new AdminError('the member already has a store');
+    db.prepare('UPDATE shop_applications SET status = 2, review_time = NULL WHERE id = ? AND status = 3').run(a.id);
+  })();
+  return `shop application ${a.id} is under review again`;
 }
 
 /** Runs one command; returns the text to print. Throws AdminError for a mistake of the caller. */
@@ -145,6 +198,7 @@ export function runAdmin(ctx: Ctx, args: string[]): string {
     }
 
     case 'shop': {
+      if (rest[0] === 'review') return reviewShop(ctx, id(rest[1], 'applicationId'));
       const how = decision(rest[0]);
       const appId = id(rest[1], 'applicationId');
       const a = db.prepare('SELECT id, member_id, name, logo, status FROM shop_applications WHERE id = ?').get(appId) as
@@ -168,14 +222,22 @@ export function runAdmin(ctx: Ctx, args: string[]): string {
       const phone = rest[0] ?? '';
       const member = db.prepare('SELECT id FROM members WHERE phone = ?').get(phone) as { id: number } | undefined;
       if (!member) throw new AdminError(`no member with phone ${phone}`);
+      const account = rest[2] ?? 'balance';
+      if (!Object.hasOwn(CREDIT_ACCOUNTS, account)) throw new AdminError(`account: say ${Object.keys(CREDIT_ACCOUNTS).join(', ')}`);
+      const type = CREDIT_ACCOUNTS[account as keyof typeof CREDIT_ACCOUNTS];
       let amount: number;
-      try {
-        amount = parseYuan(rest[1] ?? '');
-      } catch (e) {
-        throw new AdminError(`yuan: ${e instanceof ApiError ? e.message : String(e)}`);
+      if (type === 2) {
+        if (!/^\d{1,9}$/.test(rest[1] ?? '') || Number(rest[1]) < 1) throw new AdminError('points: a whole number above 0');
+        amount = Number(rest[1]);
+      } else {
+        try {
+          amount = parseYuan(rest[1] ?? '');
+        } catch (e) {
+          throw new AdminError(`yuan: ${e instanceof ApiError ? e.message : String(e)}`);
+        }
       }
-      db.transaction(() => moveMoney(ctx, member.id, 0, amount, '后台充值'))();
-      return `credited ${amount / 100} yuan to ${phone}`;
+      db.transaction(() => moveMoney(ctx, member.id, type, amount, type === 0 ? '后台充值' : type === 1 ? '后台发放佣金' : '后台赠送积分'))();
+      return type === 2 ? `credited ${amount} points to ${phone}` : `credited ${amount / 100} yuan of ${account} to ${phone}`;
     }
 
     case 'sms': {
@@ -199,6 +261,23 @@ export function runAdmin(ctx: Ctx, args: string[]): string {
       })();
       const v = db.prepare('SELECT * FROM app_version WHERE id = 1').get();
       return JSON.stringify(v, null, 2);
+    }
+
+    case 'settings': {
+      if (rest.length === 0) return JSON.stringify(storeSettingsRecord(ctx), null, 2);
+      const [verb, field, value] = rest;
+      if (verb !== 'set' || field === undefined || value === undefined || rest.length > 3) {
+        throw new AdminError('usage: settings set <field> <value> (quote a value with spaces)');
+      }
+      if (!Object.hasOwn(STORE_FIELDS, field)) throw new AdminError(`unknown setting "${field}"; fields: ${Object.keys(STORE_FIELDS).join(', ')}`);
+      const { column, kind } = STORE_FIELDS[field];
+      const v = storeValue(kind, value);
+      db.transaction(() => {
+        db.prepare('INSERT OR IGNORE INTO store_settings (id) VALUES (1)').run();
+        // The column comes from the fixed table above, never from the input.
+        db.prepare(`UPDATE store_settings SET ${column} = ? WHERE id = 1`).run(v);
+      })();
+      return JSON.stringify({ [field]: (storeSettingsRecord(ctx) as Record<string, unknown>)[field] }, null, 2);
     }
 
     default:

@@ -67,11 +67,16 @@ export async function latestSmsCode(phone: string, opts: { timeoutMs?: number; o
 }
 
 /** Runs the admin tool against this run's data folder and returns what it printed. */
-export async function admin(...args: string[]): Promise<string> {
+export function admin(...args: string[]): Promise<string> {
+  return adminAt(dataDir(), ...args);
+}
+
+/** Runs the admin tool against another data folder (a server a test started for itself). */
+export async function adminAt(dir: string, ...args: string[]): Promise<string> {
   try {
     const { stdout } = await run(process.execPath, [tsxCli(), 'server/admin.ts', ...args], {
       cwd: ROOT,
-      env: { ...process.env, DATA_DIR: dataDir() },
+      env: { ...process.env, DATA_DIR: dir },
       timeout: 30_000,
     });
     return stdout.trim();

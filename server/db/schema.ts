@@ -426,4 +426,7 @@ CREATE TABLE uploads (
 );
 CREATE INDEX uploads_member ON uploads(member_id, created_at);
 `,
+  /* 3: one shop application under review per member */ `
+CREATE UNIQUE INDEX shop_applications_open ON shop_applications(member_id) WHERE status = 2;
+`,
 ];

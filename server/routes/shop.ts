@@ -1,8 +1,162 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from '../lib/context.ts';
+import { pic } from '../lib/context.ts';
+import { api } from './api.ts';
+import { Params } from '../lib/params.ts';
+import { badRequest, notFound, ok } from '../lib/envelope.ts';
+import { requireMember } from '../lib/auth.ts';
+import { findMember, memberRecord } from '../lib/members.ts';
+import { PHONE } from '../lib/phone.ts';
+
+/** The shop types a member may apply for. */
+export const SHOP_TYPES: Record<number, string> = { 1: '普通商铺' };
+
+/** Application states: 2 under review, 3 refused, 1 approved (a store exists then). */
+export const SHOP_UNDER_REVIEW = 2;
+
+interface ApplicationRow {
+  id: number;
+  name: string;
+  legal_person: string;
+  contact_qq: string;
+  contact_wx: string;
+  service_phone: string;
+  type_id: number;
+  province: string;
+  city: string;
+  region: string;
+  address: string;
+  longitude: number | null;
+  latitude: number | null;
+  intro: string;
+  logo: string;
+  business_license: string;
+  status: number;
+  create_time: number;
+  review_time: number | null;
+}
+
+const UPLOAD_PATH = /^uploads\/\d{6}\/[A-Za-z0-9_-]+(?:\.[A-Za-z0-9]+)?$/;
+
+/**
+ * The stored path (`uploads/<YYYYMM>/<name>`) of a picture address that names one of the server's own
+ * uploads, with or without the origin the upload answer gave; null for anything else.
+ */
+export function uploadPathOf(ctx: Ctx, req: FastifyRequest, url: string): string | null {
+  const origins = [ctx.settings.publicUrl, `${req.protocol}://${req.host}`].filter(Boolean);
+  let rest = url;
+  for (const origin of origins) {
+    if (rest.startsWith(origin + '/')) {
+      rest = rest.slice(origin.length);
+      break;
+    }
+  }
+  rest = rest.replace(/^\//, '');
+  return UPLOAD_PATH.test(rest) ? rest : null;
+}
+
+function coordinate(p: Params, name: string, label: string, limit: number): number | null {
+  const s = p.text(name, { label, max: 32 });
+  if (s === '') return null;
+  const n = Number(s);
+  if (!/^-?\d+(\.\d+)?$/.test(s) || !Number.isFinite(n) || Math.abs(n) > limit) throw badRequest(`${label}不正确`);
+  return n;
+}
 
 /** Endpoints of shop applications and stores. */
 export function registerShop(app: FastifyInstance, ctx: Ctx): void {
-  void app;
-  void ctx;
+  const { db } = ctx;
+
+  /** A picture of the application: it must be one the member uploaded; stored root-relative. */
+  const ownPicture = (req: FastifyRequest, memberId: number, p: Params, name: string, label: string): string => {
+    const url = p.text(name, { label, max: 500 });
+    if (url === '') throw badRequest(`请上传${label}`);
+    const path = uploadPathOf(ctx, req, url);
+    const mine = path !== null && db.prepare('SELECT 1 FROM uploads WHERE member_id = ? AND path = ?').get(memberId, path);
+    if (!mine) throw badRequest(`${label}无效，请重新上传`);
+    return '/' + path;
+  };
+
+  api(
+    app,
+    'app/shop/applyStore',
+    async (req) => {
+      const memberId = requireMember(ctx, req);
+      const p = Params.of(req);
+      const name = p.text('name', { label: '商家名称', required: true, max: 50 });
+      const legalPerson = p.text('legalPerson', { label: '法人姓名', required: true, max: 30 });
+      const contactQq = p.text('contactQq', { label: '商家QQ', max: 20 });
+      const contactWx = p.text('contactWx', { label: '商家微信', max: 50 });
+      const servicePhone = p.text('servicePhone', { label: '商家手机号', required: true, max: 11 });
+      if (!PHONE.test(servicePhone)) throw badRequest('请输入正确的手机号');
+      // With one shop type on offer, an untouched choice means that type.
+      const typeId = p.int('type_id', { label: '商家类别' }) ?? 1;
+      if (!Object.hasOwn(SHOP_TYPES, typeId)) throw badRequest('商家类别不存在');
+      const province = p.text('province', { label: '省份', max: 30 });
+      const city = p.text('city', { label: '城市', max: 30 });
+      const region = p.text('region', { label: '区县', max: 30 });
+      if (!province || !city || !region) throw badRequest('请选择省/市/区');
+      const address = p.text('address', { label: '商家地址', max: 200 });
+      const longitude = coordinate(p, 'longitude', '经度', 180);
+      const latitude = coordinate(p, 'latitude', '纬度', 90);
+      if ((longitude === null) !== (latitude === null)) throw badRequest('请重新选择商家地址');
+      const intro = p.text('str1', { label: '商家介绍', max: 500 });
+      const logo = ownPicture(req, memberId, p, 'logo', '商家logo');
+      const licence = ownPicture(req, memberId, p, 'businessLicense', '营业执照');
+
+      // Checked and written in one transaction; the partial unique index backs it up.
+      const id = db.transaction(() => {
+        if (db.prepare('SELECT 1 FROM stores WHERE member_id = ?').get(memberId)) throw badRequest('您已开通店铺');
+        if (db.prepare('SELECT 1 FROM shop_applications WHERE member_id = ? AND status = ?').get(memberId, SHOP_UNDER_REVIEW)) {
+          throw badRequest('您的入驻申请正在审核中，请勿重复提交');
+        }
+        return Number(
+          db
+            .prepare(
+              `INSERT INTO shop_applications (member_id, name, legal_person, contact_qq, contact_wx, service_phone, type_id, province, city, region,
+                 address, longitude, latitude, intro, logo, business_license, status, create_time)
+               VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+            )
+            .run(memberId, name, legalPerson, contactQq, contactWx, servicePhone, typeId, province, city, region, address, longitude, latitude, intro, logo, licence, SHOP_UNDER_REVIEW, ctx.now())
+            .lastInsertRowid,
+        );
+      })();
+      return ok({ id }, '商户申请入驻成功');
+    },
+    { postOnly: true },
+  );
+
+  api(app, 'app/shop/result', async (req) => {
+    const memberId = requireMember(ctx, req);
+    const m = findMember(ctx, memberId);
+    if (!m) throw notFound('会员不存在');
+    const a = db.prepare('SELECT * FROM shop_applications WHERE member_id = ? ORDER BY id DESC LIMIT 1').get(memberId) as ApplicationRow | undefined;
+    // The screen reads both records beside `status`, not inside `data`.
+    return { ...ok(null), store: a ? storeRecord(ctx, a) : null, member: memberRecord(ctx, m) };
+  });
+}
+
+function storeRecord(ctx: Ctx, a: ApplicationRow) {
+  return {
+    id: a.id,
+    name: a.name,
+    str: String(a.status),
+    legalPerson: a.legal_person,
+    contactQq: a.contact_qq,
+    contactWx: a.contact_wx,
+    servicePhone: a.service_phone,
+    type_id: a.type_id,
+    typeName: SHOP_TYPES[a.type_id] ?? '',
+    province: a.province,
+    city: a.city,
+    region: a.region,
+    address: a.address,
+    longitude: a.longitude,
+    latitude: a.latitude,
+    str1: a.intro,
+    logo: pic(ctx, a.logo),
+    businessLicense: pic(ctx, a.business_license),
+    createTime: a.create_time,
+    reviewTime: a.review_time,
+  };
 }

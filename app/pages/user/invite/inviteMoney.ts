@@ -1,0 +1,78 @@
+import { Page, type PageContext } from '@/pages/page';
+import type { Query } from '@/platform';
+import { isOk } from '@/common/api';
+
+export interface EarningEntry {
+  createTime?: number | string | null;
+  note?: string;
+  status?: number | string;
+  price?: number | string;
+  [field: string]: unknown;
+}
+
+export interface InviteMoneyState {
+  page: number;
+  list: EarningEntry[];
+  type: number | string;
+  tag: string | undefined;
+  loadingType: 'more' | 'nomore';
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** The entry's date as "yyyy-MM-dd"; "N/A" when it has none or it cannot be read. */
+export function entryDate(createTime: EarningEntry['createTime']): string {
+  if (createTime == null || createTime === '') return 'N/A';
+  const n = typeof createTime === 'number' ? createTime : /^\d+$/.test(createTime) ? Number(createTime) : Date.parse(createTime.replace(' ', 'T'));
+  const d = new Date(n);
+  if (Number.isNaN(d.getTime())) return 'N/A';
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
+/** "-" before the amount of money going out (status 1); money coming in has no sign. */
+export function entryAmount(entry: EarningEntry): string {
+  return (Number(entry.status) === 1 ? '-' : '') + String(entry.price ?? '');
+}
+
+export class InviteMoneyPage extends Page<InviteMoneyState> {
+  /** A page is on its way: a second scroll to the end would ask for it again. */
+  private loading = false;
+
+  constructor(ctx: PageContext) {
+    super(ctx, { page: 1, list: [], type: 1, tag: undefined, loadingType: 'more' });
+  }
+
+  onLoad(query: Query) {
+    if (query.type !== undefined && query.type !== '') this.state.type = query.type;
+    if (query.tag !== undefined && query.tag !== '') this.state.tag = query.tag;
+    void this.loadData();
+  }
+
+  onReachBottom() {
+    void this.loadData();
+  }
+
+  async loadData() {
+    if (this.loading) return;
+    const s = this.state;
+    const params: Record<string, unknown> = { pageNum: s.page, type: s.type };
+    if (s.tag !== undefined) params.tag = s.tag;
+    this.loading = true;
+    const res = await this.api.apiCall('get', this.api.endpoints.ums.inviteMoney, params);
+    this.loading = false;
+    if (!res) return;
+    if (!isOk(res)) {
+      this.$api.msg(res.msg);
+      return;
+    }
+    const records: EarningEntry[] = Array.isArray(res.data?.records) ? res.data.records : [];
+    s.page += 1;
+    s.list.push(...records);
+    if (s.list.length >= Number(res.data?.total ?? 0)) {
+      s.loadingType = 'nomore';
+      this.$api.msg('没有了');
+    } else {
+      s.loadingType = 'more';
+    }
+  }
+}

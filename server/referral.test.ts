@@ -1,0 +1,176 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runAdmin } from './admin.ts';
+import { creditReferral } from './lib/referral.ts';
+import { testServer, type TestServer } from './testkit.ts';
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await testServer({ publicUrl: 'https://mall.example' });
+});
+afterAll(() => s.close());
+
+let phoneNo = 13500000000;
+const nextPhone = () => String(++phoneNo);
+const get = (path: string, token: string, params: Record<string, string | number> = {}): Promise<any> => s.call(path, params, { method: 'GET', token });
+
+describe('invitations', () => {
+  it('counts the invitees, sums their paid orders and lists them newest first, page by page', async () => {
+    const a = await s.member(nextPhone());
+    const invitees = [];
+    for (let i = 0; i < 3; i++) invitees.push(await s.member(nextPhone(), '654321', { invitecode: String(a.id) }));
+    // An invitee of an invitee is in neither the count nor the list, but counts in the invitee's team.
+    await s.member(nextPhone(), '654321', { invitecode: String(invitees[0].id) });
+    await s.member(nextPhone());
+    const db = s.app.ctx.db;
+    const order = (memberId: number, status: number, fen: number) =>
+      db.prepare('INSERT INTO orders (order_sn, member_id, status, pay_amount_fen, create_time) VALUES (?, ?, ?, ?, 1)').run(`T${Math.random()}`, memberId, status, fen);
+    order(invitees[0].id, 1, 12345);
+    order(invitees[1].id, 4, 100);
+    order(invitees[1].id, 0, 99999); // unpaid
+    order(invitees[2].id, 8, 99999); // cancelled
+
+    const figures = await get('app/ums/userInfo/getInviteData', a.token);
+    expect(figures.data).toMatchObject({ money: 124.45, number: 3, member: { id: a.id, invitecode: '' } });
+    const invited = await get('app/ums/userInfo/getInviteData', invitees[0].token);
+    expect(invited.data).toMatchObject({ money: 0, number: 1, member: { invitecode: String(a.id) } });
+
+    const first = await get('app/ums/userInfo/inviteUser', a.token, { pageNum: 1, pageSize: 2 });
+    expect(first.data.map((r: { id: number }) => r.id)).toEqual([invitees[2].id, invitees[1].id]);
+    expect(first.data[0]).toMatchObject({ nickname: '', memberLevelName: '普通会员', growth: 0 });
+    expect(first.data[0].phone).toMatch(/^\d{11}$/);
+    const second = await get('app/ums/userInfo/inviteUser', a.token, { pageNum: 2, pageSize: 2 });
+    expect(second.data).toEqual([expect.objectContaining({ id: invitees[0].id, growth: 1 })]);
+    expect((await get('app/ums/userInfo/inviteUser', a.token, { pageNum: 3, pageSize: 2 })).data).toEqual([]);
+    expect((await get('app/ums/userInfo/inviteUser', '')).status).toBe(100);
+  });
+
+  it('lists the referral earnings of one ledger, with sign, order number and total', async () => {
+    const a = await s.member(nextPhone());
+    const db = s.app.ctx.db;
+    db.transaction(() => {
+      creditReferral(s.app.ctx, a.id, 'SN001', 1250);
+      s.clock.now += 1000;
+      creditReferral(s.app.ctx, a.id, 'SN002', 300);
+      // Paying twice for one order credits once.
+      expect(creditReferral(s.app.ctx, a.id, 'SN002', 300)).toBe(false);
+    })();
+    // A commission move that is not a referral earning stays out of the list.
+    db.prepare("INSERT INTO account_logs (member_id, type, status, amount, str2, note, create_time) VALUES (?, 1, 1, 500, '提现', 'withdraw:1', 5)").run(a.id);
+
+    const page = await get('app/ums/userInfo/inviteMoney', a.token, { pageNum: 1, type: 1 });
+    expect(page.data.total).toBe(2);
+    expect(page.data.records).toEqual([
+      { createTime: s.clock.now, note: 'SN002', status: 2, price: '3.00' },
+      { createTime: s.clock.now - 1000, note: 'SN001', status: 2, price: '12.50' },
+    ]);
+    // Without a type, the commission ledger; a tag changes nothing.
+    expect((await get('app/ums/userInfo/inviteMoney', a.token, { pageNum: 1, tag: 8 })).data.total).toBe(2);
+    expect((await get('app/ums/userInfo/inviteMoney', a.token, { pageNum: 2 })).data).toEqual({ total: 2, records: [] });
+    expect((await get('app/ums/userInfo/inviteMoney', a.token, { type: 0 })).data.total).toBe(0);
+    expect((await get('app/ums/userInfo/inviteMoney', a.token, { type: 7 })).status).toBe(400);
+  });
+});
+
+describe('shop applications', () => {
+  /** Records uploads as the upload endpoint does: `uploads/<YYYYMM>/<name>` per member. */
+  function uploaded(memberId: number, name: string): string {
+    const path = `uploads/202601/${name}.png`;
+    s.app.ctx.db.prepare('INSERT INTO uploads (member_id, path, bytes, created_at) VALUES (?, ?, 10, 1)').run(memberId, path);
+    return path;
+  }
+
+  const form = (logo: string, licence: string) => ({
+    name: '小王水果店',
+    legalPerson: '王小明',
+    contactQq: '12345',
+    contactWx: 'wx_wang',
+    servicePhone: '13912345678',
+    type_id: 1,
+    province: '广东省',
+    city: '深圳市',
+    region: '南山区',
+    address: '科技园路1号小王水果',
+    longitude: '113.95',
+    latitude: '22.54',
+    str1: '新鲜水果',
+    logo,
+    businessLicense: licence,
+  });
+
+  it('checks the form one field at a time and takes only the member\'s own uploads', async () => {
+    const a = await s.member(nextPhone());
+    const b = await s.member(nextPhone());
+    const logo = uploaded(a.id, 'a1logo');
+    const licence = uploaded(a.id, 'a1licence');
+    const others = uploaded(b.id, 'b1logo');
+    const good = form(`https://mall.example/${logo}`, `/${licence}`);
+    const cases: [Record<string, string | number>, string][] = [
+      [{}, '请填写商家名称'],
+      [{ ...good, legalPerson: ' ' }, '请填写法人姓名'],
+      [{ ...good, servicePhone: '12345' }, '请输入正确的手机号'],
+      [{ ...good, type_id: 9 }, '商家类别不存在'],
+      [{ ...good, region: '' }, '请选择省/市/区'],
+      [{ ...good, latitude: '' }, '请重新选择商家地址'],
+      [{ ...good, longitude: '200' }, '经度不正确'],
+      [{ ...good, logo: '' }, '请上传商家logo'],
+      [{ ...good, logo: `https://mall.example/${others}` }, '商家logo无效，请重新上传'],
+      [{ ...good, logo: 'https://elsewhere.example/' + logo }, '商家logo无效，请重新上传'],
+      [{ ...good, logo: '/uploads/202601/../../kavrin.db' }, '商家logo无效，请重新上传'],
+      [{ ...good, businessLicense: `https://mall.example/uploads/202601/never.png` }, '营业执照无效，请重新上传'],
+    ];
+    for (const [params, msg] of cases) {
+      const res = await s.call('app/shop/applyStore', params, { token: a.token });
+      expect({ status: res.status, msg: res.msg }, msg).toEqual({ status: 400, msg });
+    }
+    // An application is a POST; the same form in an address is not taken.
+    expect((await s.call('app/shop/applyStore', good, { token: a.token, method: 'GET' })).status).not.toBe(200);
+
+    const res = await s.call('app/shop/applyStore', good, { token: a.token });
+    expect(res).toMatchObject({ status: 200, msg: '商户申请入驻成功' });
+    const again = await s.call('app/shop/applyStore', good, { token: a.token });
+    expect(again).toMatchObject({ status: 400, msg: '您的入驻申请正在审核中，请勿重复提交' });
+
+    const result = await get('app/shop/result', a.token);
+    expect(result.status).toBe(200);
+    expect(result.member).toMatchObject({ id: a.id });
+    expect(result.store).toMatchObject({
+      name: '小王水果店',
+      str: '2',
+      address: '科技园路1号小王水果',
+      longitude: 113.95,
+      logo: `https://mall.example/${logo}`,
+      businessLicense: `https://mall.example/${licence}`,
+    });
+    expect((await get('app/shop/result', b.token)).store).toBeNull();
+  });
+
+  it('is reviewed by the admin tool: refused, reopened, approved into a store', async () => {
+    const a = await s.member(nextPhone());
+    const admin = (...args: string[]) => runAdmin(s.app.ctx, args);
+    const submit = async (tag: string) => {
+      const res = await s.call('app/shop/applyStore', form(uploaded(a.id, tag + 'l'), uploaded(a.id, tag + 'b')), { token: a.token });
+      expect(res.status, res.msg).toBe(200);
+      return String((res.data as { id: number }).id);
+    };
+    const state = async () => (await get('app/shop/result', a.token)).store.str;
+
+    const first = await submit('r1');
+    expect(admin('shop', 'review', first)).toMatch(/under review/);
+    expect(await state()).toBe('2');
+    admin('shop', 'reject', first);
+    expect(await state()).toBe('3');
+    admin('shop', 'review', first);
+    expect(await state()).toBe('2');
+    admin('shop', 'reject', first);
+
+    // A refused member may apply again; the old application cannot be reopened beside the new one.
+    const second = await submit('r2');
+    expect(() => admin('shop', 'review', first)).toThrow(/already under review/);
+    admin('shop', 'approve', second);
+    expect(await state()).toBe('1');
+    expect(s.app.ctx.db.prepare('SELECT name FROM stores WHERE member_id = ?').get(a.id)).toEqual({ name: '小王水果店' });
+    expect(() => admin('shop', 'review', second)).toThrow(/approved/);
+    expect(() => admin('shop', 'review', first)).toThrow(/store/);
+    expect((await s.call('app/shop/applyStore', form(uploaded(a.id, 'r3l'), uploaded(a.id, 'r3b')), { token: a.token })).msg).toBe('您已开通店铺');
+  });
+});
