@@ -304,3 +304,11 @@ describe('profile and passwords', () => {
     expect((await s.call('user/login', { phone, password: '777777' })).status).toBe(200);
   });
 });
+
+describe('seed', () => {
+  it('gives the demo member one default address', async () => {
+    const login = await s.call('user/login', { phone: s.app.ctx.settings.demoPhone, password: s.app.ctx.settings.demoPassword });
+    const list = (await get('app/ums/address/list', {}, login.data.token)).data;
+    expect(list).toMatchObject([{ defaultStatus: 1, province: '浙江省', city: '杭州市', region: '西湖区' }]);
+  });
+});

@@ -4,6 +4,7 @@ import { insertMember, moveMoney } from './lib/members.ts';
 import { parseYuan } from './lib/money.ts';
 import { PHONE_LOOSE } from './lib/phone.ts';
 import { mediaPath } from './media.ts';
+import { seedOrders } from './seed-orders.ts';
 import {
   advertSeeds,
   agreementHtml,
@@ -185,4 +186,5 @@ export async function seed(ctx: Ctx): Promise<void> {
     ).run(v.session, v.title, v.text, v.str1, v.androidUrl, v.androidDownUrl, v.appleDownUrl, v.appleUrl);
   })();
   await seedDemoMember(ctx);
+  seedOrders(ctx);
 }
