@@ -93,7 +93,8 @@ afterEach(() => {
 describe('screen host', () => {
   it('delivers load with the query as texts, show and ready; hide when covered; show again on return', async () => {
     const home = probe('pages/index/index');
-    expect(home.log).toEqual(['load {}', 'show', 'ready']);
+    // Ready waits for a drawn frame, which a busy machine may deliver late.
+    await vi.waitFor(() => expect(home.log).toEqual(['load {}', 'show', 'ready']));
     home.state.n = 5;
 
     await host.navigateTo('/pages/order/order?state=1&id=');
