@@ -1,5 +1,5 @@
 import { test, expect, type Page } from '@playwright/test';
-import { openApp } from './support/mall';
+import { createMember, openApp, signIn } from './support/mall';
 
 // The screen frame: tabs, pushed screens, the address mirror and the browser's back button.
 // Screens are reached by address only, so these tests hold whatever the screens draw.
@@ -22,6 +22,8 @@ async function typeHash(page: Page, hash: string) {
 }
 
 test('starts on the home tab with the four tabs, and the tabs switch', async ({ page }) => {
+  // Signed in, since the cart and "我的" tabs of a signed-out visitor lead to the login screen.
+  await signIn(page, await createMember());
   await openApp(page);
   await expect(page).toHaveURL(/#\/pages\/index\/index$/);
   await expect(top(page)).toHaveAttribute('data-path', 'pages/index/index');
@@ -36,13 +38,22 @@ test('starts on the home tab with the four tabs, and the tabs switch', async ({ 
 
   await tabBar(page).getByText('发现', { exact: true }).click();
   await expect(top(page).locator('.kv-titlebar__title')).toHaveText('发现列表');
-  // Signed out, the "我的" tab asks for the member and the answer brings the login screen over it;
-  // its back control returns to the home tab.
   await tabBar(page).getByText('我的', { exact: true }).click();
-  await expect(top(page)).toHaveAttribute('data-path', 'pages/public/login');
-  await top(page).getByRole('button', { name: '返回' }).click();
+  await expect(top(page)).toHaveAttribute('data-path', 'pages/user/user');
+  await tabBar(page).getByText('首页', { exact: true }).click();
   await expect(top(page)).toHaveAttribute('data-path', 'pages/index/index');
   // Tab screens are one each, kept open: the stack holds only the tab in view.
+  expect((await stack(page)).map((e) => e.path)).toEqual(['pages/index/index']);
+});
+
+test('signed out, the cart and "我的" tabs bring the login screen, whose back control returns to the home tab', async ({ page }) => {
+  await openApp(page);
+  for (const tab of ['购物车', '我的']) {
+    await tabBar(page).getByText(tab, { exact: true }).click();
+    await expect(top(page)).toHaveAttribute('data-path', 'pages/public/login');
+    await top(page).getByRole('button', { name: '返回' }).click();
+    await expect(top(page)).toHaveAttribute('data-path', 'pages/index/index');
+  }
   expect((await stack(page)).map((e) => e.path)).toEqual(['pages/index/index']);
 });
 

@@ -47,11 +47,16 @@ if (clientIsStale()) {
 const dataDir = path.resolve(root, process.env.DATA_DIR || 'data');
 fs.mkdirSync(dataDir, { recursive: true });
 
+// The demo has no real payment provider: online recharges go through the sandbox cashier unless
+// PAY_SANDBOX is set otherwise.
+const paySandbox = process.env.PAY_SANDBOX ?? 'on';
+if (/^(1|true|on)$/i.test(paySandbox)) console.log('Demo mode: PAY_SANDBOX=on, online recharges are confirmed in a sandbox cashier.');
+
 const tsx = path.join(root, 'node_modules', '.bin', process.platform === 'win32' ? 'tsx.cmd' : 'tsx');
 const server = spawn(tsx, [path.join(root, 'server', 'main.ts')], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, DATA_DIR: dataDir },
+  env: { ...process.env, DATA_DIR: dataDir, PAY_SANDBOX: paySandbox },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -7,6 +7,7 @@ import type { Ctx } from './lib/context.ts';
 import { ApiError } from './lib/envelope.ts';
 import { moveMoney } from './lib/members.ts';
 import { parseYuan } from './lib/money.ts';
+import { HELD_FROM, LEDGER } from './lib/wallet.ts';
 import { devSmsSender, latestDevCode } from './lib/sms.ts';
 import { storeSettingsRecord } from './routes/login.ts';
 
@@ -30,7 +31,7 @@ export const HELP = `Usage: npm run admin -- <command> [args]
   ship <orderId> <carrier> <trackingNo>   mark a paid order shipped
   track <orderId> <text...>               add a tracking event to a shipped order's parcels
   recharge approve|reject <applicationId> review a recharge application (approve credits the balance)
-  withdraw approve|reject <applicationId> review a withdrawal (reject returns the held commission)
+  withdraw approve|reject <applicationId> review a withdrawal (reject returns the held money)
   shop approve|reject <applicationId>     review a shop application (approve opens the store)
   shop review <applicationId>             mark a shop application under review (reopens a refused one)
   credit <phone> <amount> [account]       add to a member's account: balance (yuan, the default),
@@ -83,11 +84,12 @@ interface Application {
   kind: string;
   money_fen: number;
   status: number;
+  account_type: number;
 }
 
 /** Finds an open application of a kind; reviewing one twice moves no money twice. */
 function openApplication(ctx: Ctx, appId: number, kind: 'recharge' | 'withdraw'): Application {
-  const a = ctx.db.prepare('SELECT id, member_id, kind, money_fen, status FROM account_applications WHERE id = ?').get(appId) as
+  const a = ctx.db.prepare('SELECT id, member_id, kind, money_fen, status, account_type FROM account_applications WHERE id = ?').get(appId) as
     | Application
     | undefined;
   if (!a || a.kind !== kind) throw new AdminError(`no ${kind} application ${appId}`);
@@ -191,8 +193,11 @@ export function runAdmin(ctx: Ctx, args: string[]): string {
       const a = openApplication(ctx, id(rest[1], 'applicationId'), 'withdraw');
       db.transaction(() => {
         closeApplication(ctx, a, how === 'approve' ? 2 : 3);
-        // The commission left the account when the member applied; a refusal gives it back.
-        if (how === 'reject') moveMoney(ctx, a.member_id, 1, a.money_fen, '提现驳回退回', `withdraw:${a.id}`);
+        // The money left its account when the member applied; a refusal gives it back to the same account.
+        if (how === 'reject') {
+          const type = a.account_type === HELD_FROM.balance ? LEDGER.balance : LEDGER.commission;
+          moveMoney(ctx, a.member_id, type, a.money_fen, '提现驳回退回', `withdraw:${a.id}`);
+        }
       })();
       return `withdrawal ${a.id} ${how === 'approve' ? 'approved' : `rejected, ${a.money_fen / 100} yuan returned`}`;
     }

@@ -194,7 +194,8 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   await app.register(multipart, {
     limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10, fieldSize: 4096, parts: 12 },
   });
-  await app.register(websocket);
+  // Danmu frames are short texts; nothing larger is read into memory.
+  await app.register(websocket, { options: { maxPayload: 16 * 1024 } });
   // The plugin upgrades on every route and only then closes; a path without a websocket route refuses the upgrade.
   app.addHook('onRequest', async (req, reply) => {
     if (req.ws && req.routeOptions.config?.websocketRoute !== true) {

@@ -71,7 +71,8 @@ describe('seed', () => {
 
     for (const str1 of ['0', '1']) {
       const board = (await get('app/board/list', { pageNum: 1, pageSize: 50, str1 })).data;
-      expect(board.total).toBe(10);
+      // Ten of each, and one more notice with a picture.
+      expect(board.total).toBe(str1 === '0' ? 11 : 10);
       expect(board.records.every((r: { str1: string }) => r.str1 === str1)).toBe(true);
       const times = board.records.map((r: { createTime: number }) => r.createTime);
       expect(times).toEqual([...times].sort((a, b) => b - a));
@@ -127,7 +128,7 @@ describe('seed', () => {
     const res = await again.inject({ method: 'GET', url: '/appmall/app/pms/goods/detail?id=1' });
     expect(res.json().data.goods.goods.name).toBe('改过的名字');
     const counts = again.ctx.db.prepare('SELECT (SELECT COUNT(*) FROM products) AS p, (SELECT COUNT(*) FROM members) AS m, (SELECT COUNT(*) FROM board) AS b').get();
-    expect(counts).toEqual({ p: before, m: 1, b: 20 });
+    expect(counts).toEqual({ p: before, m: 1, b: 21 });
     await again.close();
   });
 });
@@ -158,6 +159,22 @@ describe('product list', () => {
     expect((await get('app/pms/list', { keyword: '充电宝' })).data.total).toBe(2);
     expect((await get('app/pms/list', { name: '%' })).data.total).toBe(0);
     expect((await get('app/pms/list', { name: "' OR 1=1 --" })).data.total).toBe(0);
+  });
+
+  it('orders by sales or by price in either direction across pages', async () => {
+    const ids = async (params: Record<string, number>) => {
+      const out: { id: number; sale: number; price: number }[] = [];
+      for (let n = 1; n <= 7; n++) out.push(...(await get('app/pms/list', { ...params, pageNum: n, pageSize: 6 })).data.records);
+      return out;
+    };
+    const bySale = await ids({ sort: 1 });
+    expect(bySale).toHaveLength(40);
+    expect(bySale.map((p) => p.sale)).toEqual([...bySale.map((p) => p.sale)].sort((a, b) => b - a));
+    const up = await ids({ sort: 2, priceOrder: 1 });
+    expect(up.map((p) => p.price)).toEqual([...up.map((p) => p.price)].sort((a, b) => a - b));
+    const down = await ids({ sort: 2, priceOrder: 2 });
+    expect(down.map((p) => p.price)).toEqual([...down.map((p) => p.price)].sort((a, b) => b - a));
+    expect((await get('app/pms/list', { sort: 9 })).msg).toMatch(/排序/);
   });
 
   it('marks a favourite only for the member who has it', async () => {

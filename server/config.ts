@@ -46,6 +46,15 @@ export interface Settings {
   demoPassword: string;
   demoPayPassword: string;
   demoBalance: string;
+  /**
+   * Online recharges are paid in a sandbox cashier instead of a real payment provider (demo and tests
+   * only): a signed-in member can confirm their own order and the balance is credited.
+   */
+  paySandbox: boolean;
+  /** Longest danmu comment, in characters. */
+  danmuMaxChars: number;
+  /** Comments one viewer may send in any ten seconds. */
+  danmuPer10s: number;
 }
 
 export const defaultSettings: Settings = {
@@ -83,6 +92,9 @@ export const defaultSettings: Settings = {
   demoPassword: '123456',
   demoPayPassword: '123456',
   demoBalance: '1000',
+  paySandbox: false,
+  danmuMaxChars: 200,
+  danmuPer10s: 5,
 };
 
 const envNames: Record<keyof Settings, string> = {
@@ -120,6 +132,9 @@ const envNames: Record<keyof Settings, string> = {
   demoPassword: 'DEMO_PASSWORD',
   demoPayPassword: 'DEMO_PAY_PASSWORD',
   demoBalance: 'DEMO_BALANCE',
+  paySandbox: 'PAY_SANDBOX',
+  danmuMaxChars: 'DANMU_MAX_CHARS',
+  danmuPer10s: 'DANMU_PER_10S',
 };
 
 /** Settings from the environment over the defaults; a malformed number stops the start with a clear error. */
@@ -128,7 +143,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   for (const key of Object.keys(envNames) as (keyof Settings)[]) {
     const raw = env[envNames[key]];
     if (raw === undefined || raw === '') continue;
-    if (typeof defaultSettings[key] === 'number') {
+    if (typeof defaultSettings[key] === 'boolean') {
+      if (!/^(0|1|true|false|on|off)$/i.test(raw)) throw new Error(`${envNames[key]} must be on or off, got "${raw}"`);
+      (out as unknown as Record<string, boolean>)[key] = /^(1|true|on)$/i.test(raw);
+    } else if (typeof defaultSettings[key] === 'number') {
       const n = Number(raw);
       if (!Number.isFinite(n) || n < 0) throw new Error(`${envNames[key]} must be a non-negative number, got "${raw}"`);
       (out as unknown as Record<string, number>)[key] = n;

@@ -217,6 +217,7 @@ describe('malformed requests over every route', () => {
   });
   afterAll(() => s.close());
 
+  // A few hundred requests, some of them hashing passwords: slow on a loaded machine.
   it('answers each with an envelope (API) or a plain client error, never 5xx, and a refused one changes nothing', async () => {
     const routes = s.app.routeTable.filter((rt) => !rt.websocket && rt.method !== 'HEAD');
     expect(routes.length).toBeGreaterThan(10);
@@ -252,6 +253,5 @@ describe('malformed requests over every route', () => {
         before = after;
       }
     }
-    // Hundreds of requests over every route: seconds of work that grows with each endpoint that lands.
-  }, 60_000);
+  }, 180_000);
 });

@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from './lib/context.ts';
 import { optionalMember } from './lib/auth.ts';
-import { badRequest, MSG_NOT_SIGNED_IN, ok } from './lib/envelope.ts';
+import crypto from 'node:crypto';
+import { ApiError, badRequest, MSG_NOT_SIGNED_IN, ok } from './lib/envelope.ts';
+import { fileWithdrawal } from './lib/wallet.ts';
 
 /** Result of one command under its request key. */
 export interface GatewayResult {
@@ -31,6 +33,11 @@ class CommandError extends Error {
 }
 
 const MAX_KEYS = 10;
+
+/** The purse's own limits: 100 to 10000 yuan a time, three withdrawals a day. */
+const PURSE_MIN_FEN = 100_00;
+const PURSE_MAX_FEN = 10_000_00;
+const PURSE_PER_DAY = 3;
 
 type Command = (ctx: Ctx, memberId: number, args: unknown[]) => unknown;
 
@@ -80,33 +87,93 @@ const commands: Record<string, Command> = {
     return true;
   },
 
-  APPLICATIONORDERSELFBUYUSERMONEY(_ctx, _memberId, args) {
+  APPLICATIONORDERSELFBUYUSERMONEY(ctx, memberId, args) {
     const r = record(args);
-    moneyFen(r);
+    const fen = moneyFen(r);
     const method = text(r, 'pay_method', '支付方式', 20);
     if (method !== 'alipay' && method !== 'weixinpay') throw new CommandError(ERRNO.BAD_ARGS, '不支持的支付方式');
-    throw new CommandError(ERRNO.UNSUPPORTED, '暂不支持在线充值，请使用充值申请');
+    // No real payment provider is connected; only the sandbox cashier can pay an order.
+    if (!ctx.settings.paySandbox) throw new CommandError(ERRNO.UNSUPPORTED, '暂不支持在线充值，请使用充值申请');
+    const now = ctx.now();
+    const orderNo = `R${now}${crypto.randomBytes(6).toString('hex')}`;
+    ctx.db
+      .prepare('INSERT INTO recharge_orders (order_no, member_id, money_fen, pay_method, create_time) VALUES (?, ?, ?, ?, ?)')
+      .run(orderNo, memberId, fen, method, now);
+    if (method === 'alipay') {
+      const info = new URLSearchParams({ sandbox: '1', out_trade_no: orderNo, total_amount: (fen / 100).toFixed(2), subject: '账户充值' });
+      return { alipay: info.toString(), order_id: orderNo };
+    }
+    return {
+      appid: 'sandbox',
+      mch_id: 'sandbox',
+      prepay_id: orderNo,
+      nonce_str: crypto.randomBytes(8).toString('hex'),
+      time_stamp: String(Math.floor(now / 1000)),
+      pay_sign: 'SANDBOX',
+      order_id: orderNo,
+    };
   },
 
-  APPLICATIONORDERSELFUSERMONEYEARNINGWITHDRAW(_ctx, _memberId, args) {
+  /** Pays balance out to Alipay or WeChat: held at once, paid out by staff (admin tool). */
+  APPLICATIONORDERSELFUSERMONEYEARNINGWITHDRAW(ctx, memberId, args) {
     const r = record(args);
-    moneyFen(r);
+    const fen = moneyFen(r);
     const method = text(r, 'withdraw_method', '提现方式', 20);
+    let account: string;
+    let realname = '';
     if (method === 'alipay') {
-      text(r, 'alipay_account', '支付宝账号', 100);
-      text(r, 'alipay_realname', '真实姓名', 50);
+      account = text(r, 'alipay_account', '支付宝账号', 100);
+      realname = text(r, 'alipay_realname', '真实姓名', 50);
     } else if (method === 'weixinpay') {
-      text(r, 'weixin_login_openid', '微信授权', 128);
+      account = text(r, 'weixin_login_openid', '微信授权', 128);
     } else {
       throw new CommandError(ERRNO.BAD_ARGS, '不支持的提现方式');
     }
-    throw new CommandError(ERRNO.UNSUPPORTED, '暂不支持在线提现，请使用佣金提现申请');
+    if (fen < PURSE_MIN_FEN || fen > PURSE_MAX_FEN) throw new CommandError(ERRNO.BAD_ARGS, '提现金额须在100~10000元之间');
+    const dayStart = ctx.now() - (ctx.now() % 86_400_000);
+    const { n } = ctx.db
+      .prepare("SELECT COUNT(*) AS n FROM account_applications WHERE member_id = ? AND kind = 'withdraw' AND recharge_type = 'purse' AND create_time >= ?")
+      .get(memberId, dayStart) as { n: number };
+    if (n >= PURSE_PER_DAY) throw new CommandError(ERRNO.BAD_ARGS, '每日提现不能超过三次');
+    try {
+      const id = fileWithdrawal(
+        ctx,
+        {
+          memberId,
+          fen,
+          from: 'balance',
+          accountName: realname,
+          bankId: null,
+          bankName: method === 'alipay' ? '支付宝' : '微信',
+          cardNumber: account,
+          str3: method === 'alipay' ? '2' : '1',
+          remarks: method === 'alipay' ? account : typeof r.comment === 'string' ? r.comment.slice(0, 100) : '',
+          rechargeType: 'purse',
+        },
+        '可提现金额不足',
+      );
+      return { order_id: String(id) };
+    } catch (e) {
+      if (e instanceof ApiError) throw new CommandError(ERRNO.BAD_ARGS, e.message);
+      throw e;
+    }
   },
 
-  USERSELFBINDWEIXIN(_ctx, _memberId, args) {
+  USERSELFBINDWEIXIN(ctx, memberId, args) {
     if (args[0] !== 'app') throw new CommandError(ERRNO.BAD_ARGS, '参数格式不正确');
-    record(args, 1);
-    throw new CommandError(ERRNO.UNSUPPORTED, '暂不支持微信绑定');
+    const info = record(args, 1);
+    const openid = text(info, info.openId !== undefined ? 'openId' : 'openid', '微信授权', 128);
+    const unionid = typeof info.unionId === 'string' ? info.unionId.slice(0, 128) : '';
+    const nickname = typeof info.nickName === 'string' ? info.nickName.slice(0, 64) : '';
+    const owner = ctx.db.prepare('SELECT member_id FROM member_weixin WHERE openid = ?').get(openid) as { member_id: number } | undefined;
+    if (owner && owner.member_id !== memberId) throw new CommandError(ERRNO.BAD_ARGS, '该微信已绑定其他账号');
+    ctx.db
+      .prepare(
+        `INSERT INTO member_weixin (member_id, openid, unionid, nickname, bound_time) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (member_id) DO UPDATE SET openid = excluded.openid, unionid = excluded.unionid, nickname = excluded.nickname, bound_time = excluded.bound_time`,
+      )
+      .run(memberId, openid, unionid, nickname, ctx.now());
+    return true;
   },
 };
 

@@ -337,10 +337,12 @@ describe('websocket upgrades', () => {
   afterAll(() => s.close());
 
   it('refuses an upgrade on a path without a websocket route, and upgrades on a websocket route', async () => {
-    for (const p of ['/appmall/app/home/content', '/appmall/user/login', '/', '/pages/index/index', '/no/such/path', '/appmall/chatlive/1/abc']) {
+    for (const p of ['/appmall/app/home/content', '/appmall/user/login', '/', '/pages/index/index', '/no/such/path', '/appmall/chatlive/x/abc/extra']) {
       expect(await upgradeStatus(port, p), p).toBe(404);
     }
     expect(await upgradeStatus(port, '/test/echo/abc')).toBe(101);
+    // The live rooms' danmu channel is one (it then checks the token itself).
+    expect(await upgradeStatus(port, '/appmall/chatlive/1/abc')).toBe(101);
   });
 });
 

@@ -7,6 +7,7 @@ const { app, url } = await startServer({ ...settings, logger: productionLogger }
 
 console.log(`Kavrin mall is running at ${url}/  (API ${url}/appmall/, data in ${settings.dataDir})`);
 console.log(`Demo sign-in: phone ${settings.demoPhone}, password ${settings.demoPassword}, pay password ${settings.demoPayPassword}`);
+if (settings.paySandbox) console.log('PAY_SANDBOX is on: online recharges are paid in a sandbox cashier, no real money moves.');
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

@@ -49,6 +49,26 @@ export function renderPicture(opts: { w: number; h: number; label: string; sub?:
 </svg>`;
 }
 
+// The diary's cards (a fixed demo list of the app) take their photos from here.
+
+/** Heights of the diary pictures (all 400 wide), in turn, so the grid staggers. */
+const DIARY_HEIGHTS = [520, 300, 400, 600, 340, 460, 280, 560, 380, 440];
+const DIARY_LABELS = ['花海', '咖啡', '甜点', '阳台', '书房', '露营', '猫咪', '晚霞', '书桌', '小馆', '收纳', '跑步', '拼图', '早餐'];
+
+/** A diary picture ("1" to "28", or "avatar"), drawn on request; null for any other key. */
+export function diaryPicture(key: string): string | null {
+  if (key === 'avatar') return renderPicture({ w: 120, h: 120, label: '日记', colour: '#ff8a3d' });
+  if (!/^\d{1,2}$/.test(key)) return null;
+  const n = Number(key);
+  if (n < 1 || n > 28) return null;
+  return renderPicture({ w: 400, h: DIARY_HEIGHTS[(n - 1) % DIARY_HEIGHTS.length], label: DIARY_LABELS[(n - 1) % DIARY_LABELS.length], sub: `日记 ${n}`, shape: true });
+}
+
+/** Height of a board picture: the records take turns between a few shapes. */
+export function boardPictureHeight(id: number): number {
+  return [360, 300, 420, 260][id % 4];
+}
+
 type Row = Record<string, unknown> | undefined;
 
 async function pictureFor(ctx: Ctx, kind: string, key: string, origin: string): Promise<string | null> {
@@ -87,8 +107,10 @@ async function pictureFor(ctx: Ctx, kind: string, key: string, origin: string): 
     }
     case 'board': {
       const b = db.prepare('SELECT title FROM board WHERE id = ?').get(num(key)) as Row;
-      return b ? renderPicture({ w: 690, h: 360, label: String(b.title), shape: true }) : null;
+      return b ? renderPicture({ w: 690, h: boardPictureHeight(num(key)), label: String(b.title), shape: true }) : null;
     }
+    case 'diary':
+      return diaryPicture(key);
     case 'site':
       switch (key) {
         case 'ggwindex':

@@ -4,6 +4,8 @@ import { insertMember, moveMoney } from './lib/members.ts';
 import { parseYuan } from './lib/money.ts';
 import { PHONE_LOOSE } from './lib/phone.ts';
 import { mediaPath } from './media.ts';
+import { seedContent } from './seed-content.ts';
+import { seedCatalogueExtras } from './seed-catalogue.ts';
 import { seedOrders } from './seed-orders.ts';
 import {
   advertSeeds,
@@ -185,6 +187,8 @@ export async function seed(ctx: Ctx): Promise<void> {
        VALUES (1, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(v.session, v.title, v.text, v.str1, v.androidUrl, v.androidDownUrl, v.appleDownUrl, v.appleUrl);
   })();
+  seedContent(ctx);
   await seedDemoMember(ctx);
+  seedCatalogueExtras(ctx);
   seedOrders(ctx);
 }

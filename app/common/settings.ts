@@ -11,6 +11,12 @@ export interface Settings {
   h5Appid: string;
   /** Address of the command gateway. */
   GatewayUrl: string;
+  /** The live room's stream, played by the live viewer (RTMP, HLS or a video file). */
+  LiveStreamUrl: string;
+  /** Where the broadcast screens push the camera (RTMP). */
+  LivePushUrl: string;
+  /** The web edition of the live viewer, the link a shared room carries. */
+  LiveShareUrl: string;
 }
 
 function env(name: string): string | undefined {
@@ -31,6 +37,8 @@ function servedFrom(): { origin: string; page: string } {
 export function buildSettings(): Settings {
   const { origin, page } = servedFrom();
   const BASEURI = env('VITE_BASEURI') ?? `${origin}/appmall/`;
+  // The streaming server of a deployment listens for RTMP on port 1935 of the mall's host.
+  const liveDefault = `rtmp://${new URL(BASEURI).hostname}:1935/live/kavrin`;
   return Object.freeze({
     BASEURI,
     BaseApp: env('VITE_BASEAPP') ?? page,
@@ -40,6 +48,9 @@ export function buildSettings(): Settings {
     BASESTOREID: env('VITE_STOREID') ?? null,
     h5Appid: env('VITE_H5_APPID') ?? '',
     GatewayUrl: env('VITE_GATEWAY_URL') ?? `${BASEURI}gateway`,
+    LiveStreamUrl: env('VITE_LIVE_URL') ?? liveDefault,
+    LivePushUrl: env('VITE_LIVE_PUSH_URL') ?? env('VITE_LIVE_URL') ?? liveDefault,
+    LiveShareUrl: env('VITE_LIVE_SHARE_URL') ?? `${env('VITE_BASEAPP') ?? page}#/pages/seelive/seelive`,
   });
 }
 

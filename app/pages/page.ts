@@ -35,6 +35,8 @@ export abstract class Page<S extends object = Record<string, unknown>> {
   onPageScroll?(e: { scrollTop: number }): void;
   onTitleButtonTap?(index: number): void;
   onSearchInputTap?(): void;
+  /** The back button or the title bar's back was tapped; true keeps the screen open. */
+  onBackPress?(): boolean;
 
   protected get nav() {
     return this.ctx.platform.nav;

@@ -44,6 +44,9 @@ export interface Navigator {
   navigateBack(delta?: number): Promise<boolean>;
   /** The open screens, bottom first. */
   stack(): readonly StackEntry[];
+  /** Shows a short text (a count) as a badge on a tab of the tab bar, by index. */
+  setTabBarBadge(index: number, text: string): void;
+  removeTabBarBadge(index: number): void;
 }
 
 export interface Rect {
@@ -196,7 +199,11 @@ export interface Device {
   /** True inside WeChat's built-in browser. */
   readonly isWeiXinBrowser: boolean;
   /** Open an address outside the app (the system browser, a store page). */
-  openURL(url: string): void;
+  /**
+   * Open an address outside the app. `sameTab` leaves the app's page for it (in a browser a new
+   * window opened late, after awaited requests, is blocked as a pop-up).
+   */
+  openURL(url: string, opts?: { sameTab?: boolean }): void;
   setClipboard(text: string): Promise<void>;
   makePhoneCall(phone: string): void;
 }
@@ -231,12 +238,20 @@ export interface OAuthProvider {
 }
 
 export interface PaymentProvider {
-  /** Rejects when the payment is not made. */
-  requestPayment(provider: 'alipay' | 'wxpay', orderInfo: unknown): Promise<void>;
+  /**
+   * Asks the provider to pay an order; resolves with the provider's result text ("requestPayment:ok"
+   * when it was paid) and rejects when the payment failed or was cancelled.
+   */
+  requestPayment(provider: 'alipay' | 'wxpay', orderInfo: unknown): Promise<{ errMsg: string }>;
 }
 
+/** "system": the host's own share sheet (the browser's, where it has one). */
+export type ShareProviderId = 'weixin' | 'qq' | 'system';
+
 export interface ShareRequest {
-  provider: 'weixin' | 'qq';
+  provider: ShareProviderId;
+  /** What is shared: a web page (the default) or a plain text. */
+  kind?: 'webpage' | 'text';
   scene?: 'WXSceneSession' | 'WXSenceTimeline';
   title: string;
   summary: string;

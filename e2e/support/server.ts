@@ -109,6 +109,8 @@ export async function startMallServer(opts: StartOptions = {}): Promise<MallServ
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       NODE_ENV: 'test',
+      // Online recharges are paid in the sandbox cashier.
+      PAY_SANDBOX: 'on',
       // Every browser test registers and signs in from 127.0.0.1: the per-client limits would stop the run.
       CLIENT_SMS_MAX: '100000',
       CLIENT_SMS_PER_PHONE_MAX: '100000',

@@ -429,4 +429,13 @@ CREATE INDEX uploads_member ON uploads(member_id, created_at);
   /* 3: one shop application under review per member */ `
 CREATE UNIQUE INDEX shop_applications_open ON shop_applications(member_id) WHERE status = 2;
 `,
+  /* 4: WeChat accounts bound to members */ `
+CREATE TABLE member_weixin (
+  member_id INTEGER PRIMARY KEY REFERENCES members(id),
+  openid TEXT NOT NULL UNIQUE,
+  unionid TEXT NOT NULL DEFAULT '',
+  nickname TEXT NOT NULL DEFAULT '',
+  bound_time INTEGER NOT NULL
+);
+`,
 ];

@@ -38,3 +38,146 @@ export function productSummary(ctx: Ctx, p: ProductRow) {
 export function findProduct(ctx: Ctx, id: number): ProductRow | undefined {
   return ctx.db.prepare('SELECT * FROM products WHERE id = ? AND publish_status = 1').get(id) as ProductRow | undefined;
 }
+
+export interface SkuRow {
+  id: number;
+  product_id: number;
+  sku_code: string;
+  sp1: string | null;
+  sp2: string | null;
+  sp3: string | null;
+  price_fen: number;
+  stock: number;
+  pic: string;
+}
+
+export interface AttrRow {
+  id: number;
+  product_id: number;
+  name: string;
+  value: string;
+}
+
+export function productAttributes(ctx: Ctx, productId: number): AttrRow[] {
+  return ctx.db.prepare('SELECT id, product_id, name, value FROM product_attributes WHERE product_id = ? ORDER BY sort, id').all(productId) as AttrRow[];
+}
+
+export function productSkus(ctx: Ctx, productId: number): SkuRow[] {
+  return ctx.db.prepare('SELECT * FROM skus WHERE product_id = ? ORDER BY id').all(productId) as SkuRow[];
+}
+
+/** Escapes LIKE wildcards so a search for "100%" means the text itself. */
+function likePattern(s: string): string {
+  return `%${s.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/**
+ * The name search of the product lists, as one SQL condition on `p` (the products table) and its
+ * arguments. Kept on its own so a better search can take its place without touching the lists.
+ */
+export function nameCondition(name: string): { sql: string; args: string[] } {
+  return { sql: "p.name LIKE ? ESCAPE '\\'", args: [likePattern(name)] };
+}
+
+export interface ProductQuery {
+  brandId?: number;
+  /** A category of any level: its own products and those of every category below it. */
+  categoryId?: number;
+  name?: string;
+  /** 'sale' most sold first; 'price' by price, `desc` for the dearest first; otherwise the shop's order. */
+  sort?: 'sale' | 'price';
+  desc?: boolean;
+  offset: number;
+  pageSize: number;
+}
+
+export function listProducts(ctx: Ctx, q: ProductQuery): { rows: ProductRow[]; total: number } {
+  const where = ['p.publish_status = 1'];
+  const args: (string | number)[] = [];
+  if (q.brandId) {
+    where.push('p.brand_id = ?');
+    args.push(q.brandId);
+  }
+  if (q.categoryId) {
+    where.push(`p.category_id IN (
+      SELECT id FROM categories WHERE id = ?
+      UNION SELECT id FROM categories WHERE pid = ?
+      UNION SELECT id FROM categories WHERE pid IN (SELECT id FROM categories WHERE pid = ?))`);
+    args.push(q.categoryId, q.categoryId, q.categoryId);
+  }
+  if (q.name) {
+    const c = nameCondition(q.name);
+    where.push(c.sql);
+    args.push(...c.args);
+  }
+  const order =
+    q.sort === 'sale' ? 'p.sale DESC, p.id' : q.sort === 'price' ? `p.price_fen ${q.desc ? 'DESC' : 'ASC'}, p.id` : 'p.sort, p.id';
+  const sql = `FROM products p WHERE ${where.join(' AND ')}`;
+  const rows = ctx.db.prepare(`SELECT p.* ${sql} ORDER BY ${order} LIMIT ? OFFSET ?`).all(...args, q.pageSize, q.offset) as ProductRow[];
+  const total = (ctx.db.prepare(`SELECT COUNT(*) AS n ${sql}`).get(...args) as { n: number }).n;
+  return { rows, total };
+}
+
+/** One chosen attribute value, as the product screen sends it. */
+export interface AttrPair {
+  key: string;
+  value: string;
+}
+
+/**
+ * Reads a chosen specification sent by a client: JSON text of a list of {key, value}. Anything
+ * else (bad JSON, other shapes, overlong texts) is refused with null; nothing of it is trusted
+ * beyond the names it picks, which are then looked up in the catalogue.
+ */
+export function parseProductAttr(text: string): AttrPair[] | null {
+  if (text.length > 2000) return null;
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(v) || v.length > 10) return null;
+  const out: AttrPair[] = [];
+  for (const item of v) {
+    if (!item || typeof item !== 'object') return null;
+    const { key, value } = item as Record<string, unknown>;
+    if (typeof key !== 'string' || (typeof value !== 'string' && typeof value !== 'number')) return null;
+    if (key.length > 100 || String(value).length > 100) return null;
+    out.push({ key: key.trim(), value: String(value).trim() });
+  }
+  return out;
+}
+
+/**
+ * The SKU of a product that a chosen specification names: one value for each of the product's
+ * attributes (by attribute name), which must be one of that attribute's values, matched against
+ * the SKU's values in attribute order. Answers a reason when the choice does not name one SKU.
+ */
+export function skuForChoice(ctx: Ctx, productId: number, choice: AttrPair[]): { sku: SkuRow; pairs: AttrPair[] } | { reason: string } {
+  const attrs = productAttributes(ctx, productId);
+  const pairs: AttrPair[] = [];
+  for (const a of attrs) {
+    const chosen = choice.find((c) => c.key === a.name);
+    const values = a.value.split(',').map((s) => s.trim());
+    if (!chosen || !values.includes(chosen.value)) return { reason: `请选择${a.name}` };
+    pairs.push({ key: a.name, value: chosen.value });
+  }
+  if (attrs.length === 0 || attrs.length > 3) return { reason: '该商品没有可选规格' };
+  const wanted = pairs.map((p) => p.value);
+  const sku = productSkus(ctx, productId).find((s) => [s.sp1, s.sp2, s.sp3].slice(0, wanted.length).every((v, i) => (v ?? '') === wanted[i]));
+  return sku ? { sku, pairs } : { reason: '所选规格暂无货源' };
+}
+
+/** The pairs of a SKU, named by the product's attributes in order. */
+export function skuPairs(ctx: Ctx, sku: SkuRow): AttrPair[] {
+  const values = [sku.sp1, sku.sp2, sku.sp3];
+  return productAttributes(ctx, sku.product_id)
+    .slice(0, 3)
+    .map((a, i) => ({ key: a.name, value: values[i] ?? '' }));
+}
+
+/** A specification for people: "颜色：红色；尺码：M". */
+export function attrText(pairs: AttrPair[]): string {
+  return pairs.map((p) => `${p.key}：${p.value}`).join('；');
+}

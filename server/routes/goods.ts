@@ -5,11 +5,33 @@ import { api } from './api.ts';
 import { Params } from '../lib/params.ts';
 import { notFound, ok } from '../lib/envelope.ts';
 import { optionalMember } from '../lib/auth.ts';
-import { findProduct } from '../lib/catalog.ts';
+import { findProduct, listProducts, productAttributes, productSkus, productSummary } from '../lib/catalog.ts';
 import { yuan } from '../lib/money.ts';
 
 export function registerGoods(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
+
+  // Product pages: all products, one brand's, one category's (any level), or a name search.
+  // `sort` 1 orders by sales, 2 by price (`priceOrder` 2 for the dearest first); the shop's order otherwise.
+  api(app, 'app/pms/list', async (req) => {
+    const p = Params.of(req);
+    const { pageNum, pageSize, offset } = p.page(10, 100);
+    const brandId = p.int('brandId', { label: '品牌编号', min: 0 });
+    const categoryId = p.int('categoryId', { label: '分类编号', min: 0 }) ?? p.int('productCategoryId', { label: '分类编号', min: 0 });
+    const name = p.text('name', { label: '搜索内容', max: 100 }) || p.text('keyword', { label: '搜索内容', max: 100 });
+    const sortCode = p.int('sort', { label: '排序方式', min: 0, max: 2 }) ?? 0;
+    const priceOrder = p.int('priceOrder', { label: '价格排序', min: 0, max: 2 }) ?? 1;
+    const { rows, total } = listProducts(ctx, {
+      brandId,
+      categoryId,
+      name,
+      sort: sortCode === 1 ? 'sale' : sortCode === 2 ? 'price' : undefined,
+      desc: priceOrder === 2,
+      offset,
+      pageSize,
+    });
+    return ok({ records: rows.map((r) => productSummary(ctx, r)), total, pageNum, pageSize });
+  });
 
   api(app, 'app/pms/goods/detail', async (req) => {
     const id = Params.of(req).id('id', '商品编号');
@@ -19,23 +41,8 @@ export function registerGoods(app: FastifyInstance, ctx: Ctx): void {
     const favorite =
       memberId !== null && !!db.prepare('SELECT 1 FROM favorites WHERE member_id = ? AND type = 1 AND obj_id = ?').get(memberId, id);
     const brand = p.brand_id ? (db.prepare('SELECT name FROM brands WHERE id = ?').get(p.brand_id) as { name: string } | undefined) : undefined;
-    const attrs = db.prepare('SELECT id, product_id, name, value FROM product_attributes WHERE product_id = ? ORDER BY sort, id').all(id) as {
-      id: number;
-      product_id: number;
-      name: string;
-      value: string;
-    }[];
-    const skus = db.prepare('SELECT * FROM skus WHERE product_id = ? ORDER BY id').all(id) as {
-      id: number;
-      product_id: number;
-      sku_code: string;
-      sp1: string | null;
-      sp2: string | null;
-      sp3: string | null;
-      price_fen: number;
-      stock: number;
-      pic: string;
-    }[];
+    const attrs = productAttributes(ctx, id);
+    const skus = productSkus(ctx, id);
     return ok({
       favorite,
       goods: {

@@ -2,14 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../lib/context.ts';
 import { pic } from '../lib/context.ts';
 import { api } from './api.ts';
-import { Params } from '../lib/params.ts';
 import { ok } from '../lib/envelope.ts';
 import { productSummary, type ProductRow } from '../lib/catalog.ts';
-
-/** Escapes LIKE wildcards so a search for "100%" means the text itself. */
-function likePattern(s: string): string {
-  return `%${s.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
 
 export function registerIndex(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
@@ -50,36 +44,5 @@ export function registerIndex(app: FastifyInstance, ctx: Ctx): void {
     ).map((b) => ({ id: b.id, name: b.name, firstLetter: b.first_letter, logo: pic(ctx, b.logo) }));
 
     return ok({ advertiseList, cmsSubjectList, newProductList, pmsBrandList });
-  });
-
-  // Product pages: all products, one brand's, one category's (any level), or a name search.
-  api(app, 'app/pms/list', async (req) => {
-    const p = Params.of(req);
-    const { pageSize, offset } = p.page(10, 100);
-    const brandId = p.int('brandId', { label: '品牌编号', min: 0 });
-    const categoryId = p.int('categoryId', { label: '分类编号', min: 0 }) ?? p.int('productCategoryId', { label: '分类编号', min: 0 });
-    const name = p.text('name', { label: '搜索内容', max: 100 }) || p.text('keyword', { label: '搜索内容', max: 100 });
-
-    const where = ['p.publish_status = 1'];
-    const args: (string | number)[] = [];
-    if (brandId) {
-      where.push('p.brand_id = ?');
-      args.push(brandId);
-    }
-    if (categoryId) {
-      where.push(`p.category_id IN (
-        SELECT id FROM categories WHERE id = ?
-        UNION SELECT id FROM categories WHERE pid = ?
-        UNION SELECT id FROM categories WHERE pid IN (SELECT id FROM categories WHERE pid = ?))`);
-      args.push(categoryId, categoryId, categoryId);
-    }
-    if (name) {
-      where.push("p.name LIKE ? ESCAPE '\\'");
-      args.push(likePattern(name));
-    }
-    const sql = `FROM products p WHERE ${where.join(' AND ')}`;
-    const rows = db.prepare(`SELECT p.* ${sql} ORDER BY p.sort, p.id LIMIT ? OFFSET ?`).all(...args, pageSize, offset) as ProductRow[];
-    const total = (db.prepare(`SELECT COUNT(*) AS n ${sql}`).get(...args) as { n: number }).n;
-    return ok({ records: rows.map((r) => productSummary(ctx, r)), total, pageNum: p.int('pageNum') ?? 1, pageSize });
   });
 }

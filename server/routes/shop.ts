@@ -7,6 +7,7 @@ import { badRequest, notFound, ok } from '../lib/envelope.ts';
 import { requireMember } from '../lib/auth.ts';
 import { findMember, memberRecord } from '../lib/members.ts';
 import { PHONE } from '../lib/phone.ts';
+import { ownUpload } from '../lib/uploads.ts';
 
 /** The shop types a member may apply for. */
 export const SHOP_TYPES: Record<number, string> = { 1: '普通商铺' };
@@ -36,25 +37,6 @@ interface ApplicationRow {
   review_time: number | null;
 }
 
-const UPLOAD_PATH = /^uploads\/\d{6}\/[A-Za-z0-9_-]+(?:\.[A-Za-z0-9]+)?$/;
-
-/**
- * The stored path (`uploads/<YYYYMM>/<name>`) of a picture address that names one of the server's own
- * uploads, with or without the origin the upload answer gave; null for anything else.
- */
-export function uploadPathOf(ctx: Ctx, req: FastifyRequest, url: string): string | null {
-  const origins = [ctx.settings.publicUrl, `${req.protocol}://${req.host}`].filter(Boolean);
-  let rest = url;
-  for (const origin of origins) {
-    if (rest.startsWith(origin + '/')) {
-      rest = rest.slice(origin.length);
-      break;
-    }
-  }
-  rest = rest.replace(/^\//, '');
-  return UPLOAD_PATH.test(rest) ? rest : null;
-}
-
 function coordinate(p: Params, name: string, label: string, limit: number): number | null {
   const s = p.text(name, { label, max: 32 });
   if (s === '') return null;
@@ -71,10 +53,9 @@ export function registerShop(app: FastifyInstance, ctx: Ctx): void {
   const ownPicture = (req: FastifyRequest, memberId: number, p: Params, name: string, label: string): string => {
     const url = p.text(name, { label, max: 500 });
     if (url === '') throw badRequest(`请上传${label}`);
-    const path = uploadPathOf(ctx, req, url);
-    const mine = path !== null && db.prepare('SELECT 1 FROM uploads WHERE member_id = ? AND path = ?').get(memberId, path);
-    if (!mine) throw badRequest(`${label}无效，请重新上传`);
-    return '/' + path;
+    const own = ownUpload(ctx, req, memberId, url);
+    if (own === null) throw badRequest(`${label}无效，请重新上传`);
+    return own;
   };
 
   api(

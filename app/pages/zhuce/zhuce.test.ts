@@ -125,6 +125,7 @@ describe('registration: download step', () => {
     await page.reg();
     expect(host.backend.last('user/version')!.method).toBe('post');
     if (opened) {
+      expect(host.openedInPlace).toEqual([opened]);
       expect(host.openedUrls).toEqual([opened]);
       expect(host.feedback.texts).toEqual(['注册成功']);
       expect(host.topPath).toBe('pages/zhuce/zhuce');

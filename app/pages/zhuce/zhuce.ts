@@ -153,7 +153,8 @@ export class ZhucePage extends Page<ZhuceState> {
     const platform = this.device.platform;
     const url = platform === 'android' ? v.androidDownUrl : platform === 'ios' ? v.appleDownUrl : undefined;
     if (url && isOpenableAddress(url)) {
-      this.device.openURL(url);
+      // In place: a new window opened after two awaited requests is blocked as a pop-up.
+      this.device.openURL(url, { sameTab: true });
       return;
     }
     this.$api.msg('目前不支持下载');

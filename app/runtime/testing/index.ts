@@ -296,7 +296,11 @@ export class TestHost {
   readonly storage = new MemoryStorage();
   readonly feedback = new RecordingFeedback();
   readonly navLog: NavRecord[] = [];
+  /** Badge texts on the tab bar, by tab index. */
+  readonly tabBadges = new Map<number, string>();
   readonly openedUrls: string[] = [];
+  /** Of those, the ones opened in place of the app's page. */
+  readonly openedInPlace: string[] = [];
   readonly dialled: string[] = [];
   clipboard = '';
   readonly sockets: FakeSocket[] = [];
@@ -312,6 +316,8 @@ export class TestHost {
   readonly shares: ShareRequest[] = [];
   readonly payments: { provider: string; orderInfo: unknown }[] = [];
   paymentFails = false;
+  /** Result text of a payment that went through. */
+  paymentResult = 'requestPayment:ok';
   oauthFails = true;
   readonly savedImages: string[] = [];
   readonly liveSessions: FakeLiveSession[] = [];
@@ -336,6 +342,12 @@ export class TestHost {
         reLaunch: (url) => record('reLaunch', this.stack.reLaunch(url), url),
         navigateBack: (delta = 1) => record('navigateBack', this.stack.navigateBack(delta), undefined, delta),
         stack: () => this.stack.stack(),
+        setTabBarBadge: (index, text) => {
+          this.tabBadges.set(index, text);
+        },
+        removeTabBarBadge: (index) => {
+          this.tabBadges.delete(index);
+        },
       },
       feedback: this.feedback,
       storage: this.storage,
@@ -393,8 +405,9 @@ export class TestHost {
         versionName: opts.versionName ?? '1.1.2',
         platform: opts.platform ?? 'other',
         isWeiXinBrowser: opts.isWeiXinBrowser ?? false,
-        openURL: (url) => {
+        openURL: (url, o) => {
           this.openedUrls.push(url);
+          if (o?.sameTab) this.openedInPlace.push(url);
         },
         setClipboard: async (text) => {
           this.clipboard = text;
@@ -423,6 +436,7 @@ export class TestHost {
         requestPayment: async (provider, orderInfo) => {
           this.payments.push({ provider, orderInfo });
           if (this.paymentFails) throw new Error('payment cancelled');
+          return { errMsg: this.paymentResult };
         },
       },
       share: {

@@ -54,10 +54,11 @@ export function createDevice(ua: string = navigator.userAgent): Device {
     versionName: VERSION_NAME,
     platform: platformFromUserAgent(ua),
     isWeiXinBrowser: isWeiXinUserAgent(ua),
-    openURL(url) {
+    openURL(url, opts) {
       // Addresses come from the backend; one that would run script is not followed.
       if (!isOpenableAddress(url)) return;
-      window.open(url, '_blank', 'noopener');
+      if (opts?.sameTab) window.location.assign(url);
+      else window.open(url, '_blank', 'noopener');
     },
     setClipboard: copyText,
     makePhoneCall(phone) {

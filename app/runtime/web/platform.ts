@@ -7,6 +7,7 @@ import { createFeedback } from './feedback';
 import { createImagePicker, createMapChooser } from './picker';
 import { createInstaller, createLiveMedia, createOAuth, createPayment, createShare } from './providers';
 import { ScreenHost, type ScreenHostOptions } from './screenHost';
+import { settings } from '@/common/settings';
 
 export interface WebRuntime {
   platform: Platform;
@@ -18,11 +19,13 @@ export function createWebPlatform(opts: ScreenHostOptions = {}): WebRuntime {
   const host = new ScreenHost(opts);
   const feedback = createFeedback();
   const device = createDevice();
+  const http = createHttp();
+  const storage = createWebStorage();
   const platform: Platform = {
     nav: host,
     feedback,
-    storage: createWebStorage(),
-    http: createHttp(),
+    storage,
+    http,
     uploader: createUploader(),
     downloader: createDownloader(),
     installer: createInstaller(),
@@ -32,7 +35,7 @@ export function createWebPlatform(opts: ScreenHostOptions = {}): WebRuntime {
     album: createAlbum(),
     map: createMapChooser(),
     oauth: createOAuth(),
-    payment: createPayment(),
+    payment: createPayment({ http, storage, baseUri: settings.BASEURI }),
     share: createShare(device, feedback),
     live: createLiveMedia(),
   };

@@ -1,5 +1,6 @@
-import type { Device, Feedback, LiveEvent, LiveMedia, LivePusherSession, OAuthProvider, PackageInstaller, PaymentProvider, ShareProvider } from '@/platform';
+import type { Device, DeviceStorage, Feedback, Http, LiveEvent, LiveMedia, LivePusherSession, OAuthProvider, PackageInstaller, PaymentProvider, ShareProvider } from '@/platform';
 import { clickLink } from './device';
+import { mountTransient } from './mount';
 
 /** There is no WeChat sign-in inside a plain browser. */
 export function createOAuth(): OAuthProvider {
@@ -7,9 +8,59 @@ export function createOAuth(): OAuthProvider {
   return { login: unavailable, getUserInfo: unavailable };
 }
 
-export function createPayment(): PaymentProvider {
+/** The order number inside a provider's order info: Alipay's order text, or WeChat Pay's JSON. */
+export function sandboxOrderOf(provider: 'alipay' | 'wxpay', orderInfo: unknown): string {
+  if (typeof orderInfo !== 'string') return '';
+  if (provider === 'alipay') {
+    const q = new URLSearchParams(orderInfo);
+    return q.get('sandbox') === '1' ? (q.get('out_trade_no') ?? '') : '';
+  }
+  try {
+    const info = JSON.parse(orderInfo) as { appid?: unknown; prepayid?: unknown };
+    return info.appid === 'sandbox' && typeof info.prepayid === 'string' ? info.prepayid : '';
+  } catch {
+    return '';
+  }
+}
+
+export interface PaymentDeps {
+  http: Http;
+  storage: DeviceStorage;
+  /** API base of the backend that created the order. */
+  baseUri: string;
+}
+
+/**
+ * There is no Alipay or WeChat Pay app in a browser. Orders of a backend running its payment
+ * sandbox are paid in a sandbox cashier instead: a sheet with the amount the backend holds for the
+ * order and confirm / cancel. Any other order fails, as a missing provider does.
+ */
+export function createPayment(deps: PaymentDeps): PaymentProvider {
+  const call = async (method: 'GET' | 'POST', path: string, orderId: string) => {
+    const token = deps.storage.getSync<string>('jcToken');
+    const res = await deps.http.request({
+      url: deps.baseUri + path,
+      method,
+      data: { orderId },
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', Authorization: typeof token === 'string' ? token : '' },
+    });
+    const body = res.data as { status?: unknown; data?: { money?: string; paid?: boolean } } | null;
+    if (!body || typeof body !== 'object' || Number(body.status) !== 200) throw new Error('the sandbox cashier is not available');
+    return body.data ?? {};
+  };
   return {
-    requestPayment: () => Promise.reject(new Error('no payment provider in a browser')),
+    async requestPayment(provider, orderInfo) {
+      const orderId = sandboxOrderOf(provider, orderInfo);
+      if (!orderId) throw new Error('no payment provider in a browser');
+      const order = await call('GET', 'app/sandbox/cashier/order', orderId);
+      const confirmed = await mountTransient<boolean>(() => import('./CashierSheet.vue'), {
+        amount: String(order.money ?? ''),
+        provider: provider === 'alipay' ? '支付宝' : '微信支付',
+      });
+      if (!confirmed) throw new Error('payment cancelled');
+      await call('POST', 'app/sandbox/cashier/confirm', orderId);
+      return { errMsg: 'requestPayment:ok' };
+    },
   };
 }
 
@@ -27,12 +78,19 @@ export function createInstaller(): PackageInstaller {
 }
 
 export function createShare(device: Device, feedback: Feedback): ShareProvider {
+  const hasSheet = () => typeof navigator !== 'undefined' && typeof navigator.share === 'function';
   return {
-    // None of the native share providers exists here.
-    providers: async () => [],
+    // None of the native share providers exists here; the browser's own share sheet may.
+    providers: async () => (hasSheet() ? ['system'] : []),
     async share(req) {
-      if (typeof navigator.share === 'function') {
-        await navigator.share({ title: req.title, text: req.summary, url: req.href });
+      if (hasSheet()) {
+        try {
+          await navigator.share({ title: req.title, text: req.summary, url: req.href });
+        } catch (err) {
+          // Closing the sheet is the person's choice, not a failure to report.
+          if ((err as { name?: string })?.name === 'AbortError') return;
+          throw err;
+        }
         return;
       }
       await device.setClipboard(req.href);

@@ -64,6 +64,8 @@ let services: AppServices;
 async function settle() {
   await flush(20);
   await nextTick();
+  // Ready comes after a drawn frame; waiting for a later frame keeps the order on a busy machine.
+  await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
   await new Promise((r) => setTimeout(r, 30));
 }
 
@@ -93,8 +95,7 @@ afterEach(() => {
 describe('screen host', () => {
   it('delivers load with the query as texts, show and ready; hide when covered; show again on return', async () => {
     const home = probe('pages/index/index');
-    // Ready waits for a drawn frame, which a busy machine may deliver late.
-    await vi.waitFor(() => expect(home.log).toEqual(['load {}', 'show', 'ready']));
+    expect(home.log).toEqual(['load {}', 'show', 'ready']);
     home.state.n = 5;
 
     await host.navigateTo('/pages/order/order?state=1&id=');

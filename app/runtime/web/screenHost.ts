@@ -311,6 +311,8 @@ export class ScreenHost implements Navigator, StackListener {
   /** Ids of the stack's entries, bottom first. */
   readonly stackIds = shallowRef<number[]>([]);
   readonly topId = shallowRef<number | undefined>(undefined);
+  /** Badge texts of the tab bar's tabs, by index. */
+  readonly tabBadges = reactive<Record<number, string>>({});
   platform!: Platform;
   private app!: AppServices;
   private readonly model = new ScreenStack(this);
@@ -360,6 +362,22 @@ export class ScreenHost implements Navigator, StackListener {
   }
   stack(): readonly Entry[] {
     return this.model.stack();
+  }
+  /** The person asked to go back (title bar, browser back): the top screen may stay, closing a panel of its own instead. */
+  pressBack(delta = 1) {
+    const c = this.top()?.controller as { onBackPress?: () => boolean } | undefined;
+    try {
+      if (c?.onBackPress?.() === true) return Promise.resolve(false);
+    } catch (err) {
+      console.error('onBackPress', err);
+    }
+    return this.navigateBack(delta);
+  }
+  setTabBarBadge(index: number, text: string) {
+    this.tabBadges[index] = text;
+  }
+  removeTabBarBadge(index: number) {
+    delete this.tabBadges[index];
   }
 
   screenOf(entry: { id: number }): HostedScreen | undefined {

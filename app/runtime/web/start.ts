@@ -46,7 +46,7 @@ export function startWebApp(selector: string, runtime: { platform: Platform; hos
     readHash: () => window.location.hash,
     stack: {
       entries: () => host.stack(),
-      back: (n) => void host.navigateBack(n),
+      back: (n) => void host.pressBack(n),
       // An address typed by the user is a push: an unknown path or a tab path leaves the screen as it is.
       open: (url) => void host.navigateTo(url),
     },

@@ -1,0 +1,138 @@
+import { describe, expect, it } from 'vitest';
+import { TestHost, envelope, flush } from '@/runtime/testing';
+import { CartPage, ERROR_IMAGE } from './cart';
+
+const item = (id: number, price: number | string, quantity: number) => ({
+  id,
+  productId: id * 10,
+  productName: '商品' + id,
+  productPic: `/media/${id}.jpg`,
+  productAttr2: '颜色：红色',
+  price,
+  quantity,
+});
+
+async function openCart(list: unknown[] = [item(1, 10, 1), item(2, 2.5, 2), item(3, 0.1, 3)]) {
+  const host = new TestHost();
+  host.backend
+    .on('app/cart/list', envelope(list))
+    .on('app/cart/update/quantity', envelope(null))
+    .on('app/cart/delete', envelope(null))
+    .on('app/cart/clear', envelope(null));
+  const screen = host.open(CartPage, 'pages/cart/cart');
+  await flush();
+  return { host, page: screen.controller, s: screen.controller.state };
+}
+
+describe('cart: total', () => {
+  it.each<[string, unknown[], number]>([
+    ['0.1 × 3 shows 0.3, not the float above it', [item(1, 0.1, 3)], 0.3],
+    ['12.50 shows as 12.5', [item(1, 6.25, 2)], 12.5],
+    ['10.00 shows as 10', [item(1, '5.00', 2)], 10],
+    ['prices as text add as numbers', [item(1, '1.10', 1), item(2, '2.20', 1)], 3.3],
+  ])('%s', async (_, list, total) => {
+    const { s } = await openCart(list);
+    expect(s.total).toBe(total);
+    expect(s.allChecked).toBe(true);
+  });
+
+  it('loads on load and on every show, ticking every entry', async () => {
+    const { host, page, s } = await openCart();
+    expect(host.backend.calls('app/cart/list').map((r) => r.method)).toEqual(['post', 'post']);
+    expect(s.cartList.every((e) => e.checked === true)).toBe(true);
+    expect(s.total).toBe(15.3);
+    page.onShow();
+    await flush();
+    expect(host.backend.calls('app/cart/list')).toHaveLength(3);
+  });
+
+  it('an answer that is not a list keeps the cart as it was', async () => {
+    const { host, page, s } = await openCart();
+    host.backend.on('app/cart/list', envelope(null, 500, 'x'));
+    await page.loadData();
+    expect(s.cartList).toHaveLength(3);
+  });
+});
+
+describe('cart: ticking', () => {
+  it('unticking one hides "清空" (allChecked false) and lowers the total; ticking it again restores both', async () => {
+    const { page, s } = await openCart();
+    page.check('item', 0);
+    expect(s).toMatchObject({ allChecked: false, total: 5.3 });
+    page.check('item', 0);
+    expect(s).toMatchObject({ allChecked: true, total: 15.3 });
+  });
+
+  it('select-all with everything ticked unticks all: total 0; again ticks all', async () => {
+    const { page, s } = await openCart();
+    page.check('all');
+    expect(s.cartList.every((e) => e.checked === false)).toBe(true);
+    expect(s).toMatchObject({ allChecked: false, total: 0 });
+    page.check('all');
+    expect(s).toMatchObject({ allChecked: true, total: 15.3 });
+  });
+});
+
+describe('cart: changes', () => {
+  it('a stepper change sends one quantity update (GET) and recounts', async () => {
+    const { host, page, s } = await openCart();
+    page.numberChange({ number: 4, index: 0 });
+    expect(host.backend.calls('app/cart/update/quantity').map((r) => [r.method, r.params])).toEqual([['get', { id: 1, quantity: 4 }]]);
+    expect(s.total).toBe(45.3);
+  });
+
+  it('deleting entries sends each id, and the last one turns the screen empty; the tab badge follows', async () => {
+    const { host, page, s } = await openCart([item(1, 10, 1), item(2, 5, 1)]);
+    expect(host.tabBadges.get(1)).toBe('2');
+    page.deleteCartItem(0);
+    expect(s.empty).toBe(false);
+    expect(host.tabBadges.get(1)).toBe('1');
+    page.deleteCartItem(0);
+    expect(host.backend.calls('app/cart/delete').map((r) => [r.method, r.params])).toEqual([
+      ['post', { cart_id_list: 1 }],
+      ['post', { cart_id_list: 2 }],
+    ]);
+    expect(s.empty).toBe(true);
+    expect(host.tabBadges.has(1)).toBe(false);
+  });
+
+  it('"清空" asks first: cancel keeps everything, confirm clears and empties', async () => {
+    const { host, page, s } = await openCart();
+    host.feedback.modalAnswers.push(false, true);
+    await page.clearCart();
+    expect(host.feedback.modals[0].content).toBe('清空购物车？');
+    expect(host.backend.calls('app/cart/clear')).toEqual([]);
+    expect(s.cartList).toHaveLength(3);
+    await page.clearCart();
+    expect(host.backend.calls('app/cart/clear').map((r) => r.method)).toEqual(['post']);
+    expect(s).toMatchObject({ cartList: [], empty: true });
+    expect(host.tabBadges.has(1)).toBe(false);
+  });
+
+  it('a broken picture falls back to the error image', async () => {
+    const { page, s } = await openCart();
+    page.onImageError(1);
+    expect(s.cartList[1].productPic).toBe(ERROR_IMAGE);
+  });
+});
+
+describe('cart: navigation', () => {
+  it('"去结算" sends the ticked ids in reverse list order with type 2; "1" counts as ticked', async () => {
+    const { host, page, s } = await openCart([item(1, 1, 1), item(2, 1, 1), item(3, 1, 1), item(4, 1, 1)]);
+    page.check('item', 1);
+    s.cartList[3].checked = '1';
+    page.createOrder();
+    expect(host.navLog.at(-1)).toMatchObject({ op: 'navigateTo', url: '/pages/order/createOrder?cartIds=4,3,1&type=2' });
+  });
+
+  it('with nothing ticked it opens order creation with empty cartIds; an entry opens its product; the empty link goes home', async () => {
+    const { host, page, s } = await openCart([item(1, 1, 1)]);
+    page.check('all');
+    page.createOrder();
+    expect(host.navLog.at(-1)!.url).toBe('/pages/order/createOrder?cartIds=&type=2');
+    page.navToDetailPage(s.cartList[0]);
+    expect(host.navLog.at(-1)!.url).toBe('/pages/product/product?id=10');
+    page.navToHome();
+    expect(host.navLog.at(-1)).toMatchObject({ op: 'switchTab', url: '/pages/index/index' });
+  });
+});

@@ -1,0 +1,294 @@
+import { Page, type PageContext } from '@/pages/page';
+import type { Query } from '@/platform';
+import { showCartCount } from '@/pages/cart/badge';
+
+export interface Goods {
+  id?: number | string;
+  name?: string;
+  pic?: string;
+  albumPics?: string;
+  price?: number | string;
+  originalPrice?: number | string;
+  sale?: number | string;
+  stock?: number | string;
+  detailMobileHtml?: string;
+  [more: string]: unknown;
+}
+
+export interface Spec {
+  id: number | string;
+  name: string;
+  value: string;
+}
+
+export interface SpecChild {
+  pid: number | string;
+  name: string;
+  selected: boolean;
+}
+
+export interface Sku {
+  id?: number | string;
+  sp1?: string | null;
+  sp2?: string | null;
+  sp3?: string | null;
+  price?: number | string;
+  stock?: number | string;
+  pic?: string;
+  [more: string]: unknown;
+}
+
+export interface AttrPair {
+  key: string;
+  value: string;
+}
+
+export type SpecClass = 'none' | 'show' | 'hide';
+
+export interface ProductState {
+  id: string;
+  goods: Goods;
+  small: string[];
+  desc: string;
+  specList: Spec[];
+  specChildList: SpecChild[];
+  skuList: Sku[];
+  specSelected: SpecChild[];
+  productAttr: AttrPair[];
+  sku: Sku;
+  specClass: SpecClass;
+  favorite: boolean;
+  consultList: unknown[];
+  consultCount: { all: number; bad: number; general: number; goods: number };
+  /** The detail has answered once (placeholders show until then). */
+  loaded: boolean;
+}
+
+const empty = (v: unknown) => v === undefined || v === null || v === '';
+const emptyOrZero = (v: unknown) => empty(v) || Number(v) === 0;
+
+/**
+ * The SKU that the chosen values name: with one, two or three attributes, an entry whose first
+ * values equal the chosen ones (as text); the last such entry in the list. None with more than
+ * three attributes, or when no entry has those values.
+ */
+export function matchSku(skuList: Sku[], chosen: string[]): Sku | undefined {
+  const n = chosen.length;
+  if (n < 1 || n > 3) return undefined;
+  let held: Sku | undefined;
+  for (const entry of skuList) {
+    const values = [entry.sp1, entry.sp2, entry.sp3].slice(0, n);
+    if (values.every((v, i) => String(v) === chosen[i])) held = entry;
+  }
+  return held;
+}
+
+export class ProductPage extends Page<ProductState> {
+  private adding = false;
+
+  constructor(ctx: PageContext) {
+    super(ctx, {
+      id: '',
+      goods: {},
+      small: [],
+      desc: '',
+      specList: [],
+      specChildList: [],
+      skuList: [],
+      specSelected: [],
+      productAttr: [],
+      sku: {},
+      specClass: 'none',
+      favorite: true,
+      consultList: [],
+      consultCount: { all: 0, bad: 0, general: 0, goods: 0 },
+      loaded: false,
+    });
+  }
+
+  onLoad(query: Query) {
+    this.state.id = query.id ?? '';
+    void this.getdata(false);
+  }
+
+  onPullDownRefresh() {
+    void this.getdata(true);
+  }
+
+  async getdata(refresh: boolean) {
+    const s = this.state;
+    const id = s.id;
+    if (!id) {
+      if (refresh) this.frame.stopPullDownRefresh();
+      return;
+    }
+    const res = await this.api.apiCall('get', 'app/pms/goods/detail', { id });
+    s.loaded = true;
+    // Status 100 or no answer at all: nothing more to do, but the spinner must not stay.
+    if (!res) {
+      if (refresh) this.frame.stopPullDownRefresh();
+      return;
+    }
+    await this.api.apiCall('get', 'app/pms/consult/list', { id });
+    const data = res.data;
+    if (data && typeof data === 'object') {
+      const goods: Goods = data.goods?.goods && typeof data.goods.goods === 'object' ? data.goods.goods : {};
+      s.goods = goods;
+      s.favorite = !!data.favorite;
+      s.desc = empty(goods.detailMobileHtml) ? '' : String(goods.detailMobileHtml);
+      const main = String(goods.pic ?? '');
+      s.small = empty(goods.albumPics) ? [main] : [main, ...String(goods.albumPics).split(',')];
+      s.specList = Array.isArray(data.goods?.productAttributeValueList) ? data.goods.productAttributeValueList : [];
+      s.skuList = Array.isArray(data.goods?.skuStockList) ? data.goods.skuStockList : [];
+      s.specChildList = [];
+      for (const spec of s.specList) {
+        for (const name of String(spec.value ?? '').split(',')) s.specChildList.push({ pid: spec.id, name, selected: false });
+      }
+      if (!empty(goods.name)) this.frame.setTitle(String(goods.name));
+    }
+    void this.loadConsult(id);
+    this.preselect();
+    if (refresh) {
+      this.heldSku();
+      this.frame.stopPullDownRefresh();
+    }
+  }
+
+  private async loadConsult(goodsId: string) {
+    const res = await this.api.apiCall('get', 'app/pms/consult/list', { goodsId });
+    const data = res?.data;
+    if (!data || typeof data !== 'object') return;
+    if (Array.isArray(data.list)) this.state.consultList = data.list;
+    if (data.count && typeof data.count === 'object') this.state.consultCount = data.count;
+  }
+
+  /** The first value of every attribute. */
+  private preselect() {
+    const s = this.state;
+    s.specSelected = [];
+    s.productAttr = [];
+    s.specChildList.forEach((c) => (c.selected = false));
+    for (const spec of s.specList) {
+      const first = s.specChildList.find((c) => c.pid === spec.id);
+      if (!first) continue;
+      first.selected = true;
+      s.specSelected.push(first);
+      s.productAttr.push({ key: spec.name, value: first.name });
+    }
+  }
+
+  /** The chosen value of each attribute, in attribute order. */
+  private chosenValues(): string[] {
+    const s = this.state;
+    return s.specList.map((spec) => s.specChildList.find((c) => c.pid === spec.id && c.selected)?.name ?? '');
+  }
+
+  selectSpec(index: number, pid: number | string) {
+    const s = this.state;
+    const tapped = s.specChildList[index];
+    if (!tapped) return;
+    s.specChildList.forEach((c) => {
+      if (c.pid === pid) c.selected = false;
+    });
+    tapped.selected = true;
+    s.specSelected = s.specChildList.filter((c) => c.selected);
+    this.heldSku();
+    const chosen = this.chosenValues();
+    s.productAttr = s.specList.map((spec, i) => ({ key: spec.name, value: chosen[i] }));
+  }
+
+  /** Matches the SKU for the chosen values; without a match the one held before stays. */
+  private heldSku() {
+    const s = this.state;
+    const found = matchSku(s.skuList, this.chosenValues());
+    if (found) s.sku = { ...found };
+    if (s.skuList.length > 0) {
+      const sku = s.sku;
+      if (empty(sku.pic)) sku.pic = s.goods.pic;
+      if (emptyOrZero(sku.stock)) sku.stock = 0;
+      if (emptyOrZero(sku.price)) sku.price = s.goods.price;
+    }
+  }
+
+  toggleSpec() {
+    const s = this.state;
+    if (s.specClass === 'show') {
+      s.specClass = 'hide';
+      this.timers.setTimeout(() => {
+        s.specClass = 'none';
+      }, 250);
+    } else if (s.specClass === 'none') {
+      s.specClass = 'show';
+    }
+  }
+
+  /** Puts the chosen product into the cart; answers the envelope, or nothing when stopped. */
+  private async putInCart(goods: Goods) {
+    const s = this.state;
+    const held = !empty(s.sku.id);
+    const stock = held ? s.sku.stock : goods.stock;
+    if (!(Number(stock) >= 1)) {
+      this.$api.msg('库存不够！');
+      return undefined;
+    }
+    // A second tap while the first add is on its way would put the product in twice.
+    if (this.adding) return undefined;
+    this.adding = true;
+    try {
+      const params = held ? { goodsId: goods.id, skuId: s.sku.id } : { goodsId: goods.id, productAttr: JSON.stringify(s.productAttr) };
+      const res = await this.api.apiCall('post', 'app/cart/addCart', params);
+      if (res && Number(res.status) === 200 && typeof res.data?.count === 'number') showCartCount(this.nav, res.data.count);
+      return res ? { res, skuId: held ? s.sku.id : undefined } : undefined;
+    } finally {
+      this.adding = false;
+    }
+  }
+
+  async buy(goods: Goods) {
+    const done = await this.putInCart(goods);
+    if (!done) return;
+    const { res, skuId } = done;
+    if (Number(res.status) !== 200) {
+      this.$api.msg(res.msg);
+      return;
+    }
+    const extra = skuId === undefined ? '' : `&skuId=${skuId}`;
+    void this.nav.navigateTo(`/pages/order/createOrder?cartId=${res.data?.id}&type=1${extra}`);
+  }
+
+  async addCart(goods: Goods) {
+    const done = await this.putInCart(goods);
+    if (!done) return;
+    this.$api.msg(Number(done.res.status) === 200 ? '添加购物车成功!' : done.res.msg);
+  }
+
+  toFavorite(goods: Goods) {
+    const s = this.state;
+    s.favorite = !s.favorite;
+    if (s.favorite) {
+      void this.api.apiCall('post', 'app/ums/favorite/save', {
+        objId: goods.id,
+        type: 1,
+        status: '1',
+        name: goods.name,
+        meno1: goods.pic,
+        meno2: goods.price,
+        meno3: goods.sale,
+      });
+    } else {
+      void this.api.apiCall('post', 'app/ums/favorite/delete', { objId: goods.id, type: 1, status: '1' });
+    }
+  }
+
+  navToHome() {
+    void this.nav.switchTab('/pages/index/index');
+  }
+
+  navToCart() {
+    void this.nav.switchTab('/pages/cart/cart');
+  }
+
+  previewImage(index: number) {
+    this.feedback.previewImage(this.state.small, index);
+  }
+}

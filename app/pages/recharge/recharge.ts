@@ -1,0 +1,139 @@
+import { Page, type PageContext } from '@/pages/page';
+import { isOk } from '@/common/api';
+import type { Query } from '@/platform';
+import { checkPassword } from '@/common/validators';
+import type { UploadAnswer } from '@/common/until/upload';
+import { applyCardHandBack, cardBoxInitial, hasCard, loadDefaultCard, type CardBoxState } from '@/widgets/cardBox';
+import { HUNDREDS } from '@/pages/user/money/commission';
+
+export interface RechargeState extends CardBoxState {
+  yuer: string;
+  payMoney: string;
+  payPassword: string;
+  payRemark: string;
+  urlpic: string;
+  xianshi: boolean;
+  biaoti: string;
+  content: string;
+}
+
+export class RechargePage extends Page<RechargeState> {
+  /** Set while an application is on its way: a second tap sends nothing. */
+  private sending = false;
+
+  constructor(ctx: PageContext) {
+    super(ctx, {
+      ...cardBoxInitial(),
+      yuer: '',
+      payMoney: '',
+      payPassword: '',
+      payRemark: '',
+      urlpic: '',
+      xianshi: false,
+      biaoti: '上传打款图片',
+      content: '',
+    });
+  }
+
+  onLoad(query: Query) {
+    void this.load();
+    this.state.yuer = query.yr ?? '';
+    void this.loadContent();
+  }
+
+  onShow() {
+    void applyCardHandBack(this.api, this.state, this.ctx.entry()?.bag);
+  }
+
+  load() {
+    return loadDefaultCard(this.api, this.state);
+  }
+
+  async loadContent() {
+    const res = await this.api.apiCall('post', 'user/storeAgreement');
+    if (res && isOk(res) && res.data) this.state.content = String(res.data.addressLng ?? '');
+  }
+
+  toTransfer() {
+    void this.nav.navigateTo('/pages/transfer/transfer');
+  }
+
+  toLedger() {
+    void this.nav.navigateTo('/pages/user/money/commissionDetail?type=0');
+  }
+
+  pickCard() {
+    void this.nav.navigateTo('/pages/bankcard/bankcard?qufen=1');
+  }
+
+  upimg() {
+    this.$upload.uploadFiles((answer: UploadAnswer) => {
+      if (isOk(answer) && answer.data) {
+        const { host, dir, fileName } = answer.data;
+        this.state.urlpic = host + '/' + dir + '/' + fileName;
+        this.state.xianshi = true;
+        this.state.biaoti = '重新选择';
+      } else {
+        this.$common.errorToShow(answer.msg);
+      }
+    });
+  }
+
+  yulan() {
+    if (this.state.urlpic) this.feedback.previewImage([this.state.urlpic], 0);
+  }
+
+  async tijiao() {
+    const s = this.state;
+    const checks: [() => boolean, string][] = [
+      [() => !HUNDREDS.test(s.payMoney), '请输入100的整倍数金额'],
+      [() => !hasCard(s), '请选择银行卡'],
+      [() => s.urlpic === '', '请上传打款图片'],
+      [() => s.payId === '' || s.payMoney === '', '请填写完整'],
+      [() => !checkPassword(s.payPassword), '请输入六位数字密码'],
+      [() => s.payId !== s.shouka.cardNumber, '请保持输入账号与银行卡号一致'],
+    ];
+    const failed = checks.find(([bad]) => bad());
+    if (failed) {
+      this.$api.msg(failed[1]);
+      return;
+    }
+    if (this.sending) return;
+    this.sending = true;
+    try {
+      const res = await this.api.apiCall(
+        'post',
+        '/app/accountApply/apply',
+        {
+          payPassword: s.payPassword,
+          type: 0,
+          money: s.payMoney,
+          pic: s.urlpic,
+          bankId: s.payId,
+          bankName: s.shouka.bankName,
+          accountName: s.accountName,
+          remarks: s.payRemark,
+          str3: s.cardType,
+          rechargeType: '0',
+          accountType: 0,
+        },
+        true,
+      );
+      if (!res) return;
+      if (isOk(res)) {
+        this.$api.msg('申请成功');
+        // Coming back must not offer the same application again.
+        s.payMoney = '';
+        s.payPassword = '';
+        s.urlpic = '';
+        s.xianshi = false;
+        s.biaoti = '上传打款图片';
+        void this.nav.navigateTo('/pages/recharge/record?zhi=0');
+      } else {
+        this.$api.msg(res.msg);
+      }
+    } finally {
+      this.sending = false;
+    }
+  }
+}

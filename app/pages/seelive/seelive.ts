@@ -1,0 +1,258 @@
+import { markRaw, nextTick } from 'vue';
+import { Page, type PageContext } from '@/pages/page';
+import type { LiveSession, ShareProviderId, SocketTask } from '@/platform';
+import { TOKEN_KEY } from '@/common/api';
+import { shareDefaultsFor } from '@/common/share';
+import { LiveShop, shopState, toggleLike, type ShopState } from './shop';
+
+export interface DanmuEntry {
+  text: string;
+  name: string;
+  image?: string;
+}
+
+export interface ShareEntry {
+  name: string;
+  id: ShareProviderId;
+  /** Marks the WeChat Moments entry. */
+  type?: 'WXSenceTimeline';
+}
+
+export interface SeeliveState extends ShopState {
+  is_open_socket: boolean;
+  danmuList: DanmuEntry[];
+  onlineNum: number;
+  zannum: number;
+  zan: boolean;
+  message: string;
+  scrollTop: number;
+  old: { scrollTop: number };
+  doms: string;
+  providerList: ShareEntry[];
+  url: string;
+  /** Whether this host can play `url` at all. */
+  playable: boolean;
+  /** Why the player stopped, once it has failed. */
+  playError: string;
+}
+
+/** The first pause before connecting again after the channel dropped; it doubles up to the last. */
+export const RECONNECT_FIRST_MS = 3000;
+export const RECONNECT_MAX_MS = 30000;
+const TOAST_MS = 2000;
+
+export class SeelivePage extends Page<SeeliveState> {
+  /** The danmu channel (kept out of the reactive state: it is a handle, not something drawn). */
+  private socketTask: SocketTask | undefined;
+  private player: LiveSession | undefined;
+  private closing = false;
+  private retryMs = RECONNECT_FIRST_MS;
+  readonly shop: LiveShop;
+
+  constructor(ctx: PageContext) {
+    super(ctx, {
+      ...shopState(),
+      is_open_socket: false,
+      danmuList: [],
+      onlineNum: 0,
+      zannum: 2222,
+      zan: true,
+      message: '',
+      scrollTop: 0,
+      old: { scrollTop: 0 },
+      doms: '',
+      providerList: [],
+      url: ctx.app.api.settings.LiveStreamUrl,
+      playable: false,
+      playError: '',
+    });
+    this.shop = new LiveShop(this.state, (t) => this.$api.msg(t, TOAST_MS));
+  }
+
+  onLoad() {
+    this.connectSocketInit();
+    this.startPlayer();
+    void this.loadProviders();
+  }
+
+  onUnload() {
+    this.closeSocket();
+    this.player?.stop();
+  }
+
+  /* ----- the danmu channel ----- */
+
+  connectSocketInit() {
+    const token = this.storage.getSync<string>(TOKEN_KEY);
+    // The token is part of the address, so the address itself is never written to any log.
+    const url = this.api.settings.BaseUploadWs + 'chatlive/1/' + encodeURIComponent(typeof token === 'string' ? token : '');
+    const task = this.ctx.platform.sockets.connect(url);
+    this.socketTask = task;
+    task.onOpen(() => {
+      if (this.socketTask !== task) return;
+      this.state.is_open_socket = true;
+      this.retryMs = RECONNECT_FIRST_MS;
+    });
+    task.onMessage((data) => {
+      if (this.socketTask === task) this.handleFrame(data);
+    });
+    task.onClose(() => {
+      if (this.socketTask !== task) return;
+      this.state.is_open_socket = false;
+      this.socketTask = undefined;
+      if (this.closing) return;
+      // Dropped while the room is open: try again after a pause, longer each time.
+      const wait = this.retryMs;
+      this.retryMs = Math.min(this.retryMs * 2, RECONNECT_MAX_MS);
+      this.timers.setTimeout(() => {
+        if (!this.closing && !this.socketTask) this.connectSocketInit();
+      }, wait);
+    });
+    task.onError(() => {
+      // A failed connection also closes; the close handler decides what follows.
+    });
+  }
+
+  closeSocket() {
+    this.closing = true;
+    const task = this.socketTask;
+    this.socketTask = undefined;
+    this.state.is_open_socket = false;
+    task?.close();
+  }
+
+  /** One frame from the server: a system notice (type 0) or a viewer's comment. */
+  handleFrame(data: string) {
+    let f: unknown;
+    try {
+      f = JSON.parse(data);
+    } catch {
+      return;
+    }
+    if (!f || typeof f !== 'object' || Array.isArray(f)) return;
+    const frame = f as { type?: unknown; message?: unknown; nickname?: unknown; icon?: unknown; onlineNum?: unknown };
+    const n = Number(frame.onlineNum ?? 0);
+    this.state.onlineNum = Number.isFinite(n) ? n : 0;
+    const text = frame.message == null ? '' : String(frame.message);
+    if (Number(frame.type) === 0) {
+      this.state.danmuList.push(markRaw({ text, name: '系统公告' }));
+    } else {
+      const entry: DanmuEntry = { text, name: frame.nickname == null ? '' : String(frame.nickname) };
+      if (frame.icon != null && frame.icon !== '') entry.image = String(frame.icon);
+      // Entries never change once shown: they need no reactive wrapper each.
+      this.state.danmuList.push(markRaw(entry));
+    }
+  }
+
+  sendDanmu() {
+    const s = this.state;
+    if (s.is_open_socket && this.socketTask) {
+      this.socketTask.send(s.message);
+      s.message = '';
+    }
+    this.feedback.hideKeyboard();
+    // Move the box to where it was, then past it once drawn, so it shows the newest entries.
+    const at = s.old.scrollTop;
+    s.scrollTop = at;
+    void nextTick(() => {
+      s.scrollTop = at + 500;
+    });
+  }
+
+  scroll(e: { scrollTop: number }) {
+    this.state.old.scrollTop = e.scrollTop;
+  }
+
+  inputChange(text: string) {
+    this.state.message = text;
+  }
+
+  /* ----- the player ----- */
+
+  private startPlayer() {
+    const live = this.ctx.platform.live;
+    this.state.playable = live.canPlay(this.state.url);
+    if (!this.state.playable) return;
+    const session = live.play(this.state.url);
+    this.player = session;
+    session.onEvent((e, detail) => {
+      if (e === 'error') this.state.playError = detail || 'error';
+      else if (e === 'playing') this.state.playError = '';
+    });
+  }
+
+  /** The view's player could not play the stream after all. */
+  playFailed(why: string) {
+    this.state.playError = why || 'error';
+  }
+
+  /* ----- likes and sharing ----- */
+
+  dianzan() {
+    this.$api.msg(toggleLike(this.state), TOAST_MS);
+  }
+
+  async loadProviders() {
+    let ids: string[];
+    try {
+      ids = await this.ctx.platform.share.providers();
+    } catch {
+      return;
+    }
+    const list: ShareEntry[] = [];
+    for (const id of ids) {
+      if (id === 'weixin') list.push({ name: '分享到微信好友', id: 'weixin' }, { name: '分享到微信朋友圈', id: 'weixin', type: 'WXSenceTimeline' });
+      else if (id === 'qq') list.push({ name: '分享到QQ', id: 'qq' });
+      // The browser's own share sheet, where it has one.
+      else if (id === 'system') list.push({ name: '系统分享', id: 'system' });
+    }
+    this.state.providerList = list;
+  }
+
+  async share() {
+    const list = this.state.providerList;
+    if (list.length === 0) {
+      await this.feedback.showModal({ title: '当前环境无分享渠道!', showCancel: false });
+      return;
+    }
+    const i = await this.feedback.showActionSheet(list.map((e) => e.name));
+    const entry = list[i];
+    if (!entry) return;
+    const texts = shareDefaultsFor(this.api.settings);
+    try {
+      await this.ctx.platform.share.share({
+        provider: entry.id,
+        kind: entry.id === 'qq' ? 'text' : 'webpage',
+        scene: entry.id === 'weixin' ? (entry.type ? 'WXSenceTimeline' : 'WXSceneSession') : undefined,
+        title: texts.title,
+        summary: texts.summary,
+        imageUrl: texts.imageUrl,
+        href: this.api.settings.LiveShareUrl,
+      });
+    } catch (err) {
+      const msg = err instanceof Error ? err.message : String(err ?? '');
+      await this.feedback.showModal({ content: msg, showCancel: false });
+    }
+  }
+
+  /* ----- the two panels ----- */
+
+  xianshi() {
+    this.shop.xianshi();
+  }
+  jiagou(index: number) {
+    this.shop.jiagou(index);
+  }
+  guanbi2() {
+    this.shop.guanbi2();
+  }
+  guanall() {
+    this.shop.guanall();
+  }
+  jia() {
+    this.shop.jia();
+  }
+  jian() {
+    this.shop.jian();
+  }
+}

@@ -1,0 +1,185 @@
+import { Page, type PageContext } from '@/pages/page';
+import { isOk } from '@/common/api';
+import { yuanToFen, type GatewayAnswer, type GatewayClient } from '@/common/gateway';
+
+export interface DepositState {
+  money: number | string;
+  inputAmount: string;
+  amountList: number[];
+  paytype: 'wxpay' | 'alipay';
+}
+
+/** Yuan with at most two decimals, more than zero; fen are the smallest amount that can be paid. */
+const AMOUNT = /^\d+(\.\d{1,2})?$/;
+
+export const POLL_TICKS = 30;
+export const POLL_MS = 1000;
+export const TIMED_OUT = '业务超时，如已支付，请稍后再个人页面查看是否到账';
+
+interface WxPayData {
+  appid: string;
+  mch_id: string;
+  prepay_id: string;
+  nonce_str: string;
+  time_stamp: string;
+  pay_sign: string;
+  order_id: string;
+}
+
+export class DepositPage extends Page<DepositState> {
+  readonly gateway: GatewayClient;
+  /** From "立即充值" until the payment is settled one way or the other: a second tap sends nothing. */
+  private paying = false;
+  private poll: { timer: number; done: boolean } | null = null;
+
+  constructor(ctx: PageContext) {
+    super(ctx, { money: 0, inputAmount: '', amountList: [100, 200, 500], paytype: 'wxpay' });
+    this.gateway = ctx.app.newGateway();
+  }
+
+  onShow() {
+    void this.loadMoney();
+  }
+
+  async loadMoney() {
+    const res = await this.api.apiCall('get', 'app/ums/userInfo/userAccount');
+    if (res && isOk(res) && res.data) this.state.money = res.data.redBag;
+  }
+
+  choose(amount: number) {
+    this.state.inputAmount = String(amount);
+  }
+
+  setPaytype(t: 'wxpay' | 'alipay') {
+    this.state.paytype = t;
+  }
+
+  toBag() {
+    void this.nav.navigateTo('/pages/user/money/myBag');
+  }
+
+  toPurse() {
+    void this.nav.navigateTo('/pages/user/money/myPurse');
+  }
+
+  async pay() {
+    const amount = String(this.state.inputAmount ?? '').trim();
+    if (!AMOUNT.test(amount) || !(Number(amount) > 0)) {
+      this.$api.msg('请输入正确金额');
+      return;
+    }
+    if (this.paying) return;
+    this.paying = true;
+    const fen = yuanToFen(amount);
+    try {
+      if (this.state.paytype === 'alipay') await this.payAlipay(fen);
+      else await this.payWeixin(fen);
+    } finally {
+      // A WeChat payment stays "paying" while its state is polled.
+      if (!this.poll || this.poll.done) this.paying = false;
+    }
+  }
+
+  /** Sends one command and waits for what its answer set going (the payment sheet), too. */
+  private async submitThen(request: Record<string, [string, unknown[]]>, then: (answer: GatewayAnswer) => Promise<void> | void) {
+    let followUp: Promise<void> | void = undefined;
+    await this.gateway.submit({
+      request,
+      callback: (answer) => {
+        followUp = then(answer);
+      },
+      error: (failure) => this.gateway.err('提交订单失败', failure, 1),
+    });
+    await followUp;
+  }
+
+  private payAlipay(fen: number) {
+    return this.submitThen({ s: ['APPLICATIONORDERSELFBUYUSERMONEY', [{ money_fen: fen, pay_method: 'alipay', alipay_trade_type: 'APP' }]] }, async (answer) => {
+      if (!this.gateway.checkError(answer, 's', (_e, message) => this.$api.msg(message))) return;
+      const orderInfo = answer.data.s?.data?.alipay;
+      if (typeof orderInfo !== 'string' || !orderInfo) return;
+      try {
+        await this.ctx.platform.payment.requestPayment('alipay', orderInfo);
+      } catch {
+        return; // cancelled or failed: nothing is shown
+      }
+      void this.loadMoney();
+      this.$api.msg('充值成功');
+    });
+  }
+
+  private payWeixin(fen: number) {
+    return this.submitThen({ s: ['APPLICATIONORDERSELFBUYUSERMONEY', [{ money_fen: fen, pay_method: 'weixinpay', weixin_trade_type: 'APP' }]] }, async (answer) => {
+      if (!this.gateway.checkError(answer, 's', (_e, message) => this.$api.msg(message))) return;
+      await this.requestPayment(answer.data.s?.data as WxPayData);
+    });
+  }
+
+  async requestPayment(data: WxPayData) {
+    if (!data) return;
+    const orderInfo = JSON.stringify({
+      appid: data.appid,
+      partnerid: data.mch_id,
+      prepayid: data.prepay_id,
+      package: 'Sign=WXPay',
+      noncestr: data.nonce_str,
+      timestamp: data.time_stamp,
+      sign: data.pay_sign,
+    });
+    let result: { errMsg?: string } | void;
+    try {
+      result = await this.ctx.platform.payment.requestPayment('wxpay', orderInfo);
+    } catch {
+      return;
+    }
+    if (result?.errMsg === 'requestPayment:ok') this.startPolling(data.order_id);
+    else this.$api.msg(TIMED_OUT);
+  }
+
+  /**
+   * Asks for the payment state once a second, at most POLL_TICKS times; the first passing answer
+   * ends it. Answers that arrive later change nothing.
+   */
+  private startPolling(orderId: string) {
+    this.stopPolling();
+    let ticks = 0;
+    const poll = { timer: 0, done: false };
+    const finish = () => {
+      poll.done = true;
+      this.timers.clear(poll.timer);
+      this.paying = false;
+    };
+    poll.timer = this.timers.setInterval(() => {
+      if (poll.done) return;
+      if (ticks >= POLL_TICKS) {
+        // The last query had its second to answer.
+        finish();
+        this.$api.msg(TIMED_OUT);
+        return;
+      }
+      ticks += 1;
+      void this.gateway.submit({
+        request: { s: ['APPLICATIONORDERSELFPAYSTATE', [{ order_id: orderId }]] },
+        callback: (answer) => {
+          if (poll.done || !this.gateway.checkError(answer, 's')) return;
+          finish();
+          void this.loadMoney();
+          this.$api.msg('充值成功');
+        },
+      });
+    }, POLL_MS);
+    this.poll = poll;
+  }
+
+  private stopPolling() {
+    if (this.poll) {
+      this.poll.done = true;
+      this.timers.clear(this.poll.timer);
+    }
+    this.poll = null;
+  }
+
+  onUnload() {
+    this.stopPolling();
+  }
+}

@@ -1,0 +1,87 @@
+import type { Ctx } from './context.ts';
+import { badRequest } from './envelope.ts';
+import { checkGuess, payPasswordRule } from './guesses.ts';
+import { moveMoney } from './members.ts';
+import { verifyPassword } from './password.ts';
+
+/** Ledger types (also the account_logs.type codes). */
+export const LEDGER = { balance: 0, commission: 1, points: 2 } as const;
+
+/** account_applications.account_type of a withdrawal: which account the money was held from. */
+export const HELD_FROM = { commission: 0, balance: 1 } as const;
+
+/** Refuses unless `payPassword` is the member's pay password; every guess counts against the member's limit. */
+export async function requirePayPassword(ctx: Ctx, memberId: number, payPassword: string): Promise<void> {
+  if (!/^\d{6}$/.test(payPassword)) throw badRequest('请输入六位数字密码');
+  const row = ctx.db.prepare('SELECT pay_password_hash FROM members WHERE id = ?').get(memberId) as { pay_password_hash: string | null } | undefined;
+  if (!row?.pay_password_hash) throw badRequest('请先设置支付密码');
+  const hash = row.pay_password_hash;
+  const good = await checkGuess(ctx, payPasswordRule(ctx), String(memberId), () => verifyPassword(payPassword, hash));
+  if (!good) throw badRequest('支付密码错误');
+}
+
+/** Fen the member holds in one account, read inside the caller's transaction. */
+export function heldFen(ctx: Ctx, memberId: number, type: 0 | 1): number {
+  const column = type === LEDGER.balance ? 'red_bag_fen' : 'energy_fen';
+  const row = ctx.db.prepare(`SELECT ${column} AS fen FROM accounts WHERE member_id = ?`).get(memberId) as { fen: number } | undefined;
+  return row?.fen ?? 0;
+}
+
+export interface WithdrawalInput {
+  memberId: number;
+  fen: number;
+  from: 'commission' | 'balance';
+  accountName: string;
+  bankId: number | null;
+  bankName: string;
+  cardNumber: string;
+  str3: string;
+  remarks: string;
+  rechargeType: string;
+}
+
+/**
+ * Files a withdrawal and takes the money out of its account at once, in one transaction, so that
+ * the same money cannot be spent or withdrawn again while staff review the application. A refusal
+ * gives it back (admin tool). Returns the application id.
+ */
+export function fileWithdrawal(ctx: Ctx, w: WithdrawalInput, shortMsg: string): number {
+  const type = w.from === 'commission' ? LEDGER.commission : LEDGER.balance;
+  return ctx.db.transaction(() => {
+    if (heldFen(ctx, w.memberId, type) < w.fen) throw badRequest(shortMsg);
+    const r = ctx.db
+      .prepare(
+        `INSERT INTO account_applications (member_id, kind, money_fen, status, account_name, bank_id, bank_name, str3, remarks,
+           recharge_type, account_type, pic, create_time)
+         VALUES (?, 'withdraw', ?, 0, ?, ?, ?, ?, ?, ?, ?, '', ?)`,
+      )
+      .run(w.memberId, w.fen, w.accountName, w.bankId, w.bankName, w.str3, w.remarks, w.rechargeType, HELD_FROM[w.from], ctx.now());
+    const id = Number(r.lastInsertRowid);
+    const tail = w.cardNumber.slice(-4);
+    moveMoney(ctx, w.memberId, type, -w.fen, `${w.from === 'commission' ? '佣金' : '余额'}提现申请${tail ? `(尾号${tail})` : ''}`, `withdraw:${id}`);
+    return id;
+  })();
+}
+
+/**
+ * Marks an online recharge paid and credits the balance, once: a second confirmation (a repeated
+ * notice, a double tap in the cashier) finds the order paid and moves nothing. Answers whether
+ * this call was the one that credited.
+ */
+export function settleRechargeOrder(ctx: Ctx, orderId: number): boolean {
+  return ctx.db.transaction(() => {
+    const o = ctx.db.prepare('SELECT id, member_id, money_fen FROM recharge_orders WHERE id = ? AND paid_time IS NULL').get(orderId) as
+      | { id: number; member_id: number; money_fen: number }
+      | undefined;
+    if (!o) return false;
+    const r = ctx.db.prepare('UPDATE recharge_orders SET paid_time = ? WHERE id = ? AND paid_time IS NULL').run(ctx.now(), o.id);
+    if (r.changes !== 1) return false;
+    moveMoney(ctx, o.member_id, LEDGER.balance, o.money_fen, '在线充值', `recharge-order:${o.id}`);
+    return true;
+  })();
+}
+
+/** 13812345678 as 138****5678, for ledger lines seen by the other side. */
+export function maskPhone(phone: string): string {
+  return phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(7)}` : phone;
+}
