@@ -3,12 +3,11 @@ import type { Ctx } from '../lib/context.ts';
 import { pic } from '../lib/context.ts';
 import { api } from './api.ts';
 import { Params } from '../lib/params.ts';
-import { ApiError, badRequest, notFound, ok, STATUS_BAD_REQUEST } from '../lib/envelope.ts';
+import { badRequest, notFound, ok } from '../lib/envelope.ts';
 import { requireMember } from '../lib/auth.ts';
 import { yuan } from '../lib/money.ts';
 import { accountRecord } from '../lib/members.ts';
 import { findOwnOrder, idList, mallShop, moveOrder, ORDER, orderItems, orderRecord, returnStock, type OrderRow } from '../lib/orders.ts';
-import { pickupPage } from '../lib/pickups.ts';
 import type { AddressRow } from './address.ts';
 
 interface CartLine {
@@ -302,13 +301,5 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
     }[];
     const state = order.status === ORDER.shipped ? '运输中' : order.status === ORDER.received || order.status === 5 ? '已签收' : '已发货';
     return ok({ deliverySn: sn, company: order.delivery_company, state, list: events });
-  });
-
-  api(app, 'app/accountApply/list', async (req) => {
-    const memberId = requireMember(ctx, req);
-    const p = Params.of(req);
-    // The wallet's own records are asked with a recharge type; without one the list is the pickups'.
-    if (p.has('rechargeType')) throw new ApiError(STATUS_BAD_REQUEST, '暂不支持该记录类型');
-    return ok(pickupPage(ctx, memberId, p));
   });
 }
