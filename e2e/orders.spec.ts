@@ -1,5 +1,5 @@
-// The buying road: an order against an address from the address book, paid from the balance on
-// the in-app keypad, followed through shipment, tracking, receipt and evaluation.
+// The buying road: from the cart to an order against an address from the address book, paid from
+// the balance on the in-app keypad, followed through shipment, tracking, receipt and evaluation.
 import { test, expect, type Locator, type Page } from '@playwright/test';
 import { admin, api, balanceOf, createMember, openApp, putInCart, signIn, type Member } from './support/mall';
 
@@ -38,7 +38,7 @@ async function orderTab(page: Page, label: string) {
   return screen.locator('.van-tab__panel').nth(['全部', '待付款', '待发货', '待收货', '已收货', '待自提', '已自提'].indexOf(label));
 }
 
-test('from the cart entries to a paid order, shipped, tracked, received and evaluated', async ({ page }) => {
+test('from the cart to a paid order, shipped, tracked, received and evaluated', async ({ page }) => {
   // The whole road, with the admin tool run three times in its own process.
   test.setTimeout(90_000);
   const m = await richMember();
@@ -48,8 +48,12 @@ test('from the cart entries to a paid order, shipped, tracked, received and eval
   const before = await balanceOf(m);
 
   await signIn(page, m);
-  await openApp(page, `pages/order/createOrder?type=2&cartIds=${cartId}`);
+  await openApp(page, 'pages/cart/cart');
+  const cart = top(page, 'pages/cart/cart');
+  await expect(cart.locator('[data-test="cart-item"]')).toHaveCount(1);
+  await cart.getByRole('button', { name: '去结算' }).click();
   const co = top(page, 'pages/order/createOrder');
+  await expect(page).toHaveURL(new RegExp(`createOrder\\?cartIds=${cartId}&type=2`));
   await expect(co.locator('.co-name')).toHaveText('默认收货人');
   const preview = (await api('app/oms/submitPreview', { cartIds: String(cartId), type: 2 }, m.token)).data;
   await expect(co.locator('[data-test="co-total"]')).toHaveText(`￥${preview.calcAmountVo.payAmount}`);
