@@ -88,9 +88,9 @@ test('a pushed screen goes back to the screen below as it was left, which is sho
 
 test('a deep link opens its screen over the home tab; the browser back button returns, then leaves', async ({ page }) => {
   await page.goto('about:blank');
-  await openApp(page, 'pages/order/order?state=1');
-  await expect(top(page).locator('.kv-titlebar__title')).toHaveText('我的订单');
-  expect(await stack(page)).toMatchObject([{ path: 'pages/index/index' }, { path: 'pages/order/order', query: { state: '1' } }]);
+  await openApp(page, 'pages/userinfo/userinfo?state=1');
+  await expect(top(page).locator('.kv-titlebar__title')).toHaveText('修改资料');
+  expect(await stack(page)).toMatchObject([{ path: 'pages/index/index' }, { path: 'pages/userinfo/userinfo', query: { state: '1' } }]);
 
   await page.goBack();
   await expect(top(page)).toHaveAttribute('data-path', 'pages/index/index');
@@ -130,11 +130,11 @@ test('an unknown path, or a push to a tab screen, leaves the current screen', as
 test('a reload keeps the screen in view, with home one back press away', async ({ page }) => {
   await openApp(page);
   await typeHash(page, '#/pages/set/set');
-  await typeHash(page, '#/pages/order/order?state=2');
-  await expect(top(page).locator('.kv-titlebar__title')).toHaveText('我的订单');
+  await typeHash(page, '#/pages/userinfo/userinfo?state=2');
+  await expect(top(page).locator('.kv-titlebar__title')).toHaveText('修改资料');
   await page.reload();
-  await expect(top(page).locator('.kv-titlebar__title')).toHaveText('我的订单');
-  expect((await stack(page)).map((e) => e.path)).toEqual(['pages/index/index', 'pages/order/order']);
+  await expect(top(page).locator('.kv-titlebar__title')).toHaveText('修改资料');
+  expect((await stack(page)).map((e) => e.path)).toEqual(['pages/index/index', 'pages/userinfo/userinfo']);
   await page.goBack();
   await expect(top(page)).toHaveAttribute('data-path', 'pages/index/index');
 });

@@ -29,6 +29,7 @@ const CREDIT_ACCOUNTS = { balance: 0, commission: 1, points: 2 } as const;
 export const HELP = `Usage: npm run admin -- <command> [args]
 
   ship <orderId> <carrier> <trackingNo>   mark a paid order shipped
+  track <orderId> <text...>               add a tracking event to a shipped order's parcels
   recharge approve|reject <applicationId> review a recharge application (approve credits the balance)
   withdraw approve|reject <applicationId> review a withdrawal (reject returns the held money)
   shop approve|reject <applicationId>     review a shop application (approve opens the store)
@@ -159,6 +160,22 @@ export function runAdmin(ctx: Ctx, args: string[]): string {
         }
       })();
       return `order ${orderId} shipped with ${carrier} ${trackingNo}`;
+    }
+
+    case 'track': {
+      const orderId = id(rest[0], 'orderId');
+      const text = rest.slice(1).join(' ').trim();
+      if (!text || text.length > 200) throw new AdminError('usage: track <orderId> <text...> (at most 200 characters)');
+      const order = db.prepare('SELECT delivery_sn FROM orders WHERE id = ?').get(orderId) as { delivery_sn: string } | undefined;
+      if (!order) throw new AdminError(`no order ${orderId}`);
+      const sns = order.delivery_sn.split(',').filter(Boolean);
+      if (sns.length === 0) throw new AdminError(`order ${orderId} has not been shipped`);
+      db.transaction(() => {
+        for (const sn of sns) {
+          db.prepare('INSERT INTO express_events (order_id, delivery_sn, time, context) VALUES (?, ?, ?, ?)').run(orderId, sn, ctx.now(), text);
+        }
+      })();
+      return `order ${orderId}: event added to ${sns.join(', ')}`;
     }
 
     case 'recharge': {

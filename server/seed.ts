@@ -6,6 +6,7 @@ import { PHONE_LOOSE } from './lib/phone.ts';
 import { mediaPath } from './media.ts';
 import { seedContent } from './seed-content.ts';
 import { seedCatalogueExtras } from './seed-catalogue.ts';
+import { seedOrders } from './seed-orders.ts';
 import {
   advertSeeds,
   agreementHtml,
@@ -189,4 +190,5 @@ export async function seed(ctx: Ctx): Promise<void> {
   seedContent(ctx);
   await seedDemoMember(ctx);
   seedCatalogueExtras(ctx);
+  seedOrders(ctx);
 }

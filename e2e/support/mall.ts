@@ -164,3 +164,50 @@ export async function openApp(page: Page, screen?: string): Promise<void> {
     { timeout: 20_000 },
   );
 }
+
+function writeDb<T>(fn: (db: Database.Database) => T): T {
+  const db = new Database(path.join(dataDir(), DB_FILE), { fileMustExist: true });
+  db.pragma('busy_timeout = 5000');
+  try {
+    return fn(db);
+  } finally {
+    db.close();
+  }
+}
+
+/** The member id of a phone number. */
+export function memberIdOf(phone: string): number {
+  const row = writeDb((db) => db.prepare('SELECT id FROM members WHERE phone = ?').get(phone) as { id: number } | undefined);
+  if (!row) throw new Error(`no member with phone ${phone}`);
+  return row.id;
+}
+
+/**
+ * Puts a product line straight into a member's cart, as the cart screen's "add" would, and answers
+ * the cart entry's id. Takes the first SKU in stock unless one is named.
+ */
+export function putInCart(phone: string, opts: { quantity?: number; skuId?: number } = {}): number {
+  const memberId = memberIdOf(phone);
+  return writeDb((db) => {
+    const sku = (
+      opts.skuId
+        ? db.prepare('SELECT id, product_id, price_fen, sp1, sp2 FROM skus WHERE id = ?').get(opts.skuId)
+        : db.prepare('SELECT id, product_id, price_fen, sp1, sp2 FROM skus WHERE stock >= 20 ORDER BY id LIMIT 1').get()
+    ) as { id: number; product_id: number; price_fen: number; sp1: string | null; sp2: string | null };
+    const attrs = db.prepare('SELECT name FROM product_attributes WHERE product_id = ? ORDER BY sort, id').all(sku.product_id) as { name: string }[];
+    const values = [sku.sp1, sku.sp2];
+    const pairs = attrs.slice(0, 2).map((a, i) => ({ key: a.name, value: values[i] ?? '' }));
+    const r = db
+      .prepare(
+        `INSERT INTO carts (member_id, product_id, sku_id, quantity, price_fen, product_attr, product_attr2, create_time)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(memberId, sku.product_id, sku.id, opts.quantity ?? 1, sku.price_fen, JSON.stringify(pairs), pairs.map((p) => `${p.key}:${p.value}`).join(';'), Date.now());
+    return Number(r.lastInsertRowid);
+  });
+}
+
+/** A member's balance in yuan, as the backend answers it. */
+export async function balanceOf(member: Member): Promise<number> {
+  return Number((await api('app/ums/userInfo/userAccount', {}, member.token)).data.redBag);
+}

@@ -1,8 +1,121 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../lib/context.ts';
+import { api } from './api.ts';
+import { Params } from '../lib/params.ts';
+import { ApiError, badRequest, ok } from '../lib/envelope.ts';
+import { requireMember } from '../lib/auth.ts';
+import { moveMoney } from '../lib/members.ts';
+import { checkGuess, payPasswordRule } from '../lib/guesses.ts';
+import { SIX_DIGITS, verifyPassword } from '../lib/password.ts';
+import { findOwnOrder, moveOrder, ORDER, returnStock, type OrderRow } from '../lib/orders.ts';
+
+/** The member has no pay password yet: the client sends them to set one. */
+export const STATUS_NO_PAY_PASSWORD = 604;
+/** Another payment of the same order is being processed: the client asks again shortly. */
+export const STATUS_PAYING = 608;
+
+function payableMsg(o: OrderRow): string | null {
+  if (o.status === ORDER.unpaid) return null;
+  if (o.status === ORDER.cancelled || o.status === ORDER.refunded) return '订单已取消，不能支付';
+  return '订单已支付，请勿重复支付';
+}
 
 /** Endpoints of paying orders from the balance, receipt and refund. */
 export function registerPay(app: FastifyInstance, ctx: Ctx): void {
-  void app;
-  void ctx;
+  const { db } = ctx;
+  // Orders with a payment between its password check and its debit.
+  const paying = new Set<number>();
+
+  api(
+    app,
+    'app/pay/redBagPay',
+    async (req) => {
+      const memberId = requireMember(ctx, req);
+      const p = Params.of(req);
+      const payPassword = p.text('payPassword', { label: '支付密码', required: true, max: 32 });
+      const order = p.has('orderSn')
+        ? findOwnOrder(ctx, memberId, { sn: p.text('orderSn', { max: 64 }) })
+        : findOwnOrder(ctx, memberId, { id: p.id('orderId', '订单编号') });
+      const refused = payableMsg(order);
+      if (refused) throw badRequest(refused);
+      // The client shows the amount it was given; a payment for another amount is not what the member agreed to.
+      if (p.has('payAmount')) {
+        const sent = Math.round(Number(p.text('payAmount', { max: 32 })) * 100);
+        if (sent !== order.pay_amount_fen) throw badRequest('订单金额已变化，请刷新后重新支付');
+      }
+      const member = db.prepare('SELECT phone, pay_password_hash FROM members WHERE id = ?').get(memberId) as {
+        phone: string;
+        pay_password_hash: string | null;
+      };
+      if (!member.pay_password_hash) throw new ApiError(STATUS_NO_PAY_PASSWORD, '您还没有设置支付密码，请先设置');
+      if (paying.has(order.id)) throw new ApiError(STATUS_PAYING, '订单支付处理中，请稍候');
+      paying.add(order.id);
+      try {
+        const good = await checkGuess(ctx, payPasswordRule(ctx), String(memberId), () =>
+          SIX_DIGITS.test(payPassword) ? verifyPassword(payPassword, member.pay_password_hash) : Promise.resolve(false),
+        );
+        if (!good) throw badRequest('支付密码错误');
+        db.transaction(() => {
+          const now = db.prepare('SELECT * FROM orders WHERE id = ?').get(order.id) as OrderRow;
+          const again = payableMsg(now);
+          if (again) throw badRequest(again);
+          const { red_bag_fen: balance } = db.prepare('SELECT red_bag_fen FROM accounts WHERE member_id = ?').get(memberId) as { red_bag_fen: number };
+          if (balance < now.pay_amount_fen) throw badRequest('余额不足');
+          moveOrder(ctx, order.id, [ORDER.unpaid], ORDER.paid);
+          db.prepare('UPDATE orders SET pay_type = 10, payment_time = ? WHERE id = ?').run(ctx.now(), order.id);
+          if (now.pay_amount_fen > 0) moveMoney(ctx, memberId, 0, -now.pay_amount_fen, '订单支付', `order:${order.id}`);
+        })();
+      } finally {
+        paying.delete(order.id);
+      }
+      return ok({ orderId: order.id, orderSn: order.order_sn }, '支付成功');
+    },
+    { postOnly: true },
+  );
+
+  api(
+    app,
+    'app/pay/confimDelivery',
+    async (req) => {
+      const memberId = requireMember(ctx, req);
+      const p = Params.of(req);
+      const order = findOwnOrder(ctx, memberId, { id: p.has('id') ? p.id('id', '订单编号') : p.id('orderId', '订单编号') });
+      if (order.status !== ORDER.shipped && order.status !== ORDER.awaitingShipment) throw badRequest('该订单当前不能确认收货');
+      db.transaction(() => {
+        moveOrder(ctx, order.id, [ORDER.shipped, ORDER.awaitingShipment], ORDER.received, '该订单当前不能确认收货');
+        db.prepare('UPDATE orders SET receive_time = ? WHERE id = ?').run(ctx.now(), order.id);
+        // Every line of a received order awaits its evaluation.
+        db.prepare('UPDATE order_items SET str1 = 1 WHERE order_id = ?').run(order.id);
+        const sns = order.delivery_sn.split(',').filter(Boolean);
+        for (const sn of sns) {
+          db.prepare('INSERT INTO express_events (order_id, delivery_sn, time, context) VALUES (?, ?, ?, ?)').run(order.id, sn, ctx.now(), '已签收，感谢使用');
+        }
+      })();
+      return ok(null, '确认收货成功');
+    },
+    { postOnly: true },
+  );
+
+  // A paid order not yet shipped goes back at once: the balance returns and the stock with it.
+  api(
+    app,
+    'app/pay/applyRefund',
+    async (req) => {
+      const memberId = requireMember(ctx, req);
+      const p = Params.of(req);
+      const order = findOwnOrder(ctx, memberId, { id: p.has('orderId') ? p.id('orderId', '订单编号') : p.id('id', '订单编号') });
+      const refundable = [ORDER.paid, ORDER.awaitingShipment, ORDER.pickupAwaiting] as number[];
+      if (!refundable.includes(order.status)) throw badRequest('该订单当前不能申请退款');
+      db.transaction(() => {
+        moveOrder(ctx, order.id, refundable, ORDER.refunded, '该订单当前不能申请退款');
+        const r = db.prepare('UPDATE orders SET refund_time = ? WHERE id = ? AND refund_time IS NULL').run(ctx.now(), order.id);
+        if (r.changes === 1 && order.pay_amount_fen > 0) moveMoney(ctx, memberId, 0, order.pay_amount_fen, '订单退款', `refund:${order.id}`);
+        db.prepare("UPDATE account_applications SET status = 3, review_time = ? WHERE order_id = ? AND kind = 'pickup' AND status = 0").run(ctx.now(), order.id);
+        returnStock(ctx, order.id);
+      })();
+      const msg = '退款成功，金额已退回余额';
+      return ok(msg, msg);
+    },
+    { postOnly: true },
+  );
 }

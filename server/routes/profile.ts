@@ -1,8 +1,66 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../lib/context.ts';
+import { api } from './api.ts';
+import { Params } from '../lib/params.ts';
+import { badRequest, ok } from '../lib/envelope.ts';
+import { requireMember } from '../lib/auth.ts';
+import { checkGuess, loginRule, payPasswordRule } from '../lib/guesses.ts';
+import { hashPassword, SIX_DIGITS, verifyPassword } from '../lib/password.ts';
+
+/** A picture address the profile may keep: one on the web, or one of this server's uploads. */
+const PICTURE = /^(https?:\/\/[^\s"'<>]+|\/uploads\/[^\s"'<>]+)$/i;
 
 /** Endpoints of the member's profile and passwords. */
 export function registerProfile(app: FastifyInstance, ctx: Ctx): void {
-  void app;
-  void ctx;
+  const { db } = ctx;
+
+  api(app, 'app/ums/userInfo/updateMemberInfo', async (req) => {
+    const memberId = requireMember(ctx, req);
+    const p = Params.of(req);
+    // Only the member's own record changes, whatever `id` says.
+    if (p.has('id') && p.id('id', '会员编号') !== memberId) throw badRequest('只能修改自己的资料');
+    const changes: [string, string][] = [];
+    if (p.has('icon')) {
+      const icon = p.text('icon', { label: '头像', max: 500 });
+      if (!PICTURE.test(icon)) throw badRequest('头像地址不正确');
+      changes.push(['icon', icon]);
+    }
+    if (p.has('nickname')) changes.push(['nickname', p.text('nickname', { label: '昵称', max: 20 })]);
+    if (p.has('personalizedSignature')) changes.push(['signature', p.text('personalizedSignature', { label: '个性签名', max: 60 })]);
+    if (changes.length === 0) throw badRequest('输入不能为空');
+    // Column names come from the fixed list above.
+    for (const [column, value] of changes) db.prepare(`UPDATE members SET ${column} = ? WHERE id = ?`).run(value, memberId);
+    return ok(null, '修改成功');
+  });
+
+  api(
+    app,
+    'app/ums/userInfo/updatePassword',
+    async (req) => {
+      const memberId = requireMember(ctx, req);
+      const p = Params.of(req);
+      const type = p.text('type', { max: 2 });
+      if (type !== '1' && type !== '2') throw badRequest('密码类型不正确');
+      const password = p.text('password', { max: 32 });
+      const newPassword = p.text('newPassword', { max: 32 });
+      const confim = p.text('confimpassword', { max: 32 });
+      if (![password, newPassword, confim].every((s) => SIX_DIGITS.test(s))) throw badRequest('请输入6位数字密码');
+      if (newPassword !== confim) throw badRequest('两次输入的密码不一致，请检查修改');
+      const m = db.prepare('SELECT phone, password_hash, pay_password_hash FROM members WHERE id = ?').get(memberId) as {
+        phone: string;
+        password_hash: string;
+        pay_password_hash: string | null;
+      };
+      // A member who never had a pay password proves themselves with the login password.
+      const current = type === '1' ? m.password_hash : (m.pay_password_hash ?? m.password_hash);
+      const rule = type === '1' ? loginRule(ctx) : payPasswordRule(ctx);
+      const key = type === '1' ? m.phone : String(memberId);
+      const good = await checkGuess(ctx, rule, key, () => verifyPassword(password, current));
+      if (!good) throw badRequest('原始密码不正确');
+      const hash = await hashPassword(newPassword);
+      db.prepare(`UPDATE members SET ${type === '1' ? 'password_hash' : 'pay_password_hash'} = ? WHERE id = ?`).run(hash, memberId);
+      return ok(null, '密码修改成功');
+    },
+    { postOnly: true },
+  );
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../lib/context.ts';
 import { pic } from '../lib/context.ts';
 import { api } from './api.ts';
+import { pickupPage } from '../lib/pickups.ts';
 import { ownUpload } from '../lib/uploads.ts';
 import { Params } from '../lib/params.ts';
 import { badRequest, notFound, ok } from '../lib/envelope.ts';
@@ -183,6 +184,8 @@ export function registerWallet(app: FastifyInstance, ctx: Ctx): void {
   api(app, 'app/accountApply/list', async (req) => {
     const memberId = requireMember(ctx, req);
     const p = Params.of(req);
+    // The wallet's records are asked with a recharge type; the self-pickup screen asks without one.
+    if (!p.has('rechargeType')) return ok(pickupPage(ctx, memberId, p));
     const type = p.int('type', { label: '类型', min: 0, max: 1 }) ?? 0;
     const kind = type === 1 ? 'withdraw' : 'recharge';
     const { pageSize, offset } = p.page(6, 50);

@@ -1,0 +1,137 @@
+import { Page, type PageContext } from '@/pages/page';
+import { isOk, type Envelope } from '@/common/api';
+import type { Query } from '@/platform';
+
+/** The balance, the one method of paying an order. */
+export const PAY_BALANCE = 10;
+/** The backend is still processing another payment of the order: ask again shortly. */
+export const STATUS_PAYING = 608;
+/** The member has no pay password yet. */
+export const STATUS_NO_PAY_PASSWORD = 604;
+/** How often a 608 answer is asked again, and the pause before each repeat. */
+export const PAYING_REPEATS = 3;
+export const PAYING_PAUSE_MS = 800;
+export const PAYING_GAVE_UP = '支付处理中，请稍后在订单列表查看';
+
+export interface PayState {
+  orderSn: string | null;
+  orderId: string | null;
+  orderInfo: { amountVo?: { payAmount: number }; account?: { redBag: number }; [k: string]: unknown };
+  payAmount: number;
+  payType: number;
+  password: string;
+  show: boolean;
+  /** A payment is out: keys do nothing until it has answered. */
+  paying: boolean;
+}
+
+export class PayPage extends Page<PayState> {
+  constructor(ctx: PageContext) {
+    super(ctx, { orderSn: null, orderId: null, orderInfo: {}, payAmount: 0, payType: PAY_BALANCE, password: '', show: false, paying: false });
+  }
+
+  onLoad(query: Query) {
+    this.state.orderSn = query.orderSn || null;
+    this.state.orderId = query.orderId || null;
+    void this.loadOrder();
+  }
+
+  onUnload() {
+    // A payment cut short by closing the screen must not leave the blocking indicator behind.
+    if (this.state.paying) this.feedback.hideLoading();
+  }
+
+  async loadOrder() {
+    const { orderSn, orderId } = this.state;
+    const params = orderId ? { orderId } : { orderSn };
+    const res = await this.api.apiCall('get', this.api.endpoints.order.orderDetail, params, true);
+    if (!res || !isOk(res) || !res.data) return;
+    this.state.orderInfo = res.data;
+    this.state.payAmount = Number(res.data.amountVo?.payAmount ?? 0);
+  }
+
+  changePayType(type: number) {
+    this.state.payType = type;
+  }
+
+  confirm() {
+    if (this.state.payType === PAY_BALANCE) this.state.show = true;
+  }
+
+  del() {
+    if (this.state.paying) return;
+    this.state.password = this.state.password.slice(0, -1);
+  }
+
+  close() {
+    if (this.state.paying) return;
+    this.state.password = '';
+    this.state.show = false;
+  }
+
+  forgetPassword() {
+    void this.nav.navigateTo('/pages/userinfo/editPayPassword');
+  }
+
+  async key(digit: number | string) {
+    const d = String(digit);
+    if (!/^\d$/.test(d) || this.state.paying) return;
+    if (this.state.password.length >= 6) return;
+    this.state.password += d;
+    if (this.state.password.length < 6) return;
+
+    this.$api.msg('输入完成');
+    const redBag = Number(this.state.orderInfo.account?.redBag ?? 0);
+    if (Number(this.state.payAmount) > redBag) {
+      this.$api.msg('您的余额不足');
+      return;
+    }
+    const params: Record<string, unknown> = {
+      payPassword: this.state.password,
+      payType: this.state.payType,
+      payAmount: this.state.payAmount,
+    };
+    if (this.state.orderSn) params.orderSn = this.state.orderSn;
+    else if (this.state.orderId) params.orderId = this.state.orderId;
+    else {
+      this.$api.msg('您的订单入参不符合要求');
+      return;
+    }
+    params.supplyId = '';
+
+    this.state.paying = true;
+    this.feedback.showLoading({ title: '请稍候', mask: true });
+    let res: Envelope | undefined;
+    try {
+      res = await this.send(params);
+    } finally {
+      this.feedback.hideLoading();
+      this.state.paying = false;
+    }
+    if (!res) return;
+    if (isOk(res)) {
+      void this.nav.redirectTo('/pages/money/paySuccess');
+      return;
+    }
+    const status = Number(res.status);
+    if (status === STATUS_PAYING) {
+      this.$api.msg(res.msg || PAYING_GAVE_UP);
+      return;
+    }
+    this.$api.msg(res.msg);
+    if (status === STATUS_NO_PAY_PASSWORD) {
+      this.$api.msg(res.msg, 1500, false, 'none');
+      this.timers.setTimeout(() => void this.nav.navigateTo('/pages/userinfo/editPayPassword'), 1000);
+    }
+  }
+
+  /** Posts the payment; a "still processing" answer is asked again a few times after a short pause. */
+  private async send(params: Record<string, unknown>): Promise<Envelope | undefined> {
+    let res = await this.api.apiCall('post', this.api.endpoints.pay.redBagPay, params);
+    for (let i = 0; i < PAYING_REPEATS && res && Number(res.status) === STATUS_PAYING; i++) {
+      await new Promise<void>((resolve) => this.timers.setTimeout(resolve, PAYING_PAUSE_MS));
+      res = await this.api.apiCall('post', this.api.endpoints.pay.redBagPay, params);
+    }
+    return res;
+  }
+}

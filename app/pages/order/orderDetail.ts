@@ -1,0 +1,104 @@
+import { Page, type PageContext } from '@/pages/page';
+import { isOk } from '@/common/api';
+import type { Query } from '@/platform';
+import { canEvaluate, decorateOrder, type OrderRecord } from './orderState';
+
+export interface OrderDetailState {
+  orderInfo: Partial<OrderRecord> & { orderItemList: OrderRecord['orderItemList'] };
+  op: string | null;
+  id: string | null;
+}
+
+export type DetailAction = { text: string; op: 'cancelOrder' | 'payOrder' | 'confimDelivery' | 'applyRefund' | 'toEvaluate' };
+
+/** The buttons of the detail screen, by status. */
+export function detailActions(o: Partial<OrderRecord>): DetailAction[] {
+  switch (Number(o.status)) {
+    case 0:
+      return [
+        { text: '取消订单', op: 'cancelOrder' },
+        { text: '立即支付', op: 'payOrder' },
+      ];
+    case 1:
+      return [{ text: '申请退款', op: 'applyRefund' }];
+    // A shipped order is 3 on this backend: receipt is confirmed from here as from the list.
+    case 2:
+    case 3:
+      return [{ text: '确认收货', op: 'confimDelivery' }];
+    case 4:
+    case 19:
+      return o.orderItemList && canEvaluate({ orderItemList: o.orderItemList }) ? [{ text: '评价', op: 'toEvaluate' }] : [];
+    default:
+      return [];
+  }
+}
+
+export class OrderDetailPage extends Page<OrderDetailState> {
+  constructor(ctx: PageContext) {
+    super(ctx, { orderInfo: { orderItemList: [] }, op: null, id: null });
+  }
+
+  onLoad(query: Query) {
+    if (query.op !== undefined && query.op !== '') this.state.op = query.op;
+    this.state.id = query.id ?? null;
+    void this.load();
+  }
+
+  /** A pull brings the order as it stands now. */
+  async onPullDownRefresh() {
+    await this.load();
+    this.frame.stopPullDownRefresh();
+  }
+
+  async load() {
+    const id = this.state.id ?? '';
+    const res = await this.api.apiCall('get', `${this.api.endpoints.order.orderDetail}/${encodeURIComponent(id)}`, { id });
+    if (!res || !isOk(res) || !res.data || typeof res.data !== 'object') return;
+    this.state.orderInfo = decorateOrder(res.data as OrderRecord, 'detail');
+  }
+
+  payOrder() {
+    void this.nav.navigateTo(`/pages/money/pay?orderId=${this.state.orderInfo.id}`);
+  }
+
+  navToDetailKd() {
+    const sn = this.state.orderInfo.deliverySn;
+    if (!sn) return;
+    void this.nav.navigateTo(`/pages/order/orderKdDetail?deliverySn=${encodeURIComponent(sn)}`);
+  }
+
+  toEvaluate() {
+    this.$common.navigateTo(`/pages/order/evaluate?order_id=${this.state.orderInfo.id}`);
+  }
+
+  async cancelOrder() {
+    this.feedback.showLoading({ title: '请稍后' });
+    const res = await this.api.apiCall('post', this.api.endpoints.order.closeOrder, { orderId: this.state.orderInfo.id });
+    this.feedback.hideLoading();
+    if (!res) return;
+    if (!isOk(res)) return this.$api.msg(res.msg);
+    this.$api.msg('删除成功');
+    if (this.state.op !== null) void this.nav.navigateTo(`/pages/order/order?state=${this.state.op}`);
+  }
+
+  async confimDelivery() {
+    this.feedback.showLoading({ title: '请稍后' });
+    const res = await this.api.apiCall('post', this.api.endpoints.order.confimDelivery, { id: this.state.orderInfo.id });
+    this.feedback.hideLoading();
+    if (!res) return;
+    this.$api.msg(res.msg);
+    // The screen shows what it now is, not the state before the receipt.
+    if (isOk(res)) await this.load();
+  }
+
+  async applyRefund() {
+    const res = await this.api.apiCall('post', this.api.endpoints.order.applyRefund, { id: this.state.orderInfo.id, orderId: this.state.orderInfo.id });
+    if (!res) return;
+    this.$api.msg(isOk(res) ? res.data : res.msg);
+    if (isOk(res)) await this.load();
+  }
+
+  act(a: DetailAction) {
+    void this[a.op]();
+  }
+}

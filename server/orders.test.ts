@@ -1,0 +1,314 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runAdmin } from './admin.ts';
+import { moveMoney } from './lib/members.ts';
+import { testServer, type TestServer } from './testkit.ts';
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await testServer();
+});
+afterAll(() => s.close());
+
+let phoneSeq = 13500000000;
+const db = () => s.app.ctx.db;
+const get = (path: string, params: Record<string, string | number>, token: string) => s.call(path, params, { token, method: 'GET' });
+const post = (path: string, params: Record<string, string | number>, token: string) => s.call(path, params, { token });
+
+async function shopper(balanceYuan = 0) {
+  const m = await s.member(String(++phoneSeq), '654321');
+  if (balanceYuan) db().transaction(() => moveMoney(s.app.ctx, m.id, 0, balanceYuan * 100, 'test'))();
+  return m;
+}
+const balanceFen = (id: number) => (db().prepare('SELECT red_bag_fen FROM accounts WHERE member_id = ?').get(id) as { red_bag_fen: number }).red_bag_fen;
+const ledgerLines = (id: number) => (db().prepare('SELECT COUNT(*) AS n FROM account_logs WHERE member_id = ?').get(id) as { n: number }).n;
+
+/** A SKU of a seeded product with its price and stock. */
+function aSku() {
+  return db().prepare('SELECT id, product_id, price_fen, stock FROM skus WHERE stock >= 10 ORDER BY id LIMIT 1').get() as {
+    id: number;
+    product_id: number;
+    price_fen: number;
+    stock: number;
+  };
+}
+const skuStock = (id: number) => (db().prepare('SELECT stock FROM skus WHERE id = ?').get(id) as { stock: number }).stock;
+
+/** Puts a line straight into the member's cart, as the cart endpoints would. `price_fen` is what the cart remembered. */
+function cartRow(memberId: number, quantity = 1, rememberedFen = 1) {
+  const k = aSku();
+  return Number(
+    db()
+      .prepare(
+        `INSERT INTO carts (member_id, product_id, sku_id, quantity, price_fen, product_attr, product_attr2, create_time)
+         VALUES (?, ?, ?, ?, ?, '[{"key":"颜色","value":"红"}]', '颜色:红', 1)`,
+      )
+      .run(memberId, k.product_id, k.id, quantity, rememberedFen).lastInsertRowid,
+  );
+}
+
+async function address(token: string, over: Record<string, string | number> = {}) {
+  const r = await post('app/ums/address/save', { name: '王五', phoneNumber: '13912345678', detailAddress: '1号楼101', province: '', city: '', defaultStatus: 0, latitude: 0, longitude: 0, ...over }, token);
+  expect(r.status, r.msg).toBe(200);
+  return r.data.id as number;
+}
+
+async function placeOrder(m: { token: string; id: number }, quantity = 1) {
+  const cartId = cartRow(m.id, quantity);
+  const addressId = await address(m.token);
+  const r = await post('app/oms/createOrder', { orderType: 1, type: 2, cartIds: String(cartId), addressId, couponId: '', content: '' }, m.token);
+  expect(r.status, r.msg).toBe(200);
+  return r.data as { orderSn: string; orderId: number; payAmount: number };
+}
+
+describe('address book', () => {
+  it('keeps one default per member and shows a member only their own addresses', async () => {
+    const a = await shopper();
+    const b = await shopper();
+    const first = await address(a.token, { defaultStatus: 1 });
+    const second = await address(a.token, { defaultStatus: 1, name: '李四' });
+    const list = (await get('app/ums/address/list', {}, a.token)).data;
+    expect(list.map((x: { id: number; defaultStatus: number }) => [x.id, x.defaultStatus])).toEqual([
+      [first, 0],
+      [second, 1],
+    ]);
+    expect((await get('app/ums/address/list', {}, b.token)).data).toEqual([]);
+    // Another member can neither edit nor delete it.
+    expect((await post('app/ums/address/save', { id: first, name: 'x', phoneNumber: '13912345678', detailAddress: 'y' }, b.token)).status).toBe(404);
+    expect((await post('app/ums/address/delete', { id: first }, b.token)).status).toBe(404);
+    expect((await get('app/ums/address/list', {}, a.token)).data).toHaveLength(2);
+  });
+
+  it.each([
+    [{ name: '' }, '请填写收货人姓名'],
+    [{ phoneNumber: '1391234567' }, '请输入正确的手机号码'],
+    [{ detailAddress: '' }, '请填写详细地址'],
+    [{ latitude: 'abc' }, '位置坐标不正确'],
+  ])('refuses %j with %s', async (over, msg) => {
+    const m = await shopper();
+    const r = await post('app/ums/address/save', { name: '王五', phoneNumber: '13912345678', detailAddress: '1号楼', ...over }, m.token);
+    expect(r).toMatchObject({ status: 400, msg });
+  });
+});
+
+describe('preview and creation', () => {
+  it('prices the preview from the shop, not from the cart row, and creates an order that holds the stock', async () => {
+    const m = await shopper();
+    const k = aSku();
+    const cartId = cartRow(m.id, 2, 1);
+    const preview = await get('app/oms/submitPreview', { cartIds: String(cartId), type: 2 }, m.token);
+    expect(preview.status).toBe(200);
+    expect(preview.data.calcAmountVo.payAmount).toBe((k.price_fen * 2) / 100);
+    const line = preview.data.omsOrderList[0].cartPromotionItemList[0];
+    expect(line).toMatchObject({ price: k.price_fen / 100, quantity: 2, productAttr: '[{"key":"颜色","value":"红"}]' });
+
+    const addressId = await address(m.token);
+    const created = await post('app/oms/createOrder', { type: 2, orderType: 1, cartIds: String(cartId), addressId, payAmount: '0.01' }, m.token);
+    expect(created.status, created.msg).toBe(200);
+    expect(created.data.orderSn).toMatch(/^\d{20}$/);
+    expect(skuStock(k.id)).toBe(k.stock - 2);
+    expect(db().prepare('SELECT 1 FROM carts WHERE id = ?').get(cartId)).toBeUndefined();
+    const detail = await get('app/oms/detail', { orderSn: created.data.orderSn }, m.token);
+    expect(detail.data).toMatchObject({ status: 0, payAmount: (k.price_fen * 2) / 100, amountVo: { payAmount: (k.price_fen * 2) / 100 } });
+    // A second create of the same cart lines finds them gone.
+    expect((await post('app/oms/createOrder', { type: 2, cartIds: String(cartId), addressId }, m.token)).msg).toBe('购物车没有信息');
+  });
+
+  it('refuses another member\'s cart line or address, and an empty cart', async () => {
+    const a = await shopper();
+    const b = await shopper();
+    const theirs = cartRow(b.id);
+    const mine = cartRow(a.id);
+    const myAddress = await address(a.token);
+    const theirAddress = await address(b.token);
+    expect((await get('app/oms/submitPreview', { cartIds: '', type: 2 }, a.token)).msg).toBe('购物车没有信息');
+    expect((await get('app/oms/submitPreview', { cartIds: String(theirs), type: 2 }, a.token)).msg).toBe('购物车没有信息');
+    expect((await post('app/oms/createOrder', { type: 2, cartIds: `${mine},${theirs}`, addressId: myAddress }, a.token)).status).toBe(400);
+    expect((await post('app/oms/createOrder', { type: 1, cartId: mine, addressId: theirAddress }, a.token)).msg).toBe('收货地址不存在');
+    expect((await post('app/oms/createOrder', { type: 1, cartId: mine }, a.token)).msg).toBe('请选择收货地址');
+    expect(db().prepare('SELECT COUNT(*) AS n FROM orders WHERE member_id = ?').get(a.id)).toEqual({ n: 0 });
+  });
+
+  it('refuses more than the stock and changes nothing', async () => {
+    const m = await shopper();
+    const k = aSku();
+    const cartId = cartRow(m.id, k.stock + 1);
+    const r = await post('app/oms/createOrder', { type: 1, cartId, addressId: await address(m.token) }, m.token);
+    expect(r.msg).toMatch(/库存不足/);
+    expect(skuStock(k.id)).toBe(k.stock);
+    expect(db().prepare('SELECT 1 FROM carts WHERE id = ?').get(cartId)).toBeTruthy();
+  });
+
+  it('cancelling an unpaid order returns the stock once', async () => {
+    const m = await shopper();
+    const k = aSku();
+    const before = skuStock(k.id);
+    const o = await placeOrder(m, 3);
+    expect(skuStock(k.id)).toBe(before - 3);
+    expect((await post('app/oms/closeOrder', { orderId: o.orderId }, m.token)).status).toBe(200);
+    expect(skuStock(k.id)).toBe(before);
+    expect((await post('app/oms/closeOrder', { orderId: o.orderId }, m.token)).status).toBe(400);
+    expect(skuStock(k.id)).toBe(before);
+  });
+});
+
+describe('paying from the balance', () => {
+  it('one order paid by 20 requests at once is debited exactly once', async () => {
+    const m = await shopper(100000);
+    const o = await placeOrder(m);
+    const start = balanceFen(m.id);
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, () => post('app/pay/redBagPay', { payPassword: '654321', payType: 10, payAmount: o.payAmount, orderSn: o.orderSn, supplyId: '' }, m.token)),
+    );
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(1);
+    expect(balanceFen(m.id)).toBe(start - Math.round(o.payAmount * 100));
+    expect(ledgerLines(m.id)).toBe(2);
+    expect((await get('app/oms/detail', { orderId: o.orderId }, m.token)).data.status).toBe(1);
+    // Asking again later is refused in words.
+    const again = await post('app/pay/redBagPay', { payPassword: '654321', payType: 10, orderId: o.orderId }, m.token);
+    expect(again).toMatchObject({ status: 400, msg: '订单已支付，请勿重复支付' });
+  });
+
+  it('refuses another member\'s order, a cancelled one, a short balance and a wrong password, changing nothing', async () => {
+    const owner = await shopper(100000);
+    const other = await shopper(100000);
+    const o = await placeOrder(owner);
+    const pay = (token: string, params: Record<string, string | number>) => post('app/pay/redBagPay', { payType: 10, payPassword: '654321', ...params }, token);
+
+    expect(await pay(other.token, { orderSn: o.orderSn })).toMatchObject({ status: 404, msg: '订单不存在' });
+    expect(await pay(owner.token, { orderSn: o.orderSn, payPassword: '111111' })).toMatchObject({ status: 400, msg: '支付密码错误' });
+    expect(await pay(owner.token, { orderSn: o.orderSn, payAmount: '0.01' })).toMatchObject({ status: 400, msg: '订单金额已变化，请刷新后重新支付' });
+
+    const poor = await shopper(0);
+    const po = await placeOrder(poor);
+    expect(await pay(poor.token, { orderId: po.orderId })).toMatchObject({ status: 400, msg: '余额不足' });
+    expect((await get('app/oms/detail', { orderId: po.orderId }, poor.token)).data.status).toBe(0);
+
+    const c = await placeOrder(owner);
+    await post('app/oms/closeOrder', { orderId: c.orderId }, owner.token);
+    expect(await pay(owner.token, { orderId: c.orderId })).toMatchObject({ status: 400, msg: '订单已取消，不能支付' });
+
+    for (const m of [owner, other]) {
+      expect(balanceFen(m.id)).toBe(10_000_000);
+      expect(ledgerLines(m.id)).toBe(1);
+    }
+    expect(balanceFen(poor.id)).toBe(0);
+    expect((await get('app/oms/detail', { orderId: o.orderId }, owner.token)).data.status).toBe(0);
+  });
+
+  it('locks the pay password after five wrong tries, and answers 604 without one', async () => {
+    const m = await shopper(100000);
+    const o = await placeOrder(m);
+    for (let i = 0; i < 5; i++) await post('app/pay/redBagPay', { payPassword: '000000', orderId: o.orderId }, m.token);
+    const locked = await post('app/pay/redBagPay', { payPassword: '654321', orderId: o.orderId }, m.token);
+    expect(locked.msg).toBe('支付密码错误次数过多，请稍后再试');
+    s.clock.now += 31 * 60_000;
+    expect((await post('app/pay/redBagPay', { payPassword: '654321', orderId: o.orderId }, m.token)).status).toBe(200);
+
+    const n = await shopper(100);
+    db().prepare('UPDATE members SET pay_password_hash = NULL WHERE id = ?').run(n.id);
+    const no = await placeOrder(n);
+    expect((await post('app/pay/redBagPay', { payPassword: '654321', orderId: no.orderId }, n.token)).status).toBe(604);
+  });
+
+  it('answers POST only', async () => {
+    const m = await shopper();
+    expect(await s.call('app/pay/redBagPay', { payPassword: '654321', orderId: 1 }, { token: m.token, method: 'GET' })).toMatchObject({ status: 405 });
+  });
+});
+
+describe('after payment', () => {
+  it('lists a paid order under "待发货", ships, tracks, receives and evaluates it once', async () => {
+    const m = await shopper(100000);
+    const o = await placeOrder(m);
+    await post('app/pay/redBagPay', { payPassword: '654321', orderId: o.orderId }, m.token);
+    const list = async (status: number) => (await get('app/oms/order/list', { pageNum: 1, status }, m.token)).data.records.map((r: { id: number }) => r.id);
+    expect(await list(100)).toEqual([o.orderId]);
+    expect(await list(2)).toEqual([o.orderId]);
+    expect(await list(3)).toEqual([]);
+
+    runAdmin(s.app.ctx, ['ship', String(o.orderId), '顺丰速运', 'SF100200300']);
+    s.clock.now += 60_000;
+    runAdmin(s.app.ctx, ['track', String(o.orderId), '快件已到达', '上海转运中心']);
+    expect(await list(3)).toEqual([o.orderId]);
+    const track = await get('app/oms/express/track', { deliverySn: 'SF100200300' }, m.token);
+    expect(track.data).toMatchObject({ company: '顺丰速运', state: '运输中' });
+    expect(track.data.list.map((e: { context: string }) => e.context)).toEqual(['快件已到达 上海转运中心', '【顺丰速运】商家已发货，快递单号 SF100200300']);
+    // Another member cannot read the parcel.
+    const other = await shopper();
+    expect((await get('app/oms/express/track', { deliverySn: 'SF100200300' }, other.token)).status).toBe(404);
+
+    const item = (await get('app/oms/detail', { orderId: o.orderId }, m.token)).data.omsOrderList[0].orderItemList[0];
+    const items = JSON.stringify([{ goodsId: item.id, images: '/uploads/a.png,', score: 4, textarea: '很好' }]);
+    expect((await post('app/oms/pmscomment', { orderId: o.orderId, items }, m.token)).msg).toBe('确认收货后才能评价');
+    expect((await post('app/pay/confimDelivery', { id: o.orderId }, m.token)).status).toBe(200);
+    expect(await list(4)).toEqual([o.orderId]);
+    expect((await post('app/pay/confimDelivery', { id: o.orderId }, m.token)).status).toBe(400);
+
+    const bad = JSON.stringify([{ goodsId: item.id, images: 'javascript:alert(1)', score: 4, textarea: '' }]);
+    expect((await post('app/oms/pmscomment', { orderId: o.orderId, items: bad }, m.token)).msg).toBe('照片地址不正确');
+    expect((await post('app/oms/pmscomment', { orderId: o.orderId, items }, m.token)).status).toBe(200);
+    expect((await post('app/oms/pmscomment', { orderId: o.orderId, items }, m.token)).msg).toBe('该商品已评价或不属于此订单');
+    const reviews = (await get('app/pms/consult/list', { goodsId: item.productId }, m.token)).data.list;
+    expect(reviews[0]).toMatchObject({ star: 4, content: '很好', pics: '/uploads/a.png' });
+  });
+
+  it('self-pickup: paid → 18 with a pickup record → 19; a refund of a paid order returns balance and stock', async () => {
+    const m = await shopper(100000);
+    const o = await placeOrder(m, 2);
+    await post('app/pay/redBagPay', { payPassword: '654321', orderId: o.orderId }, m.token);
+    expect((await post('app/oms/ziTiOrder', { status: 19, orderId: o.orderId }, m.token)).status).toBe(400);
+    expect((await post('app/oms/ziTiOrder', { status: 18, orderId: o.orderId }, m.token)).status).toBe(200);
+    const pickups = async (type: number) => (await post('app/accountApply/list', { type, pageNum: 1, pageSize: 6 }, m.token)).data;
+    expect((await pickups(0)).records).toMatchObject([{ money: 2 }]);
+    expect((await post('app/oms/ziTiOrder', { status: 19, orderId: o.orderId }, m.token)).status).toBe(200);
+    expect((await pickups(0)).total).toBe(0);
+    expect((await pickups(1)).total).toBe(1);
+
+    const k = aSku();
+    const before = skuStock(k.id);
+    const start = balanceFen(m.id);
+    const r = await placeOrder(m, 1);
+    await post('app/pay/redBagPay', { payPassword: '654321', orderId: r.orderId }, m.token);
+    expect(await post('app/pay/applyRefund', { orderId: r.orderId }, m.token)).toMatchObject({ status: 200 });
+    expect((await post('app/pay/applyRefund', { orderId: r.orderId }, m.token)).status).toBe(400);
+    expect(balanceFen(m.id)).toBe(start);
+    expect(skuStock(k.id)).toBe(before);
+  });
+});
+
+describe('profile and passwords', () => {
+  it('changes nickname and photo of the member only; refuses a script address', async () => {
+    const m = await shopper();
+    const other = await shopper();
+    expect((await post('app/ums/userInfo/updateMemberInfo', { id: m.id, nickname: '小明' }, m.token)).status).toBe(200);
+    expect((await post('app/ums/userInfo/updateMemberInfo', { id: other.id, nickname: 'x' }, m.token)).status).toBe(400);
+    expect((await post('app/ums/userInfo/updateMemberInfo', { icon: 'javascript:alert(1)' }, m.token)).msg).toBe('头像地址不正确');
+    expect((await post('app/ums/userInfo/updateMemberInfo', { icon: '/uploads/202601/a.png' }, m.token)).status).toBe(200);
+    const me = (await get('app/ums/userInfo/user', {}, m.token)).data;
+    expect(me).toMatchObject({ nickname: '小明', icon: '/uploads/202601/a.png' });
+  });
+
+  it('changes the login and pay password only with the original', async () => {
+    const m = await shopper(100000);
+    const change = (type: string, password: string, newPassword: string, confimpassword = newPassword) =>
+      post('app/ums/userInfo/updatePassword', { type, password, newPassword, confimpassword }, m.token);
+    expect((await change('2', '111111', '222222')).msg).toBe('原始密码不正确');
+    expect((await change('2', '654321', '222222', '333333')).msg).toBe('两次输入的密码不一致，请检查修改');
+    expect((await change('2', '654321', '222222')).status).toBe(200);
+    const o = await placeOrder(m);
+    expect((await post('app/pay/redBagPay', { payPassword: '654321', orderId: o.orderId }, m.token)).msg).toBe('支付密码错误');
+    expect(await post('app/pay/redBagPay', { payPassword: '222222', orderId: o.orderId }, m.token)).toMatchObject({ status: 200 });
+
+    expect((await change('1', '654321', '777777')).status).toBe(200);
+    const phone = (db().prepare('SELECT phone FROM members WHERE id = ?').get(m.id) as { phone: string }).phone;
+    expect((await s.call('user/login', { phone, password: '777777' })).status).toBe(200);
+  });
+});
+
+describe('seed', () => {
+  it('gives the demo member one default address', async () => {
+    const login = await s.call('user/login', { phone: s.app.ctx.settings.demoPhone, password: s.app.ctx.settings.demoPassword });
+    const list = (await get('app/ums/address/list', {}, login.data.token)).data;
+    expect(list).toMatchObject([{ defaultStatus: 1, province: '浙江省', city: '杭州市', region: '西湖区' }]);
+  });
+});
