@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { cleanHeaders, createDownloader, createHttp, createUploader, encodeForm, withQuery } from './http';
+import { cleanHeaders, createHttp, encodeForm, withQuery } from './http';
+import { createDownloader, createUploader } from './transfer';
 
 interface Call {
   url: string;

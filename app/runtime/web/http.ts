@@ -1,4 +1,4 @@
-import type { Downloader, Http, HttpResponse, Uploader } from '@/platform';
+import type { Http, HttpResponse } from '@/platform';
 import { TIMEOUTS } from '@/common/settings';
 
 /** Form encoding of request data: objects as JSON, null as empty, undefined left out. */
@@ -41,10 +41,10 @@ function parseBody(text: string): unknown {
   }
 }
 
-type FetchFn = typeof fetch;
+export type FetchFn = typeof fetch;
 
 /** fetch with a time-out: rejects when no answer arrives in time. */
-async function fetchWithTimeout(fetchFn: FetchFn, url: string, init: RequestInit, timeout: number): Promise<Response> {
+export async function fetchWithTimeout(fetchFn: FetchFn, url: string, init: RequestInit, timeout: number): Promise<Response> {
   const ctrl = new AbortController();
   const timer = setTimeout(() => ctrl.abort(new Error('timeout')), timeout);
   try {
@@ -88,43 +88,6 @@ export function createHttp(fetchFn: FetchFn = (...a) => fetch(...a)): Http {
       for (const k of Object.keys(h)) if (k.toLowerCase() === 'content-type') delete h[k];
       h['Content-Type'] = 'application/json';
       return readAnswer(fetchFn, url, { method: 'POST', headers: h, body: JSON.stringify(body ?? null) }, timeout);
-    },
-  };
-}
-
-export function createUploader(fetchFn: FetchFn = (...a) => fetch(...a)): Uploader {
-  return {
-    async uploadFile({ url, file, name, formData, headers, timeout = TIMEOUTS.upload }) {
-      const fd = new FormData();
-      for (const [k, v] of Object.entries(formData ?? {})) fd.append(k, v);
-      const blob = file.blob ?? (await (await fetchFn(file.path)).blob());
-      fd.append(name, blob, file.name || 'file');
-      // The browser writes the multipart content type with its boundary itself.
-      const h = cleanHeaders(headers);
-      for (const k of Object.keys(h)) if (k.toLowerCase() === 'content-type') delete h[k];
-      const ctrl = new AbortController();
-      const timer = setTimeout(() => ctrl.abort(new Error('timeout')), timeout);
-      try {
-        const res = await fetchFn(url, { method: 'POST', headers: h, body: fd, signal: ctrl.signal });
-        return { statusCode: res.status, data: await res.text() };
-      } finally {
-        clearTimeout(timer);
-      }
-    },
-  };
-}
-
-/**
- * A browser keeps downloads to itself, so the "temporary file" is the address: the
- * answer's status is checked here and the installer hands the address to the browser.
- */
-export function createDownloader(fetchFn: FetchFn = (...a) => fetch(...a)): Downloader {
-  return {
-    async downloadFile(url, timeout = TIMEOUTS.download) {
-      const res = await fetchWithTimeout(fetchFn, url, { method: 'GET' }, timeout);
-      // Only the status matters here; the browser fetches the body again when it saves the file.
-      void res.body?.cancel().catch(() => {});
-      return { statusCode: res.status, tempFilePath: url };
     },
   };
 }

@@ -1,11 +1,12 @@
-import type { Platform } from '@/platform';
+import type { Downloader, PaymentProvider, Platform, Uploader } from '@/platform';
 import { createWebStorage } from './storage';
-import { createDownloader, createHttp, createUploader } from './http';
+import { createHttp } from './http';
+import { onFirstUse } from './onFirstUse';
 import { createSockets } from './socket';
 import { createAlbum, createDevice } from './device';
 import { createFeedback } from './feedback';
 import { createImagePicker, createMapChooser } from './picker';
-import { createInstaller, createLiveMedia, createOAuth, createPayment, createShare } from './providers';
+import { createInstaller, createLiveMedia, createOAuth, createShare } from './providers';
 import { ScreenHost, type ScreenHostOptions } from './screenHost';
 import { settings } from '@/common/settings';
 
@@ -26,8 +27,9 @@ export function createWebPlatform(opts: ScreenHostOptions = {}): WebRuntime {
     feedback,
     storage,
     http,
-    uploader: createUploader(),
-    downloader: createDownloader(),
+    // Uploads, downloads and the cashier are not needed to draw the entry screen: their code comes on first use.
+    uploader: onFirstUse<Uploader>(() => import('./transfer').then((m) => m.createUploader())),
+    downloader: onFirstUse<Downloader>(() => import('./transfer').then((m) => m.createDownloader())),
     installer: createInstaller(),
     sockets: createSockets(),
     device,
@@ -35,7 +37,7 @@ export function createWebPlatform(opts: ScreenHostOptions = {}): WebRuntime {
     album: createAlbum(),
     map: createMapChooser(),
     oauth: createOAuth(),
-    payment: createPayment({ http, storage, baseUri: settings.BASEURI }),
+    payment: onFirstUse<PaymentProvider>(() => import('./cashier').then((m) => m.createPayment({ http, storage, baseUri: settings.BASEURI }))),
     share: createShare(device, feedback),
     live: createLiveMedia(),
   };

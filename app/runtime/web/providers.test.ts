@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { LiveEvent } from '@/platform';
-import { createLiveMedia, createShare, sandboxOrderOf } from './providers';
+import { createLiveMedia, createShare } from './providers';
+import { sandboxOrderOf } from './cashier';
 
 async function eventsOf(start: () => { onEvent(cb: (e: LiveEvent) => void): void; stop(): void }, stopAfter = false) {
   const events: LiveEvent[] = [];

@@ -1,67 +1,10 @@
-import type { Device, DeviceStorage, Feedback, Http, LiveEvent, LiveMedia, LivePusherSession, OAuthProvider, PackageInstaller, PaymentProvider, ShareProvider } from '@/platform';
+import type { Device, Feedback, LiveEvent, LiveMedia, LivePusherSession, OAuthProvider, PackageInstaller, ShareProvider } from '@/platform';
 import { clickLink } from './device';
-import { mountTransient } from './mount';
 
 /** There is no WeChat sign-in inside a plain browser. */
 export function createOAuth(): OAuthProvider {
   const unavailable = () => Promise.reject(new Error('WeChat sign-in is not available in a browser'));
   return { login: unavailable, getUserInfo: unavailable };
-}
-
-/** The order number inside a provider's order info: Alipay's order text, or WeChat Pay's JSON. */
-export function sandboxOrderOf(provider: 'alipay' | 'wxpay', orderInfo: unknown): string {
-  if (typeof orderInfo !== 'string') return '';
-  if (provider === 'alipay') {
-    const q = new URLSearchParams(orderInfo);
-    return q.get('sandbox') === '1' ? (q.get('out_trade_no') ?? '') : '';
-  }
-  try {
-    const info = JSON.parse(orderInfo) as { appid?: unknown; prepayid?: unknown };
-    return info.appid === 'sandbox' && typeof info.prepayid === 'string' ? info.prepayid : '';
-  } catch {
-    return '';
-  }
-}
-
-export interface PaymentDeps {
-  http: Http;
-  storage: DeviceStorage;
-  /** API base of the backend that created the order. */
-  baseUri: string;
-}
-
-/**
- * There is no Alipay or WeChat Pay app in a browser. Orders of a backend running its payment
- * sandbox are paid in a sandbox cashier instead: a sheet with the amount the backend holds for the
- * order and confirm / cancel. Any other order fails, as a missing provider does.
- */
-export function createPayment(deps: PaymentDeps): PaymentProvider {
-  const call = async (method: 'GET' | 'POST', path: string, orderId: string) => {
-    const token = deps.storage.getSync<string>('jcToken');
-    const res = await deps.http.request({
-      url: deps.baseUri + path,
-      method,
-      data: { orderId },
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded', Authorization: typeof token === 'string' ? token : '' },
-    });
-    const body = res.data as { status?: unknown; data?: { money?: string; paid?: boolean } } | null;
-    if (!body || typeof body !== 'object' || Number(body.status) !== 200) throw new Error('the sandbox cashier is not available');
-    return body.data ?? {};
-  };
-  return {
-    async requestPayment(provider, orderInfo) {
-      const orderId = sandboxOrderOf(provider, orderInfo);
-      if (!orderId) throw new Error('no payment provider in a browser');
-      const order = await call('GET', 'app/sandbox/cashier/order', orderId);
-      const confirmed = await mountTransient<boolean>(() => import('./CashierSheet.vue'), {
-        amount: String(order.money ?? ''),
-        provider: provider === 'alipay' ? '支付宝' : '微信支付',
-      });
-      if (!confirmed) throw new Error('payment cancelled');
-      await call('POST', 'app/sandbox/cashier/confirm', orderId);
-      return { errMsg: 'requestPayment:ok' };
-    },
-  };
 }
 
 /**
