@@ -1,6 +1,6 @@
 import { Page, type PageContext } from '@/pages/page';
 import { checkEmail, checkPhone } from '@/common/validators';
-import { splitRegion, type RegionResult } from '@/common/region';
+import { splitRegion, type RegionResult } from '@/widgets/region';
 import { NO_REGION, regionDefaults } from './wizard';
 
 export type StoreKey = 'pname' | 'addressProvince' | 'addressCity' | 'addressArea' | 'addresdetail' | 'phone' | 'email';
