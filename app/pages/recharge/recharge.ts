@@ -1,7 +1,7 @@
 import { Page, type PageContext } from '@/pages/page';
 import { isOk } from '@/common/api';
 import type { Query } from '@/platform';
-import { checkPassword } from '@/common/validators';
+import { checkPassword, firstFailure } from '@/common/validators';
 import type { UploadAnswer } from '@/common/until/upload';
 import { applyCardHandBack, cardBoxInitial, hasCard, loadDefaultCard, type CardBoxState } from '@/widgets/cardBox';
 import { HUNDREDS } from '@/pages/user/money/commission';
@@ -85,17 +85,16 @@ export class RechargePage extends Page<RechargeState> {
 
   async tijiao() {
     const s = this.state;
-    const checks: [() => boolean, string][] = [
+    const failed = firstFailure([
       [() => !HUNDREDS.test(s.payMoney), '请输入100的整倍数金额'],
       [() => !hasCard(s), '请选择银行卡'],
       [() => s.urlpic === '', '请上传打款图片'],
       [() => s.payId === '' || s.payMoney === '', '请填写完整'],
       [() => !checkPassword(s.payPassword), '请输入六位数字密码'],
       [() => s.payId !== s.shouka.cardNumber, '请保持输入账号与银行卡号一致'],
-    ];
-    const failed = checks.find(([bad]) => bad());
+    ]);
     if (failed) {
-      this.$api.msg(failed[1]);
+      this.$api.msg(failed);
       return;
     }
     if (this.sending) return;

@@ -1,6 +1,6 @@
 import { Page, type PageContext } from '@/pages/page';
 import { isOk } from '@/common/api';
-import { checkPassword } from '@/common/validators';
+import { checkPassword, firstFailure } from '@/common/validators';
 import { applyCardHandBack, cardBoxInitial, hasCard, loadDefaultCard, type CardBoxState } from '@/widgets/cardBox';
 
 export interface CommissionState extends CardBoxState {
@@ -54,17 +54,16 @@ export class CommissionPage extends Page<CommissionState> {
 
   async tijiao() {
     const s = this.state;
-    const checks: [() => boolean, string][] = [
+    const failed = firstFailure([
       [() => Number(s.payMoney) > Number(s.money), '超出可提现金额'],
       [() => !HUNDREDS.test(s.payMoney), '请输入100的整倍数金额'],
       [() => !hasCard(s), '请选择银行卡'],
       [() => s.payId === '' || s.payMoney === '', '请填写完整'],
       [() => !checkPassword(s.payPassword), '请输入六位数字密码'],
       [() => s.payId !== s.shouka.cardNumber, '请保持输入账号与银行卡号一致'],
-    ];
-    const failed = checks.find(([bad]) => bad());
+    ]);
     if (failed) {
-      this.$api.msg(failed[1]);
+      this.$api.msg(failed);
       return;
     }
     if (this.sending) return;
