@@ -3,14 +3,11 @@ import { isOk } from '@/common/api';
 import type { Query } from '@/platform';
 import { checkPassword, firstFailure } from '@/common/validators';
 import type { UploadAnswer } from '@/common/until/upload';
-import { applyCardHandBack, cardBoxInitial, hasCard, loadDefaultCard, type CardBoxState } from '@/widgets/cardBox';
+import { applyCardHandBack, cardApplication, cardBoxInitial, hasCard, loadDefaultCard, type ApplicationForm } from '@/widgets/cardBox';
 import { HUNDREDS } from '@/pages/user/money/commission';
 
-export interface RechargeState extends CardBoxState {
+export interface RechargeState extends ApplicationForm {
   yuer: string;
-  payMoney: string;
-  payPassword: string;
-  payRemark: string;
   urlpic: string;
   xianshi: boolean;
   biaoti: string;
@@ -103,19 +100,7 @@ export class RechargePage extends Page<RechargeState> {
       const res = await this.api.apiCall(
         'post',
         '/app/accountApply/apply',
-        {
-          payPassword: s.payPassword,
-          type: 0,
-          money: s.payMoney,
-          pic: s.urlpic,
-          bankId: s.payId,
-          bankName: s.shouka.bankName,
-          accountName: s.accountName,
-          remarks: s.payRemark,
-          str3: s.cardType,
-          rechargeType: '0',
-          accountType: 0,
-        },
+        { ...cardApplication(s), type: 0, pic: s.urlpic, rechargeType: '0', accountType: 0 },
         true,
       );
       if (!res) return;

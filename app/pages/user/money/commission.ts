@@ -1,13 +1,10 @@
 import { Page, type PageContext } from '@/pages/page';
 import { isOk } from '@/common/api';
 import { checkPassword, firstFailure } from '@/common/validators';
-import { applyCardHandBack, cardBoxInitial, hasCard, loadDefaultCard, type CardBoxState } from '@/widgets/cardBox';
+import { applyCardHandBack, cardApplication, cardBoxInitial, hasCard, loadDefaultCard, type ApplicationForm } from '@/widgets/cardBox';
 
-export interface CommissionState extends CardBoxState {
+export interface CommissionState extends ApplicationForm {
   money: string | number;
-  payMoney: string;
-  payPassword: string;
-  payRemark: string;
 }
 
 /** Whole hundreds of yuan: a digit 1-9, any digits, then "00". */
@@ -72,17 +69,7 @@ export class CommissionPage extends Page<CommissionState> {
       const res = await this.api.apiCall(
         'post',
         '/app/accountApply/apply',
-        {
-          payPassword: s.payPassword,
-          money: s.payMoney,
-          type: 1,
-          bankId: s.payId,
-          bankName: s.shouka.bankName,
-          accountName: s.accountName,
-          str3: s.cardType,
-          rechargeType: '1',
-          remarks: s.payRemark,
-        },
+        { ...cardApplication(s), type: 1, rechargeType: '1' },
         true,
       );
       if (!res) return;
