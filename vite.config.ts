@@ -1,8 +1,45 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath } from 'node:url';
+
+const ICON_FONT = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)\s*format\("woff2"\)(?:,url\([^)]*\)\s*format\("woff"\))?/;
+
+/**
+ * Vant's icon font comes inlined in its stylesheet, which blocks the first drawing while the
+ * browser reads 30 kB of base64. The build moves it into a file of its own that the page head
+ * preloads, so the stylesheet stays small and the icons follow as soon as the font is in. The
+ * stylesheet's second source (a font on a public CDN) goes: the app loads nothing from outside.
+ */
+function iconFontFile(): Plugin {
+  return {
+    name: 'kavrin:icon-font-file',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      let fontFile: string | undefined;
+      for (const file of Object.values(bundle)) {
+        if (file.type !== 'asset' || !file.fileName.endsWith('.css')) continue;
+        const css = String(file.source);
+        const m = ICON_FONT.exec(css);
+        if (!m) continue;
+        if (!fontFile) {
+          const ref = this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: Buffer.from(m[1], 'base64') });
+          fontFile = this.getFileName(ref);
+        }
+        // Stylesheets and the font both sit in assets/.
+        const name = fontFile.split('/').pop();
+        file.source = css.replace(ICON_FONT, `url(./${name}) format("woff2")`);
+      }
+      const html = bundle['index.html'];
+      if (fontFile && html?.type === 'asset') {
+        const link = `<link rel="preload" href="./${fontFile}" as="font" type="font/woff2" crossorigin>`;
+        html.source = String(html.source).replace('</head>', `  ${link}\n  </head>`);
+      }
+    },
+  };
+}
 
 // The client lives in app/; the reference server serves dist/ at "/".
 export default defineConfig({
@@ -13,9 +50,20 @@ export default defineConfig({
     vue(),
     // Vant controls are imported on demand, so each screen chunk carries only what it uses.
     Components({ resolvers: [VantResolver()], dts: false }),
+    iconFontFile(),
   ],
+  define: {
+    // Every component is written with <script setup>; Vue's options API support stays out of the bundle.
+    __VUE_OPTIONS_API__: 'false',
+  },
   resolve: { alias: { '@': fileURLToPath(new URL('./app', import.meta.url)) } },
-  build: { outDir: '../dist', emptyOutDir: true, chunkSizeWarningLimit: 800 },
+  build: {
+    outDir: '../dist',
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 800,
+    // Every browser the app supports knows module preloads; the entry need not carry a polyfill.
+    modulePreload: { polyfill: false },
+  },
   server: {
     proxy: {
       '/appmall': { target: 'http://127.0.0.1:8080', ws: true },

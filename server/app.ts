@@ -63,18 +63,55 @@ export interface BuildOptions extends Partial<Settings> {
   seed?: boolean;
 }
 
-/** Logger settings for a real run: no bodies, no tokens, no query strings. */
-export const productionLogger = {
-  level: 'info',
-  redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], remove: true },
-  serializers: {
-    req(req: { method: string; url: string; ip?: string }) {
-      // Query strings can carry personal data, and the danmu path carries a token.
-      const url = req.url.split('?')[0].replace(/(\/chatlive\/[^/]+\/)[^/]+/, '$1***');
-      return { method: req.method, url, ip: req.ip };
+/** An address as the log shows it: query strings can carry personal data, and the danmu path carries a token. */
+export function loggedUrl(url: string): string {
+  const q = url.indexOf('?');
+  const p = q < 0 ? url : url.slice(0, q);
+  return p.includes('/chatlive/') ? p.replace(/(\/chatlive\/[^/]+\/)[^/]+/, '$1***') : p;
+}
+
+/**
+ * A log destination that gathers the lines of one turn of the event loop and writes them at once:
+ * under load that is one write for many requests instead of one each. What is pending is written
+ * when the process exits.
+ */
+export function batchedLines(out: { write(text: string): unknown }) {
+  let lines: string[] = [];
+  let pending = false;
+  const flush = () => {
+    pending = false;
+    if (!lines.length) return;
+    const text = lines.join('');
+    lines = [];
+    out.write(text);
+  };
+  process.on('exit', flush);
+  return {
+    write(line: string) {
+      lines.push(line);
+      if (pending) return;
+      pending = true;
+      setImmediate(flush);
     },
-  },
-};
+  };
+}
+
+/**
+ * Logger settings for a real run at `level` (LOG_LEVEL): no bodies, no tokens, no query strings.
+ * Requests are logged once each, when answered (see buildServer), not twice.
+ */
+export function productionLogger(level = 'info') {
+  return {
+    level,
+    stream: batchedLines(process.stdout),
+    redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], remove: true },
+    serializers: {
+      req(req: { method: string; url: string; ip?: string }) {
+        return { method: req.method, url: loggedUrl(req.url), ip: req.ip };
+      },
+    },
+  };
+}
 
 /** The path of a request address as the router sees it: no query, doubled slashes as one. */
 function pathOf(url: string): string {
@@ -163,7 +200,23 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
       if (isApiPath(req.url)) return reply.code(200).send(fail(STATUS_BAD_REQUEST, '请求地址不正确'));
       return reply.code(400).type('text/plain; charset=utf-8').send('Bad request');
     },
+    // One line per request (below) instead of Fastify's two, without serialising the request twice.
+    disableRequestLogging: true,
   });
+  if (opts.logger) {
+    // A websocket upgrade is handed over to the channel and never answered here: it is logged as it comes.
+    app.addHook('onRequest', (req, _reply, done) => {
+      if (String(req.headers.upgrade ?? '').toLowerCase() === 'websocket') req.log.info({ method: req.method, url: loggedUrl(req.url), ip: req.ip }, 'websocket');
+      done();
+    });
+    app.addHook('onResponse', (req, reply, done) => {
+      req.log.info(
+        { method: req.method, url: loggedUrl(req.url), ip: req.ip, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 },
+        'request',
+      );
+      done();
+    });
+  }
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => db.close());
   const routeTable: FastifyInstance['routeTable'] = [];
@@ -246,9 +299,9 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     index: false,
     list: false,
     dotfiles: 'deny',
-    setHeaders: (reply) => {
-      reply.header('X-Content-Type-Options', 'nosniff');
-      reply.header('Cache-Control', 'public, max-age=86400');
+    setHeaders: (res) => {
+      res.setHeader('X-Content-Type-Options', 'nosniff');
+      res.setHeader('Cache-Control', 'public, max-age=86400');
     },
   });
 

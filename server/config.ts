@@ -46,6 +46,8 @@ export interface Settings {
   demoPassword: string;
   demoPayPassword: string;
   demoBalance: string;
+  /** Least important log line written: fatal, error, warn, info, debug, trace, or silent for none. */
+  logLevel: string;
   /**
    * Online recharges are paid in a sandbox cashier instead of a real payment provider (demo and tests
    * only): a signed-in member can confirm their own order and the balance is credited.
@@ -92,10 +94,13 @@ export const defaultSettings: Settings = {
   demoPassword: '123456',
   demoPayPassword: '123456',
   demoBalance: '1000',
+  logLevel: 'info',
   paySandbox: false,
   danmuMaxChars: 200,
   danmuPer10s: 5,
 };
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 const envNames: Record<keyof Settings, string> = {
   port: 'PORT',
@@ -132,6 +137,7 @@ const envNames: Record<keyof Settings, string> = {
   demoPassword: 'DEMO_PASSWORD',
   demoPayPassword: 'DEMO_PAY_PASSWORD',
   demoBalance: 'DEMO_BALANCE',
+  logLevel: 'LOG_LEVEL',
   paySandbox: 'PAY_SANDBOX',
   danmuMaxChars: 'DANMU_MAX_CHARS',
   danmuPer10s: 'DANMU_PER_10S',
@@ -154,6 +160,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       (out as unknown as Record<string, string>)[key] = raw;
     }
   }
+  out.logLevel = out.logLevel.toLowerCase();
+  if (!LOG_LEVELS.includes(out.logLevel)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${out.logLevel}"`);
   return out;
 }
 

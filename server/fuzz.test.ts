@@ -204,7 +204,11 @@ function fingerprint(s: TestServer): string {
     .map((t) => t.name)
     .filter((t) => !BOOKKEEPING.has(t));
   const h = crypto.createHash('sha256');
-  for (const t of tables) h.update(t).update(JSON.stringify(db.prepare(`SELECT * FROM "${t}" ORDER BY rowid`).raw().all()));
+  // Rows in a fixed order without rowid: the search indexes keep tables that have none.
+  for (const t of tables) {
+    const rows = (db.prepare(`SELECT * FROM "${t}"`).raw().all() as unknown[]).map((r) => JSON.stringify(r)).sort();
+    h.update(t).update(rows.join('\n'));
+  }
   return h.digest('hex');
 }
 

@@ -141,7 +141,7 @@ describe('danmu channel', () => {
 describe('danmu channel logging', () => {
   it('never writes the token of the channel address to the log, whether it is good or bad', async () => {
     const lines: string[] = [];
-    const s = await testServer({ logger: { ...productionLogger, stream: { write: (l: string) => void lines.push(l) } } });
+    const s = await testServer({ logger: { ...productionLogger(), stream: { write: (l: string) => void lines.push(l) } } });
     try {
       const { token } = await s.member('13700000009');
       await s.app.listen({ port: 0, host: '127.0.0.1' });

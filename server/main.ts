@@ -3,7 +3,7 @@ import { productionLogger, startServer } from './app.ts';
 import { settingsFromEnv } from './config.ts';
 
 const settings = settingsFromEnv();
-const { app, url } = await startServer({ ...settings, logger: productionLogger });
+const { app, url } = await startServer({ ...settings, logger: productionLogger(settings.logLevel) });
 
 console.log(`Kavrin mall is running at ${url}/  (API ${url}/appmall/, data in ${settings.dataDir})`);
 console.log(`Demo sign-in: phone ${settings.demoPhone}, password ${settings.demoPassword}, pay password ${settings.demoPayPassword}`);

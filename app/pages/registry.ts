@@ -1,5 +1,6 @@
 import type { Component } from 'vue';
 import type { ScreenOptions } from '@/platform';
+import EntryView from './index/index.vue';
 
 export interface ScreenRecord {
   path: string;
@@ -8,22 +9,30 @@ export interface ScreenRecord {
   options: ScreenOptions;
   /** Loads the screen's view lazily, so the entry screen carries no other screen's code. */
   load: () => Promise<{ default: Component }>;
+  /** The view itself when it ships with the entry (the entry screen's): drawn without waiting. */
+  view?: Component;
 }
 
 export const DEFAULT_TITLE = 'Kavrin商城';
 export const ENTRY_PATH = 'pages/index/index';
 
 // Every screen's view sits at its own path (pages/cart/cart -> ./cart/cart.vue). A screen whose view
-// is not written yet opens with its title bar and an empty body.
-const views = import.meta.glob<{ default: Component }>('./*/**/*.vue');
+// is not written yet opens with its title bar and an empty body. The entry screen's view comes with
+// the entry bundle, so the first drawing and its first requests wait on no second download. Parts of
+// a screen (PascalCase files such as AccountField.vue) are no views and stay out of the table.
+const views = import.meta.glob<{ default: Component }>(['./*/**/*.vue', '!./index/index.vue', '!./**/[A-Z]*.vue']);
 const blank = () => import('./blank.vue');
 const view = (path: string): ScreenRecord['load'] => views[`./${path.replace(/^pages\//, '')}.vue`] ?? blank;
+const entryLoad: ScreenRecord['load'] = () => Promise.resolve({ default: EntryView });
+
+/** Screens the entry screen leads to; their code is fetched once it has been drawn and the page is idle. */
+export const AFTER_ENTRY = ['pages/product/product', 'pages/product/search', 'pages/product/list', 'pages/notice/notice', 'pages/cart/cart', 'pages/discovery/discovery', 'pages/user/user'];
 
 const HOME_BUTTONS = [{ icon: 'scan' }, { icon: 'chat-o', redDot: true }];
 const USER_BUTTONS = [{ icon: 'setting-o' }, { icon: 'bell', redDot: true }];
 
 export const screens: ScreenRecord[] = [
-  { path: 'pages/index/index', title: 'Kavrin商城', options: { tab: true, pullDownRefresh: true, transparentTitle: true, searchInput: '请输入商品名', titleButtons: HOME_BUTTONS }, load: view('pages/index/index') },
+  { path: 'pages/index/index', title: 'Kavrin商城', options: { tab: true, pullDownRefresh: true, transparentTitle: true, searchInput: '请输入商品名', titleButtons: HOME_BUTTONS }, load: entryLoad, view: EntryView },
   { path: 'pages/product/product', title: '详情展示', options: { pullDownRefresh: true, transparentTitle: true }, load: view('pages/product/product') },
   { path: 'pages/set/set', title: '设置', options: {}, load: view('pages/set/set') },
   { path: 'pages/userinfo/userinfo', title: '修改资料', options: {}, load: view('pages/userinfo/userinfo') },

@@ -1,6 +1,7 @@
 import type { Ctx } from './context.ts';
 import { pic } from './context.ts';
 import { yuan } from './money.ts';
+import { nameCondition as nameMatch, searchByName } from './productSearch.ts';
 
 export interface ProductRow {
   id: number;
@@ -66,17 +67,12 @@ export function productSkus(ctx: Ctx, productId: number): SkuRow[] {
   return ctx.db.prepare('SELECT * FROM skus WHERE product_id = ? ORDER BY id').all(productId) as SkuRow[];
 }
 
-/** Escapes LIKE wildcards so a search for "100%" means the text itself. */
-function likePattern(s: string): string {
-  return `%${s.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
 /**
  * The name search of the product lists, as one SQL condition on `p` (the products table) and its
- * arguments. Kept on its own so a better search can take its place without touching the lists.
+ * arguments: through the name indexes (see productSearch.ts), never a scan of the table.
  */
 export function nameCondition(name: string): { sql: string; args: string[] } {
-  return { sql: "p.name LIKE ? ESCAPE '\\'", args: [likePattern(name)] };
+  return nameMatch(name);
 }
 
 export interface ProductQuery {
@@ -92,6 +88,8 @@ export interface ProductQuery {
 }
 
 export function listProducts(ctx: Ctx, q: ProductQuery): { rows: ProductRow[]; total: number } {
+  // A name search alone in the shop's order (the search screen) reads its page along the name indexes.
+  if (q.name && !q.brandId && !q.categoryId && !q.sort) return searchByName<ProductRow>(ctx, q.name, q.offset, q.pageSize);
   const where = ['p.publish_status = 1'];
   const args: (string | number)[] = [];
   if (q.brandId) {

@@ -289,16 +289,29 @@ export interface ScreenHostOptions {
 }
 
 const viewCache = new Map<ScreenRecord['load'], Promise<Component>>();
+/** Views that are here: the entry's, and every lazy one once its chunk has arrived. */
+const loadedViews = new Map<ScreenRecord['load'], Component>();
 
 function loadView(record: ScreenRecord): Promise<Component> {
+  const here = readyView(record);
+  if (here) return Promise.resolve(here);
   let p = viewCache.get(record.load);
   if (!p) {
-    p = record.load().then((m) => markRaw(m.default) as Component);
+    p = record.load().then((m) => {
+      const c = markRaw(m.default) as Component;
+      loadedViews.set(record.load, c);
+      return c;
+    });
     // A failed chunk (offline) may be tried again later.
     p.catch(() => viewCache.delete(record.load));
     viewCache.set(record.load, p);
   }
   return p;
+}
+
+function readyView(record: ScreenRecord): Component | undefined {
+  if (record.view && !loadedViews.has(record.load)) loadedViews.set(record.load, markRaw(record.view) as Component);
+  return loadedViews.get(record.load);
 }
 
 /**
@@ -341,6 +354,19 @@ export class ScreenHost implements Navigator, StackListener {
 
   viewFor(record: ScreenRecord): Promise<Component> {
     return (this.opts.resolveView ?? loadView)(record);
+  }
+
+  /** The view when it can be drawn at once (no loading to wait for), so the first drawing has it. */
+  readyViewFor(record: ScreenRecord): Component | undefined {
+    return this.opts.resolveView ? undefined : readyView(record);
+  }
+
+  /** Fetches screens' code ahead of their first opening; a failure is left for the opening to retry. */
+  prefetch(paths: string[]) {
+    for (const path of paths) {
+      const record = findScreen(path);
+      if (record) this.viewFor(record).catch(() => undefined);
+    }
   }
 
   /* ----- Navigator ----- */

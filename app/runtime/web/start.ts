@@ -1,14 +1,22 @@
 import { createApp } from 'vue';
-import { Lazyload } from 'vant';
 import type { Platform } from '@/platform';
+import { AFTER_ENTRY } from '@/pages/registry';
 import type { AppServices } from '@/session/services';
 import type { ScreenHost } from './screenHost';
 import { HistoryMirror, startPlan } from './history';
+import { loadFeedbackUi } from './feedback';
+import { lazyImages } from './lazyImages';
 import ScreenStackView from './ScreenStackView.vue';
 
 /** Read-only view of the stack for debugging in the console (and for the browser tests). */
 export interface DebugHandle {
   stack(): { id: number; path: string; query: Record<string, string>; events: string[] }[];
+}
+
+/** Runs `fn` when the page has nothing else to do (or after `timeout` ms at the latest). */
+function whenIdle(fn: () => void, timeout = 2000) {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => fn(), { timeout });
+  else setTimeout(fn, 200);
 }
 
 function hideLaunchImage() {
@@ -28,9 +36,8 @@ export function startWebApp(selector: string, runtime: { platform: Platform; hos
 
   const vue = createApp(ScreenStackView, { host });
   // Pictures load as they scroll into view.
-  vue.use(Lazyload, { lazyComponent: false });
+  lazyImages(vue);
   vue.config.errorHandler = (err, _instance, info) => console.error('view error', info, err);
-  vue.mount(selector);
 
   // The launch image stays up until the first screen the user sees has been drawn.
   let launched = false;
@@ -38,6 +45,12 @@ export function startWebApp(selector: string, runtime: { platform: Platform; hos
     if (launched || !s.isTop) return;
     launched = true;
     hideLaunchImage();
+    // With the first screen drawn, fetch what the next taps need: the toasts and dialogs, and
+    // the screens the entry leads to, so opening one waits on no download.
+    whenIdle(() => {
+      void loadFeedbackUi().catch(() => undefined);
+      host.prefetch(AFTER_ENTRY);
+    });
   });
   setTimeout(hideLaunchImage, 8000);
 
@@ -53,7 +66,10 @@ export function startWebApp(selector: string, runtime: { platform: Platform; hos
   });
   window.addEventListener('popstate', (ev) => mirror.onPopState(ev.state));
   host.onChange(() => void mirror.sync());
+  // The first screens are opened before the first drawing, so it draws them at once and their
+  // first requests leave while the rest of the frame is being drawn.
   host.start(startPlan(window.location.hash));
+  vue.mount(selector);
 
   const debug: DebugHandle = {
     stack: () =>

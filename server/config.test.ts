@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import { batchedLines, loggedUrl, productionLogger } from './app.ts';
+import { settingsFromEnv } from './config.ts';
+
+describe('LOG_LEVEL', () => {
+  it.each([
+    [undefined, 'info'],
+    ['', 'info'],
+    ['warn', 'warn'],
+    ['DEBUG', 'debug'],
+    ['silent', 'silent'],
+  ])('LOG_LEVEL=%s runs at %s', (raw, level) => {
+    const s = settingsFromEnv(raw === undefined ? {} : { LOG_LEVEL: raw });
+    expect(s.logLevel).toBe(level);
+    expect(productionLogger(s.logLevel).level).toBe(level);
+  });
+
+  it('refuses a level the logger does not know', () => {
+    expect(() => settingsFromEnv({ LOG_LEVEL: 'verbose' })).toThrow(/LOG_LEVEL must be one of .*info/);
+  });
+});
+
+describe('addresses in the request log', () => {
+  it.each([
+    ['/appmall/app/pms/list?name=13800000000&pageNum=1', '/appmall/app/pms/list'],
+    ['/chatlive/12/secret-token', '/chatlive/12/***'],
+    ['/chatlive/12/secret-token?x=1', '/chatlive/12/***'],
+    ['/', '/'],
+  ])('%s is logged as %s', (url, shown) => {
+    expect(loggedUrl(url)).toBe(shown);
+  });
+});
+
+describe('batched log lines', () => {
+  it('writes the lines of one turn together, in order, and nothing when there were none', async () => {
+    const writes: string[] = [];
+    const out = batchedLines({ write: (t: string) => writes.push(t) });
+    out.write('a\n');
+    out.write('b\n');
+    expect(writes).toEqual([]);
+    await new Promise((r) => setImmediate(r));
+    out.write('c\n');
+    await new Promise((r) => setImmediate(r));
+    await new Promise((r) => setImmediate(r));
+    expect(writes).toEqual(['a\nb\n', 'c\n']);
+  });
+});
