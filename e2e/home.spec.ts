@@ -16,7 +16,14 @@ test('the home screen shows the carousel, notices, brands, packages and products
 
   await openApp(page);
   const home = top(page, 'pages/index/index');
-  await expect(home.locator('[data-test="swiper-position"]')).toHaveText(`1/${content.advertiseList.length}`);
+  // The carousel turns on its own, so read the slide in view instead of assuming the first.
+  const slides = content.advertiseList.length;
+  const position = home.locator('[data-test="swiper-position"]');
+  await expect(position).toHaveText(new RegExp(`^\\d+/${slides}$`));
+  const shown = Number((await position.textContent())!.trim().split('/')[0]);
+  expect(shown).toBeGreaterThanOrEqual(1);
+  expect(shown).toBeLessThanOrEqual(slides);
+  await expect(home.locator('.carousel-item').nth(shown - 1).locator('img')).toHaveAttribute('src', content.advertiseList[shown - 1].pic);
   await expect(home.locator('.carousel img').first()).toHaveAttribute('src', content.advertiseList[0].pic);
   await expect(home.locator('.notice-line').first()).toHaveText(notices[0].title);
   for (const b of content.pmsBrandList) await expect(home.locator('.brand-name', { hasText: b.name })).toHaveCount(1);
@@ -29,8 +36,11 @@ test('the home screen shows the carousel, notices, brands, packages and products
   await expect(home.locator('.goods .price').first()).toHaveText(`￥${content.newProductList[0].price}`);
   // The band behind the title bar takes the home colour, then each slide's as the carousel turns.
   const colours = new Set(['rgb(203,87,60)', ...content.advertiseList.map((a: { background: string }) => a.background.replace(/\s/g, ''))]);
-  const band = await home.locator('.band').evaluate((el) => getComputedStyle(el).backgroundColor.replace(/\s/g, ''));
-  expect(colours).toContain(band);
+  // The band fades between colours; wait until it rests on one of them.
+  const settled = new RegExp(`^(${[...colours].map((c) => c.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|')})$`);
+  await expect
+    .poll(() => home.locator('.band').evaluate((el) => getComputedStyle(el).backgroundColor.replace(/\s/g, '')))
+    .toMatch(settled);
   // No update dialog for the installed version.
   await expect(page.locator('.update-dialog')).toBeHidden();
 });

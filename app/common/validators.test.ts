@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkEmail, checkPassword, checkPassword2, checkPhone } from './validators';
+import { checkEmail, checkPassword, checkPassword2, checkPhone, firstFailure, type FormCheck } from './validators';
 
 describe('validators', () => {
   it.each([
@@ -61,5 +61,19 @@ describe('validators', () => {
       expect(check(undefined)).toBe(false);
       expect(check(null)).toBe(false);
     }
+  });
+});
+
+describe('firstFailure', () => {
+  it('answers the first broken rule in order and does not run the rules after it', () => {
+    let later = 0;
+    const rules: FormCheck[] = [
+      [() => false, 'a'],
+      [() => true, 'b'],
+      [() => ++later > 0, 'c'],
+    ];
+    expect(firstFailure(rules)).toBe('b');
+    expect(later).toBe(0);
+    expect(firstFailure([[() => false, 'a']])).toBeUndefined();
   });
 });

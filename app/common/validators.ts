@@ -28,3 +28,11 @@ export function checkPassword(value: unknown): boolean {
 export function checkPassword2(value: unknown): boolean {
   return matches(PASSWORD2, value);
 }
+
+/** A form rule: a test that is true when the input is wrong, and the toast that says so. */
+export type FormCheck = [bad: () => boolean, text: string];
+
+/** The toast of the first rule the input breaks, in the given order; undefined when all pass. */
+export function firstFailure(checks: readonly FormCheck[]): string | undefined {
+  return checks.find(([bad]) => bad())?.[1];
+}

@@ -75,3 +75,23 @@ export function applyCardHandBack(api: ApiClient, s: CardBoxState, bag: Map<stri
   s.payId = '';
   return loadDefaultCard(api, s);
 }
+
+/** What a recharge or withdrawal form holds besides its card box. */
+export interface ApplicationForm extends CardBoxState {
+  payMoney: string;
+  payPassword: string;
+  payRemark: string;
+}
+
+/** The fields that a recharge and a withdrawal application both send: the amount, the pay password and the card. */
+export function cardApplication(s: ApplicationForm) {
+  return {
+    payPassword: s.payPassword,
+    money: s.payMoney,
+    bankId: s.payId,
+    bankName: s.shouka.bankName,
+    accountName: s.accountName,
+    remarks: s.payRemark,
+    str3: s.cardType,
+  };
+}

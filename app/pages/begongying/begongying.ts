@@ -1,7 +1,6 @@
 import { Page, type PageContext } from '@/pages/page';
-import { checkEmail, checkPhone } from '@/common/validators';
-import { splitRegion, type RegionResult } from '@/common/region';
-import { NO_REGION, regionDefaults } from './wizard';
+import { splitRegion, type RegionResult } from '@/widgets/region';
+import { NO_REGION, contactFailure, regionDefaults } from './wizard';
 
 export type StoreKey = 'pname' | 'addressProvince' | 'addressCity' | 'addressArea' | 'addresdetail' | 'phone' | 'email';
 
@@ -46,12 +45,9 @@ export class BegongyingPage extends Page<BegongyingState> {
       this.$api.msg('请填写完整信息');
       return;
     }
-    if (!checkPhone(info.phone)) {
-      this.$api.msg('请输入正确的手机号');
-      return;
-    }
-    if (!checkEmail(info.email)) {
-      this.$api.msg('请输入正确的邮箱');
+    const contact = contactFailure(info);
+    if (contact) {
+      this.$api.msg(contact);
       return;
     }
     void this.nav.navigateTo('/pages/begongying/step2?data=' + encodeURIComponent(JSON.stringify(info)));

@@ -1,7 +1,6 @@
 import { Page, type PageContext } from '@/pages/page';
 import type { Query } from '@/platform';
-import { checkEmail, checkPhone } from '@/common/validators';
-import { regionDefaults } from './wizard';
+import { contactFailure, regionDefaults } from './wizard';
 import type { StoreKey } from './begongying';
 
 export type IdentityKey = 'name' | 'sfID' | 'phone' | 'email';
@@ -45,12 +44,9 @@ export class Step2Page extends Page<Step2State> {
       this.$api.msg('请输入正确的身份证号码');
       return;
     }
-    if (!checkPhone(info.phone)) {
-      this.$api.msg('请输入正确的手机号');
-      return;
-    }
-    if (!checkEmail(info.email)) {
-      this.$api.msg('请输入正确的邮箱');
+    const contact = contactFailure(info);
+    if (contact) {
+      this.$api.msg(contact);
       return;
     }
     this.state.application = { store: { ...this.state.store }, identity: JSON.parse(JSON.stringify(info)) };

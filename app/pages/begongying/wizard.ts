@@ -1,4 +1,5 @@
-// What the two supplier steps share: the step indicator and the region row.
+// What the two supplier steps share: the step indicator, the region row and the contact check.
+import { checkEmail, checkPhone } from '@/common/validators';
 
 export const STEP_TITLES = ['店铺信息', '个人信息', '资质信息', '提交审核'];
 
@@ -11,3 +12,10 @@ export const regionDefaults = () => ({
 });
 
 export const NO_REGION = '请输入联系地址';
+
+/** The contact check of both steps: the toast for a wrong phone number or e-mail, or undefined. */
+export function contactFailure(info: { phone?: string; email?: string }): string | undefined {
+  if (!checkPhone(info.phone)) return '请输入正确的手机号';
+  if (!checkEmail(info.email)) return '请输入正确的邮箱';
+  return undefined;
+}

@@ -1,16 +1,13 @@
 import { Page, type PageContext } from '@/pages/page';
 import { isOk } from '@/common/api';
 import type { Query } from '@/platform';
-import { checkPassword } from '@/common/validators';
+import { checkPassword, firstFailure } from '@/common/validators';
 import type { UploadAnswer } from '@/common/until/upload';
-import { applyCardHandBack, cardBoxInitial, hasCard, loadDefaultCard, type CardBoxState } from '@/widgets/cardBox';
+import { applyCardHandBack, cardApplication, cardBoxInitial, hasCard, loadDefaultCard, type ApplicationForm } from '@/widgets/cardBox';
 import { HUNDREDS } from '@/pages/user/money/commission';
 
-export interface RechargeState extends CardBoxState {
+export interface RechargeState extends ApplicationForm {
   yuer: string;
-  payMoney: string;
-  payPassword: string;
-  payRemark: string;
   urlpic: string;
   xianshi: boolean;
   biaoti: string;
@@ -85,17 +82,16 @@ export class RechargePage extends Page<RechargeState> {
 
   async tijiao() {
     const s = this.state;
-    const checks: [() => boolean, string][] = [
+    const failed = firstFailure([
       [() => !HUNDREDS.test(s.payMoney), '请输入100的整倍数金额'],
       [() => !hasCard(s), '请选择银行卡'],
       [() => s.urlpic === '', '请上传打款图片'],
       [() => s.payId === '' || s.payMoney === '', '请填写完整'],
       [() => !checkPassword(s.payPassword), '请输入六位数字密码'],
       [() => s.payId !== s.shouka.cardNumber, '请保持输入账号与银行卡号一致'],
-    ];
-    const failed = checks.find(([bad]) => bad());
+    ]);
     if (failed) {
-      this.$api.msg(failed[1]);
+      this.$api.msg(failed);
       return;
     }
     if (this.sending) return;
@@ -104,19 +100,7 @@ export class RechargePage extends Page<RechargeState> {
       const res = await this.api.apiCall(
         'post',
         '/app/accountApply/apply',
-        {
-          payPassword: s.payPassword,
-          type: 0,
-          money: s.payMoney,
-          pic: s.urlpic,
-          bankId: s.payId,
-          bankName: s.shouka.bankName,
-          accountName: s.accountName,
-          remarks: s.payRemark,
-          str3: s.cardType,
-          rechargeType: '0',
-          accountType: 0,
-        },
+        { ...cardApplication(s), type: 0, pic: s.urlpic, rechargeType: '0', accountType: 0 },
         true,
       );
       if (!res) return;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { areaList } from '@vant/area-data';
 import { TestHost, envelope, flush } from '@/runtime/testing';
-import { regionCodeAt, regionLabel, splitRegion } from '@/common/region';
+import { regionCodeAt, regionLabel, splitRegion } from '@/widgets/region';
 import { ApplyShopPage } from './applyShop';
 import { ShopResultPage, stateLine } from './shopResult';
 
@@ -20,10 +20,10 @@ const upload = (fileName: string, status = 200, msg = '') =>
   JSON.stringify(envelope({ host: 'http://mall.test', dir: 'uploads/202612', fileName }, status, msg));
 
 describe('region picker result', () => {
-  it('splits a label of three names into its pieces, and builds the label from the picked options', () => {
+  it('splits a label of three names into its pieces, and builds the label from the pick', () => {
     expect(splitRegion('广东省-深圳市-南山区')).toEqual(['广东省', '深圳市', '南山区']);
     expect(splitRegion('北京市')).toEqual(['北京市', '', '']);
-    expect(regionLabel([{ text: '广东省' }, { text: '深圳市' }, { text: '南山区' }])).toBe('广东省-深圳市-南山区');
+    expect(regionLabel({ province: '广东省', city: '深圳市', region: '南山区' }, '-')).toBe('广东省-深圳市-南山区');
   });
 
   it('starts at the first province, its first city and that city\'s second district', () => {

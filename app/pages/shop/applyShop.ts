@@ -1,7 +1,7 @@
 import { Page, type PageContext } from '@/pages/page';
 import { isOk } from '@/common/api';
 import { uploadedUrl } from '@/common/until/upload';
-import { splitRegion, type RegionResult } from '@/common/region';
+import { splitRegion, type RegionResult } from '@/widgets/region';
 
 export type InforKey =
   | 'name'

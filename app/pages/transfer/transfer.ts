@@ -1,6 +1,6 @@
 import { Page, type PageContext } from '@/pages/page';
 import { isOk } from '@/common/api';
-import { checkPassword, checkPhone } from '@/common/validators';
+import { checkPassword, checkPhone, firstFailure } from '@/common/validators';
 
 export interface TransferState {
   yuer: number | string;
@@ -33,15 +33,14 @@ export class TransferPage extends Page<TransferState> {
 
   async zhuanzhang() {
     const s = this.state;
-    const checks: [() => boolean, string][] = [
+    const failed = firstFailure([
       [() => !checkPhone(s.userphone), '请输入正确的对方登录名'],
       [() => Number(s.payMoney) > Number(s.yuer), '余额不足'],
       [() => !TENS_FROM_100.test(s.payMoney), '金额100起,10的整倍数'],
       [() => !checkPassword(s.payPassword), '请输入六位数字密码'],
-    ];
-    const failed = checks.find(([bad]) => bad());
+    ]);
     if (failed) {
-      this.$api.msg(failed[1]);
+      this.$api.msg(failed);
       return;
     }
     if (this.sending) return;

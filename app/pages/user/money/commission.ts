@@ -1,13 +1,10 @@
 import { Page, type PageContext } from '@/pages/page';
 import { isOk } from '@/common/api';
-import { checkPassword } from '@/common/validators';
-import { applyCardHandBack, cardBoxInitial, hasCard, loadDefaultCard, type CardBoxState } from '@/widgets/cardBox';
+import { checkPassword, firstFailure } from '@/common/validators';
+import { applyCardHandBack, cardApplication, cardBoxInitial, hasCard, loadDefaultCard, type ApplicationForm } from '@/widgets/cardBox';
 
-export interface CommissionState extends CardBoxState {
+export interface CommissionState extends ApplicationForm {
   money: string | number;
-  payMoney: string;
-  payPassword: string;
-  payRemark: string;
 }
 
 /** Whole hundreds of yuan: a digit 1-9, any digits, then "00". */
@@ -54,17 +51,16 @@ export class CommissionPage extends Page<CommissionState> {
 
   async tijiao() {
     const s = this.state;
-    const checks: [() => boolean, string][] = [
+    const failed = firstFailure([
       [() => Number(s.payMoney) > Number(s.money), '超出可提现金额'],
       [() => !HUNDREDS.test(s.payMoney), '请输入100的整倍数金额'],
       [() => !hasCard(s), '请选择银行卡'],
       [() => s.payId === '' || s.payMoney === '', '请填写完整'],
       [() => !checkPassword(s.payPassword), '请输入六位数字密码'],
       [() => s.payId !== s.shouka.cardNumber, '请保持输入账号与银行卡号一致'],
-    ];
-    const failed = checks.find(([bad]) => bad());
+    ]);
     if (failed) {
-      this.$api.msg(failed[1]);
+      this.$api.msg(failed);
       return;
     }
     if (this.sending) return;
@@ -73,17 +69,7 @@ export class CommissionPage extends Page<CommissionState> {
       const res = await this.api.apiCall(
         'post',
         '/app/accountApply/apply',
-        {
-          payPassword: s.payPassword,
-          money: s.payMoney,
-          type: 1,
-          bankId: s.payId,
-          bankName: s.shouka.bankName,
-          accountName: s.accountName,
-          str3: s.cardType,
-          rechargeType: '1',
-          remarks: s.payRemark,
-        },
+        { ...cardApplication(s), type: 1, rechargeType: '1' },
         true,
       );
       if (!res) return;
