@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from './app.ts';
 import { DB_FILE } from './db/index.ts';
 import { testServer, type TestServer } from './testkit.ts';
 
@@ -137,5 +138,45 @@ describe('counts kept between requests', () => {
     const after = await totals();
     expect(after).toEqual(plainTotals());
     expect(after[0]).toBe(before[0]);
+  });
+});
+
+describe('home content kept between requests', () => {
+  const home = async () => {
+    const r = await s.call('app/home/content', {}, { method: 'GET' });
+    expect(r.status).toBe(200);
+    return r.data;
+  };
+  const writes: [string, string][] = [
+    ['a recommended product priced anew', 'UPDATE products SET price_fen = price_fen + 100 WHERE id IN (SELECT product_id FROM home_recommend)'],
+    ['stock sold from a subject product', 'UPDATE products SET stock = stock - 1, sale = sale + 1 WHERE id IN (SELECT product_id FROM subject_products)'],
+    ['an advert added', "INSERT INTO home_adverts (title, pic, sort) VALUES ('新广告', '/static/a.png', 0)"],
+    ['a brand renamed', "UPDATE brands SET name = name || '新' WHERE id = (SELECT MIN(id) FROM brands)"],
+    ['a subject retitled', "UPDATE subjects SET title = title || '新' WHERE id = (SELECT MIN(id) FROM subjects)"],
+    ['a product no longer recommended', 'DELETE FROM home_recommend WHERE product_id = (SELECT MIN(product_id) FROM home_recommend)'],
+  ];
+  it.each(writes)('shows %s at once, written by this server or another process', async (_name, sql) => {
+    for (const writer of ['this server', 'another process']) {
+      const before = await home();
+      if (writer === 'this server') {
+        s.app.ctx.db.prepare(sql).run();
+      } else {
+        const other = new Database(path.join(s.dataDir, DB_FILE));
+        try {
+          other.prepare(sql).run();
+        } finally {
+          other.close();
+        }
+      }
+      const after = await home();
+      expect(after, writer).not.toEqual(before);
+      // What a server starting afresh on the same data answers.
+      const fresh = await buildServer({ dataDir: s.dataDir, seed: false, smsLog: () => {} });
+      try {
+        expect(after, writer).toEqual((await fresh.inject({ method: 'GET', url: '/appmall/app/home/content' })).json().data);
+      } finally {
+        await fresh.close();
+      }
+    }
   });
 });

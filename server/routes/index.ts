@@ -3,12 +3,16 @@ import type { Ctx } from '../lib/context.ts';
 import { pic } from '../lib/context.ts';
 import { api } from './api.ts';
 import { ok } from '../lib/envelope.ts';
+import { catalogueCached } from '../lib/catalogueCache.ts';
 import { productSummary, SUMMARY_COLUMNS, type SummaryRow } from '../lib/catalog.ts';
 
 export function registerIndex(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
 
-  api(app, 'app/home/content', async () => {
+  // Every request of the home screen asks this; it is worked out again only once the content changed.
+  api(app, 'app/home/content', async () => ok(catalogueCached(db, 'home', homeContent)));
+
+  function homeContent() {
     const advertiseList = (
       db.prepare('SELECT id, title, pic, url, background FROM home_adverts ORDER BY sort, id').all() as {
         id: number;
@@ -43,6 +47,6 @@ export function registerIndex(app: FastifyInstance, ctx: Ctx): void {
       }[]
     ).map((b) => ({ id: b.id, name: b.name, firstLetter: b.first_letter, logo: pic(ctx, b.logo) }));
 
-    return ok({ advertiseList, cmsSubjectList, newProductList, pmsBrandList });
-  });
+    return { advertiseList, cmsSubjectList, newProductList, pmsBrandList };
+  }
 }
