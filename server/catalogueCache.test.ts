@@ -180,3 +180,37 @@ describe('home content kept between requests', () => {
     }
   });
 });
+
+describe('product pages kept between requests', () => {
+  const productId = () => s.app.ctx.db.prepare('SELECT MIN(product_id) FROM skus').pluck().get() as number;
+  const detail = async (app = s.app) => (await app.inject({ method: 'GET', url: `/appmall/app/pms/goods/detail?id=${productId()}` })).json();
+  const writes: [string, string][] = [
+    ['a SKU restocked', 'UPDATE skus SET stock = stock + 5 WHERE product_id = (SELECT MIN(product_id) FROM skus)'],
+    ['an attribute given another value', "UPDATE product_attributes SET value = value || ',新' WHERE product_id = (SELECT MIN(product_id) FROM skus)"],
+    ['its brand renamed', "UPDATE brands SET name = name || '改' WHERE id = (SELECT brand_id FROM products WHERE id = (SELECT MIN(product_id) FROM skus))"],
+    ['the product taken off the shelf and put back', 'UPDATE products SET publish_status = 1 - publish_status WHERE id = (SELECT MIN(product_id) FROM skus)'],
+  ];
+  it.each(writes)('shows %s at once, written by this server or another process', async (_name, sql) => {
+    for (const writer of ['this server', 'another process']) {
+      const before = await detail();
+      if (writer === 'this server') {
+        s.app.ctx.db.prepare(sql).run();
+      } else {
+        const other = new Database(path.join(s.dataDir, DB_FILE));
+        try {
+          other.prepare(sql).run();
+        } finally {
+          other.close();
+        }
+      }
+      const after = await detail();
+      expect(after, writer).not.toEqual(before);
+      const fresh = await buildServer({ dataDir: s.dataDir, seed: false, smsLog: () => {} });
+      try {
+        expect(after, writer).toEqual(await detail(fresh));
+      } finally {
+        await fresh.close();
+      }
+    }
+  });
+});

@@ -7,6 +7,7 @@ import { notFound, ok } from '../lib/envelope.ts';
 import { optionalMember } from '../lib/auth.ts';
 import { findProduct, listProducts, productAttributes, productSkus, productSummary } from '../lib/catalog.ts';
 import { yuan } from '../lib/money.ts';
+import { catalogueCached } from '../lib/catalogueCache.ts';
 
 export function registerGoods(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
@@ -33,19 +34,15 @@ export function registerGoods(app: FastifyInstance, ctx: Ctx): void {
     return ok({ records: rows.map((r) => productSummary(ctx, r)), total, pageNum, pageSize });
   });
 
-  api(app, 'app/pms/goods/detail', async (req) => {
-    const id = Params.of(req).id('id', '商品编号');
-    const p = findProduct(ctx, id);
-    if (!p) throw notFound('商品不存在或已下架');
-    const memberId = optionalMember(ctx, req);
-    const favorite =
-      memberId !== null && !!db.prepare('SELECT 1 FROM favorites WHERE member_id = ? AND type = 1 AND obj_id = ?').get(memberId, id);
-    const brand = p.brand_id ? (db.prepare('SELECT name FROM brands WHERE id = ?').get(p.brand_id) as { name: string } | undefined) : undefined;
-    const attrs = productAttributes(ctx, id);
-    const skus = productSkus(ctx, id);
-    return ok({
-      favorite,
-      goods: {
+  /** A listed product's page, or null; kept while the catalogue stays the same. */
+  const productPage = (id: number) =>
+    catalogueCached(db, `detail\u0000${id}`, () => {
+      const p = findProduct(ctx, id);
+      if (!p) return null;
+      const brand = p.brand_id ? (db.prepare('SELECT name FROM brands WHERE id = ?').get(p.brand_id) as { name: string } | undefined) : undefined;
+      const attrs = productAttributes(ctx, id);
+      const skus = productSkus(ctx, id);
+      return {
         goods: {
           id: p.id,
           productSn: p.product_sn,
@@ -78,8 +75,17 @@ export function registerGoods(app: FastifyInstance, ctx: Ctx): void {
           stock: s.stock,
           pic: pic(ctx, s.pic),
         })),
-      },
+      };
     });
+
+  api(app, 'app/pms/goods/detail', async (req) => {
+    const id = Params.of(req).id('id', '商品编号');
+    const goods = productPage(id);
+    if (!goods) throw notFound('商品不存在或已下架');
+    const memberId = optionalMember(ctx, req);
+    const favorite =
+      memberId !== null && !!db.prepare('SELECT 1 FROM favorites WHERE member_id = ? AND type = 1 AND obj_id = ?').get(memberId, id);
+    return ok({ favorite, goods });
   });
 
   // Evaluations of a product; the product screen asks with `goodsId` (or `id`).
