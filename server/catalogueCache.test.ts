@@ -119,14 +119,18 @@ describe('counts kept between requests', () => {
       const after = plainTotals();
       expect(after, 'the write changes a count').not.toEqual(before);
       expect(await totals(), n === 0 ? 'this server' : 'another process').toEqual(after);
+      expect((await page({ categoryId: top, pageNum: 1, pageSize: 6 })).ids).toEqual(expected(top, 1, 6).ids);
     }
   });
 
   it('sales and stock moving do not change a count, and inside a rolled back transaction nothing is kept', async () => {
     const { db } = s.app.ctx;
     const before = await totals();
+    const shown = () => page({ pageNum: 1, pageSize: 6 }).then((r) => r.records.map((p: { sale: number; stock: number }) => [p.sale, p.stock]));
+    const was = await shown();
     db.prepare('UPDATE products SET sale = sale + 1, stock = stock + 1').run();
     expect(await totals()).toEqual(before);
+    expect(await shown()).toEqual(was.map(([sale, stock]: number[]) => [sale + 1, stock + 1]));
     db.exec('BEGIN');
     db.prepare("UPDATE products SET publish_status = 0 WHERE product_sn = 'C5'").run();
     const inside = await totals();

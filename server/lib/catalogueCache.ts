@@ -2,7 +2,7 @@ import type { DB } from '../db/index.ts';
 
 /**
  * What the catalogue's reads work out again and again (how many products a query finds, the
- * categories below a category, a product's page, the home screen's content), kept between requests
+ * categories below a category, list pages, a product's page, the home screen's content), kept between requests
  * for as long as the catalogue has not changed. Triggers bump `catalogue_version` on every write to
  * the products, their SKUs and attributes, categories, brands and home content, whichever process makes it (the admin tool too), so each
  * request reads that one number and drops everything kept when it moved: nothing kept is ever older
@@ -10,7 +10,7 @@ import type { DB } from '../db/index.ts';
  */
 
 /** Answers kept at most; past that the whole store starts again. */
-export const CATALOGUE_CACHE_SIZE = 2000;
+export const CATALOGUE_CACHE_SIZE = 1000;
 
 interface Store {
   version: number;

@@ -9,6 +9,9 @@ import { findProduct, listProducts, productAttributes, productSkus, productSumma
 import { yuan } from '../lib/money.ts';
 import { catalogueCached } from '../lib/catalogueCache.ts';
 
+/** List pages ending within this many products are kept between requests. */
+const KEPT_PAGES_REACH = 200;
+
 export function registerGoods(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
 
@@ -22,16 +25,22 @@ export function registerGoods(app: FastifyInstance, ctx: Ctx): void {
     const name = p.text('name', { label: '搜索内容', max: 100 }) || p.text('keyword', { label: '搜索内容', max: 100 });
     const sortCode = p.int('sort', { label: '排序方式', min: 0, max: 2 }) ?? 0;
     const priceOrder = p.int('priceOrder', { label: '价格排序', min: 0, max: 2 }) ?? 1;
-    const { rows, total } = listProducts(ctx, {
+    const query = {
       brandId,
       categoryId,
       name,
-      sort: sortCode === 1 ? 'sale' : sortCode === 2 ? 'price' : undefined,
+      sort: sortCode === 1 ? ('sale' as const) : sortCode === 2 ? ('price' as const) : undefined,
       desc: priceOrder === 2,
       offset,
       pageSize,
-    });
-    return ok({ records: rows.map((r) => productSummary(ctx, r)), total, pageNum, pageSize });
+    };
+    const page = () => {
+      const { rows, total } = listProducts(ctx, query);
+      return { records: rows.map((r) => productSummary(ctx, r)), total };
+    };
+    // The first pages, which nearly every request asks for, are kept while the catalogue stays the same.
+    const { records, total } = offset + pageSize <= KEPT_PAGES_REACH ? catalogueCached(db, `list\u0000${JSON.stringify(query)}`, page) : page();
+    return ok({ records, total, pageNum, pageSize });
   });
 
   /** A listed product's page, or null; kept while the catalogue stays the same. */
