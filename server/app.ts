@@ -3,7 +3,6 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
-import helmet from '@fastify/helmet';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -14,6 +13,8 @@ import type { Ctx } from './lib/context.ts';
 import { ApiError, fail, STATUS_BAD_REQUEST, STATUS_ERROR, STATUS_NOT_FOUND } from './lib/envelope.ts';
 import { devSmsSender } from './lib/sms.ts';
 import { registerClientLimits } from './lib/limits.ts';
+import { registerSecurityHeaders } from './lib/securityHeaders.ts';
+import type { FastifyHelmetOptions } from '@fastify/helmet';
 import { API_PREFIX } from './routes/api.ts';
 import { registerLogin } from './routes/login.ts';
 import { registerBoard } from './routes/sms.ts';
@@ -172,6 +173,20 @@ function inlineStyleHashes(indexHtml: string): string[] {
   return out;
 }
 
+/** The security headers of every answer (see lib/securityHeaders.ts), for the built page `indexHtml`. */
+export function helmetOptions(settings: Settings, indexHtml: string): FastifyHelmetOptions {
+  return {
+    contentSecurityPolicy: contentSecurityPolicy(settings, inlineStyleHashes(indexHtml)),
+    // Pictures are public and may be shown by a client served from another origin.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    crossOriginEmbedderPolicy: false,
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // Only a server known to be reached over https may pin browsers to it.
+    strictTransportSecurity: settings.publicUrl.startsWith('https://') ? { maxAge: 15552000 } : false,
+  };
+}
+
 /** Creates the server on a data folder: opens and migrates the database, seeds it and registers every route. */
 export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> {
   const settings = resolveSettings(opts);
@@ -250,26 +265,19 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   // Danmu frames are short texts; nothing larger is read into memory.
   await app.register(websocket, { options: { maxPayload: 16 * 1024 } });
   // The plugin upgrades on every route and only then closes; a path without a websocket route refuses the upgrade.
-  app.addHook('onRequest', async (req, reply) => {
+  app.addHook('onRequest', (req, reply, done) => {
     if (req.ws && req.routeOptions.config?.websocketRoute !== true) {
-      return reply.code(404).header('connection', 'close').type('text/plain; charset=utf-8').send('Not found');
+      reply.code(404).header('connection', 'close').type('text/plain; charset=utf-8').send('Not found');
+      return;
     }
+    done();
   });
   await registerClientLimits(app, settings);
 
   const distDir = path.resolve(opts.distDir ?? path.join(REPO_ROOT, 'dist'));
   const hasClient = fs.existsSync(path.join(distDir, 'index.html'));
   const indexHtml = hasClient ? fs.readFileSync(path.join(distDir, 'index.html'), 'utf8') : '';
-  await app.register(helmet, {
-    contentSecurityPolicy: contentSecurityPolicy(settings, inlineStyleHashes(indexHtml)),
-    // Pictures are public and may be shown by a client served from another origin.
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-    crossOriginEmbedderPolicy: false,
-    frameguard: { action: 'deny' },
-    referrerPolicy: { policy: 'no-referrer' },
-    // Only a server known to be reached over https may pin browsers to it.
-    strictTransportSecurity: settings.publicUrl.startsWith('https://') ? { maxAge: 15552000 } : false,
-  });
+  await registerSecurityHeaders(app, helmetOptions(settings, indexHtml));
 
   registerLogin(app, ctx);
   registerBoard(app, ctx);

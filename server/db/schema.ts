@@ -491,4 +491,17 @@ CREATE INDEX products_listed_brand ON products(brand_id, sort, id) WHERE publish
 CREATE INDEX products_listed_sale ON products(sale DESC, id) WHERE publish_status = 1;
 CREATE INDEX products_listed_price ON products(price_fen, id) WHERE publish_status = 1;
 `,
+  /* 6: a number that changes with every write to the catalogue (products, their SKUs and attributes,
+     categories, brands) and the home screen's content, so
+     answers worked out from them can be kept between requests and known to be current */ `
+CREATE TABLE catalogue_version (id INTEGER PRIMARY KEY CHECK (id = 1), n INTEGER NOT NULL);
+INSERT INTO catalogue_version (id, n) VALUES (1, 0);
+${['products', 'skus', 'product_attributes', 'categories', 'brands', 'home_adverts', 'subjects', 'subject_products', 'home_recommend']
+  .flatMap((table) =>
+    ['INSERT', 'UPDATE', 'DELETE'].map(
+      (op) => `CREATE TRIGGER ${table}_version_${op.toLowerCase()} AFTER ${op} ON ${table} BEGIN UPDATE catalogue_version SET n = n + 1; END;`,
+    ),
+  )
+  .join('\n')}
+`,
 ];

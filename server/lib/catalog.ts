@@ -2,6 +2,7 @@ import type { Ctx } from './context.ts';
 import { pic } from './context.ts';
 import { yuan } from './money.ts';
 import { nameCondition as nameMatch, searchByName } from './productSearch.ts';
+import { cachedCount, catalogueCached } from './catalogueCache.ts';
 
 export interface ProductRow {
   id: number;
@@ -19,8 +20,13 @@ export interface ProductRow {
   category_id: number | null;
 }
 
+/** The columns a list needs (productSummary), as `p` the products table; not the detail page's HTML. */
+export const SUMMARY_COLUMNS = 'p.id, p.product_sn, p.name, p.sub_title, p.pic, p.price_fen, p.original_price_fen, p.sale, p.stock, p.brand_id, p.category_id';
+
+export type SummaryRow = Omit<ProductRow, 'album_pics' | 'detail_html'>;
+
 /** A product as lists show it. */
-export function productSummary(ctx: Ctx, p: ProductRow) {
+export function productSummary(ctx: Ctx, p: SummaryRow) {
   return {
     id: p.id,
     productSn: p.product_sn,
@@ -87,32 +93,61 @@ export interface ProductQuery {
   pageSize: number;
 }
 
-export function listProducts(ctx: Ctx, q: ProductQuery): { rows: ProductRow[]; total: number } {
+/** A category and every category below it (three levels at most), kept while the catalogue stays the same. */
+export function categorySubtree(ctx: Ctx, categoryId: number): number[] {
+  return catalogueCached(ctx.db, `subtree\u0000${categoryId}`, () =>
+    ctx.db
+      .prepare(
+        `SELECT id FROM categories WHERE id = ?
+         UNION SELECT id FROM categories WHERE pid = ?
+         UNION SELECT id FROM categories WHERE pid IN (SELECT id FROM categories WHERE pid = ?)
+         ORDER BY id`,
+      )
+      .pluck()
+      .all(categoryId, categoryId, categoryId) as number[],
+  );
+}
+
+const LISTED = 'FROM products p WHERE p.publish_status = 1';
+
+export function listProducts(ctx: Ctx, q: ProductQuery): { rows: SummaryRow[]; total: number } {
+  const { db } = ctx;
   // A name search alone in the shop's order (the search screen) reads its page along the name indexes.
-  if (q.name && !q.brandId && !q.categoryId && !q.sort) return searchByName<ProductRow>(ctx, q.name, q.offset, q.pageSize);
+  if (q.name && !q.brandId && !q.categoryId && !q.sort) {
+    return searchByName<SummaryRow>(ctx, q.name, q.offset, q.pageSize, SUMMARY_COLUMNS);
+  }
   const where = ['p.publish_status = 1'];
   const args: (string | number)[] = [];
+  let index = '';
   if (q.brandId) {
     where.push('p.brand_id = ?');
     args.push(q.brandId);
   }
   if (q.categoryId) {
-    where.push(`p.category_id IN (
-      SELECT id FROM categories WHERE id = ?
-      UNION SELECT id FROM categories WHERE pid = ?
-      UNION SELECT id FROM categories WHERE pid IN (SELECT id FROM categories WHERE pid = ?))`);
-    args.push(q.categoryId, q.categoryId, q.categoryId);
+    const ids = categorySubtree(ctx, q.categoryId);
+    if (!ids.length) return { rows: [], total: 0 };
+    where.push(ids.length === 1 ? 'p.category_id = ?' : `p.category_id IN (${ids.map(() => '?').join(', ')})`);
+    args.push(...ids);
   }
   if (q.name) {
     const c = nameCondition(q.name);
     where.push(c.sql);
     args.push(...c.args);
   }
+  const sql = `FROM products p WHERE ${where.join(' AND ')}`;
+  const total = cachedCount(db, `SELECT COUNT(*) AS n ${sql}`, args);
+  if (total === 0 || q.offset >= total) return { rows: [], total };
+  if (q.categoryId && !q.brandId && !q.name && !q.sort && where[1].includes(' IN ')) {
+    // Several categories in the shop's order: reading along that order and skipping other categories
+    // costs about (offset + limit) * listed / matches rows; sorting the matches costs all of them.
+    const listed = cachedCount(db, `SELECT COUNT(*) AS n ${LISTED}`, []);
+    if (((q.offset + q.pageSize) * listed) / total < total) index = 'INDEXED BY products_listed';
+  }
   const order =
     q.sort === 'sale' ? 'p.sale DESC, p.id' : q.sort === 'price' ? `p.price_fen ${q.desc ? 'DESC' : 'ASC'}, p.id` : 'p.sort, p.id';
-  const sql = `FROM products p WHERE ${where.join(' AND ')}`;
-  const rows = ctx.db.prepare(`SELECT p.* ${sql} ORDER BY ${order} LIMIT ? OFFSET ?`).all(...args, q.pageSize, q.offset) as ProductRow[];
-  const total = (ctx.db.prepare(`SELECT COUNT(*) AS n ${sql}`).get(...args) as { n: number }).n;
+  const rows = db
+    .prepare(`SELECT ${SUMMARY_COLUMNS} FROM products p ${index} WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT ? OFFSET ?`)
+    .all(...args, q.pageSize, q.offset) as SummaryRow[];
   return { rows, total };
 }
 

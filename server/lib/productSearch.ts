@@ -1,4 +1,5 @@
 import type { Ctx } from './context.ts';
+import { cachedCount } from './catalogueCache.ts';
 
 /**
  * Product name search. Names of listed products are kept in two indexes (see the schema): a
@@ -41,10 +42,10 @@ export function nameCondition(text: string): { sql: string; args: string[] } {
   return { sql: `p.id IN (${m.sql})`, args: [m.arg] };
 }
 
-/** How many listed products have `text` in their name. */
+/** How many listed products have `text` in their name (kept while the catalogue stays the same). */
 export function countNameMatches(ctx: Ctx, text: string): number {
   const m = matchedIds(text);
-  return (ctx.db.prepare(`SELECT COUNT(*) AS n FROM (${m.sql})`).get(m.arg) as { n: number }).n;
+  return cachedCount(ctx.db, `SELECT COUNT(*) AS n FROM (${m.sql})`, [m.arg]);
 }
 
 /**
@@ -52,7 +53,13 @@ export function countNameMatches(ctx: Ctx, text: string): number {
  * how many there are in all. With many matches the page is read along the list order, stopping once
  * it is full; with few, the matches are fetched and sorted. Either way no table is scanned.
  */
-export function searchByName<Row>(ctx: Ctx, text: string, offset: number, limit: number): { rows: Row[]; total: number } {
+export function searchByName<Row>(
+  ctx: Ctx,
+  text: string,
+  offset: number,
+  limit: number,
+  columns = 'p.*',
+): { rows: Row[]; total: number } {
   const { db } = ctx;
   const total = countNameMatches(ctx, text);
   if (total === 0 || offset >= total) return { rows: [], total };
@@ -62,7 +69,7 @@ export function searchByName<Row>(ctx: Ctx, text: string, offset: number, limit:
   if (((offset + limit) * span.n) / total >= 2 * total) {
     const m = matchedIds(text);
     const rows = db
-      .prepare(`SELECT p.* FROM products p NOT INDEXED WHERE p.publish_status = 1 AND p.id IN (${m.sql}) ORDER BY p.sort, p.id LIMIT ? OFFSET ?`)
+      .prepare(`SELECT ${columns} FROM products p NOT INDEXED WHERE p.publish_status = 1 AND p.id IN (${m.sql}) ORDER BY p.sort, p.id LIMIT ? OFFSET ?`)
       .all(m.arg, limit, offset) as Row[];
     return { rows, total };
   }
@@ -74,7 +81,7 @@ export function searchByName<Row>(ctx: Ctx, text: string, offset: number, limit:
   const piece = 'EXISTS (SELECT 1 FROM product_name_grams g WHERE g.gram = ? AND g.product_id = p.id)';
   const test = isShort(text) ? piece : `(${piece} OR length(p.name) > ${GRAM_REACH}) AND instr(lower(p.name), ?) > 0`;
   const rows = db
-    .prepare(`SELECT p.* FROM products p INDEXED BY products_listed WHERE p.publish_status = 1 AND ${test} ORDER BY p.sort, p.id LIMIT ? OFFSET ?`)
+    .prepare(`SELECT ${columns} FROM products p INDEXED BY products_listed WHERE p.publish_status = 1 AND ${test} ORDER BY p.sort, p.id LIMIT ? OFFSET ?`)
     .all(...(isShort(text) ? [first] : [first, q]), limit, offset) as Row[];
   return { rows, total };
 }

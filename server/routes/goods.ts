@@ -7,6 +7,10 @@ import { notFound, ok } from '../lib/envelope.ts';
 import { optionalMember } from '../lib/auth.ts';
 import { findProduct, listProducts, productAttributes, productSkus, productSummary } from '../lib/catalog.ts';
 import { yuan } from '../lib/money.ts';
+import { catalogueCached } from '../lib/catalogueCache.ts';
+
+/** List pages ending within this many products are kept between requests. */
+const KEPT_PAGES_REACH = 200;
 
 export function registerGoods(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
@@ -21,31 +25,33 @@ export function registerGoods(app: FastifyInstance, ctx: Ctx): void {
     const name = p.text('name', { label: '搜索内容', max: 100 }) || p.text('keyword', { label: '搜索内容', max: 100 });
     const sortCode = p.int('sort', { label: '排序方式', min: 0, max: 2 }) ?? 0;
     const priceOrder = p.int('priceOrder', { label: '价格排序', min: 0, max: 2 }) ?? 1;
-    const { rows, total } = listProducts(ctx, {
+    const query = {
       brandId,
       categoryId,
       name,
-      sort: sortCode === 1 ? 'sale' : sortCode === 2 ? 'price' : undefined,
+      sort: sortCode === 1 ? ('sale' as const) : sortCode === 2 ? ('price' as const) : undefined,
       desc: priceOrder === 2,
       offset,
       pageSize,
-    });
-    return ok({ records: rows.map((r) => productSummary(ctx, r)), total, pageNum, pageSize });
+    };
+    const page = () => {
+      const { rows, total } = listProducts(ctx, query);
+      return { records: rows.map((r) => productSummary(ctx, r)), total };
+    };
+    // The first pages, which nearly every request asks for, are kept while the catalogue stays the same.
+    const { records, total } = offset + pageSize <= KEPT_PAGES_REACH ? catalogueCached(db, `list\u0000${JSON.stringify(query)}`, page) : page();
+    return ok({ records, total, pageNum, pageSize });
   });
 
-  api(app, 'app/pms/goods/detail', async (req) => {
-    const id = Params.of(req).id('id', '商品编号');
-    const p = findProduct(ctx, id);
-    if (!p) throw notFound('商品不存在或已下架');
-    const memberId = optionalMember(ctx, req);
-    const favorite =
-      memberId !== null && !!db.prepare('SELECT 1 FROM favorites WHERE member_id = ? AND type = 1 AND obj_id = ?').get(memberId, id);
-    const brand = p.brand_id ? (db.prepare('SELECT name FROM brands WHERE id = ?').get(p.brand_id) as { name: string } | undefined) : undefined;
-    const attrs = productAttributes(ctx, id);
-    const skus = productSkus(ctx, id);
-    return ok({
-      favorite,
-      goods: {
+  /** A listed product's page, or null; kept while the catalogue stays the same. */
+  const productPage = (id: number) =>
+    catalogueCached(db, `detail\u0000${id}`, () => {
+      const p = findProduct(ctx, id);
+      if (!p) return null;
+      const brand = p.brand_id ? (db.prepare('SELECT name FROM brands WHERE id = ?').get(p.brand_id) as { name: string } | undefined) : undefined;
+      const attrs = productAttributes(ctx, id);
+      const skus = productSkus(ctx, id);
+      return {
         goods: {
           id: p.id,
           productSn: p.product_sn,
@@ -78,8 +84,17 @@ export function registerGoods(app: FastifyInstance, ctx: Ctx): void {
           stock: s.stock,
           pic: pic(ctx, s.pic),
         })),
-      },
+      };
     });
+
+  api(app, 'app/pms/goods/detail', async (req) => {
+    const id = Params.of(req).id('id', '商品编号');
+    const goods = productPage(id);
+    if (!goods) throw notFound('商品不存在或已下架');
+    const memberId = optionalMember(ctx, req);
+    const favorite =
+      memberId !== null && !!db.prepare('SELECT 1 FROM favorites WHERE member_id = ? AND type = 1 AND obj_id = ?').get(memberId, id);
+    return ok({ favorite, goods });
   });
 
   // Evaluations of a product; the product screen asks with `goodsId` (or `id`).
