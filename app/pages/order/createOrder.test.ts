@@ -148,7 +148,7 @@ describe('order creation: preview and submit', () => {
     ['[{"key":"颜色","value":"红"},{"key":"尺码","value":"M"}]', '颜色:红;尺码:M;'],
     ['', ''],
     ['not json', ''],
-  ])('specification %j shows %j', (text, shown) => {
+  ])('chosen attributes %j show %j', (text, shown) => {
     expect(attrPairs(text).map((p) => `${p.key}:${p.value};`).join('')).toBe(shown);
   });
 });

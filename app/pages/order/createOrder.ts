@@ -44,7 +44,7 @@ export interface CreateOrderState {
 
 const ORDER_LIST = '/pages/order/order?state=0';
 
-/** The pairs of a line's chosen specification; anything that is not a list of pairs shows nothing. */
+/** The attribute pairs a line was chosen with; anything that is not a list of pairs shows nothing. */
 export function attrPairs(text: unknown): { key: string; value: string }[] {
   if (typeof text !== 'string' || text === '') return [];
   try {
