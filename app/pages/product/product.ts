@@ -15,7 +15,7 @@ export interface Goods {
   [more: string]: unknown;
 }
 
-export interface Spec {
+export interface AttributeGroup {
   id: number | string;
   name: string;
   value: string;
@@ -50,7 +50,7 @@ export interface ProductState {
   goods: Goods;
   small: string[];
   desc: string;
-  specList: Spec[];
+  specList: AttributeGroup[];
   specChildList: SpecChild[];
   skuList: Sku[];
   specSelected: SpecChild[];
@@ -141,8 +141,8 @@ export class ProductPage extends Page<ProductState> {
       s.specList = Array.isArray(data.goods?.productAttributeValueList) ? data.goods.productAttributeValueList : [];
       s.skuList = Array.isArray(data.goods?.skuStockList) ? data.goods.skuStockList : [];
       s.specChildList = [];
-      for (const spec of s.specList) {
-        for (const name of String(spec.value ?? '').split(',')) s.specChildList.push({ pid: spec.id, name, selected: false });
+      for (const group of s.specList) {
+        for (const name of String(group.value ?? '').split(',')) s.specChildList.push({ pid: group.id, name, selected: false });
       }
       if (!empty(goods.name)) this.frame.setTitle(String(goods.name));
     }
@@ -168,19 +168,19 @@ export class ProductPage extends Page<ProductState> {
     s.specSelected = [];
     s.productAttr = [];
     s.specChildList.forEach((c) => (c.selected = false));
-    for (const spec of s.specList) {
-      const first = s.specChildList.find((c) => c.pid === spec.id);
+    for (const group of s.specList) {
+      const first = s.specChildList.find((c) => c.pid === group.id);
       if (!first) continue;
       first.selected = true;
       s.specSelected.push(first);
-      s.productAttr.push({ key: spec.name, value: first.name });
+      s.productAttr.push({ key: group.name, value: first.name });
     }
   }
 
   /** The chosen value of each attribute, in attribute order. */
   private chosenValues(): string[] {
     const s = this.state;
-    return s.specList.map((spec) => s.specChildList.find((c) => c.pid === spec.id && c.selected)?.name ?? '');
+    return s.specList.map((group) => s.specChildList.find((c) => c.pid === group.id && c.selected)?.name ?? '');
   }
 
   selectSpec(index: number, pid: number | string) {
@@ -194,7 +194,7 @@ export class ProductPage extends Page<ProductState> {
     s.specSelected = s.specChildList.filter((c) => c.selected);
     this.heldSku();
     const chosen = this.chosenValues();
-    s.productAttr = s.specList.map((spec, i) => ({ key: spec.name, value: chosen[i] }));
+    s.productAttr = s.specList.map((group, i) => ({ key: group.name, value: chosen[i] }));
   }
 
   /** Matches the SKU for the chosen values; without a match the one held before stays. */
