@@ -23,8 +23,8 @@ afterEach(() => {
 });
 
 describe('purse withdrawal screen', () => {
-  it('refuses less than 100 yuan through the gateway client\'s error report', async () => {
-    for (const moneyTx of ['', '99.99']) {
+  it('refuses less than 100 yuan, and anything that is not a plain amount, through the gateway client\'s error report', async () => {
+    for (const moneyTx of ['', '99.99', 'abc', '1e2', '100.001', '-100', ' 100', '0x64', 'Infinity']) {
       const { s, page, host } = await open();
       s.moneyTx = moneyTx;
       await page.WithdrawBut();

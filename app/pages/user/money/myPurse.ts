@@ -1,6 +1,7 @@
 import { Page, type PageContext } from '@/pages/page';
 import { isOk } from '@/common/api';
 import { yuanToFen, type GatewayAnswer, type GatewayClient } from '@/common/gateway';
+import { checkAmount } from '@/common/validators';
 
 export interface MyPurseState {
   money: string | number;
@@ -48,7 +49,8 @@ export class MyPursePage extends Page<MyPurseState> {
 
   async WithdrawBut() {
     const s = this.state;
-    if (Number(s.moneyTx || 0) < 100) {
+    // Number('abc') < 100 is false and Number('1e2') is 100: only a plain amount is compared at all.
+    if (!checkAmount(s.moneyTx) || Number(s.moneyTx) < 100) {
       this.gateway.err('提现金额必须大于等于100元');
       return;
     }
