@@ -73,7 +73,7 @@ test('transfer: "100.0", "150.5" and a pasted "100.5" are refused and move nothi
   const sent = formPosts(page, '/app/pay/changeRedBag');
   await openApp(page, 'pages/transfer/transfer');
   const screen = top(page, 'pages/transfer/transfer');
-  await expect(screen.locator('[data-test="transfer-balance"]')).toContainText('2000');
+  await expect(screen.locator('[data-test="transfer-balance"]')).toHaveText('2000.00');
   await screen.getByPlaceholder('请输入对方登录名').fill(to.phone);
   await screen.getByPlaceholder('请输入6位交易密码').fill(from.password);
   const amount = screen.getByPlaceholder('请输入转账额度,100起10的整倍数');
