@@ -17,12 +17,15 @@ export interface MyPurseState {
 
 export class MyPursePage extends Page<MyPurseState> {
   readonly gateway: GatewayClient;
+  /** A WeChat withdrawal needs the host's WeChat sign-in; without it the method is not offered. */
+  readonly weixinAvailable: boolean;
   /** Set while a withdrawal is on its way: a second tap sends nothing. */
   private sending = false;
 
   constructor(ctx: PageContext) {
     super(ctx, { money: '0.00', moneyTx: '', choice: true, display: false, ID: '', name: '', isAuth: false });
     this.gateway = ctx.app.newGateway();
+    this.weixinAvailable = ctx.platform.oauth.available('weixin');
   }
 
   onShow() {
@@ -40,7 +43,7 @@ export class MyPursePage extends Page<MyPurseState> {
   }
 
   setChoice(choice: boolean) {
-    this.state.choice = choice;
+    this.state.choice = choice || !this.weixinAvailable;
   }
 
   toggleDisplay() {
