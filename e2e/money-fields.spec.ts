@@ -177,6 +177,10 @@ test('purse: "abc", "1e2", a pasted "99.99" and three decimals are refused with 
   await openApp(page, 'pages/user/money/myPurse');
   const screen = top(page, 'pages/user/money/myPurse');
   const amount = screen.locator('[data-test="purse-amount"]');
+  await expect(screen.locator('[data-test="purse-money"]')).toHaveText('500.00');
+  // A browser has no WeChat sign-in: the WeChat method is not offered.
+  await expect(screen.locator('[data-test="purse-alipay"]')).toBeVisible();
+  await expect(screen.locator('[data-test="purse-weixin"]')).toHaveCount(0);
 
   // A first valid amount without an Alipay account opens the account form.
   await enter(page, amount, { how: 'typed', text: '100' });
