@@ -82,9 +82,9 @@ test('browse a category to a product, choose a specification, add it, change the
   const cart = top(page, 'pages/cart/cart');
   await expect(cart.locator('[data-test="cart-item"]')).toHaveCount(1);
   await expect(cart.locator('[data-test="cart-item"] .title')).toHaveText(detail.goods.name);
-  await expect(cart.locator('[data-test="cart-total"]')).toHaveText(`¥${sku.price}`);
+  await expect(cart.locator('[data-test="cart-total"]')).toHaveText(`¥${Number(sku.price).toFixed(2)}`);
   await cart.locator('.van-stepper__plus').click();
-  await expect(cart.locator('[data-test="cart-total"]')).toHaveText(`¥${Number((sku.price * 2).toFixed(2))}`);
+  await expect(cart.locator('[data-test="cart-total"]')).toHaveText(`¥${(sku.price * 2).toFixed(2)}`);
   await expect.poll(async () => ((await api('app/cart/list', {}, member.token)).data as { quantity: number }[])[0].quantity).toBe(2);
 
   // Buy another product at once: it goes through the cart and opens order creation on the new entry.

@@ -33,7 +33,7 @@ test('the home screen shows the carousel, notices, brands, packages and products
   await expect(home.locator('.tile.more').first()).toContainText('查看全部');
   await expect(home.getByText('产品推荐')).toBeVisible();
   await expect(home.locator('.goods')).toHaveCount(content.newProductList.length);
-  await expect(home.locator('.goods .price').first()).toHaveText(`￥${content.newProductList[0].price}`);
+  await expect(home.locator('.goods .price').first()).toHaveText(`￥${Number(content.newProductList[0].price).toFixed(2)}`);
   // The band behind the title bar takes the home colour, then each slide's as the carousel turns.
   const colours = new Set(['rgb(203,87,60)', ...content.advertiseList.map((a: { background: string }) => a.background.replace(/\s/g, ''))]);
   // The band fades between colours; wait until it rests on one of them.

@@ -48,7 +48,7 @@ test('signed in, "我的" shows the member with placeholders first, then the fig
   await expect(user.locator('.num')).toHaveCount(0);
   release();
 
-  await expect(user.locator('[data-test="figure-redBag"] .num')).toHaveText('88.5');
+  await expect(user.locator('[data-test="figure-redBag"] .num')).toHaveText('88.50');
   await expect(user.locator('[data-test="figure-balance"] .num')).toHaveText('300');
   await expect(user.locator('[data-test="figure-energy"] .num')).toHaveText('12.34');
   for (const label of ['余额', 'Pelbo', '佣金']) await expect(user.getByText(label, { exact: true })).toBeVisible();

@@ -56,7 +56,7 @@ test('from the cart to a paid order, shipped, tracked, received and evaluated', 
   await expect(page).toHaveURL(new RegExp(`createOrder\\?cartIds=${cartId}&type=2`));
   await expect(co.locator('.co-name')).toHaveText('默认收货人');
   const preview = (await api('app/oms/submitPreview', { cartIds: String(cartId), type: 2 }, m.token)).data;
-  await expect(co.locator('[data-test="co-total"]')).toHaveText(`￥${preview.calcAmountVo.payAmount}`);
+  await expect(co.locator('[data-test="co-total"]')).toHaveText(`￥${Number(preview.calcAmountVo.payAmount).toFixed(2)}`);
 
   // Pick the address that is not the default in the address book.
   await co.locator('[data-test="co-address"]').click();
@@ -68,7 +68,7 @@ test('from the cart to a paid order, shipped, tracked, received and evaluated', 
   // Two quick taps create one order.
   await co.getByRole('button', { name: '提交订单' }).dblclick();
   const pay = top(page, 'pages/money/pay');
-  await expect(pay.locator('[data-test="pay-amount"]')).toHaveText(String(preview.calcAmountVo.payAmount));
+  await expect(pay.locator('[data-test="pay-amount"]')).toHaveText(Number(preview.calcAmountVo.payAmount).toFixed(2));
   const list = (await api('app/oms/order/list', { pageNum: 1, status: 100 }, m.token)).data;
   expect(list.total).toBe(1);
   const order = list.records[0];
@@ -133,7 +133,7 @@ test('a wrong pay password shows the backend\'s words and leaves the balance as 
   await signIn(page, m);
   await openApp(page, `pages/money/pay?orderId=${created.data.orderId}`);
   const pay = top(page, 'pages/money/pay');
-  await expect(pay.locator('[data-test="pay-amount"]')).toHaveText(String(created.data.payAmount));
+  await expect(pay.locator('[data-test="pay-amount"]')).toHaveText(Number(created.data.payAmount).toFixed(2));
   await pay.getByRole('button', { name: '确认支付' }).click();
   await typeOnKeypad(page, '000000');
   await expect(toast(page, '支付密码错误')).toBeVisible();

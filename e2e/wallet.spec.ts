@@ -91,7 +91,7 @@ test('transfers 100 to a second member; both ledgers show it', async ({ page, br
   await signIn(page, from);
   await openApp(page, 'pages/transfer/transfer');
   const screen = top(page, 'pages/transfer/transfer');
-  await expect(screen.locator('[data-test="transfer-balance"]')).toHaveText('500');
+  await expect(screen.locator('[data-test="transfer-balance"]')).toHaveText('500.00');
   await screen.getByPlaceholder('请输入对方登录名').fill(to.phone);
   await screen.getByPlaceholder('请输入转账额度,100起10的整倍数').fill('100');
   await screen.getByPlaceholder('请输入6位交易密码').fill(from.password);
@@ -122,7 +122,7 @@ test('withdraws commission to the default card: the application is listed and th
   await signIn(page, m);
   await openApp(page, 'pages/user/money/commission');
   const screen = top(page, 'pages/user/money/commission');
-  await expect(screen.locator('[data-test="commission-money"]')).toHaveText('300');
+  await expect(screen.locator('[data-test="commission-money"]')).toHaveText('300.00');
   await expect(screen.getByPlaceholder('请输入提现账号')).toHaveValue('6217000000001234');
   await screen.getByPlaceholder('提现金额100整数起,手续费10%').fill('150');
   await screen.getByPlaceholder('请输入6位数字密码').fill(m.password);
@@ -140,7 +140,7 @@ test('withdraws commission to the default card: the application is listed and th
   expect((await account(m)).energy).toBe(100);
 
   await page.goBack();
-  await expect(screen.locator('[data-test="commission-money"]')).toHaveText('100');
+  await expect(screen.locator('[data-test="commission-money"]')).toHaveText('100.00');
 });
 
 test('deposits through the sandbox cashier: the balance rises once', async ({ page }) => {
@@ -148,7 +148,7 @@ test('deposits through the sandbox cashier: the balance rises once', async ({ pa
   await signIn(page, m);
   await openApp(page, 'pages/user/money/deposit');
   const screen = top(page, 'pages/user/money/deposit');
-  await expect(screen.locator('[data-test="deposit-balance"]')).toHaveText('0');
+  await expect(screen.locator('[data-test="deposit-balance"]')).toHaveText('0.00');
   await screen.locator('[data-test="preset-200"]').click();
   await expect(screen.locator('[data-test="deposit-amount"]')).toHaveValue('200');
   await screen.locator('[data-test="deposit-amount"]').fill('0.29');

@@ -18,6 +18,12 @@ describe('LOG_LEVEL', () => {
   it('refuses a level the logger does not know', () => {
     expect(() => settingsFromEnv({ LOG_LEVEL: 'verbose' })).toThrow(/LOG_LEVEL must be one of .*info/);
   });
+
+  it('counts the mall\'s days in Asia/Shanghai unless MALL_TIME_ZONE names another zone; an unknown one stops the start', () => {
+    expect(settingsFromEnv({}).mallTimeZone).toBe('Asia/Shanghai');
+    expect(settingsFromEnv({ MALL_TIME_ZONE: 'Europe/Berlin' }).mallTimeZone).toBe('Europe/Berlin');
+    expect(() => settingsFromEnv({ MALL_TIME_ZONE: 'Mars/Olympus' })).toThrow(/MALL_TIME_ZONE must be a time zone name/);
+  });
 });
 
 describe('addresses in the request log', () => {

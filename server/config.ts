@@ -57,6 +57,8 @@ export interface Settings {
   danmuMaxChars: number;
   /** Comments one viewer may send in any ten seconds. */
   danmuPer10s: number;
+  /** The time zone whose calendar days the mall's "a day" limits count in (an IANA name). */
+  mallTimeZone: string;
 }
 
 export const defaultSettings: Settings = {
@@ -98,6 +100,7 @@ export const defaultSettings: Settings = {
   paySandbox: false,
   danmuMaxChars: 200,
   danmuPer10s: 5,
+  mallTimeZone: 'Asia/Shanghai',
 };
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -141,6 +144,7 @@ const envNames: Record<keyof Settings, string> = {
   paySandbox: 'PAY_SANDBOX',
   danmuMaxChars: 'DANMU_MAX_CHARS',
   danmuPer10s: 'DANMU_PER_10S',
+  mallTimeZone: 'MALL_TIME_ZONE',
 };
 
 /** Settings from the environment over the defaults; a malformed number stops the start with a clear error. */
@@ -162,7 +166,17 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   }
   out.logLevel = out.logLevel.toLowerCase();
   if (!LOG_LEVELS.includes(out.logLevel)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${out.logLevel}"`);
+  checkTimeZone(out.mallTimeZone);
   return out;
+}
+
+/** A time zone the runtime knows, or a start-up error naming the setting. */
+export function checkTimeZone(zone: string): void {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+  } catch {
+    throw new Error(`MALL_TIME_ZONE must be a time zone name such as Asia/Shanghai, got "${zone}"`);
+  }
 }
 
 export function resolveSettings(overrides: Partial<Settings>): Settings {
@@ -172,6 +186,7 @@ export function resolveSettings(overrides: Partial<Settings>): Settings {
   }
   s.dataDir = path.resolve(s.dataDir);
   s.publicUrl = s.publicUrl.replace(/\/+$/, '');
+  checkTimeZone(s.mallTimeZone);
   return s;
 }
 

@@ -4,6 +4,7 @@ import { optionalMember } from './lib/auth.ts';
 import crypto from 'node:crypto';
 import { ApiError, badRequest, MSG_NOT_SIGNED_IN, ok } from './lib/envelope.ts';
 import { fileWithdrawal } from './lib/wallet.ts';
+import { mallDayStart } from './lib/mallDay.ts';
 
 /** Result of one command under its request key. */
 export interface GatewayResult {
@@ -130,7 +131,7 @@ const commands: Record<string, Command> = {
       throw new CommandError(ERRNO.BAD_ARGS, '不支持的提现方式');
     }
     if (fen < PURSE_MIN_FEN || fen > PURSE_MAX_FEN) throw new CommandError(ERRNO.BAD_ARGS, '提现金额须在100~10000元之间');
-    const dayStart = ctx.now() - (ctx.now() % 86_400_000);
+    const dayStart = mallDayStart(ctx.now(), ctx.settings.mallTimeZone);
     const { n } = ctx.db
       .prepare("SELECT COUNT(*) AS n FROM account_applications WHERE member_id = ? AND kind = 'withdraw' AND recharge_type = 'purse' AND create_time >= ?")
       .get(memberId, dayStart) as { n: number };

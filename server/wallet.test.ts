@@ -245,4 +245,38 @@ describe('online recharge through the gateway', () => {
     runAdmin(s.app.ctx, ['withdraw', 'reject', String(last)]);
     expect(account(carol)).toEqual({ balance: before - 200_00, commission });
   });
+
+describe('the purse counts its three a day in the mall\'s day', () => {
+  it('three before UTC midnight and one after, the same morning in Shanghai: the fourth is refused; the next Shanghai day takes one again', async () => {
+    const dave = { ...(await s.member('13600004444')), phone: '13600004444' };
+    fund(dave, 0, 2_000_00);
+    const w = () =>
+      gateway(dave.token, { s: ['APPLICATIONORDERSELFUSERMONEYEARNINGWITHDRAW', [{ money_fen: 100_00, withdraw_method: 'alipay', alipay_account: '13912345678', alipay_realname: '赵六' }]] }).then((d) => d.s);
+    const saved = s.clock.now;
+    try {
+      s.clock.now = Date.UTC(2026, 1, 9, 23, 30); // 07:30 on the 10th in Shanghai
+      for (let i = 0; i < 3; i++) expect((await w()).errno).toBe(0);
+      s.clock.now = Date.UTC(2026, 1, 10, 0, 30); // 08:30, the same day
+      expect((await w()).errmsg).toBe('每日提现不能超过三次');
+      s.clock.now = Date.UTC(2026, 1, 10, 16, 0); // midnight: the 11th
+      expect((await w()).errno).toBe(0);
+    } finally {
+      s.clock.now = saved;
+    }
+  });
+
+  it('names the Alipay account of a purse withdrawal in its ledger line, masked, and a WeChat one by name', async () => {
+    const erin = { ...(await s.member('13600005555')), phone: '13600005555' };
+    fund(erin, 0, 1_000_00);
+    const w = (args: Record<string, unknown>) =>
+      gateway(erin.token, { s: ['APPLICATIONORDERSELFUSERMONEYEARNINGWITHDRAW', [{ money_fen: 100_00, ...args }]] }).then((d) => d.s);
+    expect((await w({ withdraw_method: 'alipay', alipay_account: 'erin@example.com', alipay_realname: '孙七' })).errno).toBe(0);
+    expect((await w({ withdraw_method: 'alipay', alipay_account: '13912345678', alipay_realname: '孙七' })).errno).toBe(0);
+    expect((await w({ withdraw_method: 'weixinpay', weixin_login_openid: 'o-abcdef1234', weixin_trade_type: 'APP' })).errno).toBe(0);
+    const log = (await s.call('app/ums/userInfo/accountLogList', { type: 0, pageNum: 1, pageSize: 10 }, { token: erin.token })).data;
+    expect(log.records.map((r: { str2: string }) => r.str2).filter((t: string) => t.startsWith('余额提现申请'))).toEqual(
+      expect.arrayContaining(['余额提现申请(支付宝 er***@example.com)', '余额提现申请(支付宝 139****5678)', '余额提现申请(微信)']),
+    );
+  });
+});
 });

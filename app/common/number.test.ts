@@ -2,7 +2,7 @@
 process.env.TZ = 'Asia/Shanghai';
 
 import { describe, expect, it } from 'vitest';
-import { decimalsOf, floatAdd, floatdiv, floatmul, floatSub, timestampToDate } from './number';
+import { decimalsOf, floatAdd, floatdiv, floatmul, floatSub, formatMoney, timestampToDate } from './number';
 
 describe('decimal arithmetic', () => {
   it.each([
@@ -93,5 +93,25 @@ describe('timestampToDate', () => {
     expect(timestampToDate('', 's')).toBe('');
     expect(timestampToDate('abc', 's')).toBe('');
     expect(timestampToDate(NaN, 'D')).toBe('');
+  });
+});
+
+describe('formatMoney', () => {
+  it.each<[unknown, string]>([
+    [19839.1, '19839.10'],
+    ['100.00', '100.00'],
+    [100, '100.00'],
+    ['0.5', '0.50'],
+    [0.1 + 0.2, '0.30'],
+    [1.005, '1.01'],
+    [-0.3, '-0.30'],
+    [-0.001, '0.00'],
+    [' 12 ', '12.00'],
+    ['', ''],
+    [undefined, ''],
+    [null, ''],
+    ['abc', 'abc'],
+  ])('%j shows as %j', (value, text) => {
+    expect(formatMoney(value)).toBe(text);
   });
 });

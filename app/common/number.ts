@@ -99,3 +99,20 @@ export function timestampToDate(t: Num, format = 's'): string | number {
   if (format === 'm') return m;
   return `${m}:${two(date.getSeconds())}`;
 }
+
+/**
+ * An amount of yuan as every screen shows it: two decimals ("19839.10", "100.00", "-0.30").
+ * Numeric text is read as a number; anything that is no amount (empty, missing, words) is shown
+ * as it is, so a screen never turns a gap into "0.00" or "NaN".
+ */
+export function formatMoney(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  const text = typeof value === 'string' ? value.trim() : value;
+  if (text === '' || (typeof text !== 'number' && typeof text !== 'string')) return String(value);
+  const n = Number(text);
+  if (!Number.isFinite(n)) return String(value);
+  // Rounded in decimal (1.005 is 1.00499… in binary and would round down).
+  const rounded = isExponent(textOf(n)) ? n : Number(Math.round(Number(`${Math.abs(n)}e2`)) + 'e-2') * Math.sign(n);
+  const out = rounded.toFixed(2);
+  return out === '-0.00' ? '0.00' : out;
+}

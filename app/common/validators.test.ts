@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkEmail, checkPassword, checkPassword2, checkPhone, firstFailure, type FormCheck } from './validators';
+import { checkAmount, checkEmail, checkPassword, checkPassword2, checkPhone, firstFailure, type FormCheck } from './validators';
 
 describe('validators', () => {
   it.each([
@@ -75,5 +75,21 @@ describe('firstFailure', () => {
     expect(firstFailure(rules)).toBe('b');
     expect(later).toBe(0);
     expect(firstFailure([[() => false, 'a']])).toBeUndefined();
+  });
+  it.each([
+    ['100', true],
+    ['0.5', true],
+    ['12.30', true],
+    ['100.0', true],
+    ['100.001', false],
+    ['100.', false],
+    ['.5', false],
+    ['1e2', false],
+    ['abc', false],
+    ['-1', false],
+    [' 100', false],
+    ['', false],
+  ])('checkAmount(%j) is %s', (text, ok) => {
+    expect(checkAmount(text)).toBe(ok);
   });
 });

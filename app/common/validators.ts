@@ -29,6 +29,13 @@ export function checkPassword2(value: unknown): boolean {
   return matches(PASSWORD2, value);
 }
 
+const AMOUNT = /^\d+(\.\d{1,2})?$/;
+
+/** A plain amount of yuan: digits with at most two decimals ("100", "0.5", "12.30"); no sign, blank or exponent. */
+export function checkAmount(value: unknown): boolean {
+  return matches(AMOUNT, value);
+}
+
 /** A form rule: a test that is true when the input is wrong, and the toast that says so. */
 export type FormCheck = [bad: () => boolean, text: string];
 

@@ -232,6 +232,8 @@ export interface MapChooser {
 /* ---------- providers the browser lacks ---------- */
 
 export interface OAuthProvider {
+  /** Whether this host has the provider at all; screens hide what needs it when it has not. */
+  available(provider: 'weixin'): boolean;
   /** Resolves with errMsg "login:ok" on success; rejects on failure. */
   login(provider: 'weixin'): Promise<{ errMsg: string; code?: string }>;
   getUserInfo(provider: 'weixin'): Promise<{ userInfo: Record<string, unknown> }>;

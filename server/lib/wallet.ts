@@ -57,8 +57,8 @@ export function fileWithdrawal(ctx: Ctx, w: WithdrawalInput, shortMsg: string): 
       )
       .run(w.memberId, w.fen, w.accountName, w.bankId, w.bankName, w.str3, w.remarks, w.rechargeType, HELD_FROM[w.from], ctx.now());
     const id = Number(r.lastInsertRowid);
-    const tail = w.cardNumber.slice(-4);
-    moveMoney(ctx, w.memberId, type, -w.fen, `${w.from === 'commission' ? '佣金' : '余额'}提现申请${tail ? `(尾号${tail})` : ''}`, `withdraw:${id}`);
+    const payee = payeeLabel(w.str3, w.cardNumber);
+    moveMoney(ctx, w.memberId, type, -w.fen, `${w.from === 'commission' ? '佣金' : '余额'}提现申请${payee ? `(${payee})` : ''}`, `withdraw:${id}`);
     return id;
   })();
 }
@@ -79,6 +79,27 @@ export function settleRechargeOrder(ctx: Ctx, orderId: number): boolean {
     moveMoney(ctx, o.member_id, LEDGER.balance, o.money_fen, '在线充值', `recharge-order:${o.id}`);
     return true;
   })();
+}
+
+/**
+ * Where a withdrawal goes, as its ledger line names it. A card by the last four digits of its
+ * number; an Alipay account (a phone number or an e-mail address, whose last four characters say
+ * nothing, ".com") masked whole; a WeChat wallet by name alone, since its account is an openid.
+ */
+export function payeeLabel(cardType: string | number, account: string): string {
+  const t = Number(cardType);
+  if (t === 1) return '微信';
+  if (t === 2) return account ? `支付宝 ${maskAccount(account)}` : '支付宝';
+  const tail = account.slice(-4);
+  return tail ? `尾号${tail}` : '';
+}
+
+/** An Alipay account shown in part: 139****5678, ali***@example.com. */
+function maskAccount(account: string): string {
+  if (/^1\d{10}$/.test(account)) return maskPhone(account);
+  const at = account.indexOf('@');
+  if (at > 0) return `${account.slice(0, Math.min(3, Math.ceil(at / 2)))}***${account.slice(at)}`;
+  return account.length > 4 ? `${account.slice(0, 2)}***${account.slice(-2)}` : `${account.slice(0, 1)}***`;
 }
 
 /** 13812345678 as 138****5678, for ledger lines seen by the other side. */

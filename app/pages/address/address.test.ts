@@ -141,4 +141,43 @@ describe('address editor', () => {
     expect(s.addressData).toMatchObject({ name: '王五', city: '西溪广场' });
     expect(host.navLog).toHaveLength(0);
   });
+
+  describe('one source fills province, city and district: the last choice wins all three', () => {
+    const westLake = { province: '浙江省', city: '杭州市', region: '西湖区', code: '330106' };
+    const place = { name: '天坛公园', address: '北京市东城区天坛东里甲1号', latitude: 39.88, longitude: 116.41 };
+
+    it('a map pick after a region pick drops the district and shows the place', async () => {
+      const { host, page, s } = openEditor();
+      page.chooseRegion(westLake);
+      host.platform.map.chooseLocation = async () => place;
+      await page.chooseLocation();
+      expect(s.addressData).toMatchObject({ province: place.address, city: place.name, region: '', latitude: 39.88, longitude: 116.41 });
+      expect(page.mapRowText()).toEqual({ text: '天坛公园', placeholder: false });
+      expect(page.regionRowText()).toBe('');
+      expect(addressText({ ...s.addressData, detailAddress: '1号楼' })).toBe('北京市东城区天坛东里甲1号-天坛公园--1号楼');
+    });
+
+    it('a region pick after a map pick drops the place and its coordinates; the 地址 row goes back to its placeholder', async () => {
+      const { host, page, s } = openEditor();
+      host.platform.map.chooseLocation = async () => place;
+      await page.chooseLocation();
+      page.chooseRegion(westLake);
+      expect(s.addressData).toMatchObject({ province: '浙江省', city: '杭州市', region: '西湖区', latitude: 0, longitude: 0 });
+      expect(page.mapRowText()).toEqual({ text: '在地图选择', placeholder: true });
+      expect(page.regionRowText()).toBe('浙江省 杭州市 西湖区');
+    });
+
+    it('an edited record keeps the source it was saved from', () => {
+      const fromRegion = openEditor({ type: 'edit', data: JSON.stringify(rec({ province: '浙江省', city: '杭州市', region: '西湖区' })) }).page;
+      expect(fromRegion.mapRowText()).toEqual({ text: '请选择地址', placeholder: true });
+      expect(fromRegion.regionRowText()).toBe('浙江省 杭州市 西湖区');
+      const fromMap = openEditor({ type: 'edit', data: JSON.stringify(rec({ province: place.address, city: place.name, region: '' })) }).page;
+      expect(fromMap.mapRowText()).toEqual({ text: '天坛公园', placeholder: false });
+      expect(fromMap.regionRowText()).toBe('');
+      // A district left beside a map address by an earlier editor is not sent again.
+      const mixed = openEditor({ type: 'edit', data: JSON.stringify(rec()) });
+      expect(mixed.page.mapRowText()).toEqual({ text: '西溪广场', placeholder: false });
+      expect(mixed.s.addressData.region).toBe('');
+    });
+  });
 });

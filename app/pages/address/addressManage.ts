@@ -3,14 +3,21 @@ import { isOk } from '@/common/api';
 import { checkPhone } from '@/common/validators';
 import type { Query } from '@/platform';
 import type { AddressRecord } from './display';
-import type { RegionValue } from '@/widgets/region';
+import { regionCode, regionLabel, type RegionValue } from '@/widgets/region';
 
 export const MAP_PLACEHOLDER = '在地图选择';
 export const PICK_PLACEHOLDER = '请选择地址';
 
+/**
+ * What filled province, city and district: a place picked on the map (its address text, its name,
+ * no district), the region picker (the three names), or nothing yet. One source at a time.
+ */
+export type PlaceSource = 'map' | 'region' | '';
+
 export interface AddressManageState {
   addressData: AddressRecord;
   manageType: string;
+  placeSource: PlaceSource;
   /** Whether the region picker is open. */
   regionShow: boolean;
   saving: boolean;
@@ -53,6 +60,7 @@ export class AddressManagePage extends Page<AddressManageState> {
         longitude: 0,
       },
       manageType: '',
+      placeSource: '',
       regionShow: false,
       saving: false,
     });
@@ -64,6 +72,14 @@ export class AddressManagePage extends Page<AddressManageState> {
       title = '编辑收货地址';
       this.state.addressData = { ...this.state.addressData, ...parseRecord(query.data) };
       if (this.state.addressData.city === '') this.state.addressData.city = PICK_PLACEHOLDER;
+      const a = this.state.addressData;
+      // Three names of the division list come from the region picker; anything else from the map,
+      // whose pick carries no district (one left beside a map address belongs to another place).
+      if (a.region && regionCode(a.province, a.city, a.region)) this.state.placeSource = 'region';
+      else {
+        a.region = '';
+        this.state.placeSource = a.province ? 'map' : '';
+      }
     }
     this.state.manageType = query.type ?? '';
     this.frame.setTitle(title);
@@ -88,8 +104,11 @@ export class AddressManagePage extends Page<AddressManageState> {
     const a = this.state.addressData;
     a.city = place.name;
     a.province = place.address;
+    // A district picked before belongs to another place: the map's address text stands alone.
+    a.region = '';
     a.latitude = place.latitude;
     a.longitude = place.longitude;
+    this.state.placeSource = 'map';
   }
 
   /** The district from the region picker: its names fill province, city and district. */
@@ -100,7 +119,22 @@ export class AddressManagePage extends Page<AddressManageState> {
     a.region = v.region;
     a.latitude = 0;
     a.longitude = 0;
+    this.state.placeSource = 'region';
     this.state.regionShow = false;
+  }
+
+  /** The "地址" row: the place picked on the map, or its placeholder when the map was not the source. */
+  mapRowText(): { text: string; placeholder: boolean } {
+    const a = this.state.addressData;
+    if (this.state.placeSource === 'map' && a.city) return { text: a.city, placeholder: false };
+    const placeholder = a.city === MAP_PLACEHOLDER || a.city === PICK_PLACEHOLDER ? a.city : this.state.manageType === 'edit' ? PICK_PLACEHOLDER : MAP_PLACEHOLDER;
+    return { text: placeholder, placeholder: true };
+  }
+
+  /** The "所在地区" row: the picked district's names, only while the region picker is the source. */
+  regionRowText(): string {
+    const a = this.state.addressData;
+    return this.state.placeSource === 'region' ? regionLabel({ province: a.province, city: a.city, region: a.region ?? '' }) : '';
   }
 
   async confirm() {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TestHost, envelope, flush } from '@/runtime/testing';
-import { CartPage, ERROR_IMAGE } from './cart';
+import { CartPage, ERROR_IMAGE, maxQuantity } from './cart';
 
 const item = (id: number, price: number | string, quantity: number) => ({
   id,
@@ -79,6 +79,43 @@ describe('cart: changes', () => {
     page.numberChange({ number: 4, index: 0 });
     expect(host.backend.calls('app/cart/update/quantity').map((r) => [r.method, r.params])).toEqual([['get', { id: 1, quantity: 4 }]]);
     expect(s.total).toBe(45.3);
+  });
+
+  it.each<[string, unknown, number]>([
+    ['its stock', 20, 20],
+    ['999 above a larger stock', 5000, 999],
+    ['999 when the backend gives no stock', undefined, 999],
+    ['1 for an entry out of stock', 0, 1],
+  ])('the stepper stops at %s', (_, stock, max) => {
+    expect(maxQuantity({ stock: stock as number | undefined })).toBe(max);
+  });
+
+  it('a typed 5000 is sent and counted as the stock, never above it', async () => {
+    const { host, page, s } = await openCart([{ ...item(1, 10, 1), stock: 20 }]);
+    await page.numberChange({ number: 5000, index: 0 });
+    expect(host.backend.calls('app/cart/update/quantity').map((r) => r.params)).toEqual([{ id: 1, quantity: 20 }]);
+    expect(s.cartList[0].quantity).toBe(20);
+    expect(s.total).toBe(200);
+  });
+
+  it('a refused change goes back to the quantity the backend holds, with its msg; an accepted one becomes that quantity', async () => {
+    const { host, page, s } = await openCart([item(1, 10, 2), item(2, 5, 1)]);
+    await page.numberChange({ number: 3, index: 0 });
+    host.backend.on('app/cart/update/quantity', envelope(null, 400, '库存不够！'));
+    await page.numberChange({ number: 4, index: 0 });
+    expect(s.cartList[0].quantity).toBe(3);
+    expect(s.total).toBe(35);
+    expect(host.feedback.lastToast).toBe('库存不够！');
+  });
+
+  it('a refusal that arrives after a later change leaves the later change standing', async () => {
+    const { host, page, s } = await openCart([item(1, 10, 2)]);
+    host.backend.hold('app/cart/update/quantity');
+    const first = page.numberChange({ number: 7, index: 0 });
+    void page.numberChange({ number: 3, index: 0 });
+    host.backend.release('app/cart/update/quantity', envelope(null, 400, '库存不够！'));
+    await first;
+    expect(s.cartList[0].quantity).toBe(3);
   });
 
   it('deleting entries sends each id, and the last one turns the screen empty; the tab badge follows', async () => {

@@ -1,4 +1,5 @@
 import { Page, type PageContext } from '@/pages/page';
+import { isOk } from '@/common/api';
 import { showCartCount } from './badge';
 
 export interface CartItem {
@@ -9,6 +10,8 @@ export interface CartItem {
   productAttr2?: string;
   price: number | string;
   quantity: number;
+  /** Units in stock, when the backend tells. */
+  stock?: number | string;
   checked: boolean | string;
   [more: string]: unknown;
 }
@@ -22,10 +25,23 @@ export interface CartState {
 
 export const ERROR_IMAGE = '/static/errorImage.jpg';
 
+/** The most units of one entry the backend takes. */
+export const MAX_QUANTITY = 999;
+
+/** Where an entry's stepper stops: its stock, and never above MAX_QUANTITY. */
+export function maxQuantity(item: Pick<CartItem, 'stock'>): number {
+  const stock = Number(item.stock);
+  if (item.stock === undefined || item.stock === null || item.stock === '' || !Number.isFinite(stock)) return MAX_QUANTITY;
+  return Math.max(1, Math.min(MAX_QUANTITY, Math.floor(stock)));
+}
+
 /** Ticked: true, or the text "1" that some stored entries carry. */
 const ticked = (v: unknown) => v === true || v === '1';
 
 export class CartPage extends Page<CartState> {
+  /** The quantity the backend holds for each entry: as loaded, then as each accepted change left it. */
+  private held = new Map<CartItem['id'], number>();
+
   constructor(ctx: PageContext) {
     super(ctx, { cartList: [], total: 0, allChecked: false, empty: false });
   }
@@ -43,6 +59,7 @@ export class CartPage extends Page<CartState> {
     const list = res?.data;
     if (!Array.isArray(list)) return;
     this.state.cartList = list.map((item: CartItem) => ({ ...item, checked: true }));
+    this.held = new Map(this.state.cartList.map((item) => [item.id, Number(item.quantity)]));
     this.calcTotal();
   }
 
@@ -77,12 +94,30 @@ export class CartPage extends Page<CartState> {
     this.calcTotal();
   }
 
-  numberChange(e: { number: number; index: number }) {
+  /**
+   * Shows the new quantity at once and sends it. A quantity the backend refuses (past the stock,
+   * say) goes back to what the backend holds, with its msg, so the total never counts units that
+   * cannot be ordered.
+   */
+  async numberChange(e: { number: number; index: number }) {
     const item = this.state.cartList[e.index];
     if (!item) return;
-    item.quantity = e.number;
-    void this.api.apiCall('get', 'app/cart/update/quantity', { id: item.id, quantity: e.number });
+    const quantity = Math.min(Math.max(1, Math.floor(Number(e.number)) || 1), maxQuantity(item));
+    item.quantity = quantity;
     this.calcTotal();
+    const res = await this.api.apiCall('get', 'app/cart/update/quantity', { id: item.id, quantity });
+    if (!res) return;
+    if (isOk(res)) {
+      this.held.set(item.id, quantity);
+      return;
+    }
+    // A later change may have been made meanwhile: only the refused number is taken back.
+    const held = this.held.get(item.id);
+    if (held !== undefined && item.quantity === quantity && this.state.cartList.includes(item)) {
+      item.quantity = held;
+      this.calcTotal();
+    }
+    this.$api.msg(res.msg);
   }
 
   deleteCartItem(index: number) {

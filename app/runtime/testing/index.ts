@@ -319,6 +319,8 @@ export class TestHost {
   /** Result text of a payment that went through. */
   paymentResult = 'requestPayment:ok';
   oauthFails = true;
+  /** Whether the host says it has WeChat sign-in. */
+  oauthAvailable = true;
   readonly savedImages: string[] = [];
   readonly liveSessions: FakeLiveSession[] = [];
   readonly settings: Settings;
@@ -426,6 +428,7 @@ export class TestHost {
       },
       map: { chooseLocation: async () => null },
       oauth: {
+        available: () => this.oauthAvailable,
         login: async () => {
           if (this.oauthFails) throw new Error('no provider');
           return { errMsg: 'login:ok' };

@@ -4,7 +4,7 @@ import { clickLink } from './device';
 /** There is no WeChat sign-in inside a plain browser. */
 export function createOAuth(): OAuthProvider {
   const unavailable = () => Promise.reject(new Error('WeChat sign-in is not available in a browser'));
-  return { login: unavailable, getUserInfo: unavailable };
+  return { available: () => false, login: unavailable, getUserInfo: unavailable };
 }
 
 /**

@@ -207,11 +207,15 @@ describe('referral earnings', () => {
 
   it.each([
     [{ status: 1, price: '3.50' }, '-3.50'],
-    [{ status: '1', price: 2 }, '-2'],
-    [{ status: 2, price: '3.50' }, '3.50'],
+    [{ status: '1', price: 2 }, '-2.00'],
+    [{ status: 2, price: '3.5' }, '3.50'],
     [{ status: 0, price: '0.01' }, '0.01'],
   ])('amount of %j reads %s', (entry, text) => {
     expect(entryAmount(entry)).toBe(text);
+  });
+
+  it('Pelbo points are shown as the backend counts them', () => {
+    expect(entryAmount({ status: 1, price: 2 }, true)).toBe('-2');
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import { Page, type PageContext } from '@/pages/page';
 import type { Query } from '@/platform';
 import { isOk } from '@/common/api';
+import { formatMoney } from '@/common/number';
 
 export interface EarningEntry {
   createTime?: number | string | null;
@@ -30,8 +31,8 @@ export function entryDate(createTime: EarningEntry['createTime']): string {
 }
 
 /** "-" before the amount of money going out (status 1); money coming in has no sign. */
-export function entryAmount(entry: EarningEntry): string {
-  return (Number(entry.status) === 1 ? '-' : '') + String(entry.price ?? '');
+export function entryAmount(entry: EarningEntry, points = false): string {
+  return (Number(entry.status) === 1 ? '-' : '') + (points ? String(entry.price ?? '') : formatMoney(entry.price));
 }
 
 export class InviteMoneyPage extends Page<InviteMoneyState> {

@@ -1,6 +1,7 @@
 import { Page, type PageContext } from '@/pages/page';
 import { isOk } from '@/common/api';
 import { yuanToFen, type GatewayAnswer, type GatewayClient } from '@/common/gateway';
+import { checkAmount } from '@/common/validators';
 
 export interface DepositState {
   money: number | string;
@@ -8,9 +9,6 @@ export interface DepositState {
   amountList: number[];
   paytype: 'wxpay' | 'alipay';
 }
-
-/** Yuan with at most two decimals, more than zero; fen are the smallest amount that can be paid. */
-const AMOUNT = /^\d+(\.\d{1,2})?$/;
 
 export const POLL_TICKS = 30;
 export const POLL_MS = 1000;
@@ -64,7 +62,8 @@ export class DepositPage extends Page<DepositState> {
 
   async pay() {
     const amount = String(this.state.inputAmount ?? '').trim();
-    if (!AMOUNT.test(amount) || !(Number(amount) > 0)) {
+    // Fen are the smallest amount that can be paid: at most two decimals.
+    if (!checkAmount(amount) || !(Number(amount) > 0)) {
       this.$api.msg('请输入正确金额');
       return;
     }

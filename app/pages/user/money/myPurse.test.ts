@@ -5,8 +5,9 @@ import { MyPursePage } from './myPurse';
 type Command = [string, [Record<string, unknown>]];
 const commands = (host: TestHost) => host.backend.calls('gateway').map((r) => Object.entries((r.body as { request: Record<string, Command> }).request)[0]);
 
-async function open(redBag = 500) {
+async function open(redBag = 500, weixin = true) {
   const host = new TestHost();
+  host.oauthAvailable = weixin;
   host.backend.on('app/ums/userInfo/userAccount', envelope({ redBag, energy: 0, balance: 0 }));
   host.backend.on('gateway', (_p: unknown, req: RecordedRequest) => {
     const key = Object.keys((req.body as { request: object }).request)[0];
@@ -23,8 +24,8 @@ afterEach(() => {
 });
 
 describe('purse withdrawal screen', () => {
-  it('refuses less than 100 yuan through the gateway client\'s error report', async () => {
-    for (const moneyTx of ['', '99.99']) {
+  it('refuses less than 100 yuan, and anything that is not a plain amount, through the gateway client\'s error report', async () => {
+    for (const moneyTx of ['', '99.99', 'abc', '1e2', '100.001', '-100', ' 100', '0x64', 'Infinity']) {
       const { s, page, host } = await open();
       s.moneyTx = moneyTx;
       await page.WithdrawBut();
@@ -82,6 +83,17 @@ describe('purse withdrawal screen', () => {
     await page.WithdrawBut();
     expect(host.feedback.texts).toEqual(['提现金额错误', 'err']);
     expect(commands(host)).toHaveLength(0);
+  });
+
+  it('a host without WeChat sign-in does not offer the WeChat method: the choice stays with Alipay', async () => {
+    const { s, page, host } = await open(500, false);
+    expect(page.weixinAvailable).toBe(false);
+    page.setChoice(false);
+    expect(s.choice).toBe(true);
+    s.moneyTx = '100';
+    await page.WithdrawBut();
+    expect(s.display).toBe(true);
+    expect(host.feedback.texts).toEqual([]);
   });
 
   it('WeChat: signed in, sends the openId and the amount in fen', async () => {

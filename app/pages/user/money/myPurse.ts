@@ -1,6 +1,7 @@
 import { Page, type PageContext } from '@/pages/page';
 import { isOk } from '@/common/api';
 import { yuanToFen, type GatewayAnswer, type GatewayClient } from '@/common/gateway';
+import { checkAmount } from '@/common/validators';
 
 export interface MyPurseState {
   money: string | number;
@@ -16,12 +17,15 @@ export interface MyPurseState {
 
 export class MyPursePage extends Page<MyPurseState> {
   readonly gateway: GatewayClient;
+  /** A WeChat withdrawal needs the host's WeChat sign-in; without it the method is not offered. */
+  readonly weixinAvailable: boolean;
   /** Set while a withdrawal is on its way: a second tap sends nothing. */
   private sending = false;
 
   constructor(ctx: PageContext) {
     super(ctx, { money: '0.00', moneyTx: '', choice: true, display: false, ID: '', name: '', isAuth: false });
     this.gateway = ctx.app.newGateway();
+    this.weixinAvailable = ctx.platform.oauth.available('weixin');
   }
 
   onShow() {
@@ -39,7 +43,7 @@ export class MyPursePage extends Page<MyPurseState> {
   }
 
   setChoice(choice: boolean) {
-    this.state.choice = choice;
+    this.state.choice = choice || !this.weixinAvailable;
   }
 
   toggleDisplay() {
@@ -48,7 +52,8 @@ export class MyPursePage extends Page<MyPurseState> {
 
   async WithdrawBut() {
     const s = this.state;
-    if (Number(s.moneyTx || 0) < 100) {
+    // Number('abc') < 100 is false and Number('1e2') is 100: only a plain amount is compared at all.
+    if (!checkAmount(s.moneyTx) || Number(s.moneyTx) < 100) {
       this.gateway.err('提现金额必须大于等于100元');
       return;
     }

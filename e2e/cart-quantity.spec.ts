@@ -1,0 +1,67 @@
+// The cart's stepper against the reference backend: it stops at the stock, and a change the
+// backend refuses goes back to the quantity the backend holds.
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { test, expect, type Page } from '@playwright/test';
+import { createMember, dataDir, openApp, putInCart, signIn } from './support/mall';
+
+function top(page: Page, screenPath: string) {
+  return page.locator(`section.kv-screen--top[data-path="${screenPath}"]`);
+}
+
+function cartEntry(cartId: number) {
+  const db = new Database(path.join(dataDir(), 'kavrin.db'), { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare('SELECT c.quantity, c.sku_id AS skuId, s.stock, s.price_fen AS priceFen FROM carts c JOIN skus s ON s.id = c.sku_id WHERE c.id = ?').get(cartId) as {
+      quantity: number;
+      skuId: number;
+      stock: number;
+      priceFen: number;
+    };
+  } finally {
+    db.close();
+  }
+}
+
+function setStock(skuId: number, stock: number) {
+  const db = new Database(path.join(dataDir(), 'kavrin.db'), { fileMustExist: true });
+  db.pragma('busy_timeout = 5000');
+  try {
+    db.prepare('UPDATE skus SET stock = ? WHERE id = ?').run(stock, skuId);
+  } finally {
+    db.close();
+  }
+}
+
+test('a typed 5000 stops at the stock; a refused raise goes back to what the backend holds, with its msg', async ({ page }) => {
+  const m = await createMember();
+  const cartId = putInCart(m.phone, { quantity: 1 });
+  const { skuId, stock, priceFen } = cartEntry(cartId);
+  const max = Math.min(stock, 999);
+  await signIn(page, m);
+  await openApp(page, 'pages/cart/cart');
+  const cart = top(page, 'pages/cart/cart');
+  const input = cart.locator('.van-stepper__input');
+  await expect(input).toHaveValue('1');
+
+  const saved = page.waitForResponse((r) => r.url().includes('app/cart/update/quantity'));
+  await input.fill('5000');
+  await input.blur();
+  await expect(input).toHaveValue(String(max));
+  expect(await (await saved).json()).toMatchObject({ status: 200 });
+  expect(cartEntry(cartId).quantity).toBe(max);
+  await expect(cart.locator('[data-test="cart-total"]')).toHaveText(`¥${((priceFen * max) / 100).toFixed(2)}`);
+
+  // The stock falls under the cart's quantity meanwhile: one down is taken, one up again is refused.
+  setStock(skuId, max - 1);
+  const lowered = page.waitForResponse((r) => r.url().includes('app/cart/update/quantity'));
+  await cart.locator('.van-stepper__minus').click();
+  expect(await (await lowered).json()).toMatchObject({ status: 200 });
+  const raised = page.waitForResponse((r) => r.url().includes('app/cart/update/quantity'));
+  await cart.locator('.van-stepper__plus').click();
+  expect(await (await raised).json()).toMatchObject({ status: 400, msg: '库存不够！' });
+  await expect(page.locator('.van-toast').filter({ hasText: '库存不够！' }).last()).toBeVisible();
+  await expect(input).toHaveValue(String(max - 1));
+  await expect(cart.locator('[data-test="cart-total"]')).toHaveText(`¥${((priceFen * (max - 1)) / 100).toFixed(2)}`);
+  expect(cartEntry(cartId).quantity).toBe(max - 1);
+});
