@@ -162,13 +162,18 @@ describe('order list', () => {
   });
 
   it('navigation: detail with the tab, express only with a number, pay by id, evaluation by id', async () => {
-    const { host, p } = openList('3');
+    const { host, screen, p } = openList('3');
     await flush();
-    p.navToDetailPage(o(2, 3));
-    p.navToDetailKd(o(2, 3));
-    p.navToDetailKd(o(2, 3, { deliverySn: 'SF1,SF2' }));
-    p.payOrder(o(1, 0));
-    p.toEvaluate(o(1, 4));
+    for (const tap of [
+      () => p.navToDetailPage(o(2, 3)),
+      () => p.navToDetailKd(o(2, 3)),
+      () => p.navToDetailKd(o(2, 3, { deliverySn: 'SF1,SF2' })),
+      () => p.payOrder(o(1, 0)),
+      () => p.toEvaluate(o(1, 4)),
+    ]) {
+      tap();
+      screen.comeBack();
+    }
     expect(host.navLog.map((n) => n.url)).toEqual([
       '/pages/order/orderDetail?id=2&op=3',
       '/pages/order/orderKdDetail?deliverySn=SF1%2CSF2',
