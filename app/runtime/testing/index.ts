@@ -90,8 +90,9 @@ export class ScriptedBackend {
     return this.on(path, HOLD);
   }
 
-  release(path: string, body: unknown) {
-    const i = this.pending.findIndex((p) => p.req.path === path);
+  /** Answers the first held request to `path` (the first whose params `match`, when given). */
+  release(path: string, body: unknown, match?: (params: Record<string, unknown>) => boolean) {
+    const i = this.pending.findIndex((p) => p.req.path === path && (!match || match(p.req.params)));
     if (i < 0) throw new Error(`no held request to ${path}`);
     const [p] = this.pending.splice(i, 1);
     p.resolve(body);
