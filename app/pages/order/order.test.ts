@@ -268,6 +268,52 @@ describe('order detail and tracking', () => {
     expect(host.navLog.at(-1)).toMatchObject({ op: 'navigateTo', url: '/pages/order/order?state=1' });
   });
 
+  it.each([
+    ['a missing order', envelope(null, 404, '订单不存在'), ['订单不存在'], '订单不存在'],
+    ['a refusal without words', envelope(null, 403, ''), [], '暂无订单信息'],
+    ['an answer without an order', envelope(null), [], '暂无订单信息'],
+  ])('%s: the backend\'s words and an empty state, not a skeleton', async (_case, answer, toasts, text) => {
+    const host = new TestHost();
+    host.backend.on('app/oms/detail/9', answer);
+    const screen = host.open(OrderDetailPage, 'pages/order/orderDetail', { id: '9' });
+    await flush();
+    expect(host.feedback.texts).toEqual(toasts);
+    expect(screen.state.failed).toBe(text);
+  });
+
+  it('cancelled from the detail, then back from the list it opened: the detail shows the cancelled order', async () => {
+    const host = new TestHost();
+    host.backend.once('app/oms/detail/9', envelope(o(9, 0)), envelope(o(9, 8)));
+    host.backend.on('app/oms/closeOrder', envelope(null, 200));
+    const screen = host.open(OrderDetailPage, 'pages/order/orderDetail', { id: '9', op: '1' });
+    await flush();
+    await screen.controller.cancelOrder();
+    expect(host.topPath).toBe('pages/order/order');
+    screen.comeBack();
+    await flush();
+    expect(host.backend.calls('app/oms/detail/9')).toHaveLength(2);
+    expect(detailActions(screen.state.orderInfo)).toEqual([]);
+    // Shown again with nothing changed, it asks for nothing.
+    host.stack.navigateTo('/pages/order/orderKdDetail');
+    screen.comeBack();
+    await flush();
+    expect(host.backend.calls('app/oms/detail/9')).toHaveLength(2);
+  });
+
+  it('asks before a refund from the detail too', async () => {
+    const host = new TestHost();
+    host.backend.on('app/oms/detail/9', envelope(o(9, 1)));
+    host.backend.on('app/pay/applyRefund', envelope('已申请', 200));
+    const screen = host.open(OrderDetailPage, 'pages/order/orderDetail', { id: '9' });
+    await flush();
+    host.feedback.modalAnswers.push(false);
+    await screen.controller.applyRefund();
+    expect(host.backend.calls('app/pay/applyRefund')).toHaveLength(0);
+    await screen.controller.applyRefund();
+    expect(host.feedback.modals).toEqual([{ content: '确定申请退款？' }, { content: '确定申请退款？' }]);
+    expect(host.feedback.texts).toEqual(['已申请']);
+  });
+
   it('the tracking screen tracks the first of several numbers, and none without a number', () => {
     const host = new TestHost();
     expect(host.open(OrderKdDetailPage, 'pages/order/orderKdDetail', { deliverySn: 'SF1%2CSF2' }).state.no).toBe('SF1');

@@ -2,7 +2,7 @@ import { Page, type PageContext } from '@/pages/page';
 import { isOk } from '@/common/api';
 import type { Query } from '@/platform';
 import { PageRequests } from '@/widgets/pagedList';
-import { decorateOrder, type OrderRecord } from './orderState';
+import { decorateOrder, REFUND_QUESTION, type OrderRecord } from './orderState';
 import { markOrdersChanged, orderChanges } from './orderChanges';
 
 export type LoadingType = 'more' | 'loading' | 'nomore';
@@ -26,8 +26,6 @@ export interface OrderListState {
   loadingType: LoadingType;
   navList: OrderTab[];
 }
-
-export const REFUND_QUESTION = '确定申请退款？';
 
 const TABS: [string, number][] = [
   ['全部', 100],
