@@ -420,9 +420,13 @@ export class ScreenHost implements Navigator, StackListener {
     return t && this.byId.get(t.id);
   }
 
-  /** Runs after every change of the stack. */
-  onChange(cb: () => void) {
+  /** Runs after every change of the stack; returns the function that stops it. */
+  onChange(cb: () => void): () => void {
     this.changeListeners.push(cb);
+    return () => {
+      const i = this.changeListeners.indexOf(cb);
+      if (i >= 0) this.changeListeners.splice(i, 1);
+    };
   }
 
   /** Runs when a screen has been drawn for the first time. */
