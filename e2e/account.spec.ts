@@ -2,16 +2,12 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { test, expect, type Page } from '@playwright/test';
-import { api, createMember, dataDir, latestSmsCode, openApp, uniquePhone } from './support/mall';
+import { api, createMember, dataDir, expectToast, latestSmsCode, openApp, uniquePhone } from './support/mall';
 import { startMallServer, type MallServer } from './support/server';
 
 /** The screen on top of the stack; the screens below stay mounted but hidden. */
 function top(page: Page, screenPath: string) {
   return page.locator(`section.kv-screen--top[data-path="${screenPath}"]`);
-}
-
-function toast(page: Page, text: string) {
-  return page.locator('.van-toast').filter({ hasText: text });
 }
 
 function inviterOf(phone: string): number | null {
@@ -57,12 +53,12 @@ test('a new phone registers with the SMS code, signs in and lands on the filled 
   await registerOnScreen(page, phone, '135790');
 
   // The seeded version record has no download page: the screen says so and opens the login screen.
-  await expect(toast(page, '目前不支持下载')).toBeVisible();
+  await expectToast(page, '目前不支持下载');
   await expect(top(page, 'pages/public/login')).toBeVisible();
   expect(inviterOf(phone)).toBeNull();
 
   await signInOnScreen(page, phone, '135790');
-  await expect(toast(page, '登录成功')).toBeVisible();
+  await expectToast(page, '登录成功');
   const home = top(page, 'pages/index/index');
   await expect(home).toBeVisible();
   await expect(page).toHaveURL(/#\/pages\/index\/index$/);
@@ -82,7 +78,7 @@ test('a wrong password shows the backend\'s reason and keeps the screen', async 
 
   await openApp(page, 'pages/public/login');
   await signInOnScreen(page, member.phone, '000000');
-  await expect(toast(page, String(refusal.msg))).toBeVisible();
+  await expectToast(page, String(refusal.msg));
   const login = top(page, 'pages/public/login');
   await expect(login).toBeVisible();
   await expect(login.getByPlaceholder('请输入手机号码')).toHaveValue(member.phone);
@@ -95,9 +91,9 @@ test('the checks run on the device before anything is sent', async ({ page }) =>
   });
   await openApp(page, 'pages/public/login');
   await signInOnScreen(page, '1391234567', '12345');
-  await expect(toast(page, '请输入六位数字密码')).toBeVisible();
+  await expectToast(page, '请输入六位数字密码');
   await signInOnScreen(page, '1391234567', '123456');
-  await expect(toast(page, '手机号格式有误')).toBeVisible();
+  await expectToast(page, '手机号格式有误');
   expect(sent).toBe(0);
 });
 
@@ -172,7 +168,7 @@ test.describe('password reset', () => {
     await second.fill('222222');
     await forget.getByPlaceholder('请输入验证码').fill(code);
     await forget.getByRole('button', { name: '重置密码' }).click();
-    await expect(toast(page, '重置成功')).toBeVisible();
+    await expectToast(page, '重置成功');
 
     // The app starts over at the login screen alone.
     const login = top(page, 'pages/public/login');
@@ -182,7 +178,7 @@ test.describe('password reset', () => {
     // On the server the old password is gone and the new one works.
     expect(Number((await call('user/login', { phone, password: '111111' })).status)).not.toBe(200);
     await signInOnScreen(page, phone, '222222');
-    await expect(toast(page, '登录成功')).toBeVisible();
+    await expectToast(page, '登录成功');
     await expect(top(page, 'pages/index/index')).toBeVisible();
   });
 });
@@ -198,7 +194,7 @@ test('a wrong reset code shows the backend\'s message and the form stays', async
   await forget.getByPlaceholder('请输入验证码').fill('000000');
   await forget.getByRole('button', { name: '重置密码' }).click();
   const answer = await api('user/resetPassword', { phone: member.phone, password: '333333', confimpassword: '333333', authCode: '000000' });
-  await expect(toast(page, String(answer.msg))).toBeVisible();
+  await expectToast(page, String(answer.msg));
   await expect(forget).toBeVisible();
   await expect(forget.getByPlaceholder('请输入验证码')).toHaveValue('000000');
 });

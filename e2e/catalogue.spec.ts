@@ -1,13 +1,9 @@
 // Browsing, the product screen, the cart, search and favourites against the reference backend.
 import { test, expect, type Page } from '@playwright/test';
-import { api, createMember, openApp, signIn } from './support/mall';
+import { api, createMember, expectToast, openApp, signIn } from './support/mall';
 
 function top(page: Page, screenPath: string) {
   return page.locator(`section.kv-screen--top[data-path="${screenPath}"]`);
-}
-
-function toast(page: Page, text: string) {
-  return page.locator('.van-toast').filter({ hasText: text });
 }
 
 interface Detail {
@@ -71,7 +67,7 @@ test('browse a category to a product, choose a specification, add it, change the
   for (const v of values) await panel.locator('[data-test="spec-chip"]', { hasText: v }).first().click();
   for (const v of values) await expect(panel.locator('[data-test="spec-chip"].selected', { hasText: v }).first()).toBeVisible();
   await panel.locator('.add-cart').click();
-  await expect(toast(page, '添加购物车成功!')).toBeVisible();
+  await expectToast(page, '添加购物车成功!');
   await expect(page.locator('[data-tab="pages/cart/cart"] .van-badge')).toHaveText('1');
   const entries = (await api('app/cart/list', {}, member.token)).data as { id: number; productSkuId: number }[];
   expect(entries.map((e) => e.productSkuId)).toEqual([sku.id]);

@@ -1,14 +1,10 @@
 // The member's tab, settings with sign-out, the app download, the agreements and the contact screen.
 import { test, expect, type Page } from '@playwright/test';
-import { admin, adminAt, api, createMember, openApp, signIn, type Member } from './support/mall';
+import { admin, adminAt, api, createMember, expectToast, openApp, signIn, type Member } from './support/mall';
 import { startMallServer, type MallServer } from './support/server';
 
 function top(page: Page, screenPath: string) {
   return page.locator(`section.kv-screen--top[data-path="${screenPath}"]`);
-}
-
-function toast(page: Page, text: string) {
-  return page.locator('.van-toast').filter({ hasText: text });
 }
 
 async function openUserTab(page: Page) {
@@ -136,7 +132,7 @@ test('sign-out: cancel keeps the session; confirm ends it on the server, returns
   // The seeded version record is the installed one: the backend says so.
   await expect(set.locator('[data-test="version"]')).toContainText('当前版本 1.1.2');
   await set.locator('[data-test="version"]').click();
-  await expect(toast(page, '当前系统已是最新版本')).toBeVisible();
+  await expectToast(page, '当前系统已是最新版本');
 
   const dialog = page.locator('.van-dialog');
   await set.getByText('退出登录', { exact: true }).click();
@@ -149,7 +145,7 @@ test('sign-out: cancel keeps the session; confirm ends it on the server, returns
   await set.getByText('退出登录', { exact: true }).click();
   await dialog.getByRole('button', { name: '确定' }).click();
   expect((await logout).headers()['authorization']).toBe(m.token);
-  await expect(toast(page, '退出登录')).toBeVisible();
+  await expectToast(page, '退出登录');
   await expect(top(page, 'pages/index/index')).toBeVisible();
   await expect(page).toHaveURL(/#\/pages\/index\/index$/);
   const stored = await page.evaluate(() => ({ token: localStorage.getItem('jcToken'), record: localStorage.getItem('userInfo'), phone: localStorage.getItem('loginAccount') }));
@@ -158,7 +154,7 @@ test('sign-out: cancel keeps the session; confirm ends it on the server, returns
 
   // The tab no longer shows the member, and its request brings the login screen.
   await page.getByRole('tablist').getByText('我的', { exact: true }).click();
-  await expect(toast(page, '您没有登录或者登录过期')).toBeVisible();
+  await expectToast(page, '您没有登录或者登录过期');
   const login = top(page, 'pages/public/login');
   await expect(login).toBeVisible();
   await expect(login.getByPlaceholder('请输入手机号码')).toHaveValue(m.phone);

@@ -1,13 +1,10 @@
 // The buying road: from the cart to an order against an address from the address book, paid from
 // the balance on the in-app keypad, followed through shipment, tracking, receipt and evaluation.
 import { test, expect, type Locator, type Page } from '@playwright/test';
-import { admin, api, balanceOf, createMember, openApp, putInCart, signIn, type Member } from './support/mall';
+import { admin, api, balanceOf, createMember, expectToast, openApp, putInCart, signIn, type Member } from './support/mall';
 
 function top(page: Page, screenPath?: string): Locator {
   return page.locator(screenPath ? `section.kv-screen--top[data-path="${screenPath}"]` : 'section.kv-screen--top');
-}
-function toast(page: Page, text: string) {
-  return page.locator('.van-toast').filter({ hasText: text });
 }
 
 // A 1×1 PNG, for the photo of an evaluation.
@@ -101,7 +98,7 @@ test('from the cart to a paid order, shipped, tracked, received and evaluated', 
   await page.goBack();
 
   await card.getByRole('button', { name: '确认收货' }).click();
-  await expect(toast(page, '确认收货成功')).toBeVisible();
+  await expectToast(page, '确认收货成功');
   const received = top(page, 'pages/order/order').locator('.van-tab__panel').nth(4);
   await expect(top(page, 'pages/order/order').locator('.van-tab--active')).toHaveText('已收货');
   const done = received.locator(`[data-order-id="${order.id}"]`);
@@ -136,7 +133,7 @@ test('a wrong pay password shows the backend\'s words and leaves the balance as 
   await expect(pay.locator('[data-test="pay-amount"]')).toHaveText(Number(created.data.payAmount).toFixed(2));
   await pay.getByRole('button', { name: '确认支付' }).click();
   await typeOnKeypad(page, '000000');
-  await expect(toast(page, '支付密码错误')).toBeVisible();
+  await expectToast(page, '支付密码错误');
   // The digits stay; delete one, and a seventh key does nothing while six are in.
   await expect(pay.locator('.pp-box', { hasText: '●' })).toHaveCount(6);
   await pay.locator('.pp-key--del').click();
@@ -159,11 +156,11 @@ test('the address book adds, edits with the region picker and deletes; the edito
   const ed = top(page, 'pages/address/addressManage');
   await expect(ed.locator('.kv-titlebar__title')).toHaveText('新增收货地址');
   await ed.getByRole('button', { name: '提交' }).click();
-  await expect(toast(page, '请填写收货人姓名')).toBeVisible();
+  await expectToast(page, '请填写收货人姓名');
   await ed.locator('#am-name').fill('张三');
   await ed.locator('#am-phone').fill('1391234567');
   await ed.getByRole('button', { name: '提交' }).click();
-  await expect(toast(page, '请输入正确的手机号码')).toBeVisible();
+  await expectToast(page, '请输入正确的手机号码');
   await ed.locator('#am-phone').fill('13912345678');
   await ed.locator('[data-test="am-region"]').click();
   await ed.locator('.van-picker__confirm').click();
@@ -171,7 +168,7 @@ test('the address book adds, edits with the region picker and deletes; the edito
   await ed.locator('#am-detail').fill('王府井1号');
   await ed.locator('[data-test="am-default"]').click();
   await ed.getByRole('button', { name: '提交' }).click();
-  await expect(toast(page, '地址添加成功')).toBeVisible();
+  await expectToast(page, '地址添加成功');
 
   const row = book.locator('.addr-row');
   await expect(row).toHaveCount(1);
@@ -182,14 +179,14 @@ test('the address book adds, edits with the region picker and deletes; the edito
   await expect(ed.locator('.kv-titlebar__title')).toHaveText('编辑收货地址');
   await ed.locator('#am-detail').fill('王府井2号');
   await ed.getByRole('button', { name: '提交' }).click();
-  await expect(toast(page, '地址修改成功')).toBeVisible();
+  await expectToast(page, '地址修改成功');
   await expect(row.locator('.addr-text')).toHaveText('北京市-北京市-东城区-王府井2号');
   // Managing mode: a tap on the row chooses nothing and stays.
   await row.click();
   await expect(book).toBeVisible();
 
   await row.locator('[data-test="addr-delete"]').click();
-  await expect(toast(page, '删除成功')).toBeVisible();
+  await expectToast(page, '删除成功');
   await expect(book.locator('.addr-row')).toHaveCount(0);
 });
 
@@ -201,7 +198,7 @@ test('profile: nickname, and the pay password changed only with the original', a
   await pf.locator('[data-test="pf-nickname"]').click();
   await page.locator('.pf-input input').fill('小王');
   await page.locator('.van-dialog__confirm').click();
-  await expect(toast(page, '修改成功')).toBeVisible();
+  await expectToast(page, '修改成功');
   await expect(pf.locator('[data-test="pf-nickname"] .van-cell__value')).toHaveText('小王');
 
   await pf.getByText('修改支付密码').click();
@@ -210,10 +207,47 @@ test('profile: nickname, and the pay password changed only with the original', a
   await pw.locator('#pw-newPassword').fill('222222');
   await pw.locator('#pw-confimpassword').fill('222222');
   await pw.getByRole('button', { name: '确认修改' }).click();
-  await expect(toast(page, '原始密码不正确')).toBeVisible();
+  await expectToast(page, '原始密码不正确');
   await pw.locator('#pw-password').fill(m.password);
   await pw.getByRole('button', { name: '确认修改' }).click();
-  await expect(toast(page, '密码修改成功')).toBeVisible();
+  await expectToast(page, '密码修改成功');
   await expect(top(page, 'pages/user/profile')).toBeVisible();
   expect((await api('app/ums/userInfo/user', {}, m.token)).data.nickname).toBe('小王');
+});
+
+test('cancelled from the detail, the order shows as cancelled on the way back, in the detail and in the list below', async ({ page }) => {
+  const m = await richMember();
+  const addressId = await addAddress(m, '收货人', 1, '北京路1号');
+  const created = await api('app/oms/createOrder', { type: 1, cartId: putInCart(m.phone), addressId }, m.token);
+  const id = String(created.data.orderId);
+
+  await signIn(page, m);
+  await openApp(page, 'pages/order/order?state=1');
+  const list = top(page, 'pages/order/order');
+  const inList = list.locator(`.van-tab__panel >> nth=1`).locator(`[data-order-id="${id}"]`);
+  await expect(inList.getByRole('button', { name: '立即支付' })).toBeVisible();
+  await inList.locator('.ol-head').click();
+
+  const detail = top(page, 'pages/order/orderDetail');
+  await expect(detail.getByRole('button', { name: '立即支付' })).toBeVisible();
+  await detail.getByRole('button', { name: '取消订单' }).click();
+  await expectToast(page, '删除成功');
+  // The detail opens a new list on the tab it came from; back from it, the detail is the order as it now is.
+  await expect(top(page, 'pages/order/order')).toBeVisible();
+  await page.goBack();
+  await expect(detail.locator('[data-test="od-state"]')).toHaveText(`${id}-- 取消订单`);
+  await expect(detail.getByRole('button', { name: '立即支付' })).toHaveCount(0);
+  await page.goBack();
+  await expect(list).toBeVisible();
+  await expect(inList).toHaveCount(0);
+});
+
+test('the detail of an order that is not the member\'s says so instead of loading for ever', async ({ page }) => {
+  const m = await createMember();
+  await signIn(page, m);
+  await openApp(page, 'pages/order/orderDetail?id=999999');
+  const detail = top(page, 'pages/order/orderDetail');
+  await expectToast(page, '订单不存在');
+  await expect(detail.locator('[data-test="od-empty"]')).toContainText('订单不存在');
+  await expect(detail.locator('.van-skeleton')).toHaveCount(0);
 });

@@ -5,15 +5,11 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import QRCode from 'qrcode';
 import { test, expect, devices, type Page } from '@playwright/test';
-import { admin, api, createMember, dataDir, latestSmsCode, mallUrl, openApp, signIn, uniquePhone, type Member } from './support/mall';
+import { admin, api, createMember, dataDir, expectToast, latestSmsCode, mallUrl, openApp, signIn, uniquePhone, type Member } from './support/mall';
 import { ROOT } from './support/server';
 
 function top(page: Page, screenPath: string) {
   return page.locator(`section.kv-screen--top[data-path="${screenPath}"]`);
-}
-
-function toast(page: Page, text: string) {
-  return page.locator('.van-toast').filter({ hasText: text });
 }
 
 const idOf = (m: Member) => Number(m.login.data.userInfo.id);
@@ -134,7 +130,7 @@ test('A\'s QR code is the link\'s QR code, with the logo over its centre; saving
   const download = page.waitForEvent('download');
   await page.locator('.van-action-sheet').getByText('保存图片到相册').click();
   expect((await download).suggestedFilename()).toMatch(/\.png$/);
-  await expect(toast(page, '保存成功')).toBeVisible();
+  await expectToast(page, '保存成功');
 });
 
 async function uploadPicture(page: Page, row: ReturnType<Page['locator']>) {
@@ -153,7 +149,7 @@ test('a shop application with logo and licence is submitted, reviewed by staff, 
 
   // The untouched form goes to the backend, which says what is missing.
   await form.getByRole('button', { name: '提交申请' }).click();
-  await expect(toast(page, '请填写商家名称')).toBeVisible();
+  await expectToast(page, '请填写商家名称');
 
   await uploadPicture(page, form.locator('[data-test="logo-row"]'));
   const logo = form.locator('[data-test="logo-img"]');
@@ -186,7 +182,7 @@ test('a shop application with logo and licence is submitted, reviewed by staff, 
   await form.getByPlaceholder('请输入...').fill('新鲜水果，当日送达');
 
   await form.getByRole('button', { name: '提交申请' }).click();
-  await expect(toast(page, '商户申请入驻成功')).toBeVisible();
+  await expectToast(page, '商户申请入驻成功');
   await expect(top(page, 'pages/index/index')).toBeVisible();
 
   const result = await api('app/shop/result', {}, m.token);
@@ -219,7 +215,7 @@ test('the supplier steps check their fields and carry the store record to step 2
   await top(page, 'pages/shopnews/shopnews').getByText('申请成为供应商').click();
   const step1 = top(page, 'pages/begongying/begongying');
   await step1.getByRole('button', { name: '下一步' }).click();
-  await expect(toast(page, '请填写完整信息')).toBeVisible();
+  await expectToast(page, '请填写完整信息');
   await step1.getByPlaceholder('请输入店铺名称').fill('王记 50% 折扣店');
   await step1.locator('[data-test="region-row"]').click();
   await step1.locator('.van-picker').getByRole('button', { name: '确认' }).click();
@@ -227,17 +223,17 @@ test('the supplier steps check their fields and carry the store record to step 2
   await step1.getByPlaceholder('请输入联系电话').fill('12345');
   await step1.getByPlaceholder('请输入电子邮箱').fill('abc');
   await step1.getByRole('button', { name: '下一步' }).click();
-  await expect(toast(page, '请输入正确的手机号')).toBeVisible();
+  await expectToast(page, '请输入正确的手机号');
   await step1.getByPlaceholder('请输入联系电话').fill('13912345678');
   await step1.getByRole('button', { name: '下一步' }).click();
-  await expect(toast(page, '请输入正确的邮箱')).toBeVisible();
+  await expectToast(page, '请输入正确的邮箱');
   await step1.getByPlaceholder('请输入电子邮箱').fill('wang@example.com');
   await step1.getByRole('button', { name: '下一步' }).click();
   await expect(top(page, 'pages/begongying/step2')).toBeVisible();
   await expect(page).toHaveURL(/step2\?data=/);
 });
 
-test('the third package opens product 3; the dashboard leads to the store information', async ({ page }) => {
+test('the third package opens product 3; the dashboard leads to the store information and has its own way back', async ({ page }) => {
   await openApp(page, 'pages/ruzhu/ruzhu');
   const pkgs = top(page, 'pages/ruzhu/ruzhu').locator('[data-test="package"]');
   await expect(pkgs).toHaveCount(5);
@@ -249,6 +245,10 @@ test('the third package opens product 3; the dashboard leads to the store inform
   await expect(dash.getByText('累计佣金收入(元)')).toBeVisible();
   await dash.getByText('店铺管理>').click();
   await expect(top(page, 'pages/shopnews/shopnews')).toBeVisible();
+  await page.goBack();
+  await dash.getByRole('button', { name: '返回' }).click();
+  await expect(page.locator('[data-path="pages/dianpu/dianpu"]')).toHaveCount(0);
+  await expect(page).not.toHaveURL(/dianpu/);
 });
 
 // Screenshots of the screens for looking at them: SHOTS_DIR=/tmp/shots-x npx playwright test e2e/referral.spec.ts -g screenshots

@@ -2,15 +2,11 @@
 // withdrawal, and a deposit paid in the sandbox cashier.
 import path from 'node:path';
 import { test, expect, type Page } from '@playwright/test';
-import { admin, api, createMember, openApp, signIn, type Member } from './support/mall';
+import { admin, api, createMember, expectToast, openApp, signIn, type Member } from './support/mall';
 import { ROOT } from './support/server';
 
 function top(page: Page, screenPath: string) {
   return page.locator(`section.kv-screen--top[data-path="${screenPath}"]`);
-}
-
-function toast(page: Page, text: string) {
-  return page.locator('.van-toast').filter({ hasText: text });
 }
 
 async function account(m: Member) {
@@ -34,7 +30,7 @@ test('adds a bank card in the editor and sees it on its face in the card wallet'
   await editor.getByPlaceholder('持卡人姓名').fill('张三');
   await editor.getByPlaceholder('持卡账号').fill('6217001234567890');
   await editor.getByRole('button', { name: '提交' }).click();
-  await expect(toast(page, '请选择卡类型')).toBeVisible();
+  await expectToast(page, '请选择卡类型');
   await editor.locator('[data-test="bank-type"]').click();
   await page.locator('.van-picker-column__item').filter({ hasText: '储蓄卡' }).click();
   await page.locator('.van-picker__confirm').click();
@@ -42,7 +38,7 @@ test('adds a bank card in the editor and sees it on its face in the card wallet'
   await editor.getByPlaceholder('银行卡名称 如中国银行.').fill('中国建设银行');
   await editor.getByPlaceholder('开户行名称 如**支行').fill('北京分行');
   await editor.getByRole('button', { name: '提交' }).click();
-  await expect(toast(page, '银行卡添加成功')).toBeVisible();
+  await expectToast(page, '银行卡添加成功');
 
   const face = wallet.locator('[data-test="card-face"]');
   await expect(face).toHaveCount(1);
@@ -51,6 +47,43 @@ test('adds a bank card in the editor and sees it on its face in the card wallet'
   await expect(face).toContainText('中国建设银行');
   await expect(face).toContainText('储蓄卡');
   await expect(wallet.getByText('您还没有银行卡，快去绑定吧！')).toBeHidden();
+});
+
+test('a card saved after the member left the editor does not close the card wallet too', async ({ page }) => {
+  const m = await createMember();
+  await signIn(page, m);
+  await openApp(page, 'pages/bankcard/bankcard');
+  const wallet = top(page, 'pages/bankcard/bankcard');
+  await wallet.locator('[data-test="card-add"]').click();
+  const editor = top(page, 'pages/bankcard/bankadd');
+  await editor.getByPlaceholder('持卡人姓名').fill('张三');
+  await editor.getByPlaceholder('持卡账号').fill('6217001234567890');
+  await editor.locator('[data-test="bank-type"]').click();
+  await page.locator('.van-picker-column__item').filter({ hasText: '储蓄卡' }).click();
+  await page.locator('.van-picker__confirm').click();
+  await editor.getByPlaceholder('银行卡名称 如中国银行.').fill('中国建设银行');
+  await editor.getByPlaceholder('开户行名称 如**支行').fill('北京分行');
+
+  // The save waits until the member has gone back to the wallet.
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/app/ums/bankcard/save', async (route) => {
+    await held;
+    await route.continue();
+  });
+  const saved = page.waitForResponse('**/app/ums/bankcard/save');
+  await editor.getByRole('button', { name: '提交' }).click();
+  await page.goBack();
+  await expect(wallet).toBeVisible();
+  release();
+  await saved;
+  // Let the page take the answer in (a few frames), then look: the wallet is still the screen.
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 50)))));
+  await expect(wallet).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as { __kavrin: { stack(): { path: string }[] } }).__kavrin.stack().map((e) => e.path))).toEqual([
+    'pages/index/index',
+    'pages/bankcard/bankcard',
+  ]);
 });
 
 test('applies for a recharge with a voucher; staff approve it; the balance rises and the record turns "充值成功"', async ({ page }) => {
@@ -69,7 +102,7 @@ test('applies for a recharge with a voucher; staff approve it; the balance rises
   await screen.getByPlaceholder('请输入充值金额').fill('300');
   await screen.getByPlaceholder('请输入6位数字密码').fill(m.password);
   await screen.getByRole('button', { name: '申请提交' }).click();
-  await expect(toast(page, '申请成功')).toBeVisible();
+  await expectToast(page, '申请成功');
 
   const records = top(page, 'pages/recharge/record');
   await expect(records.locator('[data-test="record"]')).toHaveCount(1);
@@ -96,7 +129,7 @@ test('transfers 100 to a second member; both ledgers show it', async ({ page, br
   await screen.getByPlaceholder('请输入转账额度,100起10的整倍数').fill('100');
   await screen.getByPlaceholder('请输入6位交易密码').fill(from.password);
   await screen.getByRole('button', { name: '确认转账' }).click();
-  await expect(toast(page, '转账成功')).toBeVisible();
+  await expectToast(page, '转账成功');
 
   const ledger = top(page, 'pages/user/money/commissionDetail');
   await expect(ledger.locator('.kv-titlebar__title')).toHaveText('转账记录');
@@ -127,10 +160,10 @@ test('withdraws commission to the default card: the application is listed and th
   await screen.getByPlaceholder('提现金额100整数起,手续费10%').fill('150');
   await screen.getByPlaceholder('请输入6位数字密码').fill(m.password);
   await screen.getByRole('button', { name: '提现' }).click();
-  await expect(toast(page, '请输入100的整倍数金额')).toBeVisible();
+  await expectToast(page, '请输入100的整倍数金额');
   await screen.getByPlaceholder('提现金额100整数起,手续费10%').fill('200');
   await screen.getByRole('button', { name: '提现' }).click();
-  await expect(toast(page, '申请成功')).toBeVisible();
+  await expectToast(page, '申请成功');
 
   const records = top(page, 'pages/recharge/record');
   await expect(records.locator('.tab.current')).toHaveText('提现记录');
@@ -159,7 +192,7 @@ test('deposits through the sandbox cashier: the balance rises once', async ({ pa
   const cashier = page.locator('.cashier');
   await expect(cashier.locator('[data-test="cashier-amount"]')).toHaveText('￥0.29');
   await cashier.getByRole('button', { name: '确认支付' }).click();
-  await expect(toast(page, '充值成功')).toBeVisible({ timeout: 10_000 });
+  await expectToast(page, '充值成功', 10_000);
   await expect(screen.locator('[data-test="deposit-balance"]')).toHaveText('0.29');
   // Polling over and the second tap ignored: one order, credited once.
   await page.waitForTimeout(1500);
@@ -167,4 +200,19 @@ test('deposits through the sandbox cashier: the balance rises once', async ({ pa
   const ledger = await api('app/ums/userInfo/accountLogList', { type: 0, pageNum: 1, pageSize: 10 }, m.token);
   expect(ledger.data.total).toBe(1);
   expect(ledger.data.records[0]).toMatchObject({ status: 2, price: '0.29', str2: '在线充值' });
+});
+
+test('the cashier sheet goes with its screen: after the back button it cannot be confirmed over home', async ({ page }) => {
+  const m = await createMember();
+  await signIn(page, m);
+  await openApp(page, 'pages/user/money/deposit');
+  const screen = top(page, 'pages/user/money/deposit');
+  await screen.locator('[data-test="deposit-amount"]').fill('0.29');
+  await screen.getByRole('button', { name: '立即充值' }).click();
+  const cashier = page.locator('.cashier');
+  await expect(cashier.locator('[data-test="cashier-amount"]')).toHaveText('￥0.29');
+  await page.goBack();
+  await expect(top(page, 'pages/index/index')).toBeVisible();
+  await expect(cashier).toHaveCount(0);
+  expect((await account(m)).redBag).toBe(0);
 });

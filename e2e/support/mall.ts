@@ -146,12 +146,61 @@ export async function signIn(page: Page, member: Member): Promise<void> {
   }, member);
 }
 
+const recording = new WeakSet<Page>();
+
+/**
+ * From the page's first script on, every toast text is written down in the page as it appears,
+ * so a test can ask for a toast however late it looks: a toast stands 1.5 s, and on a busy
+ * machine a test may look only after it has gone.
+ */
+async function recordToasts(page: Page): Promise<void> {
+  if (recording.has(page)) return;
+  recording.add(page);
+  await page.addInitScript(() => {
+    const w = window as unknown as { __kvToasts?: string[] };
+    if (w.__kvToasts) return;
+    const seen: string[] = [];
+    w.__kvToasts = seen;
+    const written = new WeakMap<Element, string>();
+    const look = () => {
+      for (const el of document.querySelectorAll('.van-toast')) {
+        const text = (el.textContent ?? '').trim();
+        if (text && written.get(el) !== text) {
+          written.set(el, text);
+          seen.push(text);
+        }
+      }
+    };
+    new MutationObserver(look).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+/**
+ * Waits until a toast holding `text` has appeared, whether or not it is still up. Toasts answer
+ * expectations in the order they appeared: the one found, and any shown before it, are used up.
+ * The page must have been opened with `openApp`.
+ */
+export async function expectToast(page: Page, text: string, timeout = 10_000): Promise<void> {
+  await page.waitForFunction(
+    (t) => {
+      const seen = (window as unknown as { __kvToasts?: string[] }).__kvToasts;
+      const i = seen ? seen.findIndex((s) => s.includes(t)) : -1;
+      if (i < 0) return false;
+      seen!.splice(0, i + 1);
+      return true;
+    },
+    text,
+    { timeout },
+  );
+}
+
 /**
  * Opens the app, at a screen when given ("pages/cart/cart", "/pages/product/product?id=3"),
  * and waits until the launch image has gone (or is fading out; it no longer takes taps then).
  */
 export async function openApp(page: Page, screen?: string): Promise<void> {
   const route = screen ? `/#/${screen.replace(/^[#/]+/, '')}` : '/';
+  await recordToasts(page);
   await page.goto(route);
   await page.waitForFunction(
     () => {

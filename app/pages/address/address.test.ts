@@ -59,7 +59,9 @@ describe('address list', () => {
     const s = host.open(AddressPage, 'pages/address/address');
     await flush();
     s.controller.addAddress('edit', s.state.addressList[0]);
+    s.comeBack();
     s.controller.addAddress('add');
+    s.comeBack();
     expect(host.navLog.map((n) => n.url)).toEqual([
       `/pages/address/addressManage?type=edit&data=${encodeURIComponent(JSON.stringify(rec()))}`,
       '/pages/address/addressManage?type=add',

@@ -97,8 +97,9 @@ describe('card wallet screen', () => {
     managing.page.huitiao(0);
     expect(managing.host.navLog).toHaveLength(0);
     // "编辑此卡" opens the editor with the card, in either mode.
-    picking.page.edit(1);
-    const url = picking.host.navLog.at(-1)!.url!;
+    picking.page.onShow?.();
+    managing.page.edit(1);
+    const url = managing.host.navLog.at(-1)!.url!;
     expect(url).toMatch(/^\/pages\/bankcard\/bankadd\?type=edit&data=/);
     expect(JSON.parse(decodeURIComponent(url.split('data=')[1]))).toMatchObject({ id: 2, bankName: '兴业银行' });
   });
@@ -150,13 +151,14 @@ describe('card editor', () => {
 
   it('edits a WeChat account keeping its type; a refusal shows the msg and keeps the fields', async () => {
     const data = encodeURIComponent(JSON.stringify(card({ id: 9, cardType: 1, isDefault: 1, yhzhi: 6 })));
-    const { host, page, s, screen } = open({ type: 'edit', data });
-    expect(screen.titles).toEqual(['编辑银行卡']);
-    expect(s.index).toBe(1);
-    await page.confirm();
-    expect(host.backend.last('app/ums/bankcard/save')!.params).toMatchObject({ id: 9, cardType: 1, isDefault: 1 });
-    expect(host.feedback.texts).toEqual(['银行卡修改成功']);
+    const first = open({ type: 'edit', data });
+    expect(first.screen.titles).toEqual(['编辑银行卡']);
+    expect(first.s.index).toBe(1);
+    await first.page.confirm();
+    expect(first.host.backend.last('app/ums/bankcard/save')!.params).toMatchObject({ id: 9, cardType: 1, isDefault: 1 });
+    expect(first.host.feedback.texts).toEqual(['银行卡修改成功']);
 
+    const { host, page, s } = open({ type: 'edit', data });
     host.backend.on('app/ums/bankcard/save', envelope(null, 400, '该卡号已添加'));
     page.kaChange(1);
     page.switchChange(false);

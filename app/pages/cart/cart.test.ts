@@ -21,7 +21,7 @@ async function openCart(list: unknown[] = [item(1, 10, 1), item(2, 2.5, 2), item
     .on('app/cart/clear', envelope(null));
   const screen = host.open(CartPage, 'pages/cart/cart');
   await flush();
-  return { host, page: screen.controller, s: screen.controller.state };
+  return { host, screen, page: screen.controller, s: screen.controller.state };
 }
 
 describe('cart: total', () => {
@@ -163,12 +163,14 @@ describe('cart: navigation', () => {
   });
 
   it('with nothing ticked it opens order creation with empty cartIds; an entry opens its product; the empty link goes home', async () => {
-    const { host, page, s } = await openCart([item(1, 1, 1)]);
+    const { host, screen, page, s } = await openCart([item(1, 1, 1)]);
     page.check('all');
     page.createOrder();
     expect(host.navLog.at(-1)!.url).toBe('/pages/order/createOrder?cartIds=&type=2');
+    screen.comeBack();
     page.navToDetailPage(s.cartList[0]);
     expect(host.navLog.at(-1)!.url).toBe('/pages/product/product?id=10');
+    screen.comeBack();
     page.navToHome();
     expect(host.navLog.at(-1)).toMatchObject({ op: 'switchTab', url: '/pages/index/index' });
   });

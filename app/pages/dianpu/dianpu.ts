@@ -6,6 +6,12 @@ export class DianpuPage extends Page<Record<string, never>> {
     super(ctx, {});
   }
 
+  /** The screen's own back control; opened as the only screen, it leads home. */
+  async back() {
+    if (this.nav.stack().length > 1) await this.nav.navigateBack();
+    else await this.nav.switchTab('/pages/index/index');
+  }
+
   toManage() {
     void this.nav.navigateTo('/pages/shopnews/shopnews');
   }

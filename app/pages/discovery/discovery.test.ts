@@ -46,6 +46,34 @@ describe('discovery feed', () => {
     expect(s.nodata).toBe(false);
   });
 
+  it('a second bottom reach while a page is on its way asks nothing: no article twice, none skipped', async () => {
+    const { host, screen, s } = open();
+    await flush();
+    screen.controller.onReachBottom();
+    screen.controller.onReachBottom();
+    await flush();
+    expect(host.backend.calls('app/board/list').map((r) => r.params.pageNum)).toEqual([1, 2]);
+    expect(s.newdata.map((r) => r.id)).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(s.loadingType).toBe('more');
+    screen.controller.onReachBottom();
+    await flush();
+    expect(s.newdata.map((r) => r.id)).toEqual([1, 2, 3, 4, 5, 6, 7]);
+  });
+
+  it('a page asked for before a pull-down is dropped when it comes', async () => {
+    const { host, screen, s } = open();
+    await flush();
+    host.backend.hold('app/board/list');
+    screen.controller.onReachBottom();
+    screen.controller.onPullDownRefresh();
+    host.backend.release('app/board/list', envelope({ records: ALL.slice(0, 3), total: 7 }), (p) => p.pageNum === 1);
+    await flush();
+    host.backend.release('app/board/list', envelope({ records: ALL.slice(3, 6), total: 7 }));
+    await flush();
+    expect(s.newdata.map((r) => r.id)).toEqual([1, 2, 3]);
+    expect(s.pageNum).toBe(2);
+  });
+
   it('a pull-down refresh after the end starts again from page 1 and ends the refresh', async () => {
     const { host, screen, s } = open();
     await flush();

@@ -158,16 +158,22 @@ describe('home: refresh and taps', () => {
 
   it('search, title buttons, notices, brands, products and More+ lead where they should', async () => {
     const { host, screen, page } = await openHome();
-    page.onSearchInputTap();
-    page.onTitleButtonTap(0);
-    page.onTitleButtonTap(1);
-    page.navToNotice();
-    page.navToBrand(5);
-    page.navToDetailPage(11);
-    page.navToMore();
-    page.tapSlide(0);
-    page.tapSlide(1);
-    page.tapSlide(2);
+    const taps = [
+      () => page.onSearchInputTap(),
+      () => page.onTitleButtonTap(0),
+      () => page.onTitleButtonTap(1),
+      () => page.navToNotice(),
+      () => page.navToBrand(5),
+      () => page.navToDetailPage(11),
+      () => page.navToMore(),
+      () => page.tapSlide(0),
+      () => page.tapSlide(1),
+      () => page.tapSlide(2),
+    ];
+    for (const tap of taps) {
+      tap();
+      screen.comeBack();
+    }
     expect(screen.hiddenRedDots).toEqual([1]);
     expect(host.navLog.map((n) => n.url)).toEqual([
       '/pages/product/search',

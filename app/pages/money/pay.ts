@@ -1,6 +1,7 @@
 import { Page, type PageContext } from '@/pages/page';
 import { isOk, type Envelope } from '@/common/api';
 import type { Query } from '@/platform';
+import { markOrdersChanged } from '@/pages/order/orderChanges';
 
 /** The balance, the one method of paying an order. */
 export const PAY_BALANCE = 10;
@@ -110,6 +111,7 @@ export class PayPage extends Page<PayState> {
     }
     if (!res) return;
     if (isOk(res)) {
+      markOrdersChanged();
       void this.nav.redirectTo('/pages/money/paySuccess');
       return;
     }

@@ -135,13 +135,17 @@ describe('order creation: preview and submit', () => {
   });
 
   it('a refusal saying "订单已提交" goes to that order\'s pay screen, or to the list without a number', async () => {
-    const { host, page } = open([addr(1, 1)]);
-    await flush();
-    host.backend.once('app/oms/createOrder', envelope({ msg: '订单已提交', orderSn: 'SN1' }, 400, '请勿重复提交'), envelope({ msg: '订单已提交' }, 400, '请勿重复提交'));
-    await page.submit();
-    await page.submit();
-    expect(host.feedback.texts).toEqual(['请勿重复提交', '请勿重复提交']);
-    expect(host.navLog.map((n) => n.url)).toEqual(['/pages/money/pay?orderSn=SN1', '/pages/order/order?state=0']);
+    for (const [answer, url] of [
+      [{ msg: '订单已提交', orderSn: 'SN1' }, '/pages/money/pay?orderSn=SN1'],
+      [{ msg: '订单已提交' }, '/pages/order/order?state=0'],
+    ] as const) {
+      const { host, page } = open([addr(1, 1)]);
+      await flush();
+      host.backend.once('app/oms/createOrder', envelope(answer, 400, '请勿重复提交'));
+      await page.submit();
+      expect(host.feedback.texts).toEqual(['请勿重复提交']);
+      expect(host.navLog.map((n) => n.url)).toEqual([url]);
+    }
   });
 
   it.each([

@@ -123,6 +123,19 @@ describe('self-pickup records', () => {
     expect(host.backend.last('/app/accountApply/list')!.params).toEqual({ type: 0, pageNum: 1, pageSize: 6 });
   });
 
+  it('after a quick switch, a late page of the tab left does not show under the new one', async () => {
+    const host = new TestHost();
+    host.backend.hold('/app/accountApply/list');
+    const screen = host.open(ZitiPage, 'pages/order/ziti', { zhi: '0' });
+    screen.controller.currentTab1(1);
+    host.backend.release('/app/accountApply/list', envelope({ records: [rec(9)], total: 1 }), (p) => p.type === 1);
+    await flush();
+    // The awaiting record comes last.
+    host.backend.release('/app/accountApply/list', envelope({ records: [rec(1)], total: 1 }), (p) => p.type === 0);
+    await flush();
+    expect(screen.state.datalist.map((r) => r.accountName)).toEqual(['商品9']);
+  });
+
   it('opened without a tab shows the records awaiting pickup', async () => {
     const host = new TestHost();
     host.backend.on('/app/accountApply/list', envelope({ records: [], total: 0 }));

@@ -1,5 +1,6 @@
 import { Page, type PageContext } from '@/pages/page';
 import { isOk } from '@/common/api';
+import { markOrdersChanged } from './orderChanges';
 import type { Query } from '@/platform';
 import { uploadedUrl } from '@/common/until/upload';
 
@@ -126,6 +127,7 @@ export class EvaluatePage extends Page<EvaluateState> {
       const res = await this.api.apiCall('post', this.api.endpoints.order.pmscomment, { orderId: this.state.orderId, items });
       if (!res) return;
       if (isOk(res)) {
+        markOrdersChanged();
         // The list replaces this screen, so going back does not return to a form already sent.
         void this.nav.redirectTo('/pages/order/order?state=0');
       } else {

@@ -4,6 +4,7 @@ import { OrderListPage, belongsTo, listActions } from './order';
 import { OrderDetailPage, detailActions } from './orderDetail';
 import { OrderKdDetailPage } from './orderKdDetail';
 import { orderStateExp, orderTime, type OrderRecord } from './orderState';
+import { markOrdersChanged } from './orderChanges';
 
 const G = '#909399';
 const A = '#fa436a';
@@ -136,6 +137,74 @@ describe('order list', () => {
     expect(s.navList[0].orderList).toHaveLength(4);
   });
 
+  it('a quick switch away and back keeps each tab to its own pages, whatever order the answers come in', async () => {
+    // 19 orders, 13 of them unpaid; the backend pages by 10.
+    const all = Array.from({ length: 19 }, (_, i) => o(i + 1, i < 13 ? 0 : 3));
+    const answer = (p: Record<string, unknown>) => {
+      const mine = all.filter((x) => Number(p.status) === 100 || x.status === Number(p.status));
+      const from = (Number(p.pageNum) - 1) * 10;
+      return page(mine.slice(from, from + 10), mine.length);
+    };
+    const host = new TestHost();
+    host.backend.hold('app/oms/order/list');
+    const screen = host.open(OrderListPage, 'pages/order/order', { state: '0' });
+    const { controller: p, state: s } = screen;
+    p.tabClick(1);
+    p.tabClick(0);
+    const held = (status: number) => (q: Record<string, unknown>) => q.status === status;
+    // The second "全部" first, then "待付款", then the first "全部", given up since.
+    host.backend.release('app/oms/order/list', answer({ pageNum: 1, status: 100 }), held(100));
+    host.backend.release('app/oms/order/list', answer({ pageNum: 1, status: 0 }), held(0));
+    await flush();
+    host.backend.release('app/oms/order/list', answer({ pageNum: 1, status: 100 }), held(100));
+    await flush();
+    expect(s.navList[0].orderList.map((x) => x.id)).toEqual(all.slice(0, 10).map((x) => x.id));
+    expect(s.navList[1].orderList).toHaveLength(10);
+    expect(s.navList[1].orderList.every((x) => x.status === 0)).toBe(true);
+    expect([s.pageNum, s.loadingType, s.orderList.length]).toEqual([2, 'more', 10]);
+
+    host.backend.on('app/oms/order/list', answer);
+    // Two reaches of the end while page 2 is on its way ask for it once.
+    p.loadMore();
+    p.loadMore();
+    await flush();
+    expect(s.navList[0].orderList.map((x) => x.id)).toEqual(all.map((x) => x.id));
+    expect(s.loadingType).toBe('nomore');
+    expect(host.backend.calls('app/oms/order/list').filter((r) => r.params.status === 100).map((r) => r.params.pageNum)).toEqual([1, 1, 2]);
+  });
+
+  it('shown again after an order was changed elsewhere, the current tab loads again; otherwise it stays', async () => {
+    const { host, screen, s } = openList('1');
+    await flush();
+    host.stack.navigateTo('/pages/money/pay?orderId=1');
+    screen.comeBack();
+    await flush();
+    expect(host.backend.calls('app/oms/order/list')).toHaveLength(1);
+
+    host.stack.navigateTo('/pages/money/pay?orderId=1');
+    markOrdersChanged();
+    screen.comeBack();
+    await flush();
+    expect(host.backend.calls('app/oms/order/list').map((r) => r.params)).toEqual([
+      { pageNum: 1, status: 0 },
+      { pageNum: 1, status: 0 },
+    ]);
+    // Refreshed, not appended to.
+    expect(s.navList[1].orderList.map((x) => x.id)).toEqual([1]);
+  });
+
+  it('asks before it applies for a refund, and sends nothing when the member declines', async () => {
+    const { host, p } = openList('2');
+    await flush();
+    host.backend.on('app/pay/applyRefund', envelope(null, 200, '申请成功'));
+    host.feedback.modalAnswers.push(false);
+    await p.applyRefund(o(4, 1));
+    expect(host.feedback.modals).toEqual([{ content: '确定申请退款？' }]);
+    expect(host.backend.calls('app/pay/applyRefund')).toHaveLength(0);
+    await p.applyRefund(o(4, 1));
+    expect(host.backend.calls('app/pay/applyRefund')).toHaveLength(1);
+  });
+
   it('actions send their request and select the tab that follows', async () => {
     const { host, p, s } = openList('1');
     await flush();
@@ -162,13 +231,18 @@ describe('order list', () => {
   });
 
   it('navigation: detail with the tab, express only with a number, pay by id, evaluation by id', async () => {
-    const { host, p } = openList('3');
+    const { host, screen, p } = openList('3');
     await flush();
-    p.navToDetailPage(o(2, 3));
-    p.navToDetailKd(o(2, 3));
-    p.navToDetailKd(o(2, 3, { deliverySn: 'SF1,SF2' }));
-    p.payOrder(o(1, 0));
-    p.toEvaluate(o(1, 4));
+    for (const tap of [
+      () => p.navToDetailPage(o(2, 3)),
+      () => p.navToDetailKd(o(2, 3)),
+      () => p.navToDetailKd(o(2, 3, { deliverySn: 'SF1,SF2' })),
+      () => p.payOrder(o(1, 0)),
+      () => p.toEvaluate(o(1, 4)),
+    ]) {
+      tap();
+      screen.comeBack();
+    }
     expect(host.navLog.map((n) => n.url)).toEqual([
       '/pages/order/orderDetail?id=2&op=3',
       '/pages/order/orderKdDetail?deliverySn=SF1%2CSF2',
@@ -192,6 +266,52 @@ describe('order detail and tracking', () => {
     expect(host.feedback.loading).toEqual(['show:请稍后', 'hide']);
     expect(host.feedback.texts).toEqual(['删除成功']);
     expect(host.navLog.at(-1)).toMatchObject({ op: 'navigateTo', url: '/pages/order/order?state=1' });
+  });
+
+  it.each([
+    ['a missing order', envelope(null, 404, '订单不存在'), ['订单不存在'], '订单不存在'],
+    ['a refusal without words', envelope(null, 403, ''), [], '暂无订单信息'],
+    ['an answer without an order', envelope(null), [], '暂无订单信息'],
+  ])('%s: the backend\'s words and an empty state, not a skeleton', async (_case, answer, toasts, text) => {
+    const host = new TestHost();
+    host.backend.on('app/oms/detail/9', answer);
+    const screen = host.open(OrderDetailPage, 'pages/order/orderDetail', { id: '9' });
+    await flush();
+    expect(host.feedback.texts).toEqual(toasts);
+    expect(screen.state.failed).toBe(text);
+  });
+
+  it('cancelled from the detail, then back from the list it opened: the detail shows the cancelled order', async () => {
+    const host = new TestHost();
+    host.backend.once('app/oms/detail/9', envelope(o(9, 0)), envelope(o(9, 8)));
+    host.backend.on('app/oms/closeOrder', envelope(null, 200));
+    const screen = host.open(OrderDetailPage, 'pages/order/orderDetail', { id: '9', op: '1' });
+    await flush();
+    await screen.controller.cancelOrder();
+    expect(host.topPath).toBe('pages/order/order');
+    screen.comeBack();
+    await flush();
+    expect(host.backend.calls('app/oms/detail/9')).toHaveLength(2);
+    expect(detailActions(screen.state.orderInfo)).toEqual([]);
+    // Shown again with nothing changed, it asks for nothing.
+    host.stack.navigateTo('/pages/order/orderKdDetail');
+    screen.comeBack();
+    await flush();
+    expect(host.backend.calls('app/oms/detail/9')).toHaveLength(2);
+  });
+
+  it('asks before a refund from the detail too', async () => {
+    const host = new TestHost();
+    host.backend.on('app/oms/detail/9', envelope(o(9, 1)));
+    host.backend.on('app/pay/applyRefund', envelope('已申请', 200));
+    const screen = host.open(OrderDetailPage, 'pages/order/orderDetail', { id: '9' });
+    await flush();
+    host.feedback.modalAnswers.push(false);
+    await screen.controller.applyRefund();
+    expect(host.backend.calls('app/pay/applyRefund')).toHaveLength(0);
+    await screen.controller.applyRefund();
+    expect(host.feedback.modals).toEqual([{ content: '确定申请退款？' }, { content: '确定申请退款？' }]);
+    expect(host.feedback.texts).toEqual(['已申请']);
   });
 
   it('the tracking screen tracks the first of several numbers, and none without a number', () => {

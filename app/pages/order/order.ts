@@ -1,20 +1,29 @@
 import { Page, type PageContext } from '@/pages/page';
 import { isOk } from '@/common/api';
 import type { Query } from '@/platform';
-import { decorateOrder, type OrderRecord } from './orderState';
+import { PageRequests } from '@/widgets/pagedList';
+import { decorateOrder, REFUND_QUESTION, type OrderRecord } from './orderState';
+import { markOrdersChanged, orderChanges } from './orderChanges';
 
+export type LoadingType = 'more' | 'loading' | 'nomore';
+
+/** One tab with its own paging: quick switches between tabs never mix their pages. */
 export interface OrderTab {
   text: string;
   state: number;
   orderList: OrderRecord[];
   loaded: boolean;
+  /** The next page of this tab to ask for. */
+  pageNum: number;
+  loadingType: LoadingType;
 }
 
 export interface OrderListState {
   tabCurrentIndex: number;
+  /** The current tab's next page, list and footer (the same as its `navList` entry's). */
   pageNum: number;
   orderList: OrderRecord[];
-  loadingType: 'more' | 'loading' | 'nomore';
+  loadingType: LoadingType;
   navList: OrderTab[];
 }
 
@@ -76,68 +85,95 @@ export function listActions(o: OrderRecord): OrderAction[] {
 }
 
 export class OrderListPage extends Page<OrderListState> {
+  private readonly requests = TABS.map(() => new PageRequests());
+  /** The order changes the shown lists were loaded after. */
+  private seenChanges = orderChanges();
+  private shownBefore = false;
+
   constructor(ctx: PageContext) {
     super(ctx, {
       tabCurrentIndex: 1,
       pageNum: 1,
       orderList: [],
       loadingType: 'more',
-      navList: TABS.map(([text, state]) => ({ text, state, orderList: [], loaded: false })),
+      navList: TABS.map(([text, state]) => ({ text, state, orderList: [], loaded: false, pageNum: 1, loadingType: 'more' })),
     });
   }
 
   onLoad(query: Query) {
     const n = Number(query.state);
     this.state.tabCurrentIndex = Number.isInteger(n) && n >= 0 && n < TABS.length ? n : 0;
+    this.mirrorCurrent();
     void this.loadData('add');
+  }
+
+  /** Back from another screen where an order was changed: the current tab shows it as it now is. */
+  onShow() {
+    const again = this.shownBefore;
+    this.shownBefore = true;
+    if (again && orderChanges() !== this.seenChanges) void this.loadData('refresh');
   }
 
   /** The screen itself reached its end (outside the tab lists): the current tab starts again. */
   onReachBottom() {
-    this.state.pageNum = 1;
     void this.loadData('refresh');
   }
 
-  async loadData(mode: 'refresh' | string) {
-    const index = this.state.tabCurrentIndex;
+  /** The screen's page, list and footer are the current tab's. */
+  private mirrorCurrent() {
+    const tab = this.state.navList[this.state.tabCurrentIndex];
+    this.state.pageNum = tab.pageNum;
+    this.state.orderList = tab.orderList;
+    this.state.loadingType = tab.loadingType;
+  }
+
+  /**
+   * Loads a page of a tab (the current one by default): page 1 in mode "refresh", which starts
+   * the tab again, else its next page. Each answer fills its own tab; an answer to a tab started
+   * again since is dropped, and a tab asks for one page at a time.
+   */
+  async loadData(mode: 'refresh' | string, index = this.state.tabCurrentIndex) {
     const tab = this.state.navList[index];
-    if (mode !== 'refresh' && this.state.loadingType === 'loading') return;
-    if (mode !== 'refresh') this.state.loadingType = 'loading';
-    const res = await this.api.apiCall('get', this.api.endpoints.order.orderList, { pageNum: this.state.pageNum, status: tab.state });
-    if (!res) {
-      if (this.state.loadingType === 'loading') this.state.loadingType = 'more';
-      return;
+    const requests = this.requests[index];
+    const refresh = mode === 'refresh';
+    if (!refresh && tab.loadingType === 'nomore' && tab.loaded) return;
+    const ticket = refresh ? requests.restart() : requests.next();
+    if (ticket === null) return;
+    const pageNum = refresh ? 1 : tab.pageNum;
+    if (refresh) tab.pageNum = 1;
+    else tab.loadingType = 'loading';
+    if (index === this.state.tabCurrentIndex) this.mirrorCurrent();
+    this.seenChanges = orderChanges();
+    const res = await this.api.apiCall('get', this.api.endpoints.order.orderList, { pageNum, status: tab.state });
+    if (!requests.settle(ticket)) return;
+    const ok = !!res && isOk(res);
+    if (res && !ok) this.$api.msg(res.msg);
+    if (!ok) {
+      if (tab.loadingType === 'loading') tab.loadingType = 'more';
+    } else {
+      const records: OrderRecord[] = Array.isArray(res.data?.records) ? res.data.records : [];
+      const total = Number(res.data?.total ?? 0);
+      const kept = records.map((o) => decorateOrder(o)).filter((o) => belongsTo(tab.state, o.status));
+      if (refresh) tab.orderList = [];
+      tab.orderList.push(...kept);
+      // An empty page ends the list too: orders the tab leaves out count in the total.
+      tab.loadingType = tab.orderList.length >= total || records.length === 0 ? 'nomore' : 'more';
+      tab.pageNum = pageNum + 1;
+      tab.loaded = true;
     }
-    if (!isOk(res)) {
-      this.$api.msg(res.msg);
-      if (this.state.loadingType === 'loading') this.state.loadingType = 'more';
-      return;
-    }
-    const records: OrderRecord[] = Array.isArray(res.data?.records) ? res.data.records : [];
-    const total = Number(res.data?.total ?? 0);
-    const kept = records.map((o) => decorateOrder(o)).filter((o) => belongsTo(tab.state, o.status));
-    if (mode === 'refresh') {
-      this.state.orderList = [];
-      tab.orderList = [];
-    }
-    this.state.orderList.push(...kept);
-    this.state.loadingType = this.state.orderList.length >= total ? 'nomore' : 'more';
-    if (mode === 'refresh') this.frame.stopPullDownRefresh();
-    this.state.pageNum += 1;
-    tab.orderList.push(...kept);
-    tab.loaded = true;
+    if (refresh) this.frame.stopPullDownRefresh();
+    if (index === this.state.tabCurrentIndex) this.mirrorCurrent();
   }
 
   /** A tap on a tab label, a swipe of the pager, or a switch after an action. */
   tabClick(index: number) {
     this.state.tabCurrentIndex = index;
-    this.state.pageNum = 1;
-    void this.loadData('refresh');
+    void this.loadData('refresh', index);
   }
 
   /** The end of the current tab's list: the next page below. */
   loadMore() {
-    if (this.state.loadingType !== 'more') return;
+    if (this.state.navList[this.state.tabCurrentIndex].loadingType !== 'more') return;
     void this.loadData('add');
   }
 
@@ -162,6 +198,7 @@ export class OrderListPage extends Page<OrderListState> {
     const res = await this.api.apiCall('post', this.api.endpoints.order.closeOrder, { orderId: item.id });
     if (!res) return;
     if (!isOk(res)) return this.$api.msg(res.msg);
+    markOrdersChanged();
     this.$api.msg('删除成功');
     this.tabClick(0);
   }
@@ -169,6 +206,7 @@ export class OrderListPage extends Page<OrderListState> {
   async confimDelivery(item: OrderRecord) {
     const res = await this.api.apiCall('post', this.api.endpoints.order.confimDelivery, { id: item.id });
     if (!res) return;
+    if (isOk(res)) markOrdersChanged();
     this.$api.msg(res.msg);
     this.tabClick(4);
   }
@@ -177,13 +215,17 @@ export class OrderListPage extends Page<OrderListState> {
     const res = await this.api.apiCall('post', this.api.endpoints.order.confimZiTI, { status, orderId: item.id });
     if (!res) return;
     if (!isOk(res)) return this.$api.msg(res.msg);
+    markOrdersChanged();
     this.tabClick(status === 18 ? 5 : 6);
   }
 
   async applyRefund(item: OrderRecord) {
+    // A refund is not undone by a second tap: the member confirms it first.
+    if (!(await this.feedback.showModal({ content: REFUND_QUESTION })).confirm) return;
     const res = await this.api.apiCall('post', this.api.endpoints.order.applyRefund, { orderId: item.id });
     if (!res) return;
     if (!isOk(res)) return this.$api.msg(res.msg);
+    markOrdersChanged();
     this.$api.msg(res.msg);
     this.tabClick(this.state.tabCurrentIndex);
   }

@@ -1,13 +1,19 @@
 import { Page, type PageContext } from '@/pages/page';
 import { isOk } from '@/common/api';
 import type { Query } from '@/platform';
-import { canEvaluate, decorateOrder, type OrderRecord } from './orderState';
+import { canEvaluate, decorateOrder, REFUND_QUESTION, type OrderRecord } from './orderState';
+import { markOrdersChanged, orderChanges } from './orderChanges';
 
 export interface OrderDetailState {
   orderInfo: Partial<OrderRecord> & { orderItemList: OrderRecord['orderItemList'] };
   op: string | null;
   id: string | null;
+  /** The order could not be shown (missing, refused, no answer): the empty state, with this text. */
+  failed: string | null;
 }
+
+/** The empty state's text when the backend gave none. */
+export const NO_ORDER = '暂无订单信息';
 
 export type DetailAction = { text: string; op: 'cancelOrder' | 'payOrder' | 'confimDelivery' | 'applyRefund' | 'toEvaluate' };
 
@@ -34,14 +40,25 @@ export function detailActions(o: Partial<OrderRecord>): DetailAction[] {
 }
 
 export class OrderDetailPage extends Page<OrderDetailState> {
+  /** The order changes the shown order was loaded after. */
+  private seenChanges = orderChanges();
+  private shownBefore = false;
+
   constructor(ctx: PageContext) {
-    super(ctx, { orderInfo: { orderItemList: [] }, op: null, id: null });
+    super(ctx, { orderInfo: { orderItemList: [] }, op: null, id: null, failed: null });
   }
 
   onLoad(query: Query) {
     if (query.op !== undefined && query.op !== '') this.state.op = query.op;
     this.state.id = query.id ?? null;
     void this.load();
+  }
+
+  /** Back from a screen where the order was changed (or that signed the member in): it shows the order as it now is. */
+  onShow() {
+    const again = this.shownBefore;
+    this.shownBefore = true;
+    if (again && (orderChanges() !== this.seenChanges || this.state.failed !== null)) void this.load();
   }
 
   /** A pull brings the order as it stands now. */
@@ -52,8 +69,16 @@ export class OrderDetailPage extends Page<OrderDetailState> {
 
   async load() {
     const id = this.state.id ?? '';
+    this.seenChanges = orderChanges();
     const res = await this.api.apiCall('get', `${this.api.endpoints.order.orderDetail}/${encodeURIComponent(id)}`, { id });
-    if (!res || !isOk(res) || !res.data || typeof res.data !== 'object') return;
+    if (!res || !isOk(res) || !res.data || typeof res.data !== 'object') {
+      // A missing or refused order is said so, instead of a skeleton that never fills.
+      if (res && !isOk(res)) this.$api.msg(res.msg);
+      this.state.failed = (res && !isOk(res) && res.msg ? String(res.msg) : '') || NO_ORDER;
+      this.state.orderInfo = { orderItemList: [] };
+      return;
+    }
+    this.state.failed = null;
     this.state.orderInfo = decorateOrder(res.data as OrderRecord, 'detail');
   }
 
@@ -77,6 +102,7 @@ export class OrderDetailPage extends Page<OrderDetailState> {
     this.feedback.hideLoading();
     if (!res) return;
     if (!isOk(res)) return this.$api.msg(res.msg);
+    markOrdersChanged();
     this.$api.msg('删除成功');
     if (this.state.op !== null) void this.nav.navigateTo(`/pages/order/order?state=${this.state.op}`);
   }
@@ -88,14 +114,21 @@ export class OrderDetailPage extends Page<OrderDetailState> {
     if (!res) return;
     this.$api.msg(res.msg);
     // The screen shows what it now is, not the state before the receipt.
-    if (isOk(res)) await this.load();
+    if (isOk(res)) {
+      markOrdersChanged();
+      await this.load();
+    }
   }
 
   async applyRefund() {
+    if (!(await this.feedback.showModal({ content: REFUND_QUESTION })).confirm) return;
     const res = await this.api.apiCall('post', this.api.endpoints.order.applyRefund, { id: this.state.orderInfo.id, orderId: this.state.orderInfo.id });
     if (!res) return;
     this.$api.msg(isOk(res) ? res.data : res.msg);
-    if (isOk(res)) await this.load();
+    if (isOk(res)) {
+      markOrdersChanged();
+      await this.load();
+    }
   }
 
   act(a: DetailAction) {

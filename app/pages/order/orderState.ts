@@ -1,6 +1,8 @@
 import { timestampToDate } from '@/common/number';
 
 export const GREY = '#909399';
+/** Asked before a refund is applied for, from the list or the detail. */
+export const REFUND_QUESTION = '确定申请退款？';
 export const ACCENT = '#fa436a';
 
 const TIPS: Record<number, [string, string]> = {

@@ -2,6 +2,7 @@ import { Page, type PageContext } from '@/pages/page';
 import { isOk } from '@/common/api';
 import type { Query } from '@/platform';
 import { timestampToDate } from '@/common/number';
+import { PagedList } from '@/widgets/pagedList';
 
 export interface PickupRecord {
   accountName: string;
@@ -22,8 +23,26 @@ export interface ZitiState {
 export const TAB_LABELS = ['待自提', '已自提'];
 
 export class ZitiPage extends Page<ZitiState> {
+  /** Pages by their number; a page of the tab left by a quick switch is dropped when it comes. */
+  private readonly list: PagedList<PickupRecord>;
+
   constructor(ctx: PageContext) {
     super(ctx, { currentTab: 0, datalist: [], pageNum: 1, pageSize: 6, isstop: false, more: true });
+    this.list = new PagedList(this.state, {
+      fetch: async (pageNum, pageSize) => {
+        const res = await this.api.apiCall('post', this.api.endpoints.order.accountApplyList, { type: this.state.currentTab, pageNum, pageSize });
+        if (!res) return undefined;
+        // A refusal leaves the list as it was.
+        if (!isOk(res)) {
+          this.$api.msg(res.msg);
+          return undefined;
+        }
+        return res;
+      },
+      map: (r) => ({ ...r, createDate: timestampToDate(r.createDate as number | string, 's') }) as PickupRecord,
+      begin: () => this.feedback.showLoading({ title: '加载中...' }),
+      end: () => this.feedback.hideLoading(),
+    });
   }
 
   onLoad(query: Query) {
@@ -32,47 +51,21 @@ export class ZitiPage extends Page<ZitiState> {
     void this.getList();
   }
 
-  async getList() {
-    this.feedback.showLoading({ title: '加载中...' });
-    const res = await this.api.apiCall('post', this.api.endpoints.order.accountApplyList, {
-      type: this.state.currentTab,
-      pageNum: this.state.pageNum,
-      pageSize: this.state.pageSize,
-    });
-    this.feedback.hideLoading();
-    if (!res) return;
-    if (!isOk(res)) return this.$api.msg(res.msg);
-    const records: PickupRecord[] = Array.isArray(res.data?.records) ? res.data.records : [];
-    for (const r of records) r.createDate = timestampToDate(r.createDate, 's');
-    this.state.datalist.push(...records);
-    this.state.isstop = this.state.datalist.length >= Number(res.data?.total ?? 0);
-    if (records.length === 0) this.state.more = false;
-    if (this.state.isstop) this.state.more = false;
+  getList() {
+    return this.list.load();
   }
 
   currentTab1(index: number) {
-    this.state.datalist = [];
-    this.state.isstop = false;
-    this.state.more = true;
-    this.state.pageNum = 1;
     this.state.currentTab = index;
-    void this.getList();
+    return this.list.restart();
   }
 
   onReachBottom() {
-    if (!this.state.isstop) {
-      this.state.pageNum += 1;
-      void this.getList();
-    } else {
-      this.state.more = false;
-    }
+    void this.list.next();
   }
 
   async onPullDownRefresh() {
-    this.state.datalist = [];
-    this.state.isstop = false;
-    this.state.pageNum = 1;
-    await this.getList();
+    await this.list.restart();
     this.frame.stopPullDownRefresh();
   }
 

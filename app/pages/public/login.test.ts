@@ -113,8 +113,9 @@ describe('login screen', () => {
   });
 
   it('links: back switches to home, the others push their screens', () => {
-    const { host, page } = openLogin();
+    const { host, page, screen } = openLogin();
     page.navTo('/pages/public/forget');
+    screen.comeBack();
     page.navBack();
     expect(host.navLog.map((n) => [n.op, n.url])).toEqual([
       ['navigateTo', '/pages/public/forget'],

@@ -115,8 +115,9 @@ describe('recharge application screen', () => {
   });
 
   it('leads to the transfer screen and the balance ledger', async () => {
-    const { page, host } = await open();
+    const { page, host, screen } = await open();
     page.toTransfer();
+    screen.comeBack();
     page.toLedger();
     expect(host.navLog.map((n) => n.url)).toEqual(['/pages/transfer/transfer', '/pages/user/money/commissionDetail?type=0']);
   });

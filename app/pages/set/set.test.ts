@@ -55,8 +55,11 @@ describe('settings: version', () => {
 
 describe('settings: rows', () => {
   it('lead to the profile, addresses, download, contact and the two agreements', () => {
-    const { host, page } = openSet();
-    for (const url of ['/pages/user/profile', '/pages/address/address', '/pages/set/download', '/pages/public/xieyi', '/pages/public/yinsi']) page.navTo(url);
+    const { host, page, screen } = openSet();
+    for (const url of ['/pages/user/profile', '/pages/address/address', '/pages/set/download', '/pages/public/xieyi', '/pages/public/yinsi']) {
+      page.navTo(url);
+      screen.comeBack();
+    }
     page.toService();
     expect(host.navLog.map((n) => [n.url, n.ok])).toEqual([
       ['/pages/user/profile', true],

@@ -154,12 +154,13 @@ describe('shop result', () => {
   });
 
   it('leads to the orders in place of itself, or home', async () => {
-    const { host, page } = openResult(envelope(null));
-    page.toOrders();
-    page.toHome();
-    expect(host.navLog.map((n) => [n.op, n.url])).toEqual([
-      ['redirectTo', '/pages/order/order?state=0'],
-      ['switchTab', '/pages/index/index'],
-    ]);
+    for (const [tap, op, url] of [
+      ['toOrders', 'redirectTo', '/pages/order/order?state=0'],
+      ['toHome', 'switchTab', '/pages/index/index'],
+    ] as const) {
+      const { host, page } = openResult(envelope(null));
+      page[tap]();
+      expect(host.navLog.map((n) => [n.op, n.url])).toEqual([[op, url]]);
+    }
   });
 });

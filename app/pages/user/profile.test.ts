@@ -73,7 +73,8 @@ describe('password screens', () => {
   ] as [PageClass<PasswordPage>, string, string][])('%o sends type %s; success goes back, a refusal stays', async (Ctor, path, type) => {
     const host = new TestHost();
     host.backend.once('app/ums/userInfo/updatePassword', envelope(null, 400, '原始密码不正确'), envelope(null, 200));
-    const page = host.open(Ctor, path).controller;
+    const screen = host.open(Ctor, path);
+    const page = screen.controller;
     page.input('password', '123456');
     page.input('newPassword', '222222');
     page.input('confimpassword', '222222');

@@ -116,13 +116,19 @@ describe('user centre: the cover panel', () => {
 describe('user centre: where the controls lead', () => {
   it('title buttons, header, figures, order shortcuts and menu rows', async () => {
     const { host, screen, page } = await openUser();
-    page.onTitleButtonTap(0);
-    page.onTitleButtonTap(1);
-    page.navToProfile();
-    page.navToRecharge();
-    page.navTo('/pages/user/money/totalassets');
-    page.navTo('/pages/user/money/commission');
-    for (const o of ORDER_SHORTCUTS) page.navToOrders(o.state);
+    const taps = [
+      () => page.onTitleButtonTap(0),
+      () => page.onTitleButtonTap(1),
+      () => page.navToProfile(),
+      () => page.navToRecharge(),
+      () => page.navTo('/pages/user/money/totalassets'),
+      () => page.navTo('/pages/user/money/commission'),
+      ...ORDER_SHORTCUTS.map((o) => () => page.navToOrders(o.state)),
+    ];
+    for (const tap of taps) {
+      tap();
+      screen.comeBack();
+    }
     expect(screen.hiddenRedDots).toEqual([1]);
     expect(host.navLog.map((n) => n.url)).toEqual([
       '/pages/set/set',

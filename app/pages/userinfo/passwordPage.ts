@@ -32,8 +32,9 @@ export abstract class PasswordPage extends Page<PasswordState> {
     this.state.sending = false;
     if (!res) return;
     if (isOk(res)) {
-      void this.nav.navigateBack();
+      // The toast first: it stays up over the screen below, and this one is no longer shown once left.
       this.$api.msg('密码修改成功');
+      void this.nav.navigateBack();
     } else {
       this.$api.msg(res.msg);
     }

@@ -90,8 +90,9 @@ export class ScriptedBackend {
     return this.on(path, HOLD);
   }
 
-  release(path: string, body: unknown) {
-    const i = this.pending.findIndex((p) => p.req.path === path);
+  /** Answers the first held request to `path` (the first whose params `match`, when given). */
+  release(path: string, body: unknown, match?: (params: Record<string, unknown>) => boolean) {
+    const i = this.pending.findIndex((p) => p.req.path === path && (!match || match(p.req.params)));
     if (i < 0) throw new Error(`no held request to ${path}`);
     const [p] = this.pending.splice(i, 1);
     p.resolve(body);
@@ -551,6 +552,21 @@ export class TestScreen<C extends Page<object>> {
       scrollTop: () => this.scrollOffset,
     };
     this.context = { platform: host.platform, app: host.app, frame, timers: this.timers, entry: () => entry };
+  }
+
+  /**
+   * Goes back to this screen as the member would: the screens above it close and it is shown
+   * again. A screen acts only while it is the one shown, so a test that taps on after its screen
+   * opened another comes back first.
+   */
+  comeBack() {
+    const stack = this.host.stack.stack();
+    const i = stack.indexOf(this.entry);
+    if (i < 0) throw new Error(`${this.entry.path} is no longer open`);
+    const above = stack.length - 1 - i;
+    if (above === 0) return;
+    this.host.stack.navigateBack(above);
+    this.controller.onShow?.();
   }
 
   /** Closes the screen as the runtime would: unload and stop its timers. */

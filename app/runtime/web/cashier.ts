@@ -16,11 +16,32 @@ export function sandboxOrderOf(provider: 'alipay' | 'wxpay', orderInfo: unknown)
   }
 }
 
+/** The screen stack as far as the cashier needs it: which screen is on top, and when that changes. */
+export interface CashierScreens {
+  topId(): number | undefined;
+  /** Calls `cb` after every change of the stack; returns the function that stops it. */
+  onChange(cb: () => void): () => void;
+}
+
+export interface CashierSheetProps {
+  amount: string;
+  provider: string;
+}
+
+/** Shows the cashier sheet; resolves true when confirmed. The sheet goes, unconfirmed, when `signal` aborts. */
+export type OpenCashierSheet = (props: CashierSheetProps, signal: AbortSignal) => Promise<boolean>;
+
+const openSheet: OpenCashierSheet = (props, signal) =>
+  mountTransient<boolean>(() => import('./CashierSheet.vue'), { ...props }, { signal, dismissed: false });
+
 export interface PaymentDeps {
   http: Http;
   storage: DeviceStorage;
   /** API base of the backend that created the order. */
   baseUri: string;
+  /** The sheet belongs to the screen that asked to pay: it closes when that screen is left or covered. */
+  screens?: CashierScreens;
+  openSheet?: OpenCashierSheet;
 }
 
 /**
@@ -45,11 +66,25 @@ export function createPayment(deps: PaymentDeps): PaymentProvider {
     async requestPayment(provider, orderInfo) {
       const orderId = sandboxOrderOf(provider, orderInfo);
       if (!orderId) throw new Error('no payment provider in a browser');
+      const screens = deps.screens;
+      const owner = screens?.topId();
       const order = await call('GET', 'app/sandbox/cashier/order', orderId);
-      const confirmed = await mountTransient<boolean>(() => import('./CashierSheet.vue'), {
-        amount: String(order.money ?? ''),
-        provider: provider === 'alipay' ? '支付宝' : '微信支付',
+      const left = new AbortController();
+      const stillShown = () => !screens || screens.topId() === owner;
+      const stop = screens?.onChange(() => {
+        if (!stillShown()) left.abort();
       });
+      let confirmed = false;
+      try {
+        if (stillShown()) {
+          confirmed = await (deps.openSheet ?? openSheet)(
+            { amount: String(order.money ?? ''), provider: provider === 'alipay' ? '支付宝' : '微信支付' },
+            left.signal,
+          );
+        }
+      } finally {
+        stop?.();
+      }
       if (!confirmed) throw new Error('payment cancelled');
       await call('POST', 'app/sandbox/cashier/confirm', orderId);
       return { errMsg: 'requestPayment:ok' };

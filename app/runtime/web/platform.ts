@@ -37,7 +37,11 @@ export function createWebPlatform(opts: ScreenHostOptions = {}): WebRuntime {
     album: createAlbum(),
     map: createMapChooser(),
     oauth: createOAuth(),
-    payment: onFirstUse<PaymentProvider>(() => import('./cashier').then((m) => m.createPayment({ http, storage, baseUri: settings.BASEURI }))),
+    payment: onFirstUse<PaymentProvider>(() =>
+      import('./cashier').then((m) =>
+        m.createPayment({ http, storage, baseUri: settings.BASEURI, screens: { topId: () => host.stack().at(-1)?.id, onChange: (cb) => host.onChange(cb) } }),
+      ),
+    ),
     share: createShare(device, feedback),
     live: createLiveMedia(),
   };

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { LiveEvent } from '@/platform';
 import { createLiveMedia, createShare } from './providers';
-import { sandboxOrderOf } from './cashier';
+import { createPayment, sandboxOrderOf, type OpenCashierSheet } from './cashier';
+import { MemoryStorage } from '@/runtime/testing';
 
 async function eventsOf(start: () => { onEvent(cb: (e: LiveEvent) => void): void; stop(): void }, stopAfter = false) {
   const events: LiveEvent[] = [];
@@ -42,6 +43,67 @@ describe('sandbox cashier order numbers', () => {
     ['wxpay', '{not json', ''],
   ] as const)('%s %j: %j', (provider, info, order) => {
     expect(sandboxOrderOf(provider, info)).toBe(order);
+  });
+});
+
+describe('sandbox cashier sheet', () => {
+  /** A stack of screens by id, a backend that knows the order, and a sheet the member never answers. */
+  function cashier() {
+    let top = 1;
+    const listeners = new Set<() => void>();
+    const posts: string[] = [];
+    const sheets: { signal: AbortSignal }[] = [];
+    const openSheet: OpenCashierSheet = (_props, signal) =>
+      new Promise((resolve) => {
+        sheets.push({ signal });
+        signal.addEventListener('abort', () => resolve(false));
+      });
+    const payment = createPayment({
+      http: {
+        request: async (req) => {
+          if (req.method === 'POST') posts.push(req.url);
+          return { statusCode: 200, data: { status: 200, msg: '', data: { money: '0.29' } } };
+        },
+        postJson: async () => ({ statusCode: 200, data: null }),
+      },
+      storage: new MemoryStorage(),
+      baseUri: 'http://mall.test/appmall/',
+      screens: {
+        topId: () => top,
+        onChange: (cb) => {
+          listeners.add(cb);
+          return () => listeners.delete(cb);
+        },
+      },
+      openSheet,
+    });
+    const move = (id: number) => {
+      top = id;
+      listeners.forEach((cb) => cb());
+    };
+    return { payment, move, posts, sheets, listeners };
+  }
+
+  it.each([
+    ['left', 0],
+    ['covered', 2],
+  ])('closes, unpaid, when the screen that opened it is %s', async (_case, next) => {
+    const { payment, move, posts, sheets, listeners } = cashier();
+    const paying = payment.requestPayment('alipay', 'sandbox=1&out_trade_no=R1');
+    await vi.waitFor(() => expect(sheets).toHaveLength(1));
+    move(next);
+    await expect(paying).rejects.toThrow('payment cancelled');
+    expect(sheets[0].signal.aborted).toBe(true);
+    expect(posts).toEqual([]);
+    expect(listeners.size).toBe(0);
+  });
+
+  it('stays open while its screen is on top, whatever else happens', async () => {
+    const { payment, move, sheets } = cashier();
+    void payment.requestPayment('alipay', 'sandbox=1&out_trade_no=R1');
+    await vi.waitFor(() => expect(sheets).toHaveLength(1));
+    move(1);
+    expect(sheets[0].signal.aborted).toBe(false);
   });
 });
 

@@ -243,4 +243,21 @@ describe('screen host', () => {
     expect(reached).toHaveLength(3);
     expect(home.context.frame.scrollTop()).toBe(1300);
   });
+
+  it('a covered screen gets no scroll events, also from a scroll that came just before the cover', async () => {
+    const scroller = screenEl('pages/index/index').querySelector('.kv-screen__scroller') as HTMLElement;
+    const events = () => host.screenOf(host.stack()[0])!.events.filter((e) => e !== 'onReady');
+    // Scrolled, and covered before the next frame delivers it.
+    scroller.dispatchEvent(new Event('scroll'));
+    await host.navigateTo('/pages/set/set');
+    scroller.dispatchEvent(new Event('scroll'));
+    await settle();
+    await host.navigateBack();
+    await settle();
+    expect(events().slice(events().lastIndexOf('onHide'))).toEqual(['onHide', 'onShow']);
+    scroller.dispatchEvent(new Event('scroll'));
+    await settle();
+    // Shown again, it scrolls as before.
+    expect(events().slice(events().lastIndexOf('onShow'))).toContain('onPageScroll');
+  });
 });

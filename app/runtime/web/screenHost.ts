@@ -141,6 +141,9 @@ export class HostedScreen {
   hidden(coverLater: boolean) {
     this.ui.coverLater = coverLater;
     this.stopRefresh();
+    // A scroll still waiting for its frame belongs to the time before the cover.
+    cancelAnimationFrame(this.scrollFrame);
+    this.scrollFrame = 0;
     this.deliver('onHide');
   }
 
@@ -190,14 +193,16 @@ export class HostedScreen {
 
   handleScroll() {
     const s = this.dom?.scroller;
-    if (!s) return;
+    // A covered screen still scrolls now and then (hidden, its offset kept or restored): that is
+    // not the member scrolling it, so it gets no events.
+    if (!s || !this.isTop) return;
     if (this.record.options.transparentTitle) this.ui.solid = Math.min(1, Math.max(0, s.scrollTop / TITLE_SOLID_AT));
     if (this.scrollFrame) return;
     // One event per drawn frame is all a screen can use.
     this.scrollFrame = requestAnimationFrame(() => {
       this.scrollFrame = 0;
       const el = this.dom?.scroller;
-      if (!el || this.closed) return;
+      if (!el || this.closed || !this.isTop) return;
       this.deliver('onPageScroll', { scrollTop: el.scrollTop });
       this.checkBottom(el);
     });
@@ -415,9 +420,13 @@ export class ScreenHost implements Navigator, StackListener {
     return t && this.byId.get(t.id);
   }
 
-  /** Runs after every change of the stack. */
-  onChange(cb: () => void) {
+  /** Runs after every change of the stack; returns the function that stops it. */
+  onChange(cb: () => void): () => void {
     this.changeListeners.push(cb);
+    return () => {
+      const i = this.changeListeners.indexOf(cb);
+      if (i >= 0) this.changeListeners.splice(i, 1);
+    };
   }
 
   /** Runs when a screen has been drawn for the first time. */
