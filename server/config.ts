@@ -57,6 +57,8 @@ export interface Settings {
   danmuMaxChars: number;
   /** Comments one viewer may send in any ten seconds. */
   danmuPer10s: number;
+  /** Share of an invitee's paid order credited to the inviter's commission (0.05: 5 %); 0 turns it off. */
+  referralRate: number;
 }
 
 export const defaultSettings: Settings = {
@@ -98,6 +100,7 @@ export const defaultSettings: Settings = {
   paySandbox: false,
   danmuMaxChars: 200,
   danmuPer10s: 5,
+  referralRate: 0.05,
 };
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -141,6 +144,7 @@ const envNames: Record<keyof Settings, string> = {
   paySandbox: 'PAY_SANDBOX',
   danmuMaxChars: 'DANMU_MAX_CHARS',
   danmuPer10s: 'DANMU_PER_10S',
+  referralRate: 'REFERRAL_RATE',
 };
 
 /** Settings from the environment over the defaults; a malformed number stops the start with a clear error. */
@@ -160,6 +164,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       (out as unknown as Record<string, string>)[key] = raw;
     }
   }
+  if (out.referralRate > 1) throw new Error(`REFERRAL_RATE is a share between 0 and 1, got "${env.REFERRAL_RATE}"`);
   out.logLevel = out.logLevel.toLowerCase();
   if (!LOG_LEVELS.includes(out.logLevel)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${out.logLevel}"`);
   return out;
