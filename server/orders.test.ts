@@ -351,6 +351,28 @@ describe('profile and passwords', () => {
   });
 });
 
+describe('sessions after a password change', () => {
+  it('a new login password signs out the other devices and keeps the one that changed it', async () => {
+    const m = await shopper();
+    const phone = (db().prepare('SELECT phone FROM members WHERE id = ?').get(m.id) as { phone: string }).phone;
+    const signIn = async (password: string) => (await s.call('user/login', { phone, password })).data.token as string;
+    const phoneB = await signIn('654321');
+    const phoneC = await signIn('654321');
+    const signedIn = async (token: string) => (await get('app/ums/userInfo/user', {}, token)).status === 200;
+    const change = (token: string, type: string, password: string, newPassword: string) =>
+      post('app/ums/userInfo/updatePassword', { type, password, newPassword, confimpassword: newPassword }, token);
+
+    // A pay password is no sign-in: changing it ends nothing, and a refused change ends nothing either.
+    expect((await change(phoneB, '2', '654321', '121212')).status).toBe(200);
+    expect((await change(phoneB, '1', '000000', '343434')).status).toBe(400);
+    expect(await Promise.all([m.token, phoneB, phoneC].map(signedIn))).toEqual([true, true, true]);
+
+    expect((await change(phoneB, '1', '654321', '343434')).status).toBe(200);
+    expect(await Promise.all([m.token, phoneB, phoneC].map(signedIn))).toEqual([false, true, false]);
+    expect(await signedIn(await signIn('343434'))).toBe(true);
+  });
+});
+
 describe('seed', () => {
   it('gives the demo member one default address', async () => {
     const login = await s.call('user/login', { phone: s.app.ctx.settings.demoPhone, password: s.app.ctx.settings.demoPassword });
