@@ -7,7 +7,7 @@ import type { Ctx } from './lib/context.ts';
 import { ApiError } from './lib/envelope.ts';
 import { moveMoney } from './lib/members.ts';
 import { parseYuan } from './lib/money.ts';
-import { HELD_FROM, LEDGER } from './lib/wallet.ts';
+import { addTracking, decideShop, reopenShop, reviewRecharge, reviewWithdrawal, shipOrder, StaffError } from './lib/staff.ts';
 import { devSmsSender, latestDevCode } from './lib/sms.ts';
 import { storeSettingsRecord } from './routes/login.ts';
 
@@ -78,53 +78,6 @@ function decision(s: string | undefined): 'approve' | 'reject' {
   return s;
 }
 
-interface Application {
-  id: number;
-  member_id: number;
-  kind: string;
-  money_fen: number;
-  status: number;
-  account_type: number;
-}
-
-/** Finds an open application of a kind; reviewing one twice moves no money twice. */
-function openApplication(ctx: Ctx, appId: number, kind: 'recharge' | 'withdraw'): Application {
-  const a = ctx.db.prepare('SELECT id, member_id, kind, money_fen, status, account_type FROM account_applications WHERE id = ?').get(appId) as
-    | Application
-    | undefined;
-  if (!a || a.kind !== kind) throw new AdminError(`no ${kind} application ${appId}`);
-  if (a.status !== 0 && a.status !== 1) throw new AdminError(`application ${appId} was already reviewed (status ${a.status})`);
-  return a;
-}
-
-function closeApplication(ctx: Ctx, a: Application, status: 2 | 3): void {
-  const r = ctx.db
-    .prepare('UPDATE account_applications SET status = ?, review_time = ? WHERE id = ? AND status IN (0, 1)')
-    .run(status, ctx.now(), a.id);
-  if (r.changes !== 1) throw new AdminError(`application ${a.id} was already reviewed`);
-}
-
-/**
- * Puts a shop application under review (state 2). A new application starts there; a refused one is
- * reopened, unless the member has applied again or has a store meanwhile.
- */
-function reviewShop(ctx: Ctx, appId: number): string {
-  const { db } = ctx;
-  const a = db.prepare('SELECT id, member_id, status FROM shop_applications WHERE id = ?').get(appId) as
-    | { id: number; member_id: number; status: number }
-    | undefined;
-  if (!a) throw new AdminError(`no shop application ${appId}`);
-  if (a.status === 2) return `shop application ${a.id} is under review`;
-  if (a.status === 1) throw new AdminError(`shop application ${a.id} was approved; its store is open`);
-  db.transaction(() => {
-    const open = db.prepare('SELECT id FROM shop_applications WHERE member_id = ? AND status = 2').get(a.member_id) as { id: number } | undefined;
-    if (open) throw new AdminError(`the member's application ${open.id} is already under review`);
-    if (db.prepare('SELECT 1 FROM stores WHERE member_id = ?').get(a.member_id)) throw new AdminError('the member already has a store');
-    db.prepare('UPDATE shop_applications SET status = 2, review_time = NULL WHERE id = ? AND status = 3').run(a.id);
-  })();
-  return `shop application ${a.id} is under review again`;
-}
-
 /** Runs one command; returns the text to print. Throws AdminError for a mistake of the caller. */
 export function runAdmin(ctx: Ctx, args: string[]): string {
   const { db } = ctx;
@@ -137,90 +90,40 @@ export function runAdmin(ctx: Ctx, args: string[]): string {
 
     case 'ship': {
       const orderId = id(rest[0], 'orderId');
-      const carrier = (rest[1] ?? '').trim();
-      const trackingNo = (rest[2] ?? '').trim();
-      if (!carrier || !/^[\w,-]{4,64}$/.test(trackingNo)) throw new AdminError('usage: ship <orderId> <carrier> <trackingNo>');
-      const order = db.prepare('SELECT status FROM orders WHERE id = ?').get(orderId) as { status: number } | undefined;
-      if (!order) throw new AdminError(`no order ${orderId}`);
-      if (order.status !== 1 && order.status !== 2) throw new AdminError(`order ${orderId} is not awaiting shipment (status ${order.status})`);
-      db.transaction(() => {
-        db.prepare('UPDATE orders SET status = 3, delivery_company = ?, delivery_sn = ?, delivery_time = ? WHERE id = ?').run(
-          carrier,
-          trackingNo,
-          ctx.now(),
-          orderId,
-        );
-        for (const sn of trackingNo.split(',').filter(Boolean)) {
-          db.prepare('INSERT INTO express_events (order_id, delivery_sn, time, context) VALUES (?, ?, ?, ?)').run(
-            orderId,
-            sn,
-            ctx.now(),
-            `【${carrier}】商家已发货，快递单号 ${sn}`,
-          );
-        }
-      })();
-      return `order ${orderId} shipped with ${carrier} ${trackingNo}`;
+      if (rest.length !== 3) throw new AdminError('usage: ship <orderId> <carrier> <trackingNo>');
+      shipOrder(ctx, orderId, rest[1], rest[2]);
+      return `order ${orderId} shipped with ${rest[1].trim()} ${rest[2].trim()}`;
     }
 
     case 'track': {
       const orderId = id(rest[0], 'orderId');
-      const text = rest.slice(1).join(' ').trim();
-      if (!text || text.length > 200) throw new AdminError('usage: track <orderId> <text...> (at most 200 characters)');
-      const order = db.prepare('SELECT delivery_sn FROM orders WHERE id = ?').get(orderId) as { delivery_sn: string } | undefined;
-      if (!order) throw new AdminError(`no order ${orderId}`);
-      const sns = order.delivery_sn.split(',').filter(Boolean);
-      if (sns.length === 0) throw new AdminError(`order ${orderId} has not been shipped`);
-      db.transaction(() => {
-        for (const sn of sns) {
-          db.prepare('INSERT INTO express_events (order_id, delivery_sn, time, context) VALUES (?, ?, ?, ?)').run(orderId, sn, ctx.now(), text);
-        }
-      })();
+      const sns = addTracking(ctx, orderId, rest.slice(1).join(' '));
       return `order ${orderId}: event added to ${sns.join(', ')}`;
     }
 
     case 'recharge': {
       const how = decision(rest[0]);
-      const a = openApplication(ctx, id(rest[1], 'applicationId'), 'recharge');
-      db.transaction(() => {
-        closeApplication(ctx, a, how === 'approve' ? 2 : 3);
-        if (how === 'approve') moveMoney(ctx, a.member_id, 0, a.money_fen, '充值到账', `recharge:${a.id}`);
-      })();
-      return `recharge ${a.id} ${how === 'approve' ? `approved, ${a.money_fen / 100} yuan credited` : 'rejected'}`;
+      const appId = id(rest[1], 'applicationId');
+      const fen = reviewRecharge(ctx, appId, how);
+      return `recharge ${appId} ${how === 'approve' ? `approved, ${fen / 100} yuan credited` : 'rejected'}`;
     }
 
     case 'withdraw': {
       const how = decision(rest[0]);
-      const a = openApplication(ctx, id(rest[1], 'applicationId'), 'withdraw');
-      db.transaction(() => {
-        closeApplication(ctx, a, how === 'approve' ? 2 : 3);
-        // The money left its account when the member applied; a refusal gives it back to the same account.
-        if (how === 'reject') {
-          const type = a.account_type === HELD_FROM.balance ? LEDGER.balance : LEDGER.commission;
-          moveMoney(ctx, a.member_id, type, a.money_fen, '提现驳回退回', `withdraw:${a.id}`);
-        }
-      })();
-      return `withdrawal ${a.id} ${how === 'approve' ? 'approved' : `rejected, ${a.money_fen / 100} yuan returned`}`;
+      const appId = id(rest[1], 'applicationId');
+      const fen = reviewWithdrawal(ctx, appId, how);
+      return `withdrawal ${appId} ${how === 'approve' ? 'approved' : `rejected, ${fen / 100} yuan returned`}`;
     }
 
     case 'shop': {
-      if (rest[0] === 'review') return reviewShop(ctx, id(rest[1], 'applicationId'));
+      if (rest[0] === 'review') {
+        const appId = id(rest[1], 'applicationId');
+        return reopenShop(ctx, appId) ? `shop application ${appId} is under review again` : `shop application ${appId} is under review`;
+      }
       const how = decision(rest[0]);
       const appId = id(rest[1], 'applicationId');
-      const a = db.prepare('SELECT id, member_id, name, logo, status FROM shop_applications WHERE id = ?').get(appId) as
-        | { id: number; member_id: number; name: string; logo: string; status: number }
-        | undefined;
-      if (!a) throw new AdminError(`no shop application ${appId}`);
-      if (a.status !== 2) throw new AdminError(`shop application ${appId} was already reviewed (status ${a.status})`);
-      db.transaction(() => {
-        db.prepare('UPDATE shop_applications SET status = ?, review_time = ? WHERE id = ?').run(how === 'approve' ? 1 : 3, ctx.now(), a.id);
-        if (how === 'approve') {
-          db.prepare(
-            `INSERT INTO stores (member_id, application_id, name, logo, create_time) VALUES (?, ?, ?, ?, ?)
-             ON CONFLICT (member_id) DO UPDATE SET application_id = excluded.application_id, name = excluded.name, logo = excluded.logo`,
-          ).run(a.member_id, a.id, a.name, a.logo, ctx.now());
-        }
-      })();
-      return `shop application ${a.id} ${how}d`;
+      decideShop(ctx, appId, how);
+      return `shop application ${appId} ${how === 'approve' ? 'approved' : 'rejected'}`;
     }
 
     case 'credit': {
@@ -297,7 +200,7 @@ function main(): void {
   try {
     console.log(runAdmin(ctx, process.argv.slice(2)));
   } catch (e) {
-    console.error(e instanceof AdminError ? e.message : e);
+    console.error(e instanceof AdminError || e instanceof StaffError ? e.message : e);
     process.exitCode = 1;
   } finally {
     db.close();

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { buildServer, startServer } from './app.ts';
 
 const dirs: string[] = [];
@@ -21,6 +21,17 @@ describe('server start', () => {
       expect((await res.json()).status).toBe(200);
     } finally {
       await app.close();
+    }
+  });
+
+  it('starts without a deprecation warning from the framework', async () => {
+    const warn = vi.spyOn(process, 'emitWarning').mockImplementation(() => {});
+    try {
+      const { app } = await startServer({ dataDir: tmp(), port: 0, smsLog: () => {} });
+      await app.close();
+      expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([]);
+    } finally {
+      warn.mockRestore();
     }
   });
 

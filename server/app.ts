@@ -1,4 +1,4 @@
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -216,7 +216,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
       return reply.code(400).type('text/plain; charset=utf-8').send('Bad request');
     },
     // One line per request (below) instead of Fastify's two, without serialising the request twice.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
   });
   if (opts.logger) {
     // A websocket upgrade is handed over to the channel and never answered here: it is logged as it comes.

@@ -59,6 +59,8 @@ export interface Settings {
   danmuPer10s: number;
   /** The time zone whose calendar days the mall's "a day" limits count in (an IANA name). */
   mallTimeZone: string;
+  /** Share of an invitee's paid order credited to the inviter's commission (0.05: 5 %); 0 turns it off. */
+  referralRate: number;
 }
 
 export const defaultSettings: Settings = {
@@ -101,6 +103,7 @@ export const defaultSettings: Settings = {
   danmuMaxChars: 200,
   danmuPer10s: 5,
   mallTimeZone: 'Asia/Shanghai',
+  referralRate: 0.05,
 };
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -145,6 +148,7 @@ const envNames: Record<keyof Settings, string> = {
   danmuMaxChars: 'DANMU_MAX_CHARS',
   danmuPer10s: 'DANMU_PER_10S',
   mallTimeZone: 'MALL_TIME_ZONE',
+  referralRate: 'REFERRAL_RATE',
 };
 
 /** Settings from the environment over the defaults; a malformed number stops the start with a clear error. */
@@ -164,6 +168,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       (out as unknown as Record<string, string>)[key] = raw;
     }
   }
+  if (out.referralRate > 1) throw new Error(`REFERRAL_RATE is a share between 0 and 1, got "${env.REFERRAL_RATE}"`);
   out.logLevel = out.logLevel.toLowerCase();
   if (!LOG_LEVELS.includes(out.logLevel)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${out.logLevel}"`);
   checkTimeZone(out.mallTimeZone);

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { checkGuess, forgetGuesses, type GuessRule } from './lib/guesses.ts';
+import { checkGuess, forgetGuesses, RESERVATION_MS, type GuessRule } from './lib/guesses.ts';
+import { moveMoney } from './lib/members.ts';
 import { ApiError } from './lib/envelope.ts';
 import { testServer, type TestServer } from './testkit.ts';
 
@@ -71,6 +72,37 @@ describe('checkGuess', () => {
     expect(tries).toEqual(['wrong', 'wrong', 'wrong', 'locked']);
   });
 
+  it('answers 100 right guesses arriving together, checking at most maxFailures at a time', async () => {
+    const r = rule(5);
+    let running = 0;
+    let most = 0;
+    const check = async () => {
+      running += 1;
+      most = Math.max(most, running);
+      await new Promise((res) => setTimeout(res, 2));
+      running -= 1;
+      return true;
+    };
+    const results = await Promise.all(Array.from({ length: 100 }, () => outcome(checkGuess(s.app.ctx, r, 'k', check))));
+    expect(results.filter((x) => x === 'right')).toHaveLength(100);
+    expect(most).toBeLessThanOrEqual(5);
+    // Wrong ones among them are still counted: five, then the key is locked.
+    const mixed = await Promise.all(Array.from({ length: 20 }, () => outcome(checkGuess(s.app.ctx, r, 'k', slowCheck(false).check))));
+    expect(mixed.filter((x) => x === 'wrong')).toHaveLength(5);
+  });
+
+  it('stops counting guesses left under check by a process that ended, and never as failures', async () => {
+    const r = rule(5);
+    const ctx = s.app.ctx;
+    const crashed = ctx.db.prepare("INSERT INTO guess_attempts (scope, key, at, state) VALUES (?, 'k', ?, 'checking')");
+    for (let i = 0; i < 5; i++) crashed.run(r.scope, ctx.now());
+    s.clock.now += RESERVATION_MS + 1;
+    expect(await outcome(checkGuess(ctx, r, 'k', async () => true))).toBe('right');
+    const tries = [];
+    for (let i = 0; i < 6; i++) tries.push(await outcome(checkGuess(ctx, r, 'k', async () => false)));
+    expect(tries).toEqual(['wrong', 'wrong', 'wrong', 'wrong', 'wrong', 'locked']);
+  });
+
   it('gives the attempt back when the check fails, and counts keys and scopes apart', async () => {
     const r = rule(1);
     const ctx = s.app.ctx;
@@ -82,5 +114,19 @@ describe('checkGuess', () => {
 
     forgetGuesses(ctx, r.scope, 'k');
     expect(await outcome(checkGuess(ctx, r, 'k', async () => true))).toBe('right');
+  });
+});
+
+describe('pay password', () => {
+  it('takes 100 transfers with the right pay password sent at once', async () => {
+    const from = await s.member('13900000001');
+    const to = await s.member('13900000002');
+    s.app.ctx.db.transaction(() => moveMoney(s.app.ctx, from.id, 0, 1_000_000, 'test'))();
+    const answers = await Promise.all(
+      Array.from({ length: 100 }, () => s.call('app/pay/changeRedBag', { downMemberPhone: '13900000002', money: '100', payPassword: '654321' }, { token: from.token })),
+    );
+    expect(answers.filter((a) => a.status !== 200).map((a) => a.msg)).toEqual([]);
+    const fen = (id: number) => (s.app.ctx.db.prepare('SELECT red_bag_fen AS f FROM accounts WHERE member_id = ?').get(id) as { f: number }).f;
+    expect([fen(from.id), fen(to.id)]).toEqual([0, 1_000_000]);
   });
 });

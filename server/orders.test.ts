@@ -151,6 +151,52 @@ describe('preview and creation', () => {
   });
 });
 
+describe('stock', () => {
+  /** A product (and, when asked, one of its SKUs) with exactly five left on the shelf. */
+  function fiveLeft(withSku: boolean): { goodsId: number; skuId?: number; stock: () => { sku?: number; product: number; sale: number } } {
+    const d = db();
+    const productStock = (id: number) => d.prepare('SELECT stock AS product, sale FROM products WHERE id = ?').get(id) as { product: number; sale: number };
+    if (!withSku) {
+      const { id } = d.prepare('SELECT id FROM products p WHERE publish_status = 1 AND NOT EXISTS (SELECT 1 FROM skus WHERE product_id = p.id) ORDER BY id LIMIT 1').get() as { id: number };
+      d.prepare('UPDATE products SET stock = 5 WHERE id = ?').run(id);
+      return { goodsId: id, stock: () => productStock(id) };
+    }
+    const k = aSku();
+    d.prepare('UPDATE skus SET stock = 5 WHERE id = ?').run(k.id);
+    // A product's stock is the total of its SKUs.
+    d.prepare('UPDATE products SET stock = (SELECT SUM(stock) FROM skus WHERE product_id = ?) WHERE id = ?').run(k.product_id, k.product_id);
+    return { goodsId: k.product_id, skuId: k.id, stock: () => ({ sku: skuStock(k.id), ...productStock(k.product_id) }) };
+  }
+
+  it.each([false, true])('adds up the lines of one item against its stock and cancelling puts back what was taken (SKU: %s)', async (withSku) => {
+    const m = await shopper();
+    const item = fiveLeft(withSku);
+    const before = item.stock();
+    const addressId = await address(m.token);
+    const ids: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const r = await post('app/cart/addCart', { goodsId: item.goodsId, quantity: 5, ...(item.skuId ? { skuId: item.skuId } : {}) }, m.token);
+      expect(r.status, r.msg).toBe(200);
+      ids.push(r.data.id);
+    }
+    const create = () => post('app/oms/createOrder', { orderType: 1, type: 2, cartIds: ids.join(','), addressId, couponId: '', content: '' }, m.token);
+    const refused = await create();
+    expect(refused).toMatchObject({ status: 400, msg: expect.stringMatching(/库存不足$/) });
+    expect(item.stock()).toEqual(before);
+    expect(db().prepare(`SELECT COUNT(*) AS n FROM carts WHERE id IN (${ids.join(',')})`).get()).toEqual({ n: 3 });
+
+    // Five in all, over the same three lines, is what the shelf holds.
+    for (const [id, quantity] of [[ids[0], 2], [ids[1], 2], [ids[2], 1]]) expect((await get('app/cart/update/quantity', { id, quantity }, m.token)).status).toBe(200);
+    const order = await create();
+    expect(order.status, order.msg).toBe(200);
+    const taken = item.stock();
+    expect(taken).toEqual({ ...before, ...(withSku ? { sku: 0 } : {}), product: before.product - 5, sale: before.sale + 5 });
+
+    expect((await post('app/oms/closeOrder', { orderId: order.data.orderId }, m.token)).status).toBe(200);
+    expect(item.stock()).toEqual(before);
+  });
+});
+
 describe('paying from the balance', () => {
   it('one order paid by 20 requests at once is debited exactly once', async () => {
     const m = await shopper(100000);
@@ -302,6 +348,28 @@ describe('profile and passwords', () => {
     expect((await change('1', '654321', '777777')).status).toBe(200);
     const phone = (db().prepare('SELECT phone FROM members WHERE id = ?').get(m.id) as { phone: string }).phone;
     expect((await s.call('user/login', { phone, password: '777777' })).status).toBe(200);
+  });
+});
+
+describe('sessions after a password change', () => {
+  it('a new login password signs out the other devices and keeps the one that changed it', async () => {
+    const m = await shopper();
+    const phone = (db().prepare('SELECT phone FROM members WHERE id = ?').get(m.id) as { phone: string }).phone;
+    const signIn = async (password: string) => (await s.call('user/login', { phone, password })).data.token as string;
+    const phoneB = await signIn('654321');
+    const phoneC = await signIn('654321');
+    const signedIn = async (token: string) => (await get('app/ums/userInfo/user', {}, token)).status === 200;
+    const change = (token: string, type: string, password: string, newPassword: string) =>
+      post('app/ums/userInfo/updatePassword', { type, password, newPassword, confimpassword: newPassword }, token);
+
+    // A pay password is no sign-in: changing it ends nothing, and a refused change ends nothing either.
+    expect((await change(phoneB, '2', '654321', '121212')).status).toBe(200);
+    expect((await change(phoneB, '1', '000000', '343434')).status).toBe(400);
+    expect(await Promise.all([m.token, phoneB, phoneC].map(signedIn))).toEqual([true, true, true]);
+
+    expect((await change(phoneB, '1', '654321', '343434')).status).toBe(200);
+    expect(await Promise.all([m.token, phoneB, phoneC].map(signedIn))).toEqual([false, true, false]);
+    expect(await signedIn(await signIn('343434'))).toBe(true);
   });
 });
 

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from './admin.ts';
+import { moveMoney } from './lib/members.ts';
 import { creditReferral } from './lib/referral.ts';
 import { testServer, type TestServer } from './testkit.ts';
 
@@ -68,6 +69,87 @@ describe('invitations', () => {
     expect((await get('app/ums/userInfo/inviteMoney', a.token, { pageNum: 2 })).data).toEqual({ total: 2, records: [] });
     expect((await get('app/ums/userInfo/inviteMoney', a.token, { type: 0 })).data.total).toBe(0);
     expect((await get('app/ums/userInfo/inviteMoney', a.token, { type: 7 })).status).toBe(400);
+  });
+});
+
+describe('referral earnings from orders', () => {
+  /** An invitee with money and an address, and a way to order one unit of a product without SKUs. */
+  async function inviteeOf(inviter: { id: number }) {
+    const m = await s.member(nextPhone(), '654321', { invitecode: String(inviter.id) });
+    s.app.ctx.db.transaction(() => moveMoney(s.app.ctx, m.id, 0, 1_000_000, 'test'))();
+    const addressId = (await s.call('app/ums/address/save', { name: '王五', phoneNumber: '13912345678', detailAddress: '1号楼101' }, { token: m.token })).data.id;
+    const { id: goodsId, price_fen: priceFen } = s.app.ctx.db
+      .prepare('SELECT id, price_fen FROM products p WHERE publish_status = 1 AND stock > 100 AND NOT EXISTS (SELECT 1 FROM skus WHERE product_id = p.id) ORDER BY id LIMIT 1')
+      .get() as { id: number; price_fen: number };
+    const order = async () => {
+      const cart = await s.call('app/cart/addCart', { goodsId, quantity: 3 }, { token: m.token });
+      const r = await s.call('app/oms/createOrder', { type: 1, cartId: cart.data.id, addressId }, { token: m.token });
+      expect(r.status, r.msg).toBe(200);
+      return r.data as { orderId: number; orderSn: string };
+    };
+    const pay = (orderId: number) => s.call('app/pay/redBagPay', { payPassword: '654321', orderId }, { token: m.token });
+    const refund = (orderId: number) => s.call('app/pay/applyRefund', { orderId }, { token: m.token });
+    return { ...m, order, pay, refund, shareFen: Math.floor(priceFen * 3 * 0.05) };
+  }
+  const commissionFen = (id: number) => (s.app.ctx.db.prepare('SELECT energy_fen FROM accounts WHERE member_id = ?').get(id) as { energy_fen: number }).energy_fen;
+  const earnings = async (token: string) => (await get('app/ums/userInfo/inviteMoney', token, { pageNum: 1, type: 1 })).data;
+
+  it('credits the inviter a share of each paid order once, and takes it back once on a refund, whatever arrives together', async () => {
+    const a = await s.member(nextPhone());
+    const b = await inviteeOf(a);
+    const x = await b.order();
+    const y = await b.order();
+
+    const first = await Promise.all(Array.from({ length: 10 }, () => b.pay(x.orderId)));
+    expect(first.filter((r) => r.status === 200)).toHaveLength(1);
+    expect(commissionFen(a.id)).toBe(b.shareFen);
+
+    // X refunded and paid again, Y paid, all at once.
+    const mixed = await Promise.all([
+      ...Array.from({ length: 5 }, () => b.refund(x.orderId)),
+      ...Array.from({ length: 5 }, () => b.pay(x.orderId)),
+      ...Array.from({ length: 10 }, () => b.pay(y.orderId)),
+    ]);
+    expect(mixed.slice(0, 5).filter((r) => r.status === 200)).toHaveLength(1);
+    expect(mixed.slice(5, 10).filter((r) => r.status === 200)).toHaveLength(0);
+    expect(mixed.slice(10).filter((r) => r.status === 200)).toHaveLength(1);
+    expect((await b.pay(x.orderId)).status).toBe(400);
+
+    expect(commissionFen(a.id)).toBe(b.shareFen);
+    const price = (b.shareFen / 100).toFixed(2);
+    const list = await earnings(a.token);
+    expect(list.total).toBe(3);
+    expect(list.records.map((r: { note: string; status: number; price: string }) => [r.note, r.status, r.price]).sort()).toEqual(
+      [
+        [x.orderSn, 1, price],
+        [x.orderSn, 2, price],
+        [y.orderSn, 2, price],
+      ].sort(),
+    );
+    // The invitee earns nothing from their own orders.
+    expect((await earnings(b.token)).total).toBe(0);
+  });
+
+  it('refunds even when the inviter has spent the earning, taking back what is left; a rate of 0 credits nothing', async () => {
+    const a = await s.member(nextPhone());
+    const b = await inviteeOf(a);
+    const x = await b.order();
+    expect((await b.pay(x.orderId)).status).toBe(200);
+    const spent = b.shareFen - 1;
+    s.app.ctx.db.transaction(() => moveMoney(s.app.ctx, a.id, 1, -spent, '佣金提现申请'))();
+    expect((await b.refund(x.orderId)).status).toBe(200);
+    expect(commissionFen(a.id)).toBe(0);
+    expect((await earnings(a.token)).records[0]).toMatchObject({ note: x.orderSn, status: 1, price: '0.01' });
+
+    const settings = s.app.ctx.settings;
+    settings.referralRate = 0;
+    try {
+      const y = await b.order();
+      expect((await b.pay(y.orderId)).status).toBe(200);
+      expect((await earnings(a.token)).total).toBe(2);
+    } finally {
+      settings.referralRate = 0.05;
+    }
   });
 });
 

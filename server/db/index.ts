@@ -57,7 +57,8 @@ export function migrate(db: DB): void {
   for (; current < migrations.length; current++) {
     const step = migrations[current];
     db.transaction(() => {
-      db.exec(step);
+      if (typeof step === 'string') db.exec(step);
+      else step(db);
       db.prepare('UPDATE schema_version SET version = ?').run(current + 1);
     })();
   }

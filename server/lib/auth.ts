@@ -49,3 +49,12 @@ export function requireMember(ctx: Ctx, req: FastifyRequest): number {
 export function revokeToken(ctx: Ctx, token: string): void {
   if (token) ctx.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token));
 }
+
+/**
+ * Ends every session of a member but the one of `keepToken` (none kept when it is empty), after a
+ * password change or reset. This is where whatever else a member keeps open on their sessions (live
+ * room sockets) is to be closed as well.
+ */
+export function endSessions(ctx: Ctx, memberId: number, keepToken = ''): void {
+  ctx.db.prepare('DELETE FROM sessions WHERE member_id = ? AND token_hash <> ?').run(memberId, keepToken ? hashToken(keepToken) : '');
+}

@@ -12,25 +12,87 @@ export interface GuessRule {
 }
 
 /**
+ * How long a reservation (a guess under check) counts. A check takes a fraction of a second; a
+ * reservation left behind by a process that ended mid-check stops counting after this.
+ */
+export const RESERVATION_MS = 10_000;
+/** How often a waiting guess looks again when no check of this process ends (one of another process may). */
+const WAIT_POLL_MS = 100;
+
+const BUSY_MSG = '请求过于频繁，请稍后再试';
+
+/** Guesses waiting for a check of the same key to end, per database and key. */
+const waiting = new WeakMap<object, Map<string, Set<() => void>>>();
+
+function waitersOf(ctx: Ctx, scope: string, key: string): { all: Map<string, Set<() => void>>; id: string } {
+  let all = waiting.get(ctx.db);
+  if (!all) waiting.set(ctx.db, (all = new Map()));
+  return { all, id: `${scope}\u0000${key}` };
+}
+
+/** Resolves when a check of the key ends in this process, or after a short while. */
+function checkEnded(ctx: Ctx, scope: string, key: string): Promise<void> {
+  const { all, id } = waitersOf(ctx, scope, key);
+  return new Promise((resolve) => {
+    let set = all.get(id);
+    if (!set) all.set(id, (set = new Set()));
+    const done = () => {
+      clearTimeout(timer);
+      set.delete(done);
+      if (set.size === 0 && all.get(id) === set) all.delete(id);
+      resolve();
+    };
+    const timer = setTimeout(done, WAIT_POLL_MS);
+    timer.unref?.();
+    set.add(done);
+  });
+}
+
+function wakeWaiters(ctx: Ctx, scope: string, key: string): void {
+  const { all, id } = waitersOf(ctx, scope, key);
+  for (const done of [...(all.get(id) ?? [])]) done();
+}
+
+/**
  * Checks one guess of a secret under a limit that holds however many guesses arrive together.
  *
- * The attempt is reserved before the (slow, awaited) check: a reserved attempt counts like a failure, so
- * once `maxFailures` attempts are reserved or failed in the window every further one is refused without
- * being checked. Reserving runs synchronously, and better-sqlite3 runs on the one event thread, so no
- * two requests can both pass the count. A right guess releases its own reservation and forgives the
- * failures already recorded, but never another request's reservation still under check.
+ * The attempt is reserved before the (slow, awaited) check, so that no more than `maxFailures` guesses
+ * are ever under check or failed in the window: once that many have failed every further one is refused
+ * without being checked. While the free places are taken by guesses still under check, a guess waits
+ * for them to end instead of being refused, since they may well be right; a right guess is never
+ * counted as a failure. Reserving runs synchronously, and better-sqlite3 runs on the one event thread,
+ * so no two requests can both pass the count. A right guess releases its own reservation and forgives
+ * the failures already recorded, but never another request's reservation still under check. A
+ * reservation counts for RESERVATION_MS at most, so one left by a crash blocks nobody for long.
  */
 export async function checkGuess(ctx: Ctx, rule: GuessRule, key: string, check: () => Promise<boolean>): Promise<boolean> {
   const { db } = ctx;
-  const now = ctx.now();
-  const windowStart = now - rule.windowMinutes * 60_000;
-  const attemptId = db.transaction(() => {
-    db.prepare('DELETE FROM guess_attempts WHERE scope = ? AND key = ? AND at <= ?').run(rule.scope, key, windowStart);
-    const { n } = db.prepare('SELECT COUNT(*) AS n FROM guess_attempts WHERE scope = ? AND key = ?').get(rule.scope, key) as { n: number };
-    if (n >= rule.maxFailures) return null;
-    return Number(db.prepare("INSERT INTO guess_attempts (scope, key, at, state) VALUES (?, ?, ?, 'checking')").run(rule.scope, key, now).lastInsertRowid);
-  })();
-  if (attemptId === null) throw badRequest(rule.lockedMsg);
+  const waitUntil = performance.now() + RESERVATION_MS;
+  let attemptId: number;
+  for (;;) {
+    const now = ctx.now();
+    const reserved = db.transaction((): number | 'locked' | 'full' => {
+      db.prepare("DELETE FROM guess_attempts WHERE scope = ? AND key = ? AND (at <= ? OR (state = 'checking' AND at <= ?))").run(
+        rule.scope,
+        key,
+        now - rule.windowMinutes * 60_000,
+        now - RESERVATION_MS,
+      );
+      const { failed, checking } = db
+        .prepare("SELECT COUNT(*) FILTER (WHERE state = 'failed') AS failed, COUNT(*) FILTER (WHERE state = 'checking') AS checking FROM guess_attempts WHERE scope = ? AND key = ?")
+        .get(rule.scope, key) as { failed: number; checking: number };
+      if (failed >= rule.maxFailures) return 'locked';
+      if (failed + checking >= rule.maxFailures) return 'full';
+      return Number(db.prepare("INSERT INTO guess_attempts (scope, key, at, state) VALUES (?, ?, ?, 'checking')").run(rule.scope, key, now).lastInsertRowid);
+    })();
+    if (reserved === 'locked') throw badRequest(rule.lockedMsg);
+    if (reserved !== 'full') {
+      attemptId = reserved;
+      break;
+    }
+    if (performance.now() > waitUntil) throw badRequest(BUSY_MSG);
+    await checkEnded(ctx, rule.scope, key);
+  }
 
   let good: boolean;
   try {
@@ -38,13 +100,17 @@ export async function checkGuess(ctx: Ctx, rule: GuessRule, key: string, check: 
   } catch (e) {
     // Nothing was learnt about the secret: the reservation goes back.
     db.prepare('DELETE FROM guess_attempts WHERE id = ?').run(attemptId);
+    wakeWaiters(ctx, rule.scope, key);
     throw e;
   }
   if (good) {
     db.prepare("DELETE FROM guess_attempts WHERE scope = ? AND key = ? AND (id = ? OR state = 'failed')").run(rule.scope, key, attemptId);
   } else {
-    db.prepare("UPDATE guess_attempts SET state = 'failed' WHERE id = ?").run(attemptId);
+    const r = db.prepare("UPDATE guess_attempts SET state = 'failed' WHERE id = ?").run(attemptId);
+    // A check that outlasted its reservation still counts as the failure it is.
+    if (r.changes !== 1) db.prepare("INSERT INTO guess_attempts (scope, key, at, state) VALUES (?, ?, ?, 'failed')").run(rule.scope, key, ctx.now());
   }
+  wakeWaiters(ctx, rule.scope, key);
   return good;
 }
 

@@ -1,7 +1,9 @@
 import type { Ctx } from './context.ts';
 import { pic } from './context.ts';
 import { badRequest, notFound } from './envelope.ts';
+import { moveMoney } from './members.ts';
 import { yuan } from './money.ts';
+import { reverseOrderReferral } from './referral.ts';
 
 export interface OrderRow {
   id: number;
@@ -146,4 +148,24 @@ export function idList(raw: string, label: string, max = 100): number[] {
   const parts = raw.split(',').map((s) => s.trim()).filter(Boolean);
   if (parts.length > max || parts.some((s) => !/^\d{1,15}$/.test(s) || Number(s) < 1)) throw badRequest(`${label}格式不正确`);
   return [...new Set(parts.map(Number))];
+}
+
+/** States of a paid order whose money can go back at once: not shipped yet. */
+export const REFUNDABLE: readonly number[] = [ORDER.paid, ORDER.awaitingShipment, ORDER.pickupAwaiting];
+export const NOT_REFUNDABLE = '该订单当前不能申请退款';
+
+/**
+ * Refunds a paid order not yet shipped, in one transaction: the balance returns (once), the stock
+ * goes back, an open self-pickup record closes and the inviter's earning from the order is taken back.
+ */
+export function refundOrder(ctx: Ctx, order: OrderRow): void {
+  const { db } = ctx;
+  db.transaction(() => {
+    moveOrder(ctx, order.id, REFUNDABLE, ORDER.refunded, NOT_REFUNDABLE);
+    const r = db.prepare('UPDATE orders SET refund_time = ? WHERE id = ? AND refund_time IS NULL').run(ctx.now(), order.id);
+    if (r.changes === 1 && order.pay_amount_fen > 0) moveMoney(ctx, order.member_id, 0, order.pay_amount_fen, '订单退款', `refund:${order.id}`);
+    db.prepare("UPDATE account_applications SET status = 3, review_time = ? WHERE order_id = ? AND kind = 'pickup' AND status = 0").run(ctx.now(), order.id);
+    returnStock(ctx, order.id);
+    reverseOrderReferral(ctx, order);
+  })();
 }

@@ -65,6 +65,33 @@ function cartLines(ctx: Ctx, memberId: number, ids: number[]): CartLine[] {
 const priceOf = (l: CartLine) => l.sku_price_fen ?? l.product_price_fen;
 const stockOf = (l: CartLine) => l.sku_stock ?? l.product_stock;
 
+/**
+ * Takes the lines' quantities off the shelf, inside the caller's transaction. Lines of the same SKU
+ * (or product) are added up first, since every add to the cart is an entry of its own; a product's
+ * stock is the total of its SKUs, so it is taken from as well. Each update only runs when enough is
+ * left, so the order is refused rather than the stock clamped, and exactly the quantities of the
+ * order's lines are taken (the same that cancelling and refunds put back).
+ */
+function takeStock(ctx: Ctx, lines: CartLine[]): void {
+  const bySku = new Map<number, { quantity: number; name: string }>();
+  const byProduct = new Map<number, { quantity: number; name: string }>();
+  const add = (m: Map<number, { quantity: number; name: string }>, id: number, l: CartLine) => {
+    const e = m.get(id) ?? { quantity: 0, name: l.name };
+    e.quantity += l.quantity;
+    m.set(id, e);
+  };
+  for (const l of lines) {
+    if (l.sku_id !== null) add(bySku, l.sku_id, l);
+    add(byProduct, l.product_id, l);
+  }
+  const takeSku = ctx.db.prepare('UPDATE skus SET stock = stock - ? WHERE id = ? AND stock >= ?');
+  const takeProduct = ctx.db.prepare('UPDATE products SET stock = stock - ?, sale = sale + ? WHERE id = ? AND stock >= ?');
+  for (const [id, e] of bySku) if (takeSku.run(e.quantity, id, e.quantity).changes !== 1) throw badRequest(`商品"${e.name}"库存不足`);
+  for (const [id, e] of byProduct) {
+    if (takeProduct.run(e.quantity, e.quantity, id, e.quantity).changes !== 1) throw badRequest(`商品"${e.name}"库存不足`);
+  }
+}
+
 function amounts(totalFen: number) {
   return { totalAmount: yuan(totalFen), freightAmount: 0, promotionAmount: 0, payAmount: yuan(totalFen) };
 }
@@ -122,7 +149,6 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
         const address = db.prepare('SELECT * FROM addresses WHERE id = ? AND member_id = ?').get(addressId, memberId) as AddressRow | undefined;
         if (!address) throw badRequest('收货地址不存在');
         const lines = cartLines(ctx, memberId, ids);
-        for (const l of lines) if (stockOf(l) < l.quantity) throw badRequest(`商品"${l.name}"库存不足`);
         const totalFen = lines.reduce((n, l) => n + priceOf(l) * l.quantity, 0);
         const orderSn = newOrderSn(ctx);
         const orderId = Number(
@@ -141,11 +167,10 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
         );
         for (const l of lines) {
           insertItem.run(orderId, l.product_id, l.sku_id, l.name, l.sku_pic || l.product_pic, l.product_sn, priceOf(l), l.quantity, l.product_attr, l.product_attr2);
-          // The stock is held for the order from now on; cancelling gives it back.
-          if (l.sku_id !== null) db.prepare('UPDATE skus SET stock = stock - ? WHERE id = ?').run(l.quantity, l.sku_id);
-          db.prepare('UPDATE products SET stock = MAX(stock - ?, 0), sale = sale + ? WHERE id = ?').run(l.quantity, l.quantity, l.product_id);
           db.prepare('DELETE FROM carts WHERE id = ? AND member_id = ?').run(l.id, memberId);
         }
+        // The stock is held for the order from now on; cancelling gives back what the lines took.
+        takeStock(ctx, lines);
         return { orderId, orderSn, payAmount: yuan(totalFen) };
       })();
       return ok({ ...created, id: created.orderId }, '订单提交成功');

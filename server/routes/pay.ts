@@ -7,7 +7,8 @@ import { requireMember } from '../lib/auth.ts';
 import { moveMoney } from '../lib/members.ts';
 import { checkGuess, payPasswordRule } from '../lib/guesses.ts';
 import { SIX_DIGITS, verifyPassword } from '../lib/password.ts';
-import { findOwnOrder, moveOrder, ORDER, returnStock, type OrderRow } from '../lib/orders.ts';
+import { findOwnOrder, moveOrder, NOT_REFUNDABLE, ORDER, REFUNDABLE, refundOrder, type OrderRow } from '../lib/orders.ts';
+import { creditOrderReferral } from '../lib/referral.ts';
 
 /** The member has no pay password yet: the client sends them to set one. */
 export const STATUS_NO_PAY_PASSWORD = 604;
@@ -64,6 +65,7 @@ export function registerPay(app: FastifyInstance, ctx: Ctx): void {
           moveOrder(ctx, order.id, [ORDER.unpaid], ORDER.paid);
           db.prepare('UPDATE orders SET pay_type = 10, payment_time = ? WHERE id = ?').run(ctx.now(), order.id);
           if (now.pay_amount_fen > 0) moveMoney(ctx, memberId, 0, -now.pay_amount_fen, '订单支付', `order:${order.id}`);
+          creditOrderReferral(ctx, now);
         })();
       } finally {
         paying.delete(order.id);
@@ -104,15 +106,8 @@ export function registerPay(app: FastifyInstance, ctx: Ctx): void {
       const memberId = requireMember(ctx, req);
       const p = Params.of(req);
       const order = findOwnOrder(ctx, memberId, { id: p.has('orderId') ? p.id('orderId', '订单编号') : p.id('id', '订单编号') });
-      const refundable = [ORDER.paid, ORDER.awaitingShipment, ORDER.pickupAwaiting] as number[];
-      if (!refundable.includes(order.status)) throw badRequest('该订单当前不能申请退款');
-      db.transaction(() => {
-        moveOrder(ctx, order.id, refundable, ORDER.refunded, '该订单当前不能申请退款');
-        const r = db.prepare('UPDATE orders SET refund_time = ? WHERE id = ? AND refund_time IS NULL').run(ctx.now(), order.id);
-        if (r.changes === 1 && order.pay_amount_fen > 0) moveMoney(ctx, memberId, 0, order.pay_amount_fen, '订单退款', `refund:${order.id}`);
-        db.prepare("UPDATE account_applications SET status = 3, review_time = ? WHERE order_id = ? AND kind = 'pickup' AND status = 0").run(ctx.now(), order.id);
-        returnStock(ctx, order.id);
-      })();
+      if (!REFUNDABLE.includes(order.status)) throw badRequest(NOT_REFUNDABLE);
+      refundOrder(ctx, order);
       const msg = '退款成功，金额已退回余额';
       return ok(msg, msg);
     },

@@ -3,7 +3,7 @@ import type { Ctx } from '../lib/context.ts';
 import { api } from './api.ts';
 import { Params } from '../lib/params.ts';
 import { badRequest, ok } from '../lib/envelope.ts';
-import { requireMember } from '../lib/auth.ts';
+import { endSessions, requireMember, tokenOf } from '../lib/auth.ts';
 import { checkGuess, loginRule, payPasswordRule } from '../lib/guesses.ts';
 import { hashPassword, SIX_DIGITS, verifyPassword } from '../lib/password.ts';
 
@@ -58,7 +58,11 @@ export function registerProfile(app: FastifyInstance, ctx: Ctx): void {
       const good = await checkGuess(ctx, rule, key, () => verifyPassword(password, current));
       if (!good) throw badRequest('原始密码不正确');
       const hash = await hashPassword(newPassword);
-      db.prepare(`UPDATE members SET ${type === '1' ? 'password_hash' : 'pay_password_hash'} = ? WHERE id = ?`).run(hash, memberId);
+      db.transaction(() => {
+        db.prepare(`UPDATE members SET ${type === '1' ? 'password_hash' : 'pay_password_hash'} = ? WHERE id = ?`).run(hash, memberId);
+        // A new login password signs out every other device; the one that changed it stays signed in.
+        if (type === '1') endSessions(ctx, memberId, tokenOf(req));
+      })();
       return ok(null, '密码修改成功');
     },
     { postOnly: true },
