@@ -29,6 +29,8 @@ export interface Settings {
   trustProxy: string;
   /** The window of the per-client limits below, and each limit: requests from one address per window. */
   clientWindowMinutes: number;
+  /** Leading bits of an IPv6 address that make one client (1 to 128). */
+  clientIpv6Prefix: number;
   clientSmsMax: number;
   /** Codes one client may ask for one phone in 24 hours (below SMS_MAX_PER_DAY, so no one client uses up a phone's day). */
   clientSmsPerPhoneMax: number;
@@ -80,6 +82,7 @@ export const defaultSettings: Settings = {
   bodyLimitBytes: 1024 * 1024,
   trustProxy: '',
   clientWindowMinutes: 15,
+  clientIpv6Prefix: 64,
   clientSmsMax: 10,
   clientSmsPerPhoneMax: 5,
   clientLoginMax: 30,
@@ -123,6 +126,7 @@ const envNames: Record<keyof Settings, string> = {
   bodyLimitBytes: 'BODY_LIMIT_BYTES',
   trustProxy: 'TRUST_PROXY',
   clientWindowMinutes: 'CLIENT_WINDOW_MINUTES',
+  clientIpv6Prefix: 'CLIENT_IPV6_PREFIX',
   clientSmsMax: 'CLIENT_SMS_MAX',
   clientSmsPerPhoneMax: 'CLIENT_SMS_PER_PHONE_MAX',
   clientLoginMax: 'CLIENT_LOGIN_MAX',
@@ -159,6 +163,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     } else {
       (out as unknown as Record<string, string>)[key] = raw;
     }
+  }
+  if (!Number.isInteger(out.clientIpv6Prefix) || out.clientIpv6Prefix < 1 || out.clientIpv6Prefix > 128) {
+    throw new Error(`CLIENT_IPV6_PREFIX must be a whole number from 1 to 128, got "${env.CLIENT_IPV6_PREFIX}"`);
   }
   out.logLevel = out.logLevel.toLowerCase();
   if (!LOG_LEVELS.includes(out.logLevel)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${out.logLevel}"`);

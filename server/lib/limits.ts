@@ -2,6 +2,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import type { Settings } from '../config.ts';
 import { ApiError } from './envelope.ts';
+import { isIPv6 } from 'node:net';
 
 /** Status inside the envelope when one client sends too much. */
 export const STATUS_TOO_MANY = 429;
@@ -49,9 +50,43 @@ declare module 'fastify' {
 
 const kPhone = Symbol('limited phone');
 
-/** The client's address: the peer, or the forwarded one when TRUST_PROXY believes the proxy (req.ip does that). */
+/** The eight 16-bit groups of an IPv6 address, or null when it is not one (or is an IPv4 address in IPv6 form). */
+function ipv6Groups(ip: string): number[] | null {
+  const a = ip.replace(/%.*$/, '');
+  if (!isIPv6(a) || a.includes('.')) return null;
+  const [head, tail] = a.includes('::') ? a.split('::') : [a, null];
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const middle = tail === null ? [] : Array(8 - left.length - right.length).fill('0');
+  return [...left, ...middle, ...right].map((g) => parseInt(g, 16));
+}
+
+/**
+ * The key of one client for the per-client limits. An IPv4 address is one client; an IPv6 client is
+ * its first `ipv6PrefixBits` bits (a /64 by default), since one subscriber is handed a whole /64
+ * and can send every request from a new address of it.
+ */
+export function clientKeyOf(ip: string, ipv6PrefixBits = 64): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (mapped) return mapped[1];
+  const groups = ipv6Groups(ip);
+  if (!groups) return ip;
+  const bits = Math.min(128, Math.max(1, Math.floor(ipv6PrefixBits)));
+  const kept = groups.map((g, i) => {
+    const left = bits - i * 16;
+    if (left >= 16) return g;
+    if (left <= 0) return 0;
+    return g & (0xffff << (16 - left)) & 0xffff;
+  });
+  return `${kept.map((g) => g.toString(16)).join(':')}/${bits}`;
+}
+
+/**
+ * The client of a request: the peer, or the forwarded address when TRUST_PROXY believes the proxy
+ * (req.ip does that), keyed as clientKeyOf says with CLIENT_IPV6_PREFIX.
+ */
 export function clientKey(req: FastifyRequest): string {
-  return req.ip;
+  return clientKeyOf(req.ip, req.server.ctx?.settings.clientIpv6Prefix);
 }
 
 /** Registers the limiter; call once on the root instance before the routes that use `app.clientLimit(name)`. */
