@@ -38,6 +38,14 @@ export interface Settings {
   clientRegisterMax: number;
   clientResetMax: number;
   clientUploadMax: number;
+  /** Transfer requests per client per window. */
+  clientTransferMax: number;
+  /**
+   * Transfers a member may try that end without moving money (an unknown receiver, say) per window:
+   * each one tells whether a phone is registered.
+   */
+  transferLookupMax: number;
+  transferLookupWindowMinutes: number;
   /** Time allowed for a request's headers, for a whole request, and for an idle kept-alive connection. */
   headersTimeoutSeconds: number;
   requestTimeoutSeconds: number;
@@ -89,6 +97,9 @@ export const defaultSettings: Settings = {
   clientRegisterMax: 10,
   clientResetMax: 10,
   clientUploadMax: 60,
+  clientTransferMax: 30,
+  transferLookupMax: 20,
+  transferLookupWindowMinutes: 60,
   headersTimeoutSeconds: 10,
   requestTimeoutSeconds: 60,
   keepAliveTimeoutSeconds: 5,
@@ -133,6 +144,9 @@ const envNames: Record<keyof Settings, string> = {
   clientRegisterMax: 'CLIENT_REGISTER_MAX',
   clientResetMax: 'CLIENT_RESET_MAX',
   clientUploadMax: 'CLIENT_UPLOAD_MAX',
+  clientTransferMax: 'CLIENT_TRANSFER_MAX',
+  transferLookupMax: 'TRANSFER_LOOKUP_MAX',
+  transferLookupWindowMinutes: 'TRANSFER_LOOKUP_WINDOW_MINUTES',
   headersTimeoutSeconds: 'HEADERS_TIMEOUT_SECONDS',
   requestTimeoutSeconds: 'REQUEST_TIMEOUT_SECONDS',
   keepAliveTimeoutSeconds: 'KEEP_ALIVE_TIMEOUT_SECONDS',

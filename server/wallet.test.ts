@@ -16,7 +16,7 @@ const PW = '654321';
 
 beforeAll(async () => {
   // A high guess limit: the concurrency test sends 50 right passwords at once.
-  s = await testServer({ payPasswordMaxFailures: 100, paySandbox: true });
+  s = await testServer({ payPasswordMaxFailures: 100, transferLookupMax: 100, paySandbox: true });
   alice = { ...(await s.member('13600001111')), phone: '13600001111' };
   bob = { ...(await s.member('13600002222')), phone: '13600002222' };
   carol = { ...(await s.member('13600003333')), phone: '13600003333' };
@@ -244,5 +244,53 @@ describe('online recharge through the gateway', () => {
     const commission = account(carol).commission;
     runAdmin(s.app.ctx, ['withdraw', 'reject', String(last)]);
     expect(account(carol)).toEqual({ balance: before - 200_00, commission });
+  });
+});
+
+describe('transfers as a phone directory', () => {
+  let t: TestServer;
+  let dan: Member;
+  let eve: Member;
+  beforeAll(async () => {
+    t = await testServer({ seed: false, transferLookupMax: 3, clientTransferMax: 12 });
+    dan = { ...(await t.member('13600005555')), phone: '13600005555' };
+    eve = { ...(await t.member('13600006666')), phone: '13600006666' };
+    t.app.ctx.db.transaction(() => moveMoney(t.app.ctx, dan.id, 0, 1000_00, 'test'))();
+  }, 60_000);
+  afterAll(() => t.close());
+
+  const send = (from: Member, to: string, payPassword = PW, remoteAddress = '198.51.100.9') =>
+    t.app
+      .inject({
+        method: 'POST',
+        url: '/appmall/app/pay/changeRedBag',
+        remoteAddress,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: from.token },
+        payload: new URLSearchParams({ downMemberPhone: to, payPassword, money: '100' }).toString(),
+      })
+      .then((r) => r.json() as { status: number; msg: string });
+
+  it('says nothing of the receiver before the pay password is right, and only so often after', async () => {
+    expect(await send(dan, '13999999999', '000000')).toMatchObject({ status: 400, msg: '支付密码错误' });
+    expect(await send(dan, eve.phone, '000000')).toMatchObject({ status: 400, msg: '支付密码错误' });
+    // Transfers that move money do not count.
+    for (let i = 0; i < 4; i++) expect((await send(dan, eve.phone)).status).toBe(200);
+    expect(await send(dan, '13999999999')).toMatchObject({ status: 400, msg: '对方账号不存在' });
+    expect(await send(dan, '13999999998')).toMatchObject({ status: 400, msg: '对方账号不存在' });
+    expect(await send(dan, dan.phone)).toMatchObject({ status: 400, msg: '不能转账给自己' });
+    // Now even a known receiver gets no answer about the phone.
+    expect(await send(dan, eve.phone)).toMatchObject({ status: 429, msg: '转账尝试次数过多，请稍后再试' });
+    expect(await send(dan, '13999999997')).toMatchObject({ status: 429 });
+    // Another member is counted apart; the window passes.
+    expect(await send(eve, '13999999999', PW, '198.51.100.10')).toMatchObject({ msg: '对方账号不存在' });
+    t.clock.now += 60 * 60_000 + 1;
+    expect((await send(dan, eve.phone)).status).toBe(200);
+  });
+
+  it('counts the transfer requests of one client, whoever sends them', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 13; i++) statuses.push((await send(i % 2 ? dan : eve, '13999999990', '000000', '198.51.100.11')).status);
+    expect(statuses.slice(0, 12)).not.toContain(429);
+    expect(statuses[12]).toBe(429);
   });
 });

@@ -118,6 +118,7 @@ export async function startMallServer(opts: StartOptions = {}): Promise<MallServ
       CLIENT_REGISTER_MAX: '100000',
       CLIENT_RESET_MAX: '100000',
       CLIENT_UPLOAD_MAX: '100000',
+      CLIENT_TRANSFER_MAX: '100000',
       ...opts.env,
     },
     stdio: ['ignore', log, log],

@@ -2,6 +2,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import type { Settings } from '../config.ts';
 import { ApiError } from './envelope.ts';
+import type { Ctx } from './context.ts';
 import { isIPv6 } from 'node:net';
 
 /** Status inside the envelope when one client sends too much. */
@@ -12,7 +13,7 @@ export const STATUS_TOO_MANY = 429;
  * per-member limits alone let one client send codes to a hundred phones, or try one password on many.
  * Endpoints naming the same limit share its budget (both kinds of SMS code, say).
  */
-export type ClientLimitName = 'sms' | 'login' | 'register' | 'reset' | 'upload';
+export type ClientLimitName = 'sms' | 'login' | 'register' | 'reset' | 'upload' | 'transfer';
 
 function maxOf(s: Settings, name: ClientLimitName): number {
   switch (name) {
@@ -26,6 +27,8 @@ function maxOf(s: Settings, name: ClientLimitName): number {
       return s.clientResetMax;
     case 'upload':
       return s.clientUploadMax;
+    case 'transfer':
+      return s.clientTransferMax;
   }
 }
 
@@ -121,4 +124,25 @@ export async function registerClientLimits(app: FastifyInstance, settings: Setti
     issue();
     await perPhone(req);
   });
+}
+
+/**
+ * Takes one of `max` attempts of `key` in the last `windowMinutes`, or answers null when none is left.
+ * Kept in the database, so that every instance counts the same attempts; checked and written in one
+ * synchronous transaction, so attempts arriving together cannot all pass the same count. The caller
+ * gives the attempt back (releaseAttempt) when it turned out not to count.
+ */
+export function reserveAttempt(ctx: Ctx, scope: string, key: string, max: number, windowMinutes: number): number | null {
+  const { db } = ctx;
+  const now = ctx.now();
+  return db.transaction(() => {
+    db.prepare('DELETE FROM guess_attempts WHERE scope = ? AND key = ? AND at <= ?').run(scope, key, now - windowMinutes * 60_000);
+    const { n } = db.prepare('SELECT COUNT(*) AS n FROM guess_attempts WHERE scope = ? AND key = ?').get(scope, key) as { n: number };
+    if (n >= max) return null;
+    return Number(db.prepare("INSERT INTO guess_attempts (scope, key, at, state) VALUES (?, ?, ?, 'failed')").run(scope, key, now).lastInsertRowid);
+  })();
+}
+
+export function releaseAttempt(ctx: Ctx, id: number): void {
+  ctx.db.prepare('DELETE FROM guess_attempts WHERE id = ?').run(id);
 }

@@ -5,7 +5,8 @@ import { api } from './api.ts';
 import { pickupPage } from '../lib/pickups.ts';
 import { ownUpload } from '../lib/uploads.ts';
 import { Params } from '../lib/params.ts';
-import { badRequest, notFound, ok } from '../lib/envelope.ts';
+import { ApiError, badRequest, notFound, ok } from '../lib/envelope.ts';
+import { releaseAttempt, reserveAttempt, STATUS_TOO_MANY } from '../lib/limits.ts';
 import { requireMember } from '../lib/auth.ts';
 import { findMember, findMemberByPhone, moveMoney } from '../lib/members.ts';
 import { parseYuan, yuan } from '../lib/money.ts';
@@ -229,12 +230,16 @@ export function registerWallet(app: FastifyInstance, ctx: Ctx): void {
       const phone = p.text('downMemberPhone', { label: '对方登录名', required: true, max: 11 });
       const fen = transferAmount(p.text('money', { label: '转账额度', required: true, max: 20 }));
       const payPassword = p.text('payPassword', { label: '交易密码', required: true, max: 6 });
+      // Whether a phone is registered is told only to a member who knows their pay password, and only
+      // so many times: every try that moves no money counts.
+      await requirePayPassword(ctx, memberId, payPassword);
+      const lookup = reserveAttempt(ctx, 'transfer-lookup', String(memberId), ctx.settings.transferLookupMax, ctx.settings.transferLookupWindowMinutes);
+      if (lookup === null) throw new ApiError(STATUS_TOO_MANY, '转账尝试次数过多，请稍后再试');
       const receiver = findMemberByPhone(ctx, phone);
       if (!receiver) throw badRequest('对方账号不存在');
       if (receiver.id === memberId) throw badRequest('不能转账给自己');
       const sender = findMember(ctx, memberId);
       if (!sender) throw notFound('会员不存在');
-      await requirePayPassword(ctx, memberId, payPassword);
       db.transaction(() => {
         if (heldFen(ctx, memberId, LEDGER.balance) < fen) throw badRequest('余额不足');
         const r = db
@@ -244,9 +249,10 @@ export function registerWallet(app: FastifyInstance, ctx: Ctx): void {
         moveMoney(ctx, memberId, LEDGER.balance, -fen, `转账给${maskPhone(receiver.phone)}`, note);
         moveMoney(ctx, receiver.id, LEDGER.balance, fen, `收到${maskPhone(sender.phone)}的转账`, note);
       })();
+      releaseAttempt(ctx, lookup);
       return ok(null, '转账成功');
     },
-    { postOnly: true },
+    { postOnly: true, limit: 'transfer' },
   );
 
   /* ---------- ledgers ---------- */
