@@ -33,6 +33,9 @@ const cardRecord = (c: CardRow) => ({
   cardType: c.card_type,
 });
 
+/** Cards and accounts one member may keep. */
+export const MAX_BANK_CARDS = 20;
+
 /** Bank cards are numbers; WeChat and Alipay accounts may be a phone, an e-mail or an id. */
 const BANK_CARD_NUMBER = /^\d{8,19}$/;
 
@@ -90,6 +93,10 @@ export function registerWallet(app: FastifyInstance, ctx: Ctx): void {
     const twin = db.prepare('SELECT id FROM bank_cards WHERE member_id = ? AND card_number = ? AND id != ?').get(memberId, cardNumber, id ?? 0);
     if (twin) throw badRequest('该卡号已添加');
     const saved = db.transaction(() => {
+      if (!existing) {
+        const { n } = db.prepare('SELECT COUNT(*) AS n FROM bank_cards WHERE member_id = ?').get(memberId) as { n: number };
+        if (n >= MAX_BANK_CARDS) throw badRequest(`最多添加${MAX_BANK_CARDS}张银行卡`);
+      }
       if (isDefault === 1) db.prepare('UPDATE bank_cards SET is_default = 0 WHERE member_id = ?').run(memberId);
       if (existing) {
         db.prepare(
