@@ -52,6 +52,8 @@ export interface Settings {
   keepAliveTimeoutSeconds: number;
   /** Further origins the client was built to talk to (VITE_* addresses elsewhere), space-separated, allowed by the page's policy. */
   cspExtraOrigins: string;
+  /** Host names whose https pictures members may name (evaluation and profile photos), besides their own uploads. */
+  pictureHosts: string;
   demoPhone: string;
   demoPassword: string;
   demoPayPassword: string;
@@ -104,6 +106,7 @@ export const defaultSettings: Settings = {
   requestTimeoutSeconds: 60,
   keepAliveTimeoutSeconds: 5,
   cspExtraOrigins: '',
+  pictureHosts: '',
   demoPhone: '13800000000',
   demoPassword: '123456',
   demoPayPassword: '123456',
@@ -151,6 +154,7 @@ const envNames: Record<keyof Settings, string> = {
   requestTimeoutSeconds: 'REQUEST_TIMEOUT_SECONDS',
   keepAliveTimeoutSeconds: 'KEEP_ALIVE_TIMEOUT_SECONDS',
   cspExtraOrigins: 'CSP_EXTRA_ORIGINS',
+  pictureHosts: 'PICTURE_HOSTS',
   demoPhone: 'DEMO_PHONE',
   demoPassword: 'DEMO_PASSWORD',
   demoPayPassword: 'DEMO_PAY_PASSWORD',
