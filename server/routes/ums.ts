@@ -75,8 +75,11 @@ export function registerUms(app: FastifyInstance, ctx: Ctx): void {
     const p = Params.of(req);
     const objId = p.id('objId', '收藏对象');
     const type = p.int('type', { label: '收藏类型', min: 1, max: 4 }) ?? 1;
-    let name = p.text('name', { label: '名称', max: 200 });
-    let meno1 = p.text('meno1', { max: 500 });
+    // Name and picture always come from the thing itself; the price and sales texts of other kinds are the client's.
+    p.text('name', { label: '名称', max: 200 });
+    p.text('meno1', { max: 500 });
+    let name: string;
+    let meno1: string;
     let meno2 = p.text('meno2', { max: 100 });
     let meno3 = p.text('meno3', { max: 100 });
     if (type === 1) {
