@@ -21,6 +21,9 @@ export interface Settings {
   /** Pictures one member may store in 24 hours, by count and by bytes. */
   uploadMaxPerDay: number;
   uploadMaxBytesPerDay: number;
+  /** Uploads being received at once, per member and in all. */
+  uploadMaxInFlightPerMember: number;
+  uploadMaxInFlight: number;
   bodyLimitBytes: number;
   /**
    * Which forwarded addresses to believe: empty (none, the default: the peer's address is the client),
@@ -89,6 +92,8 @@ export const defaultSettings: Settings = {
   uploadMaxBytes: 5 * 1024 * 1024,
   uploadMaxPerDay: 50,
   uploadMaxBytesPerDay: 50 * 1024 * 1024,
+  uploadMaxInFlightPerMember: 2,
+  uploadMaxInFlight: 16,
   bodyLimitBytes: 1024 * 1024,
   trustProxy: '',
   clientWindowMinutes: 15,
@@ -137,6 +142,8 @@ const envNames: Record<keyof Settings, string> = {
   uploadMaxBytes: 'UPLOAD_MAX_BYTES',
   uploadMaxPerDay: 'UPLOAD_MAX_PER_DAY',
   uploadMaxBytesPerDay: 'UPLOAD_MAX_BYTES_PER_DAY',
+  uploadMaxInFlightPerMember: 'UPLOAD_MAX_IN_FLIGHT_PER_MEMBER',
+  uploadMaxInFlight: 'UPLOAD_MAX_IN_FLIGHT',
   bodyLimitBytes: 'BODY_LIMIT_BYTES',
   trustProxy: 'TRUST_PROXY',
   clientWindowMinutes: 'CLIENT_WINDOW_MINUTES',
