@@ -294,3 +294,56 @@ describe('transfers as a phone directory', () => {
     expect(statuses[12]).toBe(429);
   });
 });
+
+describe('sandbox money', () => {
+  let t: TestServer;
+  let fay: Member;
+  let gus: Member;
+  beforeAll(async () => {
+    t = await testServer({ seed: false, paySandbox: true });
+    fay = { ...(await t.member('13600007777')), phone: '13600007777' };
+    gus = { ...(await t.member('13600008888')), phone: '13600008888' };
+  }, 60_000);
+  afterAll(() => t.close());
+
+  const command = (token: string, name: string, args: Record<string, unknown>) =>
+    t.app
+      .inject({ method: 'POST', url: '/appmall/gateway', payload: JSON.stringify({ request: { s: [name, [args]] } }), headers: { 'content-type': 'application/json', authorization: token } })
+      .then((r) => r.json().data.s as { errno: number; errmsg?: string; data: { order_id: string } });
+  const red = (m: Member) => t.app.ctx.db.prepare('SELECT red_bag_fen AS all_fen, sandbox_fen FROM accounts WHERE member_id = ?').get(m.id);
+  const withdraw = (m: Member, fen: number) =>
+    command(m.token, 'APPLICATIONORDERSELFUSERMONEYEARNINGWITHDRAW', { money_fen: fen, withdraw_method: 'alipay', alipay_account: 'fay@example.com', alipay_realname: '赵六' });
+  const transfer = (money: string) => t.call('app/pay/changeRedBag', { downMemberPhone: gus.phone, payPassword: PW, money }, { token: fay.token });
+
+  it('is marked, spent in the mall, given back by a refund as it was, and never withdrawn or transferred out', async () => {
+    const order = await command(fay.token, 'APPLICATIONORDERSELFBUYUSERMONEY', { money_fen: 500_00, pay_method: 'alipay', alipay_trade_type: 'APP' });
+    expect((await t.call('app/sandbox/cashier/confirm', { orderId: order.data.order_id }, { token: fay.token })).status).toBe(200);
+    expect(red(fay)).toEqual({ all_fen: 500_00, sandbox_fen: 500_00 });
+    expect((await t.call('app/ums/userInfo/userAccount', {}, { token: fay.token })).data).toMatchObject({ redBag: 500, sandboxRedBag: 500 });
+
+    const before = snapshotOf(t);
+    expect(await transfer('100')).toMatchObject({ status: 400, msg: '沙箱充值的余额不能转出' });
+    expect(await withdraw(fay, 100_00)).toMatchObject({ errno: 400, errmsg: '沙箱充值的余额不能提现' });
+    expect(snapshotOf(t)).toBe(before);
+
+    // An order paid and refunded: the refund is sandbox money again, not money that may leave.
+    const db = t.app.ctx.db;
+    db.transaction(() => moveMoney(t.app.ctx, fay.id, 0, -300_00, '订单支付', 'order:77'))();
+    expect(red(fay)).toEqual({ all_fen: 200_00, sandbox_fen: 200_00 });
+    db.transaction(() => moveMoney(t.app.ctx, fay.id, 0, 300_00, '订单退款', 'refund:77'))();
+    expect(red(fay)).toEqual({ all_fen: 500_00, sandbox_fen: 500_00 });
+    expect((await transfer('100')).msg).toBe('沙箱充值的余额不能转出');
+
+    // Money staff credit is real: that much can leave, and no more.
+    db.transaction(() => moveMoney(t.app.ctx, fay.id, 0, 150_00, '后台充值'))();
+    expect((await transfer('100')).status).toBe(200);
+    expect((await withdraw(fay, 100_00)).errmsg).toBe('沙箱充值的余额不能提现');
+    expect(red(fay)).toEqual({ all_fen: 550_00, sandbox_fen: 500_00 });
+    expect(red(gus)).toEqual({ all_fen: 100_00, sandbox_fen: 0 });
+  });
+});
+
+function snapshotOf(t: TestServer) {
+  const db = t.app.ctx.db;
+  return JSON.stringify([db.prepare('SELECT * FROM accounts ORDER BY member_id').all(), db.prepare('SELECT COUNT(*) FROM account_logs').pluck().get(), db.prepare('SELECT COUNT(*) FROM account_applications').pluck().get()]);
+}

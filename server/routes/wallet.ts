@@ -8,9 +8,9 @@ import { Params } from '../lib/params.ts';
 import { ApiError, badRequest, notFound, ok } from '../lib/envelope.ts';
 import { releaseAttempt, reserveAttempt, STATUS_TOO_MANY } from '../lib/limits.ts';
 import { requireMember } from '../lib/auth.ts';
-import { findMember, findMemberByPhone, moveMoney } from '../lib/members.ts';
+import { findMember, findMemberByPhone, moveMoney, payableFen } from '../lib/members.ts';
 import { parseYuan, yuan } from '../lib/money.ts';
-import { fileWithdrawal, heldFen, LEDGER, maskPhone, requirePayPassword, settleRechargeOrder } from '../lib/wallet.ts';
+import { fileWithdrawal, heldFen, LEDGER, maskPhone, MSG_SANDBOX_TRANSFER, requirePayPassword, settleRechargeOrder } from '../lib/wallet.ts';
 
 interface CardRow {
   id: number;
@@ -249,11 +249,12 @@ export function registerWallet(app: FastifyInstance, ctx: Ctx): void {
       if (!sender) throw notFound('会员不存在');
       db.transaction(() => {
         if (heldFen(ctx, memberId, LEDGER.balance) < fen) throw badRequest('余额不足');
+        if (payableFen(ctx, memberId) < fen) throw badRequest(MSG_SANDBOX_TRANSFER);
         const r = db
           .prepare('INSERT INTO transfers (from_member_id, to_member_id, amount_fen, create_time) VALUES (?, ?, ?, ?)')
           .run(memberId, receiver.id, fen, ctx.now());
         const note = `transfer:${Number(r.lastInsertRowid)}`;
-        moveMoney(ctx, memberId, LEDGER.balance, -fen, `转账给${maskPhone(receiver.phone)}`, note);
+        moveMoney(ctx, memberId, LEDGER.balance, -fen, `转账给${maskPhone(receiver.phone)}`, note, { realOnly: true });
         moveMoney(ctx, receiver.id, LEDGER.balance, fen, `收到${maskPhone(sender.phone)}的转账`, note);
       })();
       releaseAttempt(ctx, lookup);
