@@ -47,10 +47,11 @@ if (clientIsStale()) {
 const dataDir = path.resolve(root, process.env.DATA_DIR || 'data');
 fs.mkdirSync(dataDir, { recursive: true });
 
-// The demo has no real payment provider: online recharges go through the sandbox cashier unless
-// PAY_SANDBOX is set otherwise.
-const paySandbox = process.env.PAY_SANDBOX ?? 'on';
-if (/^(1|true|on)$/i.test(paySandbox)) console.log('Demo mode: PAY_SANDBOX=on, online recharges are confirmed in a sandbox cashier.');
+// `npm start` is the demo start (--demo): with no real payment provider, online recharges go through
+// the sandbox cashier unless PAY_SANDBOX says otherwise. Started without --demo, the sandbox stays off.
+const demo = process.argv.includes('--demo');
+const paySandbox = process.env.PAY_SANDBOX ?? (demo ? 'on' : 'off');
+if (demo) console.log('Demo start (--demo).');
 
 const tsx = path.join(root, 'node_modules', '.bin', process.platform === 'win32' ? 'tsx.cmd' : 'tsx');
 const server = spawn(tsx, [path.join(root, 'server', 'main.ts')], {

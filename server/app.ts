@@ -272,6 +272,12 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     }
     done();
   });
+  // An answer to a signed-in request is the member's own (even a product page says whether it is a
+  // favourite): no browser or proxy may keep it.
+  app.addHook('onRequest', (req, reply, done) => {
+    if (req.headers.authorization && isApiPath(req.url)) reply.header('Cache-Control', 'no-store');
+    done();
+  });
   await registerClientLimits(app, settings);
 
   const distDir = path.resolve(opts.distDir ?? path.join(REPO_ROOT, 'dist'));
@@ -307,9 +313,11 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     index: false,
     list: false,
     dotfiles: 'deny',
+    // An upload's name is random and its bytes never change. Given to the file sender: a
+    // Cache-Control set in setHeaders is overwritten by the sender's own.
+    maxAge: 86400_000,
     setHeaders: (res) => {
       res.setHeader('X-Content-Type-Options', 'nosniff');
-      res.setHeader('Cache-Control', 'public, max-age=86400');
     },
   });
 

@@ -21,6 +21,9 @@ export interface Settings {
   /** Pictures one member may store in 24 hours, by count and by bytes. */
   uploadMaxPerDay: number;
   uploadMaxBytesPerDay: number;
+  /** Uploads being received at once, per member and in all. */
+  uploadMaxInFlightPerMember: number;
+  uploadMaxInFlight: number;
   bodyLimitBytes: number;
   /**
    * Which forwarded addresses to believe: empty (none, the default: the peer's address is the client),
@@ -29,6 +32,8 @@ export interface Settings {
   trustProxy: string;
   /** The window of the per-client limits below, and each limit: requests from one address per window. */
   clientWindowMinutes: number;
+  /** Leading bits of an IPv6 address that make one client (1 to 128). */
+  clientIpv6Prefix: number;
   clientSmsMax: number;
   /** Codes one client may ask for one phone in 24 hours (below SMS_MAX_PER_DAY, so no one client uses up a phone's day). */
   clientSmsPerPhoneMax: number;
@@ -36,12 +41,22 @@ export interface Settings {
   clientRegisterMax: number;
   clientResetMax: number;
   clientUploadMax: number;
+  /** Transfer requests per client per window. */
+  clientTransferMax: number;
+  /**
+   * Transfers a member may try that end without moving money (an unknown receiver, say) per window:
+   * each one tells whether a phone is registered.
+   */
+  transferLookupMax: number;
+  transferLookupWindowMinutes: number;
   /** Time allowed for a request's headers, for a whole request, and for an idle kept-alive connection. */
   headersTimeoutSeconds: number;
   requestTimeoutSeconds: number;
   keepAliveTimeoutSeconds: number;
   /** Further origins the client was built to talk to (VITE_* addresses elsewhere), space-separated, allowed by the page's policy. */
   cspExtraOrigins: string;
+  /** Host names whose https pictures members may name (evaluation and profile photos), besides their own uploads. */
+  pictureHosts: string;
   demoPhone: string;
   demoPassword: string;
   demoPayPassword: string;
@@ -81,19 +96,26 @@ export const defaultSettings: Settings = {
   uploadMaxBytes: 5 * 1024 * 1024,
   uploadMaxPerDay: 50,
   uploadMaxBytesPerDay: 50 * 1024 * 1024,
+  uploadMaxInFlightPerMember: 2,
+  uploadMaxInFlight: 16,
   bodyLimitBytes: 1024 * 1024,
   trustProxy: '',
   clientWindowMinutes: 15,
+  clientIpv6Prefix: 64,
   clientSmsMax: 10,
   clientSmsPerPhoneMax: 5,
   clientLoginMax: 30,
   clientRegisterMax: 10,
   clientResetMax: 10,
   clientUploadMax: 60,
+  clientTransferMax: 30,
+  transferLookupMax: 20,
+  transferLookupWindowMinutes: 60,
   headersTimeoutSeconds: 10,
   requestTimeoutSeconds: 60,
   keepAliveTimeoutSeconds: 5,
   cspExtraOrigins: '',
+  pictureHosts: '',
   demoPhone: '13800000000',
   demoPassword: '123456',
   demoPayPassword: '123456',
@@ -126,19 +148,26 @@ const envNames: Record<keyof Settings, string> = {
   uploadMaxBytes: 'UPLOAD_MAX_BYTES',
   uploadMaxPerDay: 'UPLOAD_MAX_PER_DAY',
   uploadMaxBytesPerDay: 'UPLOAD_MAX_BYTES_PER_DAY',
+  uploadMaxInFlightPerMember: 'UPLOAD_MAX_IN_FLIGHT_PER_MEMBER',
+  uploadMaxInFlight: 'UPLOAD_MAX_IN_FLIGHT',
   bodyLimitBytes: 'BODY_LIMIT_BYTES',
   trustProxy: 'TRUST_PROXY',
   clientWindowMinutes: 'CLIENT_WINDOW_MINUTES',
+  clientIpv6Prefix: 'CLIENT_IPV6_PREFIX',
   clientSmsMax: 'CLIENT_SMS_MAX',
   clientSmsPerPhoneMax: 'CLIENT_SMS_PER_PHONE_MAX',
   clientLoginMax: 'CLIENT_LOGIN_MAX',
   clientRegisterMax: 'CLIENT_REGISTER_MAX',
   clientResetMax: 'CLIENT_RESET_MAX',
   clientUploadMax: 'CLIENT_UPLOAD_MAX',
+  clientTransferMax: 'CLIENT_TRANSFER_MAX',
+  transferLookupMax: 'TRANSFER_LOOKUP_MAX',
+  transferLookupWindowMinutes: 'TRANSFER_LOOKUP_WINDOW_MINUTES',
   headersTimeoutSeconds: 'HEADERS_TIMEOUT_SECONDS',
   requestTimeoutSeconds: 'REQUEST_TIMEOUT_SECONDS',
   keepAliveTimeoutSeconds: 'KEEP_ALIVE_TIMEOUT_SECONDS',
   cspExtraOrigins: 'CSP_EXTRA_ORIGINS',
+  pictureHosts: 'PICTURE_HOSTS',
   demoPhone: 'DEMO_PHONE',
   demoPassword: 'DEMO_PASSWORD',
   demoPayPassword: 'DEMO_PAY_PASSWORD',
@@ -169,6 +198,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     }
   }
   if (out.referralRate > 1) throw new Error(`REFERRAL_RATE is a share between 0 and 1, got "${env.REFERRAL_RATE}"`);
+  if (!Number.isInteger(out.clientIpv6Prefix) || out.clientIpv6Prefix < 1 || out.clientIpv6Prefix > 128) {
+    throw new Error(`CLIENT_IPV6_PREFIX must be a whole number from 1 to 128, got "${env.CLIENT_IPV6_PREFIX}"`);
+  }
   out.logLevel = out.logLevel.toLowerCase();
   if (!LOG_LEVELS.includes(out.logLevel)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${out.logLevel}"`);
   checkTimeZone(out.mallTimeZone);

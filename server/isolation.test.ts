@@ -14,12 +14,13 @@ afterAll(() => s.close());
 describe('a member only sees and changes their own records', () => {
   it('favourites', async () => {
     await s.call('app/ums/favorite/save', { objId: 5, type: 1, status: '1', name: '伪造的名字', meno1: 'http://evil/x.png', meno2: '0.01', meno3: '0' }, { token: alice.token });
-    await s.call('app/ums/favorite/save', { objId: 7, type: 3, status: '1', name: '某店铺' }, { token: bob.token });
+    const article = s.app.ctx.db.prepare("SELECT id FROM board WHERE kind = '1' ORDER BY id LIMIT 1").pluck().get() as number;
+    await s.call('app/ums/favorite/save', { objId: article, type: 2, status: '1', name: '某文章' }, { token: bob.token });
 
     const aliceList = (await s.call('app/ums/favorite/list', {}, { token: alice.token, method: 'GET' })).data;
     const bobList = (await s.call('app/ums/favorite/list', {}, { token: bob.token, method: 'GET' })).data;
     expect(aliceList.map((f: { objId: number }) => f.objId)).toEqual([5]);
-    expect(bobList.map((f: { objId: number }) => f.objId)).toEqual([7]);
+    expect(bobList.map((f: { objId: number }) => f.objId)).toEqual([article]);
     // A product favourite shows the product as it is.
     expect(aliceList[0].name).not.toBe('伪造的名字');
     expect(aliceList[0].meno1).toMatch(/^\/media\//);

@@ -7,7 +7,11 @@ const { app, url } = await startServer({ ...settings, logger: productionLogger(s
 
 console.log(`Kavrin mall is running at ${url}/  (API ${url}/appmall/, data in ${settings.dataDir})`);
 console.log(`Demo sign-in: phone ${settings.demoPhone}, password ${settings.demoPassword}, pay password ${settings.demoPayPassword}`);
-if (settings.paySandbox) console.log('PAY_SANDBOX is on: online recharges are paid in a sandbox cashier, no real money moves.');
+if (settings.paySandbox) {
+  console.log('PAY_SANDBOX is on: online recharges are paid in a sandbox cashier, no real money moves.');
+  console.log('  Sandbox money is marked as such: it can be spent in the mall, but never withdrawn or transferred out.');
+  console.log('  For a real mall, start without --demo (node scripts/start.mjs) or set PAY_SANDBOX=off.');
+}
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

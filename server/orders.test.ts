@@ -284,7 +284,8 @@ describe('after payment', () => {
     expect((await get('app/oms/express/track', { deliverySn: 'SF100200300' }, other.token)).status).toBe(404);
 
     const item = (await get('app/oms/detail', { orderId: o.orderId }, m.token)).data.omsOrderList[0].orderItemList[0];
-    const items = JSON.stringify([{ goodsId: item.id, images: '/uploads/a.png,', score: 4, textarea: '很好' }]);
+    db().prepare("INSERT INTO uploads (member_id, path, bytes, created_at) VALUES (?, 'uploads/202601/a.png', 1, 0)").run(m.id);
+    const items = JSON.stringify([{ goodsId: item.id, images: '/uploads/202601/a.png,', score: 4, textarea: '很好' }]);
     expect((await post('app/oms/pmscomment', { orderId: o.orderId, items }, m.token)).msg).toBe('确认收货后才能评价');
     expect((await post('app/pay/confimDelivery', { id: o.orderId }, m.token)).status).toBe(200);
     expect(await list(4)).toEqual([o.orderId]);
@@ -292,10 +293,12 @@ describe('after payment', () => {
 
     const bad = JSON.stringify([{ goodsId: item.id, images: 'javascript:alert(1)', score: 4, textarea: '' }]);
     expect((await post('app/oms/pmscomment', { orderId: o.orderId, items: bad }, m.token)).msg).toBe('照片地址不正确');
+    const markup = JSON.stringify([{ goodsId: item.id, images: '/uploads/x"><img src=x onerror=alert(1)>', score: 4, textarea: '' }]);
+    expect((await post('app/oms/pmscomment', { orderId: o.orderId, items: markup }, m.token)).msg).toBe('照片地址不正确');
     expect((await post('app/oms/pmscomment', { orderId: o.orderId, items }, m.token)).status).toBe(200);
     expect((await post('app/oms/pmscomment', { orderId: o.orderId, items }, m.token)).msg).toBe('该商品已评价或不属于此订单');
     const reviews = (await get('app/pms/consult/list', { goodsId: item.productId }, m.token)).data.list;
-    expect(reviews[0]).toMatchObject({ star: 4, content: '很好', pics: '/uploads/a.png' });
+    expect(reviews[0]).toMatchObject({ star: 4, content: '很好', pics: '/uploads/202601/a.png' });
   });
 
   it('self-pickup: paid → 18 with a pickup record → 19; a refund of a paid order returns balance and stock', async () => {
@@ -329,9 +332,10 @@ describe('profile and passwords', () => {
     expect((await post('app/ums/userInfo/updateMemberInfo', { id: m.id, nickname: '小明' }, m.token)).status).toBe(200);
     expect((await post('app/ums/userInfo/updateMemberInfo', { id: other.id, nickname: 'x' }, m.token)).status).toBe(400);
     expect((await post('app/ums/userInfo/updateMemberInfo', { icon: 'javascript:alert(1)' }, m.token)).msg).toBe('头像地址不正确');
-    expect((await post('app/ums/userInfo/updateMemberInfo', { icon: '/uploads/202601/a.png' }, m.token)).status).toBe(200);
+    db().prepare("INSERT INTO uploads (member_id, path, bytes, created_at) VALUES (?, 'uploads/202601/b.png', 1, 0)").run(m.id);
+    expect((await post('app/ums/userInfo/updateMemberInfo', { icon: '/uploads/202601/b.png' }, m.token)).status).toBe(200);
     const me = (await get('app/ums/userInfo/user', {}, m.token)).data;
-    expect(me).toMatchObject({ nickname: '小明', icon: '/uploads/202601/a.png' });
+    expect(me).toMatchObject({ nickname: '小明', icon: '/uploads/202601/b.png' });
   });
 
   it('changes the login and pay password only with the original', async () => {

@@ -27,6 +27,7 @@ export const GENEROUS_CLIENT_LIMITS = {
   clientRegisterMax: 100_000,
   clientResetMax: 100_000,
   clientUploadMax: 100_000,
+  clientTransferMax: 100_000,
 } as const;
 
 export async function testServer(opts: Partial<BuildOptions> = {}): Promise<TestServer> {

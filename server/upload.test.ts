@@ -101,7 +101,7 @@ describe('picture upload', () => {
 describe('upload quota', () => {
   let q: TestServer;
   beforeAll(async () => {
-    q = await testServer({ seed: false, uploadMaxPerDay: 3, uploadMaxBytesPerDay: PNG.length * 10, clientUploadMax: 100 });
+    q = await testServer({ seed: false, uploadMaxPerDay: 3, uploadMaxBytesPerDay: PNG.length * 10, clientUploadMax: 100, uploadMaxInFlightPerMember: 100 });
   });
   afterAll(() => q.close());
 

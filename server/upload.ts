@@ -4,7 +4,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Ctx } from './lib/context.ts';
 import { requireMember } from './lib/auth.ts';
+import { pipeline } from 'node:stream/promises';
 import { ApiError, badRequest, ok } from './lib/envelope.ts';
+import { STATUS_TOO_MANY } from './lib/limits.ts';
 
 /** The image kinds accepted, told by their first bytes; the client's name and type are not trusted. */
 export function imageTypeOf(buf: Buffer): 'png' | 'jpg' | 'gif' | 'webp' | null {
@@ -35,69 +37,153 @@ function usedToday(ctx: Ctx, memberId: number): { n: number; bytes: number } {
 
 const MSG_COUNT_QUOTA = '今日上传图片数量已达上限，请明天再试';
 const MSG_BYTES_QUOTA = '今日上传图片总大小已达上限，请明天再试';
+const MSG_BUSY = '上传的图片太多，请稍后再试';
+
+/** Where an upload is written while it arrives; an upload that fails leaves nothing under uploads/. */
+function incomingDir(ctx: Ctx): string {
+  return path.join(ctx.settings.dataDir, 'incoming');
+}
+
+/** The row of an upload still arriving: its path names no file, so no endpoint takes it as a picture. */
+const PENDING = 'pending/';
+
+interface Reservation {
+  id: number;
+  /** The most bytes the file may have: the size limit, the day's bytes left or the body's length, whichever is least. */
+  maxBytes: number;
+  /** The day's bytes left are what bound it (a larger file is refused as over the quota, not as too large). */
+  boundByQuota: boolean;
+}
 
 /**
- * Takes room for one upload in the member's daily quota, or refuses. Checked and written in one
- * synchronous transaction, so uploads arriving together cannot all pass the same count.
+ * Takes room for one upload in the member's daily quota before anything is read, or refuses: a row
+ * counting as one picture of the most bytes it may have, corrected when the file has arrived. Checked
+ * and written in one synchronous transaction, so uploads arriving together cannot all pass one count.
  */
-function reserveUpload(ctx: Ctx, memberId: number, storedPath: string, bytes: number): number {
+function reserveUpload(ctx: Ctx, memberId: number, bodyLength: number): Reservation {
   const { db, settings } = ctx;
   return db.transaction(() => {
     const used = usedToday(ctx, memberId);
     if (used.n + 1 > settings.uploadMaxPerDay) throw badRequest(MSG_COUNT_QUOTA);
-    if (used.bytes + bytes > settings.uploadMaxBytesPerDay) throw badRequest(MSG_BYTES_QUOTA);
-    return Number(
-      db.prepare('INSERT INTO uploads (member_id, path, bytes, created_at) VALUES (?, ?, ?, ?)').run(memberId, storedPath, bytes, ctx.now())
-        .lastInsertRowid,
-    );
+    const left = settings.uploadMaxBytesPerDay - used.bytes;
+    if (left <= 0) throw badRequest(MSG_BYTES_QUOTA);
+    const maxBytes = Math.min(settings.uploadMaxBytes, left, bodyLength);
+    const r = db
+      .prepare('INSERT INTO uploads (member_id, path, bytes, created_at) VALUES (?, ?, ?, ?)')
+      .run(memberId, PENDING + crypto.randomBytes(16).toString('hex'), maxBytes, ctx.now());
+    return { id: Number(r.lastInsertRowid), maxBytes, boundByQuota: left < settings.uploadMaxBytes && left < bodyLength };
   })();
 }
 
+/** The first bytes of a file, enough to tell its image type. */
+async function headOf(file: string): Promise<Buffer> {
+  const fd = await fs.promises.open(file, 'r');
+  try {
+    const buf = Buffer.alloc(12);
+    const { bytesRead } = await fd.read(buf, 0, 12, 0);
+    return buf.subarray(0, bytesRead);
+  } finally {
+    await fd.close();
+  }
+}
+
+/**
+ * Uploads being received, per member and in all. Memory and disk work are this process's own, so
+ * the counts are too.
+ */
+function inFlightGate(ctx: Ctx) {
+  const perMember = new Map<number, number>();
+  let total = 0;
+  return {
+    enter(memberId: number): () => void {
+      const mine = perMember.get(memberId) ?? 0;
+      if (mine >= ctx.settings.uploadMaxInFlightPerMember || total >= ctx.settings.uploadMaxInFlight) {
+        throw new ApiError(STATUS_TOO_MANY, MSG_BUSY);
+      }
+      perMember.set(memberId, mine + 1);
+      total++;
+      let left = false;
+      return () => {
+        if (left) return;
+        left = true;
+        total--;
+        const n = (perMember.get(memberId) ?? 1) - 1;
+        if (n > 0) perMember.set(memberId, n);
+        else perMember.delete(memberId);
+      };
+    },
+  };
+}
+
 export function registerUpload(app: FastifyInstance, ctx: Ctx): void {
+  // Rows and files of uploads that were arriving when the server last stopped.
+  ctx.db.prepare('DELETE FROM uploads WHERE path LIKE ?').run(PENDING + '%');
+  fs.rmSync(incomingDir(ctx), { recursive: true, force: true });
+  fs.mkdirSync(incomingDir(ctx), { recursive: true });
+  const gate = inFlightGate(ctx);
+
   app.post('/appmall/upload/pic/singleUpload', { onRequest: [app.clientLimit('upload')] }, async (req) => {
     const memberId = requireMember(ctx, req);
     if (!req.isMultipart()) throw badRequest('请选择要上传的图片');
-    // A member already at the quota is refused before the body is read.
-    const used = usedToday(ctx, memberId);
-    if (used.n >= ctx.settings.uploadMaxPerDay) throw badRequest(MSG_COUNT_QUOTA);
-    if (used.bytes >= ctx.settings.uploadMaxBytesPerDay) throw badRequest(MSG_BYTES_QUOTA);
-    let image: Buffer | null = null;
+    // Everything up to here, and the refusals below, happen before the body is read.
+    const leave = gate.enter(memberId);
+    const declared = Number(req.headers['content-length']);
+    const bodyLength = Number.isSafeInteger(declared) && declared > 0 ? declared : Infinity;
+    let reservation: Reservation | null = null;
+    const temp = path.join(incomingDir(ctx), crypto.randomBytes(16).toString('hex'));
+    let wrote = false;
     try {
-      // Other form fields (method, upfile) are read past and ignored.
-      for await (const part of req.parts()) {
-        if (part.type === 'file') {
-          const buf = await part.toBuffer();
-          if (part.fieldname === 'file' && image === null) image = buf;
+      reservation = reserveUpload(ctx, memberId, bodyLength);
+      const overLimit = () => (reservation!.boundByQuota ? badRequest(MSG_BYTES_QUOTA) : tooLarge(ctx));
+      try {
+        // Other form fields (method, upfile) are read past and ignored. The file goes to disk as it
+        // arrives, and reading stops at the most bytes it may have.
+        for await (const part of req.parts({ limits: { fileSize: reservation.maxBytes } })) {
+          if (part.type !== 'file') continue;
+          if (part.fieldname !== 'file' || wrote) {
+            part.file.resume();
+            continue;
+          }
+          wrote = true;
+          // Past the limit the rest of the body is not waited for: the answer goes at once. The
+          // limit may have been met already, by data that came with the part's header.
+          const stop = () => part.file.destroy(overLimit());
+          if (part.file.truncated) stop();
+          else part.file.once('limit', stop);
+          await pipeline(part.file, fs.createWriteStream(temp, { flags: 'wx' }));
+          if (part.file.truncated) throw overLimit();
         }
+      } catch (e) {
+        if (e instanceof ApiError) throw e;
+        const code = (e as { code?: string }).code;
+        if (code === 'FST_REQ_FILE_TOO_LARGE') throw overLimit();
+        if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') throw badRequest('一次只能上传一张图片');
+        throw badRequest('上传的内容无法读取');
       }
-    } catch (e) {
-      const code = (e as { code?: string }).code;
-      if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge(ctx);
-      if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') throw badRequest('一次只能上传一张图片');
-      throw badRequest('上传的内容无法读取');
-    }
-    if (!image || image.length === 0) throw badRequest('请选择要上传的图片');
-    if (image.length > ctx.settings.uploadMaxBytes) throw tooLarge(ctx);
-    const ext = imageTypeOf(image);
-    if (!ext) throw badRequest('只能上传 PNG、JPG、GIF 或 WEBP 图片');
+      const size = wrote ? (await fs.promises.stat(temp)).size : 0;
+      if (size === 0) throw badRequest('请选择要上传的图片');
+      if (size > reservation.maxBytes) throw overLimit();
+      const ext = imageTypeOf(await headOf(temp));
+      if (!ext) throw badRequest('只能上传 PNG、JPG、GIF 或 WEBP 图片');
 
-    const d = new Date(ctx.now());
-    const month = `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}`;
-    const fileName = `${crypto.randomBytes(16).toString('hex')}.${ext}`;
-    const dir = `uploads/${month}`;
-    // The same text as dir + "/" + fileName in the answer: other endpoints check that a picture sent to
-    // them is one of the member's own uploads by it.
-    const uploadId = reserveUpload(ctx, memberId, `${dir}/${fileName}`, image.length);
-    try {
+      const d = new Date(ctx.now());
+      const month = `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}`;
+      const fileName = `${crypto.randomBytes(16).toString('hex')}.${ext}`;
+      const dir = `uploads/${month}`;
       const folder = path.join(uploadsDir(ctx), month);
       await fs.promises.mkdir(folder, { recursive: true });
-      await fs.promises.writeFile(path.join(folder, fileName), image, { flag: 'wx' });
-    } catch (e) {
-      ctx.db.prepare('DELETE FROM uploads WHERE id = ?').run(uploadId);
-      throw e;
-    }
+      await fs.promises.rename(temp, path.join(folder, fileName));
+      // The same text as dir + "/" + fileName in the answer: other endpoints check that a picture sent to
+      // them is one of the member's own uploads by it.
+      ctx.db.prepare('UPDATE uploads SET path = ?, bytes = ? WHERE id = ?').run(`${dir}/${fileName}`, size, reservation.id);
+      reservation = null;
 
-    // Never from the Host header, which the caller chooses: the public origin, or '' for an address relative to the server.
-    return ok({ host: ctx.settings.publicUrl, dir, fileName }, '上传成功');
+      // Never from the Host header, which the caller chooses: the public origin, or '' for an address relative to the server.
+      return ok({ host: ctx.settings.publicUrl, dir, fileName }, '上传成功');
+    } finally {
+      leave();
+      if (reservation) ctx.db.prepare('DELETE FROM uploads WHERE id = ?').run(reservation.id);
+      if (wrote) await fs.promises.rm(temp, { force: true });
+    }
   });
 }

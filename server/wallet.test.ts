@@ -16,7 +16,7 @@ const PW = '654321';
 
 beforeAll(async () => {
   // A high guess limit: the concurrency test sends 50 right passwords at once.
-  s = await testServer({ payPasswordMaxFailures: 100, paySandbox: true });
+  s = await testServer({ payPasswordMaxFailures: 100, transferLookupMax: 100, paySandbox: true });
   alice = { ...(await s.member('13600001111')), phone: '13600001111' };
   bob = { ...(await s.member('13600002222')), phone: '13600002222' };
   carol = { ...(await s.member('13600003333')), phone: '13600003333' };
@@ -280,3 +280,104 @@ describe('the purse counts its three a day in the mall\'s day', () => {
   });
 });
 });
+
+describe('transfers as a phone directory', () => {
+  let t: TestServer;
+  let dan: Member;
+  let eve: Member;
+  beforeAll(async () => {
+    t = await testServer({ seed: false, transferLookupMax: 3, clientTransferMax: 12 });
+    dan = { ...(await t.member('13600005555')), phone: '13600005555' };
+    eve = { ...(await t.member('13600006666')), phone: '13600006666' };
+    t.app.ctx.db.transaction(() => moveMoney(t.app.ctx, dan.id, 0, 1000_00, 'test'))();
+  }, 60_000);
+  afterAll(() => t.close());
+
+  const send = (from: Member, to: string, payPassword = PW, remoteAddress = '198.51.100.9') =>
+    t.app
+      .inject({
+        method: 'POST',
+        url: '/appmall/app/pay/changeRedBag',
+        remoteAddress,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: from.token },
+        payload: new URLSearchParams({ downMemberPhone: to, payPassword, money: '100' }).toString(),
+      })
+      .then((r) => r.json() as { status: number; msg: string });
+
+  it('says nothing of the receiver before the pay password is right, and only so often after', async () => {
+    expect(await send(dan, '13999999999', '000000')).toMatchObject({ status: 400, msg: '支付密码错误' });
+    expect(await send(dan, eve.phone, '000000')).toMatchObject({ status: 400, msg: '支付密码错误' });
+    // Transfers that move money do not count.
+    for (let i = 0; i < 4; i++) expect((await send(dan, eve.phone)).status).toBe(200);
+    expect(await send(dan, '13999999999')).toMatchObject({ status: 400, msg: '对方账号不存在' });
+    expect(await send(dan, '13999999998')).toMatchObject({ status: 400, msg: '对方账号不存在' });
+    expect(await send(dan, dan.phone)).toMatchObject({ status: 400, msg: '不能转账给自己' });
+    // Now even a known receiver gets no answer about the phone.
+    expect(await send(dan, eve.phone)).toMatchObject({ status: 429, msg: '转账尝试次数过多，请稍后再试' });
+    expect(await send(dan, '13999999997')).toMatchObject({ status: 429 });
+    // Another member is counted apart; the window passes.
+    expect(await send(eve, '13999999999', PW, '198.51.100.10')).toMatchObject({ msg: '对方账号不存在' });
+    t.clock.now += 60 * 60_000 + 1;
+    expect((await send(dan, eve.phone)).status).toBe(200);
+  });
+
+  it('counts the transfer requests of one client, whoever sends them', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 13; i++) statuses.push((await send(i % 2 ? dan : eve, '13999999990', '000000', '198.51.100.11')).status);
+    expect(statuses.slice(0, 12)).not.toContain(429);
+    expect(statuses[12]).toBe(429);
+  });
+});
+
+describe('sandbox money', () => {
+  let t: TestServer;
+  let fay: Member;
+  let gus: Member;
+  beforeAll(async () => {
+    t = await testServer({ seed: false, paySandbox: true });
+    fay = { ...(await t.member('13600007777')), phone: '13600007777' };
+    gus = { ...(await t.member('13600008888')), phone: '13600008888' };
+  }, 60_000);
+  afterAll(() => t.close());
+
+  const command = (token: string, name: string, args: Record<string, unknown>) =>
+    t.app
+      .inject({ method: 'POST', url: '/appmall/gateway', payload: JSON.stringify({ request: { s: [name, [args]] } }), headers: { 'content-type': 'application/json', authorization: token } })
+      .then((r) => r.json().data.s as { errno: number; errmsg?: string; data: { order_id: string } });
+  const red = (m: Member) => t.app.ctx.db.prepare('SELECT red_bag_fen AS all_fen, sandbox_fen FROM accounts WHERE member_id = ?').get(m.id);
+  const withdraw = (m: Member, fen: number) =>
+    command(m.token, 'APPLICATIONORDERSELFUSERMONEYEARNINGWITHDRAW', { money_fen: fen, withdraw_method: 'alipay', alipay_account: 'fay@example.com', alipay_realname: '赵六' });
+  const transfer = (money: string) => t.call('app/pay/changeRedBag', { downMemberPhone: gus.phone, payPassword: PW, money }, { token: fay.token });
+
+  it('is marked, spent in the mall, given back by a refund as it was, and never withdrawn or transferred out', async () => {
+    const order = await command(fay.token, 'APPLICATIONORDERSELFBUYUSERMONEY', { money_fen: 500_00, pay_method: 'alipay', alipay_trade_type: 'APP' });
+    expect((await t.call('app/sandbox/cashier/confirm', { orderId: order.data.order_id }, { token: fay.token })).status).toBe(200);
+    expect(red(fay)).toEqual({ all_fen: 500_00, sandbox_fen: 500_00 });
+    expect((await t.call('app/ums/userInfo/userAccount', {}, { token: fay.token })).data).toMatchObject({ redBag: 500, sandboxRedBag: 500 });
+
+    const before = snapshotOf(t);
+    expect(await transfer('100')).toMatchObject({ status: 400, msg: '沙箱充值的余额不能转出' });
+    expect(await withdraw(fay, 100_00)).toMatchObject({ errno: 400, errmsg: '沙箱充值的余额不能提现' });
+    expect(snapshotOf(t)).toBe(before);
+
+    // An order paid and refunded: the refund is sandbox money again, not money that may leave.
+    const db = t.app.ctx.db;
+    db.transaction(() => moveMoney(t.app.ctx, fay.id, 0, -300_00, '订单支付', 'order:77'))();
+    expect(red(fay)).toEqual({ all_fen: 200_00, sandbox_fen: 200_00 });
+    db.transaction(() => moveMoney(t.app.ctx, fay.id, 0, 300_00, '订单退款', 'refund:77'))();
+    expect(red(fay)).toEqual({ all_fen: 500_00, sandbox_fen: 500_00 });
+    expect((await transfer('100')).msg).toBe('沙箱充值的余额不能转出');
+
+    // Money staff credit is real: that much can leave, and no more.
+    db.transaction(() => moveMoney(t.app.ctx, fay.id, 0, 150_00, '后台充值'))();
+    expect((await transfer('100')).status).toBe(200);
+    expect((await withdraw(fay, 100_00)).errmsg).toBe('沙箱充值的余额不能提现');
+    expect(red(fay)).toEqual({ all_fen: 550_00, sandbox_fen: 500_00 });
+    expect(red(gus)).toEqual({ all_fen: 100_00, sandbox_fen: 0 });
+  });
+});
+
+function snapshotOf(t: TestServer) {
+  const db = t.app.ctx.db;
+  return JSON.stringify([db.prepare('SELECT * FROM accounts ORDER BY member_id').all(), db.prepare('SELECT COUNT(*) FROM account_logs').pluck().get(), db.prepare('SELECT COUNT(*) FROM account_applications').pluck().get()]);
+}

@@ -33,6 +33,8 @@ export function freePort(): Promise<number> {
 
 export interface MallServer {
   url: string;
+  /** The process started (tsx, which runs the server in a child of its own). */
+  pid: number | undefined;
   port: number;
   dataDir: string;
   logFile: string;
@@ -118,6 +120,7 @@ export async function startMallServer(opts: StartOptions = {}): Promise<MallServ
       CLIENT_REGISTER_MAX: '100000',
       CLIENT_RESET_MAX: '100000',
       CLIENT_UPLOAD_MAX: '100000',
+      CLIENT_TRANSFER_MAX: '100000',
       ...opts.env,
     },
     stdio: ['ignore', log, log],
@@ -157,5 +160,5 @@ export async function startMallServer(opts: StartOptions = {}): Promise<MallServ
     await stop();
     throw e;
   }
-  return { url, port, dataDir, logFile, stop };
+  return { url, pid: child.pid, port, dataDir, logFile, stop };
 }

@@ -2,6 +2,8 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import type { Settings } from '../config.ts';
 import { ApiError } from './envelope.ts';
+import type { Ctx } from './context.ts';
+import { isIPv6 } from 'node:net';
 
 /** Status inside the envelope when one client sends too much. */
 export const STATUS_TOO_MANY = 429;
@@ -11,7 +13,7 @@ export const STATUS_TOO_MANY = 429;
  * per-member limits alone let one client send codes to a hundred phones, or try one password on many.
  * Endpoints naming the same limit share its budget (both kinds of SMS code, say).
  */
-export type ClientLimitName = 'sms' | 'login' | 'register' | 'reset' | 'upload';
+export type ClientLimitName = 'sms' | 'login' | 'register' | 'reset' | 'upload' | 'transfer';
 
 function maxOf(s: Settings, name: ClientLimitName): number {
   switch (name) {
@@ -25,6 +27,8 @@ function maxOf(s: Settings, name: ClientLimitName): number {
       return s.clientResetMax;
     case 'upload':
       return s.clientUploadMax;
+    case 'transfer':
+      return s.clientTransferMax;
   }
 }
 
@@ -49,9 +53,43 @@ declare module 'fastify' {
 
 const kPhone = Symbol('limited phone');
 
-/** The client's address: the peer, or the forwarded one when TRUST_PROXY believes the proxy (req.ip does that). */
+/** The eight 16-bit groups of an IPv6 address, or null when it is not one (or is an IPv4 address in IPv6 form). */
+function ipv6Groups(ip: string): number[] | null {
+  const a = ip.replace(/%.*$/, '');
+  if (!isIPv6(a) || a.includes('.')) return null;
+  const [head, tail] = a.includes('::') ? a.split('::') : [a, null];
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const middle = tail === null ? [] : Array(8 - left.length - right.length).fill('0');
+  return [...left, ...middle, ...right].map((g) => parseInt(g, 16));
+}
+
+/**
+ * The key of one client for the per-client limits. An IPv4 address is one client; an IPv6 client is
+ * its first `ipv6PrefixBits` bits (a /64 by default), since one subscriber is handed a whole /64
+ * and can send every request from a new address of it.
+ */
+export function clientKeyOf(ip: string, ipv6PrefixBits = 64): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (mapped) return mapped[1];
+  const groups = ipv6Groups(ip);
+  if (!groups) return ip;
+  const bits = Math.min(128, Math.max(1, Math.floor(ipv6PrefixBits)));
+  const kept = groups.map((g, i) => {
+    const left = bits - i * 16;
+    if (left >= 16) return g;
+    if (left <= 0) return 0;
+    return g & (0xffff << (16 - left)) & 0xffff;
+  });
+  return `${kept.map((g) => g.toString(16)).join(':')}/${bits}`;
+}
+
+/**
+ * The client of a request: the peer, or the forwarded address when TRUST_PROXY believes the proxy
+ * (req.ip does that), keyed as clientKeyOf says with CLIENT_IPV6_PREFIX.
+ */
 export function clientKey(req: FastifyRequest): string {
-  return req.ip;
+  return clientKeyOf(req.ip, req.server.ctx?.settings.clientIpv6Prefix);
 }
 
 /** Registers the limiter; call once on the root instance before the routes that use `app.clientLimit(name)`. */
@@ -86,4 +124,25 @@ export async function registerClientLimits(app: FastifyInstance, settings: Setti
     issue();
     await perPhone(req);
   });
+}
+
+/**
+ * Takes one of `max` attempts of `key` in the last `windowMinutes`, or answers null when none is left.
+ * Kept in the database, so that every instance counts the same attempts; checked and written in one
+ * synchronous transaction, so attempts arriving together cannot all pass the same count. The caller
+ * gives the attempt back (releaseAttempt) when it turned out not to count.
+ */
+export function reserveAttempt(ctx: Ctx, scope: string, key: string, max: number, windowMinutes: number): number | null {
+  const { db } = ctx;
+  const now = ctx.now();
+  return db.transaction(() => {
+    db.prepare('DELETE FROM guess_attempts WHERE scope = ? AND key = ? AND at <= ?').run(scope, key, now - windowMinutes * 60_000);
+    const { n } = db.prepare('SELECT COUNT(*) AS n FROM guess_attempts WHERE scope = ? AND key = ?').get(scope, key) as { n: number };
+    if (n >= max) return null;
+    return Number(db.prepare("INSERT INTO guess_attempts (scope, key, at, state) VALUES (?, ?, ?, 'failed')").run(scope, key, now).lastInsertRowid);
+  })();
+}
+
+export function releaseAttempt(ctx: Ctx, id: number): void {
+  ctx.db.prepare('DELETE FROM guess_attempts WHERE id = ?').run(id);
 }

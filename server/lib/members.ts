@@ -46,14 +46,17 @@ export function memberRecord(ctx: Ctx, m: MemberRow) {
 }
 
 export function accountRecord(ctx: Ctx, memberId: number) {
-  const a = ctx.db.prepare('SELECT red_bag_fen, energy_fen, points FROM accounts WHERE member_id = ?').get(memberId) as
-    | { red_bag_fen: number; energy_fen: number; points: number }
+  const a = ctx.db.prepare('SELECT red_bag_fen, energy_fen, points, sandbox_fen FROM accounts WHERE member_id = ?').get(memberId) as
+    | { red_bag_fen: number; energy_fen: number; points: number; sandbox_fen: number }
     | undefined;
   return {
     memberId,
     redBag: yuan(a?.red_bag_fen ?? 0),
     energy: yuan(a?.energy_fen ?? 0),
     balance: a?.points ?? 0,
+    // The part of redBag paid in through the sandbox cashier (spendable in the mall, never paid out),
+    // told only where the sandbox is on.
+    ...(ctx.settings.paySandbox ? { sandboxRedBag: yuan(a?.sandbox_fen ?? 0) } : {}),
   };
 }
 
@@ -72,6 +75,53 @@ export function insertMember(
   return id;
 }
 
+export interface MoveOptions {
+  /** A credit of sandbox money (the sandbox cashier). */
+  sandbox?: boolean;
+  /** A debit that leaves the mall (withdrawal, transfer): it may take no sandbox money. */
+  realOnly?: boolean;
+}
+
+/** The debit a credit gives back, by its note: a refund returns the order's payment. */
+function reversedNote(note: string): string | null {
+  const m = /^refund:(\d+)$/.exec(note);
+  return m ? `order:${m[1]}` : null;
+}
+
+/**
+ * Sandbox money inside a balance: spent first in the mall, never paid out or transferred; a refund
+ * gives back as much of it as the payment took. Answers the part of this move that is sandbox money.
+ */
+function sandboxPart(ctx: Ctx, memberId: number, deltaAmount: number, note: string, opts: MoveOptions): number {
+  const { db } = ctx;
+  const a = db.prepare('SELECT red_bag_fen, sandbox_fen FROM accounts WHERE member_id = ?').get(memberId) as { red_bag_fen: number; sandbox_fen: number } | undefined;
+  if (!a) return 0;
+  let part = 0;
+  if (deltaAmount < 0) {
+    if (opts.realOnly) {
+      if (a.red_bag_fen - a.sandbox_fen < -deltaAmount) throw new Error('moveMoney: sandbox money cannot be paid out');
+    } else {
+      part = Math.min(a.sandbox_fen, -deltaAmount);
+    }
+  } else if (opts.sandbox) {
+    part = deltaAmount;
+  } else {
+    const reversed = reversedNote(note);
+    if (reversed) {
+      const took = db.prepare('SELECT COALESCE(SUM(sandbox_fen), 0) FROM account_logs WHERE member_id = ? AND type = 0 AND status = 1 AND note = ?').pluck().get(memberId, reversed) as number;
+      part = Math.min(took, deltaAmount);
+    }
+  }
+  if (part) db.prepare('UPDATE accounts SET sandbox_fen = sandbox_fen + ? WHERE member_id = ?').run(deltaAmount < 0 ? -part : part, memberId);
+  return part;
+}
+
+/** Fen of the balance that may leave the mall (withdrawn or transferred): all of it but sandbox money. */
+export function payableFen(ctx: Ctx, memberId: number): number {
+  const a = ctx.db.prepare('SELECT red_bag_fen - sandbox_fen AS fen FROM accounts WHERE member_id = ?').get(memberId) as { fen: number } | undefined;
+  return Math.max(0, a?.fen ?? 0);
+}
+
 /** Moves money into or out of one account and writes the ledger line, inside the caller's transaction. */
 export function moveMoney(
   ctx: Ctx,
@@ -80,13 +130,15 @@ export function moveMoney(
   deltaAmount: number,
   str2: string,
   note = '',
+  opts: MoveOptions = {},
 ): void {
   if (!Number.isSafeInteger(deltaAmount) || deltaAmount === 0) throw new Error('moveMoney: amount must be a non-zero integer');
   const column = type === 0 ? 'red_bag_fen' : type === 1 ? 'energy_fen' : 'points';
+  const sandbox = type === 0 ? sandboxPart(ctx, memberId, deltaAmount, note, opts) : 0;
   // The CHECK (>= 0) on the column refuses an overdraft, which rolls the transaction back.
   const r = ctx.db.prepare(`UPDATE accounts SET ${column} = ${column} + ? WHERE member_id = ?`).run(deltaAmount, memberId);
   if (r.changes !== 1) throw new Error(`moveMoney: no account for member ${memberId}`);
   ctx.db
-    .prepare('INSERT INTO account_logs (member_id, type, status, amount, str2, note, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)')
-    .run(memberId, type, deltaAmount < 0 ? 1 : 2, Math.abs(deltaAmount), str2, note, ctx.now());
+    .prepare('INSERT INTO account_logs (member_id, type, status, amount, str2, note, create_time, sandbox_fen) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+    .run(memberId, type, deltaAmount < 0 ? 1 : 2, Math.abs(deltaAmount), str2, note, ctx.now(), sandbox);
 }

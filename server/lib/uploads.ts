@@ -26,3 +26,29 @@ export function ownUpload(ctx: Ctx, req: FastifyRequest, memberId: number, url: 
   const mine = path !== null && ctx.db.prepare('SELECT 1 FROM uploads WHERE member_id = ? AND path = ?').get(memberId, path);
   return mine ? '/' + path : null;
 }
+
+/** Characters a stored picture address may hold: nothing that could end an HTML attribute or start markup. */
+const SAFE_URL = /^https:\/\/[A-Za-z0-9.-]+(?::\d{1,5})?\/[A-Za-z0-9\-._~/%?=&+,;:@!]*$/;
+
+/** The host names of PICTURE_HOSTS, lower case. */
+export function pictureHosts(ctx: Ctx): string[] {
+  return ctx.settings.pictureHosts.split(/[\s,]+/).map((h) => h.trim().toLowerCase()).filter(Boolean);
+}
+
+/**
+ * What a member may store as a picture address (an evaluation photo, a profile photo): one of their
+ * own uploads, named by its exact address, kept root-relative; or a well-formed https address on a
+ * host of PICTURE_HOSTS, kept in its normalised form. Null for anything else.
+ */
+export function storablePicture(ctx: Ctx, req: FastifyRequest, memberId: number, url: string): string | null {
+  const own = ownUpload(ctx, req, memberId, url);
+  if (own !== null) return own;
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return null;
+  }
+  if (u.protocol !== 'https:' || u.username || u.password || u.hash || !pictureHosts(ctx).includes(u.hostname)) return null;
+  return SAFE_URL.test(u.href) && u.href.length <= 500 ? u.href : null;
+}

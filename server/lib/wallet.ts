@@ -1,7 +1,10 @@
 import type { Ctx } from './context.ts';
 import { badRequest } from './envelope.ts';
 import { checkGuess, payPasswordRule } from './guesses.ts';
-import { moveMoney } from './members.ts';
+import { moveMoney, payableFen } from './members.ts';
+
+export const MSG_SANDBOX_WITHDRAW = '沙箱充值的余额不能提现';
+export const MSG_SANDBOX_TRANSFER = '沙箱充值的余额不能转出';
 import { verifyPassword } from './password.ts';
 
 /** Ledger types (also the account_logs.type codes). */
@@ -49,6 +52,7 @@ export function fileWithdrawal(ctx: Ctx, w: WithdrawalInput, shortMsg: string): 
   const type = w.from === 'commission' ? LEDGER.commission : LEDGER.balance;
   return ctx.db.transaction(() => {
     if (heldFen(ctx, w.memberId, type) < w.fen) throw badRequest(shortMsg);
+    if (type === LEDGER.balance && payableFen(ctx, w.memberId) < w.fen) throw badRequest(MSG_SANDBOX_WITHDRAW);
     const r = ctx.db
       .prepare(
         `INSERT INTO account_applications (member_id, kind, money_fen, status, account_name, bank_id, bank_name, str3, remarks,
@@ -58,7 +62,7 @@ export function fileWithdrawal(ctx: Ctx, w: WithdrawalInput, shortMsg: string): 
       .run(w.memberId, w.fen, w.accountName, w.bankId, w.bankName, w.str3, w.remarks, w.rechargeType, HELD_FROM[w.from], ctx.now());
     const id = Number(r.lastInsertRowid);
     const payee = payeeLabel(w.str3, w.cardNumber);
-    moveMoney(ctx, w.memberId, type, -w.fen, `${w.from === 'commission' ? '佣金' : '余额'}提现申请${payee ? `(${payee})` : ''}`, `withdraw:${id}`);
+    moveMoney(ctx, w.memberId, type, -w.fen, `${w.from === 'commission' ? '佣金' : '余额'}提现申请${payee ? `(${payee})` : ''}`, `withdraw:${id}`, { realOnly: true });
     return id;
   })();
 }
@@ -76,7 +80,7 @@ export function settleRechargeOrder(ctx: Ctx, orderId: number): boolean {
     if (!o) return false;
     const r = ctx.db.prepare('UPDATE recharge_orders SET paid_time = ? WHERE id = ? AND paid_time IS NULL').run(ctx.now(), o.id);
     if (r.changes !== 1) return false;
-    moveMoney(ctx, o.member_id, LEDGER.balance, o.money_fen, '在线充值', `recharge-order:${o.id}`);
+    moveMoney(ctx, o.member_id, LEDGER.balance, o.money_fen, '在线充值', `recharge-order:${o.id}`, { sandbox: true });
     return true;
   })();
 }

@@ -129,7 +129,11 @@ export function registerGoods(app: FastifyInstance, ctx: Ctx): void {
         id: r.id,
         star: r.score,
         content: r.content,
-        pics: r.images,
+        pics: r.images
+          .split(',')
+          .filter(Boolean)
+          .map((u) => pic(ctx, u))
+          .join(','),
         createTime: r.create_time,
         // A phone in a public list is masked.
         memberName: r.nickname || r.phone.replace(/^(\d{3})\d{4}(\d{4})$/, '$1****$2'),

@@ -9,6 +9,7 @@ import { yuan } from '../lib/money.ts';
 import { accountRecord } from '../lib/members.ts';
 import { findOwnOrder, idList, mallShop, moveOrder, ORDER, orderItems, orderRecord, returnStock, type OrderRow } from '../lib/orders.ts';
 import type { AddressRow } from './address.ts';
+import { storablePicture } from '../lib/uploads.ts';
 
 interface CartLine {
   id: number;
@@ -292,9 +293,10 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
         if (content.length > 500) throw badRequest('评价内容不能超过500字');
         const images = typeof e.images === 'string' ? e.images.split(',').map((s) => s.trim()).filter(Boolean) : [];
         if (images.length > 2) throw badRequest('每件商品最多上传2张照片');
-        // Only pictures of the web (or of this server) are kept; a script address never reaches a page.
-        if (images.some((u) => u.length > 500 || !/^(https?:\/\/|\/uploads\/)/i.test(u))) throw badRequest('照片地址不正确');
-        return { item, score, content, images: images.join(',') };
+        // Only the member's own uploads and https pictures of the hosts allowed are kept, so no address reaches a page as markup.
+        const stored = images.map((u) => (u.length > 500 ? null : storablePicture(ctx, req, memberId, u)));
+        if (stored.some((u) => u === null)) throw badRequest('照片地址不正确');
+        return { item, score, content, images: stored.join(',') };
       });
       db.transaction(() => {
         const insert = db.prepare(

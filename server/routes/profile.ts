@@ -1,14 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../lib/context.ts';
 import { api } from './api.ts';
+import { storablePicture } from '../lib/uploads.ts';
 import { Params } from '../lib/params.ts';
 import { badRequest, ok } from '../lib/envelope.ts';
 import { endSessions, requireMember, tokenOf } from '../lib/auth.ts';
 import { checkGuess, loginRule, payPasswordRule } from '../lib/guesses.ts';
 import { hashPassword, SIX_DIGITS, verifyPassword } from '../lib/password.ts';
-
-/** A picture address the profile may keep: one on the web, or one of this server's uploads. */
-const PICTURE = /^(https?:\/\/[^\s"'<>]+|\/uploads\/[^\s"'<>]+)$/i;
 
 /** Endpoints of the member's profile and passwords. */
 export function registerProfile(app: FastifyInstance, ctx: Ctx): void {
@@ -21,8 +19,8 @@ export function registerProfile(app: FastifyInstance, ctx: Ctx): void {
     if (p.has('id') && p.id('id', '会员编号') !== memberId) throw badRequest('只能修改自己的资料');
     const changes: [string, string][] = [];
     if (p.has('icon')) {
-      const icon = p.text('icon', { label: '头像', max: 500 });
-      if (!PICTURE.test(icon)) throw badRequest('头像地址不正确');
+      const icon = storablePicture(ctx, req, memberId, p.text('icon', { label: '头像', max: 500 }));
+      if (icon === null) throw badRequest('头像地址不正确');
       changes.push(['icon', icon]);
     }
     if (p.has('nickname')) changes.push(['nickname', p.text('nickname', { label: '昵称', max: 20 })]);

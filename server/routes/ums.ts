@@ -9,6 +9,9 @@ import { accountRecord, findMember, memberRecord } from '../lib/members.ts';
 import { findProduct } from '../lib/catalog.ts';
 import { yuan } from '../lib/money.ts';
 
+/** Favourites one member may keep of each kind: the list is read whole by the favourites screen. */
+export const MAX_FAVORITES_PER_KIND = 500;
+
 interface FavoriteRow {
   id: number;
   obj_id: number;
@@ -42,7 +45,16 @@ export function registerUms(app: FastifyInstance, ctx: Ctx): void {
 
   api(app, 'app/ums/favorite/list', async (req) => {
     const memberId = requireMember(ctx, req);
-    const rows = db.prepare('SELECT * FROM favorites WHERE member_id = ? ORDER BY add_time DESC, id DESC').all(memberId) as FavoriteRow[];
+    const p = Params.of(req);
+    const type = p.int('type', { label: '收藏类型', min: 1, max: 4 });
+    // The screen reads the whole list (at most four kinds of MAX_FAVORITES_PER_KIND); a caller may ask for one kind, a page at a time.
+    const paged = p.has('pageNum') || p.has('pageSize');
+    const { pageSize, offset } = p.page(20, 100);
+    const rows = db
+      .prepare(
+        `SELECT * FROM favorites WHERE member_id = ? AND (? IS NULL OR type = ?) ORDER BY add_time DESC, id DESC LIMIT ? OFFSET ?`,
+      )
+      .all(memberId, type, type, paged ? pageSize : -1, paged ? offset : 0) as FavoriteRow[];
     return ok(
       rows.map((f) => ({
         id: f.id,
@@ -50,7 +62,7 @@ export function registerUms(app: FastifyInstance, ctx: Ctx): void {
         type: f.type,
         status: f.status,
         name: f.name,
-        meno1: f.type === 1 ? pic(ctx, f.meno1) : f.meno1,
+        meno1: pic(ctx, f.meno1),
         meno2: f.meno2,
         meno3: f.meno3,
         addTime: f.add_time,
@@ -63,8 +75,11 @@ export function registerUms(app: FastifyInstance, ctx: Ctx): void {
     const p = Params.of(req);
     const objId = p.id('objId', '收藏对象');
     const type = p.int('type', { label: '收藏类型', min: 1, max: 4 }) ?? 1;
-    let name = p.text('name', { label: '名称', max: 200 });
-    let meno1 = p.text('meno1', { max: 500 });
+    // Name and picture always come from the thing itself; the price and sales texts of other kinds are the client's.
+    p.text('name', { label: '名称', max: 200 });
+    p.text('meno1', { max: 500 });
+    let name: string;
+    let meno1: string;
     let meno2 = p.text('meno2', { max: 100 });
     let meno3 = p.text('meno3', { max: 100 });
     if (type === 1) {
@@ -75,9 +90,23 @@ export function registerUms(app: FastifyInstance, ctx: Ctx): void {
       meno1 = product.pic;
       meno2 = String(yuan(product.price_fen));
       meno3 = String(product.sale);
-    } else if (name === '') {
-      throw badRequest('请填写名称');
+    } else if (type === 2) {
+      const article = db.prepare("SELECT title, pic FROM board WHERE id = ? AND kind = '1'").get(objId) as { title: string; pic: string } | undefined;
+      if (!article) throw notFound('文章不存在');
+      name = article.title;
+      meno1 = article.pic;
+    } else if (type === 3) {
+      const store = db.prepare('SELECT name, logo FROM stores WHERE id = ?').get(objId) as { name: string; logo: string } | undefined;
+      if (!store) throw notFound('店铺不存在');
+      name = store.name;
+      meno1 = store.logo;
+    } else {
+      // The mall keeps no record of anchors (the live list is sample data), so there is nothing to favour yet.
+      throw notFound('主播不存在');
     }
+    const kept = db.prepare('SELECT 1 FROM favorites WHERE member_id = ? AND type = ? AND obj_id = ?').get(memberId, type, objId);
+    const { n } = db.prepare('SELECT COUNT(*) AS n FROM favorites WHERE member_id = ? AND type = ?').get(memberId, type) as { n: number };
+    if (!kept && n >= MAX_FAVORITES_PER_KIND) throw badRequest(`每类最多收藏${MAX_FAVORITES_PER_KIND}个，请先删除一些`);
     db.prepare(
       `INSERT INTO favorites (member_id, obj_id, type, status, name, meno1, meno2, meno3, add_time)
        VALUES (?, ?, ?, '1', ?, ?, ?, ?, ?)

@@ -5,11 +5,12 @@ import { api } from './api.ts';
 import { pickupPage } from '../lib/pickups.ts';
 import { ownUpload } from '../lib/uploads.ts';
 import { Params } from '../lib/params.ts';
-import { badRequest, notFound, ok } from '../lib/envelope.ts';
+import { ApiError, badRequest, notFound, ok } from '../lib/envelope.ts';
+import { releaseAttempt, reserveAttempt, STATUS_TOO_MANY } from '../lib/limits.ts';
 import { requireMember } from '../lib/auth.ts';
-import { findMember, findMemberByPhone, moveMoney } from '../lib/members.ts';
+import { findMember, findMemberByPhone, moveMoney, payableFen } from '../lib/members.ts';
 import { parseYuan, yuan } from '../lib/money.ts';
-import { fileWithdrawal, heldFen, LEDGER, maskPhone, requirePayPassword, settleRechargeOrder } from '../lib/wallet.ts';
+import { fileWithdrawal, heldFen, LEDGER, maskPhone, MSG_SANDBOX_TRANSFER, requirePayPassword, settleRechargeOrder } from '../lib/wallet.ts';
 
 interface CardRow {
   id: number;
@@ -31,6 +32,9 @@ const cardRecord = (c: CardRow) => ({
   isDefault: c.is_default,
   cardType: c.card_type,
 });
+
+/** Cards and accounts one member may keep. */
+export const MAX_BANK_CARDS = 20;
 
 /** Bank cards are numbers; WeChat and Alipay accounts may be a phone, an e-mail or an id. */
 const BANK_CARD_NUMBER = /^\d{8,19}$/;
@@ -89,6 +93,10 @@ export function registerWallet(app: FastifyInstance, ctx: Ctx): void {
     const twin = db.prepare('SELECT id FROM bank_cards WHERE member_id = ? AND card_number = ? AND id != ?').get(memberId, cardNumber, id ?? 0);
     if (twin) throw badRequest('该卡号已添加');
     const saved = db.transaction(() => {
+      if (!existing) {
+        const { n } = db.prepare('SELECT COUNT(*) AS n FROM bank_cards WHERE member_id = ?').get(memberId) as { n: number };
+        if (n >= MAX_BANK_CARDS) throw badRequest(`最多添加${MAX_BANK_CARDS}张银行卡`);
+      }
       if (isDefault === 1) db.prepare('UPDATE bank_cards SET is_default = 0 WHERE member_id = ?').run(memberId);
       if (existing) {
         db.prepare(
@@ -229,24 +237,30 @@ export function registerWallet(app: FastifyInstance, ctx: Ctx): void {
       const phone = p.text('downMemberPhone', { label: '对方登录名', required: true, max: 11 });
       const fen = transferAmount(p.text('money', { label: '转账额度', required: true, max: 20 }));
       const payPassword = p.text('payPassword', { label: '交易密码', required: true, max: 6 });
+      // Whether a phone is registered is told only to a member who knows their pay password, and only
+      // so many times: every try that moves no money counts.
+      await requirePayPassword(ctx, memberId, payPassword);
+      const lookup = reserveAttempt(ctx, 'transfer-lookup', String(memberId), ctx.settings.transferLookupMax, ctx.settings.transferLookupWindowMinutes);
+      if (lookup === null) throw new ApiError(STATUS_TOO_MANY, '转账尝试次数过多，请稍后再试');
       const receiver = findMemberByPhone(ctx, phone);
       if (!receiver) throw badRequest('对方账号不存在');
       if (receiver.id === memberId) throw badRequest('不能转账给自己');
       const sender = findMember(ctx, memberId);
       if (!sender) throw notFound('会员不存在');
-      await requirePayPassword(ctx, memberId, payPassword);
       db.transaction(() => {
         if (heldFen(ctx, memberId, LEDGER.balance) < fen) throw badRequest('余额不足');
+        if (payableFen(ctx, memberId) < fen) throw badRequest(MSG_SANDBOX_TRANSFER);
         const r = db
           .prepare('INSERT INTO transfers (from_member_id, to_member_id, amount_fen, create_time) VALUES (?, ?, ?, ?)')
           .run(memberId, receiver.id, fen, ctx.now());
         const note = `transfer:${Number(r.lastInsertRowid)}`;
-        moveMoney(ctx, memberId, LEDGER.balance, -fen, `转账给${maskPhone(receiver.phone)}`, note);
+        moveMoney(ctx, memberId, LEDGER.balance, -fen, `转账给${maskPhone(receiver.phone)}`, note, { realOnly: true });
         moveMoney(ctx, receiver.id, LEDGER.balance, fen, `收到${maskPhone(sender.phone)}的转账`, note);
       })();
+      releaseAttempt(ctx, lookup);
       return ok(null, '转账成功');
     },
-    { postOnly: true },
+    { postOnly: true, limit: 'transfer' },
   );
 
   /* ---------- ledgers ---------- */
