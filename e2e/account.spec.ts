@@ -2,7 +2,7 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { test, expect, type Page } from '@playwright/test';
-import { api, createMember, dataDir, expectToast, latestSmsCode, openApp, uniquePhone } from './support/mall';
+import { api, createMember, dataDir, expectToast, latestSmsCode, openApp, recordToasts, uniquePhone } from './support/mall';
 import { startMallServer, type MallServer } from './support/server';
 
 /** The screen on top of the stack; the screens below stay mounted but hidden. */
@@ -153,6 +153,7 @@ test.describe('password reset', () => {
     const reg = await call('user/reg', { phone, password: '111111', validCode: registrationCode, email: '', invitecode: '', job: '' });
     expect(Number(reg.status)).toBe(200);
 
+    await recordToasts(page);
     await page.goto(`${server.url}/#/pages/public/login`);
     await page.locator('#launch').waitFor({ state: 'hidden', timeout: 20_000 });
     await top(page, 'pages/public/login').getByText('忘记密码?').click();

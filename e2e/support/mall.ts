@@ -153,7 +153,7 @@ const recording = new WeakSet<Page>();
  * so a test can ask for a toast however late it looks: a toast stands 1.5 s, and on a busy
  * machine a test may look only after it has gone.
  */
-async function recordToasts(page: Page): Promise<void> {
+export async function recordToasts(page: Page): Promise<void> {
   if (recording.has(page)) return;
   recording.add(page);
   await page.addInitScript(() => {
