@@ -164,13 +164,26 @@ async function isGivenTipColour(page: Page, node: NodeResult): Promise<boolean> 
 
 /**
  * Waits until the screen's first answers are in and drawn: no API request in flight across a
- * drawn frame (an answer may start the next request, which is then already on its way).
+ * drawn frame (an answer may start the next request, which is then already on its way), the
+ * picture grid's cards placed, and the animations that end have ended.
  */
 async function settled(page: Page, inFlight: Set<Request>) {
   for (;;) {
     await expect.poll(() => inFlight.size).toBe(0);
     await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0))));
-    if (inFlight.size === 0) return;
+    if (inFlight.size > 0) continue;
+    // The picture grid places each card once its picture is in, then fades it in.
+    await expect(page.locator('.kv-screen--top .wf-card:not(.wf-card--placed)')).toHaveCount(0);
+    // Fade-ins over: colours are measured as they stay. Endless ones (spinners, shimmer) never end.
+    await page.evaluate(() =>
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+          .map((a) => a.finished.catch(() => undefined)),
+      ),
+    );
+    return;
   }
 }
 
