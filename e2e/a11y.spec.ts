@@ -206,3 +206,17 @@ for (const [path, query] of SCREENS) {
     expect(await findings(page, result.violations)).toEqual([]);
   });
 }
+
+test('the page can be zoomed, and the tab bar stays at the foot of the screen', async ({ page, setup }) => {
+  await signIn(page, setup.member);
+  await openApp(page);
+  const zoom = await new AxeBuilder({ page }).withRules(['meta-viewport']).analyze();
+  expect(zoom.violations.map((v) => v.id)).toEqual([]);
+  // Zoomed in twice over by pinching, the layout stays as it was: the tab bar at the foot.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setPageScaleFactor', { pageScaleFactor: 2 });
+  const bar = await page.getByRole('tablist').boundingBox();
+  const height = page.viewportSize()!.height;
+  expect(Math.round(bar!.y + bar!.height)).toBe(height);
+  await expect(page.locator('#kv-launch')).toBeHidden();
+});
