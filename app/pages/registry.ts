@@ -28,8 +28,8 @@ const entryLoad: ScreenRecord['load'] = () => Promise.resolve({ default: EntryVi
 /** Screens the entry screen leads to; their code is fetched once it has been drawn and the page is idle. */
 export const AFTER_ENTRY = ['pages/product/product', 'pages/product/search', 'pages/product/list', 'pages/notice/notice', 'pages/cart/cart', 'pages/discovery/discovery', 'pages/user/user'];
 
-const HOME_BUTTONS = [{ icon: 'scan' }, { icon: 'chat-o', redDot: true }];
-const USER_BUTTONS = [{ icon: 'setting-o' }, { icon: 'bell', redDot: true }];
+const HOME_BUTTONS = [{ icon: 'scan', label: '扫一扫' }, { icon: 'chat-o', label: '通知', redDot: true }];
+const USER_BUTTONS = [{ icon: 'setting-o', label: '设置' }, { icon: 'bell', label: '通知', redDot: true }];
 
 type ScreenEntry = Omit<ScreenRecord, 'load'> & { load?: ScreenRecord['load'] };
 

@@ -14,8 +14,8 @@ export interface ScreenOptions {
   noBounce?: boolean;
   slideFromBottom?: boolean;
   nativeRendered?: boolean;
-  /** Title-bar buttons of a transparent title bar, left to right. */
-  titleButtons?: { icon: string; redDot?: boolean }[];
+  /** Title-bar buttons of a transparent title bar, left to right; `label` names each for those who cannot see its icon. */
+  titleButtons?: { icon: string; label: string; redDot?: boolean }[];
   /** Placeholder of the title bar's search input; it cannot be typed into. */
   searchInput?: string;
 }

@@ -76,6 +76,12 @@ describe('sanitizeHtml', () => {
     expect(good.getAttribute('rel')).toBe('noopener noreferrer');
   });
 
+  it('gives pictures without text an empty text and keeps the text a picture has', () => {
+    const box = document.createElement('div');
+    box.innerHTML = sanitizeHtml('<img src="/media/a.jpg"><img src="/media/b.jpg" alt="尺码表">');
+    expect(Array.from(box.querySelectorAll('img')).map((i) => i.getAttribute('alt'))).toEqual(['', '尺码表']);
+  });
+
   it('drops page-wide style sheets and frames', () => {
     expect(sanitizeHtml('<style>body{display:none}</style><iframe src="https://x"></iframe><p>ok</p>')).toBe('<p>ok</p>');
   });

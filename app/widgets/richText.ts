@@ -8,8 +8,10 @@ let cleaner: Cleaner | undefined;
 const CONFIG = { FORBID_TAGS: ['style', 'form', 'iframe', 'object', 'embed'] };
 
 // Markup that a working sanitiser must defuse. In a DOM that DOMPurify cannot
-// walk faithfully (some emulated DOMs) it hands markup back untouched.
-const PROBE = '<img src="x" onerror="1"><script>1</script><img src="x" onerror="1">';
+// walk faithfully (some emulated DOMs) it hands markup back untouched. It carries no
+// event handler: the page's Content-Security-Policy reports every inline handler it
+// meets, even in markup that is only being cleaned.
+const PROBE = '<script>1</script><a href="javascript:1">1</a><script>1</script>';
 
 function escapeText(html: string): string {
   return html.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -24,6 +26,8 @@ function build(): Cleaner {
       el.style.maxWidth = '100%';
       el.style.height = 'auto';
       el.setAttribute('loading', 'lazy');
+      // A picture the editor gave no text is taken as decoration.
+      if (!el.hasAttribute('alt')) el.setAttribute('alt', '');
     } else if (node.nodeName === 'A' && node.getAttribute('href')) {
       // A link in a fragment must not replace the app itself.
       node.setAttribute('target', '_blank');
@@ -31,7 +35,7 @@ function build(): Cleaner {
     }
   });
   const probe = p.isSupported ? p.sanitize(PROBE, CONFIG) : PROBE;
-  if (/onerror|<script/i.test(probe)) {
+  if (/<script|javascript:/i.test(probe)) {
     // Fail closed: show the fragment as plain text rather than run it.
     return escapeText;
   }

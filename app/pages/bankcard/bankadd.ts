@@ -4,7 +4,8 @@ import type { Query } from '@/platform';
 import type { BankCard } from '@/widgets/cardBox';
 
 export const KATYPE = ['请选择卡的类型', '储蓄卡'];
-export const GREY = '#909399';
+// The card type's text colour: the theme's secondary grey until a type is chosen.
+export const GREY = 'var(--kv-grey)';
 export const BLACK = '#303133';
 
 export interface BankaddState {

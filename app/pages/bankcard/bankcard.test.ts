@@ -132,10 +132,10 @@ describe('card editor', () => {
   it('adds a card as type 3 with isDefault "0", toasts and goes back', async () => {
     const { host, page, s, screen } = open();
     expect(screen.titles).toEqual(['添加银行卡']);
-    expect(s.colorConfirm).toBe('#909399');
+    expect(s.colorConfirm).toBe('var(--kv-grey)');
     Object.assign(s.bankcard, { accountName: '张三', cardNumber: '6222000011112222', bankName: '中国银行', accountBank: '上海分行' });
     page.kaChange(1);
-    expect(s.colorConfirm).not.toBe('#909399');
+    expect(s.colorConfirm).not.toBe('var(--kv-grey)');
     await page.confirm();
     expect(host.backend.last('app/ums/bankcard/save')!.params).toEqual({
       isDefault: '0',
