@@ -244,6 +244,36 @@ describe('screen host', () => {
     expect(home.context.frame.scrollTop()).toBe(1300);
   });
 
+  it('a scroll of the screen\'s own back to the top over a list that just got shorter is no reach-bottom', async () => {
+    const reached: number[] = [];
+    const home = probe('pages/index/index');
+    (home as unknown as { onReachBottom: () => void }).onReachBottom = () => reached.push(1);
+    const scroller = screenEl('pages/index/index').querySelector('.kv-screen__scroller') as HTMLElement;
+    const box = { scrollHeight: 3000, clientHeight: 700, scrollTop: 2300 };
+    Object.defineProperty(scroller, 'scrollHeight', { get: () => box.scrollHeight });
+    Object.defineProperty(scroller, 'clientHeight', { get: () => box.clientHeight });
+    Object.defineProperty(scroller, 'scrollTop', {
+      get: () => box.scrollTop,
+      set: (v) => (box.scrollTop = Math.min(v, box.scrollHeight - box.clientHeight)),
+    });
+    const scrolled = async () => {
+      scroller.dispatchEvent(new Event('scroll'));
+      await new Promise((r) => setTimeout(r, 40));
+    };
+    // A sort tab: back to the top, and the first page of the new order replaces the long list.
+    home.context.frame.pageScrollTo(0, 300);
+    box.scrollHeight = 900;
+    box.scrollTop = 200;
+    await scrolled();
+    await vi.waitFor(() => expect(box.scrollTop).toBe(0), { timeout: 5000 });
+    await scrolled();
+    expect(reached).toEqual([]);
+    // The member scrolling down to the end afterwards reaches it as always.
+    box.scrollTop = 200;
+    await scrolled();
+    expect(reached).toEqual([1]);
+  });
+
   it('a covered screen gets no scroll events, also from a scroll that came just before the cover', async () => {
     const scroller = screenEl('pages/index/index').querySelector('.kv-screen__scroller') as HTMLElement;
     const events = () => host.screenOf(host.stack()[0])!.events.filter((e) => e !== 'onReady');

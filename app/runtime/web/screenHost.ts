@@ -58,6 +58,8 @@ export class HostedScreen {
   private readyDone = false;
   private scrollFrame = 0;
   private scrollAnim = 0;
+  /** A scroll of the screen's own towards the top is under way. */
+  private scrollingUp = false;
   private refreshTimer?: ReturnType<typeof setTimeout>;
   private atBottom = false;
   private bottomHeight = 0;
@@ -209,6 +211,9 @@ export class HostedScreen {
   }
 
   private checkBottom(el: HTMLElement) {
+    // The screen's own scroll on its way up (a sort tab, back to the top) passes the end of a list
+    // that was just replaced by a shorter one: that is no member reaching the bottom.
+    if (this.scrollingUp) return;
     const distance = el.scrollHeight - el.scrollTop - el.clientHeight;
     if (distance > REACH_BOTTOM_DISTANCE) {
       this.atBottom = false;
@@ -245,6 +250,7 @@ export class HostedScreen {
       return;
     }
     cancelAnimationFrame(this.scrollAnim);
+    this.scrollingUp = false;
     const target = Math.max(0, Number(top) || 0);
     if (!(duration > 0) || prefersReducedMotion()) {
       el.scrollTop = target;
@@ -252,11 +258,13 @@ export class HostedScreen {
     }
     const from = el.scrollTop;
     const start = performance.now();
+    this.scrollingUp = target < from;
     const step = (now: number) => {
       const t = Math.min(1, (now - start) / duration);
       const eased = t < 0.5 ? 2 * t * t : 1 - Math.pow(-2 * t + 2, 2) / 2;
       el.scrollTop = from + (target - from) * eased;
       if (t < 1) this.scrollAnim = requestAnimationFrame(step);
+      else this.scrollingUp = false;
     };
     this.scrollAnim = requestAnimationFrame(step);
   }
