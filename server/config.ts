@@ -55,8 +55,12 @@ export interface Settings {
   paySandbox: boolean;
   /** Longest danmu comment, in characters. */
   danmuMaxChars: number;
-  /** Comments one viewer may send in any ten seconds. */
+  /** Comments one member may send in any ten seconds, however many sockets they have open. */
   danmuPer10s: number;
+  /** Live-room sockets one member may have open at once. */
+  danmuSocketsPerMember: number;
+  /** Live-room sockets one client (one address, as the per-client limits key it) may have open at once. */
+  danmuSocketsPerClient: number;
 }
 
 export const defaultSettings: Settings = {
@@ -98,6 +102,8 @@ export const defaultSettings: Settings = {
   paySandbox: false,
   danmuMaxChars: 200,
   danmuPer10s: 5,
+  danmuSocketsPerMember: 3,
+  danmuSocketsPerClient: 30,
 };
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -141,6 +147,8 @@ const envNames: Record<keyof Settings, string> = {
   paySandbox: 'PAY_SANDBOX',
   danmuMaxChars: 'DANMU_MAX_CHARS',
   danmuPer10s: 'DANMU_PER_10S',
+  danmuSocketsPerMember: 'DANMU_SOCKETS_PER_MEMBER',
+  danmuSocketsPerClient: 'DANMU_SOCKETS_PER_CLIENT',
 };
 
 /** Settings from the environment over the defaults; a malformed number stops the start with a clear error. */

@@ -4,7 +4,7 @@ import { html, pic } from '../lib/context.ts';
 import { api } from './api.ts';
 import { Params } from '../lib/params.ts';
 import { ApiError, badRequest, ok } from '../lib/envelope.ts';
-import { createSession, revokeToken, tokenOf } from '../lib/auth.ts';
+import { createSession, endSessions, revokeToken, tokenOf } from '../lib/auth.ts';
 import { hashPassword, SIX_DIGITS, verifyPassword } from '../lib/password.ts';
 import { checkCode, issueCode, spendCode } from '../lib/sms.ts';
 import { findMember, findMemberByPhone, insertMember, memberRecord } from '../lib/members.ts';
@@ -145,7 +145,7 @@ export function registerLogin(app: FastifyInstance, ctx: Ctx): void {
       spendCode(ctx, codeId);
       db.prepare('UPDATE members SET password_hash = ? WHERE id = ?').run(passwordHash, member.id);
       // A new password signs out every device and lifts a login lock.
-      db.prepare('DELETE FROM sessions WHERE member_id = ?').run(member.id);
+      endSessions(ctx, member.id);
       forgetGuesses(ctx, loginRule(ctx).scope, phone);
     })();
     return ok(null, '重置成功');
