@@ -241,13 +241,15 @@ describe('danmu channel: holding under a flood', () => {
 
   it('lets a viewer that does not read miss frames instead of queuing them without bound', async () => {
     const { s, url } = await ownServer({ danmuPer10s: 1_000_000, danmuMaxChars: 5000 });
+    let paused: { resume(): void } | undefined;
     try {
       const [talker, fast, slow] = [await s.member('13700000041'), await s.member('13700000042'), await s.member('13700000043')].map(
         (m) => new Client(url + '1/' + m.token),
       );
       await talker.until(() => talker.frames.length === 3, 'all joined');
       await slow.until(() => slow.frames.length >= 1);
-      (slow.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket.pause();
+      paused = (slow.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+      paused.pause();
       const big = '弹'.repeat(4000);
       const N = 600;
       // In steps a reader can keep up with; the one that does not read falls behind.
@@ -257,7 +259,7 @@ describe('danmu channel: holding under a flood', () => {
       }
       const buffered = [...s.app.websocketServer.clients].map((c) => c.bufferedAmount);
       expect(Math.max(...buffered)).toBeLessThan(128 * 1024 + 16 * 1024);
-      (slow.ws as unknown as { _socket: { resume(): void } })._socket.resume();
+      paused.resume();
       // Once it has read what it was sent, it gets what follows.
       const last = () => slow.comments().some((f) => f.message === '最后一条');
       const again = setInterval(() => talker.ws.send('最后一条'), 100);
@@ -268,6 +270,8 @@ describe('danmu channel: holding under a flood', () => {
       expect(flood).toBeLessThan(N);
       [talker, fast, slow].forEach((c) => c.close());
     } finally {
+      // A reader that never reads would hold up the server's close.
+      paused?.resume();
       await s.close();
     }
   }, 30_000);

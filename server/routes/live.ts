@@ -27,6 +27,8 @@ export const TYPE_COUNT = 2;
 const HEARTBEAT_MS = 30_000;
 /** A viewer whose unsent frames pile up past this misses frames until it has read them. */
 const MAX_BUFFERED_BYTES = 128 * 1024;
+/** Bytes of frames handed to the network in one write. */
+const BYTES_PER_WRITE = 16 * 1024;
 const RATE_WINDOW_MS = 10_000;
 /** Room-wide welcome notices in any ten seconds; joiners past that are welcomed on their own screen only. */
 const NOTICES_PER_10S = 5;
@@ -163,12 +165,28 @@ export function registerLive(app: FastifyInstance, ctx: Ctx, rooms: LiveRooms = 
       nickname: member.nickname || maskedPhone(member.phone),
       icon: member.icon ? pic(ctx, member.icon) : '',
       alive: true,
-      deliver(frame) {
-        if (socket.readyState !== socket.OPEN || socket.bufferedAmount > MAX_BUFFERED_BYTES) return;
+      deliver(frames) {
+        if (socket.readyState !== socket.OPEN) return;
+        // A run of frames leaves in one write to the network: ws corks the socket for each frame,
+        // and nested corks add up. Short runs, so that the network takes each before the next.
+        const raw = frames.length > 1 ? (socket as unknown as { _socket?: { cork(): void; uncork(): void } })._socket : undefined;
+        let run = 0;
+        raw?.cork();
         try {
-          socket.send(frame, { binary: false });
+          for (const f of frames) {
+            if (run >= BYTES_PER_WRITE) {
+              raw?.uncork();
+              raw?.cork();
+              run = 0;
+            }
+            if (socket.bufferedAmount > MAX_BUFFERED_BYTES) return;
+            socket.send(f, { binary: false });
+            run += f.length;
+          }
         } catch {
           // Gone between the check and the send; its close handler cleans up.
+        } finally {
+          raw?.uncork();
         }
       },
     };

@@ -6,9 +6,9 @@ function viewer(memberId: number, work?: () => void) {
   const v: RoomViewer & { got: Buffer[]; texts(): unknown[] } = {
     memberId,
     got,
-    deliver(frame) {
+    deliver(frames) {
       work?.();
-      got.push(frame);
+      got.push(...frames);
     },
     texts: () => got.map((b) => JSON.parse(b.toString())),
   };

@@ -15,8 +15,11 @@ export interface DanmuFrame {
 /** A viewer's connection as the fan-out sees it. */
 export interface RoomViewer {
   readonly memberId: number;
-  /** Hands over one serialised text frame; the viewer drops it when its connection cannot take more. */
-  deliver(frame: Buffer): void;
+  /**
+   * Hands over serialised text frames, in order, one message each; the viewer drops those its
+   * connection cannot take any more.
+   */
+  deliver(frames: readonly Buffer[]): void;
 }
 
 export interface LiveRooms {
@@ -56,6 +59,8 @@ interface Room {
 /** One batch being handed out: the frames of a room at the time, to the viewers in it at the time. */
 interface Batch {
   frames: Outgoing[];
+  /** The frames when none of them is for one viewer only: the same list for everybody. */
+  shared: Buffer[] | undefined;
   viewers: RoomViewer[];
   next: number;
 }
@@ -66,7 +71,7 @@ interface Batch {
  * between slices so that a busy room never holds up other requests for long.
  */
 export function memoryRooms(opts: MemoryRoomsOptions = {}): LiveRooms {
-  const maxPending = opts.maxPendingPerRoom ?? 1000;
+  const maxPending = opts.maxPendingPerRoom ?? 5000;
   const sliceMs = opts.sliceMs ?? 4;
   const rooms = new Map<string, Room>();
   /** Rooms with frames waiting, in the order they got them. */
@@ -87,13 +92,14 @@ export function memoryRooms(opts: MemoryRoomsOptions = {}): LiveRooms {
         const room = ready.values().next().value as Room | undefined;
         if (!room) return;
         ready.delete(room);
-        batch = { frames: room.pending, viewers: [...room.viewers], next: 0 };
+        const frames = room.pending;
+        batch = { frames, shared: frames.some((f) => f.to) ? undefined : frames.map((f) => f.data), viewers: [...room.viewers], next: 0 };
         room.pending = [];
       }
       const b = batch;
       while (b.next < b.viewers.length) {
         const v = b.viewers[b.next++];
-        for (const f of b.frames) if (!f.to || f.to === v) v.deliver(f.data);
+        v.deliver(b.shared ?? b.frames.filter((f) => !f.to || f.to === v).map((f) => f.data));
         // Checking the clock every few viewers keeps its cost out of the loop.
         if ((b.next & 15) === 0 && performance.now() >= until) {
           schedule();
