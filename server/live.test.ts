@@ -167,7 +167,7 @@ async function ownServer(settings: Partial<Settings> = {}) {
   return { s, url };
 }
 
-const notices = (c: Client) => c.frames.filter((f) => f.type === 0).map((f) => f.message);
+const notices = (c: Client) => c.frames.filter((f) => f.type === 0).map((f) => String(f.message));
 
 describe('danmu channel: holding under a flood', () => {
   it('caps the sockets of one member and of one client; a closed one makes room again', async () => {
@@ -241,7 +241,7 @@ describe('danmu channel: holding under a flood', () => {
 
   it('lets a viewer that does not read miss frames instead of queuing them without bound', async () => {
     const { s, url } = await ownServer({ danmuPer10s: 1_000_000, danmuMaxChars: 5000 });
-    let paused: { resume(): void } | undefined;
+    let paused: { pause(): void; resume(): void } | undefined;
     try {
       const [talker, fast, slow] = [await s.member('13700000041'), await s.member('13700000042'), await s.member('13700000043')].map(
         (m) => new Client(url + '1/' + m.token),

@@ -73,7 +73,7 @@ describe('live viewer: the danmu channel', () => {
     const { host, page, s, socket } = open({ token: 't' });
     const first = socket();
     first.open();
-    first.close();
+    first.serverClose(1006);
     expect(s.is_open_socket).toBe(false);
     s.message = '断线时输入';
     page.sendDanmu();
@@ -83,7 +83,7 @@ describe('live viewer: the danmu channel', () => {
     vi.advanceTimersByTime(1);
     expect(host.sockets).toHaveLength(2);
     // It never opens: the next try waits twice as long.
-    socket().close();
+    socket().serverClose(1006);
     vi.advanceTimersByTime(RECONNECT_FIRST_MS * 2 - 1);
     expect(host.sockets).toHaveLength(2);
     vi.advanceTimersByTime(1);
@@ -92,6 +92,35 @@ describe('live viewer: the danmu channel', () => {
     socket().open();
     socket().receive('{"type":0,"message":"回来了","onlineNum":2}');
     expect(s.danmuList.at(-1)!.text).toBe('回来了');
+  });
+
+  it.each([
+    ['4401: signed out', 4401, '未登录或登录已过期', { loginNeeded: true, channelNote: '' }],
+    ['4404: no such room', 4404, '直播间不存在', { loginNeeded: false, channelNote: '直播间不存在' }],
+    ['4404 without a reason', 4404, '', { loginNeeded: false, channelNote: '直播间不存在' }],
+  ])('a refusal (%s) is final: no reconnect, and the screen says why', (_, code, reason, shown) => {
+    vi.useFakeTimers();
+    const { host, page, s, socket } = open();
+    socket().serverClose(code, reason);
+    vi.advanceTimersByTime(10 * 60_000);
+    expect(host.sockets).toHaveLength(1);
+    expect({ loginNeeded: s.loginNeeded, channelNote: s.channelNote }).toEqual(shown);
+    // Shown again without a token changes nothing.
+    page.onShow!();
+    expect(host.sockets).toHaveLength(1);
+  });
+
+  it('"请先登录" leads to the login screen; back with a token, the room connects again with it', () => {
+    const { host, page, s, socket } = open();
+    socket().serverClose(4401, '未登录或登录已过期');
+    page.toLogin();
+    expect(host.topPath).toBe('pages/public/login');
+    host.storage.setSync('jcToken', 'fresh');
+    page.onShow!();
+    expect(s.loginNeeded).toBe(false);
+    expect(host.sockets.map((x) => x.url.split('/').at(-1))).toEqual(['', 'fresh']);
+    socket().open();
+    expect(s.is_open_socket).toBe(true);
   });
 
   it('closes the channel when the screen closes, and does not connect again', () => {

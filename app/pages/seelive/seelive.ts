@@ -1,7 +1,7 @@
 import { markRaw, nextTick } from 'vue';
 import { Page, type PageContext } from '@/pages/page';
 import type { LiveSession, ShareProviderId, SocketTask } from '@/platform';
-import { TOKEN_KEY } from '@/common/api';
+import { LOGIN_PATH, TOKEN_KEY } from '@/common/api';
 import { shareDefaultsFor } from '@/common/share';
 import { LiveShop, shopState, toggleLike, type ShopState } from './shop';
 
@@ -34,11 +34,18 @@ export interface SeeliveState extends ShopState {
   playable: boolean;
   /** Why the player stopped, once it has failed. */
   playError: string;
+  /** The channel refused the viewer as signed out: "请先登录" shows with a way to sign in. */
+  loginNeeded: boolean;
+  /** Why the channel will not be tried again, when the server said so (a room that does not exist). */
+  channelNote: string;
 }
 
 /** The first pause before connecting again after the channel dropped; it doubles up to the last. */
 export const RECONNECT_FIRST_MS = 3000;
 export const RECONNECT_MAX_MS = 30000;
+/** Close codes after which connecting again cannot help: the token was refused, the room does not exist. */
+export const CLOSE_NOT_SIGNED_IN = 4401;
+export const CLOSE_NO_ROOM = 4404;
 const TOAST_MS = 2000;
 
 export class SeelivePage extends Page<SeeliveState> {
@@ -65,6 +72,8 @@ export class SeelivePage extends Page<SeeliveState> {
       url: ctx.app.api.settings.LiveStreamUrl,
       playable: false,
       playError: '',
+      loginNeeded: false,
+      channelNote: '',
     });
     this.shop = new LiveShop(this.state, (t) => this.$api.msg(t, TOAST_MS));
   }
@@ -73,6 +82,15 @@ export class SeelivePage extends Page<SeeliveState> {
     this.connectSocketInit();
     this.startPlayer();
     void this.loadProviders();
+  }
+
+  /** Back from signing in: the channel that refused the signed-out viewer is tried again. */
+  onShow() {
+    if (!this.state.loginNeeded || this.closing || this.socketTask) return;
+    if (!this.storage.getSync<string>(TOKEN_KEY)) return;
+    this.state.loginNeeded = false;
+    this.retryMs = RECONNECT_FIRST_MS;
+    this.connectSocketInit();
   }
 
   onUnload() {
@@ -96,11 +114,20 @@ export class SeelivePage extends Page<SeeliveState> {
     task.onMessage((data) => {
       if (this.socketTask === task) this.handleFrame(data);
     });
-    task.onClose(() => {
+    task.onClose((how) => {
       if (this.socketTask !== task) return;
       this.state.is_open_socket = false;
       this.socketTask = undefined;
       if (this.closing) return;
+      // Refusals are final until something changes: trying again would only be refused again.
+      if (how.code === CLOSE_NOT_SIGNED_IN) {
+        this.state.loginNeeded = true;
+        return;
+      }
+      if (how.code === CLOSE_NO_ROOM) {
+        this.state.channelNote = how.reason || '直播间不存在';
+        return;
+      }
       // Dropped while the room is open: try again after a pause, longer each time.
       const wait = this.retryMs;
       this.retryMs = Math.min(this.retryMs * 2, RECONNECT_MAX_MS);
@@ -111,6 +138,10 @@ export class SeelivePage extends Page<SeeliveState> {
     task.onError(() => {
       // A failed connection also closes; the close handler decides what follows.
     });
+  }
+
+  toLogin() {
+    void this.nav.navigateTo('/' + LOGIN_PATH);
   }
 
   closeSocket() {
