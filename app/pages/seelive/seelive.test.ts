@@ -29,12 +29,13 @@ describe('live viewer: the danmu channel', () => {
     ['a comment', { type: 1, message: '你好', nickname: '小爱', icon: 'http://a/i.png', onlineNum: 7 }, { text: '你好', name: '小爱', image: 'http://a/i.png' }, 7],
     ['a comment without onlineNum', { type: 1, message: 'hi', nickname: 'x', icon: '' }, { text: 'hi', name: 'x' }, 0],
     ['markup, kept as text', { type: 2, message: '<img src=x onerror=alert(1)>', nickname: '<b>n</b>', onlineNum: '4' }, { text: '<img src=x onerror=alert(1)>', name: '<b>n</b>' }, 4],
+    ['a count frame, no message', { type: 2, onlineNum: 1 }, undefined, 1],
   ])('frame: %s', (_, frame, entry, count) => {
     const { s, socket } = open();
     socket().open();
     s.onlineNum = 99;
     socket().receive(JSON.stringify(frame));
-    expect(s.danmuList).toEqual([entry]);
+    expect(s.danmuList).toEqual(entry ? [entry] : []);
     expect(s.onlineNum).toBe(count);
   });
 

@@ -164,6 +164,8 @@ export class SeelivePage extends Page<SeeliveState> {
     const frame = f as { type?: unknown; message?: unknown; nickname?: unknown; icon?: unknown; onlineNum?: unknown };
     const n = Number(frame.onlineNum ?? 0);
     this.state.onlineNum = Number.isFinite(n) ? n : 0;
+    // A frame without a message only carries the count (sent when viewers come and go).
+    if (frame.message === undefined) return;
     const text = frame.message == null ? '' : String(frame.message);
     if (Number(frame.type) === 0) {
       this.state.danmuList.push(markRaw({ text, name: '系统公告' }));
