@@ -164,6 +164,8 @@ test('the broadcast screen switches its controls at once and says when there is 
   await expect(screen.locator('[data-test="camera-placeholder"]')).toBeVisible();
   await screen.getByText('开始', { exact: true }).click();
   await expect(screen.getByText('结束', { exact: true })).toBeVisible();
+  // A browser cannot push: the row has changed, but the screen does not claim to be live.
+  await expect(screen.locator('[data-test="on-air"]')).toHaveCount(0);
   await screen.getByText('开美颜').click();
   await expect(screen.getByText('关美颜')).toBeVisible();
   await screen.getByText('结束', { exact: true }).click();
