@@ -61,12 +61,17 @@ describe('live viewer: the danmu channel', () => {
     expect(socket().sent).toEqual(['还没连上', '']);
     expect(s.message).toBe('');
     expect(host.feedback.keyboardHidden).toBe(3);
-    // The box goes back to where it was, then 500 px further once drawn.
-    page.scroll({ scrollTop: 120 });
+    // The box goes back to where it was, then 500 px further once drawn, and follows the newest again.
+    expect(s.pinned).toBe(true);
+    page.scroll({ scrollTop: 120, atEnd: false });
+    expect(s.pinned).toBe(false);
     page.sendDanmu();
-    expect(s.scrollTop).toBe(120);
+    expect([s.scrollTop, s.pinned]).toEqual([120, true]);
     await flush();
     expect(s.scrollTop).toBe(620);
+    page.scroll({ scrollTop: 80, atEnd: false });
+    page.scroll({ scrollTop: 300, atEnd: true });
+    expect(s.pinned).toBe(true);
   });
 
   it('after a drop it connects again after a growing pause, and keeps typed text meanwhile', () => {

@@ -28,6 +28,8 @@ export interface SeeliveState extends ShopState {
   scrollTop: number;
   old: { scrollTop: number };
   doms: string;
+  /** The danmu box follows new entries: it is at its bottom, or the viewer has just sent a comment. */
+  pinned: boolean;
   providerList: ShareEntry[];
   url: string;
   /** Whether this host can play `url` at all. */
@@ -68,6 +70,7 @@ export class SeelivePage extends Page<SeeliveState> {
       scrollTop: 0,
       old: { scrollTop: 0 },
       doms: '',
+      pinned: true,
       providerList: [],
       url: ctx.app.api.settings.LiveStreamUrl,
       playable: false,
@@ -184,7 +187,9 @@ export class SeelivePage extends Page<SeeliveState> {
       s.message = '';
     }
     this.feedback.hideKeyboard();
-    // Move the box to where it was, then past it once drawn, so it shows the newest entries.
+    // Move the box to where it was, then past it once drawn, so it shows the newest entries;
+    // pinned, it stays on them until the viewer's own comment has come back.
+    s.pinned = true;
     const at = s.old.scrollTop;
     s.scrollTop = at;
     void nextTick(() => {
@@ -192,8 +197,10 @@ export class SeelivePage extends Page<SeeliveState> {
     });
   }
 
-  scroll(e: { scrollTop: number }) {
+  /** The box was scrolled; `atEnd` says whether it now shows its last entry (scrolled up, it stops following). */
+  scroll(e: { scrollTop: number; atEnd?: boolean }) {
     this.state.old.scrollTop = e.scrollTop;
+    if (e.atEnd !== undefined) this.state.pinned = e.atEnd;
   }
 
   inputChange(text: string) {
