@@ -3,7 +3,8 @@ import { Page, type PageContext } from '@/pages/page';
 import type { LiveSession, ShareProviderId, SocketTask } from '@/platform';
 import { LOGIN_PATH, TOKEN_KEY } from '@/common/api';
 import { shareDefaultsFor } from '@/common/share';
-import { LiveShop, shopState, toggleLike, type ShopState } from './shop';
+import { shopState } from '@/widgets/live/shop';
+import { withRoomPanels, type RoomState } from '@/widgets/live/liveScreens';
 
 export interface DanmuEntry {
   text: string;
@@ -18,13 +19,10 @@ export interface ShareEntry {
   type?: 'WXSenceTimeline';
 }
 
-export interface SeeliveState extends ShopState {
+export interface SeeliveState extends RoomState {
   is_open_socket: boolean;
   danmuList: DanmuEntry[];
   onlineNum: number;
-  zannum: number;
-  zan: boolean;
-  message: string;
   scrollTop: number;
   old: { scrollTop: number };
   doms: string;
@@ -48,15 +46,13 @@ export const RECONNECT_MAX_MS = 30000;
 /** Close codes after which connecting again cannot help: the token was refused, the room does not exist. */
 export const CLOSE_NOT_SIGNED_IN = 4401;
 export const CLOSE_NO_ROOM = 4404;
-const TOAST_MS = 2000;
 
-export class SeelivePage extends Page<SeeliveState> {
+export class SeelivePage extends withRoomPanels(Page<SeeliveState>) {
   /** The danmu channel (kept out of the reactive state: it is a handle, not something drawn). */
   private socketTask: SocketTask | undefined;
   private player: LiveSession | undefined;
   private closing = false;
   private retryMs = RECONNECT_FIRST_MS;
-  readonly shop: LiveShop;
 
   constructor(ctx: PageContext) {
     super(ctx, {
@@ -78,7 +74,6 @@ export class SeelivePage extends Page<SeeliveState> {
       loginNeeded: false,
       channelNote: '',
     });
-    this.shop = new LiveShop(this.state, (t) => this.$api.msg(t, TOAST_MS));
   }
 
   onLoad() {
@@ -203,10 +198,6 @@ export class SeelivePage extends Page<SeeliveState> {
     if (e.atEnd !== undefined) this.state.pinned = e.atEnd;
   }
 
-  inputChange(text: string) {
-    this.state.message = text;
-  }
-
   /* ----- the player ----- */
 
   private startPlayer() {
@@ -226,11 +217,7 @@ export class SeelivePage extends Page<SeeliveState> {
     this.state.playError = why || 'error';
   }
 
-  /* ----- likes and sharing ----- */
-
-  dianzan() {
-    this.$api.msg(toggleLike(this.state), TOAST_MS);
-  }
+  /* ----- sharing ----- */
 
   async loadProviders() {
     let ids: string[];
@@ -273,26 +260,5 @@ export class SeelivePage extends Page<SeeliveState> {
       const msg = err instanceof Error ? err.message : String(err ?? '');
       await this.feedback.showModal({ content: msg, showCancel: false });
     }
-  }
-
-  /* ----- the two panels ----- */
-
-  xianshi() {
-    this.shop.xianshi();
-  }
-  jiagou(index: number) {
-    this.shop.jiagou(index);
-  }
-  guanbi2() {
-    this.shop.guanbi2();
-  }
-  guanall() {
-    this.shop.guanall();
-  }
-  jia() {
-    this.shop.jia();
-  }
-  jian() {
-    this.shop.jian();
   }
 }
