@@ -218,7 +218,7 @@ test('in the live room: likes, the product panels with the stock rule, and shari
   await expect(page.getByText('超过库存了')).toBeVisible();
   await panel.locator('[data-test="cart-close"]').click();
   await expect(panel).toHaveCount(0);
-  await room.locator('.room-shade').click({ position: { x: 20, y: 120 } });
+  await room.locator('[data-test="live-shade"]').click({ position: { x: 20, y: 120 } });
   await expect(room.locator('[data-test="bag-panel"]')).toHaveCount(0);
 
   await room.locator('[data-test="live-share"]').click();
