@@ -81,48 +81,117 @@ test('a notice opens its detail with the record handed over in the address', asy
   expect(decodeURIComponent(page.url())).toContain('"title"');
 });
 
-test('two viewers in one room see each other\'s comments, as text, and the viewer count', async ({ browser }) => {
-  const [alice, bob] = await Promise.all([createMember(), createMember()]);
-  const open = async (m: typeof alice) => {
-    const ctx = await browser.newContext({ viewport: { width: 375, height: 780 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
-    const page = await ctx.newPage();
-    await signIn(page, m);
-    await openApp(page, 'pages/live/live');
-    await top(page, 'pages/live/live').locator('[data-test="room-2"]').click();
-    return page;
-  };
-  const a = await open(alice);
-  const roomA = top(a, 'pages/seelive/seelive');
-  await expect(roomA.locator('.dm-row').first()).toContainText('系统公告:');
-  const b = await open(bob);
-  const roomB = top(b, 'pages/seelive/seelive');
-  const masked = (p: string) => `${p.slice(0, 3)}****${p.slice(-4)}`;
-  // Bob's arrival reaches Alice too, with the new count.
-  await expect(roomA.locator('.dm-row').last()).toContainText(`欢迎${masked(bob.phone)}进入直播间`);
-  await expect(roomA.locator('[data-test="live-count"]')).toHaveText(/ 2人观看 \| 2222点赞/);
-  await expect(roomB.locator('[data-test="live-count"]')).toContainText('2人观看');
+// Every viewer joins the same room, whose welcomes are limited room-wide: the tests that talk
+// in it take turns.
+test.describe('in the one live room', () => {
+  test.describe.configure({ mode: 'default' });
 
-  const input = roomA.getByPlaceholder('对主播说...');
-  await input.fill('大家好 <b>不是粗体</b>');
-  await input.press('Enter');
-  await expect(input).toHaveValue('');
-  const got = roomB.locator('.dm-row', { hasText: '大家好' });
-  await expect(got).toHaveText(`${masked(alice.phone)}:大家好 <b>不是粗体</b>`);
-  await expect(got.locator('b')).toHaveCount(0);
+  test('two viewers in one room see each other\'s comments, as text, and the viewer count', async ({ browser }) => {
+    const [alice, bob] = await Promise.all([createMember(), createMember()]);
+    const open = async (m: typeof alice) => {
+      const ctx = await browser.newContext({ viewport: { width: 375, height: 780 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+      const page = await ctx.newPage();
+      await signIn(page, m);
+      await openApp(page, 'pages/live/live');
+      await top(page, 'pages/live/live').locator('[data-test="room-2"]').click();
+      return page;
+    };
+    const a = await open(alice);
+    const roomA = top(a, 'pages/seelive/seelive');
+    await expect(roomA.locator('.dm-row').first()).toContainText('系统公告:');
+    const b = await open(bob);
+    const roomB = top(b, 'pages/seelive/seelive');
+    const masked = (p: string) => `${p.slice(0, 3)}****${p.slice(-4)}`;
+    // Bob's arrival reaches Alice too, with the new count.
+    await expect(roomA.locator('.dm-row').last()).toContainText(`欢迎${masked(bob.phone)}进入直播间`);
+    await expect(roomA.locator('[data-test="live-count"]')).toHaveText(/ 2人观看 \| 2222点赞/);
+    await expect(roomB.locator('[data-test="live-count"]')).toContainText('2人观看');
 
-  const reply = roomB.getByPlaceholder('对主播说...');
-  await reply.fill('欢迎欢迎');
-  await reply.press('Enter');
-  await expect(roomA.locator('.dm-row', { hasText: '欢迎欢迎' })).toHaveText(`${masked(bob.phone)}:欢迎欢迎`);
+    const input = roomA.getByPlaceholder('对主播说...');
+    await input.fill('大家好 <b>不是粗体</b>');
+    await input.press('Enter');
+    await expect(input).toHaveValue('');
+    const got = roomB.locator('.dm-row', { hasText: '大家好' });
+    await expect(got).toHaveText(`${masked(alice.phone)}:大家好 <b>不是粗体</b>`);
+    await expect(got.locator('b')).toHaveCount(0);
 
-  // Leaving the room closes the channel; the next comment says one viewer is left.
-  await b.goBack();
-  await expect(top(b, 'pages/live/live')).toBeVisible();
-  await input.fill('还在吗');
-  await input.press('Enter');
-  await expect(roomA.locator('.dm-row', { hasText: '还在吗' })).toBeVisible();
-  await expect(roomA.locator('[data-test="live-count"]')).toContainText(' 1人观看');
-  await Promise.all([a.context().close(), b.context().close()]);
+    const reply = roomB.getByPlaceholder('对主播说...');
+    await reply.fill('欢迎欢迎');
+    await reply.press('Enter');
+    await expect(roomA.locator('.dm-row', { hasText: '欢迎欢迎' })).toHaveText(`${masked(bob.phone)}:欢迎欢迎`);
+
+    // Leaving the room closes the channel; the others' count drops without waiting for a comment,
+    // and the count frame adds no row.
+    const rows = await roomA.locator('.dm-row').count();
+    await b.goBack();
+    await expect(top(b, 'pages/live/live')).toBeVisible();
+    await expect(roomA.locator('[data-test="live-count"]')).toContainText(' 1人观看');
+    await expect(roomA.locator('.dm-row')).toHaveCount(rows);
+    await Promise.all([a.context().close(), b.context().close()]);
+  });
+
+  test('the danmu box follows the newest comments while at its bottom, stops when scrolled up, and shows the viewer\'s own', async ({ page }) => {
+    const [viewer, ...chatters] = await Promise.all([createMember(), createMember(), createMember(), createMember(), createMember()]);
+    await signIn(page, viewer);
+    await openApp(page, 'pages/seelive/seelive');
+    const room = top(page, 'pages/seelive/seelive');
+    const box = room.locator('.dm-box');
+    await expect(box.locator('.dm-row').first()).toContainText('系统公告:');
+
+    // Other viewers talk in the room over their own channels, three comments each, one after another.
+    const say = (from: number[], texts: string[]) =>
+      page.evaluate(
+        async ({ tokens, texts }) => {
+          const base = location.origin.replace(/^http/, 'ws') + '/appmall/chatlive/1/';
+          for (const [i, token] of tokens.entries()) {
+            const ws = new WebSocket(base + token);
+            await new Promise<void>((ok, fail) => {
+              ws.onopen = () => ok();
+              ws.onclose = () => fail(new Error('closed'));
+            });
+            for (const text of texts.map((t) => `${t}-${i}`)) {
+              const back = new Promise<void>((ok) => {
+                ws.onmessage = (e) => JSON.parse(String(e.data)).message === text && ok();
+              });
+              ws.send(text);
+              await back;
+            }
+            ws.close();
+          }
+        },
+        { tokens: from.map((i) => chatters[i].token), texts },
+      );
+    await say([0, 1, 2, 3], ['一', '二', '三']);
+    await expect(box.locator('.dm-row', { hasText: '三-3' })).toBeInViewport();
+    const fromEnd = () => box.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
+    expect(await box.evaluate((el) => el.scrollHeight > el.clientHeight * 2)).toBe(true);
+    await expect.poll(fromEnd).toBeLessThanOrEqual(4);
+
+    // Scrolled up by hand, it stays where the viewer put it.
+    await box.evaluate((el) => el.scrollTo(0, 0));
+    const height = await box.evaluate((el) => el.scrollHeight);
+    await say([0], ['往上看时']);
+    await expect.poll(() => box.evaluate((el) => el.scrollHeight)).toBeGreaterThan(height);
+    expect(await box.evaluate((el) => el.scrollTop)).toBe(0);
+
+    // The viewer's own comment brings it back to the newest.
+    const input = room.getByPlaceholder('对主播说...');
+    await input.fill('我自己的话');
+    await input.press('Enter');
+    await expect(box.locator('.dm-row', { hasText: '我自己的话' })).toBeInViewport();
+    await expect.poll(fromEnd).toBeLessThanOrEqual(4);
+  });
+});
+
+test('a signed-out viewer is told "请先登录" once, with a way to sign in', async ({ page }) => {
+  await openApp(page, 'pages/seelive/seelive');
+  const room = top(page, 'pages/seelive/seelive');
+  const note = room.locator('[data-test="live-login"]');
+  await expect(note).toContainText('请先登录');
+  await note.getByRole('button', { name: '去登录' }).click();
+  await expect(top(page, 'pages/public/login')).toBeVisible();
+  await page.goBack();
+  await expect(note).toBeVisible();
 });
 
 test('in the live room: likes, the product panels with the stock rule, and sharing without providers', async ({ page }) => {
@@ -149,7 +218,7 @@ test('in the live room: likes, the product panels with the stock rule, and shari
   await expect(page.getByText('超过库存了')).toBeVisible();
   await panel.locator('[data-test="cart-close"]').click();
   await expect(panel).toHaveCount(0);
-  await room.locator('.room-shade').click({ position: { x: 20, y: 120 } });
+  await room.locator('[data-test="live-shade"]').click({ position: { x: 20, y: 120 } });
   await expect(room.locator('[data-test="bag-panel"]')).toHaveCount(0);
 
   await room.locator('[data-test="live-share"]').click();
@@ -164,6 +233,8 @@ test('the broadcast screen switches its controls at once and says when there is 
   await expect(screen.locator('[data-test="camera-placeholder"]')).toBeVisible();
   await screen.getByText('开始', { exact: true }).click();
   await expect(screen.getByText('结束', { exact: true })).toBeVisible();
+  // A browser cannot push: the row has changed, but the screen does not claim to be live.
+  await expect(screen.locator('[data-test="on-air"]')).toHaveCount(0);
   await screen.getByText('开美颜').click();
   await expect(screen.getByText('关美颜')).toBeVisible();
   await screen.getByText('结束', { exact: true }).click();

@@ -30,7 +30,7 @@ import { registerProfile } from './routes/profile.ts';
 import { registerWallet } from './routes/wallet.ts';
 import { registerInvite } from './routes/invite.ts';
 import { registerShop } from './routes/shop.ts';
-import { registerLive } from './routes/live.ts';
+import { registerLive, websocketErrorHandler } from './routes/live.ts';
 import { registerGateway } from './gateway.ts';
 import { registerUpload, uploadsDir } from './upload.ts';
 import { registerMedia } from './media.ts';
@@ -263,7 +263,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10, fieldSize: 4096, parts: 12 },
   });
   // Danmu frames are short texts; nothing larger is read into memory.
-  await app.register(websocket, { options: { maxPayload: 16 * 1024 } });
+  await app.register(websocket, { options: { maxPayload: 16 * 1024 }, errorHandler: websocketErrorHandler() });
   // The plugin upgrades on every route and only then closes; a path without a websocket route refuses the upgrade.
   app.addHook('onRequest', (req, reply, done) => {
     if (req.ws && req.routeOptions.config?.websocketRoute !== true) {

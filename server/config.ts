@@ -70,12 +70,16 @@ export interface Settings {
   paySandbox: boolean;
   /** Longest danmu comment, in characters. */
   danmuMaxChars: number;
-  /** Comments one viewer may send in any ten seconds. */
+  /** Comments one member may send in any ten seconds, however many sockets they have open. */
   danmuPer10s: number;
   /** The time zone whose calendar days the mall's "a day" limits count in (an IANA name). */
   mallTimeZone: string;
   /** Share of an invitee's paid order credited to the inviter's commission (0.05: 5 %); 0 turns it off. */
   referralRate: number;
+  /** Live-room sockets one member may have open at once. */
+  danmuSocketsPerMember: number;
+  /** Live-room sockets one client (one address, as the per-client limits key it) may have open at once. */
+  danmuSocketsPerClient: number;
 }
 
 export const defaultSettings: Settings = {
@@ -126,6 +130,8 @@ export const defaultSettings: Settings = {
   danmuPer10s: 5,
   mallTimeZone: 'Asia/Shanghai',
   referralRate: 0.05,
+  danmuSocketsPerMember: 3,
+  danmuSocketsPerClient: 30,
 };
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -178,6 +184,8 @@ const envNames: Record<keyof Settings, string> = {
   danmuPer10s: 'DANMU_PER_10S',
   mallTimeZone: 'MALL_TIME_ZONE',
   referralRate: 'REFERRAL_RATE',
+  danmuSocketsPerMember: 'DANMU_SOCKETS_PER_MEMBER',
+  danmuSocketsPerClient: 'DANMU_SOCKETS_PER_CLIENT',
 };
 
 /** Settings from the environment over the defaults; a malformed number stops the start with a clear error. */

@@ -3,17 +3,29 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { testServer, type TestServer } from './testkit.ts';
 import { productionLogger } from './app.ts';
-import { CLOSE_NOT_SIGNED_IN, REASON_NOT_SIGNED_IN, type DanmuFrame } from './routes/live.ts';
+import { latestDevCode } from './lib/sms.ts';
+import type { Settings } from './config.ts';
+import {
+  CLOSE_NOT_SIGNED_IN,
+  CLOSE_TOO_MANY,
+  REASON_NOT_SIGNED_IN,
+  REASON_TOO_MANY,
+  TYPE_COMMENT,
+  TYPE_COUNT,
+  type DanmuFrame,
+} from './routes/live.ts';
 
 let t: TestServer;
 let base: string;
 let alice: string;
 let bob: string;
+let carol: string;
 
 beforeAll(async () => {
   t = await testServer();
   alice = (await t.member('13700000001')).token;
   bob = (await t.member('13700000002')).token;
+  carol = (await t.member('13700000003')).token;
   t.app.ctx.db.prepare("UPDATE members SET nickname = '小爱', icon = '/media/site/avatar.svg' WHERE phone = '13700000001'").run();
   await t.app.listen({ port: 0, host: '127.0.0.1' });
   const addr = t.app.server.address();
@@ -31,6 +43,7 @@ class Client {
 
   constructor(url: string) {
     this.ws = new WebSocket(url);
+    this.ws.on('error', () => {});
     this.ws.on('message', (d) => {
       this.raw.push(d.toString());
       this.frames.push(JSON.parse(d.toString()));
@@ -44,10 +57,10 @@ class Client {
   private wake() {
     this.waiters.splice(0).forEach((w) => w());
   }
-  async until(test: () => boolean, what = 'condition'): Promise<void> {
-    const deadline = Date.now() + 3000;
+  async until(test: () => boolean, what = 'condition', timeoutMs = 3000): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
     while (!test()) {
-      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; frames: ${this.raw.join(' | ')}`);
+      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; frames: ${this.raw.slice(-20).map((r) => r.slice(0, 200)).join(' | ')}`);
       await new Promise<void>((r) => {
         this.waiters.push(r);
         setTimeout(r, 50);
@@ -55,7 +68,7 @@ class Client {
     }
   }
   comments() {
-    return this.frames.filter((f) => f.type !== 0);
+    return this.frames.filter((f) => f.type === TYPE_COMMENT);
   }
   close() {
     this.ws.close();
@@ -101,6 +114,7 @@ describe('danmu channel', () => {
   });
 
   it('refuses over-long and too frequent comments to the sender only', async () => {
+    t.clock.now += 10_000; // clear of the comments of the tests before
     const a = new Client(base + '3/' + alice);
     const b = new Client(base + '3/' + bob);
     await a.until(() => a.frames.length === 2);
@@ -118,19 +132,26 @@ describe('danmu channel', () => {
     t.clock.now += 10_000;
     a.ws.send('又来了');
     await b.until(() => b.comments().length === 6);
-    expect(b.frames.some((f) => f.message.startsWith('长') || f.message === '发送太频繁，请稍后再试')).toBe(false);
+    expect(b.frames.some((f) => f.message?.startsWith('长') || f.message === '发送太频繁，请稍后再试')).toBe(false);
     a.close();
     b.close();
   });
 
-  it('keeps serving the room when a viewer vanishes, and counts only those left', async () => {
+  it('tells the room the new count when a viewer leaves or vanishes, and keeps serving it', async () => {
     const a = new Client(base + '4/' + alice);
     const b = new Client(base + '4/' + bob);
-    await a.until(() => a.frames.length === 2);
-    await b.until(() => b.frames.length === 1);
+    const c = new Client(base + '4/' + carol);
+    await a.until(() => a.frames.length === 3);
+    await b.until(() => b.frames.length === 2);
+    await c.until(() => c.frames.length === 1);
+    c.close();
+    // A count frame carries no message: the viewers' lists do not grow.
+    await b.until(() => b.frames.length === 3, 'count after a close');
+    expect(b.frames[2]).toEqual({ type: TYPE_COUNT, onlineNum: 2 });
     // The connection drops without a closing handshake.
     a.ws.terminate();
-    await new Promise((r) => setTimeout(r, 100));
+    await b.until(() => b.frames.length === 4, 'count after a drop');
+    expect(b.frames[3]).toEqual({ type: TYPE_COUNT, onlineNum: 1 });
     b.ws.send('还有人吗');
     await b.until(() => b.comments().length === 1);
     expect(b.comments()[0]).toMatchObject({ message: '还有人吗', onlineNum: 1 });
@@ -138,7 +159,176 @@ describe('danmu channel', () => {
   });
 });
 
+/** A listening server of its own, for settings the shared one does not have. */
+async function ownServer(settings: Partial<Settings> = {}) {
+  const s = await testServer(settings);
+  await s.app.listen({ port: 0, host: '127.0.0.1' });
+  const url = `ws://127.0.0.1:${(s.app.server.address() as { port: number }).port}/appmall/chatlive/`;
+  return { s, url };
+}
+
+const notices = (c: Client) => c.frames.filter((f) => f.type === 0).map((f) => String(f.message));
+
+describe('danmu channel: holding under a flood', () => {
+  it('caps the sockets of one member and of one client; a closed one makes room again', async () => {
+    const { s, url } = await ownServer({ danmuSocketsPerMember: 2, danmuSocketsPerClient: 3 });
+    try {
+      const m1 = (await s.member('13700000021')).token;
+      const m2 = (await s.member('13700000022')).token;
+      const open = async (token: string) => {
+        const c = new Client(url + '1/' + token);
+        await c.until(() => c.frames.length > 0 || !!c.closed, 'welcome or refusal');
+        return c;
+      };
+      const [a1, a2, a3] = [await open(m1), await open(m1), await open(m1)];
+      expect([a1.closed, a2.closed]).toEqual([undefined, undefined]);
+      expect(a3.closed).toEqual({ code: CLOSE_TOO_MANY, reason: REASON_TOO_MANY });
+      // The client's third socket is another member's; its fourth is one too many.
+      const [b1, b2] = [await open(m2), await open(m2)];
+      expect(b1.closed).toBeUndefined();
+      expect(b2.closed?.code).toBe(CLOSE_TOO_MANY);
+      a1.close();
+      await a1.until(() => !!a1.closed);
+      await a2.until(() => a2.frames.some((f) => f.type === TYPE_COUNT), 'count after a1 left');
+      const b3 = await open(m2);
+      expect(b3.closed).toBeUndefined();
+      [a2, b1, b3].forEach((c) => c.close());
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('counts comments per member over all their sockets', async () => {
+    t.clock.now += 10_000;
+    const watcher = new Client(base + '5/' + bob);
+    const mine = [0, 1, 2].map(() => new Client(base + '5/' + carol));
+    await watcher.until(() => notices(watcher).length === 2, 'welcomes');
+    await Promise.all(mine.map((c) => c.until(() => c.frames.length > 0)));
+    for (const c of mine) for (const n of [1, 2]) c.ws.send(`刷屏${n}`);
+    await Promise.all(mine.map((c) => c.until(() => c.comments().length + c.frames.filter((f) => f.message === '发送太频繁，请稍后再试').length >= 5)));
+    await watcher.until(() => watcher.comments().length === 5, 'five comments');
+    expect(mine.flatMap((c) => c.frames).filter((f) => f.message === '发送太频繁，请稍后再试')).toHaveLength(1);
+    [watcher, ...mine].forEach((c) => c.close());
+  });
+
+  it('welcomes a returning member once, and at most five joiners in ten seconds to the room; the rest see their own welcome', async () => {
+    const { s, url } = await ownServer({ danmuSocketsPerClient: 100 });
+    try {
+      const tokens: string[] = [];
+      for (let i = 0; i < 6; i++) tokens.push((await s.member(`1370000003${i}`)).token);
+      const watcher = new Client(url + '1/' + tokens[0]);
+      await watcher.until(() => watcher.frames.length === 1);
+      for (let i = 0; i < 5; i++) {
+        const again = new Client(url + '1/' + tokens[1]);
+        await again.until(() => i > 0 || again.frames.length === 1, 'first welcome');
+        again.close();
+        await again.until(() => !!again.closed);
+      }
+      const joiners = tokens.slice(2).map((tok) => new Client(url + '1/' + tok));
+      await Promise.all(joiners.map((c) => c.until(() => notices(c).some((m) => m.startsWith('欢迎')), 'own welcome')));
+      // The watcher's own, the returning member's first and three of the four joiners.
+      await watcher.until(() => watcher.frames.at(-1)?.onlineNum === 5, 'the count of five');
+      expect(notices(watcher)).toHaveLength(5);
+      expect(notices(watcher).filter((m) => m === '欢迎137****0031进入直播间')).toHaveLength(1);
+      s.clock.now += 10_000;
+      const late = new Client(url + '1/' + (await s.member('13700000039')).token);
+      await watcher.until(() => notices(watcher).length === 6, 'a welcome after the window');
+      [watcher, late, ...joiners].forEach((c) => c.close());
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('lets a viewer that does not read miss frames instead of queuing them without bound', async () => {
+    const { s, url } = await ownServer({ danmuPer10s: 1_000_000, danmuMaxChars: 5000 });
+    let paused: { pause(): void; resume(): void } | undefined;
+    try {
+      const [talker, fast, slow] = [await s.member('13700000041'), await s.member('13700000042'), await s.member('13700000043')].map(
+        (m) => new Client(url + '1/' + m.token),
+      );
+      await talker.until(() => talker.frames.length === 3, 'all joined');
+      await slow.until(() => slow.frames.length >= 1);
+      paused = (slow.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+      paused.pause();
+      const big = '弹'.repeat(4000);
+      const N = 600;
+      // In steps a reader can keep up with; the one that does not read falls behind.
+      for (let i = 0; i < N; i += 20) {
+        for (let j = i; j < i + 20; j++) talker.ws.send(big + j);
+        await fast.until(() => fast.comments().length === i + 20, 'every comment to the reader', 10_000);
+      }
+      const buffered = [...s.app.websocketServer.clients].map((c) => c.bufferedAmount);
+      expect(Math.max(...buffered)).toBeLessThan(128 * 1024 + 16 * 1024);
+      paused.resume();
+      // Once it has read what it was sent, it gets what follows.
+      const last = () => slow.comments().some((f) => f.message === '最后一条');
+      const again = setInterval(() => talker.ws.send('最后一条'), 100);
+      await slow.until(last, 'the last comment', 20_000).finally(() => clearInterval(again));
+      expect(slow.closed).toBeUndefined();
+      const flood = slow.comments().filter((f) => f.message?.startsWith('弹')).length;
+      expect(flood).toBeGreaterThan(0);
+      expect(flood).toBeLessThan(N);
+      [talker, fast, slow].forEach((c) => c.close());
+    } finally {
+      // A reader that never reads would hold up the server's close.
+      paused?.resume();
+      await s.close();
+    }
+  }, 30_000);
+});
+
+describe('danmu channel: sign-ins that end', () => {
+  it('closes the sockets of a sign-out at once, and every socket of the member on a password reset', async () => {
+    const phone = '13700000051';
+    const first = (await t.member(phone)).token;
+    const second = (await t.call('user/login', { phone, password: '654321' })).data.token as string;
+    const [a, b, other] = [first, first, second].map((tok) => new Client(base + '7/' + tok));
+    await Promise.all([a, b, other].map((c) => c.until(() => c.frames.at(-1)?.onlineNum === 3, 'all joined')));
+
+    expect((await t.call('user/logout', {}, { token: first })).status).toBe(200);
+    await Promise.all([a, b].map((c) => c.until(() => !!c.closed, 'closed on sign-out')));
+    expect(a.closed).toEqual({ code: CLOSE_NOT_SIGNED_IN, reason: REASON_NOT_SIGNED_IN });
+    expect(b.closed?.code).toBe(CLOSE_NOT_SIGNED_IN);
+    expect(other.closed).toBeUndefined();
+
+    t.clock.now += 61_000;
+    await t.call('user/spendForgetSmsCode', { phone });
+    const reset = await t.call('user/resetPassword', { phone, password: '112233', confimpassword: '112233', authCode: latestDevCode(t.app.ctx.db, phone)! });
+    expect(reset.status).toBe(200);
+    await other.until(() => !!other.closed, 'closed on reset');
+    expect(other.closed?.code).toBe(CLOSE_NOT_SIGNED_IN);
+  });
+});
+
 describe('danmu channel logging', () => {
+  it('logs a frame over the size limit as one counted warning without a stack', async () => {
+    const lines: string[] = [];
+    const s = await testServer({ logger: { ...productionLogger(), stream: { write: (l: string) => void lines.push(l) } } });
+    try {
+      const { token } = await s.member('13700000061');
+      await s.app.listen({ port: 0, host: '127.0.0.1' });
+      const port = (s.app.server.address() as { port: number }).port;
+      for (let i = 0; i < 2; i++) {
+        const c = new Client(`ws://127.0.0.1:${port}/appmall/chatlive/1/${token}`);
+        await c.until(() => c.frames.length > 0);
+        c.ws.send('x'.repeat(17 * 1024));
+        await c.until(() => !!c.closed, 'closed for the big frame');
+      }
+      const refusals = () => lines.join('').split('websocket frame refused').length - 1;
+      await new Client(`ws://127.0.0.1:${port}/appmall/chatlive/x/`).until(() => refusals() === 2, 'two warnings');
+      const entries = lines.join('').split('\n').filter(Boolean).map((l) => JSON.parse(l) as { level: number; msg: string; refused?: number });
+      expect(entries.filter((e) => e.level >= 50)).toEqual([]);
+      expect(entries.filter((e) => e.msg === 'websocket frame refused').map((e) => [e.level, e.refused])).toEqual([
+        [40, 1],
+        [40, 2],
+      ]);
+      expect(lines.join('')).not.toContain('stack');
+    } finally {
+      await s.close();
+    }
+  });
+
+
   it('never writes the token of the channel address to the log, whether it is good or bad', async () => {
     const lines: string[] = [];
     const s = await testServer({ logger: { ...productionLogger(), stream: { write: (l: string) => void lines.push(l) } } });

@@ -175,12 +175,18 @@ export interface PackageInstaller {
   install(filePath: string): Promise<void>;
 }
 
+/** How a socket closed: the close frame's code and reason (1000 when this side closed it, 1006 when it never got one). */
+export interface SocketClose {
+  code: number;
+  reason: string;
+}
+
 export interface SocketTask {
   send(data: string): void;
   close(): void;
   onOpen(cb: () => void): void;
   onMessage(cb: (data: string) => void): void;
-  onClose(cb: () => void): void;
+  onClose(cb: (how: SocketClose) => void): void;
   onError(cb: (err: unknown) => void): void;
 }
 

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Ctx } from './context.ts';
 import { notSignedIn } from './envelope.ts';
+import { endMemberSockets } from './memberSockets.ts';
 
 // Only a hash of each token is kept, so a copy of the database signs nobody in.
 export function hashToken(token: string): string {
@@ -46,8 +47,18 @@ export function requireMember(ctx: Ctx, req: FastifyRequest): number {
   return id;
 }
 
+/** Ends one sign-in, and the sockets opened with it. */
 export function revokeToken(ctx: Ctx, token: string): void {
-  if (token) ctx.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token));
+  if (!token) return;
+  const hash = hashToken(token);
+  const row = ctx.db.prepare('DELETE FROM sessions WHERE token_hash = ? RETURNING member_id').get(hash) as { member_id: number } | undefined;
+  if (row) endMemberSockets(ctx, row.member_id, hash);
+}
+
+/** Ends every sign-in of a member (a new password) and their open sockets. */
+export function endSessions(ctx: Ctx, memberId: number): void {
+  ctx.db.prepare('DELETE FROM sessions WHERE member_id = ?').run(memberId);
+  endMemberSockets(ctx, memberId);
 }
 
 /**

@@ -1,16 +1,14 @@
 import { Page, type PageContext } from '@/pages/page';
-import { PusherControls, pusherState, type PusherState } from '@/pages/live1/pusher';
-import { LiveShop, shopState, toggleLike, type ShopState } from '@/pages/seelive/shop';
+import { pusherState, type PusherState } from '@/widgets/live/pusher';
+import { shopState } from '@/widgets/live/shop';
+import { withPusher, withRoomPanels, type RoomState } from '@/widgets/live/liveScreens';
 
-export interface Ceshi2State extends PusherState, ShopState {
+export interface Ceshi2State extends PusherState, RoomState {
   guanzhu: number;
-  zannum: number;
-  zan: boolean;
   gz: boolean;
   yiguanzhu: boolean;
   danmuList: { text: string }[];
   animate: boolean;
-  message: string;
 }
 
 const SAMPLE_DANMU = [
@@ -33,13 +31,9 @@ const SAMPLE_DANMU = [
 /** Every second the list moves up one line; the move itself takes the last half second. */
 export const ROTATE_EVERY_MS = 1000;
 export const ROTATE_SLIDE_MS = 500;
-const TOAST_MS = 2000;
 
 /** The test broadcast screen: the preview with the viewer's overlay fed by a local danmu list. */
-export class Ceshi2Page extends Page<Ceshi2State> {
-  readonly pusher: PusherControls;
-  readonly shop: LiveShop;
-
+export class Ceshi2Page extends withPusher(withRoomPanels(Page<Ceshi2State>)) {
   constructor(ctx: PageContext) {
     super(ctx, {
       ...pusherState(ctx.app.api.settings.LivePushUrl),
@@ -53,17 +47,7 @@ export class Ceshi2Page extends Page<Ceshi2State> {
       animate: false,
       message: '',
     });
-    this.pusher = new PusherControls(ctx.platform.live, this.state);
-    this.shop = new LiveShop(this.state, (t) => this.$api.msg(t, TOAST_MS));
     this.timers.setInterval(() => this.scroll(), ROTATE_EVERY_MS);
-  }
-
-  onReady() {
-    this.pusher.ready();
-  }
-
-  onUnload() {
-    this.pusher.close();
   }
 
   /** Rotates the danmu list one step: the slide starts now, the first line moves to the end after it. */
@@ -81,54 +65,8 @@ export class Ceshi2Page extends Page<Ceshi2State> {
     this.state.message = '';
   }
 
-  inputChange(text: string) {
-    this.state.message = text;
-  }
-
   guanzhu1() {
     this.state.gz = !this.state.gz;
     this.state.yiguanzhu = !this.state.yiguanzhu;
-  }
-
-  dianzan() {
-    this.$api.msg(toggleLike(this.state), TOAST_MS);
-  }
-
-  startLive() {
-    this.pusher.startLive();
-  }
-  stopLive() {
-    this.pusher.stopLive();
-  }
-  switchCamera() {
-    this.pusher.switchCamera();
-  }
-  meiyan() {
-    this.pusher.meiyan();
-  }
-  gmeiyan() {
-    this.pusher.gmeiyan();
-  }
-  kanzhibo() {
-    void this.nav.navigateTo('/pages/seelive/seelive');
-  }
-
-  xianshi() {
-    this.shop.xianshi();
-  }
-  jiagou(index: number) {
-    this.shop.jiagou(index);
-  }
-  guanbi2() {
-    this.shop.guanbi2();
-  }
-  guanall() {
-    this.shop.guanall();
-  }
-  jia() {
-    this.shop.jia();
-  }
-  jian() {
-    this.shop.jian();
   }
 }

@@ -23,11 +23,18 @@ describe.each([
     expect([session.kind, session.url]).toEqual(['push', host.settings.LivePushUrl]);
     page.switchCamera();
     expect([session.cameraSwitches, s.facing]).toEqual([1, 'environment']);
-    // The pusher's own failure changes nothing on the row.
+    // Live only once the pusher says so; its failure ends that but changes nothing on the row.
+    expect(s.onAir).toBe(false);
+    session.emit('pushing');
+    expect(s.onAir).toBe(true);
     session.emit('error', 'cannot push');
-    expect(s.zhi).toBe(false);
+    expect([s.zhi, s.onAir]).toEqual([false, false]);
+    session.emit('pushing');
     page.stopLive();
-    expect([s.zhi, session.stopped]).toEqual([true, true]);
+    expect([s.zhi, session.stopped, s.onAir]).toEqual([true, true, false]);
+    // A late word from the stopped session does not bring it back.
+    session.emit('pushing');
+    expect(s.onAir).toBe(false);
 
     page.meiyan();
     expect([s.zhi2, s.beauty, s.whiteness]).toEqual([false, 2, 2]);

@@ -29,12 +29,13 @@ describe('live viewer: the danmu channel', () => {
     ['a comment', { type: 1, message: '你好', nickname: '小爱', icon: 'http://a/i.png', onlineNum: 7 }, { text: '你好', name: '小爱', image: 'http://a/i.png' }, 7],
     ['a comment without onlineNum', { type: 1, message: 'hi', nickname: 'x', icon: '' }, { text: 'hi', name: 'x' }, 0],
     ['markup, kept as text', { type: 2, message: '<img src=x onerror=alert(1)>', nickname: '<b>n</b>', onlineNum: '4' }, { text: '<img src=x onerror=alert(1)>', name: '<b>n</b>' }, 4],
+    ['a count frame, no message', { type: 2, onlineNum: 1 }, undefined, 1],
   ])('frame: %s', (_, frame, entry, count) => {
     const { s, socket } = open();
     socket().open();
     s.onlineNum = 99;
     socket().receive(JSON.stringify(frame));
-    expect(s.danmuList).toEqual([entry]);
+    expect(s.danmuList).toEqual(entry ? [entry] : []);
     expect(s.onlineNum).toBe(count);
   });
 
@@ -60,12 +61,17 @@ describe('live viewer: the danmu channel', () => {
     expect(socket().sent).toEqual(['还没连上', '']);
     expect(s.message).toBe('');
     expect(host.feedback.keyboardHidden).toBe(3);
-    // The box goes back to where it was, then 500 px further once drawn.
-    page.scroll({ scrollTop: 120 });
+    // The box goes back to where it was, then 500 px further once drawn, and follows the newest again.
+    expect(s.pinned).toBe(true);
+    page.scroll({ scrollTop: 120, atEnd: false });
+    expect(s.pinned).toBe(false);
     page.sendDanmu();
-    expect(s.scrollTop).toBe(120);
+    expect([s.scrollTop, s.pinned]).toEqual([120, true]);
     await flush();
     expect(s.scrollTop).toBe(620);
+    page.scroll({ scrollTop: 80, atEnd: false });
+    page.scroll({ scrollTop: 300, atEnd: true });
+    expect(s.pinned).toBe(true);
   });
 
   it('after a drop it connects again after a growing pause, and keeps typed text meanwhile', () => {
@@ -73,7 +79,7 @@ describe('live viewer: the danmu channel', () => {
     const { host, page, s, socket } = open({ token: 't' });
     const first = socket();
     first.open();
-    first.close();
+    first.serverClose(1006);
     expect(s.is_open_socket).toBe(false);
     s.message = '断线时输入';
     page.sendDanmu();
@@ -83,7 +89,7 @@ describe('live viewer: the danmu channel', () => {
     vi.advanceTimersByTime(1);
     expect(host.sockets).toHaveLength(2);
     // It never opens: the next try waits twice as long.
-    socket().close();
+    socket().serverClose(1006);
     vi.advanceTimersByTime(RECONNECT_FIRST_MS * 2 - 1);
     expect(host.sockets).toHaveLength(2);
     vi.advanceTimersByTime(1);
@@ -92,6 +98,35 @@ describe('live viewer: the danmu channel', () => {
     socket().open();
     socket().receive('{"type":0,"message":"回来了","onlineNum":2}');
     expect(s.danmuList.at(-1)!.text).toBe('回来了');
+  });
+
+  it.each([
+    ['4401: signed out', 4401, '未登录或登录已过期', { loginNeeded: true, channelNote: '' }],
+    ['4404: no such room', 4404, '直播间不存在', { loginNeeded: false, channelNote: '直播间不存在' }],
+    ['4404 without a reason', 4404, '', { loginNeeded: false, channelNote: '直播间不存在' }],
+  ])('a refusal (%s) is final: no reconnect, and the screen says why', (_, code, reason, shown) => {
+    vi.useFakeTimers();
+    const { host, page, s, socket } = open();
+    socket().serverClose(code, reason);
+    vi.advanceTimersByTime(10 * 60_000);
+    expect(host.sockets).toHaveLength(1);
+    expect({ loginNeeded: s.loginNeeded, channelNote: s.channelNote }).toEqual(shown);
+    // Shown again without a token changes nothing.
+    page.onShow!();
+    expect(host.sockets).toHaveLength(1);
+  });
+
+  it('"请先登录" leads to the login screen; back with a token, the room connects again with it', () => {
+    const { host, page, s, socket } = open();
+    socket().serverClose(4401, '未登录或登录已过期');
+    page.toLogin();
+    expect(host.topPath).toBe('pages/public/login');
+    host.storage.setSync('jcToken', 'fresh');
+    page.onShow!();
+    expect(s.loginNeeded).toBe(false);
+    expect(host.sockets.map((x) => x.url.split('/').at(-1))).toEqual(['', 'fresh']);
+    socket().open();
+    expect(s.is_open_socket).toBe(true);
   });
 
   it('closes the channel when the screen closes, and does not connect again', () => {

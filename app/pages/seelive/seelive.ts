@@ -1,9 +1,10 @@
 import { markRaw, nextTick } from 'vue';
 import { Page, type PageContext } from '@/pages/page';
 import type { LiveSession, ShareProviderId, SocketTask } from '@/platform';
-import { TOKEN_KEY } from '@/common/api';
+import { LOGIN_PATH, TOKEN_KEY } from '@/common/api';
 import { shareDefaultsFor } from '@/common/share';
-import { LiveShop, shopState, toggleLike, type ShopState } from './shop';
+import { shopState } from '@/widgets/live/shop';
+import { withRoomPanels, type RoomState } from '@/widgets/live/liveScreens';
 
 export interface DanmuEntry {
   text: string;
@@ -18,36 +19,40 @@ export interface ShareEntry {
   type?: 'WXSenceTimeline';
 }
 
-export interface SeeliveState extends ShopState {
+export interface SeeliveState extends RoomState {
   is_open_socket: boolean;
   danmuList: DanmuEntry[];
   onlineNum: number;
-  zannum: number;
-  zan: boolean;
-  message: string;
   scrollTop: number;
   old: { scrollTop: number };
   doms: string;
+  /** The danmu box follows new entries: it is at its bottom, or the viewer has just sent a comment. */
+  pinned: boolean;
   providerList: ShareEntry[];
   url: string;
   /** Whether this host can play `url` at all. */
   playable: boolean;
   /** Why the player stopped, once it has failed. */
   playError: string;
+  /** The channel refused the viewer as signed out: "请先登录" shows with a way to sign in. */
+  loginNeeded: boolean;
+  /** Why the channel will not be tried again, when the server said so (a room that does not exist). */
+  channelNote: string;
 }
 
 /** The first pause before connecting again after the channel dropped; it doubles up to the last. */
 export const RECONNECT_FIRST_MS = 3000;
 export const RECONNECT_MAX_MS = 30000;
-const TOAST_MS = 2000;
+/** Close codes after which connecting again cannot help: the token was refused, the room does not exist. */
+export const CLOSE_NOT_SIGNED_IN = 4401;
+export const CLOSE_NO_ROOM = 4404;
 
-export class SeelivePage extends Page<SeeliveState> {
+export class SeelivePage extends withRoomPanels(Page<SeeliveState>) {
   /** The danmu channel (kept out of the reactive state: it is a handle, not something drawn). */
   private socketTask: SocketTask | undefined;
   private player: LiveSession | undefined;
   private closing = false;
   private retryMs = RECONNECT_FIRST_MS;
-  readonly shop: LiveShop;
 
   constructor(ctx: PageContext) {
     super(ctx, {
@@ -61,18 +66,29 @@ export class SeelivePage extends Page<SeeliveState> {
       scrollTop: 0,
       old: { scrollTop: 0 },
       doms: '',
+      pinned: true,
       providerList: [],
       url: ctx.app.api.settings.LiveStreamUrl,
       playable: false,
       playError: '',
+      loginNeeded: false,
+      channelNote: '',
     });
-    this.shop = new LiveShop(this.state, (t) => this.$api.msg(t, TOAST_MS));
   }
 
   onLoad() {
     this.connectSocketInit();
     this.startPlayer();
     void this.loadProviders();
+  }
+
+  /** Back from signing in: the channel that refused the signed-out viewer is tried again. */
+  onShow() {
+    if (!this.state.loginNeeded || this.closing || this.socketTask) return;
+    if (!this.storage.getSync<string>(TOKEN_KEY)) return;
+    this.state.loginNeeded = false;
+    this.retryMs = RECONNECT_FIRST_MS;
+    this.connectSocketInit();
   }
 
   onUnload() {
@@ -96,11 +112,20 @@ export class SeelivePage extends Page<SeeliveState> {
     task.onMessage((data) => {
       if (this.socketTask === task) this.handleFrame(data);
     });
-    task.onClose(() => {
+    task.onClose((how) => {
       if (this.socketTask !== task) return;
       this.state.is_open_socket = false;
       this.socketTask = undefined;
       if (this.closing) return;
+      // Refusals are final until something changes: trying again would only be refused again.
+      if (how.code === CLOSE_NOT_SIGNED_IN) {
+        this.state.loginNeeded = true;
+        return;
+      }
+      if (how.code === CLOSE_NO_ROOM) {
+        this.state.channelNote = how.reason || '直播间不存在';
+        return;
+      }
       // Dropped while the room is open: try again after a pause, longer each time.
       const wait = this.retryMs;
       this.retryMs = Math.min(this.retryMs * 2, RECONNECT_MAX_MS);
@@ -111,6 +136,10 @@ export class SeelivePage extends Page<SeeliveState> {
     task.onError(() => {
       // A failed connection also closes; the close handler decides what follows.
     });
+  }
+
+  toLogin() {
+    void this.nav.navigateTo('/' + LOGIN_PATH);
   }
 
   closeSocket() {
@@ -133,6 +162,8 @@ export class SeelivePage extends Page<SeeliveState> {
     const frame = f as { type?: unknown; message?: unknown; nickname?: unknown; icon?: unknown; onlineNum?: unknown };
     const n = Number(frame.onlineNum ?? 0);
     this.state.onlineNum = Number.isFinite(n) ? n : 0;
+    // A frame without a message only carries the count (sent when viewers come and go).
+    if (frame.message === undefined) return;
     const text = frame.message == null ? '' : String(frame.message);
     if (Number(frame.type) === 0) {
       this.state.danmuList.push(markRaw({ text, name: '系统公告' }));
@@ -151,7 +182,9 @@ export class SeelivePage extends Page<SeeliveState> {
       s.message = '';
     }
     this.feedback.hideKeyboard();
-    // Move the box to where it was, then past it once drawn, so it shows the newest entries.
+    // Move the box to where it was, then past it once drawn, so it shows the newest entries;
+    // pinned, it stays on them until the viewer's own comment has come back.
+    s.pinned = true;
     const at = s.old.scrollTop;
     s.scrollTop = at;
     void nextTick(() => {
@@ -159,12 +192,10 @@ export class SeelivePage extends Page<SeeliveState> {
     });
   }
 
-  scroll(e: { scrollTop: number }) {
+  /** The box was scrolled; `atEnd` says whether it now shows its last entry (scrolled up, it stops following). */
+  scroll(e: { scrollTop: number; atEnd?: boolean }) {
     this.state.old.scrollTop = e.scrollTop;
-  }
-
-  inputChange(text: string) {
-    this.state.message = text;
+    if (e.atEnd !== undefined) this.state.pinned = e.atEnd;
   }
 
   /* ----- the player ----- */
@@ -186,11 +217,7 @@ export class SeelivePage extends Page<SeeliveState> {
     this.state.playError = why || 'error';
   }
 
-  /* ----- likes and sharing ----- */
-
-  dianzan() {
-    this.$api.msg(toggleLike(this.state), TOAST_MS);
-  }
+  /* ----- sharing ----- */
 
   async loadProviders() {
     let ids: string[];
@@ -233,26 +260,5 @@ export class SeelivePage extends Page<SeeliveState> {
       const msg = err instanceof Error ? err.message : String(err ?? '');
       await this.feedback.showModal({ content: msg, showCancel: false });
     }
-  }
-
-  /* ----- the two panels ----- */
-
-  xianshi() {
-    this.shop.xianshi();
-  }
-  jiagou(index: number) {
-    this.shop.jiagou(index);
-  }
-  guanbi2() {
-    this.shop.guanbi2();
-  }
-  guanall() {
-    this.shop.guanall();
-  }
-  jia() {
-    this.shop.jia();
-  }
-  jian() {
-    this.shop.jian();
   }
 }

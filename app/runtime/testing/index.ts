@@ -14,6 +14,7 @@ import type {
   Rect,
   ScreenFrame,
   ShareRequest,
+  SocketClose,
   SocketTask,
   Timers,
   ToastOptions,
@@ -216,15 +217,13 @@ export class RecordingFeedback implements Feedback {
 export class FakeSocket implements SocketTask {
   readonly sent: string[] = [];
   closed = false;
-  private handlers = { open: [] as (() => void)[], message: [] as ((d: string) => void)[], close: [] as (() => void)[], error: [] as ((e: unknown) => void)[] };
+  private handlers = { open: [] as (() => void)[], message: [] as ((d: string) => void)[], close: [] as ((how: SocketClose) => void)[], error: [] as ((e: unknown) => void)[] };
   constructor(readonly url: string) {}
   send(data: string) {
     this.sent.push(data);
   }
   close() {
-    if (this.closed) return;
-    this.closed = true;
-    this.handlers.close.forEach((h) => h());
+    this.serverClose(1000);
   }
   onOpen(cb: () => void) {
     this.handlers.open.push(cb);
@@ -232,7 +231,7 @@ export class FakeSocket implements SocketTask {
   onMessage(cb: (d: string) => void) {
     this.handlers.message.push(cb);
   }
-  onClose(cb: () => void) {
+  onClose(cb: (how: SocketClose) => void) {
     this.handlers.close.push(cb);
   }
   onError(cb: (e: unknown) => void) {
@@ -244,6 +243,12 @@ export class FakeSocket implements SocketTask {
   }
   receive(data: string) {
     this.handlers.message.forEach((h) => h(data));
+  }
+  /** Test side: the connection ends with this close code (1006: dropped without one). */
+  serverClose(code = 1006, reason = '') {
+    if (this.closed) return;
+    this.closed = true;
+    this.handlers.close.forEach((h) => h({ code, reason }));
   }
   fail(err: unknown = new Error('socket error')) {
     this.handlers.error.forEach((h) => h(err));

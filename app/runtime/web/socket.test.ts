@@ -10,7 +10,7 @@ class FakeWs {
   onopen: (() => void) | null = null;
   onmessage: ((e: { data: unknown }) => void) | null = null;
   onerror: ((e: unknown) => void) | null = null;
-  onclose: (() => void) | null = null;
+  onclose: ((e?: { code: number; reason: string }) => void) | null = null;
   constructor(readonly url: string) {
     FakeWs.last = this;
   }
@@ -32,7 +32,7 @@ function track(url: string, timeout = 60000) {
   task.onOpen(() => log.push('open'));
   task.onMessage((d) => log.push('msg:' + d));
   task.onError(() => log.push('error'));
-  task.onClose(() => log.push('close'));
+  task.onClose((how) => log.push(`close:${how.code}${how.reason ? ' ' + how.reason : ''}`));
   return { task, log, ws: FakeWs.last };
 }
 
@@ -45,10 +45,10 @@ describe('socket task', () => {
     vi.advanceTimersByTime(59999);
     expect(log).toEqual([]);
     vi.advanceTimersByTime(1);
-    expect(log).toEqual(['error', 'close']);
+    expect(log).toEqual(['error', 'close:1006 connect timeout']);
     expect(ws.closeCalls).toBe(1);
     ws.onclose?.();
-    expect(log).toEqual(['error', 'close']);
+    expect(log).toEqual(['error', 'close:1006 connect timeout']);
   });
 
   it('sends frames queued before the socket opened, passes frames on, and closes once', () => {
@@ -63,7 +63,14 @@ describe('socket task', () => {
     task.close();
     ws.onclose?.();
     task.send('late');
-    expect(log).toEqual(['open', 'msg:{"a":1}', 'close']);
+    expect(log).toEqual(['open', 'msg:{"a":1}', 'close:1000']);
     expect(ws.sent).toEqual(['early']);
+  });
+
+  it("passes on the server's close code and reason", () => {
+    const { log, ws } = track('ws://h/x');
+    ws.open();
+    ws.onclose?.({ code: 4401, reason: '未登录或登录已过期' });
+    expect(log).toEqual(['open', 'close:4401 未登录或登录已过期']);
   });
 });

@@ -1,27 +1,27 @@
-import type { SocketTask, Sockets } from '@/platform';
+import type { SocketClose, SocketTask, Sockets } from '@/platform';
 import { TIMEOUTS } from '@/common/settings';
 
 type WsCtor = new (url: string) => WebSocket;
 
 /** A WebSocket with a connect time-out; frames sent before it opens wait for it. */
 export function createSocketTask(url: string, timeout: number = TIMEOUTS.socket, Ws: WsCtor = WebSocket): SocketTask {
-  const on = { open: [] as (() => void)[], message: [] as ((d: string) => void)[], close: [] as (() => void)[], error: [] as ((e: unknown) => void)[] };
+  const on = { open: [] as (() => void)[], message: [] as ((d: string) => void)[], close: [] as ((how: SocketClose) => void)[], error: [] as ((e: unknown) => void)[] };
   const queued: string[] = [];
   let closed = false;
   const ws = new Ws(url);
 
-  const fireClose = () => {
+  const fireClose = (how: SocketClose) => {
     if (closed) return;
     closed = true;
     clearTimeout(timer);
     queued.length = 0;
-    on.close.forEach((cb) => cb());
+    on.close.forEach((cb) => cb(how));
   };
   const timer = setTimeout(() => {
     if (ws.readyState === ws.OPEN) return;
     on.error.forEach((cb) => cb(new Error('connect timeout')));
     ws.close();
-    fireClose();
+    fireClose({ code: 1006, reason: 'connect timeout' });
   }, timeout);
 
   ws.onopen = () => {
@@ -36,7 +36,7 @@ export function createSocketTask(url: string, timeout: number = TIMEOUTS.socket,
   ws.onerror = (ev) => {
     if (!closed) on.error.forEach((cb) => cb(ev));
   };
-  ws.onclose = fireClose;
+  ws.onclose = (ev) => fireClose({ code: ev?.code ?? 1006, reason: ev?.reason ?? '' });
 
   return {
     send(data) {
@@ -48,7 +48,7 @@ export function createSocketTask(url: string, timeout: number = TIMEOUTS.socket,
       if (closed) return;
       ws.close();
       // Closing ourselves ends the task at once; the socket's own close event comes later and is ignored.
-      fireClose();
+      fireClose({ code: 1000, reason: '' });
     },
     onOpen: (cb) => void on.open.push(cb),
     onMessage: (cb) => void on.message.push(cb),

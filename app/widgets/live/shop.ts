@@ -1,5 +1,5 @@
 // The live room's products and its two panels (the shopping bag and the add-to-cart panel),
-// shared by the live viewer and the test broadcast screen.
+// shared by the live viewer and the test broadcast screen; the like control's rule is here too.
 
 export interface LiveProduct {
   shop_img: string;

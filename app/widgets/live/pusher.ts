@@ -13,10 +13,12 @@ export interface PusherState {
   facing: Facing;
   /** The handle of the pusher has been obtained (the screen is ready). */
   ready: boolean;
+  /** The pusher reports that the stream is going out ("直播中" shows); the control row does not wait for it. */
+  onAir: boolean;
 }
 
 export function pusherState(url: string): PusherState {
-  return { zhi: true, zhi2: true, beauty: 0, whiteness: 0, url, facing: 'user', ready: false };
+  return { zhi: true, zhi2: true, beauty: 0, whiteness: 0, url, facing: 'user', ready: false, onAir: false };
 }
 
 /**
@@ -33,12 +35,18 @@ export class PusherContext {
 
   start() {
     if (this.session) return;
-    this.session = this.live.push(this.s.url);
+    const session = this.live.push(this.s.url);
+    this.session = session;
+    session.onEvent((e) => {
+      // Only the session now in use says whether the stream is live.
+      if (this.session === session) this.s.onAir = e === 'pushing';
+    });
   }
 
   stop() {
     this.session?.stop();
     this.session = undefined;
+    this.s.onAir = false;
   }
 
   switchCamera() {

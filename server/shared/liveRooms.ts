@@ -1,0 +1,157 @@
+// The live rooms' fan-out: who is in which room, and handing a frame to everybody in it.
+// The channel (routes/live.ts) decides who may join and what is said; this module only carries
+// frames. It is the one place that would change for rooms shared by several instances.
+
+/** One frame of the danmu channel, server to viewer. */
+export interface DanmuFrame {
+  type: number;
+  /** Absent on a count frame, which only moves the viewer count. */
+  message?: string;
+  nickname?: string;
+  icon?: string;
+  onlineNum: number;
+}
+
+/** A viewer's connection as the fan-out sees it. */
+export interface RoomViewer {
+  readonly memberId: number;
+  /**
+   * Hands over serialised text frames, in order, one message each; the viewer drops those its
+   * connection cannot take any more.
+   */
+  deliver(frames: readonly Buffer[]): void;
+}
+
+export interface LiveRooms {
+  /** Adds a viewer; answers the room's count with it. */
+  join(room: string, viewer: RoomViewer): number;
+  /** Removes a viewer; answers the room's count without it. */
+  leave(room: string, viewer: RoomViewer): number;
+  /**
+   * Sends a frame, with the room's count as it is now, to everybody in the room, or only to `to`
+   * (an answer to one viewer, kept in order with what the room was sent before it).
+   */
+  publish(room: string, frame: Omit<DanmuFrame, 'onlineNum'>, to?: RoomViewer): void;
+  count(room: string): number;
+  /** Everybody in every room, for the channel's own upkeep (heartbeats, sign-outs). */
+  viewers(): Iterable<{ room: string; viewer: RoomViewer }>;
+  close(): void;
+}
+
+export interface MemoryRoomsOptions {
+  /** Frames waiting in one room before further ones are dropped (a flood the server cannot keep up with). */
+  maxPendingPerRoom?: number;
+  /** Longest stretch the fan-out runs before it lets other work (requests) in, in ms. */
+  sliceMs?: number;
+}
+
+interface Outgoing {
+  data: Buffer;
+  to?: RoomViewer;
+}
+
+interface Room {
+  viewers: Set<RoomViewer>;
+  /** Frames published but not yet handed to every viewer, in order. */
+  pending: Outgoing[];
+}
+
+/** One batch being handed out: the frames of a room at the time, to the viewers in it at the time. */
+interface Batch {
+  frames: Outgoing[];
+  /** The frames when none of them is for one viewer only: the same list for everybody. */
+  shared: Buffer[] | undefined;
+  viewers: RoomViewer[];
+  next: number;
+}
+
+/**
+ * Rooms in this process's memory. A frame is serialised once per room, however many viewers it
+ * has; frames are handed out in batches, a slice of viewers at a time, yielding to the event loop
+ * between slices so that a busy room never holds up other requests for long.
+ */
+export function memoryRooms(opts: MemoryRoomsOptions = {}): LiveRooms {
+  const maxPending = opts.maxPendingPerRoom ?? 5000;
+  const sliceMs = opts.sliceMs ?? 4;
+  const rooms = new Map<string, Room>();
+  /** Rooms with frames waiting, in the order they got them. */
+  const ready = new Set<Room>();
+  let batch: Batch | undefined;
+  let scheduled: NodeJS.Immediate | undefined;
+  let closed = false;
+
+  const schedule = () => {
+    if (!scheduled && !closed) scheduled = setImmediate(pump);
+  };
+
+  function pump() {
+    scheduled = undefined;
+    const until = performance.now() + sliceMs;
+    for (;;) {
+      if (!batch) {
+        const room = ready.values().next().value as Room | undefined;
+        if (!room) return;
+        ready.delete(room);
+        const frames = room.pending;
+        batch = { frames, shared: frames.some((f) => f.to) ? undefined : frames.map((f) => f.data), viewers: [...room.viewers], next: 0 };
+        room.pending = [];
+      }
+      const b = batch;
+      while (b.next < b.viewers.length) {
+        const v = b.viewers[b.next++];
+        v.deliver(b.shared ?? b.frames.filter((f) => !f.to || f.to === v).map((f) => f.data));
+        // Checking the clock every few viewers keeps its cost out of the loop.
+        if ((b.next & 15) === 0 && performance.now() >= until) {
+          schedule();
+          return;
+        }
+      }
+      batch = undefined;
+      if (performance.now() >= until) {
+        schedule();
+        return;
+      }
+    }
+  }
+
+  return {
+    join(id, viewer) {
+      let room = rooms.get(id);
+      if (!room) rooms.set(id, (room = { viewers: new Set(), pending: [] }));
+      room.viewers.add(viewer);
+      return room.viewers.size;
+    },
+    leave(id, viewer) {
+      const room = rooms.get(id);
+      if (!room) return 0;
+      room.viewers.delete(viewer);
+      if (room.viewers.size === 0) {
+        rooms.delete(id);
+        ready.delete(room);
+      }
+      return room.viewers.size;
+    },
+    publish(id, frame, to) {
+      const room = rooms.get(id);
+      if (!room || closed) return;
+      if (room.pending.length >= maxPending) return;
+      room.pending.push({ data: Buffer.from(JSON.stringify({ ...frame, onlineNum: room.viewers.size })), to });
+      ready.add(room);
+      schedule();
+    },
+    count(id) {
+      return rooms.get(id)?.viewers.size ?? 0;
+    },
+    *viewers() {
+      for (const [room, r] of rooms) for (const viewer of [...r.viewers]) yield { room, viewer };
+    },
+    close() {
+      closed = true;
+      if (scheduled) clearImmediate(scheduled);
+      scheduled = undefined;
+      batch = undefined;
+      ready.clear();
+      rooms.clear();
+    },
+  };
+}
