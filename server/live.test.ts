@@ -298,6 +298,21 @@ describe('danmu channel: sign-ins that end', () => {
     await other.until(() => !!other.closed, 'closed on reset');
     expect(other.closed?.code).toBe(CLOSE_NOT_SIGNED_IN);
   });
+
+  it('a new login password closes the sockets of the other sign-ins and keeps those of the one that changed it', async () => {
+    const phone = '13700000052';
+    const changer = (await t.member(phone)).token;
+    const elsewhere = (await t.call('user/login', { phone, password: '654321' })).data.token as string;
+    const [own, away] = [changer, elsewhere].map((tok) => new Client(base + '7/' + tok));
+    await Promise.all([own, away].map((c) => c.until(() => c.frames.at(-1)?.onlineNum === 2, 'both joined')));
+    const changed = await t.call('app/ums/userInfo/updatePassword', { type: '1', password: '654321', newPassword: '343434', confimpassword: '343434' }, { token: changer });
+    expect(changed.status).toBe(200);
+    await away.until(() => !!away.closed, 'closed on the password change');
+    expect(away.closed?.code).toBe(CLOSE_NOT_SIGNED_IN);
+    await own.until(() => own.frames.at(-1)?.onlineNum === 1, 'the count after the other left');
+    expect(own.closed).toBeUndefined();
+    own.close();
+  });
 });
 
 describe('danmu channel logging', () => {

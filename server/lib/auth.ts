@@ -55,17 +55,14 @@ export function revokeToken(ctx: Ctx, token: string): void {
   if (row) endMemberSockets(ctx, row.member_id, hash);
 }
 
-/** Ends every sign-in of a member (a new password) and their open sockets. */
-export function endSessions(ctx: Ctx, memberId: number): void {
-  ctx.db.prepare('DELETE FROM sessions WHERE member_id = ?').run(memberId);
-  endMemberSockets(ctx, memberId);
-}
-
 /**
- * Ends every session of a member but the one of `keepToken` (none kept when it is empty), after a
- * password change or reset. This is where whatever else a member keeps open on their sessions (live
- * room sockets) is to be closed as well.
+ * Ends every sign-in of a member but the one of `keepToken` (none kept when it is empty), after a
+ * password change or reset, and the sockets opened with the sign-ins that ended.
  */
 export function endSessions(ctx: Ctx, memberId: number, keepToken = ''): void {
-  ctx.db.prepare('DELETE FROM sessions WHERE member_id = ? AND token_hash <> ?').run(memberId, keepToken ? hashToken(keepToken) : '');
+  const ended = ctx.db
+    .prepare('DELETE FROM sessions WHERE member_id = ? AND token_hash <> ? RETURNING token_hash')
+    .all(memberId, keepToken ? hashToken(keepToken) : '') as { token_hash: string }[];
+  if (!keepToken) endMemberSockets(ctx, memberId);
+  else for (const { token_hash } of ended) endMemberSockets(ctx, memberId, token_hash);
 }
