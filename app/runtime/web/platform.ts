@@ -26,11 +26,11 @@ export function createWebPlatform(opts: ScreenHostOptions = {}): WebRuntime {
   const device = createDevice();
   const connectivity = new Connectivity({
     currentScreen: () => host.top()?.id,
-    origin: window.location.origin,
     browserOnline: () => navigator.onLine !== false,
   });
   window.addEventListener('online', () => connectivity.browserChanged(true));
   window.addEventListener('offline', () => connectivity.browserChanged(false));
+  connectivity.watchUse(document);
   const http = createHttp(connectivity.fetch);
   const storage = createWebStorage();
   const platform: Platform = {

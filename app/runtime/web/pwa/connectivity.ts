@@ -1,13 +1,7 @@
-import { reactive } from 'vue';
-import { FROM_CACHE_HEADER, cacheRouteFor } from './cachePolicy';
+import { reactive, type InjectionKey } from 'vue';
+import { FROM_CACHE_HEADER } from './cachePolicy';
 
 type FetchFn = typeof fetch;
-
-/** A catalogue request as it went out, so it can be sent again through the service worker. */
-export interface SentRequest {
-  url: string;
-  headers: Record<string, string>;
-}
 
 interface ScreenRecord {
   /** Requests that got no answer at all (no network, time-out). */
@@ -21,20 +15,9 @@ interface ScreenRecord {
 export interface ConnectivityOptions {
   /** The id of the screen on top, whose request a new one counts as. */
   currentScreen(): number | undefined;
-  /** The page's own origin (the worker caches pictures of it only). */
-  origin: string;
   /** What the browser says about the device's connection. */
   browserOnline(): boolean;
   baseFetch?: FetchFn;
-}
-
-/** How many catalogue requests of this page are kept for sending again. */
-const KEPT_REQUESTS = 40;
-
-function headersOf(init: RequestInit | undefined): Record<string, string> {
-  const out: Record<string, string> = {};
-  new Headers(init?.headers).forEach((v, k) => (out[k] = v));
-  return out;
 }
 
 /**
@@ -46,7 +29,6 @@ function headersOf(init: RequestInit | undefined): Record<string, string> {
 export class Connectivity {
   /** Drawn by the frame. `offline`: no connection, or what is shown is the last copy. */
   readonly state = reactive({ offline: false, screens: {} as Record<number, ScreenRecord> });
-  private sent: SentRequest[] = [];
   private readonly baseFetch: FetchFn;
 
   constructor(private readonly opts: ConnectivityOptions) {
@@ -55,10 +37,7 @@ export class Connectivity {
   }
 
   readonly fetch: FetchFn = async (input, init) => {
-    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-    const method = init?.method ?? (typeof input === 'object' && 'method' in input ? input.method : 'GET');
     const screen = this.opts.currentScreen();
-    this.remember(url, method, init);
     let res: Response;
     try {
       res = await this.baseFetch(input, init);
@@ -84,6 +63,17 @@ export class Connectivity {
     return !!r && r.failed > 0 && r.answered === 0 && !r.used;
   }
 
+  /** Taps and keys on a screen (outside its offline state) mark it used. */
+  watchUse(doc: Pick<Document, 'addEventListener'>) {
+    const used = (ev: Event) => {
+      const el = ev.target instanceof Element ? ev.target : null;
+      const screen = el?.closest('[data-screen-id]');
+      if (screen && !el?.closest('[data-offline-state]')) this.screenUsed(Number(screen.getAttribute('data-screen-id')));
+    };
+    doc.addEventListener('pointerdown', used, true);
+    doc.addEventListener('keydown', used, true);
+  }
+
   screenUsed(screen: number) {
     const r = this.state.screens[screen];
     if (r) r.used = true;
@@ -95,29 +85,12 @@ export class Connectivity {
     delete this.state.screens[screen];
   }
 
-  /** Catalogue requests sent so far, newest last, one per address and sign-in. */
-  sentCatalogueRequests(): readonly SentRequest[] {
-    return this.sent;
-  }
-
-  private remember(url: string, method: string, init: RequestInit | undefined) {
-    let parsed: URL;
-    try {
-      parsed = new URL(url, this.opts.origin);
-    } catch {
-      return;
-    }
-    if (cacheRouteFor(parsed, method, this.opts.origin) !== 'catalogue') return;
-    const headers = headersOf(init);
-    const same = (r: SentRequest) => r.url === parsed.href && r.headers.authorization === headers.authorization;
-    this.sent = this.sent.filter((r) => !same(r));
-    this.sent.push({ url: parsed.href, headers });
-    if (this.sent.length > KEPT_REQUESTS) this.sent.shift();
-  }
-
   private count(screen: number | undefined, what: 'failed' | 'answered') {
     if (screen === undefined) return;
     const r = (this.state.screens[screen] ??= { failed: 0, answered: 0, used: false });
     r[what] += 1;
   }
 }
+
+/** The app's connectivity, provided to the frame's views. */
+export const ConnectivityKey: InjectionKey<Connectivity> = Symbol('connectivity');
