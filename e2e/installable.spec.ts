@@ -1,0 +1,155 @@
+// The mall as an installed app: installable, opening without a connection from what the service
+// worker kept, and offering each new release without reloading under the shopper.
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { test, expect, type Page } from '@playwright/test';
+import { admin, api, balanceOf, createMember, openApp, putInCart, signIn } from './support/mall';
+import { ROOT, startMallServer } from './support/server';
+
+const run = promisify(execFile);
+
+function top(page: Page, screenPath: string) {
+  return page.locator(`section.kv-screen--top[data-path="${screenPath}"]`);
+}
+
+/** Waits until the service worker runs the page and has kept the answers of these endpoints. */
+async function workerKept(page: Page, endpoints: string[]) {
+  await page.waitForFunction(() => !!navigator.serviceWorker?.controller, undefined, { timeout: 20_000 });
+  await page.waitForFunction(
+    async (wanted) => {
+      const keys = await (await caches.open('kv-catalogue')).keys();
+      return wanted.every((e) => keys.some((k) => new URL(k.url).pathname.endsWith('/' + e)));
+    },
+    endpoints,
+    { timeout: 20_000, polling: 200 },
+  );
+}
+
+test('the page is installable: manifest, icons and service worker as Chromium wants them', async ({ page }) => {
+  await openApp(page);
+  await page.waitForFunction(() => !!navigator.serviceWorker?.controller, undefined, { timeout: 20_000 });
+  const cdp = await page.context().newCDPSession(page);
+  const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+  // Playwright's contexts are incognito ones, where no app can be installed; every other finding counts.
+  expect(installabilityErrors.filter((e) => e.errorId !== 'in-incognito')).toEqual([]);
+  const { url, errors } = await cdp.send('Page.getAppManifest');
+  expect(url).toMatch(/\/manifest\.webmanifest$/);
+  expect(errors).toEqual([]);
+  const manifest = await (await page.request.get(url)).json();
+  expect(manifest).toMatchObject({ name: 'Kavrin商城', display: 'standalone', theme_color: '#fa436a', orientation: 'portrait' });
+  for (const icon of manifest.icons) expect((await page.request.get(new URL(icon.src, url).href)).status()).toBe(200);
+});
+
+test('after one visit the mall opens offline: home from its last copy with the note, the cart with its offline state and a retry', async ({ page, context }) => {
+  const m = await createMember();
+  putInCart(m.phone);
+  const cart = (await api('app/cart/list', {}, m.token)).data;
+  const content = (await api('app/home/content')).data;
+  await signIn(page, m);
+  await openApp(page);
+  const home = top(page, 'pages/index/index');
+  await expect(home.locator('.goods')).toHaveCount(content.newProductList.length);
+  await expect(page.locator('[data-offline-note]')).toHaveCount(0);
+  await workerKept(page, ['app/home/content']);
+
+  await context.setOffline(true);
+  await page.reload();
+  await page.waitForFunction(() => document.getElementById('kv-launch') === null || document.getElementById('kv-launch')!.classList.contains('kv-launch--gone'));
+  await expect(home.locator('.goods')).toHaveCount(content.newProductList.length);
+  await expect(home.locator('.goods .price').first()).toHaveText(`￥${content.newProductList[0].price}`);
+  await expect(page.locator('[data-offline-note]')).toHaveText('离线');
+
+  // The cart is never kept: it says it is offline instead of showing an empty cart.
+  await page.locator('[data-tab="pages/cart/cart"]').click();
+  const cartScreen = top(page, 'pages/cart/cart');
+  const offline = cartScreen.locator('[data-offline-state]');
+  await expect(offline).toContainText('网络不可用');
+  await expect(cartScreen.locator('[data-test="cart-item"]')).toHaveCount(0);
+
+  await context.setOffline(false);
+  await offline.getByRole('button', { name: '重试' }).click();
+  await expect(offline).toHaveCount(0);
+  await expect(cartScreen.locator('[data-test="cart-item"]')).toHaveCount(cart.length);
+  await expect(cartScreen.locator('[data-test="cart-item"] .title').first()).toHaveText(cart[0].productName);
+  await expect(page.locator('[data-offline-note]')).toHaveCount(0);
+});
+
+test('a payment without a connection says it needs the network and sends nothing', async ({ page, context }) => {
+  const m = await createMember();
+  await admin('credit', m.phone, '50000');
+  const address = await api('app/ums/address/save', { name: '收货人', phoneNumber: '13912345678', detailAddress: '北京路1号', province: '', city: '', defaultStatus: 1, latitude: 0, longitude: 0 }, m.token);
+  const created = await api('app/oms/createOrder', { type: 1, cartId: putInCart(m.phone), addressId: address.data.id }, m.token);
+  const before = await balanceOf(m);
+  await signIn(page, m);
+  await openApp(page, `pages/money/pay?orderId=${created.data.orderId}`);
+  const pay = top(page, 'pages/money/pay');
+  await expect(pay.locator('[data-test="pay-amount"]')).toHaveText(String(created.data.payAmount));
+
+  await context.setOffline(true);
+  await pay.getByRole('button', { name: '确认支付' }).click();
+  await expect(page.locator('.van-toast').filter({ hasText: '支付需要联网，请连接网络后重试' })).toBeVisible();
+  await expect(pay.locator('.pp')).toBeHidden();
+  await context.setOffline(false);
+  expect(await balanceOf(m)).toBe(before);
+});
+
+test.describe('a new release', () => {
+  let nextBuild: string;
+  let site: string;
+
+  test.beforeAll(async () => {
+    test.setTimeout(180_000);
+    // The same sources built again with one setting changed: its entry chunk, and so the page and
+    // the worker's list, differ from the release under test.
+    nextBuild = fs.mkdtempSync(path.join(os.tmpdir(), 'kavrin-next-'));
+    await run(process.execPath, [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', nextBuild, '--emptyOutDir', '--logLevel', 'warn'], {
+      cwd: ROOT,
+      env: { ...process.env, VITE_H5_APPID: 'next-release' },
+      timeout: 170_000,
+    });
+    site = fs.mkdtempSync(path.join(os.tmpdir(), 'kavrin-site-'));
+  });
+
+  test.afterAll(() => {
+    for (const dir of [nextBuild, site]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('is offered as "发现新版本，立即刷新", taken only after the tap, and then runs', async ({ page }) => {
+    test.setTimeout(120_000);
+    fs.cpSync(path.join(ROOT, 'dist'), site, { recursive: true });
+    const entryOf = (dir: string) => /<script type="module"[^>]*src="\.\/(assets\/[^"]+\.js)"/.exec(fs.readFileSync(path.join(dir, 'index.html'), 'utf8'))![1];
+    const [current, next] = [entryOf(site), entryOf(nextBuild)];
+    expect(next).not.toBe(current);
+
+    const server = await startMallServer({ env: { DIST_DIR: site } });
+    try {
+      const entryNow = () => page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"][src]')!.getAttribute('src'));
+      await page.goto(server.url + '/');
+      await page.waitForFunction(() => !!navigator.serviceWorker?.controller, undefined, { timeout: 20_000 });
+      expect(await entryNow()).toBe('./' + current);
+
+      // The release goes out; the browser looks for it when the page is opened again.
+      fs.cpSync(nextBuild, site, { recursive: true });
+      await page.reload();
+      const offer = page.locator('[data-update-offer]');
+      await expect(offer).toHaveText('发现新版本，立即刷新', { timeout: 20_000 });
+      // Offered, not forced: the page stays as it is until the tap.
+      await page.evaluate(() => ((window as { kvMark?: number }).kvMark = 1));
+      expect(await entryNow()).toBe('./' + current);
+      await page.locator('[data-tab="pages/discovery/discovery"]').click();
+      await expect(top(page, 'pages/discovery/discovery')).toBeVisible();
+      expect(await page.evaluate(() => (window as { kvMark?: number }).kvMark)).toBe(1);
+
+      await Promise.all([page.waitForEvent('load'), offer.click()]);
+      await expect.poll(entryNow).toBe('./' + next);
+      expect(await page.evaluate(() => (window as { kvMark?: number }).kvMark)).toBeUndefined();
+      // The new release opens where the shopper was.
+      await expect(top(page, 'pages/discovery/discovery')).toBeVisible();
+    } finally {
+      await server.stop();
+    }
+  });
+});
