@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { test, expect, type Page } from '@playwright/test';
+import { devices, expect, test, type Page } from '@playwright/test';
 import { admin, api, balanceOf, createMember, openApp, putInCart, signIn } from './support/mall';
 import { ROOT, startMallServer } from './support/server';
 
@@ -28,19 +28,32 @@ async function workerKept(page: Page, endpoints: string[]) {
   );
 }
 
-test('the page is installable: manifest, icons and service worker as Chromium wants them', async ({ page }) => {
-  await openApp(page);
-  await page.waitForFunction(() => !!navigator.serviceWorker?.controller, undefined, { timeout: 20_000 });
-  const cdp = await page.context().newCDPSession(page);
-  const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
-  // Playwright's contexts are incognito ones, where no app can be installed; every other finding counts.
-  expect(installabilityErrors.filter((e) => e.errorId !== 'in-incognito')).toEqual([]);
-  const { url, errors } = await cdp.send('Page.getAppManifest');
-  expect(url).toMatch(/\/manifest\.webmanifest$/);
-  expect(errors).toEqual([]);
-  const manifest = await (await page.request.get(url)).json();
-  expect(manifest).toMatchObject({ name: 'Kavrin商城', display: 'standalone', theme_color: '#fa436a', orientation: 'portrait' });
-  for (const icon of manifest.icons) expect((await page.request.get(new URL(icon.src, url).href)).status()).toBe(200);
+test('the page is installable: manifest, icons and service worker as Chromium wants them', async ({ playwright, launchOptions, baseURL }) => {
+  // Playwright's own contexts are incognito ones, where Chromium installs nothing: a profile on disk
+  // is what a shopper's browser has, and there every finding counts.
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'kavrin-profile-'));
+  const { defaultBrowserType: _, ...pixel } = devices['Pixel 7'];
+  const context = await playwright.chromium.launchPersistentContext(profile, { ...launchOptions, ...pixel, baseURL, locale: 'zh-CN' });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await openApp(page);
+    await page.waitForFunction(() => !!navigator.serviceWorker?.controller, undefined, { timeout: 20_000 });
+    const cdp = await context.newCDPSession(page);
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    expect(installabilityErrors).toEqual([]);
+    const { url, errors } = await cdp.send('Page.getAppManifest');
+    expect(url).toMatch(/\/manifest\.webmanifest$/);
+    expect(errors).toEqual([]);
+    const manifest = await (await page.request.get(url)).json();
+    expect(manifest).toMatchObject({ name: 'Kavrin商城', display: 'standalone', theme_color: '#fa436a', orientation: 'portrait' });
+    expect(manifest.icons.map((i: { sizes: string; purpose?: string }) => `${i.sizes} ${i.purpose ?? 'any'}`)).toEqual(
+      expect.arrayContaining(['192x192 any', '512x512 any', '512x512 maskable']),
+    );
+    for (const icon of manifest.icons) expect((await page.request.get(new URL(icon.src, url).href)).status()).toBe(200);
+  } finally {
+    await context.close();
+    fs.rmSync(profile, { recursive: true, force: true });
+  }
 });
 
 test('after one visit the mall opens offline: home from its last copy with the note, the cart with its offline state and a retry', async ({ page, context }) => {
@@ -88,11 +101,29 @@ test('a payment without a connection says it needs the network and sends nothing
   const pay = top(page, 'pages/money/pay');
   await expect(pay.locator('[data-test="pay-amount"]')).toHaveText(String(created.data.payAmount));
 
+  const payRequests: string[] = [];
+  page.on('request', (r) => {
+    if (/\/pay\//.test(new URL(r.url()).pathname)) payRequests.push(r.url());
+  });
+  const needsNetwork = page.locator('.van-toast').filter({ hasText: '支付需要联网，请连接网络后重试' });
+
   await context.setOffline(true);
   await pay.getByRole('button', { name: '确认支付' }).click();
-  await expect(page.locator('.van-toast').filter({ hasText: '支付需要联网，请连接网络后重试' })).toBeVisible();
+  await expect(needsNetwork).toBeVisible();
   await expect(pay.locator('.pp')).toBeHidden();
+
+  // The connection goes while the pay password is being typed: the sixth digit sends nothing either.
   await context.setOffline(false);
+  await expect(needsNetwork).toBeHidden();
+  await pay.getByRole('button', { name: '确认支付' }).click();
+  const panel = pay.locator('.pp');
+  await expect(panel).toBeVisible();
+  await context.setOffline(true);
+  for (const d of '123456') await panel.locator('.pp-key', { hasText: new RegExp(`^${d}$`) }).click();
+  await expect(needsNetwork).toBeVisible();
+
+  await context.setOffline(false);
+  expect(payRequests).toEqual([]);
   expect(await balanceOf(m)).toBe(before);
 });
 
