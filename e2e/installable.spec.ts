@@ -184,3 +184,46 @@ test.describe('a new release', () => {
     }
   });
 });
+
+test.describe('on the home screen of a phone with a notch and a home indicator', () => {
+  const cases = [
+    { name: 'upright', insets: { top: 47, bottom: 34, left: 0, right: 0 } },
+    { name: 'cut-outs at the sides', insets: { top: 0, bottom: 21, left: 47, right: 47 } },
+  ];
+  for (const { name, insets } of cases) {
+    test(`the title bar and the tab bar keep clear of them (${name})`, { tag: '@ios' }, async ({ page }) => {
+      // The insets the phone reports to a page drawn edge to edge (viewport-fit=cover), as in standalone mode.
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Emulation.setSafeAreaInsetsOverride' as 'Emulation.setEmulatedMedia', { insets } as never);
+      await openApp(page, 'pages/notice/notice');
+      const { width, height } = page.viewportSize()!;
+      const box = async (selector: string) => (await page.locator(selector).first().boundingBox())!;
+
+      const notice = top(page, 'pages/notice/notice');
+      await expect(notice.getByRole('button', { name: '返回' })).toBeVisible();
+      const back = await notice.getByRole('button', { name: '返回' }).boundingBox();
+      const title = await notice.locator('.kv-titlebar__title').boundingBox();
+      expect(back!.y).toBeGreaterThanOrEqual(insets.top);
+      expect(back!.x).toBeGreaterThanOrEqual(insets.left);
+      expect(title!.y).toBeGreaterThanOrEqual(insets.top);
+
+      await notice.getByRole('button', { name: '返回' }).click();
+      await expect(top(page, 'pages/index/index')).toBeVisible();
+      const bar = await box('.kv-tabbar .van-tabbar');
+      // The bar's own white reaches the edges; its items stay inside the safe area.
+      expect(bar.y + bar.height).toBeCloseTo(height, 0);
+      const items = page.locator('.kv-tabbar .van-tabbar-item');
+      await expect(items).toHaveCount(4);
+      const first = (await items.first().boundingBox())!;
+      const last = (await items.last().boundingBox())!;
+      expect(first.y + first.height).toBeLessThanOrEqual(height - insets.bottom + 0.5);
+      expect(first.x).toBeGreaterThanOrEqual(insets.left - 0.5);
+      expect(last.x + last.width).toBeLessThanOrEqual(width - insets.right + 0.5);
+      // The home screen ends where the bar begins: nothing of it hides behind the bar.
+      const home = (await top(page, 'pages/index/index').boundingBox())!;
+      expect(home.y + home.height).toBeLessThanOrEqual(bar.y + 0.5);
+      const homeBar = await top(page, 'pages/index/index').locator('.kv-titlebar__row').boundingBox();
+      expect(homeBar!.y).toBeGreaterThanOrEqual(insets.top);
+    });
+  }
+});
