@@ -194,7 +194,7 @@ test.describe('on the home screen of a phone with a notch and a home indicator',
     test(`the title bar and the tab bar keep clear of them (${name})`, { tag: '@ios' }, async ({ page }) => {
       // The insets the phone reports to a page drawn edge to edge (viewport-fit=cover), as in standalone mode.
       const cdp = await page.context().newCDPSession(page);
-      await cdp.send('Emulation.setSafeAreaInsetsOverride' as 'Emulation.setEmulatedMedia', { insets } as never);
+      await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets });
       await openApp(page, 'pages/notice/notice');
       const { width, height } = page.viewportSize()!;
       const box = async (selector: string) => (await page.locator(selector).first().boundingBox())!;
