@@ -1,8 +1,9 @@
 // `npm run bench`: builds the client and measures, in one run and side by side with yardsticks the
 // bench builds itself: the entry screen against a bare Vue 3 + Vant page, a push from home, the
 // installable app and Lighthouse's best practices, the backend against a bare Fastify route, and
-// the catalogue with 100,000 products. Prints figures; never fails. BENCH_RUNS (page loads, default 9) and BENCH_SECONDS (per load figure, default 10)
-// shorten or lengthen it; BENCH_ONLY=entry,lighthouse,backend,catalogue picks parts.
+// the catalogue with 100,000 products. Prints figures; never fails. BENCH_RUNS (page loads,
+// default 9) and BENCH_SECONDS (per load figure, default 10) shorten or lengthen it;
+// BENCH_ONLY=entry,lighthouse,backend,catalogue picks parts.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
