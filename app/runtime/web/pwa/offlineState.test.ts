@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp, defineComponent, h, nextTick, type App } from 'vue';
 import { Badge, Icon, PullRefresh, Tabbar, TabbarItem } from 'vant';
 import { Page, type PageContext } from '@/pages/page';
@@ -86,12 +86,14 @@ describe('a screen opened without a connection', () => {
     await host.navigateTo('/pages/product/list?id=4');
     await settle();
     const first = made.at(-1)!;
+    // The offline state's code is loaded on first need: wait for it rather than for a time.
+    await vi.waitFor(() => expect(stateOf('pages/product/list')).not.toBeNull());
     expect(stateOf('pages/product/list').textContent).toContain('网络不可用');
     expect(document.querySelector('[data-offline-note]')!.textContent).toBe('离线');
 
     net.up = true;
     (stateOf('pages/product/list').querySelector('button') as HTMLButtonElement).click();
-    await settle();
+    await vi.waitFor(() => expect(document.querySelector('[data-path="pages/product/list"] .got')?.textContent).toBe('fresh'));
     const second = made.at(-1)!;
     expect(second).not.toBe(first);
     expect(first.log).toEqual(['load {"id":"4"}', 'unload']);
