@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath } from 'node:url';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const ICON_FONT = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)\s*format\("woff2"\)(?:,url\([^)]*\)\s*format\("woff"\))?/;
 
@@ -41,6 +42,29 @@ function iconFontFile(): Plugin {
   };
 }
 
+/**
+ * The installable app: the service worker (app/runtime/web/pwa/sw.ts, built to dist/sw.js) with the
+ * list of files it keeps. The manifest is app/public/manifest.webmanifest; the page registers the
+ * worker itself, after the first screen is drawn.
+ */
+function installableApp() {
+  return VitePWA({
+    strategies: 'injectManifest',
+    srcDir: 'runtime/web/pwa',
+    filename: 'sw.ts',
+    injectRegister: false,
+    manifest: false,
+    injectManifest: {
+      // The shell, every screen's code and styles, and the app's own small pictures. The bank card
+      // faces and the splash pictures are fetched when first shown (the bank faces then kept).
+      globPatterns: ['**/*.{js,css,html,woff2,webmanifest}', 'static/**/*.{png,jpg,svg}'],
+      globIgnores: ['sw.js', 'static/image/yhk*', 'static/icons/splash-*', 'static/icons/icon-512.png', 'static/icons/maskable-512.png'],
+      // Hashed names change with their content: no revision of their own is needed.
+      dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8}\.(?:js|css|woff2)$/,
+    },
+  });
+}
+
 // The client lives in app/; the reference server serves dist/ at "/".
 export default defineConfig({
   root: 'app',
@@ -51,6 +75,7 @@ export default defineConfig({
     // Vant controls are imported on demand, so each screen chunk carries only what it uses.
     Components({ resolvers: [VantResolver()], dts: false }),
     iconFontFile(),
+    installableApp(),
   ],
   define: {
     // Every component is written with <script setup>; Vue's options API support stays out of the bundle.

@@ -1,8 +1,9 @@
 // `npm run bench`: builds the client and measures, in one run and side by side with yardsticks the
 // bench builds itself: the entry screen against a bare Vue 3 + Vant page, a push from home, the
-// backend against a bare Fastify route, and the catalogue with 100,000 products. Prints figures;
-// never fails. BENCH_RUNS (page loads, default 9) and BENCH_SECONDS (per load figure, default 10)
-// shorten or lengthen it; BENCH_ONLY=entry,backend,catalogue picks parts.
+// installable app and Lighthouse's best practices, the backend against a bare Fastify route, and
+// the catalogue with 100,000 products. Prints figures; never fails. BENCH_RUNS (page loads,
+// default 9) and BENCH_SECONDS (per load figure, default 10) shorten or lengthen it;
+// BENCH_ONLY=entry,lighthouse,backend,catalogue picks parts.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,10 +11,11 @@ import { tsImport } from 'tsx/esm/api';
 import { benchBackend } from './backend.mjs';
 import { benchCatalogue, seedProducts } from './catalogue.mjs';
 import { benchEntry, buildApp } from './entry.mjs';
+import { benchLighthouse } from './lighthouse.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS) || 9;
 const SECONDS = Number(process.env.BENCH_SECONDS) || 10;
-const ONLY = (process.env.BENCH_ONLY || 'entry,backend,catalogue').split(',');
+const ONLY = (process.env.BENCH_ONLY || 'entry,lighthouse,backend,catalogue').split(',');
 
 async function part(name, fn) {
   if (!ONLY.includes(name)) return;
@@ -29,11 +31,12 @@ async function main() {
   const { startMallServer } = await tsImport('../e2e/support/server.ts', import.meta.url);
   console.log(`machine: ${os.cpus().length} cpus, load average ${os.loadavg().map((x) => x.toFixed(1)).join(' ')} (other work on the machine moves every figure)`);
   try {
-    if (ONLY.includes('entry') || ONLY.includes('backend')) {
+    if (ONLY.includes('entry') || ONLY.includes('lighthouse') || ONLY.includes('backend')) {
       buildApp();
       const server = await startMallServer({ env: { LOG_LEVEL: 'info' } });
       try {
         await part('entry', () => benchEntry({ mallUrl: server.url, runs: RUNS, bareDir: path.join(work, 'bare') }));
+        await part('lighthouse', () => benchLighthouse({ mallUrl: server.url }));
         await part('backend', () => benchBackend({ mallUrl: server.url, seconds: SECONDS, connections: 100, workDir: work }));
       } finally {
         await server.stop();

@@ -1,6 +1,7 @@
 // Draws the app's own pictures under app/public/static/ as SVG and renders them with the
 // local Chromium. The generated files are committed; run `node scripts/draw-static.mjs`
-// again after changing a drawing.
+// again after changing a drawing (`node scripts/draw-static.mjs icons/` redraws only the
+// pictures whose path starts with that).
 import { chromium } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -147,6 +148,51 @@ const smallCard = (from, to) =>
      <rect x="2" y="11" width="60" height="7" fill="#000" fill-opacity="0.25"/>
      <rect x="9" y="27" width="16" height="8" rx="2" fill="#fff" fill-opacity="0.75"/>`,
   );
+
+// ---- the installed app: home-screen icons and the iOS launch pictures ----
+
+// The "K" mark of logo(), on any square: `inset` is the share of each side left around it.
+const mark = (size, inset) => {
+  const a = size * inset;
+  const s = size - 2 * a;
+  return `<path d="M${a + s * 0.34} ${a + s * 0.26} V${a + s * 0.74} M${a + s * 0.66} ${a + s * 0.26} L${a + s * 0.38} ${a + s * 0.52} L${a + s * 0.68} ${a + s * 0.74}"
+    fill="none" stroke="#fff" stroke-width="${s * 0.1}" stroke-linecap="round" stroke-linejoin="round"/>`;
+};
+// Icons with their own rounded corners (browsers show them as they are).
+const appIcon = (size) => logo(size);
+// Full-bleed squares: the launcher cuts its own shape, keeping at least the middle 80 % circle
+// (maskable), or iOS rounds the corners itself (touch icon).
+const fullBleedIcon = (size, inset) =>
+  svg(size, size, `<defs>${gradient('g', '#ff6f8f', ACCENT)}</defs><rect width="${size}" height="${size}" fill="url(#g)"/>${mark(size, inset)}`);
+
+// The launch screen of index.html (#kv-launch) at a phone's size in device pixels: the accent, the
+// white mark with the accent "K", the name below.
+const splash = (w, h, dpr) => {
+  const box = 76 * dpr;
+  const gap = 14 * dpr;
+  const nameSize = 24 * dpr;
+  const top = (h - (box + gap + nameSize * 1.3)) / 2;
+  const x = (w - box) / 2;
+  return svg(
+    w,
+    h,
+    `<rect width="${w}" height="${h}" fill="${ACCENT}"/>
+     <rect x="${x}" y="${top}" width="${box}" height="${box}" rx="${20 * dpr}" fill="#fff"/>
+     <text x="${w / 2}" y="${top + box / 2 + 15.5 * dpr}" font-family="${FONT}" font-size="${44 * dpr}" font-weight="700" fill="${ACCENT}" text-anchor="middle">K</text>
+     <text x="${w / 2}" y="${top + box + gap + nameSize}" font-family="${FONT}" font-size="${nameSize}" font-weight="600" letter-spacing="${2 * dpr}" fill="#fff" text-anchor="middle">Kavrin商城</text>`,
+  );
+};
+
+/** Portrait phone screens, CSS pixels and pixel ratio, that iOS picks a launch picture for. */
+export const SPLASH_SCREENS = [
+  [375, 667, 2],
+  [414, 896, 2],
+  [375, 812, 3],
+  [390, 844, 3],
+  [393, 852, 3],
+  [428, 926, 3],
+  [430, 932, 3],
+];
 
 // ---- the list: path under static/, size, drawing; .jpg files are drawn opaque ----
 
@@ -295,6 +341,12 @@ async function pictures() {
   add('image/card-small-1.png', 64, 44, smallCard('#ffb347', '#ff7a45'));
   add('image/card-small-2.png', 64, 44, smallCard('#6aa8ff', '#3a6cc0'));
 
+  add('icons/icon-192.png', 192, 192, appIcon(192));
+  add('icons/icon-512.png', 512, 512, appIcon(512));
+  add('icons/maskable-512.png', 512, 512, fullBleedIcon(512, 0.2));
+  add('icons/apple-touch-icon.png', 180, 180, fullBleedIcon(180, 0.1));
+  for (const [cw, ch, dpr] of SPLASH_SCREENS) add(`icons/splash-${cw * dpr}x${ch * dpr}.png`, cw * dpr, ch * dpr, splash(cw * dpr, ch * dpr, dpr));
+
   return list;
 }
 
@@ -304,7 +356,8 @@ const browser = await chromium.launch({
 });
 try {
   const page = await browser.newPage({ deviceScaleFactor: 1 });
-  for (const pic of await pictures()) {
+  const only = process.argv[2] ?? '';
+  for (const pic of (await pictures()).filter((p) => p.name.startsWith(only))) {
     const file = path.join(OUT, pic.name);
     fs.mkdirSync(path.dirname(file), { recursive: true });
     const jpeg = pic.name.endsWith('.jpg');

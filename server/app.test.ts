@@ -54,6 +54,32 @@ describe('server start', () => {
     }
   });
 
+  it('serves the service worker, the page and the manifest to be asked anew each time, and lets the page use them', async () => {
+    const dist = tmp();
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><link rel="manifest" href="./manifest.webmanifest">');
+    fs.writeFileSync(path.join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})');
+    fs.writeFileSync(path.join(dist, 'manifest.webmanifest'), '{"name":"Kavrin商城"}');
+    fs.mkdirSync(path.join(dist, 'assets'));
+    fs.writeFileSync(path.join(dist, 'assets', 'app-AbCdEf12.js'), 'console.log(1)');
+    const app = await buildServer({ dataDir: tmp(), distDir: dist, smsLog: () => {} });
+    const get = (url: string) => app.inject({ method: 'GET', url });
+    try {
+      const sw = await get('/sw.js');
+      expect(sw.statusCode).toBe(200);
+      expect(sw.headers['content-type']).toMatch(/javascript/);
+      for (const url of ['/sw.js', '/', '/index.html', '/manifest.webmanifest', '/pages/user/user']) {
+        expect([url, (await get(url)).headers['cache-control']]).toEqual([url, 'no-cache']);
+      }
+      expect((await get('/manifest.webmanifest')).headers['content-type']).toMatch(/^application\/manifest\+json/);
+      expect((await get('/assets/app-AbCdEf12.js')).headers['cache-control']).not.toBe('no-cache');
+      const csp = String(sw.headers['content-security-policy']);
+      expect(csp).toContain("worker-src 'self'");
+      expect(csp).toContain("manifest-src 'self'");
+    } finally {
+      await app.close();
+    }
+  });
+
   it('makes picture addresses absolute when PUBLIC_URL is set', async () => {
     const app = await buildServer({ dataDir: tmp(), publicUrl: 'https://mall.example.com/', smsLog: () => {} });
     try {

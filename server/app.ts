@@ -156,6 +156,9 @@ function contentSecurityPolicy(settings: Settings, inlineStyleHashes: string[]) 
       mediaSrc: ["'self'", 'blob:', ...origins],
       fontSrc: ["'self'", 'data:'],
       connectSrc: ["'self'", ...origins, ...sockets],
+      // The service worker and the web app manifest come from the server itself.
+      workerSrc: ["'self'"],
+      manifestSrc: ["'self'"],
       objectSrc: ["'none'"],
       baseUri: ["'self'"],
       formAction: ["'self'"],
@@ -186,6 +189,9 @@ export function helmetOptions(settings: Settings, indexHtml: string): FastifyHel
     strictTransportSecurity: settings.publicUrl.startsWith('https://') ? { maxAge: 15552000 } : false,
   };
 }
+
+/** Files of the built client that must never be taken from the browser's cache without asking. */
+const ALWAYS_REVALIDATED = new Set(['sw.js', 'index.html', 'manifest.webmanifest']);
 
 /** Creates the server on a data folder: opens and migrates the database, seeds it and registers every route. */
 export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> {
@@ -304,7 +310,21 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   registerUpload(app, ctx);
   registerMedia(app, ctx);
 
-  if (hasClient) await app.register(fastifyStatic, { root: distDir, prefix: '/', wildcard: true, index: ['index.html'] });
+  if (hasClient) {
+    await app.register(fastifyStatic, {
+      root: distDir,
+      prefix: '/',
+      wildcard: true,
+      index: ['index.html'],
+      // Set here instead: the plugin's own header would replace the one below.
+      cacheControl: false,
+      setHeaders: (res, filePath) => {
+        // The service worker, the page and the manifest say which release is current: always asked anew.
+        // Everything else keeps the plugin's default.
+        res.setHeader('Cache-Control', ALWAYS_REVALIDATED.has(path.basename(filePath)) ? 'no-cache' : 'public, max-age=0');
+      },
+    });
+  }
   fs.mkdirSync(uploadsDir(ctx), { recursive: true });
   await app.register(fastifyStatic, {
     root: uploadsDir(ctx),

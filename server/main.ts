@@ -3,7 +3,9 @@ import { productionLogger, startServer } from './app.ts';
 import { settingsFromEnv } from './config.ts';
 
 const settings = settingsFromEnv();
-const { app, url } = await startServer({ ...settings, logger: productionLogger(settings.logLevel) });
+// The built client to serve: dist/ by default (a test serves a build of its own from elsewhere).
+const distDir = process.env.DIST_DIR || undefined;
+const { app, url } = await startServer({ ...settings, distDir, logger: productionLogger(settings.logLevel) });
 
 console.log(`Kavrin mall is running at ${url}/  (API ${url}/appmall/, data in ${settings.dataDir})`);
 console.log(`Demo sign-in: phone ${settings.demoPhone}, password ${settings.demoPassword}, pay password ${settings.demoPayPassword}`);

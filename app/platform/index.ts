@@ -195,6 +195,22 @@ export interface Sockets {
   connect(url: string, timeout?: number): SocketTask;
 }
 
+/** The device's connection, as far as the host knows it. */
+export interface Network {
+  /** False when the device is known to have no connection at all. */
+  isOnline(): boolean;
+}
+
+/** Adding the app to the home screen, where the host offers it (an installable web app). */
+export interface HomeScreen {
+  /** True while the host can show its own prompt for it; it is offered once per device. */
+  canAdd(): boolean;
+  /** Calls back whenever `canAdd` may have changed; answers the function that stops that. */
+  onChange(cb: () => void): () => void;
+  /** Shows the host's prompt; resolves true when the shopper added the app. */
+  add(): Promise<boolean>;
+}
+
 /* ---------- device ---------- */
 
 export type PlatformName = 'android' | 'ios' | 'other';
@@ -302,9 +318,11 @@ export interface Platform {
   feedback: Feedback;
   storage: DeviceStorage;
   http: Http;
+  network: Network;
   uploader: Uploader;
   downloader: Downloader;
   installer: PackageInstaller;
+  homeScreen: HomeScreen;
   sockets: Sockets;
   device: Device;
   imagePicker: ImagePicker;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TestHost, envelope, flush } from '@/runtime/testing';
-import { PayPage, PAYING_GAVE_UP, PAYING_PAUSE_MS, PAYING_REPEATS } from './pay';
+import { PayPage, PAY_NEEDS_NETWORK, PAYING_GAVE_UP, PAYING_PAUSE_MS, PAYING_REPEATS } from './pay';
 
 const order = (payAmount: number, redBag: number) => envelope({ amountVo: { payAmount }, account: { redBag } });
 
@@ -143,5 +143,28 @@ describe('pay screen', () => {
     host.backend.release('app/pay/redBagPay', envelope(null, 200));
     await flush();
     expect(host.navLog.at(-1)).toMatchObject({ url: '/pages/money/paySuccess' });
+  });
+
+  it('offline: "确认支付" says a payment needs the network; a connection lost with the panel open sends nothing and empties it', async () => {
+    const { host, page, s } = open();
+    await flush();
+    host.online = false;
+    page.confirm();
+    expect(s.show).toBe(false);
+    expect(host.feedback.texts).toEqual([PAY_NEEDS_NETWORK]);
+
+    host.online = true;
+    page.confirm();
+    expect(s.show).toBe(true);
+    await type(page, '12345');
+    host.online = false;
+    await type(page, '6');
+    expect(host.backend.calls('app/pay/redBagPay')).toHaveLength(0);
+    expect(s.password).toBe('');
+    expect(host.feedback.texts).toEqual([PAY_NEEDS_NETWORK, PAY_NEEDS_NETWORK]);
+
+    host.online = true;
+    await type(page, '123456');
+    expect(host.backend.calls('app/pay/redBagPay')).toHaveLength(1);
   });
 });

@@ -13,6 +13,7 @@ export const STATUS_NO_PAY_PASSWORD = 604;
 export const PAYING_REPEATS = 3;
 export const PAYING_PAUSE_MS = 800;
 export const PAYING_GAVE_UP = '支付处理中，请稍后在订单列表查看';
+export const PAY_NEEDS_NETWORK = '支付需要联网，请连接网络后重试';
 
 export interface PayState {
   orderSn: string | null;
@@ -56,7 +57,15 @@ export class PayPage extends Page<PayState> {
   }
 
   confirm() {
+    if (this.offline()) return;
     if (this.state.payType === PAY_BALANCE) this.state.show = true;
+  }
+
+  /** Without a connection no payment can go out: the shopper is told so, and nothing is sent. */
+  private offline(): boolean {
+    if (this.ctx.platform.network.isOnline()) return false;
+    this.$api.msg(PAY_NEEDS_NETWORK);
+    return true;
   }
 
   del() {
@@ -80,6 +89,11 @@ export class PayPage extends Page<PayState> {
     if (this.state.password.length >= 6) return;
     this.state.password += d;
     if (this.state.password.length < 6) return;
+    if (this.offline()) {
+      // The connection went while the panel was open: the shopper types the password again once back.
+      this.state.password = '';
+      return;
+    }
 
     this.$api.msg('输入完成');
     const redBag = Number(this.state.orderInfo.account?.redBag ?? 0);

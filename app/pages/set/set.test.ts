@@ -140,3 +140,19 @@ describe('app download', () => {
     expect(host.feedback.previews).toEqual([{ urls: [url], current: 0 }]);
   });
 });
+
+describe('settings: add to the home screen', () => {
+  it('the row appears when the browser offers it, even after the screen loaded, and is gone after the one prompt', async () => {
+    const { host, screen, page, s } = openSet();
+    expect(s.canAddToHomeScreen).toBe(false);
+    host.setHomeScreenOffered(true);
+    expect(s.canAddToHomeScreen).toBe(true);
+    await page.addToHomeScreen();
+    expect(host.homeScreenPrompts).toBe(1);
+    expect(s.canAddToHomeScreen).toBe(false);
+    await page.addToHomeScreen();
+    expect(host.homeScreenPrompts).toBe(1);
+    screen.unload();
+    expect(host.homeScreenListenerCount()).toBe(0);
+  });
+});

@@ -6,6 +6,8 @@ export interface SetState {
   version: string;
   /** A sign-out is under way (the dialog is open or the move home is pending). */
   leaving: boolean;
+  /** The browser offers adding the app to the home screen ("添加到主屏幕"). */
+  canAddToHomeScreen: boolean;
 }
 
 /** The site's filing line under the list. */
@@ -13,11 +15,29 @@ export const FILING_NUMBER = 'ICP备案号：京ICP备00000000号';
 
 export class SetPage extends Page<SetState> {
   constructor(ctx: PageContext) {
-    super(ctx, { version: '1.0.3', leaving: false });
+    super(ctx, { version: '1.0.3', leaving: false, canAddToHomeScreen: false });
   }
+
+  private stopWatchingHomeScreen?: () => void;
 
   onLoad() {
     this.state.version = this.device.versionName;
+    const home = this.ctx.platform.homeScreen;
+    this.state.canAddToHomeScreen = home.canAdd();
+    // The browser's offer may arrive while the screen is open.
+    this.stopWatchingHomeScreen = home.onChange(() => (this.state.canAddToHomeScreen = home.canAdd()));
+  }
+
+  onUnload() {
+    this.stopWatchingHomeScreen?.();
+  }
+
+  /** "添加到主屏幕": the browser's own prompt, offered once. */
+  async addToHomeScreen() {
+    const home = this.ctx.platform.homeScreen;
+    if (!home.canAdd()) return;
+    await home.add();
+    this.state.canAddToHomeScreen = home.canAdd();
   }
 
   navTo(url: string) {

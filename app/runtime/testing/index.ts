@@ -319,6 +319,13 @@ export class TestHost {
   downloadStatus = 200;
   installFails = false;
   readonly installed: string[] = [];
+  /** What the network interface reports. */
+  online = true;
+  /** Whether the host offers adding the app to the home screen, and what the shopper answers its prompt. */
+  homeScreenOffered = false;
+  homeScreenAccepts = true;
+  homeScreenPrompts = 0;
+  private readonly homeScreenListeners = new Set<() => void>();
   readonly shares: ShareRequest[] = [];
   readonly payments: { provider: string; orderInfo: unknown }[] = [];
   paymentFails = false;
@@ -383,6 +390,7 @@ export class TestHost {
           return { statusCode: 200, data };
         },
       },
+      network: { isOnline: () => this.online },
       uploader: {
         uploadFile: async (req) => {
           this.uploads.push(req);
@@ -400,6 +408,19 @@ export class TestHost {
         install: async (path) => {
           if (this.installFails) throw new Error('install failed');
           this.installed.push(path);
+        },
+      },
+      homeScreen: {
+        canAdd: () => this.homeScreenOffered,
+        onChange: (cb) => {
+          this.homeScreenListeners.add(cb);
+          return () => this.homeScreenListeners.delete(cb);
+        },
+        add: async () => {
+          if (!this.homeScreenOffered) return false;
+          this.homeScreenPrompts += 1;
+          this.setHomeScreenOffered(false);
+          return this.homeScreenAccepts;
         },
       },
       sockets: {
@@ -470,6 +491,17 @@ export class TestHost {
     };
     this.app = createAppServices(this.platform, this.settings);
     this.stack.reLaunch('/' + (opts.startPath ?? 'pages/index/index'));
+  }
+
+  /** The host starts (or stops) offering the home-screen install; listeners are told, as the browser's event would. */
+  setHomeScreenOffered(offered: boolean) {
+    this.homeScreenOffered = offered;
+    this.homeScreenListeners.forEach((cb) => cb());
+  }
+
+  /** Listeners of the home-screen offer still registered (a closed screen leaves none behind). */
+  homeScreenListenerCount(): number {
+    return this.homeScreenListeners.size;
   }
 
   /** Opens a screen's controller as the runtime would: push its entry, create it, deliver load and show. */

@@ -9,10 +9,14 @@ import { createImagePicker, createMapChooser } from './picker';
 import { createInstaller, createLiveMedia, createOAuth, createShare } from './providers';
 import { ScreenHost, type ScreenHostOptions } from './screenHost';
 import { settings } from '@/common/settings';
+import { Connectivity } from './pwa/connectivity';
+import { createHomeScreen } from './pwa/homeScreen';
 
 export interface WebRuntime {
   platform: Platform;
   host: ScreenHost;
+  /** Whether answers come from the network, the service worker's cache or not at all (drawn by the frame). */
+  connectivity: Connectivity;
 }
 
 /** The browser's Platform; its navigator is the screen host that draws the stack. */
@@ -20,17 +24,30 @@ export function createWebPlatform(opts: ScreenHostOptions = {}): WebRuntime {
   const host = new ScreenHost(opts);
   const feedback = createFeedback();
   const device = createDevice();
-  const http = createHttp();
+  const connectivity = new Connectivity({
+    currentScreen: () => host.top()?.id,
+    browserOnline: () => navigator.onLine !== false,
+  });
+  window.addEventListener('online', () => connectivity.browserChanged(true));
+  window.addEventListener('offline', () => connectivity.browserChanged(false));
+  connectivity.watchUse(document);
+  const http = createHttp(connectivity.fetch);
   const storage = createWebStorage();
   const platform: Platform = {
     nav: host,
     feedback,
     storage,
     http,
+    network: { isOnline: () => navigator.onLine !== false },
     // Uploads, downloads and the cashier are not needed to draw the entry screen: their code comes on first use.
     uploader: onFirstUse<Uploader>(() => import('./transfer').then((m) => m.createUploader())),
     downloader: onFirstUse<Downloader>(() => import('./transfer').then((m) => m.createDownloader())),
     installer: createInstaller(),
+    homeScreen: createHomeScreen({
+      addEventListener: (type, cb) => window.addEventListener(type, cb),
+      standalone: () => matchMedia('(display-mode: standalone)').matches || (navigator as { standalone?: boolean }).standalone === true,
+      storage: window.localStorage,
+    }),
     sockets: createSockets(),
     device,
     imagePicker: createImagePicker(),
@@ -45,5 +62,5 @@ export function createWebPlatform(opts: ScreenHostOptions = {}): WebRuntime {
     share: createShare(device, feedback),
     live: createLiveMedia(),
   };
-  return { platform, host };
+  return { platform, host, connectivity };
 }

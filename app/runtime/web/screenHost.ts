@@ -46,6 +46,8 @@ export class HostedScreen {
     leave: SlideKind | null;
     /** The covered state waits for the covering screen's slide to end. */
     coverLater: boolean;
+    /** Counts the screen's fresh starts in place (restart); its view is drawn anew for each. */
+    generation: number;
   };
   readonly context: PageContext;
   controller?: Page<object>;
@@ -79,6 +81,7 @@ export class HostedScreen {
       enter,
       leave: null,
       coverLater: false,
+      generation: 0,
     });
     const frame: ScreenFrame = {
       setTitle: (t) => {
@@ -133,6 +136,21 @@ export class HostedScreen {
     this.entry.controller = controller;
     this.deliver('onLoad', { ...this.entry.query } as Query);
     if (this.isTop) this.deliver('onShow');
+  }
+
+  /**
+   * Opens the screen afresh where it stands (the retry of a screen that got nothing offline): the
+   * old controller is unloaded and its timers stopped, and a new view makes a new controller, which
+   * gets the same query.
+   */
+  restart() {
+    if (this.closed || !this.controller) return;
+    this.deliver('onUnload');
+    this.context.timers.clearAll();
+    this.stopRefresh();
+    this.controller = undefined;
+    this.readyDone = false;
+    this.ui.generation += 1;
   }
 
   shown() {

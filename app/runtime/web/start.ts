@@ -1,8 +1,9 @@
 import { createApp } from 'vue';
-import type { Platform } from '@/platform';
 import { AFTER_ENTRY } from '@/pages/registry';
 import type { AppServices } from '@/session/services';
-import type { ScreenHost } from './screenHost';
+import type { WebRuntime } from './platform';
+import { ConnectivityKey } from './pwa/connectivity';
+import { registerAppWorkerLater } from './pwa/later';
 import { HistoryMirror, startPlan } from './history';
 import { loadFeedbackUi } from './feedback';
 import { lazyImages } from './lazyImages';
@@ -30,11 +31,12 @@ function hideLaunchImage() {
  * Mounts the screen stack into `selector`, opens the first screens (the one the
  * address names, or the entry) and keeps the address and browser history in step.
  */
-export function startWebApp(selector: string, runtime: { platform: Platform; host: ScreenHost }, app: AppServices) {
+export function startWebApp(selector: string, runtime: WebRuntime, app: AppServices) {
   const { host, platform } = runtime;
   host.bind(platform, app);
 
   const vue = createApp(ScreenStackView, { host });
+  vue.provide(ConnectivityKey, runtime.connectivity);
   // Pictures load as they scroll into view.
   lazyImages(vue);
   vue.config.errorHandler = (err, _instance, info) => console.error('view error', info, err);
@@ -50,6 +52,8 @@ export function startWebApp(selector: string, runtime: { platform: Platform; hos
     whenIdle(() => {
       void loadFeedbackUi().catch(() => undefined);
       host.prefetch(AFTER_ENTRY);
+      // The service worker comes after the first screen: its registration and code cost the entry nothing.
+      registerAppWorkerLater(platform.storage);
     });
   });
   setTimeout(hideLaunchImage, 8000);

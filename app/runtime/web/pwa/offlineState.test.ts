@@ -1,0 +1,122 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createApp, defineComponent, h, nextTick, type App } from 'vue';
+import { Badge, Icon, PullRefresh, Tabbar, TabbarItem } from 'vant';
+import { Page, type PageContext } from '@/pages/page';
+import { usePage } from '@/pages/usePage';
+import { TestHost, flush } from '@/runtime/testing';
+import { createAppServices } from '@/session/services';
+import { ScreenHost } from '../screenHost';
+import ScreenStackView from '../ScreenStackView.vue';
+import { Connectivity, ConnectivityKey } from './connectivity';
+
+const ORIGIN = 'https://mall.test';
+const net = { up: false, hold: null as Promise<void> | null };
+const made: Loader[] = [];
+
+/** A screen that loads one answer when it opens and keeps a timer running. */
+class Loader extends Page<{ got: string; ticks: number }> {
+  readonly log: string[] = [];
+  constructor(ctx: PageContext) {
+    super(ctx, { got: '', ticks: 0 });
+    made.push(this);
+  }
+  async onLoad(q: Record<string, string>) {
+    this.log.push('load ' + JSON.stringify(q));
+    this.timers.setInterval(() => this.state.ticks++, 5);
+    try {
+      const res = await connectivity.fetch(`${ORIGIN}/appmall/app/cart/list`, { method: 'POST' });
+      this.state.got = await res.text();
+    } catch {}
+  }
+  onUnload() {
+    this.log.push('unload');
+  }
+}
+
+const LoaderView = defineComponent({
+  setup() {
+    const page = usePage(Loader);
+    return () => h('p', { class: 'got' }, page.state.got || 'empty');
+  },
+});
+
+let connectivity: Connectivity;
+let host: ScreenHost;
+let app: App;
+
+async function settle() {
+  await flush(20);
+  await nextTick();
+  await new Promise((r) => setTimeout(r, 30));
+}
+const stateOf = (path: string) => document.querySelector(`[data-path="${path}"] [data-offline-state]`) as HTMLElement;
+
+beforeEach(async () => {
+  made.length = 0;
+  net.up = false;
+  net.hold = null;
+  document.body.innerHTML = '<div id="app"></div>';
+  host = new ScreenHost({ resolveView: async () => LoaderView });
+  connectivity = new Connectivity({
+    currentScreen: () => host.top()?.id,
+    browserOnline: () => net.up,
+    baseFetch: async () => {
+      if (net.hold) await net.hold;
+      if (!net.up) throw new TypeError('Failed to fetch');
+      return new Response('fresh');
+    },
+  });
+  connectivity.watchUse(document);
+  const test = new TestHost();
+  const platform = { ...test.platform, nav: host };
+  host.bind(platform, createAppServices(platform));
+  app = createApp(ScreenStackView, { host });
+  app.provide(ConnectivityKey, connectivity);
+  app.use(Badge).use(Icon).use(PullRefresh).use(Tabbar).use(TabbarItem);
+  app.mount('#app');
+  host.start(['/pages/index/index']);
+  await settle();
+});
+
+afterEach(() => app.unmount());
+
+describe('a screen opened without a connection', () => {
+  it('shows the offline state and the note; back online, "重试" opens it afresh with the same query', async () => {
+    await host.navigateTo('/pages/product/list?id=4');
+    await settle();
+    const first = made.at(-1)!;
+    // The offline state's code is loaded on first need: wait for it rather than for a time.
+    await vi.waitFor(() => expect(stateOf('pages/product/list')).not.toBeNull());
+    expect(stateOf('pages/product/list').textContent).toContain('网络不可用');
+    expect(document.querySelector('[data-offline-note]')!.textContent).toBe('离线');
+
+    net.up = true;
+    (stateOf('pages/product/list').querySelector('button') as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(document.querySelector('[data-path="pages/product/list"] .got')?.textContent).toBe('fresh'));
+    const second = made.at(-1)!;
+    expect(second).not.toBe(first);
+    expect(first.log).toEqual(['load {"id":"4"}', 'unload']);
+    // The old controller's timers stopped with it.
+    const ticks = first.state.ticks;
+    await new Promise((r) => setTimeout(r, 20));
+    expect(first.state.ticks).toBe(ticks);
+    expect(second.log).toEqual(['load {"id":"4"}']);
+    expect(host.stack().at(-1)!.controller).toBe(second);
+    expect(document.querySelector('[data-path="pages/product/list"] .got')!.textContent).toBe('fresh');
+    expect(stateOf('pages/product/list')).toBeNull();
+    expect(document.querySelector('[data-offline-note]')).toBeNull();
+  });
+
+  it('a screen the shopper used before its request failed keeps its content: the operation tells of its own failure', async () => {
+    let release!: () => void;
+    net.hold = new Promise<void>((r) => (release = r));
+    await host.navigateTo('/pages/set/set');
+    await settle();
+    document.querySelector('[data-path="pages/set/set"] .got')!.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    release();
+    await settle();
+    expect(connectivity.state.screens[host.top()!.id]).toMatchObject({ failed: 1, used: true });
+    expect(stateOf('pages/set/set')).toBeNull();
+  });
+});
