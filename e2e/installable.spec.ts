@@ -72,7 +72,7 @@ test('after one visit the mall opens offline: home from its last copy with the n
   await page.reload();
   await page.waitForFunction(() => document.getElementById('kv-launch') === null || document.getElementById('kv-launch')!.classList.contains('kv-launch--gone'));
   await expect(home.locator('.goods')).toHaveCount(content.newProductList.length);
-  await expect(home.locator('.goods .price').first()).toHaveText(`￥${content.newProductList[0].price}`);
+  await expect(home.locator('.goods .price').first()).toHaveText(`￥${Number(content.newProductList[0].price).toFixed(2)}`);
   await expect(page.locator('[data-offline-note]')).toHaveText('离线');
 
   // The cart is never kept: it says it is offline instead of showing an empty cart.
@@ -99,7 +99,7 @@ test('a payment without a connection says it needs the network and sends nothing
   await signIn(page, m);
   await openApp(page, `pages/money/pay?orderId=${created.data.orderId}`);
   const pay = top(page, 'pages/money/pay');
-  await expect(pay.locator('[data-test="pay-amount"]')).toHaveText(String(created.data.payAmount));
+  await expect(pay.locator('[data-test="pay-amount"]')).toHaveText(Number(created.data.payAmount).toFixed(2));
 
   const payRequests: string[] = [];
   page.on('request', (r) => {
