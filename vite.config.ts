@@ -41,6 +41,27 @@ function iconFontFile(): Plugin {
   };
 }
 
+/**
+ * The view table (app/pages/views.ts) is fetched before any screen but the entry's can be drawn:
+ * an address or a reload naming another screen would otherwise wait for the entry to run before
+ * the table is even asked for. The page head preloads it beside the entry; it is small, and the
+ * entry screen fetches it once drawn anyway.
+ */
+function preloadViewTable(): Plugin {
+  return {
+    name: 'kavrin:preload-view-table',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const table = Object.values(bundle).find((f) => f.type === 'chunk' && !!f.facadeModuleId?.endsWith('/pages/views.ts'));
+      const html = bundle['index.html'];
+      if (!table || html?.type !== 'asset') return;
+      const link = `<link rel="modulepreload" crossorigin href="./${table.fileName}">`;
+      html.source = String(html.source).replace('</head>', `  ${link}\n  </head>`);
+    },
+  };
+}
+
 // The client lives in app/; the reference server serves dist/ at "/".
 export default defineConfig({
   root: 'app',
@@ -51,6 +72,7 @@ export default defineConfig({
     // Vant controls are imported on demand, so each screen chunk carries only what it uses.
     Components({ resolvers: [VantResolver()], dts: false }),
     iconFontFile(),
+    preloadViewTable(),
   ],
   define: {
     // Every component is written with <script setup>; Vue's options API support stays out of the bundle.

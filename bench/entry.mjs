@@ -13,7 +13,7 @@ export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 const CPU_SLOWDOWN = 4;
 const DRAW_TIMEOUT_MS = 30_000;
 
-function chromiumPath() {
+export function chromiumPath() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   if (fs.existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
   return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
