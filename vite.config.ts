@@ -3,6 +3,9 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath } from 'node:url';
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
 
 const ICON_FONT = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)\s*format\("woff2"\)(?:,url\([^)]*\)\s*format\("woff"\))?/;
 
@@ -62,6 +65,36 @@ function preloadViewTable(): Plugin {
   };
 }
 
+/** Built files worth compressing: text. Pictures and fonts come compressed already. */
+const COMPRESSIBLE = /\.(js|css|html|svg|json|webmanifest)$/;
+
+/**
+ * Writes a Brotli and a gzip copy beside every built text file, made once at the best settings, so the
+ * server hands a phone a third of the bytes without compressing anything per request. A copy that
+ * would not be smaller is left out, and the file goes as it is.
+ */
+function precompressed(): Plugin {
+  let outDir = '';
+  return {
+    name: 'kavrin:precompressed',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    writeBundle(_options, bundle) {
+      for (const name of Object.keys(bundle)) {
+        if (!COMPRESSIBLE.test(name)) continue;
+        const file = path.join(outDir, name);
+        const raw = fs.readFileSync(file);
+        const br = zlib.brotliCompressSync(raw, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length } });
+        const gz = zlib.gzipSync(raw, { level: 9 });
+        if (br.length < raw.length) fs.writeFileSync(`${file}.br`, br);
+        if (gz.length < raw.length) fs.writeFileSync(`${file}.gz`, gz);
+      }
+    },
+  };
+}
+
 // The client lives in app/; the reference server serves dist/ at "/".
 export default defineConfig({
   root: 'app',
@@ -73,6 +106,7 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: false }),
     iconFontFile(),
     preloadViewTable(),
+    precompressed(),
   ],
   define: {
     // Every component is written with <script setup>; Vue's options API support stays out of the bundle.

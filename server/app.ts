@@ -298,7 +298,19 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   registerUpload(app, ctx);
   registerMedia(app, ctx);
 
-  if (hasClient) await app.register(fastifyStatic, { root: distDir, prefix: '/', wildcard: true, index: ['index.html'] });
+  // The build writes a Brotli and a gzip copy of each text file; a browser that takes one gets it.
+  if (hasClient)
+    await app.register(fastifyStatic, {
+      root: distDir,
+      prefix: '/',
+      wildcard: true,
+      index: ['index.html'],
+      preCompressed: true,
+      // A cache between the server and a phone keeps the copies of one address apart.
+      setHeaders: (res, file) => {
+        if (/\.(js|css|html|svg|json|webmanifest)(\.br|\.gz)?$/.test(file)) res.setHeader('Vary', 'Accept-Encoding');
+      },
+    });
   fs.mkdirSync(uploadsDir(ctx), { recursive: true });
   await app.register(fastifyStatic, {
     root: uploadsDir(ctx),
