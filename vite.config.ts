@@ -47,8 +47,9 @@ function iconFontFile(): Plugin {
 /**
  * The view table (app/pages/views.ts) is fetched before any screen but the entry's can be drawn:
  * an address or a reload naming another screen would otherwise wait for the entry to run before
- * the table is even asked for. The page head preloads it beside the entry; it is small, and the
- * entry screen fetches it once drawn anyway.
+ * the table is even asked for. A line of script in the page head preloads it beside the entry for
+ * such an address only; home draws without it and fetches it once drawn. The server allows this
+ * script by its hash.
  */
 function preloadViewTable(): Plugin {
   return {
@@ -59,8 +60,10 @@ function preloadViewTable(): Plugin {
       const table = Object.values(bundle).find((f) => f.type === 'chunk' && !!f.facadeModuleId?.endsWith('/pages/views.ts'));
       const html = bundle['index.html'];
       if (!table || html?.type !== 'asset') return;
-      const link = `<link rel="modulepreload" crossorigin href="./${table.fileName}">`;
-      html.source = String(html.source).replace('</head>', `  ${link}\n  </head>`);
+      const script =
+        `(function(){var p=location.hash.replace(/^#\\/?/,'').split('?')[0];if(!p||p==='pages/index/index')return;` +
+        `var l=document.createElement('link');l.rel='modulepreload';l.crossOrigin='';l.href=${JSON.stringify(`./${table.fileName}`)};document.head.appendChild(l)})()`;
+      html.source = String(html.source).replace('</head>', `  <script>${script}</script>\n  </head>`);
     },
   };
 }
