@@ -3,6 +3,9 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath } from 'node:url';
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const ICON_FONT = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)\s*format\("woff2"\)(?:,url\([^)]*\)\s*format\("woff"\))?/;
@@ -65,6 +68,60 @@ function installableApp() {
   });
 }
 
+/**
+ * The view table (app/pages/views.ts) is fetched before any screen but the entry's can be drawn:
+ * an address or a reload naming another screen would otherwise wait for the entry to run before
+ * the table is even asked for. A line of script in the page head preloads it beside the entry for
+ * such an address only; home draws without it and fetches it once drawn. The server allows this
+ * script by its hash.
+ */
+function preloadViewTable(): Plugin {
+  return {
+    name: 'kavrin:preload-view-table',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const table = Object.values(bundle).find((f) => f.type === 'chunk' && !!f.facadeModuleId?.endsWith('/pages/views.ts'));
+      const html = bundle['index.html'];
+      if (!table || html?.type !== 'asset') return;
+      const script =
+        `(function(){var p=location.hash.replace(/^#\\/?/,'').split('?')[0];if(!p||p==='pages/index/index')return;` +
+        `var l=document.createElement('link');l.rel='modulepreload';l.crossOrigin='';l.href=${JSON.stringify(`./${table.fileName}`)};document.head.appendChild(l)})()`;
+      html.source = String(html.source).replace('</head>', `  <script>${script}</script>\n  </head>`);
+    },
+  };
+}
+
+/** Built files worth compressing: text. Pictures and fonts come compressed already. */
+const COMPRESSIBLE = /\.(js|css|html|svg|json|webmanifest)$/;
+
+/**
+ * Writes a Brotli and a gzip copy beside every built text file, made once at the best settings, so the
+ * server hands a phone a third of the bytes without compressing anything per request. A copy that
+ * would not be smaller is left out, and the file goes as it is.
+ */
+function precompressed(): Plugin {
+  let outDir = '';
+  return {
+    name: 'kavrin:precompressed',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    writeBundle(_options, bundle) {
+      for (const name of Object.keys(bundle)) {
+        if (!COMPRESSIBLE.test(name)) continue;
+        const file = path.join(outDir, name);
+        const raw = fs.readFileSync(file);
+        const br = zlib.brotliCompressSync(raw, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length } });
+        const gz = zlib.gzipSync(raw, { level: 9 });
+        if (br.length < raw.length) fs.writeFileSync(`${file}.br`, br);
+        if (gz.length < raw.length) fs.writeFileSync(`${file}.gz`, gz);
+      }
+    },
+  };
+}
+
 // The client lives in app/; the reference server serves dist/ at "/".
 export default defineConfig({
   root: 'app',
@@ -76,6 +133,8 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: false }),
     iconFontFile(),
     installableApp(),
+    preloadViewTable(),
+    precompressed(),
   ],
   define: {
     // Every component is written with <script setup>; Vue's options API support stays out of the bundle.

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { buildServer, startServer } from './app.ts';
 
@@ -75,6 +76,41 @@ describe('server start', () => {
       const csp = String(sw.headers['content-security-policy']);
       expect(csp).toContain("worker-src 'self'");
       expect(csp).toContain("manifest-src 'self'");
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("hands out the build's compressed copy of a file to a browser that takes it, and the file itself otherwise", async () => {
+    const dist = tmp();
+    const js = 'console.log("kavrin");'.repeat(50);
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Kavrin</title>');
+    fs.mkdirSync(path.join(dist, 'assets'));
+    fs.writeFileSync(path.join(dist, 'assets', 'app.js'), js);
+    fs.writeFileSync(path.join(dist, 'assets', 'app.js.br'), zlib.brotliCompressSync(js));
+    fs.writeFileSync(path.join(dist, 'assets', 'app.js.gz'), zlib.gzipSync(js));
+    fs.writeFileSync(path.join(dist, 'assets', 'only.js'), js);
+    const app = await buildServer({ dataDir: tmp(), distDir: dist, smsLog: () => {} });
+    const get = (url: string, acceptEncoding?: string) => app.inject({ method: 'GET', url, headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {} });
+    try {
+      const cases: [url: string, accept: string | undefined, encoding: string | undefined][] = [
+        ['/assets/app.js', 'gzip, deflate, br', 'br'],
+        ['/assets/app.js', 'gzip', 'gzip'],
+        ['/assets/app.js', undefined, undefined],
+        ['/assets/app.js', 'identity', undefined],
+        // No copy written: the file as it is.
+        ['/assets/only.js', 'br', undefined],
+      ];
+      for (const [url, accept, encoding] of cases) {
+        const res = await get(url, accept);
+        expect(res.statusCode, `${url} ${accept}`).toBe(200);
+        expect(res.headers['content-encoding'], `${url} ${accept}`).toBe(encoding);
+        expect(res.headers['content-type']).toMatch(/javascript/);
+        expect(res.headers.vary).toMatch(/accept-encoding/i);
+        const body = res.rawPayload;
+        const text = encoding === 'br' ? zlib.brotliDecompressSync(body) : encoding === 'gzip' ? zlib.gunzipSync(body) : body;
+        expect(text.toString()).toBe(js);
+      }
     } finally {
       await app.close();
     }

@@ -137,10 +137,10 @@ function originOf(url: string): string {
 /**
  * The page's policy: scripts, styles and fonts from the server itself; pictures also from data: and
  * blob: (previews of a chosen picture); connections to itself and the WebSocket. The launch screen's
- * inline style block is allowed by its hash; style attributes stay allowed, since the rich text from
+ * inline style block and the head's line of preload script are allowed by their hashes; style attributes stay allowed, since the rich text from
  * the backend and the components set them.
  */
-function contentSecurityPolicy(settings: Settings, inlineStyleHashes: string[]) {
+function contentSecurityPolicy(settings: Settings, inline: { styles: string[]; scripts: string[] }) {
   const extra = settings.cspExtraOrigins.split(/\s+/).map(originOf).filter(Boolean);
   const publicOrigin = originOf(settings.publicUrl);
   const origins = publicOrigin ? [publicOrigin, ...extra] : extra;
@@ -149,8 +149,8 @@ function contentSecurityPolicy(settings: Settings, inlineStyleHashes: string[]) 
     useDefaults: false,
     directives: {
       defaultSrc: ["'self'"],
-      scriptSrc: ["'self'"],
-      styleSrc: ["'self'", ...inlineStyleHashes],
+      scriptSrc: ["'self'", ...inline.scripts],
+      styleSrc: ["'self'", ...inline.styles],
       styleSrcAttr: ["'unsafe-inline'"],
       imgSrc: ["'self'", 'data:', 'blob:', ...origins],
       mediaSrc: ["'self'", 'blob:', ...origins],
@@ -167,19 +167,20 @@ function contentSecurityPolicy(settings: Settings, inlineStyleHashes: string[]) 
   };
 }
 
-/** Hashes of the inline <style> blocks of the built page, for the policy. */
-function inlineStyleHashes(indexHtml: string): string[] {
-  const out: string[] = [];
-  for (const m of indexHtml.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)) {
-    out.push(`'sha256-${crypto.createHash('sha256').update(m[1], 'utf8').digest('base64')}'`);
-  }
-  return out;
+const sha256 = (text: string) => `'sha256-${crypto.createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+
+/** Hashes of the inline <style> blocks and inline scripts (no src) of the built page, for the policy. */
+function inlineHashes(indexHtml: string): { styles: string[]; scripts: string[] } {
+  return {
+    styles: [...indexHtml.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)].map((m) => sha256(m[1])),
+    scripts: [...indexHtml.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/g)].map((m) => sha256(m[1])),
+  };
 }
 
 /** The security headers of every answer (see lib/securityHeaders.ts), for the built page `indexHtml`. */
 export function helmetOptions(settings: Settings, indexHtml: string): FastifyHelmetOptions {
   return {
-    contentSecurityPolicy: contentSecurityPolicy(settings, inlineStyleHashes(indexHtml)),
+    contentSecurityPolicy: contentSecurityPolicy(settings, inlineHashes(indexHtml)),
     // Pictures are public and may be shown by a client served from another origin.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     crossOriginEmbedderPolicy: false,
@@ -310,18 +311,24 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   registerUpload(app, ctx);
   registerMedia(app, ctx);
 
+  // The build writes a Brotli and a gzip copy of each text file; a browser that takes one gets it.
   if (hasClient) {
     await app.register(fastifyStatic, {
       root: distDir,
       prefix: '/',
       wildcard: true,
       index: ['index.html'],
+      preCompressed: true,
       // Set here instead: the plugin's own header would replace the one below.
       cacheControl: false,
       setHeaders: (res, filePath) => {
+        // A compressed copy is served under the name of its file.
+        const file = filePath.replace(/\.(br|gz)$/, '');
         // The service worker, the page and the manifest say which release is current: always asked anew.
         // Everything else keeps the plugin's default.
-        res.setHeader('Cache-Control', ALWAYS_REVALIDATED.has(path.basename(filePath)) ? 'no-cache' : 'public, max-age=0');
+        res.setHeader('Cache-Control', ALWAYS_REVALIDATED.has(path.basename(file)) ? 'no-cache' : 'public, max-age=0');
+        // A cache between the server and a phone keeps the copies of one address apart.
+        if (/\.(js|css|html|svg|json|webmanifest)$/.test(file)) res.setHeader('Vary', 'Accept-Encoding');
       },
     });
   }

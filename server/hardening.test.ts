@@ -265,11 +265,12 @@ describe('absolute addresses never from the Host header', () => {
 
 describe('security headers on the app page', () => {
   const style = '#kv-launch { background: #fa436a; }';
+  const script = "(function(){if(location.hash)document.head.appendChild(document.createElement('link'))})()";
   let s: TestServer;
   let distDir: string;
   beforeAll(async () => {
     distDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavrin-dist-'));
-    fs.writeFileSync(path.join(distDir, 'index.html'), `<!doctype html><html><head><style>${style}</style><script type="module" src="./a.js"></script></head><body></body></html>`);
+    fs.writeFileSync(path.join(distDir, 'index.html'), `<!doctype html><html><head><style>${style}</style><script type="module" src="./a.js"></script><script>${script}</script></head><body></body></html>`);
     s = await testServer({ distDir, publicUrl: 'https://mall.example.com', cspExtraOrigins: 'https://api.example.com not-an-origin' });
   });
   afterAll(async () => {
@@ -284,7 +285,9 @@ describe('security headers on the app page', () => {
       const csp = String(res.headers['content-security-policy']);
       const directive = (name: string) => csp.split(';').map((d) => d.trim()).find((d) => d.startsWith(name + ' ')) ?? '';
       const hash = crypto.createHash('sha256').update(style).digest('base64');
-      expect(directive('script-src'), url).toBe("script-src 'self'");
+      const scriptHash = crypto.createHash('sha256').update(script).digest('base64');
+      // The inline script by its hash, and no other: the module script's own file is 'self'.
+      expect(directive('script-src'), url).toBe(`script-src 'self' 'sha256-${scriptHash}'`);
       expect(directive('style-src'), url).toBe(`style-src 'self' 'sha256-${hash}'`);
       expect(directive('img-src'), url).toBe("img-src 'self' data: blob: https://mall.example.com https://api.example.com");
       expect(directive('connect-src'), url).toBe(

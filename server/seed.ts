@@ -110,8 +110,9 @@ function seedCatalogue(ctx: Ctx): void {
     // Every seventh product has no extra album pictures.
     const album = index % 7 === 3 ? '' : [1, 2, 3].slice(0, 2 + (index % 2)).map((n) => mediaPath('goods', `${id}-${n}`)).join(',');
     const attrRows = s.attrs.map(([name, values]) => `<li>${name}：${values.join(' / ')}</li>`).join('');
+    // The detail picture carries its size, so the text below it keeps its place while it loads.
     const detail = `<p>${s.sub}。${brandSeeds[s.brand].name}出品，品质保证，全国包邮。</p>
-<p><img src="${mediaPath('goods', `${id}-1`)}" style="width:100%;display:block" /></p>
+<p><img src="${mediaPath('goods', `${id}-1`)}" width="600" height="600" style="width:100%;display:block" /></p>
 <h3>商品参数</h3><ul><li>商品编号：${sn}</li><li>品牌：${brandSeeds[s.brand].name}</li>${attrRows}</ul>
 <h3>购买须知</h3><p>下单后48小时内发货，签收后7天内支持无理由退货。</p>`;
     finishProduct.run(mediaPath('goods', `${id}-0`), album, detail, stock, id);

@@ -123,9 +123,9 @@ export class ProductPage extends Page<ProductState> {
       return;
     }
     const res = await this.api.apiCall('get', 'app/pms/goods/detail', { id });
-    s.loaded = true;
     // Status 100 or no answer at all: nothing more to do, but the spinner must not stay.
     if (!res) {
+      s.loaded = true;
       if (refresh) this.frame.stopPullDownRefresh();
       return;
     }
@@ -146,6 +146,8 @@ export class ProductPage extends Page<ProductState> {
       }
       if (!empty(goods.name)) this.frame.setTitle(String(goods.name));
     }
+    // The skeleton gives way once everything the answer fills in is there, so it is drawn in one piece.
+    s.loaded = true;
     void this.loadConsult(id);
     this.preselect();
     if (refresh) {

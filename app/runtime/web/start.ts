@@ -20,6 +20,46 @@ function whenIdle(fn: () => void, timeout = 2000) {
   else setTimeout(fn, 200);
 }
 
+/** How long the page must have fetched nothing before the next screens' code is fetched ahead. */
+const QUIET_MS = 600;
+/** The longest the first screen's own downloads hold that back. */
+const QUIET_CAP_MS = 6000;
+
+/**
+ * Runs `fn` once the first screen has what it shows: no picture of the page still loading and no
+ * download finished for QUIET_MS, then an idle moment; at the latest QUIET_CAP_MS after the call.
+ * Code fetched ahead would otherwise share a slow line with the pictures the shopper is looking at.
+ */
+function whenFirstScreenLoaded(fn: () => void) {
+  let done = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let observer: PerformanceObserver | undefined;
+  const finish = () => {
+    if (done) return;
+    done = true;
+    observer?.disconnect();
+    clearTimeout(timer);
+    clearTimeout(cap);
+    whenIdle(fn);
+  };
+  const picturesLoading = () => Array.from(document.images).some((img) => !!img.currentSrc && !img.complete);
+  const check = () => (picturesLoading() ? wait() : finish());
+  const wait = () => {
+    clearTimeout(timer);
+    timer = setTimeout(check, QUIET_MS);
+  };
+  const cap = setTimeout(finish, QUIET_CAP_MS);
+  if (typeof PerformanceObserver === 'function') {
+    observer = new PerformanceObserver(() => !done && wait());
+    try {
+      observer.observe({ type: 'resource' });
+    } catch {
+      observer = undefined;
+    }
+  }
+  wait();
+}
+
 function hideLaunchImage() {
   const el = document.getElementById('kv-launch');
   if (!el) return;
@@ -47,9 +87,9 @@ export function startWebApp(selector: string, runtime: WebRuntime, app: AppServi
     if (launched || !s.isTop) return;
     launched = true;
     hideLaunchImage();
-    // With the first screen drawn, fetch what the next taps need: the toasts and dialogs, and
-    // the screens the entry leads to, so opening one waits on no download.
-    whenIdle(() => {
+    // With the first screen drawn and its pictures in, fetch what the next taps need: the toasts
+    // and dialogs, and the screens the entry leads to, so opening one waits on no download.
+    whenFirstScreenLoaded(() => {
       void loadFeedbackUi().catch(() => undefined);
       host.prefetch(AFTER_ENTRY);
       // The service worker comes after the first screen: its registration and code cost the entry nothing.

@@ -19,7 +19,7 @@ function freePort() {
   });
 }
 
-export async function benchLighthouse({ mallUrl }) {
+export async function benchInstallable({ mallUrl }) {
   const { default: lighthouse } = await import('lighthouse');
   const { defaultBrowserType: _, ...pixel } = devices['Pixel 7'];
   const port = await freePort();
