@@ -172,17 +172,23 @@ async function settled(page: Page, inFlight: Set<Request>) {
     await expect.poll(() => inFlight.size).toBe(0);
     await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0))));
     if (inFlight.size > 0) continue;
-    // The picture grid places each card once its picture is in, then fades it in.
+    // The picture grid shows a spinner while its items are on their way (they need not come from
+    // the API), places each card once its picture is in, then fades it in.
+    await expect(page.locator('.kv-screen--top .wf-loading')).toHaveCount(0);
     await expect(page.locator('.kv-screen--top .wf-card:not(.wf-card--placed)')).toHaveCount(0);
     // Fade-ins over: colours are measured as they stay. Endless ones (spinners, shimmer) never end.
-    await page.evaluate(() =>
-      Promise.all(
-        document
-          .getAnimations()
-          .filter((a) => a.effect?.getTiming().iterations !== Infinity)
-          .map((a) => a.finished.catch(() => undefined)),
-      ),
-    );
+    // A card placed again (its column measured anew) fades in again, so this is asked until a drawn
+    // frame starts none.
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          const running = () => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
+          await Promise.all(running().map((a) => a.finished.catch(() => undefined)));
+          await new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+          return running().length;
+        }),
+      )
+      .toBe(0);
     return;
   }
 }
