@@ -5,7 +5,6 @@ import { createSessionStore, type SessionStore } from './store';
 import { createUploadService, type UploadService } from '@/common/until/upload';
 import { createCommonService, type CommonService } from '@/common/common';
 import { GatewayClient } from '@/common/gateway';
-import { demoData } from '@/common/demoData';
 
 /** `$api`: the toast service, the previous-screen lookup and the demo-data loader. */
 export interface ApiHelpers {
@@ -41,7 +40,10 @@ export function createApiHelpers(platform: Platform): ApiHelpers {
       return (stack.length > 1 ? stack[stack.length - 2].controller : undefined) as T | undefined;
     },
     json<T>(name: string) {
-      return new Promise<T>((resolve) => setTimeout(() => resolve(demoData(name) as T), 300));
+      // The sample sets are for two mock-up screens: their text comes with the first call, not with the entry.
+      const sets = import('@/common/demoData');
+      const wait = new Promise((resolve) => setTimeout(resolve, 300));
+      return Promise.all([sets, wait]).then(([m]) => m.demoData(name) as T);
     },
   };
 }

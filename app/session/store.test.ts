@@ -118,6 +118,7 @@ describe('$api', () => {
     await flush();
     expect(got).not.toHaveBeenCalled();
     await vi.runAllTimersAsync();
-    expect(got).toHaveBeenCalledWith(expect.arrayContaining([expect.objectContaining({ text: expect.any(String) })]));
+    // The sets' own module is fetched on the first call.
+    await vi.waitFor(() => expect(got).toHaveBeenCalledWith(expect.arrayContaining([expect.objectContaining({ text: expect.any(String) })])));
   });
 });

@@ -11,7 +11,8 @@ async function openDetail() {
   const host = new TestHost();
   const screen = host.open(DetailPage, 'pages/detail/detail');
   expect(screen.controller.state.data.guessList).toHaveLength(4);
-  await vi.runAllTimersAsync();
+  // The sample sets' module comes with the first call; the timers move on while it is fetched.
+  await vi.waitFor(() => expect(screen.controller.state.loaded).toBe(true));
   return { host, screen, page: screen.controller, s: screen.controller.state };
 }
 

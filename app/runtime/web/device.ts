@@ -1,4 +1,4 @@
-import type { Album, Device, PlatformName } from '@/platform';
+import type { Device, PlatformName } from '@/platform';
 import { isOpenableAddress } from '@/common/address';
 import { VERSION_NAME } from '@/common/settings';
 
@@ -63,34 +63,6 @@ export function createDevice(ua: string = navigator.userAgent): Device {
     setClipboard: copyText,
     makePhoneCall(phone) {
       clickLink('tel:' + encodeURIComponent(phone.trim()));
-    },
-  };
-}
-
-function fileNameOf(url: string): string {
-  const name = url.split(/[?#]/)[0].split('/').pop() || '';
-  return /\.\w{2,5}$/.test(name) ? name : 'image.png';
-}
-
-/** "Saving to the album" in a browser is a download of the picture. */
-export function createAlbum(): Album {
-  return {
-    async saveImage(url) {
-      const sameOrigin = /^(data:|blob:)/.test(url) || new URL(url, location.href).origin === location.origin;
-      if (sameOrigin) {
-        clickLink(url, { download: fileNameOf(url) });
-        return;
-      }
-      // A download attribute is ignored across origins, so fetch the picture first when CORS allows it.
-      try {
-        const res = await fetch(url);
-        if (!res.ok) throw new Error('HTTP ' + res.status);
-        const blobUrl = URL.createObjectURL(await res.blob());
-        clickLink(blobUrl, { download: fileNameOf(url) });
-        setTimeout(() => URL.revokeObjectURL(blobUrl), 30000);
-      } catch {
-        clickLink(url, { newTab: true });
-      }
     },
   };
 }

@@ -1,12 +1,12 @@
-import type { Downloader, PaymentProvider, Platform, Uploader } from '@/platform';
+import type { Album, Downloader, PackageInstaller, PaymentProvider, Platform, Uploader } from '@/platform';
 import { createWebStorage } from './storage';
 import { createHttp } from './http';
 import { onFirstUse } from './onFirstUse';
 import { createSockets } from './socket';
-import { createAlbum, createDevice } from './device';
+import { createDevice } from './device';
 import { createFeedback } from './feedback';
 import { createImagePicker, createMapChooser } from './picker';
-import { createInstaller, createLiveMedia, createOAuth, createShare } from './providers';
+import { createLiveMedia, createOAuth, createShare } from './providers';
 import { ScreenHost, type ScreenHostOptions } from './screenHost';
 import { settings } from '@/common/settings';
 import { Connectivity } from './pwa/connectivity';
@@ -39,10 +39,10 @@ export function createWebPlatform(opts: ScreenHostOptions = {}): WebRuntime {
     storage,
     http,
     network: { isOnline: () => navigator.onLine !== false },
-    // Uploads, downloads and the cashier are not needed to draw the entry screen: their code comes on first use.
+    // Uploads, downloads, installs, saved pictures and the cashier are not needed to draw the entry screen: their code comes on first use.
     uploader: onFirstUse<Uploader>(() => import('./transfer').then((m) => m.createUploader())),
     downloader: onFirstUse<Downloader>(() => import('./transfer').then((m) => m.createDownloader())),
-    installer: createInstaller(),
+    installer: onFirstUse<PackageInstaller>(() => import('./transfer').then((m) => m.createInstaller())),
     homeScreen: createHomeScreen({
       addEventListener: (type, cb) => window.addEventListener(type, cb),
       standalone: () => matchMedia('(display-mode: standalone)').matches || (navigator as { standalone?: boolean }).standalone === true,
@@ -51,7 +51,7 @@ export function createWebPlatform(opts: ScreenHostOptions = {}): WebRuntime {
     sockets: createSockets(),
     device,
     imagePicker: createImagePicker(),
-    album: createAlbum(),
+    album: onFirstUse<Album>(() => import('./transfer').then((m) => m.createAlbum())),
     map: createMapChooser(),
     oauth: createOAuth(),
     payment: onFirstUse<PaymentProvider>(() =>

@@ -1,23 +1,9 @@
-import type { Device, Feedback, LiveEvent, LiveMedia, LivePusherSession, OAuthProvider, PackageInstaller, ShareProvider } from '@/platform';
-import { clickLink } from './device';
+import type { Device, Feedback, LiveEvent, LiveMedia, LivePusherSession, OAuthProvider, ShareProvider } from '@/platform';
 
 /** There is no WeChat sign-in inside a plain browser. */
 export function createOAuth(): OAuthProvider {
   const unavailable = () => Promise.reject(new Error('WeChat sign-in is not available in a browser'));
   return { available: () => false, login: unavailable, getUserInfo: unavailable };
-}
-
-/**
- * A browser cannot install a package: hand its address to the browser, which saves
- * the file for the user. Nothing downloaded is ever run by the app.
- */
-export function createInstaller(): PackageInstaller {
-  return {
-    async install(filePath) {
-      if (!/^https?:/i.test(new URL(filePath, location.href).protocol)) throw new Error('not a web address');
-      clickLink(filePath, { download: '' });
-    },
-  };
 }
 
 export function createShare(device: Device, feedback: Feedback): ShareProvider {

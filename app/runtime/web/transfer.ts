@@ -1,9 +1,11 @@
-import type { Downloader, Uploader } from '@/platform';
+import type { Album, Downloader, PackageInstaller, Uploader } from '@/platform';
 import { TIMEOUTS } from '@/common/settings';
+import { clickLink } from './device';
 import { cleanHeaders, fetchWithTimeout, type FetchFn } from './http';
 
-// Sending a picked file and checking a download: code that no screen needs before its first upload
-// or update, so it stays out of the entry bundle.
+// Files in and out: sending a picked file, checking a download, handing a package or a picture to
+// the browser. No screen needs this code before its first upload, update or saved picture, so it
+// stays out of the entry bundle.
 
 export function createUploader(fetchFn: FetchFn = (...a) => fetch(...a)): Uploader {
   return {
@@ -38,6 +40,47 @@ export function createDownloader(fetchFn: FetchFn = (...a) => fetch(...a)): Down
       // Only the status matters here; the browser fetches the body again when it saves the file.
       void res.body?.cancel().catch(() => {});
       return { statusCode: res.status, tempFilePath: url };
+    },
+  };
+}
+
+/**
+ * A browser cannot install a package: hand its address to the browser, which saves
+ * the file for the user. Nothing downloaded is ever run by the app.
+ */
+export function createInstaller(): PackageInstaller {
+  return {
+    async install(filePath) {
+      if (!/^https?:/i.test(new URL(filePath, location.href).protocol)) throw new Error('not a web address');
+      clickLink(filePath, { download: '' });
+    },
+  };
+}
+
+function fileNameOf(url: string): string {
+  const name = url.split(/[?#]/)[0].split('/').pop() || '';
+  return /\.\w{2,5}$/.test(name) ? name : 'image.png';
+}
+
+/** "Saving to the album" in a browser is a download of the picture. */
+export function createAlbum(): Album {
+  return {
+    async saveImage(url) {
+      const sameOrigin = /^(data:|blob:)/.test(url) || new URL(url, location.href).origin === location.origin;
+      if (sameOrigin) {
+        clickLink(url, { download: fileNameOf(url) });
+        return;
+      }
+      // A download attribute is ignored across origins, so fetch the picture first when CORS allows it.
+      try {
+        const res = await fetch(url);
+        if (!res.ok) throw new Error('HTTP ' + res.status);
+        const blobUrl = URL.createObjectURL(await res.blob());
+        clickLink(blobUrl, { download: fileNameOf(url) });
+        setTimeout(() => URL.revokeObjectURL(blobUrl), 30000);
+      } catch {
+        clickLink(url, { newTab: true });
+      }
     },
   };
 }

@@ -1,5 +1,6 @@
 // What the service worker keeps and how, in one place: the worker routes by these rules and the
 // page uses the same rules to know which of its early requests to send again once the worker runs.
+import { FROM_CACHE_HEADER } from './fromCache';
 
 /** Public, catalogue-like answers: fresh from the network, the last copy when the network is gone. */
 export const CATALOGUE_ENDPOINTS = [
@@ -18,7 +19,7 @@ export const PICTURE_LIMITS = { maxEntries: 300, maxAgeSeconds: 30 * 24 * 3600 }
 export const CATALOGUE_NETWORK_TIMEOUT_SECONDS = 10;
 
 /** Set by the worker on an answer it took from its cache because the network failed. */
-export const FROM_CACHE_HEADER = 'X-Kavrin-From-Cache';
+export { FROM_CACHE_HEADER };
 
 /** The pictures of the app's own origin: its drawings, the seed pictures and the uploads. */
 const PICTURE_PATH = /^\/(?:uploads|media|static)\/.+\.(?:png|jpe?g|gif|webp|svg)$/i;

@@ -1,5 +1,5 @@
 import { reactive, type InjectionKey } from 'vue';
-import { FROM_CACHE_HEADER } from './cachePolicy';
+import { FROM_CACHE_HEADER } from './fromCache';
 
 type FetchFn = typeof fetch;
 
