@@ -93,7 +93,10 @@ export async function startPostgres(): Promise<TestPostgres> {
       break;
     } catch (e) {
       // Another process took the port between the look and the start.
-      if (attempt >= 3) throw new Error(`PostgreSQL did not start: ${fs.existsSync(path.join(dir, 'log')) ? fs.readFileSync(path.join(dir, 'log'), 'utf8') : e}`);
+      if (attempt >= 3) {
+        const log = path.join(dir, 'log');
+        throw new Error(`PostgreSQL did not start: ${fs.existsSync(log) ? fs.readFileSync(log, 'utf8') : String(e)}`, { cause: e });
+      }
     }
   }
   const urlOf = (database: string) => `postgres://postgres@127.0.0.1:${port}/${database}`;

@@ -205,18 +205,18 @@ describe.skipIf(!havePostgres)('two connections racing on PostgreSQL', () => {
     const take = (t: Q) => t.run(sql`UPDATE products SET stock = stock - 1 WHERE id = ${product} AND stock >= 1`);
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    let second: Promise<{ changes: number }> | null = null;
+    const racing: { second?: Promise<{ changes: number }> } = {};
     const first = a.tx(async (t) => {
       const r = await take(t);
       // The second connection's update now waits on this row until this transaction ends.
-      second = b.tx(take);
+      racing.second = b.tx(take);
       await held;
       return r;
     });
     await someoneWaitsForALock(a);
     release();
     expect(await first).toEqual({ changes: 1 });
-    expect(await second).toEqual({ changes: 0 });
+    expect(await racing.second).toEqual({ changes: 0 });
     expect(await a.one(sql`SELECT stock FROM products WHERE id = ${product}`)).toEqual({ stock: 0 });
   });
 
