@@ -12,5 +12,6 @@ export default defineConfig({
     globalSetup: ['server/testSetup.ts'],
     // scrypt and the request sweeps are slow on a busy machine; this only guards against a hang.
     testTimeout: 30_000,
+    hookTimeout: 30_000,
   },
 });

@@ -63,7 +63,13 @@ describe('checkGuess', () => {
     await checkGuess(ctx, r, 'k', async () => false);
     // One slow wrong guess is under check while the right one lands.
     let release!: () => void;
-    const pending = checkGuess(ctx, r, 'k', () => new Promise<boolean>((res) => (release = () => res(false))));
+    let underCheck!: () => void;
+    const checking = new Promise<void>((res) => (underCheck = res));
+    const pending = checkGuess(ctx, r, 'k', () => {
+      underCheck();
+      return new Promise<boolean>((res) => (release = () => res(false)));
+    });
+    await checking;
     expect(await checkGuess(ctx, r, 'k', async () => true)).toBe(true);
     release();
     expect(await pending).toBe(false);

@@ -1,6 +1,7 @@
 // The few places where SQLite and PostgreSQL need SQL of their own. Routes and libs write portable
 // SQL and take anything engine-specific from here (`q.dialect`), never spelled out themselves.
 import type Database from 'better-sqlite3';
+import crypto from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import type { Q, Sql } from './query.ts';
 import { postgresNameSearch, sqliteNameSearch, type NameSearch } from './search.ts';
@@ -69,7 +70,9 @@ export const postgresDialect: Dialect = {
   forUpdate: sql` FOR UPDATE`,
   async lockKey(t, key) {
     if (!t.inTransaction) throw new Error('lockKey: only inside a transaction');
-    await t.one(sql`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`);
+    // The name's hash is worked out here: a name may hold any character, even one PostgreSQL's text refuses.
+    const id = crypto.createHash('sha256').update(key).digest().readBigInt64BE(0);
+    await t.one(sql`SELECT pg_advisory_xact_lock(${String(id)}::bigint) AS locked`);
   },
   strpos: (haystack, needle) => sql`strpos(${haystack}, ${needle})`,
   indexedBy: () => sql``,

@@ -127,6 +127,16 @@ export async function payableFen(ctx: Ctx, memberId: number): Promise<number> {
   return Math.max(0, a?.fen ?? 0);
 }
 
+/**
+ * Locks the accounts of a move between members, inside the caller's transaction, always in the order
+ * of their ids: two opposite transfers then queue on the first account instead of each holding one
+ * and waiting for the other (PostgreSQL; on SQLite the transaction holds the database already).
+ */
+export async function lockAccounts(ctx: Ctx, memberIds: number[]): Promise<void> {
+  const ids = [...new Set(memberIds)].sort((a, b) => a - b);
+  await ctx.q.all(sql`SELECT member_id FROM accounts WHERE member_id IN (${sql.join(ids)}) ORDER BY member_id${ctx.q.dialect.forUpdate}`);
+}
+
 /** Moves money into or out of one account and writes the ledger line, inside the caller's transaction. */
 export async function moveMoney(
   ctx: Ctx,

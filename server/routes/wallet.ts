@@ -9,7 +9,7 @@ import { Params } from '../lib/params.ts';
 import { ApiError, badRequest, notFound, ok } from '../lib/envelope.ts';
 import { releaseAttempt, reserveAttempt, STATUS_TOO_MANY } from '../lib/limits.ts';
 import { requireMember } from '../lib/auth.ts';
-import { findMember, findMemberByPhone, moveMoney, payableFen } from '../lib/members.ts';
+import { findMember, findMemberByPhone, lockAccounts, moveMoney, payableFen } from '../lib/members.ts';
 import { parseYuan, yuan } from '../lib/money.ts';
 import { fileWithdrawal, heldFen, LEDGER, maskPhone, MSG_SANDBOX_TRANSFER, requirePayPassword, settleRechargeOrder } from '../lib/wallet.ts';
 
@@ -251,9 +251,8 @@ export function registerWallet(app: FastifyInstance, ctx: Ctx): void {
       if (receiver.id === memberId) throw badRequest('不能转账给自己');
       const sender = await findMember(ctx, memberId);
       if (!sender) throw notFound('会员不存在');
-      // Two opposite transfers lock the two accounts in opposite orders; on PostgreSQL the one that
-      // loses the deadlock runs again (Q.tx).
       await transaction(ctx, async (ctx) => {
+        await lockAccounts(ctx, [memberId, receiver.id]);
         if ((await heldFen(ctx, memberId, LEDGER.balance)) < fen) throw badRequest('余额不足');
         if ((await payableFen(ctx, memberId)) < fen) throw badRequest(MSG_SANDBOX_TRANSFER);
         const transferId = await ctx.q.insert(
