@@ -116,6 +116,8 @@ describe('danmu channel', () => {
   it('refuses over-long and too frequent comments to the sender only', async () => {
     t.clock.now += 10_000; // clear of the comments of the tests before
     const a = new Client(base + '3/' + alice);
+    // The first viewer is in before the second one comes.
+    await a.until(() => a.frames.length === 1);
     const b = new Client(base + '3/' + bob);
     await a.until(() => a.frames.length === 2);
     await b.until(() => b.frames.length === 1);
@@ -139,6 +141,8 @@ describe('danmu channel', () => {
 
   it('tells the room the new count when a viewer leaves or vanishes, and keeps serving it', async () => {
     const a = new Client(base + '4/' + alice);
+    // The first viewer is in before the second one comes.
+    await a.until(() => a.frames.length === 1);
     const b = new Client(base + '4/' + bob);
     const c = new Client(base + '4/' + carol);
     await a.until(() => a.frames.length === 3);

@@ -33,6 +33,11 @@ export interface Dialect {
   isUniqueViolation(e: unknown): boolean;
   /** A transaction failed only because of another one running at the same time (deadlock, serialization). */
   isRetryable(e: unknown): boolean;
+  /**
+   * Runs a compiled statement at once, for an engine that answers synchronously (SQLite), when the
+   * caller may use the connection now; absent for PostgreSQL, whose statements go through the pool.
+   */
+  runNow?(sqlText: string, parameters: readonly unknown[]): { rows: unknown[]; numAffectedRows?: bigint };
   /** Runs trusted SQL text of several statements; `holdsConnection` when called inside a transaction. */
   execScript(kysely: Kysely<any>, text: string, holdsConnection: boolean): Promise<void>; // eslint-disable-line @typescript-eslint/no-explicit-any
 }
@@ -53,6 +58,11 @@ export function sqliteDialect(raw: Database.Database): Dialect {
     types: { id: 'INTEGER PRIMARY KEY AUTOINCREMENT', int: 'INTEGER', real: 'REAL' },
     isUniqueViolation: (e) => ['SQLITE_CONSTRAINT_UNIQUE', 'SQLITE_CONSTRAINT_PRIMARYKEY'].includes(codeOf(e)),
     isRetryable: () => false,
+    runNow(sqlText, parameters) {
+      const stmt = raw.prepare(sqlText);
+      if (stmt.reader) return { rows: stmt.all(...parameters) };
+      return { rows: [], numAffectedRows: BigInt(stmt.run(...parameters).changes) };
+    },
     async execScript(kysely, text, holdsConnection) {
       // better-sqlite3 runs a script only through its own exec; the connection is taken first, so that
       // no other request's statement runs in between.

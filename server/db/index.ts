@@ -97,6 +97,9 @@ const pgTypes = {
 
 async function openPostgres(url: string, max: number): Promise<Database> {
   const pool = new pg.Pool({ connectionString: url, max, types: pgTypes as pg.CustomTypesConfig });
+  // An idle connection that breaks (the server restarted, the network went) is dropped by the pool and
+  // a new one made when needed; without a listener the error would end the process.
+  pool.on('error', (e) => console.error(`PostgreSQL: an idle connection was lost (${e.message})`));
   const kysely = new Kysely<unknown>({ dialect: new PostgresDialect({ pool }) });
   const q = queryHandle(kysely, postgresDialect);
   try {

@@ -56,6 +56,12 @@ function idOf(row: unknown): number {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** What the handles of one database share. */
+interface Shared {
+  /** Transactions (or scripts) holding the database's connection across awaits right now. */
+  held: number;
+}
+
 class Handle implements Q {
   readonly kysely: Kysely<any>; // eslint-disable-line @typescript-eslint/no-explicit-any
   readonly dialect: Dialect;
@@ -63,14 +69,16 @@ class Handle implements Q {
   /** The database this handle belongs to (the same object for the root handle and its transactions). */
   private readonly owner: object;
   private readonly depth: number;
+  private readonly shared: Shared;
 
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  constructor(kysely: Kysely<any>, dialect: Dialect, owner: object | null, depth: number) {
+  constructor(kysely: Kysely<any>, dialect: Dialect, owner: object | null, depth: number, shared: Shared) {
     this.kysely = kysely;
     this.dialect = dialect;
     this.owner = owner ?? this;
     this.depth = depth;
     this.inTransaction = depth > 0;
+    this.shared = shared;
   }
 
   private guard(): void {
@@ -79,9 +87,13 @@ class Handle implements Q {
     }
   }
 
-  private async execute(query: Sql) {
+  private async execute(query: Sql): Promise<{ rows: unknown[]; numAffectedRows?: bigint }> {
     this.guard();
-    return this.kysely.executeQuery(query.compile(this.kysely));
+    const compiled = query.compile(this.kysely);
+    // SQLite answers at once: with nobody holding its one connection across awaits (or from inside
+    // the transaction that holds it) the statement runs straight away instead of queueing for it.
+    if (this.dialect.runNow && (this.depth > 0 || this.shared.held === 0)) return this.dialect.runNow(compiled.sql, compiled.parameters);
+    return this.kysely.executeQuery(compiled);
   }
 
   async one<T>(query: Sql): Promise<T | undefined> {
@@ -111,15 +123,20 @@ class Handle implements Q {
     for (let attempt = 1; ; attempt++) {
       try {
         return await this.kysely.connection().execute(async (conn) => {
-          await sql.raw(this.dialect.beginStatement).execute(conn);
+          this.shared.held++;
           try {
-            const t = new Handle(conn, this.dialect, this.owner, 1);
-            const result = await openTransaction.run(this.owner, () => fn(t));
-            await sql.raw('COMMIT').execute(conn);
-            return result;
-          } catch (e) {
-            await sql.raw('ROLLBACK').execute(conn).catch(() => {});
-            throw e;
+            await sql.raw(this.dialect.beginStatement).execute(conn);
+            try {
+              const t = new Handle(conn, this.dialect, this.owner, 1, this.shared);
+              const result = await openTransaction.run(this.owner, () => fn(t));
+              await sql.raw('COMMIT').execute(conn);
+              return result;
+            } catch (e) {
+              await sql.raw('ROLLBACK').execute(conn).catch(() => {});
+              throw e;
+            }
+          } finally {
+            this.shared.held--;
           }
         });
       } catch (e) {
@@ -133,7 +150,7 @@ class Handle implements Q {
   private async savepoint<T>(fn: (t: Q) => Promise<T>): Promise<T> {
     const name = sql.raw(`sp${this.depth}`);
     await sql`SAVEPOINT ${name}`.execute(this.kysely);
-    const t = new Handle(this.kysely, this.dialect, this.owner, this.depth + 1);
+    const t = new Handle(this.kysely, this.dialect, this.owner, this.depth + 1, this.shared);
     try {
       const result = await fn(t);
       await sql`RELEASE SAVEPOINT ${name}`.execute(this.kysely);
@@ -149,5 +166,5 @@ class Handle implements Q {
 /** The root handle of a database opened through Kysely. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export function queryHandle(kysely: Kysely<any>, dialect: Dialect): Q {
-  return new Handle(kysely, dialect, null, 0);
+  return new Handle(kysely, dialect, null, 0, { held: 0 });
 }
