@@ -104,6 +104,27 @@ describe.each(engines)('the query interface on %s', (engine) => {
     expect(kept).toBeGreaterThan(0);
   });
 
+  it('keeps other requests out of an open transaction: they neither see nor join its writes', async () => {
+    let inserted!: () => void;
+    const written = new Promise<void>((resolve) => (inserted = resolve));
+    let rollBack!: () => void;
+    const decided = new Promise<void>((resolve) => (rollBack = resolve));
+    const tx = q.tx(async (t) => {
+      await addMember(t, '13900000031');
+      inserted();
+      await decided;
+      throw new Error('rolled back');
+    });
+    await written;
+    // Asked while the transaction is open (on SQLite it waits for the one connection).
+    const seen = q.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM members WHERE phone = '13900000031'`);
+    const wrote = q.run(sql`UPDATE members SET nickname = 'x' WHERE phone = '13900000031'`);
+    rollBack();
+    await expect(tx).rejects.toThrow('rolled back');
+    expect(await seen).toEqual({ n: 0 });
+    expect(await wrote).toEqual({ changes: 0 });
+  });
+
   it('refuses a query on the database handle from inside its own transaction', async () => {
     await expect(q.tx(async () => q.one(sql`SELECT 1 AS one`))).rejects.toThrow(/use the handle the transaction gave/);
     // The connection was given back: the database still answers.
