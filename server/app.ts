@@ -34,6 +34,7 @@ import { registerLive, websocketErrorHandler } from './routes/live.ts';
 import { registerGateway } from './gateway.ts';
 import { registerUpload, uploadsDir } from './upload.ts';
 import { registerMedia } from './media.ts';
+import { registerHealth } from './routes/health.ts';
 import { seed } from './seed.ts';
 
 declare module 'fastify' {
@@ -313,6 +314,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   registerGateway(app, ctx);
   await registerUpload(app, ctx);
   registerMedia(app, ctx);
+  registerHealth(app, ctx);
 
   // The build writes a Brotli and a gzip copy of each text file; a browser that takes one gets it.
   if (hasClient) {

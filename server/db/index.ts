@@ -65,6 +65,12 @@ export interface DatabaseOptions {
   poolSize?: number;
 }
 
+/** Closing twice closes once (the server's shutdown after a caller closed it, say). */
+function once(close: () => Promise<void>): () => Promise<void> {
+  let closing: Promise<void> | null = null;
+  return () => (closing ??= close());
+}
+
 export function isPostgresUrl(url: string | undefined): url is string {
   return !!url && /^postgres(ql)?:\/\//i.test(url);
 }
@@ -84,7 +90,12 @@ async function openSqlite(dataDir: string): Promise<Database> {
   raw.pragma('busy_timeout = 5000');
   migrateSqlite(raw);
   const kysely = new Kysely<unknown>({ dialect: new SqliteDialect({ database: raw }) });
-  return { engine: 'sqlite', q: queryHandle(kysely, sqliteDialect(raw)), where: file, close: () => kysely.destroy() };
+  const close = async () => {
+    await kysely.destroy();
+    // Kysely closes the file only when a query went through it; most run straight on the connection.
+    if (raw.open) raw.close();
+  };
+  return { engine: 'sqlite', q: queryHandle(kysely, sqliteDialect(raw)), where: file, close: once(close) };
 }
 
 /** Whole numbers of 64 bits (ids, times, counts, sums of fen) as JS numbers; they stay far below 2^53. */
@@ -109,7 +120,7 @@ async function openPostgres(url: string, max: number): Promise<Database> {
     throw e;
   }
   const u = new URL(url);
-  return { engine: 'postgres', q, where: `postgres://${u.host}${u.pathname}`, close: () => kysely.destroy() };
+  return { engine: 'postgres', q, where: `postgres://${u.host}${u.pathname}`, close: once(() => kysely.destroy()) };
 }
 
 export function migrateSqlite(db: DB): void {
