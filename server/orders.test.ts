@@ -196,6 +196,26 @@ describe('stock', () => {
     expect((await post('app/oms/closeOrder', { orderId: order.data.orderId }, m.token)).status).toBe(200);
     expect(await item.stock()).toEqual(before);
   });
+
+  it('orders placed at once share the last five exactly, and one cart entry becomes one order however often it is sent', async () => {
+    const m = await shopper();
+    const item = await fiveLeft(true);
+    const addressId = await address(m.token);
+    const create = (cartId: number) => post('app/oms/createOrder', { orderType: 1, type: 1, cartId, addressId, couponId: '', content: '' }, m.token);
+    const entries: number[] = [];
+    for (let i = 0; i < 8; i++) entries.push((await post('app/cart/addCart', { goodsId: item.goodsId, skuId: item.skuId!, quantity: 1 }, m.token)).data.id);
+    const answers = await Promise.all(entries.map(create));
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(5);
+    expect(answers.filter((a) => a.status !== 200).every((a) => /库存不足$/.test(a.msg))).toBe(true);
+    expect((await item.stock()).sku).toBe(0);
+
+    // One entry of an item in good stock, sent six times at once.
+    const once = await cartRow(m.id, 1);
+    const repeated = await Promise.all(Array.from({ length: 6 }, () => create(once)));
+    expect(repeated.filter((a) => a.status === 200)).toHaveLength(1);
+    const orders = await db().prepare('SELECT COUNT(*) AS n FROM order_items WHERE order_id IN (SELECT id FROM orders WHERE member_id = ?)').get(m.id);
+    expect(orders).toEqual({ n: 6 });
+  });
 });
 
 describe('paying from the balance', () => {
