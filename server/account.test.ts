@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testServer, type TestServer } from './testkit.ts';
-import { latestDevCode } from './lib/sms.ts';
+import { checkCode, latestDevCode } from './lib/sms.ts';
 
 let s: TestServer;
 beforeEach(async () => {
@@ -102,6 +102,17 @@ describe('registration, sign-in and reset', () => {
 });
 
 describe('SMS codes', () => {
+  it('checks at most SMS_MAX_ATTEMPTS of many wrong guesses sent at once, and the code is dead after them', async () => {
+    const phone = '13933335555';
+    await s.call('user/spendSmsCode', { phone });
+    const right = await code(phone);
+    const wrong = right === '000000' ? '000001' : '000000';
+    const answers = await Promise.all(Array.from({ length: 30 }, () => checkCode(s.app.ctx, phone, 'reg', wrong).then(() => 'right', (e: Error) => e.message)));
+    expect(answers.filter((m) => m === '验证码错误')).toHaveLength(5);
+    expect(answers.filter((m) => m !== '验证码错误').every((m) => m === '验证码错误次数过多，请重新获取')).toBe(true);
+    await expect(checkCode(s.app.ctx, phone, 'reg', right)).rejects.toThrow('验证码错误次数过多，请重新获取');
+  });
+
   it('expire, are single use and die after too many wrong guesses', async () => {
     const phone = '13933334444';
     await s.call('user/spendSmsCode', { phone });

@@ -65,13 +65,14 @@ export async function checkCode(ctx: Ctx, phone: string, purpose: SmsPurpose, co
     sql`SELECT id, code_hash, expires_at, attempts FROM sms_codes WHERE phone = ${phone} AND purpose = ${purpose} AND used_at IS NULL ORDER BY id DESC LIMIT 1`,
   );
   if (!row || row.expires_at <= ctx.now()) throw badRequest('验证码错误或已过期，请重新获取');
-  if (row.attempts >= settings.smsMaxAttempts) throw badRequest('验证码错误次数过多，请重新获取');
+  // A try is taken before the comparison, in one conditional update, so that guesses arriving together
+  // cannot all pass the count; a right code gives its try back.
+  const took = await q.run(sql`UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ${row.id} AND attempts < ${settings.smsMaxAttempts}`);
+  if (took.changes !== 1) throw badRequest('验证码错误次数过多，请重新获取');
   const given = Buffer.from(codeHash(phone, purpose, code));
   const expected = Buffer.from(row.code_hash);
-  if (!crypto.timingSafeEqual(given, expected)) {
-    await q.run(sql`UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ${row.id}`);
-    throw badRequest('验证码错误');
-  }
+  if (!crypto.timingSafeEqual(given, expected)) throw badRequest('验证码错误');
+  await q.run(sql`UPDATE sms_codes SET attempts = attempts - 1 WHERE id = ${row.id}`);
   return row.id;
 }
 
