@@ -9,7 +9,9 @@ export default defineConfig({
     include: ['app/**/*.test.ts', 'server/**/*.test.ts'],
     environment: 'node',
     pool: 'forks',
+    globalSetup: ['server/testSetup.ts'],
     // scrypt and the request sweeps are slow on a busy machine; this only guards against a hang.
     testTimeout: 30_000,
+    hookTimeout: 30_000,
   },
 });

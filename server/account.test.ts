@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testServer, type TestServer } from './testkit.ts';
-import { latestDevCode } from './lib/sms.ts';
+import { checkCode, latestDevCode } from './lib/sms.ts';
 
 let s: TestServer;
 beforeEach(async () => {
@@ -8,7 +8,7 @@ beforeEach(async () => {
 });
 afterEach(() => s.close());
 
-const code = (phone: string) => latestDevCode(s.app.ctx.db, phone)!;
+const code = async (phone: string) => (await latestDevCode(s.app.ctx.q, phone))!;
 
 describe('registration, sign-in and reset', () => {
   it('registers with an inviter and node code, signs in, resets the password and signs in with the new one', async () => {
@@ -19,7 +19,7 @@ describe('registration, sign-in and reset', () => {
       phone: '13911112222',
       email: '',
       password: '112233',
-      validCode: code('13911112222'),
+      validCode: await code('13911112222'),
       invitecode: String(inviter.id),
       job: '8801',
     });
@@ -39,7 +39,7 @@ describe('registration, sign-in and reset', () => {
       phone: '13911112222',
       password: '445566',
       confimpassword: '445566',
-      authCode: code('13911112222'),
+      authCode: await code('13911112222'),
     });
     expect(reset.status).toBe(200);
     // A reset signs out every device.
@@ -52,7 +52,7 @@ describe('registration, sign-in and reset', () => {
     await s.member('13911110000');
     s.clock.now += 61_000;
     await s.call('user/spendSmsCode', { phone: '13922223333' });
-    const good = { phone: '13922223333', email: '', password: '123456', validCode: code('13922223333'), invitecode: '', job: '' };
+    const good = { phone: '13922223333', email: '', password: '123456', validCode: await code('13922223333'), invitecode: '', job: '' };
     const cases: [Record<string, string>, RegExp][] = [
       [{ password: '12345' }, /六位数字密码/],
       [{ password: '12345a' }, /六位数字密码/],
@@ -67,7 +67,7 @@ describe('registration, sign-in and reset', () => {
       expect(r.status, JSON.stringify(change)).toBe(400);
       expect(r.msg).toMatch(msg);
     }
-    const count = s.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM members').get() as { n: number };
+    const count = await s.db.prepare('SELECT COUNT(*) AS n FROM members').get() as { n: number };
     expect(count.n).toBe(2); // the demo member and 13911110000
     // The code survived the refusals (none of them spent it).
     expect((await s.call('user/reg', good)).status).toBe(200);
@@ -78,13 +78,13 @@ describe('registration, sign-in and reset', () => {
     const unknown = await s.call('user/spendForgetSmsCode', { phone: '13055556666' });
     const known = await s.call('user/spendForgetSmsCode', { phone: '13800000000' });
     expect(unknown).toEqual(known);
-    expect(latestDevCode(s.app.ctx.db, '13055556666')).toBeNull();
-    expect(latestDevCode(s.app.ctx.db, '13800000000')).toMatch(/^\d{6}$/);
+    expect(await latestDevCode(s.app.ctx.q, '13055556666')).toBeNull();
+    expect(await latestDevCode(s.app.ctx.q, '13800000000')).toMatch(/^\d{6}$/);
   });
 
   it('checks the reset form and its code', async () => {
     await s.call('user/spendForgetSmsCode', { phone: '13800000000' });
-    const good = { phone: '13800000000', password: '111111', confimpassword: '111111', authCode: code('13800000000') };
+    const good = { phone: '13800000000', password: '111111', confimpassword: '111111', authCode: await code('13800000000') };
     const cases: [Record<string, string>, RegExp][] = [
       [{ confimpassword: '111112' }, /不一致/],
       [{ password: '11111', confimpassword: '11111' }, /六位数字密码/],
@@ -95,44 +95,55 @@ describe('registration, sign-in and reset', () => {
     // A registration code does not reset a password.
     s.clock.now += 61_000;
     await s.call('user/spendSmsCode', { phone: '13977778888' });
-    const other = await s.call('user/resetPassword', { ...good, phone: '13977778888', authCode: code('13977778888') });
+    const other = await s.call('user/resetPassword', { ...good, phone: '13977778888', authCode: await code('13977778888') });
     expect(other.status).toBe(400);
     expect((await s.call('user/resetPassword', good)).status).toBe(200);
   });
 });
 
 describe('SMS codes', () => {
+  it('checks at most SMS_MAX_ATTEMPTS of many wrong guesses sent at once, and the code is dead after them', async () => {
+    const phone = '13933335555';
+    await s.call('user/spendSmsCode', { phone });
+    const right = await code(phone);
+    const wrong = right === '000000' ? '000001' : '000000';
+    const answers = await Promise.all(Array.from({ length: 30 }, () => checkCode(s.app.ctx, phone, 'reg', wrong).then(() => 'right', (e: Error) => e.message)));
+    expect(answers.filter((m) => m === '验证码错误')).toHaveLength(5);
+    expect(answers.filter((m) => m !== '验证码错误').every((m) => m === '验证码错误次数过多，请重新获取')).toBe(true);
+    await expect(checkCode(s.app.ctx, phone, 'reg', right)).rejects.toThrow('验证码错误次数过多，请重新获取');
+  });
+
   it('expire, are single use and die after too many wrong guesses', async () => {
     const phone = '13933334444';
     await s.call('user/spendSmsCode', { phone });
-    const first = code(phone);
+    const first = await code(phone);
     s.clock.now += 5 * 60_000 + 1;
     const reg = (validCode: string) => s.call('user/reg', { phone, password: '123456', validCode, email: '', invitecode: '', job: '' });
     expect((await reg(first)).msg).toMatch(/过期/);
 
     s.clock.now += 61_000;
     await s.call('user/spendSmsCode', { phone });
-    const second = code(phone);
+    const second = await code(phone);
     const wrong = second === '000000' ? '000001' : '000000';
     for (let i = 0; i < 5; i++) expect((await reg(wrong)).msg).toBe('验证码错误');
     expect((await reg(second)).msg).toMatch(/次数过多/);
 
     s.clock.now += 61_000;
     await s.call('user/spendSmsCode', { phone });
-    const third = code(phone);
+    const third = await code(phone);
     expect((await reg(third)).status).toBe(200);
     // Single use: the same code does not register a second time (the phone is refused before the code).
-    const used = s.app.ctx.db.prepare('SELECT used_at FROM sms_codes WHERE phone = ? ORDER BY id DESC LIMIT 1').get(phone) as { used_at: number | null };
+    const used = await s.db.prepare('SELECT used_at FROM sms_codes WHERE phone = ? ORDER BY id DESC LIMIT 1').get(phone) as { used_at: number | null };
     expect(used.used_at).not.toBeNull();
   });
 
   it('a new code replaces the older one', async () => {
     const phone = '13933335555';
     await s.call('user/spendSmsCode', { phone });
-    const old = code(phone);
+    const old = await code(phone);
     s.clock.now += 61_000;
     await s.call('user/spendSmsCode', { phone });
-    expect(code(phone)).not.toBe(old); // a one-in-a-million collision would make this test meaningless
+    expect(await code(phone)).not.toBe(old); // a one-in-a-million collision would make this test meaningless
     const r = await s.call('user/reg', { phone, password: '123456', validCode: old, email: '', invitecode: '', job: '' });
     expect(r.status).toBe(400);
   });

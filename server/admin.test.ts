@@ -14,12 +14,12 @@ const balance = async (token: string) => (await s.call('app/ums/userInfo/userAcc
 describe('admin tool', () => {
   it('credits yuan exactly, with a ledger line, and refuses bad amounts', async () => {
     const m = await s.member('13300001111');
-    admin('credit', '13300001111', '0.1');
-    admin('credit', '13300001111', '0.2');
+    await admin('credit', '13300001111', '0.1');
+    await admin('credit', '13300001111', '0.2');
     expect(await balance(m.token)).toBe(0.3);
-    for (const bad of ['-5', '0', 'abc', '1.234', '']) expect(() => admin('credit', '13300001111', bad), bad).toThrow();
-    expect(() => admin('credit', '13000000009', '5')).toThrow(/no member/);
-    const logs = s.app.ctx.db.prepare('SELECT status, amount FROM account_logs WHERE member_id = ? ORDER BY id').all(m.id);
+    for (const bad of ['-5', '0', 'abc', '1.234', '']) await expect(admin('credit', '13300001111', bad), bad).rejects.toThrow();
+    await expect(admin('credit', '13000000009', '5')).rejects.toThrow(/no member/);
+    const logs = await s.db.prepare('SELECT status, amount FROM account_logs WHERE member_id = ? ORDER BY id').all(m.id);
     expect(logs).toEqual([
       { status: 2, amount: 10 },
       { status: 2, amount: 20 },
@@ -29,51 +29,51 @@ describe('admin tool', () => {
   it('approves a recharge once', async () => {
     const m = await s.member('13300002222');
     const appId = Number(
-      s.app.ctx.db.prepare("INSERT INTO account_applications (member_id, kind, money_fen, create_time) VALUES (?, 'recharge', 5000, 1)").run(m.id).lastInsertRowid,
+      (await s.db.prepare("INSERT INTO account_applications (member_id, kind, money_fen, create_time) VALUES (?, 'recharge', 5000, 1)").run(m.id)).lastInsertRowid,
     );
-    admin('recharge', 'approve', String(appId));
-    expect(() => admin('recharge', 'approve', String(appId))).toThrow(/already/);
-    expect(() => admin('withdraw', 'reject', String(appId))).toThrow(/no withdraw/);
+    await admin('recharge', 'approve', String(appId));
+    await expect(admin('recharge', 'approve', String(appId))).rejects.toThrow(/already/);
+    await expect(admin('withdraw', 'reject', String(appId))).rejects.toThrow(/no withdraw/);
     expect(await balance(m.token)).toBe(50);
   });
 
   it('changes the version record and reads the dev SMS outbox', async () => {
-    admin('version', 'set', 'session=1.2.0', 'androidDownUrl=https://example.com/app');
+    await admin('version', 'set', 'session=1.2.0', 'androidDownUrl=https://example.com/app');
     expect((await s.call('user/version')).data).toMatchObject({ session: '1.2.0', androidDownUrl: 'https://example.com/app' });
-    expect(() => admin('version', 'set', 'session=1;DROP TABLE members')).not.toThrow();
-    expect(() => admin('version', 'set', 'password_hash=x')).toThrow(/unknown version key/);
+    await admin('version', 'set', 'session=1;DROP TABLE members');
+    await expect(admin('version', 'set', 'password_hash=x')).rejects.toThrow(/unknown version key/);
 
     s.clock.now += 61_000;
     await s.call('user/spendSmsCode', { phone: '13300003333' });
-    expect(admin('sms', '13300003333')).toMatch(/^\d{6}$/);
-    expect(() => admin('sms', '13300004444')).toThrow();
+    expect(await admin('sms', '13300003333')).toMatch(/^\d{6}$/);
+    await expect(admin('sms', '13300004444')).rejects.toThrow();
   });
 
   it('ships a paid order with tracking events, and reviews withdrawals and shops once', async () => {
     const m = await s.member('13300005555');
-    const db = s.app.ctx.db;
-    const order = (status: number) =>
-      String(db.prepare('INSERT INTO orders (order_sn, member_id, status, create_time) VALUES (?, ?, ?, 1)').run(`SN${status}${Math.random()}`, m.id, status).lastInsertRowid);
-    const paid = order(2);
-    admin('ship', paid, '顺丰速运', 'SF1234567890');
-    expect(db.prepare('SELECT status, delivery_company, delivery_sn FROM orders WHERE id = ?').get(paid)).toEqual({
+    const db = s.db;
+    const order = async (status: number) =>
+      String((await db.prepare('INSERT INTO orders (order_sn, member_id, status, create_time) VALUES (?, ?, ?, 1)').run(`SN${status}${Math.random()}`, m.id, status)).lastInsertRowid);
+    const paid = await order(2);
+    await admin('ship', paid, '顺丰速运', 'SF1234567890');
+    expect(await db.prepare('SELECT status, delivery_company, delivery_sn FROM orders WHERE id = ?').get(paid)).toEqual({
       status: 3,
       delivery_company: '顺丰速运',
       delivery_sn: 'SF1234567890',
     });
-    expect(db.prepare('SELECT COUNT(*) AS n FROM express_events WHERE delivery_sn = ?').get('SF1234567890')).toEqual({ n: 1 });
-    expect(() => admin('ship', order(0), '顺丰速运', 'SF1')).toThrow();
-    expect(() => admin('ship', paid, '顺丰速运', 'SF1234567890')).toThrow(/not awaiting/);
+    expect(await db.prepare('SELECT COUNT(*) AS n FROM express_events WHERE delivery_sn = ?').get('SF1234567890')).toEqual({ n: 1 });
+    await expect(admin('ship', await order(0), '顺丰速运', 'SF1')).rejects.toThrow();
+    await expect(admin('ship', paid, '顺丰速运', 'SF1234567890')).rejects.toThrow(/not awaiting/);
 
     // A withdrawal holds the commission from the moment it is asked for; a refusal gives it back once.
-    const w = String(db.prepare("INSERT INTO account_applications (member_id, kind, money_fen, create_time) VALUES (?, 'withdraw', 1234, 1)").run(m.id).lastInsertRowid);
-    admin('withdraw', 'reject', w);
-    expect(() => admin('withdraw', 'reject', w)).toThrow(/already/);
+    const w = String((await db.prepare("INSERT INTO account_applications (member_id, kind, money_fen, create_time) VALUES (?, 'withdraw', 1234, 1)").run(m.id)).lastInsertRowid);
+    await admin('withdraw', 'reject', w);
+    await expect(admin('withdraw', 'reject', w)).rejects.toThrow(/already/);
     expect((await s.call('app/ums/userInfo/userAccount', {}, { token: m.token, method: 'GET' })).data.energy).toBe(12.34);
 
-    const shop = String(db.prepare("INSERT INTO shop_applications (member_id, name, create_time) VALUES (?, '小店', 1)").run(m.id).lastInsertRowid);
-    admin('shop', 'approve', shop);
-    expect(() => admin('shop', 'reject', shop)).toThrow(/already/);
-    expect(db.prepare('SELECT name FROM stores WHERE member_id = ?').get(m.id)).toEqual({ name: '小店' });
+    const shop = String((await db.prepare("INSERT INTO shop_applications (member_id, name, create_time) VALUES (?, '小店', 1)").run(m.id)).lastInsertRowid);
+    await admin('shop', 'approve', shop);
+    await expect(admin('shop', 'reject', shop)).rejects.toThrow(/already/);
+    expect(await db.prepare('SELECT name FROM stores WHERE member_id = ?').get(m.id)).toEqual({ name: '小店' });
   });
 });

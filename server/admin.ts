@@ -1,9 +1,10 @@
-// Staff tool: `npm run admin -- <command> [args]`, working on the database in DATA_DIR.
+// Staff tool: `npm run admin -- <command> [args]`, working on the database in DATABASE_URL, or in DATA_DIR without it.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { resolveSettings, settingsFromEnv } from './config.ts';
-import { openDatabase } from './db/index.ts';
+import { openDatabase, sql } from './db/index.ts';
 import type { Ctx } from './lib/context.ts';
+import { transaction } from './lib/context.ts';
 import { ApiError } from './lib/envelope.ts';
 import { moveMoney } from './lib/members.ts';
 import { parseYuan } from './lib/money.ts';
@@ -79,8 +80,8 @@ function decision(s: string | undefined): 'approve' | 'reject' {
 }
 
 /** Runs one command; returns the text to print. Throws AdminError for a mistake of the caller. */
-export function runAdmin(ctx: Ctx, args: string[]): string {
-  const { db } = ctx;
+export async function runAdmin(ctx: Ctx, args: string[]): Promise<string> {
+  const { q } = ctx;
   const [command, ...rest] = args;
   switch (command) {
     case undefined:
@@ -91,44 +92,44 @@ export function runAdmin(ctx: Ctx, args: string[]): string {
     case 'ship': {
       const orderId = id(rest[0], 'orderId');
       if (rest.length !== 3) throw new AdminError('usage: ship <orderId> <carrier> <trackingNo>');
-      shipOrder(ctx, orderId, rest[1], rest[2]);
+      await shipOrder(ctx, orderId, rest[1], rest[2]);
       return `order ${orderId} shipped with ${rest[1].trim()} ${rest[2].trim()}`;
     }
 
     case 'track': {
       const orderId = id(rest[0], 'orderId');
-      const sns = addTracking(ctx, orderId, rest.slice(1).join(' '));
+      const sns = await addTracking(ctx, orderId, rest.slice(1).join(' '));
       return `order ${orderId}: event added to ${sns.join(', ')}`;
     }
 
     case 'recharge': {
       const how = decision(rest[0]);
       const appId = id(rest[1], 'applicationId');
-      const fen = reviewRecharge(ctx, appId, how);
+      const fen = await reviewRecharge(ctx, appId, how);
       return `recharge ${appId} ${how === 'approve' ? `approved, ${fen / 100} yuan credited` : 'rejected'}`;
     }
 
     case 'withdraw': {
       const how = decision(rest[0]);
       const appId = id(rest[1], 'applicationId');
-      const fen = reviewWithdrawal(ctx, appId, how);
+      const fen = await reviewWithdrawal(ctx, appId, how);
       return `withdrawal ${appId} ${how === 'approve' ? 'approved' : `rejected, ${fen / 100} yuan returned`}`;
     }
 
     case 'shop': {
       if (rest[0] === 'review') {
         const appId = id(rest[1], 'applicationId');
-        return reopenShop(ctx, appId) ? `shop application ${appId} is under review again` : `shop application ${appId} is under review`;
+        return (await reopenShop(ctx, appId)) ? `shop application ${appId} is under review again` : `shop application ${appId} is under review`;
       }
       const how = decision(rest[0]);
       const appId = id(rest[1], 'applicationId');
-      decideShop(ctx, appId, how);
+      await decideShop(ctx, appId, how);
       return `shop application ${appId} ${how === 'approve' ? 'approved' : 'rejected'}`;
     }
 
     case 'credit': {
       const phone = rest[0] ?? '';
-      const member = db.prepare('SELECT id FROM members WHERE phone = ?').get(phone) as { id: number } | undefined;
+      const member = await q.one<{ id: number }>(sql`SELECT id FROM members WHERE phone = ${phone}`);
       if (!member) throw new AdminError(`no member with phone ${phone}`);
       const account = rest[2] ?? 'balance';
       if (!Object.hasOwn(CREDIT_ACCOUNTS, account)) throw new AdminError(`account: say ${Object.keys(CREDIT_ACCOUNTS).join(', ')}`);
@@ -144,12 +145,12 @@ export function runAdmin(ctx: Ctx, args: string[]): string {
           throw new AdminError(`yuan: ${e instanceof ApiError ? e.message : String(e)}`);
         }
       }
-      db.transaction(() => moveMoney(ctx, member.id, type, amount, type === 0 ? '后台充值' : type === 1 ? '后台发放佣金' : '后台赠送积分'))();
+      await transaction(ctx, (ctx) => moveMoney(ctx, member.id, type, amount, type === 0 ? '后台充值' : type === 1 ? '后台发放佣金' : '后台赠送积分'));
       return type === 2 ? `credited ${amount} points to ${phone}` : `credited ${amount / 100} yuan of ${account} to ${phone}`;
     }
 
     case 'sms': {
-      const code = latestDevCode(db, rest[0] ?? '');
+      const code = await latestDevCode(q, rest[0] ?? '');
       if (code === null) throw new AdminError(`no code was sent to ${rest[0] ?? '(no phone)'}`);
       return code;
     }
@@ -162,17 +163,17 @@ export function runAdmin(ctx: Ctx, args: string[]): string {
         if (!Object.hasOwn(VERSION_COLUMNS, key)) throw new AdminError(`unknown version key "${key}"; keys: ${Object.keys(VERSION_COLUMNS).join(', ')}`);
         return [VERSION_COLUMNS[key], pair.slice(eq + 1)] as const;
       });
-      db.transaction(() => {
-        db.prepare("INSERT OR IGNORE INTO app_version (id, session) VALUES (1, '')").run();
+      await q.tx(async (t) => {
+        await t.run(sql`INSERT INTO app_version (id, session) VALUES (1, '') ON CONFLICT (id) DO NOTHING`);
         // Column names come from the fixed table above, never from the input.
-        for (const [column, value] of changes) db.prepare(`UPDATE app_version SET ${column} = ? WHERE id = 1`).run(value);
-      })();
-      const v = db.prepare('SELECT * FROM app_version WHERE id = 1').get();
+        for (const [column, value] of changes) await t.run(sql`UPDATE app_version SET ${sql.raw(column)} = ${value} WHERE id = 1`);
+      });
+      const v = await q.one(sql`SELECT * FROM app_version WHERE id = 1`);
       return JSON.stringify(v, null, 2);
     }
 
     case 'settings': {
-      if (rest.length === 0) return JSON.stringify(storeSettingsRecord(ctx), null, 2);
+      if (rest.length === 0) return JSON.stringify(await storeSettingsRecord(ctx), null, 2);
       const [verb, field, value] = rest;
       if (verb !== 'set' || field === undefined || value === undefined || rest.length > 3) {
         throw new AdminError('usage: settings set <field> <value> (quote a value with spaces)');
@@ -180,12 +181,12 @@ export function runAdmin(ctx: Ctx, args: string[]): string {
       if (!Object.hasOwn(STORE_FIELDS, field)) throw new AdminError(`unknown setting "${field}"; fields: ${Object.keys(STORE_FIELDS).join(', ')}`);
       const { column, kind } = STORE_FIELDS[field];
       const v = storeValue(kind, value);
-      db.transaction(() => {
-        db.prepare('INSERT OR IGNORE INTO store_settings (id) VALUES (1)').run();
+      await q.tx(async (t) => {
+        await t.run(sql`INSERT INTO store_settings (id) VALUES (1) ON CONFLICT (id) DO NOTHING`);
         // The column comes from the fixed table above, never from the input.
-        db.prepare(`UPDATE store_settings SET ${column} = ? WHERE id = 1`).run(v);
-      })();
-      return JSON.stringify({ [field]: (storeSettingsRecord(ctx) as Record<string, unknown>)[field] }, null, 2);
+        await t.run(sql`UPDATE store_settings SET ${sql.raw(column)} = ${v} WHERE id = 1`);
+      });
+      return JSON.stringify({ [field]: ((await storeSettingsRecord(ctx)) as Record<string, unknown>)[field] }, null, 2);
     }
 
     default:
@@ -193,18 +194,18 @@ export function runAdmin(ctx: Ctx, args: string[]): string {
   }
 }
 
-function main(): void {
+async function main(): Promise<void> {
   const settings = resolveSettings(settingsFromEnv());
-  const db = openDatabase(settings.dataDir);
-  const ctx: Ctx = { db, settings, now: Date.now, sms: devSmsSender(db, Date.now) };
+  const database = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, poolSize: 2 });
+  const ctx: Ctx = { q: database.q, database, settings, now: Date.now, sms: devSmsSender(database.q, Date.now) };
   try {
-    console.log(runAdmin(ctx, process.argv.slice(2)));
+    console.log(await runAdmin(ctx, process.argv.slice(2)));
   } catch (e) {
     console.error(e instanceof AdminError || e instanceof StaffError ? e.message : e);
     process.exitCode = 1;
   } finally {
-    db.close();
+    await database.close();
   }
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) main();
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await main();

@@ -34,6 +34,7 @@ import { registerLive, websocketErrorHandler } from './routes/live.ts';
 import { registerGateway } from './gateway.ts';
 import { registerUpload, uploadsDir } from './upload.ts';
 import { registerMedia } from './media.ts';
+import { registerHealth } from './routes/health.ts';
 import { seed } from './seed.ts';
 
 declare module 'fastify' {
@@ -194,13 +195,16 @@ export function helmetOptions(settings: Settings, indexHtml: string): FastifyHel
 /** Files of the built client that must never be taken from the browser's cache without asking. */
 const ALWAYS_REVALIDATED = new Set(['sw.js', 'index.html', 'manifest.webmanifest']);
 
-/** Creates the server on a data folder: opens and migrates the database, seeds it and registers every route. */
+/**
+ * Creates the server on a data folder (and on DATABASE_URL's PostgreSQL when set): opens and migrates
+ * the database, seeds it and registers every route.
+ */
 export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> {
   const settings = resolveSettings(opts);
   if (settings.smsSender !== 'dev') throw new Error(`SMS_SENDER "${settings.smsSender}" is not supported; use "dev"`);
-  const db = openDatabase(settings.dataDir);
+  const database = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, poolSize: settings.databasePoolSize });
   const now = opts.now ?? Date.now;
-  const ctx: Ctx = { db, settings, now, sms: devSmsSender(db, now, opts.smsLog) };
+  const ctx: Ctx = { q: database.q, database, settings, now, sms: devSmsSender(database.q, now, opts.smsLog) };
 
   const headersTimeout = settings.headersTimeoutSeconds * 1000;
   const requestTimeout = settings.requestTimeoutSeconds * 1000;
@@ -240,7 +244,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     });
   }
   app.decorate('ctx', ctx);
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => database.close());
   const routeTable: FastifyInstance['routeTable'] = [];
   app.decorate('routeTable', routeTable);
   app.addHook('onRoute', (route) => {
@@ -308,8 +312,9 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   registerShop(app, ctx);
   registerLive(app, ctx);
   registerGateway(app, ctx);
-  registerUpload(app, ctx);
+  await registerUpload(app, ctx);
   registerMedia(app, ctx);
+  registerHealth(app, ctx);
 
   // The build writes a Brotli and a gzip copy of each text file; a browser that takes one gets it.
   if (hasClient) {

@@ -36,7 +36,7 @@ describe('member operations need a live token', () => {
     expect(info.data.member.id).toBe(id);
     expect(info.data.account).toEqual({ memberId: id, redBag: 0, energy: 0, balance: 0 });
 
-    const stored = JSON.stringify(s.app.ctx.db.prepare('SELECT * FROM sessions').all());
+    const stored = JSON.stringify(await s.db.prepare('SELECT * FROM sessions').all());
     expect(stored).not.toContain(token);
 
     expect((await s.call('user/logout', {}, { token })).status).toBe(200);

@@ -12,7 +12,7 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-const db = () => s.app.ctx.db;
+const db = () => s.db;
 
 describe('bank cards', () => {
   it(`keeps at most ${MAX_BANK_CARDS} cards a member, and an existing one can still be edited`, async () => {
@@ -31,10 +31,10 @@ describe('favourites', () => {
   const save = (type: number, objId: number) => s.call('app/ums/favorite/save', { type, objId, status: '1', name: '随便写的名字', meno1: 'javascript:alert(1)' }, { token: m.token });
 
   it('takes only things that exist, described as they are', async () => {
-    const article = db().prepare("SELECT id, title FROM board WHERE kind = '1' ORDER BY id LIMIT 1").get() as { id: number; title: string };
-    const notice = db().prepare("SELECT id FROM board WHERE kind = '0' ORDER BY id LIMIT 1").pluck().get() as number;
-    db().prepare("INSERT INTO stores (member_id, name, logo, create_time) VALUES (?, '小店', '/media/site/avatar.svg', 0)").run(m.id);
-    const store = db().prepare('SELECT id FROM stores WHERE member_id = ?').pluck().get(m.id) as number;
+    const article = await db().prepare("SELECT id, title FROM board WHERE kind = '1' ORDER BY id LIMIT 1").get() as { id: number; title: string };
+    const notice = await db().prepare("SELECT id FROM board WHERE kind = '0' ORDER BY id LIMIT 1").pluck().get() as number;
+    await db().prepare("INSERT INTO stores (member_id, name, logo, create_time) VALUES (?, '小店', '/media/site/avatar.svg', 0)").run(m.id);
+    const store = await db().prepare('SELECT id FROM stores WHERE member_id = ?').pluck().get(m.id) as number;
     const cases: [string, number, number, number][] = [
       ['an article', 2, article.id, 200],
       ['a notice is not an article', 2, notice, 404],
@@ -53,16 +53,16 @@ describe('favourites', () => {
   });
 
   it(`keeps at most ${MAX_FAVORITES_PER_KIND} of one kind, while saving one again and other kinds still work`, async () => {
-    const products = db().prepare('SELECT id FROM products WHERE publish_status = 1 ORDER BY id LIMIT 3').pluck().all() as number[];
+    const products = await db().prepare('SELECT id FROM products WHERE publish_status = 1 ORDER BY id LIMIT 3').pluck().all() as number[];
     // Fill the kind straight in the database, up to one below the cap.
-    const insert = db().prepare("INSERT INTO favorites (member_id, obj_id, type, name, add_time) VALUES (?, ?, 1, 'x', 0)");
-    db().transaction(() => {
-      for (let i = 0; i < MAX_FAVORITES_PER_KIND - 1; i++) insert.run(m.id, 1_000_000 + i);
-    })();
+    await db().transaction(async (t) => {
+      const insert = t.prepare("INSERT INTO favorites (member_id, obj_id, type, name, add_time) VALUES (?, ?, 1, 'x', 0)");
+      for (let i = 0; i < MAX_FAVORITES_PER_KIND - 1; i++) await insert.run(m.id, 1_000_000 + i);
+    });
     expect((await save(1, products[0])).status).toBe(200);
     expect(await save(1, products[1])).toMatchObject({ status: 400, msg: `每类最多收藏${MAX_FAVORITES_PER_KIND}个，请先删除一些` });
     expect((await save(1, products[0])).status).toBe(200);
-    const article = db().prepare("SELECT id FROM board WHERE kind = '1' ORDER BY id DESC LIMIT 1").pluck().get() as number;
+    const article = await db().prepare("SELECT id FROM board WHERE kind = '1' ORDER BY id DESC LIMIT 1").pluck().get() as number;
     expect((await save(2, article)).status).toBe(200);
   });
 

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from './app.ts';
 import { testServer, type TestServer } from './testkit.ts';
+import { testSql } from './testkit.ts';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -123,11 +124,11 @@ describe('seed', () => {
 
   it('a second start on the same folder keeps the data and adds nothing', async () => {
     const before = (await get('app/pms/list', { pageSize: 1 })).data.total;
-    s.app.ctx.db.prepare("UPDATE products SET name = '改过的名字' WHERE id = 1").run();
-    const again = await buildServer({ dataDir: s.dataDir, smsLog: () => {} });
+    await s.db.prepare("UPDATE products SET name = '改过的名字' WHERE id = 1").run();
+    const again = await buildServer({ ...s.storage, smsLog: () => {} });
     const res = await again.inject({ method: 'GET', url: '/appmall/app/pms/goods/detail?id=1' });
     expect(res.json().data.goods.goods.name).toBe('改过的名字');
-    const counts = again.ctx.db.prepare('SELECT (SELECT COUNT(*) FROM products) AS p, (SELECT COUNT(*) FROM members) AS m, (SELECT COUNT(*) FROM board) AS b').get();
+    const counts = await testSql(again.ctx.q).prepare('SELECT (SELECT COUNT(*) FROM products) AS p, (SELECT COUNT(*) FROM members) AS m, (SELECT COUNT(*) FROM board) AS b').get();
     expect(counts).toEqual({ p: before, m: 1, b: 21 });
     await again.close();
   });

@@ -1,31 +1,30 @@
-import Database from 'better-sqlite3';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from './app.ts';
-import { DB_FILE } from './db/index.ts';
-import { testServer, type TestServer } from './testkit.ts';
+import { sql } from './db/index.ts';
+import { listProducts } from './lib/catalog.ts';
+import { testServer, type TestServer, type TestSql } from './testkit.ts';
 
 let s: TestServer;
 let top: number;
 let third: number;
 beforeAll(async () => {
   s = await testServer();
-  const { db } = s.app.ctx;
-  top = (db.prepare('SELECT id FROM categories WHERE level = 1 ORDER BY id LIMIT 1').get() as { id: number }).id;
-  third = (db.prepare('SELECT c3.id FROM categories c3 JOIN categories c2 ON c2.id = c3.pid WHERE c2.pid = ? ORDER BY c3.id LIMIT 1').get(top) as { id: number }).id;
+  const { db } = s;
+  top = (await db.prepare('SELECT id FROM categories WHERE level = 1 ORDER BY id LIMIT 1').get() as { id: number }).id;
+  third = (await db.prepare('SELECT c3.id FROM categories c3 JOIN categories c2 ON c2.id = c3.pid WHERE c2.pid = ? ORDER BY c3.id LIMIT 1').get(top) as { id: number }).id;
   // Enough products under the first category that its pages are read along the list order, some unlisted.
   const add = db.prepare(
     `INSERT INTO products (product_sn, name, price_fen, original_price_fen, category_id, sort, publish_status, create_time)
      VALUES (?, ?, 100, 100, ?, ?, ?, 0)`,
   );
-  const cats = db.prepare('SELECT id FROM categories WHERE level = 3 ORDER BY id').pluck().all() as number[];
-  for (let i = 0; i < 400; i++) add.run(`C${i}`, `缓存 测试品 ${i}`, cats[i % cats.length], (i * 53) % 211, i % 11 === 0 ? 0 : 1);
+  const cats = await db.prepare('SELECT id FROM categories WHERE level = 3 ORDER BY id').pluck().all() as number[];
+  for (let i = 0; i < 400; i++) await add.run(`C${i}`, `缓存 测试品 ${i}`, cats[i % cats.length], (i * 53) % 211, i % 11 === 0 ? 0 : 1);
 });
 afterAll(() => s.close());
 
 /** What the list must answer, worked out plainly: listed products of the category's subtree in list order. */
-function expected(categoryId: number, pageNum: number, pageSize: number) {
-  const ids = s.app.ctx.db
+async function expected(categoryId: number, pageNum: number, pageSize: number) {
+  const ids = await s.db
     .prepare(
       `SELECT p.id FROM products p WHERE p.publish_status = 1 AND p.category_id IN (
          SELECT id FROM categories WHERE id = ? UNION SELECT id FROM categories WHERE pid = ?
@@ -52,7 +51,7 @@ describe('category pages', () => {
     ['no such category', () => 999_999, 1, 6],
   ])('%s: the subtree\'s listed products in list order, with their count', async (_name, cat, pageNum, pageSize) => {
     const got = await page({ categoryId: cat(), pageNum, pageSize });
-    expect({ ids: got.ids, total: got.total }).toEqual(expected(cat(), pageNum, pageSize));
+    expect({ ids: got.ids, total: got.total }).toEqual(await expected(cat(), pageNum, pageSize));
   });
 
   it('list entries carry the list fields only, not the detail page', async () => {
@@ -72,33 +71,32 @@ describe('counts kept between requests', () => {
     { pageNum: 1, pageSize: 6 },
   ];
   const totals = async () => Promise.all(queries().map(async (q) => (await page(q)).total));
-  const plainTotals = () => {
-    const { db } = s.app.ctx;
-    const count = (sql: string, ...args: unknown[]) => db.prepare(`SELECT COUNT(*) FROM products WHERE publish_status = 1 ${sql}`).pluck().get(...args) as number;
+  const plainTotals = async () => {
+    const count = async (where: string) => (await s.db.prepare(`SELECT COUNT(*) AS n FROM products WHERE publish_status = 1 ${where}`).pluck().get()) as number;
     return [
-      expected(top, 1, 1).total,
-      expected(third, 1, 1).total,
-      count("AND instr(name, '测试品') > 0"),
-      count("AND instr(name, '品') > 0"),
-      count(''),
+      (await expected(top, 1, 1)).total,
+      (await expected(third, 1, 1)).total,
+      await count("AND name LIKE '%测试品%'"),
+      await count("AND name LIKE '%品%'"),
+      await count(''),
     ];
   };
 
   // Each write changes what some of the queries count; the next answers must show it at once. Each
   // runs twice (`n` 0 by this server, 1 by another process) on different products.
   let parent = 0;
-  const writes: [string, (db: Database.Database, n: number) => void][] = [
-    ['a new product in the third-level category', (db, n) => db.prepare(`INSERT INTO products (product_sn, name, price_fen, original_price_fen, category_id, create_time) VALUES (?, '新 测试品', 1, 1, ?, 0)`).run(`N${n}`, third)],
-    ['a product taken off the shelf', (db, n) => db.prepare('UPDATE products SET publish_status = 0 WHERE product_sn = ?').run(`C${1 + n * 36}`)],
-    ['a product put back on the shelf', (db, n) => db.prepare('UPDATE products SET publish_status = 1 WHERE product_sn = ?').run(`C${n * 11}`)],
-    ['a product moved to another category', (db, n) => db.prepare('UPDATE products SET category_id = ? WHERE product_sn = ?').run(third, `C${2 + n * 36}`)],
-    ['a product renamed', (db, n) => db.prepare("UPDATE products SET name = '改名' WHERE product_sn = ?").run(`C${3 + n * 36}`)],
-    ['a product deleted', (db, n) => db.prepare('DELETE FROM products WHERE product_sn = ?').run(`N${n}`)],
+  const writes: [string, (db: TestSql, n: number) => Promise<unknown>][] = [
+    ['a new product in the third-level category', async (db, n) => await db.prepare(`INSERT INTO products (product_sn, name, price_fen, original_price_fen, category_id, create_time) VALUES (?, '新 测试品', 1, 1, ?, 0)`).run(`N${n}`, third)],
+    ['a product taken off the shelf', async (db, n) => await db.prepare('UPDATE products SET publish_status = 0 WHERE product_sn = ?').run(`C${1 + n * 36}`)],
+    ['a product put back on the shelf', async (db, n) => await db.prepare('UPDATE products SET publish_status = 1 WHERE product_sn = ?').run(`C${n * 11}`)],
+    ['a product moved to another category', async (db, n) => await db.prepare('UPDATE products SET category_id = ? WHERE product_sn = ?').run(third, `C${2 + n * 36}`)],
+    ['a product renamed', async (db, n) => await db.prepare("UPDATE products SET name = '改名' WHERE product_sn = ?").run(`C${3 + n * 36}`)],
+    ['a product deleted', async (db, n) => await db.prepare('DELETE FROM products WHERE product_sn = ?').run(`N${n}`)],
     [
       'a category moved to another parent and back',
-      (db, n) => {
-        if (n === 0) parent = db.prepare('SELECT pid FROM categories WHERE id = ?').pluck().get(third) as number;
-        db.prepare('UPDATE categories SET pid = ? WHERE id = ?').run(n === 0 ? 0 : parent, third);
+      async (db, n) => {
+        if (n === 0) parent = await db.prepare('SELECT pid FROM categories WHERE id = ?').pluck().get(third) as number;
+        await db.prepare('UPDATE categories SET pid = ? WHERE id = ?').run(n === 0 ? 0 : parent, third);
       },
     ],
   ];
@@ -107,40 +105,46 @@ describe('counts kept between requests', () => {
     for (const n of [0, 1]) {
       const before = await totals(); // kept now
       if (n === 0) {
-        write(s.app.ctx.db, n);
+        await write(s.db, n);
       } else {
-        const other = new Database(path.join(s.dataDir, DB_FILE));
+        const other = await s.otherConnection();
         try {
-          write(other, n);
+          await write(other, n);
         } finally {
-          other.close();
+          await other.close();
         }
       }
-      const after = plainTotals();
+      const after = await plainTotals();
       expect(after, 'the write changes a count').not.toEqual(before);
       expect(await totals(), n === 0 ? 'this server' : 'another process').toEqual(after);
-      expect((await page({ categoryId: top, pageNum: 1, pageSize: 6 })).ids).toEqual(expected(top, 1, 6).ids);
+      expect((await page({ categoryId: top, pageNum: 1, pageSize: 6 })).ids).toEqual((await expected(top, 1, 6)).ids);
     }
   });
 
   it('sales and stock moving do not change a count, and inside a rolled back transaction nothing is kept', async () => {
-    const { db } = s.app.ctx;
+    const { db } = s;
     const before = await totals();
     const shown = () => page({ pageNum: 1, pageSize: 6 }).then((r) => r.records.map((p: { sale: number; stock: number }) => [p.sale, p.stock]));
     const was = await shown();
-    db.prepare('UPDATE products SET sale = sale + 1, stock = stock + 1').run();
+    await db.prepare('UPDATE products SET sale = sale + 1, stock = stock + 1').run();
     expect(await totals()).toEqual(before);
     expect(await shown()).toEqual(was.map(([sale, stock]: number[]) => [sale + 1, stock + 1]));
-    db.exec('BEGIN');
-    db.prepare("UPDATE products SET publish_status = 0 WHERE product_sn = 'C5'").run();
-    const inside = await totals();
-    db.exec('ROLLBACK');
-    expect(inside[0]).toBe(before[0] - 1);
+    const rollback = new Error('rolled back');
+    let inside = 0;
+    await s.app.ctx.q
+      .tx(async (t) => {
+        await t.run(sql`UPDATE products SET publish_status = 0 WHERE product_sn = 'C5'`);
+        inside = (await listProducts({ ...s.app.ctx, q: t }, { categoryId: top, offset: 0, pageSize: 6 })).total;
+        throw rollback;
+      })
+      .catch((e) => expect(e).toBe(rollback));
+    expect(inside).toBe(before[0] - 1);
+    expect(await totals()).toEqual(before);
     // The next write brings the catalogue to the version the rolled back one had reached; it leaves
     // the category counts as they were before the transaction.
-    db.prepare("UPDATE products SET name = '又改名' WHERE product_sn = 'C6'").run();
+    await db.prepare("UPDATE products SET name = '又改名' WHERE product_sn = 'C6'").run();
     const after = await totals();
-    expect(after).toEqual(plainTotals());
+    expect(after).toEqual(await plainTotals());
     expect(after[0]).toBe(before[0]);
   });
 });
@@ -163,19 +167,19 @@ describe('home content kept between requests', () => {
     for (const writer of ['this server', 'another process']) {
       const before = await home();
       if (writer === 'this server') {
-        s.app.ctx.db.prepare(sql).run();
+        await s.db.prepare(sql).run();
       } else {
-        const other = new Database(path.join(s.dataDir, DB_FILE));
+        const other = await s.otherConnection();
         try {
-          other.prepare(sql).run();
+          await other.prepare(sql).run();
         } finally {
-          other.close();
+          await other.close();
         }
       }
       const after = await home();
       expect(after, writer).not.toEqual(before);
       // What a server starting afresh on the same data answers.
-      const fresh = await buildServer({ dataDir: s.dataDir, seed: false, smsLog: () => {} });
+      const fresh = await buildServer({ ...s.storage, seed: false, smsLog: () => {} });
       try {
         expect(after, writer).toEqual((await fresh.inject({ method: 'GET', url: '/appmall/app/home/content' })).json().data);
       } finally {
@@ -186,8 +190,8 @@ describe('home content kept between requests', () => {
 });
 
 describe('product pages kept between requests', () => {
-  const productId = () => s.app.ctx.db.prepare('SELECT MIN(product_id) FROM skus').pluck().get() as number;
-  const detail = async (app = s.app) => (await app.inject({ method: 'GET', url: `/appmall/app/pms/goods/detail?id=${productId()}` })).json();
+  const productId = async () => await s.db.prepare('SELECT MIN(product_id) FROM skus').pluck().get() as number;
+  const detail = async (app = s.app) => (await app.inject({ method: 'GET', url: `/appmall/app/pms/goods/detail?id=${await productId()}` })).json();
   const writes: [string, string][] = [
     ['a SKU restocked', 'UPDATE skus SET stock = stock + 5 WHERE product_id = (SELECT MIN(product_id) FROM skus)'],
     ['an attribute given another value', "UPDATE product_attributes SET value = value || ',新' WHERE product_id = (SELECT MIN(product_id) FROM skus)"],
@@ -198,18 +202,18 @@ describe('product pages kept between requests', () => {
     for (const writer of ['this server', 'another process']) {
       const before = await detail();
       if (writer === 'this server') {
-        s.app.ctx.db.prepare(sql).run();
+        await s.db.prepare(sql).run();
       } else {
-        const other = new Database(path.join(s.dataDir, DB_FILE));
+        const other = await s.otherConnection();
         try {
-          other.prepare(sql).run();
+          await other.prepare(sql).run();
         } finally {
-          other.close();
+          await other.close();
         }
       }
       const after = await detail();
       expect(after, writer).not.toEqual(before);
-      const fresh = await buildServer({ dataDir: s.dataDir, seed: false, smsLog: () => {} });
+      const fresh = await buildServer({ ...s.storage, seed: false, smsLog: () => {} });
       try {
         expect(after, writer).toEqual(await detail(fresh));
       } finally {

@@ -5,6 +5,10 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** postgres://user:password@host:port/database keeps the data in PostgreSQL; empty: SQLite in the data folder. */
+  databaseUrl: string;
+  /** Connections one instance keeps open to PostgreSQL at most. */
+  databasePoolSize: number;
   /** Public origin (e.g. https://mall.example.com) used in picture addresses; empty: root-relative. */
   publicUrl: string;
   tokenTtlHours: number;
@@ -86,6 +90,8 @@ export const defaultSettings: Settings = {
   port: 8080,
   host: '0.0.0.0',
   dataDir: './data',
+  databaseUrl: '',
+  databasePoolSize: 10,
   publicUrl: '',
   tokenTtlHours: 720,
   smsSender: 'dev',
@@ -140,6 +146,8 @@ const envNames: Record<keyof Settings, string> = {
   port: 'PORT',
   host: 'HOST',
   dataDir: 'DATA_DIR',
+  databaseUrl: 'DATABASE_URL',
+  databasePoolSize: 'DATABASE_POOL_SIZE',
   publicUrl: 'PUBLIC_URL',
   tokenTtlHours: 'TOKEN_TTL_HOURS',
   smsSender: 'SMS_SENDER',
@@ -212,6 +220,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   out.logLevel = out.logLevel.toLowerCase();
   if (!LOG_LEVELS.includes(out.logLevel)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${out.logLevel}"`);
   checkTimeZone(out.mallTimeZone);
+  if (out.databaseUrl && !/^postgres(ql)?:\/\//i.test(out.databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// address');
+  if (!Number.isInteger(out.databasePoolSize) || out.databasePoolSize < 1) {
+    throw new Error(`DATABASE_POOL_SIZE must be a whole number of 1 or more, got "${env.DATABASE_POOL_SIZE}"`);
+  }
   return out;
 }
 

@@ -30,10 +30,10 @@ describe('board content', () => {
   });
 
   it('seeds pictured notices once, however often the seed runs', async () => {
-    const count = () => t.app.ctx.db.prepare("SELECT COUNT(*) AS n FROM board WHERE title = '直播功能上线公告'").get() as { n: number };
-    expect(count().n).toBe(1);
-    seedContent(t.app.ctx);
-    expect(count().n).toBe(1);
+    const count = async () => await t.db.prepare("SELECT COUNT(*) AS n FROM board WHERE title = '直播功能上线公告'").get() as { n: number };
+    expect((await count()).n).toBe(1);
+    await seedContent(t.app.ctx);
+    expect((await count()).n).toBe(1);
     const notices = (await list({ str1: '0', pageNum: 1, pageSize: 50 })).data.records as { pic: string }[];
     expect(notices.some((n) => n.pic === '')).toBe(true);
     expect(notices.some((n) => n.pic.startsWith('/media/board/'))).toBe(true);

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isApiPath } from './app.ts';
 import { createSession } from './lib/auth.ts';
 import { STATUS_ERROR } from './lib/envelope.ts';
-import { testServer, type TestServer } from './testkit.ts';
+import { tableNames, testServer, type TestServer } from './testkit.ts';
 
 /** Small deterministic generator (mulberry32), so a failure can be replayed. */
 function rng(seed: number) {
@@ -198,15 +198,13 @@ function makeCase(r: ReturnType<typeof rng>, route: { method: string; url: strin
 /** Tables a refused request may still write to by design: wrong guesses and code tries are counted. */
 const BOOKKEEPING = new Set(['guess_attempts', 'login_failures', 'sms_codes', 'dev_sms_outbox']);
 
-function fingerprint(s: TestServer): string {
-  const db = s.app.ctx.db;
-  const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[])
-    .map((t) => t.name)
-    .filter((t) => !BOOKKEEPING.has(t));
+async function fingerprint(s: TestServer): Promise<string> {
+  const db = s.db;
+  const tables = (await tableNames(s.app.ctx.q)).filter((t) => !BOOKKEEPING.has(t));
   const h = crypto.createHash('sha256');
   // Rows in a fixed order without rowid: the search indexes keep tables that have none.
   for (const t of tables) {
-    const rows = (db.prepare(`SELECT * FROM "${t}"`).raw().all() as unknown[]).map((r) => JSON.stringify(r)).sort();
+    const rows = ((await db.prepare(`SELECT * FROM "${t}"`).all()) as Record<string, unknown>[]).map((r) => JSON.stringify(Object.values(r))).sort();
     h.update(t).update(rows.join('\n'));
   }
   return h.digest('hex');
@@ -227,14 +225,14 @@ describe('malformed requests over every route', () => {
     expect(routes.length).toBeGreaterThan(10);
     const r = rng(20260115);
     const perRoute = Math.max(4, Math.ceil(400 / routes.length));
-    let before = fingerprint(s);
+    let before = await fingerprint(s);
     for (const route of routes) {
       for (let i = 0; i < perRoute; i++) {
         const c = makeCase(r, route);
         // A fresh sign-in per request: a fuzzed sign-out must not blunt the rest of the run.
         if (c.auth === 'member') {
-          c.headers.authorization = createSession(s.app.ctx, memberId);
-          before = fingerprint(s);
+          c.headers.authorization = await createSession(s.app.ctx, memberId);
+          before = await fingerprint(s);
         } else if (c.auth !== 'none') {
           c.headers.authorization = c.auth === 'garbage' ? 'x'.repeat(1 + r.int(300)) : 'Bearer ' + 'ab'.repeat(20);
         }
@@ -252,7 +250,7 @@ describe('malformed requests over every route', () => {
           expect(e.status, what).not.toBe(STATUS_ERROR);
           refused = e.status !== 200 && e.status !== 201;
         }
-        const after = fingerprint(s);
+        const after = await fingerprint(s);
         if (refused) expect(after, `a refused request changed data: ${what}`).toBe(before);
         before = after;
       }

@@ -43,14 +43,14 @@ describe('command gateway', () => {
       expect(r.data[key].errmsg, key).toMatch(/[\u4e00-\u9fff]/);
     }
     expect(r.data.v.errmsg).toMatch(/金额/);
-    const m = s.app.ctx.db.prepare('SELECT alipay_account, alipay_realname FROM members WHERE id = ?').get(alice.id);
+    const m = await s.db.prepare('SELECT alipay_account, alipay_realname FROM members WHERE id = ?').get(alice.id);
     expect(m).toEqual({ alipay_account: 'alice@example.com', alipay_realname: '张三' });
   });
 
   it('tells whether a recharge is paid, for its own member only', async () => {
-    const insert = s.app.ctx.db.prepare('INSERT INTO recharge_orders (order_no, member_id, money_fen, pay_method, create_time, paid_time) VALUES (?, ?, ?, ?, ?, ?)');
-    insert.run('R-PAID', alice.id, 1000, 'alipay', 1, 2);
-    insert.run('R-OPEN', alice.id, 1000, 'alipay', 1, null);
+    const insert = s.db.prepare('INSERT INTO recharge_orders (order_no, member_id, money_fen, pay_method, create_time, paid_time) VALUES (?, ?, ?, ?, ?, ?)');
+    await insert.run('R-PAID', alice.id, 1000, 'alipay', 1, 2);
+    await insert.run('R-OPEN', alice.id, 1000, 'alipay', 1, null);
     const ask = (order_id: string, token?: string) => gateway({ request: { s: ['APPLICATIONORDERSELFPAYSTATE', [{ order_id }]] } }, token).then((r) => r.data.s);
     expect(await ask('R-PAID')).toEqual({ errno: 0, data: true });
     expect((await ask('R-OPEN')).errno).not.toBe(0);
@@ -64,7 +64,7 @@ describe('command gateway', () => {
     expect(r.status).toBe(200);
     for (const key of ['u', 's']) expect(r.data[key]).toMatchObject({ errno: expect.any(Number), errmsg: '您没有登录或者登录过期' });
     expect(r.data.u.errno).not.toBe(0);
-    expect(s.app.ctx.db.prepare("SELECT COUNT(*) AS n FROM members WHERE alipay_account = 'mallory'").get()).toEqual({ n: 0 });
+    expect(await s.db.prepare("SELECT COUNT(*) AS n FROM members WHERE alipay_account = 'mallory'").get()).toEqual({ n: 0 });
   });
 
   it('answers a malformed request with a failure envelope', async () => {

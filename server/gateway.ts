@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from './db/index.ts';
 import type { Ctx } from './lib/context.ts';
+import { transaction } from './lib/context.ts';
 import { optionalMember } from './lib/auth.ts';
 import crypto from 'node:crypto';
 import { ApiError, badRequest, MSG_NOT_SIGNED_IN, ok } from './lib/envelope.ts';
@@ -40,7 +42,7 @@ const PURSE_MIN_FEN = 100_00;
 const PURSE_MAX_FEN = 10_000_00;
 const PURSE_PER_DAY = 3;
 
-type Command = (ctx: Ctx, memberId: number, args: unknown[]) => unknown;
+type Command = (ctx: Ctx, memberId: number, args: unknown[]) => Promise<unknown>;
 
 function record(args: unknown[], index = 0): Record<string, unknown> {
   const a = args[index];
@@ -68,27 +70,25 @@ function moneyFen(r: Record<string, unknown>): number {
 }
 
 const commands: Record<string, Command> = {
-  USERSELFCONFIGALIPAY(ctx, memberId, args) {
+  async USERSELFCONFIGALIPAY(ctx, memberId, args) {
     const r = record(args);
     const account = text(r, 'account', '支付宝账号', 100);
     const realname = text(r, 'realname', '真实姓名', 50);
-    ctx.db.prepare('UPDATE members SET alipay_account = ?, alipay_realname = ? WHERE id = ?').run(account, realname, memberId);
+    await ctx.q.run(sql`UPDATE members SET alipay_account = ${account}, alipay_realname = ${realname} WHERE id = ${memberId}`);
     return true;
   },
 
-  APPLICATIONORDERSELFPAYSTATE(ctx, memberId, args) {
+  async APPLICATIONORDERSELFPAYSTATE(ctx, memberId, args) {
     const r = record(args);
     const orderNo = text(r, 'order_id', '订单号', 64);
     // Another member's order is reported as unknown, not as someone else's.
-    const row = ctx.db.prepare('SELECT paid_time FROM recharge_orders WHERE order_no = ? AND member_id = ?').get(orderNo, memberId) as
-      | { paid_time: number | null }
-      | undefined;
+    const row = await ctx.q.one<{ paid_time: number | null }>(sql`SELECT paid_time FROM recharge_orders WHERE order_no = ${orderNo} AND member_id = ${memberId}`);
     if (!row) throw new CommandError(ERRNO.NOT_FOUND, '充值订单不存在');
     if (row.paid_time === null) throw new CommandError(ERRNO.NOT_PAID, '订单尚未支付');
     return true;
   },
 
-  APPLICATIONORDERSELFBUYUSERMONEY(ctx, memberId, args) {
+  async APPLICATIONORDERSELFBUYUSERMONEY(ctx, memberId, args) {
     const r = record(args);
     const fen = moneyFen(r);
     const method = text(r, 'pay_method', '支付方式', 20);
@@ -97,9 +97,9 @@ const commands: Record<string, Command> = {
     if (!ctx.settings.paySandbox) throw new CommandError(ERRNO.UNSUPPORTED, '暂不支持在线充值，请使用充值申请');
     const now = ctx.now();
     const orderNo = `R${now}${crypto.randomBytes(6).toString('hex')}`;
-    ctx.db
-      .prepare('INSERT INTO recharge_orders (order_no, member_id, money_fen, pay_method, create_time) VALUES (?, ?, ?, ?, ?)')
-      .run(orderNo, memberId, fen, method, now);
+    await ctx.q.run(
+      sql`INSERT INTO recharge_orders (order_no, member_id, money_fen, pay_method, create_time) VALUES (${orderNo}, ${memberId}, ${fen}, ${method}, ${now})`,
+    );
     if (method === 'alipay') {
       const info = new URLSearchParams({ sandbox: '1', out_trade_no: orderNo, total_amount: (fen / 100).toFixed(2), subject: '账户充值' });
       return { alipay: info.toString(), order_id: orderNo };
@@ -116,7 +116,7 @@ const commands: Record<string, Command> = {
   },
 
   /** Pays balance out to Alipay or WeChat: held at once, paid out by staff (admin tool). */
-  APPLICATIONORDERSELFUSERMONEYEARNINGWITHDRAW(ctx, memberId, args) {
+  async APPLICATIONORDERSELFUSERMONEYEARNINGWITHDRAW(ctx, memberId, args) {
     const r = record(args);
     const fen = moneyFen(r);
     const method = text(r, 'withdraw_method', '提现方式', 20);
@@ -132,12 +132,15 @@ const commands: Record<string, Command> = {
     }
     if (fen < PURSE_MIN_FEN || fen > PURSE_MAX_FEN) throw new CommandError(ERRNO.BAD_ARGS, '提现金额须在100~10000元之间');
     const dayStart = mallDayStart(ctx.now(), ctx.settings.mallTimeZone);
-    const { n } = ctx.db
-      .prepare("SELECT COUNT(*) AS n FROM account_applications WHERE member_id = ? AND kind = 'withdraw' AND recharge_type = 'purse' AND create_time >= ?")
-      .get(memberId, dayStart) as { n: number };
-    if (n >= PURSE_PER_DAY) throw new CommandError(ERRNO.BAD_ARGS, '每日提现不能超过三次');
     try {
-      const id = fileWithdrawal(
+      // The day's count and the withdrawal in one transaction locked on the member's purse.
+      const id = await transaction(ctx, async (ctx) => {
+        await ctx.q.dialect.lockKey(ctx.q, `purse\u0000${memberId}`);
+        const { n } = (await ctx.q.one<{ n: number }>(
+          sql`SELECT COUNT(*) AS n FROM account_applications WHERE member_id = ${memberId} AND kind = 'withdraw' AND recharge_type = 'purse' AND create_time >= ${dayStart}`,
+        ))!;
+        if (n >= PURSE_PER_DAY) throw new CommandError(ERRNO.BAD_ARGS, '每日提现不能超过三次');
+        return fileWithdrawal(
         ctx,
         {
           memberId,
@@ -152,7 +155,8 @@ const commands: Record<string, Command> = {
           rechargeType: 'purse',
         },
         '可提现金额不足',
-      );
+        );
+      });
       return { order_id: String(id) };
     } catch (e) {
       if (e instanceof ApiError) throw new CommandError(ERRNO.BAD_ARGS, e.message);
@@ -160,25 +164,30 @@ const commands: Record<string, Command> = {
     }
   },
 
-  USERSELFBINDWEIXIN(ctx, memberId, args) {
+  async USERSELFBINDWEIXIN(ctx, memberId, args) {
     if (args[0] !== 'app') throw new CommandError(ERRNO.BAD_ARGS, '参数格式不正确');
     const info = record(args, 1);
     const openid = text(info, info.openId !== undefined ? 'openId' : 'openid', '微信授权', 128);
     const unionid = typeof info.unionId === 'string' ? info.unionId.slice(0, 128) : '';
     const nickname = typeof info.nickName === 'string' ? info.nickName.slice(0, 64) : '';
-    const owner = ctx.db.prepare('SELECT member_id FROM member_weixin WHERE openid = ?').get(openid) as { member_id: number } | undefined;
-    if (owner && owner.member_id !== memberId) throw new CommandError(ERRNO.BAD_ARGS, '该微信已绑定其他账号');
-    ctx.db
-      .prepare(
-        `INSERT INTO member_weixin (member_id, openid, unionid, nickname, bound_time) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (member_id) DO UPDATE SET openid = excluded.openid, unionid = excluded.unionid, nickname = excluded.nickname, bound_time = excluded.bound_time`,
-      )
-      .run(memberId, openid, unionid, nickname, ctx.now());
+    const taken = new CommandError(ERRNO.BAD_ARGS, '该微信已绑定其他账号');
+    const owner = await ctx.q.one<{ member_id: number }>(sql`SELECT member_id FROM member_weixin WHERE openid = ${openid}`);
+    if (owner && owner.member_id !== memberId) throw taken;
+    try {
+      await ctx.q.run(
+        sql`INSERT INTO member_weixin (member_id, openid, unionid, nickname, bound_time) VALUES (${memberId}, ${openid}, ${unionid}, ${nickname}, ${ctx.now()})
+            ON CONFLICT (member_id) DO UPDATE SET openid = excluded.openid, unionid = excluded.unionid, nickname = excluded.nickname, bound_time = excluded.bound_time`,
+      );
+    } catch (e) {
+      // Bound to another member meanwhile: openid is unique.
+      if (ctx.q.dialect.isUniqueViolation(e)) throw taken;
+      throw e;
+    }
     return true;
   },
 };
 
-function runEntry(ctx: Ctx, memberId: number | null, entry: unknown): GatewayResult {
+async function runEntry(ctx: Ctx, memberId: number | null, entry: unknown): Promise<GatewayResult> {
   if (!Array.isArray(entry) || typeof entry[0] !== 'string') {
     return { errno: ERRNO.BAD_ARGS, errmsg: '请求格式不正确', data: null };
   }
@@ -188,7 +197,7 @@ function runEntry(ctx: Ctx, memberId: number | null, entry: unknown): GatewayRes
   const list = args === undefined ? [] : args;
   if (!Array.isArray(list)) return { errno: ERRNO.BAD_ARGS, errmsg: '参数格式不正确', data: null };
   try {
-    return { errno: ERRNO.OK, data: commands[name](ctx, memberId, list) };
+    return { errno: ERRNO.OK, data: await commands[name](ctx, memberId, list) };
   } catch (e) {
     if (e instanceof CommandError) return { errno: e.errno, errmsg: e.message, data: null };
     throw e;
@@ -206,15 +215,16 @@ export function registerGateway(app: FastifyInstance, ctx: Ctx): void {
     if (!request || typeof request !== 'object' || Array.isArray(request)) throw badRequest('请求格式不正确');
     const keys = Object.keys(request);
     if (keys.length === 0 || keys.length > MAX_KEYS) throw badRequest('请求格式不正确');
-    const memberId = optionalMember(ctx, req);
-    const results = keys.map((key): [string, GatewayResult] => {
+    const memberId = await optionalMember(ctx, req);
+    const results: [string, GatewayResult][] = [];
+    for (const key of keys) {
       try {
-        return [key, runEntry(ctx, memberId, (request as Record<string, unknown>)[key])];
+        results.push([key, await runEntry(ctx, memberId, (request as Record<string, unknown>)[key])]);
       } catch (e) {
         req.log.error({ err: e, key }, 'gateway command failed');
-        return [key, { errno: ERRNO.INTERNAL, errmsg: '系统繁忙，请稍后再试', data: null }];
+        results.push([key, { errno: ERRNO.INTERNAL, errmsg: '系统繁忙，请稍后再试', data: null }]);
       }
-    });
+    }
     return ok(Object.fromEntries(results), '');
   });
 }

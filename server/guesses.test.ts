@@ -1,3 +1,4 @@
+import { transaction } from './lib/context.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkGuess, forgetGuesses, RESERVATION_MS, type GuessRule } from './lib/guesses.ts';
 import { moveMoney } from './lib/members.ts';
@@ -62,7 +63,13 @@ describe('checkGuess', () => {
     await checkGuess(ctx, r, 'k', async () => false);
     // One slow wrong guess is under check while the right one lands.
     let release!: () => void;
-    const pending = checkGuess(ctx, r, 'k', () => new Promise<boolean>((res) => (release = () => res(false))));
+    let underCheck!: () => void;
+    const checking = new Promise<void>((res) => (underCheck = res));
+    const pending = checkGuess(ctx, r, 'k', () => {
+      underCheck();
+      return new Promise<boolean>((res) => (release = () => res(false)));
+    });
+    await checking;
     expect(await checkGuess(ctx, r, 'k', async () => true)).toBe(true);
     release();
     expect(await pending).toBe(false);
@@ -94,8 +101,8 @@ describe('checkGuess', () => {
   it('stops counting guesses left under check by a process that ended, and never as failures', async () => {
     const r = rule(5);
     const ctx = s.app.ctx;
-    const crashed = ctx.db.prepare("INSERT INTO guess_attempts (scope, key, at, state) VALUES (?, 'k', ?, 'checking')");
-    for (let i = 0; i < 5; i++) crashed.run(r.scope, ctx.now());
+    const crashed = s.db.prepare("INSERT INTO guess_attempts (scope, key, at, state) VALUES (?, 'k', ?, 'checking')");
+    for (let i = 0; i < 5; i++) await crashed.run(r.scope, ctx.now());
     s.clock.now += RESERVATION_MS + 1;
     expect(await outcome(checkGuess(ctx, r, 'k', async () => true))).toBe('right');
     const tries = [];
@@ -112,7 +119,7 @@ describe('checkGuess', () => {
     expect(await outcome(checkGuess(ctx, r, 'other', async () => true))).toBe('right');
     expect(await outcome(checkGuess(ctx, { ...r, scope: r.scope + 'x' }, 'k', async () => true))).toBe('right');
 
-    forgetGuesses(ctx, r.scope, 'k');
+    await forgetGuesses(ctx, r.scope, 'k');
     expect(await outcome(checkGuess(ctx, r, 'k', async () => true))).toBe('right');
   });
 });
@@ -121,12 +128,12 @@ describe('pay password', () => {
   it('takes 100 transfers with the right pay password sent at once', async () => {
     const from = await s.member('13900000001');
     const to = await s.member('13900000002');
-    s.app.ctx.db.transaction(() => moveMoney(s.app.ctx, from.id, 0, 1_000_000, 'test'))();
+    await transaction(s.app.ctx, (c) => moveMoney(c, from.id, 0, 1_000_000, 'test'));
     const answers = await Promise.all(
       Array.from({ length: 100 }, () => s.call('app/pay/changeRedBag', { downMemberPhone: '13900000002', money: '100', payPassword: '654321' }, { token: from.token })),
     );
     expect(answers.filter((a) => a.status !== 200).map((a) => a.msg)).toEqual([]);
-    const fen = (id: number) => (s.app.ctx.db.prepare('SELECT red_bag_fen AS f FROM accounts WHERE member_id = ?').get(id) as { f: number }).f;
-    expect([fen(from.id), fen(to.id)]).toEqual([0, 1_000_000]);
+    const fen = async (id: number) => (await s.db.prepare('SELECT red_bag_fen AS f FROM accounts WHERE member_id = ?').get(id) as { f: number }).f;
+    expect([await fen(from.id), await fen(to.id)]).toEqual([0, 1_000_000]);
   });
 });

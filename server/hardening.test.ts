@@ -37,7 +37,7 @@ describe('sign-in lockout under concurrent guesses', () => {
 
     s.clock.now += 61_000;
     expect((await s.call('user/spendForgetSmsCode', { phone })).status).toBe(200);
-    const authCode = latestDevCode(s.app.ctx.db, phone)!;
+    const authCode = (await latestDevCode(s.app.ctx.q, phone))!;
     const reset = await s.call('user/resetPassword', { phone, password: '222222', confimpassword: '222222', authCode });
     expect(reset.status).toBe(200);
     expect((await s.call('user/login', { phone, password: '222222' })).status).toBe(200);
@@ -76,7 +76,7 @@ describe('per-client limits', () => {
     const refused = await from(ip, 'user/spendSmsCode', { phone: '13900000014' });
     expect(refused.status).toBe(429);
     expect(refused.msg).toMatch(/^请求过于频繁，请\d+分钟后再试$/);
-    expect(latestDevCode(s.app.ctx.db, '13900000014')).toBeNull();
+    expect(await latestDevCode(s.app.ctx.q, '13900000014')).toBeNull();
     expect((await from('198.51.100.2', 'user/spendSmsCode', { phone: '13900000014' })).status).toBe(200);
   });
 
@@ -169,7 +169,7 @@ describe('the reset code answer tells nobody who has an account', () => {
     expect(known[1].msg).toMatch(/验证码发送太频繁/);
     expect(known[3].msg).toMatch(/今日验证码发送次数已达上限/);
     // Only the member got a text.
-    expect(latestDevCode(s.app.ctx.db, '13900000042')).toBeNull();
+    expect(await latestDevCode(s.app.ctx.q, '13900000042')).toBeNull();
   });
 });
 
@@ -218,8 +218,8 @@ describe('secrets only by POST', () => {
   afterAll(() => s.close());
 
   it('refuses sign-in, registration and reset in the address, and signs nobody in', async () => {
-    const sessions = () => (s.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n;
-    const before = sessions();
+    const sessions = async () => (await s.db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n;
+    const before = await sessions();
     const asked = {
       'user/login': { phone: '13900000051', password: '123456' },
       'user/reg': { phone: '13900000052', password: '123456', validCode: '000000' },
@@ -229,7 +229,7 @@ describe('secrets only by POST', () => {
       const a = await s.call(endpoint, params, { method: 'GET' });
       expect(a, endpoint).toMatchObject({ status: 405, msg: '请使用POST方式提交', data: null });
     }
-    expect(sessions()).toBe(before);
+    expect(await sessions()).toBe(before);
     expect((await s.call('user/login', asked['user/login'])).status).toBe(200);
   });
 

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { migrate } from './db/index.ts';
+import { migrateSqlite } from './db/index.ts';
 import { idsNeverReused, migrations } from './db/schema.ts';
 import { testServer, type TestServer } from './testkit.ts';
 
@@ -14,7 +14,7 @@ describe('ids that travel in addresses', () => {
   it('a cart entry ordered away leaves its id unused, so a stale order screen finds nothing', async () => {
     const m = await s.member('13600000001');
     const call = (path: string, params: Record<string, string | number>) => s.call(path, params, { token: m.token });
-    const goodsId = (s.app.ctx.db.prepare('SELECT id FROM products p WHERE NOT EXISTS (SELECT 1 FROM skus WHERE product_id = p.id) LIMIT 1').get() as { id: number }).id;
+    const goodsId = (await s.db.prepare('SELECT id FROM products p WHERE NOT EXISTS (SELECT 1 FROM skus WHERE product_id = p.id) LIMIT 1').get() as { id: number }).id;
     const addressId = (await call('app/ums/address/save', { name: '王五', phoneNumber: '13912345678', detailAddress: '1号楼' })).data.id;
 
     const first = (await call('app/cart/addCart', { goodsId })).data.id;
@@ -48,7 +48,7 @@ describe('ids that travel in addresses', () => {
       INSERT INTO bank_cards (id, member_id, account_name, card_number) VALUES (2, 1, '王五', '6222');
       INSERT INTO account_applications (member_id, kind, bank_id, create_time) VALUES (1, 'withdraw', 9, 1);
     `);
-    migrate(db);
+    migrateSqlite(db);
 
     expect(db.prepare('SELECT id, quantity FROM carts ORDER BY id').all()).toEqual([
       { id: 1, quantity: 2 },

@@ -14,7 +14,7 @@ afterAll(() => s.close());
 describe('a member only sees and changes their own records', () => {
   it('favourites', async () => {
     await s.call('app/ums/favorite/save', { objId: 5, type: 1, status: '1', name: '伪造的名字', meno1: 'http://evil/x.png', meno2: '0.01', meno3: '0' }, { token: alice.token });
-    const article = s.app.ctx.db.prepare("SELECT id FROM board WHERE kind = '1' ORDER BY id LIMIT 1").pluck().get() as number;
+    const article = await s.db.prepare("SELECT id FROM board WHERE kind = '1' ORDER BY id LIMIT 1").pluck().get() as number;
     await s.call('app/ums/favorite/save', { objId: article, type: 2, status: '1', name: '某文章' }, { token: bob.token });
 
     const aliceList = (await s.call('app/ums/favorite/list', {}, { token: alice.token, method: 'GET' })).data;

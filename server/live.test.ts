@@ -26,7 +26,7 @@ beforeAll(async () => {
   alice = (await t.member('13700000001')).token;
   bob = (await t.member('13700000002')).token;
   carol = (await t.member('13700000003')).token;
-  t.app.ctx.db.prepare("UPDATE members SET nickname = '小爱', icon = '/media/site/avatar.svg' WHERE phone = '13700000001'").run();
+  await t.db.prepare("UPDATE members SET nickname = '小爱', icon = '/media/site/avatar.svg' WHERE phone = '13700000001'").run();
   await t.app.listen({ port: 0, host: '127.0.0.1' });
   const addr = t.app.server.address();
   base = `ws://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/appmall/chatlive/`;
@@ -116,6 +116,8 @@ describe('danmu channel', () => {
   it('refuses over-long and too frequent comments to the sender only', async () => {
     t.clock.now += 10_000; // clear of the comments of the tests before
     const a = new Client(base + '3/' + alice);
+    // The first viewer is in before the second one comes.
+    await a.until(() => a.frames.length === 1);
     const b = new Client(base + '3/' + bob);
     await a.until(() => a.frames.length === 2);
     await b.until(() => b.frames.length === 1);
@@ -139,6 +141,8 @@ describe('danmu channel', () => {
 
   it('tells the room the new count when a viewer leaves or vanishes, and keeps serving it', async () => {
     const a = new Client(base + '4/' + alice);
+    // The first viewer is in before the second one comes.
+    await a.until(() => a.frames.length === 1);
     const b = new Client(base + '4/' + bob);
     const c = new Client(base + '4/' + carol);
     await a.until(() => a.frames.length === 3);
@@ -293,7 +297,7 @@ describe('danmu channel: sign-ins that end', () => {
 
     t.clock.now += 61_000;
     await t.call('user/spendForgetSmsCode', { phone });
-    const reset = await t.call('user/resetPassword', { phone, password: '112233', confimpassword: '112233', authCode: latestDevCode(t.app.ctx.db, phone)! });
+    const reset = await t.call('user/resetPassword', { phone, password: '112233', confimpassword: '112233', authCode: (await latestDevCode(t.app.ctx.q, phone))! });
     expect(reset.status).toBe(200);
     await other.until(() => !!other.closed, 'closed on reset');
     expect(other.closed?.code).toBe(CLOSE_NOT_SIGNED_IN);

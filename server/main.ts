@@ -7,7 +7,7 @@ const settings = settingsFromEnv();
 const distDir = process.env.DIST_DIR || undefined;
 const { app, url } = await startServer({ ...settings, distDir, logger: productionLogger(settings.logLevel) });
 
-console.log(`Kavrin mall is running at ${url}/  (API ${url}/appmall/, data in ${settings.dataDir})`);
+console.log(`Kavrin mall is running at ${url}/  (API ${url}/appmall/, data in ${app.ctx.database.where}, uploads in ${settings.dataDir})`);
 console.log(`Demo sign-in: phone ${settings.demoPhone}, password ${settings.demoPassword}, pay password ${settings.demoPayPassword}`);
 if (settings.paySandbox) {
   console.log('PAY_SANDBOX is on: online recharges are paid in a sandbox cashier, no real money moves.');

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import QRCode from 'qrcode';
+import { sql, type Sql } from './db/index.ts';
 import type { Ctx } from './lib/context.ts';
 
 // Seed pictures are drawn here from the records they belong to, so the project ships no image files
@@ -72,42 +73,45 @@ export function boardPictureHeight(id: number): number {
 type Row = Record<string, unknown> | undefined;
 
 async function pictureFor(ctx: Ctx, kind: string, key: string, origin: string): Promise<string | null> {
-  const db = ctx.db;
+  const { q } = ctx;
   const num = (s: string) => (/^\d{1,12}$/.test(s) ? Number(s) : NaN);
+  const id = num(key);
+  // A record by the key's number; a key that is no number names none.
+  const row = (query: Sql): Promise<Row> => (Number.isNaN(id) ? Promise.resolve(undefined) : q.one<Record<string, unknown>>(query));
   switch (kind) {
     case 'goods': {
       const m = /^(\d{1,12})-(\d{1,2})$/.exec(key);
       if (!m) return null;
-      const p = db.prepare('SELECT name FROM products WHERE id = ?').get(Number(m[1])) as Row;
+      const p = await q.one<Record<string, unknown>>(sql`SELECT name FROM products WHERE id = ${Number(m[1])}`);
       if (!p) return null;
       const n = Number(m[2]);
       return renderPicture({ w: 600, h: 600, label: String(p.name), sub: n === 0 ? 'Kavrin' : `细节图 ${n}`, shape: true, colour: colourFor(String(p.name) + (n === 0 ? '' : n)) });
     }
     case 'sku': {
-      const s = db.prepare('SELECT p.name, s.sp1, s.sp2, s.sp3 FROM skus s JOIN products p ON p.id = s.product_id WHERE s.id = ?').get(num(key)) as Row;
+      const s = await row(sql`SELECT p.name, s.sp1, s.sp2, s.sp3 FROM skus s JOIN products p ON p.id = s.product_id WHERE s.id = ${id}`);
       if (!s) return null;
       const variant = [s.sp1, s.sp2, s.sp3].filter(Boolean).join(' / ');
       return renderPicture({ w: 400, h: 400, label: String(s.name), sub: variant, colour: colourFor(variant || String(s.name)) });
     }
     case 'cat': {
-      const c = db.prepare('SELECT name FROM categories WHERE id = ?').get(num(key)) as Row;
+      const c = await row(sql`SELECT name FROM categories WHERE id = ${id}`);
       return c ? renderPicture({ w: 200, h: 200, label: String(c.name), shape: true }) : null;
     }
     case 'brand': {
-      const b = db.prepare('SELECT name, first_letter FROM brands WHERE id = ?').get(num(key)) as Row;
+      const b = await row(sql`SELECT name, first_letter FROM brands WHERE id = ${id}`);
       return b ? renderPicture({ w: 240, h: 240, label: String(b.name), sub: String(b.first_letter) }) : null;
     }
     case 'ad': {
-      const a = db.prepare('SELECT title, background FROM home_adverts WHERE id = ?').get(num(key)) as Row;
+      const a = await row(sql`SELECT title, background FROM home_adverts WHERE id = ${id}`);
       return a ? renderPicture({ w: 750, h: 390, label: String(a.title), sub: 'Kavrin商城', colour: String(a.background), shape: true }) : null;
     }
     case 'subject': {
-      const s = db.prepare('SELECT title FROM subjects WHERE id = ?').get(num(key)) as Row;
+      const s = await row(sql`SELECT title FROM subjects WHERE id = ${id}`);
       return s ? renderPicture({ w: 750, h: 300, label: String(s.title), sub: '组合套餐', shape: true }) : null;
     }
     case 'board': {
-      const b = db.prepare('SELECT title FROM board WHERE id = ?').get(num(key)) as Row;
-      return b ? renderPicture({ w: 690, h: boardPictureHeight(num(key)), label: String(b.title), shape: true }) : null;
+      const b = await row(sql`SELECT title FROM board WHERE id = ${id}`);
+      return b ? renderPicture({ w: 690, h: boardPictureHeight(id), label: String(b.title), shape: true }) : null;
     }
     case 'diary':
       return diaryPicture(key);

@@ -14,9 +14,9 @@ const userInfo = (token: string) => s.call('app/ums/userInfo', {}, { token, meth
 describe("the member's tab", () => {
   it('reads the member and the three accounts as the staff credited them', async () => {
     const m = await s.member('13700001111');
-    admin('credit', '13700001111', '88.5');
-    admin('credit', '13700001111', '12.34', 'commission');
-    admin('credit', '13700001111', '300', 'points');
+    await admin('credit', '13700001111', '88.5');
+    await admin('credit', '13700001111', '12.34', 'commission');
+    await admin('credit', '13700001111', '300', 'points');
     const res = await userInfo(m.token);
     expect(res.status).toBe(200);
     expect(res.data.member).toMatchObject({ id: m.id, phone: '13700001111', nickname: '', icon: '', memberLevelName: '普通会员', personalizedSignature: '' });
@@ -24,7 +24,7 @@ describe("the member's tab", () => {
     expect(res.data.account).toEqual({ memberId: m.id, redBag: 88.5, energy: 12.34, balance: 300 });
 
     for (const [amount, account] of [['1.5', 'points'], ['0', 'points'], ['5', 'wallet'], ['-1', 'commission']]) {
-      expect(() => admin('credit', '13700001111', amount, account), `${amount} ${account}`).toThrow();
+      await expect(admin('credit', '13700001111', amount, account), `${amount} ${account}`).rejects.toThrow();
     }
     expect((await userInfo(m.token)).data.account).toMatchObject({ redBag: 88.5, energy: 12.34, balance: 300 });
   });
@@ -44,11 +44,11 @@ describe('store settings through the admin tool', () => {
   const store = async () => (await s.call('user/storeAgreement')).data;
 
   it('changes each kind of setting and the screens read the new value', async () => {
-    admin('settings', 'set', 'description', '<p>新的服务协议</p>');
-    admin('settings', 'set', 'phone', ' 400-123-4567 ');
-    admin('settings', 'set', 'weixin', '/media/site/wx2.png');
-    admin('settings', 'set', 'addressLat', 'https://cdn.example.com/qr.png');
-    admin('settings', 'set', 'qq', '');
+    await admin('settings', 'set', 'description', '<p>新的服务协议</p>');
+    await admin('settings', 'set', 'phone', ' 400-123-4567 ');
+    await admin('settings', 'set', 'weixin', '/media/site/wx2.png');
+    await admin('settings', 'set', 'addressLat', 'https://cdn.example.com/qr.png');
+    await admin('settings', 'set', 'qq', '');
     expect(await store()).toMatchObject({
       description: '<p>新的服务协议</p>',
       phone: '400-123-4567',
@@ -56,7 +56,7 @@ describe('store settings through the admin tool', () => {
       addressLat: 'https://cdn.example.com/qr.png',
       qq: '',
     });
-    expect(JSON.parse(admin('settings'))).toMatchObject({ phone: '400-123-4567' });
+    expect(JSON.parse(await admin('settings'))).toMatchObject({ phone: '400-123-4567' });
   });
 
   it.each([
@@ -69,7 +69,7 @@ describe('store settings through the admin tool', () => {
     [['settings', 'put', 'phone', '1'], /usage/],
   ])('refuses %j', async (args, why) => {
     const before = await store();
-    expect(() => admin(...args)).toThrow(why);
+    await expect(admin(...args)).rejects.toThrow(why);
     expect(await store()).toEqual(before);
   });
 });

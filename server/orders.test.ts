@@ -1,3 +1,4 @@
+import { transaction } from './lib/context.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from './admin.ts';
 import { moveMoney } from './lib/members.ts';
@@ -10,39 +11,39 @@ beforeAll(async () => {
 afterAll(() => s.close());
 
 let phoneSeq = 13500000000;
-const db = () => s.app.ctx.db;
+const db = () => s.db;
 const get = (path: string, params: Record<string, string | number>, token: string) => s.call(path, params, { token, method: 'GET' });
 const post = (path: string, params: Record<string, string | number>, token: string) => s.call(path, params, { token });
 
 async function shopper(balanceYuan = 0) {
   const m = await s.member(String(++phoneSeq), '654321');
-  if (balanceYuan) db().transaction(() => moveMoney(s.app.ctx, m.id, 0, balanceYuan * 100, 'test'))();
+  if (balanceYuan) await transaction(s.app.ctx, (c) => moveMoney(c, m.id, 0, balanceYuan * 100, 'test'));
   return m;
 }
-const balanceFen = (id: number) => (db().prepare('SELECT red_bag_fen FROM accounts WHERE member_id = ?').get(id) as { red_bag_fen: number }).red_bag_fen;
-const ledgerLines = (id: number) => (db().prepare('SELECT COUNT(*) AS n FROM account_logs WHERE member_id = ?').get(id) as { n: number }).n;
+const balanceFen = async (id: number) => (await db().prepare('SELECT red_bag_fen FROM accounts WHERE member_id = ?').get(id) as { red_bag_fen: number }).red_bag_fen;
+const ledgerLines = async (id: number) => (await db().prepare('SELECT COUNT(*) AS n FROM account_logs WHERE member_id = ?').get(id) as { n: number }).n;
 
 /** A SKU of a seeded product with its price and stock. */
-function aSku() {
-  return db().prepare('SELECT id, product_id, price_fen, stock FROM skus WHERE stock >= 10 ORDER BY id LIMIT 1').get() as {
+async function aSku() {
+  return await db().prepare('SELECT id, product_id, price_fen, stock FROM skus WHERE stock >= 10 ORDER BY id LIMIT 1').get() as {
     id: number;
     product_id: number;
     price_fen: number;
     stock: number;
   };
 }
-const skuStock = (id: number) => (db().prepare('SELECT stock FROM skus WHERE id = ?').get(id) as { stock: number }).stock;
+const skuStock = async (id: number) => (await db().prepare('SELECT stock FROM skus WHERE id = ?').get(id) as { stock: number }).stock;
 
 /** Puts a line straight into the member's cart, as the cart endpoints would. `price_fen` is what the cart remembered. */
-function cartRow(memberId: number, quantity = 1, rememberedFen = 1) {
-  const k = aSku();
+async function cartRow(memberId: number, quantity = 1, rememberedFen = 1) {
+  const k = await aSku();
   return Number(
-    db()
+    (await db()
       .prepare(
         `INSERT INTO carts (member_id, product_id, sku_id, quantity, price_fen, product_attr, product_attr2, create_time)
          VALUES (?, ?, ?, ?, ?, '[{"key":"颜色","value":"红"}]', '颜色:红', 1)`,
       )
-      .run(memberId, k.product_id, k.id, quantity, rememberedFen).lastInsertRowid,
+      .run(memberId, k.product_id, k.id, quantity, rememberedFen)).lastInsertRowid,
   );
 }
 
@@ -53,7 +54,7 @@ async function address(token: string, over: Record<string, string | number> = {}
 }
 
 async function placeOrder(m: { token: string; id: number }, quantity = 1) {
-  const cartId = cartRow(m.id, quantity);
+  const cartId = await cartRow(m.id, quantity);
   const addressId = await address(m.token);
   const r = await post('app/oms/createOrder', { orderType: 1, type: 2, cartIds: String(cartId), addressId, couponId: '', content: '' }, m.token);
   expect(r.status, r.msg).toBe(200);
@@ -93,8 +94,8 @@ describe('address book', () => {
 describe('preview and creation', () => {
   it('prices the preview from the shop, not from the cart row, and creates an order that holds the stock', async () => {
     const m = await shopper();
-    const k = aSku();
-    const cartId = cartRow(m.id, 2, 1);
+    const k = await aSku();
+    const cartId = await cartRow(m.id, 2, 1);
     const preview = await get('app/oms/submitPreview', { cartIds: String(cartId), type: 2 }, m.token);
     expect(preview.status).toBe(200);
     expect(preview.data.calcAmountVo.payAmount).toBe((k.price_fen * 2) / 100);
@@ -105,8 +106,8 @@ describe('preview and creation', () => {
     const created = await post('app/oms/createOrder', { type: 2, orderType: 1, cartIds: String(cartId), addressId, payAmount: '0.01' }, m.token);
     expect(created.status, created.msg).toBe(200);
     expect(created.data.orderSn).toMatch(/^\d{20}$/);
-    expect(skuStock(k.id)).toBe(k.stock - 2);
-    expect(db().prepare('SELECT 1 FROM carts WHERE id = ?').get(cartId)).toBeUndefined();
+    expect(await skuStock(k.id)).toBe(k.stock - 2);
+    expect(await db().prepare('SELECT 1 FROM carts WHERE id = ?').get(cartId)).toBeUndefined();
     const detail = await get('app/oms/detail', { orderSn: created.data.orderSn }, m.token);
     expect(detail.data).toMatchObject({ status: 0, payAmount: (k.price_fen * 2) / 100, amountVo: { payAmount: (k.price_fen * 2) / 100 } });
     // A second create of the same cart lines finds them gone.
@@ -116,8 +117,8 @@ describe('preview and creation', () => {
   it('refuses another member\'s cart line or address, and an empty cart', async () => {
     const a = await shopper();
     const b = await shopper();
-    const theirs = cartRow(b.id);
-    const mine = cartRow(a.id);
+    const theirs = await cartRow(b.id);
+    const mine = await cartRow(a.id);
     const myAddress = await address(a.token);
     const theirAddress = await address(b.token);
     expect((await get('app/oms/submitPreview', { cartIds: '', type: 2 }, a.token)).msg).toBe('购物车没有信息');
@@ -125,53 +126,53 @@ describe('preview and creation', () => {
     expect((await post('app/oms/createOrder', { type: 2, cartIds: `${mine},${theirs}`, addressId: myAddress }, a.token)).status).toBe(400);
     expect((await post('app/oms/createOrder', { type: 1, cartId: mine, addressId: theirAddress }, a.token)).msg).toBe('收货地址不存在');
     expect((await post('app/oms/createOrder', { type: 1, cartId: mine }, a.token)).msg).toBe('请选择收货地址');
-    expect(db().prepare('SELECT COUNT(*) AS n FROM orders WHERE member_id = ?').get(a.id)).toEqual({ n: 0 });
+    expect(await db().prepare('SELECT COUNT(*) AS n FROM orders WHERE member_id = ?').get(a.id)).toEqual({ n: 0 });
   });
 
   it('refuses more than the stock and changes nothing', async () => {
     const m = await shopper();
-    const k = aSku();
-    const cartId = cartRow(m.id, k.stock + 1);
+    const k = await aSku();
+    const cartId = await cartRow(m.id, k.stock + 1);
     const r = await post('app/oms/createOrder', { type: 1, cartId, addressId: await address(m.token) }, m.token);
     expect(r.msg).toMatch(/库存不足/);
-    expect(skuStock(k.id)).toBe(k.stock);
-    expect(db().prepare('SELECT 1 FROM carts WHERE id = ?').get(cartId)).toBeTruthy();
+    expect(await skuStock(k.id)).toBe(k.stock);
+    expect(await db().prepare('SELECT 1 FROM carts WHERE id = ?').get(cartId)).toBeTruthy();
   });
 
   it('cancelling an unpaid order returns the stock once', async () => {
     const m = await shopper();
-    const k = aSku();
-    const before = skuStock(k.id);
+    const k = await aSku();
+    const before = await skuStock(k.id);
     const o = await placeOrder(m, 3);
-    expect(skuStock(k.id)).toBe(before - 3);
+    expect(await skuStock(k.id)).toBe(before - 3);
     expect((await post('app/oms/closeOrder', { orderId: o.orderId }, m.token)).status).toBe(200);
-    expect(skuStock(k.id)).toBe(before);
+    expect(await skuStock(k.id)).toBe(before);
     expect((await post('app/oms/closeOrder', { orderId: o.orderId }, m.token)).status).toBe(400);
-    expect(skuStock(k.id)).toBe(before);
+    expect(await skuStock(k.id)).toBe(before);
   });
 });
 
 describe('stock', () => {
   /** A product (and, when asked, one of its SKUs) with exactly five left on the shelf. */
-  function fiveLeft(withSku: boolean): { goodsId: number; skuId?: number; stock: () => { sku?: number; product: number; sale: number } } {
+  async function fiveLeft(withSku: boolean): Promise<{ goodsId: number; skuId?: number; stock: () => Promise<{ sku?: number; product: number; sale: number }> }> {
     const d = db();
-    const productStock = (id: number) => d.prepare('SELECT stock AS product, sale FROM products WHERE id = ?').get(id) as { product: number; sale: number };
+    const productStock = async (id: number) => await d.prepare('SELECT stock AS product, sale FROM products WHERE id = ?').get(id) as { product: number; sale: number };
     if (!withSku) {
-      const { id } = d.prepare('SELECT id FROM products p WHERE publish_status = 1 AND NOT EXISTS (SELECT 1 FROM skus WHERE product_id = p.id) ORDER BY id LIMIT 1').get() as { id: number };
-      d.prepare('UPDATE products SET stock = 5 WHERE id = ?').run(id);
+      const { id } = await d.prepare('SELECT id FROM products p WHERE publish_status = 1 AND NOT EXISTS (SELECT 1 FROM skus WHERE product_id = p.id) ORDER BY id LIMIT 1').get() as { id: number };
+      await d.prepare('UPDATE products SET stock = 5 WHERE id = ?').run(id);
       return { goodsId: id, stock: () => productStock(id) };
     }
-    const k = aSku();
-    d.prepare('UPDATE skus SET stock = 5 WHERE id = ?').run(k.id);
+    const k = await aSku();
+    await d.prepare('UPDATE skus SET stock = 5 WHERE id = ?').run(k.id);
     // A product's stock is the total of its SKUs.
-    d.prepare('UPDATE products SET stock = (SELECT SUM(stock) FROM skus WHERE product_id = ?) WHERE id = ?').run(k.product_id, k.product_id);
-    return { goodsId: k.product_id, skuId: k.id, stock: () => ({ sku: skuStock(k.id), ...productStock(k.product_id) }) };
+    await d.prepare('UPDATE products SET stock = (SELECT SUM(stock) FROM skus WHERE product_id = ?) WHERE id = ?').run(k.product_id, k.product_id);
+    return { goodsId: k.product_id, skuId: k.id, stock: async () => ({ sku: await skuStock(k.id), ...(await productStock(k.product_id)) }) };
   }
 
   it.each([false, true])('adds up the lines of one item against its stock and cancelling puts back what was taken (SKU: %s)', async (withSku) => {
     const m = await shopper();
-    const item = fiveLeft(withSku);
-    const before = item.stock();
+    const item = await fiveLeft(withSku);
+    const before = await item.stock();
     const addressId = await address(m.token);
     const ids: number[] = [];
     for (let i = 0; i < 3; i++) {
@@ -182,18 +183,38 @@ describe('stock', () => {
     const create = () => post('app/oms/createOrder', { orderType: 1, type: 2, cartIds: ids.join(','), addressId, couponId: '', content: '' }, m.token);
     const refused = await create();
     expect(refused).toMatchObject({ status: 400, msg: expect.stringMatching(/库存不足$/) });
-    expect(item.stock()).toEqual(before);
-    expect(db().prepare(`SELECT COUNT(*) AS n FROM carts WHERE id IN (${ids.join(',')})`).get()).toEqual({ n: 3 });
+    expect(await item.stock()).toEqual(before);
+    expect(await db().prepare(`SELECT COUNT(*) AS n FROM carts WHERE id IN (${ids.join(',')})`).get()).toEqual({ n: 3 });
 
     // Five in all, over the same three lines, is what the shelf holds.
     for (const [id, quantity] of [[ids[0], 2], [ids[1], 2], [ids[2], 1]]) expect((await get('app/cart/update/quantity', { id, quantity }, m.token)).status).toBe(200);
     const order = await create();
     expect(order.status, order.msg).toBe(200);
-    const taken = item.stock();
+    const taken = await item.stock();
     expect(taken).toEqual({ ...before, ...(withSku ? { sku: 0 } : {}), product: before.product - 5, sale: before.sale + 5 });
 
     expect((await post('app/oms/closeOrder', { orderId: order.data.orderId }, m.token)).status).toBe(200);
-    expect(item.stock()).toEqual(before);
+    expect(await item.stock()).toEqual(before);
+  });
+
+  it('orders placed at once share the last five exactly, and one cart entry becomes one order however often it is sent', async () => {
+    const m = await shopper();
+    const item = await fiveLeft(true);
+    const addressId = await address(m.token);
+    const create = (cartId: number) => post('app/oms/createOrder', { orderType: 1, type: 1, cartId, addressId, couponId: '', content: '' }, m.token);
+    const entries: number[] = [];
+    for (let i = 0; i < 8; i++) entries.push((await post('app/cart/addCart', { goodsId: item.goodsId, skuId: item.skuId!, quantity: 1 }, m.token)).data.id);
+    const answers = await Promise.all(entries.map(create));
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(5);
+    expect(answers.filter((a) => a.status !== 200).every((a) => /库存不足$/.test(a.msg))).toBe(true);
+    expect((await item.stock()).sku).toBe(0);
+
+    // One entry of an item in good stock, sent six times at once.
+    const once = await cartRow(m.id, 1);
+    const repeated = await Promise.all(Array.from({ length: 6 }, () => create(once)));
+    expect(repeated.filter((a) => a.status === 200)).toHaveLength(1);
+    const orders = await db().prepare('SELECT COUNT(*) AS n FROM order_items WHERE order_id IN (SELECT id FROM orders WHERE member_id = ?)').get(m.id);
+    expect(orders).toEqual({ n: 6 });
   });
 });
 
@@ -201,13 +222,13 @@ describe('paying from the balance', () => {
   it('one order paid by 20 requests at once is debited exactly once', async () => {
     const m = await shopper(100000);
     const o = await placeOrder(m);
-    const start = balanceFen(m.id);
+    const start = await balanceFen(m.id);
     const answers = await Promise.all(
       Array.from({ length: 20 }, () => post('app/pay/redBagPay', { payPassword: '654321', payType: 10, payAmount: o.payAmount, orderSn: o.orderSn, supplyId: '' }, m.token)),
     );
     expect(answers.filter((a) => a.status === 200)).toHaveLength(1);
-    expect(balanceFen(m.id)).toBe(start - Math.round(o.payAmount * 100));
-    expect(ledgerLines(m.id)).toBe(2);
+    expect(await balanceFen(m.id)).toBe(start - Math.round(o.payAmount * 100));
+    expect(await ledgerLines(m.id)).toBe(2);
     expect((await get('app/oms/detail', { orderId: o.orderId }, m.token)).data.status).toBe(1);
     // Asking again later is refused in words.
     const again = await post('app/pay/redBagPay', { payPassword: '654321', payType: 10, orderId: o.orderId }, m.token);
@@ -234,10 +255,10 @@ describe('paying from the balance', () => {
     expect(await pay(owner.token, { orderId: c.orderId })).toMatchObject({ status: 400, msg: '订单已取消，不能支付' });
 
     for (const m of [owner, other]) {
-      expect(balanceFen(m.id)).toBe(10_000_000);
-      expect(ledgerLines(m.id)).toBe(1);
+      expect(await balanceFen(m.id)).toBe(10_000_000);
+      expect(await ledgerLines(m.id)).toBe(1);
     }
-    expect(balanceFen(poor.id)).toBe(0);
+    expect(await balanceFen(poor.id)).toBe(0);
     expect((await get('app/oms/detail', { orderId: o.orderId }, owner.token)).data.status).toBe(0);
   });
 
@@ -251,7 +272,7 @@ describe('paying from the balance', () => {
     expect((await post('app/pay/redBagPay', { payPassword: '654321', orderId: o.orderId }, m.token)).status).toBe(200);
 
     const n = await shopper(100);
-    db().prepare('UPDATE members SET pay_password_hash = NULL WHERE id = ?').run(n.id);
+    await db().prepare('UPDATE members SET pay_password_hash = NULL WHERE id = ?').run(n.id);
     const no = await placeOrder(n);
     expect((await post('app/pay/redBagPay', { payPassword: '654321', orderId: no.orderId }, n.token)).status).toBe(604);
   });
@@ -272,9 +293,9 @@ describe('after payment', () => {
     expect(await list(2)).toEqual([o.orderId]);
     expect(await list(3)).toEqual([]);
 
-    runAdmin(s.app.ctx, ['ship', String(o.orderId), '顺丰速运', 'SF100200300']);
+    await runAdmin(s.app.ctx, ['ship', String(o.orderId), '顺丰速运', 'SF100200300']);
     s.clock.now += 60_000;
-    runAdmin(s.app.ctx, ['track', String(o.orderId), '快件已到达', '上海转运中心']);
+    await runAdmin(s.app.ctx, ['track', String(o.orderId), '快件已到达', '上海转运中心']);
     expect(await list(3)).toEqual([o.orderId]);
     const track = await get('app/oms/express/track', { deliverySn: 'SF100200300' }, m.token);
     expect(track.data).toMatchObject({ company: '顺丰速运', state: '运输中' });
@@ -284,7 +305,7 @@ describe('after payment', () => {
     expect((await get('app/oms/express/track', { deliverySn: 'SF100200300' }, other.token)).status).toBe(404);
 
     const item = (await get('app/oms/detail', { orderId: o.orderId }, m.token)).data.omsOrderList[0].orderItemList[0];
-    db().prepare("INSERT INTO uploads (member_id, path, bytes, created_at) VALUES (?, 'uploads/202601/a.png', 1, 0)").run(m.id);
+    await db().prepare("INSERT INTO uploads (member_id, path, bytes, created_at) VALUES (?, 'uploads/202601/a.png', 1, 0)").run(m.id);
     const items = JSON.stringify([{ goodsId: item.id, images: '/uploads/202601/a.png,', score: 4, textarea: '很好' }]);
     expect((await post('app/oms/pmscomment', { orderId: o.orderId, items }, m.token)).msg).toBe('确认收货后才能评价');
     expect((await post('app/pay/confimDelivery', { id: o.orderId }, m.token)).status).toBe(200);
@@ -313,15 +334,15 @@ describe('after payment', () => {
     expect((await pickups(0)).total).toBe(0);
     expect((await pickups(1)).total).toBe(1);
 
-    const k = aSku();
-    const before = skuStock(k.id);
-    const start = balanceFen(m.id);
+    const k = await aSku();
+    const before = await skuStock(k.id);
+    const start = await balanceFen(m.id);
     const r = await placeOrder(m, 1);
     await post('app/pay/redBagPay', { payPassword: '654321', orderId: r.orderId }, m.token);
     expect(await post('app/pay/applyRefund', { orderId: r.orderId }, m.token)).toMatchObject({ status: 200 });
     expect((await post('app/pay/applyRefund', { orderId: r.orderId }, m.token)).status).toBe(400);
-    expect(balanceFen(m.id)).toBe(start);
-    expect(skuStock(k.id)).toBe(before);
+    expect(await balanceFen(m.id)).toBe(start);
+    expect(await skuStock(k.id)).toBe(before);
   });
 });
 
@@ -332,7 +353,7 @@ describe('profile and passwords', () => {
     expect((await post('app/ums/userInfo/updateMemberInfo', { id: m.id, nickname: '小明' }, m.token)).status).toBe(200);
     expect((await post('app/ums/userInfo/updateMemberInfo', { id: other.id, nickname: 'x' }, m.token)).status).toBe(400);
     expect((await post('app/ums/userInfo/updateMemberInfo', { icon: 'javascript:alert(1)' }, m.token)).msg).toBe('头像地址不正确');
-    db().prepare("INSERT INTO uploads (member_id, path, bytes, created_at) VALUES (?, 'uploads/202601/b.png', 1, 0)").run(m.id);
+    await db().prepare("INSERT INTO uploads (member_id, path, bytes, created_at) VALUES (?, 'uploads/202601/b.png', 1, 0)").run(m.id);
     expect((await post('app/ums/userInfo/updateMemberInfo', { icon: '/uploads/202601/b.png' }, m.token)).status).toBe(200);
     const me = (await get('app/ums/userInfo/user', {}, m.token)).data;
     expect(me).toMatchObject({ nickname: '小明', icon: '/uploads/202601/b.png' });
@@ -350,7 +371,7 @@ describe('profile and passwords', () => {
     expect(await post('app/pay/redBagPay', { payPassword: '222222', orderId: o.orderId }, m.token)).toMatchObject({ status: 200 });
 
     expect((await change('1', '654321', '777777')).status).toBe(200);
-    const phone = (db().prepare('SELECT phone FROM members WHERE id = ?').get(m.id) as { phone: string }).phone;
+    const phone = (await db().prepare('SELECT phone FROM members WHERE id = ?').get(m.id) as { phone: string }).phone;
     expect((await s.call('user/login', { phone, password: '777777' })).status).toBe(200);
   });
 });
@@ -358,7 +379,7 @@ describe('profile and passwords', () => {
 describe('sessions after a password change', () => {
   it('a new login password signs out the other devices and keeps the one that changed it', async () => {
     const m = await shopper();
-    const phone = (db().prepare('SELECT phone FROM members WHERE id = ?').get(m.id) as { phone: string }).phone;
+    const phone = (await db().prepare('SELECT phone FROM members WHERE id = ?').get(m.id) as { phone: string }).phone;
     const signIn = async (password: string) => (await s.call('user/login', { phone, password })).data.token as string;
     const phoneB = await signIn('654321');
     const phoneC = await signIn('654321');

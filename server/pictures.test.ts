@@ -10,9 +10,9 @@ beforeAll(async () => {
   s = await testServer({ seed: false, pictureHosts: 'cdn.example.com, img.example.org', publicUrl: 'https://mall.example.com' });
   m = await s.member('13500001234');
   other = await s.member('13500004321');
-  const add = s.app.ctx.db.prepare('INSERT INTO uploads (member_id, path, bytes, created_at) VALUES (?, ?, 1, 0)');
-  add.run(m.id, 'uploads/202601/0123abcd.png');
-  add.run(other.id, 'uploads/202601/4567cdef.png');
+  const add = s.db.prepare('INSERT INTO uploads (member_id, path, bytes, created_at) VALUES (?, ?, 1, 0)');
+  await add.run(m.id, 'uploads/202601/0123abcd.png');
+  await add.run(other.id, 'uploads/202601/4567cdef.png');
 });
 afterAll(() => s.close());
 
@@ -41,6 +41,6 @@ describe('stored picture addresses', () => {
       return;
     }
     expect(r.status).toBe(200);
-    expect(s.app.ctx.db.prepare('SELECT icon FROM members WHERE id = ?').pluck().get(m.id)).toBe(stored);
+    expect(await s.db.prepare('SELECT icon FROM members WHERE id = ?').pluck().get(m.id)).toBe(stored);
   });
 });

@@ -1,3 +1,4 @@
+import { transaction } from './lib/context.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from './admin.ts';
 import { moveMoney } from './lib/members.ts';
@@ -22,13 +23,13 @@ describe('invitations', () => {
     // An invitee of an invitee is in neither the count nor the list, but counts in the invitee's team.
     await s.member(nextPhone(), '654321', { invitecode: String(invitees[0].id) });
     await s.member(nextPhone());
-    const db = s.app.ctx.db;
-    const order = (memberId: number, status: number, fen: number) =>
-      db.prepare('INSERT INTO orders (order_sn, member_id, status, pay_amount_fen, create_time) VALUES (?, ?, ?, ?, 1)').run(`T${Math.random()}`, memberId, status, fen);
-    order(invitees[0].id, 1, 12345);
-    order(invitees[1].id, 4, 100);
-    order(invitees[1].id, 0, 99999); // unpaid
-    order(invitees[2].id, 8, 99999); // cancelled
+    const db = s.db;
+    const order = async (memberId: number, status: number, fen: number) =>
+      await db.prepare('INSERT INTO orders (order_sn, member_id, status, pay_amount_fen, create_time) VALUES (?, ?, ?, ?, 1)').run(`T${Math.random()}`, memberId, status, fen);
+    await order(invitees[0].id, 1, 12345);
+    await order(invitees[1].id, 4, 100);
+    await order(invitees[1].id, 0, 99999); // unpaid
+    await order(invitees[2].id, 8, 99999); // cancelled
 
     const figures = await get('app/ums/userInfo/getInviteData', a.token);
     expect(figures.data).toMatchObject({ money: 124.45, number: 3, member: { id: a.id, invitecode: '' } });
@@ -47,16 +48,16 @@ describe('invitations', () => {
 
   it('lists the referral earnings of one ledger, with sign, order number and total', async () => {
     const a = await s.member(nextPhone());
-    const db = s.app.ctx.db;
-    db.transaction(() => {
-      creditReferral(s.app.ctx, a.id, 'SN001', 1250);
+    const db = s.db;
+    await transaction(s.app.ctx, async (c) => {
+      await creditReferral(c, a.id, 'SN001', 1250);
       s.clock.now += 1000;
-      creditReferral(s.app.ctx, a.id, 'SN002', 300);
+      await creditReferral(c, a.id, 'SN002', 300);
       // Paying twice for one order credits once.
-      expect(creditReferral(s.app.ctx, a.id, 'SN002', 300)).toBe(false);
-    })();
+      expect(await creditReferral(c, a.id, 'SN002', 300)).toBe(false);
+    });
     // A commission move that is not a referral earning stays out of the list.
-    db.prepare("INSERT INTO account_logs (member_id, type, status, amount, str2, note, create_time) VALUES (?, 1, 1, 500, '提现', 'withdraw:1', 5)").run(a.id);
+    await db.prepare("INSERT INTO account_logs (member_id, type, status, amount, str2, note, create_time) VALUES (?, 1, 1, 500, '提现', 'withdraw:1', 5)").run(a.id);
 
     const page = await get('app/ums/userInfo/inviteMoney', a.token, { pageNum: 1, type: 1 });
     expect(page.data.total).toBe(2);
@@ -76,9 +77,9 @@ describe('referral earnings from orders', () => {
   /** An invitee with money and an address, and a way to order one unit of a product without SKUs. */
   async function inviteeOf(inviter: { id: number }) {
     const m = await s.member(nextPhone(), '654321', { invitecode: String(inviter.id) });
-    s.app.ctx.db.transaction(() => moveMoney(s.app.ctx, m.id, 0, 1_000_000, 'test'))();
+    await transaction(s.app.ctx, (c) => moveMoney(c, m.id, 0, 1_000_000, 'test'));
     const addressId = (await s.call('app/ums/address/save', { name: '王五', phoneNumber: '13912345678', detailAddress: '1号楼101' }, { token: m.token })).data.id;
-    const { id: goodsId, price_fen: priceFen } = s.app.ctx.db
+    const { id: goodsId, price_fen: priceFen } = await s.db
       .prepare('SELECT id, price_fen FROM products p WHERE publish_status = 1 AND stock > 100 AND NOT EXISTS (SELECT 1 FROM skus WHERE product_id = p.id) ORDER BY id LIMIT 1')
       .get() as { id: number; price_fen: number };
     const order = async () => {
@@ -91,7 +92,7 @@ describe('referral earnings from orders', () => {
     const refund = (orderId: number) => s.call('app/pay/applyRefund', { orderId }, { token: m.token });
     return { ...m, order, pay, refund, shareFen: Math.floor(priceFen * 3 * 0.05) };
   }
-  const commissionFen = (id: number) => (s.app.ctx.db.prepare('SELECT energy_fen FROM accounts WHERE member_id = ?').get(id) as { energy_fen: number }).energy_fen;
+  const commissionFen = async (id: number) => (await s.db.prepare('SELECT energy_fen FROM accounts WHERE member_id = ?').get(id) as { energy_fen: number }).energy_fen;
   const earnings = async (token: string) => (await get('app/ums/userInfo/inviteMoney', token, { pageNum: 1, type: 1 })).data;
 
   it('credits the inviter a share of each paid order once, and takes it back once on a refund, whatever arrives together', async () => {
@@ -102,7 +103,7 @@ describe('referral earnings from orders', () => {
 
     const first = await Promise.all(Array.from({ length: 10 }, () => b.pay(x.orderId)));
     expect(first.filter((r) => r.status === 200)).toHaveLength(1);
-    expect(commissionFen(a.id)).toBe(b.shareFen);
+    expect(await commissionFen(a.id)).toBe(b.shareFen);
 
     // X refunded and paid again, Y paid, all at once.
     const mixed = await Promise.all([
@@ -115,7 +116,7 @@ describe('referral earnings from orders', () => {
     expect(mixed.slice(10).filter((r) => r.status === 200)).toHaveLength(1);
     expect((await b.pay(x.orderId)).status).toBe(400);
 
-    expect(commissionFen(a.id)).toBe(b.shareFen);
+    expect(await commissionFen(a.id)).toBe(b.shareFen);
     const price = (b.shareFen / 100).toFixed(2);
     const list = await earnings(a.token);
     expect(list.total).toBe(3);
@@ -136,9 +137,9 @@ describe('referral earnings from orders', () => {
     const x = await b.order();
     expect((await b.pay(x.orderId)).status).toBe(200);
     const spent = b.shareFen - 1;
-    s.app.ctx.db.transaction(() => moveMoney(s.app.ctx, a.id, 1, -spent, '佣金提现申请'))();
+    await transaction(s.app.ctx, (c) => moveMoney(c, a.id, 1, -spent, '佣金提现申请'));
     expect((await b.refund(x.orderId)).status).toBe(200);
-    expect(commissionFen(a.id)).toBe(0);
+    expect(await commissionFen(a.id)).toBe(0);
     expect((await earnings(a.token)).records[0]).toMatchObject({ note: x.orderSn, status: 1, price: '0.01' });
 
     const settings = s.app.ctx.settings;
@@ -155,9 +156,9 @@ describe('referral earnings from orders', () => {
 
 describe('shop applications', () => {
   /** Records uploads as the upload endpoint does: `uploads/<YYYYMM>/<name>` per member. */
-  function uploaded(memberId: number, name: string): string {
+  async function uploaded(memberId: number, name: string): Promise<string> {
     const path = `uploads/202601/${name}.png`;
-    s.app.ctx.db.prepare('INSERT INTO uploads (member_id, path, bytes, created_at) VALUES (?, ?, 10, 1)').run(memberId, path);
+    await s.db.prepare('INSERT INTO uploads (member_id, path, bytes, created_at) VALUES (?, ?, 10, 1)').run(memberId, path);
     return path;
   }
 
@@ -182,9 +183,9 @@ describe('shop applications', () => {
   it('checks the form one field at a time and takes only the member\'s own uploads', async () => {
     const a = await s.member(nextPhone());
     const b = await s.member(nextPhone());
-    const logo = uploaded(a.id, 'a1logo');
-    const licence = uploaded(a.id, 'a1licence');
-    const others = uploaded(b.id, 'b1logo');
+    const logo = await uploaded(a.id, 'a1logo');
+    const licence = await uploaded(a.id, 'a1licence');
+    const others = await uploaded(b.id, 'b1logo');
     const good = form(`https://mall.example/${logo}`, `/${licence}`);
     const cases: [Record<string, string | number>, string][] = [
       [{}, '请填写商家名称'],
@@ -230,29 +231,29 @@ describe('shop applications', () => {
     const a = await s.member(nextPhone());
     const admin = (...args: string[]) => runAdmin(s.app.ctx, args);
     const submit = async (tag: string) => {
-      const res = await s.call('app/shop/applyStore', form(uploaded(a.id, tag + 'l'), uploaded(a.id, tag + 'b')), { token: a.token });
+      const res = await s.call('app/shop/applyStore', form(await uploaded(a.id, tag + 'l'), await uploaded(a.id, tag + 'b')), { token: a.token });
       expect(res.status, res.msg).toBe(200);
       return String((res.data as { id: number }).id);
     };
     const state = async () => (await get('app/shop/result', a.token)).store.str;
 
     const first = await submit('r1');
-    expect(admin('shop', 'review', first)).toMatch(/under review/);
+    expect(await admin('shop', 'review', first)).toMatch(/under review/);
     expect(await state()).toBe('2');
-    admin('shop', 'reject', first);
+    await admin('shop', 'reject', first);
     expect(await state()).toBe('3');
-    admin('shop', 'review', first);
+    await admin('shop', 'review', first);
     expect(await state()).toBe('2');
-    admin('shop', 'reject', first);
+    await admin('shop', 'reject', first);
 
     // A refused member may apply again; the old application cannot be reopened beside the new one.
     const second = await submit('r2');
-    expect(() => admin('shop', 'review', first)).toThrow(/already under review/);
-    admin('shop', 'approve', second);
+    await expect(admin('shop', 'review', first)).rejects.toThrow(/already under review/);
+    await admin('shop', 'approve', second);
     expect(await state()).toBe('1');
-    expect(s.app.ctx.db.prepare('SELECT name FROM stores WHERE member_id = ?').get(a.id)).toEqual({ name: '小王水果店' });
-    expect(() => admin('shop', 'review', second)).toThrow(/approved/);
-    expect(() => admin('shop', 'review', first)).toThrow(/store/);
-    expect((await s.call('app/shop/applyStore', form(uploaded(a.id, 'r3l'), uploaded(a.id, 'r3b')), { token: a.token })).msg).toBe('您已开通店铺');
+    expect(await s.db.prepare('SELECT name FROM stores WHERE member_id = ?').get(a.id)).toEqual({ name: '小王水果店' });
+    await expect(admin('shop', 'review', second)).rejects.toThrow(/approved/);
+    await expect(admin('shop', 'review', first)).rejects.toThrow(/store/);
+    expect((await s.call('app/shop/applyStore', form(await uploaded(a.id, 'r3l'), await uploaded(a.id, 'r3b')), { token: a.token })).msg).toBe('您已开通店铺');
   });
 });

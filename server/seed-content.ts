@@ -1,4 +1,5 @@
 // Content of the discovery feed, the notices and the diary's picture cards.
+import { sql } from './db/index.ts';
 import type { Ctx } from './lib/context.ts';
 import { mediaPath } from './media.ts';
 
@@ -15,18 +16,17 @@ const boardSeeds: { kind: '0' | '1'; title: string; description: string; body: s
   },
 ];
 
-/** Writes the content records once; a later start finds them and adds nothing. */
-export function seedContent(ctx: Ctx): void {
-  const { db } = ctx;
-  const exists = db.prepare('SELECT 1 FROM board WHERE kind = ? AND title = ?');
-  const insert = db.prepare('INSERT INTO board (kind, title, pic, description, html, create_time) VALUES (?, ?, ?, ?, ?, ?)');
-  const setPic = db.prepare('UPDATE board SET pic = ? WHERE id = ?');
+/** Writes the content records once (inside the seeding transaction); a later start finds them and adds nothing. */
+export async function seedContent(ctx: Ctx): Promise<void> {
+  const { q } = ctx;
   const base = ctx.now();
-  db.transaction(() => {
-    for (const b of boardSeeds) {
-      if (exists.get(b.kind, b.title)) continue;
-      const id = Number(insert.run(b.kind, b.title, '', b.description, b.body.map((t) => `<p>${t}</p>`).join(''), Math.round(base - b.ageDays * DAY)).lastInsertRowid);
-      setPic.run(mediaPath('board', id), id);
-    }
-  })();
+  for (const b of boardSeeds) {
+    if (await q.one(sql`SELECT 1 AS one FROM board WHERE kind = ${b.kind} AND title = ${b.title}`)) continue;
+    const id = await q.insert(
+      sql`INSERT INTO board (kind, title, pic, description, html, create_time)
+          VALUES (${b.kind}, ${b.title}, '', ${b.description}, ${b.body.map((t) => `<p>${t}</p>`).join('')}, ${Math.round(base - b.ageDays * DAY)})
+          RETURNING id`,
+    );
+    await q.run(sql`UPDATE board SET pic = ${mediaPath('board', id)} WHERE id = ${id}`);
+  }
 }

@@ -118,7 +118,7 @@ describe('upload quota', () => {
     const stored = answers.filter((a) => a.status === 200);
     expect(stored).toHaveLength(3);
     expect(answers.filter((a) => a.msg === '今日上传图片数量已达上限，请明天再试')).toHaveLength(5);
-    const rows = q.app.ctx.db.prepare('SELECT path, bytes FROM uploads WHERE member_id = ? ORDER BY id').all(m.id) as { path: string; bytes: number }[];
+    const rows = await q.db.prepare('SELECT path, bytes FROM uploads WHERE member_id = ? ORDER BY id').all(m.id) as { path: string; bytes: number }[];
     expect(rows.map((r) => r.path).sort()).toEqual(stored.map((a) => `${a.data.dir}/${a.data.fileName}`).sort());
     expect(rows.every((r) => r.bytes === PNG.length && fs.existsSync(path.join(q.dataDir, r.path)))).toBe(true);
     // Another member has a quota of their own.

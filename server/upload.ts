@@ -2,7 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { sql } from './db/index.ts';
 import type { Ctx } from './lib/context.ts';
+import { transaction } from './lib/context.ts';
 import { requireMember } from './lib/auth.ts';
 import { pipeline } from 'node:stream/promises';
 import { ApiError, badRequest, ok } from './lib/envelope.ts';
@@ -29,10 +31,10 @@ function tooLarge(ctx: Ctx): ApiError {
 const DAY_MS = 24 * 3600_000;
 
 /** The member's uploads in the last 24 hours. */
-function usedToday(ctx: Ctx, memberId: number): { n: number; bytes: number } {
-  return ctx.db
-    .prepare('SELECT COUNT(*) AS n, COALESCE(SUM(bytes), 0) AS bytes FROM uploads WHERE member_id = ? AND created_at > ?')
-    .get(memberId, ctx.now() - DAY_MS) as { n: number; bytes: number };
+async function usedToday(ctx: Ctx, memberId: number): Promise<{ n: number; bytes: number }> {
+  return (await ctx.q.one<{ n: number; bytes: number }>(
+    sql`SELECT COUNT(*) AS n, COALESCE(SUM(bytes), 0) AS bytes FROM uploads WHERE member_id = ${memberId} AND created_at > ${ctx.now() - DAY_MS}`,
+  ))!;
 }
 
 const MSG_COUNT_QUOTA = '今日上传图片数量已达上限，请明天再试';
@@ -58,21 +60,23 @@ interface Reservation {
 /**
  * Takes room for one upload in the member's daily quota before anything is read, or refuses: a row
  * counting as one picture of the most bytes it may have, corrected when the file has arrived. Checked
- * and written in one synchronous transaction, so uploads arriving together cannot all pass one count.
+ * and written in one transaction locked on the member, so uploads arriving together cannot all pass one count.
  */
-function reserveUpload(ctx: Ctx, memberId: number, bodyLength: number): Reservation {
-  const { db, settings } = ctx;
-  return db.transaction(() => {
-    const used = usedToday(ctx, memberId);
+function reserveUpload(ctx: Ctx, memberId: number, bodyLength: number): Promise<Reservation> {
+  const { settings } = ctx;
+  return transaction(ctx, async (ctx) => {
+    await ctx.q.dialect.lockKey(ctx.q, `uploads\u0000${memberId}`);
+    const used = await usedToday(ctx, memberId);
     if (used.n + 1 > settings.uploadMaxPerDay) throw badRequest(MSG_COUNT_QUOTA);
     const left = settings.uploadMaxBytesPerDay - used.bytes;
     if (left <= 0) throw badRequest(MSG_BYTES_QUOTA);
+    // The byte limit is a whole number (an unknown body length counts as the most it may have).
     const maxBytes = Math.min(settings.uploadMaxBytes, left, bodyLength);
-    const r = db
-      .prepare('INSERT INTO uploads (member_id, path, bytes, created_at) VALUES (?, ?, ?, ?)')
-      .run(memberId, PENDING + crypto.randomBytes(16).toString('hex'), maxBytes, ctx.now());
-    return { id: Number(r.lastInsertRowid), maxBytes, boundByQuota: left < settings.uploadMaxBytes && left < bodyLength };
-  })();
+    const id = await ctx.q.insert(
+      sql`INSERT INTO uploads (member_id, path, bytes, created_at) VALUES (${memberId}, ${PENDING + crypto.randomBytes(16).toString('hex')}, ${maxBytes}, ${ctx.now()}) RETURNING id`,
+    );
+    return { id, maxBytes, boundByQuota: left < settings.uploadMaxBytes && left < bodyLength };
+  });
 }
 
 /** The first bytes of a file, enough to tell its image type. */
@@ -115,15 +119,15 @@ function inFlightGate(ctx: Ctx) {
   };
 }
 
-export function registerUpload(app: FastifyInstance, ctx: Ctx): void {
+export async function registerUpload(app: FastifyInstance, ctx: Ctx): Promise<void> {
   // Rows and files of uploads that were arriving when the server last stopped.
-  ctx.db.prepare('DELETE FROM uploads WHERE path LIKE ?').run(PENDING + '%');
+  await ctx.q.run(sql`DELETE FROM uploads WHERE path LIKE ${PENDING + '%'}`);
   fs.rmSync(incomingDir(ctx), { recursive: true, force: true });
   fs.mkdirSync(incomingDir(ctx), { recursive: true });
   const gate = inFlightGate(ctx);
 
   app.post('/appmall/upload/pic/singleUpload', { onRequest: [app.clientLimit('upload')] }, async (req) => {
-    const memberId = requireMember(ctx, req);
+    const memberId = await requireMember(ctx, req);
     if (!req.isMultipart()) throw badRequest('请选择要上传的图片');
     // Everything up to here, and the refusals below, happen before the body is read.
     const leave = gate.enter(memberId);
@@ -133,7 +137,7 @@ export function registerUpload(app: FastifyInstance, ctx: Ctx): void {
     const temp = path.join(incomingDir(ctx), crypto.randomBytes(16).toString('hex'));
     let wrote = false;
     try {
-      reservation = reserveUpload(ctx, memberId, bodyLength);
+      reservation = await reserveUpload(ctx, memberId, bodyLength);
       const overLimit = () => (reservation!.boundByQuota ? badRequest(MSG_BYTES_QUOTA) : tooLarge(ctx));
       try {
         // Other form fields (method, upfile) are read past and ignored. The file goes to disk as it
@@ -175,14 +179,14 @@ export function registerUpload(app: FastifyInstance, ctx: Ctx): void {
       await fs.promises.rename(temp, path.join(folder, fileName));
       // The same text as dir + "/" + fileName in the answer: other endpoints check that a picture sent to
       // them is one of the member's own uploads by it.
-      ctx.db.prepare('UPDATE uploads SET path = ?, bytes = ? WHERE id = ?').run(`${dir}/${fileName}`, size, reservation.id);
+      await ctx.q.run(sql`UPDATE uploads SET path = ${`${dir}/${fileName}`}, bytes = ${size} WHERE id = ${reservation.id}`);
       reservation = null;
 
       // Never from the Host header, which the caller chooses: the public origin, or '' for an address relative to the server.
       return ok({ host: ctx.settings.publicUrl, dir, fileName }, '上传成功');
     } finally {
       leave();
-      if (reservation) ctx.db.prepare('DELETE FROM uploads WHERE id = ?').run(reservation.id);
+      if (reservation) await ctx.q.run(sql`DELETE FROM uploads WHERE id = ${reservation.id}`);
       if (wrote) await fs.promises.rm(temp, { force: true });
     }
   });

@@ -62,11 +62,11 @@ describe('uploads as they arrive', () => {
     const m = await s.member('13700008881');
     const first = slowUpload(port, m.token, PNG, 10);
     // Once the first one holds its place, the second is refused without its body being read.
-    await expect.poll(() => s.app.ctx.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get()).toBe(1);
+    await expect.poll(async () => await s.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get()).toBe(1);
     expect(await whole(port, m.token)).toMatchObject({ status: 400, msg: '今日上传图片数量已达上限，请明天再试' });
     first.finish();
     expect((await first.answer).status).toBe(200);
-    expect(s.app.ctx.db.prepare('SELECT path, bytes FROM uploads').all()).toEqual([{ path: expect.stringMatching(/^uploads\/\d{6}\/[0-9a-f]{32}\.png$/), bytes: PNG.length }]);
+    expect(await s.db.prepare('SELECT path, bytes FROM uploads').all()).toEqual([{ path: expect.stringMatching(/^uploads\/\d{6}\/[0-9a-f]{32}\.png$/), bytes: PNG.length }]);
   });
 
   it('gives the place back when an upload fails or its sender goes away', async () => {
@@ -74,10 +74,10 @@ describe('uploads as they arrive', () => {
     const m = await s.member('13700008882');
     expect((await whole(port, m.token, Buffer.from('not a picture'))).status).toBe(400);
     const gone = slowUpload(port, m.token, PNG, 10);
-    await expect.poll(() => s.app.ctx.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get()).toBe(1);
+    await expect.poll(async () => await s.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get()).toBe(1);
     gone.abort();
     await gone.answer.catch(() => {});
-    await expect.poll(() => s.app.ctx.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get()).toBe(0);
+    await expect.poll(async () => await s.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get()).toBe(0);
     expect((await whole(port, m.token)).status).toBe(200);
   });
 
@@ -87,10 +87,10 @@ describe('uploads as they arrive', () => {
     const b = await s.member('13700008884');
     const c = await s.member('13700008885');
     const held = [slowUpload(port, a.token, PNG, 10), slowUpload(port, a.token, PNG, 10)];
-    await expect.poll(() => s.app.ctx.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get()).toBe(2);
+    await expect.poll(async () => await s.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get()).toBe(2);
     expect(await whole(port, a.token)).toMatchObject({ status: 429, msg: '上传的图片太多，请稍后再试' });
     held.push(slowUpload(port, b.token, PNG, 10));
-    await expect.poll(() => s.app.ctx.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get()).toBe(3);
+    await expect.poll(async () => await s.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get()).toBe(3);
     expect(await whole(port, c.token)).toMatchObject({ status: 429 });
     for (const h of held) h.finish();
     expect((await Promise.all(held.map((h) => h.answer))).map((r) => r.status)).toEqual([200, 200, 200]);
@@ -105,6 +105,6 @@ describe('uploads as they arrive', () => {
     const u = slowUpload(port, m.token, big, 4096);
     expect(await u.answer).toMatchObject({ status: 400, msg: expect.stringMatching(/^图片不能超过/) });
     u.abort();
-    expect(s.app.ctx.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get()).toBe(0);
+    expect(await s.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get()).toBe(0);
   });
 });

@@ -1,3 +1,4 @@
+import { transaction } from './lib/context.ts';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { testServer, type TestServer } from './testkit.ts';
 import { runAdmin } from './admin.ts';
@@ -24,18 +25,18 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(() => s.close());
 
-const db = () => s.app.ctx.db;
-const fund = (m: Member, type: 0 | 1, fen: number) => db().transaction(() => moveMoney(s.app.ctx, m.id, type, fen, 'test'))();
-const account = (m: Member) => db().prepare('SELECT red_bag_fen AS balance, energy_fen AS commission FROM accounts WHERE member_id = ?').get(m.id) as { balance: number; commission: number };
-const ledgerCount = (m?: Member) =>
-  (db().prepare('SELECT COUNT(*) AS n FROM account_logs WHERE member_id = COALESCE(?, member_id)').get(m?.id ?? null) as { n: number }).n;
+const db = () => s.db;
+const fund = async (m: Member, type: 0 | 1, fen: number) => transaction(s.app.ctx, (c) => moveMoney(c, m.id, type, fen, 'test'));
+const account = async (m: Member) => await db().prepare('SELECT red_bag_fen AS balance, energy_fen AS commission FROM accounts WHERE member_id = ?').get(m.id) as { balance: number; commission: number };
+const ledgerCount = async (m?: Member) =>
+  (await db().prepare('SELECT COUNT(*) AS n FROM account_logs WHERE member_id = COALESCE(?, member_id)').get(m?.id ?? null) as { n: number }).n;
 /** Everything a refused money request must leave as it was. */
-const snapshot = () =>
+const snapshot = async () =>
   JSON.stringify([
-    db().prepare('SELECT * FROM accounts ORDER BY member_id').all(),
-    ledgerCount(),
-    db().prepare('SELECT COUNT(*) AS n FROM account_applications').get(),
-    db().prepare('SELECT COUNT(*) AS n FROM transfers').get(),
+    await db().prepare('SELECT * FROM accounts ORDER BY member_id').all(),
+    await ledgerCount(),
+    await db().prepare('SELECT COUNT(*) AS n FROM account_applications').get(),
+    await db().prepare('SELECT COUNT(*) AS n FROM transfers').get(),
   ]);
 
 async function addCard(m: Member, cardNumber: string, extra: Record<string, string | number> = {}) {
@@ -70,7 +71,7 @@ describe('bank cards', () => {
     ] as const) {
       expect((await s.call(path, params, { token: bob.token })).status, path).toBe(404);
     }
-    expect(db().prepare('SELECT card_number, is_default FROM bank_cards WHERE id = ?').get(a.id)).toEqual({ card_number: '6222000011112222', is_default: 1 });
+    expect(await db().prepare('SELECT card_number, is_default FROM bank_cards WHERE id = ?').get(a.id)).toEqual({ card_number: '6222000011112222', is_default: 1 });
 
     expect((await s.call('app/ums/bankcard/save', { accountName: '张三', cardNumber: '6222000011112222', bankName: '中国银行', accountBank: 'x' }, { token: carol.token })).msg).toBe('该卡号已添加');
     expect((await s.call('app/ums/bankcard/save', { accountName: '张三', cardNumber: '62220abc', bankName: '中国银行', accountBank: 'x' }, { token: carol.token })).msg).toBe('银行卡号格式不正确');
@@ -83,11 +84,11 @@ describe('withdrawal and recharge applications', () => {
   it('holds the commission at once and refuses what would change anything wrongly', async () => {
     const card = await addCard(alice, '6217000000000001');
     const bobsCard = await addCard(bob, '6217000000000002');
-    fund(alice, 1, 300_00);
+    await fund(alice, 1, 300_00);
     const apply = (params: Record<string, string | number>) =>
       s.call('app/accountApply/apply', { payPassword: PW, money: '100', type: 1, bankId: card.cardNumber, bankName: '中国银行', accountName: '张三', str3: 3, rechargeType: '1', remarks: '', ...params }, { token: alice.token });
 
-    const before = snapshot();
+    const before = await snapshot();
     for (const [params, msg] of [
       [{ money: '400' }, '超出可提现金额'],
       [{ money: '150' }, '请输入100的整倍数金额'],
@@ -98,11 +99,11 @@ describe('withdrawal and recharge applications', () => {
       const r = await apply(params);
       expect([r.status, r.msg], JSON.stringify(params)).toEqual([400, msg]);
     }
-    expect(snapshot()).toBe(before);
+    expect(await snapshot()).toBe(before);
 
     const ok = await apply({ money: '200', remarks: '月底' });
     expect(ok.status, ok.msg).toBe(200);
-    expect(account(alice).commission).toBe(100_00);
+    expect((await account(alice)).commission).toBe(100_00);
     // The held commission cannot be withdrawn again.
     expect((await apply({ money: '200' })).msg).toBe('超出可提现金额');
     const list = (await s.call('app/accountApply/list', { type: 1, rechargeType: 1, pageNum: 1, pageSize: 6 }, { token: alice.token })).data;
@@ -112,10 +113,10 @@ describe('withdrawal and recharge applications', () => {
     expect(log.records[0]).toMatchObject({ status: 1, price: '200.00', str2: '佣金提现申请(尾号0001)' });
 
     // Staff refuse it: the commission comes back once.
-    runAdmin(s.app.ctx, ['withdraw', 'reject', String(ok.data.id)]);
-    expect(account(alice).commission).toBe(300_00);
-    expect(() => runAdmin(s.app.ctx, ['withdraw', 'reject', String(ok.data.id)])).toThrow(/already reviewed/);
-    expect(account(alice).commission).toBe(300_00);
+    await runAdmin(s.app.ctx, ['withdraw', 'reject', String(ok.data.id)]);
+    expect((await account(alice)).commission).toBe(300_00);
+    await expect(runAdmin(s.app.ctx, ['withdraw', 'reject', String(ok.data.id)])).rejects.toThrow(/already reviewed/);
+    expect((await account(alice)).commission).toBe(300_00);
   });
 
   it('files a recharge with its voucher; approval credits the balance and the record turns successful', async () => {
@@ -123,19 +124,19 @@ describe('withdrawal and recharge applications', () => {
     const stored = 'uploads/202601/' + 'a'.repeat(32) + '.png';
     const pic = '/' + stored;
     const upload = db().prepare('INSERT INTO uploads (member_id, path, bytes, created_at) VALUES (?, ?, 1, 1)');
-    upload.run(alice.id, 'uploads/202601/' + 'b'.repeat(32) + '.png');
+    await upload.run(alice.id, 'uploads/202601/' + 'b'.repeat(32) + '.png');
     const apply = (params: Record<string, string | number>) =>
       s.call('app/accountApply/apply', { payPassword: PW, type: 0, money: '500', pic, bankId: card.cardNumber, remarks: '', rechargeType: '0', accountType: 0, ...params }, { token: bob.token });
     // Only the member's own upload counts as a voucher.
     expect((await apply({ pic: 'javascript:alert(1)' })).msg).toBe('请上传打款图片');
     expect((await apply({})).msg).toBe('请上传打款图片');
     expect((await apply({ pic: '/uploads/202601/' + 'b'.repeat(32) + '.png' })).msg).toBe('请上传打款图片');
-    upload.run(bob.id, stored);
+    await upload.run(bob.id, stored);
     const r = await apply({});
     expect(r.status, r.msg).toBe(200);
-    const before = account(bob).balance;
-    runAdmin(s.app.ctx, ['recharge', 'approve', String(r.data.id)]);
-    expect(account(bob).balance).toBe(before + 500_00);
+    const before = (await account(bob)).balance;
+    await runAdmin(s.app.ctx, ['recharge', 'approve', String(r.data.id)]);
+    expect((await account(bob)).balance).toBe(before + 500_00);
     const rec = (await s.call('app/accountApply/list', { type: 0, rechargeType: 0, pageNum: 1, pageSize: 6 }, { token: bob.token })).data.records[0];
     expect(rec).toMatchObject({ money: 500, status: 2, pic: '/uploads/202601/' + 'a'.repeat(32) + '.png' });
   });
@@ -143,8 +144,8 @@ describe('withdrawal and recharge applications', () => {
 
 describe('transfers', () => {
   it('refuses a wrong pay password, oneself, a stranger and bad amounts, changing nothing', async () => {
-    fund(alice, 0, 1000_00);
-    const before = snapshot();
+    await fund(alice, 0, 1000_00);
+    const before = await snapshot();
     const send = (params: Record<string, string>) => s.call('app/pay/changeRedBag', { downMemberPhone: bob.phone, payPassword: PW, money: '100', ...params }, { token: alice.token });
     for (const [params, msg] of [
       [{ payPassword: '000000' }, '支付密码错误'],
@@ -159,13 +160,13 @@ describe('transfers', () => {
       const r = await send(params);
       expect([r.status, r.msg], JSON.stringify(params)).toEqual([400, msg]);
     }
-    expect(snapshot()).toBe(before);
+    expect(await snapshot()).toBe(before);
   });
 
   it('50 concurrent transfers both ways conserve the total to the fen and write both ledgers', async () => {
-    const a0 = account(alice).balance;
-    const b0 = account(bob).balance;
-    const logs0 = ledgerCount(alice) + ledgerCount(bob);
+    const a0 = (await account(alice)).balance;
+    const b0 = (await account(bob)).balance;
+    const logs0 = (await ledgerCount(alice)) + (await ledgerCount(bob));
     const results = await Promise.all(
       Array.from({ length: 50 }, (_, i) =>
         i % 3 === 0
@@ -176,16 +177,16 @@ describe('transfers', () => {
     const done = results.filter((r) => r.status === 200).length;
     expect(results.every((r) => r.status === 200 || r.msg === '余额不足')).toBe(true);
     expect(done).toBeGreaterThan(0);
-    const a1 = account(alice).balance;
-    const b1 = account(bob).balance;
+    const a1 = (await account(alice)).balance;
+    const b1 = (await account(bob)).balance;
     expect(a1 + b1).toBe(a0 + b0);
     expect(a1).toBeGreaterThanOrEqual(0);
     expect(b1).toBeGreaterThanOrEqual(0);
     // Every transfer wrote one line on each side.
-    expect(ledgerCount(alice) + ledgerCount(bob) - logs0).toBe(2 * done);
-    const sum = (m: Member) =>
-      (db().prepare("SELECT COALESCE(SUM(CASE status WHEN 1 THEN -amount ELSE amount END), 0) AS n FROM account_logs WHERE member_id = ? AND type = 0 AND note LIKE 'transfer:%'").get(m.id) as { n: number }).n;
-    expect(sum(alice) + sum(bob)).toBe(0);
+    expect((await ledgerCount(alice)) + (await ledgerCount(bob)) - logs0).toBe(2 * done);
+    const sum = async (m: Member) =>
+      (await db().prepare("SELECT COALESCE(SUM(CASE status WHEN 1 THEN -amount ELSE amount END), 0) AS n FROM account_logs WHERE member_id = ? AND type = 0 AND note LIKE 'transfer:%'").get(m.id) as { n: number }).n;
+    expect((await sum(alice)) + (await sum(bob))).toBe(0);
     const page = (await s.call('app/ums/userInfo/accountLogList', { type: 0, pageNum: 1, pageSize: 2 }, { token: bob.token })).data;
     expect(page.records).toHaveLength(2);
     expect(page.records[0].str2).toMatch(/^(转账给136\*{4}1111|收到136\*{4}1111的转账)$/);
@@ -200,7 +201,7 @@ describe('online recharge through the gateway', () => {
     const poll = () => gateway(carol.token, { s: ['APPLICATIONORDERSELFPAYSTATE', [{ order_id: orderId }]] }).then((d) => d.s.errno);
     expect(await poll()).not.toBe(0);
 
-    const before = account(carol).balance;
+    const before = (await account(carol)).balance;
     // Another member cannot read or pay it.
     expect((await s.call('app/sandbox/cashier/confirm', { orderId }, { token: bob.token })).status).toBe(404);
     const order = (await s.call('app/sandbox/cashier/order', { orderId }, { token: carol.token })).data;
@@ -208,8 +209,8 @@ describe('online recharge through the gateway', () => {
     await Promise.all([1, 2].map(() => s.call('app/sandbox/cashier/confirm', { orderId }, { token: carol.token })));
     const answers = await Promise.all(Array.from({ length: 30 }, poll));
     expect(answers.every((e) => e === 0)).toBe(true);
-    expect(account(carol).balance).toBe(before + 29);
-    expect(db().prepare("SELECT COUNT(*) AS n FROM account_logs WHERE member_id = ? AND note LIKE 'recharge-order:%'").get(carol.id)).toEqual({ n: 1 });
+    expect((await account(carol)).balance).toBe(before + 29);
+    expect(await db().prepare("SELECT COUNT(*) AS n FROM account_logs WHERE member_id = ? AND note LIKE 'recharge-order:%'").get(carol.id)).toEqual({ n: 1 });
   });
 
   it('refuses fractional fen and, without the sandbox, online recharge altogether', async () => {
@@ -230,26 +231,26 @@ describe('online recharge through the gateway', () => {
   });
 
   it('holds balance for a purse withdrawal, within its limits', async () => {
-    fund(carol, 0, 20_000_00);
+    await fund(carol, 0, 20_000_00);
     const w = (fen: number) => gateway(carol.token, { s: ['APPLICATIONORDERSELFUSERMONEYEARNINGWITHDRAW', [{ money_fen: fen, withdraw_method: 'alipay', alipay_account: 'carol@example.com', alipay_realname: '王五' }]] }).then((d) => d.s);
-    const before = account(carol).balance;
+    const before = (await account(carol)).balance;
     expect((await w(99_99)).errno).not.toBe(0);
     expect((await w(10_000_01)).errno).not.toBe(0);
-    expect(account(carol).balance).toBe(before);
+    expect((await account(carol)).balance).toBe(before);
     for (let i = 0; i < 3; i++) expect((await w(100_00)).errno).toBe(0);
     expect((await w(100_00)).errmsg).toBe('每日提现不能超过三次');
-    expect(account(carol).balance).toBe(before - 300_00);
+    expect((await account(carol)).balance).toBe(before - 300_00);
     // Refused by staff, the money goes back to the balance it came from.
-    const last = db().prepare("SELECT id FROM account_applications WHERE member_id = ? AND kind = 'withdraw' ORDER BY id DESC").pluck().get(carol.id);
-    const commission = account(carol).commission;
-    runAdmin(s.app.ctx, ['withdraw', 'reject', String(last)]);
-    expect(account(carol)).toEqual({ balance: before - 200_00, commission });
+    const last = await db().prepare("SELECT id FROM account_applications WHERE member_id = ? AND kind = 'withdraw' ORDER BY id DESC").pluck().get(carol.id);
+    const commission = (await account(carol)).commission;
+    await runAdmin(s.app.ctx, ['withdraw', 'reject', String(last)]);
+    expect(await account(carol)).toEqual({ balance: before - 200_00, commission });
   });
 
 describe('the purse counts its three a day in the mall\'s day', () => {
   it('three before UTC midnight and one after, the same morning in Shanghai: the fourth is refused; the next Shanghai day takes one again', async () => {
     const dave = { ...(await s.member('13600004444')), phone: '13600004444' };
-    fund(dave, 0, 2_000_00);
+    await fund(dave, 0, 2_000_00);
     const w = () =>
       gateway(dave.token, { s: ['APPLICATIONORDERSELFUSERMONEYEARNINGWITHDRAW', [{ money_fen: 100_00, withdraw_method: 'alipay', alipay_account: '13912345678', alipay_realname: '赵六' }]] }).then((d) => d.s);
     const saved = s.clock.now;
@@ -267,7 +268,7 @@ describe('the purse counts its three a day in the mall\'s day', () => {
 
   it('names the Alipay account of a purse withdrawal in its ledger line, masked, and a WeChat one by name', async () => {
     const erin = { ...(await s.member('13600005555')), phone: '13600005555' };
-    fund(erin, 0, 1_000_00);
+    await fund(erin, 0, 1_000_00);
     const w = (args: Record<string, unknown>) =>
       gateway(erin.token, { s: ['APPLICATIONORDERSELFUSERMONEYEARNINGWITHDRAW', [{ money_fen: 100_00, ...args }]] }).then((d) => d.s);
     expect((await w({ withdraw_method: 'alipay', alipay_account: 'erin@example.com', alipay_realname: '孙七' })).errno).toBe(0);
@@ -289,7 +290,7 @@ describe('transfers as a phone directory', () => {
     t = await testServer({ seed: false, transferLookupMax: 3, clientTransferMax: 12 });
     dan = { ...(await t.member('13600005555')), phone: '13600005555' };
     eve = { ...(await t.member('13600006666')), phone: '13600006666' };
-    t.app.ctx.db.transaction(() => moveMoney(t.app.ctx, dan.id, 0, 1000_00, 'test'))();
+    await transaction(t.app.ctx, (c) => moveMoney(c, dan.id, 0, 1000_00, 'test'));
   }, 60_000);
   afterAll(() => t.close());
 
@@ -344,7 +345,7 @@ describe('sandbox money', () => {
     t.app
       .inject({ method: 'POST', url: '/appmall/gateway', payload: JSON.stringify({ request: { s: [name, [args]] } }), headers: { 'content-type': 'application/json', authorization: token } })
       .then((r) => r.json().data.s as { errno: number; errmsg?: string; data: { order_id: string } });
-  const red = (m: Member) => t.app.ctx.db.prepare('SELECT red_bag_fen AS all_fen, sandbox_fen FROM accounts WHERE member_id = ?').get(m.id);
+  const red = async (m: Member) => await t.db.prepare('SELECT red_bag_fen AS all_fen, sandbox_fen FROM accounts WHERE member_id = ?').get(m.id);
   const withdraw = (m: Member, fen: number) =>
     command(m.token, 'APPLICATIONORDERSELFUSERMONEYEARNINGWITHDRAW', { money_fen: fen, withdraw_method: 'alipay', alipay_account: 'fay@example.com', alipay_realname: '赵六' });
   const transfer = (money: string) => t.call('app/pay/changeRedBag', { downMemberPhone: gus.phone, payPassword: PW, money }, { token: fay.token });
@@ -352,32 +353,31 @@ describe('sandbox money', () => {
   it('is marked, spent in the mall, given back by a refund as it was, and never withdrawn or transferred out', async () => {
     const order = await command(fay.token, 'APPLICATIONORDERSELFBUYUSERMONEY', { money_fen: 500_00, pay_method: 'alipay', alipay_trade_type: 'APP' });
     expect((await t.call('app/sandbox/cashier/confirm', { orderId: order.data.order_id }, { token: fay.token })).status).toBe(200);
-    expect(red(fay)).toEqual({ all_fen: 500_00, sandbox_fen: 500_00 });
+    expect(await red(fay)).toEqual({ all_fen: 500_00, sandbox_fen: 500_00 });
     expect((await t.call('app/ums/userInfo/userAccount', {}, { token: fay.token })).data).toMatchObject({ redBag: 500, sandboxRedBag: 500 });
 
-    const before = snapshotOf(t);
+    const before = await snapshotOf(t);
     expect(await transfer('100')).toMatchObject({ status: 400, msg: '沙箱充值的余额不能转出' });
     expect(await withdraw(fay, 100_00)).toMatchObject({ errno: 400, errmsg: '沙箱充值的余额不能提现' });
-    expect(snapshotOf(t)).toBe(before);
+    expect(await snapshotOf(t)).toBe(before);
 
     // An order paid and refunded: the refund is sandbox money again, not money that may leave.
-    const db = t.app.ctx.db;
-    db.transaction(() => moveMoney(t.app.ctx, fay.id, 0, -300_00, '订单支付', 'order:77'))();
-    expect(red(fay)).toEqual({ all_fen: 200_00, sandbox_fen: 200_00 });
-    db.transaction(() => moveMoney(t.app.ctx, fay.id, 0, 300_00, '订单退款', 'refund:77'))();
-    expect(red(fay)).toEqual({ all_fen: 500_00, sandbox_fen: 500_00 });
+    await transaction(t.app.ctx, (c) => moveMoney(c, fay.id, 0, -300_00, '订单支付', 'order:77'));
+    expect(await red(fay)).toEqual({ all_fen: 200_00, sandbox_fen: 200_00 });
+    await transaction(t.app.ctx, (c) => moveMoney(c, fay.id, 0, 300_00, '订单退款', 'refund:77'));
+    expect(await red(fay)).toEqual({ all_fen: 500_00, sandbox_fen: 500_00 });
     expect((await transfer('100')).msg).toBe('沙箱充值的余额不能转出');
 
     // Money staff credit is real: that much can leave, and no more.
-    db.transaction(() => moveMoney(t.app.ctx, fay.id, 0, 150_00, '后台充值'))();
+    await transaction(t.app.ctx, (c) => moveMoney(c, fay.id, 0, 150_00, '后台充值'));
     expect((await transfer('100')).status).toBe(200);
     expect((await withdraw(fay, 100_00)).errmsg).toBe('沙箱充值的余额不能提现');
-    expect(red(fay)).toEqual({ all_fen: 550_00, sandbox_fen: 500_00 });
-    expect(red(gus)).toEqual({ all_fen: 100_00, sandbox_fen: 0 });
+    expect(await red(fay)).toEqual({ all_fen: 550_00, sandbox_fen: 500_00 });
+    expect(await red(gus)).toEqual({ all_fen: 100_00, sandbox_fen: 0 });
   });
 });
 
-function snapshotOf(t: TestServer) {
-  const db = t.app.ctx.db;
-  return JSON.stringify([db.prepare('SELECT * FROM accounts ORDER BY member_id').all(), db.prepare('SELECT COUNT(*) FROM account_logs').pluck().get(), db.prepare('SELECT COUNT(*) FROM account_applications').pluck().get()]);
+async function snapshotOf(t: TestServer) {
+  const db = t.db;
+  return JSON.stringify([await db.prepare('SELECT * FROM accounts ORDER BY member_id').all(), await db.prepare('SELECT COUNT(*) FROM account_logs').pluck().get(), await db.prepare('SELECT COUNT(*) FROM account_applications').pluck().get()]);
 }

@@ -1,7 +1,14 @@
 import Database from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import fs from 'node:fs';
 import path from 'node:path';
-import { migrations } from './schema.ts';
+import pg from 'pg';
+import { postgresDialect, sqliteDialect, type Engine } from './dialect.ts';
+import { queryHandle, sql, type Q } from './query.ts';
+import { migrations, postgresStep } from './schema.ts';
+
+export { sql, type Q, type Sql } from './query.ts';
+export type { Dialect, Engine } from './dialect.ts';
 
 export type DB = Database.Database;
 
@@ -10,11 +17,14 @@ export const DB_FILE = 'kavrin.db';
 /** Statements kept prepared per connection; SQL put together per request (lists of ids) can't fill memory. */
 export const STATEMENT_CACHE_SIZE = 500;
 
+/** Connections one instance keeps to PostgreSQL at most. */
+export const DEFAULT_POOL_SIZE = 10;
+
 /**
  * Makes `db.prepare` keep what it prepared: the same SQL text gets the same statement again, so
- * route code can write `db.prepare(sql).get(...)` inline and still pay for compiling the SQL once.
- * A statement handed out again comes back in its plain mode (no pluck, expand or raw left by an
- * earlier user); one still busy in an `iterate()` loop is not shared, a fresh one is made instead.
+ * every query pays for compiling its SQL once. A statement handed out again comes back in its plain
+ * mode (no pluck, expand or raw left by an earlier user); one still busy in an `iterate()` loop is not
+ * shared, a fresh one is made instead.
  */
 export function cacheStatements(db: DB, size = STATEMENT_CACHE_SIZE): DB {
   const prepare = db.prepare.bind(db);
@@ -38,18 +48,82 @@ export function cacheStatements(db: DB, size = STATEMENT_CACHE_SIZE): DB {
   return db;
 }
 
-/** Opens (creating when needed) the one database file of a data folder and brings its schema up to date. */
-export function openDatabase(dataDir: string): DB {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const db = cacheStatements(new Database(path.join(dataDir, DB_FILE)));
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
-  return db;
+/** An open database of either engine. */
+export interface Database {
+  engine: Engine;
+  q: Q;
+  /** Where the data lives, for people (never a password). */
+  where: string;
+  close(): Promise<void>;
 }
 
-export function migrate(db: DB): void {
+export interface DatabaseOptions {
+  /** The data folder; the SQLite file lives there when no `databaseUrl` is given. */
+  dataDir: string;
+  /** postgres://… to keep the data in PostgreSQL instead. */
+  databaseUrl?: string;
+  poolSize?: number;
+}
+
+/** Closing twice closes once (the server's shutdown after a caller closed it, say). */
+function once(close: () => Promise<void>): () => Promise<void> {
+  let closing: Promise<void> | null = null;
+  return () => (closing ??= close());
+}
+
+export function isPostgresUrl(url: string | undefined): url is string {
+  return !!url && /^postgres(ql)?:\/\//i.test(url);
+}
+
+/** Opens the database (creating the SQLite file when needed) and brings its schema up to date. */
+export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
+  if (opts.databaseUrl && !isPostgresUrl(opts.databaseUrl)) throw new Error('DATABASE_URL must start with postgres:// (or postgresql://)');
+  return isPostgresUrl(opts.databaseUrl) ? openPostgres(opts.databaseUrl, opts.poolSize ?? DEFAULT_POOL_SIZE) : openSqlite(opts.dataDir);
+}
+
+async function openSqlite(dataDir: string): Promise<Database> {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const file = path.join(dataDir, DB_FILE);
+  const raw = cacheStatements(new Database(file));
+  raw.pragma('journal_mode = WAL');
+  raw.pragma('foreign_keys = ON');
+  raw.pragma('busy_timeout = 5000');
+  migrateSqlite(raw);
+  const kysely = new Kysely<unknown>({ dialect: new SqliteDialect({ database: raw }) });
+  const close = async () => {
+    await kysely.destroy();
+    // Kysely closes the file only when a query went through it; most run straight on the connection.
+    if (raw.open) raw.close();
+  };
+  return { engine: 'sqlite', q: queryHandle(kysely, sqliteDialect(raw)), where: file, close: once(close) };
+}
+
+/** Whole numbers of 64 bits (ids, times, counts, sums of fen) as JS numbers; they stay far below 2^53. */
+const pgTypes = {
+  getTypeParser(oid: number, format?: string) {
+    if (oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC) return (v: string) => (v === null ? null : Number(v));
+    return pg.types.getTypeParser(oid, format as 'text');
+  },
+};
+
+async function openPostgres(url: string, max: number): Promise<Database> {
+  const pool = new pg.Pool({ connectionString: url, max, types: pgTypes as pg.CustomTypesConfig });
+  // An idle connection that breaks (the server restarted, the network went) is dropped by the pool and
+  // a new one made when needed; without a listener the error would end the process.
+  pool.on('error', (e) => console.error(`PostgreSQL: an idle connection was lost (${e.message})`));
+  const kysely = new Kysely<unknown>({ dialect: new PostgresDialect({ pool }) });
+  const q = queryHandle(kysely, postgresDialect);
+  try {
+    await migratePostgres(q);
+  } catch (e) {
+    await kysely.destroy();
+    throw e;
+  }
+  const u = new URL(url);
+  return { engine: 'postgres', q, where: `postgres://${u.host}${u.pathname}`, close: once(() => kysely.destroy()) };
+}
+
+export function migrateSqlite(db: DB): void {
   db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
   const row = db.prepare('SELECT version FROM schema_version').get() as { version: number } | undefined;
   let current = row?.version ?? 0;
@@ -62,4 +136,24 @@ export function migrate(db: DB): void {
       db.prepare('UPDATE schema_version SET version = ?').run(current + 1);
     })();
   }
+}
+
+/**
+ * The same steps on PostgreSQL, all in one transaction (PostgreSQL's DDL is transactional) under a
+ * lock, so that instances starting together migrate once: the second finds the work done.
+ */
+export async function migratePostgres(q: Q): Promise<void> {
+  await q.tx(async (t) => {
+    await t.dialect.lockKey(t, 'kavrin:schema');
+    await t.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+    const row = await t.one<{ version: number }>(sql`SELECT version FROM schema_version`);
+    if (!row) await t.run(sql`INSERT INTO schema_version (version) VALUES (0)`);
+    const from = row?.version ?? 0;
+    if (from > migrations.length) throw new Error(`the database is at schema version ${from}, newer than this server (${migrations.length})`);
+    for (let n = from + 1; n <= migrations.length; n++) {
+      const step = postgresStep(n);
+      if (step.trim()) await t.exec(step);
+    }
+    if (from < migrations.length) await t.run(sql`UPDATE schema_version SET version = ${migrations.length}`);
+  });
 }

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
+import { sql } from '../db/index.ts';
 import type { Ctx } from './context.ts';
 import { notSignedIn } from './envelope.ts';
 import { endMemberSockets } from './memberSockets.ts';
@@ -9,14 +10,14 @@ export function hashToken(token: string): string {
   return crypto.createHash('sha256').update(token).digest('hex');
 }
 
-export function createSession(ctx: Ctx, memberId: number): string {
+export async function createSession(ctx: Ctx, memberId: number): Promise<string> {
   const token = crypto.randomBytes(32).toString('base64url');
   const now = ctx.now();
-  ctx.db
-    .prepare('INSERT INTO sessions (token_hash, member_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
-    .run(hashToken(token), memberId, now, now + ctx.settings.tokenTtlHours * 3600_000);
+  await ctx.q.run(
+    sql`INSERT INTO sessions (token_hash, member_id, created_at, expires_at) VALUES (${hashToken(token)}, ${memberId}, ${now}, ${now + ctx.settings.tokenTtlHours * 3600_000})`,
+  );
   // Expired sessions of this member are of no use any more.
-  ctx.db.prepare('DELETE FROM sessions WHERE member_id = ? AND expires_at <= ?').run(memberId, now);
+  await ctx.q.run(sql`DELETE FROM sessions WHERE member_id = ${memberId} AND expires_at <= ${now}`);
   return token;
 }
 
@@ -27,31 +28,29 @@ export function tokenOf(req: FastifyRequest): string {
   return v.replace(/^Bearer\s+/i, '');
 }
 
-export function memberIdForToken(ctx: Ctx, token: string): number | null {
+export async function memberIdForToken(ctx: Ctx, token: string): Promise<number | null> {
   if (!token || token.length > 200) return null;
-  const row = ctx.db
-    .prepare('SELECT member_id FROM sessions WHERE token_hash = ? AND expires_at > ?')
-    .get(hashToken(token), ctx.now()) as { member_id: number } | undefined;
+  const row = await ctx.q.one<{ member_id: number }>(sql`SELECT member_id FROM sessions WHERE token_hash = ${hashToken(token)} AND expires_at > ${ctx.now()}`);
   return row?.member_id ?? null;
 }
 
 /** The signed-in member's id, or null for a guest. */
-export function optionalMember(ctx: Ctx, req: FastifyRequest): number | null {
+export function optionalMember(ctx: Ctx, req: FastifyRequest): Promise<number | null> {
   return memberIdForToken(ctx, tokenOf(req));
 }
 
 /** The signed-in member's id; a missing, unknown or expired token answers status 100. */
-export function requireMember(ctx: Ctx, req: FastifyRequest): number {
-  const id = optionalMember(ctx, req);
+export async function requireMember(ctx: Ctx, req: FastifyRequest): Promise<number> {
+  const id = await optionalMember(ctx, req);
   if (id === null) throw notSignedIn();
   return id;
 }
 
 /** Ends one sign-in, and the sockets opened with it. */
-export function revokeToken(ctx: Ctx, token: string): void {
+export async function revokeToken(ctx: Ctx, token: string): Promise<void> {
   if (!token) return;
   const hash = hashToken(token);
-  const row = ctx.db.prepare('DELETE FROM sessions WHERE token_hash = ? RETURNING member_id').get(hash) as { member_id: number } | undefined;
+  const row = await ctx.q.one<{ member_id: number }>(sql`DELETE FROM sessions WHERE token_hash = ${hash} RETURNING member_id`);
   if (row) endMemberSockets(ctx, row.member_id, hash);
 }
 
@@ -59,10 +58,10 @@ export function revokeToken(ctx: Ctx, token: string): void {
  * Ends every sign-in of a member but the one of `keepToken` (none kept when it is empty), after a
  * password change or reset, and the sockets opened with the sign-ins that ended.
  */
-export function endSessions(ctx: Ctx, memberId: number, keepToken = ''): void {
-  const ended = ctx.db
-    .prepare('DELETE FROM sessions WHERE member_id = ? AND token_hash <> ? RETURNING token_hash')
-    .all(memberId, keepToken ? hashToken(keepToken) : '') as { token_hash: string }[];
+export async function endSessions(ctx: Ctx, memberId: number, keepToken = ''): Promise<void> {
+  const ended = await ctx.q.all<{ token_hash: string }>(
+    sql`DELETE FROM sessions WHERE member_id = ${memberId} AND token_hash <> ${keepToken ? hashToken(keepToken) : ''} RETURNING token_hash`,
+  );
   if (!keepToken) endMemberSockets(ctx, memberId);
   else for (const { token_hash } of ended) endMemberSockets(ctx, memberId, token_hash);
 }

@@ -1,3 +1,4 @@
+import { sql, type Sql } from '../db/index.ts';
 import type { Ctx } from './context.ts';
 import { pic } from './context.ts';
 import { yuan } from './money.ts';
@@ -42,8 +43,8 @@ export function productSummary(ctx: Ctx, p: SummaryRow) {
   };
 }
 
-export function findProduct(ctx: Ctx, id: number): ProductRow | undefined {
-  return ctx.db.prepare('SELECT * FROM products WHERE id = ? AND publish_status = 1').get(id) as ProductRow | undefined;
+export function findProduct(ctx: Ctx, id: number): Promise<ProductRow | undefined> {
+  return ctx.q.one<ProductRow>(sql`SELECT * FROM products WHERE id = ${id} AND publish_status = 1`);
 }
 
 export interface SkuRow {
@@ -65,20 +66,20 @@ export interface AttrRow {
   value: string;
 }
 
-export function productAttributes(ctx: Ctx, productId: number): AttrRow[] {
-  return ctx.db.prepare('SELECT id, product_id, name, value FROM product_attributes WHERE product_id = ? ORDER BY sort, id').all(productId) as AttrRow[];
+export function productAttributes(ctx: Ctx, productId: number): Promise<AttrRow[]> {
+  return ctx.q.all<AttrRow>(sql`SELECT id, product_id, name, value FROM product_attributes WHERE product_id = ${productId} ORDER BY sort, id`);
 }
 
-export function productSkus(ctx: Ctx, productId: number): SkuRow[] {
-  return ctx.db.prepare('SELECT * FROM skus WHERE product_id = ? ORDER BY id').all(productId) as SkuRow[];
+export function productSkus(ctx: Ctx, productId: number): Promise<SkuRow[]> {
+  return ctx.q.all<SkuRow>(sql`SELECT * FROM skus WHERE product_id = ${productId} ORDER BY id`);
 }
 
 /**
- * The name search of the product lists, as one SQL condition on `p` (the products table) and its
- * arguments: through the name indexes (see productSearch.ts), never a scan of the table.
+ * The name search of the product lists, as one SQL condition on `p` (the products table): through
+ * the name indexes (see productSearch.ts), never a scan of the table.
  */
-export function nameCondition(name: string): { sql: string; args: string[] } {
-  return nameMatch(name);
+export function nameCondition(ctx: Ctx, name: string): Sql {
+  return nameMatch(ctx.q, name);
 }
 
 export interface ProductQuery {
@@ -94,60 +95,49 @@ export interface ProductQuery {
 }
 
 /** A category and every category below it (three levels at most), kept while the catalogue stays the same. */
-export function categorySubtree(ctx: Ctx, categoryId: number): number[] {
-  return catalogueCached(ctx.db, `subtree\u0000${categoryId}`, () =>
-    ctx.db
-      .prepare(
-        `SELECT id FROM categories WHERE id = ?
-         UNION SELECT id FROM categories WHERE pid = ?
-         UNION SELECT id FROM categories WHERE pid IN (SELECT id FROM categories WHERE pid = ?)
-         ORDER BY id`,
+export function categorySubtree(ctx: Ctx, categoryId: number): Promise<number[]> {
+  return catalogueCached(ctx.q, `subtree\u0000${categoryId}`, async () =>
+    (
+      await ctx.q.all<{ id: number }>(
+        sql`SELECT id FROM categories WHERE id = ${categoryId}
+            UNION SELECT id FROM categories WHERE pid = ${categoryId}
+            UNION SELECT id FROM categories WHERE pid IN (SELECT id FROM categories WHERE pid = ${categoryId})
+            ORDER BY id`,
       )
-      .pluck()
-      .all(categoryId, categoryId, categoryId) as number[],
+    ).map((r) => r.id),
   );
 }
 
-const LISTED = 'FROM products p WHERE p.publish_status = 1';
-
-export function listProducts(ctx: Ctx, q: ProductQuery): { rows: SummaryRow[]; total: number } {
-  const { db } = ctx;
+export async function listProducts(ctx: Ctx, q: ProductQuery): Promise<{ rows: SummaryRow[]; total: number }> {
   // A name search alone in the shop's order (the search screen) reads its page along the name indexes.
   if (q.name && !q.brandId && !q.categoryId && !q.sort) {
     return searchByName<SummaryRow>(ctx, q.name, q.offset, q.pageSize, SUMMARY_COLUMNS);
   }
-  const where = ['p.publish_status = 1'];
-  const args: (string | number)[] = [];
-  let index = '';
-  if (q.brandId) {
-    where.push('p.brand_id = ?');
-    args.push(q.brandId);
-  }
+  const where: Sql[] = [sql`p.publish_status = 1`];
+  let index = sql``;
+  let severalCategories = false;
+  if (q.brandId) where.push(sql`p.brand_id = ${q.brandId}`);
   if (q.categoryId) {
-    const ids = categorySubtree(ctx, q.categoryId);
+    const ids = await categorySubtree(ctx, q.categoryId);
     if (!ids.length) return { rows: [], total: 0 };
-    where.push(ids.length === 1 ? 'p.category_id = ?' : `p.category_id IN (${ids.map(() => '?').join(', ')})`);
-    args.push(...ids);
+    severalCategories = ids.length > 1;
+    where.push(ids.length === 1 ? sql`p.category_id = ${ids[0]}` : sql`p.category_id IN (${sql.join(ids)})`);
   }
-  if (q.name) {
-    const c = nameCondition(q.name);
-    where.push(c.sql);
-    args.push(...c.args);
-  }
-  const sql = `FROM products p WHERE ${where.join(' AND ')}`;
-  const total = cachedCount(db, `SELECT COUNT(*) AS n ${sql}`, args);
+  if (q.name) where.push(nameCondition(ctx, q.name));
+  const condition = sql.join(where, sql` AND `);
+  const total = await cachedCount(ctx.q, sql`SELECT COUNT(*) AS n FROM products p WHERE ${condition}`);
   if (total === 0 || q.offset >= total) return { rows: [], total };
-  if (q.categoryId && !q.brandId && !q.name && !q.sort && where[1].includes(' IN ')) {
+  if (q.categoryId && !q.brandId && !q.name && !q.sort && severalCategories) {
     // Several categories in the shop's order: reading along that order and skipping other categories
     // costs about (offset + limit) * listed / matches rows; sorting the matches costs all of them.
-    const listed = cachedCount(db, `SELECT COUNT(*) AS n ${LISTED}`, []);
-    if (((q.offset + q.pageSize) * listed) / total < total) index = 'INDEXED BY products_listed';
+    const listed = await cachedCount(ctx.q, sql`SELECT COUNT(*) AS n FROM products p WHERE p.publish_status = 1`);
+    if (((q.offset + q.pageSize) * listed) / total < total) index = ctx.q.dialect.indexedBy('products_listed');
   }
   const order =
     q.sort === 'sale' ? 'p.sale DESC, p.id' : q.sort === 'price' ? `p.price_fen ${q.desc ? 'DESC' : 'ASC'}, p.id` : 'p.sort, p.id';
-  const rows = db
-    .prepare(`SELECT ${SUMMARY_COLUMNS} FROM products p ${index} WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT ? OFFSET ?`)
-    .all(...args, q.pageSize, q.offset) as SummaryRow[];
+  const rows = await ctx.q.all<SummaryRow>(
+    sql`SELECT ${sql.raw(SUMMARY_COLUMNS)} FROM products p ${index} WHERE ${condition} ORDER BY ${sql.raw(order)} LIMIT ${q.pageSize} OFFSET ${q.offset}`,
+  );
   return { rows, total };
 }
 
@@ -187,8 +177,8 @@ export function parseProductAttr(text: string): AttrPair[] | null {
  * attributes (by attribute name), which must be one of that attribute's values, matched against
  * the SKU's values in attribute order. Answers a reason when the choice does not name one SKU.
  */
-export function skuForChoice(ctx: Ctx, productId: number, choice: AttrPair[]): { sku: SkuRow; pairs: AttrPair[] } | { reason: string } {
-  const attrs = productAttributes(ctx, productId);
+export async function skuForChoice(ctx: Ctx, productId: number, choice: AttrPair[]): Promise<{ sku: SkuRow; pairs: AttrPair[] } | { reason: string }> {
+  const attrs = await productAttributes(ctx, productId);
   const pairs: AttrPair[] = [];
   for (const a of attrs) {
     const chosen = choice.find((c) => c.key === a.name);
@@ -198,14 +188,14 @@ export function skuForChoice(ctx: Ctx, productId: number, choice: AttrPair[]): {
   }
   if (attrs.length === 0 || attrs.length > 3) return { reason: '该商品没有可选规格' };
   const wanted = pairs.map((p) => p.value);
-  const sku = productSkus(ctx, productId).find((s) => [s.sp1, s.sp2, s.sp3].slice(0, wanted.length).every((v, i) => (v ?? '') === wanted[i]));
+  const sku = (await productSkus(ctx, productId)).find((s) => [s.sp1, s.sp2, s.sp3].slice(0, wanted.length).every((v, i) => (v ?? '') === wanted[i]));
   return sku ? { sku, pairs } : { reason: '所选规格暂无货源' };
 }
 
 /** The pairs of a SKU, named by the product's attributes in order. */
-export function skuPairs(ctx: Ctx, sku: SkuRow): AttrPair[] {
+export async function skuPairs(ctx: Ctx, sku: SkuRow): Promise<AttrPair[]> {
   const values = [sku.sp1, sku.sp2, sku.sp3];
-  return productAttributes(ctx, sku.product_id)
+  return (await productAttributes(ctx, sku.product_id))
     .slice(0, 3)
     .map((a, i) => ({ key: a.name, value: values[i] ?? '' }));
 }

@@ -1,4 +1,4 @@
-import type { DB } from '../db/index.ts';
+import { sql, type Q, type Sql } from '../db/index.ts';
 
 /**
  * What the catalogue's reads work out again and again (how many products a query finds, the
@@ -17,31 +17,37 @@ interface Store {
   values: Map<string, unknown>;
 }
 
-const stores = new WeakMap<DB, Store>();
+/** Kept per database (its root handle; a transaction's handle never keeps anything). */
+const stores = new WeakMap<Q, Store>();
 
 /**
  * `compute()`, or what it answered before for `key` while the catalogue stayed the same. Inside a
  * transaction nothing is kept or reused: its writes are not settled, and a rollback would take the
  * version back to a number that later means other data.
  */
-export function catalogueCached<T>(db: DB, key: string, compute: () => T): T {
-  if (db.inTransaction) return compute();
+export async function catalogueCached<T>(q: Q, key: string, compute: () => Promise<T>): Promise<T> {
+  if (q.inTransaction) return compute();
   // The version is read before the data: a write landing between the two only makes the kept answer
   // newer than its version says, and the next request, seeing the new version, drops it.
-  const version = (db.prepare('SELECT n FROM catalogue_version WHERE id = 1').get() as { n: number }).n;
-  let store = stores.get(db);
+  const version = (await q.one<{ n: number }>(sql`SELECT n FROM catalogue_version WHERE id = 1`))!.n;
+  let store = stores.get(q);
   if (!store || store.version !== version) {
+    // Another request may have found a newer version meanwhile; an older one never replaces it.
+    if (store && store.version > version) return compute();
     store = { version, values: new Map() };
-    stores.set(db, store);
+    stores.set(q, store);
   }
   if (store.values.has(key)) return store.values.get(key) as T;
-  const value = compute();
+  const value = await compute();
+  // Kept only while the store is still the current one (a newer version may have come in meanwhile).
+  if (stores.get(q) !== store) return value;
   if (store.values.size >= CATALOGUE_CACHE_SIZE) store.values.clear();
   store.values.set(key, value);
   return value;
 }
 
-/** `SELECT COUNT(*) AS n ...` with these arguments, kept while the catalogue stays the same. */
-export function cachedCount(db: DB, sql: string, args: readonly (string | number)[]): number {
-  return catalogueCached(db, `count\u0000${sql}\u0000${JSON.stringify(args)}`, () => (db.prepare(sql).get(...args) as { n: number }).n);
+/** `SELECT COUNT(*) AS n ...`, kept while the catalogue stays the same. */
+export function cachedCount(q: Q, query: Sql): Promise<number> {
+  const { sql: text, parameters } = query.compile(q.kysely);
+  return catalogueCached(q, `count\u0000${text}\u0000${JSON.stringify(parameters)}`, async () => (await q.one<{ n: number }>(query))!.n);
 }

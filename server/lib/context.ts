@@ -1,15 +1,17 @@
-import type { DB } from '../db/index.ts';
+import type { Database, Q } from '../db/index.ts';
 import type { Settings } from '../config.ts';
 
 export interface SmsSender {
-  send(phone: string, code: string, purpose: SmsPurpose): void;
+  send(phone: string, code: string, purpose: SmsPurpose): Promise<void>;
 }
 
 export type SmsPurpose = 'reg' | 'reset';
 
 /** What every route module gets: the database, the settings, the clock and the SMS sender. */
 export interface Ctx {
-  db: DB;
+  /** The database's query handle (a transaction hands out its own, see db/query.ts). */
+  q: Q;
+  database: Database;
   settings: Settings;
   now(): number;
   sms: SmsSender;
@@ -25,4 +27,12 @@ export function pic(ctx: Ctx, url: string | null | undefined): string {
 export function html(ctx: Ctx, text: string | null | undefined): string {
   const t = text ?? '';
   return ctx.settings.publicUrl ? t.replace(/(src=["'])\/(media|uploads)\//g, `$1${ctx.settings.publicUrl}/$2/`) : t;
+}
+
+/**
+ * Runs `fn` in one database transaction, handing it a context whose `q` is the transaction's: the
+ * libs it calls with that context take part in the transaction (see Q.tx for how it may run again).
+ */
+export function transaction<T>(ctx: Ctx, fn: (ctx: Ctx) => Promise<T>): Promise<T> {
+  return ctx.q.tx((t) => fn({ ...ctx, q: t }));
 }

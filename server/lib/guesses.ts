@@ -1,3 +1,4 @@
+import { sql } from '../db/index.ts';
 import type { Ctx } from './context.ts';
 import { badRequest } from './envelope.ts';
 
@@ -25,8 +26,8 @@ const BUSY_MSG = '请求过于频繁，请稍后再试';
 const waiting = new WeakMap<object, Map<string, Set<() => void>>>();
 
 function waitersOf(ctx: Ctx, scope: string, key: string): { all: Map<string, Set<() => void>>; id: string } {
-  let all = waiting.get(ctx.db);
-  if (!all) waiting.set(ctx.db, (all = new Map()));
+  let all = waiting.get(ctx.database);
+  if (!all) waiting.set(ctx.database, (all = new Map()));
   return { all, id: `${scope}\u0000${key}` };
 }
 
@@ -60,31 +61,31 @@ function wakeWaiters(ctx: Ctx, scope: string, key: string): void {
  * are ever under check or failed in the window: once that many have failed every further one is refused
  * without being checked. While the free places are taken by guesses still under check, a guess waits
  * for them to end instead of being refused, since they may well be right; a right guess is never
- * counted as a failure. Reserving runs synchronously, and better-sqlite3 runs on the one event thread,
- * so no two requests can both pass the count. A right guess releases its own reservation and forgives
+ * counted as a failure. Reserving is one transaction that holds a lock on the key (all of the database
+ * on SQLite), so no two requests, of this instance or another, can both pass the count. A right guess releases its own reservation and forgives
  * the failures already recorded, but never another request's reservation still under check. A
  * reservation counts for RESERVATION_MS at most, so one left by a crash blocks nobody for long.
  */
 export async function checkGuess(ctx: Ctx, rule: GuessRule, key: string, check: () => Promise<boolean>): Promise<boolean> {
-  const { db } = ctx;
+  const { q } = ctx;
   const waitUntil = performance.now() + RESERVATION_MS;
   let attemptId: number;
   for (;;) {
     const now = ctx.now();
-    const reserved = db.transaction((): number | 'locked' | 'full' => {
-      db.prepare("DELETE FROM guess_attempts WHERE scope = ? AND key = ? AND (at <= ? OR (state = 'checking' AND at <= ?))").run(
-        rule.scope,
-        key,
-        now - rule.windowMinutes * 60_000,
-        now - RESERVATION_MS,
+    const reserved = await q.tx(async (t): Promise<number | 'locked' | 'full'> => {
+      await t.dialect.lockKey(t, `guess\u0000${rule.scope}\u0000${key}`);
+      await t.run(
+        sql`DELETE FROM guess_attempts WHERE scope = ${rule.scope} AND key = ${key}
+            AND (at <= ${now - rule.windowMinutes * 60_000} OR (state = 'checking' AND at <= ${now - RESERVATION_MS}))`,
       );
-      const { failed, checking } = db
-        .prepare("SELECT COUNT(*) FILTER (WHERE state = 'failed') AS failed, COUNT(*) FILTER (WHERE state = 'checking') AS checking FROM guess_attempts WHERE scope = ? AND key = ?")
-        .get(rule.scope, key) as { failed: number; checking: number };
+      const { failed, checking } = (await t.one<{ failed: number; checking: number }>(
+        sql`SELECT COUNT(*) FILTER (WHERE state = 'failed') AS failed, COUNT(*) FILTER (WHERE state = 'checking') AS checking
+            FROM guess_attempts WHERE scope = ${rule.scope} AND key = ${key}`,
+      ))!;
       if (failed >= rule.maxFailures) return 'locked';
       if (failed + checking >= rule.maxFailures) return 'full';
-      return Number(db.prepare("INSERT INTO guess_attempts (scope, key, at, state) VALUES (?, ?, ?, 'checking')").run(rule.scope, key, now).lastInsertRowid);
-    })();
+      return t.insert(sql`INSERT INTO guess_attempts (scope, key, at, state) VALUES (${rule.scope}, ${key}, ${now}, 'checking') RETURNING id`);
+    });
     if (reserved === 'locked') throw badRequest(rule.lockedMsg);
     if (reserved !== 'full') {
       attemptId = reserved;
@@ -99,24 +100,24 @@ export async function checkGuess(ctx: Ctx, rule: GuessRule, key: string, check: 
     good = await check();
   } catch (e) {
     // Nothing was learnt about the secret: the reservation goes back.
-    db.prepare('DELETE FROM guess_attempts WHERE id = ?').run(attemptId);
+    await q.run(sql`DELETE FROM guess_attempts WHERE id = ${attemptId}`);
     wakeWaiters(ctx, rule.scope, key);
     throw e;
   }
   if (good) {
-    db.prepare("DELETE FROM guess_attempts WHERE scope = ? AND key = ? AND (id = ? OR state = 'failed')").run(rule.scope, key, attemptId);
+    await q.run(sql`DELETE FROM guess_attempts WHERE scope = ${rule.scope} AND key = ${key} AND (id = ${attemptId} OR state = 'failed')`);
   } else {
-    const r = db.prepare("UPDATE guess_attempts SET state = 'failed' WHERE id = ?").run(attemptId);
+    const r = await q.run(sql`UPDATE guess_attempts SET state = 'failed' WHERE id = ${attemptId}`);
     // A check that outlasted its reservation still counts as the failure it is.
-    if (r.changes !== 1) db.prepare("INSERT INTO guess_attempts (scope, key, at, state) VALUES (?, ?, ?, 'failed')").run(rule.scope, key, ctx.now());
+    if (r.changes !== 1) await q.run(sql`INSERT INTO guess_attempts (scope, key, at, state) VALUES (${rule.scope}, ${key}, ${ctx.now()}, 'failed')`);
   }
   wakeWaiters(ctx, rule.scope, key);
   return good;
 }
 
 /** Lifts every lock on a key (after a password reset, say). */
-export function forgetGuesses(ctx: Ctx, scope: string, key: string): void {
-  ctx.db.prepare('DELETE FROM guess_attempts WHERE scope = ? AND key = ?').run(scope, key);
+export async function forgetGuesses(ctx: Ctx, scope: string, key: string): Promise<void> {
+  await ctx.q.run(sql`DELETE FROM guess_attempts WHERE scope = ${scope} AND key = ${key}`);
 }
 
 export function loginRule(ctx: Ctx): GuessRule {

@@ -2,6 +2,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import type { Settings } from '../config.ts';
 import { ApiError } from './envelope.ts';
+import { sql } from '../db/index.ts';
 import type { Ctx } from './context.ts';
 import { isIPv6 } from 'node:net';
 
@@ -47,7 +48,7 @@ declare module 'fastify' {
      * CLIENT_SMS_PER_PHONE_MAX codes made for that phone in 24 hours, so that no one client can use up
      * a phone's daily codes. Only codes actually made count.
      */
-    clientPhoneSms(req: FastifyRequest, phone: string, issue: () => void): Promise<void>;
+    clientPhoneSms(req: FastifyRequest, phone: string, issue: () => Promise<void>): Promise<void>;
   }
 }
 
@@ -115,13 +116,13 @@ export async function registerClientLimits(app: FastifyInstance, settings: Setti
     timeWindow: 24 * 3600_000,
     keyGenerator: (req) => `sms-phone|${clientKey(req)}|${(req as unknown as Record<symbol, string>)[kPhone]}`,
   });
-  app.decorate('clientPhoneSms', async (req: FastifyRequest, phone: string, issue: () => void) => {
+  app.decorate('clientPhoneSms', async (req: FastifyRequest, phone: string, issue: () => Promise<void>) => {
     (req as unknown as Record<symbol, string>)[kPhone] = phone;
     const r = await perPhone(req, { increment: false });
     if (!r.isAllowed && r.isExceeded) throw new ApiError(STATUS_TOO_MANY, '该手机号今日获取验证码次数过多，请明天再试');
-    // issue() checks and writes synchronously, and its per-phone interval stops a second code
-    // slipping in between the look above and the count below.
-    issue();
+    // issue() checks and writes in one transaction locked on the phone, and its per-phone interval
+    // stops a second code slipping in between the look above and the count below.
+    await issue();
     await perPhone(req);
   });
 }
@@ -129,20 +130,20 @@ export async function registerClientLimits(app: FastifyInstance, settings: Setti
 /**
  * Takes one of `max` attempts of `key` in the last `windowMinutes`, or answers null when none is left.
  * Kept in the database, so that every instance counts the same attempts; checked and written in one
- * synchronous transaction, so attempts arriving together cannot all pass the same count. The caller
- * gives the attempt back (releaseAttempt) when it turned out not to count.
+ * transaction locked on the key, so attempts arriving together cannot all pass the same count. The
+ * caller gives the attempt back (releaseAttempt) when it turned out not to count.
  */
-export function reserveAttempt(ctx: Ctx, scope: string, key: string, max: number, windowMinutes: number): number | null {
-  const { db } = ctx;
+export function reserveAttempt(ctx: Ctx, scope: string, key: string, max: number, windowMinutes: number): Promise<number | null> {
   const now = ctx.now();
-  return db.transaction(() => {
-    db.prepare('DELETE FROM guess_attempts WHERE scope = ? AND key = ? AND at <= ?').run(scope, key, now - windowMinutes * 60_000);
-    const { n } = db.prepare('SELECT COUNT(*) AS n FROM guess_attempts WHERE scope = ? AND key = ?').get(scope, key) as { n: number };
+  return ctx.q.tx(async (t) => {
+    await t.dialect.lockKey(t, `guess\u0000${scope}\u0000${key}`);
+    await t.run(sql`DELETE FROM guess_attempts WHERE scope = ${scope} AND key = ${key} AND at <= ${now - windowMinutes * 60_000}`);
+    const { n } = (await t.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM guess_attempts WHERE scope = ${scope} AND key = ${key}`))!;
     if (n >= max) return null;
-    return Number(db.prepare("INSERT INTO guess_attempts (scope, key, at, state) VALUES (?, ?, ?, 'failed')").run(scope, key, now).lastInsertRowid);
-  })();
+    return t.insert(sql`INSERT INTO guess_attempts (scope, key, at, state) VALUES (${scope}, ${key}, ${now}, 'failed') RETURNING id`);
+  });
 }
 
-export function releaseAttempt(ctx: Ctx, id: number): void {
-  ctx.db.prepare('DELETE FROM guess_attempts WHERE id = ?').run(id);
+export async function releaseAttempt(ctx: Ctx, id: number): Promise<void> {
+  await ctx.q.run(sql`DELETE FROM guess_attempts WHERE id = ${id}`);
 }

@@ -1,3 +1,4 @@
+import { sql } from '../db/index.ts';
 import type { Ctx } from './context.ts';
 import { pic } from './context.ts';
 import { yuan } from './money.ts';
@@ -16,19 +17,19 @@ export interface MemberRow {
   create_time: number;
 }
 
-const MEMBER_COLUMNS = 'id, phone, email, nickname, icon, signature, level, growth, inviter_id, job, create_time';
+const MEMBER_COLUMNS = sql.raw('id, phone, email, nickname, icon, signature, level, growth, inviter_id, job, create_time');
 
-export function findMember(ctx: Ctx, id: number): MemberRow | undefined {
-  return ctx.db.prepare(`SELECT ${MEMBER_COLUMNS} FROM members WHERE id = ?`).get(id) as MemberRow | undefined;
+export function findMember(ctx: Ctx, id: number): Promise<MemberRow | undefined> {
+  return ctx.q.one<MemberRow>(sql`SELECT ${MEMBER_COLUMNS} FROM members WHERE id = ${id}`);
 }
 
-export function findMemberByPhone(ctx: Ctx, phone: string): MemberRow | undefined {
-  return ctx.db.prepare(`SELECT ${MEMBER_COLUMNS} FROM members WHERE phone = ?`).get(phone) as MemberRow | undefined;
+export function findMemberByPhone(ctx: Ctx, phone: string): Promise<MemberRow | undefined> {
+  return ctx.q.one<MemberRow>(sql`SELECT ${MEMBER_COLUMNS} FROM members WHERE phone = ${phone}`);
 }
 
 /** The member record as the client reads it; never carries a hash or a payment account. */
-export function memberRecord(ctx: Ctx, m: MemberRow) {
-  const level = ctx.db.prepare('SELECT name FROM member_levels WHERE level = ?').get(m.level) as { name: string } | undefined;
+export async function memberRecord(ctx: Ctx, m: MemberRow) {
+  const level = await ctx.q.one<{ name: string }>(sql`SELECT name FROM member_levels WHERE level = ${m.level}`);
   return {
     id: m.id,
     phone: m.phone,
@@ -45,10 +46,10 @@ export function memberRecord(ctx: Ctx, m: MemberRow) {
   };
 }
 
-export function accountRecord(ctx: Ctx, memberId: number) {
-  const a = ctx.db.prepare('SELECT red_bag_fen, energy_fen, points, sandbox_fen FROM accounts WHERE member_id = ?').get(memberId) as
-    | { red_bag_fen: number; energy_fen: number; points: number; sandbox_fen: number }
-    | undefined;
+export async function accountRecord(ctx: Ctx, memberId: number) {
+  const a = await ctx.q.one<{ red_bag_fen: number; energy_fen: number; points: number; sandbox_fen: number }>(
+    sql`SELECT red_bag_fen, energy_fen, points, sandbox_fen FROM accounts WHERE member_id = ${memberId}`,
+  );
   return {
     memberId,
     redBag: yuan(a?.red_bag_fen ?? 0),
@@ -61,17 +62,16 @@ export function accountRecord(ctx: Ctx, memberId: number) {
 }
 
 /** Adds a member with an empty account, inside the caller's transaction. */
-export function insertMember(
+export async function insertMember(
   ctx: Ctx,
   m: { phone: string; passwordHash: string; payPasswordHash: string | null; email?: string; inviterId?: number | null; job?: string; nickname?: string },
-): number {
-  const r = ctx.db
-    .prepare(
-      'INSERT INTO members (phone, email, password_hash, pay_password_hash, nickname, inviter_id, job, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-    )
-    .run(m.phone, m.email ?? '', m.passwordHash, m.payPasswordHash, m.nickname ?? '', m.inviterId ?? null, m.job ?? '', ctx.now());
-  const id = Number(r.lastInsertRowid);
-  ctx.db.prepare('INSERT INTO accounts (member_id) VALUES (?)').run(id);
+): Promise<number> {
+  const id = await ctx.q.insert(
+    sql`INSERT INTO members (phone, email, password_hash, pay_password_hash, nickname, inviter_id, job, create_time)
+        VALUES (${m.phone}, ${m.email ?? ''}, ${m.passwordHash}, ${m.payPasswordHash}, ${m.nickname ?? ''}, ${m.inviterId ?? null}, ${m.job ?? ''}, ${ctx.now()})
+        RETURNING id`,
+  );
+  await ctx.q.run(sql`INSERT INTO accounts (member_id) VALUES (${id})`);
   return id;
 }
 
@@ -92,9 +92,12 @@ function reversedNote(note: string): string | null {
  * Sandbox money inside a balance: spent first in the mall, never paid out or transferred; a refund
  * gives back as much of it as the payment took. Answers the part of this move that is sandbox money.
  */
-function sandboxPart(ctx: Ctx, memberId: number, deltaAmount: number, note: string, opts: MoveOptions): number {
-  const { db } = ctx;
-  const a = db.prepare('SELECT red_bag_fen, sandbox_fen FROM accounts WHERE member_id = ?').get(memberId) as { red_bag_fen: number; sandbox_fen: number } | undefined;
+async function sandboxPart(ctx: Ctx, memberId: number, deltaAmount: number, note: string, opts: MoveOptions): Promise<number> {
+  const { q } = ctx;
+  // Locked until the move is written: the parts worked out here must still hold then.
+  const a = await q.one<{ red_bag_fen: number; sandbox_fen: number }>(
+    sql`SELECT red_bag_fen, sandbox_fen FROM accounts WHERE member_id = ${memberId}${q.dialect.forUpdate}`,
+  );
   if (!a) return 0;
   let part = 0;
   if (deltaAmount < 0) {
@@ -108,22 +111,34 @@ function sandboxPart(ctx: Ctx, memberId: number, deltaAmount: number, note: stri
   } else {
     const reversed = reversedNote(note);
     if (reversed) {
-      const took = db.prepare('SELECT COALESCE(SUM(sandbox_fen), 0) FROM account_logs WHERE member_id = ? AND type = 0 AND status = 1 AND note = ?').pluck().get(memberId, reversed) as number;
+      const { took } = (await q.one<{ took: number }>(
+        sql`SELECT COALESCE(SUM(sandbox_fen), 0) AS took FROM account_logs WHERE member_id = ${memberId} AND type = 0 AND status = 1 AND note = ${reversed}`,
+      ))!;
       part = Math.min(took, deltaAmount);
     }
   }
-  if (part) db.prepare('UPDATE accounts SET sandbox_fen = sandbox_fen + ? WHERE member_id = ?').run(deltaAmount < 0 ? -part : part, memberId);
+  if (part) await q.run(sql`UPDATE accounts SET sandbox_fen = sandbox_fen + ${deltaAmount < 0 ? -part : part} WHERE member_id = ${memberId}`);
   return part;
 }
 
 /** Fen of the balance that may leave the mall (withdrawn or transferred): all of it but sandbox money. */
-export function payableFen(ctx: Ctx, memberId: number): number {
-  const a = ctx.db.prepare('SELECT red_bag_fen - sandbox_fen AS fen FROM accounts WHERE member_id = ?').get(memberId) as { fen: number } | undefined;
+export async function payableFen(ctx: Ctx, memberId: number): Promise<number> {
+  const a = await ctx.q.one<{ fen: number }>(sql`SELECT red_bag_fen - sandbox_fen AS fen FROM accounts WHERE member_id = ${memberId}`);
   return Math.max(0, a?.fen ?? 0);
 }
 
+/**
+ * Locks the accounts of a move between members, inside the caller's transaction, always in the order
+ * of their ids: two opposite transfers then queue on the first account instead of each holding one
+ * and waiting for the other (PostgreSQL; on SQLite the transaction holds the database already).
+ */
+export async function lockAccounts(ctx: Ctx, memberIds: number[]): Promise<void> {
+  const ids = [...new Set(memberIds)].sort((a, b) => a - b);
+  await ctx.q.all(sql`SELECT member_id FROM accounts WHERE member_id IN (${sql.join(ids)}) ORDER BY member_id${ctx.q.dialect.forUpdate}`);
+}
+
 /** Moves money into or out of one account and writes the ledger line, inside the caller's transaction. */
-export function moveMoney(
+export async function moveMoney(
   ctx: Ctx,
   memberId: number,
   type: 0 | 1 | 2,
@@ -131,14 +146,15 @@ export function moveMoney(
   str2: string,
   note = '',
   opts: MoveOptions = {},
-): void {
+): Promise<void> {
   if (!Number.isSafeInteger(deltaAmount) || deltaAmount === 0) throw new Error('moveMoney: amount must be a non-zero integer');
-  const column = type === 0 ? 'red_bag_fen' : type === 1 ? 'energy_fen' : 'points';
-  const sandbox = type === 0 ? sandboxPart(ctx, memberId, deltaAmount, note, opts) : 0;
+  const column = sql.raw(type === 0 ? 'red_bag_fen' : type === 1 ? 'energy_fen' : 'points');
+  const sandbox = type === 0 ? await sandboxPart(ctx, memberId, deltaAmount, note, opts) : 0;
   // The CHECK (>= 0) on the column refuses an overdraft, which rolls the transaction back.
-  const r = ctx.db.prepare(`UPDATE accounts SET ${column} = ${column} + ? WHERE member_id = ?`).run(deltaAmount, memberId);
+  const r = await ctx.q.run(sql`UPDATE accounts SET ${column} = ${column} + ${deltaAmount} WHERE member_id = ${memberId}`);
   if (r.changes !== 1) throw new Error(`moveMoney: no account for member ${memberId}`);
-  ctx.db
-    .prepare('INSERT INTO account_logs (member_id, type, status, amount, str2, note, create_time, sandbox_fen) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-    .run(memberId, type, deltaAmount < 0 ? 1 : 2, Math.abs(deltaAmount), str2, note, ctx.now(), sandbox);
+  await ctx.q.run(
+    sql`INSERT INTO account_logs (member_id, type, status, amount, str2, note, create_time, sandbox_fen)
+        VALUES (${memberId}, ${type}, ${deltaAmount < 0 ? 1 : 2}, ${Math.abs(deltaAmount)}, ${str2}, ${note}, ${ctx.now()}, ${sandbox})`,
+  );
 }

@@ -1,5 +1,6 @@
+import { sql } from '../db/index.ts';
 import type { Ctx } from './context.ts';
-import { pic } from './context.ts';
+import { pic, transaction } from './context.ts';
 import { badRequest, notFound } from './envelope.ts';
 import { moveMoney } from './members.ts';
 import { yuan } from './money.ts';
@@ -65,17 +66,17 @@ export function mallShop(ctx: Ctx) {
 }
 
 /** The member's own order by id or number; another member's order is reported as missing. */
-export function findOwnOrder(ctx: Ctx, memberId: number, by: { id?: number; sn?: string }): OrderRow {
+export async function findOwnOrder(ctx: Ctx, memberId: number, by: { id?: number; sn?: string }): Promise<OrderRow> {
   const row =
     by.id !== undefined
-      ? ctx.db.prepare('SELECT * FROM orders WHERE id = ? AND member_id = ?').get(by.id, memberId)
-      : ctx.db.prepare('SELECT * FROM orders WHERE order_sn = ? AND member_id = ?').get(by.sn ?? '', memberId);
+      ? await ctx.q.one<OrderRow>(sql`SELECT * FROM orders WHERE id = ${by.id} AND member_id = ${memberId}`)
+      : await ctx.q.one<OrderRow>(sql`SELECT * FROM orders WHERE order_sn = ${by.sn ?? ''} AND member_id = ${memberId}`);
   if (!row) throw notFound('订单不存在');
-  return row as OrderRow;
+  return row;
 }
 
-export function orderItems(ctx: Ctx, orderId: number): OrderItemRow[] {
-  return ctx.db.prepare('SELECT * FROM order_items WHERE order_id = ? ORDER BY id').all(orderId) as OrderItemRow[];
+export function orderItems(ctx: Ctx, orderId: number): Promise<OrderItemRow[]> {
+  return ctx.q.all<OrderItemRow>(sql`SELECT * FROM order_items WHERE order_id = ${orderId} ORDER BY id`);
 }
 
 export function itemRecord(ctx: Ctx, i: OrderItemRow) {
@@ -96,7 +97,8 @@ export function itemRecord(ctx: Ctx, i: OrderItemRow) {
 }
 
 /** The order as the list, the detail and the pay screen read it. */
-export function orderRecord(ctx: Ctx, o: OrderRow, items = orderItems(ctx, o.id)) {
+export async function orderRecord(ctx: Ctx, o: OrderRow, items?: OrderItemRow[]) {
+  items ??= await orderItems(ctx, o.id);
   return {
     id: o.id,
     orderSn: o.order_sn,
@@ -125,11 +127,12 @@ export function orderRecord(ctx: Ctx, o: OrderRow, items = orderItems(ctx, o.id)
 }
 
 /** Puts the reserved quantities of an order back on the shelf, inside the caller's transaction. */
-export function returnStock(ctx: Ctx, orderId: number): void {
-  const { db } = ctx;
-  for (const i of orderItems(ctx, orderId)) {
-    if (i.sku_id !== null) db.prepare('UPDATE skus SET stock = stock + ? WHERE id = ?').run(i.product_quantity, i.sku_id);
-    db.prepare('UPDATE products SET stock = stock + ?, sale = MAX(sale - ?, 0) WHERE id = ?').run(i.product_quantity, i.product_quantity, i.product_id);
+export async function returnStock(ctx: Ctx, orderId: number): Promise<void> {
+  const { q } = ctx;
+  for (const i of await orderItems(ctx, orderId)) {
+    const n = i.product_quantity;
+    if (i.sku_id !== null) await q.run(sql`UPDATE skus SET stock = stock + ${n} WHERE id = ${i.sku_id}`);
+    await q.run(sql`UPDATE products SET stock = stock + ${n}, sale = CASE WHEN sale > ${n} THEN sale - ${n} ELSE 0 END WHERE id = ${i.product_id}`);
   }
 }
 
@@ -137,9 +140,8 @@ export function returnStock(ctx: Ctx, orderId: number): void {
  * Moves an order from one of `from` to `to` and fails when another request moved it first: the
  * status in the WHERE clause makes the check and the change one step.
  */
-export function moveOrder(ctx: Ctx, orderId: number, from: readonly number[], to: number, msg = '订单状态已变化，请刷新后再试'): void {
-  const marks = from.map(() => '?').join(', ');
-  const r = ctx.db.prepare(`UPDATE orders SET status = ? WHERE id = ? AND status IN (${marks})`).run(to, orderId, ...from);
+export async function moveOrder(ctx: Ctx, orderId: number, from: readonly number[], to: number, msg = '订单状态已变化，请刷新后再试'): Promise<void> {
+  const r = await ctx.q.run(sql`UPDATE orders SET status = ${to} WHERE id = ${orderId} AND status IN (${sql.join([...from])})`);
   if (r.changes !== 1) throw badRequest(msg);
 }
 
@@ -158,14 +160,13 @@ export const NOT_REFUNDABLE = '该订单当前不能申请退款';
  * Refunds a paid order not yet shipped, in one transaction: the balance returns (once), the stock
  * goes back, an open self-pickup record closes and the inviter's earning from the order is taken back.
  */
-export function refundOrder(ctx: Ctx, order: OrderRow): void {
-  const { db } = ctx;
-  db.transaction(() => {
-    moveOrder(ctx, order.id, REFUNDABLE, ORDER.refunded, NOT_REFUNDABLE);
-    const r = db.prepare('UPDATE orders SET refund_time = ? WHERE id = ? AND refund_time IS NULL').run(ctx.now(), order.id);
-    if (r.changes === 1 && order.pay_amount_fen > 0) moveMoney(ctx, order.member_id, 0, order.pay_amount_fen, '订单退款', `refund:${order.id}`);
-    db.prepare("UPDATE account_applications SET status = 3, review_time = ? WHERE order_id = ? AND kind = 'pickup' AND status = 0").run(ctx.now(), order.id);
-    returnStock(ctx, order.id);
-    reverseOrderReferral(ctx, order);
-  })();
+export function refundOrder(ctx: Ctx, order: OrderRow): Promise<void> {
+  return transaction(ctx, async (ctx) => {
+    await moveOrder(ctx, order.id, REFUNDABLE, ORDER.refunded, NOT_REFUNDABLE);
+    const r = await ctx.q.run(sql`UPDATE orders SET refund_time = ${ctx.now()} WHERE id = ${order.id} AND refund_time IS NULL`);
+    if (r.changes === 1 && order.pay_amount_fen > 0) await moveMoney(ctx, order.member_id, 0, order.pay_amount_fen, '订单退款', `refund:${order.id}`);
+    await ctx.q.run(sql`UPDATE account_applications SET status = 3, review_time = ${ctx.now()} WHERE order_id = ${order.id} AND kind = 'pickup' AND status = 0`);
+    await returnStock(ctx, order.id);
+    await reverseOrderReferral(ctx, order);
+  });
 }

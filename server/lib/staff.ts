@@ -1,11 +1,14 @@
 // What the mall's staff do to orders, wallet applications and shop applications. The admin tool
 // calls these; a staff console is to call the same.
 //
-// Each action is one immediate transaction (it holds the write lock from its first read, also against
-// another process on the same database) whose change is a conditional update on the state it expects:
+// Each action is one transaction (on SQLite it holds the write lock from its first read, also against
+// another process on the same database; on PostgreSQL the conditional update locks the record's row)
+// whose change is a conditional update on the state it expects:
 // when a member or another staff member moved the record first, nothing changes and the error says
 // what the record is now.
+import { sql } from '../db/index.ts';
 import type { Ctx } from './context.ts';
+import { transaction } from './context.ts';
 import { moveMoney } from './members.ts';
 import { ORDER } from './orders.ts';
 import { HELD_FROM, LEDGER } from './wallet.ts';
@@ -35,51 +38,56 @@ const SHOP_STATE_NAMES: Record<number, string> = { 1: 'approved', 2: 'under revi
 
 const named = (names: Record<number, string>, status: number) => `${names[status] ?? 'unknown'}, status ${status}`;
 
-function orderStatus(ctx: Ctx, orderId: number): number {
-  const o = ctx.db.prepare('SELECT status FROM orders WHERE id = ?').get(orderId) as { status: number } | undefined;
+async function orderStatus(ctx: Ctx, orderId: number): Promise<number> {
+  const o = await ctx.q.one<{ status: number }>(sql`SELECT status FROM orders WHERE id = ${orderId}`);
   if (!o) throw new StaffError(`no order ${orderId}`);
   return o.status;
 }
 
-function immediately<T>(ctx: Ctx, fn: () => T): T {
-  return ctx.db.transaction(fn).immediate();
-}
+const immediately = transaction;
 
 /** A tracking number, or several joined by ","; what the tracking endpoint can look up. */
 const TRACKING_NO = /^[\w,-]{4,64}$/;
 
 /** Marks a paid order shipped with its parcels' first tracking events. */
-export function shipOrder(ctx: Ctx, orderId: number, carrier: string, trackingNo: string): void {
+export async function shipOrder(ctx: Ctx, orderId: number, carrier: string, trackingNo: string): Promise<void> {
   const company = carrier.trim();
   const sn = trackingNo.trim();
   if (!company) throw new StaffError('a carrier is needed');
   if (!TRACKING_NO.test(sn)) throw new StaffError('a tracking number is 4 to 64 letters, digits, "-" or "_" (several joined by ",")');
-  immediately(ctx, () => {
+  await immediately(ctx, async (ctx) => {
     const at = ctx.now();
-    const r = ctx.db
-      .prepare('UPDATE orders SET status = ?, delivery_company = ?, delivery_sn = ?, delivery_time = ? WHERE id = ? AND status IN (?, ?)')
-      .run(ORDER.shipped, company, sn, at, orderId, ORDER.paid, ORDER.awaitingShipment);
-    if (r.changes !== 1) throw new StaffError(`order ${orderId} is not awaiting shipment (${named(ORDER_STATE_NAMES, orderStatus(ctx, orderId))})`);
-    const event = ctx.db.prepare('INSERT INTO express_events (order_id, delivery_sn, time, context) VALUES (?, ?, ?, ?)');
-    for (const one of sn.split(',').filter(Boolean)) event.run(orderId, one, at, `【${company}】商家已发货，快递单号 ${one}`);
+    const r = await ctx.q.run(
+      sql`UPDATE orders SET status = ${ORDER.shipped}, delivery_company = ${company}, delivery_sn = ${sn}, delivery_time = ${at}
+          WHERE id = ${orderId} AND status IN (${ORDER.paid}, ${ORDER.awaitingShipment})`,
+    );
+    if (r.changes !== 1) throw new StaffError(`order ${orderId} is not awaiting shipment (${named(ORDER_STATE_NAMES, await orderStatus(ctx, orderId))})`);
+    for (const one of sn.split(',').filter(Boolean)) {
+      await ctx.q.run(sql`INSERT INTO express_events (order_id, delivery_sn, time, context) VALUES (${orderId}, ${one}, ${at}, ${`【${company}】商家已发货，快递单号 ${one}`})`);
+    }
   });
 }
 
 /** Adds a tracking event to every parcel of an order on its way; answers the tracking numbers. */
-export function addTracking(ctx: Ctx, orderId: number, text: string): string[] {
+export function addTracking(ctx: Ctx, orderId: number, text: string): Promise<string[]> {
   const context = text.trim();
   if (!context || context.length > 200) throw new StaffError('a tracking event is 1 to 200 characters');
-  return immediately(ctx, () => {
+  return immediately(ctx, async (ctx) => {
     const at = ctx.now();
-    const o = ctx.db.prepare('SELECT delivery_sn FROM orders WHERE id = ? AND status = ?').get(orderId, ORDER.shipped) as { delivery_sn: string } | undefined;
-    if (!o) throw new StaffError(`order ${orderId} is not on its way (${named(ORDER_STATE_NAMES, orderStatus(ctx, orderId))})`);
+    const o = await ctx.q.one<{ delivery_sn: string }>(
+      sql`SELECT delivery_sn FROM orders WHERE id = ${orderId} AND status = ${ORDER.shipped}${ctx.q.dialect.forUpdate}`,
+    );
+    if (!o) throw new StaffError(`order ${orderId} is not on its way (${named(ORDER_STATE_NAMES, await orderStatus(ctx, orderId))})`);
     const sns = o.delivery_sn.split(',').filter(Boolean);
     if (sns.length === 0) throw new StaffError(`order ${orderId} has no tracking number`);
     // Written only while the order is still shipped, the state read above.
-    const event = ctx.db.prepare(
-      'INSERT INTO express_events (order_id, delivery_sn, time, context) SELECT id, ?, ?, ? FROM orders WHERE id = ? AND status = ?',
-    );
-    for (const sn of sns) if (event.run(sn, at, context, orderId, ORDER.shipped).changes !== 1) throw new StaffError(`order ${orderId} changed meanwhile`);
+    for (const sn of sns) {
+      const r = await ctx.q.run(
+        sql`INSERT INTO express_events (order_id, delivery_sn, time, context)
+            SELECT id, ${sn}, ${at}, ${context} FROM orders WHERE id = ${orderId} AND status = ${ORDER.shipped}`,
+      );
+      if (r.changes !== 1) throw new StaffError(`order ${orderId} changed meanwhile`);
+    }
     return sns;
   });
 }
@@ -91,24 +99,24 @@ interface Application {
 }
 
 /** Closes an open wallet application of one kind as approved (2) or rejected (3); answers it. */
-function closeApplication(ctx: Ctx, appId: number, kind: 'recharge' | 'withdraw', how: Decision): Application {
-  const r = ctx.db
-    .prepare("UPDATE account_applications SET status = ?, review_time = ? WHERE id = ? AND kind = ? AND status IN (0, 1)")
-    .run(how === 'approve' ? 2 : 3, ctx.now(), appId, kind);
-  const a = ctx.db.prepare('SELECT kind, status, member_id, money_fen, account_type FROM account_applications WHERE id = ?').get(appId) as
-    | (Application & { kind: string; status: number })
-    | undefined;
+async function closeApplication(ctx: Ctx, appId: number, kind: 'recharge' | 'withdraw', how: Decision): Promise<Application> {
+  const r = await ctx.q.run(
+    sql`UPDATE account_applications SET status = ${how === 'approve' ? 2 : 3}, review_time = ${ctx.now()} WHERE id = ${appId} AND kind = ${kind} AND status IN (0, 1)`,
+  );
+  const a = await ctx.q.one<Application & { kind: string; status: number }>(
+    sql`SELECT kind, status, member_id, money_fen, account_type FROM account_applications WHERE id = ${appId}`,
+  );
   if (!a || a.kind !== kind) throw new StaffError(`no ${kind} application ${appId}`);
   if (r.changes !== 1) throw new StaffError(`application ${appId} was already reviewed (${named(APPLICATION_STATE_NAMES, a.status)})`);
   return a;
 }
 
 /** Decides a recharge application; approving credits the balance. Answers the fen credited. */
-export function reviewRecharge(ctx: Ctx, appId: number, how: Decision): number {
-  return immediately(ctx, () => {
-    const a = closeApplication(ctx, appId, 'recharge', how);
+export function reviewRecharge(ctx: Ctx, appId: number, how: Decision): Promise<number> {
+  return immediately(ctx, async (ctx) => {
+    const a = await closeApplication(ctx, appId, 'recharge', how);
     if (how === 'reject' || a.money_fen === 0) return 0;
-    moveMoney(ctx, a.member_id, LEDGER.balance, a.money_fen, '充值到账', `recharge:${appId}`);
+    await moveMoney(ctx, a.member_id, LEDGER.balance, a.money_fen, '充值到账', `recharge:${appId}`);
     return a.money_fen;
   });
 }
@@ -117,39 +125,37 @@ export function reviewRecharge(ctx: Ctx, appId: number, how: Decision): number {
  * Decides a withdrawal. The money left its account when the member applied; a refusal gives it back
  * to the same account. Answers the fen returned.
  */
-export function reviewWithdrawal(ctx: Ctx, appId: number, how: Decision): number {
-  return immediately(ctx, () => {
-    const a = closeApplication(ctx, appId, 'withdraw', how);
+export function reviewWithdrawal(ctx: Ctx, appId: number, how: Decision): Promise<number> {
+  return immediately(ctx, async (ctx) => {
+    const a = await closeApplication(ctx, appId, 'withdraw', how);
     if (how === 'approve' || a.money_fen === 0) return 0;
     const type = a.account_type === HELD_FROM.balance ? LEDGER.balance : LEDGER.commission;
-    moveMoney(ctx, a.member_id, type, a.money_fen, '提现驳回退回', `withdraw:${appId}`);
+    await moveMoney(ctx, a.member_id, type, a.money_fen, '提现驳回退回', `withdraw:${appId}`);
     return a.money_fen;
   });
 }
 
-function shopApplication(ctx: Ctx, appId: number) {
-  const a = ctx.db.prepare('SELECT id, member_id, name, logo, status FROM shop_applications WHERE id = ?').get(appId) as
-    | { id: number; member_id: number; name: string; logo: string; status: number }
-    | undefined;
+async function shopApplication(ctx: Ctx, appId: number, lock = false) {
+  const a = await ctx.q.one<{ id: number; member_id: number; name: string; logo: string; status: number }>(
+    sql`SELECT id, member_id, name, logo, status FROM shop_applications WHERE id = ${appId}${lock ? ctx.q.dialect.forUpdate : sql``}`,
+  );
   if (!a) throw new StaffError(`no shop application ${appId}`);
   return a;
 }
 
 /** Decides a shop application under review; approving opens the member's store. */
-export function decideShop(ctx: Ctx, appId: number, how: Decision): void {
-  immediately(ctx, () => {
-    const r = ctx.db
-      .prepare('UPDATE shop_applications SET status = ?, review_time = ? WHERE id = ? AND status = 2')
-      .run(how === 'approve' ? 1 : 3, ctx.now(), appId);
-    const a = shopApplication(ctx, appId);
+export async function decideShop(ctx: Ctx, appId: number, how: Decision): Promise<void> {
+  await immediately(ctx, async (ctx) => {
+    const r = await ctx.q.run(
+      sql`UPDATE shop_applications SET status = ${how === 'approve' ? 1 : 3}, review_time = ${ctx.now()} WHERE id = ${appId} AND status = 2`,
+    );
+    const a = await shopApplication(ctx, appId);
     if (r.changes !== 1) throw new StaffError(`shop application ${appId} was already reviewed (${named(SHOP_STATE_NAMES, a.status)})`);
     if (how === 'approve') {
-      ctx.db
-        .prepare(
-          `INSERT INTO stores (member_id, application_id, name, logo, create_time) VALUES (?, ?, ?, ?, ?)
-           ON CONFLICT (member_id) DO UPDATE SET application_id = excluded.application_id, name = excluded.name, logo = excluded.logo`,
-        )
-        .run(a.member_id, a.id, a.name, a.logo, ctx.now());
+      await ctx.q.run(
+        sql`INSERT INTO stores (member_id, application_id, name, logo, create_time) VALUES (${a.member_id}, ${a.id}, ${a.name}, ${a.logo}, ${ctx.now()})
+            ON CONFLICT (member_id) DO UPDATE SET application_id = excluded.application_id, name = excluded.name, logo = excluded.logo`,
+      );
     }
   });
 }
@@ -159,15 +165,17 @@ export function decideShop(ctx: Ctx, appId: number, how: Decision): void {
  * reopened, unless the member has applied again or has a store meanwhile. Answers whether it was
  * reopened (false: it was under review already).
  */
-export function reopenShop(ctx: Ctx, appId: number): boolean {
-  return immediately(ctx, () => {
-    const a = shopApplication(ctx, appId);
+export function reopenShop(ctx: Ctx, appId: number): Promise<boolean> {
+  return immediately(ctx, async (ctx) => {
+    const a = await shopApplication(ctx, appId, true);
     if (a.status === 2) return false;
     if (a.status === 1) throw new StaffError(`shop application ${a.id} was approved; its store is open`);
-    const open = ctx.db.prepare('SELECT id FROM shop_applications WHERE member_id = ? AND status = 2').get(a.member_id) as { id: number } | undefined;
+    // One open application per member holds on PostgreSQL too: the unique index shop_applications_open
+    // refuses a second one, whatever was read here.
+    const open = await ctx.q.one<{ id: number }>(sql`SELECT id FROM shop_applications WHERE member_id = ${a.member_id} AND status = 2`);
     if (open) throw new StaffError(`the member's application ${open.id} is already under review`);
-    if (ctx.db.prepare('SELECT 1 FROM stores WHERE member_id = ?').get(a.member_id)) throw new StaffError('the member already has a store');
-    const r = ctx.db.prepare('UPDATE shop_applications SET status = 2, review_time = NULL WHERE id = ? AND status = 3').run(a.id);
+    if (await ctx.q.one(sql`SELECT 1 AS one FROM stores WHERE member_id = ${a.member_id}`)) throw new StaffError('the member already has a store');
+    const r = await ctx.q.run(sql`UPDATE shop_applications SET status = 2, review_time = NULL WHERE id = ${a.id} AND status = 3`);
     if (r.changes !== 1) throw new StaffError(`shop application ${a.id} changed meanwhile`);
     return true;
   });

@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import { sql } from '../db/index.ts';
 import type { Ctx } from './context.ts';
 
 const UPLOAD_PATH = /^uploads\/\d{6}\/[A-Za-z0-9_-]+(?:\.[A-Za-z0-9]+)?$/;
@@ -21,9 +22,9 @@ export function uploadPathOf(ctx: Ctx, req: FastifyRequest, url: string): string
 }
 
 /** The root-relative address of a picture the member uploaded, or null when the address names anything else. */
-export function ownUpload(ctx: Ctx, req: FastifyRequest, memberId: number, url: string): string | null {
+export async function ownUpload(ctx: Ctx, req: FastifyRequest, memberId: number, url: string): Promise<string | null> {
   const path = uploadPathOf(ctx, req, url);
-  const mine = path !== null && ctx.db.prepare('SELECT 1 FROM uploads WHERE member_id = ? AND path = ?').get(memberId, path);
+  const mine = path !== null && (await ctx.q.one(sql`SELECT 1 AS one FROM uploads WHERE member_id = ${memberId} AND path = ${path}`));
   return mine ? '/' + path : null;
 }
 
@@ -40,8 +41,8 @@ export function pictureHosts(ctx: Ctx): string[] {
  * own uploads, named by its exact address, kept root-relative; or a well-formed https address on a
  * host of PICTURE_HOSTS, kept in its normalised form. Null for anything else.
  */
-export function storablePicture(ctx: Ctx, req: FastifyRequest, memberId: number, url: string): string | null {
-  const own = ownUpload(ctx, req, memberId, url);
+export async function storablePicture(ctx: Ctx, req: FastifyRequest, memberId: number, url: string): Promise<string | null> {
+  const own = await ownUpload(ctx, req, memberId, url);
   if (own !== null) return own;
   let u: URL;
   try {

@@ -1,4 +1,6 @@
+import { sql } from '../db/index.ts';
 import type { Ctx } from './context.ts';
+import { transaction } from './context.ts';
 import { badRequest } from './envelope.ts';
 import { checkGuess, payPasswordRule } from './guesses.ts';
 import { moveMoney, payableFen } from './members.ts';
@@ -16,17 +18,17 @@ export const HELD_FROM = { commission: 0, balance: 1 } as const;
 /** Refuses unless `payPassword` is the member's pay password; every guess counts against the member's limit. */
 export async function requirePayPassword(ctx: Ctx, memberId: number, payPassword: string): Promise<void> {
   if (!/^\d{6}$/.test(payPassword)) throw badRequest('请输入六位数字密码');
-  const row = ctx.db.prepare('SELECT pay_password_hash FROM members WHERE id = ?').get(memberId) as { pay_password_hash: string | null } | undefined;
+  const row = await ctx.q.one<{ pay_password_hash: string | null }>(sql`SELECT pay_password_hash FROM members WHERE id = ${memberId}`);
   if (!row?.pay_password_hash) throw badRequest('请先设置支付密码');
   const hash = row.pay_password_hash;
   const good = await checkGuess(ctx, payPasswordRule(ctx), String(memberId), () => verifyPassword(payPassword, hash));
   if (!good) throw badRequest('支付密码错误');
 }
 
-/** Fen the member holds in one account, read inside the caller's transaction. */
-export function heldFen(ctx: Ctx, memberId: number, type: 0 | 1): number {
-  const column = type === LEDGER.balance ? 'red_bag_fen' : 'energy_fen';
-  const row = ctx.db.prepare(`SELECT ${column} AS fen FROM accounts WHERE member_id = ?`).get(memberId) as { fen: number } | undefined;
+/** Fen the member holds in one account, read inside the caller's transaction (and locked there until it ends). */
+export async function heldFen(ctx: Ctx, memberId: number, type: 0 | 1): Promise<number> {
+  const column = sql.raw(type === LEDGER.balance ? 'red_bag_fen' : 'energy_fen');
+  const row = await ctx.q.one<{ fen: number }>(sql`SELECT ${column} AS fen FROM accounts WHERE member_id = ${memberId}${ctx.q.dialect.forUpdate}`);
   return row?.fen ?? 0;
 }
 
@@ -48,23 +50,22 @@ export interface WithdrawalInput {
  * the same money cannot be spent or withdrawn again while staff review the application. A refusal
  * gives it back (admin tool). Returns the application id.
  */
-export function fileWithdrawal(ctx: Ctx, w: WithdrawalInput, shortMsg: string): number {
+export function fileWithdrawal(ctx: Ctx, w: WithdrawalInput, shortMsg: string): Promise<number> {
   const type = w.from === 'commission' ? LEDGER.commission : LEDGER.balance;
-  return ctx.db.transaction(() => {
-    if (heldFen(ctx, w.memberId, type) < w.fen) throw badRequest(shortMsg);
-    if (type === LEDGER.balance && payableFen(ctx, w.memberId) < w.fen) throw badRequest(MSG_SANDBOX_WITHDRAW);
-    const r = ctx.db
-      .prepare(
-        `INSERT INTO account_applications (member_id, kind, money_fen, status, account_name, bank_id, bank_name, str3, remarks,
-           recharge_type, account_type, pic, create_time)
-         VALUES (?, 'withdraw', ?, 0, ?, ?, ?, ?, ?, ?, ?, '', ?)`,
-      )
-      .run(w.memberId, w.fen, w.accountName, w.bankId, w.bankName, w.str3, w.remarks, w.rechargeType, HELD_FROM[w.from], ctx.now());
-    const id = Number(r.lastInsertRowid);
+  return transaction(ctx, async (ctx) => {
+    if ((await heldFen(ctx, w.memberId, type)) < w.fen) throw badRequest(shortMsg);
+    if (type === LEDGER.balance && (await payableFen(ctx, w.memberId)) < w.fen) throw badRequest(MSG_SANDBOX_WITHDRAW);
+    const id = await ctx.q.insert(
+      sql`INSERT INTO account_applications (member_id, kind, money_fen, status, account_name, bank_id, bank_name, str3, remarks,
+            recharge_type, account_type, pic, create_time)
+          VALUES (${w.memberId}, 'withdraw', ${w.fen}, 0, ${w.accountName}, ${w.bankId}, ${w.bankName}, ${w.str3}, ${w.remarks},
+            ${w.rechargeType}, ${HELD_FROM[w.from]}, '', ${ctx.now()})
+          RETURNING id`,
+    );
     const payee = payeeLabel(w.str3, w.cardNumber);
-    moveMoney(ctx, w.memberId, type, -w.fen, `${w.from === 'commission' ? '佣金' : '余额'}提现申请${payee ? `(${payee})` : ''}`, `withdraw:${id}`, { realOnly: true });
+    await moveMoney(ctx, w.memberId, type, -w.fen, `${w.from === 'commission' ? '佣金' : '余额'}提现申请${payee ? `(${payee})` : ''}`, `withdraw:${id}`, { realOnly: true });
     return id;
-  })();
+  });
 }
 
 /**
@@ -72,17 +73,17 @@ export function fileWithdrawal(ctx: Ctx, w: WithdrawalInput, shortMsg: string): 
  * notice, a double tap in the cashier) finds the order paid and moves nothing. Answers whether
  * this call was the one that credited.
  */
-export function settleRechargeOrder(ctx: Ctx, orderId: number): boolean {
-  return ctx.db.transaction(() => {
-    const o = ctx.db.prepare('SELECT id, member_id, money_fen FROM recharge_orders WHERE id = ? AND paid_time IS NULL').get(orderId) as
-      | { id: number; member_id: number; money_fen: number }
-      | undefined;
+export function settleRechargeOrder(ctx: Ctx, orderId: number): Promise<boolean> {
+  return transaction(ctx, async (ctx) => {
+    const o = await ctx.q.one<{ id: number; member_id: number; money_fen: number }>(
+      sql`SELECT id, member_id, money_fen FROM recharge_orders WHERE id = ${orderId} AND paid_time IS NULL`,
+    );
     if (!o) return false;
-    const r = ctx.db.prepare('UPDATE recharge_orders SET paid_time = ? WHERE id = ? AND paid_time IS NULL').run(ctx.now(), o.id);
+    const r = await ctx.q.run(sql`UPDATE recharge_orders SET paid_time = ${ctx.now()} WHERE id = ${o.id} AND paid_time IS NULL`);
     if (r.changes !== 1) return false;
-    moveMoney(ctx, o.member_id, LEDGER.balance, o.money_fen, '在线充值', `recharge-order:${o.id}`, { sandbox: true });
+    await moveMoney(ctx, o.member_id, LEDGER.balance, o.money_fen, '在线充值', `recharge-order:${o.id}`, { sandbox: true });
     return true;
-  })();
+  });
 }
 
 /**

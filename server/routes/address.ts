@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { sql, type Q } from '../db/index.ts';
 import type { Ctx } from '../lib/context.ts';
 import { api } from './api.ts';
 import { Params } from '../lib/params.ts';
@@ -49,46 +50,46 @@ function coordinate(p: Params, name: string, limit: number): number {
 
 /** Endpoints of the member's address book. Every query is bound to the member of the token. */
 export function registerAddresses(app: FastifyInstance, ctx: Ctx): void {
-  const { db } = ctx;
-  const own = (memberId: number, id: number) => {
-    const a = db.prepare('SELECT * FROM addresses WHERE id = ? AND member_id = ?').get(id, memberId) as AddressRow | undefined;
+  const { q } = ctx;
+  const own = async (q: Q, memberId: number, id: number) => {
+    const a = await q.one<AddressRow>(sql`SELECT * FROM addresses WHERE id = ${id} AND member_id = ${memberId}`);
     if (!a) throw notFound('地址不存在');
     return a;
   };
 
   api(app, 'app/ums/address/list', async (req) => {
-    const memberId = requireMember(ctx, req);
-    const rows = db.prepare('SELECT * FROM addresses WHERE member_id = ? ORDER BY id').all(memberId) as AddressRow[];
+    const memberId = await requireMember(ctx, req);
+    const rows = await q.all<AddressRow>(sql`SELECT * FROM addresses WHERE member_id = ${memberId} ORDER BY id`);
     return ok(rows.map(addressRecord));
   });
 
   api(app, 'app/ums/address/getAddrDefault', async (req) => {
-    const memberId = requireMember(ctx, req);
-    const a = db.prepare('SELECT * FROM addresses WHERE member_id = ? AND default_status = 1').get(memberId) as AddressRow | undefined;
+    const memberId = await requireMember(ctx, req);
+    const a = await q.one<AddressRow>(sql`SELECT * FROM addresses WHERE member_id = ${memberId} AND default_status = 1`);
     return ok(a ? addressRecord(a) : null);
   });
 
   api(app, 'app/ums/address/delete', async (req) => {
-    const memberId = requireMember(ctx, req);
+    const memberId = await requireMember(ctx, req);
     const id = Params.of(req).id('id', '地址编号');
-    own(memberId, id);
-    db.prepare('DELETE FROM addresses WHERE id = ? AND member_id = ?').run(id, memberId);
+    await own(q, memberId, id);
+    await q.run(sql`DELETE FROM addresses WHERE id = ${id} AND member_id = ${memberId}`);
     return ok(null, '删除成功');
   });
 
   api(app, 'app/ums/address/addressSetDefault', async (req) => {
-    const memberId = requireMember(ctx, req);
+    const memberId = await requireMember(ctx, req);
     const id = Params.of(req).id('id', '地址编号');
-    own(memberId, id);
-    db.transaction(() => {
-      db.prepare('UPDATE addresses SET default_status = 0 WHERE member_id = ?').run(memberId);
-      db.prepare('UPDATE addresses SET default_status = 1 WHERE id = ?').run(id);
-    })();
+    await own(q, memberId, id);
+    await q.tx(async (t) => {
+      await t.run(sql`UPDATE addresses SET default_status = 0 WHERE member_id = ${memberId}`);
+      await t.run(sql`UPDATE addresses SET default_status = 1 WHERE id = ${id}`);
+    });
     return ok(null, '设置成功');
   });
 
   api(app, 'app/ums/address/save', async (req) => {
-    const memberId = requireMember(ctx, req);
+    const memberId = await requireMember(ctx, req);
     const p = Params.of(req);
     const id = p.has('id') ? p.id('id', '地址编号') : null;
     const name = p.text('name', { label: '收货人姓名', required: true, max: 50 });
@@ -102,28 +103,29 @@ export function registerAddresses(app: FastifyInstance, ctx: Ctx): void {
     const latitude = coordinate(p, 'latitude', 90);
     const longitude = coordinate(p, 'longitude', 180);
 
-    const saved = db.transaction(() => {
+    const saved = await q.tx(async (t) => {
+      // The member's book is changed by one request at a time (the count below must still hold at the insert).
+      await t.dialect.lockKey(t, `addresses\u0000${memberId}`);
       // One default per member: a new default takes the mark from the old one.
-      if (defaultStatus === 1) db.prepare('UPDATE addresses SET default_status = 0 WHERE member_id = ?').run(memberId);
+      if (defaultStatus === 1) await t.run(sql`UPDATE addresses SET default_status = 0 WHERE member_id = ${memberId}`);
       if (id !== null) {
-        const before = own(memberId, id);
-        db.prepare(
-          `UPDATE addresses SET name = ?, phone_number = ?, province = ?, city = ?, region = ?, detail_address = ?,
-             default_status = ?, latitude = ?, longitude = ? WHERE id = ? AND member_id = ?`,
-        ).run(name, phoneNumber, province, city, p.has('region') ? region : before.region, detailAddress, defaultStatus, latitude, longitude, id, memberId);
+        const before = await own(t, memberId, id);
+        await t.run(
+          sql`UPDATE addresses SET name = ${name}, phone_number = ${phoneNumber}, province = ${province}, city = ${city},
+                region = ${p.has('region') ? region : before.region}, detail_address = ${detailAddress}, default_status = ${defaultStatus},
+                latitude = ${latitude}, longitude = ${longitude}
+              WHERE id = ${id} AND member_id = ${memberId}`,
+        );
         return id;
       }
-      const { n } = db.prepare('SELECT COUNT(*) AS n FROM addresses WHERE member_id = ?').get(memberId) as { n: number };
+      const { n } = (await t.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM addresses WHERE member_id = ${memberId}`))!;
       if (n >= MAX_ADDRESSES) throw badRequest(`最多保存${MAX_ADDRESSES}个收货地址`);
-      return Number(
-        db
-          .prepare(
-            `INSERT INTO addresses (member_id, name, phone_number, province, city, region, detail_address, default_status, latitude, longitude)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(memberId, name, phoneNumber, province, city, region, detailAddress, defaultStatus, latitude, longitude).lastInsertRowid,
+      return t.insert(
+        sql`INSERT INTO addresses (member_id, name, phone_number, province, city, region, detail_address, default_status, latitude, longitude)
+            VALUES (${memberId}, ${name}, ${phoneNumber}, ${province}, ${city}, ${region}, ${detailAddress}, ${defaultStatus}, ${latitude}, ${longitude})
+            RETURNING id`,
       );
-    })();
+    });
     return ok({ id: saved }, id === null ? '地址添加成功' : '地址修改成功');
   });
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from '../db/index.ts';
 import type { Ctx } from '../lib/context.ts';
 import { pic } from '../lib/context.ts';
 import { api } from './api.ts';
@@ -16,7 +17,7 @@ export function registerCategory(app: FastifyInstance, ctx: Ctx): void {
   // One flat list in tree order (each parent before its children, siblings by sort), so every level's
   // sublist keeps the sections of one parent together. The client tells the levels apart by pid and pic.
   api(app, 'app/category/findCategory', async () => {
-    const rows = ctx.db.prepare('SELECT id, pid, level, name, pic FROM categories ORDER BY sort, id').all() as CategoryRow[];
+    const rows = await ctx.q.all<CategoryRow>(sql`SELECT id, pid, level, name, pic FROM categories ORDER BY sort, id`);
     const children = new Map<number, CategoryRow[]>();
     for (const r of rows) children.set(r.pid, [...(children.get(r.pid) ?? []), r]);
     const out: CategoryRow[] = [];

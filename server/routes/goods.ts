@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from '../db/index.ts';
 import type { Ctx } from '../lib/context.ts';
 import { html, pic } from '../lib/context.ts';
 import { api } from './api.ts';
@@ -13,7 +14,7 @@ import { catalogueCached } from '../lib/catalogueCache.ts';
 const KEPT_PAGES_REACH = 200;
 
 export function registerGoods(app: FastifyInstance, ctx: Ctx): void {
-  const { db } = ctx;
+  const { q } = ctx;
 
   // Product pages: all products, one brand's, one category's (any level), or a name search.
   // `sort` 1 orders by sales, 2 by price (`priceOrder` 2 for the dearest first); the shop's order otherwise.
@@ -34,23 +35,23 @@ export function registerGoods(app: FastifyInstance, ctx: Ctx): void {
       offset,
       pageSize,
     };
-    const page = () => {
-      const { rows, total } = listProducts(ctx, query);
+    const page = async () => {
+      const { rows, total } = await listProducts(ctx, query);
       return { records: rows.map((r) => productSummary(ctx, r)), total };
     };
     // The first pages, which nearly every request asks for, are kept while the catalogue stays the same.
-    const { records, total } = offset + pageSize <= KEPT_PAGES_REACH ? catalogueCached(db, `list\u0000${JSON.stringify(query)}`, page) : page();
+    const { records, total } = offset + pageSize <= KEPT_PAGES_REACH ? await catalogueCached(q, `list\u0000${JSON.stringify(query)}`, page) : await page();
     return ok({ records, total, pageNum, pageSize });
   });
 
   /** A listed product's page, or null; kept while the catalogue stays the same. */
   const productPage = (id: number) =>
-    catalogueCached(db, `detail\u0000${id}`, () => {
-      const p = findProduct(ctx, id);
+    catalogueCached(q, `detail\u0000${id}`, async () => {
+      const p = await findProduct(ctx, id);
       if (!p) return null;
-      const brand = p.brand_id ? (db.prepare('SELECT name FROM brands WHERE id = ?').get(p.brand_id) as { name: string } | undefined) : undefined;
-      const attrs = productAttributes(ctx, id);
-      const skus = productSkus(ctx, id);
+      const brand = p.brand_id ? await q.one<{ name: string }>(sql`SELECT name FROM brands WHERE id = ${p.brand_id}`) : undefined;
+      const attrs = await productAttributes(ctx, id);
+      const skus = await productSkus(ctx, id);
       return {
         goods: {
           id: p.id,
@@ -89,11 +90,10 @@ export function registerGoods(app: FastifyInstance, ctx: Ctx): void {
 
   api(app, 'app/pms/goods/detail', async (req) => {
     const id = Params.of(req).id('id', '商品编号');
-    const goods = productPage(id);
+    const goods = await productPage(id);
     if (!goods) throw notFound('商品不存在或已下架');
-    const memberId = optionalMember(ctx, req);
-    const favorite =
-      memberId !== null && !!db.prepare('SELECT 1 FROM favorites WHERE member_id = ? AND type = 1 AND obj_id = ?').get(memberId, id);
+    const memberId = await optionalMember(ctx, req);
+    const favorite = memberId !== null && !!(await q.one(sql`SELECT 1 AS one FROM favorites WHERE member_id = ${memberId} AND type = 1 AND obj_id = ${id}`));
     return ok({ favorite, goods });
   });
 
@@ -102,13 +102,7 @@ export function registerGoods(app: FastifyInstance, ctx: Ctx): void {
     const p = Params.of(req);
     const id = p.has('goodsId') ? p.id('goodsId', '商品编号') : p.id('id', '商品编号');
     const { pageSize, offset } = p.page(10, 50);
-    const rows = db
-      .prepare(
-        `SELECT e.id, e.score, e.content, e.images, e.create_time, m.nickname, m.phone, m.icon
-         FROM evaluations e JOIN members m ON m.id = e.member_id
-         WHERE e.product_id = ? ORDER BY e.id DESC LIMIT ? OFFSET ?`,
-      )
-      .all(id, pageSize, offset) as {
+    const rows = await q.all<{
       id: number;
       score: number;
       content: string;
@@ -117,13 +111,16 @@ export function registerGoods(app: FastifyInstance, ctx: Ctx): void {
       nickname: string;
       phone: string;
       icon: string;
-    }[];
-    const c = db
-      .prepare(
-        `SELECT COUNT(*) AS total, SUM(score >= 4) AS good, SUM(score = 3) AS general, SUM(score <= 2) AS bad
-         FROM evaluations WHERE product_id = ?`,
-      )
-      .get(id) as { total: number; good: number | null; general: number | null; bad: number | null };
+    }>(
+      sql`SELECT e.id, e.score, e.content, e.images, e.create_time, m.nickname, m.phone, m.icon
+          FROM evaluations e JOIN members m ON m.id = e.member_id
+          WHERE e.product_id = ${id} ORDER BY e.id DESC LIMIT ${pageSize} OFFSET ${offset}`,
+    );
+    const c = (await q.one<{ total: number; good: number | null; general: number | null; bad: number | null }>(
+      sql`SELECT COUNT(*) AS total, COUNT(*) FILTER (WHERE score >= 4) AS good, COUNT(*) FILTER (WHERE score = 3) AS general,
+            COUNT(*) FILTER (WHERE score <= 2) AS bad
+          FROM evaluations WHERE product_id = ${id}`,
+    ))!;
     return ok({
       list: rows.map((r) => ({
         id: r.id,

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from '../db/index.ts';
 import type { Ctx } from '../lib/context.ts';
 import { pic } from '../lib/context.ts';
 import { api } from './api.ts';
@@ -25,39 +26,35 @@ interface EarningRow {
   create_time: number;
 }
 
-const PAID = PAID_ORDER_STATES.join(', ');
+const PAID = sql.raw(PAID_ORDER_STATES.join(', '));
 
 /** Endpoints of invitations and referral earnings; every query is bound to the signed-in member. */
 export function registerInvite(app: FastifyInstance, ctx: Ctx): void {
-  const { db } = ctx;
+  const { q } = ctx;
 
   api(app, 'app/ums/userInfo/getInviteData', async (req) => {
-    const id = requireMember(ctx, req);
-    const m = findMember(ctx, id);
+    const id = await requireMember(ctx, req);
+    const m = await findMember(ctx, id);
     if (!m) throw notFound('会员不存在');
-    const number = (db.prepare('SELECT COUNT(*) AS n FROM members WHERE inviter_id = ?').get(id) as { n: number }).n;
+    const number = (await q.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM members WHERE inviter_id = ${id}`))!.n;
     // The team's performance: what the members this member invited have paid for their orders.
-    const paid = (
-      db
-        .prepare(`SELECT COALESCE(SUM(o.pay_amount_fen), 0) AS fen FROM orders o JOIN members i ON i.id = o.member_id WHERE i.inviter_id = ? AND o.status IN (${PAID})`)
-        .get(id) as { fen: number }
-    ).fen;
-    return ok({ member: memberRecord(ctx, m), money: yuan(paid), number });
+    const paid = (await q.one<{ fen: number }>(
+      sql`SELECT COALESCE(SUM(o.pay_amount_fen), 0) AS fen FROM orders o JOIN members i ON i.id = o.member_id WHERE i.inviter_id = ${id} AND o.status IN (${PAID})`,
+    ))!.fen;
+    return ok({ member: await memberRecord(ctx, m), money: yuan(paid), number });
   });
 
   api(app, 'app/ums/userInfo/inviteUser', async (req) => {
-    const id = requireMember(ctx, req);
+    const id = await requireMember(ctx, req);
     const { pageSize, offset } = Params.of(req).page(25, 100);
-    const rows = db
-      .prepare(
-        `SELECT i.id, i.icon, i.nickname, i.phone, l.name AS level_name,
-                (SELECT COUNT(*) FROM members t WHERE t.inviter_id = i.id) AS team
-           FROM members i LEFT JOIN member_levels l ON l.level = i.level
-          WHERE i.inviter_id = ?
-          ORDER BY i.create_time DESC, i.id DESC
-          LIMIT ? OFFSET ?`,
-      )
-      .all(id, pageSize, offset) as InviteeRow[];
+    const rows = await q.all<InviteeRow>(
+      sql`SELECT i.id, i.icon, i.nickname, i.phone, l.name AS level_name,
+                 (SELECT COUNT(*) FROM members t WHERE t.inviter_id = i.id) AS team
+            FROM members i LEFT JOIN member_levels l ON l.level = i.level
+           WHERE i.inviter_id = ${id}
+           ORDER BY i.create_time DESC, i.id DESC
+           LIMIT ${pageSize} OFFSET ${offset}`,
+    );
     return ok(
       rows.map((r) => ({
         id: r.id,
@@ -72,18 +69,17 @@ export function registerInvite(app: FastifyInstance, ctx: Ctx): void {
   });
 
   api(app, 'app/ums/userInfo/inviteMoney', async (req) => {
-    const id = requireMember(ctx, req);
+    const id = await requireMember(ctx, req);
     const p = Params.of(req);
     const { pageSize, offset } = p.page(10, 100);
     const type = p.int('type', { label: '类型', min: 0, max: 2 }) ?? 1;
     // `tag` only names the list on the phone; it selects nothing here.
     p.text('tag', { max: 20 });
-    const where = 'member_id = ? AND type = ? AND note LIKE ?';
-    const args = [id, type, REFERRAL_NOTE + '%'];
-    const total = (db.prepare(`SELECT COUNT(*) AS n FROM account_logs WHERE ${where}`).get(...args) as { n: number }).n;
-    const rows = db
-      .prepare(`SELECT status, amount, note, create_time FROM account_logs WHERE ${where} ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`)
-      .all(...args, pageSize, offset) as EarningRow[];
+    const where = sql`member_id = ${id} AND type = ${type} AND note LIKE ${REFERRAL_NOTE + '%'}`;
+    const total = (await q.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM account_logs WHERE ${where}`))!.n;
+    const rows = await q.all<EarningRow>(
+      sql`SELECT status, amount, note, create_time FROM account_logs WHERE ${where} ORDER BY create_time DESC, id DESC LIMIT ${pageSize} OFFSET ${offset}`,
+    );
     return ok({
       total,
       records: rows.map((r) => ({

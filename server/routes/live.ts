@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from '@fastify/websocket';
+import { sql } from '../db/index.ts';
 import type { Ctx } from '../lib/context.ts';
 import { pic } from '../lib/context.ts';
 import { hashToken, memberIdForToken } from '../lib/auth.ts';
@@ -92,7 +93,8 @@ export function registerLive(app: FastifyInstance, ctx: Ctx, rooms: LiveRooms = 
   const countTimers = new Map<string, NodeJS.Timeout>();
   /** The count the room's last frame carried. */
   const lastCount = new Map<string, number>();
-  const sessionAlive = ctx.db.prepare('SELECT 1 FROM sessions WHERE token_hash = ? AND expires_at > ?').pluck();
+  const sessionAlive = async (tokenHash: string, now: number) =>
+    (await ctx.q.one(sql`SELECT 1 AS one FROM sessions WHERE token_hash = ${tokenHash} AND expires_at > ${now}`)) !== undefined;
 
   const say = (room: string, frame: Omit<DanmuFrame, 'onlineNum'>) => {
     lastCount.set(room, rooms.count(room));
@@ -132,23 +134,25 @@ export function registerLive(app: FastifyInstance, ctx: Ctx, rooms: LiveRooms = 
     say(v.room, notice);
   };
 
-  const join = (socket: WebSocket, req: FastifyRequest) => {
+  const join = async (socket: WebSocket, req: FastifyRequest) => {
+    // Frames that arrive while the sign-in is looked up are held, and handled once the viewer is in.
+    const early: [Buffer | ArrayBuffer | Buffer[], boolean][] = [];
+    const hold = (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => early.push([data, isBinary]);
+    socket.on('message', hold);
     const { room = '', token = '' } = req.params as { room?: string; token?: string };
     if (!/^\d{1,9}$/.test(room)) {
       socket.close(CLOSE_NO_ROOM, REASON_NO_ROOM);
       return;
     }
-    const memberId = memberIdForToken(ctx, token);
+    const memberId = await memberIdForToken(ctx, token);
     const member =
-      memberId === null
-        ? undefined
-        : (ctx.db.prepare('SELECT phone, nickname, icon FROM members WHERE id = ?').get(memberId) as
-            | { phone: string; nickname: string; icon: string }
-            | undefined);
+      memberId === null ? undefined : await ctx.q.one<{ phone: string; nickname: string; icon: string }>(sql`SELECT phone, nickname, icon FROM members WHERE id = ${memberId}`);
     if (memberId === null || !member) {
       socket.close(CLOSE_NOT_SIGNED_IN, REASON_NOT_SIGNED_IN);
       return;
     }
+    // Gone while it was looked up: it never joins.
+    if (socket.readyState !== socket.OPEN) return;
     const client = clientKey(req);
     const own = byMember.get(memberId);
     if ((own?.size ?? 0) >= settings.danmuSocketsPerMember || (byClient.get(client) ?? 0) >= settings.danmuSocketsPerClient) {
@@ -213,7 +217,7 @@ export function registerLive(app: FastifyInstance, ctx: Ctx, rooms: LiveRooms = 
     socket.on('pong', () => {
       viewer.alive = true;
     });
-    socket.on('message', (data, isBinary) => {
+    const onMessage = (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
       if (isBinary || left) return;
       const text = data.toString().trim();
       if (text === '') return;
@@ -231,9 +235,12 @@ export function registerLive(app: FastifyInstance, ctx: Ctx, rooms: LiveRooms = 
       times.push(now);
       comments.set(memberId, times);
       say(room, { type: TYPE_COMMENT, message: text, nickname: viewer.nickname, icon: viewer.icon });
-    });
+    };
+    socket.off('message', hold);
+    socket.on('message', onMessage);
 
     welcome(viewer);
+    for (const [data, isBinary] of early) onMessage(data, isBinary);
   };
 
   // The path carries the token; Fastify's request log line is redacted in app.ts, and nothing here logs it.
@@ -248,9 +255,9 @@ export function registerLive(app: FastifyInstance, ctx: Ctx, rooms: LiveRooms = 
     }
   });
 
-  const heartbeat = setInterval(() => {
+  const beat = async () => {
     const now = ctx.now();
-    for (const { viewer } of rooms.viewers()) {
+    for (const { viewer } of [...rooms.viewers()]) {
       const v = viewer as Viewer;
       // Viewers that vanished without a close (a phone losing its network) are found by a ping;
       // sign-ins that ran out are closed.
@@ -258,7 +265,7 @@ export function registerLive(app: FastifyInstance, ctx: Ctx, rooms: LiveRooms = 
         v.socket.terminate();
         continue;
       }
-      if (!sessionAlive.get(v.tokenHash, now)) {
+      if (!(await sessionAlive(v.tokenHash, now))) {
         v.socket.close(CLOSE_NOT_SIGNED_IN, REASON_NOT_SIGNED_IN);
         continue;
       }
@@ -272,6 +279,9 @@ export function registerLive(app: FastifyInstance, ctx: Ctx, rooms: LiveRooms = 
     for (const [id, times] of comments) if (!times.length || now - times[times.length - 1] >= RATE_WINDOW_MS) comments.delete(id);
     for (const [room, times] of notices) if (!times.length || now - times[times.length - 1] >= RATE_WINDOW_MS) notices.delete(room);
     for (const [key, at] of greeted) if (now - at >= REGREET_AFTER_MS) greeted.delete(key);
+  };
+  const heartbeat = setInterval(() => {
+    beat().catch((err: unknown) => app.log.warn({ err }, 'live heartbeat failed'));
   }, HEARTBEAT_MS);
   heartbeat.unref();
   app.addHook('onClose', async () => {

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from '../db/index.ts';
 import type { Ctx } from '../lib/context.ts';
-import { html, pic } from '../lib/context.ts';
+import { html, pic, transaction } from '../lib/context.ts';
 import { api } from './api.ts';
 import { Params } from '../lib/params.ts';
 import { ApiError, badRequest, ok } from '../lib/envelope.ts';
@@ -13,12 +14,8 @@ import { checkGuess, forgetGuesses, loginRule } from '../lib/guesses.ts';
 
 const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,190}$/;
 
-function isUniqueViolation(e: unknown): boolean {
-  return typeof e === 'object' && e !== null && (e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
-
-export function storeSettingsRecord(ctx: Ctx) {
-  const s = ctx.db.prepare('SELECT * FROM store_settings WHERE id = 1').get() as Record<string, string> | undefined;
+export async function storeSettingsRecord(ctx: Ctx) {
+  const s = await ctx.q.one<Record<string, string>>(sql`SELECT * FROM store_settings WHERE id = 1`);
   if (!s) return {};
   return {
     description: html(ctx, s.description),
@@ -33,8 +30,8 @@ export function storeSettingsRecord(ctx: Ctx) {
   };
 }
 
-export function versionRecord(ctx: Ctx) {
-  const v = ctx.db.prepare('SELECT * FROM app_version WHERE id = 1').get() as Record<string, string> | undefined;
+export async function versionRecord(ctx: Ctx) {
+  const v = await ctx.q.one<Record<string, string>>(sql`SELECT * FROM app_version WHERE id = 1`);
   if (!v) return null;
   return {
     session: v.session,
@@ -49,7 +46,7 @@ export function versionRecord(ctx: Ctx) {
 }
 
 export function registerLogin(app: FastifyInstance, ctx: Ctx): void {
-  const { db } = ctx;
+  const { q } = ctx;
 
   api(
     app,
@@ -58,28 +55,26 @@ export function registerLogin(app: FastifyInstance, ctx: Ctx): void {
       const p = Params.of(req);
       const phone = p.text('phone', { label: '手机号', required: true, max: 20 });
       const password = p.text('password', { label: '密码', required: true, max: 64 });
-      const row = db.prepare('SELECT id, password_hash FROM members WHERE phone = ?').get(phone) as
-        | { id: number; password_hash: string }
-        | undefined;
+      const row = await q.one<{ id: number; password_hash: string }>(sql`SELECT id, password_hash FROM members WHERE phone = ${phone}`);
       // verifyPassword does the same work for an unknown phone, so timing tells nothing either.
       const good = await checkGuess(ctx, loginRule(ctx), phone, () => verifyPassword(password, row?.password_hash));
       if (!row || !good) throw badRequest('手机号或密码错误');
-      const token = createSession(ctx, row.id);
-      const member = findMember(ctx, row.id)!;
-      return ok({ token, userInfo: memberRecord(ctx, member) }, '登录成功');
+      const token = await createSession(ctx, row.id);
+      const member = (await findMember(ctx, row.id))!;
+      return ok({ token, userInfo: await memberRecord(ctx, member) }, '登录成功');
     },
     { postOnly: true, limit: 'login' },
   );
 
   api(app, 'user/logout', async (req) => {
-    revokeToken(ctx, tokenOf(req));
+    await revokeToken(ctx, tokenOf(req));
     return ok(null, '退出成功');
   });
 
   api(app, 'user/spendSmsCode', async (req) => {
     const phone = Params.of(req).text('phone', { label: '手机号', required: true, max: 20 });
     if (!PHONE.test(phone)) throw badRequest('请输入正确的手机号');
-    if (findMemberByPhone(ctx, phone)) throw badRequest('该手机号已注册，请直接登录');
+    if (await findMemberByPhone(ctx, phone)) throw badRequest('该手机号已注册，请直接登录');
     await app.clientPhoneSms(req, phone, () => issueCode(ctx, phone, 'reg'));
     return ok(null, '验证码已发送');
   }, { limit: 'sms' });
@@ -89,7 +84,7 @@ export function registerLogin(app: FastifyInstance, ctx: Ctx): void {
     if (!PHONE_LOOSE.test(phone)) throw badRequest('手机号有误');
     // An unknown phone goes through the same limits (a code is made and never sent), so neither the
     // answer nor a second ask within the interval tells who has an account.
-    await app.clientPhoneSms(req, phone, () => issueCode(ctx, phone, 'reset', { deliver: findMemberByPhone(ctx, phone) !== undefined }));
+    await app.clientPhoneSms(req, phone, async () => issueCode(ctx, phone, 'reset', { deliver: (await findMemberByPhone(ctx, phone)) !== undefined }));
     return ok(null, '如该手机号已注册，验证码已发送');
   }, { limit: 'sms' });
 
@@ -106,23 +101,23 @@ export function registerLogin(app: FastifyInstance, ctx: Ctx): void {
     if (email !== '' && !EMAIL.test(email)) throw badRequest('邮箱格式不正确');
     let inviterId: number | null = null;
     if (invitecode !== '') {
-      if (!/^\d{1,15}$/.test(invitecode) || !findMember(ctx, Number(invitecode))) throw badRequest('推荐人不存在');
+      if (!/^\d{1,15}$/.test(invitecode) || !(await findMember(ctx, Number(invitecode)))) throw badRequest('推荐人不存在');
       inviterId = Number(invitecode);
     }
-    if (findMemberByPhone(ctx, phone)) throw badRequest('该手机号已注册');
-    const codeId = checkCode(ctx, phone, 'reg', validCode);
+    if (await findMemberByPhone(ctx, phone)) throw badRequest('该手机号已注册');
+    const codeId = await checkCode(ctx, phone, 'reg', validCode);
 
     const passwordHash = await hashPassword(password);
     // Until the member sets one, the pay password starts as the login password, so a new member can pay.
     const payPasswordHash = await hashPassword(password);
     try {
-      const id = db.transaction(() => {
-        spendCode(ctx, codeId);
+      const id = await transaction(ctx, async (ctx) => {
+        await spendCode(ctx, codeId);
         return insertMember(ctx, { phone, passwordHash, payPasswordHash, email, inviterId, job });
-      })();
+      });
       return ok({ id }, '注册成功');
     } catch (e) {
-      if (isUniqueViolation(e)) throw badRequest('该手机号已注册');
+      if (q.dialect.isUniqueViolation(e)) throw badRequest('该手机号已注册');
       throw e;
     }
   }, { postOnly: true, limit: 'register' });
@@ -136,25 +131,25 @@ export function registerLogin(app: FastifyInstance, ctx: Ctx): void {
     if (!PHONE_LOOSE.test(phone)) throw badRequest('手机号有误');
     if (!SIX_DIGITS.test(password) || !SIX_DIGITS.test(confirm)) throw badRequest('请输入六位数字密码');
     if (password !== confirm) throw badRequest('两次输入的密码不一致，请检查修改');
-    const member = findMemberByPhone(ctx, phone);
+    const member = await findMemberByPhone(ctx, phone);
     // An unknown phone never got a code, so it fails the same way as a wrong code.
     if (!member) throw badRequest('验证码错误或已过期，请重新获取');
-    const codeId = checkCode(ctx, phone, 'reset', authCode);
+    const codeId = await checkCode(ctx, phone, 'reset', authCode);
     const passwordHash = await hashPassword(password);
-    db.transaction(() => {
-      spendCode(ctx, codeId);
-      db.prepare('UPDATE members SET password_hash = ? WHERE id = ?').run(passwordHash, member.id);
+    await transaction(ctx, async (ctx) => {
+      await spendCode(ctx, codeId);
+      await ctx.q.run(sql`UPDATE members SET password_hash = ${passwordHash} WHERE id = ${member.id}`);
       // A new password signs out every device and lifts a login lock.
-      endSessions(ctx, member.id);
-      forgetGuesses(ctx, loginRule(ctx).scope, phone);
-    })();
+      await endSessions(ctx, member.id);
+      await forgetGuesses(ctx, loginRule(ctx).scope, phone);
+    });
     return ok(null, '重置成功');
   }, { postOnly: true, limit: 'reset' });
 
-  api(app, 'user/storeAgreement', async () => ok(storeSettingsRecord(ctx)));
+  api(app, 'user/storeAgreement', async () => ok(await storeSettingsRecord(ctx)));
 
   api(app, 'user/version', async (req) => {
-    const v = versionRecord(ctx);
+    const v = await versionRecord(ctx);
     if (!v) throw new ApiError(404, '暂无版本信息');
     const sent = Params.of(req).text('version', { max: 32 });
     // Asked with the installed version: 200 only when it is the current one.

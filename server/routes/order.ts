@@ -1,13 +1,14 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from '../db/index.ts';
 import type { Ctx } from '../lib/context.ts';
-import { pic } from '../lib/context.ts';
+import { pic, transaction } from '../lib/context.ts';
 import { api } from './api.ts';
 import { Params } from '../lib/params.ts';
 import { badRequest, notFound, ok } from '../lib/envelope.ts';
 import { requireMember } from '../lib/auth.ts';
 import { yuan } from '../lib/money.ts';
 import { accountRecord } from '../lib/members.ts';
-import { findOwnOrder, idList, mallShop, moveOrder, ORDER, orderItems, orderRecord, returnStock, type OrderRow } from '../lib/orders.ts';
+import { findOwnOrder, idList, mallShop, moveOrder, ORDER, orderItems, orderRecord, returnStock, type OrderItemRow, type OrderRow } from '../lib/orders.ts';
 import type { AddressRow } from './address.ts';
 import { storablePicture } from '../lib/uploads.ts';
 
@@ -42,18 +43,15 @@ function cartIdsOf(p: Params): number[] {
  * The member's cart lines with today's prices and stock. Prices are the shop's, never what the cart
  * row remembered or what the client sent. Ids that are not the member's are refused as a whole.
  */
-function cartLines(ctx: Ctx, memberId: number, ids: number[]): CartLine[] {
+async function cartLines(ctx: Ctx, memberId: number, ids: number[]): Promise<CartLine[]> {
   if (ids.length === 0) throw badRequest(NO_CART);
-  const marks = ids.map(() => '?').join(', ');
-  const rows = ctx.db
-    .prepare(
-      `SELECT c.id, c.product_id, c.sku_id, c.quantity, c.product_attr, c.product_attr2,
-              p.name, p.product_sn, p.pic AS product_pic, p.price_fen AS product_price_fen, p.stock AS product_stock,
-              p.publish_status, s.price_fen AS sku_price_fen, s.stock AS sku_stock, s.pic AS sku_pic
-       FROM carts c JOIN products p ON p.id = c.product_id LEFT JOIN skus s ON s.id = c.sku_id AND s.product_id = c.product_id
-       WHERE c.member_id = ? AND c.id IN (${marks}) ORDER BY c.id`,
-    )
-    .all(memberId, ...ids) as CartLine[];
+  const rows = await ctx.q.all<CartLine>(
+    sql`SELECT c.id, c.product_id, c.sku_id, c.quantity, c.product_attr, c.product_attr2,
+               p.name, p.product_sn, p.pic AS product_pic, p.price_fen AS product_price_fen, p.stock AS product_stock,
+               p.publish_status, s.price_fen AS sku_price_fen, s.stock AS sku_stock, s.pic AS sku_pic
+        FROM carts c JOIN products p ON p.id = c.product_id LEFT JOIN skus s ON s.id = c.sku_id AND s.product_id = c.product_id
+        WHERE c.member_id = ${memberId} AND c.id IN (${sql.join(ids)}) ORDER BY c.id`,
+  );
   if (rows.length === 0) throw badRequest(NO_CART);
   if (rows.length !== ids.length) throw badRequest('购物车商品已变化，请返回购物车重新选择');
   for (const r of rows) {
@@ -73,7 +71,7 @@ const stockOf = (l: CartLine) => l.sku_stock ?? l.product_stock;
  * left, so the order is refused rather than the stock clamped, and exactly the quantities of the
  * order's lines are taken (the same that cancelling and refunds put back).
  */
-function takeStock(ctx: Ctx, lines: CartLine[]): void {
+async function takeStock(ctx: Ctx, lines: CartLine[]): Promise<void> {
   const bySku = new Map<number, { quantity: number; name: string }>();
   const byProduct = new Map<number, { quantity: number; name: string }>();
   const add = (m: Map<number, { quantity: number; name: string }>, id: number, l: CartLine) => {
@@ -85,11 +83,15 @@ function takeStock(ctx: Ctx, lines: CartLine[]): void {
     if (l.sku_id !== null) add(bySku, l.sku_id, l);
     add(byProduct, l.product_id, l);
   }
-  const takeSku = ctx.db.prepare('UPDATE skus SET stock = stock - ? WHERE id = ? AND stock >= ?');
-  const takeProduct = ctx.db.prepare('UPDATE products SET stock = stock - ?, sale = sale + ? WHERE id = ? AND stock >= ?');
-  for (const [id, e] of bySku) if (takeSku.run(e.quantity, id, e.quantity).changes !== 1) throw badRequest(`商品"${e.name}"库存不足`);
-  for (const [id, e] of byProduct) {
-    if (takeProduct.run(e.quantity, e.quantity, id, e.quantity).changes !== 1) throw badRequest(`商品"${e.name}"库存不足`);
+  const { q } = ctx;
+  // In the order of their ids, so that two orders taking the same items lock them in the same order.
+  for (const [id, e] of [...bySku].sort((a, b) => a[0] - b[0])) {
+    const r = await q.run(sql`UPDATE skus SET stock = stock - ${e.quantity} WHERE id = ${id} AND stock >= ${e.quantity}`);
+    if (r.changes !== 1) throw badRequest(`商品"${e.name}"库存不足`);
+  }
+  for (const [id, e] of [...byProduct].sort((a, b) => a[0] - b[0])) {
+    const r = await q.run(sql`UPDATE products SET stock = stock - ${e.quantity}, sale = sale + ${e.quantity} WHERE id = ${id} AND stock >= ${e.quantity}`);
+    if (r.changes !== 1) throw badRequest(`商品"${e.name}"库存不足`);
   }
 }
 
@@ -105,11 +107,11 @@ function newOrderSn(ctx: Ctx): string {
 
 /** Order endpoints: preview, creation, list, detail, cancel, self-pickup, evaluation and tracking. */
 export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
-  const { db } = ctx;
+  const { q } = ctx;
 
   api(app, 'app/oms/submitPreview', async (req) => {
-    const memberId = requireMember(ctx, req);
-    const lines = cartLines(ctx, memberId, cartIdsOf(Params.of(req)));
+    const memberId = await requireMember(ctx, req);
+    const lines = await cartLines(ctx, memberId, cartIdsOf(Params.of(req)));
     const totalFen = lines.reduce((n, l) => n + priceOf(l) * l.quantity, 0);
     const calc = amounts(totalFen);
     return ok({
@@ -140,62 +142,62 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
     app,
     'app/oms/createOrder',
     async (req) => {
-      const memberId = requireMember(ctx, req);
+      const memberId = await requireMember(ctx, req);
       const p = Params.of(req);
       const ids = cartIdsOf(p);
       if (!p.has('addressId')) throw badRequest('请选择收货地址');
       const addressId = p.id('addressId', '收货地址');
       const note = p.text('content', { label: '订单备注', max: 200 });
-      const created = db.transaction(() => {
-        const address = db.prepare('SELECT * FROM addresses WHERE id = ? AND member_id = ?').get(addressId, memberId) as AddressRow | undefined;
+      const created = await transaction(ctx, async (ctx) => {
+        const { q } = ctx;
+        const address = await q.one<AddressRow>(sql`SELECT * FROM addresses WHERE id = ${addressId} AND member_id = ${memberId}`);
         if (!address) throw badRequest('收货地址不存在');
-        const lines = cartLines(ctx, memberId, ids);
+        const lines = await cartLines(ctx, memberId, ids);
         const totalFen = lines.reduce((n, l) => n + priceOf(l) * l.quantity, 0);
         const orderSn = newOrderSn(ctx);
-        const orderId = Number(
-          db
-            .prepare(
-              `INSERT INTO orders (order_sn, member_id, status, total_amount_fen, pay_amount_fen, pay_type, receiver_name, receiver_phone,
-                 receiver_province, receiver_city, receiver_region, receiver_detail_address, note, create_time)
-               VALUES (?, ?, 0, ?, ?, 10, ?, ?, ?, ?, ?, ?, ?, ?)`,
-            )
-            .run(orderSn, memberId, totalFen, totalFen, address.name, address.phone_number, address.province, address.city, address.region, address.detail_address, note, ctx.now())
-            .lastInsertRowid,
-        );
-        const insertItem = db.prepare(
-          `INSERT INTO order_items (order_id, product_id, sku_id, product_name, product_pic, product_sn, product_price_fen, product_quantity, product_attr, product_attr2)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        const orderId = await q.insert(
+          sql`INSERT INTO orders (order_sn, member_id, status, total_amount_fen, pay_amount_fen, pay_type, receiver_name, receiver_phone,
+                receiver_province, receiver_city, receiver_region, receiver_detail_address, note, create_time)
+              VALUES (${orderSn}, ${memberId}, 0, ${totalFen}, ${totalFen}, 10, ${address.name}, ${address.phone_number},
+                ${address.province}, ${address.city}, ${address.region}, ${address.detail_address}, ${note}, ${ctx.now()})
+              RETURNING id`,
         );
         for (const l of lines) {
-          insertItem.run(orderId, l.product_id, l.sku_id, l.name, l.sku_pic || l.product_pic, l.product_sn, priceOf(l), l.quantity, l.product_attr, l.product_attr2);
-          db.prepare('DELETE FROM carts WHERE id = ? AND member_id = ?').run(l.id, memberId);
+          await q.run(
+            sql`INSERT INTO order_items (order_id, product_id, sku_id, product_name, product_pic, product_sn, product_price_fen, product_quantity, product_attr, product_attr2)
+                VALUES (${orderId}, ${l.product_id}, ${l.sku_id}, ${l.name}, ${l.sku_pic || l.product_pic}, ${l.product_sn}, ${priceOf(l)}, ${l.quantity},
+                  ${l.product_attr}, ${l.product_attr2})`,
+          );
+          // The entry becomes this order's line once only: an order made from it meanwhile took it.
+          const r = await q.run(sql`DELETE FROM carts WHERE id = ${l.id} AND member_id = ${memberId}`);
+          if (r.changes !== 1) throw badRequest('购物车商品已变化，请返回购物车重新选择');
         }
         // The stock is held for the order from now on; cancelling gives back what the lines took.
-        takeStock(ctx, lines);
+        await takeStock(ctx, lines);
         return { orderId, orderSn, payAmount: yuan(totalFen) };
-      })();
+      });
       return ok({ ...created, id: created.orderId }, '订单提交成功');
     },
     { postOnly: true },
   );
 
   const detail = async (req: Parameters<Parameters<typeof api>[2]>[0]) => {
-    const memberId = requireMember(ctx, req);
+    const memberId = await requireMember(ctx, req);
     const p = Params.of(req);
     const pathId = (req.params as { id?: string } | undefined)?.id;
     let order: OrderRow;
-    if (p.has('orderId')) order = findOwnOrder(ctx, memberId, { id: p.id('orderId', '订单编号') });
+    if (p.has('orderId')) order = await findOwnOrder(ctx, memberId, { id: p.id('orderId', '订单编号') });
     else if (pathId !== undefined || p.has('id')) {
       const idText = pathId ?? p.text('id', { max: 32 });
       if (!/^\d{1,15}$/.test(idText)) throw badRequest('订单编号格式不正确');
-      order = findOwnOrder(ctx, memberId, { id: Number(idText) });
-    } else if (p.has('orderSn')) order = findOwnOrder(ctx, memberId, { sn: p.text('orderSn', { max: 64 }) });
+      order = await findOwnOrder(ctx, memberId, { id: Number(idText) });
+    } else if (p.has('orderSn')) order = await findOwnOrder(ctx, memberId, { sn: p.text('orderSn', { max: 64 }) });
     else throw badRequest('请提供订单编号');
-    const record = orderRecord(ctx, order);
+    const record = await orderRecord(ctx, order);
     return ok({
       ...record,
       amountVo: { totalAmount: record.totalAmount, freightAmount: record.freightAmount, promotionAmount: record.promotionAmount, payAmount: record.payAmount },
-      account: accountRecord(ctx, memberId),
+      account: await accountRecord(ctx, memberId),
       omsOrderList: [{ ...record, sysShop: mallShop(ctx) }],
     });
   };
@@ -203,30 +205,29 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
   api(app, 'app/oms/detail/:id', detail);
 
   api(app, 'app/oms/order/list', async (req) => {
-    const memberId = requireMember(ctx, req);
+    const memberId = await requireMember(ctx, req);
     const p = Params.of(req);
     const status = p.int('status', { label: '订单状态', min: 0, max: 100 }) ?? 100;
     const { pageSize, offset } = p.page(10, 50);
     // "待发货" asks for 2 and means every paid order not yet shipped (1 and 2).
     const statuses = status === 100 ? null : status === 2 ? [1, 2] : [status];
-    const where = statuses ? `AND status IN (${statuses.map(() => '?').join(', ')})` : '';
-    const args = [memberId, ...(statuses ?? [])];
-    const rows = db.prepare(`SELECT * FROM orders WHERE member_id = ? ${where} ORDER BY id DESC LIMIT ? OFFSET ?`).all(...args, pageSize, offset) as OrderRow[];
-    const { total } = db.prepare(`SELECT COUNT(*) AS total FROM orders WHERE member_id = ? ${where}`).get(...args) as { total: number };
-    return ok({ total, pageNum: offset / pageSize + 1, pageSize, records: rows.map((o) => orderRecord(ctx, o)) });
+    const where = statuses ? sql`AND status IN (${sql.join(statuses)})` : sql``;
+    const rows = await q.all<OrderRow>(sql`SELECT * FROM orders WHERE member_id = ${memberId} ${where} ORDER BY id DESC LIMIT ${pageSize} OFFSET ${offset}`);
+    const { total } = (await q.one<{ total: number }>(sql`SELECT COUNT(*) AS total FROM orders WHERE member_id = ${memberId} ${where}`))!;
+    return ok({ total, pageNum: offset / pageSize + 1, pageSize, records: await Promise.all(rows.map((o) => orderRecord(ctx, o))) });
   });
 
   api(
     app,
     'app/oms/closeOrder',
     async (req) => {
-      const memberId = requireMember(ctx, req);
-      const order = findOwnOrder(ctx, memberId, { id: Params.of(req).id('orderId', '订单编号') });
+      const memberId = await requireMember(ctx, req);
+      const order = await findOwnOrder(ctx, memberId, { id: Params.of(req).id('orderId', '订单编号') });
       if (order.status !== ORDER.unpaid) throw badRequest('只有待付款的订单可以取消');
-      db.transaction(() => {
-        moveOrder(ctx, order.id, [ORDER.unpaid], ORDER.cancelled, '只有待付款的订单可以取消');
-        returnStock(ctx, order.id);
-      })();
+      await transaction(ctx, async (ctx) => {
+        await moveOrder(ctx, order.id, [ORDER.unpaid], ORDER.cancelled, '只有待付款的订单可以取消');
+        await returnStock(ctx, order.id);
+      });
       return ok(null, '订单已取消');
     },
     { postOnly: true },
@@ -236,32 +237,27 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
     app,
     'app/oms/ziTiOrder',
     async (req) => {
-      const memberId = requireMember(ctx, req);
+      const memberId = await requireMember(ctx, req);
       const p = Params.of(req);
       const to = p.requiredInt('status', { label: '自提状态', min: 18, max: 19 });
-      const order = findOwnOrder(ctx, memberId, { id: p.id('orderId', '订单编号') });
-      const items = orderItems(ctx, order.id);
-      db.transaction(() => {
+      const order = await findOwnOrder(ctx, memberId, { id: p.id('orderId', '订单编号') });
+      const items = await orderItems(ctx, order.id);
+      await transaction(ctx, async (ctx) => {
+        const { q } = ctx;
         if (to === ORDER.pickupAwaiting) {
-          moveOrder(ctx, order.id, [ORDER.paid, ORDER.awaitingShipment], ORDER.pickupAwaiting, '该订单不能改为自提');
-          db.prepare(
-            `INSERT INTO account_applications (member_id, kind, quantity, status, account_name, pic, order_id, create_time)
-             VALUES (?, 'pickup', ?, 0, ?, ?, ?, ?)`,
-          ).run(
-            memberId,
-            items.reduce((n, i) => n + i.product_quantity, 0),
-            items.map((i) => i.product_name).join('、').slice(0, 200),
-            items[0]?.product_pic ?? '',
-            order.id,
-            ctx.now(),
+          await moveOrder(ctx, order.id, [ORDER.paid, ORDER.awaitingShipment], ORDER.pickupAwaiting, '该订单不能改为自提');
+          await q.run(
+            sql`INSERT INTO account_applications (member_id, kind, quantity, status, account_name, pic, order_id, create_time)
+                VALUES (${memberId}, 'pickup', ${items.reduce((n, i) => n + i.product_quantity, 0)}, 0,
+                  ${items.map((i) => i.product_name).join('、').slice(0, 200)}, ${items[0]?.product_pic ?? ''}, ${order.id}, ${ctx.now()})`,
           );
         } else {
-          moveOrder(ctx, order.id, [ORDER.pickupAwaiting], ORDER.pickedUp, '该订单不在待自提状态');
-          db.prepare('UPDATE orders SET receive_time = ? WHERE id = ?').run(ctx.now(), order.id);
-          db.prepare("UPDATE account_applications SET status = 2, review_time = ? WHERE order_id = ? AND kind = 'pickup'").run(ctx.now(), order.id);
-          db.prepare('UPDATE order_items SET str1 = 1 WHERE order_id = ?').run(order.id);
+          await moveOrder(ctx, order.id, [ORDER.pickupAwaiting], ORDER.pickedUp, '该订单不在待自提状态');
+          await q.run(sql`UPDATE orders SET receive_time = ${ctx.now()} WHERE id = ${order.id}`);
+          await q.run(sql`UPDATE account_applications SET status = 2, review_time = ${ctx.now()} WHERE order_id = ${order.id} AND kind = 'pickup'`);
+          await q.run(sql`UPDATE order_items SET str1 = 1 WHERE order_id = ${order.id}`);
         }
-      })();
+      });
       return ok(null, to === ORDER.pickupAwaiting ? '已改为上门自提' : '已确认自提');
     },
     { postOnly: true },
@@ -271,9 +267,9 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
     app,
     'app/oms/pmscomment',
     async (req) => {
-      const memberId = requireMember(ctx, req);
+      const memberId = await requireMember(ctx, req);
       const p = Params.of(req);
-      const order = findOwnOrder(ctx, memberId, { id: p.id('orderId', '订单编号') });
+      const order = await findOwnOrder(ctx, memberId, { id: p.id('orderId', '订单编号') });
       if (order.status !== ORDER.received && order.status !== ORDER.pickedUp && order.status !== 5) throw badRequest('确认收货后才能评价');
       let parsed: unknown;
       try {
@@ -282,8 +278,9 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
         throw badRequest('评价内容格式不正确');
       }
       if (!Array.isArray(parsed) || parsed.length === 0) throw badRequest('没有需要评价的商品');
-      const open = new Map(orderItems(ctx, order.id).filter((i) => i.str1 === 1).map((i) => [i.id, i]));
-      const entries = parsed.map((raw) => {
+      const open = new Map((await orderItems(ctx, order.id)).filter((i) => i.str1 === 1).map((i) => [i.id, i]));
+      const entries: { item: OrderItemRow; score: number; content: string; images: string }[] = [];
+      for (const raw of parsed) {
         const e = (raw ?? {}) as Record<string, unknown>;
         const item = open.get(Number(e.goodsId));
         if (!item) throw badRequest('该商品已评价或不属于此订单');
@@ -294,20 +291,21 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
         const images = typeof e.images === 'string' ? e.images.split(',').map((s) => s.trim()).filter(Boolean) : [];
         if (images.length > 2) throw badRequest('每件商品最多上传2张照片');
         // Only the member's own uploads and https pictures of the hosts allowed are kept, so no address reaches a page as markup.
-        const stored = images.map((u) => (u.length > 500 ? null : storablePicture(ctx, req, memberId, u)));
+        const stored: (string | null)[] = [];
+        for (const u of images) stored.push(u.length > 500 ? null : await storablePicture(ctx, req, memberId, u));
         if (stored.some((u) => u === null)) throw badRequest('照片地址不正确');
-        return { item, score, content, images: stored.join(',') };
-      });
-      db.transaction(() => {
-        const insert = db.prepare(
-          `INSERT INTO evaluations (member_id, order_id, order_item_id, product_id, score, content, images, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        );
+        entries.push({ item, score, content, images: stored.join(',') });
+      }
+      await transaction(ctx, async ({ q }) => {
         for (const e of entries) {
-          const r = db.prepare('UPDATE order_items SET str1 = 0 WHERE id = ? AND str1 = 1').run(e.item.id);
+          const r = await q.run(sql`UPDATE order_items SET str1 = 0 WHERE id = ${e.item.id} AND str1 = 1`);
           if (r.changes !== 1) throw badRequest('该商品已评价');
-          insert.run(memberId, order.id, e.item.id, e.item.product_id, e.score, e.content, e.images, ctx.now());
+          await q.run(
+            sql`INSERT INTO evaluations (member_id, order_id, order_item_id, product_id, score, content, images, create_time)
+                VALUES (${memberId}, ${order.id}, ${e.item.id}, ${e.item.product_id}, ${e.score}, ${e.content}, ${e.images}, ${ctx.now()})`,
+          );
         }
-      })();
+      });
       return ok(null, '评价成功');
     },
     { postOnly: true },
@@ -315,17 +313,15 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
 
   // Tracking events of one of the member's own parcels, newest first.
   api(app, 'app/oms/express/track', async (req) => {
-    const memberId = requireMember(ctx, req);
+    const memberId = await requireMember(ctx, req);
     const sn = Params.of(req).text('deliverySn', { label: '快递单号', required: true, max: 64 });
     if (!/^[\w-]{1,64}$/.test(sn)) throw badRequest('快递单号格式不正确');
-    const order = db
-      .prepare("SELECT * FROM orders WHERE member_id = ? AND instr(',' || delivery_sn || ',', ',' || ? || ',') > 0 ORDER BY id DESC")
-      .get(memberId, sn) as OrderRow | undefined;
+    const listed = q.dialect.strpos(sql`',' || delivery_sn || ','`, sql`',' || ${sn} || ','`);
+    const order = await q.one<OrderRow>(sql`SELECT * FROM orders WHERE member_id = ${memberId} AND ${listed} > 0 ORDER BY id DESC`);
     if (!order) throw notFound('没有查到该快递单号的物流信息');
-    const events = db.prepare('SELECT time, context FROM express_events WHERE order_id = ? AND delivery_sn = ? ORDER BY time DESC, id DESC').all(order.id, sn) as {
-      time: number;
-      context: string;
-    }[];
+    const events = await q.all<{ time: number; context: string }>(
+      sql`SELECT time, context FROM express_events WHERE order_id = ${order.id} AND delivery_sn = ${sn} ORDER BY time DESC, id DESC`,
+    );
     const state = order.status === ORDER.shipped ? '运输中' : order.status === ORDER.received || order.status === 5 ? '已签收' : '已发货';
     return ok({ deliverySn: sn, company: order.delivery_company, state, list: events });
   });

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from '../db/index.ts';
 import type { Ctx } from '../lib/context.ts';
+import { transaction } from '../lib/context.ts';
 import { api } from './api.ts';
 import { Params } from '../lib/params.ts';
 import { ApiError, badRequest, ok } from '../lib/envelope.ts';
@@ -23,7 +25,7 @@ function payableMsg(o: OrderRow): string | null {
 
 /** Endpoints of paying orders from the balance, receipt and refund. */
 export function registerPay(app: FastifyInstance, ctx: Ctx): void {
-  const { db } = ctx;
+  const { q } = ctx;
   // Orders with a payment between its password check and its debit.
   const paying = new Set<number>();
 
@@ -31,12 +33,12 @@ export function registerPay(app: FastifyInstance, ctx: Ctx): void {
     app,
     'app/pay/redBagPay',
     async (req) => {
-      const memberId = requireMember(ctx, req);
+      const memberId = await requireMember(ctx, req);
       const p = Params.of(req);
       const payPassword = p.text('payPassword', { label: '支付密码', required: true, max: 32 });
       const order = p.has('orderSn')
-        ? findOwnOrder(ctx, memberId, { sn: p.text('orderSn', { max: 64 }) })
-        : findOwnOrder(ctx, memberId, { id: p.id('orderId', '订单编号') });
+        ? await findOwnOrder(ctx, memberId, { sn: p.text('orderSn', { max: 64 }) })
+        : await findOwnOrder(ctx, memberId, { id: p.id('orderId', '订单编号') });
       const refused = payableMsg(order);
       if (refused) throw badRequest(refused);
       // The client shows the amount it was given; a payment for another amount is not what the member agreed to.
@@ -44,10 +46,7 @@ export function registerPay(app: FastifyInstance, ctx: Ctx): void {
         const sent = Math.round(Number(p.text('payAmount', { max: 32 })) * 100);
         if (sent !== order.pay_amount_fen) throw badRequest('订单金额已变化，请刷新后重新支付');
       }
-      const member = db.prepare('SELECT phone, pay_password_hash FROM members WHERE id = ?').get(memberId) as {
-        phone: string;
-        pay_password_hash: string | null;
-      };
+      const member = (await q.one<{ phone: string; pay_password_hash: string | null }>(sql`SELECT phone, pay_password_hash FROM members WHERE id = ${memberId}`))!;
       if (!member.pay_password_hash) throw new ApiError(STATUS_NO_PAY_PASSWORD, '您还没有设置支付密码，请先设置');
       if (paying.has(order.id)) throw new ApiError(STATUS_PAYING, '订单支付处理中，请稍候');
       paying.add(order.id);
@@ -56,17 +55,21 @@ export function registerPay(app: FastifyInstance, ctx: Ctx): void {
           SIX_DIGITS.test(payPassword) ? verifyPassword(payPassword, member.pay_password_hash) : Promise.resolve(false),
         );
         if (!good) throw badRequest('支付密码错误');
-        db.transaction(() => {
-          const now = db.prepare('SELECT * FROM orders WHERE id = ?').get(order.id) as OrderRow;
+        await transaction(ctx, async (ctx) => {
+          const { q } = ctx;
+          // The order and the account stay locked until the payment is written (PostgreSQL).
+          const now = (await q.one<OrderRow>(sql`SELECT * FROM orders WHERE id = ${order.id}${q.dialect.forUpdate}`))!;
           const again = payableMsg(now);
           if (again) throw badRequest(again);
-          const { red_bag_fen: balance } = db.prepare('SELECT red_bag_fen FROM accounts WHERE member_id = ?').get(memberId) as { red_bag_fen: number };
+          const { red_bag_fen: balance } = (await q.one<{ red_bag_fen: number }>(
+            sql`SELECT red_bag_fen FROM accounts WHERE member_id = ${memberId}${q.dialect.forUpdate}`,
+          ))!;
           if (balance < now.pay_amount_fen) throw badRequest('余额不足');
-          moveOrder(ctx, order.id, [ORDER.unpaid], ORDER.paid);
-          db.prepare('UPDATE orders SET pay_type = 10, payment_time = ? WHERE id = ?').run(ctx.now(), order.id);
-          if (now.pay_amount_fen > 0) moveMoney(ctx, memberId, 0, -now.pay_amount_fen, '订单支付', `order:${order.id}`);
-          creditOrderReferral(ctx, now);
-        })();
+          await moveOrder(ctx, order.id, [ORDER.unpaid], ORDER.paid);
+          await q.run(sql`UPDATE orders SET pay_type = 10, payment_time = ${ctx.now()} WHERE id = ${order.id}`);
+          if (now.pay_amount_fen > 0) await moveMoney(ctx, memberId, 0, -now.pay_amount_fen, '订单支付', `order:${order.id}`);
+          await creditOrderReferral(ctx, now);
+        });
       } finally {
         paying.delete(order.id);
       }
@@ -79,20 +82,21 @@ export function registerPay(app: FastifyInstance, ctx: Ctx): void {
     app,
     'app/pay/confimDelivery',
     async (req) => {
-      const memberId = requireMember(ctx, req);
+      const memberId = await requireMember(ctx, req);
       const p = Params.of(req);
-      const order = findOwnOrder(ctx, memberId, { id: p.has('id') ? p.id('id', '订单编号') : p.id('orderId', '订单编号') });
+      const order = await findOwnOrder(ctx, memberId, { id: p.has('id') ? p.id('id', '订单编号') : p.id('orderId', '订单编号') });
       if (order.status !== ORDER.shipped && order.status !== ORDER.awaitingShipment) throw badRequest('该订单当前不能确认收货');
-      db.transaction(() => {
-        moveOrder(ctx, order.id, [ORDER.shipped, ORDER.awaitingShipment], ORDER.received, '该订单当前不能确认收货');
-        db.prepare('UPDATE orders SET receive_time = ? WHERE id = ?').run(ctx.now(), order.id);
+      await transaction(ctx, async (ctx) => {
+        const { q } = ctx;
+        await moveOrder(ctx, order.id, [ORDER.shipped, ORDER.awaitingShipment], ORDER.received, '该订单当前不能确认收货');
+        await q.run(sql`UPDATE orders SET receive_time = ${ctx.now()} WHERE id = ${order.id}`);
         // Every line of a received order awaits its evaluation.
-        db.prepare('UPDATE order_items SET str1 = 1 WHERE order_id = ?').run(order.id);
+        await q.run(sql`UPDATE order_items SET str1 = 1 WHERE order_id = ${order.id}`);
         const sns = order.delivery_sn.split(',').filter(Boolean);
         for (const sn of sns) {
-          db.prepare('INSERT INTO express_events (order_id, delivery_sn, time, context) VALUES (?, ?, ?, ?)').run(order.id, sn, ctx.now(), '已签收，感谢使用');
+          await q.run(sql`INSERT INTO express_events (order_id, delivery_sn, time, context) VALUES (${order.id}, ${sn}, ${ctx.now()}, '已签收，感谢使用')`);
         }
-      })();
+      });
       return ok(null, '确认收货成功');
     },
     { postOnly: true },
@@ -103,11 +107,11 @@ export function registerPay(app: FastifyInstance, ctx: Ctx): void {
     app,
     'app/pay/applyRefund',
     async (req) => {
-      const memberId = requireMember(ctx, req);
+      const memberId = await requireMember(ctx, req);
       const p = Params.of(req);
-      const order = findOwnOrder(ctx, memberId, { id: p.has('orderId') ? p.id('orderId', '订单编号') : p.id('id', '订单编号') });
+      const order = await findOwnOrder(ctx, memberId, { id: p.has('orderId') ? p.id('orderId', '订单编号') : p.id('id', '订单编号') });
       if (!REFUNDABLE.includes(order.status)) throw badRequest(NOT_REFUNDABLE);
-      refundOrder(ctx, order);
+      await refundOrder(ctx, order);
       const msg = '退款成功，金额已退回余额';
       return ok(msg, msg);
     },

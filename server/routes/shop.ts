@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { sql } from '../db/index.ts';
 import type { Ctx } from '../lib/context.ts';
 import { pic } from '../lib/context.ts';
 import { api } from './api.ts';
@@ -47,13 +48,13 @@ function coordinate(p: Params, name: string, label: string, limit: number): numb
 
 /** Endpoints of shop applications and stores. */
 export function registerShop(app: FastifyInstance, ctx: Ctx): void {
-  const { db } = ctx;
+  const { q } = ctx;
 
   /** A picture of the application: it must be one the member uploaded; stored root-relative. */
-  const ownPicture = (req: FastifyRequest, memberId: number, p: Params, name: string, label: string): string => {
+  const ownPicture = async (req: FastifyRequest, memberId: number, p: Params, name: string, label: string): Promise<string> => {
     const url = p.text(name, { label, max: 500 });
     if (url === '') throw badRequest(`请上传${label}`);
-    const own = ownUpload(ctx, req, memberId, url);
+    const own = await ownUpload(ctx, req, memberId, url);
     if (own === null) throw badRequest(`${label}无效，请重新上传`);
     return own;
   };
@@ -62,7 +63,7 @@ export function registerShop(app: FastifyInstance, ctx: Ctx): void {
     app,
     'app/shop/applyStore',
     async (req) => {
-      const memberId = requireMember(ctx, req);
+      const memberId = await requireMember(ctx, req);
       const p = Params.of(req);
       const name = p.text('name', { label: '商家名称', required: true, max: 50 });
       const legalPerson = p.text('legalPerson', { label: '法人姓名', required: true, max: 30 });
@@ -82,38 +83,41 @@ export function registerShop(app: FastifyInstance, ctx: Ctx): void {
       const latitude = coordinate(p, 'latitude', '纬度', 90);
       if ((longitude === null) !== (latitude === null)) throw badRequest('请重新选择商家地址');
       const intro = p.text('str1', { label: '商家介绍', max: 500 });
-      const logo = ownPicture(req, memberId, p, 'logo', '商家logo');
-      const licence = ownPicture(req, memberId, p, 'businessLicense', '营业执照');
+      const logo = await ownPicture(req, memberId, p, 'logo', '商家logo');
+      const licence = await ownPicture(req, memberId, p, 'businessLicense', '营业执照');
 
-      // Checked and written in one transaction; the partial unique index backs it up.
-      const id = db.transaction(() => {
-        if (db.prepare('SELECT 1 FROM stores WHERE member_id = ?').get(memberId)) throw badRequest('您已开通店铺');
-        if (db.prepare('SELECT 1 FROM shop_applications WHERE member_id = ? AND status = ?').get(memberId, SHOP_UNDER_REVIEW)) {
-          throw badRequest('您的入驻申请正在审核中，请勿重复提交');
-        }
-        return Number(
-          db
-            .prepare(
-              `INSERT INTO shop_applications (member_id, name, legal_person, contact_qq, contact_wx, service_phone, type_id, province, city, region,
-                 address, longitude, latitude, intro, logo, business_license, status, create_time)
-               VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-            )
-            .run(memberId, name, legalPerson, contactQq, contactWx, servicePhone, typeId, province, city, region, address, longitude, latitude, intro, logo, licence, SHOP_UNDER_REVIEW, ctx.now())
-            .lastInsertRowid,
-        );
-      })();
+      const underReview = '您的入驻申请正在审核中，请勿重复提交';
+      // Checked and written in one transaction locked on the member; the partial unique index backs it up.
+      const id = await q
+        .tx(async (t) => {
+          await t.dialect.lockKey(t, `shop\u0000${memberId}`);
+          if (await t.one(sql`SELECT 1 AS one FROM stores WHERE member_id = ${memberId}`)) throw badRequest('您已开通店铺');
+          if (await t.one(sql`SELECT 1 AS one FROM shop_applications WHERE member_id = ${memberId} AND status = ${SHOP_UNDER_REVIEW}`)) throw badRequest(underReview);
+          return t.insert(
+            sql`INSERT INTO shop_applications (member_id, name, legal_person, contact_qq, contact_wx, service_phone, type_id, province, city, region,
+                  address, longitude, latitude, intro, logo, business_license, status, create_time)
+                VALUES (${memberId}, ${name}, ${legalPerson}, ${contactQq}, ${contactWx}, ${servicePhone}, ${typeId}, ${province}, ${city}, ${region},
+                  ${address}, ${longitude}, ${latitude}, ${intro}, ${logo}, ${licence}, ${SHOP_UNDER_REVIEW}, ${ctx.now()})
+                RETURNING id`,
+          );
+        })
+        .catch((e: unknown) => {
+          // Reopened by staff meanwhile: the index refused a second open application.
+          if (q.dialect.isUniqueViolation(e)) throw badRequest(underReview);
+          throw e;
+        });
       return ok({ id }, '商户申请入驻成功');
     },
     { postOnly: true },
   );
 
   api(app, 'app/shop/result', async (req) => {
-    const memberId = requireMember(ctx, req);
-    const m = findMember(ctx, memberId);
+    const memberId = await requireMember(ctx, req);
+    const m = await findMember(ctx, memberId);
     if (!m) throw notFound('会员不存在');
-    const a = db.prepare('SELECT * FROM shop_applications WHERE member_id = ? ORDER BY id DESC LIMIT 1').get(memberId) as ApplicationRow | undefined;
+    const a = await q.one<ApplicationRow>(sql`SELECT * FROM shop_applications WHERE member_id = ${memberId} ORDER BY id DESC LIMIT 1`);
     // The screen reads both records beside `status`, not inside `data`.
-    return { ...ok(null), store: a ? storeRecord(ctx, a) : null, member: memberRecord(ctx, m) };
+    return { ...ok(null), store: a ? storeRecord(ctx, a) : null, member: await memberRecord(ctx, m) };
   });
 }
 

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from '../db/index.ts';
 import type { Ctx } from '../lib/context.ts';
 import { html, pic } from '../lib/context.ts';
 import { api } from './api.ts';
@@ -41,18 +42,15 @@ export function registerBoard(app: FastifyInstance, ctx: Ctx): void {
     const { pageSize, offset } = p.page(10, 100);
     const kind = p.text('str1', { max: 2 });
     if (kind !== '' && kind !== '0' && kind !== '1') throw badRequest('str1 只能是 0 或 1');
-    const where = kind === '' ? '' : 'WHERE kind = ?';
-    const args = kind === '' ? [] : [kind];
-    const rows = ctx.db
-      .prepare(`SELECT * FROM board ${where} ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`)
-      .all(...args, pageSize, offset) as BoardRow[];
-    const total = (ctx.db.prepare(`SELECT COUNT(*) AS n FROM board ${where}`).get(...args) as { n: number }).n;
+    const where = kind === '' ? sql`` : sql`WHERE kind = ${kind}`;
+    const rows = await ctx.q.all<BoardRow>(sql`SELECT * FROM board ${where} ORDER BY create_time DESC, id DESC LIMIT ${pageSize} OFFSET ${offset}`);
+    const total = (await ctx.q.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM board ${where}`))!.n;
     return ok({ records: rows.map((b) => boardRecord(ctx, b)), total });
   });
 
-  const info = (raw: Record<string, unknown>) => {
+  const info = async (raw: Record<string, unknown>) => {
     const id = new Params(raw).id('id', '内容编号');
-    const row = ctx.db.prepare('SELECT * FROM board WHERE id = ?').get(id) as BoardRow | undefined;
+    const row = await ctx.q.one<BoardRow>(sql`SELECT * FROM board WHERE id = ${id}`);
     if (!row) throw notFound('内容不存在');
     return ok(boardRecord(ctx, row));
   };

@@ -1,0 +1,271 @@
+// The same statements through the query interface on both engines: what they return, what they
+// count, what a transaction keeps, and (PostgreSQL) what two connections racing each other leave.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { openDatabase, sql, type Database, type Engine, type Q } from './index.ts';
+import { freshSchemaUrl, postgresBinDir, startPostgres, type TestPostgres } from '../testEngines.ts';
+
+let ownPostgres: TestPostgres | null = null;
+let postgresUrl = '';
+const cleanups: (() => Promise<void> | void)[] = [];
+
+const havePostgres = postgresBinDir() !== null;
+if (!havePostgres && process.env.CI) throw new Error('PostgreSQL is not installed: .ci/run installs the postgresql package');
+
+beforeAll(async () => {
+  if (!havePostgres) return;
+  postgresUrl = inject('testPostgresUrl');
+  if (!postgresUrl) {
+    ownPostgres = await startPostgres();
+    postgresUrl = ownPostgres.url;
+  }
+}, 60_000);
+
+afterAll(async () => {
+  for (const c of cleanups.reverse()) await c();
+  await ownPostgres?.stop();
+});
+
+async function open(engine: Engine, schemaUrl?: string): Promise<Database> {
+  let db: Database;
+  if (engine === 'sqlite') {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavrin-engine-'));
+    db = await openDatabase({ dataDir: dir });
+    cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+  } else {
+    let url = schemaUrl;
+    if (!url) {
+      const schema = await freshSchemaUrl(postgresUrl);
+      cleanups.push(() => schema.drop());
+      url = schema.url;
+    }
+    db = await openDatabase({ dataDir: '', databaseUrl: url, poolSize: 4 });
+  }
+  cleanups.push(() => db.close());
+  return db;
+}
+
+const engines: Engine[] = havePostgres ? ['sqlite', 'postgres'] : ['sqlite'];
+
+async function addMember(q: Q, phone: string, redBagFen = 0): Promise<number> {
+  const id = await q.insert(sql`INSERT INTO members (phone, password_hash, create_time) VALUES (${phone}, 'x', ${Date.UTC(2026, 0, 1)}) RETURNING id`);
+  await q.run(sql`INSERT INTO accounts (member_id, red_bag_fen) VALUES (${id}, ${redBagFen})`);
+  return id;
+}
+
+describe.each(engines)('the query interface on %s', (engine) => {
+  let q: Q;
+  beforeAll(async () => {
+    q = (await open(engine)).q;
+  });
+
+  it('answers the ids of inserts, counts changed rows and reads typed rows back', async () => {
+    const a = await addMember(q, '13900000001', 500);
+    const b = await addMember(q, '13900000002', 700);
+    expect(b).toBeGreaterThan(a);
+    // Whole numbers come back as numbers on both engines, sums and counts too.
+    const total = await q.one<{ n: number; fen: number; at: number }>(
+      sql`SELECT COUNT(*) AS n, SUM(red_bag_fen) AS fen, MAX(create_time) AS at FROM accounts JOIN members ON members.id = member_id WHERE member_id IN (${sql.join([a, b])})`,
+    );
+    expect(total).toEqual({ n: 2, fen: 1200, at: Date.UTC(2026, 0, 1) });
+    expect(await q.run(sql`UPDATE accounts SET red_bag_fen = red_bag_fen + 1 WHERE member_id IN (${sql.join([a, b])})`)).toEqual({ changes: 2 });
+    expect(await q.run(sql`UPDATE accounts SET red_bag_fen = 0 WHERE member_id = ${-1}`)).toEqual({ changes: 0 });
+    expect(await q.one(sql`SELECT phone FROM members WHERE id = ${-1}`)).toBeUndefined();
+    // Upserts in the form both engines take.
+    const keep = sql`INSERT INTO member_levels (level, name) VALUES (1, 'x') ON CONFLICT (level) DO NOTHING`;
+    expect(await q.run(keep)).toEqual({ changes: 0 });
+    expect(await q.one(sql`SELECT name FROM member_levels WHERE level = 1`)).toEqual({ name: '普通会员' });
+  });
+
+  it('keeps all of a transaction or none of it, and a nested one rolls back alone', async () => {
+    const before = await q.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM members`);
+    await expect(
+      q.tx(async (t) => {
+        await addMember(t, '13900000011');
+        throw new Error('changed my mind');
+      }),
+    ).rejects.toThrow('changed my mind');
+    expect(await q.one(sql`SELECT COUNT(*) AS n FROM members`)).toEqual(before);
+
+    const kept = await q.tx(async (t) => {
+      const outer = await addMember(t, '13900000012');
+      await t
+        .tx(async (inner) => {
+          await addMember(inner, '13900000013');
+          throw new Error('inner only');
+        })
+        .catch(() => {});
+      return outer;
+    });
+    const phones = await q.all<{ phone: string }>(sql`SELECT phone FROM members WHERE phone IN ('13900000012', '13900000013')`);
+    expect(phones).toEqual([{ phone: '13900000012' }]);
+    expect(kept).toBeGreaterThan(0);
+  });
+
+  it('keeps other requests out of an open transaction: they neither see nor join its writes', async () => {
+    let inserted!: () => void;
+    const written = new Promise<void>((resolve) => (inserted = resolve));
+    let rollBack!: () => void;
+    const decided = new Promise<void>((resolve) => (rollBack = resolve));
+    const tx = q.tx(async (t) => {
+      await addMember(t, '13900000031');
+      inserted();
+      await decided;
+      throw new Error('rolled back');
+    });
+    await written;
+    // Asked while the transaction is open (on SQLite it waits for the one connection).
+    const seen = q.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM members WHERE phone = '13900000031'`);
+    const wrote = q.run(sql`UPDATE members SET nickname = 'x' WHERE phone = '13900000031'`);
+    rollBack();
+    await expect(tx).rejects.toThrow('rolled back');
+    expect(await seen).toEqual({ n: 0 });
+    expect(await wrote).toEqual({ changes: 0 });
+  });
+
+  it('refuses a query on the database handle from inside its own transaction', async () => {
+    await expect(q.tx(async () => q.one(sql`SELECT 1 AS one`))).rejects.toThrow(/use the handle the transaction gave/);
+    // The connection was given back: the database still answers.
+    expect(await q.one(sql`SELECT 1 AS one`)).toEqual({ one: 1 });
+  });
+
+  it('finds names by any piece, Chinese or Latin, ignoring the case of Latin letters', async () => {
+    const add = (name: string, listed = 1) =>
+      q.insert(
+        sql`INSERT INTO products (product_sn, name, price_fen, original_price_fen, publish_status, create_time)
+            VALUES (${`sn-${name}`}, ${name}, 100, 100, ${listed}, 0) RETURNING id`,
+      );
+    const phone = await add('华为 Mate 手机');
+    const tea = await add('西湖龙井茶 50%_off');
+    await add('下架的手机', 0);
+    const find = async (text: string) =>
+      (await q.all<{ id: number }>(sql`SELECT id FROM products p WHERE p.id IN (${q.dialect.nameSearch.matchedIds(text)}) ORDER BY id`)).map((r) => r.id);
+    expect(await find('手机')).toEqual([phone]);
+    expect(await find('机')).toEqual([phone]);
+    expect(await find('龙井茶')).toEqual([tea]);
+    expect(await find('mate')).toEqual([phone]);
+    expect(await find('MATE 手')).toEqual([phone]);
+    expect(await find('%_o')).toEqual([tea]);
+    expect(await find('_')).toEqual([tea]);
+    expect(await find('米')).toEqual([]);
+    const page = await q.dialect.nameSearch.page<{ id: number }>(q, '手机', 0, 10, 'p.id', 1);
+    expect(page).toEqual([{ id: phone }]);
+  });
+
+  it('moves the catalogue version with every write to the catalogue', async () => {
+    const version = async () => (await q.one<{ n: number }>(sql`SELECT n FROM catalogue_version WHERE id = 1`))!.n;
+    const v0 = await version();
+    await q.run(sql`INSERT INTO brands (name) VALUES ('b')`);
+    const v1 = await version();
+    expect(v1).toBeGreaterThan(v0);
+    await q.run(sql`UPDATE brands SET sort = 1 WHERE name = 'b'`);
+    expect(await version()).toBeGreaterThan(v1);
+  });
+});
+
+describe.skipIf(!havePostgres)('the schema on PostgreSQL', () => {
+  it('has the same tables and columns as on SQLite', async () => {
+    const lite = (await open('sqlite')).q;
+    const pg = (await open('postgres')).q;
+    const liteTables = await lite.all<{ name: string }>(
+      sql`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'product_name%' AND name <> 'name_positions' ORDER BY name`,
+    );
+    const columns = async (table: string) => ({
+      sqlite: (await lite.all<{ name: string }>(sql`SELECT name FROM pragma_table_info(${table}) ORDER BY name`)).map((c) => c.name),
+      postgres: (
+        await pg.all<{ name: string }>(
+          sql`SELECT column_name AS name FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = ${table} ORDER BY column_name`,
+        )
+      ).map((c) => c.name),
+    });
+    const pgTables = await pg.all<{ name: string }>(
+      sql`SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() ORDER BY table_name`,
+    );
+    expect(pgTables.map((t) => t.name)).toEqual(liteTables.map((t) => t.name));
+    for (const { name } of liteTables) {
+      const c = await columns(name);
+      expect(c.postgres, name).toEqual(c.sqlite);
+    }
+  });
+
+  it('migrates once when two instances start on the same empty database together', async () => {
+    const schema = await freshSchemaUrl(postgresUrl);
+    cleanups.push(() => schema.drop());
+    const [a, b] = await Promise.all([open('postgres', schema.url), open('postgres', schema.url)]);
+    expect(await a.q.one(sql`SELECT version FROM schema_version`)).toEqual(await b.q.one(sql`SELECT version FROM schema_version`));
+    expect(await a.q.one(sql`SELECT COUNT(*) AS n FROM schema_version`)).toEqual({ n: 1 });
+  });
+});
+
+describe.skipIf(!havePostgres)('two connections racing on PostgreSQL', () => {
+  /** Two instances on one database, each with its own pool. */
+  async function twoInstances() {
+    const schema = await freshSchemaUrl(postgresUrl);
+    cleanups.push(() => schema.drop());
+    const a = await open('postgres', schema.url);
+    const b = await open('postgres', schema.url);
+    return { a: a.q, b: b.q };
+  }
+
+  /** Resolves once some connection waits for a row lock (the other transaction holds it). */
+  async function someoneWaitsForALock(q: Q): Promise<void> {
+    for (;;) {
+      const r = await q.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND datname = current_database()`);
+      if (r!.n > 0) return;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+
+  it('lets only one of two conditional updates take the last item in stock', async () => {
+    const { a, b } = await twoInstances();
+    const product = await a.insert(
+      sql`INSERT INTO products (product_sn, name, price_fen, original_price_fen, stock, create_time) VALUES ('race', 'race', 1, 1, 1, 0) RETURNING id`,
+    );
+    const take = (t: Q) => t.run(sql`UPDATE products SET stock = stock - 1 WHERE id = ${product} AND stock >= 1`);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const racing: { second?: Promise<{ changes: number }> } = {};
+    const first = a.tx(async (t) => {
+      const r = await take(t);
+      // The second connection's update now waits on this row until this transaction ends.
+      racing.second = b.tx(take);
+      await held;
+      return r;
+    });
+    await someoneWaitsForALock(a);
+    release();
+    expect(await first).toEqual({ changes: 1 });
+    expect(await racing.second).toEqual({ changes: 0 });
+    expect(await a.one(sql`SELECT stock FROM products WHERE id = ${product}`)).toEqual({ stock: 0 });
+  });
+
+  it('retries the loser of a deadlock, so two opposite transfers both happen and the total stays', async () => {
+    const { a, b } = await twoInstances();
+    const x = await addMember(a, '13900000021', 1000);
+    const y = await addMember(a, '13900000022', 1000);
+    // Each takes its first row, then both wait for the other's: PostgreSQL breaks the cycle by failing one.
+    let bothHoldOne!: () => void;
+    const ready = new Promise<void>((resolve) => (bothHoldOne = resolve));
+    let holding = 0;
+    const attempts = { ab: 0, ba: 0 };
+    const transfer = (q: Q, from: number, to: number, fen: number, key: 'ab' | 'ba') =>
+      q.tx(async (t) => {
+        attempts[key]++;
+        await t.run(sql`UPDATE accounts SET red_bag_fen = red_bag_fen - ${fen} WHERE member_id = ${from}`);
+        if (++holding === 2) bothHoldOne();
+        await ready;
+        await t.run(sql`UPDATE accounts SET red_bag_fen = red_bag_fen + ${fen} WHERE member_id = ${to}`);
+      });
+    await Promise.all([transfer(a, x, y, 300, 'ab'), transfer(b, y, x, 100, 'ba')]);
+    expect(attempts.ab + attempts.ba).toBe(3);
+    const rows = await a.all<{ member_id: number; red_bag_fen: number }>(
+      sql`SELECT member_id, red_bag_fen FROM accounts WHERE member_id IN (${sql.join([x, y])}) ORDER BY member_id`,
+    );
+    expect(rows).toEqual([
+      { member_id: x, red_bag_fen: 800 },
+      { member_id: y, red_bag_fen: 1200 },
+    ]);
+  });
+});
