@@ -34,6 +34,8 @@ import { registerLive, websocketErrorHandler } from './routes/live.ts';
 import { registerGateway } from './gateway.ts';
 import { registerUpload, uploadsDir } from './upload.ts';
 import { registerMedia } from './media.ts';
+import { registerHealth } from './routes/health.ts';
+import { openShared } from './shared/index.ts';
 import { seed } from './seed.ts';
 
 declare module 'fastify' {
@@ -62,6 +64,8 @@ export interface BuildOptions extends Partial<Settings> {
   smsLog?: (line: string) => void;
   /** Write the demo data into an empty database (default true). */
   seed?: boolean;
+  /** Prefix of the Redis keys, when REDIS_URL is set (tests keep servers on one Redis apart with it). */
+  redisPrefix?: string;
 }
 
 /** An address as the log shows it: query strings can carry personal data, and the danmu path carries a token. */
@@ -240,6 +244,9 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   }
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => db.close());
+  // What several instances share: in memory without REDIS_URL, in Redis with it.
+  const shared = await openShared(settings, { now, prefix: opts.redisPrefix, onError: (err) => app.log.warn({ err }, 'shared state') });
+  app.addHook('onClose', () => shared.close());
   const routeTable: FastifyInstance['routeTable'] = [];
   app.decorate('routeTable', routeTable);
   app.addHook('onRoute', (route) => {
@@ -284,7 +291,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     if (req.headers.authorization && isApiPath(req.url)) reply.header('Cache-Control', 'no-store');
     done();
   });
-  await registerClientLimits(app, settings);
+  await registerClientLimits(app, settings, shared.redis);
 
   const distDir = path.resolve(opts.distDir ?? path.join(REPO_ROOT, 'dist'));
   const hasClient = fs.existsSync(path.join(distDir, 'index.html'));
@@ -300,15 +307,16 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   registerCart(app, ctx);
   registerOrders(app, ctx);
   registerAddresses(app, ctx);
-  registerPay(app, ctx);
+  registerPay(app, ctx, shared.marks);
   registerProfile(app, ctx);
   registerWallet(app, ctx);
   registerInvite(app, ctx);
   registerShop(app, ctx);
-  registerLive(app, ctx);
+  registerLive(app, ctx, shared.rooms, shared.liveLimits);
   registerGateway(app, ctx);
   registerUpload(app, ctx);
   registerMedia(app, ctx);
+  registerHealth(app, ctx, shared);
 
   if (hasClient) {
     await app.register(fastifyStatic, {
