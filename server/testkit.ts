@@ -1,4 +1,5 @@
 // Helpers for the server tests: a fresh server on a temp folder, a settable clock, form requests.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -30,10 +31,19 @@ export const GENEROUS_CLIENT_LIMITS = {
   clientTransferMax: 100_000,
 } as const;
 
+/**
+ * With TEST_REDIS_URL set, every test server keeps what instances share in that Redis, each under a
+ * prefix of its own (so the whole suite can run on Redis as well as in memory).
+ */
+function redisOfTheRun(): Partial<BuildOptions> {
+  const url = process.env.TEST_REDIS_URL;
+  return url ? { redisUrl: url, redisPrefix: `test:${process.pid}:${crypto.randomBytes(4).toString('hex')}:` } : {};
+}
+
 export async function testServer(opts: Partial<BuildOptions> = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavrin-test-'));
   const clock = { now: Date.UTC(2026, 0, 15, 4, 0, 0) };
-  const app = await buildServer({ dataDir, now: () => clock.now, smsLog: () => {}, ...GENEROUS_CLIENT_LIMITS, ...opts });
+  const app = await buildServer({ dataDir, now: () => clock.now, smsLog: () => {}, ...GENEROUS_CLIENT_LIMITS, ...redisOfTheRun(), ...opts });
 
   const call: TestServer['call'] = async (url, params = {}, o = {}) => {
     const method = o.method ?? 'POST';

@@ -207,6 +207,7 @@ export function redisLiveLimits(shared: SharedRedis, settings: LiveLimitSettings
       closed = true;
       clearInterval(refresh);
       // The sockets of this instance close with it: their places are free for the members' next ones.
+      if (!shared.up()) return open.clear();
       const m = redis.multi();
       for (const [id, s] of open) {
         const [a, b] = keysOf(s.memberId, s.client);

@@ -17,6 +17,8 @@ export interface SharedRedis {
   readonly instanceId: string;
   /** Answers whether Redis answers a PING within `timeoutMs`. */
   ping(timeoutMs?: number): Promise<boolean>;
+  /** Whether the command connection is up now (cleaning up on close is skipped while it is not). */
+  up(): boolean;
   close(): Promise<void>;
 }
 
@@ -78,6 +80,7 @@ export async function connectRedis(url: string, opts: ConnectOptions = {}): Prom
     subscriber,
     prefix: opts.prefix ?? KEY_PREFIX,
     instanceId: crypto.randomBytes(8).toString('hex'),
+    up: () => command.status === 'ready',
     async ping(timeoutMs = 1000) {
       let timer: NodeJS.Timeout | undefined;
       const late = new Promise<false>((resolve) => {
@@ -92,12 +95,15 @@ export async function connectRedis(url: string, opts: ConnectOptions = {}): Prom
       }
     },
     close() {
+      // A connection that is away is dropped at once: quitting it would wait for it to come back.
       closing ??= Promise.all(
         [command, subscriber].map((r) =>
-          r.status === 'end' ? undefined : r.quit().then(
-            () => undefined,
-            () => r.disconnect(),
-          ),
+          r.status !== 'ready'
+            ? r.disconnect()
+            : r.quit().then(
+                () => undefined,
+                () => r.disconnect(),
+              ),
         ),
       ).then(() => undefined);
       return closing;

@@ -224,6 +224,10 @@ export async function redisRooms(shared: SharedRedis, opts: RedisRoomsOptions = 
         shared.subscriber.off('messageBuffer', onMessage);
         const rooms = [...fanout.rooms()];
         fanout.close();
+        if (!shared.up()) {
+          closed = true;
+          return;
+        }
         // The other instances' viewers see this one's leave at once, not after its liveness ran out.
         await Promise.all(
           rooms.map(async (room) => {
