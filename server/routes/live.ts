@@ -6,7 +6,7 @@ import { hashToken, memberIdForToken } from '../lib/auth.ts';
 import { clientKey } from '../lib/limits.ts';
 import { onEndMemberSockets } from '../lib/memberSockets.ts';
 import { COUNT_FRAME_TYPE, memoryRooms, type DanmuFrame, type LiveRooms, type RoomViewer } from '../shared/liveRooms.ts';
-import { memoryLiveLimits, type LiveLimits } from '../shared/liveLimits.ts';
+import { memoryLiveLimits, type LiveLimits, type Welcome } from '../shared/liveLimits.ts';
 import { API_PREFIX } from './api.ts';
 
 export type { DanmuFrame } from '../shared/liveRooms.ts';
@@ -99,8 +99,7 @@ export function registerLive(
     countTimers.set(room, timer);
   };
 
-  const welcome = async (v: Viewer) => {
-    const how = await limits.welcome(v.room, v.memberId, ctx.now());
+  const welcome = (v: Viewer, how: Welcome) => {
     if (how === 'again') {
       tell(v, { type: TYPE_COUNT });
       return countLater(v.room);
@@ -191,22 +190,25 @@ export function registerLive(
     });
 
     const admit = async () => {
-      let placed: boolean;
+      const gone = () => state === 'left';
+      let placed = false;
+      let how: Welcome;
       try {
         placed = await limits.openSocket(memberId, client, socketId);
+        if (!placed) {
+          if (!gone()) socket.close(CLOSE_TOO_MANY, REASON_TOO_MANY);
+          state = 'left';
+          return;
+        }
+        // Decided before the viewer is in: joining and being welcomed are one step, so that the
+        // welcome reaches the viewers that were in before it, not those who came after.
+        how = await limits.welcome(room, memberId, ctx.now());
+        if (gone()) return await limits.closeSocket(memberId, client, socketId);
       } catch (err) {
         req.log.warn({ err }, 'live socket limits unavailable');
-        if (state !== 'left') socket.close(CLOSE_BUSY, REASON_BUSY);
+        if (placed) limits.closeSocket(memberId, client, socketId).catch(() => {});
+        if (!gone()) socket.close(CLOSE_BUSY, REASON_BUSY);
         state = 'left';
-        return;
-      }
-      if (state === 'left') {
-        if (placed) await limits.closeSocket(memberId, client, socketId);
-        return;
-      }
-      if (!placed) {
-        state = 'left';
-        socket.close(CLOSE_TOO_MANY, REASON_TOO_MANY);
         return;
       }
       state = 'in';
@@ -214,7 +216,7 @@ export function registerLive(
       if (own) own.add(viewer);
       else byMember.set(memberId, new Set([viewer]));
       rooms.join(room, viewer);
-      await welcome(viewer);
+      welcome(viewer, how);
     };
 
     const onMessage = async (data: Buffer, isBinary: boolean) => {

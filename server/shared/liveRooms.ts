@@ -58,10 +58,15 @@ export interface MemoryRoomsOptions {
   sliceMs?: number;
 }
 
+/** Who of the room gets a frame: one viewer, or those a test lets through. */
+export type Recipients = RoomViewer | ((viewer: RoomViewer) => boolean);
+
 interface Outgoing {
   data: Buffer;
-  to?: RoomViewer;
+  to?: Recipients;
 }
+
+const receives = (f: Outgoing, v: RoomViewer) => !f.to || (typeof f.to === 'function' ? f.to(v) : f.to === v);
 
 interface Room {
   viewers: Set<RoomViewer>;
@@ -83,7 +88,7 @@ export interface Fanout {
   join(room: string, viewer: RoomViewer): number;
   leave(room: string, viewer: RoomViewer): number;
   /** Queues a serialised frame for everybody of the room on this instance, or only for `to`. */
-  enqueue(room: string, data: Buffer, to?: RoomViewer): void;
+  enqueue(room: string, data: Buffer, to?: Recipients): void;
   /** Viewers of the room on this instance. */
   size(room: string): number;
   rooms(): Iterable<string>;
@@ -124,7 +129,7 @@ export function localFanout(opts: MemoryRoomsOptions = {}): Fanout {
       const b = batch;
       while (b.next < b.viewers.length) {
         const v = b.viewers[b.next++];
-        v.deliver(b.shared ?? b.frames.filter((f) => !f.to || f.to === v).map((f) => f.data));
+        v.deliver(b.shared ?? b.frames.filter((f) => receives(f, v)).map((f) => f.data));
         // Checking the clock every few viewers keeps its cost out of the loop.
         if ((b.next & 15) === 0 && performance.now() >= until) {
           schedule();

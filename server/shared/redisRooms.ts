@@ -8,6 +8,10 @@
 //   live:instances              sorted set: instance id -> the time its liveness runs out
 //   live:viewers:<room>         hash: instance id -> that instance's viewers in the room
 //   live:carried:<room>         the count the room's last frame carried
+// A message on the channel is one header line, then the frame as the viewers get it:
+//   f<TAB>room<TAB>instance/n<TAB>count    a frame for the room (n: the sender's running number)
+//   f<TAB>room<TAB>instance:viewer<TAB>count   a frame for one viewer of that instance
+//   e<TAB>instance<TAB>member<TAB>token hash   a sign-in that ended (no frame)
 // An instance refreshes its liveness and its counts on a heartbeat. One that dies without a word
 // stops being counted once its liveness runs out (the next count of the room drops it), and the
 // room's keys expire when no instance refreshes them.
@@ -18,6 +22,7 @@ import {
   type DanmuFrame,
   type LiveRooms,
   type MemoryRoomsOptions,
+  type Recipients,
   type RoomViewer,
 } from './liveRooms.ts';
 import type { SharedRedis } from './redis.ts';
@@ -123,10 +128,16 @@ export async function redisRooms(shared: SharedRedis, opts: RedisRoomsOptions = 
   const fanout = localFanout(opts);
   /** The room's count over every instance, as the last answer or frame told it. */
   const known = new Map<string, number>();
-  /** Numbers of this instance's viewers, so that a frame for one of them can name it on the channel. */
+  /**
+   * Numbers of this instance's viewers, so that a frame for one of them can name it on the channel. The
+   * numbers grow with every join and every frame sent, so that a frame this instance sent before a
+   * viewer joined does not reach it, as with rooms in memory: on the channel it comes back later.
+   */
   const numberOf = new Map<RoomViewer, number>();
   const viewerNo = new Map<number, RoomViewer>();
-  let nextNo = 1;
+  let seq = 1;
+  /** The number of the room's latest joiner on this instance. */
+  const lastJoin = new Map<string, number>();
   const enders: ((memberId: number, tokenHash?: string) => void)[] = [];
   let closed = false;
 
@@ -138,7 +149,7 @@ export async function redisRooms(shared: SharedRedis, opts: RedisRoomsOptions = 
   };
   const send = (room: string, frame: Omit<DanmuFrame, 'onlineNum'>, to: RoomViewer | undefined, onlyIfMoved: boolean) => {
     if (closed) return;
-    const target = to ? `${me}:${numberOf.get(to) ?? 0}` : '';
+    const target = to ? `${me}:${numberOf.get(to) ?? 0}` : `${me}/${seq++}`;
     redis
       .kavrinLivePublish(key(`viewers:${room}`), instances, key(`carried:${room}`), channel, `f\t${room}\t${target}\t`, frameHead(frame), to ? '0' : '1', onlyIfMoved ? '1' : '0', ttlMs)
       .catch(onError);
@@ -158,14 +169,18 @@ export async function redisRooms(shared: SharedRedis, opts: RedisRoomsOptions = 
     if (head[0] !== 'f') return;
     const [, room, target, count] = head;
     if (fanout.size(room) === 0) return;
-    let to: RoomViewer | undefined;
-    if (target) {
+    let to: Recipients | undefined;
+    const slash = target.indexOf('/');
+    if (slash < 0) {
       const [instance, no] = target.split(':');
       if (instance !== me) return;
       to = viewerNo.get(Number(no));
       if (!to) return;
     } else {
       known.set(room, Number(count));
+      const sent = Number(target.slice(slash + 1));
+      // Sent here before some viewer of the room joined: for those that were in already.
+      if (target.slice(0, slash) === me && sent < (lastJoin.get(room) ?? 0)) to = (v) => (numberOf.get(v) ?? 0) < sent;
     }
     fanout.enqueue(room, message.subarray(nl + 1), to);
   };
@@ -184,9 +199,10 @@ export async function redisRooms(shared: SharedRedis, opts: RedisRoomsOptions = 
   let closing: Promise<void> | undefined;
   return {
     join(room, viewer) {
-      const no = nextNo++;
+      const no = seq++;
       numberOf.set(viewer, no);
       viewerNo.set(no, viewer);
+      lastJoin.set(room, no);
       fanout.join(room, viewer);
       known.set(room, (known.get(room) ?? 0) + 1);
       report(room);
@@ -197,7 +213,10 @@ export async function redisRooms(shared: SharedRedis, opts: RedisRoomsOptions = 
       numberOf.delete(viewer);
       if (no !== undefined) viewerNo.delete(no);
       const left = fanout.leave(room, viewer);
-      if (left === 0) known.delete(room);
+      if (left === 0) {
+        known.delete(room);
+        lastJoin.delete(room);
+      }
       else known.set(room, Math.max(left, (known.get(room) ?? 1) - 1));
       report(room);
       return known.get(room) ?? 0;
@@ -232,7 +251,7 @@ export async function redisRooms(shared: SharedRedis, opts: RedisRoomsOptions = 
         await Promise.all(
           rooms.map(async (room) => {
             await redis.kavrinLiveSet(key(`viewers:${room}`), instances, me, 0, ttlMs);
-            await redis.kavrinLivePublish(key(`viewers:${room}`), instances, key(`carried:${room}`), channel, `f\t${room}\t\t`, frameHead({ type: COUNT_FRAME_TYPE }), '1', '1', ttlMs);
+            await redis.kavrinLivePublish(key(`viewers:${room}`), instances, key(`carried:${room}`), channel, `f\t${room}\t${me}/${seq++}\t`, frameHead({ type: COUNT_FRAME_TYPE }), '1', '1', ttlMs);
           }),
         ).catch(onError);
         closed = true;
