@@ -56,7 +56,10 @@ function ready(r: Redis, timeoutMs: number, url: string): Promise<void> {
   const timeout = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new Error(`REDIS_URL: no answer from ${redactedRedisUrl(url)} within ${timeoutMs} ms`)), timeoutMs);
   });
-  return Promise.race([r.connect(), timeout]).finally(() => clearTimeout(timer));
+  const connected = r.connect().catch((e: Error) => {
+    throw new Error(`REDIS_URL: cannot reach ${redactedRedisUrl(url)}: ${e.message}`);
+  });
+  return Promise.race([connected, timeout]).finally(() => clearTimeout(timer));
 }
 
 /** Connects (both connections) and answers once Redis has answered; a Redis that does not answer stops the start. */
