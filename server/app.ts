@@ -35,6 +35,7 @@ import { registerGateway } from './gateway.ts';
 import { registerUpload, uploadsDir } from './upload.ts';
 import { registerMedia } from './media.ts';
 import { registerHealth } from './routes/health.ts';
+import { openShared } from './shared/index.ts';
 import { seed } from './seed.ts';
 
 declare module 'fastify' {
@@ -63,6 +64,8 @@ export interface BuildOptions extends Partial<Settings> {
   smsLog?: (line: string) => void;
   /** Write the demo data into an empty database (default true). */
   seed?: boolean;
+  /** Prefix of the Redis keys, when REDIS_URL is set (tests keep servers on one Redis apart with it). */
+  redisPrefix?: string;
 }
 
 /** An address as the log shows it: query strings can carry personal data, and the danmu path carries a token. */
@@ -245,6 +248,9 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   }
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => database.close());
+  // What several instances share: in memory without REDIS_URL, in Redis with it.
+  const shared = await openShared(settings, { now, prefix: opts.redisPrefix, onError: (err) => app.log.warn({ err }, 'shared state') });
+  app.addHook('onClose', () => shared.close());
   const routeTable: FastifyInstance['routeTable'] = [];
   app.decorate('routeTable', routeTable);
   app.addHook('onRoute', (route) => {
@@ -289,7 +295,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     if (req.headers.authorization && isApiPath(req.url)) reply.header('Cache-Control', 'no-store');
     done();
   });
-  await registerClientLimits(app, settings);
+  await registerClientLimits(app, settings, shared.redis);
 
   const distDir = path.resolve(opts.distDir ?? path.join(REPO_ROOT, 'dist'));
   const hasClient = fs.existsSync(path.join(distDir, 'index.html'));
@@ -305,16 +311,16 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   registerCart(app, ctx);
   registerOrders(app, ctx);
   registerAddresses(app, ctx);
-  registerPay(app, ctx);
+  registerPay(app, ctx, shared.marks);
   registerProfile(app, ctx);
   registerWallet(app, ctx);
   registerInvite(app, ctx);
   registerShop(app, ctx);
-  registerLive(app, ctx);
+  registerLive(app, ctx, shared.rooms, shared.liveLimits);
   registerGateway(app, ctx);
   await registerUpload(app, ctx);
   registerMedia(app, ctx);
-  registerHealth(app, ctx);
+  registerHealth(app, ctx, shared);
 
   // The build writes a Brotli and a gzip copy of each text file; a browser that takes one gets it.
   if (hasClient) {

@@ -26,6 +26,17 @@ describe('LOG_LEVEL', () => {
   });
 });
 
+describe('REDIS_URL', () => {
+  it('keeps everything in memory without it, takes a redis:// or rediss:// address, and refuses anything else without repeating it', () => {
+    expect(settingsFromEnv({}).redisUrl).toBe('');
+    expect(settingsFromEnv({ REDIS_URL: 'redis://:pw@10.0.0.5:6379/2' }).redisUrl).toBe('redis://:pw@10.0.0.5:6379/2');
+    expect(settingsFromEnv({ REDIS_URL: 'rediss://cache.internal:6380' }).redisUrl).toBe('rediss://cache.internal:6380');
+    for (const bad of ['10.0.0.5:6379', 'http://cache:6379', 'redis://']) {
+      expect(() => settingsFromEnv({ REDIS_URL: bad })).toThrow('REDIS_URL must be a redis:// or rediss:// address');
+    }
+  });
+});
+
 describe('addresses in the request log', () => {
   it.each([
     ['/appmall/app/pms/list?name=13800000000&pageNum=1', '/appmall/app/pms/list'],

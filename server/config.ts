@@ -84,6 +84,12 @@ export interface Settings {
   danmuSocketsPerMember: number;
   /** Live-room sockets one client (one address, as the per-client limits key it) may have open at once. */
   danmuSocketsPerClient: number;
+  /**
+   * redis://[user:password@]host:port[/db] (or rediss:// for TLS): what several instances of the mall
+   * share (per-client limits, payments in progress, the live rooms) lives there; empty: in this
+   * process's memory, for a mall served by one instance.
+   */
+  redisUrl: string;
 }
 
 export const defaultSettings: Settings = {
@@ -138,6 +144,7 @@ export const defaultSettings: Settings = {
   referralRate: 0.05,
   danmuSocketsPerMember: 3,
   danmuSocketsPerClient: 30,
+  redisUrl: '',
 };
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -194,6 +201,7 @@ const envNames: Record<keyof Settings, string> = {
   referralRate: 'REFERRAL_RATE',
   danmuSocketsPerMember: 'DANMU_SOCKETS_PER_MEMBER',
   danmuSocketsPerClient: 'DANMU_SOCKETS_PER_CLIENT',
+  redisUrl: 'REDIS_URL',
 };
 
 /** Settings from the environment over the defaults; a malformed number stops the start with a clear error. */
@@ -224,6 +232,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   if (!Number.isInteger(out.databasePoolSize) || out.databasePoolSize < 1) {
     throw new Error(`DATABASE_POOL_SIZE must be a whole number of 1 or more, got "${env.DATABASE_POOL_SIZE}"`);
   }
+  if (out.redisUrl && !/^rediss?:\/\/[^/]/i.test(out.redisUrl)) throw new Error('REDIS_URL must be a redis:// or rediss:// address');
   return out;
 }
 

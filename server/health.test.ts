@@ -11,8 +11,8 @@ describe('health checks for a load balancer', () => {
   it('answers /healthz while the process runs and /readyz while the database answers, uncached', async () => {
     s = await testServer({ seed: false });
     for (const [url, body] of [
-      ['/healthz', { status: 'ok' }],
-      ['/readyz', { status: 'ready', database: 'ok' }],
+      ['/healthz', { ok: true }],
+      ['/readyz', { ok: true, database: true }],
     ] as const) {
       const res = await s.app.inject({ method: 'GET', url });
       expect(res.statusCode, url).toBe(200);
@@ -26,7 +26,7 @@ describe('health checks for a load balancer', () => {
     await s.app.ctx.database.close();
     const ready = await s.app.inject({ method: 'GET', url: '/readyz' });
     expect(ready.statusCode).toBe(503);
-    expect(ready.json()).toEqual({ status: 'unready', database: 'unreachable' });
+    expect(ready.json()).toEqual({ ok: false, database: false });
     expect((await s.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
   });
 });

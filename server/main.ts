@@ -1,6 +1,7 @@
 // Entry of `npm run server`: settings from the environment, then listen.
 import { productionLogger, startServer } from './app.ts';
 import { settingsFromEnv } from './config.ts';
+import { redactedRedisUrl } from './shared/redis.ts';
 
 const settings = settingsFromEnv();
 // The built client to serve: dist/ by default (a test serves a build of its own from elsewhere).
@@ -8,6 +9,7 @@ const distDir = process.env.DIST_DIR || undefined;
 const { app, url } = await startServer({ ...settings, distDir, logger: productionLogger(settings.logLevel) });
 
 console.log(`Kavrin mall is running at ${url}/  (API ${url}/appmall/, data in ${app.ctx.database.where}, uploads in ${settings.dataDir})`);
+if (settings.redisUrl) console.log(`Shared with the other instances (limits, payments in progress, live rooms): Redis at ${redactedRedisUrl(settings.redisUrl)}`);
 console.log(`Demo sign-in: phone ${settings.demoPhone}, password ${settings.demoPassword}, pay password ${settings.demoPayPassword}`);
 if (settings.paySandbox) {
   console.log('PAY_SANDBOX is on: online recharges are paid in a sandbox cashier, no real money moves.');

@@ -1,6 +1,7 @@
 // Helpers for the server tests: a fresh server on a temp folder, a settable clock, form requests.
 // With TEST_DATABASE=postgres each test server keeps its data in a schema of its own in the test
 // PostgreSQL (testSetup.ts) instead of SQLite in its temp folder.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -52,11 +53,20 @@ export async function testDatabase(): Promise<{ databaseUrl: string; drop(): Pro
   return { databaseUrl: schema.url, drop: schema.drop };
 }
 
+/**
+ * With TEST_REDIS_URL set, every test server keeps what instances share in that Redis, each under a
+ * prefix of its own (so the whole suite can run on Redis as well as in memory).
+ */
+function redisOfTheRun(): Partial<BuildOptions> {
+  const url = process.env.TEST_REDIS_URL;
+  return url ? { redisUrl: url, redisPrefix: `test:${process.pid}:${crypto.randomBytes(4).toString('hex')}:` } : {};
+}
+
 export async function testServer(opts: Partial<BuildOptions> = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavrin-test-'));
   const clock = { now: Date.UTC(2026, 0, 15, 4, 0, 0) };
   const db = opts.databaseUrl === undefined ? await testDatabase() : { databaseUrl: opts.databaseUrl, drop: async () => {} };
-  const app = await buildServer({ dataDir, now: () => clock.now, smsLog: () => {}, ...GENEROUS_CLIENT_LIMITS, databaseUrl: db.databaseUrl, ...opts });
+  const app = await buildServer({ dataDir, now: () => clock.now, smsLog: () => {}, ...GENEROUS_CLIENT_LIMITS, databaseUrl: db.databaseUrl, ...redisOfTheRun(), ...opts });
 
   const call: TestServer['call'] = async (url, params = {}, o = {}) => {
     const method = o.method ?? 'POST';

@@ -5,6 +5,7 @@ import { ApiError } from './envelope.ts';
 import { sql } from '../db/index.ts';
 import type { Ctx } from './context.ts';
 import { isIPv6 } from 'node:net';
+import type { SharedRedis } from '../shared/redis.ts';
 
 /** Status inside the envelope when one client sends too much. */
 export const STATUS_TOO_MANY = 429;
@@ -93,9 +94,14 @@ export function clientKey(req: FastifyRequest): string {
   return clientKeyOf(req.ip, req.server.ctx?.settings.clientIpv6Prefix);
 }
 
-/** Registers the limiter; call once on the root instance before the routes that use `app.clientLimit(name)`. */
-export async function registerClientLimits(app: FastifyInstance, settings: Settings): Promise<void> {
-  await app.register(rateLimit, { global: false, cache: 20_000 });
+/**
+ * Registers the limiter; call once on the root instance before the routes that use `app.clientLimit(name)`.
+ * With `shared` the counts are kept in Redis, so that every instance counts a client's requests as one
+ * (a Redis that does not answer refuses the limited requests rather than letting them through uncounted);
+ * without it, in this process's memory.
+ */
+export async function registerClientLimits(app: FastifyInstance, settings: Settings, shared?: SharedRedis | null): Promise<void> {
+  await app.register(rateLimit, shared ? { global: false, redis: shared.command, nameSpace: `${shared.prefix}limit:` } : { global: false, cache: 20_000 });
   const timeWindow = settings.clientWindowMinutes * 60_000;
   const hooks = new Map<ClientLimitName, onRequestAsyncHookHandler>();
   app.decorate('clientLimit', (name: ClientLimitName) => {

@@ -1,6 +1,10 @@
+// For a load balancer in front of several instances: /healthz says the process is up, /readyz that it
+// can serve (its database answers, and Redis when the instances share one). Outside the API prefix,
+// open to anybody, never kept by a cache.
 import type { FastifyInstance } from 'fastify';
 import { sql } from '../db/index.ts';
 import type { Ctx } from '../lib/context.ts';
+import type { Shared } from '../shared/index.ts';
 
 /** How long the readiness check waits for the database before calling it unreachable. */
 export const READY_TIMEOUT_MS = 2000;
@@ -13,24 +17,27 @@ function within<T>(ms: number, work: Promise<T>): Promise<T> {
   return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
-/**
- * For a load balancer: /healthz answers while the process runs; /readyz only while the database
- * answers too (503 otherwise), so that an instance that lost its database gets no requests.
- */
-export function registerHealth(app: FastifyInstance, ctx: Ctx): void {
+async function databaseAnswers(ctx: Ctx): Promise<boolean> {
+  try {
+    return (await within(READY_TIMEOUT_MS, ctx.q.one(sql`SELECT 1 AS one`))) !== undefined;
+  } catch {
+    return false;
+  }
+}
+
+export function registerHealth(app: FastifyInstance, ctx: Ctx, shared: Pick<Shared, 'redis' | 'ready'>): void {
   app.get('/healthz', async (_req, reply) => {
     reply.header('Cache-Control', 'no-store');
-    return { status: 'ok' };
+    return { ok: true };
   });
-
   app.get('/readyz', async (req, reply) => {
     reply.header('Cache-Control', 'no-store');
-    try {
-      await within(READY_TIMEOUT_MS, ctx.q.one(sql`SELECT 1 AS one`));
-    } catch (err) {
-      req.log.warn({ err }, 'readiness: the database does not answer');
-      return reply.code(503).send({ status: 'unready', database: 'unreachable' });
+    const [database, redis] = await Promise.all([databaseAnswers(ctx), shared.redis ? shared.ready() : Promise.resolve(undefined)]);
+    const ok = database && redis !== false;
+    if (!ok) {
+      req.log.warn({ database, redis }, 'not ready');
+      reply.code(503);
     }
-    return { status: 'ready', database: 'ok' };
+    return redis === undefined ? { ok, database } : { ok, database, redis };
   });
 }

@@ -6,7 +6,8 @@ import { pic } from '../lib/context.ts';
 import { hashToken, memberIdForToken } from '../lib/auth.ts';
 import { clientKey } from '../lib/limits.ts';
 import { onEndMemberSockets } from '../lib/memberSockets.ts';
-import { memoryRooms, type DanmuFrame, type LiveRooms, type RoomViewer } from '../shared/liveRooms.ts';
+import { COUNT_FRAME_TYPE, memoryRooms, type DanmuFrame, type LiveRooms, type RoomViewer } from '../shared/liveRooms.ts';
+import { memoryLiveLimits, type LiveLimits, type Welcome } from '../shared/liveLimits.ts';
 import { API_PREFIX } from './api.ts';
 
 export type { DanmuFrame } from '../shared/liveRooms.ts';
@@ -19,22 +20,20 @@ export const CLOSE_TOO_MANY = 4429;
 export const REASON_NOT_SIGNED_IN = '未登录或登录已过期';
 export const REASON_NO_ROOM = '直播间不存在';
 export const REASON_TOO_MANY = '连接过多，请稍后再试';
+/** The limits could not be asked (the shared store is away): the viewer may try again. */
+export const CLOSE_BUSY = 1011;
+export const REASON_BUSY = '系统繁忙，请稍后再试';
 
 /** Frame types: a system notice, a viewer's comment, and a frame that only carries the viewer count. */
 export const TYPE_NOTICE = 0;
 export const TYPE_COMMENT = 1;
-export const TYPE_COUNT = 2;
+export const TYPE_COUNT = COUNT_FRAME_TYPE;
 
 const HEARTBEAT_MS = 30_000;
 /** A viewer whose unsent frames pile up past this misses frames until it has read them. */
 const MAX_BUFFERED_BYTES = 128 * 1024;
 /** Bytes of frames handed to the network in one write. */
 const BYTES_PER_WRITE = 16 * 1024;
-const RATE_WINDOW_MS = 10_000;
-/** Room-wide welcome notices in any ten seconds; joiners past that are welcomed on their own screen only. */
-const NOTICES_PER_10S = 5;
-/** A member coming back into a room within this is not welcomed again (a reconnect). */
-const REGREET_AFTER_MS = 5 * 60_000;
 /** Joins and leaves within this reach the room as one count frame. */
 export const COUNT_DELAY_MS = 300;
 
@@ -50,13 +49,6 @@ interface Viewer extends RoomViewer {
 
 function maskedPhone(phone: string): string {
   return phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : phone;
-}
-
-/** The times still inside a window that ends now. */
-function withinWindow(times: number[], now: number, windowMs: number): number[] {
-  let i = 0;
-  while (i < times.length && now - times[i] >= windowMs) i++;
-  return i ? times.slice(i) : times;
 }
 
 /**
@@ -80,57 +72,45 @@ export function websocketErrorHandler() {
 /**
  * The live rooms' danmu channel. A signed-in viewer connects with its token in the path, is welcomed
  * on joining, and every comment it sends goes to the whole room (itself included) with its nickname,
- * avatar and the room's viewer count. When viewers leave, the room gets the new count.
+ * avatar and the room's viewer count. When viewers leave, the room gets the new count. `rooms` and
+ * `limits` are this process's own by default, or shared by several instances (shared/).
  */
-export function registerLive(app: FastifyInstance, ctx: Ctx, rooms: LiveRooms = memoryRooms()): void {
+export function registerLive(
+  app: FastifyInstance,
+  ctx: Ctx,
+  rooms: LiveRooms = memoryRooms(),
+  limits: LiveLimits = memoryLiveLimits(ctx.settings, ctx.now),
+): void {
   const { settings } = ctx;
+  /** This instance's viewers of each member, for closing them when a sign-in ends. */
   const byMember = new Map<number, Set<Viewer>>();
-  const byClient = new Map<string, number>();
-  /** Accepted comments per member, over all their sockets. */
-  const comments = new Map<number, number[]>();
-  const notices = new Map<string, number[]>();
-  const greeted = new Map<string, number>();
   const countTimers = new Map<string, NodeJS.Timeout>();
-  /** The count the room's last frame carried. */
-  const lastCount = new Map<string, number>();
   const sessionAlive = async (tokenHash: string, now: number) =>
     (await ctx.q.one(sql`SELECT 1 AS one FROM sessions WHERE token_hash = ${tokenHash} AND expires_at > ${now}`)) !== undefined;
+  let nextSocket = 1;
 
-  const say = (room: string, frame: Omit<DanmuFrame, 'onlineNum'>) => {
-    lastCount.set(room, rooms.count(room));
-    rooms.publish(room, frame);
-  };
+  const say = (room: string, frame: Omit<DanmuFrame, 'onlineNum'>) => rooms.publish(room, frame);
   const tell = (v: Viewer, frame: Omit<DanmuFrame, 'onlineNum'>) => rooms.publish(v.room, frame, v);
   const countLater = (room: string) => {
     if (countTimers.has(room)) return;
     const timer = setTimeout(() => {
       countTimers.delete(room);
-      const n = rooms.count(room);
-      if (n === 0) lastCount.delete(room);
-      else if (lastCount.get(room) !== n) say(room, { type: TYPE_COUNT });
+      rooms.recount(room);
     }, COUNT_DELAY_MS);
     timer.unref();
     countTimers.set(room, timer);
   };
 
-  const welcome = (v: Viewer) => {
-    const now = ctx.now();
-    const key = `${v.room}|${v.memberId}`;
-    const last = greeted.get(key);
-    greeted.set(key, now);
-    if (last !== undefined && now - last < REGREET_AFTER_MS) {
+  const welcome = (v: Viewer, how: Welcome) => {
+    if (how === 'again') {
       tell(v, { type: TYPE_COUNT });
       return countLater(v.room);
     }
-    const times = withinWindow(notices.get(v.room) ?? [], now, RATE_WINDOW_MS);
     const notice = { type: TYPE_NOTICE, message: `欢迎${v.nickname}进入直播间` };
-    if (times.length >= NOTICES_PER_10S) {
-      notices.set(v.room, times);
+    if (how === 'own') {
       tell(v, notice);
       return countLater(v.room);
     }
-    times.push(now);
-    notices.set(v.room, times);
     say(v.room, notice);
   };
 
@@ -154,11 +134,7 @@ export function registerLive(app: FastifyInstance, ctx: Ctx, rooms: LiveRooms = 
     // Gone while it was looked up: it never joins.
     if (socket.readyState !== socket.OPEN) return;
     const client = clientKey(req);
-    const own = byMember.get(memberId);
-    if ((own?.size ?? 0) >= settings.danmuSocketsPerMember || (byClient.get(client) ?? 0) >= settings.danmuSocketsPerClient) {
-      socket.close(CLOSE_TOO_MANY, REASON_TOO_MANY);
-      return;
-    }
+    const socketId = String(nextSocket++);
 
     const viewer: Viewer = {
       socket,
@@ -194,22 +170,21 @@ export function registerLive(app: FastifyInstance, ctx: Ctx, rooms: LiveRooms = 
         }
       },
     };
-    if (own) own.add(viewer);
-    else byMember.set(memberId, new Set([viewer]));
-    byClient.set(client, (byClient.get(client) ?? 0) + 1);
-    rooms.join(room, viewer);
 
-    let left = false;
+    // The viewer is in once the limits gave it a place; what it sends meanwhile waits its turn, and
+    // everything it sends is handled in order.
+    let state: 'waiting' | 'in' | 'left' = 'waiting';
     const leave = () => {
-      if (left) return;
-      left = true;
+      if (state === 'left') return;
+      const was = state;
+      state = 'left';
+      // Not yet admitted: the admission below sees it and gives the place back.
+      if (was !== 'in') return;
       rooms.leave(room, viewer);
       const mine = byMember.get(memberId);
       mine?.delete(viewer);
       if (mine?.size === 0) byMember.delete(memberId);
-      const n = (byClient.get(client) ?? 1) - 1;
-      if (n > 0) byClient.set(client, n);
-      else byClient.delete(client);
+      limits.closeSocket(memberId, client, socketId).catch((err: unknown) => req.log.warn({ err }, 'live socket place not given back'));
       countLater(room);
     };
     socket.on('close', leave);
@@ -217,30 +192,62 @@ export function registerLive(app: FastifyInstance, ctx: Ctx, rooms: LiveRooms = 
     socket.on('pong', () => {
       viewer.alive = true;
     });
-    const onMessage = (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
-      if (isBinary || left) return;
+
+    const admit = async () => {
+      const gone = () => state === 'left';
+      let placed = false;
+      let how: Welcome;
+      try {
+        placed = await limits.openSocket(memberId, client, socketId);
+        if (!placed) {
+          if (!gone()) socket.close(CLOSE_TOO_MANY, REASON_TOO_MANY);
+          state = 'left';
+          return;
+        }
+        // Decided before the viewer is in: joining and being welcomed are one step, so that the
+        // welcome reaches the viewers that were in before it, not those who came after.
+        how = await limits.welcome(room, memberId, ctx.now());
+        if (gone()) return await limits.closeSocket(memberId, client, socketId);
+      } catch (err) {
+        req.log.warn({ err }, 'live socket limits unavailable');
+        if (placed) limits.closeSocket(memberId, client, socketId).catch(() => {});
+        if (!gone()) socket.close(CLOSE_BUSY, REASON_BUSY);
+        state = 'left';
+        return;
+      }
+      state = 'in';
+      const own = byMember.get(memberId);
+      if (own) own.add(viewer);
+      else byMember.set(memberId, new Set([viewer]));
+      rooms.join(room, viewer);
+      welcome(viewer, how);
+    };
+
+    const onMessage = async (data: Buffer, isBinary: boolean) => {
+      if (isBinary || state !== 'in') return;
       const text = data.toString().trim();
       if (text === '') return;
       if ([...text].length > settings.danmuMaxChars) {
         tell(viewer, { type: TYPE_NOTICE, message: `弹幕不能超过${settings.danmuMaxChars}个字` });
         return;
       }
-      const now = ctx.now();
-      const times = withinWindow(comments.get(memberId) ?? [], now, RATE_WINDOW_MS);
-      if (times.length >= settings.danmuPer10s) {
-        comments.set(memberId, times);
+      if (!(await limits.comment(memberId, ctx.now()))) {
         tell(viewer, { type: TYPE_NOTICE, message: '发送太频繁，请稍后再试' });
         return;
       }
-      times.push(now);
-      comments.set(memberId, times);
-      say(room, { type: TYPE_COMMENT, message: text, nickname: viewer.nickname, icon: viewer.icon });
+      if (state === 'in') say(room, { type: TYPE_COMMENT, message: text, nickname: viewer.nickname, icon: viewer.icon });
+    };
+
+    const failed = (err: unknown) => req.log.warn({ err }, 'live frame not handled');
+    let turn = admit().catch(failed);
+    const handle = (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
+      const frame = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+      turn = turn.then(() => onMessage(frame, isBinary)).catch(failed);
     };
     socket.off('message', hold);
-    socket.on('message', onMessage);
-
-    welcome(viewer);
-    for (const [data, isBinary] of early) onMessage(data, isBinary);
+    // What came while the sign-in was looked up goes first, in the order it came.
+    for (const [data, isBinary] of early) handle(data, isBinary);
+    socket.on('message', handle);
   };
 
   // The path carries the token; Fastify's request log line is redacted in app.ts, and nothing here logs it.
@@ -248,12 +255,17 @@ export function registerLive(app: FastifyInstance, ctx: Ctx, rooms: LiveRooms = 
   // A viewer without a token still connects (".../chatlive/1/") and is told why it is closed.
   app.get(`${API_PREFIX}/chatlive/:room/`, { websocket: true }, join);
 
-  // A sign-in that ends takes its sockets with it.
-  onEndMemberSockets(ctx, (memberId, tokenHash) => {
+  // A sign-in that ends takes its sockets with it, on every instance.
+  const closeSignIn = (memberId: number, tokenHash?: string) => {
     for (const v of [...(byMember.get(memberId) ?? [])]) {
       if (tokenHash === undefined || v.tokenHash === tokenHash) v.socket.close(CLOSE_NOT_SIGNED_IN, REASON_NOT_SIGNED_IN);
     }
+  };
+  onEndMemberSockets(ctx, (memberId, tokenHash) => {
+    closeSignIn(memberId, tokenHash);
+    rooms.announceEnd(memberId, tokenHash);
   });
+  rooms.onEnd(closeSignIn);
 
   const beat = async () => {
     const now = ctx.now();
@@ -276,9 +288,6 @@ export function registerLive(app: FastifyInstance, ctx: Ctx, rooms: LiveRooms = 
         v.socket.terminate();
       }
     }
-    for (const [id, times] of comments) if (!times.length || now - times[times.length - 1] >= RATE_WINDOW_MS) comments.delete(id);
-    for (const [room, times] of notices) if (!times.length || now - times[times.length - 1] >= RATE_WINDOW_MS) notices.delete(room);
-    for (const [key, at] of greeted) if (now - at >= REGREET_AFTER_MS) greeted.delete(key);
   };
   const heartbeat = setInterval(() => {
     beat().catch((err: unknown) => app.log.warn({ err }, 'live heartbeat failed'));
@@ -288,6 +297,7 @@ export function registerLive(app: FastifyInstance, ctx: Ctx, rooms: LiveRooms = 
     clearInterval(heartbeat);
     for (const t of countTimers.values()) clearTimeout(t);
     for (const { viewer } of [...rooms.viewers()]) (viewer as Viewer).socket.terminate();
-    rooms.close();
+    await rooms.close();
+    await limits.close();
   });
 }

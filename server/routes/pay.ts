@@ -11,11 +11,17 @@ import { checkGuess, payPasswordRule } from '../lib/guesses.ts';
 import { SIX_DIGITS, verifyPassword } from '../lib/password.ts';
 import { findOwnOrder, moveOrder, NOT_REFUNDABLE, ORDER, REFUNDABLE, refundOrder, type OrderRow } from '../lib/orders.ts';
 import { creditOrderReferral } from '../lib/referral.ts';
+import { memoryMarks, type Marks } from '../shared/marks.ts';
 
 /** The member has no pay password yet: the client sends them to set one. */
 export const STATUS_NO_PAY_PASSWORD = 604;
 /** Another payment of the same order is being processed: the client asks again shortly. */
 export const STATUS_PAYING = 608;
+/**
+ * How long the "payment in progress" mark of an order lasts at most: well past a payment's password
+ * check and debit, so that it only outlives a payment whose process ended in the middle.
+ */
+export const PAYING_MARK_MS = 30_000;
 
 function payableMsg(o: OrderRow): string | null {
   if (o.status === ORDER.unpaid) return null;
@@ -23,11 +29,12 @@ function payableMsg(o: OrderRow): string | null {
   return '订单已支付，请勿重复支付';
 }
 
-/** Endpoints of paying orders from the balance, receipt and refund. */
-export function registerPay(app: FastifyInstance, ctx: Ctx): void {
+/**
+ * Endpoints of paying orders from the balance, receipt and refund. `marks` hold the orders with a
+ * payment between its password check and its debit (shared by every instance when they share Redis).
+ */
+export function registerPay(app: FastifyInstance, ctx: Ctx, marks: Marks = memoryMarks(ctx.now)): void {
   const { q } = ctx;
-  // Orders with a payment between its password check and its debit.
-  const paying = new Set<number>();
 
   api(
     app,
@@ -48,8 +55,8 @@ export function registerPay(app: FastifyInstance, ctx: Ctx): void {
       }
       const member = (await q.one<{ phone: string; pay_password_hash: string | null }>(sql`SELECT phone, pay_password_hash FROM members WHERE id = ${memberId}`))!;
       if (!member.pay_password_hash) throw new ApiError(STATUS_NO_PAY_PASSWORD, '您还没有设置支付密码，请先设置');
-      if (paying.has(order.id)) throw new ApiError(STATUS_PAYING, '订单支付处理中，请稍候');
-      paying.add(order.id);
+      const release = await marks.take(`pay:${order.id}`, PAYING_MARK_MS);
+      if (!release) throw new ApiError(STATUS_PAYING, '订单支付处理中，请稍候');
       try {
         const good = await checkGuess(ctx, payPasswordRule(ctx), String(memberId), () =>
           SIX_DIGITS.test(payPassword) ? verifyPassword(payPassword, member.pay_password_hash) : Promise.resolve(false),
@@ -71,7 +78,8 @@ export function registerPay(app: FastifyInstance, ctx: Ctx): void {
           await creditOrderReferral(ctx, now);
         });
       } finally {
-        paying.delete(order.id);
+        // A mark that cannot be given back now goes by itself; the payment's own answer stands.
+        await release().catch((err: unknown) => req.log.warn({ err }, 'payment mark not released'));
       }
       return ok({ orderId: order.id, orderSn: order.order_sn }, '支付成功');
     },

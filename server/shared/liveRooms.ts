@@ -1,6 +1,7 @@
 // The live rooms' fan-out: who is in which room, and handing a frame to everybody in it.
 // The channel (routes/live.ts) decides who may join and what is said; this module only carries
-// frames. It is the one place that would change for rooms shared by several instances.
+// frames. Rooms of one instance live here (memoryRooms); rooms shared by several instances through
+// Redis in redisRooms.ts, on the same fan-out to each instance's own viewers.
 
 /** One frame of the danmu channel, server to viewer. */
 export interface DanmuFrame {
@@ -11,6 +12,9 @@ export interface DanmuFrame {
   icon?: string;
   onlineNum: number;
 }
+
+/** The type of a frame that only carries the viewer count. */
+export const COUNT_FRAME_TYPE = 2;
 
 /** A viewer's connection as the fan-out sees it. */
 export interface RoomViewer {
@@ -23,19 +27,28 @@ export interface RoomViewer {
 }
 
 export interface LiveRooms {
-  /** Adds a viewer; answers the room's count with it. */
+  /** Adds a viewer of this instance; answers the room's count as this instance knows it. */
   join(room: string, viewer: RoomViewer): number;
-  /** Removes a viewer; answers the room's count without it. */
+  /** Removes a viewer; answers the room's count as this instance knows it. */
   leave(room: string, viewer: RoomViewer): number;
   /**
    * Sends a frame, with the room's count as it is now, to everybody in the room, or only to `to`
    * (an answer to one viewer, kept in order with what the room was sent before it).
    */
   publish(room: string, frame: Omit<DanmuFrame, 'onlineNum'>, to?: RoomViewer): void;
+  /**
+   * Sends the room a count frame when its count is not the one its last frame carried (viewers came
+   * or went since); nothing when it is, or when the room is empty.
+   */
+  recount(room: string): void;
   count(room: string): number;
-  /** Everybody in every room, for the channel's own upkeep (heartbeats, sign-outs). */
+  /** This instance's viewers in every room, for the channel's own upkeep (heartbeats, sign-outs). */
   viewers(): Iterable<{ room: string; viewer: RoomViewer }>;
-  close(): void;
+  /** Tells every instance that a sign-in ended (the member's sockets, or those of one token's hash, close). */
+  announceEnd(memberId: number, tokenHash?: string): void;
+  /** Runs `ender` for sign-ins that ended on other instances. */
+  onEnd(ender: (memberId: number, tokenHash?: string) => void): void;
+  close(): void | Promise<void>;
 }
 
 export interface MemoryRoomsOptions {
@@ -45,10 +58,15 @@ export interface MemoryRoomsOptions {
   sliceMs?: number;
 }
 
+/** Who of the room gets a frame: one viewer, or those a test lets through. */
+export type Recipients = RoomViewer | ((viewer: RoomViewer) => boolean);
+
 interface Outgoing {
   data: Buffer;
-  to?: RoomViewer;
+  to?: Recipients;
 }
+
+const receives = (f: Outgoing, v: RoomViewer) => !f.to || (typeof f.to === 'function' ? f.to(v) : f.to === v);
 
 interface Room {
   viewers: Set<RoomViewer>;
@@ -65,12 +83,24 @@ interface Batch {
   next: number;
 }
 
+/** This instance's viewers of each room, and the paced hand-out of frames serialised once to them. */
+export interface Fanout {
+  join(room: string, viewer: RoomViewer): number;
+  leave(room: string, viewer: RoomViewer): number;
+  /** Queues a serialised frame for everybody of the room on this instance, or only for `to`. */
+  enqueue(room: string, data: Buffer, to?: Recipients): void;
+  /** Viewers of the room on this instance. */
+  size(room: string): number;
+  rooms(): Iterable<string>;
+  viewers(): Iterable<{ room: string; viewer: RoomViewer }>;
+  close(): void;
+}
+
 /**
- * Rooms in this process's memory. A frame is serialised once per room, however many viewers it
- * has; frames are handed out in batches, a slice of viewers at a time, yielding to the event loop
- * between slices so that a busy room never holds up other requests for long.
+ * Frames are handed out in batches, a slice of viewers at a time, yielding to the event loop between
+ * slices so that a busy room never holds up other requests for long.
  */
-export function memoryRooms(opts: MemoryRoomsOptions = {}): LiveRooms {
+export function localFanout(opts: MemoryRoomsOptions = {}): Fanout {
   const maxPending = opts.maxPendingPerRoom ?? 5000;
   const sliceMs = opts.sliceMs ?? 4;
   const rooms = new Map<string, Room>();
@@ -99,7 +129,7 @@ export function memoryRooms(opts: MemoryRoomsOptions = {}): LiveRooms {
       const b = batch;
       while (b.next < b.viewers.length) {
         const v = b.viewers[b.next++];
-        v.deliver(b.shared ?? b.frames.filter((f) => !f.to || f.to === v).map((f) => f.data));
+        v.deliver(b.shared ?? b.frames.filter((f) => receives(f, v)).map((f) => f.data));
         // Checking the clock every few viewers keeps its cost out of the loop.
         if ((b.next & 15) === 0 && performance.now() >= until) {
           schedule();
@@ -131,17 +161,18 @@ export function memoryRooms(opts: MemoryRoomsOptions = {}): LiveRooms {
       }
       return room.viewers.size;
     },
-    publish(id, frame, to) {
+    enqueue(id, data, to) {
       const room = rooms.get(id);
       if (!room || closed) return;
       if (room.pending.length >= maxPending) return;
-      room.pending.push({ data: Buffer.from(JSON.stringify({ ...frame, onlineNum: room.viewers.size })), to });
+      room.pending.push({ data, to });
       ready.add(room);
       schedule();
     },
-    count(id) {
+    size(id) {
       return rooms.get(id)?.viewers.size ?? 0;
     },
+    rooms: () => rooms.keys(),
     *viewers() {
       for (const [room, r] of rooms) for (const viewer of [...r.viewers]) yield { room, viewer };
     },
@@ -152,6 +183,41 @@ export function memoryRooms(opts: MemoryRoomsOptions = {}): LiveRooms {
       batch = undefined;
       ready.clear();
       rooms.clear();
+    },
+  };
+}
+
+/** Rooms in this process's memory: a frame is serialised once per room, however many viewers it has. */
+export function memoryRooms(opts: MemoryRoomsOptions = {}): LiveRooms {
+  const fanout = localFanout(opts);
+  /** The count the room's last frame carried. */
+  const carried = new Map<string, number>();
+  const publish: LiveRooms['publish'] = (id, frame, to) => {
+    const n = fanout.size(id);
+    if (n === 0) return;
+    if (!to) carried.set(id, n);
+    fanout.enqueue(id, Buffer.from(JSON.stringify({ ...frame, onlineNum: n })), to);
+  };
+  return {
+    join: (id, viewer) => fanout.join(id, viewer),
+    leave(id, viewer) {
+      const n = fanout.leave(id, viewer);
+      if (n === 0) carried.delete(id);
+      return n;
+    },
+    publish,
+    recount(id) {
+      const n = fanout.size(id);
+      if (n > 0 && carried.get(id) !== n) publish(id, { type: COUNT_FRAME_TYPE });
+    },
+    count: (id) => fanout.size(id),
+    viewers: () => fanout.viewers(),
+    // One process: the sign-in code reaches every socket itself.
+    announceEnd() {},
+    onEnd() {},
+    close() {
+      fanout.close();
+      carried.clear();
     },
   };
 }

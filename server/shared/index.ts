@@ -1,0 +1,74 @@
+// What the instances serving one mall share, made once per server: in this process's memory when
+// REDIS_URL is empty (one instance), in Redis when it is set. The per-client limits take the Redis
+// connection itself (@fastify/rate-limit's Redis store).
+//
+// Kept in the database already, and so shared by every instance on one database: the guess limiter
+// (lib/guesses.ts, reserveAttempt in lib/limits.ts), the SMS send intervals and daily counts
+// (lib/sms.ts) and the catalogue version that kept catalogue answers follow (lib/catalogueCache.ts).
+import type { Settings } from '../config.ts';
+import { memoryLiveLimits, redisLiveLimits, type LiveLimits } from './liveLimits.ts';
+import { memoryRooms, type LiveRooms } from './liveRooms.ts';
+import { memoryMarks, redisMarks, type Marks } from './marks.ts';
+import { connectRedis, type SharedRedis } from './redis.ts';
+import { redisRooms } from './redisRooms.ts';
+
+export interface Shared {
+  /** The Redis connections, or null when everything is in memory. */
+  redis: SharedRedis | null;
+  /** Orders being paid (status 608 for a second payment). */
+  marks: Marks;
+  rooms: LiveRooms;
+  liveLimits: LiveLimits;
+  /** Whether Redis answers; true without one. */
+  ready(): Promise<boolean>;
+  close(): Promise<void>;
+}
+
+export interface SharedOptions {
+  now: () => number;
+  /** Prefix of the mall's Redis keys (tests keep servers apart with their own). */
+  prefix?: string;
+  onError?: (err: unknown) => void;
+}
+
+export async function openShared(settings: Settings, opts: SharedOptions): Promise<Shared> {
+  if (!settings.redisUrl) {
+    const rooms = memoryRooms();
+    const liveLimits = memoryLiveLimits(settings, opts.now);
+    return {
+      redis: null,
+      marks: memoryMarks(opts.now),
+      rooms,
+      liveLimits,
+      ready: async () => true,
+      async close() {
+        await rooms.close();
+        await liveLimits.close();
+      },
+    };
+  }
+  const redis = await connectRedis(settings.redisUrl, { prefix: opts.prefix });
+  try {
+    const rooms = await redisRooms(redis, { onError: opts.onError });
+    const liveLimits = redisLiveLimits(redis, settings);
+    let closing: Promise<void> | undefined;
+    return {
+      redis,
+      marks: redisMarks(redis),
+      rooms,
+      liveLimits,
+      ready: () => redis.ping(),
+      close() {
+        closing ??= (async () => {
+          await rooms.close();
+          await liveLimits.close();
+          await redis.close();
+        })();
+        return closing;
+      },
+    };
+  } catch (e) {
+    await redis.close();
+    throw e;
+  }
+}
