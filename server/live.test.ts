@@ -144,6 +144,7 @@ describe('danmu channel', () => {
     // The first viewer is in before the second one comes.
     await a.until(() => a.frames.length === 1);
     const b = new Client(base + '4/' + bob);
+    await b.until(() => b.frames.length === 1);
     const c = new Client(base + '4/' + carol);
     await a.until(() => a.frames.length === 3);
     await b.until(() => b.frames.length === 2);
@@ -205,6 +206,8 @@ describe('danmu channel: holding under a flood', () => {
   it('counts comments per member over all their sockets', async () => {
     t.clock.now += 10_000;
     const watcher = new Client(base + '5/' + bob);
+    // The watcher is in before the others come (joins finish in the order their sign-ins are looked up).
+    await watcher.until(() => notices(watcher).length === 1, 'own welcome');
     const mine = [0, 1, 2].map(() => new Client(base + '5/' + carol));
     await watcher.until(() => notices(watcher).length === 2, 'welcomes');
     await Promise.all(mine.map((c) => c.until(() => c.frames.length > 0)));
@@ -247,9 +250,14 @@ describe('danmu channel: holding under a flood', () => {
     const { s, url } = await ownServer({ danmuPer10s: 1_000_000, danmuMaxChars: 5000 });
     let paused: { pause(): void; resume(): void } | undefined;
     try {
-      const [talker, fast, slow] = [await s.member('13700000041'), await s.member('13700000042'), await s.member('13700000043')].map(
-        (m) => new Client(url + '1/' + m.token),
-      );
+      const joined: Client[] = [];
+      // One after the other: each is in before the next comes.
+      for (const m of [await s.member('13700000041'), await s.member('13700000042'), await s.member('13700000043')]) {
+        const c = new Client(url + '1/' + m.token);
+        await c.until(() => c.frames.length >= 1);
+        joined.push(c);
+      }
+      const [talker, fast, slow] = joined;
       await talker.until(() => talker.frames.length === 3, 'all joined');
       await slow.until(() => slow.frames.length >= 1);
       paused = (slow.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
