@@ -621,3 +621,13 @@ export class TestScreen<C extends Page<object>> {
 export async function flush(times = 10): Promise<void> {
   for (let i = 0; i < times; i++) await Promise.resolve();
 }
+
+/**
+ * Vant's tab bar measures itself again 100, 200 and 300 ms after it is mounted (for the safe area),
+ * on timers nothing cancels. A test file that mounted one waits them out before its document goes:
+ * a timer set now for longer fires after those, however late the machine runs them.
+ */
+export const TAB_BAR_REMEASURE_MS = 300;
+export function tabBarTimersDone(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, TAB_BAR_REMEASURE_MS + 50));
+}

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp, defineComponent, h, nextTick, type App } from 'vue';
 import { Badge, Button, Empty, Icon, PullRefresh, Tabbar, TabbarItem } from 'vant';
 import type { Query } from '@/platform';
 import { Page, type PageContext } from '@/pages/page';
 import { usePage } from '@/pages/usePage';
-import { TestHost, flush } from '@/runtime/testing';
+import { TestHost, flush, tabBarTimersDone } from '@/runtime/testing';
 import { createAppServices, type AppServices } from '@/session/services';
 import { ScreenHost } from './screenHost';
 import ScreenStackView from './ScreenStackView.vue';
@@ -91,6 +91,9 @@ afterEach(() => {
   app.unmount();
   vi.useRealTimers();
 });
+// The last tab bar mounted must not measure itself after the document is gone.
+afterAll(() => tabBarTimersDone());
+
 
 describe('screen host', () => {
   it('delivers load with the query as texts, show and ready; hide when covered; show again on return', async () => {

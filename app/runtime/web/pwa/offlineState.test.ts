@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp, defineComponent, h, nextTick, type App } from 'vue';
 import { Badge, Icon, PullRefresh, Tabbar, TabbarItem } from 'vant';
 import { Page, type PageContext } from '@/pages/page';
 import { usePage } from '@/pages/usePage';
-import { TestHost, flush } from '@/runtime/testing';
+import { TestHost, flush, tabBarTimersDone } from '@/runtime/testing';
 import { createAppServices } from '@/session/services';
 import { ScreenHost } from '../screenHost';
 import ScreenStackView from '../ScreenStackView.vue';
@@ -80,6 +80,9 @@ beforeEach(async () => {
 });
 
 afterEach(() => app.unmount());
+// The last tab bar mounted must not measure itself after the document is gone.
+afterAll(() => tabBarTimersDone());
+
 
 describe('a screen opened without a connection', () => {
   it('shows the offline state and the note; back online, "重试" opens it afresh with the same query', async () => {
