@@ -10,7 +10,9 @@ import { expectToast, recordToasts, type Envelope } from './support/mall';
 import { ROOT } from './support/server';
 
 const MISSING = clusterMissing();
-test.skip(!!MISSING, `the mall behind nginx is not tested here: ${MISSING}`);
+const WHY_SKIPPED = `the mall behind nginx is not tested here: ${MISSING}`;
+if (MISSING) console.warn(WHY_SKIPPED);
+test.skip(!!MISSING, WHY_SKIPPED);
 
 const DEMO = { phone: '13800000000', password: '123456', payPassword: '123456' };
 

@@ -153,7 +153,8 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
   let nginx: ChildProcess | null = null;
   const stop = async () => {
     if (nginx) await stopProcess(nginx);
-    await Promise.all(instances.map((s) => s.stop()));
+    // Sparse while they start: a failed start leaves holes.
+    await Promise.all(instances.filter(Boolean).map((s) => s.stop()));
     await redis?.stop();
     await pg?.stop();
     fs.rmSync(dir, { recursive: true, force: true });
@@ -168,15 +169,13 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
       TRUST_PROXY: '127.0.0.1',
       ...opts.env,
     };
+    // Instance n (from 1) logs to instance-n.log and stands at instances[n - 1].
     const start = async (n: number) => {
-      const server = await startMallServer({ dataDir, env, logFile: path.join(logDir, `instance-${n}.log`) });
-      instances.push(server);
-      return server;
+      instances[n - 1] = await startMallServer({ dataDir, env, logFile: path.join(logDir, `instance-${n}.log`) });
     };
     // The first one makes the schema and seeds the catalogue; the others find them.
     await start(1);
     await Promise.all(Array.from({ length: count - 1 }, (_, i) => start(i + 2)));
-    instances.sort((x, y) => Number(path.basename(x.logFile).match(/\d+/)![0]) - Number(path.basename(y.logFile).match(/\d+/)![0]));
 
     const started = await startNginx(dir, instances.map((s) => `127.0.0.1:${s.port}`), opts.nginxWorkers ?? 1);
     nginx = started.child;
