@@ -33,7 +33,7 @@ export default defineConfigWithVueTs(
   },
   {
     name: 'kavrin/globals-node',
-    files: ['server/**', 'e2e/**', 'bench/**', 'scripts/**', '*.{js,mjs,cjs,ts}'],
+    files: ['server/**', 'e2e/**', 'bench/**', 'scripts/**', 'deploy/**', '*.{js,mjs,cjs,ts}'],
     // Browser globals too: bench and e2e code passes callbacks to page.evaluate.
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },

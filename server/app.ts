@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { resolveSettings, trustProxyOption, type Settings } from './config.ts';
-import { openDatabase } from './db/index.ts';
+import { isPostgresUrl, openDatabase } from './db/index.ts';
 import type { Ctx } from './lib/context.ts';
 import { ApiError, fail, STATUS_BAD_REQUEST, STATUS_ERROR, STATUS_NOT_FOUND } from './lib/envelope.ts';
 import { devSmsSender } from './lib/sms.ts';
@@ -36,6 +36,7 @@ import { registerUpload, uploadsDir } from './upload.ts';
 import { registerMedia } from './media.ts';
 import { registerHealth } from './routes/health.ts';
 import { openShared } from './shared/index.ts';
+import { registerInstance } from './shared/instanceLock.ts';
 import { seed } from './seed.ts';
 
 declare module 'fastify' {
@@ -378,13 +379,40 @@ export interface StartOptions extends Omit<BuildOptions, 'dataDir'> {
   host?: string;
 }
 
-/** Builds and listens; port 0 picks a free port, and the real one is returned. */
+/**
+ * Builds and listens; port 0 picks a free port, and the real one is returned. On PostgreSQL the
+ * instance first registers on the database (shared/instanceLock.ts): an instance without REDIS_URL
+ * only alone, instances sharing Redis side by side; a start that would break that is refused.
+ */
 export async function startServer(opts: StartOptions): Promise<{ app: FastifyInstance; port: number; url: string }> {
-  const app = await buildServer(opts);
+  const settings = resolveSettings(opts);
+  const lock = isPostgresUrl(settings.databaseUrl)
+    ? await registerInstance(settings.databaseUrl, { sharesRedis: !!settings.redisUrl, log: lockLog(opts.logger) })
+    : null;
+  let app: FastifyInstance;
+  try {
+    app = await buildServer(opts);
+  } catch (e) {
+    await lock?.release();
+    throw e;
+  }
+  // Given back once the server has stopped taking requests.
+  if (lock) app.addHook('onClose', () => lock.release());
   const host = opts.host ?? '127.0.0.1';
-  await app.listen({ port: opts.port ?? 8080, host });
+  try {
+    await app.listen({ port: opts.port ?? 8080, host });
+  } catch (e) {
+    await app.close();
+    throw e;
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : (opts.port ?? 8080);
   const shownHost = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
   return { app, port, url: `http://${shownHost}:${port}` };
+}
+
+/** The instance lock's few lines, on the console of a real run (the tests' servers log nothing). */
+function lockLog(logger: BuildOptions['logger']) {
+  if (!logger) return undefined;
+  return { info: (m: string) => console.log(m), warn: (m: string) => console.warn(m), error: (m: string) => console.error(m) };
 }

@@ -1,7 +1,6 @@
 // Two instances of the mall on one database (one SQLite file in WAL mode) sharing one Redis: what
 // one instance counts, marks or says, the other sees.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { transaction } from './lib/context.ts';
 import { moveMoney } from './lib/members.ts';
 import { CLOSE_NOT_SIGNED_IN, CLOSE_TOO_MANY, TYPE_COMMENT, TYPE_COUNT, type DanmuFrame } from './routes/live.ts';
@@ -10,33 +9,11 @@ import { connectRedis, type SharedRedis } from './shared/redis.ts';
 import { redisRooms } from './shared/redisRooms.ts';
 import type { RoomViewer } from './shared/liveRooms.ts';
 import { testServer, type TestServer } from './testkit.ts';
+import { Viewer } from './testLive.ts';
 import { NO_REDIS, startRedis, type TestRedis } from './testRedis.ts';
 import type { Settings } from './config.ts';
 
 if (NO_REDIS) console.warn(NO_REDIS);
-
-/** A viewer of the danmu channel that keeps what it gets. */
-class Viewer {
-  readonly frames: DanmuFrame[] = [];
-  readonly ws: WebSocket;
-  closed?: number;
-  constructor(url: string) {
-    this.ws = new WebSocket(url);
-    this.ws.on('error', () => {});
-    this.ws.on('message', (d) => this.frames.push(JSON.parse(d.toString())));
-    this.ws.on('close', (code) => (this.closed = code));
-  }
-  async until(test: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
-    const deadline = Date.now() + timeoutMs;
-    while (!test()) {
-      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; frames: ${JSON.stringify(this.frames.slice(-10))}`);
-      await new Promise((r) => setTimeout(r, 20));
-    }
-  }
-  last() {
-    return this.frames.at(-1);
-  }
-}
 
 describe.skipIf(!!NO_REDIS)('two instances sharing one Redis', () => {
   let redis: TestRedis;

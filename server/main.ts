@@ -1,12 +1,18 @@
 // Entry of `npm run server`: settings from the environment, then listen.
 import { productionLogger, startServer } from './app.ts';
 import { settingsFromEnv } from './config.ts';
+import { StartRefused } from './shared/instanceLock.ts';
 import { redactedRedisUrl } from './shared/redis.ts';
 
 const settings = settingsFromEnv();
 // The built client to serve: dist/ by default (a test serves a build of its own from elsewhere).
 const distDir = process.env.DIST_DIR || undefined;
-const { app, url } = await startServer({ ...settings, distDir, logger: productionLogger(settings.logLevel) });
+const { app, url } = await startServer({ ...settings, distDir, logger: productionLogger(settings.logLevel) }).catch((e: unknown) => {
+  // A refused start is the operator's to fix, not a fault of the program: its message alone says what to do.
+  if (!(e instanceof StartRefused)) throw e;
+  console.error(`Kavrin mall did not start: ${e.message}`);
+  process.exit(1);
+});
 
 console.log(`Kavrin mall is running at ${url}/  (API ${url}/appmall/, data in ${app.ctx.database.where}, uploads in ${settings.dataDir})`);
 if (settings.redisUrl) console.log(`Shared with the other instances (limits, payments in progress, live rooms): Redis at ${redactedRedisUrl(settings.redisUrl)}`);
