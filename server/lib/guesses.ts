@@ -31,19 +31,23 @@ function waitersOf(ctx: Ctx, scope: string, key: string): { all: Map<string, Set
   return { all, id: `${scope}\u0000${key}` };
 }
 
-/** Resolves when a check of the key ends in this process, or after a short while. */
-function checkEnded(ctx: Ctx, scope: string, key: string): Promise<void> {
+/**
+ * Resolves when a check of the key ends in this process (true), or after a short while (false: a
+ * check of another process may have ended meanwhile).
+ */
+function checkEnded(ctx: Ctx, scope: string, key: string): Promise<boolean> {
   const { all, id } = waitersOf(ctx, scope, key);
   return new Promise((resolve) => {
     let set = all.get(id);
     if (!set) all.set(id, (set = new Set()));
-    const done = () => {
+    const finish = (ended: boolean) => {
       clearTimeout(timer);
       set.delete(done);
       if (set.size === 0 && all.get(id) === set) all.delete(id);
-      resolve();
+      resolve(ended);
     };
-    const timer = setTimeout(done, WAIT_POLL_MS);
+    const done = () => finish(true);
+    const timer = setTimeout(() => finish(false), WAIT_POLL_MS);
     timer.unref?.();
     set.add(done);
   });
@@ -68,7 +72,9 @@ function wakeWaiters(ctx: Ctx, scope: string, key: string): void {
  */
 export async function checkGuess(ctx: Ctx, rule: GuessRule, key: string, check: () => Promise<boolean>): Promise<boolean> {
   const { q } = ctx;
-  const waitUntil = performance.now() + RESERVATION_MS;
+  // A guess waits while the checks ahead of it go on ending; only a queue that stopped moving for
+  // RESERVATION_MS (a machine that cannot keep up) refuses it as busy.
+  let waitUntil = performance.now() + RESERVATION_MS;
   let attemptId: number;
   for (;;) {
     const now = ctx.now();
@@ -92,7 +98,7 @@ export async function checkGuess(ctx: Ctx, rule: GuessRule, key: string, check: 
       break;
     }
     if (performance.now() > waitUntil) throw badRequest(BUSY_MSG);
-    await checkEnded(ctx, rule.scope, key);
+    if (await checkEnded(ctx, rule.scope, key)) waitUntil = performance.now() + RESERVATION_MS;
   }
 
   let good: boolean;
