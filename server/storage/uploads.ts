@@ -43,12 +43,14 @@ export interface NewUpload {
 export interface UploadStore {
   readonly kind: UploadStoreKind;
   /**
-   * Keeps the finished file `from` (in this instance's own folder) under `upload.path`. `q` is the
-   * handle of the transaction that records the upload, so a database store keeps both or neither.
+   * Keeps the finished file `from` (in this instance's own folder), or these bytes, under `upload.path`.
+   * `q` is the handle of the transaction that records the upload, so a database store keeps both or neither.
    */
-  put(q: Q, upload: NewUpload, from: string): Promise<void>;
+  put(q: Q, upload: NewUpload, from: string | Buffer): Promise<void>;
   /** The upload at a stored path, or null when this store has none there. */
   get(storedPath: string): Promise<StoredUpload | null>;
+  /** Whether this store itself keeps something at a stored path (a fallback aside). */
+  has(storedPath: string): Promise<boolean>;
 }
 
 /** The store UPLOAD_STORE names; unset: the database on PostgreSQL (instances share it), the folder on SQLite. */
@@ -71,6 +73,7 @@ export function localUploadStore(dataDir: string): UploadStore {
     async put(_q, upload, from) {
       const file = fileOf(upload.path);
       await fs.promises.mkdir(path.dirname(file), { recursive: true });
+      if (Buffer.isBuffer(from)) return fs.promises.writeFile(file, from, { flag: 'wx' });
       try {
         await fs.promises.rename(from, file);
       } catch (e) {
@@ -91,6 +94,9 @@ export function localUploadStore(dataDir: string): UploadStore {
       if (!stat.isFile()) return null;
       return { size: stat.size, contentType: contentTypeOf(storedPath), modified: stat.mtimeMs, body: fs.createReadStream(file) };
     },
+    async has(storedPath) {
+      return UPLOAD_PATH.test(storedPath) && fs.promises.stat(fileOf(storedPath)).then((st) => st.isFile(), () => false);
+    },
   };
 }
 
@@ -102,7 +108,7 @@ export function databaseUploadStore(q: Q, fallback: UploadStore | null): UploadS
   return {
     kind: 'database',
     async put(t, upload, from) {
-      const data = await fs.promises.readFile(from);
+      const data = Buffer.isBuffer(from) ? from : await fs.promises.readFile(from);
       await t.run(
         sql`INSERT INTO upload_files (path, member_id, content_type, bytes, created_at, data)
             VALUES (${upload.path}, ${upload.memberId}, ${upload.contentType}, ${data.length}, ${upload.createdAt}, ${data})`,
@@ -115,6 +121,9 @@ export function databaseUploadStore(q: Q, fallback: UploadStore | null): UploadS
       );
       if (!row) return fallback ? fallback.get(storedPath) : null;
       return { size: Number(row.bytes), contentType: row.content_type, modified: Number(row.created_at), body: row.data };
+    },
+    async has(storedPath) {
+      return !!(await q.one(sql`SELECT 1 AS one FROM upload_files WHERE path = ${storedPath}`));
     },
   };
 }
