@@ -11,6 +11,7 @@ import { parseYuan } from './lib/money.ts';
 import { addTracking, decideShop, reopenShop, reviewRecharge, reviewWithdrawal, shipOrder, StaffError } from './lib/staff.ts';
 import { devSmsSender, latestDevCode } from './lib/sms.ts';
 import { storeSettingsRecord } from './routes/login.ts';
+import { formatMoveReport, moveToPostgres, MoveRefused } from './db/move.ts';
 
 /** The store settings staff may change: the client's name of each, its column and what a value must be. */
 const STORE_FIELDS: Record<string, { column: string; kind: 'html' | 'picture' | 'phone' }> = {
@@ -43,6 +44,11 @@ export const HELP = `Usage: npm run admin -- <command> [args]
   settings                                print the store settings (agreements, contact, pictures)
   settings set <field> <value>            change one store setting; fields:
                                           ${Object.keys(STORE_FIELDS).join(', ')}
+  migrate-to-postgres <postgres-url>      copy this SQLite mall (DATA_DIR, no DATABASE_URL) into an empty
+                                          PostgreSQL database: every table with its ids, the uploaded
+                                          pictures into the upload store (UPLOAD_STORE, on PostgreSQL
+                                          the database by default); prints row counts and money totals
+                                          of both sides, and writes nothing unless they agree
   help                                    this text`;
 
 class AdminError extends Error {}
@@ -88,6 +94,16 @@ export async function runAdmin(ctx: Ctx, args: string[]): Promise<string> {
     case 'help':
     case '--help':
       return HELP;
+
+    case 'migrate-to-postgres': {
+      if (rest.length !== 1) throw new AdminError('usage: migrate-to-postgres <postgres-url>');
+      try {
+        return formatMoveReport(await moveToPostgres(ctx.database, rest[0], ctx.settings));
+      } catch (e) {
+        if (e instanceof MoveRefused) throw new AdminError(e.message);
+        throw e;
+      }
+    }
 
     case 'ship': {
       const orderId = id(rest[0], 'orderId');

@@ -319,7 +319,9 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   registerShop(app, ctx);
   registerLive(app, ctx, shared.rooms, shared.liveLimits);
   registerGateway(app, ctx);
-  await registerUpload(app, ctx);
+  // Uploaded pictures, received and served through the store UPLOAD_STORE chooses (storage/uploads.ts).
+  const uploadStore = await registerUpload(app, ctx);
+  if (uploadStore.kind === 'local') fs.mkdirSync(uploadsDir(ctx), { recursive: true });
   registerMedia(app, ctx);
   registerHealth(app, ctx, shared);
 
@@ -344,22 +346,6 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
       },
     });
   }
-  fs.mkdirSync(uploadsDir(ctx), { recursive: true });
-  await app.register(fastifyStatic, {
-    root: uploadsDir(ctx),
-    prefix: '/uploads/',
-    decorateReply: !hasClient,
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    // An upload's name is random and its bytes never change. Given to the file sender: a
-    // Cache-Control set in setHeaders is overwritten by the sender's own.
-    maxAge: 86400_000,
-    setHeaders: (res) => {
-      res.setHeader('X-Content-Type-Options', 'nosniff');
-    },
-  });
-
   app.setNotFoundHandler((req, reply) => {
     if (isApiPath(req.url)) return reply.code(200).send(fail(STATUS_NOT_FOUND, '接口不存在'));
     const p = req.url.split('?')[0];

@@ -28,6 +28,11 @@ export interface Settings {
   /** Uploads being received at once, per member and in all. */
   uploadMaxInFlightPerMember: number;
   uploadMaxInFlight: number;
+  /**
+   * Where uploaded pictures are kept: "local" (files under DATA_DIR/uploads) or "database" (a table of the
+   * mall's database, read by every instance); empty: the database on PostgreSQL, the folder on SQLite.
+   */
+  uploadStore: string;
   bodyLimitBytes: number;
   /**
    * Which forwarded addresses to believe: empty (none, the default: the peer's address is the client),
@@ -114,6 +119,7 @@ export const defaultSettings: Settings = {
   uploadMaxBytesPerDay: 50 * 1024 * 1024,
   uploadMaxInFlightPerMember: 2,
   uploadMaxInFlight: 16,
+  uploadStore: '',
   bodyLimitBytes: 1024 * 1024,
   trustProxy: '',
   clientWindowMinutes: 15,
@@ -171,6 +177,7 @@ const envNames: Record<keyof Settings, string> = {
   uploadMaxBytesPerDay: 'UPLOAD_MAX_BYTES_PER_DAY',
   uploadMaxInFlightPerMember: 'UPLOAD_MAX_IN_FLIGHT_PER_MEMBER',
   uploadMaxInFlight: 'UPLOAD_MAX_IN_FLIGHT',
+  uploadStore: 'UPLOAD_STORE',
   bodyLimitBytes: 'BODY_LIMIT_BYTES',
   trustProxy: 'TRUST_PROXY',
   clientWindowMinutes: 'CLIENT_WINDOW_MINUTES',
@@ -232,6 +239,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   if (!Number.isInteger(out.databasePoolSize) || out.databasePoolSize < 1) {
     throw new Error(`DATABASE_POOL_SIZE must be a whole number of 1 or more, got "${env.DATABASE_POOL_SIZE}"`);
   }
+  if (!['', 'local', 'database'].includes(out.uploadStore.trim().toLowerCase())) throw new Error(`UPLOAD_STORE must be local or database, got "${out.uploadStore}"`);
   if (out.redisUrl && !/^rediss?:\/\/[^/]/i.test(out.redisUrl)) throw new Error('REDIS_URL must be a redis:// or rediss:// address');
   return out;
 }

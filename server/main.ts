@@ -3,6 +3,7 @@ import { productionLogger, startServer } from './app.ts';
 import { settingsFromEnv } from './config.ts';
 import { StartRefused } from './shared/instanceLock.ts';
 import { redactedRedisUrl } from './shared/redis.ts';
+import { uploadStoreKind, uploadsFolder } from './storage/uploads.ts';
 
 const settings = settingsFromEnv();
 // The built client to serve: dist/ by default (a test serves a build of its own from elsewhere).
@@ -15,6 +16,11 @@ const { app, url } = await startServer({ ...settings, distDir, logger: productio
 });
 
 console.log(`Kavrin mall is running at ${url}/  (API ${url}/appmall/, data in ${app.ctx.database.where}, uploads in ${settings.dataDir})`);
+console.log(
+  uploadStoreKind(settings) === 'database'
+    ? 'Uploaded pictures are kept in the database (UPLOAD_STORE=database): every instance on it serves them.'
+    : `Uploaded pictures are kept in ${uploadsFolder(app.ctx.settings.dataDir)} (UPLOAD_STORE=local): only instances sharing that folder serve them.`,
+);
 if (settings.redisUrl) console.log(`Shared with the other instances (limits, payments in progress, live rooms): Redis at ${redactedRedisUrl(settings.redisUrl)}`);
 console.log(`Demo sign-in: phone ${settings.demoPhone}, password ${settings.demoPassword}, pay password ${settings.demoPayPassword}`);
 if (settings.paySandbox) {

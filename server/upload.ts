@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -9,6 +9,7 @@ import { requireMember } from './lib/auth.ts';
 import { pipeline } from 'node:stream/promises';
 import { ApiError, badRequest, ok } from './lib/envelope.ts';
 import { STATUS_TOO_MANY } from './lib/limits.ts';
+import { contentTypeOf, openUploadStore, uploadsFolder, type StoredUpload, type UploadStore } from './storage/uploads.ts';
 
 /** The image kinds accepted, told by their first bytes; the client's name and type are not trusted. */
 export function imageTypeOf(buf: Buffer): 'png' | 'jpg' | 'gif' | 'webp' | null {
@@ -20,7 +21,7 @@ export function imageTypeOf(buf: Buffer): 'png' | 'jpg' | 'gif' | 'webp' | null 
 }
 
 export function uploadsDir(ctx: Ctx): string {
-  return path.join(ctx.settings.dataDir, 'uploads');
+  return uploadsFolder(ctx.settings.dataDir);
 }
 
 function tooLarge(ctx: Ctx): ApiError {
@@ -49,6 +50,42 @@ function incomingDir(ctx: Ctx): string {
 /** The row of an upload still arriving: its path names no file, so no endpoint takes it as a picture. */
 const PENDING = 'pending/';
 
+/**
+ * How long after it was reserved an upload may still be arriving. Its row (and its file in incoming/)
+ * is given back when the request ends; older ones were left by an instance that stopped meanwhile.
+ * Several instances share the database (and may share the data folder), so only those are swept:
+ * a younger one may be another instance's upload in progress. The request timeout bounds an upload;
+ * the minute on top covers the request's last steps and clocks of machines that differ a little.
+ */
+export function pendingSafeAgeMs(ctx: Ctx): number {
+  const timeout = ctx.settings.requestTimeoutSeconds * 1000;
+  return (timeout > 0 ? timeout : 3600_000) + 60_000;
+}
+
+/** Forgets reservations older than the safe age: all of them, or one member's. */
+async function sweepPending(ctx: Ctx, memberId?: number): Promise<void> {
+  const before = ctx.now() - pendingSafeAgeMs(ctx);
+  await ctx.q.run(
+    memberId === undefined
+      ? sql`DELETE FROM uploads WHERE path LIKE ${PENDING + '%'} AND created_at < ${before}`
+      : sql`DELETE FROM uploads WHERE member_id = ${memberId} AND path LIKE ${PENDING + '%'} AND created_at < ${before}`,
+  );
+}
+
+/** Removes files of incoming/ older than the safe age (by their own time: they were written by this machine's clock). */
+function sweepIncoming(ctx: Ctx): void {
+  const dir = incomingDir(ctx);
+  const before = Date.now() - pendingSafeAgeMs(ctx);
+  for (const name of fs.readdirSync(dir)) {
+    const file = path.join(dir, name);
+    try {
+      if (fs.statSync(file).mtimeMs < before) fs.rmSync(file, { recursive: true, force: true });
+    } catch {
+      // Gone meanwhile: another instance on the same folder finished with it.
+    }
+  }
+}
+
 interface Reservation {
   id: number;
   /** The most bytes the file may have: the size limit, the day's bytes left or the body's length, whichever is least. */
@@ -66,6 +103,8 @@ function reserveUpload(ctx: Ctx, memberId: number, bodyLength: number): Promise<
   const { settings } = ctx;
   return transaction(ctx, async (ctx) => {
     await ctx.q.dialect.lockKey(ctx.q, `uploads\u0000${memberId}`);
+    // A place held by an upload that can no longer be arriving does not count.
+    await sweepPending(ctx, memberId);
     const used = await usedToday(ctx, memberId);
     if (used.n + 1 > settings.uploadMaxPerDay) throw badRequest(MSG_COUNT_QUOTA);
     const left = settings.uploadMaxBytesPerDay - used.bytes;
@@ -119,11 +158,12 @@ function inFlightGate(ctx: Ctx) {
   };
 }
 
-export async function registerUpload(app: FastifyInstance, ctx: Ctx): Promise<void> {
-  // Rows and files of uploads that were arriving when the server last stopped.
-  await ctx.q.run(sql`DELETE FROM uploads WHERE path LIKE ${PENDING + '%'}`);
-  fs.rmSync(incomingDir(ctx), { recursive: true, force: true });
+export async function registerUpload(app: FastifyInstance, ctx: Ctx): Promise<UploadStore> {
+  const store = openUploadStore(ctx.settings, ctx.q);
+  // Rows and files of uploads that were arriving when an instance stopped.
   fs.mkdirSync(incomingDir(ctx), { recursive: true });
+  await sweepPending(ctx);
+  sweepIncoming(ctx);
   const gate = inFlightGate(ctx);
 
   app.post('/appmall/upload/pic/singleUpload', { onRequest: [app.clientLimit('upload')] }, async (req) => {
@@ -174,12 +214,14 @@ export async function registerUpload(app: FastifyInstance, ctx: Ctx): Promise<vo
       const month = `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}`;
       const fileName = `${crypto.randomBytes(16).toString('hex')}.${ext}`;
       const dir = `uploads/${month}`;
-      const folder = path.join(uploadsDir(ctx), month);
-      await fs.promises.mkdir(folder, { recursive: true });
-      await fs.promises.rename(temp, path.join(folder, fileName));
-      // The same text as dir + "/" + fileName in the answer: other endpoints check that a picture sent to
-      // them is one of the member's own uploads by it.
-      await ctx.q.run(sql`UPDATE uploads SET path = ${`${dir}/${fileName}`}, bytes = ${size} WHERE id = ${reservation.id}`);
+      const stored = `${dir}/${fileName}`;
+      const id = reservation.id;
+      await transaction(ctx, async (ctx) => {
+        await store.put(ctx.q, { path: stored, memberId, contentType: contentTypeOf(stored), size, createdAt: ctx.now() }, temp);
+        // The same text as dir + "/" + fileName in the answer: other endpoints check that a picture sent to
+        // them is one of the member's own uploads by it.
+        await ctx.q.run(sql`UPDATE uploads SET path = ${stored}, bytes = ${size} WHERE id = ${id}`);
+      });
       reservation = null;
 
       // Never from the Host header, which the caller chooses: the public origin, or '' for an address relative to the server.
@@ -189,5 +231,48 @@ export async function registerUpload(app: FastifyInstance, ctx: Ctx): Promise<vo
       if (reservation) await ctx.q.run(sql`DELETE FROM uploads WHERE id = ${reservation.id}`);
       if (wrote) await fs.promises.rm(temp, { force: true });
     }
+  });
+
+  registerUploadFiles(app, store);
+  return store;
+}
+
+/** A picture's name never changes its bytes: browsers and proxies keep it for a day. */
+const UPLOAD_MAX_AGE_SECONDS = 86400;
+
+/** The validator of a stored upload, in the form a static file server gives a file (size and time, hex). */
+function etagOf(u: StoredUpload): string {
+  return `W/"${u.size.toString(16)}-${Math.floor(u.modified).toString(16)}"`;
+}
+
+/** The request's copy is still the stored one (If-None-Match, or else If-Modified-Since). */
+function stillFresh(req: FastifyRequest, u: StoredUpload, etag: string): boolean {
+  const tags = req.headers['if-none-match'];
+  if (tags) return tags.trim() === '*' || tags.split(',').some((t) => t.trim().replace(/^W\//, '') === etag.replace(/^W\//, ''));
+  const since = Date.parse(String(req.headers['if-modified-since'] ?? ''));
+  return Number.isFinite(since) && Math.floor(u.modified / 1000) * 1000 <= since;
+}
+
+function notFound(reply: FastifyReply) {
+  return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+}
+
+/** Serves `/uploads/<YYYYMM>/<name>` from the store, whichever instance stored it. */
+function registerUploadFiles(app: FastifyInstance, store: UploadStore): void {
+  app.get('/uploads/:month/:file', async (req, reply) => {
+    const { month, file } = req.params as { month: string; file: string };
+    const u = await store.get(`uploads/${month}/${file}`);
+    if (!u) return notFound(reply);
+    const etag = etagOf(u);
+    reply
+      .header('Cache-Control', `public, max-age=${UPLOAD_MAX_AGE_SECONDS}`)
+      .header('Last-Modified', new Date(u.modified).toUTCString())
+      .header('ETag', etag)
+      .header('X-Content-Type-Options', 'nosniff');
+    if (stillFresh(req, u, etag)) {
+      if (!Buffer.isBuffer(u.body)) u.body.destroy();
+      return reply.code(304).send();
+    }
+    return reply.type(u.contentType).header('Content-Length', u.size).send(u.body);
   });
 }

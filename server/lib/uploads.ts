@@ -1,8 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { sql } from '../db/index.ts';
+import { UPLOAD_PATH } from '../storage/uploads.ts';
 import type { Ctx } from './context.ts';
-
-const UPLOAD_PATH = /^uploads\/\d{6}\/[A-Za-z0-9_-]+(?:\.[A-Za-z0-9]+)?$/;
 
 /**
  * The stored path (`uploads/<YYYYMM>/<name>`) of a picture address that names one of the server's own
