@@ -28,7 +28,7 @@ export default defineConfigWithVueTs(
 
   {
     name: 'kavrin/globals-browser',
-    files: ['app/**/*.{ts,vue}'],
+    files: ['app/**/*.{ts,vue}', 'admin/**/*.{ts,vue}'],
     languageOptions: { globals: { ...globals.browser } },
   },
   {
@@ -68,7 +68,7 @@ export default defineConfigWithVueTs(
   },
   {
     name: 'kavrin/tests',
-    files: ['**/*.test.ts', 'e2e/**', 'bench/**', 'app/runtime/testing/**'],
+    files: ['**/*.test.ts', 'e2e/**', 'bench/**', 'app/runtime/testing/**', 'admin/src/runtime/testing.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off', '@typescript-eslint/no-non-null-assertion': 'off' },
   },
 );
