@@ -32,6 +32,14 @@ export default defineConfigWithVueTs(
     languageOptions: { globals: { ...globals.browser } },
   },
   {
+    // The staff console is a page of its own: nothing of it (nor its control kit) may reach the shopper's bundles.
+    name: 'kavrin/shopper-apart-from-console',
+    files: ['app/**/*.{ts,vue}'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['element-plus', 'element-plus/*', '**/admin/**', '@element-plus/*'], message: 'the staff console stays out of the shopper\'s client' }] }],
+    },
+  },
+  {
     name: 'kavrin/globals-node',
     files: ['server/**', 'e2e/**', 'bench/**', 'scripts/**', '*.{js,mjs,cjs,ts}'],
     // Browser globals too: bench and e2e code passes callbacks to page.evaluate.

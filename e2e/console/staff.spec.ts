@@ -87,7 +87,8 @@ test('the owner sets up the console and adds an operations user, who sees only t
 
 test('a member\'s token gets 401 from the console, in the header or as the cookie', async () => {
   const member = await createMember();
-  for (const headers of [{ Authorization: member.token }, { Authorization: `Bearer ${member.token}` }, { Cookie: `kv_staff=${member.token}` }]) {
+  const tries: Record<string, string>[] = [{ Authorization: member.token }, { Authorization: `Bearer ${member.token}` }, { Cookie: `kv_staff=${member.token}` }];
+  for (const headers of tries) {
     const res = await fetch(`${mallUrl()}/admin/api/me`, { headers });
     expect(res.status).toBe(401);
     expect(await res.json()).toEqual({ message: '请先登录' });

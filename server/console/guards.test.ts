@@ -3,6 +3,8 @@
 // change without the CSRF token, before it does anything.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testServer, type TestServer } from '../testkit.ts';
+import { addStaff } from './accounts.ts';
+import { ADMIN_TOOL } from './audit.ts';
 import { MSG_CSRF, MSG_SIGN_IN } from './errors.ts';
 import { ROLES, type Role } from './roles.ts';
 import type { ConsoleRouteInfo } from './route.ts';
@@ -70,11 +72,33 @@ describe('the console endpoints', () => {
     expect((await staff.owner.call('GET', 'me')).status).toBe(200);
   });
 
-  it('answer JSON with no-store, and 404 for an unknown address', async () => {
-    const me = await staff.service.call('GET', 'me');
-    expect(me.headers['cache-control']).toBe('no-store');
-    const none = await staff.owner.call('GET', 'nothing/here');
-    expect(none.status).toBe(404);
-    expect(none.body).toEqual({ message: '接口不存在' });
+  it('are never kept by a cache', async () => {
+    expect((await staff.service.call('GET', 'me')).headers['cache-control']).toBe('no-store');
+  });
+});
+
+describe('the console page and its API', () => {
+  it('takes sign-ins as JSON only, so a form on another site cannot sign a browser in', async () => {
+    const { password } = await addStaff(s.app.ctx, ADMIN_TOOL, 'formed', 'service');
+    const form = await s.app.inject({
+      method: 'POST',
+      url: '/admin/api/session',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ login: 'formed', password }).toString(),
+    });
+    expect(form.statusCode).toBe(415);
+    expect(form.headers['set-cookie']).toBeUndefined();
+    expect((await consoleCall(s, 'POST', 'session', { body: { login: 'formed', password } })).status).toBe(200);
+  });
+
+  it('sends /admin on to /admin/, and answers unknown API addresses with JSON', async () => {
+    const page = await s.app.inject({ method: 'GET', url: '/admin' });
+    expect(page.statusCode).toBe(302);
+    expect(page.headers.location).toBe('/admin/');
+    for (const method of ['GET', 'POST'] as const) {
+      const none = await s.app.inject({ method, url: '/admin/api/nothing/here' });
+      expect(none.statusCode).toBe(404);
+      expect(none.json()).toEqual({ message: '接口不存在' });
+    }
   });
 });

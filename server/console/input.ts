@@ -6,7 +6,7 @@ import { invalid } from './errors.ts';
 
 export { Params };
 
-/** The path's `:id` (or another name), a positive whole number; anything else is a 404 kind of miss. */
+/** The path's `:id` (or another name): a positive whole number, or a 400 saying so. */
 export function pathId(req: FastifyRequest, name = 'id', label = '编号'): number {
   return new Params((req.params ?? {}) as Record<string, unknown>).id(name, label);
 }

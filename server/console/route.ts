@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from '../db/index.ts';
 import type { Ctx } from '../lib/context.ts';
 import type { Actor } from './audit.ts';
-import { forbidden, MSG_CSRF, MSG_IDLE, MSG_MUST_CHANGE, MSG_MUST_ENROLL, notSignedIn } from './errors.ts';
+import { ConsoleError, forbidden, MSG_CSRF, MSG_IDLE, MSG_MUST_CHANGE, MSG_MUST_ENROLL, notSignedIn } from './errors.ts';
 import { ROLE_NAMES, type Role } from './roles.ts';
 import { cookieToken, csrfMatches, findStaffSession, type StaffSession } from './sessions.ts';
 
@@ -89,7 +89,11 @@ export function consoleRoute(app: FastifyInstance, method: Method, path: string,
   });
 }
 
-/** Declares a console endpoint open without a sign-in (signing in itself). */
+/**
+ * Declares a console endpoint open without a sign-in (signing in itself). It takes JSON only: a form
+ * another site posts cannot send JSON without asking first, so no page elsewhere can sign a browser
+ * in to an account of its choosing.
+ */
 export function publicConsoleRoute(
   app: FastifyInstance,
   method: Method,
@@ -98,5 +102,13 @@ export function publicConsoleRoute(
   onRequest: ReturnType<FastifyInstance['clientLimit']>[] = [],
 ): void {
   app.consoleRoutes.push({ method, url: `${app.prefix}/${path}`, roles: 'public', beforeSetup: true });
-  app.route({ method, url: `/${path}`, onRequest, handler });
+  app.route({
+    method,
+    url: `/${path}`,
+    onRequest,
+    handler: async (req, reply) => {
+      if (!/^application\/json\s*(;|$)/i.test(String(req.headers['content-type'] ?? ''))) throw new ConsoleError(415, '请求格式不正确');
+      return handler(req, reply);
+    },
+  });
 }
