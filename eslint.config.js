@@ -28,8 +28,16 @@ export default defineConfigWithVueTs(
 
   {
     name: 'kavrin/globals-browser',
-    files: ['app/**/*.{ts,vue}'],
+    files: ['app/**/*.{ts,vue}', 'admin/**/*.{ts,vue}'],
     languageOptions: { globals: { ...globals.browser } },
+  },
+  {
+    // The staff console is a page of its own: nothing of it (nor its control kit) may reach the shopper's bundles.
+    name: 'kavrin/shopper-apart-from-console',
+    files: ['app/**/*.{ts,vue}'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['element-plus', 'element-plus/*', '**/admin/**', '@element-plus/*'], message: 'the staff console stays out of the shopper\'s client' }] }],
+    },
   },
   {
     name: 'kavrin/globals-node',
@@ -68,7 +76,7 @@ export default defineConfigWithVueTs(
   },
   {
     name: 'kavrin/tests',
-    files: ['**/*.test.ts', 'e2e/**', 'bench/**', 'app/runtime/testing/**'],
+    files: ['**/*.test.ts', 'e2e/**', 'bench/**', 'app/runtime/testing/**', 'admin/src/runtime/testing.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off', '@typescript-eslint/no-non-null-assertion': 'off' },
   },
 );

@@ -63,12 +63,20 @@ export default defineConfig({
       name: 'android',
       use: { ...devices['Pixel 7'], browserName: 'chromium' },
       grepInvert: /@ios/,
+      testIgnore: /[\\/]e2e[\\/]console[\\/]/,
     },
     {
       // WebKit is not installed: the iPhone's viewport, touch and user agent, drawn by Chromium.
       name: 'iphone',
       use: { ...iPhone14, browserName: 'chromium' },
       grep: /@ios/,
+      testIgnore: /[\\/]e2e[\\/]console[\\/]/,
+    },
+    {
+      // The staff console is desktop first.
+      name: 'console',
+      use: { browserName: 'chromium', viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 },
+      testMatch: /[\\/]e2e[\\/]console[\\/].*\.spec\.ts$/,
     },
   ],
 });

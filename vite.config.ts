@@ -100,7 +100,7 @@ const COMPRESSIBLE = /\.(js|css|html|svg|json|webmanifest)$/;
  * server hands a phone a third of the bytes without compressing anything per request. A copy that
  * would not be smaller is left out, and the file goes as it is.
  */
-function precompressed(): Plugin {
+export function precompressed(): Plugin {
   let outDir = '';
   return {
     name: 'kavrin:precompressed',

@@ -6,8 +6,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const appDir = path.join(root, 'app');
-const builtIndex = path.join(root, 'dist', 'index.html');
+// The shopper's client (app/, dist/) and the staff console (admin/, dist/admin/).
+const sources = [path.join(root, 'app'), path.join(root, 'admin')];
+const builtPages = [path.join(root, 'dist', 'index.html'), path.join(root, 'dist', 'admin', 'index.html')];
 
 /** Newest modification time of any file under a folder. */
 function newestMtime(dir) {
@@ -32,13 +33,14 @@ function newestMtime(dir) {
 }
 
 function clientIsStale() {
-  if (!fs.existsSync(builtIndex)) return true;
-  return newestMtime(appDir) > fs.statSync(builtIndex).mtimeMs;
+  if (!builtPages.every((p) => fs.existsSync(p))) return true;
+  const built = Math.min(...builtPages.map((p) => fs.statSync(p).mtimeMs));
+  return Math.max(...sources.map(newestMtime)) > built;
 }
 
 if (clientIsStale()) {
-  console.log('Building the client (vite build) ...');
-  const r = spawnSync('npx', ['vite', 'build'], { cwd: root, stdio: 'inherit' });
+  console.log('Building the client and the staff console (npm run build) ...');
+  const r = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) console.error('The client build failed; the server starts anyway and serves the API only.');
 } else {
   console.log('The client build is up to date.');

@@ -12,6 +12,10 @@ import { addTracking, decideShop, reopenShop, reviewRecharge, reviewWithdrawal, 
 import { devSmsSender, latestDevCode } from './lib/sms.ts';
 import { storeSettingsRecord } from './routes/login.ts';
 import { formatMoveReport, moveToPostgres, MoveRefused } from './db/move.ts';
+import { addStaff, findStaffByLogin, listStaff, resetStaffPassword, setStaffDisabled } from './console/accounts.ts';
+import { ADMIN_TOOL } from './console/audit.ts';
+import { ConsoleError } from './console/errors.ts';
+import { ROLES } from './console/roles.ts';
 
 /** The store settings staff may change: the client's name of each, its column and what a value must be. */
 const STORE_FIELDS: Record<string, { column: string; kind: 'html' | 'picture' | 'phone' }> = {
@@ -41,6 +45,11 @@ export const HELP = `Usage: npm run admin -- <command> [args]
   sms <phone>                             print the latest dev SMS code sent to a phone
   version set key=value ...               change the version record
                                           (session, title, text, str1, androidUrl, androidDownUrl, appleDownUrl, appleUrl)
+  staff add <login> <role>                add a staff console account (role: ${ROLES.join(', ')});
+                                          prints a one-time password, to be changed at the first sign-in
+  staff list                              list the staff accounts
+  staff reset <login>                     a new one-time password, and the second factor off
+  staff disable|enable <login>            stop an account (its sign-ins end) or let it in again
   settings                                print the store settings (agreements, contact, pictures)
   settings set <field> <value>            change one store setting; fields:
                                           ${Object.keys(STORE_FIELDS).join(', ')}
@@ -188,6 +197,33 @@ export async function runAdmin(ctx: Ctx, args: string[]): Promise<string> {
       return JSON.stringify(v, null, 2);
     }
 
+    case 'staff': {
+      const [verb, login, role] = rest;
+      if (verb === 'list') {
+        const rows = await listStaff(ctx);
+        if (rows.length === 0) return 'no staff accounts yet';
+        return rows
+          .map((s) => `${s.id}\t${s.login}\t${s.role}${s.disabled ? '\tdisabled' : ''}${s.mustChange ? '\tone-time password' : ''}${s.totpEnabled ? '\t2FA' : ''}`)
+          .join('\n');
+      }
+      if (verb === 'add') {
+        if (!login || !role || rest.length !== 3) throw new AdminError(`usage: staff add <login> <role> (role: ${ROLES.join(', ')})`);
+        const { staff, password } = await addStaff(ctx, ADMIN_TOOL, login, role);
+        return `staff ${staff.login} (${staff.role}) added; one-time password: ${password}\nsign in at /admin/ and change it there`;
+      }
+      if ((verb === 'reset' || verb === 'disable' || verb === 'enable') && login && rest.length === 2) {
+        const s = await findStaffByLogin(ctx, login);
+        if (!s) throw new AdminError(`no staff account ${login}`);
+        if (verb === 'reset') {
+          const { password } = await resetStaffPassword(ctx, ADMIN_TOOL, s.id);
+          return `staff ${s.login}: new one-time password: ${password} (the second factor is off)`;
+        }
+        await setStaffDisabled(ctx, ADMIN_TOOL, s.id, verb === 'disable');
+        return `staff ${s.login} ${verb}d`;
+      }
+      throw new AdminError('usage: staff add <login> <role> | staff list | staff reset|disable|enable <login>');
+    }
+
     case 'settings': {
       if (rest.length === 0) return JSON.stringify(await storeSettingsRecord(ctx), null, 2);
       const [verb, field, value] = rest;
@@ -217,7 +253,7 @@ async function main(): Promise<void> {
   try {
     console.log(await runAdmin(ctx, process.argv.slice(2)));
   } catch (e) {
-    console.error(e instanceof AdminError || e instanceof StaffError ? e.message : e);
+    console.error(e instanceof AdminError || e instanceof StaffError || e instanceof ConsoleError ? e.message : e);
     process.exitCode = 1;
   } finally {
     await database.close();

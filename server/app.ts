@@ -35,6 +35,9 @@ import { registerGateway } from './gateway.ts';
 import { registerUpload, uploadsDir } from './upload.ts';
 import { registerMedia } from './media.ts';
 import { registerHealth } from './routes/health.ts';
+import { registerConsole } from './console/index.ts';
+import { CONSOLE_PATH } from './console/sessions.ts';
+import { CONSOLE_API } from './console/route.ts';
 import { openShared } from './shared/index.ts';
 import { registerInstance } from './shared/instanceLock.ts';
 import { seed } from './seed.ts';
@@ -324,6 +327,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   if (uploadStore.kind === 'local') fs.mkdirSync(uploadsDir(ctx), { recursive: true });
   registerMedia(app, ctx);
   registerHealth(app, ctx, shared);
+  await registerConsole(app, ctx);
 
   // The build writes a Brotli and a gzip copy of each text file; a browser that takes one gets it.
   if (hasClient) {
@@ -346,10 +350,19 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
       },
     });
   }
+  // The staff console is a page of its own (built into dist/admin/), routed inside itself.
+  const hasConsole = hasClient && fs.existsSync(path.join(distDir, 'admin', 'index.html'));
+  app.get(CONSOLE_PATH, (_req, reply) => reply.redirect(`${CONSOLE_PATH}/`));
+
   app.setNotFoundHandler((req, reply) => {
     if (isApiPath(req.url)) return reply.code(200).send(fail(STATUS_NOT_FOUND, '接口不存在'));
     const p = req.url.split('?')[0];
     const isAsset = p.startsWith('/uploads/') || p.startsWith('/media/') || path.extname(p) !== '';
+    if (pathOf(p).startsWith(`${CONSOLE_API}/`)) return reply.code(404).send({ message: '接口不存在' });
+    if (pathOf(p).startsWith(`${CONSOLE_PATH}/`)) {
+      if (hasConsole && !isAsset && (req.method === 'GET' || req.method === 'HEAD')) return reply.sendFile('admin/index.html', distDir);
+      return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    }
     // The client routes inside the page, so any other page address gets the app itself.
     if (hasClient && !isAsset && (req.method === 'GET' || req.method === 'HEAD')) return reply.sendFile('index.html', distDir);
     return reply.code(404).type('text/plain; charset=utf-8').send(hasClient ? 'Not found' : 'Not found (the client is not built: npm run build)');

@@ -95,6 +95,8 @@ export interface Settings {
    * process's memory, for a mall served by one instance.
    */
   redisUrl: string;
+  /** Minutes a staff console sign-in lasts without a request before it ends. */
+  staffIdleMinutes: number;
 }
 
 export const defaultSettings: Settings = {
@@ -151,6 +153,7 @@ export const defaultSettings: Settings = {
   danmuSocketsPerMember: 3,
   danmuSocketsPerClient: 30,
   redisUrl: '',
+  staffIdleMinutes: 30,
 };
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -209,6 +212,7 @@ const envNames: Record<keyof Settings, string> = {
   danmuSocketsPerMember: 'DANMU_SOCKETS_PER_MEMBER',
   danmuSocketsPerClient: 'DANMU_SOCKETS_PER_CLIENT',
   redisUrl: 'REDIS_URL',
+  staffIdleMinutes: 'STAFF_IDLE_MINUTES',
 };
 
 /** Settings from the environment over the defaults; a malformed number stops the start with a clear error. */
@@ -240,6 +244,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     throw new Error(`DATABASE_POOL_SIZE must be a whole number of 1 or more, got "${env.DATABASE_POOL_SIZE}"`);
   }
   if (!['', 'local', 'database'].includes(out.uploadStore.trim().toLowerCase())) throw new Error(`UPLOAD_STORE must be local or database, got "${out.uploadStore}"`);
+  if (out.staffIdleMinutes < 1) throw new Error(`STAFF_IDLE_MINUTES must be 1 or more, got "${env.STAFF_IDLE_MINUTES}"`);
   if (out.redisUrl && !/^rediss?:\/\/[^/]/i.test(out.redisUrl)) throw new Error('REDIS_URL must be a redis:// or rediss:// address');
   return out;
 }

@@ -1,0 +1,63 @@
+// The one place the console talks to its backend (/admin/api/): JSON in and out, the session's
+// CSRF token on every change, and one meaning for each kind of failure: 401 ends the sign-in,
+// anything else becomes an ApiFailure whose message is the backend's own.
+import type { Http, Method } from '../platform';
+import type { SessionStore } from '../session';
+
+export const API_BASE = '/admin/api/';
+export const CSRF_HEADER = 'X-CSRF-Token';
+export const NETWORK_FAILED = '网络连接失败，请检查网络后重试';
+
+export class ApiFailure extends Error {
+  constructor(
+    /** The HTTP status; 0 when no answer came. */
+    readonly status: number,
+    message: string,
+    /** The whole body of the answer (a refusal may say more than its message: `needCode`). */
+    readonly body: Record<string, unknown> = {},
+  ) {
+    super(message);
+  }
+}
+
+export type QueryValue = string | number | boolean | undefined | null;
+
+export interface ConsoleClient {
+  get<T>(path: string, query?: Record<string, QueryValue>): Promise<T>;
+  post<T>(path: string, body?: unknown): Promise<T>;
+  put<T>(path: string, body?: unknown): Promise<T>;
+  del<T>(path: string): Promise<T>;
+}
+
+function queryString(query: Record<string, QueryValue> = {}): string {
+  const pairs = Object.entries(query).filter(([, v]) => v !== undefined && v !== null && v !== '');
+  return pairs.length ? `?${new URLSearchParams(pairs.map(([k, v]) => [k, String(v)])).toString()}` : '';
+}
+
+export function createClient(http: Http, session: SessionStore, base = API_BASE): ConsoleClient {
+  async function send<T>(method: Method, path: string, body?: unknown, query?: Record<string, QueryValue>): Promise<T> {
+    const headers: Record<string, string> = { Accept: 'application/json' };
+    if (method !== 'GET') {
+      headers['Content-Type'] = 'application/json';
+      headers[CSRF_HEADER] = session.csrfToken;
+    }
+    let answer;
+    try {
+      answer = await http.request({ method, url: base + path + queryString(query), headers, body: method === 'GET' ? undefined : JSON.stringify(body ?? {}) });
+    } catch {
+      throw new ApiFailure(0, NETWORK_FAILED);
+    }
+    const data = (answer.body && typeof answer.body === 'object' ? answer.body : {}) as Record<string, unknown>;
+    if (answer.status >= 200 && answer.status < 300) return data as T;
+    const message = typeof data.message === 'string' && data.message ? data.message : `请求失败（${answer.status}）`;
+    // The sign-in is over (ended for idleness, or by the owner): the page goes back to the sign-in screen.
+    if (answer.status === 401) session.ended(message);
+    throw new ApiFailure(answer.status, message, data);
+  }
+  return {
+    get: (path, query) => send('GET', path, undefined, query),
+    post: (path, body) => send('POST', path, body),
+    put: (path, body) => send('PUT', path, body),
+    del: (path) => send('DELETE', path),
+  };
+}

@@ -1,0 +1,77 @@
+// Base of every console screen's controller: a reactive `state`, one method per operation, and the
+// outside reached only through the context. Messages and address changes stop once the screen is
+// gone, so an answer that comes late never talks over the screen that replaced it.
+import { onBeforeUnmount, onMounted, reactive } from 'vue';
+import { ApiFailure } from '../api/client';
+import { useConsole, type ConsoleContext } from '../context';
+import type { Location, Notifier, Route } from '../platform';
+
+export abstract class Screen<S extends object> {
+  readonly state: S;
+  private alive = true;
+  private readonly guarded: { notify: Notifier; location: Location };
+
+  constructor(
+    protected readonly ctx: ConsoleContext,
+    initial: S,
+  ) {
+    this.state = reactive(initial) as S;
+    const { notify, location } = ctx.platform;
+    this.guarded = {
+      notify: {
+        success: (t) => this.alive && notify.success(t),
+        error: (t) => this.alive && notify.error(t),
+        confirm: (t, title, ok) => (this.alive ? notify.confirm(t, title, ok) : Promise.resolve(false)),
+      },
+      location: {
+        current: () => location.current(),
+        go: (path, query) => this.alive && location.go(path, query),
+        onChange: (listener) => location.onChange(listener),
+      },
+    };
+  }
+
+  /** The screen was opened (with the address it was opened at). */
+  onLoad?(route: Route): void | Promise<void>;
+
+  /** The screen is gone: its late answers say and move nothing. */
+  dispose(): void {
+    this.alive = false;
+  }
+
+  protected get api() {
+    return this.ctx.api;
+  }
+  protected get session() {
+    return this.ctx.session;
+  }
+  protected get notify(): Notifier {
+    return this.guarded.notify;
+  }
+  protected get location(): Location {
+    return this.guarded.location;
+  }
+
+  /**
+   * Runs requests; a refusal is shown as the backend's message and answers undefined. A 401 shows
+   * nothing: the sign-in screen takes over and says why.
+   */
+  protected async attempt<T>(fn: () => Promise<T>): Promise<T | undefined> {
+    try {
+      return await fn();
+    } catch (e) {
+      if (!(e instanceof ApiFailure)) throw e;
+      if (e.status !== 401) this.notify.error(e.message);
+      return undefined;
+    }
+  }
+}
+
+/** Creates a screen's controller in its view, opens it when mounted and retires it when unmounted. */
+export function useScreen<C extends Screen<object>>(Ctor: new (ctx: ConsoleContext) => C): C {
+  const ctx = useConsole();
+  const controller = new Ctor(ctx);
+  onMounted(() => void controller.onLoad?.(ctx.platform.location.current()));
+  onBeforeUnmount(() => controller.dispose());
+  return controller;
+}

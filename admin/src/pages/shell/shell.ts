@@ -1,0 +1,58 @@
+import { signOut, type ConsoleContext } from '../../context';
+import type { Route } from '../../platform';
+import { menuFor, screenAt, type MenuGroup, type ScreenEntry } from '../../screens';
+import { Screen } from '../screen';
+
+export interface ShellState {
+  route: Route;
+}
+
+/** The frame around every screen: the sidebar of the staff member's role, the top bar, the screen of the address. */
+export class ShellScreen extends Screen<ShellState> {
+  private stop: (() => void) | null = null;
+
+  constructor(ctx: ConsoleContext) {
+    super(ctx, { route: ctx.platform.location.current() });
+  }
+
+  onLoad() {
+    this.stop = this.location.onChange((route) => (this.state.route = route));
+  }
+
+  dispose() {
+    this.stop?.();
+    super.dispose();
+  }
+
+  get login(): string {
+    return this.session.me?.login ?? '';
+  }
+
+  get roleName(): string {
+    return this.session.me?.roleName ?? '';
+  }
+
+  get menu(): MenuGroup[] {
+    const role = this.session.me?.role;
+    return role ? menuFor(role) : [];
+  }
+
+  /** The screen of the address; undefined for an address the console does not have. */
+  get entry(): ScreenEntry | undefined {
+    return screenAt(this.state.route.path);
+  }
+
+  /** The role may open the screen of the address (the backend refuses its requests either way). */
+  get allowed(): boolean {
+    const role = this.session.me?.role;
+    return !!this.entry && !!role && this.entry.roles.includes(role);
+  }
+
+  open(path: string) {
+    this.location.go(path);
+  }
+
+  signOut() {
+    return signOut(this.ctx);
+  }
+}

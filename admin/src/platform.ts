@@ -1,0 +1,68 @@
+// What the console's controllers need from outside, as interfaces: the browser gives one set
+// (runtime/web.ts), the tests another (runtime/testing.ts). A controller never touches window,
+// document, fetch or storage itself.
+
+export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+export interface HttpRequest {
+  method: Method;
+  url: string;
+  headers: Record<string, string>;
+  /** JSON text, for a change. */
+  body?: string;
+}
+
+export interface HttpAnswer {
+  status: number;
+  /** The parsed JSON body, or null when there was none. */
+  body: unknown;
+}
+
+export interface Http {
+  /** Rejects only when no answer came (the network, a server that is down). */
+  request(req: HttpRequest): Promise<HttpAnswer>;
+}
+
+/** Messages and questions for the staff member. */
+export interface Notifier {
+  success(text: string): void;
+  error(text: string): void;
+  /** A yes/no question; true for yes. */
+  confirm(text: string, title?: string, confirmText?: string): Promise<boolean>;
+}
+
+export type Query = Record<string, string>;
+
+export interface Route {
+  path: string;
+  query: Query;
+}
+
+/** The console's address inside the page (its hash: #/staff?x=1). */
+export interface Location {
+  current(): Route;
+  go(path: string, query?: Query): void;
+  /** Calls back on every change of the address; answers a function that stops it. */
+  onChange(listener: (route: Route) => void): () => void;
+}
+
+export interface Platform {
+  http: Http;
+  notify: Notifier;
+  location: Location;
+}
+
+/** Parses "#/staff?x=1" (or "/staff?x=1") into a route; the dashboard ("/") when empty. */
+export function parseRoute(hash: string): Route {
+  const text = hash.replace(/^#/, '');
+  const q = text.indexOf('?');
+  const path = (q < 0 ? text : text.slice(0, q)) || '/';
+  const query: Query = {};
+  if (q >= 0) new URLSearchParams(text.slice(q + 1)).forEach((v, k) => (query[k] = v));
+  return { path: path.startsWith('/') ? path : `/${path}`, query };
+}
+
+export function formatRoute(path: string, query: Query = {}): string {
+  const qs = new URLSearchParams(query).toString();
+  return `#${path}${qs ? `?${qs}` : ''}`;
+}

@@ -1,0 +1,124 @@
+// The platform in memory, for controller tests: a scripted backend that records every request,
+// recorded messages with confirm boxes answered as the test says, and an address in a variable.
+import { createConsole, type ConsoleContext } from '../context';
+import type { Me } from '../session';
+import { formatRoute, parseRoute, type Http, type HttpAnswer, type HttpRequest, type Location, type Method, type Notifier, type Route } from '../platform';
+
+export interface Recorded extends HttpRequest {
+  /** The address without /admin/api/ and the query: "staff/3/disabled". */
+  path: string;
+  query: Record<string, string>;
+  json: unknown;
+}
+
+type Reply = HttpAnswer | ((req: Recorded) => HttpAnswer | Promise<HttpAnswer>);
+
+/** A backend answering from a script: `on('POST', 'staff', ok({...}))`. Unscripted requests get 404. */
+export class ScriptedHttp implements Http {
+  readonly requests: Recorded[] = [];
+  private readonly replies = new Map<string, Reply>();
+  /** Requests that wait for `release()` instead of being answered. */
+  private held: (() => void)[] = [];
+  holding = false;
+
+  on(method: Method, path: string, reply: Reply): this {
+    this.replies.set(`${method} ${path}`, reply);
+    return this;
+  }
+
+  last(method: Method, path: string): Recorded | undefined {
+    return [...this.requests].reverse().find((r) => r.method === method && r.path === path);
+  }
+
+  release(): void {
+    const held = this.held;
+    this.held = [];
+    for (const go of held) go();
+  }
+
+  async request(req: HttpRequest): Promise<HttpAnswer> {
+    const [pathPart, qs = ''] = req.url.replace(/^\/admin\/api\//, '').split('?');
+    const recorded: Recorded = { ...req, path: pathPart, query: Object.fromEntries(new URLSearchParams(qs)), json: req.body ? JSON.parse(req.body) : undefined };
+    this.requests.push(recorded);
+    if (this.holding) await new Promise<void>((resolve) => this.held.push(resolve));
+    const reply = this.replies.get(`${req.method} ${pathPart}`);
+    if (!reply) return { status: 404, body: { message: '接口不存在' } };
+    if (typeof reply === 'function') return reply(recorded);
+    return reply;
+  }
+}
+
+export const ok = (body: unknown): HttpAnswer => ({ status: 200, body });
+export const refused = (status: number, message: string, more: Record<string, unknown> = {}): HttpAnswer => ({ status, body: { ...more, message } });
+
+export class RecordedNotifier implements Notifier {
+  readonly successes: string[] = [];
+  readonly errors: string[] = [];
+  readonly questions: string[] = [];
+  /** What the next confirm boxes answer. */
+  answer = true;
+
+  success(text: string): void {
+    this.successes.push(text);
+  }
+  error(text: string): void {
+    this.errors.push(text);
+  }
+  async confirm(text: string): Promise<boolean> {
+    this.questions.push(text);
+    return this.answer;
+  }
+}
+
+export class MemoryLocation implements Location {
+  private route: Route;
+  private readonly listeners = new Set<(r: Route) => void>();
+  readonly visited: string[] = [];
+
+  constructor(start = '/') {
+    this.route = parseRoute(start);
+  }
+  current(): Route {
+    return this.route;
+  }
+  go(path: string, query?: Record<string, string>): void {
+    this.route = parseRoute(formatRoute(path, query));
+    this.visited.push(formatRoute(path, query));
+    for (const l of this.listeners) l(this.route);
+  }
+  onChange(listener: (r: Route) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
+export interface TestConsole {
+  ctx: ConsoleContext;
+  http: ScriptedHttp;
+  notify: RecordedNotifier;
+  location: MemoryLocation;
+}
+
+export function testConsole(start = '/'): TestConsole {
+  const http = new ScriptedHttp();
+  const notify = new RecordedNotifier();
+  const location = new MemoryLocation(start);
+  return { ctx: createConsole({ http, notify, location }), http, notify, location };
+}
+
+/** A signed-in account for tests. */
+export function me(over: Partial<Me> = {}): Me {
+  return {
+    id: 1,
+    login: 'owner',
+    role: 'owner',
+    roleName: '店主',
+    mustChange: false,
+    totpEnabled: false,
+    disabled: false,
+    createdAt: 0,
+    setupLeft: null,
+    requireTotp: false,
+    ...over,
+  };
+}

@@ -1,0 +1,46 @@
+// The platform in a browser: fetch for the backend (the cookie goes along by itself), Element Plus's
+// messages and confirm box, and the address's hash for the screen shown.
+import { ElMessage, ElMessageBox } from 'element-plus';
+import 'element-plus/es/components/message/style/css';
+import 'element-plus/es/components/message-box/style/css';
+import { formatRoute, parseRoute, type Platform } from '../platform';
+
+export function webPlatform(): Platform {
+  return {
+    http: {
+      async request(req) {
+        const res = await fetch(req.url, { method: req.method, headers: req.headers, body: req.body, credentials: 'same-origin', cache: 'no-store' });
+        const text = await res.text();
+        let body: unknown = null;
+        try {
+          body = text ? JSON.parse(text) : null;
+        } catch {}
+        return { status: res.status, body };
+      },
+    },
+    notify: {
+      success: (text) => void ElMessage({ type: 'success', message: text, grouping: true }),
+      error: (text) => void ElMessage({ type: 'error', message: text, grouping: true, duration: 4000 }),
+      async confirm(text, title = '请确认', confirmText = '确定') {
+        try {
+          await ElMessageBox.confirm(text, title, { confirmButtonText: confirmText, cancelButtonText: '取消', type: 'warning' });
+          return true;
+        } catch {
+          return false;
+        }
+      },
+    },
+    location: {
+      current: () => parseRoute(window.location.hash),
+      go(path, query) {
+        const next = formatRoute(path, query);
+        if (next !== window.location.hash) window.location.hash = next;
+      },
+      onChange(listener) {
+        const fire = () => listener(parseRoute(window.location.hash));
+        window.addEventListener('hashchange', fire);
+        return () => window.removeEventListener('hashchange', fire);
+      },
+    },
+  };
+}

@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import { ShellScreen } from './pages/shell/shell';
+import { ROLES } from './roles';
+import { me, ok, testConsole } from './runtime/testing';
+import { menuFor } from './screens';
+
+const titles = (role: (typeof ROLES)[number]) => menuFor(role).map((g) => [g.name, g.items.map((i) => i.title)]);
+
+describe('the sidebar', () => {
+  it('shows each role its own screens', () => {
+    expect(titles('owner')).toEqual([
+      ['', ['概览']],
+      ['系统管理', ['员工管理', '操作记录']],
+      ['个人', ['我的账号']],
+    ]);
+    for (const role of ['operations', 'service', 'finance'] as const) {
+      expect(titles(role)).toEqual([
+        ['', ['概览']],
+        ['个人', ['我的账号']],
+      ]);
+    }
+  });
+});
+
+describe('the shell', () => {
+  it('follows the address, and refuses a screen of another role', () => {
+    const t = testConsole('/staff');
+    t.ctx.session.signedIn(me({ role: 'operations', roleName: '运营' }), 'c');
+    const shell = new ShellScreen(t.ctx);
+    shell.onLoad();
+    expect(shell.entry?.title).toBe('员工管理');
+    expect(shell.allowed).toBe(false);
+    shell.open('/account');
+    expect(shell.state.route.path).toBe('/account');
+    expect(shell.allowed).toBe(true);
+    t.location.go('/nowhere');
+    expect(shell.entry).toBeUndefined();
+  });
+
+  it('signs out even when the server does not answer', async () => {
+    const t = testConsole('/');
+    t.ctx.session.signedIn(me(), 'c');
+    t.http.on('DELETE', 'session', ok({ ok: true }));
+    await new ShellScreen(t.ctx).signOut();
+    expect(t.http.last('DELETE', 'session')!.headers['X-CSRF-Token']).toBe('c');
+    expect(t.ctx.session.state).toMatchObject({ me: null, endedBecause: '' });
+
+    t.ctx.session.signedIn(me(), 'c');
+    t.http.request = () => Promise.reject(new Error('down'));
+    await new ShellScreen(t.ctx).signOut();
+    expect(t.ctx.session.me).toBeNull();
+  });
+});

@@ -1,0 +1,160 @@
+// The audit trail: every write by staff (in the console or through the admin tool) leaves one entry
+// saying who, when, what, and the record before and after, written in the same transaction as the
+// write itself, so there is never a change without its entry nor an entry without its change.
+import { sql, type Sql } from '../db/index.ts';
+import type { Ctx } from '../lib/context.ts';
+import { transaction } from '../lib/context.ts';
+import { invalid } from './errors.ts';
+import type { Role } from './roles.ts';
+
+/** Who made a change: a staff member, or the admin tool on the server (no staff id). */
+export interface Actor {
+  staffId: number | null;
+  login: string;
+}
+
+export const ADMIN_TOOL: Actor = { staffId: null, login: '命令行工具' };
+
+export const REASON_MAX = 500;
+
+export type ObjectId = number | string;
+
+export interface AuditedChange<T> {
+  /** What was done, as `<kind>.<verb>`: "staff.add", "order.refund". */
+  action: string;
+  /** The kind of record changed: "staff", "order", "member". */
+  kind: string;
+  /** The record's id when it exists before the change; absent for a record the change creates. */
+  id?: ObjectId;
+  /** Why; recorded with the entry. */
+  reason?: string;
+  /** The change moves money: it is refused without a reason. */
+  money?: boolean;
+  /**
+   * The record as the trail keeps it (null when there is none), read before and after the change on
+   * the transaction's context. Leave out what must never be copied: password hashes, secrets.
+   */
+  read(ctx: Ctx, id: ObjectId): Promise<unknown>;
+  /** The change itself, on the transaction's context; answers what the caller gets back. */
+  write(ctx: Ctx): Promise<T>;
+  /** The id of the record the change created, from what `write` answered (when `id` is absent). */
+  createdId?(result: T): ObjectId;
+}
+
+/** The reason as it is kept: trimmed; a money move without one, or one too long, is refused. */
+export function reasonOf(reason: string | undefined, required: boolean): string {
+  const r = (reason ?? '').trim();
+  if (required && !r) throw invalid('请填写原因');
+  if (r.length > REASON_MAX) throw invalid(`原因不能超过${REASON_MAX}字`);
+  return r;
+}
+
+/**
+ * Runs a staff write in one transaction together with its audit entry. `read` sees the record before
+ * and after `write`; when `write` throws nothing is written, the entry neither.
+ */
+export async function audited<T>(ctx: Ctx, actor: Actor, change: AuditedChange<T>): Promise<T> {
+  const reason = reasonOf(change.reason, !!change.money);
+  return transaction(ctx, async (t) => {
+    const before = change.id === undefined ? null : await change.read(t, change.id);
+    const result = await change.write(t);
+    const id = change.id ?? change.createdId?.(result);
+    if (id === undefined) throw new Error(`audited ${change.action}: the id of the record is unknown`);
+    const after = await change.read(t, id);
+    await t.q.run(
+      sql`INSERT INTO audit_log (staff_id, actor, at, action, object_kind, object_id, before_json, after_json, reason)
+          VALUES (${actor.staffId}, ${actor.login}, ${t.now()}, ${change.action}, ${change.kind}, ${String(id)},
+                  ${before === null || before === undefined ? null : JSON.stringify(before)},
+                  ${after === null || after === undefined ? null : JSON.stringify(after)}, ${reason})`,
+    );
+    return result;
+  });
+}
+
+interface AuditRow {
+  id: number;
+  staff_id: number | null;
+  actor: string;
+  at: number;
+  action: string;
+  object_kind: string;
+  object_id: string;
+  before_json: string | null;
+  after_json: string | null;
+  reason: string;
+}
+
+export interface AuditEntry {
+  id: number;
+  at: number;
+  staffId: number | null;
+  actor: string;
+  action: string;
+  objectKind: string;
+  objectId: string;
+  before: unknown;
+  after: unknown;
+  reason: string;
+}
+
+function entryOf(r: AuditRow): AuditEntry {
+  return {
+    id: r.id,
+    at: r.at,
+    staffId: r.staff_id,
+    actor: r.actor,
+    action: r.action,
+    objectKind: r.object_kind,
+    objectId: r.object_id,
+    before: r.before_json === null ? null : JSON.parse(r.before_json),
+    after: r.after_json === null ? null : JSON.parse(r.after_json),
+    reason: r.reason,
+  };
+}
+
+export interface AuditFilter {
+  /** Words found in the actor, the action, the record's id, the reason or the record itself (any case). */
+  text?: string;
+  kind?: string;
+  objectId?: string;
+  staffId?: number;
+  /** From and to (exclusive), in milliseconds. */
+  from?: number;
+  to?: number;
+  offset: number;
+  limit: number;
+}
+
+/** Entries matching the filter, newest first, and how many there are in all. */
+export async function auditEntries(ctx: Ctx, f: AuditFilter): Promise<{ records: AuditEntry[]; total: number }> {
+  const { q } = ctx;
+  const where: Sql[] = [sql`1 = 1`];
+  if (f.text) {
+    const needle = f.text.toLowerCase();
+    const found = (column: Sql) => sql`${q.dialect.strpos(sql`lower(${column})`, sql`${needle}`)} > 0`;
+    const columns = ['actor', 'action', 'object_id', 'reason', 'before_json', 'after_json'].map((c) => found(sql.raw(`coalesce(${c}, '')`)));
+    where.push(sql`(${sql.join(columns, sql` OR `)})`);
+  }
+  if (f.kind) where.push(sql`object_kind = ${f.kind}`);
+  if (f.objectId) where.push(sql`object_id = ${f.objectId}`);
+  if (f.staffId !== undefined) where.push(sql`staff_id = ${f.staffId}`);
+  if (f.from !== undefined) where.push(sql`at >= ${f.from}`);
+  if (f.to !== undefined) where.push(sql`at < ${f.to}`);
+  const cond = sql.join(where, sql` AND `);
+  const rows = await q.all<AuditRow>(sql`SELECT * FROM audit_log WHERE ${cond} ORDER BY id DESC LIMIT ${f.limit} OFFSET ${f.offset}`);
+  const { n } = (await q.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM audit_log WHERE ${cond}`))!;
+  return { records: rows.map(entryOf), total: Number(n) };
+}
+
+/**
+ * Who may read the history ("历史") of each kind of record: the roles that work on it. An area that
+ * records a new kind adds it here; a kind not listed is the owner's alone.
+ */
+export const HISTORY_ROLES: Record<string, readonly Role[]> = {
+  staff: ['owner'],
+  settings: ['owner'],
+};
+
+export function historyRoles(kind: string): readonly Role[] {
+  return Object.hasOwn(HISTORY_ROLES, kind) ? HISTORY_ROLES[kind] : ['owner'];
+}

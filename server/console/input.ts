@@ -1,0 +1,28 @@
+// Reading a console request: the body (JSON) and the query through the shared Params checks, whose
+// refusals become 400 answers with their Chinese reason.
+import type { FastifyRequest } from 'fastify';
+import { Params } from '../lib/params.ts';
+import { invalid } from './errors.ts';
+
+export { Params };
+
+/** The path's `:id` (or another name): a positive whole number, or a 400 saying so. */
+export function pathId(req: FastifyRequest, name = 'id', label = '编号'): number {
+  return new Params((req.params ?? {}) as Record<string, unknown>).id(name, label);
+}
+
+/** A password as typed: never trimmed, only checked for being there and not absurdly long. */
+export function secret(p: Params, name: string, label: string): string {
+  const v = p.raw[name];
+  if (typeof v !== 'string' || v === '') throw invalid(`请填写${label}`);
+  if (v.length > 200) throw invalid(`${label}过长`);
+  return v;
+}
+
+/** A yes/no field: JSON true/false (or the texts "true"/"false", "1"/"0"). */
+export function flag(p: Params, name: string, label: string): boolean {
+  const v = p.raw[name];
+  if (v === true || v === 'true' || v === 1 || v === '1') return true;
+  if (v === false || v === 'false' || v === 0 || v === '0') return false;
+  throw invalid(`${label}格式不正确`);
+}

@@ -1,0 +1,114 @@
+// Every console endpoint is declared through consoleRoute, which checks, in this order, before the
+// handler runs: a console sign-in (401), the CSRF header on a change (403), a finished account
+// setup (403), and the role (403). A member's token is never looked at. Endpoints are registered on
+// the console's scope (see index.ts), under /admin/api/.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { sql } from '../db/index.ts';
+import type { Ctx } from '../lib/context.ts';
+import type { Actor } from './audit.ts';
+import { ConsoleError, forbidden, MSG_CSRF, MSG_IDLE, MSG_MUST_CHANGE, MSG_MUST_ENROLL, notSignedIn } from './errors.ts';
+import { ROLE_NAMES, type Role } from './roles.ts';
+import { cookieToken, csrfMatches, findStaffSession, type StaffSession } from './sessions.ts';
+
+export const CONSOLE_API = '/admin/api';
+
+export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+const CHANGES: ReadonlySet<Method> = new Set(['POST', 'PUT', 'DELETE']);
+
+/** The signed-in staff member of a request, handed to console handlers. */
+export interface Staff {
+  session: StaffSession;
+  id: number;
+  login: string;
+  role: Role;
+  /** For audited(): this staff member. */
+  actor: Actor;
+}
+
+export interface ConsoleRouteOptions {
+  roles: readonly Role[];
+  /**
+   * Also open while the account is not set up: its one-time password not yet changed, or its second
+   * factor not yet on where the owner requires one. Only the account's own screens are.
+   */
+  beforeSetup?: boolean;
+}
+
+/** What the checks over all console endpoints read: every route declared here, with its roles. */
+export interface ConsoleRouteInfo {
+  method: Method;
+  url: string;
+  roles: readonly Role[] | 'public';
+  beforeSetup: boolean;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    consoleRoutes: ConsoleRouteInfo[];
+  }
+}
+
+type Handler = (req: FastifyRequest, staff: Staff, reply: FastifyReply) => Promise<unknown>;
+
+export async function requireTotpForAll(ctx: Ctx): Promise<boolean> {
+  const row = await ctx.q.one<{ require_totp: number }>(sql`SELECT require_totp FROM console_settings WHERE id = 1`);
+  return row?.require_totp === 1;
+}
+
+/** What the account must still do before the console opens to it, or null. */
+export async function setupLeft(ctx: Ctx, s: StaffSession['staff']): Promise<'password' | 'totp' | null> {
+  if (s.must_change === 1) return 'password';
+  if (s.totp_secret === null && (await requireTotpForAll(ctx))) return 'totp';
+  return null;
+}
+
+function rolesMessage(roles: readonly Role[]): string {
+  return `没有权限：此操作仅限${roles.map((r) => ROLE_NAMES[r]).join('、')}`;
+}
+
+/** Declares a console endpoint for staff of `roles`; `path` is relative to /admin/api/ ("staff/:id/disabled"). */
+export function consoleRoute(app: FastifyInstance, method: Method, path: string, opts: ConsoleRouteOptions, handler: Handler): void {
+  const { ctx } = app;
+  app.consoleRoutes.push({ method, url: `${app.prefix}/${path}`, roles: opts.roles, beforeSetup: !!opts.beforeSetup });
+  app.route({
+    method,
+    url: `/${path}`,
+    handler: async (req, reply) => {
+      const found = await findStaffSession(ctx, cookieToken(req));
+      if ('ended' in found) throw notSignedIn(found.ended === 'idle' ? MSG_IDLE : undefined);
+      const { session } = found;
+      if (CHANGES.has(method) && !csrfMatches(req, session)) throw forbidden(MSG_CSRF);
+      if (!opts.beforeSetup) {
+        const left = await setupLeft(ctx, session.staff);
+        if (left) throw forbidden(left === 'password' ? MSG_MUST_CHANGE : MSG_MUST_ENROLL);
+      }
+      const s = session.staff;
+      if (!opts.roles.includes(s.role)) throw forbidden(rolesMessage(opts.roles));
+      return handler(req, { session, id: s.id, login: s.login, role: s.role, actor: { staffId: s.id, login: s.login } }, reply);
+    },
+  });
+}
+
+/**
+ * Declares a console endpoint open without a sign-in (signing in itself). It takes JSON only: a form
+ * another site posts cannot send JSON without asking first, so no page elsewhere can sign a browser
+ * in to an account of its choosing.
+ */
+export function publicConsoleRoute(
+  app: FastifyInstance,
+  method: Method,
+  path: string,
+  handler: (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>,
+  onRequest: ReturnType<FastifyInstance['clientLimit']>[] = [],
+): void {
+  app.consoleRoutes.push({ method, url: `${app.prefix}/${path}`, roles: 'public', beforeSetup: true });
+  app.route({
+    method,
+    url: `/${path}`,
+    onRequest,
+    handler: async (req, reply) => {
+      if (!/^application\/json\s*(;|$)/i.test(String(req.headers['content-type'] ?? ''))) throw new ConsoleError(415, '请求格式不正确');
+      return handler(req, reply);
+    },
+  });
+}
