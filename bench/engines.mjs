@@ -45,10 +45,11 @@ const TICK = 100; // USER_HZ, 100 on every Linux this runs on
 /** pid -> { ppid, ticks, cmd } for every process that can be read now. */
 function processTable() {
   const table = new Map();
-  let names = [];
+  let names;
   try {
     names = fs.readdirSync('/proc').filter((n) => /^\d+$/.test(n));
   } catch {
+    // Not Linux: no figures of cores.
     return table;
   }
   for (const n of names) {
