@@ -58,7 +58,9 @@ function processTable() {
       // The command name may hold spaces and parentheses: the fields start after the last ')'.
       const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
       const cmd = fs.readFileSync(`/proc/${n}/cmdline`, 'latin1').replace(/\0/g, ' ');
-      table.set(Number(n), { ppid: Number(f[1]), ticks: Number(f[11]) + Number(f[12]), cmd });
+      // utime, stime, and cutime, cstime: what its children used that it has reaped (PostgreSQL's
+      // backends that ended during a figure, say), so no process's time drops out of its tree.
+      table.set(Number(n), { ppid: Number(f[1]), ticks: Number(f[11]) + Number(f[12]) + Number(f[13]) + Number(f[14]), cmd });
     } catch {
       // Gone meanwhile.
     }
@@ -202,6 +204,7 @@ async function measure(label, base, requests, groups) {
     const faults = [
       r.errors ? `${r.errors} connection errors` : '',
       r.non200 ? `${r.non200} not HTTP 200` : '',
+      r.reconnects ? `${r.reconnects} connections closed by the server and opened again` : '',
       r.refused ? `${r.refused} refused (${Object.entries(r.refusals).map(([s, n]) => `status ${s}: ${n}`).join(', ')})` : '',
     ].filter(Boolean);
     console.log(

@@ -33,20 +33,24 @@ function runWorker({ host, port, requests: list, envelope, connections, until })
   let errors = 0;
   let non200 = 0;
   let refused = 0;
+  let reconnects = 0;
   const refusals = {};
   let next = 0;
   let open = connections;
 
   const finish = () => {
     if (--open > 0) return;
-    parentPort.postMessage({ latencies: Float64Array.from(latencies), errors, non200, refused, refusals });
+    parentPort.postMessage({ latencies: Float64Array.from(latencies), errors, non200, refused, refusals, reconnects });
   };
 
-  for (let c = 0; c < connections; c++) {
+  // A connection the server ends after an answer saying "Connection: close" (nginx does after
+  // keepalive_requests answers) is opened again, as a browser would; any other end is an error.
+  const connect = () => {
     const socket = net.connect({ host, port, noDelay: true });
     let buf = Buffer.alloc(0);
     let sentAt = 0;
     let done = false;
+    let closing = false;
     const send = () => {
       if (Date.now() >= until) {
         done = true;
@@ -82,6 +86,11 @@ function runWorker({ host, port, requests: list, envelope, connections, until })
         }
         latencies.push(performance.now() - sentAt);
         buf = buf.subarray(total);
+        if (/\r\nconnection:\s*close/i.test(head)) {
+          closing = true;
+          socket.end();
+          return;
+        }
         send();
         if (done) return;
       }
@@ -90,10 +99,16 @@ function runWorker({ host, port, requests: list, envelope, connections, until })
       errors++;
     });
     socket.on('close', () => {
-      if (!done) errors++;
+      if (closing && !done && Date.now() < until) {
+        reconnects++;
+        connect();
+        return;
+      }
+      if (!done && !closing) errors++;
       finish();
     });
-  }
+  };
+  for (let c = 0; c < connections; c++) connect();
 }
 
 if (!isMainThread && workerData?.kavrinLoad) runWorker(workerData);
@@ -153,6 +168,7 @@ export async function runLoad({ base, paths, requests, envelope = false, connect
     errors: parts.reduce((k, p) => k + p.errors, 0),
     non200: parts.reduce((k, p) => k + p.non200, 0),
     refused: parts.reduce((k, p) => k + p.refused, 0),
+    reconnects: parts.reduce((k, p) => k + p.reconnects, 0),
     refusals,
     seconds: elapsed,
     // Worker threads are this process's own: their time is in process.cpuUsage().
