@@ -6,8 +6,8 @@
 // instances, PostgreSQL, Redis), so a missed goal says where the time went. Prints figures; never
 // fails; loopback only.
 //
-// BENCH_SECONDS (per figure, default 10), BENCH_ENGINES=sqlite,pg1,pg2,pg4 (setups to run; `off` for
-// none), BENCH_MEMBERS (members whose carts take the adds, default 1000), BENCH_NGINX_WORKERS
+// BENCH_SECONDS (per figure, default 10), BENCH_ROUNDS (turns the setups take within a figure,
+// default 3), BENCH_ENGINES=sqlite,pg1,pg2,pg4 (setups to run; `off` for none), BENCH_MEMBERS (members whose carts take the adds, default 1000), BENCH_NGINX_WORKERS
 // (nginx's worker_processes, default auto as in Debian's nginx.conf), BENCH_POOL_SIZE (each
 // instance's DATABASE_POOL_SIZE; the server's default when unset), BENCH_LOG_LEVEL (default info).
 import crypto from 'node:crypto';
@@ -18,6 +18,7 @@ import { tsImport } from 'tsx/esm/api';
 import { runLoad } from './load.mjs';
 
 const SECONDS = Number(process.env.BENCH_SECONDS) || 10;
+const ROUNDS = Math.max(1, Math.round(Number(process.env.BENCH_ROUNDS) || 3));
 const CONNECTIONS = 100;
 const MEMBERS = Math.max(1, Number(process.env.BENCH_MEMBERS) || 1000);
 const SETUPS = (process.env.BENCH_ENGINES || 'sqlite,pg1,pg2,pg4').split(',').map((s) => s.trim());
@@ -104,9 +105,23 @@ function groupsOf(setup) {
   return groups;
 }
 
+/** CPU seconds every core of the machine spent busy (not idle, not waiting for the disk), from /proc/stat. */
+function machineBusySeconds() {
+  try {
+    const f = fs.readFileSync('/proc/stat', 'latin1').split('\n')[0].trim().split(/\s+/).slice(1).map(Number);
+    // user nice system idle iowait irq softirq steal (guest time is inside user already)
+    const busy = f.slice(0, 8).reduce((a, b) => a + b, 0) - f[3] - f[4];
+    return busy / TICK;
+  } catch {
+    return NaN;
+  }
+}
+
 function cpuSnapshot(groups) {
   const table = processTable();
-  return Object.fromEntries(Object.entries(groups).map(([name, roots]) => [name, treeSeconds(table, roots)]));
+  const out = Object.fromEntries(Object.entries(groups).map(([name, roots]) => [name, treeSeconds(table, roots)]));
+  out.machine = machineBusySeconds();
+  return out;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -188,31 +203,58 @@ function coresLine(cores) {
     .join(', ');
 }
 
-/** Measures every endpoint on one setup: 1 s of warm-up, then SECONDS; answers figures by endpoint. */
-async function measure(label, base, requests, groups) {
-  const out = {};
-  for (const name of ENDPOINTS) {
-    const opts = { base, requests: requests[name], envelope: true, connections: CONNECTIONS };
-    await runLoad({ ...opts, seconds: 1 });
-    const before = cpuSnapshot(groups);
-    const r = await runLoad({ ...opts, seconds: SECONDS });
-    const after = cpuSnapshot(groups);
-    const cores = { loader: r.loaderCores };
-    for (const k of Object.keys(after)) cores[k] = (after[k] - before[k]) / r.seconds;
-    r.cores = cores;
-    out[name] = r;
-    const faults = [
-      r.errors ? `${r.errors} connection errors` : '',
-      r.non200 ? `${r.non200} not HTTP 200` : '',
-      r.reconnects ? `${r.reconnects} connections closed by the server and opened again` : '',
-      r.refused ? `${r.refused} refused (${Object.entries(r.refusals).map(([s, n]) => `status ${s}: ${n}`).join(', ')})` : '',
-    ].filter(Boolean);
-    console.log(
-      `  ${label.padEnd(30)} ${name.padEnd(21)} ${f0(r.rps).padStart(6)} req/s  p50 ${f1(r.p50).padStart(5)} ms  p99 ${f1(r.p99).padStart(6)} ms` +
-        `  | cores: ${coresLine(cores)}${faults.length ? `  | ${faults.join(', ')}` : ''}`,
-    );
-  }
-  return out;
+/** One figure: 1 s of warm-up, then `seconds`, with the cores each group kept busy meanwhile. */
+async function figure(setup, name, seconds) {
+  const opts = { base: setup.url, requests: setup.requests[name], envelope: true, connections: CONNECTIONS };
+  await runLoad({ ...opts, seconds: 1 });
+  const before = cpuSnapshot(setup.groups);
+  const r = await runLoad({ ...opts, seconds });
+  const after = cpuSnapshot(setup.groups);
+  r.cores = { loader: r.loaderCores };
+  for (const k of Object.keys(after)) if (k !== 'machine') r.cores[k] = (after[k] - before[k]) / r.seconds;
+  // Whatever else kept the machine's cores busy meanwhile: what the setup could not have.
+  const ours = Object.values(r.cores).reduce((a, b) => a + b, 0);
+  r.cores['other work'] = Math.max(0, (after.machine - before.machine) / r.seconds - ours);
+  return r;
+}
+
+const median = (xs) => {
+  const s = [...xs].sort((x, y) => x - y);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+/** The rounds of one setup and endpoint as one figure: medians of rps, p50 and p99, mean cores, summed faults. */
+function combine(rounds) {
+  const sum = (k) => rounds.reduce((n, r) => n + r[k], 0);
+  const cores = {};
+  for (const k of Object.keys(rounds[0].cores)) cores[k] = rounds.reduce((n, r) => n + r.cores[k], 0) / rounds.length;
+  const refusals = {};
+  for (const r of rounds) for (const [k, n] of Object.entries(r.refusals)) refusals[k] = (refusals[k] ?? 0) + n;
+  return {
+    rps: median(rounds.map((r) => r.rps)),
+    p50: median(rounds.map((r) => r.p50)),
+    p99: median(rounds.map((r) => r.p99)),
+    spread: rounds.map((r) => r.rps),
+    errors: sum('errors'),
+    non200: sum('non200'),
+    reconnects: sum('reconnects'),
+    refused: sum('refused'),
+    refusals,
+    cores,
+  };
+}
+
+function printFigure(label, name, r) {
+  const faults = [
+    r.errors ? `${r.errors} connection errors` : '',
+    r.non200 ? `${r.non200} not HTTP 200` : '',
+    r.reconnects ? `${r.reconnects} connections closed by the server and opened again` : '',
+    r.refused ? `${r.refused} refused (${Object.entries(r.refusals).map(([st, n]) => `status ${st}: ${n}`).join(', ')})` : '',
+  ].filter(Boolean);
+  console.log(
+    `  ${label.padEnd(24)} ${name.padEnd(21)} ${f0(r.rps).padStart(6)} req/s  p50 ${f1(r.p50).padStart(5)} ms  p99 ${f1(r.p99).padStart(6)} ms` +
+      `  (rounds ${r.spread.map(f0).join(' ')})  | cores: ${coresLine(r.cores)}${faults.length ? `  | ${faults.join(', ')}` : ''}`,
+  );
 }
 
 async function main() {
@@ -221,40 +263,38 @@ async function main() {
   const { startCluster, clusterMissing } = await tsImport('../e2e/support/cluster.ts', import.meta.url);
   const env = { LOG_LEVEL: LOG_LEVEL, ...(POOL_SIZE ? { DATABASE_POOL_SIZE: POOL_SIZE } : {}) };
   const cpus = os.availableParallelism();
+  const slice = SECONDS / ROUNDS;
   console.log(
-    `\nengines: ${CONNECTIONS} connections on loopback, ${SECONDS} s per figure after 1 s of warm-up; ` +
-      `reads as a guest, app/cart/addCart signed in as ${MEMBERS} members taking turns (one entry per add); ` +
+    `\nengines: ${CONNECTIONS} connections on loopback, ${SECONDS} s per figure in ${ROUNDS} rounds of ${slice.toFixed(1)} s (each after 1 s of warm-up), ` +
+      'the setups taking turns within each round, so a change in the machine\'s load meets them all; medians of the rounds. ' +
+      `Reads as a guest, app/cart/addCart signed in as ${MEMBERS} members taking turns (one entry per add); ` +
       `instances at LOG_LEVEL=${LOG_LEVEL} logging to a file, DATABASE_POOL_SIZE ${POOL_SIZE || 'default'}, nginx worker_processes ${NGINX_WORKERS}`,
   );
   console.log(`machine: ${cpus} cpus, load average ${load()} (other work on the machine moves every figure)`);
-  console.log('  cores: CPU time over the figure\'s wall time, of the load generator and of each group of processes\n');
+  console.log("  cores: CPU time over the figure's wall time, of the load generator, of each group of processes, and of the machine's other work\n");
 
-  const results = {};
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kavrin-bench-engines-'));
-  const runSetup = async (key, fn) => {
+  // Every setup is started before the first figure and stopped after the last: idle, a setup costs the others nothing.
+  const setups = [];
+  const stops = [];
+  const prepare = async (key, start) => {
     if (!SETUPS.includes(key)) return;
     try {
-      await fn();
+      await start();
     } catch (e) {
-      console.log(`  ${key}: could not measure: ${e instanceof Error ? e.stack || e.message : e}`);
+      console.log(`  ${key}: could not start: ${e instanceof Error ? e.stack || e.message : e}`);
     }
   };
   try {
-    await runSetup('sqlite', async () => {
+    await prepare('sqlite', async () => {
       const server = await startMallServer({ env, logFile: path.join(work, 'sqlite.log') });
-      try {
-        const tokens = await signedInMembers({ dataDir: server.dataDir }, MEMBERS);
-        const requests = await requestsFor(server.url, tokens);
-        console.log(`SQLite, 1 instance, direct (load average ${load()})`);
-        results.sqlite = await measure('SQLite 1, direct', server.url, requests, groupsOf({ instances: [server] }));
-      } finally {
-        await server.stop();
-      }
+      stops.push(() => server.stop());
+      const tokens = await signedInMembers({ dataDir: server.dataDir }, MEMBERS);
+      setups.push({ key: 'sqlite', label: 'SQLite 1, direct', url: server.url, requests: await requestsFor(server.url, tokens), groups: groupsOf({ instances: [server] }) });
     });
-
     const missing = clusterMissing();
     for (const n of [1, 2, 4]) {
-      await runSetup(`pg${n}`, async () => {
+      await prepare(`pg${n}`, async () => {
         if (missing) throw new Error(`PostgreSQL behind nginx: ${missing}`);
         const cluster = await startCluster({
           instances: n,
@@ -262,27 +302,36 @@ async function main() {
           logDir: path.join(work, `pg${n}`),
           nginxWorkers: NGINX_WORKERS === 'auto' ? 'auto' : Number(NGINX_WORKERS),
         });
-        try {
-          const tokens = await signedInMembers({ dataDir: cluster.dataDir, databaseUrl: cluster.databaseUrl }, MEMBERS);
-          const requests = await requestsFor(cluster.url, tokens);
-          const groups = groupsOf({ instances: cluster.instances, cluster });
-          console.log(`PostgreSQL, ${n} instance${n > 1 ? 's' : ''} behind nginx (load average ${load()})`);
-          if (n === 1) {
-            // The same instance without nginx: what nginx itself costs.
-            const direct = groupsOf({ instances: cluster.instances, cluster });
-            delete direct.nginx;
-            results.pg1direct = await measure('PostgreSQL 1, direct', cluster.instances[0].url, requests, direct);
-          }
-          results[`pg${n}`] = await measure(`PostgreSQL ${n}, nginx`, cluster.url, requests, groups);
-        } finally {
-          await cluster.stop();
+        stops.push(() => cluster.stop());
+        const tokens = await signedInMembers({ dataDir: cluster.dataDir, databaseUrl: cluster.databaseUrl }, MEMBERS);
+        const requests = await requestsFor(cluster.url, tokens);
+        const groups = groupsOf({ instances: cluster.instances, cluster });
+        if (n === 1) {
+          // The same instance without nginx: what nginx itself costs.
+          const { nginx: _nginx, ...direct } = groups;
+          setups.push({ key: 'pg1direct', label: 'PostgreSQL 1, direct', url: cluster.instances[0].url, requests, groups: direct });
         }
+        setups.push({ key: `pg${n}`, label: `PostgreSQL ${n}, nginx`, url: cluster.url, requests, groups });
       });
     }
+
+    const results = Object.fromEntries(setups.map((st) => [st.key, {}]));
+    for (const name of ENDPOINTS) {
+      console.log(`${name} (load average ${load()})`);
+      const rounds = Object.fromEntries(setups.map((st) => [st.key, []]));
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const st of setups) rounds[st.key].push(await figure(st, name, slice));
+      }
+      for (const st of setups) {
+        results[st.key][name] = combine(rounds[st.key]);
+        printFigure(st.label, name, results[st.key][name]);
+      }
+    }
+    summary(results, cpus);
   } finally {
+    for (const stop of stops.reverse()) await stop().catch(() => {});
     fs.rmSync(work, { recursive: true, force: true });
   }
-  summary(results, cpus);
 }
 
 function summary(results, cpus) {
@@ -292,7 +341,7 @@ function summary(results, cpus) {
     ['pg1', 'PostgreSQL, 1, nginx'],
     ['pg2', 'PostgreSQL, 2, nginx'],
     ['pg4', 'PostgreSQL, 4, nginx'],
-  ].filter(([k]) => results[k]);
+  ].filter(([k]) => results[k] && Object.keys(results[k]).length);
   if (!rows.length) return;
   const cell = (r) => `${f0(r?.rps).padStart(7)} ${f1(r?.p99).padStart(7)}`;
   console.log(`\nengines at ${CONNECTIONS} connections (req/s, p99 ms); machine: ${cpus} cpus, load average ${load()}`);
@@ -331,7 +380,7 @@ function summary(results, cpus) {
     const r = results[`pg${n}`]?.['app/pms/list'];
     if (!r) continue;
     const total = Object.values(r.cores).reduce((a, b) => a + b, 0);
-    console.log(`  cores during app/pms/list, ${n} instance${n > 1 ? 's' : ''}: ${coresLine(r.cores)} (${total.toFixed(1)} of ${cpus})`);
+    console.log(`  cores during app/pms/list, ${n} instance${n > 1 ? 's' : ''}: ${coresLine(r.cores)} (${total.toFixed(1)} of ${cpus} busy)`);
   }
 }
 
