@@ -259,6 +259,8 @@ function printFigure(label, name, r) {
 
 async function main() {
   if (SETUPS.includes('off')) return;
+  // Each instance and each nginx started adds a listener on exit (to end it should this process die first).
+  process.setMaxListeners(40);
   const { startMallServer } = await tsImport('../e2e/support/server.ts', import.meta.url);
   const { startCluster, clusterMissing } = await tsImport('../e2e/support/cluster.ts', import.meta.url);
   const env = { LOG_LEVEL: LOG_LEVEL, ...(POOL_SIZE ? { DATABASE_POOL_SIZE: POOL_SIZE } : {}) };
