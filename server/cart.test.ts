@@ -93,6 +93,36 @@ describe('adding to the cart', () => {
   });
 });
 
+describe('adding to the cart after the catalogue changed', () => {
+  // Each add right after a change sees it, though the product was just added (and kept) before: by
+  // this server's own connection or by another one, as another instance or the admin tool writes.
+  // Each change with the statement that undoes it; `?` is the SKU, `$s` its stock, `$p` its product, `$o` another product.
+  const changes: [string, string, string, RegExp][] = [
+    ['the SKU sold out', 'UPDATE skus SET stock = 0 WHERE id = ?', 'UPDATE skus SET stock = $s WHERE id = ?', /库存不够/],
+    ['the product taken off the shelf', 'UPDATE products SET publish_status = 0 WHERE id = $p AND ? > 0', 'UPDATE products SET publish_status = 1 WHERE id = $p AND ? > 0', /商品不存在或已下架/],
+    ['the SKU moved to another product', 'UPDATE skus SET product_id = $o WHERE id = ?', 'UPDATE skus SET product_id = $p WHERE id = ?', /所选规格不存在/],
+  ];
+  it.each(changes)('%s is refused at once', async (_name, change, undo, msg) => {
+    const sku = withAttrs.skuStockList.find((k) => k.stock > 0)!;
+    const fill = (text: string) => text.replace('$s', String(sku.stock)).replace('$p', String(withAttrs.goods.id)).replace('$o', String(plain.goods.id));
+    const params = { goodsId: withAttrs.goods.id, skuId: sku.id };
+    for (const other of [false, true]) {
+      expect((await s.call('app/cart/addCart', params, { token: alice.token })).status).toBe(200);
+      const db = other ? await s.otherConnection() : s.db;
+      try {
+        await db.prepare(fill(change)).run(sku.id);
+      } finally {
+        if (other) await (db as Awaited<ReturnType<TestServer['otherConnection']>>).close();
+      }
+      const res = await s.call('app/cart/addCart', params, { token: alice.token });
+      expect(res.status, other ? 'another connection' : 'this server').not.toBe(200);
+      expect(res.msg).toMatch(msg);
+      await s.db.prepare(fill(undo)).run(sku.id);
+    }
+    await s.call('app/cart/clear', {}, { token: alice.token });
+  });
+});
+
 describe('changing the cart', () => {
   it('quantity: positive whole numbers within stock, own entries only', async () => {
     const sku = withAttrs.skuStockList.find((k) => k.stock > 3)!;

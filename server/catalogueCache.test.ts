@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from './app.ts';
-import { sql } from './db/index.ts';
+import { sql, type Q } from './db/index.ts';
 import { listProducts } from './lib/catalog.ts';
+import { catalogueVersion } from './lib/catalogueCache.ts';
 import { testServer, type TestServer, type TestSql } from './testkit.ts';
 
 let s: TestServer;
@@ -220,5 +221,65 @@ describe('product pages kept between requests', () => {
         await fresh.close();
       }
     }
+  });
+});
+
+describe('the version read shared by requests arriving together (PostgreSQL)', () => {
+  /** A database whose version reads each wait until the test answers them, with the version of that moment. */
+  function slowDatabase() {
+    let version = 0;
+    const pending: (() => void)[] = [];
+    const q = {
+      dialect: {},
+      inTransaction: false,
+      one: () => new Promise((resolve) => pending.push(() => resolve({ n: version }))),
+    } as unknown as Q;
+    return {
+      q,
+      pending,
+      write: () => version++,
+      /** Answers the reads on their way now, and lets what waits on them go on. */
+      answer: async () => {
+        for (const r of pending.splice(0)) r();
+        for (let i = 0; i < 10; i++) await Promise.resolve();
+      },
+    };
+  }
+
+  it('never answers a read that left before the call, and shares the next one among all that came meanwhile', async () => {
+    const db = slowDatabase();
+    const first = catalogueVersion(db.q);
+    expect(db.pending).toHaveLength(1);
+    // A write lands while the first read is on its way; the calls after it must see it.
+    db.write();
+    const later = Array.from({ length: 50 }, () => catalogueVersion(db.q));
+    expect(db.pending, 'the 50 wait for the next read').toHaveLength(1);
+    await db.answer();
+    expect(db.pending, 'one read for all 50').toHaveLength(1);
+    db.write();
+    await db.answer();
+    expect(await first).toBe(1);
+    expect(new Set(await Promise.all(later))).toEqual(new Set([2]));
+    // Once everything is back, a call reads afresh.
+    const again = catalogueVersion(db.q);
+    expect(db.pending).toHaveLength(1);
+    db.write();
+    await db.answer();
+    expect(await again).toBe(3);
+  });
+
+  it('a failed read fails the calls it serves, and the next call reads again', async () => {
+    let fail = true;
+    const q = {
+      dialect: {},
+      inTransaction: false,
+      one: async () => {
+        if (fail) throw new Error('connection lost');
+        return { n: 7 };
+      },
+    } as unknown as Q;
+    await expect(catalogueVersion(q)).rejects.toThrow('connection lost');
+    fail = false;
+    expect(await catalogueVersion(q)).toBe(7);
   });
 });

@@ -172,13 +172,33 @@ export function parseProductAttr(text: string): AttrPair[] | null {
   return out;
 }
 
+/** A listed product with its SKUs and attributes: what an add to the cart checks a choice against. */
+export interface ProductEntry {
+  product: ProductRow;
+  skus: SkuRow[];
+  attributes: AttrRow[];
+}
+
+/**
+ * A listed product with its SKUs and attributes, or undefined; kept while the catalogue stays the
+ * same (every write to them moves its version, stock included), read afresh inside a transaction.
+ * Callers read it and never change it.
+ */
+export function productEntry(ctx: Ctx, id: number): Promise<ProductEntry | undefined> {
+  return catalogueCached(ctx.q, `entry\u0000${id}`, async () => {
+    const product = await findProduct(ctx, id);
+    if (!product) return undefined;
+    return { product, skus: await productSkus(ctx, id), attributes: await productAttributes(ctx, id) };
+  });
+}
+
 /**
  * The SKU of a product that a chosen specification names: one value for each of the product's
  * attributes (by attribute name), which must be one of that attribute's values, matched against
  * the SKU's values in attribute order. Answers a reason when the choice does not name one SKU.
  */
-export async function skuForChoice(ctx: Ctx, productId: number, choice: AttrPair[]): Promise<{ sku: SkuRow; pairs: AttrPair[] } | { reason: string }> {
-  const attrs = await productAttributes(ctx, productId);
+export function skuForChoice(entry: ProductEntry, choice: AttrPair[]): { sku: SkuRow; pairs: AttrPair[] } | { reason: string } {
+  const attrs = entry.attributes;
   const pairs: AttrPair[] = [];
   for (const a of attrs) {
     const chosen = choice.find((c) => c.key === a.name);
@@ -188,16 +208,14 @@ export async function skuForChoice(ctx: Ctx, productId: number, choice: AttrPair
   }
   if (attrs.length === 0 || attrs.length > 3) return { reason: '该商品没有可选规格' };
   const wanted = pairs.map((p) => p.value);
-  const sku = (await productSkus(ctx, productId)).find((s) => [s.sp1, s.sp2, s.sp3].slice(0, wanted.length).every((v, i) => (v ?? '') === wanted[i]));
+  const sku = entry.skus.find((s) => [s.sp1, s.sp2, s.sp3].slice(0, wanted.length).every((v, i) => (v ?? '') === wanted[i]));
   return sku ? { sku, pairs } : { reason: '所选规格暂无货源' };
 }
 
 /** The pairs of a SKU, named by the product's attributes in order. */
-export async function skuPairs(ctx: Ctx, sku: SkuRow): Promise<AttrPair[]> {
+export function skuPairs(entry: ProductEntry, sku: SkuRow): AttrPair[] {
   const values = [sku.sp1, sku.sp2, sku.sp3];
-  return (await productAttributes(ctx, sku.product_id))
-    .slice(0, 3)
-    .map((a, i) => ({ key: a.name, value: values[i] ?? '' }));
+  return entry.attributes.slice(0, 3).map((a, i) => ({ key: a.name, value: values[i] ?? '' }));
 }
 
 /** A specification for people: "颜色：红色；尺码：M". */

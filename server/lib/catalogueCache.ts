@@ -20,6 +20,57 @@ interface Store {
 /** Kept per database (its root handle; a transaction's handle never keeps anything). */
 const stores = new WeakMap<Q, Store>();
 
+/** The version read on its way to the database, and the one that starts when it is back. */
+interface VersionReads {
+  current: Promise<number> | null;
+  next: Promise<number> | null;
+}
+
+const versionReads = new WeakMap<Q, VersionReads>();
+
+const readVersion = async (q: Q) => (await q.one<{ n: number }>(sql`SELECT n FROM catalogue_version WHERE id = 1`))!.n;
+
+/**
+ * The catalogue's version, read after this call began. On an engine the process waits for (PostgreSQL),
+ * requests arriving together share one read: a request that finds a read already on its way waits for
+ * the next one, which starts when that one is back and serves every request that came in meanwhile. So
+ * a write committed before a request came in is always seen, and 100 requests at once cost the database
+ * a few reads instead of 100 (each read is a round trip and a socket write in this process). SQLite
+ * answers in this thread, so every call reads for itself.
+ */
+export function catalogueVersion(q: Q): Promise<number> {
+  if (q.dialect.runNow) return readVersion(q);
+  let reads = versionReads.get(q);
+  if (!reads) {
+    reads = { current: null, next: null };
+    versionReads.set(q, reads);
+  }
+  const r = reads;
+  const start = () => {
+    const read = readVersion(q);
+    r.current = read;
+    const done = () => {
+      if (r.current === read) r.current = null;
+    };
+    read.then(done, done);
+    return read;
+  };
+  // A next read not yet started starts after this call: it sees what this request must see.
+  if (r.next) return r.next;
+  if (!r.current) return start();
+  // The read on its way may have left before a write this request must see: never join it.
+  r.next = r.current
+    .then(
+      () => undefined,
+      () => undefined,
+    )
+    .then(() => {
+      r.next = null;
+      return start();
+    });
+  return r.next;
+}
+
 /**
  * `compute()`, or what it answered before for `key` while the catalogue stayed the same. Inside a
  * transaction nothing is kept or reused: its writes are not settled, and a rollback would take the
@@ -29,7 +80,7 @@ export async function catalogueCached<T>(q: Q, key: string, compute: () => Promi
   if (q.inTransaction) return compute();
   // The version is read before the data: a write landing between the two only makes the kept answer
   // newer than its version says, and the next request, seeing the new version, drops it.
-  const version = (await q.one<{ n: number }>(sql`SELECT n FROM catalogue_version WHERE id = 1`))!.n;
+  const version = await catalogueVersion(q);
   let store = stores.get(q);
   if (!store || store.version !== version) {
     // Another request may have found a newer version meanwhile; an older one never replaces it.

@@ -6,7 +6,7 @@ import { api } from './api.ts';
 import { Params } from '../lib/params.ts';
 import { badRequest, notFound, ok } from '../lib/envelope.ts';
 import { requireMember } from '../lib/auth.ts';
-import { attrText, findProduct, parseProductAttr, productSkus, skuForChoice, skuPairs, type AttrPair, type SkuRow } from '../lib/catalog.ts';
+import { attrText, parseProductAttr, productEntry, skuForChoice, skuPairs, type AttrPair, type SkuRow } from '../lib/catalog.ts';
 import { yuan } from '../lib/money.ts';
 
 /** The most units of one entry; a larger number is a typing slip, not an order. */
@@ -57,20 +57,22 @@ export function registerCart(app: FastifyInstance, ctx: Ctx): void {
     const p = Params.of(req);
     const productId = p.id('goodsId', '商品编号');
     const quantity = quantityParam(p, false) ?? 1;
-    const product = await findProduct(ctx, productId);
-    if (!product) throw notFound('商品不存在或已下架');
+    // The catalogue's kept copy, as fresh as its version: the add writes only the member's cart.
+    const entry = await productEntry(ctx, productId);
+    if (!entry) throw notFound('商品不存在或已下架');
+    const { product } = entry;
 
     let sku: SkuRow | undefined;
     let pairs: AttrPair[] = [];
     if (p.has('skuId')) {
       const skuId = p.id('skuId', '规格编号');
-      sku = (await productSkus(ctx, productId)).find((s) => s.id === skuId);
+      sku = entry.skus.find((s) => s.id === skuId);
       if (!sku) throw notFound('所选规格不存在');
-      pairs = await skuPairs(ctx, sku);
-    } else if ((await productSkus(ctx, productId)).length > 0) {
+      pairs = skuPairs(entry, sku);
+    } else if (entry.skus.length > 0) {
       const choice = parseProductAttr(p.text('productAttr', { label: '商品规格', max: 2000 }) || '[]');
       if (!choice) throw badRequest('商品规格格式不正确');
-      const found = await skuForChoice(ctx, productId, choice);
+      const found = skuForChoice(entry, choice);
       if ('reason' in found) throw badRequest(found.reason);
       sku = found.sku;
       pairs = found.pairs;
