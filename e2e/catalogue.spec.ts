@@ -60,7 +60,7 @@ test('browse a category to a product, choose a specification, add it, change the
 
   const product = top(page, 'pages/product/product');
   await expect(product.locator('[data-test="product-name"]')).toHaveText(detail.goods.name);
-  await product.locator('[data-test="spec-row"]').click();
+  await product.locator('[data-test="choice-row"]').click();
   const panel = product.locator('[data-test="spec-panel"]');
   await expect(panel).toBeVisible();
   const values = [sku.sp1, sku.sp2, sku.sp3].slice(0, detail.productAttributeValueList.length) as string[];
