@@ -641,6 +641,13 @@ CREATE TABLE console_settings (
 );
 INSERT INTO console_settings (id, require_totp) VALUES (1, 0);
 `,
+  /* categories, brands and carousel entries the console hides from the shopper without deleting them;
+     a brand's big picture */ `
+ALTER TABLE categories ADD COLUMN show_status INTEGER NOT NULL DEFAULT 1 CHECK (show_status IN (0, 1));
+ALTER TABLE brands ADD COLUMN show_status INTEGER NOT NULL DEFAULT 1 CHECK (show_status IN (0, 1));
+ALTER TABLE brands ADD COLUMN big_pic TEXT NOT NULL DEFAULT '';
+ALTER TABLE home_adverts ADD COLUMN show_status INTEGER NOT NULL DEFAULT 1 CHECK (show_status IN (0, 1));
+`,
 ];
 
 /**
