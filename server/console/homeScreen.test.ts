@@ -15,7 +15,6 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the shopper's answer is read loosely
 const home = async (): Promise<any> => (await s.call('app/home/content', {}, { method: 'GET' })).data;
 const slide = (over: Record<string, unknown> = {}) => ({ title: '春季上新', pic: '/media/ad/1.svg', url: '', background: 'rgb(10,20,30)', ...over });
 
