@@ -105,7 +105,11 @@ describe('the category tree', () => {
     }
     expect(await ops.call('DELETE', `categories/${top.id}`)).toMatchObject({ status: 409, body: { message: '「删除父」下还有 1 个子分类，请先删除或移走子分类' } });
     expect(await ops.call('DELETE', `categories/${third.id}`)).toMatchObject({ status: 409, body: { message: '「有货」下还有 2 件商品，请先将商品移到其他分类' } });
-    expect((await ops.call('GET', 'categories')).body.tree.find((c: { id: number }) => c.id === top.id).children[0].children[0].productCount).toBe(2);
+    // Counted up the tree: the top level holds what its descendants hold.
+    expect((await ops.call('GET', 'categories')).body.tree.find((c: { id: number }) => c.id === top.id)).toMatchObject({
+      productCount: 2,
+      children: [{ productCount: 2, children: [{ productCount: 2 }] }],
+    });
 
     await s.db.prepare('UPDATE products SET category_id = NULL WHERE category_id = ?').run(third.id);
     for (const id of [third.id, second.id, top.id]) expect((await ops.call('DELETE', `categories/${id}`)).status).toBe(200);

@@ -9,7 +9,7 @@ export interface CategoryRecord {
   pic: string;
   shown: boolean;
   sort: number;
-  /** Products filed directly under it. */
+  /** Products filed under it or any category below it. */
   productCount: number;
   children: CategoryRecord[];
 }

@@ -32,7 +32,7 @@ export interface ConsoleCategory {
   pic: string;
   shown: boolean;
   sort: number;
-  /** Products filed directly under this category. */
+  /** Products filed under this category or any category below it. */
   productCount: number;
   children: ConsoleCategory[];
 }
@@ -71,14 +71,15 @@ export async function categoryTree(ctx: Ctx): Promise<ConsoleCategory[]> {
     };
     byParent.set(r.pid, [...(byParent.get(r.pid) ?? []), c]);
   }
-  const attach = (list: ConsoleCategory[]) => {
+  const attach = (list: ConsoleCategory[], depth: number) => {
     for (const c of list) {
-      c.children = byParent.get(c.id) ?? [];
-      attach(c.children);
+      c.children = depth < 3 ? (byParent.get(c.id) ?? []) : [];
+      attach(c.children, depth + 1);
+      c.productCount += c.children.reduce((n, child) => n + child.productCount, 0);
     }
     return list;
   };
-  return attach(byParent.get(0) ?? []);
+  return attach(byParent.get(0) ?? [], 1);
 }
 
 const siblingsKey = (pid: number) => `categories:${pid}`;
