@@ -158,6 +158,7 @@ export const HISTORY_ROLES: Record<string, readonly Role[]> = {
   advert: ['owner', 'operations'],
   subject: ['owner', 'operations'],
   recommend: ['owner', 'operations'],
+  adPicture: ['owner', 'operations'],
 };
 
 export function historyRoles(kind: string): readonly Role[] {

@@ -136,6 +136,18 @@ describe('the recommended products', () => {
   });
 });
 
+it('sets the two advertisement pictures the app reads from the store settings', async () => {
+  const set = await ops.call('PUT', 'home/ad-pictures', { home: '/media/ad/3.svg', user: '/media/ad/4.svg' });
+  expect(set).toMatchObject({ status: 200, body: { adPictures: { home: '/media/ad/3.svg', user: '/media/ad/4.svg' } } });
+  expect((await s.call('user/storeAgreement')).data).toMatchObject({ ggwindex: '/media/ad/3.svg', ggwuser: '/media/ad/4.svg' });
+  expect(await ops.call('PUT', 'home/ad-pictures', { home: 'https://elsewhere.example/a.png', user: '/media/ad/4.svg' })).toMatchObject({
+    status: 400,
+    body: { message: '首页广告图：图片地址无效' },
+  });
+  const trail = (await ops.call('GET', 'audit/history?kind=adPicture&id=store')).body.records;
+  expect(trail).toMatchObject([{ action: 'adPicture.edit', after: { home: '/media/ad/3.svg' } }]);
+});
+
 it('every home change moves the catalogue version, so the kept home answer is never stale', async () => {
   const version = async () => Number(await s.db.prepare('SELECT n FROM catalogue_version WHERE id = 1').pluck().get());
   const v0 = await version();

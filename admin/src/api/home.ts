@@ -46,9 +46,16 @@ export interface HomeContent {
   recommends: ProductBrief[];
 }
 
+/** The advertisement pictures of the store settings: below home's brand row, and on the member's own screen. */
+export interface AdPictures {
+  home: string;
+  user: string;
+}
+
 export function homeApi(c: ConsoleClient) {
   return {
-    content: () => c.get<HomeContent>('home'),
+    content: () => c.get<HomeContent & { adPictures: AdPictures }>('home'),
+    setAdPictures: (pictures: AdPictures) => c.put<{ adPictures: AdPictures }>('home/ad-pictures', pictures),
     findProducts: (keyword: string) => c.get<{ records: ProductBrief[] }>('home/products', { keyword }),
     addAdvert: (input: AdvertInput) => c.post<{ advert: AdvertRecord }>('home/adverts', input),
     editAdvert: (id: number, input: AdvertInput) => c.put<{ advert: AdvertRecord }>(`home/adverts/${id}`, input),

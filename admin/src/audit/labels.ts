@@ -28,6 +28,7 @@ export const ACTION_LABELS: Record<string, string> = {
   'recommend.add': '加入推荐',
   'recommend.remove': '移出推荐',
   'recommend.order': '调整推荐顺序',
+  'adPicture.edit': '修改广告图',
 };
 
 export const KIND_LABELS: Record<string, string> = {
@@ -38,6 +39,7 @@ export const KIND_LABELS: Record<string, string> = {
   advert: '轮播图',
   subject: '套餐',
   recommend: '推荐商品',
+  adPicture: '广告图',
 };
 
 /** Each kind's fields in words; a field left out here is shown by its own name. */
@@ -49,6 +51,7 @@ export const FIELD_LABELS: Record<string, Record<string, string>> = {
   advert: { title: '标题', pic: '图片', url: '跳转链接', background: '背景颜色', shown: '上线', sort: '排序', order: '顺序' },
   subject: { title: '名称', pic: '图片', products: '商品', sort: '排序', order: '顺序' },
   recommend: { name: '商品', sort: '排序', order: '顺序' },
+  adPicture: { home: '首页广告图', user: '“我的”页广告图' },
 };
 
 /** Fields that only repeat another one (the role's code beside its name) or never change. */

@@ -127,8 +127,32 @@ async function writeSubjectProducts(t: Ctx, subjectId: number, ids: readonly num
   }
 }
 
+/** The two advertisement pictures of the store settings: below home's brand row, and on the member's own screen. */
+async function adPictures(ctx: Ctx, stored = false) {
+  const row = await ctx.q.one<{ ggwindex: string; ggwuser: string }>(sql`SELECT ggwindex, ggwuser FROM store_settings WHERE id = 1`);
+  const address = (u: string | undefined) => (stored ? (u ?? '') : pic(ctx, u ?? ''));
+  return { home: address(row?.ggwindex), user: address(row?.ggwuser) };
+}
+
 export function registerHomeRoutes(app: FastifyInstance, ctx: Ctx): void {
-  consoleRoute(app, 'GET', 'home', CATALOGUE_ROLES, async () => homeOf(ctx));
+  consoleRoute(app, 'GET', 'home', CATALOGUE_ROLES, async () => ({ ...(await homeOf(ctx)), adPictures: await adPictures(ctx) }));
+
+  consoleRoute(app, 'PUT', 'home/ad-pictures', CATALOGUE_ROLES, async (req, staff) => {
+    const p = Params.of(req);
+    const home = await pictureParam(ctx, p, 'home', '首页广告图', true);
+    const user = await pictureParam(ctx, p, 'user', '“我的”页广告图', true);
+    await audited(ctx, staff.actor, {
+      action: 'adPicture.edit',
+      kind: 'adPicture',
+      id: 'store',
+      read: (t) => adPictures(t, true),
+      write: async (t) => {
+        await t.q.run(sql`INSERT INTO store_settings (id) VALUES (1) ON CONFLICT (id) DO NOTHING`);
+        await t.q.run(sql`UPDATE store_settings SET ggwindex = ${home}, ggwuser = ${user} WHERE id = 1`);
+      },
+    });
+    return { adPictures: await adPictures(ctx) };
+  });
 
   // The product picker: by name, product number or id; on sale or not (a product off sale is never shown to shoppers).
   consoleRoute(app, 'GET', 'home/products', CATALOGUE_ROLES, async (req) => {

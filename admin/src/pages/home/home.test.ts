@@ -17,7 +17,7 @@ async function open() {
   const t = testConsole('/home');
   t.ctx.session.signedIn(me({ role: 'operations' }), 'csrf');
   t.http
-    .on('GET', 'home', ok(content()))
+    .on('GET', 'home', ok({ ...content(), adPictures: { home: '/media/site/ggwindex.svg', user: '/media/site/ggwuser.svg' } }))
     .on('GET', 'brands', ok({ records: [{ id: 4, name: '青岚', firstLetter: 'Q', logo: '', bigPic: '', sort: 0, shown: true }], total: 1 }))
     .on('GET', 'home/products', ok({ records: [product(1), product(8)] }));
   const page = new HomeScreen(t.ctx);
@@ -116,6 +116,19 @@ describe('the home screen', () => {
     await page.saveSubject();
     expect(http.last('POST', 'home/subjects')!.json).toEqual({ title: '夏日', pic: '/media/subject/2.svg', productIds: [1, 8] });
     expect(s.subject).toMatchObject({ open: true, busy: false });
+  });
+
+  it('saves both advertisement pictures, refusing an empty one first', async () => {
+    const { page, s, http, notify } = await open();
+    expect(s.ads).toMatchObject({ home: '/media/site/ggwindex.svg', user: '/media/site/ggwuser.svg' });
+    s.ads.user = '';
+    await page.saveAdPictures();
+    expect(notify.errors).toEqual(['请上传“我的”页广告图']);
+    s.ads.user = '/media/ad/2.svg';
+    http.on('PUT', 'home/ad-pictures', ok({ adPictures: { home: '/media/site/ggwindex.svg', user: '/media/ad/2.svg' } }));
+    await page.saveAdPictures();
+    expect(http.last('PUT', 'home/ad-pictures')!.json).toEqual({ home: '/media/site/ggwindex.svg', user: '/media/ad/2.svg' });
+    expect(notify.successes).toEqual(['广告图已保存']);
   });
 
   it('adds a recommendation from the picker and removes one after a confirm', async () => {

@@ -1,5 +1,5 @@
 import type { BrandRecord } from '../../api/brands';
-import type { AdvertRecord, HomeContent, ProductBrief, SubjectRecord } from '../../api/home';
+import type { AdPictures, AdvertRecord, HomeContent, ProductBrief, SubjectRecord } from '../../api/home';
 import type { ConsoleContext } from '../../context';
 import { moveId } from '../listOrder';
 import { Screen } from '../screen';
@@ -7,7 +7,7 @@ import { buildLink, parseLink, type LinkKind } from './links';
 
 export const PACKAGE_MAX = 50;
 
-export type HomeTab = 'adverts' | 'subjects' | 'recommends';
+export type HomeTab = 'adverts' | 'subjects' | 'recommends' | 'ads';
 
 export interface AdvertEditor {
   open: boolean;
@@ -54,6 +54,7 @@ export interface HomeState extends HomeContent {
   advert: AdvertEditor;
   subject: SubjectEditor;
   picker: Picker;
+  ads: AdPictures & { busy: boolean };
 }
 
 export const DEFAULT_BACKGROUND = 'rgb(203,87,60)';
@@ -87,6 +88,7 @@ export class HomeScreen extends Screen<HomeState> {
       advert: closedAdvert(),
       subject: closedSubject(),
       picker: closedPicker(),
+      ads: { home: '', user: '', busy: false },
     });
   }
 
@@ -98,7 +100,9 @@ export class HomeScreen extends Screen<HomeState> {
     this.state.loading = true;
     const got = await this.attempt(() => this.api.home.content());
     this.state.loading = false;
-    if (got) this.take(got);
+    if (!got) return;
+    this.take(got);
+    Object.assign(this.state.ads, got.adPictures);
   }
 
   private async loadBrands() {
@@ -264,6 +268,24 @@ export class HomeScreen extends Screen<HomeState> {
   async removeRecommend(row: ProductBrief) {
     if (!(await this.notify.confirm(`确定将「${row.name}」移出推荐？商品本身不受影响。`, '移出推荐', '移出'))) return;
     await this.change(() => this.api.home.removeRecommend(row.id), '已移出推荐');
+  }
+
+  // --- the advertisement pictures ---
+
+  async saveAdPictures() {
+    const a = this.state.ads;
+    if (a.busy) return;
+    const problem = !a.home ? '请上传首页广告图' : !a.user ? '请上传“我的”页广告图' : '';
+    if (problem) {
+      this.notify.error(problem);
+      return;
+    }
+    a.busy = true;
+    const done = await this.attempt(() => this.api.home.setAdPictures({ home: a.home, user: a.user }));
+    a.busy = false;
+    if (!done) return;
+    Object.assign(a, done.adPictures);
+    this.notify.success('广告图已保存');
   }
 
   // --- the product picker ---
