@@ -36,6 +36,8 @@ describe('the carousel', () => {
     expect(list.map((a: { id: number }) => a.id)).not.toContain(id);
     // Still there for staff, off.
     expect((await ops.call('GET', 'home')).body.adverts.find((a: { id: number }) => a.id === id)).toMatchObject({ shown: false });
+    const named = (await ops.call('GET', 'home')).body.linkedProducts;
+    expect(Object.keys(named).length).toBeGreaterThan(0);
 
     expect((await ops.call('DELETE', `home/adverts/${id}`)).status).toBe(200);
     expect((await ops.call('GET', 'home')).body.adverts.map((a: { id: number }) => a.id)).not.toContain(id);

@@ -42,6 +42,8 @@ export interface SubjectInput {
 
 export interface HomeContent {
   adverts: AdvertRecord[];
+  /** The names of the products slides lead to, by id. */
+  linkedProducts: Record<string, string>;
   subjects: SubjectRecord[];
   recommends: ProductBrief[];
 }

@@ -89,10 +89,16 @@ async function subjectsOf(ctx: Ctx) {
 
 async function homeOf(ctx: Ctx) {
   const adverts = (await ctx.q.all<AdvertRow>(sql`SELECT * FROM home_adverts ORDER BY sort, id`)).map((r) => advertOf(ctx, r));
+  // The names of the products the slides lead to, for the table to say where each one goes.
+  const linked = adverts.map((a) => /^\/pages\/product\/product\?id=(\d+)$/.exec(a.url)?.[1]).filter((id): id is string => !!id).map(Number);
+  const linkedProducts: Record<string, string> = {};
+  if (linked.length) {
+    for (const p of await ctx.q.all<{ id: number; name: string }>(sql`SELECT id, name FROM products WHERE id IN (${sql.join(linked)})`)) linkedProducts[p.id] = p.name;
+  }
   const recommends = (
     await ctx.q.all<ProductBriefRow>(sql`SELECT ${BRIEF} FROM home_recommend r JOIN products p ON p.id = r.product_id ORDER BY r.sort, p.id`)
   ).map((r) => brief(ctx, r));
-  return { adverts, subjects: await subjectsOf(ctx), recommends };
+  return { adverts, linkedProducts, subjects: await subjectsOf(ctx), recommends };
 }
 
 async function advertInput(ctx: Ctx, p: Params, before?: AdvertRow) {

@@ -8,6 +8,7 @@ const product = (id: number, over: Partial<ProductBrief> = {}): ProductBrief => 
 const advert = (id: number, over: Partial<AdvertRecord> = {}): AdvertRecord => ({ id, title: `轮播${id}`, pic: `/media/ad/${id}.svg`, url: '', background: 'rgb(1,2,3)', shown: true, sort: id, ...over });
 const content = (over: Partial<HomeContent> = {}): HomeContent => ({
   adverts: [advert(1), advert(2, { url: '/pages/product/product?id=7' }), advert(3)],
+  linkedProducts: { 7: '商品7' },
   subjects: [{ id: 1, title: '套餐一', pic: '/media/subject/1.svg', sort: 0, products: [product(1), product(2)] }],
   recommends: [product(1), product(2), product(3)],
   ...over,
@@ -76,7 +77,7 @@ describe('the home screen', () => {
   it('edits a slide from what it holds, and changing the link kind drops the old value', async () => {
     const { page, s } = await open();
     page.openAdvert(s.adverts[1]);
-    expect(s.advert).toMatchObject({ id: 2, linkKind: 'product', linkValue: '7' });
+    expect(s.advert).toMatchObject({ id: 2, linkKind: 'product', linkValue: '7', linkProduct: { id: 7, name: '商品7' } });
     page.linkKindChosen('web');
     expect(s.advert).toMatchObject({ linkKind: 'web', linkValue: '' });
   });

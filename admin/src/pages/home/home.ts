@@ -57,6 +57,8 @@ export interface HomeState extends HomeContent {
   ads: AdPictures & { busy: boolean };
 }
 
+const PRODUCT_UNKNOWN: ProductBrief = { id: 0, productSn: '', name: '', pic: '', price: 0, onSale: true };
+
 export const DEFAULT_BACKGROUND = 'rgb(203,87,60)';
 
 const closedAdvert = (): AdvertEditor => ({
@@ -82,6 +84,7 @@ export class HomeScreen extends Screen<HomeState> {
       loading: false,
       busy: false,
       adverts: [],
+      linkedProducts: {},
       subjects: [],
       recommends: [],
       brands: [],
@@ -111,7 +114,7 @@ export class HomeScreen extends Screen<HomeState> {
   }
 
   private take(c: HomeContent) {
-    Object.assign(this.state, { adverts: c.adverts, subjects: c.subjects, recommends: c.recommends });
+    Object.assign(this.state, { adverts: c.adverts, linkedProducts: c.linkedProducts ?? {}, subjects: c.subjects, recommends: c.recommends });
   }
 
   brandName(id: string): string | undefined {
@@ -146,6 +149,7 @@ export class HomeScreen extends Screen<HomeState> {
       pic: row.pic,
       linkKind: link.kind,
       linkValue: link.value,
+      linkProduct: link.kind === 'product' && this.state.linkedProducts[link.value] ? { ...PRODUCT_UNKNOWN, id: Number(link.value), name: this.state.linkedProducts[link.value] } : null,
       background: row.background,
       shown: row.shown,
     };
