@@ -1,6 +1,8 @@
 // Staff picture uploads (POST /admin/api/pictures) and the check of picture addresses sent to the console.
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sql } from '../db/index.ts';
+import { migrateSqlite, sql } from '../db/index.ts';
+import { migrations } from '../db/schema.ts';
 import type { UploadStoreKind } from '../storage/uploads.ts';
 import { testServer, type TestServer } from '../testkit.ts';
 import { consolePicture } from './pictures.ts';
@@ -128,4 +130,30 @@ describe('picture addresses sent to the console', () => {
     const want = expected === 'mine' ? mine : expected === 'members' ? members : expected;
     expect(await consolePicture(s.app.ctx, url())).toBe(want);
   });
+});
+
+it('an older database keeps its stored files, each naming its member, and takes files of staff', () => {
+  const db = new Database(':memory:');
+  db.pragma('foreign_keys = ON');
+  const step = migrations.findIndex((m) => typeof m === 'string' && m.includes('CREATE TABLE staff_uploads'));
+  db.exec('CREATE TABLE schema_version (version INTEGER NOT NULL); INSERT INTO schema_version VALUES (0)');
+  for (const m of migrations.slice(0, step)) {
+    if (typeof m === 'string') db.exec(m);
+    else m(db);
+  }
+  db.prepare('UPDATE schema_version SET version = ?').run(step);
+  db.exec(`
+    INSERT INTO members (id, phone, password_hash, create_time) VALUES (5, '13600000005', 'x', 1);
+    INSERT INTO upload_files (path, member_id, content_type, bytes, created_at, data) VALUES ('uploads/202601/a.png', 5, 'image/png', 3, 7, x'010203');
+    INSERT INTO staff (id, login, role, password_hash, created_at) VALUES (2, 'ops', 'operations', 'x', 1);
+  `);
+  migrateSqlite(db);
+  expect(db.prepare('SELECT path, member_id, staff_id, content_type, bytes, created_at, hex(data) AS data FROM upload_files').all()).toEqual([
+    { path: 'uploads/202601/a.png', member_id: 5, staff_id: null, content_type: 'image/png', bytes: 3, created_at: 7, data: '010203' },
+  ]);
+  db.exec(`INSERT INTO upload_files (path, staff_id, content_type, bytes, created_at, data) VALUES ('uploads/202601/b.png', 2, 'image/png', 1, 8, x'00')`);
+  // Exactly one of the two names it.
+  expect(() => db.exec(`INSERT INTO upload_files (path, content_type, bytes, created_at, data) VALUES ('uploads/202601/c.png', 'image/png', 1, 8, x'00')`)).toThrow(/CHECK/);
+  expect(() => db.exec(`INSERT INTO upload_files (path, member_id, staff_id, content_type, bytes, created_at, data) VALUES ('uploads/202601/d.png', 5, 2, 'image/png', 1, 8, x'00')`)).toThrow(/CHECK/);
+  db.close();
 });
