@@ -11,6 +11,7 @@ import { registerAuditRoutes } from './routes/audit.ts';
 import { registerBrandRoutes } from './routes/brands.ts';
 import { registerCategoryRoutes } from './routes/categories.ts';
 import { registerHomeRoutes } from './routes/home.ts';
+import { registerPictureRoutes } from './routes/pictures.ts';
 import { registerStaffRoutes } from './routes/staff.ts';
 
 /** The console's areas; each declares its endpoints with consoleRoute on the scope it is handed. */
@@ -18,6 +19,7 @@ const AREAS: ((app: FastifyInstance, ctx: Ctx) => void)[] = [
   registerAccountRoutes,
   registerStaffRoutes,
   registerAuditRoutes,
+  registerPictureRoutes,
   registerCategoryRoutes,
   registerBrandRoutes,
   registerHomeRoutes,

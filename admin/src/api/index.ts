@@ -4,6 +4,7 @@ import { brandsApi } from './brands';
 import { categoriesApi } from './categories';
 import type { ConsoleClient } from './client';
 import { homeApi } from './home';
+import { picturesApi } from './pictures';
 import { sessionApi } from './session';
 import { staffApi } from './staff';
 
@@ -15,6 +16,7 @@ export function createApis(client: ConsoleClient) {
     categories: categoriesApi(client),
     brands: brandsApi(client),
     home: homeApi(client),
+    pictures: picturesApi(client),
   };
 }
 

@@ -29,6 +29,7 @@ export const ACTION_LABELS: Record<string, string> = {
   'recommend.remove': '移出推荐',
   'recommend.order': '调整推荐顺序',
   'adPicture.edit': '修改广告图',
+  'picture.upload': '上传图片',
 };
 
 export const KIND_LABELS: Record<string, string> = {
@@ -40,6 +41,7 @@ export const KIND_LABELS: Record<string, string> = {
   subject: '套餐',
   recommend: '推荐商品',
   adPicture: '广告图',
+  picture: '图片',
 };
 
 /** Each kind's fields in words; a field left out here is shown by its own name. */
@@ -52,6 +54,7 @@ export const FIELD_LABELS: Record<string, Record<string, string>> = {
   subject: { title: '名称', pic: '图片', products: '商品', sort: '排序', order: '顺序' },
   recommend: { name: '商品', sort: '排序', order: '顺序' },
   adPicture: { home: '首页广告图', user: '“我的”页广告图' },
+  picture: { path: '地址', bytes: '大小（字节）' },
 };
 
 /** Fields that only repeat another one (the role's code beside its name) or never change. */
