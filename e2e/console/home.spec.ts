@@ -2,7 +2,7 @@
 // picture, a brand, a carousel entry and a package made in the console, seen by a shopper at once on
 // the phone's home and category screens; a category holding products cannot be deleted and says why.
 // The test changes what every home screen shows, so it runs on a mall of its own.
-import { devices, expect, test, type Page } from '@playwright/test';
+import { devices, expect, test, type Locator, type Page } from '@playwright/test';
 import { adminAt } from '../support/mall';
 import { screenshot, uniqueLogin } from '../support/console';
 import { startMallServer, type MallServer } from '../support/server';
@@ -39,6 +39,15 @@ async function signInAsNewOperations(page: Page): Promise<void> {
 const menu = (page: Page, name: string) => page.getByRole('navigation', { name: '主菜单' }).getByRole('menuitem', { name });
 /** The table row whose cell reads exactly `text`. */
 const rowOf = (page: Page, text: string) => page.getByRole('row').filter({ has: page.getByRole('cell', { name: text, exact: true }) });
+/** A tiny PNG, uploaded through a picture field. */
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+
+/** Uploads a picture into the field labelled `label` inside `scope`, and waits for it to be shown. */
+async function upload(scope: Locator, label: string): Promise<void> {
+  await scope.getByLabel(`选择${label}文件`).setInputFiles({ name: 'picture.png', mimeType: 'image/png', buffer: PNG });
+  await expect(scope.getByRole('group', { name: label }).locator('img')).toHaveAttribute('src', /\/uploads\//);
+}
+
 const toast = (page: Page, text: string | RegExp) => page.locator('.el-message').filter({ hasText: text });
 
 test('operations shape the categories, a brand and the home screen; the shopper sees them at the next request', async ({ page, browser }, info) => {
@@ -60,7 +69,7 @@ test('operations shape the categories, a brand and the home screen; the shopper 
   const adding = page.getByRole('dialog', { name: '添加二级分类' });
   await expect(adding).toContainText(firstTop.name);
   await adding.getByLabel('分类名称').fill(second);
-  await adding.getByLabel('分类图片').fill('/media/cat/1.svg');
+  await upload(adding, '分类图片');
   await screenshot(page, info, '1-category-dialog');
   await adding.getByRole('button', { name: '保存' }).click();
   await expect(toast(page, '分类已添加')).toBeVisible();
@@ -85,7 +94,7 @@ test('operations shape the categories, a brand and the home screen; the shopper 
   const brandDialog = page.getByRole('dialog', { name: '添加品牌' });
   await brandDialog.getByLabel('品牌名称').fill(brand);
   await brandDialog.getByLabel('首字母').fill('q');
-  await brandDialog.getByLabel('品牌标志').fill('/media/brand/2.svg');
+  await upload(brandDialog, '品牌标志');
   await screenshot(page, info, '5-brand-dialog');
   await brandDialog.getByRole('button', { name: '保存' }).click();
   await expect(toast(page, '品牌已添加')).toBeVisible();
@@ -104,7 +113,7 @@ test('operations shape the categories, a brand and the home screen; the shopper 
   await page.getByRole('button', { name: '添加轮播图' }).click();
   const slideDialog = page.getByRole('dialog', { name: '添加轮播图' });
   await slideDialog.getByLabel('标题').fill(slide);
-  await slideDialog.getByLabel('轮播图片').fill('/media/ad/2.svg');
+  await upload(slideDialog, '轮播图片');
   await slideDialog.locator('.el-select').first().click();
   await page.getByRole('option', { name: '全部商品' }).click();
   await screenshot(page, info, '7-slide-dialog');
@@ -126,7 +135,7 @@ test('operations shape the categories, a brand and the home screen; the shopper 
   await page.getByRole('button', { name: '添加套餐' }).click();
   const pkgDialog = page.getByRole('dialog', { name: '添加套餐' });
   await pkgDialog.getByLabel('套餐名称').fill(pkg);
-  await pkgDialog.getByLabel('套餐图片').fill('/media/subject/1.svg');
+  await upload(pkgDialog, '套餐图片');
   await pkgDialog.getByRole('button', { name: '添加商品' }).click();
   const picker = page.getByRole('dialog', { name: '选择套餐商品' });
   await picker.getByLabel('搜索商品').fill(product.name);
@@ -144,6 +153,9 @@ test('operations shape the categories, a brand and the home screen; the shopper 
   await page.getByRole('tab', { name: '推荐商品' }).click();
   await expect(page.getByRole('button', { name: '添加推荐商品' })).toBeVisible();
   await screenshot(page, info, '12-recommends');
+  await page.getByRole('tab', { name: '广告图' }).click();
+  await expect(page.getByRole('group', { name: '首页广告图' }).locator('img')).toHaveAttribute('src', /ggwindex/);
+  await screenshot(page, info, '13-ad-pictures');
 
   // The shopper, on a phone.
   const phone = await browser.newContext({ ...devices['Pixel 7'], locale: 'zh-CN' });
@@ -152,6 +164,7 @@ test('operations shape the categories, a brand and the home screen; the shopper 
   const home = shop.locator('section.kv-screen--top[data-path="pages/index/index"]');
   await expect(home.locator('.brand-name', { hasText: brand })).toHaveCount(1);
   await expect(home.locator('.carousel-item').first().locator('img')).toHaveAttribute('alt', slide);
+  await expect(home.locator('.carousel-item').first().locator('img')).toHaveAttribute('src', /\/uploads\//);
   await expect(home.locator('[data-test="swiper-position"]')).toHaveText(new RegExp(`/${slides}$`));
   const shopperPackage = home.locator('.package').filter({ has: shop.locator(`img[alt="${pkg}"]`) });
   await expect(shopperPackage.locator('.tile-name')).toHaveText([product.name]);

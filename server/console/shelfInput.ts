@@ -3,27 +3,9 @@
 // carousel, the packages, the recommended products).
 import { sql, type Sql } from '../db/index.ts';
 import type { Ctx } from '../lib/context.ts';
-import { UPLOAD_PATH } from '../storage/uploads.ts';
 import { conflict, invalid } from './errors.ts';
 import type { Params } from './input.ts';
-
-/** A picture the mall serves itself: a seeded media path (`/media/<kind>/<key>.svg`) or an upload. */
-const MEDIA_PATH = /^\/media\/[\w-]{1,40}\/[\w-]{1,40}\.svg$/;
-
-/**
- * The stored form of a picture address sent to the console, or null when it is not one of the mall's
- * own pictures. An address carrying the mall's public origin is kept root-relative, as the catalogue
- * keeps every picture.
- */
-export async function storedPicture(ctx: Ctx, url: string): Promise<string | null> {
-  let path = url;
-  const origin = ctx.settings.publicUrl;
-  if (origin && path.startsWith(origin + '/')) path = path.slice(origin.length);
-  if (MEDIA_PATH.test(path)) return path;
-  if (!UPLOAD_PATH.test(path.replace(/^\//, '')) || !path.startsWith('/')) return null;
-  const known = await ctx.q.one(sql`SELECT 1 AS one FROM uploads WHERE path = ${path.slice(1)}`);
-  return known ? path : null;
-}
+import { consolePicture, MSG_BAD_PICTURE } from './pictures.ts';
 
 /** A picture field: '' when absent (or a refusal when required), else one of the mall's own pictures. */
 export async function pictureParam(ctx: Ctx, p: Params, name: string, label: string, required = false): Promise<string> {
@@ -32,8 +14,8 @@ export async function pictureParam(ctx: Ctx, p: Params, name: string, label: str
     if (required) throw invalid(`请上传${label}`);
     return '';
   }
-  const stored = await storedPicture(ctx, url);
-  if (stored === null) throw invalid(`${label}：图片地址无效`);
+  const stored = await consolePicture(ctx, url);
+  if (stored === null) throw invalid(`${label}：${MSG_BAD_PICTURE}`);
   return stored;
 }
 
