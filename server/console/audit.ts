@@ -153,6 +153,12 @@ export async function auditEntries(ctx: Ctx, f: AuditFilter): Promise<{ records:
 export const HISTORY_ROLES: Record<string, readonly Role[]> = {
   staff: ['owner'],
   settings: ['owner'],
+  category: ['owner', 'operations'],
+  brand: ['owner', 'operations'],
+  advert: ['owner', 'operations'],
+  subject: ['owner', 'operations'],
+  recommend: ['owner', 'operations'],
+  adPicture: ['owner', 'operations'],
 };
 
 export function historyRoles(kind: string): readonly Role[] {

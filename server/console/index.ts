@@ -8,11 +8,22 @@ import { ConsoleError } from './errors.ts';
 import { CONSOLE_API, type ConsoleRouteInfo } from './route.ts';
 import { registerAccountRoutes } from './routes/account.ts';
 import { registerAuditRoutes } from './routes/audit.ts';
+import { registerBrandRoutes } from './routes/brands.ts';
+import { registerCategoryRoutes } from './routes/categories.ts';
+import { registerHomeRoutes } from './routes/home.ts';
 import { registerPictureRoutes } from './routes/pictures.ts';
 import { registerStaffRoutes } from './routes/staff.ts';
 
 /** The console's areas; each declares its endpoints with consoleRoute on the scope it is handed. */
-const AREAS: ((app: FastifyInstance, ctx: Ctx) => void)[] = [registerAccountRoutes, registerStaffRoutes, registerAuditRoutes, registerPictureRoutes];
+const AREAS: ((app: FastifyInstance, ctx: Ctx) => void)[] = [
+  registerAccountRoutes,
+  registerStaffRoutes,
+  registerAuditRoutes,
+  registerPictureRoutes,
+  registerCategoryRoutes,
+  registerBrandRoutes,
+  registerHomeRoutes,
+];
 
 export async function registerConsole(app: FastifyInstance, ctx: Ctx): Promise<void> {
   app.decorate('consoleRoutes', [] as ConsoleRouteInfo[]);

@@ -669,6 +669,13 @@ INSERT INTO upload_files_owned (path, member_id, content_type, bytes, created_at
 DROP TABLE upload_files;
 ALTER TABLE upload_files_owned RENAME TO upload_files;
 `,
+  /* categories, brands and carousel entries the console hides from the shopper without deleting them;
+     a brand's big picture */ `
+ALTER TABLE categories ADD COLUMN show_status INTEGER NOT NULL DEFAULT 1 CHECK (show_status IN (0, 1));
+ALTER TABLE brands ADD COLUMN show_status INTEGER NOT NULL DEFAULT 1 CHECK (show_status IN (0, 1));
+ALTER TABLE brands ADD COLUMN big_pic TEXT NOT NULL DEFAULT '';
+ALTER TABLE home_adverts ADD COLUMN show_status INTEGER NOT NULL DEFAULT 1 CHECK (show_status IN (0, 1));
+`,
 ];
 
 /**

@@ -16,8 +16,9 @@ interface CategoryRow {
 export function registerCategory(app: FastifyInstance, ctx: Ctx): void {
   // One flat list in tree order (each parent before its children, siblings by sort), so every level's
   // sublist keeps the sections of one parent together. The client tells the levels apart by pid and pic.
+  // A hidden category is left out with everything below it.
   api(app, 'app/category/findCategory', async () => {
-    const rows = await ctx.q.all<CategoryRow>(sql`SELECT id, pid, level, name, pic FROM categories ORDER BY sort, id`);
+    const rows = await ctx.q.all<CategoryRow>(sql`SELECT id, pid, level, name, pic FROM categories WHERE show_status = 1 ORDER BY sort, id`);
     const children = new Map<number, CategoryRow[]>();
     for (const r of rows) children.set(r.pid, [...(children.get(r.pid) ?? []), r]);
     const out: CategoryRow[] = [];

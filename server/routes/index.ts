@@ -17,7 +17,7 @@ export function registerIndex(app: FastifyInstance, ctx: Ctx): void {
   async function homeContent() {
     const advertiseList = (
       await q.all<{ id: number; title: string; pic: string; url: string; background: string }>(
-        sql`SELECT id, title, pic, url, background FROM home_adverts ORDER BY sort, id`,
+        sql`SELECT id, title, pic, url, background FROM home_adverts WHERE show_status = 1 ORDER BY sort, id`,
       )
     ).map((a) => ({ ...a, pic: pic(ctx, a.pic) }));
 
@@ -38,7 +38,7 @@ export function registerIndex(app: FastifyInstance, ctx: Ctx): void {
     ).map((p) => productSummary(ctx, p));
 
     const pmsBrandList = (
-      await q.all<{ id: number; name: string; first_letter: string; logo: string }>(sql`SELECT id, name, first_letter, logo FROM brands ORDER BY sort, id`)
+      await q.all<{ id: number; name: string; first_letter: string; logo: string }>(sql`SELECT id, name, first_letter, logo FROM brands WHERE show_status = 1 ORDER BY sort, id`)
     ).map((b) => ({ id: b.id, name: b.name, firstLetter: b.first_letter, logo: pic(ctx, b.logo) }));
 
     return { advertiseList, cmsSubjectList, newProductList, pmsBrandList };

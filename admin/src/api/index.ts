@@ -1,6 +1,9 @@
 // Every area's API module over the one client. A new area adds its module here.
 import { auditApi } from './audit';
+import { brandsApi } from './brands';
+import { categoriesApi } from './categories';
 import type { ConsoleClient } from './client';
+import { homeApi } from './home';
 import { picturesApi } from './pictures';
 import { sessionApi } from './session';
 import { staffApi } from './staff';
@@ -10,6 +13,9 @@ export function createApis(client: ConsoleClient) {
     session: sessionApi(client),
     staff: staffApi(client),
     audit: auditApi(client),
+    categories: categoriesApi(client),
+    brands: brandsApi(client),
+    home: homeApi(client),
     pictures: picturesApi(client),
   };
 }

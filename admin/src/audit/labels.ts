@@ -10,12 +10,37 @@ export const ACTION_LABELS: Record<string, string> = {
   'staff.totp.enable': '开启两步验证',
   'staff.totp.disable': '关闭两步验证',
   'settings.security': '修改安全设置',
+  'category.add': '添加分类',
+  'category.edit': '修改分类',
+  'category.order': '调整分类顺序',
+  'category.delete': '删除分类',
+  'brand.add': '添加品牌',
+  'brand.edit': '修改品牌',
+  'brand.delete': '删除品牌',
+  'advert.add': '添加轮播图',
+  'advert.edit': '修改轮播图',
+  'advert.order': '调整轮播顺序',
+  'advert.delete': '删除轮播图',
+  'subject.add': '添加套餐',
+  'subject.edit': '修改套餐',
+  'subject.order': '调整套餐顺序',
+  'subject.delete': '删除套餐',
+  'recommend.add': '加入推荐',
+  'recommend.remove': '移出推荐',
+  'recommend.order': '调整推荐顺序',
+  'adPicture.edit': '修改广告图',
   'picture.upload': '上传图片',
 };
 
 export const KIND_LABELS: Record<string, string> = {
   staff: '员工',
   settings: '设置',
+  category: '分类',
+  brand: '品牌',
+  advert: '轮播图',
+  subject: '套餐',
+  recommend: '推荐商品',
+  adPicture: '广告图',
   picture: '图片',
 };
 
@@ -23,12 +48,23 @@ export const KIND_LABELS: Record<string, string> = {
 export const FIELD_LABELS: Record<string, Record<string, string>> = {
   staff: { login: '账号', roleName: '角色', mustChange: '需修改初始密码', totpEnabled: '两步验证', disabled: '已停用' },
   settings: { requireTotp: '要求所有员工开启两步验证' },
+  category: { name: '名称', level: '级别', pic: '图片', shown: '显示', sort: '排序', order: '顺序' },
+  brand: { name: '名称', firstLetter: '首字母', logo: '标志', bigPic: '大图', shown: '显示', sort: '排序' },
+  advert: { title: '标题', pic: '图片', url: '跳转链接', background: '背景颜色', shown: '上线', sort: '排序', order: '顺序' },
+  subject: { title: '名称', pic: '图片', products: '商品', sort: '排序', order: '顺序' },
+  recommend: { name: '商品', sort: '排序', order: '顺序' },
+  adPicture: { home: '首页广告图', user: '“我的”页广告图' },
   picture: { path: '地址', bytes: '大小（字节）' },
 };
 
 /** Fields that only repeat another one (the role's code beside its name) or never change. */
 const HIDDEN_FIELDS: Record<string, string[]> = {
   staff: ['id', 'role', 'createdAt'],
+  category: ['id', 'pid'],
+  brand: ['id'],
+  advert: ['id'],
+  subject: ['id'],
+  recommend: ['productId'],
 };
 
 export const actionLabel = (action: string) => ACTION_LABELS[action] ?? action;
