@@ -153,6 +153,8 @@ export async function auditEntries(ctx: Ctx, f: AuditFilter): Promise<{ records:
 export const HISTORY_ROLES: Record<string, readonly Role[]> = {
   staff: ['owner'],
   settings: ['owner'],
+  // Finance reads an order's refunds and their reasons to reconcile the money.
+  order: ['owner', 'service', 'finance'],
 };
 
 export function historyRoles(kind: string): readonly Role[] {

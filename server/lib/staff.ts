@@ -60,6 +60,11 @@ function movedOn(status: number, what: string): StaffError {
   return new StaffError(`订单${orderStateName(status)}，不能${what}`);
 }
 
+/** Why an order in `status` cannot be shipped, or null when it can. */
+export function shipRefusal(status: number): string | null {
+  return status === ORDER.paid || status === ORDER.awaitingShipment ? null : movedOn(status, '发货').message;
+}
+
 async function orderStatus(ctx: Ctx, orderId: number): Promise<number> {
   const o = await ctx.q.one<{ status: number }>(sql`SELECT status FROM orders WHERE id = ${orderId}`);
   if (!o) throw missing('订单不存在');
