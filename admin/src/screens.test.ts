@@ -10,15 +10,24 @@ describe('the sidebar', () => {
   it('shows each role its own screens', () => {
     expect(titles('owner')).toEqual([
       ['', ['概览']],
+      ['订单管理', ['订单列表', '自提核销']],
       ['系统管理', ['员工管理', '操作记录']],
       ['个人', ['我的账号']],
     ]);
-    for (const role of ['operations', 'service', 'finance'] as const) {
-      expect(titles(role)).toEqual([
-        ['', ['概览']],
-        ['个人', ['我的账号']],
-      ]);
-    }
+    expect(titles('service')).toEqual([
+      ['', ['概览']],
+      ['订单管理', ['订单列表', '自提核销']],
+      ['个人', ['我的账号']],
+    ]);
+    expect(titles('finance')).toEqual([
+      ['', ['概览']],
+      ['订单管理', ['订单列表']],
+      ['个人', ['我的账号']],
+    ]);
+    expect(titles('operations')).toEqual([
+      ['', ['概览']],
+      ['个人', ['我的账号']],
+    ]);
   });
 });
 

@@ -10,17 +10,23 @@ export const ACTION_LABELS: Record<string, string> = {
   'staff.totp.enable': '开启两步验证',
   'staff.totp.disable': '关闭两步验证',
   'settings.security': '修改安全设置',
+  'order.ship': '订单发货',
+  'order.track': '添加物流信息',
+  'order.refund': '订单退款',
+  'order.pickup': '确认自提',
 };
 
 export const KIND_LABELS: Record<string, string> = {
   staff: '员工',
   settings: '设置',
+  order: '订单',
 };
 
 /** Each kind's fields in words; a field left out here is shown by its own name. */
 export const FIELD_LABELS: Record<string, Record<string, string>> = {
   staff: { login: '账号', roleName: '角色', mustChange: '需修改初始密码', totpEnabled: '两步验证', disabled: '已停用' },
   settings: { requireTotp: '要求所有员工开启两步验证' },
+  order: { orderSn: '订单号', status: '状态', payAmount: '实付金额', parcels: '包裹', lastEvent: '最新物流', refunded: '已退款' },
 };
 
 /** Fields that only repeat another one (the role's code beside its name) or never change. */
