@@ -239,6 +239,22 @@ describe('refunds', () => {
     expect(await service.call('POST', `orders/${unpaid.orderId}/refund`, { reason: '没付' })).toMatchObject({ status: 409, body: { message: '订单未付款，不能退款' } });
   });
 
+  it('the admin tool refunds with a reason and hands pickups over through the same code, audited under its name', async () => {
+    const m = await shopper();
+    const o = await order(m);
+    await expect(runAdmin(s.app.ctx, ['refund', String(o.orderId)])).rejects.toThrow('usage: refund');
+    expect(await runAdmin(s.app.ctx, ['refund', String(o.orderId), '仓库缺货'])).toBe(`order ${o.orderId} refunded, ${o.payAmount} yuan back to the balance`);
+    await expect(runAdmin(s.app.ctx, ['refund', String(o.orderId), '再退'])).rejects.toThrow('订单已退款，请勿重复退款');
+    const p = await order(m);
+    await post('app/oms/ziTiOrder', { status: 18, orderId: p.orderId }, m.token);
+    expect(await runAdmin(s.app.ctx, ['pickup', String(p.orderId)])).toBe(`order ${p.orderId} picked up`);
+    const entries = await db().prepare("SELECT object_id, action, actor, reason FROM audit_log WHERE object_kind = 'order' AND object_id IN (?, ?) ORDER BY id").all(String(o.orderId), String(p.orderId));
+    expect(entries).toEqual([
+      { object_id: String(o.orderId), action: 'order.refund', actor: '命令行工具', reason: '仓库缺货' },
+      { object_id: String(p.orderId), action: 'order.pickup', actor: '命令行工具', reason: '' },
+    ]);
+  });
+
   it('a shipment and the member\'s own refund at the same moment: one wins, the other is told plainly', async () => {
     for (let round = 0; round < 4; round++) {
       const m = await shopper();
