@@ -63,7 +63,7 @@ describe('admin tool', () => {
     });
     expect(await db.prepare('SELECT COUNT(*) AS n FROM express_events WHERE delivery_sn = ?').get('SF1234567890')).toEqual({ n: 1 });
     await expect(admin('ship', await order(0), '顺丰速运', 'SF1')).rejects.toThrow();
-    await expect(admin('ship', paid, '顺丰速运', 'SF1234567890')).rejects.toThrow(/not awaiting/);
+    await expect(admin('ship', paid, '顺丰速运', 'SF1234567890')).rejects.toThrow('订单已发货，请勿重复发货');
 
     // A withdrawal holds the commission from the moment it is asked for; a refusal gives it back once.
     const w = String((await db.prepare("INSERT INTO account_applications (member_id, kind, money_fen, create_time) VALUES (?, 'withdraw', 1234, 1)").run(m.id)).lastInsertRowid);

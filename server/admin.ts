@@ -8,7 +8,8 @@ import { transaction } from './lib/context.ts';
 import { ApiError } from './lib/envelope.ts';
 import { moveMoney } from './lib/members.ts';
 import { parseYuan } from './lib/money.ts';
-import { addTracking, decideShop, reopenShop, reviewRecharge, reviewWithdrawal, shipOrder, StaffError } from './lib/staff.ts';
+import { addTracking, confirmPickupByStaff, decideShop, refundByStaff, reopenShop, reviewRecharge, reviewWithdrawal, shipOrder, StaffError } from './lib/staff.ts';
+import { trackingNumbers } from './lib/parcels.ts';
 import { devSmsSender, latestDevCode } from './lib/sms.ts';
 import { storeSettingsRecord } from './routes/login.ts';
 import { formatMoveReport, moveToPostgres, MoveRefused } from './db/move.ts';
@@ -34,8 +35,11 @@ const CREDIT_ACCOUNTS = { balance: 0, commission: 1, points: 2 } as const;
 
 export const HELP = `Usage: npm run admin -- <command> [args]
 
-  ship <orderId> <carrier> <trackingNo>   mark a paid order shipped
+  ship <orderId> <carrier> <trackingNo>   mark a paid order shipped (several numbers joined by ","
+                                          are as many parcels)
   track <orderId> <text...>               add a tracking event to a shipped order's parcels
+  refund <orderId> <reason...>            refund a paid order not yet shipped to the member's balance
+  pickup <orderId>                        the member collected a self-pickup order at the counter
   recharge approve|reject <applicationId> review a recharge application (approve credits the balance)
   withdraw approve|reject <applicationId> review a withdrawal (reject returns the held money)
   shop approve|reject <applicationId>     review a shop application (approve opens the store)
@@ -117,14 +121,29 @@ export async function runAdmin(ctx: Ctx, args: string[]): Promise<string> {
     case 'ship': {
       const orderId = id(rest[0], 'orderId');
       if (rest.length !== 3) throw new AdminError('usage: ship <orderId> <carrier> <trackingNo>');
-      await shipOrder(ctx, orderId, rest[1], rest[2]);
+      // Several tracking numbers joined by "," are as many parcels of that carrier.
+      await shipOrder(ctx, ADMIN_TOOL, orderId, trackingNumbers(rest[2]).map((trackingNo) => ({ carrier: rest[1], trackingNo, items: [] })));
       return `order ${orderId} shipped with ${rest[1].trim()} ${rest[2].trim()}`;
     }
 
     case 'track': {
       const orderId = id(rest[0], 'orderId');
-      const sns = await addTracking(ctx, orderId, rest.slice(1).join(' '));
+      const sns = await addTracking(ctx, ADMIN_TOOL, orderId, rest.slice(1).join(' '));
       return `order ${orderId}: event added to ${sns.join(', ')}`;
+    }
+
+    case 'refund': {
+      const orderId = id(rest[0], 'orderId');
+      const reason = rest.slice(1).join(' ');
+      if (!reason.trim()) throw new AdminError('usage: refund <orderId> <reason...>');
+      const fen = await refundByStaff(ctx, ADMIN_TOOL, orderId, reason);
+      return `order ${orderId} refunded, ${fen / 100} yuan back to the balance`;
+    }
+
+    case 'pickup': {
+      const orderId = id(rest[0], 'orderId');
+      await confirmPickupByStaff(ctx, ADMIN_TOOL, orderId);
+      return `order ${orderId} picked up`;
     }
 
     case 'recharge': {

@@ -171,8 +171,8 @@ describe('staff actions', () => {
     const m = await member(5000);
     const order = await paidOrder(m.id);
     await refundOrder(s.app.ctx, order);
-    await expect(runAdmin(s.app.ctx, ['ship', String(order.id), '顺丰速运', 'SF200300401'])).rejects.toThrow('order ' + order.id + ' is not awaiting shipment (refunded, status 20)');
-    await expect(runAdmin(s.app.ctx, ['track', String(order.id), '已揽收'])).rejects.toThrow(/is not on its way \(refunded/);
+    await expect(runAdmin(s.app.ctx, ['ship', String(order.id), '顺丰速运', 'SF200300401'])).rejects.toThrow('订单已退款，不能发货');
+    await expect(runAdmin(s.app.ctx, ['track', String(order.id), '已揽收'])).rejects.toThrow('订单已退款，不能添加物流');
     expect((await s.call('app/pay/confimDelivery', { id: order.id }, { token: m.token })).status).toBe(400);
 
     const shop = await shopApplication(m.id);

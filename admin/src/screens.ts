@@ -15,7 +15,7 @@ export interface ScreenEntry {
 }
 
 /** The sidebar's groups, in their order. */
-export const MENU_GROUPS = ['', '商品管理', '内容管理', '系统管理', '个人'] as const;
+export const MENU_GROUPS = ['', '商品管理', '内容管理', '订单管理', '系统管理', '个人'] as const;
 export type MenuGroupName = (typeof MENU_GROUPS)[number];
 
 export const SCREENS: ScreenEntry[] = [
@@ -23,6 +23,9 @@ export const SCREENS: ScreenEntry[] = [
   { path: '/categories', title: '商品分类', roles: ['owner', 'operations'], group: '商品管理', view: () => import('./pages/categories/categories.vue') },
   { path: '/brands', title: '品牌管理', roles: ['owner', 'operations'], group: '商品管理', view: () => import('./pages/brands/brands.vue') },
   { path: '/home', title: '首页内容', roles: ['owner', 'operations'], group: '内容管理', view: () => import('./pages/home/home.vue') },
+  { path: '/orders', title: '订单列表', roles: ['owner', 'service', 'finance'], group: '订单管理', view: () => import('./pages/orders/orders.vue') },
+  { path: '/orders/detail', title: '订单详情', roles: ['owner', 'service', 'finance'], view: () => import('./pages/orders/detail.vue') },
+  { path: '/pickups', title: '自提核销', roles: ['owner', 'service'], group: '订单管理', view: () => import('./pages/orders/pickups.vue') },
   { path: '/staff', title: '员工管理', roles: ['owner'], group: '系统管理', view: () => import('./pages/staff/staff.vue') },
   { path: '/audit', title: '操作记录', roles: ['owner'], group: '系统管理', view: () => import('./pages/audit/audit.vue') },
   { path: '/account', title: '我的账号', roles: ALL_ROLES, group: '个人', view: () => import('./pages/account/account.vue') },

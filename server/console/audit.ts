@@ -159,6 +159,8 @@ export const HISTORY_ROLES: Record<string, readonly Role[]> = {
   subject: ['owner', 'operations'],
   recommend: ['owner', 'operations'],
   adPicture: ['owner', 'operations'],
+  // Finance reads an order's refunds and their reasons to reconcile the money.
+  order: ['owner', 'service', 'finance'],
 };
 
 export function historyRoles(kind: string): readonly Role[] {

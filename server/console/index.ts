@@ -11,6 +11,7 @@ import { registerAuditRoutes } from './routes/audit.ts';
 import { registerBrandRoutes } from './routes/brands.ts';
 import { registerCategoryRoutes } from './routes/categories.ts';
 import { registerHomeRoutes } from './routes/home.ts';
+import { registerOrderRoutes } from './routes/orders.ts';
 import { registerPictureRoutes } from './routes/pictures.ts';
 import { registerStaffRoutes } from './routes/staff.ts';
 
@@ -23,6 +24,7 @@ const AREAS: ((app: FastifyInstance, ctx: Ctx) => void)[] = [
   registerCategoryRoutes,
   registerBrandRoutes,
   registerHomeRoutes,
+  registerOrderRoutes,
 ];
 
 export async function registerConsole(app: FastifyInstance, ctx: Ctx): Promise<void> {

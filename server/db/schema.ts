@@ -669,12 +669,27 @@ INSERT INTO upload_files_owned (path, member_id, content_type, bytes, created_at
 DROP TABLE upload_files;
 ALTER TABLE upload_files_owned RENAME TO upload_files;
 `,
-  /* categories, brands and carousel entries the console hides from the shopper without deleting them;
+  /* 12: categories, brands and carousel entries the console hides from the shopper without deleting them;
      a brand's big picture */ `
 ALTER TABLE categories ADD COLUMN show_status INTEGER NOT NULL DEFAULT 1 CHECK (show_status IN (0, 1));
 ALTER TABLE brands ADD COLUMN show_status INTEGER NOT NULL DEFAULT 1 CHECK (show_status IN (0, 1));
 ALTER TABLE brands ADD COLUMN big_pic TEXT NOT NULL DEFAULT '';
 ALTER TABLE home_adverts ADD COLUMN show_status INTEGER NOT NULL DEFAULT 1 CHECK (show_status IN (0, 1));
+`,
+  /* 13: the parcels an order is shipped in: each its own carrier and tracking number, and the order's
+     lines (with quantities) packed in it; orders.delivery_company and delivery_sn keep the first
+     parcel's carrier and every tracking number joined by "," for what reads them */ `
+CREATE TABLE parcels (
+  id INTEGER PRIMARY KEY,
+  order_id INTEGER NOT NULL REFERENCES orders(id),
+  carrier TEXT NOT NULL,
+  tracking_no TEXT NOT NULL,
+  -- JSON list of {"itemId": order_items.id, "quantity": n}; '[]' when the contents were not said
+  items TEXT NOT NULL DEFAULT '[]',
+  create_time INTEGER NOT NULL,
+  UNIQUE (order_id, tracking_no)
+);
+CREATE INDEX parcels_tracking ON parcels(tracking_no);
 `,
 ];
 

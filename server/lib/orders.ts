@@ -4,6 +4,7 @@ import { pic, transaction } from './context.ts';
 import { badRequest, notFound } from './envelope.ts';
 import { moveMoney } from './members.ts';
 import { yuan } from './money.ts';
+import { orderParcels, parcelRecord } from './parcels.ts';
 import { reverseOrderReferral } from './referral.ts';
 
 export interface OrderRow {
@@ -99,6 +100,7 @@ export function itemRecord(ctx: Ctx, i: OrderItemRow) {
 /** The order as the list, the detail and the pay screen read it. */
 export async function orderRecord(ctx: Ctx, o: OrderRow, items?: OrderItemRow[]) {
   items ??= await orderItems(ctx, o.id);
+  const parcels = await orderParcels(ctx, o);
   return {
     id: o.id,
     orderSn: o.order_sn,
@@ -123,6 +125,8 @@ export async function orderRecord(ctx: Ctx, o: OrderRow, items?: OrderItemRow[])
     deliveryTime: o.delivery_time,
     receiveTime: o.receive_time,
     orderItemList: items.map((i) => itemRecord(ctx, i)),
+    /** Every parcel with its own carrier and tracking number (deliverySn joins their numbers). */
+    parcels: parcels.map((p) => parcelRecord(p)),
   };
 }
 

@@ -1,7 +1,23 @@
 import { sql } from '../db/index.ts';
 import type { Ctx } from './context.ts';
 import { pic } from './context.ts';
+import { moveOrder, ORDER } from './orders.ts';
 import type { Params } from './params.ts';
+
+export const NOT_AWAITING_PICKUP = '该订单不在待自提状态';
+
+/**
+ * The goods of an order awaiting self-pickup were collected, inside the caller's transaction: the
+ * order is picked up (its lines await their evaluation) and its pickup record closes. The member
+ * confirms it in the app, or the counter's staff in the console.
+ */
+export async function confirmPickup(ctx: Ctx, orderId: number): Promise<void> {
+  const { q } = ctx;
+  await moveOrder(ctx, orderId, [ORDER.pickupAwaiting], ORDER.pickedUp, NOT_AWAITING_PICKUP);
+  await q.run(sql`UPDATE orders SET receive_time = ${ctx.now()} WHERE id = ${orderId}`);
+  await q.run(sql`UPDATE account_applications SET status = 2, review_time = ${ctx.now()} WHERE order_id = ${orderId} AND kind = 'pickup' AND status = 0`);
+  await q.run(sql`UPDATE order_items SET str1 = 1 WHERE order_id = ${orderId}`);
+}
 
 /**
  * A page of the member's self-pickup records: `type` 0 those awaiting pickup, 1 those picked up.

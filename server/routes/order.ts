@@ -11,6 +11,8 @@ import { accountRecord } from '../lib/members.ts';
 import { findOwnOrder, idList, mallShop, moveOrder, ORDER, orderItems, orderRecord, returnStock, type OrderItemRow, type OrderRow } from '../lib/orders.ts';
 import type { AddressRow } from './address.ts';
 import { storablePicture } from '../lib/uploads.ts';
+import { carrierOf, parcelEvents } from '../lib/parcels.ts';
+import { confirmPickup } from '../lib/pickups.ts';
 
 interface CartLine {
   id: number;
@@ -194,6 +196,8 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
     } else if (p.has('orderSn')) order = await findOwnOrder(ctx, memberId, { sn: p.text('orderSn', { max: 64 }) });
     else throw badRequest('请提供订单编号');
     const record = await orderRecord(ctx, order);
+    // The detail carries each parcel's tracking events too.
+    record.parcels = await Promise.all(record.parcels.map(async (p) => ({ ...p, list: await parcelEvents(ctx, order.id, p.deliverySn) })));
     return ok({
       ...record,
       amountVo: { totalAmount: record.totalAmount, freightAmount: record.freightAmount, promotionAmount: record.promotionAmount, payAmount: record.payAmount },
@@ -252,10 +256,7 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
                   ${items.map((i) => i.product_name).join('、').slice(0, 200)}, ${items[0]?.product_pic ?? ''}, ${order.id}, ${ctx.now()})`,
           );
         } else {
-          await moveOrder(ctx, order.id, [ORDER.pickupAwaiting], ORDER.pickedUp, '该订单不在待自提状态');
-          await q.run(sql`UPDATE orders SET receive_time = ${ctx.now()} WHERE id = ${order.id}`);
-          await q.run(sql`UPDATE account_applications SET status = 2, review_time = ${ctx.now()} WHERE order_id = ${order.id} AND kind = 'pickup'`);
-          await q.run(sql`UPDATE order_items SET str1 = 1 WHERE order_id = ${order.id}`);
+          await confirmPickup(ctx, order.id);
         }
       });
       return ok(null, to === ORDER.pickupAwaiting ? '已改为上门自提' : '已确认自提');
@@ -319,10 +320,8 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
     const listed = q.dialect.strpos(sql`',' || delivery_sn || ','`, sql`',' || ${sn} || ','`);
     const order = await q.one<OrderRow>(sql`SELECT * FROM orders WHERE member_id = ${memberId} AND ${listed} > 0 ORDER BY id DESC`);
     if (!order) throw notFound('没有查到该快递单号的物流信息');
-    const events = await q.all<{ time: number; context: string }>(
-      sql`SELECT time, context FROM express_events WHERE order_id = ${order.id} AND delivery_sn = ${sn} ORDER BY time DESC, id DESC`,
-    );
+    const events = await parcelEvents(ctx, order.id, sn);
     const state = order.status === ORDER.shipped ? '运输中' : order.status === ORDER.received || order.status === 5 ? '已签收' : '已发货';
-    return ok({ deliverySn: sn, company: order.delivery_company, state, list: events });
+    return ok({ deliverySn: sn, company: await carrierOf(ctx, order, sn), state, list: events });
   });
 }

@@ -5,6 +5,7 @@ import { categoriesApi } from './categories';
 import type { ConsoleClient } from './client';
 import { homeApi } from './home';
 import { picturesApi } from './pictures';
+import { ordersApi } from './orders';
 import { sessionApi } from './session';
 import { staffApi } from './staff';
 
@@ -17,6 +18,7 @@ export function createApis(client: ConsoleClient) {
     brands: brandsApi(client),
     home: homeApi(client),
     pictures: picturesApi(client),
+    orders: ordersApi(client),
   };
 }
 

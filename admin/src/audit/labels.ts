@@ -30,6 +30,10 @@ export const ACTION_LABELS: Record<string, string> = {
   'recommend.order': '调整推荐顺序',
   'adPicture.edit': '修改广告图',
   'picture.upload': '上传图片',
+  'order.ship': '订单发货',
+  'order.track': '添加物流信息',
+  'order.refund': '订单退款',
+  'order.pickup': '确认自提',
 };
 
 export const KIND_LABELS: Record<string, string> = {
@@ -42,6 +46,7 @@ export const KIND_LABELS: Record<string, string> = {
   recommend: '推荐商品',
   adPicture: '广告图',
   picture: '图片',
+  order: '订单',
 };
 
 /** Each kind's fields in words; a field left out here is shown by its own name. */
@@ -55,6 +60,7 @@ export const FIELD_LABELS: Record<string, Record<string, string>> = {
   recommend: { name: '商品', sort: '排序', order: '顺序' },
   adPicture: { home: '首页广告图', user: '“我的”页广告图' },
   picture: { path: '地址', bytes: '大小（字节）' },
+  order: { orderSn: '订单号', status: '状态', payAmount: '实付金额', parcels: '包裹', lastEvent: '最新物流', refunded: '已退款' },
 };
 
 /** Fields that only repeat another one (the role's code beside its name) or never change. */

@@ -3,7 +3,7 @@ import { TestHost, envelope, flush } from '@/runtime/testing';
 import { OrderListPage, belongsTo, listActions } from './order';
 import { OrderDetailPage, detailActions } from './orderDetail';
 import { OrderKdDetailPage } from './orderKdDetail';
-import { orderStateExp, orderTime, type OrderRecord } from './orderState';
+import { expressBoxes, orderStateExp, orderTime, type OrderRecord } from './orderState';
 import { markOrdersChanged } from './orderChanges';
 
 const G = '#909399';
@@ -314,10 +314,44 @@ describe('order detail and tracking', () => {
     expect(host.feedback.texts).toEqual(['已申请']);
   });
 
-  it('the tracking screen tracks the first of several numbers, and none without a number', () => {
+  it('the tracking screen tracks the first of several numbers, the others a tab away, and none without a number', () => {
     const host = new TestHost();
     expect(host.open(OrderKdDetailPage, 'pages/order/orderKdDetail', { deliverySn: 'SF1%2CSF2' }).state.no).toBe('SF1');
-    expect(host.open(OrderKdDetailPage, 'pages/order/orderKdDetail', { deliverySn: 'YT9,SF2' }).state.no).toBe('YT9');
-    expect(host.open(OrderKdDetailPage, 'pages/order/orderKdDetail', {}).state.no).toBeNull();
+    const two = host.open(OrderKdDetailPage, 'pages/order/orderKdDetail', { deliverySn: 'YT9,SF2' });
+    expect(two.state).toMatchObject({ no: 'YT9', numbers: ['YT9', 'SF2'] });
+    two.controller.pick(1);
+    expect(two.state.no).toBe('SF2');
+    two.controller.pick(5);
+    expect(two.state.no).toBe('SF2');
+    expect(host.open(OrderKdDetailPage, 'pages/order/orderKdDetail', {}).state).toMatchObject({ no: null, numbers: [] });
+  });
+
+  it.each([
+    ['one box of the order without parcels', { deliveryCompany: '顺丰速运', deliverySn: 'SF1' }, [{ company: '顺丰速运', sn: 'SF1', latest: '' }]],
+    [
+      'one box for one parcel, with its newest event',
+      { deliveryCompany: '顺丰速运', deliverySn: 'SF1', parcels: [{ deliveryCompany: '顺丰速运', deliverySn: 'SF1', list: [{ time: 2, context: '派送中' }, { time: 1, context: '已发货' }] }] },
+      [{ company: '顺丰速运', sn: 'SF1', latest: '派送中' }],
+    ],
+    [
+      'a box per parcel, each its own carrier',
+      { deliveryCompany: '顺丰速运', deliverySn: 'SF1,ZT2', parcels: [{ deliveryCompany: '顺丰速运', deliverySn: 'SF1' }, { deliveryCompany: '中通快递', deliverySn: 'ZT2' }] },
+      [{ company: '顺丰速运', sn: 'SF1', latest: '' }, { company: '中通快递', sn: 'ZT2', latest: '' }],
+    ],
+  ])('express boxes: %s', (_case, order, boxes) => {
+    expect(expressBoxes(order)).toEqual(boxes);
+  });
+
+  it('a parcel\'s box opens the tracking of that parcel; the order\'s box all of its numbers', async () => {
+    const urls: string[] = [];
+    for (const sn of ['ZT2', undefined]) {
+      const host = new TestHost();
+      host.backend.on('app/oms/detail/9', envelope(o(9, 3, { deliverySn: 'SF1,ZT2' })));
+      const screen = host.open(OrderDetailPage, 'pages/order/orderDetail', { id: '9' });
+      await flush();
+      screen.controller.navToDetailKd(sn);
+      urls.push(host.navLog.at(-1)!.url!);
+    }
+    expect(urls).toEqual(['/pages/order/orderKdDetail?deliverySn=ZT2', '/pages/order/orderKdDetail?deliverySn=SF1%2CZT2']);
   });
 });

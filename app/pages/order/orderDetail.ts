@@ -86,8 +86,9 @@ export class OrderDetailPage extends Page<OrderDetailState> {
     void this.nav.navigateTo(`/pages/money/pay?orderId=${this.state.orderInfo.id}`);
   }
 
-  navToDetailKd() {
-    const sn = this.state.orderInfo.deliverySn;
+  /** Opens the tracking of one parcel, or of the order's numbers (the first shown first). */
+  navToDetailKd(parcelSn?: string) {
+    const sn = parcelSn || this.state.orderInfo.deliverySn;
     if (!sn) return;
     void this.nav.navigateTo(`/pages/order/orderKdDetail?deliverySn=${encodeURIComponent(sn)}`);
   }

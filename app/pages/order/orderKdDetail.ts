@@ -1,9 +1,16 @@
 import { Page, type PageContext } from '@/pages/page';
 import type { Query } from '@/platform';
 
-export class OrderKdDetailPage extends Page<{ no: string | null }> {
+export interface KdState {
+  /** The tracking number shown. */
+  no: string | null;
+  /** Every number the screen was opened with; the first is shown first, the others a tab away. */
+  numbers: string[];
+}
+
+export class OrderKdDetailPage extends Page<KdState> {
   constructor(ctx: PageContext) {
-    super(ctx, { no: null });
+    super(ctx, { no: null, numbers: [] });
   }
 
   onLoad(query: Query) {
@@ -13,6 +20,13 @@ export class OrderKdDetailPage extends Page<{ no: string | null }> {
     } catch {
       /* keep it as written */
     }
-    this.state.no = sn.split(',')[0] || null;
+    this.state.numbers = [...new Set(sn.split(',').map((s) => s.trim()).filter(Boolean))];
+    this.state.no = this.state.numbers[0] ?? null;
+  }
+
+  /** Shows another parcel of the same order. */
+  pick(index: number) {
+    const no = this.state.numbers[index];
+    if (no) this.state.no = no;
   }
 }

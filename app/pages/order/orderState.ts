@@ -48,6 +48,13 @@ export interface OrderItem {
   str1?: number | string;
 }
 
+/** One parcel of a shipped order: its own carrier and tracking number (the detail adds its events). */
+export interface Parcel {
+  deliveryCompany: string;
+  deliverySn: string;
+  list?: { time: number; context: string }[];
+}
+
 export interface OrderRecord {
   id: number;
   status: number;
@@ -55,6 +62,8 @@ export interface OrderRecord {
   payAmount: number;
   deliveryCompany?: string;
   deliverySn?: string;
+  /** Backends that ship in several parcels name each; deliverySn then joins their numbers. */
+  parcels?: Parcel[];
   orderItemList: OrderItem[];
   stateTip?: string;
   stateTipColor?: string;
@@ -74,4 +83,21 @@ export function canEvaluate(o: Pick<OrderRecord, 'orderItemList'>): boolean {
 export function showsExpress(status: unknown): boolean {
   const n = Number(status);
   return n === 3 || n === 4 || n === 5;
+}
+
+export interface ExpressBox {
+  company: string;
+  sn: string;
+  /** The parcel's newest tracking event, when the answer carries its events. */
+  latest: string;
+}
+
+/**
+ * The express boxes of an order: one per parcel when the order went out in several, else the one
+ * box of its carrier and tracking number.
+ */
+export function expressBoxes(o: Pick<OrderRecord, 'deliveryCompany' | 'deliverySn' | 'parcels'>): ExpressBox[] {
+  const parcels = (o.parcels ?? []).filter((p) => p && p.deliverySn);
+  if (parcels.length > 1) return parcels.map((p) => ({ company: p.deliveryCompany ?? '', sn: p.deliverySn, latest: p.list?.[0]?.context ?? '' }));
+  return [{ company: o.deliveryCompany ?? '', sn: o.deliverySn ?? '', latest: parcels[0]?.list?.[0]?.context ?? '' }];
 }

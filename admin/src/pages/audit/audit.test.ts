@@ -46,7 +46,7 @@ describe('what an entry changed', () => {
     ['staff', { login: 'clerk', disabled: false, mustChange: true }, { login: 'clerk', disabled: true, mustChange: true }, [['已停用', '否', '是']]],
     ['settings', { requireTotp: false }, { requireTotp: true }, [['要求所有员工开启两步验证', '否', '是']]],
     // a kind without words: fields by their own names, values as they are
-    ['order', { status: 1, items: [1] }, { status: 3, items: [1] }, [['status', '1', '3']]],
+    ['gadget', { status: 1, items: [1] }, { status: 3, items: [1] }, [['status', '1', '3']]],
     ['staff', { login: 'a' }, { login: 'a' }, []],
   ])('%s %j → %j', (kind, before, after, rows) => {
     expect(changesOf(kind, before, after).map((c) => [c.label, c.before, c.after])).toEqual(rows);
