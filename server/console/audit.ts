@@ -153,6 +153,12 @@ export async function auditEntries(ctx: Ctx, f: AuditFilter): Promise<{ records:
 export const HISTORY_ROLES: Record<string, readonly Role[]> = {
   staff: ['owner'],
   settings: ['owner'],
+  notice: ['owner', 'operations'],
+  article: ['owner', 'operations'],
+  liveRoom: ['owner', 'operations'],
+  agreement: ['owner', 'operations'],
+  storeSettings: ['owner', 'operations'],
+  appVersion: ['owner', 'operations'],
 };
 
 export function historyRoles(kind: string): readonly Role[] {
