@@ -8,12 +8,15 @@ const titles = (role: (typeof ROLES)[number]) => menuFor(role).map((g) => [g.nam
 
 describe('the sidebar', () => {
   it('shows each role its own screens', () => {
+    const content = ['内容管理', ['公告', '发现文章', '直播间', '协议与设置']];
     expect(titles('owner')).toEqual([
       ['', ['概览']],
+      content,
       ['系统管理', ['员工管理', '操作记录']],
       ['个人', ['我的账号']],
     ]);
-    for (const role of ['operations', 'service', 'finance'] as const) {
+    expect(titles('operations')).toEqual([['', ['概览']], content, ['个人', ['我的账号']]]);
+    for (const role of ['service', 'finance'] as const) {
       expect(titles(role)).toEqual([
         ['', ['概览']],
         ['个人', ['我的账号']],

@@ -15,11 +15,18 @@ export interface ScreenEntry {
 }
 
 /** The sidebar's groups, in their order. */
-export const MENU_GROUPS = ['', '系统管理', '个人'] as const;
+export const MENU_GROUPS = ['', '内容管理', '系统管理', '个人'] as const;
 export type MenuGroupName = (typeof MENU_GROUPS)[number];
+
+/** Content: notices, articles, live rooms, the app's texts and version. */
+const CONTENT_ROLES: readonly Role[] = ['owner', 'operations'];
 
 export const SCREENS: ScreenEntry[] = [
   { path: '/', title: '概览', roles: ALL_ROLES, group: '', view: () => import('./pages/dashboard/dashboard.vue') },
+  { path: '/notices', title: '公告', roles: CONTENT_ROLES, group: '内容管理', view: () => import('./pages/content/notices.vue') },
+  { path: '/articles', title: '发现文章', roles: CONTENT_ROLES, group: '内容管理', view: () => import('./pages/content/articles.vue') },
+  { path: '/live-rooms', title: '直播间', roles: CONTENT_ROLES, group: '内容管理', view: () => import('./pages/content/liveRooms.vue') },
+  { path: '/settings/content', title: '协议与设置', roles: CONTENT_ROLES, group: '内容管理', view: () => import('./pages/content/settings.vue') },
   { path: '/staff', title: '员工管理', roles: ['owner'], group: '系统管理', view: () => import('./pages/staff/staff.vue') },
   { path: '/audit', title: '操作记录', roles: ['owner'], group: '系统管理', view: () => import('./pages/audit/audit.vue') },
   { path: '/account', title: '我的账号', roles: ALL_ROLES, group: '个人', view: () => import('./pages/account/account.vue') },

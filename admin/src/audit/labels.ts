@@ -10,22 +10,60 @@ export const ACTION_LABELS: Record<string, string> = {
   'staff.totp.enable': '开启两步验证',
   'staff.totp.disable': '关闭两步验证',
   'settings.security': '修改安全设置',
+  'notice.add': '发布公告',
+  'notice.update': '修改公告',
+  'notice.delete': '删除公告',
+  'article.add': '发布文章',
+  'article.update': '修改文章',
+  'article.delete': '删除文章',
+  'liveRoom.add': '添加直播间',
+  'liveRoom.update': '修改直播间',
+  'liveRoom.enable': '上架直播间',
+  'liveRoom.disable': '下架直播间',
+  'liveRoom.delete': '删除直播间',
+  'agreement.update': '修改协议与说明',
+  'storeSettings.update': '修改联系方式与页面图片',
+  'appVersion.update': '修改版本信息',
 };
 
 export const KIND_LABELS: Record<string, string> = {
   staff: '员工',
   settings: '设置',
+  notice: '公告',
+  article: '文章',
+  liveRoom: '直播间',
+  agreement: '协议与说明',
+  storeSettings: '联系方式与页面图片',
+  appVersion: '版本信息',
 };
 
 /** Each kind's fields in words; a field left out here is shown by its own name. */
 export const FIELD_LABELS: Record<string, Record<string, string>> = {
   staff: { login: '账号', roleName: '角色', mustChange: '需修改初始密码', totpEnabled: '两步验证', disabled: '已停用' },
   settings: { requireTotp: '要求所有员工开启两步验证' },
+  notice: { kind: '类型', title: '标题', description: '简介', pic: '封面图', publishTime: '发布时间', html: '正文' },
+  article: { kind: '类型', title: '标题', description: '简介', pic: '封面图', publishTime: '发布时间', html: '正文' },
+  liveRoom: { title: '标题', cover: '封面图', description: '简介', price: '价格', sort: '排序', enabled: '上架' },
+  agreement: { description: '用户协议', diyProfile: '隐私协议', addressLng: '充值说明' },
+  storeSettings: { phone: '客服电话', weixin: '微信二维码', qq: 'QQ二维码', ggwindex: '首页广告图', ggwuser: '个人中心广告图', addressLat: '下载二维码' },
+  appVersion: {
+    session: '版本号',
+    title: '更新标题',
+    text: '更新说明',
+    str1: '强制更新',
+    androidUrl: '安卓安装包',
+    androidDownUrl: '安卓下载页',
+    appleDownUrl: '苹果下载页',
+    appleUrl: '苹果商店地址',
+  },
 };
 
 /** Fields that only repeat another one (the role's code beside its name) or never change. */
 const HIDDEN_FIELDS: Record<string, string[]> = {
   staff: ['id', 'role', 'createdAt'],
+  notice: ['id', 'kind'],
+  article: ['id', 'kind'],
+  liveRoom: ['id', 'createdAt'],
 };
 
 export const actionLabel = (action: string) => ACTION_LABELS[action] ?? action;

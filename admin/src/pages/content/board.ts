@@ -29,7 +29,7 @@ export interface BoardState {
   now: number;
   editor: BoardEditor;
   /** The record shown as the app shows it. */
-  preview: { open: boolean; title: string; publishTime: number; pic: string; html: string };
+  preview: { open: boolean; title: string; publishTime: number; pic: string; description: string; html: string };
 }
 
 export const BOARD_NAMES: Record<BoardKind, string> = { notice: '公告', article: '文章' };
@@ -63,7 +63,7 @@ export class BoardScreen extends Screen<BoardState> {
       total: 0,
       now: 0,
       editor: closedEditor(),
-      preview: { open: false, title: '', publishTime: 0, pic: '', html: '' },
+      preview: { open: false, title: '', publishTime: 0, pic: '', description: '', html: '' },
     });
   }
 
@@ -178,7 +178,7 @@ export class BoardScreen extends Screen<BoardState> {
   /** Shows the form's content as the app's screen shows it. */
   previewEditor() {
     const e = this.state.editor;
-    Object.assign(this.state.preview, { open: true, title: e.title.trim(), publishTime: e.publishTime ?? Date.now(), pic: e.pic, html: e.html });
+    Object.assign(this.state.preview, { open: true, title: e.title.trim(), publishTime: e.publishTime ?? Date.now(), pic: e.pic, description: e.description.trim(), html: e.html });
   }
 
   closePreview() {
