@@ -6,7 +6,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { devices, expect, test, type Browser, type Page } from '@playwright/test';
 import { adminAt, dataDir, mallUrl } from '../support/mall';
-import { addStaff, menuItems, openConsole, screenshot, signInConsole, uniqueLogin } from '../support/console';
+import { addStaff, menuItems, screenshot, signInConsole, uniqueLogin } from '../support/console';
 import { startMallServer, type MallServer } from '../support/server';
 
 /** A 2x2 PNG, for the cover upload. */
@@ -29,7 +29,7 @@ async function operations(base: string, oneTimeOf: (login: string) => Promise<st
       headers: { cookie, 'x-csrf-token': csrfToken, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
-    return { status: res.status, body: (await res.json()) as Record<string, any> }; // eslint-disable-line @typescript-eslint/no-explicit-any -- read loosely
+    return { status: res.status, body: (await res.json()) as Record<string, any> };
   };
   const changed = await call('POST', 'me/password', { current: oneTime, next: password });
   expect(changed.status).toBe(200);
