@@ -95,7 +95,7 @@ export class BoardScreen extends Screen<BoardState> {
     return row.publishTime > this.state.now;
   }
 
-  private async load() {
+  private async load(): Promise<void> {
     const mine = ++this.asked;
     const s = this.state;
     s.loading = true;
