@@ -88,7 +88,7 @@ test('operations publishes an article with a cover; the discovery tab and the ar
   await body.pressSequentially('春天到了，挑几件好物迎接新季节。');
   await screenshot(page, info, '2-article-editor');
   await editor.getByRole('button', { name: '预览' }).click();
-  const preview = page.getByTestId('board-preview');
+  const preview = page.locator('[data-test="board-preview"]');
   await expect(preview).toContainText('春天到了，挑几件好物迎接新季节。');
   await screenshot(page, info, '3-article-preview');
   await page.getByRole('dialog', { name: /^预览/ }).getByRole('button', { name: /关闭|Close/ }).click();
@@ -137,7 +137,7 @@ test('an onerror handler in an article body never runs, in the console or in the
     await expect(editor.getByRole('textbox', { name: '正文' })).toContainText('看图');
     await expect(editor.getByRole('textbox', { name: '正文' }).locator('img')).toHaveCount(1);
     await editor.getByRole('button', { name: '预览' }).click();
-    const preview = page.getByTestId('board-preview');
+    const preview = page.locator('[data-test="board-preview"]');
     await expect(preview.locator('img')).toHaveCount(1);
     // The picture has failed to load by now: a handler left on it would have run.
     await expect.poll(() => preview.locator('img').evaluate((img: HTMLImageElement) => img.complete)).toBe(true);
@@ -216,7 +216,7 @@ test.describe('on a mall of its own', () => {
     await screenshot(page, info, '8-live-room-editor');
     await editor.getByRole('button', { name: '保存' }).click();
     await expect(page.getByText('直播间已添加')).toBeVisible();
-    await page.getByRole('switch', { name: '上架 Ferrow农社 · 今晚好物专场' }).click();
+    await page.getByRole('row').filter({ hasText: 'Ferrow农社 · 今晚好物专场' }).locator('.el-switch').click();
     await expect(page.getByText('「Ferrow农社 · 今晚好物专场」已下架')).toBeVisible();
 
     await openPhoneApp(shopper, server.url, 'pages/live/live');
