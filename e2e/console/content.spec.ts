@@ -136,9 +136,12 @@ test('an onerror handler in an article body never runs, in the console or in the
     const editor = page.getByRole('dialog', { name: '编辑文章' });
     await expect(editor.getByRole('textbox', { name: '正文' })).toContainText('看图');
     await expect(editor.getByRole('textbox', { name: '正文' }).locator('img')).toHaveCount(1);
+    // The page's policy would stop a handler that got through as well: the markup itself has none.
+    expect(await editor.getByRole('textbox', { name: '正文' }).locator('img').getAttribute('onerror')).toBeNull();
     await editor.getByRole('button', { name: '预览' }).click();
     const preview = page.locator('[data-test="board-preview"]');
     await expect(preview.locator('img')).toHaveCount(1);
+    expect(await preview.locator('img').getAttribute('onerror')).toBeNull();
     // The picture has failed to load by now: a handler left on it would have run.
     await expect.poll(() => preview.locator('img').evaluate((img: HTMLImageElement) => img.complete)).toBe(true);
     await page.getByRole('dialog', { name: /^预览/ }).getByRole('button', { name: /关闭|Close/ }).click();
@@ -151,6 +154,7 @@ test('an onerror handler in an article body never runs, in the console or in the
   await openPhoneApp(shopper, mallUrl(), `pages/discovery/discoverydetail?id=${rawId}`);
   const detail = top(shopper, 'pages/discovery/discoverydetail');
   await expect(detail.locator('.rich-text')).toContainText('看图');
+  expect(await detail.locator('.rich-text img').getAttribute('onerror')).toBeNull();
   await expect.poll(() => detail.locator('.rich-text img').evaluate((img: HTMLImageElement) => img.complete)).toBe(true);
   expect(await shopperRan()).toEqual({ flag: null, dialogs: [] });
   await shopper.context().close();
