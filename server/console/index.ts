@@ -10,6 +10,7 @@ import { registerAccountRoutes } from './routes/account.ts';
 import { registerAuditRoutes } from './routes/audit.ts';
 import { registerContentRoutes } from './routes/content.ts';
 import { registerContentSettingsRoutes } from './routes/contentSettings.ts';
+import { registerPictureRoutes } from './routes/pictures.ts';
 import { registerStaffRoutes } from './routes/staff.ts';
 
 /** The console's areas; each declares its endpoints with consoleRoute on the scope it is handed. */
@@ -19,6 +20,7 @@ const AREAS: ((app: FastifyInstance, ctx: Ctx) => void)[] = [
   registerAuditRoutes,
   registerContentRoutes,
   registerContentSettingsRoutes,
+  registerPictureRoutes,
 ];
 
 export async function registerConsole(app: FastifyInstance, ctx: Ctx): Promise<void> {

@@ -2,6 +2,7 @@
 import { auditApi } from './audit';
 import type { ConsoleClient } from './client';
 import { contentApi } from './content';
+import { picturesApi } from './pictures';
 import { sessionApi } from './session';
 import { staffApi } from './staff';
 
@@ -11,6 +12,7 @@ export function createApis(client: ConsoleClient) {
     staff: staffApi(client),
     audit: auditApi(client),
     content: contentApi(client),
+    pictures: picturesApi(client),
   };
 }
 

@@ -24,6 +24,7 @@ export const ACTION_LABELS: Record<string, string> = {
   'agreement.update': '修改协议与说明',
   'storeSettings.update': '修改联系方式与页面图片',
   'appVersion.update': '修改版本信息',
+  'picture.upload': '上传图片',
 };
 
 export const KIND_LABELS: Record<string, string> = {
@@ -35,6 +36,7 @@ export const KIND_LABELS: Record<string, string> = {
   agreement: '协议与说明',
   storeSettings: '联系方式与页面图片',
   appVersion: '版本信息',
+  picture: '图片',
 };
 
 /** Each kind's fields in words; a field left out here is shown by its own name. */
@@ -56,6 +58,7 @@ export const FIELD_LABELS: Record<string, Record<string, string>> = {
     appleDownUrl: '苹果下载页',
     appleUrl: '苹果商店地址',
   },
+  picture: { path: '地址', bytes: '大小（字节）' },
 };
 
 /** Fields that only repeat another one (the role's code beside its name) or never change. */
