@@ -9,6 +9,9 @@ import { adminAt, dataDir, mallUrl } from '../support/mall';
 import { addStaff, menuItems, screenshot, signInConsole, uniqueLogin } from '../support/console';
 import { startMallServer, type MallServer } from '../support/server';
 
+// Each test drives the console and a phone beside it: room for a busy machine.
+test.describe.configure({ timeout: 60_000 });
+
 /** A 2x2 PNG, for the cover upload. */
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==', 'base64');
 
@@ -163,18 +166,19 @@ test('an onerror handler in an article body never runs, in the console or in the
 // The version record and the live rooms are the whole mall's: these change them on a server of their own.
 test.describe('on a mall of its own', () => {
   let server: MallServer;
+  let ops: Awaited<ReturnType<typeof operations>>;
   test.beforeAll(async () => {
     server = await startMallServer();
+    ops = await operations(server.url, async (login) => {
+      const out = await adminAt(server.dataDir, 'staff', 'add', login, 'operations');
+      return /one-time password: (\S+)/.exec(out)![1];
+    });
   });
   test.afterAll(async () => {
     await server?.stop();
   });
 
-  test('a new version record brings the update prompt; a new live room shows on the live list', async ({ page, browser }, info) => {
-    const ops = await operations(server.url, async (login) => {
-      const out = await adminAt(server.dataDir, 'staff', 'add', login, 'operations');
-      return /one-time password: (\S+)/.exec(out)![1];
-    });
+  test('a new version record set in 协议与设置 brings the app\'s update prompt', async ({ page, browser }, info) => {
     await signedInConsole(page, server.url, ops.login, ops.password);
     await menuItems(page).filter({ hasText: '协议与设置' }).click();
     await expect(page.getByRole('textbox', { name: '用户协议' })).toBeVisible();
@@ -205,8 +209,11 @@ test.describe('on a mall of its own', () => {
     await expect(dialog.locator('.van-dialog__header')).toHaveText('Kavrin 2.0.0更新提示');
     await expect(dialog).toContainText('全新的首页和更快的下单');
     await expect(dialog.getByRole('button', { name: '取消' })).toBeVisible();
-    await dialog.getByRole('button', { name: '取消' }).click();
+    await shopper.context().close();
+  });
 
+  test('a live room added first and one taken off: the live list follows', async ({ page, browser }, info) => {
+    await signedInConsole(page, server.url, ops.login, ops.password);
     await menuItems(page).filter({ hasText: '直播间' }).click();
     await expect(page.getByRole('row')).toHaveCount(5);
     await screenshot(page, info, '7-live-rooms');
@@ -223,6 +230,7 @@ test.describe('on a mall of its own', () => {
     await page.getByRole('row').filter({ hasText: 'Ferrow农社 · 今晚好物专场' }).locator('.el-switch').click();
     await expect(page.getByText('「Ferrow农社 · 今晚好物专场」已下架')).toBeVisible();
 
+    const shopper = await phone(browser, server.url);
     await openPhoneApp(shopper, server.url, 'pages/live/live');
     const live = top(shopper, 'pages/live/live');
     await expect(live.locator('.room')).toHaveCount(4);
