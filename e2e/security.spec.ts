@@ -1,10 +1,10 @@
 // The built app under the page's security headers: it draws, styles and loads its pictures with
 // nothing refused by the Content-Security-Policy, the update dialog's rich text included.
-import { execFile } from 'node:child_process';
-import { promisify } from 'node:util';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { test, expect, type Page } from '@playwright/test';
 import { createMember, mallUrl, openApp, signIn } from './support/mall';
-import { ROOT, startMallServer, tsxCli, type MallServer } from './support/server';
+import { startMallServer, type MallServer } from './support/server';
 
 /**
  * Records the policy violations the page reports, from before its first script runs. Two kinds are
@@ -62,21 +62,20 @@ test.describe('the update dialog under the policy', () => {
   let server: MallServer;
   test.beforeAll(async () => {
     server = await startMallServer();
-    await promisify(execFile)(
-      process.execPath,
-      [
-        tsxCli(),
-        'server/admin.ts',
-        'version',
-        'set',
-        'session=9.0.0',
-        'title=Kavrin 9.0.0',
-        'text=<p style="color: rgb(250, 67, 106)">样式正文</p><img src="x" onerror="window.__pwned=1"><img class="pixel" src="data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==">',
-        'str1=',
-        `androidDownUrl=${'http://127.0.0.1:1/d.html'}`,
-      ],
-      { cwd: ROOT, env: { ...process.env, DATA_DIR: server.dataDir }, timeout: 30_000 },
-    );
+    // Written straight into the record: the tools the mall's staff use clean the notes before they
+    // keep them, while this is about the app showing whatever styled HTML a backend sends.
+    const db = new Database(path.join(server.dataDir, 'kavrin.db'), { fileMustExist: true });
+    try {
+      db.prepare('UPDATE app_version SET session = ?, title = ?, text = ?, str1 = ?, android_down_url = ? WHERE id = 1').run(
+        '9.0.0',
+        'Kavrin 9.0.0',
+        '<p style="color: rgb(250, 67, 106)">样式正文</p><img src="x" onerror="window.__pwned=1"><img class="pixel" src="data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==">',
+        '',
+        'http://127.0.0.1:1/d.html',
+      );
+    } finally {
+      db.close();
+    }
   });
   test.afterAll(async () => {
     await server?.stop();

@@ -17,19 +17,7 @@ import { addStaff, findStaffByLogin, listStaff, resetStaffPassword, setStaffDisa
 import { ADMIN_TOOL } from './console/audit.ts';
 import { ConsoleError } from './console/errors.ts';
 import { ROLES } from './console/roles.ts';
-
-/** The store settings staff may change: the client's name of each, its column and what a value must be. */
-const STORE_FIELDS: Record<string, { column: string; kind: 'html' | 'picture' | 'phone' }> = {
-  description: { column: 'description', kind: 'html' },
-  diyProfile: { column: 'diy_profile', kind: 'html' },
-  weixin: { column: 'weixin', kind: 'picture' },
-  qq: { column: 'qq', kind: 'picture' },
-  phone: { column: 'phone', kind: 'phone' },
-  ggwindex: { column: 'ggwindex', kind: 'picture' },
-  ggwuser: { column: 'ggwuser', kind: 'picture' },
-  addressLat: { column: 'address_lat', kind: 'picture' },
-  addressLng: { column: 'address_lng', kind: 'html' },
-};
+import { saveAppVersion, saveStoreSettings, STORE_FIELDS, VERSION_FIELDS, type StoreField, type VersionField } from './console/storeSettings.ts';
 
 const CREDIT_ACCOUNTS = { balance: 0, commission: 1, points: 2 } as const;
 
@@ -48,7 +36,8 @@ export const HELP = `Usage: npm run admin -- <command> [args]
                                           commission (yuan) or points (a whole number)
   sms <phone>                             print the latest dev SMS code sent to a phone
   version set key=value ...               change the version record
-                                          (session, title, text, str1, androidUrl, androidDownUrl, appleDownUrl, appleUrl)
+                                          (session, title, text, str1, androidUrl, androidDownUrl, appleDownUrl, appleUrl;
+                                          text is HTML, cleaned; str1 not empty: a forced update)
   staff add <login> <role>                add a staff console account (role: ${ROLES.join(', ')});
                                           prints a one-time password, to be changed at the first sign-in
   staff list                              list the staff accounts
@@ -66,26 +55,12 @@ export const HELP = `Usage: npm run admin -- <command> [args]
 
 class AdminError extends Error {}
 
-const VERSION_COLUMNS: Record<string, string> = {
-  session: 'session',
-  title: 'title',
-  text: 'text',
-  str1: 'str1',
-  androidUrl: 'android_url',
-  androidDownUrl: 'android_down_url',
-  appleDownUrl: 'apple_down_url',
-  appleUrl: 'apple_url',
-};
-
-/** Checks a store setting's new value; pictures are a path on this server or a web address, nothing that runs. */
-function storeValue(kind: (typeof STORE_FIELDS)[string]['kind'], value: string): string {
-  const v = kind === 'html' ? value : value.trim();
-  if (v.length > (kind === 'html' ? 200_000 : 1000)) throw new AdminError('value too long');
-  if (kind === 'picture' && v !== '' && !(/^\/(?!\/)\S*$/.test(v) || /^https?:\/\/[^\s/]+\S*$/i.test(v))) {
+/** The tool's rule for pictures: a path on this server or a web address, nothing that runs. */
+async function toolPicture(value: string): Promise<string> {
+  if (value.length > 1000 || (value !== '' && !(/^\/(?!\/)\S*$/.test(value) || /^https?:\/\/[^\s/]+\S*$/i.test(value)))) {
     throw new AdminError('a picture is a path on this server ("/media/...") or an http(s) address');
   }
-  if (kind === 'phone' && !/^[0-9+\-() ]{0,32}$/.test(v)) throw new AdminError('a phone number holds digits, spaces and + - ( ) only');
-  return v;
+  return value;
 }
 
 function id(s: string | undefined, what: string): number {
@@ -201,19 +176,14 @@ export async function runAdmin(ctx: Ctx, args: string[]): Promise<string> {
 
     case 'version': {
       if (rest[0] !== 'set' || rest.length < 2) throw new AdminError('usage: version set key=value ...');
-      const changes = rest.slice(1).map((pair) => {
+      const changes: Partial<Record<VersionField, string>> = {};
+      for (const pair of rest.slice(1)) {
         const eq = pair.indexOf('=');
         const key = eq > 0 ? pair.slice(0, eq) : '';
-        if (!Object.hasOwn(VERSION_COLUMNS, key)) throw new AdminError(`unknown version key "${key}"; keys: ${Object.keys(VERSION_COLUMNS).join(', ')}`);
-        return [VERSION_COLUMNS[key], pair.slice(eq + 1)] as const;
-      });
-      await q.tx(async (t) => {
-        await t.run(sql`INSERT INTO app_version (id, session) VALUES (1, '') ON CONFLICT (id) DO NOTHING`);
-        // Column names come from the fixed table above, never from the input.
-        for (const [column, value] of changes) await t.run(sql`UPDATE app_version SET ${sql.raw(column)} = ${value} WHERE id = 1`);
-      });
-      const v = await q.one(sql`SELECT * FROM app_version WHERE id = 1`);
-      return JSON.stringify(v, null, 2);
+        if (!Object.hasOwn(VERSION_FIELDS, key)) throw new AdminError(`unknown version key "${key}"; keys: ${Object.keys(VERSION_FIELDS).join(', ')}`);
+        changes[key as VersionField] = pair.slice(eq + 1);
+      }
+      return JSON.stringify(await saveAppVersion(ctx, ADMIN_TOOL, changes), null, 2);
     }
 
     case 'staff': {
@@ -250,13 +220,8 @@ export async function runAdmin(ctx: Ctx, args: string[]): Promise<string> {
         throw new AdminError('usage: settings set <field> <value> (quote a value with spaces)');
       }
       if (!Object.hasOwn(STORE_FIELDS, field)) throw new AdminError(`unknown setting "${field}"; fields: ${Object.keys(STORE_FIELDS).join(', ')}`);
-      const { column, kind } = STORE_FIELDS[field];
-      const v = storeValue(kind, value);
-      await q.tx(async (t) => {
-        await t.run(sql`INSERT INTO store_settings (id) VALUES (1) ON CONFLICT (id) DO NOTHING`);
-        // The column comes from the fixed table above, never from the input.
-        await t.run(sql`UPDATE store_settings SET ${sql.raw(column)} = ${v} WHERE id = 1`);
-      });
+      const f = field as StoreField;
+      await saveStoreSettings(ctx, ADMIN_TOOL, STORE_FIELDS[f].group, { [f]: value }, toolPicture);
       return JSON.stringify({ [field]: ((await storeSettingsRecord(ctx)) as Record<string, unknown>)[field] }, null, 2);
     }
 

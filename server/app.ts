@@ -31,6 +31,7 @@ import { registerWallet } from './routes/wallet.ts';
 import { registerInvite } from './routes/invite.ts';
 import { registerShop } from './routes/shop.ts';
 import { registerLive, websocketErrorHandler } from './routes/live.ts';
+import { registerLiveList } from './routes/liveList.ts';
 import { registerGateway } from './gateway.ts';
 import { registerUpload, uploadsDir } from './upload.ts';
 import { registerMedia } from './media.ts';
@@ -321,6 +322,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   registerInvite(app, ctx);
   registerShop(app, ctx);
   registerLive(app, ctx, shared.rooms, shared.liveLimits);
+  registerLiveList(app, ctx);
   registerGateway(app, ctx);
   // Uploaded pictures, received and served through the store UPLOAD_STORE chooses (storage/uploads.ts).
   const uploadStore = await registerUpload(app, ctx);

@@ -113,6 +113,10 @@ async function pictureFor(ctx: Ctx, kind: string, key: string, origin: string): 
       const b = await row(sql`SELECT title FROM board WHERE id = ${id}`);
       return b ? renderPicture({ w: 690, h: boardPictureHeight(id), label: String(b.title), shape: true }) : null;
     }
+    case 'live': {
+      const r = await row(sql`SELECT title FROM live_rooms WHERE id = ${id}`);
+      return r ? renderPicture({ w: 400, h: 500, label: String(r.title), sub: '直播中', shape: true }) : null;
+    }
     case 'diary':
       return diaryPicture(key);
     case 'site':

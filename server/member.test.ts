@@ -64,7 +64,7 @@ describe('store settings through the admin tool', () => {
     [['settings', 'set', 'phone = 1; --', 'x'], /unknown setting/],
     [['settings', 'set', 'weixin', 'javascript:alert(1)'], /picture/],
     [['settings', 'set', 'ggwuser', '//evil.example/x.png'], /picture/],
-    [['settings', 'set', 'phone', '400<script>'], /phone/],
+    [['settings', 'set', 'phone', '400<script>'], /客服电话只能包含/],
     [['settings', 'set', 'phone'], /usage/],
     [['settings', 'put', 'phone', '1'], /usage/],
   ])('refuses %j', async (args, why) => {

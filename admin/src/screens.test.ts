@@ -8,20 +8,16 @@ const titles = (role: (typeof ROLES)[number]) => menuFor(role).map((g) => [g.nam
 
 describe('the sidebar', () => {
   it('shows each role its own screens', () => {
+    const content = ['内容管理', ['首页内容', '公告', '发现文章', '直播间', '协议与设置']];
     expect(titles('owner')).toEqual([
       ['', ['概览']],
       ['商品管理', ['商品分类', '品牌管理']],
-      ['内容管理', ['首页内容']],
+      content,
       ['订单管理', ['订单列表', '自提核销']],
       ['系统管理', ['员工管理', '操作记录']],
       ['个人', ['我的账号']],
     ]);
-    expect(titles('operations')).toEqual([
-      ['', ['概览']],
-      ['商品管理', ['商品分类', '品牌管理']],
-      ['内容管理', ['首页内容']],
-      ['个人', ['我的账号']],
-    ]);
+    expect(titles('operations')).toEqual([['', ['概览']], ['商品管理', ['商品分类', '品牌管理']], content, ['个人', ['我的账号']]]);
     expect(titles('service')).toEqual([
       ['', ['概览']],
       ['订单管理', ['订单列表', '自提核销']],

@@ -18,11 +18,18 @@ export interface ScreenEntry {
 export const MENU_GROUPS = ['', '商品管理', '内容管理', '订单管理', '系统管理', '个人'] as const;
 export type MenuGroupName = (typeof MENU_GROUPS)[number];
 
+/** Content: notices, articles, live rooms, the app's texts and version. */
+const CONTENT_ROLES: readonly Role[] = ['owner', 'operations'];
+
 export const SCREENS: ScreenEntry[] = [
   { path: '/', title: '概览', roles: ALL_ROLES, group: '', view: () => import('./pages/dashboard/dashboard.vue') },
   { path: '/categories', title: '商品分类', roles: ['owner', 'operations'], group: '商品管理', view: () => import('./pages/categories/categories.vue') },
   { path: '/brands', title: '品牌管理', roles: ['owner', 'operations'], group: '商品管理', view: () => import('./pages/brands/brands.vue') },
   { path: '/home', title: '首页内容', roles: ['owner', 'operations'], group: '内容管理', view: () => import('./pages/home/home.vue') },
+  { path: '/notices', title: '公告', roles: CONTENT_ROLES, group: '内容管理', view: () => import('./pages/content/notices.vue') },
+  { path: '/articles', title: '发现文章', roles: CONTENT_ROLES, group: '内容管理', view: () => import('./pages/content/articles.vue') },
+  { path: '/live-rooms', title: '直播间', roles: CONTENT_ROLES, group: '内容管理', view: () => import('./pages/content/liveRooms.vue') },
+  { path: '/settings/content', title: '协议与设置', roles: CONTENT_ROLES, group: '内容管理', view: () => import('./pages/content/settings.vue') },
   { path: '/orders', title: '订单列表', roles: ['owner', 'service', 'finance'], group: '订单管理', view: () => import('./pages/orders/orders.vue') },
   { path: '/orders/detail', title: '订单详情', roles: ['owner', 'service', 'finance'], view: () => import('./pages/orders/detail.vue') },
   { path: '/pickups', title: '自提核销', roles: ['owner', 'service'], group: '订单管理', view: () => import('./pages/orders/pickups.vue') },

@@ -161,6 +161,12 @@ export const HISTORY_ROLES: Record<string, readonly Role[]> = {
   adPicture: ['owner', 'operations'],
   // Finance reads an order's refunds and their reasons to reconcile the money.
   order: ['owner', 'service', 'finance'],
+  notice: ['owner', 'operations'],
+  article: ['owner', 'operations'],
+  liveRoom: ['owner', 'operations'],
+  agreement: ['owner', 'operations'],
+  storeSettings: ['owner', 'operations'],
+  appVersion: ['owner', 'operations'],
 };
 
 export function historyRoles(kind: string): readonly Role[] {

@@ -12,6 +12,8 @@ import { registerBrandRoutes } from './routes/brands.ts';
 import { registerCategoryRoutes } from './routes/categories.ts';
 import { registerHomeRoutes } from './routes/home.ts';
 import { registerOrderRoutes } from './routes/orders.ts';
+import { registerContentRoutes } from './routes/content.ts';
+import { registerContentSettingsRoutes } from './routes/contentSettings.ts';
 import { registerPictureRoutes } from './routes/pictures.ts';
 import { registerStaffRoutes } from './routes/staff.ts';
 
@@ -25,6 +27,8 @@ const AREAS: ((app: FastifyInstance, ctx: Ctx) => void)[] = [
   registerBrandRoutes,
   registerHomeRoutes,
   registerOrderRoutes,
+  registerContentRoutes,
+  registerContentSettingsRoutes,
 ];
 
 export async function registerConsole(app: FastifyInstance, ctx: Ctx): Promise<void> {

@@ -10,7 +10,7 @@ import { isPostgresUrl, openDatabase, sql, type Database, type Q } from './index
 /** Tables the schema keeps for itself; the target's own rows of these are right as they are. */
 const SCHEMA_OWN = new Set(['schema_version', 'catalogue_version']);
 /** Tables the schema fills with rows of its own; the target's are replaced by the source's. */
-const SCHEMA_FILLED = new Set(['member_levels', 'console_settings']);
+const SCHEMA_FILLED = new Set(['member_levels', 'console_settings', 'live_rooms']);
 /** Moved through the upload stores instead (the bytes may be in the folder or in this table). */
 const THROUGH_STORES = new Set(['upload_files']);
 

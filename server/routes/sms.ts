@@ -42,7 +42,9 @@ export function registerBoard(app: FastifyInstance, ctx: Ctx): void {
     const { pageSize, offset } = p.page(10, 100);
     const kind = p.text('str1', { max: 2 });
     if (kind !== '' && kind !== '0' && kind !== '1') throw badRequest('str1 只能是 0 或 1');
-    const where = kind === '' ? sql`` : sql`WHERE kind = ${kind}`;
+    // A record staff set to appear later is left out until its publish time.
+    const now = ctx.now();
+    const where = kind === '' ? sql`WHERE create_time <= ${now}` : sql`WHERE kind = ${kind} AND create_time <= ${now}`;
     const rows = await ctx.q.all<BoardRow>(sql`SELECT * FROM board ${where} ORDER BY create_time DESC, id DESC LIMIT ${pageSize} OFFSET ${offset}`);
     const total = (await ctx.q.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM board ${where}`))!.n;
     return ok({ records: rows.map((b) => boardRecord(ctx, b)), total });
@@ -50,7 +52,7 @@ export function registerBoard(app: FastifyInstance, ctx: Ctx): void {
 
   const info = async (raw: Record<string, unknown>) => {
     const id = new Params(raw).id('id', '内容编号');
-    const row = await ctx.q.one<BoardRow>(sql`SELECT * FROM board WHERE id = ${id}`);
+    const row = await ctx.q.one<BoardRow>(sql`SELECT * FROM board WHERE id = ${id} AND create_time <= ${ctx.now()}`);
     if (!row) throw notFound('内容不存在');
     return ok(boardRecord(ctx, row));
   };

@@ -4,6 +4,7 @@ import { brandsApi } from './brands';
 import { categoriesApi } from './categories';
 import type { ConsoleClient } from './client';
 import { homeApi } from './home';
+import { contentApi } from './content';
 import { picturesApi } from './pictures';
 import { ordersApi } from './orders';
 import { sessionApi } from './session';
@@ -17,6 +18,7 @@ export function createApis(client: ConsoleClient) {
     categories: categoriesApi(client),
     brands: brandsApi(client),
     home: homeApi(client),
+    content: contentApi(client),
     pictures: picturesApi(client),
     orders: ordersApi(client),
   };

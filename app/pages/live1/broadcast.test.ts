@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { TestHost } from '@/runtime/testing';
+import { envelope, flush, NO_ANSWER, TestHost } from '@/runtime/testing';
 import { Live1Page } from './live1';
 import { Ceshi2Page } from '@/pages/ceshi2/ceshi2';
 import { LiveListPage } from '@/pages/live/live';
@@ -102,15 +102,29 @@ describe('test broadcast screen: its own danmu and overlay', () => {
 });
 
 describe('live list', () => {
-  it('moves the highlight without touching the grid, and every card opens the same room', () => {
+  const rooms = [1, 2, 3].map((id) => ({ id, name: `直播间${id}`, img: `/media/live/${id}.svg`, content: '简介', money: '19.90' }));
+
+  it('shows the rooms the backend lists; the tabs move the highlight only, and every card opens the live room', async () => {
     const host = new TestHost();
+    host.backend.on('app/live/list', envelope({ records: rooms }));
     const screen = host.open(LiveListPage, 'pages/live/live');
+    await flush();
+    expect(host.backend.requests.map((r) => [r.method, r.path])).toEqual([['get', 'app/live/list']]);
+    expect(screen.state.livelist.map((r) => [r.name, r.img, r.money])).toEqual(rooms.map((r) => [r.name, r.img, r.money]));
+    expect(screen.state.loaded).toBe(true);
     const before = JSON.stringify(screen.state.livelist);
     screen.controller.currentTab1(3);
     expect(screen.state.navlist[screen.state.currentTab]).toBe('美食');
     expect(JSON.stringify(screen.state.livelist)).toBe(before);
     screen.controller.seelive();
     expect(host.navLog.at(-1)).toMatchObject({ op: 'navigateTo', url: '/pages/seelive/seelive', ok: true });
-    expect(host.backend.requests).toEqual([]);
+  });
+
+  it('keeps what it shows when the list gets no answer', async () => {
+    const host = new TestHost();
+    host.backend.on('app/live/list', NO_ANSWER);
+    const screen = host.open(LiveListPage, 'pages/live/live');
+    await flush();
+    expect(screen.state).toMatchObject({ livelist: [], loaded: false });
   });
 });
