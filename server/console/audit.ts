@@ -153,6 +153,10 @@ export async function auditEntries(ctx: Ctx, f: AuditFilter): Promise<{ records:
 export const HISTORY_ROLES: Record<string, readonly Role[]> = {
   staff: ['owner'],
   settings: ['owner'],
+  recharge: ['owner', 'finance'],
+  withdrawal: ['owner', 'finance'],
+  shop: ['owner', 'service'],
+  member: ['owner', 'service', 'finance'],
 };
 
 export function historyRoles(kind: string): readonly Role[] {

@@ -641,6 +641,9 @@ CREATE TABLE console_settings (
 );
 INSERT INTO console_settings (id, require_totp) VALUES (1, 0);
 `,
+  /* 11: members the staff stopped from signing in (their sign-ins end when it is set) */ `
+ALTER TABLE members ADD COLUMN blocked INTEGER NOT NULL DEFAULT 0 CHECK (blocked IN (0, 1));
+`,
 ];
 
 /**
