@@ -10,15 +10,26 @@ describe('the sidebar', () => {
   it('shows each role its own screens', () => {
     expect(titles('owner')).toEqual([
       ['', ['概览']],
+      ['资金管理', ['充值审核', '提现审核']],
+      ['会员管理', ['会员列表', '入驻审核']],
       ['系统管理', ['员工管理', '操作记录']],
       ['个人', ['我的账号']],
     ]);
-    for (const role of ['operations', 'service', 'finance'] as const) {
-      expect(titles(role)).toEqual([
-        ['', ['概览']],
-        ['个人', ['我的账号']],
-      ]);
-    }
+    expect(titles('finance')).toEqual([
+      ['', ['概览']],
+      ['资金管理', ['充值审核', '提现审核']],
+      ['会员管理', ['会员列表']],
+      ['个人', ['我的账号']],
+    ]);
+    expect(titles('service')).toEqual([
+      ['', ['概览']],
+      ['会员管理', ['会员列表', '入驻审核']],
+      ['个人', ['我的账号']],
+    ]);
+    expect(titles('operations')).toEqual([
+      ['', ['概览']],
+      ['个人', ['我的账号']],
+    ]);
   });
 });
 

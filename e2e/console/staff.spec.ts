@@ -17,7 +17,7 @@ test('the owner sets up the console and adds an operations user, who sees only t
   await screenshot(page, info, '2-password-change');
   await replaceOneTimePassword(page, oneTime, 'owner-password-2026');
   await expect(page.locator('[data-test="staff-login"]')).toHaveText(owner);
-  await expect(menuItems(page)).toHaveText(['概览', '员工管理', '操作记录', '我的账号']);
+  await expect(menuItems(page)).toHaveText(['概览', '充值审核', '提现审核', '会员列表', '入驻审核', '员工管理', '操作记录', '我的账号']);
   await screenshot(page, info, '3-dashboard');
 
   await menuItems(page).filter({ hasText: '员工管理' }).click();
