@@ -116,7 +116,7 @@ export async function findWalletApplication(ctx: Ctx, kind: WalletKind, id: numb
 async function walletSnapshot(ctx: Ctx, kind: WalletKind, id: number) {
   const a = await findWalletApplication(ctx, kind, id);
   if (!a) return null;
-  return { id: a.id, memberId: a.memberId, money: a.money, statusName: a.statusName, reviewTime: a.reviewTime };
+  return { id: a.id, memberId: a.memberId, money: a.money, statusName: a.statusName };
 }
 
 /**
@@ -238,7 +238,7 @@ export async function findShopApplication(ctx: Ctx, id: number): Promise<ShopApp
 async function shopSnapshot(ctx: Ctx, id: number) {
   const a = await findShopApplication(ctx, id);
   if (!a) return null;
-  return { id: a.id, memberId: a.memberId, name: a.name, statusName: a.statusName, storeOpen: a.storeId !== null, reviewTime: a.reviewTime };
+  return { id: a.id, memberId: a.memberId, name: a.name, statusName: a.statusName, storeOpen: a.storeId !== null };
 }
 
 export type ShopAction = Decision | 'reopen';

@@ -225,7 +225,7 @@ describe('shop applications', () => {
 
     expect(await decide(id, 'reject')).toMatchObject({ status: 400, body: { message: '请填写原因' } });
     expect((await decide(id, 'reject', '营业执照不清晰')).body.application).toMatchObject({ statusName: '已驳回', reviewReason: '营业执照不清晰' });
-    expect((await s.call('app/shop/result', {}, { token: m.token, method: 'GET' })).store.str).toBe('3');
+    expect(((await s.call('app/shop/result', {}, { token: m.token, method: 'GET' })) as unknown as { store: { str: string } }).store.str).toBe('3');
     expect((await decide(id, 'reopen')).body.application.statusName).toBe('审核中');
     expect((await decide(id, 'approve')).body.application).toMatchObject({ statusName: '已通过', storeId: expect.any(Number) });
     expect(await decide(id, 'reject', '再看看')).toMatchObject({ status: 409, body: { message: '该入驻申请已被处理，当前状态：已通过' } });

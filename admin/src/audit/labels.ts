@@ -10,22 +10,45 @@ export const ACTION_LABELS: Record<string, string> = {
   'staff.totp.enable': '开启两步验证',
   'staff.totp.disable': '关闭两步验证',
   'settings.security': '修改安全设置',
+  'recharge.approve': '通过充值申请',
+  'recharge.reject': '驳回充值申请',
+  'withdrawal.approve': '通过提现申请',
+  'withdrawal.reject': '驳回提现申请',
+  'shop.approve': '通过入驻申请',
+  'shop.reject': '驳回入驻申请',
+  'shop.reopen': '重新审核入驻申请',
+  'member.credit': '增加会员账户',
+  'member.debit': '扣减会员账户',
+  'member.block': '停用会员登录',
+  'member.unblock': '恢复会员登录',
 };
 
 export const KIND_LABELS: Record<string, string> = {
   staff: '员工',
   settings: '设置',
+  recharge: '充值申请',
+  withdrawal: '提现申请',
+  shop: '入驻申请',
+  member: '会员',
 };
 
 /** Each kind's fields in words; a field left out here is shown by its own name. */
 export const FIELD_LABELS: Record<string, Record<string, string>> = {
   staff: { login: '账号', roleName: '角色', mustChange: '需修改初始密码', totpEnabled: '两步验证', disabled: '已停用' },
   settings: { requireTotp: '要求所有员工开启两步验证' },
+  recharge: { memberId: '会员ID', money: '金额（元）', statusName: '状态' },
+  withdrawal: { memberId: '会员ID', money: '金额（元）', statusName: '状态' },
+  shop: { memberId: '会员ID', name: '店铺名称', statusName: '状态', storeOpen: '店铺已开通' },
+  member: { phone: '手机号', nickname: '昵称', balance: '余额（元）', commission: '佣金（元）', points: '积分', blocked: '已停用登录' },
 };
 
 /** Fields that only repeat another one (the role's code beside its name) or never change. */
 const HIDDEN_FIELDS: Record<string, string[]> = {
   staff: ['id', 'role', 'createdAt'],
+  recharge: ['id'],
+  withdrawal: ['id'],
+  shop: ['id'],
+  member: ['id'],
 };
 
 export const actionLabel = (action: string) => ACTION_LABELS[action] ?? action;

@@ -90,7 +90,7 @@ export abstract class ApplicationsScreen extends Screen<ApplicationsState> {
     return this.load();
   }
 
-  async load() {
+  async load(): Promise<void> {
     const mine = ++this.asked;
     const s = this.state;
     s.loading = true;
