@@ -49,8 +49,9 @@ export const HELP = `Usage: npm run admin -- <command> [args]
   member block|unblock <phone> [reason...]
                                           stop a member signing in (their sign-ins end at once), or
                                           let them in again
-                                          These writes are in the console's audit trail, by the admin
-                                          tool, with the reason given (or else the command line)
+                                          (reviews, credits, debits and blocks are in the console's
+                                          audit trail as the admin tool's, with the reason given,
+                                          or else the command line)
   sms <phone>                             print the latest dev SMS code sent to a phone
   version set key=value ...               change the version record
                                           (session, title, text, str1, androidUrl, androidDownUrl, appleDownUrl, appleUrl)
