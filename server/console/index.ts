@@ -10,6 +10,7 @@ import { registerAccountRoutes } from './routes/account.ts';
 import { registerAuditRoutes } from './routes/audit.ts';
 import { registerMemberRoutes } from './routes/members.ts';
 import { registerMoneyRoutes } from './routes/money.ts';
+import { registerPictureRoutes } from './routes/pictures.ts';
 import { registerShopRoutes } from './routes/shops.ts';
 import { registerStaffRoutes } from './routes/staff.ts';
 
@@ -18,6 +19,7 @@ const AREAS: ((app: FastifyInstance, ctx: Ctx) => void)[] = [
   registerAccountRoutes,
   registerStaffRoutes,
   registerAuditRoutes,
+  registerPictureRoutes,
   registerMoneyRoutes,
   registerShopRoutes,
   registerMemberRoutes,

@@ -3,6 +3,7 @@ import { auditApi } from './audit';
 import type { ConsoleClient } from './client';
 import { membersApi } from './members';
 import { moneyApi } from './money';
+import { picturesApi } from './pictures';
 import { sessionApi } from './session';
 import { shopsApi } from './shops';
 import { staffApi } from './staff';
@@ -15,6 +16,7 @@ export function createApis(client: ConsoleClient) {
     money: moneyApi(client),
     shops: shopsApi(client),
     members: membersApi(client),
+    pictures: picturesApi(client),
   };
 }
 

@@ -21,6 +21,7 @@ export const ACTION_LABELS: Record<string, string> = {
   'member.debit': '扣减会员账户',
   'member.block': '停用会员登录',
   'member.unblock': '恢复会员登录',
+  'picture.upload': '上传图片',
 };
 
 export const KIND_LABELS: Record<string, string> = {
@@ -30,6 +31,7 @@ export const KIND_LABELS: Record<string, string> = {
   withdrawal: '提现申请',
   shop: '入驻申请',
   member: '会员',
+  picture: '图片',
 };
 
 /** Each kind's fields in words; a field left out here is shown by its own name. */
@@ -40,6 +42,7 @@ export const FIELD_LABELS: Record<string, Record<string, string>> = {
   withdrawal: { memberId: '会员ID', money: '金额（元）', statusName: '状态' },
   shop: { memberId: '会员ID', name: '店铺名称', statusName: '状态', storeOpen: '店铺已开通' },
   member: { phone: '手机号', nickname: '昵称', balance: '余额（元）', commission: '佣金（元）', points: '积分', blocked: '已停用登录' },
+  picture: { path: '地址', bytes: '大小（字节）' },
 };
 
 /** Fields that only repeat another one (the role's code beside its name) or never change. */
