@@ -18,7 +18,7 @@ describe('admin tool', () => {
     await admin('credit', '13300001111', '0.2');
     expect(await balance(m.token)).toBe(0.3);
     for (const bad of ['-5', '0', 'abc', '1.234', '']) await expect(admin('credit', '13300001111', bad), bad).rejects.toThrow();
-    await expect(admin('credit', '13000000009', '5')).rejects.toThrow(/no member/);
+    await expect(admin('credit', '13000000009', '5')).rejects.toThrow('没有手机号为 13000000009 的会员');
     const logs = await s.db.prepare('SELECT status, amount FROM account_logs WHERE member_id = ? ORDER BY id').all(m.id);
     expect(logs).toEqual([
       { status: 2, amount: 10 },
@@ -32,8 +32,8 @@ describe('admin tool', () => {
       (await s.db.prepare("INSERT INTO account_applications (member_id, kind, money_fen, create_time) VALUES (?, 'recharge', 5000, 1)").run(m.id)).lastInsertRowid,
     );
     await admin('recharge', 'approve', String(appId));
-    await expect(admin('recharge', 'approve', String(appId))).rejects.toThrow(/already/);
-    await expect(admin('withdraw', 'reject', String(appId))).rejects.toThrow(/no withdraw/);
+    await expect(admin('recharge', 'approve', String(appId))).rejects.toThrow('该申请已被处理，当前状态：已通过');
+    await expect(admin('withdraw', 'reject', String(appId))).rejects.toThrow(`没有编号为 ${appId} 的提现申请`);
     expect(await balance(m.token)).toBe(50);
   });
 
@@ -68,12 +68,12 @@ describe('admin tool', () => {
     // A withdrawal holds the commission from the moment it is asked for; a refusal gives it back once.
     const w = String((await db.prepare("INSERT INTO account_applications (member_id, kind, money_fen, create_time) VALUES (?, 'withdraw', 1234, 1)").run(m.id)).lastInsertRowid);
     await admin('withdraw', 'reject', w);
-    await expect(admin('withdraw', 'reject', w)).rejects.toThrow(/already/);
+    await expect(admin('withdraw', 'reject', w)).rejects.toThrow('该申请已被处理，当前状态：已驳回');
     expect((await s.call('app/ums/userInfo/userAccount', {}, { token: m.token, method: 'GET' })).data.energy).toBe(12.34);
 
     const shop = String((await db.prepare("INSERT INTO shop_applications (member_id, name, create_time) VALUES (?, '小店', 1)").run(m.id)).lastInsertRowid);
     await admin('shop', 'approve', shop);
-    await expect(admin('shop', 'reject', shop)).rejects.toThrow(/already/);
+    await expect(admin('shop', 'reject', shop)).rejects.toThrow('该入驻申请已被处理，当前状态：已通过');
     expect(await db.prepare('SELECT name FROM stores WHERE member_id = ?').get(m.id)).toEqual({ name: '小店' });
   });
 });

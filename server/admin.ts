@@ -4,22 +4,20 @@ import { fileURLToPath } from 'node:url';
 import { resolveSettings, settingsFromEnv } from './config.ts';
 import { openDatabase, sql } from './db/index.ts';
 import type { Ctx } from './lib/context.ts';
-import { transaction } from './lib/context.ts';
 import { ApiError } from './lib/envelope.ts';
-import { moveMoney } from './lib/members.ts';
 import { parseYuan } from './lib/money.ts';
-import { addTracking, confirmPickupByStaff, decideShop, refundByStaff, reopenShop, reviewRecharge, reviewWithdrawal, shipOrder, StaffError } from './lib/staff.ts';
+import { addTracking, confirmPickupByStaff, refundByStaff, shipOrder, StaffError } from './lib/staff.ts';
 import { trackingNumbers } from './lib/parcels.ts';
 import { devSmsSender, latestDevCode } from './lib/sms.ts';
 import { storeSettingsRecord } from './routes/login.ts';
 import { formatMoveReport, moveToPostgres, MoveRefused } from './db/move.ts';
 import { addStaff, findStaffByLogin, listStaff, resetStaffPassword, setStaffDisabled } from './console/accounts.ts';
+import { decideShopApplication, decideWalletApplication, findShopApplication, findWalletApplication } from './console/applications.ts';
 import { ADMIN_TOOL } from './console/audit.ts';
+import { ACCOUNTS, adjustAccount, setBlocked, type AccountName } from './console/members.ts';
 import { ConsoleError } from './console/errors.ts';
 import { ROLES } from './console/roles.ts';
 import { saveAppVersion, saveStoreSettings, STORE_FIELDS, VERSION_FIELDS, type StoreField, type VersionField } from './console/storeSettings.ts';
-
-const CREDIT_ACCOUNTS = { balance: 0, commission: 1, points: 2 } as const;
 
 export const HELP = `Usage: npm run admin -- <command> [args]
 
@@ -28,12 +26,24 @@ export const HELP = `Usage: npm run admin -- <command> [args]
   track <orderId> <text...>               add a tracking event to a shipped order's parcels
   refund <orderId> <reason...>            refund a paid order not yet shipped to the member's balance
   pickup <orderId>                        the member collected a self-pickup order at the counter
-  recharge approve|reject <applicationId> review a recharge application (approve credits the balance)
-  withdraw approve|reject <applicationId> review a withdrawal (reject returns the held money)
-  shop approve|reject <applicationId>     review a shop application (approve opens the store)
-  shop review <applicationId>             mark a shop application under review (reopens a refused one)
-  credit <phone> <amount> [account]       add to a member's account: balance (yuan, the default),
+  recharge approve|reject <applicationId> [reason...]
+                                          review a recharge application (approve credits the balance)
+  withdraw approve|reject <applicationId> [reason...]
+                                          review a withdrawal (reject returns the held money)
+  shop approve|reject <applicationId> [reason...]
+                                          review a shop application (approve opens the store)
+  shop review <applicationId> [reason...] mark a shop application under review (reopens a refused one)
+  credit <phone> <amount> [account [reason...]]
+                                          add to a member's account: balance (yuan, the default),
                                           commission (yuan) or points (a whole number)
+  debit <phone> <amount> [account [reason...]]
+                                          take from a member's account (never below zero)
+  member block|unblock <phone> [reason...]
+                                          stop a member signing in (their sign-ins end at once), or
+                                          let them in again
+                                          (reviews, credits, debits and blocks are in the console's
+                                          audit trail as the admin tool's, with the reason given,
+                                          or else the command line)
   sms <phone>                             print the latest dev SMS code sent to a phone
   version set key=value ...               change the version record
                                           (session, title, text, str1, androidUrl, androidDownUrl, appleDownUrl, appleUrl;
@@ -69,8 +79,21 @@ function id(s: string | undefined, what: string): number {
 }
 
 function decision(s: string | undefined): 'approve' | 'reject' {
-  if (s !== 'approve' && s !== 'reject') throw new AdminError('say approve or reject');
+  if (s !== 'approve' && s !== 'reject') throw new AdminError('请写 approve（通过）或 reject（驳回）');
   return s;
+}
+
+function applicationId(s: string | undefined): number {
+  if (!s || !/^\d{1,15}$/.test(s) || Number(s) < 1) throw new AdminError('申请编号为正整数');
+  return Number(s);
+}
+
+/**
+ * The reason of a staff write made here: the words after the command's own, or else the command line
+ * itself, so that the trail always says what was run.
+ */
+function reasonFrom(words: string[], args: string[]): string {
+  return words.join(' ').trim() || `命令行：${args.join(' ')}`;
 }
 
 /** Runs one command; returns the text to print. Throws AdminError for a mistake of the caller. */
@@ -121,51 +144,62 @@ export async function runAdmin(ctx: Ctx, args: string[]): Promise<string> {
       return `order ${orderId} picked up`;
     }
 
-    case 'recharge': {
-      const how = decision(rest[0]);
-      const appId = id(rest[1], 'applicationId');
-      const fen = await reviewRecharge(ctx, appId, how);
-      return `recharge ${appId} ${how === 'approve' ? `approved, ${fen / 100} yuan credited` : 'rejected'}`;
-    }
-
+    case 'recharge':
     case 'withdraw': {
       const how = decision(rest[0]);
-      const appId = id(rest[1], 'applicationId');
-      const fen = await reviewWithdrawal(ctx, appId, how);
+      const appId = applicationId(rest[1]);
+      const kind = command === 'recharge' ? 'recharge' : 'withdrawal';
+      const before = await findWalletApplication(ctx, kind, appId);
+      await decideWalletApplication(ctx, ADMIN_TOOL, kind, appId, how, reasonFrom(rest.slice(2), args));
+      const fen = Math.round((before?.money ?? 0) * 100);
+      if (command === 'recharge') return `recharge ${appId} ${how === 'approve' ? `approved, ${fen / 100} yuan credited` : 'rejected'}`;
       return `withdrawal ${appId} ${how === 'approve' ? 'approved' : `rejected, ${fen / 100} yuan returned`}`;
     }
 
     case 'shop': {
       if (rest[0] === 'review') {
-        const appId = id(rest[1], 'applicationId');
-        return (await reopenShop(ctx, appId)) ? `shop application ${appId} is under review again` : `shop application ${appId} is under review`;
+        const appId = applicationId(rest[1]);
+        const before = await findShopApplication(ctx, appId);
+        await decideShopApplication(ctx, ADMIN_TOOL, appId, 'reopen', reasonFrom(rest.slice(2), args));
+        return before?.status === 2 ? `shop application ${appId} is under review` : `shop application ${appId} is under review again`;
       }
       const how = decision(rest[0]);
-      const appId = id(rest[1], 'applicationId');
-      await decideShop(ctx, appId, how);
+      const appId = applicationId(rest[1]);
+      await decideShopApplication(ctx, ADMIN_TOOL, appId, how, reasonFrom(rest.slice(2), args));
       return `shop application ${appId} ${how === 'approve' ? 'approved' : 'rejected'}`;
     }
 
-    case 'credit': {
+    case 'credit':
+    case 'debit': {
       const phone = rest[0] ?? '';
       const member = await q.one<{ id: number }>(sql`SELECT id FROM members WHERE phone = ${phone}`);
-      if (!member) throw new AdminError(`no member with phone ${phone}`);
+      if (!member) throw new AdminError(`没有手机号为 ${phone || '（空）'} 的会员`);
       const account = rest[2] ?? 'balance';
-      if (!Object.hasOwn(CREDIT_ACCOUNTS, account)) throw new AdminError(`account: say ${Object.keys(CREDIT_ACCOUNTS).join(', ')}`);
-      const type = CREDIT_ACCOUNTS[account as keyof typeof CREDIT_ACCOUNTS];
+      if (!(ACCOUNTS as readonly string[]).includes(account)) throw new AdminError(`账户只能是 ${ACCOUNTS.join('、')}`);
+      const type = account as AccountName;
       let amount: number;
-      if (type === 2) {
-        if (!/^\d{1,9}$/.test(rest[1] ?? '') || Number(rest[1]) < 1) throw new AdminError('points: a whole number above 0');
+      if (type === 'points') {
+        if (!/^\d{1,9}$/.test(rest[1] ?? '') || Number(rest[1]) < 1) throw new AdminError('积分为大于0的整数');
         amount = Number(rest[1]);
       } else {
         try {
           amount = parseYuan(rest[1] ?? '');
         } catch (e) {
-          throw new AdminError(`yuan: ${e instanceof ApiError ? e.message : String(e)}`);
+          throw new AdminError(e instanceof ApiError ? e.message : String(e));
         }
       }
-      await transaction(ctx, (ctx) => moveMoney(ctx, member.id, type, amount, type === 0 ? '后台充值' : type === 1 ? '后台发放佣金' : '后台赠送积分'));
-      return type === 2 ? `credited ${amount} points to ${phone}` : `credited ${amount / 100} yuan of ${account} to ${phone}`;
+      await adjustAccount(ctx, ADMIN_TOOL, member.id, type, command === 'credit' ? amount : -amount, reasonFrom(rest.slice(3), args));
+      const what = type === 'points' ? `${amount} points` : `${amount / 100} yuan of ${account}`;
+      return command === 'credit' ? `credited ${what} to ${phone}` : `debited ${what} from ${phone}`;
+    }
+
+    case 'member': {
+      const [verb, phone] = rest;
+      if ((verb !== 'block' && verb !== 'unblock') || !phone) throw new AdminError('用法：member block|unblock <手机号> [原因]');
+      const member = await q.one<{ id: number }>(sql`SELECT id FROM members WHERE phone = ${phone}`);
+      if (!member) throw new AdminError(`没有手机号为 ${phone} 的会员`);
+      await setBlocked(ctx, ADMIN_TOOL, member.id, verb === 'block', reasonFrom(rest.slice(2), args));
+      return verb === 'block' ? `member ${phone} blocked; their sign-ins ended` : `member ${phone} may sign in again`;
     }
 
     case 'sms': {

@@ -248,12 +248,12 @@ describe('shop applications', () => {
 
     // A refused member may apply again; the old application cannot be reopened beside the new one.
     const second = await submit('r2');
-    await expect(admin('shop', 'review', first)).rejects.toThrow(/already under review/);
+    await expect(admin('shop', 'review', first)).rejects.toThrow(/正在审核中/);
     await admin('shop', 'approve', second);
     expect(await state()).toBe('1');
     expect(await s.db.prepare('SELECT name FROM stores WHERE member_id = ?').get(a.id)).toEqual({ name: '小王水果店' });
-    await expect(admin('shop', 'review', second)).rejects.toThrow(/approved/);
-    await expect(admin('shop', 'review', first)).rejects.toThrow(/store/);
+    await expect(admin('shop', 'review', second)).rejects.toThrow('该入驻申请已通过，店铺已开通');
+    await expect(admin('shop', 'review', first)).rejects.toThrow('该会员已开通店铺');
     expect((await s.call('app/shop/applyStore', form(await uploaded(a.id, 'r3l'), await uploaded(a.id, 'r3b')), { token: a.token })).msg).toBe('您已开通店铺');
   });
 });

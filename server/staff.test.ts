@@ -177,9 +177,9 @@ describe('staff actions', () => {
 
     const shop = await shopApplication(m.id);
     expect(await runAdmin(s.app.ctx, ['shop', 'reject', String(shop)])).toBe(`shop application ${shop} rejected`);
-    await expect(runAdmin(s.app.ctx, ['shop', 'approve', String(shop)])).rejects.toThrow(/already reviewed \(rejected, status 3\)/);
+    await expect(runAdmin(s.app.ctx, ['shop', 'approve', String(shop)])).rejects.toThrow('该入驻申请已被处理，当前状态：已驳回');
     const recharge = await application(m.id, 'recharge');
     await runAdmin(s.app.ctx, ['recharge', 'reject', String(recharge)]);
-    await expect(runAdmin(s.app.ctx, ['recharge', 'approve', String(recharge)])).rejects.toThrow(/already reviewed \(rejected, status 3\)/);
+    await expect(runAdmin(s.app.ctx, ['recharge', 'approve', String(recharge)])).rejects.toThrow('该申请已被处理，当前状态：已驳回');
   });
 });

@@ -115,7 +115,7 @@ describe('withdrawal and recharge applications', () => {
     // Staff refuse it: the commission comes back once.
     await runAdmin(s.app.ctx, ['withdraw', 'reject', String(ok.data.id)]);
     expect((await account(alice)).commission).toBe(300_00);
-    await expect(runAdmin(s.app.ctx, ['withdraw', 'reject', String(ok.data.id)])).rejects.toThrow(/already reviewed/);
+    await expect(runAdmin(s.app.ctx, ['withdraw', 'reject', String(ok.data.id)])).rejects.toThrow('该申请已被处理，当前状态：已驳回');
     expect((await account(alice)).commission).toBe(300_00);
   });
 

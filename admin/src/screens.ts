@@ -15,7 +15,7 @@ export interface ScreenEntry {
 }
 
 /** The sidebar's groups, in their order. */
-export const MENU_GROUPS = ['', '商品管理', '内容管理', '订单管理', '系统管理', '个人'] as const;
+export const MENU_GROUPS = ['', '商品管理', '内容管理', '订单管理', '资金管理', '会员管理', '系统管理', '个人'] as const;
 export type MenuGroupName = (typeof MENU_GROUPS)[number];
 
 /** Content: notices, articles, live rooms, the app's texts and version. */
@@ -33,6 +33,11 @@ export const SCREENS: ScreenEntry[] = [
   { path: '/orders', title: '订单列表', roles: ['owner', 'service', 'finance'], group: '订单管理', view: () => import('./pages/orders/orders.vue') },
   { path: '/orders/detail', title: '订单详情', roles: ['owner', 'service', 'finance'], view: () => import('./pages/orders/detail.vue') },
   { path: '/pickups', title: '自提核销', roles: ['owner', 'service'], group: '订单管理', view: () => import('./pages/orders/pickups.vue') },
+  { path: '/recharges', title: '充值审核', roles: ['owner', 'finance'], group: '资金管理', view: () => import('./pages/money/recharges.vue') },
+  { path: '/withdrawals', title: '提现审核', roles: ['owner', 'finance'], group: '资金管理', view: () => import('./pages/money/withdrawals.vue') },
+  { path: '/members', title: '会员列表', roles: ['owner', 'service', 'finance'], group: '会员管理', view: () => import('./pages/members/members.vue') },
+  { path: '/members/detail', title: '会员详情', roles: ['owner', 'service', 'finance'], view: () => import('./pages/members/detail.vue') },
+  { path: '/shops', title: '入驻审核', roles: ['owner', 'service'], group: '会员管理', view: () => import('./pages/shops/shops.vue') },
   { path: '/staff', title: '员工管理', roles: ['owner'], group: '系统管理', view: () => import('./pages/staff/staff.vue') },
   { path: '/audit', title: '操作记录', roles: ['owner'], group: '系统管理', view: () => import('./pages/audit/audit.vue') },
   { path: '/account', title: '我的账号', roles: ALL_ROLES, group: '个人', view: () => import('./pages/account/account.vue') },

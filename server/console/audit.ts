@@ -167,6 +167,10 @@ export const HISTORY_ROLES: Record<string, readonly Role[]> = {
   agreement: ['owner', 'operations'],
   storeSettings: ['owner', 'operations'],
   appVersion: ['owner', 'operations'],
+  recharge: ['owner', 'finance'],
+  withdrawal: ['owner', 'finance'],
+  shop: ['owner', 'service'],
+  member: ['owner', 'service', 'finance'],
 };
 
 export function historyRoles(kind: string): readonly Role[] {

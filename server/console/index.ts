@@ -14,7 +14,10 @@ import { registerHomeRoutes } from './routes/home.ts';
 import { registerOrderRoutes } from './routes/orders.ts';
 import { registerContentRoutes } from './routes/content.ts';
 import { registerContentSettingsRoutes } from './routes/contentSettings.ts';
+import { registerMemberRoutes } from './routes/members.ts';
+import { registerMoneyRoutes } from './routes/money.ts';
 import { registerPictureRoutes } from './routes/pictures.ts';
+import { registerShopRoutes } from './routes/shops.ts';
 import { registerStaffRoutes } from './routes/staff.ts';
 
 /** The console's areas; each declares its endpoints with consoleRoute on the scope it is handed. */
@@ -29,6 +32,9 @@ const AREAS: ((app: FastifyInstance, ctx: Ctx) => void)[] = [
   registerOrderRoutes,
   registerContentRoutes,
   registerContentSettingsRoutes,
+  registerMoneyRoutes,
+  registerShopRoutes,
+  registerMemberRoutes,
 ];
 
 export async function registerConsole(app: FastifyInstance, ctx: Ctx): Promise<void> {

@@ -711,6 +711,9 @@ INSERT INTO live_rooms (title, description, price_fen, sort, created_at) VALUES
   ('美食严选 · 产地直发', '产地直采当季鲜果，下单即发', 3990, 4, 0);
 UPDATE live_rooms SET cover = '/media/live/' || id || '.svg';
 `,
+  /* 15: members the staff stopped from signing in (their sign-ins end when it is set) */ `
+ALTER TABLE members ADD COLUMN blocked INTEGER NOT NULL DEFAULT 0 CHECK (blocked IN (0, 1));
+`,
 ];
 
 /**

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { sql } from '../db/index.ts';
 import type { Ctx } from './context.ts';
-import { notSignedIn } from './envelope.ts';
+import { badRequest, notSignedIn } from './envelope.ts';
 import { endMemberSockets } from './memberSockets.ts';
 
 // Only a hash of each token is kept, so a copy of the database signs nobody in.
@@ -10,7 +10,16 @@ export function hashToken(token: string): string {
   return crypto.createHash('sha256').update(token).digest('hex');
 }
 
+/** What a member the staff blocked is told when signing in. */
+export const MSG_BLOCKED = '该账号已被停用，如有疑问请联系客服';
+
+// A blocked member (members.blocked) is refused here twice: no new sign-in is made for them, and a
+// token of theirs is worth nothing, whichever endpoint or socket carries it. Blocking also deletes
+// their sign-ins (setMemberBlocked), but the check below holds even for one made at that moment.
+
 export async function createSession(ctx: Ctx, memberId: number): Promise<string> {
+  const m = await ctx.q.one<{ blocked: number }>(sql`SELECT blocked FROM members WHERE id = ${memberId}`);
+  if (m?.blocked === 1) throw badRequest(MSG_BLOCKED);
   const token = crypto.randomBytes(32).toString('base64url');
   const now = ctx.now();
   await ctx.q.run(
@@ -30,7 +39,10 @@ export function tokenOf(req: FastifyRequest): string {
 
 export async function memberIdForToken(ctx: Ctx, token: string): Promise<number | null> {
   if (!token || token.length > 200) return null;
-  const row = await ctx.q.one<{ member_id: number }>(sql`SELECT member_id FROM sessions WHERE token_hash = ${hashToken(token)} AND expires_at > ${ctx.now()}`);
+  const row = await ctx.q.one<{ member_id: number }>(
+    sql`SELECT s.member_id FROM sessions s JOIN members m ON m.id = s.member_id
+        WHERE s.token_hash = ${hashToken(token)} AND s.expires_at > ${ctx.now()} AND m.blocked = 0`,
+  );
   return row?.member_id ?? null;
 }
 
@@ -64,4 +76,14 @@ export async function endSessions(ctx: Ctx, memberId: number, keepToken = ''): P
   );
   if (!keepToken) endMemberSockets(ctx, memberId);
   else for (const { token_hash } of ended) endMemberSockets(ctx, memberId, token_hash);
+}
+
+/**
+ * Stops a member from signing in, or lets them in again, inside the caller's transaction. Blocking ends
+ * every sign-in of theirs at once, and their live-room sockets on every instance.
+ */
+export async function setMemberBlocked(ctx: Ctx, memberId: number, blocked: boolean): Promise<boolean> {
+  const r = await ctx.q.run(sql`UPDATE members SET blocked = ${blocked ? 1 : 0} WHERE id = ${memberId} AND blocked = ${blocked ? 0 : 1}`);
+  if (blocked) await endSessions(ctx, memberId);
+  return r.changes === 1;
 }

@@ -24,10 +24,10 @@ export class StaffError extends Error {}
 
 export type Decision = 'approve' | 'reject';
 
-const APPLICATION_STATE_NAMES: Record<number, string> = { 0: 'applied', 1: 'under review', 2: 'approved', 3: 'rejected' };
-const SHOP_STATE_NAMES: Record<number, string> = { 1: 'approved', 2: 'under review', 3: 'rejected' };
-
-const named = (names: Record<number, string>, status: number) => `${names[status] ?? 'unknown'}, status ${status}`;
+/** Wallet and shop applications' states as staff read them (the console shows these refusals as they are). */
+export const APPLICATION_STATE_NAMES: Record<number, string> = { 0: '待审核', 1: '审核中', 2: '已通过', 3: '已驳回' };
+export const SHOP_STATE_NAMES: Record<number, string> = { 1: '已通过', 2: '审核中', 3: '已驳回' };
+const APPLICATION_KIND_NAMES = { recharge: '充值', withdraw: '提现' } as const;
 
 const immediately = transaction;
 
@@ -270,8 +270,8 @@ async function closeApplication(ctx: Ctx, appId: number, kind: 'recharge' | 'wit
   const a = await ctx.q.one<Application & { kind: string; status: number }>(
     sql`SELECT kind, status, member_id, money_fen, account_type FROM account_applications WHERE id = ${appId}`,
   );
-  if (!a || a.kind !== kind) throw new StaffError(`no ${kind} application ${appId}`);
-  if (r.changes !== 1) throw new StaffError(`application ${appId} was already reviewed (${named(APPLICATION_STATE_NAMES, a.status)})`);
+  if (!a || a.kind !== kind) throw new StaffError(`没有编号为 ${appId} 的${APPLICATION_KIND_NAMES[kind]}申请`);
+  if (r.changes !== 1) throw new StaffError(`该申请已被处理，当前状态：${APPLICATION_STATE_NAMES[a.status] ?? a.status}`);
   return a;
 }
 
@@ -303,7 +303,7 @@ async function shopApplication(ctx: Ctx, appId: number, lock = false) {
   const a = await ctx.q.one<{ id: number; member_id: number; name: string; logo: string; status: number }>(
     sql`SELECT id, member_id, name, logo, status FROM shop_applications WHERE id = ${appId}${lock ? ctx.q.dialect.forUpdate : sql``}`,
   );
-  if (!a) throw new StaffError(`no shop application ${appId}`);
+  if (!a) throw new StaffError(`没有编号为 ${appId} 的入驻申请`);
   return a;
 }
 
@@ -314,7 +314,7 @@ export async function decideShop(ctx: Ctx, appId: number, how: Decision): Promis
       sql`UPDATE shop_applications SET status = ${how === 'approve' ? 1 : 3}, review_time = ${ctx.now()} WHERE id = ${appId} AND status = 2`,
     );
     const a = await shopApplication(ctx, appId);
-    if (r.changes !== 1) throw new StaffError(`shop application ${appId} was already reviewed (${named(SHOP_STATE_NAMES, a.status)})`);
+    if (r.changes !== 1) throw new StaffError(`该入驻申请已被处理，当前状态：${SHOP_STATE_NAMES[a.status] ?? a.status}`);
     if (how === 'approve') {
       await ctx.q.run(
         sql`INSERT INTO stores (member_id, application_id, name, logo, create_time) VALUES (${a.member_id}, ${a.id}, ${a.name}, ${a.logo}, ${ctx.now()})
@@ -333,14 +333,14 @@ export function reopenShop(ctx: Ctx, appId: number): Promise<boolean> {
   return immediately(ctx, async (ctx) => {
     const a = await shopApplication(ctx, appId, true);
     if (a.status === 2) return false;
-    if (a.status === 1) throw new StaffError(`shop application ${a.id} was approved; its store is open`);
+    if (a.status === 1) throw new StaffError('该入驻申请已通过，店铺已开通');
     // One open application per member holds on PostgreSQL too: the unique index shop_applications_open
     // refuses a second one, whatever was read here.
     const open = await ctx.q.one<{ id: number }>(sql`SELECT id FROM shop_applications WHERE member_id = ${a.member_id} AND status = 2`);
-    if (open) throw new StaffError(`the member's application ${open.id} is already under review`);
-    if (await ctx.q.one(sql`SELECT 1 AS one FROM stores WHERE member_id = ${a.member_id}`)) throw new StaffError('the member already has a store');
+    if (open) throw new StaffError(`该会员的入驻申请 ${open.id} 正在审核中`);
+    if (await ctx.q.one(sql`SELECT 1 AS one FROM stores WHERE member_id = ${a.member_id}`)) throw new StaffError('该会员已开通店铺');
     const r = await ctx.q.run(sql`UPDATE shop_applications SET status = 2, review_time = NULL WHERE id = ${a.id} AND status = 3`);
-    if (r.changes !== 1) throw new StaffError(`shop application ${a.id} changed meanwhile`);
+    if (r.changes !== 1) throw new StaffError('该入驻申请刚被修改，请刷新后重试');
     return true;
   });
 }

@@ -5,9 +5,12 @@ import { categoriesApi } from './categories';
 import type { ConsoleClient } from './client';
 import { homeApi } from './home';
 import { contentApi } from './content';
+import { membersApi } from './members';
+import { moneyApi } from './money';
 import { picturesApi } from './pictures';
 import { ordersApi } from './orders';
 import { sessionApi } from './session';
+import { shopsApi } from './shops';
 import { staffApi } from './staff';
 
 export function createApis(client: ConsoleClient) {
@@ -19,6 +22,9 @@ export function createApis(client: ConsoleClient) {
     brands: brandsApi(client),
     home: homeApi(client),
     content: contentApi(client),
+    money: moneyApi(client),
+    shops: shopsApi(client),
+    members: membersApi(client),
     pictures: picturesApi(client),
     orders: ordersApi(client),
   };

@@ -1,0 +1,56 @@
+// Finance's recharge and withdrawal applications: the lists by state, one application, and the
+// decision with its reason.
+import type { FastifyInstance } from 'fastify';
+import type { Ctx } from '../../lib/context.ts';
+import { decideWalletApplication, findWalletApplication, listWalletApplications, WALLET_FILTERS, type WalletFilter, type WalletKind } from '../applications.ts';
+import { invalid, missing } from '../errors.ts';
+import { Params, pathId } from '../input.ts';
+import type { Role } from '../roles.ts';
+import { consoleRoute } from '../route.ts';
+
+export const MONEY_ROLES: readonly Role[] = ['owner', 'finance'];
+
+/** One of a fixed list of words, or the first one when absent. */
+export function choice<T extends string>(p: Params, name: string, label: string, options: readonly T[]): T {
+  const v = p.text(name, { label, max: 32 });
+  if (v === '') return options[0];
+  if (!(options as readonly string[]).includes(v)) throw invalid(`${label}不正确`);
+  return v as T;
+}
+
+export const decisionOf = (p: Params) => {
+  const v = p.text('decision', { label: '审核结果', max: 16 });
+  if (v !== 'approve' && v !== 'reject') throw invalid('请选择通过或驳回');
+  return v;
+};
+
+const FILTERS = Object.keys(WALLET_FILTERS) as WalletFilter[];
+
+export function registerMoneyRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const kinds: [string, WalletKind, string][] = [
+    ['recharges', 'recharge', '充值申请'],
+    ['withdrawals', 'withdrawal', '提现申请'],
+  ];
+  for (const [path, kind, name] of kinds) {
+    consoleRoute(app, 'GET', path, { roles: MONEY_ROLES }, async (req) => {
+      const p = Params.of(req);
+      const { pageNum, pageSize, offset } = p.page(20, 100);
+      const filter = choice(p, 'filter', '状态', FILTERS);
+      const phone = p.text('phone', { label: '手机号', max: 20 });
+      return { ...(await listWalletApplications(ctx, kind, { filter, phone, offset, limit: pageSize })), pageNum, pageSize };
+    });
+
+    consoleRoute(app, 'GET', `${path}/:id`, { roles: MONEY_ROLES }, async (req) => {
+      const a = await findWalletApplication(ctx, kind, pathId(req));
+      if (!a) throw missing(`没有这个${name}`);
+      return { application: a };
+    });
+
+    consoleRoute(app, 'POST', `${path}/:id/decision`, { roles: MONEY_ROLES }, async (req, staff) => {
+      const p = Params.of(req);
+      const how = decisionOf(p);
+      const reason = p.text('reason', { label: '原因', max: 1000 });
+      return { application: await decideWalletApplication(ctx, staff.actor, kind, pathId(req), how, reason) };
+    });
+  }
+}
