@@ -9,10 +9,11 @@ import { CONSOLE_API, type ConsoleRouteInfo } from './route.ts';
 import { registerAccountRoutes } from './routes/account.ts';
 import { registerAuditRoutes } from './routes/audit.ts';
 import { registerDashboardRoutes } from './routes/dashboard.ts';
+import { registerEventRoutes } from './events.ts';
 import { registerStaffRoutes } from './routes/staff.ts';
 
 /** The console's areas; each declares its endpoints with consoleRoute on the scope it is handed. */
-const AREAS: ((app: FastifyInstance, ctx: Ctx) => void)[] = [registerAccountRoutes, registerStaffRoutes, registerAuditRoutes, registerDashboardRoutes];
+const AREAS: ((app: FastifyInstance, ctx: Ctx) => void)[] = [registerAccountRoutes, registerStaffRoutes, registerAuditRoutes, registerDashboardRoutes, registerEventRoutes];
 
 export async function registerConsole(app: FastifyInstance, ctx: Ctx): Promise<void> {
   app.decorate('consoleRoutes', [] as ConsoleRouteInfo[]);

@@ -11,6 +11,7 @@ import { accountRecord } from '../lib/members.ts';
 import { findOwnOrder, idList, mallShop, moveOrder, ORDER, orderItems, orderRecord, returnStock, type OrderItemRow, type OrderRow } from '../lib/orders.ts';
 import type { AddressRow } from './address.ts';
 import { storablePicture } from '../lib/uploads.ts';
+import { announce } from '../lib/staffEvents.ts';
 
 interface CartLine {
   id: number;
@@ -242,22 +243,25 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
       const to = p.requiredInt('status', { label: '自提状态', min: 18, max: 19 });
       const order = await findOwnOrder(ctx, memberId, { id: p.id('orderId', '订单编号') });
       const items = await orderItems(ctx, order.id);
-      await transaction(ctx, async (ctx) => {
+      const pickupId = await transaction(ctx, async (ctx) => {
         const { q } = ctx;
         if (to === ORDER.pickupAwaiting) {
           await moveOrder(ctx, order.id, [ORDER.paid, ORDER.awaitingShipment], ORDER.pickupAwaiting, '该订单不能改为自提');
-          await q.run(
+          return q.insert(
             sql`INSERT INTO account_applications (member_id, kind, quantity, status, account_name, pic, order_id, create_time)
                 VALUES (${memberId}, 'pickup', ${items.reduce((n, i) => n + i.product_quantity, 0)}, 0,
-                  ${items.map((i) => i.product_name).join('、').slice(0, 200)}, ${items[0]?.product_pic ?? ''}, ${order.id}, ${ctx.now()})`,
+                  ${items.map((i) => i.product_name).join('、').slice(0, 200)}, ${items[0]?.product_pic ?? ''}, ${order.id}, ${ctx.now()})
+                RETURNING id`,
           );
         } else {
           await moveOrder(ctx, order.id, [ORDER.pickupAwaiting], ORDER.pickedUp, '该订单不在待自提状态');
           await q.run(sql`UPDATE orders SET receive_time = ${ctx.now()} WHERE id = ${order.id}`);
           await q.run(sql`UPDATE account_applications SET status = 2, review_time = ${ctx.now()} WHERE order_id = ${order.id} AND kind = 'pickup'`);
           await q.run(sql`UPDATE order_items SET str1 = 1 WHERE order_id = ${order.id}`);
+          return null;
         }
       });
+      if (pickupId !== null) announce(ctx, { kind: 'pickup', id: pickupId, orderId: order.id });
       return ok(null, to === ORDER.pickupAwaiting ? '已改为上门自提' : '已确认自提');
     },
     { postOnly: true },

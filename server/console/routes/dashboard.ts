@@ -81,6 +81,8 @@ export async function tradeByDay(ctx: Ctx, starts: number[], end: number): Promi
   const { q } = ctx;
   const days = daysTable(starts, end);
   const refunded = ORDER.refunded;
+  // The payment's ledger line is found by its note alone, along the index of the lines that carried
+  // sandbox money (few): the member's own ledger may be long.
   const [paid, sandbox] = await Promise.all([
     q.all<{ n: number; orders: number; fen: number }>(
       sql`SELECT d.n AS n, COUNT(o.id) AS orders, COALESCE(SUM(o.pay_amount_fen), 0) AS fen
@@ -90,7 +92,7 @@ export async function tradeByDay(ctx: Ctx, starts: number[], end: number): Promi
     q.all<{ n: number; fen: number }>(
       sql`SELECT d.n AS n, COALESCE(SUM(l.sandbox_fen), 0) AS fen
           FROM (${days}) d JOIN orders o ON o.payment_time >= d.s AND o.payment_time < d.e AND o.status <> ${refunded}
-          JOIN account_logs l ON l.note = ('order:' || o.id) AND l.sandbox_fen > 0 AND l.member_id = o.member_id AND l.type = 0 AND l.status = 1
+          JOIN account_logs l ON l.note = ('order:' || o.id) AND l.sandbox_fen > 0 AND l.type = 0 AND l.status = 1
           GROUP BY d.n`,
     ),
   ]);
