@@ -77,8 +77,8 @@ export function tradeChartOption(d: Dashboard) {
     ],
     series: [
       { name: '订单数', type: 'bar', yAxisIndex: 1, barMaxWidth: 12, data: c.orders, itemStyle: { borderRadius: [3, 3, 0, 0] } },
-      { name: '销售额', type: 'line', yAxisIndex: 0, smooth: true, symbolSize: 5, data: c.sales, areaStyle: { opacity: 0.08 } },
-      ...(sandbox ? [{ name: '其中沙箱资金', type: 'line', yAxisIndex: 0, smooth: true, symbol: 'none', lineStyle: { type: 'dashed', width: 1.5 }, data: c.sandboxSales }] : []),
+      { name: '销售额', type: 'line', yAxisIndex: 0, showSymbol: false, lineStyle: { width: 2 }, data: c.sales, areaStyle: { opacity: 0.08 } },
+      ...(sandbox ? [{ name: '其中沙箱资金', type: 'line', yAxisIndex: 0, showSymbol: false, lineStyle: { type: 'dashed', width: 1.5 }, data: c.sandboxSales }] : []),
     ],
   };
 }
