@@ -88,3 +88,12 @@ describe('live help', () => {
     expect(live.current!.closed).toBe(true);
   });
 });
+
+describe('live help for a role told no news', () => {
+  it('opens no stream', () => {
+    const t = testConsole('/');
+    t.ctx.session.signedIn(me({ role: 'operations', roleName: '运营' }), 'csrf');
+    t.ctx.live.start();
+    expect([t.ctx.live.hears, t.live.streams.length]).toEqual([false, 0]);
+  });
+});

@@ -11,6 +11,7 @@ import type { Apis } from '../api';
 import { ApiFailure } from '../api/client';
 import { EVENTS_URL, type News } from '../api/dashboard';
 import type { Location, Query } from '../platform';
+import type { Role } from '../roles';
 import type { SessionStore } from '../session';
 import type { EventStream, LivePlatform } from './platform';
 
@@ -30,7 +31,11 @@ export interface NewsItem {
   query: Query;
 }
 
-const money = (yuan: number) => `¥${yuan.toFixed(2)}`;
+const yuanFormat = new Intl.NumberFormat('zh-CN', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+const money = (yuan: number) => `¥${yuanFormat.format(yuan)}`;
+
+/** The roles the backend tells any news (server/console/events.ts): the others have no stream to open. */
+export const NEWS_ROLES: readonly Role[] = ['owner', 'service', 'finance'];
 
 /** How a piece of news is told, and the screen that handles it. */
 export function describeNews(n: News): NewsItem {
@@ -80,9 +85,15 @@ export class LiveHelp {
     this.state = reactive({ connected: false, soundOn: live.storage.get(SOUND_KEY) === 'on', recent: [], unseen: 0 });
   }
 
-  /** Starts listening (once; again after stop). */
+  /** Whether the signed-in role hears any news. */
+  get hears(): boolean {
+    const role = this.session.me?.role;
+    return !!role && NEWS_ROLES.includes(role);
+  }
+
+  /** Starts listening (once; again after stop), for a role that hears any news. */
   start(): void {
-    if (this.running) return;
+    if (this.running || !this.hears) return;
     this.running = true;
     this.openedBefore = false;
     this.refusals = 0;

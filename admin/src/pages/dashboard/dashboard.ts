@@ -67,6 +67,7 @@ export function tradeChartOption(d: Dashboard) {
   const sandbox = showsSandbox(d);
   return {
     color: ['#f0a3b8', '#c8184a', '#8a6d3b'],
+    animationDuration: 400,
     tooltip: { trigger: 'axis', axisPointer: { type: 'shadow' } },
     legend: { top: 0, right: 0, itemWidth: 14, itemHeight: 8, data: ['订单数', '销售额', ...(sandbox ? ['其中沙箱资金'] : [])] },
     grid: { left: 8, right: 8, top: 44, bottom: 4, containLabel: true },
