@@ -10,10 +10,18 @@ import { registerAccountRoutes } from './routes/account.ts';
 import { registerAuditRoutes } from './routes/audit.ts';
 import { registerDashboardRoutes } from './routes/dashboard.ts';
 import { registerEventRoutes } from './events.ts';
+import { registerPictureRoutes } from './routes/pictures.ts';
 import { registerStaffRoutes } from './routes/staff.ts';
 
 /** The console's areas; each declares its endpoints with consoleRoute on the scope it is handed. */
-const AREAS: ((app: FastifyInstance, ctx: Ctx) => void)[] = [registerAccountRoutes, registerStaffRoutes, registerAuditRoutes, registerDashboardRoutes, registerEventRoutes];
+const AREAS: ((app: FastifyInstance, ctx: Ctx) => void)[] = [
+  registerAccountRoutes,
+  registerStaffRoutes,
+  registerAuditRoutes,
+  registerPictureRoutes,
+  registerDashboardRoutes,
+  registerEventRoutes,
+];
 
 export async function registerConsole(app: FastifyInstance, ctx: Ctx): Promise<void> {
   app.decorate('consoleRoutes', [] as ConsoleRouteInfo[]);

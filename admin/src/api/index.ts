@@ -2,6 +2,7 @@
 import { auditApi } from './audit';
 import type { ConsoleClient } from './client';
 import { dashboardApi } from './dashboard';
+import { picturesApi } from './pictures';
 import { sessionApi } from './session';
 import { staffApi } from './staff';
 
@@ -10,6 +11,7 @@ export function createApis(client: ConsoleClient) {
     session: sessionApi(client),
     staff: staffApi(client),
     audit: auditApi(client),
+    pictures: picturesApi(client),
     dashboard: dashboardApi(client),
   };
 }
