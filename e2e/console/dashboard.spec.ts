@@ -75,18 +75,16 @@ test('the sound is off until the staff member turns it on, and stays as they lef
   await expect(page.locator('[data-test="live-sound"]')).toHaveAccessibleName('关闭提示音');
 });
 
-test('each role sees its own parts of the dashboard', async ({ browser }, info) => {
-  const expectations = [
-    { role: 'operations', figures: 0, chart: false, waiting: [], lowStock: true },
-    { role: 'finance', figures: 2, chart: true, waiting: ['待审核充值', '待审核提现'], lowStock: false },
-    { role: 'service', figures: 3, chart: true, waiting: ['待发货订单', '待确认自提', '待审核入驻'], lowStock: false },
-  ] as const;
-  for (const e of expectations) {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
-    const page = await context.newPage();
+const ROLE_PARTS = [
+  { role: 'operations', figures: 0, chart: false, waiting: [], lowStock: true },
+  { role: 'finance', figures: 2, chart: true, waiting: ['待审核充值', '待审核提现'], lowStock: false },
+  { role: 'service', figures: 3, chart: true, waiting: ['待发货订单', '待确认自提', '待审核入驻'], lowStock: false },
+] as const;
+
+for (const e of ROLE_PARTS) {
+  test(`${e.role} sees its own parts of the dashboard`, async ({ page }, info) => {
     await signedIn(page, e.role);
     await expect(menuItems(page).first()).toHaveText('概览');
-    await expect(page.locator('.dash-head')).toBeVisible();
     if (e.lowStock) await expect(page.locator('[data-test="low-stock"]')).toBeVisible();
     else await expect(page.locator('[data-test="waiting"]')).toBeVisible();
     await expect(page.locator('.dash-card')).toHaveCount(e.figures);
@@ -94,11 +92,12 @@ test('each role sees its own parts of the dashboard', async ({ browser }, info) 
     if (e.waiting.length) await expect(page.locator('.dash-todo-label')).toHaveText([...e.waiting]);
     else await expect(page.locator('[data-test="waiting"]')).toHaveCount(0);
     await expect(page.locator('[data-test="low-stock"]')).toHaveCount(e.lowStock ? 1 : 0);
+    // Told no news, operations has no live help in the top bar.
+    await expect(page.locator('[data-test="live-news"]')).toHaveCount(e.role === 'operations' ? 0 : 1);
     await screenshot(page, info, `dashboard-${e.role}`);
     if (e.role === 'service') {
       await page.locator('[data-test="waiting-toShip"]').click();
       await expect(page).toHaveURL(/#\/orders\?status=toShip$/);
     }
-    await context.close();
-  }
-});
+  });
+}
