@@ -57,6 +57,8 @@ test('the owner sees the figures and the chart, and an order paid meanwhile appe
   await page.locator('[data-test="live-news"]').click();
   const list = page.locator('.live-panel');
   await expect(list.getByRole('button', { name: new RegExp(`订单 ${orderSn}`) })).toBeVisible();
+  // Looked at: the badge goes.
+  await expect(page.locator('.live .el-badge__content')).toBeHidden();
   await screenshot(page, info, '3-news-list');
   await page.screenshot({ path: info.outputPath('4-owner-dashboard-full.png'), fullPage: true, animations: 'disabled' });
   // A click on the news opens the order's screen.
