@@ -73,7 +73,7 @@ export function tradeChartOption(d: Dashboard) {
     grid: { left: 8, right: 8, top: 44, bottom: 4, containLabel: true },
     xAxis: { type: 'category', data: c.days, axisTick: { alignWithLabel: true }, axisLabel: { color: '#5c6370' } },
     yAxis: [
-      { type: 'value', name: '销售额（元）', nameTextStyle: { color: '#5c6370', align: 'left' }, axisLabel: { color: '#5c6370' }, splitLine: { lineStyle: { color: '#eef0f3' } } },
+      { type: 'value', name: '销售额（元）', minInterval: 1, nameTextStyle: { color: '#5c6370', align: 'left' }, axisLabel: { color: '#5c6370' }, splitLine: { lineStyle: { color: '#eef0f3' } } },
       { type: 'value', name: '订单数', minInterval: 1, nameTextStyle: { color: '#5c6370', align: 'right' }, axisLabel: { color: '#5c6370' }, splitLine: { show: false } },
     ],
     series: [
