@@ -256,6 +256,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   // What several instances share: in memory without REDIS_URL, in Redis with it.
   const shared = await openShared(settings, { now, prefix: opts.redisPrefix, onError: (err) => app.log.warn({ err }, 'shared state') });
   app.addHook('onClose', () => shared.close());
+  ctx.events = shared.events;
   const routeTable: FastifyInstance['routeTable'] = [];
   app.decorate('routeTable', routeTable);
   app.addHook('onRoute', (route) => {

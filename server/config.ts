@@ -97,6 +97,8 @@ export interface Settings {
   redisUrl: string;
   /** Minutes a staff console sign-in lasts without a request before it ends. */
   staffIdleMinutes: number;
+  /** A listed product or SKU with this many in stock or fewer is shown on the console's dashboard as running low. */
+  lowStockThreshold: number;
 }
 
 export const defaultSettings: Settings = {
@@ -154,6 +156,7 @@ export const defaultSettings: Settings = {
   danmuSocketsPerClient: 30,
   redisUrl: '',
   staffIdleMinutes: 30,
+  lowStockThreshold: 10,
 };
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -213,6 +216,7 @@ const envNames: Record<keyof Settings, string> = {
   danmuSocketsPerClient: 'DANMU_SOCKETS_PER_CLIENT',
   redisUrl: 'REDIS_URL',
   staffIdleMinutes: 'STAFF_IDLE_MINUTES',
+  lowStockThreshold: 'LOW_STOCK_THRESHOLD',
 };
 
 /** Settings from the environment over the defaults; a malformed number stops the start with a clear error. */
@@ -245,6 +249,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   }
   if (!['', 'local', 'database'].includes(out.uploadStore.trim().toLowerCase())) throw new Error(`UPLOAD_STORE must be local or database, got "${out.uploadStore}"`);
   if (out.staffIdleMinutes < 1) throw new Error(`STAFF_IDLE_MINUTES must be 1 or more, got "${env.STAFF_IDLE_MINUTES}"`);
+  if (!Number.isInteger(out.lowStockThreshold)) throw new Error(`LOW_STOCK_THRESHOLD must be a whole number, got "${env.LOW_STOCK_THRESHOLD}"`);
   if (out.redisUrl && !/^rediss?:\/\/[^/]/i.test(out.redisUrl)) throw new Error('REDIS_URL must be a redis:// or rediss:// address');
   return out;
 }

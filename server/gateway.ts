@@ -7,6 +7,8 @@ import crypto from 'node:crypto';
 import { ApiError, badRequest, MSG_NOT_SIGNED_IN, ok } from './lib/envelope.ts';
 import { fileWithdrawal } from './lib/wallet.ts';
 import { mallDayStart } from './lib/mallDay.ts';
+import { yuan } from './lib/money.ts';
+import { announce } from './lib/staffEvents.ts';
 
 /** Result of one command under its request key. */
 export interface GatewayResult {
@@ -157,6 +159,7 @@ const commands: Record<string, Command> = {
         '可提现金额不足',
         );
       });
+      announce(ctx, { kind: 'withdrawal', id, amount: yuan(fen) });
       return { order_id: String(id) };
     } catch (e) {
       if (e instanceof ApiError) throw new CommandError(ERRNO.BAD_ARGS, e.message);

@@ -2,6 +2,7 @@
 import { inject, type InjectionKey } from 'vue';
 import { createApis, type Apis } from './api';
 import { createClient } from './api/client';
+import { LiveHelp } from './live/live';
 import type { Platform } from './platform';
 import { SessionStore } from './session';
 
@@ -9,10 +10,13 @@ export interface ConsoleContext {
   platform: Platform;
   api: Apis;
   session: SessionStore;
+  /** The live news while someone is signed in (the shell starts and stops it). */
+  live: LiveHelp;
 }
 
 export function createConsole(platform: Platform, session = new SessionStore()): ConsoleContext {
-  return { platform, session, api: createApis(createClient(platform.http, session)) };
+  const api = createApis(createClient(platform.http, session));
+  return { platform, session, api, live: new LiveHelp(platform.live, platform.location, api, session) };
 }
 
 export const ConsoleKey: InjectionKey<ConsoleContext> = Symbol('console');

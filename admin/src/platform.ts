@@ -1,6 +1,7 @@
 // What the console's controllers need from outside, as interfaces: the browser gives one set
 // (runtime/web.ts), the tests another (runtime/testing.ts). A controller never touches window,
 // document, fetch or storage itself.
+import type { LivePlatform } from './live/platform';
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
@@ -50,6 +51,8 @@ export interface Platform {
   http: Http;
   notify: Notifier;
   location: Location;
+  /** The live help's stream, tone, corner notices (live/platform.ts). */
+  live: LivePlatform;
 }
 
 /** Parses "#/staff?x=1" (or "/staff?x=1") into a route; the dashboard ("/") when empty. */

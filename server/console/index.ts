@@ -16,6 +16,8 @@ import { registerContentRoutes } from './routes/content.ts';
 import { registerContentSettingsRoutes } from './routes/contentSettings.ts';
 import { registerMemberRoutes } from './routes/members.ts';
 import { registerMoneyRoutes } from './routes/money.ts';
+import { registerDashboardRoutes } from './routes/dashboard.ts';
+import { registerEventRoutes } from './events.ts';
 import { registerPictureRoutes } from './routes/pictures.ts';
 import { registerShopRoutes } from './routes/shops.ts';
 import { registerStaffRoutes } from './routes/staff.ts';
@@ -35,6 +37,8 @@ const AREAS: ((app: FastifyInstance, ctx: Ctx) => void)[] = [
   registerMoneyRoutes,
   registerShopRoutes,
   registerMemberRoutes,
+  registerDashboardRoutes,
+  registerEventRoutes,
 ];
 
 export async function registerConsole(app: FastifyInstance, ctx: Ctx): Promise<void> {

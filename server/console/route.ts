@@ -32,6 +32,11 @@ export interface ConsoleRouteOptions {
    * factor not yet on where the owner requires one. Only the account's own screens are.
    */
   beforeSetup?: boolean;
+  /**
+   * The request is no activity of the staff member (a stream the page holds open): it does not move
+   * the sign-in's idle time on.
+   */
+  passive?: boolean;
 }
 
 /** What the checks over all console endpoints read: every route declared here, with its roles. */
@@ -74,7 +79,7 @@ export function consoleRoute(app: FastifyInstance, method: Method, path: string,
     method,
     url: `/${path}`,
     handler: async (req, reply) => {
-      const found = await findStaffSession(ctx, cookieToken(req));
+      const found = await findStaffSession(ctx, cookieToken(req), !opts.passive);
       if ('ended' in found) throw notSignedIn(found.ended === 'idle' ? MSG_IDLE : undefined);
       const { session } = found;
       if (CHANGES.has(method) && !csrfMatches(req, session)) throw forbidden(MSG_CSRF);

@@ -41,10 +41,11 @@ export async function openStaffSession(ctx: Ctx, staffId: number): Promise<{ tok
 export type SessionLookup = { session: StaffSession } | { ended: 'none' | 'idle' };
 
 /**
- * The sign-in of a cookie token, refreshed as used; or why there is none: 'idle' when it ended for
- * lack of use (the page says so), 'none' otherwise.
+ * The sign-in of a cookie token, refreshed as used (unless `touch` is false: a request that is no
+ * activity of the staff member, such as a stream the page holds open); or why there is none: 'idle'
+ * when it ended for lack of use (the page says so), 'none' otherwise.
  */
-export async function findStaffSession(ctx: Ctx, token: string): Promise<SessionLookup> {
+export async function findStaffSession(ctx: Ctx, token: string, touch = true): Promise<SessionLookup> {
   if (!token || token.length > 200) return { ended: 'none' };
   const now = ctx.now();
   const tokenHash = hashToken(token);
@@ -62,7 +63,7 @@ export async function findStaffSession(ctx: Ctx, token: string): Promise<Session
     await ctx.q.run(sql`DELETE FROM staff_sessions WHERE token_hash = ${tokenHash}`);
     return { ended: 'none' };
   }
-  if (now - row.last_seen >= LAST_SEEN_STEP_MS) await ctx.q.run(sql`UPDATE staff_sessions SET last_seen = ${now} WHERE token_hash = ${tokenHash}`);
+  if (touch && now - row.last_seen >= LAST_SEEN_STEP_MS) await ctx.q.run(sql`UPDATE staff_sessions SET last_seen = ${now} WHERE token_hash = ${tokenHash}`);
   return { session: { tokenHash, csrfToken: row.csrf_token, staff } };
 }
 

@@ -1,5 +1,6 @@
 import type { Database, Q } from '../db/index.ts';
 import type { Settings } from '../config.ts';
+import type { SharedEvents } from '../shared/events.ts';
 
 export interface SmsSender {
   send(phone: string, code: string, purpose: SmsPurpose): Promise<void>;
@@ -15,6 +16,11 @@ export interface Ctx {
   settings: Settings;
   now(): number;
   sms: SmsSender;
+  /**
+   * Messages heard by every instance of the mall (shared/events.ts); absent where no server runs (the
+   * admin tool). Written to through lib/staffEvents.ts.
+   */
+  events?: SharedEvents;
 }
 
 /** A stored root-relative picture address made absolute when the server knows its public origin. */

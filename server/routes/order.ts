@@ -13,6 +13,7 @@ import type { AddressRow } from './address.ts';
 import { storablePicture } from '../lib/uploads.ts';
 import { carrierOf, parcelEvents } from '../lib/parcels.ts';
 import { confirmPickup } from '../lib/pickups.ts';
+import { announce } from '../lib/staffEvents.ts';
 
 interface CartLine {
   id: number;
@@ -246,19 +247,22 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
       const to = p.requiredInt('status', { label: '自提状态', min: 18, max: 19 });
       const order = await findOwnOrder(ctx, memberId, { id: p.id('orderId', '订单编号') });
       const items = await orderItems(ctx, order.id);
-      await transaction(ctx, async (ctx) => {
+      const pickupId = await transaction(ctx, async (ctx) => {
         const { q } = ctx;
         if (to === ORDER.pickupAwaiting) {
           await moveOrder(ctx, order.id, [ORDER.paid, ORDER.awaitingShipment], ORDER.pickupAwaiting, '该订单不能改为自提');
-          await q.run(
+          return q.insert(
             sql`INSERT INTO account_applications (member_id, kind, quantity, status, account_name, pic, order_id, create_time)
                 VALUES (${memberId}, 'pickup', ${items.reduce((n, i) => n + i.product_quantity, 0)}, 0,
-                  ${items.map((i) => i.product_name).join('、').slice(0, 200)}, ${items[0]?.product_pic ?? ''}, ${order.id}, ${ctx.now()})`,
+                  ${items.map((i) => i.product_name).join('、').slice(0, 200)}, ${items[0]?.product_pic ?? ''}, ${order.id}, ${ctx.now()})
+                RETURNING id`,
           );
         } else {
           await confirmPickup(ctx, order.id);
+          return null;
         }
       });
+      if (pickupId !== null) announce(ctx, { kind: 'pickup', id: pickupId, orderId: order.id });
       return ok(null, to === ORDER.pickupAwaiting ? '已改为上门自提' : '已确认自提');
     },
     { postOnly: true },

@@ -11,6 +11,8 @@ import { checkGuess, payPasswordRule } from '../lib/guesses.ts';
 import { SIX_DIGITS, verifyPassword } from '../lib/password.ts';
 import { findOwnOrder, moveOrder, NOT_REFUNDABLE, ORDER, REFUNDABLE, refundOrder, type OrderRow } from '../lib/orders.ts';
 import { creditOrderReferral } from '../lib/referral.ts';
+import { yuan } from '../lib/money.ts';
+import { announce } from '../lib/staffEvents.ts';
 import { memoryMarks, type Marks } from '../shared/marks.ts';
 
 /** The member has no pay password yet: the client sends them to set one. */
@@ -81,6 +83,7 @@ export function registerPay(app: FastifyInstance, ctx: Ctx, marks: Marks = memor
         // A mark that cannot be given back now goes by itself; the payment's own answer stands.
         await release().catch((err: unknown) => req.log.warn({ err }, 'payment mark not released'));
       }
+      announce(ctx, { kind: 'order', id: order.id, orderSn: order.order_sn, amount: yuan(order.pay_amount_fen) });
       return ok({ orderId: order.id, orderSn: order.order_sn }, '支付成功');
     },
     { postOnly: true },

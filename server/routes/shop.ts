@@ -9,6 +9,7 @@ import { requireMember } from '../lib/auth.ts';
 import { findMember, memberRecord } from '../lib/members.ts';
 import { PHONE } from '../lib/phone.ts';
 import { ownUpload } from '../lib/uploads.ts';
+import { announce } from '../lib/staffEvents.ts';
 
 /** The shop types a member may apply for. */
 export const SHOP_TYPES: Record<number, string> = { 1: '普通商铺' };
@@ -106,6 +107,7 @@ export function registerShop(app: FastifyInstance, ctx: Ctx): void {
           if (q.dialect.isUniqueViolation(e)) throw badRequest(underReview);
           throw e;
         });
+      announce(ctx, { kind: 'shop', id, name });
       return ok({ id }, '商户申请入驻成功');
     },
     { postOnly: true },

@@ -11,6 +11,7 @@ import { releaseAttempt, reserveAttempt, STATUS_TOO_MANY } from '../lib/limits.t
 import { requireMember } from '../lib/auth.ts';
 import { findMember, findMemberByPhone, lockAccounts, moveMoney, payableFen } from '../lib/members.ts';
 import { parseYuan, yuan } from '../lib/money.ts';
+import { announce } from '../lib/staffEvents.ts';
 import { fileWithdrawal, heldFen, LEDGER, maskPhone, MSG_SANDBOX_TRANSFER, requirePayPassword, settleRechargeOrder } from '../lib/wallet.ts';
 
 interface CardRow {
@@ -181,6 +182,7 @@ export function registerWallet(app: FastifyInstance, ctx: Ctx): void {
           },
           '超出可提现金额',
         );
+        announce(ctx, { kind: 'withdrawal', id, amount: yuan(fen) });
         return ok({ id }, '申请成功');
       }
       const id = await q.insert(
@@ -190,6 +192,7 @@ export function registerWallet(app: FastifyInstance, ctx: Ctx): void {
               ${picPath}, '0', 0, ${ctx.now()})
             RETURNING id`,
       );
+      announce(ctx, { kind: 'recharge', id, amount: yuan(fen) });
       return ok({ id }, '申请成功');
     },
     { postOnly: true },

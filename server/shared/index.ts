@@ -6,6 +6,7 @@
 // (lib/guesses.ts, reserveAttempt in lib/limits.ts), the SMS send intervals and daily counts
 // (lib/sms.ts) and the catalogue version that kept catalogue answers follow (lib/catalogueCache.ts).
 import type { Settings } from '../config.ts';
+import { memoryEvents, redisEvents, type SharedEvents } from './events.ts';
 import { memoryLiveLimits, redisLiveLimits, type LiveLimits } from './liveLimits.ts';
 import { memoryRooms, type LiveRooms } from './liveRooms.ts';
 import { memoryMarks, redisMarks, type Marks } from './marks.ts';
@@ -19,6 +20,8 @@ export interface Shared {
   marks: Marks;
   rooms: LiveRooms;
   liveLimits: LiveLimits;
+  /** Messages heard by every instance (news for the staff console). */
+  events: SharedEvents;
   /** Whether Redis answers; true without one. */
   ready(): Promise<boolean>;
   close(): Promise<void>;
@@ -35,15 +38,18 @@ export async function openShared(settings: Settings, opts: SharedOptions): Promi
   if (!settings.redisUrl) {
     const rooms = memoryRooms();
     const liveLimits = memoryLiveLimits(settings, opts.now);
+    const events = memoryEvents();
     return {
       redis: null,
       marks: memoryMarks(opts.now),
       rooms,
       liveLimits,
+      events,
       ready: async () => true,
       async close() {
         await rooms.close();
         await liveLimits.close();
+        await events.close();
       },
     };
   }
@@ -51,17 +57,20 @@ export async function openShared(settings: Settings, opts: SharedOptions): Promi
   try {
     const rooms = await redisRooms(redis, { onError: opts.onError });
     const liveLimits = redisLiveLimits(redis, settings);
+    const events = await redisEvents(redis, { onError: opts.onError });
     let closing: Promise<void> | undefined;
     return {
       redis,
       marks: redisMarks(redis),
       rooms,
       liveLimits,
+      events,
       ready: () => redis.ping(),
       close() {
         closing ??= (async () => {
           await rooms.close();
           await liveLimits.close();
+          await events.close();
           await redis.close();
         })();
         return closing;

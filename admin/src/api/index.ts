@@ -7,6 +7,7 @@ import { homeApi } from './home';
 import { contentApi } from './content';
 import { membersApi } from './members';
 import { moneyApi } from './money';
+import { dashboardApi } from './dashboard';
 import { picturesApi } from './pictures';
 import { ordersApi } from './orders';
 import { sessionApi } from './session';
@@ -27,6 +28,7 @@ export function createApis(client: ConsoleClient) {
     members: membersApi(client),
     pictures: picturesApi(client),
     orders: ordersApi(client),
+    dashboard: dashboardApi(client),
   };
 }
 

@@ -1,6 +1,7 @@
 // The platform in memory, for controller tests: a scripted backend that records every request,
 // recorded messages with confirm boxes answered as the test says, and an address in a variable.
 import { createConsole, type ConsoleContext } from '../context';
+import { MemoryLive } from '../live/testing';
 import type { Me } from '../session';
 import { formatRoute, parseRoute, type Http, type HttpAnswer, type HttpRequest, type Location, type Method, type Notifier, type Route } from '../platform';
 
@@ -105,13 +106,15 @@ export interface TestConsole {
   http: ScriptedHttp;
   notify: RecordedNotifier;
   location: MemoryLocation;
+  live: MemoryLive;
 }
 
 export function testConsole(start = '/'): TestConsole {
   const http = new ScriptedHttp();
   const notify = new RecordedNotifier();
   const location = new MemoryLocation(start);
-  return { ctx: createConsole({ http, notify, location }), http, notify, location };
+  const live = new MemoryLive();
+  return { ctx: createConsole({ http, notify, location, live }), http, notify, location, live };
 }
 
 /** A signed-in account for tests. */

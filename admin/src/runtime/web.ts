@@ -4,6 +4,7 @@ import { ElMessage, ElMessageBox } from 'element-plus';
 import 'element-plus/es/components/message/style/css';
 import 'element-plus/es/components/message-box/style/css';
 import { formatRoute, parseRoute, type Platform } from '../platform';
+import { webLive } from './live';
 
 export function webPlatform(): Platform {
   return {
@@ -42,5 +43,6 @@ export function webPlatform(): Platform {
         return () => window.removeEventListener('hashchange', fire);
       },
     },
+    live: webLive(),
   };
 }

@@ -17,10 +17,12 @@ export class ShellScreen extends Screen<ShellState> {
 
   onLoad() {
     this.stop = this.location.onChange((route) => (this.state.route = route));
+    this.ctx.live.start();
   }
 
   dispose() {
     this.stop?.();
+    this.ctx.live.stop();
     super.dispose();
   }
 

@@ -1,0 +1,36 @@
+// News for the staff console: a paid order or an application that waits for staff, told to the
+// staff signed in on any instance as it happens (console/events.ts streams it to their pages, each
+// role only what it works on). Told once the record is written for good: after its transaction
+// has committed, never from inside one (it could still roll back, or run again on PostgreSQL).
+import type { Ctx } from './context.ts';
+
+export type StaffNews =
+  | { kind: 'order'; id: number; orderSn: string; /** yuan */ amount: number }
+  | { kind: 'recharge'; id: number; amount: number }
+  | { kind: 'withdrawal'; id: number; amount: number }
+  | { kind: 'shop'; id: number; name: string }
+  | { kind: 'pickup'; id: number; orderId: number };
+
+export type StaffNewsKind = StaffNews['kind'];
+
+/** A piece of news as it travels: with the time it happened. */
+export type StaffEvent = StaffNews & { at: number };
+
+export const NEWS_KINDS: readonly StaffNewsKind[] = ['order', 'recharge', 'withdrawal', 'shop', 'pickup'];
+
+/** Tells the staff consoles; never fails the request that made the news. */
+export function announce(ctx: Ctx, news: StaffNews): void {
+  if (ctx.q.inTransaction) throw new Error(`announce ${news.kind}: only once the transaction has committed`);
+  ctx.events?.publish(JSON.stringify({ ...news, at: ctx.now() }));
+}
+
+/** The event of a message heard, or null for anything else on the channel. */
+export function staffEventOf(message: string): StaffEvent | null {
+  try {
+    const e = JSON.parse(message) as Partial<StaffEvent> | null;
+    if (!e || typeof e !== 'object' || !NEWS_KINDS.includes(e.kind as StaffNewsKind) || typeof e.id !== 'number') return null;
+    return e as StaffEvent;
+  } catch {
+    return null;
+  }
+}
