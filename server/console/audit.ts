@@ -153,6 +153,7 @@ export async function auditEntries(ctx: Ctx, f: AuditFilter): Promise<{ records:
 export const HISTORY_ROLES: Record<string, readonly Role[]> = {
   staff: ['owner'],
   settings: ['owner'],
+  product: ['owner', 'operations'],
 };
 
 export function historyRoles(kind: string): readonly Role[] {
