@@ -10,10 +10,16 @@ describe('the sidebar', () => {
   it('shows each role its own screens', () => {
     expect(titles('owner')).toEqual([
       ['', ['概览']],
+      ['商品管理', ['商品列表']],
       ['系统管理', ['员工管理', '操作记录']],
       ['个人', ['我的账号']],
     ]);
-    for (const role of ['operations', 'service', 'finance'] as const) {
+    expect(titles('operations')).toEqual([
+      ['', ['概览']],
+      ['商品管理', ['商品列表']],
+      ['个人', ['我的账号']],
+    ]);
+    for (const role of ['service', 'finance'] as const) {
       expect(titles(role)).toEqual([
         ['', ['概览']],
         ['个人', ['我的账号']],

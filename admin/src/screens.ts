@@ -15,11 +15,15 @@ export interface ScreenEntry {
 }
 
 /** The sidebar's groups, in their order. */
-export const MENU_GROUPS = ['', '系统管理', '个人'] as const;
+export const MENU_GROUPS = ['', '商品管理', '系统管理', '个人'] as const;
 export type MenuGroupName = (typeof MENU_GROUPS)[number];
 
 export const SCREENS: ScreenEntry[] = [
   { path: '/', title: '概览', roles: ALL_ROLES, group: '', view: () => import('./pages/dashboard/dashboard.vue') },
+  { path: '/products', title: '商品列表', roles: ['owner', 'operations'], group: '商品管理', view: () => import('./pages/products/list.vue') },
+  // The editor opens by its address for anyone: a role without the catalogue sees the backend's refusal.
+  { path: '/products/new', title: '新建商品', roles: ALL_ROLES, view: () => import('./pages/products/editor.vue') },
+  { path: '/products/edit', title: '编辑商品', roles: ALL_ROLES, view: () => import('./pages/products/editor.vue') },
   { path: '/staff', title: '员工管理', roles: ['owner'], group: '系统管理', view: () => import('./pages/staff/staff.vue') },
   { path: '/audit', title: '操作记录', roles: ['owner'], group: '系统管理', view: () => import('./pages/audit/audit.vue') },
   { path: '/account', title: '我的账号', roles: ALL_ROLES, group: '个人', view: () => import('./pages/account/account.vue') },

@@ -10,17 +10,42 @@ export const ACTION_LABELS: Record<string, string> = {
   'staff.totp.enable': '开启两步验证',
   'staff.totp.disable': '关闭两步验证',
   'settings.security': '修改安全设置',
+  'product.create': '新建商品',
+  'product.update': '修改商品',
+  'product.onSale': '上架商品',
+  'product.offSale': '下架商品',
+  'product.recommend': '推荐到首页',
+  'product.unrecommend': '取消首页推荐',
+  'product.import': 'CSV导入商品',
 };
 
 export const KIND_LABELS: Record<string, string> = {
   staff: '员工',
   settings: '设置',
+  product: '商品',
 };
 
 /** Each kind's fields in words; a field left out here is shown by its own name. */
 export const FIELD_LABELS: Record<string, Record<string, string>> = {
   staff: { login: '账号', roleName: '角色', mustChange: '需修改初始密码', totpEnabled: '两步验证', disabled: '已停用' },
   settings: { requireTotp: '要求所有员工开启两步验证' },
+  product: {
+    productSn: '商品编号',
+    name: '商品名称',
+    subTitle: '副标题',
+    unit: '单位',
+    categoryId: '分类编号',
+    brandId: '品牌编号',
+    price: '价格',
+    originalPrice: '原价',
+    stock: '库存',
+    pictures: '图片',
+    description: '详情',
+    attributes: '规格',
+    skus: 'SKU',
+    published: '上架',
+    recommended: '首页推荐',
+  },
 };
 
 /** Fields that only repeat another one (the role's code beside its name) or never change. */
