@@ -126,6 +126,8 @@ function stockProblem(v: number | null, label: string): string {
 export class ProductEditorScreen extends Screen<EditorState> {
   /** The form as last loaded or saved, to tell whether anything would be lost. */
   private saved = '';
+  /** Every row the table has had since loading, by combination: one that comes back returns as it was. */
+  private rows = new Map<string, SkuRow>();
 
   constructor(ctx: ConsoleContext) {
     super(ctx, {
@@ -196,6 +198,7 @@ export class ProductEditorScreen extends Screen<EditorState> {
       published: p.published,
       recommended: p.recommended,
     };
+    this.rows = new Map();
     this.saved = this.snapshot();
   }
 
@@ -270,15 +273,16 @@ export class ProductEditorScreen extends Screen<EditorState> {
   }
 
   /**
-   * The table made again from the attributes: a combination that was there keeps its row (id, code,
-   * price, stock); a new one starts from the product's price. Attributes without values make no rows yet.
+   * The table made again from the attributes: a combination that was there (since loading) keeps its
+   * row (id, code, price, stock); a new one starts from the product's price. Attributes without values
+   * make no rows yet.
    */
   regenerate() {
     const f = this.state.form;
     const used = f.attributes.filter((a) => a.values.length);
     const combos = used.length === f.attributes.length ? combinations(used) : [];
-    const old = new Map(f.skus.map((k) => [keyOf(k.values), k]));
-    f.skus = combos.map((values) => old.get(keyOf(values)) ?? { values, code: '', price: f.price, stock: 0 });
+    for (const k of f.skus) this.rows.set(keyOf(k.values), k);
+    f.skus = combos.map((values) => this.rows.get(keyOf(values)) ?? { values, code: '', price: f.price, stock: 0 });
     this.state.badSku = null;
   }
 

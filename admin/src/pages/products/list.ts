@@ -159,13 +159,17 @@ export class ProductListScreen extends Screen<ProductListState> {
       this.notify.error('请先勾选商品');
       return;
     }
+    // Busy from the first click: a second one while the question is up asks nothing more.
+    s.bulkBusy = true;
     const sure = await this.notify.confirm(
       published ? `确定上架选中的 ${ids.length} 个商品？上架后顾客即可看到并购买。` : `确定下架选中的 ${ids.length} 个商品？下架后顾客将无法看到和购买。`,
       published ? '批量上架' : '批量下架',
       published ? '上架' : '下架',
     );
-    if (!sure) return;
-    s.bulkBusy = true;
+    if (!sure) {
+      s.bulkBusy = false;
+      return;
+    }
     const done = await this.attempt(() => this.api.products.setPublished(ids, published));
     s.bulkBusy = false;
     if (!done) return;
