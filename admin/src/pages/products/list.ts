@@ -244,8 +244,11 @@ export class ProductListScreen extends Screen<ProductListState> {
       return;
     }
     const left = p.errors.length ? `，${p.errors.length} 行有误将跳过` : '';
-    if (!(await this.notify.confirm(`将新建 ${p.creates.length} 个、修改 ${p.changes.length} 个商品${left}。确定导入？`, '导入商品', '导入'))) return;
     im.busy = true;
+    if (!(await this.notify.confirm(`将新建 ${p.creates.length} 个、修改 ${p.changes.length} 个商品${left}。确定导入？`, '导入商品', '导入'))) {
+      im.busy = false;
+      return;
+    }
     const result = await this.attempt(() => this.api.products.applyImport(im.csv));
     im.busy = false;
     if (!result) return;
