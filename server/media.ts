@@ -159,3 +159,14 @@ export function registerMedia(app: FastifyInstance, ctx: Ctx): void {
 }
 
 export const mediaPath = (kind: string, key: string | number) => `/media/${kind}/${key}.svg`;
+
+/** A drawn picture's address as mediaPath makes it: its kind and key, or null. */
+export function mediaKeyOf(address: string): { kind: string; key: string } | null {
+  const m = /^\/media\/([\w-]{1,40})\/([\w-]{1,40})\.svg$/.exec(address);
+  return m ? { kind: m[1], key: m[2] } : null;
+}
+
+/** Whether /media/<kind>/<key>.svg draws a picture: its kind is known and its record is there. */
+export async function mediaExists(ctx: Ctx, kind: string, key: string): Promise<boolean> {
+  return (await pictureFor(ctx, kind, key, '')) !== null;
+}

@@ -131,29 +131,128 @@ async function headOf(file: string): Promise<Buffer> {
 }
 
 /**
- * Uploads being received, per member and in all. Memory and disk work are this process's own, so
- * the counts are too.
+ * Uploads being received, per uploader ("member:3", "staff:1") and in all. Memory and disk work are
+ * this process's own, so the counts are too; members and staff share the total.
  */
 function inFlightGate(ctx: Ctx) {
-  const perMember = new Map<number, number>();
+  const perUploader = new Map<string, number>();
   let total = 0;
   return {
-    enter(memberId: number): () => void {
-      const mine = perMember.get(memberId) ?? 0;
+    enter(who: string): () => void {
+      const mine = perUploader.get(who) ?? 0;
       if (mine >= ctx.settings.uploadMaxInFlightPerMember || total >= ctx.settings.uploadMaxInFlight) {
         throw new ApiError(STATUS_TOO_MANY, MSG_BUSY);
       }
-      perMember.set(memberId, mine + 1);
+      perUploader.set(who, mine + 1);
       total++;
       let left = false;
       return () => {
         if (left) return;
         left = true;
         total--;
-        const n = (perMember.get(memberId) ?? 1) - 1;
-        if (n > 0) perMember.set(memberId, n);
-        else perMember.delete(memberId);
+        const n = (perUploader.get(who) ?? 1) - 1;
+        if (n > 0) perUploader.set(who, n);
+        else perUploader.delete(who);
       };
+    },
+  };
+}
+
+/** What one request's upload may be: its most bytes, and the refusal past them. */
+export interface PictureLimits {
+  maxBytes: number;
+  overLimit(): Error;
+}
+
+/** A picture received and checked, in its temporary file, with the stored path it is to have. */
+export interface IncomingPicture {
+  /** uploads/<YYYYMM>/<name>.<ext>, named after the image type its bytes show. */
+  path: string;
+  contentType: string;
+  size: number;
+  /** The temporary file holding it; removed once the request is done with it. */
+  file: string;
+}
+
+export interface PictureIntake {
+  readonly store: UploadStore;
+  /**
+   * Receives the one picture of a multipart request (field `file`) for `who`, refused at once when
+   * too many uploads are arriving. `limits` is asked once there is room, before any of the body is
+   * read; `keep` is handed the picture once it has arrived whole and is an image, and answers what
+   * the request answers. Nothing is left behind when either throws.
+   */
+  receive<T>(req: FastifyRequest, who: string, limits: () => Promise<PictureLimits>, keep: (p: IncomingPicture) => Promise<T>): Promise<T>;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Where uploads arrive and are stored: the members' endpoint and the console's share it. */
+    pictureIntake: PictureIntake;
+  }
+}
+
+/** The body's declared length, or Infinity when it is not known. */
+export function declaredLength(req: FastifyRequest): number {
+  const declared = Number(req.headers['content-length']);
+  return Number.isSafeInteger(declared) && declared > 0 ? declared : Infinity;
+}
+
+export function tooLargeFor(ctx: Ctx): () => ApiError {
+  return () => tooLarge(ctx);
+}
+
+function pictureIntake(ctx: Ctx, store: UploadStore): PictureIntake {
+  const gate = inFlightGate(ctx);
+  return {
+    store,
+    async receive(req, who, limits, keep) {
+      if (!req.isMultipart()) throw badRequest('请选择要上传的图片');
+      // Everything up to here, and the refusals below, happen before the body is read.
+      const leave = gate.enter(who);
+      const temp = path.join(incomingDir(ctx), crypto.randomBytes(16).toString('hex'));
+      let wrote = false;
+      try {
+        const { maxBytes, overLimit } = await limits();
+        try {
+          // Other form fields (method, upfile) are read past and ignored. The file goes to disk as it
+          // arrives, and reading stops at the most bytes it may have.
+          for await (const part of req.parts({ limits: { fileSize: maxBytes } })) {
+            if (part.type !== 'file') continue;
+            if (part.fieldname !== 'file' || wrote) {
+              part.file.resume();
+              continue;
+            }
+            wrote = true;
+            // Past the limit the rest of the body is not waited for: the answer goes at once. The
+            // limit may have been met already, by data that came with the part's header.
+            const stop = () => part.file.destroy(overLimit());
+            if (part.file.truncated) stop();
+            else part.file.once('limit', stop);
+            await pipeline(part.file, fs.createWriteStream(temp, { flags: 'wx' }));
+            if (part.file.truncated) throw overLimit();
+          }
+        } catch (e) {
+          if (e instanceof ApiError) throw e;
+          const code = (e as { code?: string }).code;
+          if (code === 'FST_REQ_FILE_TOO_LARGE') throw overLimit();
+          if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') throw badRequest('一次只能上传一张图片');
+          throw badRequest('上传的内容无法读取');
+        }
+        const size = wrote ? (await fs.promises.stat(temp)).size : 0;
+        if (size === 0) throw badRequest('请选择要上传的图片');
+        if (size > maxBytes) throw overLimit();
+        const ext = imageTypeOf(await headOf(temp));
+        if (!ext) throw badRequest('只能上传 PNG、JPG、GIF 或 WEBP 图片');
+
+        const d = new Date(ctx.now());
+        const month = `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}`;
+        const stored = `uploads/${month}/${crypto.randomBytes(16).toString('hex')}.${ext}`;
+        return await keep({ path: stored, contentType: contentTypeOf(stored), size, file: temp });
+      } finally {
+        leave();
+        if (wrote) await fs.promises.rm(temp, { force: true });
+      }
     },
   };
 }
@@ -164,72 +263,39 @@ export async function registerUpload(app: FastifyInstance, ctx: Ctx): Promise<Up
   fs.mkdirSync(incomingDir(ctx), { recursive: true });
   await sweepPending(ctx);
   sweepIncoming(ctx);
-  const gate = inFlightGate(ctx);
+  const intake = pictureIntake(ctx, store);
+  app.decorate('pictureIntake', intake);
 
   app.post('/appmall/upload/pic/singleUpload', { onRequest: [app.clientLimit('upload')] }, async (req) => {
     const memberId = await requireMember(ctx, req);
-    if (!req.isMultipart()) throw badRequest('请选择要上传的图片');
-    // Everything up to here, and the refusals below, happen before the body is read.
-    const leave = gate.enter(memberId);
-    const declared = Number(req.headers['content-length']);
-    const bodyLength = Number.isSafeInteger(declared) && declared > 0 ? declared : Infinity;
+    const bodyLength = declaredLength(req);
     let reservation: Reservation | null = null;
-    const temp = path.join(incomingDir(ctx), crypto.randomBytes(16).toString('hex'));
-    let wrote = false;
     try {
-      reservation = await reserveUpload(ctx, memberId, bodyLength);
-      const overLimit = () => (reservation!.boundByQuota ? badRequest(MSG_BYTES_QUOTA) : tooLarge(ctx));
-      try {
-        // Other form fields (method, upfile) are read past and ignored. The file goes to disk as it
-        // arrives, and reading stops at the most bytes it may have.
-        for await (const part of req.parts({ limits: { fileSize: reservation.maxBytes } })) {
-          if (part.type !== 'file') continue;
-          if (part.fieldname !== 'file' || wrote) {
-            part.file.resume();
-            continue;
-          }
-          wrote = true;
-          // Past the limit the rest of the body is not waited for: the answer goes at once. The
-          // limit may have been met already, by data that came with the part's header.
-          const stop = () => part.file.destroy(overLimit());
-          if (part.file.truncated) stop();
-          else part.file.once('limit', stop);
-          await pipeline(part.file, fs.createWriteStream(temp, { flags: 'wx' }));
-          if (part.file.truncated) throw overLimit();
-        }
-      } catch (e) {
-        if (e instanceof ApiError) throw e;
-        const code = (e as { code?: string }).code;
-        if (code === 'FST_REQ_FILE_TOO_LARGE') throw overLimit();
-        if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') throw badRequest('一次只能上传一张图片');
-        throw badRequest('上传的内容无法读取');
-      }
-      const size = wrote ? (await fs.promises.stat(temp)).size : 0;
-      if (size === 0) throw badRequest('请选择要上传的图片');
-      if (size > reservation.maxBytes) throw overLimit();
-      const ext = imageTypeOf(await headOf(temp));
-      if (!ext) throw badRequest('只能上传 PNG、JPG、GIF 或 WEBP 图片');
-
-      const d = new Date(ctx.now());
-      const month = `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}`;
-      const fileName = `${crypto.randomBytes(16).toString('hex')}.${ext}`;
-      const dir = `uploads/${month}`;
-      const stored = `${dir}/${fileName}`;
-      const id = reservation.id;
-      await transaction(ctx, async (ctx) => {
-        await store.put(ctx.q, { path: stored, memberId, contentType: contentTypeOf(stored), size, createdAt: ctx.now() }, temp);
-        // The same text as dir + "/" + fileName in the answer: other endpoints check that a picture sent to
-        // them is one of the member's own uploads by it.
-        await ctx.q.run(sql`UPDATE uploads SET path = ${stored}, bytes = ${size} WHERE id = ${id}`);
-      });
-      reservation = null;
-
-      // Never from the Host header, which the caller chooses: the public origin, or '' for an address relative to the server.
-      return ok({ host: ctx.settings.publicUrl, dir, fileName }, '上传成功');
+      return await intake.receive(
+        req,
+        `member:${memberId}`,
+        async () => {
+          reservation = await reserveUpload(ctx, memberId, bodyLength);
+          const { boundByQuota } = reservation;
+          return { maxBytes: reservation.maxBytes, overLimit: () => (boundByQuota ? badRequest(MSG_BYTES_QUOTA) : tooLarge(ctx)) };
+        },
+        async (p) => {
+          const id = reservation!.id;
+          await transaction(ctx, async (ctx) => {
+            await store.put(ctx.q, { path: p.path, memberId, contentType: p.contentType, size: p.size, createdAt: ctx.now() }, p.file);
+            // The same text as dir + "/" + fileName in the answer: other endpoints check that a picture sent to
+            // them is one of the member's own uploads by it.
+            await ctx.q.run(sql`UPDATE uploads SET path = ${p.path}, bytes = ${p.size} WHERE id = ${id}`);
+          });
+          reservation = null;
+          const slash = p.path.lastIndexOf('/');
+          // Never from the Host header, which the caller chooses: the public origin, or '' for an address relative to the server.
+          return ok({ host: ctx.settings.publicUrl, dir: p.path.slice(0, slash), fileName: p.path.slice(slash + 1) }, '上传成功');
+        },
+      );
     } finally {
-      leave();
-      if (reservation) await ctx.q.run(sql`DELETE FROM uploads WHERE id = ${reservation.id}`);
-      if (wrote) await fs.promises.rm(temp, { force: true });
+      const left = reservation as Reservation | null;
+      if (left) await ctx.q.run(sql`DELETE FROM uploads WHERE id = ${left.id}`);
     }
   });
 

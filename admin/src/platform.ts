@@ -8,8 +8,8 @@ export interface HttpRequest {
   method: Method;
   url: string;
   headers: Record<string, string>;
-  /** JSON text, for a change. */
-  body?: string;
+  /** JSON text, for a change; a form for an upload (multipart, its boundary set by the browser). */
+  body?: string | FormData;
 }
 
 export interface HttpAnswer {

@@ -8,11 +8,12 @@ import { ConsoleError } from './errors.ts';
 import { CONSOLE_API, type ConsoleRouteInfo } from './route.ts';
 import { registerAccountRoutes } from './routes/account.ts';
 import { registerAuditRoutes } from './routes/audit.ts';
+import { registerPictureRoutes } from './routes/pictures.ts';
 import { registerProductRoutes } from './routes/products.ts';
 import { registerStaffRoutes } from './routes/staff.ts';
 
 /** The console's areas; each declares its endpoints with consoleRoute on the scope it is handed. */
-const AREAS: ((app: FastifyInstance, ctx: Ctx) => void)[] = [registerAccountRoutes, registerStaffRoutes, registerAuditRoutes, registerProductRoutes];
+const AREAS: ((app: FastifyInstance, ctx: Ctx) => void)[] = [registerAccountRoutes, registerStaffRoutes, registerAuditRoutes, registerPictureRoutes, registerProductRoutes];
 
 export async function registerConsole(app: FastifyInstance, ctx: Ctx): Promise<void> {
   app.decorate('consoleRoutes', [] as ConsoleRouteInfo[]);

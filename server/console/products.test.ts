@@ -137,7 +137,7 @@ describe('creating a product', () => {
 
   it('cleans the description before it is kept', async () => {
     const p = await create({ description: '<p onclick="steal()">好<img src="x" onerror="alert(1)"></p><script>alert(2)</script><a href="javascript:alert(3)">链接</a>' });
-    expect(p.description).toBe('<p>好<img src="x" /></p><a>链接</a>');
+    expect(p.description).toBe('<p>好<img src="x" /></p><a rel="noopener noreferrer">链接</a>');
   });
 
   it.each([

@@ -3,6 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import { runAdmin } from '../admin.ts';
+import { CSRF_HEADER, STAFF_COOKIE } from '../console/sessions.ts';
+import { staffClient } from '../console/testkit.ts';
 import { transaction } from '../lib/context.ts';
 import { moveMoney } from '../lib/members.ts';
 import { freshSchemaUrl } from '../testEngines.ts';
@@ -21,6 +23,7 @@ describe.runIf(base)('moving a SQLite mall into PostgreSQL', () => {
   let alice: { token: string; id: number };
   let bob: { token: string; id: number };
   let picture: string;
+  let staffPicture: string;
   let deletedCartId: number;
 
   const post = (on: TestServer, path: string, params: Record<string, string | number>, token: string) => on.call(path, params, { token });
@@ -60,6 +63,15 @@ describe.runIf(base)('moving a SQLite mall into PostgreSQL', () => {
     ]);
     const up = await src.app.inject({ method: 'POST', url: '/appmall/upload/pic/singleUpload', payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: bob.token } });
     picture = `/${up.json().data.dir}/${up.json().data.fileName}`;
+    // And one uploaded by staff in the console.
+    const clerk = await staffClient(src, 'operations');
+    const staffUp = await src.app.inject({
+      method: 'POST',
+      url: '/admin/api/pictures',
+      payload,
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, cookie: `${STAFF_COOKIE}=${clerk.cookie}`, [CSRF_HEADER]: clerk.csrf },
+    });
+    staffPicture = staffUp.json().url;
   });
   afterAll(async () => {
     await src?.close();
@@ -69,9 +81,9 @@ describe.runIf(base)('moving a SQLite mall into PostgreSQL', () => {
   it('copies every table with its ids, agreeing on counts and money totals, and the moved mall works on PostgreSQL', async () => {
     const printed = await runAdmin(src.app.ctx, ['migrate-to-postgres', target.url]);
     expect(printed).not.toMatch(/DIFFERENT/);
-    expect(printed).toMatch(/Uploaded pictures: 1 copied into the database/);
+    expect(printed).toMatch(/Uploaded pictures: 2 copied into the database/);
     const report = await moveToPostgresReportOf(printed);
-    for (const table of ['members', 'accounts', 'account_logs', 'orders', 'order_items', 'transfers', 'sessions', 'products', 'skus', 'member_levels', 'uploads']) {
+    for (const table of ['members', 'accounts', 'account_logs', 'orders', 'order_items', 'transfers', 'sessions', 'products', 'skus', 'member_levels', 'uploads', 'staff_uploads']) {
       expect(report.get(table), table).toBeGreaterThan(0);
     }
     for (const total of ['balances (fen)', 'commission (fen)', 'balance ledger, in less out (fen)', 'orders, amount to pay (fen)', 'transfers (fen)']) {
@@ -90,9 +102,11 @@ describe.runIf(base)('moving a SQLite mall into PostgreSQL', () => {
       // A sign-in with the password, and a token from before the move.
       expect((await dst.call('user/login', { phone: '13600001111', password: '654321' })).status).toBe(200);
       expect((await dst.call('app/ums/userInfo/user', {}, { token: alice.token, method: 'GET' })).data.phone).toBe('13600001111');
-      const served = await dst.app.inject({ method: 'GET', url: picture });
-      expect(served.statusCode).toBe(200);
-      expect(served.rawPayload).toEqual(PNG);
+      for (const url of [picture, staffPicture]) {
+        const served = await dst.app.inject({ method: 'GET', url });
+        expect(served.statusCode).toBe(200);
+        expect(served.rawPayload).toEqual(PNG);
+      }
       // New rows get ids past every id handed out, the deleted cart entry's included.
       const next = (await dst.db
         .prepare(`INSERT INTO carts (member_id, product_id, sku_id, quantity, price_fen, product_attr, product_attr2, create_time) SELECT member_id, product_id, sku_id, 1, 1, '[]', '', 1 FROM order_items, orders WHERE orders.id = order_items.order_id LIMIT 1`)

@@ -28,6 +28,7 @@ const TOTALS: [string, string][] = [
   ['recharge and withdrawal applications (fen)', 'SELECT COALESCE(SUM(money_fen), 0) AS n FROM account_applications'],
   ['online recharges (fen)', 'SELECT COALESCE(SUM(money_fen), 0) AS n FROM recharge_orders'],
   ['uploaded bytes', 'SELECT COALESCE(SUM(bytes), 0) AS n FROM uploads'],
+  ['bytes uploaded by staff', 'SELECT COALESCE(SUM(bytes), 0) AS n FROM staff_uploads'],
 ];
 
 export interface Compared {
@@ -205,8 +206,10 @@ async function copyUploads(s: Q, t: Q, dataDir: string, kind: UploadStoreKind): 
   // The target's store inside the transaction; the local one is the same folder the source has.
   const targetStore: UploadStore = kind === 'database' ? databaseUploadStore(t, null) : local;
   const out = { store: kind, copied: 0, alreadyThere: 0, missing: [] as string[] };
-  const rows = await s.all<{ path: string; member_id: number; created_at: number }>(
-    sql`SELECT path, member_id, created_at FROM uploads WHERE path NOT LIKE 'pending/%' ORDER BY id`,
+  // The source was brought to the current schema when it was opened: staff uploads are there too.
+  const rows = await s.all<{ path: string; member_id: number | null; staff_id: number | null; created_at: number }>(
+    sql`SELECT path, member_id, NULL AS staff_id, created_at FROM uploads WHERE path NOT LIKE 'pending/%'
+        UNION ALL SELECT path, NULL AS member_id, staff_id, created_at FROM staff_uploads`,
   );
   for (const r of rows) {
     if (kind === 'local' && (await local.has(r.path))) {
@@ -219,7 +222,8 @@ async function copyUploads(s: Q, t: Q, dataDir: string, kind: UploadStoreKind): 
       continue;
     }
     const data = await bytesOf(found.body);
-    await targetStore.put(t, { path: r.path, memberId: Number(r.member_id), contentType: found.contentType, size: data.length, createdAt: Number(r.created_at) }, data);
+    const owner = r.staff_id === null ? { memberId: Number(r.member_id) } : { staffId: Number(r.staff_id) };
+    await targetStore.put(t, { path: r.path, ...owner, contentType: found.contentType, size: data.length, createdAt: Number(r.created_at) }, data);
     out.copied++;
   }
   return out;

@@ -34,7 +34,9 @@ export interface StoredUpload {
 export interface NewUpload {
   /** uploads/<YYYYMM>/<name>.<ext> */
   path: string;
-  memberId: number;
+  /** Who uploaded it: a member, or else a staff member in the console (exactly one of the two). */
+  memberId?: number;
+  staffId?: number;
   contentType: string;
   size: number;
   createdAt: number;
@@ -110,8 +112,8 @@ export function databaseUploadStore(q: Q, fallback: UploadStore | null): UploadS
     async put(t, upload, from) {
       const data = Buffer.isBuffer(from) ? from : await fs.promises.readFile(from);
       await t.run(
-        sql`INSERT INTO upload_files (path, member_id, content_type, bytes, created_at, data)
-            VALUES (${upload.path}, ${upload.memberId}, ${upload.contentType}, ${data.length}, ${upload.createdAt}, ${data})`,
+        sql`INSERT INTO upload_files (path, member_id, staff_id, content_type, bytes, created_at, data)
+            VALUES (${upload.path}, ${upload.memberId ?? null}, ${upload.staffId ?? null}, ${upload.contentType}, ${data.length}, ${upload.createdAt}, ${data})`,
       );
     },
     async get(storedPath) {

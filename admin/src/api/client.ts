@@ -27,6 +27,8 @@ export interface ConsoleClient {
   post<T>(path: string, body?: unknown): Promise<T>;
   put<T>(path: string, body?: unknown): Promise<T>;
   del<T>(path: string): Promise<T>;
+  /** A multipart POST (a picture): the CSRF token as on every change, the form's own content type. */
+  upload<T>(path: string, form: FormData): Promise<T>;
 }
 
 function queryString(query: Record<string, QueryValue> = {}): string {
@@ -37,13 +39,16 @@ function queryString(query: Record<string, QueryValue> = {}): string {
 export function createClient(http: Http, session: SessionStore, base = API_BASE): ConsoleClient {
   async function send<T>(method: Method, path: string, body?: unknown, query?: Record<string, QueryValue>): Promise<T> {
     const headers: Record<string, string> = { Accept: 'application/json' };
+    const isForm = typeof FormData !== 'undefined' && body instanceof FormData;
     if (method !== 'GET') {
-      headers['Content-Type'] = 'application/json';
+      // A form's content type names its boundary, which only the browser knows.
+      if (!isForm) headers['Content-Type'] = 'application/json';
       headers[CSRF_HEADER] = session.csrfToken;
     }
+    const sent = method === 'GET' ? undefined : isForm ? (body as FormData) : JSON.stringify(body ?? {});
     let answer;
     try {
-      answer = await http.request({ method, url: base + path + queryString(query), headers, body: method === 'GET' ? undefined : JSON.stringify(body ?? {}) });
+      answer = await http.request({ method, url: base + path + queryString(query), headers, body: sent });
     } catch {
       throw new ApiFailure(0, NETWORK_FAILED);
     }
@@ -59,5 +64,6 @@ export function createClient(http: Http, session: SessionStore, base = API_BASE)
     post: (path, body) => send('POST', path, body),
     put: (path, body) => send('PUT', path, body),
     del: (path) => send('DELETE', path),
+    upload: (path, form) => send('POST', path, form),
   };
 }

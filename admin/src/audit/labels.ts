@@ -10,6 +10,7 @@ export const ACTION_LABELS: Record<string, string> = {
   'staff.totp.enable': '开启两步验证',
   'staff.totp.disable': '关闭两步验证',
   'settings.security': '修改安全设置',
+  'picture.upload': '上传图片',
   'product.create': '新建商品',
   'product.update': '修改商品',
   'product.onSale': '上架商品',
@@ -22,6 +23,7 @@ export const ACTION_LABELS: Record<string, string> = {
 export const KIND_LABELS: Record<string, string> = {
   staff: '员工',
   settings: '设置',
+  picture: '图片',
   product: '商品',
 };
 
@@ -29,6 +31,7 @@ export const KIND_LABELS: Record<string, string> = {
 export const FIELD_LABELS: Record<string, Record<string, string>> = {
   staff: { login: '账号', roleName: '角色', mustChange: '需修改初始密码', totpEnabled: '两步验证', disabled: '已停用' },
   settings: { requireTotp: '要求所有员工开启两步验证' },
+  picture: { path: '地址', bytes: '大小（字节）' },
   product: {
     productSn: '商品编号',
     name: '商品名称',

@@ -9,6 +9,8 @@ export interface Recorded extends HttpRequest {
   path: string;
   query: Record<string, string>;
   json: unknown;
+  /** The form of an upload. */
+  form?: FormData;
 }
 
 type Reply = HttpAnswer | ((req: Recorded) => HttpAnswer | Promise<HttpAnswer>);
@@ -38,7 +40,13 @@ export class ScriptedHttp implements Http {
 
   async request(req: HttpRequest): Promise<HttpAnswer> {
     const [pathPart, qs = ''] = req.url.replace(/^\/admin\/api\//, '').split('?');
-    const recorded: Recorded = { ...req, path: pathPart, query: Object.fromEntries(new URLSearchParams(qs)), json: req.body ? JSON.parse(req.body) : undefined };
+    const recorded: Recorded = {
+      ...req,
+      path: pathPart,
+      query: Object.fromEntries(new URLSearchParams(qs)),
+      json: typeof req.body === 'string' && req.body ? JSON.parse(req.body) : undefined,
+      form: req.body instanceof FormData ? req.body : undefined,
+    };
     this.requests.push(recorded);
     if (this.holding) await new Promise<void>((resolve) => this.held.push(resolve));
     const reply = this.replies.get(`${req.method} ${pathPart}`);

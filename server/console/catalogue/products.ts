@@ -7,6 +7,7 @@
 // are comma-joined; `publish_status` 1 is on sale; recommended products are rows of home_recommend.
 import { sql } from '../../db/index.ts';
 import type { Ctx } from '../../lib/context.ts';
+import { RICH_TEXT_MAX } from '../../lib/richText.ts';
 import { transaction } from '../../lib/context.ts';
 import type { Actor } from '../audit.ts';
 import { audited } from '../audit.ts';
@@ -20,7 +21,6 @@ export const MSG_CHANGED_BY_OTHER = '商品已被他人修改，请刷新后再�
 export const PRICE_MAX_FEN = 99_999_999;
 export const STOCK_MAX = 9_999_999;
 export const MAX_PICTURES = 15;
-export const DESCRIPTION_MAX = 200_000;
 const CODE = /^[A-Za-z0-9][A-Za-z0-9._\-/]{0,63}$/;
 const SN = /^[A-Za-z0-9][A-Za-z0-9._-]{0,31}$/;
 /** Characters the stored forms use to join values (and the CSV to join pairs). */
@@ -226,7 +226,7 @@ export async function readProduct(ctx: Ctx, body: unknown, current?: { descripti
   }
   const rawDescription = r.description === undefined || r.description === null ? '' : r.description;
   if (typeof rawDescription !== 'string') throw invalid('商品详情格式不正确');
-  if (rawDescription.length > DESCRIPTION_MAX) throw invalid('商品详情过长');
+  if (rawDescription.length > RICH_TEXT_MAX) throw invalid('商品详情过长');
   return {
     productSn,
     name,

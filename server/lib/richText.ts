@@ -1,0 +1,63 @@
+// Rich text written by staff (a product's description, articles, notices, agreements) is kept only
+// in the form this allow-list leaves: plain structure, links and pictures, no scripts, no styles, no
+// event handlers, no addresses that run code. Every rich-text field is passed through it on save, so
+// what the shopper's app shows was cleaned once, on the server.
+import sanitizeHtml from 'sanitize-html';
+import { badRequest } from './envelope.ts';
+
+/** The longest rich text taken, in characters (before cleaning). */
+export const RICH_TEXT_MAX = 200_000;
+
+export const MSG_RICH_TEXT_TOO_LONG = '内容过长';
+
+const ALIGNED = ['p', 'div', 'span', 'h1', 'h2', 'h3', 'h4', 'th', 'td'];
+
+/** A picture's size as the editor writes it: a whole number of pixels. */
+const PIXELS = /^\d{1,4}$/;
+
+const OPTIONS: sanitizeHtml.IOptions = {
+  allowedTags: ['p', 'br', 'h1', 'h2', 'h3', 'h4', 'strong', 'b', 'em', 'i', 'u', 's', 'blockquote', 'ul', 'ol', 'li', 'a', 'img', 'span', 'div', 'table', 'thead', 'tbody', 'tr', 'th', 'td'],
+  allowedAttributes: {
+    a: ['href', 'target', 'rel'],
+    img: ['src', 'alt', 'width', 'height'],
+    ...Object.fromEntries(ALIGNED.map((tag) => [tag, ['style']])),
+  },
+  allowedStyles: Object.fromEntries(ALIGNED.map((tag) => [tag, { 'text-align': [/^(?:left|right|center|justify)$/] }])),
+  // Addresses without a scheme are the mall's own (relative); "//host" ones are refused.
+  allowedSchemes: ['http', 'https', 'mailto'],
+  allowedSchemesByTag: { img: ['http', 'https'] },
+  allowedSchemesAppliedToAttributes: ['href', 'src'],
+  allowProtocolRelative: false,
+  // What these hold is dropped with them, not shown as text.
+  nonTextTags: ['script', 'style', 'textarea', 'option', 'noscript', 'iframe', 'object', 'embed', 'template', 'xmp', 'noembed', 'noframes', 'title'],
+  disallowedTagsMode: 'discard',
+  parseStyleAttributes: true,
+  transformTags: {
+    // Links never give the page they open a hold on this one; a new window is the only target kept.
+    a: (tagName, attribs) => {
+      const out: sanitizeHtml.Attributes = {};
+      if (attribs.href !== undefined) out.href = attribs.href;
+      if (attribs.target === '_blank') out.target = '_blank';
+      out.rel = 'noopener noreferrer';
+      return { tagName, attribs: out };
+    },
+    img: (tagName, attribs) => {
+      const out: sanitizeHtml.Attributes = {};
+      if (attribs.src !== undefined) out.src = attribs.src;
+      if (attribs.alt !== undefined) out.alt = attribs.alt;
+      for (const size of ['width', 'height'] as const) if (PIXELS.test(attribs[size] ?? '')) out[size] = attribs[size];
+      return { tagName, attribs: out };
+    },
+  },
+  // A picture left without an address shows nothing.
+  exclusiveFilter: (frame) => frame.tag === 'img' && !frame.attribs.src,
+};
+
+/**
+ * The HTML kept for a rich-text field. Refuses ("内容过长") a text over RICH_TEXT_MAX characters;
+ * a caller that names the field checks the length first and says so in its own words.
+ */
+export function cleanRichText(html: string): string {
+  if (html.length > RICH_TEXT_MAX) throw badRequest(MSG_RICH_TEXT_TOO_LONG);
+  return sanitizeHtml(html, OPTIONS).trim();
+}
