@@ -369,15 +369,15 @@ export function editorRecord(p: ProductState) {
   };
 }
 
-/** What the audit trail keeps of a product: flat fields a person can compare. */
-export function trailRecord(p: Omit<ProductState, 'id' | 'version' | 'createdAt' | 'sale'>) {
+/** What the audit trail keeps of a product: flat fields a person can compare (the category and brand by name). */
+export function trailRecord(p: Omit<ProductState, 'id' | 'version' | 'createdAt' | 'sale'>, names: { category: string; brand: string }) {
   return {
     productSn: p.productSn,
     name: p.name,
     subTitle: p.subTitle,
     unit: p.unit,
-    categoryId: p.categoryId,
-    brandId: p.brandId,
+    category: names.category,
+    brand: names.brand,
     price: yuanText(p.priceFen),
     originalPrice: yuanText(p.originalPriceFen),
     stock: p.stock,
@@ -392,7 +392,10 @@ export function trailRecord(p: Omit<ProductState, 'id' | 'version' | 'createdAt'
 
 export async function readTrail(ctx: Ctx, id: number | string) {
   const p = await productState(ctx, Number(id));
-  return p ? trailRecord(p) : null;
+  if (!p) return null;
+  const c = p.categoryId === null ? undefined : await ctx.q.one<{ name: string }>(sql`SELECT name FROM categories WHERE id = ${p.categoryId}`);
+  const b = p.brandId === null ? undefined : await ctx.q.one<{ name: string }>(sql`SELECT name FROM brands WHERE id = ${p.brandId}`);
+  return trailRecord(p, { category: c?.name ?? '', brand: b?.name ?? '' });
 }
 
 // ---- writing ----
