@@ -232,4 +232,18 @@ test('a CSV of 100 products with three bad lines imports 97 and lists the three'
   await page.getByRole('button', { name: '查询' }).click();
   await expect(page.locator('.el-pagination__total')).toHaveText('共 97 条');
   await screenshot(page, info, '8-list-imported');
+
+  // The same search exported: a file of the 97, which the import would leave as they are.
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: '导出CSV' }).click();
+  const file = await download;
+  expect(file.suggestedFilename()).toMatch(/^products-\d{12}\.csv$/);
+  const exported = (await (await file.createReadStream()).toArray()).join('');
+  expect(exported.split('\r\n').filter((l) => l.startsWith(tag))).toHaveLength(97);
+  const again = await page.evaluate(async (csv) => {
+    const csrf = (await (await fetch('/admin/api/me')).json()).csrfToken;
+    const res = await fetch('/admin/api/products/import/preview', { method: 'POST', headers: { 'Content-Type': 'application/json', 'X-CSRF-Token': csrf }, body: JSON.stringify({ csv }) });
+    return res.json();
+  }, exported);
+  expect(again).toMatchObject({ unchanged: 97, creates: [], changes: [], errors: [] });
 });
