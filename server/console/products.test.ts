@@ -254,6 +254,12 @@ describe('editing a product', () => {
     expect((await ops.call('PUT', `products/${p.id}`, resend(fresh))).status).toBe(409);
     expect(await ops.call('PUT', `products/${p.id}`, { ...resend(fresh), version: undefined })).toMatchObject({ status: 400, body: { message: '请刷新后再试' } });
     expect(await ops.call('PUT', 'products/999999', { ...resend(fresh), version: 0 })).toMatchObject({ status: 404 });
+
+    // Two saves of the same form sent at once: one goes through, the other is told.
+    const now: Editor = (await ops.call('GET', `products/${p.id}`)).body.product;
+    const both = await Promise.all([ops.call('PUT', `products/${p.id}`, resend(now, { name: '甲' })), owner.call('PUT', `products/${p.id}`, resend(now, { name: '乙' }))]);
+    expect(both.map((a) => a.status).sort()).toEqual([200, 409]);
+    expect((await history(p.id)).filter((e) => e.action === 'product.update')).toHaveLength(2);
   });
 
   it('moves the stock by what the form changed, so what sold meanwhile stays sold', async () => {
