@@ -23,6 +23,10 @@ const CONTENT_ROLES: readonly Role[] = ['owner', 'operations'];
 
 export const SCREENS: ScreenEntry[] = [
   { path: '/', title: '概览', roles: ALL_ROLES, group: '', view: () => import('./pages/dashboard/dashboard.vue') },
+  { path: '/products', title: '商品列表', roles: ['owner', 'operations'], group: '商品管理', view: () => import('./pages/products/list.vue') },
+  // The editor opens by its address for anyone: a role without the catalogue sees the backend's refusal.
+  { path: '/products/new', title: '新建商品', roles: ALL_ROLES, view: () => import('./pages/products/editor.vue') },
+  { path: '/products/edit', title: '编辑商品', roles: ALL_ROLES, view: () => import('./pages/products/editor.vue') },
   { path: '/categories', title: '商品分类', roles: ['owner', 'operations'], group: '商品管理', view: () => import('./pages/categories/categories.vue') },
   { path: '/brands', title: '品牌管理', roles: ['owner', 'operations'], group: '商品管理', view: () => import('./pages/brands/brands.vue') },
   { path: '/home', title: '首页内容', roles: ['owner', 'operations'], group: '内容管理', view: () => import('./pages/home/home.vue') },

@@ -171,6 +171,7 @@ export const HISTORY_ROLES: Record<string, readonly Role[]> = {
   withdrawal: ['owner', 'finance'],
   shop: ['owner', 'service'],
   member: ['owner', 'service', 'finance'],
+  product: ['owner', 'operations'],
 };
 
 export function historyRoles(kind: string): readonly Role[] {

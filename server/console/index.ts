@@ -19,6 +19,7 @@ import { registerMoneyRoutes } from './routes/money.ts';
 import { registerDashboardRoutes } from './routes/dashboard.ts';
 import { registerEventRoutes } from './events.ts';
 import { registerPictureRoutes } from './routes/pictures.ts';
+import { registerProductRoutes } from './routes/products.ts';
 import { registerShopRoutes } from './routes/shops.ts';
 import { registerStaffRoutes } from './routes/staff.ts';
 
@@ -28,6 +29,7 @@ const AREAS: ((app: FastifyInstance, ctx: Ctx) => void)[] = [
   registerStaffRoutes,
   registerAuditRoutes,
   registerPictureRoutes,
+  registerProductRoutes,
   registerCategoryRoutes,
   registerBrandRoutes,
   registerHomeRoutes,

@@ -726,6 +726,12 @@ CREATE INDEX skus_stock ON skus(stock);
 CREATE INDEX products_stock ON products(stock);
 CREATE INDEX account_logs_sandbox_note ON account_logs(note) WHERE sandbox_fen > 0;
 `,
+  /* 17: the console's product editor: a number each staff save moves (one save never silently overwrites
+     another's), the unit a product is sold by, and SKU codes unique across the catalogue */ `
+ALTER TABLE products ADD COLUMN version INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE products ADD COLUMN unit TEXT NOT NULL DEFAULT '';
+CREATE UNIQUE INDEX skus_code ON skus(sku_code);
+`,
 ];
 
 /**

@@ -136,7 +136,10 @@ export async function returnStock(ctx: Ctx, orderId: number): Promise<void> {
   for (const i of await orderItems(ctx, orderId)) {
     const n = i.product_quantity;
     if (i.sku_id !== null) await q.run(sql`UPDATE skus SET stock = stock + ${n} WHERE id = ${i.sku_id}`);
-    await q.run(sql`UPDATE products SET stock = stock + ${n}, sale = CASE WHEN sale > ${n} THEN sale - ${n} ELSE 0 END WHERE id = ${i.product_id}`);
+    // A line whose SKU staff have since removed gives nothing back to a product that still has SKUs:
+    // such a product's stock is the sum of theirs.
+    const back = i.sku_id === null && (await q.one(sql`SELECT 1 AS one FROM skus WHERE product_id = ${i.product_id}`)) ? 0 : n;
+    await q.run(sql`UPDATE products SET stock = stock + ${back}, sale = CASE WHEN sale > ${n} THEN sale - ${n} ELSE 0 END WHERE id = ${i.product_id}`);
   }
 }
 

@@ -10,6 +10,7 @@ import { moneyApi } from './money';
 import { dashboardApi } from './dashboard';
 import { picturesApi } from './pictures';
 import { ordersApi } from './orders';
+import { productsApi } from './products';
 import { sessionApi } from './session';
 import { shopsApi } from './shops';
 import { staffApi } from './staff';
@@ -29,6 +30,7 @@ export function createApis(client: ConsoleClient) {
     pictures: picturesApi(client),
     orders: ordersApi(client),
     dashboard: dashboardApi(client),
+    products: productsApi(client),
   };
 }
 

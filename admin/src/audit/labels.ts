@@ -59,6 +59,13 @@ export const ACTION_LABELS: Record<string, string> = {
   'order.track': '添加物流信息',
   'order.refund': '订单退款',
   'order.pickup': '确认自提',
+  'product.create': '新建商品',
+  'product.update': '修改商品',
+  'product.onSale': '上架商品',
+  'product.offSale': '下架商品',
+  'product.recommend': '推荐到首页',
+  'product.unrecommend': '取消首页推荐',
+  'product.import': 'CSV导入商品',
 };
 
 export const KIND_LABELS: Record<string, string> = {
@@ -82,6 +89,7 @@ export const KIND_LABELS: Record<string, string> = {
   member: '会员',
   picture: '图片',
   order: '订单',
+  product: '商品',
 };
 
 /** Each kind's fields in words; a field left out here is shown by its own name. */
@@ -115,6 +123,23 @@ export const FIELD_LABELS: Record<string, Record<string, string>> = {
   member: { phone: '手机号', nickname: '昵称', balance: '余额（元）', commission: '佣金（元）', points: '积分', blocked: '已停用登录' },
   picture: { path: '地址', bytes: '大小（字节）' },
   order: { orderSn: '订单号', status: '状态', payAmount: '实付金额', parcels: '包裹', lastEvent: '最新物流', refunded: '已退款' },
+  product: {
+    productSn: '商品编号',
+    name: '商品名称',
+    subTitle: '副标题',
+    unit: '单位',
+    category: '分类',
+    brand: '品牌',
+    price: '价格',
+    originalPrice: '原价',
+    stock: '库存',
+    pictures: '图片',
+    description: '详情',
+    attributes: '规格',
+    skus: 'SKU',
+    published: '上架',
+    recommended: '首页推荐',
+  },
 };
 
 /** Fields that only repeat another one (the role's code beside its name) or never change. */

@@ -1,0 +1,111 @@
+import { describe, expect, it } from 'vitest';
+import type { ImportReport, ProductRow } from '../../api/products';
+import { me, ok, refused, testConsole } from '../../runtime/testing';
+import { ProductListScreen } from './list';
+
+const row = (over: Partial<ProductRow> = {}): ProductRow => ({
+  id: 1,
+  productSn: 'KV1',
+  name: '卫衣',
+  pic: '',
+  price: '99.00',
+  originalPrice: '129.00',
+  stock: 3,
+  sale: 0,
+  published: true,
+  recommended: false,
+  categoryId: 3,
+  categoryName: '卫衣',
+  brandId: null,
+  brandName: '',
+  skuCount: 0,
+  version: 0,
+  createdAt: 0,
+  ...over,
+});
+
+const report = (over: Partial<ImportReport> = {}): ImportReport => ({ rows: 3, products: 3, creates: [], changes: [], unchanged: 0, errors: [], ...over });
+
+async function open(start = '/products') {
+  const t = testConsole(start);
+  t.ctx.session.signedIn(me({ role: 'operations', roleName: '运营' }), 'csrf');
+  t.http
+    .on('GET', 'products', ok({ records: [row(), row({ id: 2, name: '外套', published: false })], total: 2, pageNum: 1, pageSize: 20 }))
+    .on('GET', 'products/options', ok({ categories: [], brands: [] }));
+  const page = new ProductListScreen(t.ctx);
+  await page.onLoad(t.location.current());
+  return { ...t, page, s: page.state };
+}
+
+describe('the product list', () => {
+  it('takes its filters from the address and sends them; a category is the cascader\'s last id', async () => {
+    const { http, page, s } = await open('/products?stock=low&published=0');
+    expect(http.last('GET', 'products')!.query).toEqual({ published: '0', stock: 'low', threshold: '10', sort: 'id', order: 'desc', pageNum: '1', pageSize: '20' });
+    Object.assign(s, { keyword: ' 卫衣 ', category: [1, 2], brandId: 7, stock: '', threshold: 3 });
+    await page.sortBy('price', 'ascending');
+    expect(http.last('GET', 'products')!.query).toEqual({ keyword: '卫衣', categoryId: '2', brandId: '7', published: '0', sort: 'price', order: 'asc', pageNum: '1', pageSize: '20' });
+    await page.sortBy('name', 'descending');
+    expect(s).toMatchObject({ sort: 'id', order: 'desc' });
+    await page.reset();
+    expect(http.last('GET', 'products')!.query).toEqual({ sort: 'id', order: 'desc', pageNum: '1', pageSize: '20' });
+  });
+
+  it('puts the selected rows off sale after a confirmation, once, and reloads', async () => {
+    const { page, s, http, notify } = await open();
+    await page.bulkPublish(false);
+    expect(notify.errors).toEqual(['请先勾选商品']);
+    page.select(s.records);
+    notify.answer = false;
+    await page.bulkPublish(false);
+    expect(http.last('POST', 'products/publish')).toBeUndefined();
+    notify.answer = true;
+    http.on('POST', 'products/publish', ok({ changed: 1 }));
+    await Promise.all([page.bulkPublish(false), page.bulkPublish(false)]);
+    expect(http.requests.filter((r) => r.path === 'products/publish').map((r) => r.json)).toEqual([{ ids: [1, 2], published: false }]);
+    expect(notify.questions[1]).toBe('确定下架选中的 2 个商品？下架后顾客将无法看到和购买。');
+    expect(notify.successes).toEqual(['已下架 1 个商品']);
+    expect(s.selected).toEqual([]);
+  });
+
+  it('turns a row\'s recommendation on, and leaves it off when refused', async () => {
+    const { page, s, http, notify } = await open();
+    http.on('POST', 'products/1/recommend', refused(404, '商品不存在'));
+    await page.setRecommended(s.records[0], true);
+    expect(s.records[0].recommended).toBe(false);
+    expect(notify.errors).toEqual(['商品不存在']);
+    http.on('POST', 'products/1/recommend', ok({ product: { recommended: true, version: 1 } }));
+    await page.setRecommended(s.records[0], true);
+    expect(s.records[0]).toMatchObject({ recommended: true, version: 1 });
+    expect(s.recommending).toEqual([]);
+  });
+
+  it('previews an import before writing, applies it after a confirmation, and reloads the list when closed', async () => {
+    const { page, s, http, notify } = await open();
+    page.openImport();
+    await page.choose('products.xlsx', 'x');
+    expect(notify.errors).toEqual(['请选择CSV文件']);
+    http.on('POST', 'products/import/preview', ok(report({ creates: [{ row: 2, productSn: 'A', name: '甲' }], errors: [{ row: 3, productSn: 'B', message: '请填写商品名称' }] })));
+    await page.choose('products.csv', 'csv text');
+    expect(http.last('POST', 'products/import/preview')!.json).toEqual({ csv: 'csv text' });
+    expect(http.last('POST', 'products/import')).toBeUndefined();
+    http.on('POST', 'products/import', ok(report({ creates: [{ row: 2, productSn: 'A', name: '甲' }], errors: [{ row: 3, productSn: 'B', message: '请填写商品名称' }] })));
+    await page.apply();
+    expect(notify.questions.at(-1)).toBe('将新建 1 个、修改 0 个商品，1 行有误将跳过。确定导入？');
+    expect(s.importing.result!.creates).toHaveLength(1);
+    expect(notify.successes).toEqual(['导入完成：新建 1 个，修改 0 个']);
+    const lists = http.requests.filter((r) => r.path === 'products').length;
+    page.closeImport();
+    await Promise.resolve();
+    expect(http.requests.filter((r) => r.path === 'products').length).toBe(lists + 1);
+  });
+
+  it('does not offer to import a file with nothing to write', async () => {
+    const { page, http, notify } = await open();
+    page.openImport();
+    http.on('POST', 'products/import/preview', ok(report({ unchanged: 3 })));
+    await page.choose('same.csv', 'csv');
+    await page.apply();
+    expect(notify.errors).toEqual(['没有可导入的商品']);
+    expect(http.last('POST', 'products/import')).toBeUndefined();
+  });
+});
