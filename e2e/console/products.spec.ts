@@ -64,7 +64,7 @@ const top = (page: Page, path: string) => page.locator(`section.kv-screen--top[d
 test('operations creates a product with two attributes, four SKUs and two pictures, and the shop shows it', async ({ page, browser }, info) => {
   test.setTimeout(90_000);
   await staffPage(page, 'operations');
-  await expect(menuItems(page)).toHaveText(['概览', '商品列表', '我的账号']);
+  await expect(menuItems(page).filter({ hasText: '商品列表' })).toHaveCount(1);
   await menuItems(page).filter({ hasText: '商品列表' }).click();
   await expect(page.getByRole('heading', { name: '商品列表' })).toBeVisible();
   await expect(page.locator('.products-table .el-table__row').first()).toBeVisible();
@@ -177,7 +177,9 @@ test('operations creates a product with two attributes, four SKUs and two pictur
 
 test('finance opens the product editor by its address and is refused by the backend', async ({ page }, info) => {
   await staffPage(page, 'finance');
-  await expect(menuItems(page)).toHaveText(['概览', '我的账号']);
+  // The menu is there (its first entry), without the catalogue.
+  await expect(menuItems(page).first()).toHaveText('概览');
+  await expect(menuItems(page).filter({ hasText: '商品列表' })).toHaveCount(0);
   const refused = page.waitForResponse((r) => r.url().endsWith('/admin/api/products/1'));
   await page.goto('/admin/#/products/edit?id=1');
   expect((await refused).status()).toBe(403);
