@@ -112,7 +112,7 @@ async function seedCatalogue(ctx: Ctx): Promise<void> {
     const attrRows = s.attrs.map(([name, values]) => `<li>${name}：${values.join(' / ')}</li>`).join('');
     // The detail picture carries its size, so the text below it keeps its place while it loads.
     const detail = `<p>${s.sub}。${brandSeeds[s.brand].name}出品，品质保证，全国包邮。</p>
-<p><img src="${mediaPath('goods', `${id}-1`)}" width="600" height="600" style="width:100%;display:block" /></p>
+<p><img src="${mediaPath('goods', `${id}-1`)}" alt="商品实拍图" width="600" height="600" style="width:100%;display:block" /></p>
 <h3>商品参数</h3><ul><li>商品编号：${sn}</li><li>品牌：${brandSeeds[s.brand].name}</li>${attrRows}</ul>
 <h3>购买须知</h3><p>下单后48小时内发货，签收后7天内支持无理由退货。</p>`;
     await q.run(sql`UPDATE products SET pic = ${mediaPath('goods', `${id}-0`)}, album_pics = ${album}, detail_html = ${detail}, stock = ${stock} WHERE id = ${id}`);

@@ -36,7 +36,7 @@ async function signInAsNewOperations(page: Page): Promise<void> {
   await expect(page.getByRole('heading', { name: '概览' })).toBeVisible();
 }
 
-const menu = (page: Page, name: string) => page.getByRole('navigation', { name: '主菜单' }).getByRole('menuitem', { name });
+const menu = (page: Page, name: string) => page.getByRole('navigation', { name: '主菜单' }).getByRole('link', { name, exact: true });
 /** The table row whose cell reads exactly `text`. */
 const rowOf = (page: Page, text: string) => page.getByRole('row').filter({ has: page.getByRole('cell', { name: text, exact: true }) });
 /** A tiny PNG, uploaded through a picture field. */

@@ -42,7 +42,7 @@ export async function replaceOneTimePassword(page: Page, oneTime: string, next: 
 
 /** The sidebar's entries, in order. */
 export function menuItems(page: Page) {
-  return page.getByRole('navigation', { name: '主菜单' }).getByRole('menuitem');
+  return page.getByRole('navigation', { name: '主菜单' }).getByRole('link');
 }
 
 /** A screenshot of the page at rest (transitions finished), kept with the test's results. */

@@ -39,6 +39,14 @@ export class ShellScreen extends Screen<ShellState> {
     return role ? menuFor(role) : [];
   }
 
+  /** The sidebar entry of the address: its own, or the list a detail screen belongs to ("/orders" for "/orders/detail"). */
+  get activePath(): string {
+    const path = this.state.route.path;
+    const entries = this.menu.flatMap((g) => g.items.map((i) => i.path));
+    if (entries.includes(path)) return path;
+    return entries.filter((p) => p !== '/' && path.startsWith(`${p}/`)).sort((a, b) => b.length - a.length)[0] ?? '';
+  }
+
   /** The screen of the address; undefined for an address the console does not have. */
   get entry(): ScreenEntry | undefined {
     return screenAt(this.state.route.path);
