@@ -183,9 +183,15 @@ test.describe('on a mall of its own', () => {
     await menuItems(page).filter({ hasText: '协议与设置' }).click();
     await expect(page.getByRole('textbox', { name: '用户协议' })).toBeVisible();
     await screenshot(page, info, '4-settings-agreements');
-    await page.getByRole('tab', { name: '联系方式与页面图片' }).click();
+    await page.getByRole('tab', { name: '联系方式与二维码' }).click();
     await expect(page.getByLabel('客服电话')).toHaveValue('400-800-1234');
     await screenshot(page, info, '5-settings-store');
+    // The advertisement pictures live with the home screen's content; the contact tab leads there.
+    await page.getByRole('link', { name: '首页内容' }).click();
+    await expect(page.getByRole('tab', { name: '广告图' })).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByRole('group', { name: '首页广告图' }).locator('img')).toHaveAttribute('src', /ggwindex/);
+    await screenshot(page, info, '5a-home-ad-pictures');
+    await menuItems(page).filter({ hasText: '协议与设置' }).click();
 
     await page.getByRole('tab', { name: '版本更新' }).click();
     await page.getByLabel('版本号').fill('2.0.0');

@@ -1,6 +1,7 @@
 // Operations at work on the catalogue's shape and the home screen: a second-level category with a
-// picture, a brand, a carousel entry and a package made in the console, seen by a shopper at once on
-// the phone's home and category screens; a category holding products cannot be deleted and says why.
+// picture, a brand, a carousel entry, a package and the home advertisement picture made in the
+// console, seen by a shopper at once on the phone's home and category screens; a category holding
+// products cannot be deleted and says why.
 // The test changes what every home screen shows, so it runs on a mall of its own.
 import { devices, expect, test, type Locator, type Page } from '@playwright/test';
 import { adminAt } from '../support/mall';
@@ -153,9 +154,16 @@ test('operations shape the categories, a brand and the home screen; the shopper 
   await page.getByRole('tab', { name: '推荐商品' }).click();
   await expect(page.getByRole('button', { name: '添加推荐商品' })).toBeVisible();
   await screenshot(page, info, '12-recommends');
+  // The home advertisement picture: a store setting, saved here and recorded with the store settings' history.
   await page.getByRole('tab', { name: '广告图' }).click();
-  await expect(page.getByRole('group', { name: '首页广告图' }).locator('img')).toHaveAttribute('src', /ggwindex/);
+  const ads = page.getByRole('tabpanel', { name: '广告图' });
+  await expect(ads.getByRole('group', { name: '“我的”页广告图' }).locator('img')).toHaveAttribute('src', /ggwuser/);
+  await upload(ads, '首页广告图');
   await screenshot(page, info, '13-ad-pictures');
+  await ads.getByRole('button', { name: '保存广告图' }).click();
+  await expect(toast(page, '广告图已保存')).toBeVisible();
+  await ads.getByRole('button', { name: '历史' }).click();
+  await expect(page.getByRole('dialog', { name: '历史 · 联系方式与页面图片' })).toContainText('修改联系方式与页面图片');
 
   // The shopper, on a phone.
   const phone = await browser.newContext({ ...devices['Pixel 7'], locale: 'zh-CN' });
@@ -168,6 +176,7 @@ test('operations shape the categories, a brand and the home screen; the shopper 
   await expect(home.locator('[data-test="swiper-position"]')).toHaveText(new RegExp(`/${slides}$`));
   const shopperPackage = home.locator('.package').filter({ has: shop.locator(`img[alt="${pkg}"]`) });
   await expect(shopperPackage.locator('.tile-name')).toHaveText([product.name]);
+  await expect(home.locator('.ad img')).toHaveAttribute('src', /\/uploads\//);
 
   await shop.goto(`${server.url}/#/pages/category/category`);
   const category = shop.locator('section.kv-screen--top[data-path="pages/category/category"]');

@@ -158,7 +158,6 @@ export const HISTORY_ROLES: Record<string, readonly Role[]> = {
   advert: ['owner', 'operations'],
   subject: ['owner', 'operations'],
   recommend: ['owner', 'operations'],
-  adPicture: ['owner', 'operations'],
   // Finance reads an order's refunds and their reasons to reconcile the money.
   order: ['owner', 'service', 'finance'],
   notice: ['owner', 'operations'],

@@ -159,6 +159,8 @@ describe('store settings and the version record', () => {
     ['content/settings/store', { weixin: 'https://evil.example/qr.png' }, /微信二维码：图片地址无效/],
     // A field of the other section is not saved here.
     ['content/settings/agreement', { phone: '1' }, '没有要保存的内容'],
+    // The advertisement pictures are the home screen's.
+    ['content/settings/store', { ggwindex: '/media/ad/1.svg' }, '没有要保存的内容'],
     ['content/version', { session: '' }, '请填写版本号'],
     ['content/version', { androidDownUrl: 'javascript:alert(1)' }, /须为 http/],
   ])('refuses %s %j and changes nothing', async (path, body, message) => {

@@ -138,16 +138,32 @@ describe('the recommended products', () => {
   });
 });
 
-it('sets the two advertisement pictures the app reads from the store settings', async () => {
-  const set = await ops.call('PUT', 'home/ad-pictures', { home: '/media/ad/3.svg', user: '/media/ad/4.svg' });
-  expect(set).toMatchObject({ status: 200, body: { adPictures: { home: '/media/ad/3.svg', user: '/media/ad/4.svg' } } });
-  expect((await s.call('user/storeAgreement')).data).toMatchObject({ ggwindex: '/media/ad/3.svg', ggwuser: '/media/ad/4.svg' });
-  expect(await ops.call('PUT', 'home/ad-pictures', { home: 'https://elsewhere.example/a.png', user: '/media/ad/4.svg' })).toMatchObject({
-    status: 400,
-    body: { message: '首页广告图：图片地址无效' },
+describe('the advertisement pictures', () => {
+  const store = async () => (await s.call('user/storeAgreement')).data;
+
+  it('are store settings: saved with their checks and history, read by the app at its next request', async () => {
+    const set = await ops.call('PUT', 'home/ad-pictures', { ggwindex: '/media/ad/3.svg', ggwuser: '/media/ad/4.svg' });
+    expect(set).toMatchObject({ status: 200, body: { adPictures: { ggwindex: '/media/ad/3.svg', ggwuser: '/media/ad/4.svg' } } });
+    expect((await ops.call('GET', 'home')).body.adPictures).toEqual({ ggwindex: '/media/ad/3.svg', ggwuser: '/media/ad/4.svg' });
+    expect(await store()).toMatchObject({ ggwindex: '/media/ad/3.svg', ggwuser: '/media/ad/4.svg' });
+    const [entry] = (await ops.call('GET', 'audit/history?kind=storeSettings&id=store')).body.records;
+    expect(entry).toMatchObject({ action: 'storeSettings.update', actor: ops.login, after: { ggwindex: '/media/ad/3.svg', ggwuser: '/media/ad/4.svg' } });
+
+    // One alone may change, or be cleared (the app then shows its own picture).
+    await ops.call('PUT', 'home/ad-pictures', { ggwuser: '' });
+    expect(await store()).toMatchObject({ ggwindex: '/media/ad/3.svg', ggwuser: '' });
   });
-  const trail = (await ops.call('GET', 'audit/history?kind=adPicture&id=store')).body.records;
-  expect(trail).toMatchObject([{ action: 'adPicture.edit', after: { home: '/media/ad/3.svg' } }]);
+
+  it.each([
+    [{ ggwindex: 'https://elsewhere.example/a.png', ggwuser: '/media/ad/4.svg' }, '首页广告图：图片地址无效'],
+    [{ ggwuser: 7 }, '“我的”页广告图格式不正确'],
+    // The rest of the store settings are not changed from here.
+    [{ phone: '1' }, '没有要保存的内容'],
+  ])('refuses %j and changes nothing', async (body, message) => {
+    const before = await store();
+    expect(await ops.call('PUT', 'home/ad-pictures', body)).toMatchObject({ status: 400, body: { message } });
+    expect(await store()).toEqual(before);
+  });
 });
 
 it('every home change moves the catalogue version, so the kept home answer is never stale', async () => {

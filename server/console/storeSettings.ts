@@ -1,6 +1,7 @@
 // The store settings the app reads (the agreements, the contact, the page pictures, the recharge
-// notice) and the version record its update check reads, changed by staff: in the console and
-// through the admin tool, by the same functions, each change audited.
+// notice) and the version record its update check reads, changed by staff: in the console (协议与设置,
+// and the advertisement pictures on 首页内容) and through the admin tool, by the same functions, each
+// change audited.
 import { sql } from '../db/index.ts';
 import type { Ctx } from '../lib/context.ts';
 import { audited, type Actor } from './audit.ts';
@@ -18,7 +19,7 @@ export const STORE_FIELDS = {
   weixin: { column: 'weixin', kind: 'picture', label: '微信二维码', group: 'storeSettings' },
   qq: { column: 'qq', kind: 'picture', label: 'QQ二维码', group: 'storeSettings' },
   ggwindex: { column: 'ggwindex', kind: 'picture', label: '首页广告图', group: 'storeSettings' },
-  ggwuser: { column: 'ggwuser', kind: 'picture', label: '个人中心广告图', group: 'storeSettings' },
+  ggwuser: { column: 'ggwuser', kind: 'picture', label: '“我的”页广告图', group: 'storeSettings' },
   addressLat: { column: 'address_lat', kind: 'picture', label: '下载二维码', group: 'storeSettings' },
 } as const satisfies Record<string, { column: string; kind: FieldKind; label: string; group: string }>;
 
@@ -28,6 +29,12 @@ export type StoreGroup = (typeof STORE_FIELDS)[StoreField]['group'];
 export type StoreValues = Record<StoreField, string>;
 
 export const storeFieldsOf = (group: StoreGroup) => (Object.keys(STORE_FIELDS) as StoreField[]).filter((f) => STORE_FIELDS[f].group === group);
+
+/**
+ * The two advertisement pictures (below home's brand row, and on the "我的" screen). Staff change them
+ * with the home screen's content, so the contact section of 协议与设置 leaves them alone.
+ */
+export const AD_PICTURE_FIELDS = ['ggwindex', 'ggwuser'] as const satisfies readonly StoreField[];
 
 /** Checks a picture address; the console takes only the mall's own, the admin tool also web addresses. */
 export type PictureCheck = (value: string, label: string) => Promise<string>;

@@ -67,7 +67,8 @@ export interface StoreSettings {
 }
 
 export type AgreementFields = Pick<StoreSettings, 'description' | 'diyProfile' | 'addressLng'>;
-export type StoreFields = Pick<StoreSettings, 'phone' | 'weixin' | 'qq' | 'ggwindex' | 'ggwuser' | 'addressLat'>;
+/** The contact section of 协议与设置; the advertisement pictures are saved with the home screen (api/home.ts). */
+export type StoreFields = Pick<StoreSettings, 'phone' | 'weixin' | 'qq' | 'addressLat'>;
 
 /** The version record by the app's names: `session` the version, `str1` "1" for a forced update. */
 export interface AppVersion {

@@ -1,5 +1,7 @@
-// The shopper's home screen: the carousel, the combined packages and the recommended products.
+// The shopper's home screen: the carousel, the combined packages, the recommended products and the
+// two advertisement pictures.
 import type { ConsoleClient } from './client';
+import type { StoreSettings } from './content';
 
 export interface ProductBrief {
   id: number;
@@ -48,11 +50,11 @@ export interface HomeContent {
   recommends: ProductBrief[];
 }
 
-/** The advertisement pictures of the store settings: below home's brand row, and on the member's own screen. */
-export interface AdPictures {
-  home: string;
-  user: string;
-}
+/**
+ * The advertisement pictures, two store settings by the app's names: `ggwindex` below home's brand
+ * row, `ggwuser` on the "我的" screen; '' lets the app show its own picture.
+ */
+export type AdPictures = Pick<StoreSettings, 'ggwindex' | 'ggwuser'>;
 
 export function homeApi(c: ConsoleClient) {
   return {

@@ -1,11 +1,23 @@
-// The store settings (agreements and notices, contact, page pictures) and the version record that
-// drives the app's update prompt, as operations change them in 设置.
+// The store settings (agreements and notices, contact and its QR codes) and the version record that
+// drives the app's update prompt, as operations change them in 协议与设置. The advertisement pictures
+// are the home screen's (routes/home.ts), saved by the same function.
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../../lib/context.ts';
 import { ownPicture } from '../contentInput.ts';
 import { Params } from '../input.ts';
 import { consoleRoute } from '../route.ts';
-import { readAppVersion, readStoreSettings, saveAppVersion, saveStoreSettings, storeFieldsOf, VERSION_FIELDS, type StoreGroup, type VersionField } from '../storeSettings.ts';
+import {
+  AD_PICTURE_FIELDS,
+  readAppVersion,
+  readStoreSettings,
+  saveAppVersion,
+  saveStoreSettings,
+  storeFieldsOf,
+  VERSION_FIELDS,
+  type StoreField,
+  type StoreGroup,
+  type VersionField,
+} from '../storeSettings.ts';
 import { CONTENT_ROLES } from './content.ts';
 
 const CONTENT = { roles: CONTENT_ROLES };
@@ -18,13 +30,14 @@ function sent<K extends string>(p: Params, names: readonly K[]): Partial<Record<
 export function registerContentSettingsRoutes(app: FastifyInstance, ctx: Ctx): void {
   consoleRoute(app, 'GET', 'content/settings', CONTENT, async () => readStoreSettings(ctx));
 
-  const groups: [string, StoreGroup][] = [
-    ['content/settings/agreement', 'agreement'],
-    ['content/settings/store', 'storeSettings'],
+  const notHere: readonly StoreField[] = AD_PICTURE_FIELDS;
+  const sections: [string, StoreGroup, StoreField[]][] = [
+    ['content/settings/agreement', 'agreement', storeFieldsOf('agreement')],
+    ['content/settings/store', 'storeSettings', storeFieldsOf('storeSettings').filter((f) => !notHere.includes(f))],
   ];
-  for (const [path, group] of groups) {
+  for (const [path, group, fields] of sections) {
     consoleRoute(app, 'PUT', path, CONTENT, async (req, staff) =>
-      saveStoreSettings(ctx, staff.actor, group, sent(Params.of(req), storeFieldsOf(group)), (v, label) => ownPicture(ctx, v, label)),
+      saveStoreSettings(ctx, staff.actor, group, sent(Params.of(req), fields), (v, label) => ownPicture(ctx, v, label)),
     );
   }
 

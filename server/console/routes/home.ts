@@ -1,14 +1,18 @@
 // The shopper's home screen in the console: the carousel (picture, title, where it leads, the band's
-// colour, order, on or off), the combined packages (title, picture, their products in order) and the
-// recommended products. The home answer follows the catalogue version, which every write here moves.
+// colour, order, on or off), the combined packages (title, picture, their products in order), the
+// recommended products. The home answer follows the catalogue version, which every write of those
+// moves. The tab of advertisement pictures beside them edits two store settings (storeSettings.ts),
+// which the app reads unkept at each request.
 import type { FastifyInstance } from 'fastify';
 import { sql } from '../../db/index.ts';
 import { pic, type Ctx } from '../../lib/context.ts';
 import { yuan } from '../../lib/money.ts';
 import { audited, type ObjectId } from '../audit.ts';
+import { ownPicture } from '../contentInput.ts';
 import { conflict, invalid, missing } from '../errors.ts';
 import { Params, pathId } from '../input.ts';
 import { consoleRoute } from '../route.ts';
+import { AD_PICTURE_FIELDS, readStoreSettings, saveStoreSettings, type StoreValues } from '../storeSettings.ts';
 import { colourParam, idList, linkParam, nextSort, orderOf, pictureParam, reorder, shownParam } from '../shelfInput.ts';
 import { CATALOGUE_ROLES } from './categories.ts';
 
@@ -133,31 +137,20 @@ async function writeSubjectProducts(t: Ctx, subjectId: number, ids: readonly num
   }
 }
 
-/** The two advertisement pictures of the store settings: below home's brand row, and on the member's own screen. */
-async function adPictures(ctx: Ctx, stored = false) {
-  const row = await ctx.q.one<{ ggwindex: string; ggwuser: string }>(sql`SELECT ggwindex, ggwuser FROM store_settings WHERE id = 1`);
-  const address = (u: string | undefined) => (stored ? (u ?? '') : pic(ctx, u ?? ''));
-  return { home: address(row?.ggwindex), user: address(row?.ggwuser) };
+/** The two advertisement pictures of the store settings, by the app's names: below home's brand row, and on "我的". */
+function adPicturesOf(ctx: Ctx, kept: StoreValues): Record<(typeof AD_PICTURE_FIELDS)[number], string> {
+  return { ggwindex: pic(ctx, kept.ggwindex), ggwuser: pic(ctx, kept.ggwuser) };
 }
 
 export function registerHomeRoutes(app: FastifyInstance, ctx: Ctx): void {
-  consoleRoute(app, 'GET', 'home', CATALOGUE_ROLES, async () => ({ ...(await homeOf(ctx)), adPictures: await adPictures(ctx) }));
+  consoleRoute(app, 'GET', 'home', CATALOGUE_ROLES, async () => ({ ...(await homeOf(ctx)), adPictures: adPicturesOf(ctx, await readStoreSettings(ctx)) }));
 
+  // Saved as store settings, with their checks and their history (the admin tool's `settings set` does the same).
   consoleRoute(app, 'PUT', 'home/ad-pictures', CATALOGUE_ROLES, async (req, staff) => {
-    const p = Params.of(req);
-    const home = await pictureParam(ctx, p, 'home', '首页广告图', true);
-    const user = await pictureParam(ctx, p, 'user', '“我的”页广告图', true);
-    await audited(ctx, staff.actor, {
-      action: 'adPicture.edit',
-      kind: 'adPicture',
-      id: 'store',
-      read: (t) => adPictures(t, true),
-      write: async (t) => {
-        await t.q.run(sql`INSERT INTO store_settings (id) VALUES (1) ON CONFLICT (id) DO NOTHING`);
-        await t.q.run(sql`UPDATE store_settings SET ggwindex = ${home}, ggwuser = ${user} WHERE id = 1`);
-      },
-    });
-    return { adPictures: await adPictures(ctx) };
+    const raw = Params.of(req).raw;
+    const changes = Object.fromEntries(AD_PICTURE_FIELDS.filter((f) => Object.hasOwn(raw, f)).map((f) => [f, raw[f]]));
+    const kept = await saveStoreSettings(ctx, staff.actor, 'storeSettings', changes, (v, label) => ownPicture(ctx, v, label));
+    return { adPictures: adPicturesOf(ctx, kept) };
   });
 
   // The product picker: by name, product number or id; on sale or not (a product off sale is never shown to shoppers).

@@ -186,12 +186,24 @@ describe('content settings', () => {
     expect(notify.successes).toEqual(['协议与说明已保存']);
   });
 
-  it('refuses a phone with other characters before sending', async () => {
+  it('refuses a phone with other characters before sending; sends the contact and QR codes, never the advertisement pictures', async () => {
     const { page, s, http, notify } = await settingsScreen();
     s.store.phone = '400<b>';
     await page.saveStore();
     expect(notify.errors).toEqual(['客服电话只能包含数字、空格和 + - ( )']);
     expect(http.last('PUT', 'content/settings/store')).toBeUndefined();
+
+    s.store.phone = ' 400-800-5678 ';
+    http.on('PUT', 'content/settings/store', ok({ ...settings, phone: '400-800-5678' }));
+    await page.saveStore();
+    // The home screen saves those; sending what this screen loaded would undo a change made there.
+    expect(http.last('PUT', 'content/settings/store')!.json).toEqual({
+      phone: '400-800-5678',
+      weixin: '/media/site/weixin.svg',
+      qq: '/media/site/qq.svg',
+      addressLat: '/media/site/download.svg',
+    });
+    expect(notify.successes).toEqual(['联系方式与二维码已保存']);
   });
 
   it.each([

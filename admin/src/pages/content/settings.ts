@@ -2,7 +2,7 @@ import type { AgreementFields, AppVersion, AppVersionFields, StoreFields, StoreS
 import type { ConsoleContext } from '../../context';
 import { Screen } from '../screen';
 
-/** The app's texts, contact and pages, and the version record, each section saved on its own. */
+/** The app's texts, its contact and QR codes, and the version record, each section saved on its own. */
 export interface ContentSettingsState {
   loading: boolean;
   /** The tab in view. */
@@ -39,7 +39,7 @@ export class ContentSettingsScreen extends Screen<ContentSettingsState> {
       loading: false,
       tab: 'agreements',
       agreements: { description: '', diyProfile: '', addressLng: '', busy: false },
-      store: { phone: '', weixin: '', qq: '', ggwindex: '', ggwuser: '', addressLat: '', busy: false },
+      store: { phone: '', weixin: '', qq: '', addressLat: '', busy: false },
       version: { ...versionForm(null), busy: false },
     });
   }
@@ -53,9 +53,9 @@ export class ContentSettingsScreen extends Screen<ContentSettingsState> {
   }
 
   private fill(s: StoreSettings) {
-    const { description, diyProfile, addressLng, phone, weixin, qq, ggwindex, ggwuser, addressLat } = s;
+    const { description, diyProfile, addressLng, phone, weixin, qq, addressLat } = s;
     Object.assign(this.state.agreements, { description, diyProfile, addressLng });
-    Object.assign(this.state.store, { phone, weixin, qq, ggwindex, ggwuser, addressLat });
+    Object.assign(this.state.store, { phone, weixin, qq, addressLat });
   }
 
   async saveAgreements() {
@@ -83,12 +83,12 @@ export class ContentSettingsScreen extends Screen<ContentSettingsState> {
       return;
     }
     st.busy = true;
-    const { phone, weixin, qq, ggwindex, ggwuser, addressLat } = st;
-    const saved = await this.attempt(() => this.api.content.saveStore({ phone: phone.trim(), weixin, qq, ggwindex, ggwuser, addressLat }));
+    const { phone, weixin, qq, addressLat } = st;
+    const saved = await this.attempt(() => this.api.content.saveStore({ phone: phone.trim(), weixin, qq, addressLat }));
     st.busy = false;
     if (!saved) return;
     this.fill(saved);
-    this.notify.success('联系方式与页面图片已保存');
+    this.notify.success('联系方式与二维码已保存');
   }
 
   versionProblem(): string {

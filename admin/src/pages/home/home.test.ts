@@ -14,15 +14,15 @@ const content = (over: Partial<HomeContent> = {}): HomeContent => ({
   ...over,
 });
 
-async function open() {
-  const t = testConsole('/home');
+async function open(path = '/home') {
+  const t = testConsole(path);
   t.ctx.session.signedIn(me({ role: 'operations' }), 'csrf');
   t.http
-    .on('GET', 'home', ok({ ...content(), adPictures: { home: '/media/site/ggwindex.svg', user: '/media/site/ggwuser.svg' } }))
+    .on('GET', 'home', ok({ ...content(), adPictures: { ggwindex: '/media/site/ggwindex.svg', ggwuser: '/media/site/ggwuser.svg' } }))
     .on('GET', 'brands', ok({ records: [{ id: 4, name: '青岚', firstLetter: 'Q', logo: '', bigPic: '', sort: 0, shown: true }], total: 1 }))
     .on('GET', 'home/products', ok({ records: [product(1), product(8)] }));
   const page = new HomeScreen(t.ctx);
-  await page.onLoad();
+  await page.onLoad(t.location.current());
   return { ...t, page, s: page.state };
 }
 
@@ -119,17 +119,31 @@ describe('the home screen', () => {
     expect(s.subject).toMatchObject({ open: true, busy: false });
   });
 
-  it('saves both advertisement pictures, refusing an empty one first', async () => {
-    const { page, s, http, notify } = await open();
-    expect(s.ads).toMatchObject({ home: '/media/site/ggwindex.svg', user: '/media/site/ggwuser.svg' });
-    s.ads.user = '';
+  it('saves the advertisement pictures as the form holds them, a list change in between keeping them', async () => {
+    const { page, s, http, notify } = await open('/home?tab=ads');
+    expect(s.tab).toBe('ads');
+    expect(s.ads).toMatchObject({ ggwindex: '/media/site/ggwindex.svg', ggwuser: '/media/site/ggwuser.svg' });
+    s.ads.ggwindex = '/uploads/new.png';
+    s.ads.ggwuser = '';
+    // Another tab's change reloads the lists; the pictures being changed stay.
+    http.on('DELETE', 'home/adverts/1', ok({ ok: true }));
+    await page.removeAdvert(s.adverts[0]);
+    expect(s.ads).toMatchObject({ ggwindex: '/uploads/new.png', ggwuser: '' });
+
+    http.on('PUT', 'home/ad-pictures', ok({ adPictures: { ggwindex: '/uploads/new.png', ggwuser: '' } }));
     await page.saveAdPictures();
-    expect(notify.errors).toEqual(['请上传“我的”页广告图']);
-    s.ads.user = '/media/ad/2.svg';
-    http.on('PUT', 'home/ad-pictures', ok({ adPictures: { home: '/media/site/ggwindex.svg', user: '/media/ad/2.svg' } }));
+    expect(http.last('PUT', 'home/ad-pictures')!.json).toEqual({ ggwindex: '/uploads/new.png', ggwuser: '' });
+    expect(notify.successes).toContain('广告图已保存');
+  });
+
+  it('never sends the advertisement pictures it could not load (that would clear them)', async () => {
+    const t = testConsole('/home');
+    t.ctx.session.signedIn(me({ role: 'operations' }), 'csrf');
+    t.http.on('GET', 'home', refused(500, '服务暂不可用')).on('GET', 'brands', ok({ records: [], total: 0 }));
+    const page = new HomeScreen(t.ctx);
+    await page.onLoad(t.location.current());
     await page.saveAdPictures();
-    expect(http.last('PUT', 'home/ad-pictures')!.json).toEqual({ home: '/media/site/ggwindex.svg', user: '/media/ad/2.svg' });
-    expect(notify.successes).toEqual(['广告图已保存']);
+    expect(t.http.last('PUT', 'home/ad-pictures')).toBeUndefined();
   });
 
   it('adds a recommendation from the picker and removes one after a confirm', async () => {

@@ -1,13 +1,15 @@
 import type { BrandRecord } from '../../api/brands';
 import type { AdPictures, AdvertRecord, HomeContent, ProductBrief, SubjectRecord } from '../../api/home';
 import type { ConsoleContext } from '../../context';
+import type { Route } from '../../platform';
 import { moveId } from '../listOrder';
 import { Screen } from '../screen';
 import { buildLink, parseLink, type LinkKind } from './links';
 
 export const PACKAGE_MAX = 50;
 
-export type HomeTab = 'adverts' | 'subjects' | 'recommends' | 'ads';
+export const HOME_TABS = ['adverts', 'subjects', 'recommends', 'ads'] as const;
+export type HomeTab = (typeof HOME_TABS)[number];
 
 export interface AdvertEditor {
   open: boolean;
@@ -54,7 +56,8 @@ export interface HomeState extends HomeContent {
   advert: AdvertEditor;
   subject: SubjectEditor;
   picker: Picker;
-  ads: AdPictures & { busy: boolean };
+  /** The advertisement pictures as the form holds them; `loaded` once the server's are in. */
+  ads: AdPictures & { busy: boolean; loaded: boolean };
 }
 
 const PRODUCT_UNKNOWN: ProductBrief = { id: 0, productSn: '', name: '', pic: '', price: 0, onSale: true };
@@ -91,11 +94,14 @@ export class HomeScreen extends Screen<HomeState> {
       advert: closedAdvert(),
       subject: closedSubject(),
       picker: closedPicker(),
-      ads: { home: '', user: '', busy: false },
+      ads: { ggwindex: '', ggwuser: '', busy: false, loaded: false },
     });
   }
 
-  async onLoad() {
+  /** `?tab=ads` opens on the advertisement pictures (协议与设置 links there). */
+  async onLoad(route?: Route) {
+    const tab = HOME_TABS.find((t) => t === route?.query.tab);
+    if (tab) this.state.tab = tab;
     await Promise.all([this.load(), this.loadBrands()]);
   }
 
@@ -105,7 +111,11 @@ export class HomeScreen extends Screen<HomeState> {
     this.state.loading = false;
     if (!got) return;
     this.take(got);
-    Object.assign(this.state.ads, got.adPictures);
+    // Taken once: the lists reload after each change, and a picture being changed must stay as it is.
+    if (!this.state.ads.loaded) {
+      const { ggwindex, ggwuser } = got.adPictures;
+      Object.assign(this.state.ads, { ggwindex, ggwuser, loaded: true });
+    }
   }
 
   private async loadBrands() {
@@ -276,19 +286,17 @@ export class HomeScreen extends Screen<HomeState> {
 
   // --- the advertisement pictures ---
 
+  /** Both pictures are sent; one left empty lets the app show its own picture there. */
   async saveAdPictures() {
     const a = this.state.ads;
-    if (a.busy) return;
-    const problem = !a.home ? '请上传首页广告图' : !a.user ? '请上传“我的”页广告图' : '';
-    if (problem) {
-      this.notify.error(problem);
-      return;
-    }
+    // Never loaded, the empty form would clear both.
+    if (a.busy || !a.loaded) return;
     a.busy = true;
-    const done = await this.attempt(() => this.api.home.setAdPictures({ home: a.home, user: a.user }));
+    const done = await this.attempt(() => this.api.home.setAdPictures({ ggwindex: a.ggwindex, ggwuser: a.ggwuser }));
     a.busy = false;
     if (!done) return;
-    Object.assign(a, done.adPictures);
+    const { ggwindex, ggwuser } = done.adPictures;
+    Object.assign(a, { ggwindex, ggwuser });
     this.notify.success('广告图已保存');
   }
 
