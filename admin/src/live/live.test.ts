@@ -25,11 +25,17 @@ describe('live help', () => {
     expect([st.soundOn, live.chimes, st.unseen, st.recent.length]).toEqual([false, 0, 1, 1]);
     live.corners[0].onClick!();
     expect(location.visited).toEqual(['#/orders/detail?id=5']);
-    help.seen();
+    help.listShown(true);
     expect(st.unseen).toBe(0);
+    // News that comes while the list is open is seen there; after it closes it counts again.
+    live.current!.emit('news', { kind: 'order', id: 6, orderSn: 'S2027', amount: 1, at: 11 });
+    expect([st.unseen, st.recent.length]).toEqual([0, 2]);
+    help.listShown(false);
+    live.current!.emit('news', { kind: 'order', id: 7, orderSn: 'S2028', amount: 1, at: 12 });
+    expect(st.unseen).toBe(1);
     // Something else on the stream is no news.
     live.current!.emit('news', 'not json');
-    expect(st.recent).toHaveLength(1);
+    expect(st.recent).toHaveLength(3);
   });
 
   it('keeps the choice of sound: off at first, on after a click (which sounds once), on after a reload', () => {

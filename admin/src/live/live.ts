@@ -75,6 +75,7 @@ export class LiveHelp {
   private refusals = 0;
   private running = false;
   private openedBefore = false;
+  private listOpen = false;
 
   constructor(
     private readonly live: LivePlatform,
@@ -122,9 +123,10 @@ export class LiveHelp {
     if (on) this.live.chime();
   }
 
-  /** The list of latest news was looked at. */
-  seen(): void {
-    this.state.unseen = 0;
+  /** The list of latest news is open (what comes meanwhile is seen as it comes), or closed. */
+  listShown(shown: boolean): void {
+    this.listOpen = shown;
+    if (shown) this.state.unseen = 0;
   }
 
   openItem(item: NewsItem): void {
@@ -158,7 +160,7 @@ export class LiveHelp {
     const item = describeNews(news);
     if (!item) return;
     this.state.recent = [item, ...this.state.recent].slice(0, RECENT_MAX);
-    this.state.unseen++;
+    if (!this.listOpen) this.state.unseen++;
     this.live.corner({ title: item.title, text: item.text, onClick: () => this.openItem(item) });
     if (this.state.soundOn) this.live.chime();
     this.tell(news);
