@@ -187,7 +187,7 @@ test.describe('on a mall of its own', () => {
     await expect(page.getByLabel('客服电话')).toHaveValue('400-800-1234');
     await screenshot(page, info, '5-settings-store');
     // The advertisement pictures live with the home screen's content; the contact tab leads there.
-    await page.getByRole('link', { name: '首页内容' }).click();
+    await page.getByRole('tabpanel', { name: '联系方式与二维码' }).getByRole('link', { name: '首页内容' }).click();
     await expect(page.getByRole('tab', { name: '广告图' })).toHaveAttribute('aria-selected', 'true');
     await expect(page.getByRole('group', { name: '首页广告图' }).locator('img')).toHaveAttribute('src', /ggwindex/);
     await screenshot(page, info, '5a-home-ad-pictures');
