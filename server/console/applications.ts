@@ -7,8 +7,8 @@ import type { Ctx } from '../lib/context.ts';
 import { pic } from '../lib/context.ts';
 import { yuan } from '../lib/money.ts';
 import { APPLICATION_STATE_NAMES, decideShop, reopenShop, reviewRecharge, reviewWithdrawal, SHOP_STATE_NAMES, type Decision } from '../lib/staff.ts';
+import { applicationFields, SHOP_TYPES, type ShopApplicationRow } from '../lib/shopApplications.ts';
 import { HELD_FROM } from '../lib/wallet.ts';
-import { SHOP_TYPES } from '../routes/shop.ts';
 import { audited, reasonOf, type Actor } from './audit.ts';
 import { missing } from './errors.ts';
 
@@ -148,29 +148,10 @@ export async function decideWalletApplication(
 
 /* ---------- shop applications ---------- */
 
-interface ShopRow {
-  id: number;
-  member_id: number;
+/** An application with its member, its store once open, and its last decision. */
+interface ShopRow extends ShopApplicationRow {
   phone: string;
   nickname: string;
-  name: string;
-  legal_person: string;
-  contact_qq: string;
-  contact_wx: string;
-  service_phone: string;
-  type_id: number;
-  province: string;
-  city: string;
-  region: string;
-  address: string;
-  longitude: number | null;
-  latitude: number | null;
-  intro: string;
-  logo: string;
-  business_license: string;
-  status: number;
-  create_time: number;
-  review_time: number | null;
   store_id: number | null;
   reviewer: string | null;
   review_reason: string | null;
@@ -181,30 +162,16 @@ const shopFrom = sql`shop_applications a JOIN members m ON m.id = a.member_id LE
 
 function shopRecord(ctx: Ctx, r: ShopRow) {
   return {
+    ...applicationFields(ctx, r),
     id: r.id,
     memberId: r.member_id,
     phone: r.phone,
     nickname: r.nickname,
-    name: r.name,
-    legalPerson: r.legal_person,
-    contactQq: r.contact_qq,
-    contactWx: r.contact_wx,
-    servicePhone: r.service_phone,
     typeName: SHOP_TYPES[r.type_id] ?? String(r.type_id),
-    province: r.province,
-    city: r.city,
-    region: r.region,
-    address: r.address,
-    longitude: r.longitude === null ? null : Number(r.longitude),
-    latitude: r.latitude === null ? null : Number(r.latitude),
     intro: r.intro,
-    logo: r.logo ? pic(ctx, r.logo) : '',
-    businessLicense: r.business_license ? pic(ctx, r.business_license) : '',
     status: r.status,
     statusName: SHOP_STATE_NAMES[r.status] ?? String(r.status),
     storeId: r.store_id,
-    createTime: r.create_time,
-    reviewTime: r.review_time,
     reviewer: r.reviewer ?? '',
     reviewReason: r.review_reason ?? '',
   };

@@ -65,11 +65,15 @@ describe('the carousel', () => {
   });
 
   it('orders the entries as sent; a stale list is refused', async () => {
-    const ids = (await ops.call('GET', 'home')).body.adverts.map((a: { id: number }) => a.id);
-    const reversed = [...ids].reverse();
+    const adverts: { id: number; title: string }[] = (await ops.call('GET', 'home')).body.adverts;
+    const reversed = adverts.map((a) => a.id).reverse();
     expect((await ops.call('POST', 'home/adverts/order', { ids: reversed })).body.adverts.map((a: { id: number }) => a.id)).toEqual(reversed);
     expect((await home()).advertiseList.map((a: { id: number }) => a.id)).toEqual(reversed);
     expect(await ops.call('POST', 'home/adverts/order', { ids: reversed.slice(1) })).toMatchObject({ status: 409 });
+    // The trail keeps the order by the slides' titles.
+    const titles = adverts.map((a) => a.title);
+    const trail = (await ops.call('GET', 'audit/history?kind=advert&id=order')).body.records;
+    expect(trail[0]).toMatchObject({ action: 'advert.order', before: { order: titles.join(' → ') }, after: { order: [...titles].reverse().join(' → ') } });
   });
 });
 

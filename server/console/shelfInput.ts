@@ -3,6 +3,7 @@
 // carousel, the packages, the recommended products).
 import { sql, type Sql } from '../db/index.ts';
 import type { Ctx } from '../lib/context.ts';
+import { audited, type Actor, type ObjectId } from './audit.ts';
 import { conflict, invalid } from './errors.ts';
 import type { Params } from './input.ts';
 import { consolePicture, MSG_BAD_PICTURE } from './pictures.ts';
@@ -78,6 +79,8 @@ export interface OrderedList {
   key: string;
   /** SELECT of the list's ids, as `id`, in their order. */
   ids: Sql;
+  /** SELECT of the list's names, as `name`, in their order: what the audit trail keeps of an order. */
+  names: Sql;
   /** The UPDATE giving one row its place. */
   place(id: number, sort: number): Sql;
 }
@@ -87,17 +90,23 @@ export const MSG_LIST_CHANGED = '列表已被他人修改，请刷新后重试';
 /**
  * Gives the rows of a list the order `wanted`, which must hold exactly the rows the list holds now: a
  * list another staff member changed meanwhile (a row added or removed) is refused, never half-ordered.
+ * Audited as `<kind>.order` on the record `id`, with the rows' names first to last before and after.
  */
-export async function reorder(t: Ctx, list: OrderedList, wanted: readonly number[]): Promise<void> {
-  await t.q.dialect.lockKey(t.q, list.key);
-  const now = (await t.q.all<{ id: number }>(list.ids)).map((r) => Number(r.id));
-  const sorted = (ids: readonly number[]) => [...ids].sort((a, b) => a - b).join(',');
-  if (sorted(now) !== sorted(wanted)) throw conflict(MSG_LIST_CHANGED);
-  for (const [i, id] of wanted.entries()) await t.q.run(list.place(id, i));
+export async function reorder(ctx: Ctx, actor: Actor, kind: string, id: ObjectId, list: OrderedList, wanted: readonly number[]): Promise<void> {
+  await audited(ctx, actor, {
+    action: `${kind}.order`,
+    kind,
+    id,
+    read: async (t) => ({ order: (await t.q.all<{ name: string }>(list.names)).map((r) => r.name).join(' → ') }),
+    write: async (t) => {
+      await t.q.dialect.lockKey(t.q, list.key);
+      const now = (await t.q.all<{ id: number }>(list.ids)).map((r) => Number(r.id));
+      const sorted = (ids: readonly number[]) => [...ids].sort((a, b) => a - b).join(',');
+      if (sorted(now) !== sorted(wanted)) throw conflict(MSG_LIST_CHANGED);
+      for (const [i, rowId] of wanted.entries()) await t.q.run(list.place(rowId, i));
+    },
+  });
 }
-
-/** A list's order as the audit trail keeps it: its rows' names, first to last. */
-export const orderOf = (names: readonly string[]) => ({ order: names.join(' → ') });
 
 /** The place after the last row of a list (for a row added to its end). */
 export async function nextSort(t: Ctx, key: string, maxSort: Sql): Promise<number> {

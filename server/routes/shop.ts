@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql } from '../db/index.ts';
 import type { Ctx } from '../lib/context.ts';
-import { pic } from '../lib/context.ts';
 import { api } from './api.ts';
 import { Params } from '../lib/params.ts';
 import { badRequest, notFound, ok } from '../lib/envelope.ts';
@@ -10,34 +9,10 @@ import { findMember, memberRecord } from '../lib/members.ts';
 import { PHONE } from '../lib/phone.ts';
 import { ownUpload } from '../lib/uploads.ts';
 import { announce } from '../lib/staffEvents.ts';
-
-/** The shop types a member may apply for. */
-export const SHOP_TYPES: Record<number, string> = { 1: '普通商铺' };
+import { applicationFields, SHOP_TYPES, type ShopApplicationRow } from '../lib/shopApplications.ts';
 
 /** Application states: 2 under review, 3 refused, 1 approved (a store exists then). */
 export const SHOP_UNDER_REVIEW = 2;
-
-interface ApplicationRow {
-  id: number;
-  name: string;
-  legal_person: string;
-  contact_qq: string;
-  contact_wx: string;
-  service_phone: string;
-  type_id: number;
-  province: string;
-  city: string;
-  region: string;
-  address: string;
-  longitude: number | null;
-  latitude: number | null;
-  intro: string;
-  logo: string;
-  business_license: string;
-  status: number;
-  create_time: number;
-  review_time: number | null;
-}
 
 function coordinate(p: Params, name: string, label: string, limit: number): number | null {
   const s = p.text(name, { label, max: 32 });
@@ -117,33 +92,19 @@ export function registerShop(app: FastifyInstance, ctx: Ctx): void {
     const memberId = await requireMember(ctx, req);
     const m = await findMember(ctx, memberId);
     if (!m) throw notFound('会员不存在');
-    const a = await q.one<ApplicationRow>(sql`SELECT * FROM shop_applications WHERE member_id = ${memberId} ORDER BY id DESC LIMIT 1`);
+    const a = await q.one<ShopApplicationRow>(sql`SELECT * FROM shop_applications WHERE member_id = ${memberId} ORDER BY id DESC LIMIT 1`);
     // The screen reads both records beside `status`, not inside `data`.
     return { ...ok(null), store: a ? storeRecord(ctx, a) : null, member: await memberRecord(ctx, m) };
   });
 }
 
-function storeRecord(ctx: Ctx, a: ApplicationRow) {
+function storeRecord(ctx: Ctx, a: ShopApplicationRow) {
   return {
+    ...applicationFields(ctx, a),
     id: a.id,
-    name: a.name,
     str: String(a.status),
-    legalPerson: a.legal_person,
-    contactQq: a.contact_qq,
-    contactWx: a.contact_wx,
-    servicePhone: a.service_phone,
     type_id: a.type_id,
     typeName: SHOP_TYPES[a.type_id] ?? '',
-    province: a.province,
-    city: a.city,
-    region: a.region,
-    address: a.address,
-    longitude: a.longitude,
-    latitude: a.latitude,
     str1: a.intro,
-    logo: pic(ctx, a.logo),
-    businessLicense: pic(ctx, a.business_license),
-    createTime: a.create_time,
-    reviewTime: a.review_time,
   };
 }

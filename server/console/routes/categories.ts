@@ -8,7 +8,7 @@ import { audited, type ObjectId } from '../audit.ts';
 import { conflict, invalid, missing } from '../errors.ts';
 import { Params, pathId } from '../input.ts';
 import { consoleRoute } from '../route.ts';
-import { idList, nextSort, orderOf, pictureParam, reorder, shownParam } from '../shelfInput.ts';
+import { idList, nextSort, pictureParam, reorder, shownParam } from '../shelfInput.ts';
 
 export const CATALOGUE_ROLES = { roles: ['owner', 'operations'] } as const;
 
@@ -154,19 +154,12 @@ export function registerCategoryRoutes(app: FastifyInstance, ctx: Ctx): void {
   consoleRoute(app, 'POST', 'categories/order', CATALOGUE_ROLES, async (req, staff) => {
     const p = Params.of(req);
     const pid = p.int('pid', { label: '上级分类', min: 0 }) ?? 0;
-    const ids = idList(p, 'ids', '分类', 500);
-    await audited(ctx, staff.actor, {
-      action: 'category.order',
-      kind: 'category',
-      id: pid === 0 ? 'top' : pid,
-      read: async (t) => orderOf((await t.q.all<{ name: string }>(sql`SELECT name FROM categories WHERE pid = ${pid} ORDER BY sort, id`)).map((r) => r.name)),
-      write: (t) =>
-        reorder(t, {
-          key: siblingsKey(pid),
-          ids: sql`SELECT id FROM categories WHERE pid = ${pid} ORDER BY sort, id`,
-          place: (id, sort) => sql`UPDATE categories SET sort = ${sort} WHERE id = ${id} AND pid = ${pid}`,
-        }, ids),
-    });
+    await reorder(ctx, staff.actor, 'category', pid === 0 ? 'top' : pid, {
+      key: siblingsKey(pid),
+      ids: sql`SELECT id FROM categories WHERE pid = ${pid} ORDER BY sort, id`,
+      names: sql`SELECT name FROM categories WHERE pid = ${pid} ORDER BY sort, id`,
+      place: (id, sort) => sql`UPDATE categories SET sort = ${sort} WHERE id = ${id} AND pid = ${pid}`,
+    }, idList(p, 'ids', '分类', 500));
     return { tree: await categoryTree(ctx) };
   });
 

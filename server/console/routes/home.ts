@@ -13,7 +13,7 @@ import { conflict, invalid, missing } from '../errors.ts';
 import { Params, pathId } from '../input.ts';
 import { consoleRoute } from '../route.ts';
 import { AD_PICTURE_FIELDS, readStoreSettings, saveStoreSettings, type StoreValues } from '../storeSettings.ts';
-import { colourParam, idList, linkParam, nextSort, orderOf, pictureParam, reorder, shownParam } from '../shelfInput.ts';
+import { colourParam, idList, linkParam, nextSort, pictureParam, reorder, shownParam } from '../shelfInput.ts';
 import { CATALOGUE_ROLES } from './categories.ts';
 
 /** Products one package may hold, and products recommended at most. */
@@ -220,19 +220,12 @@ export function registerHomeRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   consoleRoute(app, 'POST', 'home/adverts/order', CATALOGUE_ROLES, async (req, staff) => {
-    const ids = idList(Params.of(req), 'ids', '轮播图', 200);
-    await audited(ctx, staff.actor, {
-      action: 'advert.order',
-      kind: 'advert',
-      id: 'order',
-      read: async (t) => orderOf((await t.q.all<{ title: string }>(sql`SELECT title FROM home_adverts ORDER BY sort, id`)).map((r) => r.title)),
-      write: (t) =>
-        reorder(t, {
-          key: 'home:adverts',
-          ids: sql`SELECT id FROM home_adverts ORDER BY sort, id`,
-          place: (id, sort) => sql`UPDATE home_adverts SET sort = ${sort} WHERE id = ${id}`,
-        }, ids),
-    });
+    await reorder(ctx, staff.actor, 'advert', 'order', {
+      key: 'home:adverts',
+      ids: sql`SELECT id FROM home_adverts ORDER BY sort, id`,
+      names: sql`SELECT title AS name FROM home_adverts ORDER BY sort, id`,
+      place: (id, sort) => sql`UPDATE home_adverts SET sort = ${sort} WHERE id = ${id}`,
+    }, idList(Params.of(req), 'ids', '轮播图', 200));
     return homeOf(ctx);
   });
 
@@ -290,19 +283,12 @@ export function registerHomeRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   consoleRoute(app, 'POST', 'home/subjects/order', CATALOGUE_ROLES, async (req, staff) => {
-    const ids = idList(Params.of(req), 'ids', '套餐', 200);
-    await audited(ctx, staff.actor, {
-      action: 'subject.order',
-      kind: 'subject',
-      id: 'order',
-      read: async (t) => orderOf((await t.q.all<{ title: string }>(sql`SELECT title FROM subjects ORDER BY sort, id`)).map((r) => r.title)),
-      write: (t) =>
-        reorder(t, {
-          key: 'home:subjects',
-          ids: sql`SELECT id FROM subjects ORDER BY sort, id`,
-          place: (id, sort) => sql`UPDATE subjects SET sort = ${sort} WHERE id = ${id}`,
-        }, ids),
-    });
+    await reorder(ctx, staff.actor, 'subject', 'order', {
+      key: 'home:subjects',
+      ids: sql`SELECT id FROM subjects ORDER BY sort, id`,
+      names: sql`SELECT title AS name FROM subjects ORDER BY sort, id`,
+      place: (id, sort) => sql`UPDATE subjects SET sort = ${sort} WHERE id = ${id}`,
+    }, idList(Params.of(req), 'ids', '套餐', 200));
     return homeOf(ctx);
   });
 
@@ -342,19 +328,12 @@ export function registerHomeRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   consoleRoute(app, 'POST', 'home/recommends/order', CATALOGUE_ROLES, async (req, staff) => {
-    const ids = idList(Params.of(req), 'ids', '推荐商品', RECOMMEND_MAX);
-    await audited(ctx, staff.actor, {
-      action: 'recommend.order',
-      kind: 'recommend',
-      id: 'order',
-      read: async (t) => orderOf((await t.q.all<{ name: string }>(sql`SELECT p.name FROM home_recommend r JOIN products p ON p.id = r.product_id ORDER BY r.sort, p.id`)).map((r) => r.name)),
-      write: (t) =>
-        reorder(t, {
-          key: 'home:recommends',
-          ids: sql`SELECT product_id AS id FROM home_recommend ORDER BY sort, product_id`,
-          place: (id, sort) => sql`UPDATE home_recommend SET sort = ${sort} WHERE product_id = ${id}`,
-        }, ids),
-    });
+    await reorder(ctx, staff.actor, 'recommend', 'order', {
+      key: 'home:recommends',
+      ids: sql`SELECT product_id AS id FROM home_recommend ORDER BY sort, product_id`,
+      names: sql`SELECT p.name FROM home_recommend r JOIN products p ON p.id = r.product_id ORDER BY r.sort, p.id`,
+      place: (id, sort) => sql`UPDATE home_recommend SET sort = ${sort} WHERE product_id = ${id}`,
+    }, idList(Params.of(req), 'ids', '推荐商品', RECOMMEND_MAX));
     return homeOf(ctx);
   });
 }

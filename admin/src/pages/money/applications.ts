@@ -1,8 +1,7 @@
 import { ApiFailure } from '../../api/client';
 import type { Decision, WalletApplication, WalletFilter, WalletKind } from '../../api/money';
 import type { ConsoleContext } from '../../context';
-import type { Route } from '../../platform';
-import { Screen } from '../screen';
+import { FilteredListScreen } from '../filteredList';
 
 /** The longest reason the backend keeps. */
 export const REASON_MAX = 500;
@@ -47,13 +46,13 @@ export function reasonProblem(reason: string, required: boolean): string {
  * Finance's list of one kind of wallet application (recharges or withdrawals), by state, with the
  * decision dialog: approve or reject, always with a reason, since both move money.
  */
-export abstract class ApplicationsScreen extends Screen<ApplicationsState> {
+export abstract class ApplicationsScreen extends FilteredListScreen<WalletFilter, ApplicationsState> {
   abstract readonly kind: WalletKind;
   /** Answers of an older search that come late are dropped. */
   private asked = 0;
 
   constructor(ctx: ConsoleContext) {
-    super(ctx, {
+    super(ctx, FILTERS, {
       filter: 'open',
       phone: '',
       pageNum: 1,
@@ -67,27 +66,6 @@ export abstract class ApplicationsScreen extends Screen<ApplicationsState> {
 
   get kindName(): string {
     return KIND_NAMES[this.kind];
-  }
-
-  onLoad(route: Route) {
-    const f = FILTERS.find((x) => x.value === route.query.filter);
-    if (f) this.state.filter = f.value;
-    return this.load();
-  }
-
-  search() {
-    this.state.pageNum = 1;
-    return this.load();
-  }
-
-  setFilter(filter: WalletFilter) {
-    this.state.filter = filter;
-    return this.search();
-  }
-
-  turnTo(pageNum: number) {
-    this.state.pageNum = pageNum;
-    return this.load();
   }
 
   async load(): Promise<void> {

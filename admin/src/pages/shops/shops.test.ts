@@ -33,8 +33,8 @@ const app = (over: Partial<ShopApplication> = {}): ShopApplication => ({
   ...over,
 });
 
-async function open() {
-  const t = testConsole('/shops');
+async function open(start = '/shops') {
+  const t = testConsole(start);
   t.ctx.session.signedIn(me({ role: 'service' }), 'c');
   t.http.on('GET', 'shops', ok({ records: [app()], total: 1 })).on('GET', 'shops/4', ok({ application: app({ intro: '手作饰品' }) }));
   const page = new ShopsScreen(t.ctx);
@@ -43,6 +43,15 @@ async function open() {
 }
 
 describe('shop applications', () => {
+  it('lists the state the address asks for, and a new state from the first page', async () => {
+    const { page, s, http } = await open('/shops?filter=rejected');
+    expect(http.last('GET', 'shops')!.query).toEqual({ filter: 'rejected', pageNum: '1', pageSize: '20' });
+    await page.turnTo(2);
+    s.text = ' 鹿鸣 ';
+    await page.setFilter('all');
+    expect(http.last('GET', 'shops')!.query).toEqual({ filter: 'all', text: '鹿鸣', pageNum: '1', pageSize: '20' });
+  });
+
   it('offers the decisions of each state', async () => {
     const { page } = await open();
     expect([2, 3, 1].map((status) => page.decisions(app({ status })))).toEqual([['approve', 'reject'], ['reopen'], []]);

@@ -1,8 +1,7 @@
 import type { ShopApplication, ShopDecision, ShopFilter } from '../../api/shops';
 import type { ConsoleContext } from '../../context';
-import type { Route } from '../../platform';
 import { reasonProblem } from '../money/applications';
-import { Screen } from '../screen';
+import { FilteredListScreen } from '../filteredList';
 
 export const SHOP_FILTERS: { value: ShopFilter; label: string }[] = [
   { value: 'open', label: '审核中' },
@@ -27,11 +26,11 @@ export interface ShopsState {
 }
 
 /** Shop applications: the list by state, the drawer with what the member sent, and the decision. */
-export class ShopsScreen extends Screen<ShopsState> {
+export class ShopsScreen extends FilteredListScreen<ShopFilter, ShopsState> {
   private asked = 0;
 
   constructor(ctx: ConsoleContext) {
-    super(ctx, {
+    super(ctx, SHOP_FILTERS, {
       filter: 'open',
       text: '',
       pageNum: 1,
@@ -44,28 +43,7 @@ export class ShopsScreen extends Screen<ShopsState> {
     });
   }
 
-  onLoad(route: Route) {
-    const f = SHOP_FILTERS.find((x) => x.value === route.query.filter);
-    if (f) this.state.filter = f.value;
-    return this.load();
-  }
-
-  search() {
-    this.state.pageNum = 1;
-    return this.load();
-  }
-
-  setFilter(filter: ShopFilter) {
-    this.state.filter = filter;
-    return this.search();
-  }
-
-  turnTo(pageNum: number) {
-    this.state.pageNum = pageNum;
-    return this.load();
-  }
-
-  private async load() {
+  protected async load() {
     const mine = ++this.asked;
     const s = this.state;
     s.loading = true;
