@@ -12,6 +12,13 @@ import { cookieToken, csrfMatches, findStaffSession, type StaffSession } from '.
 
 export const CONSOLE_API = '/admin/api';
 
+/**
+ * Sent by the page with a read it makes on its own (figures refreshed after news), not for the staff
+ * member: like a passive endpoint, it does not move the sign-in's idle time on. A page can only make
+ * its own sign-in end sooner with it.
+ */
+export const PASSIVE_HEADER = 'x-console-passive';
+
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 const CHANGES: ReadonlySet<Method> = new Set(['POST', 'PUT', 'DELETE']);
 
@@ -79,7 +86,8 @@ export function consoleRoute(app: FastifyInstance, method: Method, path: string,
     method,
     url: `/${path}`,
     handler: async (req, reply) => {
-      const found = await findStaffSession(ctx, cookieToken(req), !opts.passive);
+      const passive = opts.passive || (method === 'GET' && req.headers[PASSIVE_HEADER] === '1');
+      const found = await findStaffSession(ctx, cookieToken(req), !passive);
       if ('ended' in found) throw notSignedIn(found.ended === 'idle' ? MSG_IDLE : undefined);
       const { session } = found;
       if (CHANGES.has(method) && !csrfMatches(req, session)) throw forbidden(MSG_CSRF);

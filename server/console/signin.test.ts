@@ -6,6 +6,7 @@ import { testServer, type TestServer } from '../testkit.ts';
 import { addStaff } from './accounts.ts';
 import { ADMIN_TOOL } from './audit.ts';
 import { MSG_IDLE, MSG_MUST_CHANGE, MSG_MUST_ENROLL, MSG_SIGN_IN } from './errors.ts';
+import { PASSIVE_HEADER } from './route.ts';
 import { consoleCall, signInStaff, staffClient, type StaffClient } from './testkit.ts';
 
 let s: TestServer;
@@ -116,6 +117,16 @@ describe('idle expiry', () => {
     expect(await c.call('GET', 'me')).toMatchObject({ status: 401, body: { message: MSG_IDLE } });
     // Ended for good: the next request is simply not signed in.
     expect(await c.call('GET', 'me')).toMatchObject({ status: 401, body: { message: MSG_SIGN_IN } });
+  });
+
+  it('is not kept open by reads the page marks as its own', async () => {
+    const c = await staffClient(s, 'owner');
+    const pageRead = () => consoleCall(s, 'GET', 'dashboard', { cookie: c.cookie, headers: { [PASSIVE_HEADER]: '1' } });
+    s.clock.now += 20 * 60_000;
+    expect((await pageRead()).status).toBe(200);
+    s.clock.now += 20 * 60_000;
+    // Forty minutes without the staff member: the page's own reads kept nothing open.
+    expect((await pageRead()).status).toBe(401);
   });
 
   it('follows the setting', async () => {

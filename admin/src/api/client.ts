@@ -6,6 +6,8 @@ import type { SessionStore } from '../session';
 
 export const API_BASE = '/admin/api/';
 export const CSRF_HEADER = 'X-CSRF-Token';
+/** Marks a read the page makes on its own: it does not count as the staff member's activity. */
+export const PASSIVE_HEADER = 'X-Console-Passive';
 export const NETWORK_FAILED = '网络连接失败，请检查网络后重试';
 
 export class ApiFailure extends Error {
@@ -23,7 +25,7 @@ export class ApiFailure extends Error {
 export type QueryValue = string | number | boolean | undefined | null;
 
 export interface ConsoleClient {
-  get<T>(path: string, query?: Record<string, QueryValue>): Promise<T>;
+  get<T>(path: string, query?: Record<string, QueryValue>, opts?: { passive?: boolean }): Promise<T>;
   post<T>(path: string, body?: unknown): Promise<T>;
   put<T>(path: string, body?: unknown): Promise<T>;
   del<T>(path: string): Promise<T>;
@@ -37,8 +39,9 @@ function queryString(query: Record<string, QueryValue> = {}): string {
 }
 
 export function createClient(http: Http, session: SessionStore, base = API_BASE): ConsoleClient {
-  async function send<T>(method: Method, path: string, body?: unknown, query?: Record<string, QueryValue>): Promise<T> {
+  async function send<T>(method: Method, path: string, body?: unknown, query?: Record<string, QueryValue>, passive = false): Promise<T> {
     const headers: Record<string, string> = { Accept: 'application/json' };
+    if (passive) headers[PASSIVE_HEADER] = '1';
     const isForm = typeof FormData !== 'undefined' && body instanceof FormData;
     if (method !== 'GET') {
       // A form's content type names its boundary, which only the browser knows.
@@ -60,7 +63,7 @@ export function createClient(http: Http, session: SessionStore, base = API_BASE)
     throw new ApiFailure(answer.status, message, data);
   }
   return {
-    get: (path, query) => send('GET', path, undefined, query),
+    get: (path, query, opts) => send('GET', path, undefined, query, opts?.passive),
     post: (path, body) => send('POST', path, body),
     put: (path, body) => send('PUT', path, body),
     del: (path) => send('DELETE', path),

@@ -53,6 +53,7 @@ export const EVENTS_URL = `${API_BASE}events`;
 
 export function dashboardApi(c: ConsoleClient) {
   return {
-    figures: () => c.get<Dashboard>('dashboard'),
+    /** `passive`: read by the page on its own (after news), not asked for by the staff member. */
+    figures: (passive = false) => c.get<Dashboard>('dashboard', undefined, { passive }),
   };
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { PASSIVE_HEADER } from '../../api/client';
 import type { Dashboard } from '../../api/dashboard';
 import { me, ok, refused, testConsole } from '../../runtime/testing';
 import { change, DashboardScreen, tradeChartOption } from './dashboard';
@@ -90,7 +91,7 @@ describe('the dashboard', () => {
   });
 
   it('reads the figures again once after a burst of news, quietly keeping them when that fails', async () => {
-    const { s, live, http, notify, loads } = await open(owners());
+    const { page, s, live, http, notify, loads } = await open(owners());
     for (const id of [1, 2, 3]) live.current!.emit('news', { kind: 'order', id, orderSn: `S${id}`, amount: 1, at: 1 });
     expect(live.waiting).toEqual([1000]);
     http.on('GET', 'dashboard', ok(owners({ today: { orders: 6, sales: 1, sandboxSales: 0, newMembers: 2 } })));
@@ -106,6 +107,10 @@ describe('the dashboard', () => {
     expect(loads()).toBe(3);
     expect(s.data?.today?.orders).toBe(6);
     expect(notify.errors).toEqual([]);
+    // Reads the page makes after news are marked as no activity of the staff member; the first and
+    // the refresh button's are not.
+    await page.refresh();
+    expect(http.requests.filter((r) => r.path === 'dashboard').map((r) => r.headers[PASSIVE_HEADER] ?? '')).toEqual(['', '1', '1', '']);
   });
 
   it('stops following the news once gone', async () => {

@@ -89,6 +89,8 @@ export class DashboardScreen extends Screen<DashboardState> {
   private cancelRefresh: (() => void) | null = null;
   private loadingNow = false;
   private loadAgain = false;
+  /** Every read asked for while reading was the page's own (after news). */
+  private againPassive = true;
 
   constructor(ctx: ConsoleContext) {
     super(ctx, { loading: true, failed: false, refreshing: false, data: null });
@@ -108,24 +110,28 @@ export class DashboardScreen extends Screen<DashboardState> {
   /**
    * Reads the figures; asked again while reading, it reads once more after. A failure is told when
    * the staff member asked (`loud`) or nothing is on the screen yet; a refresh after news that fails
-   * leaves the figures shown as they were.
+   * leaves the figures shown as they were. `passive`: the page reads on its own (after news), which
+   * is no activity of the staff member and so does not keep an unattended sign-in open.
    */
-  async load(loud = false): Promise<void> {
+  async load(loud = false, passive = false): Promise<void> {
     if (this.loadingNow) {
       this.loadAgain = true;
+      this.againPassive = this.againPassive && passive;
       return;
     }
     this.loadingNow = true;
     this.state.refreshing = true;
     const first = this.state.data === null;
-    const data = first || loud ? await this.attempt(() => this.api.dashboard.figures()) : await this.api.dashboard.figures().catch(() => undefined);
+    const data = first || loud ? await this.attempt(() => this.api.dashboard.figures(passive)) : await this.api.dashboard.figures(passive).catch(() => undefined);
     this.loadingNow = false;
     Object.assign(this.state, { refreshing: false, loading: false });
     if (data) Object.assign(this.state, { data, failed: false });
     else if (first) this.state.failed = true;
     if (this.loadAgain) {
+      const again = this.againPassive;
       this.loadAgain = false;
-      await this.load();
+      this.againPassive = true;
+      await this.load(false, again);
     }
   }
 
@@ -139,7 +145,7 @@ export class DashboardScreen extends Screen<DashboardState> {
     if (this.cancelRefresh) return;
     this.cancelRefresh = this.ctx.platform.live.later(REFRESH_DELAY_MS, () => {
       this.cancelRefresh = null;
-      void this.load();
+      void this.load(false, true);
     });
   }
 
