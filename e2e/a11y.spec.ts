@@ -208,7 +208,12 @@ for (const [path, query] of SCREENS) {
     await expect(page.locator(`section.kv-screen--top[data-path="${path}"]`)).toBeVisible();
     await settled(page, inFlight);
 
-    const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']).analyze();
+    // A toast is no part of the screen: it comes and goes on its own (a late page's "没有了"), and one
+    // caught while it fades in is measured half transparent. Its colours are Vant's, white on black.
+    const result = await new AxeBuilder({ page })
+      .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
+      .exclude('.van-toast')
+      .analyze();
     expect(await findings(page, result.violations)).toEqual([]);
   });
 }
