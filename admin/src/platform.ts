@@ -47,10 +47,19 @@ export interface Location {
   onChange(listener: (route: Route) => void): () => void;
 }
 
+/** Files handed to the staff member's browser to keep. */
+export interface Files {
+  /** Saves a text the page holds (an export the backend answered) as a file named `name`. */
+  save(name: string, text: string, type: string): void;
+  /** Downloads what an address of the backend answers as a file (an export it writes itself). */
+  download(url: string): void;
+}
+
 export interface Platform {
   http: Http;
   notify: Notifier;
   location: Location;
+  files: Files;
   /** The live help's stream, tone, corner notices (live/platform.ts). */
   live: LivePlatform;
 }

@@ -107,7 +107,7 @@ describe('the dashboard figures', () => {
     const { lowStock } = (await staff.owner.call('GET', 'dashboard')).body;
     expect(lowStock.threshold).toBe(5);
     expect(lowStock.total).toBe(3);
-    expect(lowStock.records.map((r: { name: string; spec: string; stock: number; skuId: number | null }) => [r.name, r.spec, r.stock, r.skuId === null])).toEqual([
+    expect(lowStock.records.map((r: { name: string; choices: string; stock: number; skuId: number | null }) => [r.name, r.choices, r.stock, r.skuId === null])).toEqual([
       ['有售罄规格', '色0 / XL', 0, false],
       ['无规格少量', '', 3, true],
       ['有售罄规格', '色1 / XL', 5, false],

@@ -24,7 +24,7 @@ export interface LowStockRow {
   name: string;
   pic: string;
   skuId: number | null;
-  spec: string;
+  choices: string;
   skuCode: string;
   stock: number;
 }

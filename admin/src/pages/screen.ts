@@ -1,22 +1,22 @@
 // Base of every console screen's controller: a reactive `state`, one method per operation, and the
-// outside reached only through the context. Messages and address changes stop once the screen is
-// gone, so an answer that comes late never talks over the screen that replaced it.
+// outside reached only through the context. Messages, address changes and files stop once the
+// screen is gone, so an answer that comes late never talks over the screen that replaced it.
 import { onBeforeUnmount, onMounted, reactive } from 'vue';
 import { ApiFailure } from '../api/client';
 import { useConsole, type ConsoleContext } from '../context';
-import type { Location, Notifier, Route } from '../platform';
+import type { Files, Location, Notifier, Route } from '../platform';
 
 export abstract class Screen<S extends object> {
   readonly state: S;
   private alive = true;
-  private readonly guarded: { notify: Notifier; location: Location };
+  private readonly guarded: { notify: Notifier; location: Location; files: Files };
 
   constructor(
     protected readonly ctx: ConsoleContext,
     initial: S,
   ) {
     this.state = reactive(initial) as S;
-    const { notify, location } = ctx.platform;
+    const { notify, location, files } = ctx.platform;
     this.guarded = {
       notify: {
         success: (t) => this.alive && notify.success(t),
@@ -27,6 +27,10 @@ export abstract class Screen<S extends object> {
         current: () => location.current(),
         go: (path, query) => this.alive && location.go(path, query),
         onChange: (listener) => location.onChange(listener),
+      },
+      files: {
+        save: (name, text, type) => this.alive && files.save(name, text, type),
+        download: (url) => this.alive && files.download(url),
       },
     };
   }
@@ -50,6 +54,9 @@ export abstract class Screen<S extends object> {
   }
   protected get location(): Location {
     return this.guarded.location;
+  }
+  protected get files(): Files {
+    return this.guarded.files;
   }
 
   /**

@@ -3,7 +3,7 @@
 import { createConsole, type ConsoleContext } from '../context';
 import { MemoryLive } from '../live/testing';
 import type { Me } from '../session';
-import { formatRoute, parseRoute, type Http, type HttpAnswer, type HttpRequest, type Location, type Method, type Notifier, type Route } from '../platform';
+import { formatRoute, parseRoute, type Files, type Http, type HttpAnswer, type HttpRequest, type Location, type Method, type Notifier, type Route } from '../platform';
 
 export interface Recorded extends HttpRequest {
   /** The address without /admin/api/ and the query: "staff/3/disabled". */
@@ -101,11 +101,24 @@ export class MemoryLocation implements Location {
   }
 }
 
+/** Files the page handed over: texts saved and addresses downloaded. */
+export class RecordedFiles implements Files {
+  readonly saved: { name: string; text: string; type: string }[] = [];
+  readonly downloaded: string[] = [];
+  save(name: string, text: string, type: string): void {
+    this.saved.push({ name, text, type });
+  }
+  download(url: string): void {
+    this.downloaded.push(url);
+  }
+}
+
 export interface TestConsole {
   ctx: ConsoleContext;
   http: ScriptedHttp;
   notify: RecordedNotifier;
   location: MemoryLocation;
+  files: RecordedFiles;
   live: MemoryLive;
 }
 
@@ -113,8 +126,9 @@ export function testConsole(start = '/'): TestConsole {
   const http = new ScriptedHttp();
   const notify = new RecordedNotifier();
   const location = new MemoryLocation(start);
+  const files = new RecordedFiles();
   const live = new MemoryLive();
-  return { ctx: createConsole({ http, notify, location, live }), http, notify, location, live };
+  return { ctx: createConsole({ http, notify, location, files, live }), http, notify, location, files, live };
 }
 
 /** A signed-in account for tests. */

@@ -1,5 +1,5 @@
 // The platform in a browser: fetch for the backend (the cookie goes along by itself), Element Plus's
-// messages and confirm box, and the address's hash for the screen shown.
+// messages and confirm box, the address's hash for the screen shown, and files saved by the browser.
 import { ElMessage, ElMessageBox } from 'element-plus';
 import 'element-plus/es/components/message/style/css';
 import 'element-plus/es/components/message-box/style/css';
@@ -41,6 +41,22 @@ export function webPlatform(): Platform {
         const fire = () => listener(parseRoute(window.location.hash));
         window.addEventListener('hashchange', fire);
         return () => window.removeEventListener('hashchange', fire);
+      },
+    },
+    files: {
+      save(name, text, type) {
+        const url = URL.createObjectURL(new Blob([text], { type }));
+        const a = document.createElement('a');
+        a.href = url;
+        a.download = name;
+        document.body.appendChild(a);
+        a.click();
+        a.remove();
+        // The download has taken the address by the next turn; the memory goes with it.
+        setTimeout(() => URL.revokeObjectURL(url), 0);
+      },
+      download(url) {
+        window.location.assign(url);
       },
     },
     live: webLive(),

@@ -159,7 +159,7 @@ export interface LowStockRow {
   /** Null for a product without SKUs (its own stock counts). */
   skuId: number | null;
   /** The SKU's values ("红色 / XL"); '' for a product without SKUs. */
-  spec: string;
+  choices: string;
   skuCode: string;
   stock: number;
 }
@@ -189,7 +189,7 @@ export async function lowStock(ctx: Ctx, threshold: number, limit = LOW_STOCK_RO
       name: r.name,
       pic: pic(ctx, r.pic),
       skuId: r.sku_id === null ? null : Number(r.sku_id),
-      spec: [r.sp1, r.sp2, r.sp3].filter((v): v is string => !!v).join(' / '),
+      choices: [r.sp1, r.sp2, r.sp3].filter((v): v is string => !!v).join(' / '),
       skuCode: r.sku_code,
       stock: Number(r.stock),
     })),

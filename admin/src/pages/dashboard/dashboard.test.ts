@@ -12,7 +12,7 @@ const owners = (over: Partial<Dashboard> = {}): Dashboard => ({
   yesterday: { orders: 2, sales: 1234.5, sandboxSales: 0, newMembers: 0 },
   chart: { days, orders: days.map(() => 1), sales: days.map(() => 10), sandboxSales: days.map(() => 0) },
   waiting: { toShip: 4, pickups: 0, shops: 1, recharges: 2, withdrawals: 0 },
-  lowStock: { threshold: 10, total: 1, records: [{ productId: 7, name: '连衣裙', pic: '', skuId: 70, spec: '红 / XL', skuCode: 'KV-01', stock: 0 }] },
+  lowStock: { threshold: 10, total: 1, records: [{ productId: 7, name: '连衣裙', pic: '', skuId: 70, choices: '红 / XL', skuCode: 'KV-01', stock: 0 }] },
   ...over,
 });
 

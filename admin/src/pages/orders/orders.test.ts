@@ -100,6 +100,8 @@ describe('the order list', () => {
     page.state.total = 3;
     Object.assign(page.state, { status: 'shipped', phone: '139' });
     expect(page.exportTarget()).toBe('/admin/api/orders/export?phone=139&status=shipped&sort=createTime&order=desc');
+    page.exportCsv();
+    expect(t.files.downloaded).toEqual(['/admin/api/orders/export?phone=139&status=shipped&sort=createTime&order=desc']);
   });
 
   it('lets finance read but not ship', () => {

@@ -124,6 +124,12 @@ export class OrdersScreen extends Screen<OrdersState> {
     return this.api.orders.exportUrl(this.filter());
   }
 
+  /** Downloads the current search as a CSV file the backend writes. */
+  exportCsv(): void {
+    const url = this.exportTarget();
+    if (url) this.files.download(url);
+  }
+
   async load() {
     const mine = ++this.asked;
     this.state.loading = true;

@@ -79,6 +79,20 @@ describe('the product list', () => {
     expect(s.recommending).toEqual([]);
   });
 
+  it('saves the export of the search as a file, and keeps nothing when it is refused or the screen is gone', async () => {
+    const { page, http, files, notify } = await open();
+    http.on('GET', 'products/export', refused(500, '系统繁忙，请稍后再试'));
+    await page.exportCsv();
+    expect([files.saved, notify.errors]).toEqual([[], ['系统繁忙，请稍后再试']]);
+    http.on('GET', 'products/export', ok({ csv: '商品编号\nKV1', filename: 'products.csv', products: 1, rows: 1 }));
+    await page.exportCsv();
+    expect(files.saved).toEqual([{ name: 'products.csv', text: '商品编号\nKV1', type: 'text/csv;charset=utf-8' }]);
+    const late = page.exportCsv();
+    page.dispose();
+    await late;
+    expect(files.saved).toHaveLength(1);
+  });
+
   it('previews an import before writing, applies it after a confirmation, and reloads the list when closed', async () => {
     const { page, s, http, notify } = await open();
     page.openImport();

@@ -198,14 +198,16 @@ export class ProductListScreen extends Screen<ProductListState> {
     this.notify.success(recommended ? '已推荐到首页' : '已取消首页推荐');
   }
 
-  /** The current search as a CSV file for the view to save; undefined when refused. */
+  /** Saves the current search as a CSV file, and answers it; undefined when refused. */
   async exportCsv(): Promise<CsvFile | undefined> {
     const s = this.state;
     if (s.exporting) return undefined;
     s.exporting = true;
     const file = await this.attempt(() => this.api.products.exportCsv(this.query()));
     s.exporting = false;
-    if (file) this.notify.success(`已导出 ${file.products} 个商品（${file.rows} 行）`);
+    if (!file) return undefined;
+    this.files.save(file.filename, file.csv, 'text/csv;charset=utf-8');
+    this.notify.success(`已导出 ${file.products} 个商品（${file.rows} 行）`);
     return file;
   }
 
