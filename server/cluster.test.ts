@@ -148,7 +148,7 @@ describe.skipIf(!!SKIP)('two instances on one PostgreSQL and one Redis', () => {
     for (const s of [a, b]) expect((await s.call('user/login', { phone: p, password: '654321' })).msg).toBe('登录失败次数过多，请稍后再试');
   });
 
-  it('debits an order once when 20 payments of it spread over both arrive at once: the others hear 608', async () => {
+  it('debits an order once when 20 payments of it spread over both arrive at once: the others hear 608 or that it is paid', async () => {
     const m = await a.member(phone());
     await credit(m.id, 10_000_000);
     const sku = await a.db.prepare('SELECT id, product_id FROM skus WHERE stock >= 10 ORDER BY id LIMIT 1').get<{ id: number; product_id: number }>();
@@ -164,7 +164,9 @@ describe.skipIf(!!SKIP)('two instances on one PostgreSQL and one Redis', () => {
       Array.from({ length: 20 }, (_, i) => on(i).call('app/pay/redBagPay', { payPassword: '654321', payType: 10, orderSn: order.data.orderSn }, { token: m.token })),
     );
     expect(answers.filter((r) => r.status === 200)).toHaveLength(1);
-    expect(answers.filter((r) => r.status === STATUS_PAYING)).toHaveLength(19);
+    // One still being paid hears 608; one that comes in after the payment is written hears that it is paid.
+    const others = answers.filter((r) => r.status !== 200).map((r) => (r.status === STATUS_PAYING ? STATUS_PAYING : r.msg));
+    expect(others.filter((o) => o !== STATUS_PAYING && o !== '订单已支付，请勿重复支付')).toEqual([]);
     expect(before - (await balanceFen(m.id))).toBe(Math.round(order.data.payAmount * 100));
     expect(Number(await a.db.prepare("SELECT COUNT(*) FROM account_logs WHERE member_id = ? AND str2 = '订单支付'").pluck().get(m.id))).toBe(1);
   });

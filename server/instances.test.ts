@@ -135,7 +135,7 @@ describe.skipIf(!!NO_REDIS)('two instances sharing one Redis', () => {
     }
   });
 
-  it('pays one order once when 20 requests spread over both ask at the same time: the others hear 608', async () => {
+  it('pays one order once when 20 requests spread over both ask at the same time: the others hear 608 or that it is paid', async () => {
     const m = await a.member(String(++phoneSeq));
     const db = a.db;
     await transaction(a.app.ctx, (c) => moveMoney(c, m.id, 0, 10_000_000, 'test'));
@@ -158,7 +158,9 @@ describe.skipIf(!!NO_REDIS)('two instances sharing one Redis', () => {
       Array.from({ length: 20 }, (_, i) => (i % 2 ? a : b).call('app/pay/redBagPay', { payPassword: '654321', payType: 10, orderSn: order.data.orderSn }, { token: m.token })),
     );
     expect(answers.filter((r) => r.status === 200)).toHaveLength(1);
-    expect(answers.filter((r) => r.status === STATUS_PAYING)).toHaveLength(19);
+    // One still being paid hears 608; one that comes in after the payment is written hears that it is paid.
+    const others = answers.filter((r) => r.status !== 200).map((r) => (r.status === STATUS_PAYING ? STATUS_PAYING : r.msg));
+    expect(others.filter((o) => o !== STATUS_PAYING && o !== '订单已支付，请勿重复支付')).toEqual([]);
     expect(before - (await balance())).toBe(Math.round(order.data.payAmount * 100));
     expect(Number(await db.prepare("SELECT COUNT(*) AS n FROM account_logs WHERE member_id = ? AND str2 = '订单支付'").pluck().get(m.id))).toBe(1);
   });
