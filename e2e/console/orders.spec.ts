@@ -119,7 +119,10 @@ test('service ships a paid order in two parcels; the shopper\'s order is 待收�
 
   await openApp(app, 'pages/order/order?state=3');
   const card = topScreen(app, 'pages/order/order').locator(`[data-order-id="${order.orderId}"]`).first();
-  await expect(card.locator('[data-test="express-box"]')).toContainText('快递单号:SF7100000001,ZT7100000002');
+  const listed = card.locator('[data-test="express-box"]');
+  await expect(listed).toContainText('快递单号:SF7100000001');
+  await expect(listed).toContainText('快递公司:中通快递快递单号:ZT7100000002');
+  await app.screenshot({ path: info.outputPath('8-phone-list.png') });
   await app.context().close();
 });
 
