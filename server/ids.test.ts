@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrateSqlite } from './db/index.ts';
-import { idsNeverReused, migrations } from './db/schema.ts';
+import { idsNeverReused, migrations, skuIdsNeverReused } from './db/schema.ts';
 import { testServer, type TestServer } from './testkit.ts';
 
 let s: TestServer;
@@ -68,6 +68,44 @@ describe('ids that travel in addresses', () => {
     expect(card).toBeGreaterThan(9);
     db.exec(`DELETE FROM carts WHERE id = ${cart}`);
     expect(next('INSERT INTO carts (member_id, product_id, price_fen, create_time) VALUES (1, 1, 100, 3)')).toBe(cart + 1);
+    db.close();
+  });
+
+  it('rebuilds the SKUs of an older database under the rows that name them, which still may not name a SKU that is gone', () => {
+    const db = new Database(':memory:');
+    db.pragma('foreign_keys = ON');
+    const step = migrations.indexOf(skuIdsNeverReused);
+    db.exec('CREATE TABLE schema_version (version INTEGER NOT NULL); INSERT INTO schema_version VALUES (0)');
+    for (const earlier of migrations.slice(0, step)) {
+      if (typeof earlier === 'string') db.exec(earlier);
+      else earlier(db);
+    }
+    db.prepare('UPDATE schema_version SET version = ?').run(step);
+    db.exec(`
+      INSERT INTO members (id, phone, password_hash, create_time) VALUES (1, '13600000003', 'x', 1);
+      INSERT INTO products (id, product_sn, name, price_fen, original_price_fen, create_time) VALUES (1, 'P1', '卫衣', 100, 100, 1);
+      INSERT INTO skus (id, product_id, price_fen, stock, sku_code, sp1) VALUES (1, 1, 100, 5, 'A', '红'), (2, 1, 100, 5, 'B', '蓝');
+      INSERT INTO carts (id, member_id, product_id, sku_id, quantity, price_fen, create_time) VALUES (1, 1, 1, 2, 1, 100, 1);
+      INSERT INTO orders (id, order_sn, member_id, create_time) VALUES (1, 'S1', 1, 1);
+      INSERT INTO order_items (order_id, product_id, sku_id, product_name, product_price_fen, product_quantity) VALUES (1, 1, 1, '卫衣', 100, 1);
+    `);
+    const version = () => db.prepare('SELECT n FROM catalogue_version').pluck().get() as number;
+    const before = version();
+    migrateSqlite(db);
+
+    expect(db.prepare('SELECT id, sku_code FROM skus ORDER BY id').all()).toEqual([
+      { id: 1, sku_code: 'A' },
+      { id: 2, sku_code: 'B' },
+    ]);
+    expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+    expect(() => db.exec('DELETE FROM skus WHERE id = 2')).toThrow(/FOREIGN KEY/);
+    expect(() => db.exec("INSERT INTO skus (product_id, price_fen, stock, sku_code) VALUES (1, 100, 1, 'A')")).toThrow(/UNIQUE/);
+    // Its triggers came along: a write still moves the catalogue version.
+    db.exec('UPDATE skus SET stock = 4 WHERE id = 1');
+    expect(version()).toBeGreaterThan(before);
+    db.exec('DELETE FROM carts; DELETE FROM order_items; DELETE FROM skus WHERE id = 2');
+    const next = Number(db.prepare("INSERT INTO skus (product_id, price_fen, stock, sku_code) VALUES (1, 100, 1, 'C')").run().lastInsertRowid);
+    expect(next).toBeGreaterThan(2);
     db.close();
   });
 

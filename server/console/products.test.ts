@@ -241,6 +241,33 @@ describe('editing a product', () => {
     expect(entry.after!.skus).toContain('绿/S GREEN-S ¥90.00 库存1');
   });
 
+  it('gives a SKU that replaces the newest one an id of its own, so a phone still showing the old one adds nothing', async () => {
+    const p = await create();
+    const newest = p.skus[3];
+    const saved = await ops.call(
+      'PUT',
+      `products/${p.id}`,
+      resend(p, {
+        attributes: [
+          { name: '颜色', values: ['红', '蓝'] },
+          { name: '尺码', values: ['S', 'L'] },
+        ],
+        skus: [
+          { ...p.skus[0], baseStock: p.skus[0].stock },
+          { values: ['红', 'L'], code: '', price: '1', stock: 1 },
+          { ...p.skus[2], baseStock: p.skus[2].stock },
+          { values: ['蓝', 'L'], code: '', price: '1', stock: 1 },
+        ],
+      }),
+    );
+    expect(saved.status, JSON.stringify(saved.body)).toBe(200);
+    const made = (saved.body.product as Editor).skus.filter((k) => k.values[1] === 'L');
+    for (const k of made) expect(k.id).toBeGreaterThan(newest.id);
+    const shopper = await s.member('13600000009');
+    const stale = await s.call('app/cart/addCart', { goodsId: p.id, skuId: newest.id, quantity: 1 }, { token: shopper.token });
+    expect(stale.msg).toBe('所选规格不存在');
+  });
+
   it('refuses a save over another one made since the form was loaded, and keeps what the first saved', async () => {
     const p = await create();
     const mine = resend(p, { name: '我的名字' });

@@ -128,13 +128,25 @@ export function migrateSqlite(db: DB): void {
   const row = db.prepare('SELECT version FROM schema_version').get() as { version: number } | undefined;
   let current = row?.version ?? 0;
   if (!row) db.prepare('INSERT INTO schema_version (version) VALUES (0)').run();
-  for (; current < migrations.length; current++) {
-    const step = migrations[current];
-    db.transaction(() => {
-      if (typeof step === 'string') db.exec(step);
-      else step(db);
-      db.prepare('UPDATE schema_version SET version = ?').run(current + 1);
-    })();
+  if (current >= migrations.length) return;
+  // A step may rebuild a table other tables refer to (create the new one, copy, drop the old, rename),
+  // which SQLite allows only with foreign keys off; they are checked before each step commits instead.
+  const enforced = db.pragma('foreign_keys', { simple: true }) === 1;
+  if (enforced) db.pragma('foreign_keys = OFF');
+  try {
+    for (; current < migrations.length; current++) {
+      const step = migrations[current];
+      db.transaction(() => {
+        if (typeof step === 'string') db.exec(step);
+        else step(db);
+        if (enforced && (db.pragma('foreign_key_check') as unknown[]).length > 0) {
+          throw new Error(`schema step ${current + 1} would leave rows referring to rows that do not exist`);
+        }
+        db.prepare('UPDATE schema_version SET version = ?').run(current + 1);
+      })();
+    }
+  } finally {
+    if (enforced) db.pragma('foreign_keys = ON');
   }
 }
 

@@ -65,6 +65,13 @@ export const idsNeverReused: Migration = (db) => {
   for (const table of NEVER_REUSED) rebuildWithAutoincrement(db, table);
 };
 
+/**
+ * The same for SKUs, whose ids a product screen hands to the cart: staff replacing a product's newest
+ * combination in one save would otherwise give the new SKU the id of the one removed, and a phone still
+ * showing the old one would add the new one to the cart.
+ */
+export const skuIdsNeverReused: Migration = (db) => rebuildWithAutoincrement(db, 'skus');
+
 /** The tables whose writes move catalogue_version. */
 const CATALOGUE_TABLES = ['products', 'skus', 'product_attributes', 'categories', 'brands', 'home_adverts', 'subjects', 'subject_products', 'home_recommend'];
 
@@ -732,12 +739,14 @@ ALTER TABLE products ADD COLUMN version INTEGER NOT NULL DEFAULT 0;
 ALTER TABLE products ADD COLUMN unit TEXT NOT NULL DEFAULT '';
 CREATE UNIQUE INDEX skus_code ON skus(sku_code);
 `,
+  /* 18: ids of SKUs are never handed out twice either */
+  skuIdsNeverReused,
 ];
 
 /**
  * What PostgreSQL runs for the steps written in SQLite's own terms (by step number, from 1). Step 5's
  * name indexes become one pg_trgm index (see db/search.ts); step 6's triggers a trigger function; step
- * 7 has nothing to do, since an identity column never hands out an id twice.
+ * 7 and 18 have nothing to do, since an identity column never hands out an id twice.
  */
 const POSTGRES_FORMS: Record<number, string> = {
   5: `
@@ -762,6 +771,7 @@ ${CATALOGUE_TABLES.map(
 ).join('\n')}
 `,
   7: '',
+  18: '',
 };
 
 /** Step `n`'s SQLite DDL with PostgreSQL's types: ids from an identity, integers of 64 bits, doubles, bytea. */
