@@ -73,8 +73,10 @@ export default defineConfig({
       testIgnore: /[\\/]e2e[\\/]console[\\/]/,
     },
     {
-      // The staff console is desktop first.
+      // The staff console is desktop first. Its tests are a staff member's whole errand, most of them
+      // with a shopper's phone beside the console, and get the time of one.
       name: 'console',
+      timeout: 90_000,
       use: { browserName: 'chromium', viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 },
       testMatch: /[\\/]e2e[\\/]console[\\/].*\.spec\.ts$/,
     },

@@ -95,7 +95,13 @@ for (const { path, title } of SCREENS) {
     await page.goto(`/admin/#${addressOf(path, setup)}`);
     await expect(page.getByRole('heading', { name: title, exact: true })).toBeVisible();
     await settled(page, inFlight);
-    const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']).analyze();
+    // A message is no part of the screen: it comes and goes on its own (the sign-in's "密码已修改" may
+    // still be on), and one caught while it fades in is measured half transparent. Its colours are the
+    // theme's state colours, which the screens that use them as text are measured with.
+    const result = await new AxeBuilder({ page })
+      .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
+      .exclude('.el-message')
+      .analyze();
     expect(findings(result.violations)).toEqual([]);
   });
 }

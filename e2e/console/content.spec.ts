@@ -9,9 +9,6 @@ import { adminAt, dataDir, mallUrl } from '../support/mall';
 import { addStaff, menuItems, screenshot, signInConsole, uniqueLogin } from '../support/console';
 import { startMallServer, type MallServer } from '../support/server';
 
-// Each test drives the console and a phone beside it: room for a busy machine.
-test.describe.configure({ timeout: 60_000 });
-
 /** A 2x2 PNG, for the cover upload. */
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==', 'base64');
 

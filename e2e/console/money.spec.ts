@@ -11,9 +11,6 @@ import { addStaff, menuItems, openConsole, replaceOneTimePassword, screenshot, s
 
 const LOGO = path.join(ROOT, 'app/public/static/logo.png');
 
-// Each test walks a whole day's errand through two or three browsers (staff and the member's phone).
-test.describe.configure({ timeout: 90_000 });
-
 function top(page: Page, screenPath: string) {
   return page.locator(`section.kv-screen--top[data-path="${screenPath}"]`);
 }

@@ -53,7 +53,6 @@ async function phone(browser: Browser, m: Member): Promise<Page> {
 const topScreen = (page: Page, path: string): Locator => page.locator(`section.kv-screen--top[data-path="${path}"]`);
 
 test('service ships a paid order in two parcels; the shopper\'s order is 待收货 with both tracking numbers', async ({ page, browser }, info) => {
-  test.setTimeout(60_000);
   const m = await richMember();
   const order = await paidOrder(m);
   const desk = await serviceDesk(page);

@@ -62,7 +62,6 @@ async function phone(browser: Browser) {
 const top = (page: Page, path: string) => page.locator(`section.kv-screen--top[data-path="${path}"]`);
 
 test('operations creates a product with two attributes, four SKUs and two pictures, and the shop shows it', async ({ page, browser }, info) => {
-  test.setTimeout(90_000);
   await staffPage(page, 'operations');
   await expect(menuItems(page).filter({ hasText: '商品列表' })).toHaveCount(1);
   await menuItems(page).filter({ hasText: '商品列表' }).click();
