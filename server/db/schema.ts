@@ -745,7 +745,7 @@ CREATE UNIQUE INDEX skus_code ON skus(sku_code);
 
 /**
  * What PostgreSQL runs for the steps written in SQLite's own terms (by step number, from 1). Step 5's
- * name indexes become one pg_trgm index (see db/search.ts); step 6's triggers a trigger function; step
+ * name indexes become one pg_trgm index (see db/search.ts); step 6's triggers a trigger function; steps
  * 7 and 18 have nothing to do, since an identity column never hands out an id twice.
  */
 const POSTGRES_FORMS: Record<number, string> = {
