@@ -61,11 +61,11 @@ test('browse a category to a product, choose a specification, add it, change the
   const product = top(page, 'pages/product/product');
   await expect(product.locator('[data-test="product-name"]')).toHaveText(detail.goods.name);
   await product.locator('[data-test="choice-row"]').click();
-  const panel = product.locator('[data-test="spec-panel"]');
+  const panel = product.locator('[data-test="option-panel"]');
   await expect(panel).toBeVisible();
   const values = [sku.sp1, sku.sp2, sku.sp3].slice(0, detail.productAttributeValueList.length) as string[];
-  for (const v of values) await panel.locator('[data-test="spec-chip"]', { hasText: v }).first().click();
-  for (const v of values) await expect(panel.locator('[data-test="spec-chip"].selected', { hasText: v }).first()).toBeVisible();
+  for (const v of values) await panel.locator('[data-test="option-chip"]', { hasText: v }).first().click();
+  for (const v of values) await expect(panel.locator('[data-test="option-chip"].selected', { hasText: v }).first()).toBeVisible();
   await panel.locator('.add-cart').click();
   await expectToast(page, '添加购物车成功!');
   await expect(page.locator('[data-tab="pages/cart/cart"] .van-badge')).toHaveText('1');

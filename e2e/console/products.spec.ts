@@ -145,15 +145,15 @@ test('operations creates a product with two attributes, four SKUs and two pictur
   await expect(product.locator('[data-test="product-name"]')).toHaveText(name);
   await expect(product.locator('[data-test="product-price"]')).toHaveText('¥89.90');
   await product.locator('[data-test="choice-row"]').click();
-  const panel = product.locator('[data-test="spec-panel"]');
+  const panel = product.locator('[data-test="option-panel"]');
   await expect(panel.locator('.stock')).toHaveText('库存：18件');
-  await expect(panel.locator('[data-test="spec-chip"]')).toHaveText(['红', '蓝', 'S', 'M']);
+  await expect(panel.locator('[data-test="option-chip"]')).toHaveText(['红', '蓝', 'S', 'M']);
   // 蓝/M has none left; 蓝/S is bought at its own price.
-  await panel.locator('[data-test="spec-chip"]', { hasText: '蓝' }).click();
-  await panel.locator('[data-test="spec-chip"]', { hasText: 'M' }).click();
+  await panel.locator('[data-test="option-chip"]', { hasText: '蓝' }).click();
+  await panel.locator('[data-test="option-chip"]', { hasText: 'M' }).click();
   await panel.locator('.add-cart').click();
   await expectToast(shop.page, '库存不够！');
-  await panel.locator('[data-test="spec-chip"]', { hasText: 'S' }).click();
+  await panel.locator('[data-test="option-chip"]', { hasText: 'S' }).click();
   await panel.locator('.add-cart').click();
   await expectToast(shop.page, '添加购物车成功!');
   await panel.locator('.mask').click();
