@@ -6,12 +6,25 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-// The shopper's client (app/, dist/) and the staff console (admin/, dist/admin/).
-const sources = [path.join(root, 'app'), path.join(root, 'admin')];
+// The shopper's client (app/, dist/) and the staff console (admin/, dist/admin/), and every other input
+// of their build: a changed Vite config or a package update also makes the build stale.
+const sources = [
+  path.join(root, 'app'),
+  path.join(root, 'admin'),
+  ...['vite.config.ts', 'vite.admin.config.ts', 'tsconfig.json', 'package.json', 'package-lock.json'].map((f) =>
+    path.join(root, f),
+  ),
+];
 const builtPages = [path.join(root, 'dist', 'index.html'), path.join(root, 'dist', 'admin', 'index.html')];
 
-/** Newest modification time of any file under a folder. */
+/** Newest modification time of a file, or of any file under a folder. */
 function newestMtime(dir) {
+  try {
+    const st = fs.statSync(dir);
+    if (st.isFile()) return st.mtimeMs;
+  } catch {
+    return 0;
+  }
   let newest = 0;
   const stack = [dir];
   while (stack.length) {
