@@ -1,7 +1,7 @@
 // Content and live screens against the reference backend: the discovery feed, the diary grid,
 // notices, and two viewers talking in the same live room over the danmu channel.
 import { test, expect, type Page } from '@playwright/test';
-import { api, createMember, openApp, signIn } from './support/mall';
+import { api, createMember, expectToast, openApp, signIn } from './support/mall';
 
 function top(page: Page, screenPath: string) {
   return page.locator(`section.kv-screen--top[data-path="${screenPath}"]`);
@@ -192,6 +192,14 @@ test('a signed-out viewer is told "请先登录" once, with a way to sign in', a
   await expect(top(page, 'pages/public/login')).toBeVisible();
   await page.goBack();
   await expect(note).toBeVisible();
+});
+
+test('the comment field stops at 200 characters and says so before anything is sent', async ({ page }) => {
+  await openApp(page, 'pages/seelive/seelive');
+  const input = top(page, 'pages/seelive/seelive').getByPlaceholder('对主播说...');
+  await input.fill('长'.repeat(250));
+  await expect(input).toHaveValue('长'.repeat(200));
+  await expectToast(page, '弹幕不能超过200个字');
 });
 
 test('in the live room: likes, the product panels with the stock rule, and sharing without providers', async ({ page }) => {
