@@ -93,7 +93,7 @@ const SCREENS: [string, (s: Setup) => string][] = [
   ['pages/product/list', (s) => `tid=${s.categoryId}`],
   ['pages/live/live', () => ''],
   ['pages/groupbooking/groupbooking', () => ''],
-  ['pages/notice/noticedetail', (s) => `data=${json(s.notice)}`],
+  ['pages/notice/noticedetail', (s) => `id=${s.notice.id}`],
   ['pages/diary/diary', () => ''],
   ['pages/user/collect', () => ''],
   ['pages/order/orderDetail', (s) => `id=${s.shippedId}`],

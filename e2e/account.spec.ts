@@ -199,3 +199,14 @@ test('a wrong reset code shows the backend\'s message and the form stays', async
   await expect(forget).toBeVisible();
   await expect(forget.getByPlaceholder('请输入验证码')).toHaveValue('000000');
 });
+
+test('a reset code asked within a minute of another says why none comes, and can be asked again', async ({ page }) => {
+  // The member's registration code went out a moment ago.
+  const member = await createMember();
+  await openApp(page, 'pages/public/forget');
+  const forget = top(page, 'pages/public/forget');
+  await forget.getByPlaceholder('请输入手机号码').fill(member.phone);
+  await forget.getByRole('button', { name: '获取验证码' }).click();
+  await expectToast(page, '验证码发送太频繁');
+  await expect(forget.getByRole('button', { name: '重新发送' })).toBeEnabled();
+});

@@ -1,7 +1,7 @@
 // Content and live screens against the reference backend: the discovery feed, the diary grid,
 // notices, and two viewers talking in the same live room over the danmu channel.
 import { test, expect, type Page } from '@playwright/test';
-import { api, createMember, openApp, signIn } from './support/mall';
+import { api, createMember, expectToast, openApp, signIn } from './support/mall';
 
 function top(page: Page, screenPath: string) {
   return page.locator(`section.kv-screen--top[data-path="${screenPath}"]`);
@@ -69,7 +69,7 @@ test('the diary fills two columns in order, each card under the earlier ones, up
   }
 });
 
-test('a notice opens its detail with the record handed over in the address', async ({ page }) => {
+test('a notice opens its detail by its id, and the detail shows what the mall holds for it', async ({ page }) => {
   const notices = (await api('app/board/list', { str1: '0', pageNum: 1, pageSize: 50 })).data.records;
   await openApp(page, 'pages/notice/notice');
   const list = top(page, 'pages/notice/notice');
@@ -78,7 +78,17 @@ test('a notice opens its detail with the record handed over in the address', asy
   const detail = top(page, 'pages/notice/noticedetail');
   await expect(detail.locator('.title')).toHaveText(notices[2].title);
   await expect(detail.locator('.desc')).toHaveText(notices[2].description);
-  expect(decodeURIComponent(page.url())).toContain('"title"');
+  expect(new URL(page.url()).hash).toBe(`#/pages/notice/noticedetail?id=${notices[2].id}`);
+});
+
+test('a link that carries its own notice text shows the mall\'s notice for its id, not the text', async ({ page }) => {
+  const notice = (await api('app/board/list', { str1: '0', pageNum: 1, pageSize: 1 })).data.records[0];
+  const forged = { id: notice.id, title: '您的账户存在风险', description: '请立即联系客服 400-000-0000 验证身份', pic: '', date: '2026-01-01' };
+  await openApp(page, `pages/notice/noticedetail?data=${encodeURIComponent(JSON.stringify(forged))}`);
+  const detail = top(page, 'pages/notice/noticedetail');
+  await expect(detail.locator('.title')).toHaveText(notice.title);
+  await expect(detail.locator('.desc')).toHaveText(notice.description);
+  await expect(detail.getByText('您的账户存在风险')).toHaveCount(0);
 });
 
 // Every viewer joins the same room, whose welcomes are limited room-wide: the tests that talk
@@ -192,6 +202,14 @@ test('a signed-out viewer is told "请先登录" once, with a way to sign in', a
   await expect(top(page, 'pages/public/login')).toBeVisible();
   await page.goBack();
   await expect(note).toBeVisible();
+});
+
+test('the comment field stops at 200 characters and says so before anything is sent', async ({ page }) => {
+  await openApp(page, 'pages/seelive/seelive');
+  const input = top(page, 'pages/seelive/seelive').getByPlaceholder('对主播说...');
+  await input.fill('长'.repeat(250));
+  await expect(input).toHaveValue('长'.repeat(200));
+  await expectToast(page, '弹幕不能超过200个字');
 });
 
 test('in the live room: likes, the product panels with the stock rule, and sharing without providers', async ({ page }) => {

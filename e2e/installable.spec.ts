@@ -128,6 +128,8 @@ test('a payment without a connection says it needs the network and sends nothing
 });
 
 test.describe('a new release', () => {
+  // One worker builds the next release once for all of them (two builds at once refuse each other).
+  test.describe.configure({ mode: 'default' });
   let nextBuild: string;
   let site: string;
 
@@ -181,6 +183,47 @@ test.describe('a new release', () => {
       await expect(top(page, 'pages/discovery/discovery')).toBeVisible();
     } finally {
       await server.stop();
+    }
+  });
+
+  test('taken in one window, leaves a second one working on its next screen and reloads it on its own offer', async ({ page, context }) => {
+    test.setTimeout(120_000);
+    // A deploy replaces the folder: the last release's files are gone from the server.
+    const deployed = fs.mkdtempSync(path.join(os.tmpdir(), 'kavrin-deployed-'));
+    fs.cpSync(path.join(ROOT, 'dist'), deployed, { recursive: true });
+    const entryOf = (dir: string) => /<script type="module"[^>]*src="\.\/(assets\/[^"]+\.js)"/.exec(fs.readFileSync(path.join(dir, 'index.html'), 'utf8'))![1];
+    const [current, next] = [entryOf(deployed), entryOf(nextBuild)];
+    const server = await startMallServer({ env: { DIST_DIR: deployed } });
+    try {
+      const entryNow = (p: Page) => p.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"][src]')!.getAttribute('src'));
+      const second = await context.newPage();
+      for (const p of [page, second]) {
+        await p.goto(server.url + '/');
+        await p.waitForFunction(() => !!navigator.serviceWorker?.controller, undefined, { timeout: 20_000 });
+        await expect(top(p, 'pages/index/index')).toBeVisible();
+      }
+
+      fs.rmSync(deployed, { recursive: true, force: true });
+      fs.cpSync(nextBuild, deployed, { recursive: true });
+      await page.reload();
+      for (const p of [page, second]) await expect(p.locator('[data-update-offer]')).toBeVisible({ timeout: 20_000 });
+      await Promise.all([page.waitForEvent('load'), page.locator('[data-update-offer]').click()]);
+      await expect.poll(() => entryNow(page)).toBe('./' + next);
+
+      // The second window still runs the last release under the new worker: a screen it has not
+      // opened yet comes from the files the worker kept aside.
+      expect(await entryNow(second)).toBe('./' + current);
+      await second.evaluate(() => (window.location.hash = '#/pages/set/set'));
+      await expect(top(second, 'pages/set/set')).toBeVisible();
+      await expect(second.locator('.kv-screen__failed-text')).toHaveCount(0);
+
+      // Its own offer now moves it to the new release.
+      await Promise.all([second.waitForEvent('load'), second.locator('[data-update-offer]').click()]);
+      await expect.poll(() => entryNow(second)).toBe('./' + next);
+      await expect(top(second, 'pages/set/set')).toBeVisible();
+    } finally {
+      await server.stop();
+      fs.rmSync(deployed, { recursive: true, force: true });
     }
   });
 });

@@ -60,3 +60,51 @@ test('"身份证号码" stays on one line on the second step of the shop applica
   });
   expect(lines).toBe(1);
 });
+
+/** The two boxes share no area. */
+function apart(a: { x: number; y: number; width: number; height: number }, b: typeof a) {
+  return a.x + a.width <= b.x || b.x + b.width <= a.x || a.y + a.height <= b.y || b.y + b.height <= a.y;
+}
+
+test('the "离线" note leaves the first cart line readable', async ({ page, context }) => {
+  const m = await createMember();
+  putInCart(m.phone);
+  await signIn(page, m);
+  await openApp(page, 'pages/cart/cart');
+  const name = top(page, 'pages/cart/cart').locator('[data-test="cart-item"] .title').first();
+  await expect(name).toBeVisible();
+  await context.setOffline(true);
+  const note = page.locator('[data-offline-note]');
+  await expect(note).toBeVisible();
+  await expect(name).toBeVisible();
+  expect(apart((await note.boundingBox())!, (await name.boundingBox())!)).toBe(true);
+  await context.setOffline(false);
+});
+
+test('"输入完成" and "请稍候" stand apart while a payment is on its way', async ({ page }) => {
+  const m = await createMember();
+  const address = await api('app/ums/address/save', { name: '收货人', phoneNumber: '13912345678', detailAddress: '北京路1号', province: '', city: '', defaultStatus: 1, latitude: 0, longitude: 0 }, m.token);
+  const created = await api('app/oms/createOrder', { type: 1, cartId: putInCart(m.phone), addressId: address.data.id }, m.token);
+  await admin('credit', m.phone, '10000');
+  // The payment is held until both have been looked at.
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/app/pay/redBagPay', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await signIn(page, m);
+  await openApp(page, `pages/money/pay?orderId=${created.data.orderId}`);
+  const pay = top(page, 'pages/money/pay');
+  await pay.getByRole('button', { name: '确认支付' }).click();
+  const panel = pay.locator('.pp');
+  for (const d of '123456') await panel.locator('.pp-key', { hasText: new RegExp(`^${d}$`) }).click();
+  const done = page.locator('.van-toast').filter({ hasText: '输入完成' });
+  const waiting = page.locator('.van-toast').filter({ hasText: '请稍候' });
+  await expect(done).toBeVisible();
+  await expect(waiting).toBeVisible();
+  // Both are up at once; the toast's move is animated, so its box is read once it has settled.
+  await expect.poll(async () => apart((await done.boundingBox())!, (await waiting.boundingBox())!)).toBe(true);
+  release();
+  await expect(page.locator('section.kv-screen--top[data-path="pages/money/paySuccess"]')).toBeVisible();
+});

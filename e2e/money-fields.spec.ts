@@ -127,7 +127,7 @@ test('recharge application: "300.0" and a pasted "100.5" are refused; a pasted "
   const sent = formPosts(page, '/app/accountApply/apply');
   await openApp(page, 'pages/recharge/recharge?yr=0');
   const screen = top(page, 'pages/recharge/recharge');
-  await expect(screen.locator('[data-test="card-box"]')).toContainText('6222000011113333');
+  await expect(screen.locator('[data-test="card-box"]')).toContainText('**** **** **** 3333');
   const chooser = page.waitForEvent('filechooser');
   await screen.locator('[data-test="voucher-upload"]').click();
   await (await chooser).setFiles(path.join(ROOT, 'app/public/static/logo.png'));

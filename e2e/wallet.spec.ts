@@ -43,7 +43,8 @@ test('adds a bank card in the editor and sees it on its face in the card wallet'
   const face = wallet.locator('[data-test="card-face"]');
   await expect(face).toHaveCount(1);
   await expect(face).toHaveClass(/bankcardjianshe/);
-  await expect(face.locator('[data-test="card-number"]')).toHaveText('6217001234567890');
+  await expect(face.locator('[data-test="card-number"]')).toHaveText('**** **** **** 7890');
+  await expect(wallet.getByText('6217001234567890')).toHaveCount(0);
   await expect(face).toContainText('中国建设银行');
   await expect(face).toContainText('储蓄卡');
   await expect(wallet.getByText('您还没有银行卡，快去绑定吧！')).toBeHidden();
@@ -92,7 +93,7 @@ test('applies for a recharge with a voucher; staff approve it; the balance rises
   await signIn(page, m);
   await openApp(page, 'pages/recharge/recharge?yr=0');
   const screen = top(page, 'pages/recharge/recharge');
-  await expect(screen.locator('[data-test="card-box"]')).toContainText('6222000011112222');
+  await expect(screen.locator('[data-test="card-box"]')).toContainText('**** **** **** 2222');
 
   const chooser = page.waitForEvent('filechooser');
   await screen.locator('[data-test="voucher-upload"]').click();

@@ -33,6 +33,17 @@ export function cardLabel(card: Partial<BankCard>): string {
   return card.bankName ?? '';
 }
 
+/**
+ * A card or account number as it is shown: all but the last four hidden, and the hidden part of one
+ * fixed width, so that neither the number nor its length can be read off the screen.
+ */
+export function maskedCardNumber(number: unknown): string {
+  const text = typeof number === 'string' || typeof number === 'number' ? String(number).replace(/\s+/g, '') : '';
+  if (text === '') return '';
+  const last = [...text].slice(-4).join('');
+  return [...text].length > 4 ? `**** **** **** ${last}` : '****';
+}
+
 export const hasCard = (s: CardBoxState) => Object.keys(s.shouka).length > 0;
 
 function take(s: CardBoxState, card: Partial<BankCard>) {

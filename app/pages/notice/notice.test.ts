@@ -27,26 +27,54 @@ describe('notices', () => {
     expect(screen.state.newdata).toEqual([]);
   });
 
-  it('a tapped notice reaches the detail whole through the URI-encoded data query, with no request', async () => {
+  it('a tapped notice opens the detail by its id, which shows the backend\'s record', async () => {
     const host = new TestHost();
     host.backend.on('app/board/list', envelope({ records: sixty.slice(0, 2), total: 2 }));
     const list = host.open(NoticePage, 'pages/notice/notice');
     await flush();
     list.controller.open(1);
-    const url = host.navLog.at(-1)!.url!;
-    expect(url.startsWith('/pages/notice/noticedetail?data=')).toBe(true);
-    host.backend.reset();
-    const data = url.slice(url.indexOf('=') + 1);
-    const detail = host.open(NoticeDetailPage, 'pages/notice/noticedetail', { data });
-    expect(detail.state.datalist).toMatchObject({ title: '公告2', date: '2026-01-01', pic: '', description: '满99减20%' });
-    expect(host.backend.requests).toEqual([]);
+    expect(host.navLog.at(-1)!.url).toBe('/pages/notice/noticedetail?id=2');
+    host.backend.on('app/board/info/2', envelope(sixty[1]));
+    const detail = host.open(NoticeDetailPage, 'pages/notice/noticedetail', { id: '2' });
+    expect(detail.state.loaded).toBe(false);
+    await flush();
+    expect(host.backend.requests.at(-1)).toMatchObject({ method: 'get', path: 'app/board/info/2' });
+    expect(host.feedback.loading).toEqual([]);
+    expect(detail.state).toMatchObject({ loaded: true, datalist: { title: '公告2', date: '2026-01-01', pic: '', description: '满99减20%' } });
   });
 
-  it('a damaged data query leaves the detail empty', () => {
+  it('a link carrying a whole record shows only the notice the backend holds for its id', async () => {
     const host = new TestHost();
-    for (const data of ['%E0%A4%A', encodeURIComponent('{"title":'), encodeURIComponent('[1]')]) {
-      const detail = host.open(NoticeDetailPage, 'pages/notice/noticedetail', { data });
-      expect(detail.state.datalist).toEqual({});
-    }
+    host.backend.on('app/board/info/7', envelope(sixty[6]));
+    const forged = { id: 7, title: '账户异常，请点此验证', description: '请拨打 400-000-0000 并提供验证码', pic: 'https://evil.test/qr.png', date: '2026-01-02' };
+    const detail = host.open(NoticeDetailPage, 'pages/notice/noticedetail', { data: encodeURIComponent(JSON.stringify(forged)) });
+    await flush();
+    expect(detail.state.datalist).toEqual(sixty[6]);
+  });
+
+  it.each([
+    ['no id', {}],
+    ['a record without an id', { data: encodeURIComponent(JSON.stringify({ title: '假公告' })) }],
+    ['damaged data', { data: '%E0%A4%A' }],
+    ['an array', { data: encodeURIComponent('[1]') }],
+  ])('%s: nothing is asked and nothing shown', async (_, query) => {
+    const host = new TestHost();
+    const detail = host.open(NoticeDetailPage, 'pages/notice/noticedetail', query as Record<string, string>);
+    await flush();
+    expect(host.backend.requests).toEqual([]);
+    expect(detail.state).toEqual({ datalist: {}, loaded: true });
+  });
+
+  it('a notice the backend does not have (or no answer) says what the backend said and shows nothing', async () => {
+    const host = new TestHost();
+    host.backend.on('app/board/info/99', envelope(null, 404, '内容不存在'));
+    const detail = host.open(NoticeDetailPage, 'pages/notice/noticedetail', { id: '99' });
+    await flush();
+    expect(host.feedback.texts).toEqual(['内容不存在']);
+    expect(detail.state).toEqual({ datalist: {}, loaded: true });
+    host.backend.on('app/board/info/5', NO_ANSWER);
+    const silent = host.open(NoticeDetailPage, 'pages/notice/noticedetail', { id: '5' });
+    await flush();
+    expect(silent.state).toEqual({ datalist: {}, loaded: true });
   });
 });

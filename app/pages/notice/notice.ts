@@ -27,13 +27,10 @@ export class NoticePage extends Page<NoticeState> {
     this.state.newdata = records(data).map(withTimeText);
   }
 
-  /** Hands the whole notice to the detail screen in the query, as URI-encoded JSON. */
+  /** Opens a notice by its id: the detail screen shows what the backend holds for it. */
   open(index: number) {
     const n = this.state.newdata[index];
-    if (!n) return;
-    // Only what the detail shows travels: the body HTML would make the address needlessly long.
-    const { id, title, date, pic, description, createTime } = n;
-    const data = encodeURIComponent(JSON.stringify({ id, title, date, pic, description, createTime }));
-    void this.nav.navigateTo(`/pages/notice/noticedetail?data=${data}`);
+    if (!n || n.id == null) return;
+    void this.nav.navigateTo(`/pages/notice/noticedetail?id=${encodeURIComponent(String(n.id))}`);
   }
 }

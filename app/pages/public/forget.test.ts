@@ -19,10 +19,10 @@ afterEach(() => {
 });
 
 describe('password reset: code', () => {
-  it('counts down 120 … 1, then "重新发送", whatever the backend says', async () => {
+  it('counts down 120 … 1, then "重新发送", once the code is sent', async () => {
     vi.useFakeTimers();
     const { host, page, s } = openForget();
-    host.backend.on('user/spendForgetSmsCode', envelope(null, 500, '发送太频繁'));
+    host.backend.on('user/spendForgetSmsCode', envelope(null, 200, '如该手机号已注册，验证码已发送'));
     page.inputChange('phone', '13912345678');
     await page.getverification();
     expect(host.backend.last('user/spendForgetSmsCode')!.params).toEqual({ phone: '13912345678' });
@@ -35,6 +35,21 @@ describe('password reset: code', () => {
     vi.advanceTimersByTime(1000);
     expect(s).toMatchObject({ verifTime: 0, getConfirms: '重新发送', getverifSwitch: false });
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a refused code (asked too soon after another) is said, and the button is free to ask again', async () => {
+    vi.useFakeTimers();
+    const { host, page, s } = openForget();
+    host.backend.on('user/spendForgetSmsCode', envelope(null, 500, '验证码发送太频繁，请42秒后再试'));
+    page.inputChange('phone', '13912345678');
+    await page.getverification();
+    expect(host.feedback.texts).toEqual(['验证码发送太频繁，请42秒后再试']);
+    expect(s).toMatchObject({ verifTime: 0, getConfirms: '重新发送', getverifSwitch: false });
+    expect(vi.getTimerCount()).toBe(0);
+    host.backend.on('user/spendForgetSmsCode', envelope(null, 200, ''));
+    await page.getverification();
+    expect(host.backend.calls('user/spendForgetSmsCode')).toHaveLength(2);
+    expect(s).toMatchObject({ verifTime: 120, getverifSwitch: true });
   });
 
   it('a second ask within the wait: "请勿重复操作" and no second request', async () => {

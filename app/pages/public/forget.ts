@@ -62,16 +62,24 @@ export class ForgetPage extends Page<ForgetState> {
     const id = this.timers.setInterval(() => {
       s.verifTime -= 1;
       if (s.verifTime <= 0) {
-        s.verifTime = 0;
-        this.timers.clear(id);
-        s.getConfirms = '重新发送';
-        s.getverifSwitch = false;
+        stop();
         return;
       }
       s.getConfirms = String(s.verifTime);
     }, 1000);
-    // The count-down runs whatever the backend says about the code.
-    await this.api.apiCall('post', 'user/spendForgetSmsCode', { phone: s.phone });
+    const stop = () => {
+      s.verifTime = 0;
+      this.timers.clear(id);
+      s.getConfirms = '重新发送';
+      s.getverifSwitch = false;
+    };
+    // The count-down starts with the tap; a refusal (another code asked too recently, the day's
+    // codes used up) means no code is coming: it is said, and the button can be tapped again.
+    const res = await this.api.apiCall('post', 'user/spendForgetSmsCode', { phone: s.phone });
+    if (res && !isOk(res)) {
+      stop();
+      this.$api.msg(res.msg);
+    }
   }
 
   async toRegister() {

@@ -74,6 +74,26 @@ describe('live viewer: the danmu channel', () => {
     expect(s.pinned).toBe(true);
   });
 
+  it('holds a comment to 200 characters: the field stops there and says so, and a longer one is not sent nor cleared', () => {
+    const { host, page, s, socket } = open({ token: 't' });
+    socket().open();
+    page.inputChange('好'.repeat(199));
+    expect(host.feedback.texts).toEqual([]);
+    page.inputChange('好'.repeat(250));
+    expect([[...s.message].length, host.feedback.lastToast]).toEqual([200, '弹幕不能超过200个字']);
+    // Counted in characters, as the room counts them: a pair of UTF-16 units is one.
+    page.inputChange('😀'.repeat(150));
+    expect([...s.message]).toHaveLength(150);
+
+    s.message = 'a'.repeat(201);
+    page.sendDanmu();
+    expect(socket().sent).toEqual([]);
+    expect(s.message).toHaveLength(201);
+    s.message = 'a'.repeat(200);
+    page.sendDanmu();
+    expect(socket().sent).toEqual(['a'.repeat(200)]);
+  });
+
   it('after a drop it connects again after a growing pause, and keeps typed text meanwhile', () => {
     vi.useFakeTimers();
     const { host, page, s, socket } = open({ token: 't' });

@@ -4,7 +4,7 @@ import type { LiveSession, ShareProviderId, SocketTask } from '@/platform';
 import { LOGIN_PATH, TOKEN_KEY } from '@/common/api';
 import { shareDefaultsFor } from '@/common/share';
 import { shopState } from '@/widgets/live/shop';
-import { withRoomPanels, type RoomState } from '@/widgets/live/liveScreens';
+import { DANMU_TOO_LONG, danmuTooLong, withRoomPanels, type RoomState } from '@/widgets/live/liveScreens';
 
 export interface DanmuEntry {
   text: string;
@@ -177,6 +177,11 @@ export class SeelivePage extends withRoomPanels(Page<SeeliveState>) {
 
   sendDanmu() {
     const s = this.state;
+    // The room refuses it after the field was cleared: say so first, and keep the text to shorten.
+    if (danmuTooLong(s.message)) {
+      this.$api.msg(DANMU_TOO_LONG, 2000);
+      return;
+    }
     if (s.is_open_socket && this.socketTask) {
       this.socketTask.send(s.message);
       s.message = '';

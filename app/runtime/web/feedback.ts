@@ -71,7 +71,7 @@ export function createFeedback(): Feedback {
 
   return {
     showToast({ title, icon = 'none', duration = 1500, mask = false }) {
-      toast.show((u) => u.showToast({ message: title, type: TOAST_TYPE[icon] ?? 'text', duration, forbidClick: mask }));
+      toast.show((u) => u.showToast({ message: title, type: TOAST_TYPE[icon] ?? 'text', duration, forbidClick: mask, className: 'kv-toast' }));
     },
     hideToast() {
       toast.hide();
@@ -80,7 +80,7 @@ export function createFeedback(): Feedback {
       // A second call while the indicator is up only changes its text.
       if (loadingWanted && loading.retitle(title)) return;
       loadingWanted = true;
-      loading.show((u) => u.showLoadingToast({ message: title, duration: 0, forbidClick: mask }));
+      loading.show((u) => u.showLoadingToast({ message: title, duration: 0, forbidClick: mask, className: 'kv-loading-toast' }));
     },
     hideLoading() {
       loadingWanted = false;

@@ -12,6 +12,7 @@ import {
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 import 'vant/es/image-preview/style';
+import './toasts.css';
 
 // The loading indicator and a toast are separate things; one must not close the other.
 allowMultipleToast(true);

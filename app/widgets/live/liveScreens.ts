@@ -9,6 +9,15 @@ import { PusherControls, type PusherState } from './pusher';
 export const SEELIVE_PATH = '/pages/seelive/seelive';
 const TOAST_MS = 2000;
 
+/** The longest comment the live room takes (the backend's default), and what the field says at it. */
+export const DANMU_MAX_CHARS = 200;
+export const DANMU_TOO_LONG = `弹幕不能超过${DANMU_MAX_CHARS}个字`;
+
+/** True when a comment is longer than the room takes (counted in characters, as the backend counts). */
+export function danmuTooLong(text: string) {
+  return [...text].length > DANMU_MAX_CHARS;
+}
+
 export interface RoomState extends ShopState {
   zannum: number;
   zan: boolean;
@@ -33,8 +42,14 @@ export function withRoomPanels<S extends RoomState, B extends PageCtor<S>>(Base:
     dianzan() {
       this.$api.msg(toggleLike(this.state), TOAST_MS);
     }
+    /**
+     * The field stops at the limit (its `maxlength`); reaching it says so, so that nothing is typed
+     * on that would be refused once sent.
+     */
     inputChange(text: string) {
-      this.state.message = text;
+      const chars = [...text];
+      this.state.message = chars.length > DANMU_MAX_CHARS ? chars.slice(0, DANMU_MAX_CHARS).join('') : text;
+      if (text.length >= DANMU_MAX_CHARS) this.$api.msg(DANMU_TOO_LONG, TOAST_MS);
     }
     xianshi() {
       this.shop.xianshi();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FROM_CACHE_HEADER, cacheRouteFor, catalogueCacheKey, isKeepableEnvelope, markedFromCache } from './cachePolicy';
+import { FROM_CACHE_HEADER, cacheRouteFor, catalogueCacheKey, isKeepableEnvelope, leftBehind, markedFromCache } from './cachePolicy';
 
 const ORIGIN = 'https://mall.test';
 
@@ -66,5 +66,30 @@ describe('kept catalogue answers', () => {
     expect(out.headers.get(FROM_CACHE_HEADER)).toBe('Tue, 13 Jan 2026 04:00:00 GMT');
     expect(out.headers.get('Content-Type')).toBe('application/json');
     expect(await out.json()).toEqual({ status: 200 });
+  });
+});
+
+describe('the files a replaced release leaves behind', () => {
+  const base = 'https://mall.test/sw.js';
+  const manifest = ['index.html', 'assets/index-NEW00001.js', 'assets/set-SAME0001.js', 'static/logo.png'];
+  it('keeps only hashed files the new list no longer names, under the address they are asked by', () => {
+    const cached = [
+      'https://mall.test/index.html?__WB_REVISION__=old',
+      'https://mall.test/assets/index-OLD00001.js',
+      'https://mall.test/assets/set-SAME0001.js',
+      'https://mall.test/assets/set-OLD00001.css',
+      'https://mall.test/static/logo.png?__WB_REVISION__=1',
+      'https://mall.test/static/old.png?__WB_REVISION__=1',
+      'https://mall.test/admin/assets/app-OLD00001.js',
+    ];
+    expect(leftBehind(cached, manifest, base)).toEqual([
+      { key: 'https://mall.test/assets/index-OLD00001.js', url: 'https://mall.test/assets/index-OLD00001.js' },
+      { key: 'https://mall.test/assets/set-OLD00001.css', url: 'https://mall.test/assets/set-OLD00001.css' },
+    ]);
+  });
+  it('works below a sub-path and drops a revision from the address', () => {
+    expect(leftBehind(['https://mall.test/shop/assets/a-OLD00001.js?__WB_REVISION__=2', 'https://mall.test/assets/b-OLD00001.js'], [], 'https://mall.test/shop/sw.js')).toEqual([
+      { key: 'https://mall.test/shop/assets/a-OLD00001.js?__WB_REVISION__=2', url: 'https://mall.test/shop/assets/a-OLD00001.js' },
+    ]);
   });
 });

@@ -11,7 +11,7 @@ export const CATALOGUE_ENDPOINTS = [
   'app/category/findCategory',
 ] as const;
 
-export const CACHE_NAMES = { catalogue: 'kv-catalogue', pictures: 'kv-pictures' } as const;
+export const CACHE_NAMES = { catalogue: 'kv-catalogue', pictures: 'kv-pictures', previousRelease: 'kv-previous-release' } as const;
 
 export const CATALOGUE_LIMITS = { maxEntries: 200, maxAgeSeconds: 7 * 24 * 3600 } as const;
 export const PICTURE_LIMITS = { maxEntries: 300, maxAgeSeconds: 30 * 24 * 3600 } as const;
@@ -76,4 +76,26 @@ export function markedFromCache(response: Response): Response {
   const headers = new Headers(response.headers);
   headers.set(FROM_CACHE_HEADER, headers.get('Date') ?? '1');
   return new Response(response.body, { status: response.status, statusText: response.statusText, headers });
+}
+
+/** Where the build puts its hashed code, styles and fonts, below the worker's scope. */
+export const ASSETS_DIR = 'assets/';
+
+/**
+ * The hashed files of the release being replaced: what the precache holds (`cachedKeys`) under a
+ * path the new release's list (`manifestUrls`, relative to `base`) no longer names. A window still
+ * running that release fetches them on its next screen, after the new worker has taken it over.
+ * Each comes back as its precache key and the plain address it is asked by.
+ */
+export function leftBehind(cachedKeys: string[], manifestUrls: string[], base: string): { key: string; url: string }[] {
+  const assets = new URL(ASSETS_DIR, base).pathname;
+  const named = new Set(manifestUrls.map((u) => new URL(u, base).pathname));
+  const out: { key: string; url: string }[] = [];
+  for (const key of cachedKeys) {
+    const url = new URL(key);
+    if (!url.pathname.startsWith(assets) || named.has(url.pathname)) continue;
+    url.search = '';
+    out.push({ key, url: url.href });
+  }
+  return out;
 }

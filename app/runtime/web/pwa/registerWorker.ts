@@ -51,17 +51,34 @@ export async function registerAppWorker(storage: DeviceStorage) {
     sw.addEventListener('controllerchange', warm);
   }
 
+  // Once a release is taken (here or in another window of the app) the worker of the new one runs
+  // this page too, while the page still runs the code it loaded: from then on the offer's tap just
+  // reloads, and a window that asked for the release reloads as soon as it is taken.
+  let behind = false;
+  let asked = false;
   let offered = false;
-  wb.addEventListener('waiting', () => {
+  const offer = () => {
     if (offered) return;
     offered = true;
     void mountTransient<'refresh' | 'later'>(() => import('./UpdateOffer.vue'), {}).then((choice) => {
       if (choice !== 'refresh') return;
-      // Reload only for the release this page asked for; another tab taking it says nothing here.
-      wb.addEventListener('controlling', () => window.location.reload());
+      if (behind) return window.location.reload();
+      asked = true;
       wb.messageSkipWaiting();
     });
+  };
+  let hadController = !firstVisit;
+  sw.addEventListener('controllerchange', () => {
+    if (!hadController) {
+      hadController = true;
+      return;
+    }
+    behind = true;
+    if (asked) window.location.reload();
+    else offer();
   });
+
+  wb.addEventListener('waiting', offer);
 
   await wb.register();
 
