@@ -83,29 +83,29 @@ export async function reverseOrderReferral(ctx: Ctx, order: PaidOrder): Promise<
     sql`SELECT 1 AS one FROM account_logs WHERE member_id = ${inviter} AND type = ${LEDGER.commission} AND note = ${note} AND status = 1`,
   );
   if (taken) return;
+  // The inviter's waiting withdrawals are locked before the account, in the order a staff refusal
+  // takes them (the application, then the account), so the two never wait for each other (PostgreSQL).
+  const waiting = await ctx.q.all<{ id: number; money_fen: number }>(
+    sql`SELECT id, money_fen FROM account_applications
+        WHERE member_id = ${inviter} AND kind = 'withdraw' AND account_type = ${HELD_FROM.commission} AND status IN (0, 1)
+        ORDER BY id DESC${ctx.q.dialect.forUpdate}`,
+  );
   const held = () =>
-    ctx.q.one<{ all_fen: number; sandbox_fen: number }>(
-      sql`SELECT energy_fen AS all_fen, energy_sandbox_fen AS sandbox_fen FROM accounts WHERE member_id = ${inviter}${ctx.q.dialect.forUpdate}`,
-    ).then((a) => a ?? { all_fen: 0, sandbox_fen: 0 });
+    ctx.q
+      .one<{ all_fen: number; sandbox_fen: number }>(
+        sql`SELECT energy_fen AS all_fen, energy_sandbox_fen AS sandbox_fen FROM accounts WHERE member_id = ${inviter}${ctx.q.dialect.forUpdate}`,
+      )
+      .then((a) => a ?? { all_fen: 0, sandbox_fen: 0 });
   let a = await held();
   // Sandbox commission never leaves the mall, so what is missing of it (taken by staff) is not owed.
   const sandboxFen = Math.min(Number(earned.sandbox_fen), a.sandbox_fen);
   const realWanted = earned.amount - Number(earned.sandbox_fen);
-  if (a.all_fen - a.sandbox_fen < realWanted) {
-    const waiting = await ctx.q.all<{ id: number; money_fen: number }>(
-      sql`SELECT id, money_fen FROM account_applications
-          WHERE member_id = ${inviter} AND kind = 'withdraw' AND account_type = ${HELD_FROM.commission} AND status IN (0, 1)
-          ORDER BY id DESC${ctx.q.dialect.forUpdate}`,
-    );
-    for (const w of waiting) {
-      if (a.all_fen - a.sandbox_fen >= realWanted) break;
-      const r = await ctx.q.run(
-        sql`UPDATE account_applications SET status = 3, review_time = ${ctx.now()} WHERE id = ${w.id} AND status IN (0, 1)`,
-      );
-      if (r.changes !== 1) continue;
-      if (w.money_fen > 0) await moveMoney(ctx, inviter, LEDGER.commission, w.money_fen, '提现驳回退回', `withdraw:${w.id}`);
-      a = await held();
-    }
+  for (const w of waiting) {
+    if (a.all_fen - a.sandbox_fen >= realWanted) break;
+    const r = await ctx.q.run(sql`UPDATE account_applications SET status = 3, review_time = ${ctx.now()} WHERE id = ${w.id} AND status IN (0, 1)`);
+    if (r.changes !== 1) continue;
+    if (w.money_fen > 0) await moveMoney(ctx, inviter, LEDGER.commission, w.money_fen, '提现驳回退回', `withdraw:${w.id}`);
+    a = await held();
   }
   const realFen = Math.min(realWanted, a.all_fen - a.sandbox_fen);
   const fen = sandboxFen + realFen;
