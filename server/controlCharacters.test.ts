@@ -23,6 +23,7 @@ describe('control characters in parameters', () => {
     ['a product search, as a query', () => s.call('app/pms/list', { keyword: 'a\u0000b' }, { method: 'GET' }), 'keyword'],
     ['an address, saved', () => form('app/ums/address/save', { name: '王五\u0007', phoneNumber: '13912345678', detailAddress: '1号楼' }, member.token), 'name'],
     ['a gateway command', () => gateway({ u: ['USERSELFCONFIGALIPAY', [{ account: 'a@example.com', realname: '赵\u001b六' }]] }), 'request.u[1][0].realname'],
+    ['an id in the path', () => s.call('app/board/info/1%00', {}, { method: 'GET' }), 'id'],
     ['DEL and a C1 control', () => form('app/ums/address/save', { name: '王五', phoneNumber: '13912345678', detailAddress: '1\u007f\u0085' }, member.token), 'detailAddress'],
   ])('refuses %s, naming the field, and keeps nothing', async (_, send, field) => {
     const before = await s.db.prepare('SELECT COUNT(*) FROM addresses').pluck().get();

@@ -50,11 +50,12 @@ export function fieldWithControlCharacter(value: unknown, skip: ReadonlySet<stri
 }
 
 /**
- * Refuses a request whose query or body holds a control character anywhere, naming the field: run
- * once for every request of the API and the console, before any handler reads a parameter.
+ * Refuses a request whose address (path or query) or body holds a control character anywhere, naming
+ * the field: run once for every request of the API and the console, before any handler reads a parameter.
  */
 export function refuseControlCharacters(req: FastifyRequest, skip?: ReadonlySet<string>): void {
-  const field = fieldWithControlCharacter(req.query, skip) ?? (Buffer.isBuffer(req.body) ? null : fieldWithControlCharacter(req.body, skip));
+  const field =
+    fieldWithControlCharacter(req.params) ?? fieldWithControlCharacter(req.query) ?? (Buffer.isBuffer(req.body) ? null : fieldWithControlCharacter(req.body, skip));
   if (field) throw badRequest(controlCharacterMsg(field));
 }
 
