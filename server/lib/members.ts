@@ -181,7 +181,8 @@ export async function moveMoney(
 
 /** Ledger note of commission taken to settle what a member owes from earnings taken back. */
 export const OWED_NOTE = 'referral-owed';
-export const OWED_TEXT = '邀请奖励退回';
+/** The ledger text of referral commission taken back. */
+export const REFERRAL_TAKEN_BACK = '邀请奖励退回';
 
 /**
  * Commission a member owes (an earning taken back after it was paid out) is settled from the next real
@@ -193,5 +194,5 @@ async function settleOwedCommission(ctx: Ctx, memberId: number, realFen: number)
   const fen = Math.min(a?.owed ?? 0, realFen);
   if (fen <= 0) return;
   await ctx.q.run(sql`UPDATE accounts SET energy_owed_fen = energy_owed_fen - ${fen} WHERE member_id = ${memberId}`);
-  await moveMoney(ctx, memberId, 1, -fen, OWED_TEXT, OWED_NOTE, { realOnly: true });
+  await moveMoney(ctx, memberId, 1, -fen, REFERRAL_TAKEN_BACK, OWED_NOTE, { realOnly: true });
 }

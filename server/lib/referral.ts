@@ -1,6 +1,6 @@
 import { sql } from '../db/index.ts';
 import type { Ctx } from './context.ts';
-import { moveMoney } from './members.ts';
+import { moveMoney, REFERRAL_TAKEN_BACK } from './members.ts';
 import { HELD_FROM, LEDGER } from './wallet.ts';
 
 /** Ledger notes of referral earnings carry this prefix before the order number. */
@@ -109,7 +109,7 @@ export async function reverseOrderReferral(ctx: Ctx, order: PaidOrder): Promise<
   }
   const realFen = Math.min(realWanted, a.all_fen - a.sandbox_fen);
   const fen = sandboxFen + realFen;
-  if (fen > 0) await moveMoney(ctx, inviter, LEDGER.commission, -fen, '邀请奖励退回', note, { sandboxFen });
+  if (fen > 0) await moveMoney(ctx, inviter, LEDGER.commission, -fen, REFERRAL_TAKEN_BACK, note, { sandboxFen });
   if (realWanted > realFen) {
     await ctx.q.run(sql`UPDATE accounts SET energy_owed_fen = energy_owed_fen + ${realWanted - realFen} WHERE member_id = ${inviter}`);
   }
