@@ -14,6 +14,7 @@ import { ApiError, fail, STATUS_BAD_REQUEST, STATUS_ERROR, STATUS_NOT_FOUND } fr
 import { devSmsSender } from './lib/sms.ts';
 import { registerClientLimits } from './lib/limits.ts';
 import { registerSecurityHeaders } from './lib/securityHeaders.ts';
+import { refuseControlCharacters } from './lib/params.ts';
 import type { FastifyHelmetOptions } from '@fastify/helmet';
 import { API_PREFIX } from './routes/api.ts';
 import { registerLogin } from './routes/login.ts';
@@ -52,6 +53,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Set on routes declared with `{ websocket: true }`; no other route accepts an upgrade. */
     websocketRoute?: boolean;
+    /** Body fields whose handler checks their text itself (a CSV file, row by row), left out of refuseControlCharacters. */
+    selfCheckedFields?: ReadonlySet<string>;
   }
 }
 
@@ -302,6 +305,16 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     done();
   });
   await registerClientLimits(app, settings, shared.redis);
+  // Every parameter of the API and the console, whoever reads it and however, is text either engine keeps.
+  app.addHook('preValidation', (req, _reply, done) => {
+    try {
+      if (isApiPath(req.url) || pathOf(req.url).startsWith(`${CONSOLE_API}/`)) refuseControlCharacters(req, req.routeOptions.config?.selfCheckedFields);
+    } catch (err) {
+      done(err as Error);
+      return;
+    }
+    done();
+  });
 
   const distDir = path.resolve(opts.distDir ?? path.join(REPO_ROOT, 'dist'));
   const hasClient = fs.existsSync(path.join(distDir, 'index.html'));

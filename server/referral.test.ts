@@ -131,23 +131,95 @@ describe('referral earnings from orders', () => {
     expect((await earnings(b.token)).total).toBe(0);
   });
 
-  it('refunds even when the inviter has spent the earning, taking back what is left; a rate of 0 credits nothing', async () => {
+  const commission = async (id: number) =>
+    await s.db.prepare('SELECT energy_fen AS fen, energy_sandbox_fen AS sandbox, energy_owed_fen AS owed FROM accounts WHERE member_id = ?').get(id);
+  const fund = (id: number, type: 0 | 1, fen: number, opts: { sandbox?: boolean } = {}) =>
+    transaction(s.app.ctx, (c) => moveMoney(c, id, type, fen, 'test', '', opts));
+  /** An inviter with a card and a way to apply to withdraw commission (whole hundreds of yuan). */
+  async function inviter() {
+    const a = await s.member(nextPhone());
+    const cardNumber = `62170000${String(phoneNo).slice(-8)}`;
+    expect((await s.call('app/ums/bankcard/save', { accountName: '张三', cardNumber, bankName: '中国银行', accountBank: '上海分行', cardType: 3 }, { token: a.token })).status).toBe(200);
+    const withdraw = (yuan: number) =>
+      s.call('app/accountApply/apply', { payPassword: '654321', money: String(yuan), type: 1, bankId: cardNumber, rechargeType: '1', remarks: '' }, { token: a.token });
+    return { ...a, withdraw };
+  }
+
+  it('pays commission from an order paid with sandbox money as sandbox money, which is never withdrawn', async () => {
+    const a = await inviter();
+    const b = await inviteeOf(a);
+    // 99.99 yuan of real commission: one fen short of a withdrawal of 100.
+    await fund(a.id, 1, 100_00 - 1);
+    const x = await b.order();
+    const total = Math.round(b.shareFen / 0.05);
+    await fund(b.id, 0, total, { sandbox: true });
+    expect((await b.pay(x.orderId)).status).toBe(200);
+    expect(await commission(a.id)).toEqual({ fen: 100_00 - 1 + b.shareFen, sandbox: b.shareFen, owed: 0 });
+    expect(await a.withdraw(100)).toMatchObject({ status: 400, msg: '沙箱订单的佣金不能提现' });
+
+    // Paid half with sandbox money (spent first), half with real money: half of the share, rounded down, is real.
+    const y = await b.order();
+    await fund(b.id, 0, total / 2, { sandbox: true });
+    expect((await b.pay(y.orderId)).status).toBe(200);
+    const realOfY = Math.floor(b.shareFen / 2);
+    expect(await commission(a.id)).toMatchObject({ sandbox: b.shareFen + (b.shareFen - realOfY) });
+
+    // Each refund takes back the sandbox part its order gave, not real commission in its place.
+    expect((await b.refund(x.orderId)).status).toBe(200);
+    expect(await commission(a.id)).toEqual({ fen: 100_00 - 1 + b.shareFen, sandbox: b.shareFen - realOfY, owed: 0 });
+    expect((await b.refund(y.orderId)).status).toBe(200);
+    expect(await commission(a.id)).toEqual({ fen: 100_00 - 1, sandbox: 0, owed: 0 });
+  });
+
+  it('takes back the whole earning on a refund, refusing a withdrawal still waiting for review to do so', async () => {
+    const a = await inviter();
+    const b = await inviteeOf(a);
+    await fund(a.id, 1, 200_00 - b.shareFen);
+    const x = await b.order();
+    expect((await b.pay(x.orderId)).status).toBe(200);
+    // The earning is in the 200 yuan withdrawn: one application waits, one is paid out.
+    const first = await a.withdraw(100);
+    const second = await a.withdraw(100);
+    expect([first.status, second.status]).toEqual([200, 200]);
+    expect(await runAdmin(s.app.ctx, ['withdraw', 'approve', String(first.data.id)])).toContain('approved');
+    expect(await commission(a.id)).toEqual({ fen: 0, sandbox: 0, owed: 0 });
+
+    expect((await b.refund(x.orderId)).status).toBe(200);
+    const state = async (id: number) => (await s.db.prepare('SELECT status FROM account_applications WHERE id = ?').get(id)).status;
+    expect([await state(first.data.id), await state(second.data.id)]).toEqual([2, 3]);
+    expect(await commission(a.id)).toEqual({ fen: 100_00 - b.shareFen, sandbox: 0, owed: 0 });
+    expect((await a.withdraw(100)).msg).toBe('超出可提现金额');
+  });
+
+  it('refunds even when the inviter has spent the earning, owing what is missing; a rate of 0 credits nothing', async () => {
     const a = await s.member(nextPhone());
     const b = await inviteeOf(a);
     const x = await b.order();
     expect((await b.pay(x.orderId)).status).toBe(200);
     const spent = b.shareFen - 1;
-    await transaction(s.app.ctx, (c) => moveMoney(c, a.id, 1, -spent, '佣金提现申请'));
+    await fund(a.id, 1, -spent);
     expect((await b.refund(x.orderId)).status).toBe(200);
-    expect(await commissionFen(a.id)).toBe(0);
+    expect(await commission(a.id)).toEqual({ fen: 0, sandbox: 0, owed: spent });
     expect((await earnings(a.token)).records[0]).toMatchObject({ note: x.orderSn, status: 1, price: '0.01' });
+
+    // Sandbox commission settles nothing; the next real earning settles the debt first.
+    await fund(a.id, 1, 500, { sandbox: true });
+    expect(await commission(a.id)).toEqual({ fen: 500, sandbox: 500, owed: spent });
+    const y = await b.order();
+    expect((await b.pay(y.orderId)).status).toBe(200);
+    expect(await commission(a.id)).toEqual({ fen: 500 + 1, sandbox: 500, owed: 0 });
+    const ledger = (await get('app/ums/userInfo/accountLogList', a.token, { type: 1, pageNum: 1 })).data.records;
+    expect(ledger.slice(0, 2).map((l: { status: number; str2: string; price: string }) => [l.status, l.str2, l.price])).toEqual([
+      [1, '邀请奖励退回', (spent / 100).toFixed(2)],
+      [2, '邀请奖励', (b.shareFen / 100).toFixed(2)],
+    ]);
 
     const settings = s.app.ctx.settings;
     settings.referralRate = 0;
     try {
-      const y = await b.order();
-      expect((await b.pay(y.orderId)).status).toBe(200);
-      expect((await earnings(a.token)).total).toBe(2);
+      const z = await b.order();
+      expect((await b.pay(z.orderId)).status).toBe(200);
+      expect((await earnings(a.token)).total).toBe(3);
     } finally {
       settings.referralRate = 0.05;
     }

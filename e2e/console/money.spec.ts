@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { devices, expect, test, type Browser, type Page } from '@playwright/test';
-import { admin, api, createMember, expectToast, mallUrl, openApp, signIn, type Member } from '../support/mall';
+import { admin, api, createMember, expectToast, mallUrl, openApp, putInCart, signIn, type Member } from '../support/mall';
 import { ROOT } from '../support/server';
 import { addStaff, menuItems, openConsole, replaceOneTimePassword, screenshot, signInConsole, uniqueLogin } from '../support/console';
 
@@ -225,4 +225,53 @@ test('withdrawals and shop applications: the held money and everything the membe
   await page.getByRole('dialog', { name: '通过入驻申请' }).getByRole('button', { name: '确认通过' }).click();
   await expect(page.getByRole('alert').filter({ hasText: '「鹿鸣手作」已通过' })).toBeVisible();
   await expect(drawer).toContainText('店铺已开通');
+});
+
+/** Pays money into the member's balance through the sandbox cashier, as the deposit screen does. */
+async function sandboxDeposit(m: Member, fen: number): Promise<void> {
+  const res = await fetch(`${mallUrl()}/appmall/gateway`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: m.token },
+    body: JSON.stringify({ request: { s: ['APPLICATIONORDERSELFBUYUSERMONEY', [{ money_fen: fen, pay_method: 'alipay', alipay_trade_type: 'APP' }]] } }),
+  });
+  const order = ((await res.json()) as { data: { s: { data: { order_id: string } } } }).data.s.data.order_id;
+  const paid = await api('app/sandbox/cashier/confirm', { orderId: order }, m.token);
+  expect(Number(paid.status), paid.msg).toBe(200);
+}
+
+test('commission from an order paid with sandbox money: the phone cannot withdraw it, finance sees it apart', async ({ page, browser }, info) => {
+  const inviter = await createMember();
+  await addCard(inviter);
+  // One fen short of the smallest withdrawal in real commission.
+  await admin('credit', inviter.phone, '99.99', 'commission');
+  const buyer = await createMember({ invitecode: String(inviter.login.data.userInfo.id) });
+  const address = await api('app/ums/address/save', { name: '王小明', phoneNumber: '13912345678', detailAddress: '南京路100号', province: '上海市', city: '上海市', defaultStatus: 1, latitude: 0, longitude: 0 }, buyer.token);
+  const order = await api('app/oms/createOrder', { type: 1, cartId: putInCart(buyer.phone, { quantity: 2 }), addressId: address.data.id }, buyer.token);
+  expect(Number(order.status), order.msg).toBe(200);
+  const payFen = Math.round(Number(order.data.payAmount) * 100);
+  await sandboxDeposit(buyer, payFen);
+  expect(Number((await api('app/pay/redBagPay', { orderId: order.data.orderId, payPassword: buyer.password }, buyer.token)).status)).toBe(200);
+  const shareFen = Math.floor(payFen * 0.05);
+  const commission = ((9999 + shareFen) / 100).toFixed(2);
+
+  const phone = await phoneOf(browser, inviter);
+  await openApp(phone, 'pages/user/money/commission');
+  const screen = top(phone, 'pages/user/money/commission');
+  await expect(screen.locator('[data-test="commission-money"]')).toHaveText(commission);
+  await screen.getByPlaceholder('提现金额100整数起,手续费10%').fill('100');
+  await screen.getByPlaceholder('请输入6位数字密码').fill(inviter.password);
+  await screen.getByRole('button', { name: '提现' }).click();
+  await expectToast(phone, '沙箱订单的佣金不能提现');
+  await phone.context().close();
+
+  await staffIn(page, 'finance');
+  await menuItems(page).filter({ hasText: '会员列表' }).click();
+  await page.getByLabel('搜索').fill(inviter.phone);
+  await page.getByRole('button', { name: '查询' }).click();
+  await page.getByRole('row').filter({ hasText: inviter.phone }).getByRole('button', { name: '详情' }).click();
+  await expect(page.getByRole('heading', { name: '会员详情' })).toBeVisible();
+  await expect(page.locator('.member-stat').filter({ hasText: '佣金' })).toContainText(`含沙箱订单佣金 ¥${(shareFen / 100).toFixed(2)}（不可提现）`);
+  await page.getByRole('tab', { name: '佣金明细' }).click();
+  await expect(page.getByRole('row').filter({ hasText: '邀请奖励' })).toContainText(`+${(shareFen / 100).toFixed(2)}`);
+  await screenshot(page, info, '11-sandbox-commission');
 });

@@ -82,9 +82,9 @@ export async function listMembers(ctx: Ctx, f: { text?: string; blocked?: boolea
 
 /** One member with what staff look at first: the accounts, who invited them, how many they invited and ordered. */
 export async function memberDetail(ctx: Ctx, id: number) {
-  const r = await ctx.q.one<MemberListRow & { email: string; signature: string; inviter_id: number | null; sandbox_fen: number | null }>(
-    sql`SELECT ${listColumns}, m.email, m.signature, m.inviter_id, a.sandbox_fen FROM ${listFrom} WHERE m.id = ${id}`,
-  );
+  const r = await ctx.q.one<
+    MemberListRow & { email: string; signature: string; inviter_id: number | null; sandbox_fen: number | null; energy_sandbox_fen: number | null; energy_owed_fen: number | null }
+  >(sql`SELECT ${listColumns}, m.email, m.signature, m.inviter_id, a.sandbox_fen, a.energy_sandbox_fen, a.energy_owed_fen FROM ${listFrom} WHERE m.id = ${id}`);
   if (!r) return null;
   const inviter =
     r.inviter_id === null ? null : ((await ctx.q.one<{ id: number; phone: string; nickname: string }>(sql`SELECT id, phone, nickname FROM members WHERE id = ${r.inviter_id}`)) ?? null);
@@ -96,6 +96,10 @@ export async function memberDetail(ctx: Ctx, id: number) {
     signature: r.signature,
     /** The part of the balance paid in through the sandbox cashier: spendable, never paid out. */
     sandboxBalance: yuan(r.sandbox_fen ?? 0),
+    /** The part of the commission earned from orders paid with sandbox money: never paid out. */
+    sandboxCommission: yuan(r.energy_sandbox_fen ?? 0),
+    /** Commission taken back after it was paid out, settled from the next real earnings. */
+    owedCommission: yuan(r.energy_owed_fen ?? 0),
     inviter,
     orderCount: await count(sql`SELECT COUNT(*) AS n FROM orders WHERE member_id = ${id}`),
     inviteeCount: await count(sql`SELECT COUNT(*) AS n FROM members WHERE inviter_id = ${id}`),

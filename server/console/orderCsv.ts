@@ -3,6 +3,7 @@
 import Papa from 'papaparse';
 import { invalid } from './errors.ts';
 import { CARRIER_MAX, TRACKING_NO, TRACKING_NO_RULE } from '../lib/staff.ts';
+import { controlCharacterMsg, hasControlCharacter } from '../lib/params.ts';
 
 /**
  * A cell as a spreadsheet must take it: text that a spreadsheet would run as a formula (starting
@@ -61,8 +62,10 @@ export function parseBulkShip(text: string): BulkRow[] {
   const first = hasHeader ? 2 : 1;
   return body.map((cells, i) => {
     const row: BulkRow = { line: first + i, orderSn: cells[snAt] ?? '', carrier: cells[carrierAt] ?? '', trackingNo: cells[noAt] ?? '' };
-    const error = !row.orderSn
-      ? '缺少订单号'
+    const error = cells.some(hasControlCharacter)
+      ? controlCharacterMsg('该行')
+      : !row.orderSn
+        ? '缺少订单号'
       : row.orderSn.length > 64
         ? '订单号格式不正确'
         : !row.carrier

@@ -44,6 +44,8 @@ export interface ConsoleRouteOptions {
    * the sign-in's idle time on.
    */
   passive?: boolean;
+  /** Body fields whose text the handler checks itself: a CSV file, whose import names the row. */
+  selfCheckedFields?: readonly string[];
 }
 
 /** What the checks over all console endpoints read: every route declared here, with its roles. */
@@ -85,6 +87,7 @@ export function consoleRoute(app: FastifyInstance, method: Method, path: string,
   app.route({
     method,
     url: `/${path}`,
+    config: opts.selfCheckedFields ? { selfCheckedFields: new Set(opts.selfCheckedFields) } : {},
     handler: async (req, reply) => {
       const passive = opts.passive || (method === 'GET' && req.headers[PASSIVE_HEADER] === '1');
       const found = await findStaffSession(ctx, cookieToken(req), !passive);

@@ -133,6 +133,31 @@ describe.runIf(base)('moving a SQLite mall into PostgreSQL', () => {
   });
 });
 
+describe.runIf(base)('moving a SQLite mall holding text PostgreSQL cannot keep', () => {
+  it('refuses, naming every cell with a NUL, and writes nothing', async () => {
+    const src = await testServer({ databaseUrl: '', seed: false });
+    const target = await freshSchemaUrl(base);
+    try {
+      const m = await src.member('13600004444');
+      // Kept before the mall refused control characters in what it is sent.
+      await src.db.prepare('UPDATE members SET nickname = ?, signature = ? WHERE id = ?').run('小\u0000王', 'a\u0000b', m.id);
+      const refused = runAdmin(src.app.ctx, ['migrate-to-postgres', target.url]);
+      await expect(refused).rejects.toThrow(`2 text cells of the mall hold a NUL character, which PostgreSQL cannot keep: nothing was written
+  members.nickname of row id ${m.id}
+  members.signature of row id ${m.id}`);
+      const other = await testServer({ databaseUrl: target.url, seed: false });
+      try {
+        expect(await other.db.prepare('SELECT COUNT(*) FROM members').pluck().get()).toBe(0);
+      } finally {
+        await other.app.close();
+      }
+    } finally {
+      await src.close();
+      await target.drop();
+    }
+  });
+});
+
 /** The source column of the printed report, by line name. */
 async function moveToPostgresReportOf(printed: string): Promise<Map<string, number>> {
   const out = new Map<string, number>();

@@ -20,6 +20,8 @@ const TOTALS: [string, string][] = [
   ['commission (fen)', 'SELECT COALESCE(SUM(energy_fen), 0) AS n FROM accounts'],
   ['points', 'SELECT COALESCE(SUM(points), 0) AS n FROM accounts'],
   ['sandbox balance (fen)', 'SELECT COALESCE(SUM(sandbox_fen), 0) AS n FROM accounts'],
+  ['sandbox commission (fen)', 'SELECT COALESCE(SUM(energy_sandbox_fen), 0) AS n FROM accounts'],
+  ['commission owed (fen)', 'SELECT COALESCE(SUM(energy_owed_fen), 0) AS n FROM accounts'],
   ['balance ledger, in less out (fen)', 'SELECT COALESCE(SUM(CASE status WHEN 2 THEN amount ELSE -amount END), 0) AS n FROM account_logs WHERE type = 0'],
   ['commission ledger, in less out (fen)', 'SELECT COALESCE(SUM(CASE status WHEN 2 THEN amount ELSE -amount END), 0) AS n FROM account_logs WHERE type = 1'],
   ['points ledger, in less out', 'SELECT COALESCE(SUM(CASE status WHEN 2 THEN amount ELSE -amount END), 0) AS n FROM account_logs WHERE type = 2'],
@@ -96,6 +98,34 @@ function parentsFirst(tables: string[], fks: { child: string; parent: string }[]
   return out;
 }
 
+/** Cells named in a refusal at most; the rest are counted. */
+const NUL_CELLS_SHOWN = 50;
+
+/**
+ * The text cells of the SQLite mall holding a NUL character, which PostgreSQL cannot keep in text:
+ * "table.column of row id" each (the rowid where a table has no id). Written before the mall
+ * refused control characters in what it is sent; the move carries none of them rather than alter them.
+ */
+async function cellsWithNul(q: Q, tables: Map<string, string[]>): Promise<{ shown: string[]; total: number }> {
+  const shown: string[] = [];
+  let total = 0;
+  for (const [table, columns] of tables) {
+    if (THROUGH_STORES.has(table)) continue;
+    const key = columns.includes('id') ? 'id' : 'rowid';
+    for (const column of columns) {
+      const where = sql`typeof(${ident(column)}) = 'text' AND instr(CAST(${ident(column)} AS BLOB), x'00') > 0`;
+      const n = Number((await q.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM ${ident(table)} WHERE ${where}`))!.n);
+      if (!n) continue;
+      total += n;
+      const left = NUL_CELLS_SHOWN - shown.length;
+      if (left <= 0) continue;
+      const rows = await q.all<{ k: number }>(sql`SELECT ${sql.raw(key)} AS k FROM ${ident(table)} WHERE ${where} ORDER BY ${sql.raw(key)} LIMIT ${left}`);
+      for (const r of rows) shown.push(`${table}.${column} of row ${key === 'id' ? 'id ' : ''}${r.k}`);
+    }
+  }
+  return { shown, total };
+}
+
 const count = async (q: Q, table: string) => Number((await q.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM ${ident(table)}`))!.n);
 
 /** Rows of a SQLite table in rowid order, a batch at a time. */
@@ -126,10 +156,21 @@ export async function moveToPostgres(source: Database, targetUrl: string, settin
   if (!isPostgresUrl(targetUrl)) throw new MoveRefused('the target is a postgres:// (or postgresql://) address');
   const targetSettings = { ...settings, databaseUrl: targetUrl };
   const storeKind = uploadStoreKind(targetSettings);
+  const from = await sqliteTables(source.q);
+  const nul = await cellsWithNul(source.q, from);
+  if (nul.total) {
+    throw new MoveRefused(
+      [
+        `${nul.total} text cell${nul.total === 1 ? '' : 's'} of the mall hold a NUL character, which PostgreSQL cannot keep: nothing was written`,
+        ...nul.shown.map((c) => `  ${c}`),
+        ...(nul.total > nul.shown.length ? [`  and ${nul.total - nul.shown.length} more`] : []),
+        'Mend or empty those cells (the console, or the sqlite3 shell on a copy), then move again.',
+      ].join('\n'),
+    );
+  }
   const target = await openDatabase({ dataDir: settings.dataDir, databaseUrl: targetUrl, poolSize: 2 });
   try {
     const s = source.q;
-    const from = await sqliteTables(s);
     return await target.q.tx(async (t) => {
       await t.dialect.lockKey(t, 'kavrin:move');
       const into = await postgresTables(t);

@@ -47,8 +47,8 @@ export async function memberRecord(ctx: Ctx, m: MemberRow) {
 }
 
 export async function accountRecord(ctx: Ctx, memberId: number) {
-  const a = await ctx.q.one<{ red_bag_fen: number; energy_fen: number; points: number; sandbox_fen: number }>(
-    sql`SELECT red_bag_fen, energy_fen, points, sandbox_fen FROM accounts WHERE member_id = ${memberId}`,
+  const a = await ctx.q.one<{ red_bag_fen: number; energy_fen: number; points: number; sandbox_fen: number; energy_sandbox_fen: number }>(
+    sql`SELECT red_bag_fen, energy_fen, points, sandbox_fen, energy_sandbox_fen FROM accounts WHERE member_id = ${memberId}`,
   );
   return {
     memberId,
@@ -56,8 +56,8 @@ export async function accountRecord(ctx: Ctx, memberId: number) {
     energy: yuan(a?.energy_fen ?? 0),
     balance: a?.points ?? 0,
     // The part of redBag paid in through the sandbox cashier (spendable in the mall, never paid out),
-    // told only where the sandbox is on.
-    ...(ctx.settings.paySandbox ? { sandboxRedBag: yuan(a?.sandbox_fen ?? 0) } : {}),
+    // and of energy earned from orders paid with it, told only where the sandbox is on.
+    ...(ctx.settings.paySandbox ? { sandboxRedBag: yuan(a?.sandbox_fen ?? 0), sandboxEnergy: yuan(a?.energy_sandbox_fen ?? 0) } : {}),
   };
 }
 
@@ -80,7 +80,18 @@ export interface MoveOptions {
   sandbox?: boolean;
   /** A debit that leaves the mall (withdrawal, transfer): it may take no sandbox money. */
   realOnly?: boolean;
+  /**
+   * The part of this move that is sandbox money, as the caller worked it out: all of it on a credit,
+   * at most that much (what the account still holds of it) on a debit, the rest real money.
+   */
+  sandboxFen?: number;
 }
+
+/** The columns of an account that hold sandbox money: of the balance and of the commission. */
+const SANDBOX_OF = {
+  0: { all: 'red_bag_fen', sandbox: 'sandbox_fen' },
+  1: { all: 'energy_fen', sandbox: 'energy_sandbox_fen' },
+} as const;
 
 /** The debit a credit gives back, by its note: a refund returns the order's payment. */
 function reversedNote(note: string): string | null {
@@ -89,27 +100,34 @@ function reversedNote(note: string): string | null {
 }
 
 /**
- * Sandbox money inside a balance: spent first in the mall, never paid out or transferred; a refund
- * gives back as much of it as the payment took. Answers the part of this move that is sandbox money.
+ * Sandbox money inside a balance or a commission: spent first in the mall, never paid out or
+ * transferred; a refund gives back as much of it as the payment took. Answers the part of this move
+ * that is sandbox money.
  */
-async function sandboxPart(ctx: Ctx, memberId: number, deltaAmount: number, note: string, opts: MoveOptions): Promise<number> {
+async function sandboxPart(ctx: Ctx, memberId: number, type: 0 | 1, deltaAmount: number, note: string, opts: MoveOptions): Promise<number> {
   const { q } = ctx;
+  const { all, sandbox } = SANDBOX_OF[type];
   // Locked until the move is written: the parts worked out here must still hold then.
-  const a = await q.one<{ red_bag_fen: number; sandbox_fen: number }>(
-    sql`SELECT red_bag_fen, sandbox_fen FROM accounts WHERE member_id = ${memberId}${q.dialect.forUpdate}`,
+  const a = await q.one<{ all_fen: number; sandbox_fen: number }>(
+    sql`SELECT ${sql.raw(all)} AS all_fen, ${sql.raw(sandbox)} AS sandbox_fen FROM accounts WHERE member_id = ${memberId}${q.dialect.forUpdate}`,
   );
   if (!a) return 0;
   let part = 0;
   if (deltaAmount < 0) {
     if (opts.realOnly) {
-      if (a.red_bag_fen - a.sandbox_fen < -deltaAmount) throw new Error('moveMoney: sandbox money cannot be paid out');
+      if (a.all_fen - a.sandbox_fen < -deltaAmount) throw new Error('moveMoney: sandbox money cannot be paid out');
+    } else if (opts.sandboxFen !== undefined) {
+      part = Math.min(a.sandbox_fen, opts.sandboxFen, -deltaAmount);
+      if (a.all_fen - a.sandbox_fen < -deltaAmount - part) throw new Error('moveMoney: the real part exceeds the real money held');
     } else {
       part = Math.min(a.sandbox_fen, -deltaAmount);
     }
   } else if (opts.sandbox) {
     part = deltaAmount;
+  } else if (opts.sandboxFen !== undefined) {
+    part = Math.min(opts.sandboxFen, deltaAmount);
   } else {
-    const reversed = reversedNote(note);
+    const reversed = type === 0 ? reversedNote(note) : null;
     if (reversed) {
       const { took } = (await q.one<{ took: number }>(
         sql`SELECT COALESCE(SUM(sandbox_fen), 0) AS took FROM account_logs WHERE member_id = ${memberId} AND type = 0 AND status = 1 AND note = ${reversed}`,
@@ -117,13 +135,14 @@ async function sandboxPart(ctx: Ctx, memberId: number, deltaAmount: number, note
       part = Math.min(took, deltaAmount);
     }
   }
-  if (part) await q.run(sql`UPDATE accounts SET sandbox_fen = sandbox_fen + ${deltaAmount < 0 ? -part : part} WHERE member_id = ${memberId}`);
+  if (part) await q.run(sql`UPDATE accounts SET ${sql.raw(sandbox)} = ${sql.raw(sandbox)} + ${deltaAmount < 0 ? -part : part} WHERE member_id = ${memberId}`);
   return part;
 }
 
-/** Fen of the balance that may leave the mall (withdrawn or transferred): all of it but sandbox money. */
-export async function payableFen(ctx: Ctx, memberId: number): Promise<number> {
-  const a = await ctx.q.one<{ fen: number }>(sql`SELECT red_bag_fen - sandbox_fen AS fen FROM accounts WHERE member_id = ${memberId}`);
+/** Fen of the balance (or the commission) that may leave the mall (withdrawn or transferred): all of it but sandbox money. */
+export async function payableFen(ctx: Ctx, memberId: number, type: 0 | 1 = 0): Promise<number> {
+  const { all, sandbox } = SANDBOX_OF[type];
+  const a = await ctx.q.one<{ fen: number }>(sql`SELECT ${sql.raw(all)} - ${sql.raw(sandbox)} AS fen FROM accounts WHERE member_id = ${memberId}`);
   return Math.max(0, a?.fen ?? 0);
 }
 
@@ -149,7 +168,7 @@ export async function moveMoney(
 ): Promise<void> {
   if (!Number.isSafeInteger(deltaAmount) || deltaAmount === 0) throw new Error('moveMoney: amount must be a non-zero integer');
   const column = sql.raw(type === 0 ? 'red_bag_fen' : type === 1 ? 'energy_fen' : 'points');
-  const sandbox = type === 0 ? await sandboxPart(ctx, memberId, deltaAmount, note, opts) : 0;
+  const sandbox = type === 2 ? 0 : await sandboxPart(ctx, memberId, type, deltaAmount, note, opts);
   // The CHECK (>= 0) on the column refuses an overdraft, which rolls the transaction back.
   const r = await ctx.q.run(sql`UPDATE accounts SET ${column} = ${column} + ${deltaAmount} WHERE member_id = ${memberId}`);
   if (r.changes !== 1) throw new Error(`moveMoney: no account for member ${memberId}`);
@@ -157,4 +176,23 @@ export async function moveMoney(
     sql`INSERT INTO account_logs (member_id, type, status, amount, str2, note, create_time, sandbox_fen)
         VALUES (${memberId}, ${type}, ${deltaAmount < 0 ? 1 : 2}, ${Math.abs(deltaAmount)}, ${str2}, ${note}, ${ctx.now()}, ${sandbox})`,
   );
+  if (type === 1 && deltaAmount > 0 && deltaAmount > sandbox) await settleOwedCommission(ctx, memberId, deltaAmount - sandbox);
+}
+
+/** Ledger note of commission taken to settle what a member owes from earnings taken back. */
+export const OWED_NOTE = 'referral-owed';
+/** The ledger text of referral commission taken back. */
+export const REFERRAL_TAKEN_BACK = '邀请奖励退回';
+
+/**
+ * Commission a member owes (an earning taken back after it was paid out) is settled from the next real
+ * commission credited, before any of it may be withdrawn; sandbox commission never settles it, since
+ * the debt is of money that left the mall.
+ */
+async function settleOwedCommission(ctx: Ctx, memberId: number, realFen: number): Promise<void> {
+  const a = await ctx.q.one<{ owed: number }>(sql`SELECT energy_owed_fen AS owed FROM accounts WHERE member_id = ${memberId}${ctx.q.dialect.forUpdate}`);
+  const fen = Math.min(a?.owed ?? 0, realFen);
+  if (fen <= 0) return;
+  await ctx.q.run(sql`UPDATE accounts SET energy_owed_fen = energy_owed_fen - ${fen} WHERE member_id = ${memberId}`);
+  await moveMoney(ctx, memberId, 1, -fen, REFERRAL_TAKEN_BACK, OWED_NOTE, { realOnly: true });
 }

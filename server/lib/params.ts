@@ -10,6 +10,55 @@ export function paramsOf(req: FastifyRequest): Raw {
   return { ...q, ...b };
 }
 
+/**
+ * Control characters, which no text of the mall holds (PostgreSQL cannot keep a NUL at all): the C0
+ * and C1 controls and DEL, except tab, line feed and carriage return (a browser sends a typed line
+ * break as CR LF), which free text may carry.
+ */
+const CONTROL_CHARACTER = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/;
+
+export function hasControlCharacter(text: string): boolean {
+  return CONTROL_CHARACTER.test(text);
+}
+
+export const controlCharacterMsg = (field: string) => `${field}含有不允许的控制字符`;
+
+/**
+ * The first field of a parameter record (a nested one named as `skus[0].code`) whose text, or whose
+ * name, holds a control character; null when none does. `skip` names top-level fields whose reader
+ * checks them itself (a CSV file, naming the row).
+ */
+export function fieldWithControlCharacter(value: unknown, skip: ReadonlySet<string> = new Set()): string | null {
+  // Walked with a stack of its own: a body nested deeper than the call stack goes is still looked at whole.
+  const todo: [string, unknown][] = [['', value]];
+  while (todo.length) {
+    const [path, v] = todo.pop()!;
+    if (typeof v === 'string') {
+      if (hasControlCharacter(v)) return path || '参数';
+      continue;
+    }
+    if (!v || typeof v !== 'object' || Buffer.isBuffer(v)) continue;
+    const entries: [string, unknown][] = Array.isArray(v) ? v.map((x, i) => [`${path}[${i}]`, x]) : Object.entries(v).map(([k, x]) => [path ? `${path}.${k}` : k, x]);
+    for (let i = entries.length - 1; i >= 0; i--) {
+      const [name] = entries[i];
+      if (!path && skip.has(name)) entries.splice(i, 1);
+      else if (hasControlCharacter(name)) return name.replace(new RegExp(CONTROL_CHARACTER.source, 'g'), '?');
+    }
+    for (let i = entries.length - 1; i >= 0; i--) todo.push(entries[i]);
+  }
+  return null;
+}
+
+/**
+ * Refuses a request whose address (path or query) or body holds a control character anywhere, naming
+ * the field: run once for every request of the API and the console, before any handler reads a parameter.
+ */
+export function refuseControlCharacters(req: FastifyRequest, skip?: ReadonlySet<string>): void {
+  const field =
+    fieldWithControlCharacter(req.params) ?? fieldWithControlCharacter(req.query) ?? (Buffer.isBuffer(req.body) ? null : fieldWithControlCharacter(req.body, skip));
+  if (field) throw badRequest(controlCharacterMsg(field));
+}
+
 /** A repeated form key arrives as a list; the first value counts. */
 function scalar(v: unknown): unknown {
   return Array.isArray(v) ? v[0] : v;

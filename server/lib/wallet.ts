@@ -7,6 +7,7 @@ import { moveMoney, payableFen } from './members.ts';
 
 export const MSG_SANDBOX_WITHDRAW = '沙箱充值的余额不能提现';
 export const MSG_SANDBOX_TRANSFER = '沙箱充值的余额不能转出';
+export const MSG_SANDBOX_COMMISSION = '沙箱订单的佣金不能提现';
 import { verifyPassword } from './password.ts';
 
 /** Ledger types (also the account_logs.type codes). */
@@ -54,7 +55,7 @@ export function fileWithdrawal(ctx: Ctx, w: WithdrawalInput, shortMsg: string): 
   const type = w.from === 'commission' ? LEDGER.commission : LEDGER.balance;
   return transaction(ctx, async (ctx) => {
     if ((await heldFen(ctx, w.memberId, type)) < w.fen) throw badRequest(shortMsg);
-    if (type === LEDGER.balance && (await payableFen(ctx, w.memberId)) < w.fen) throw badRequest(MSG_SANDBOX_WITHDRAW);
+    if ((await payableFen(ctx, w.memberId, type)) < w.fen) throw badRequest(type === LEDGER.balance ? MSG_SANDBOX_WITHDRAW : MSG_SANDBOX_COMMISSION);
     const id = await ctx.q.insert(
       sql`INSERT INTO account_applications (member_id, kind, money_fen, status, account_name, bank_id, bank_name, str3, remarks,
             recharge_type, account_type, pic, create_time)

@@ -24,6 +24,10 @@ export interface MemberDetail extends MemberRow {
   signature: string;
   /** The part of the balance paid in through the sandbox cashier. */
   sandboxBalance: number;
+  /** The part of the commission earned from orders paid with sandbox money. */
+  sandboxCommission: number;
+  /** Commission taken back after it was paid out, owed until later earnings settle it. */
+  owedCommission: number;
   inviter: { id: number; phone: string; nickname: string } | null;
   orderCount: number;
   inviteeCount: number;

@@ -8,6 +8,7 @@ import Papa from 'papaparse';
 import { sql } from '../../db/index.ts';
 import type { Ctx } from '../../lib/context.ts';
 import { transaction } from '../../lib/context.ts';
+import { controlCharacterMsg, hasControlCharacter } from '../../lib/params.ts';
 import type { Actor } from '../audit.ts';
 import { ConsoleError, invalid } from '../errors.ts';
 import { createProduct, fenOf, productState, readProduct, readTrail, stockOf, updateProduct, yuanText, type ProductState } from './products.ts';
@@ -180,6 +181,7 @@ function parseCsv(text: string): { lines: Line[]; present: Set<Column> } {
   table.slice(1).forEach((cells, i) => {
     if (cells.every((c) => !c.trim())) return;
     const line: Line = { row: i + 2, cells: {} };
+    if (cells.some(hasControlCharacter)) throw invalid(controlCharacterMsg(`第${line.row}行`));
     for (const [c, idx] of at) line.cells[c] = unescapeCell(cells[idx] ?? '');
     lines.push(line);
   });

@@ -29,6 +29,8 @@ import { consoleRoute } from '../route.ts';
 
 const READ = { roles: ['owner', 'service', 'finance'] } as const;
 const WORK = { roles: ['owner', 'service'] } as const;
+/** The shipment file is checked row by row, so a refusal names the row. */
+const BULK_SHIP = { ...WORK, selfCheckedFields: ['csv'] } as const;
 
 /** The status filters of the order search, by the names the console's addresses use (?status=toShip). */
 export const STATUS_FILTERS: Record<string, readonly number[]> = {
@@ -391,9 +393,9 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
   };
 
   // A look at what a bulk shipment would do, changing nothing.
-  consoleRoute(app, 'POST', 'orders/bulk-ship/preview', WORK, async (req) => bulkSummary((await planBulkShip(ctx, csvOf(req))).rows));
+  consoleRoute(app, 'POST', 'orders/bulk-ship/preview', BULK_SHIP, async (req) => bulkSummary((await planBulkShip(ctx, csvOf(req))).rows));
 
-  consoleRoute(app, 'POST', 'orders/bulk-ship', WORK, async (req, staff) => applyBulkShip(ctx, staff.actor, csvOf(req)));
+  consoleRoute(app, 'POST', 'orders/bulk-ship', BULK_SHIP, async (req, staff) => applyBulkShip(ctx, staff.actor, csvOf(req)));
 
   // The self-pickup counter: orders awaiting pickup (or picked up), found by order number or id, or phone.
   consoleRoute(app, 'GET', 'pickups', WORK, async (req) => {

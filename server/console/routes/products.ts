@@ -10,6 +10,8 @@ import { flag, Params, pathId } from '../input.ts';
 import { consoleRoute } from '../route.ts';
 
 const CATALOGUE = { roles: ['owner', 'operations'] } as const;
+/** The import's file is checked cell by cell, so a refusal names the row. */
+const CSV_IMPORT = { ...CATALOGUE, selfCheckedFields: ['csv'] } as const;
 
 /** Products one bulk change may name. */
 const BULK_MAX = 200;
@@ -99,7 +101,7 @@ export function registerProductRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { product: await record(id) };
   });
 
-  consoleRoute(app, 'POST', 'products/import/preview', CATALOGUE, async (req) => previewImport(ctx, csvOf(req)));
+  consoleRoute(app, 'POST', 'products/import/preview', CSV_IMPORT, async (req) => previewImport(ctx, csvOf(req)));
 
-  consoleRoute(app, 'POST', 'products/import', CATALOGUE, async (req, staff) => applyImport(ctx, staff.actor, csvOf(req)));
+  consoleRoute(app, 'POST', 'products/import', CSV_IMPORT, async (req, staff) => applyImport(ctx, staff.actor, csvOf(req)));
 }

@@ -19,6 +19,8 @@ const member = (over: Partial<MemberDetail> = {}): MemberDetail => ({
   email: '',
   signature: '',
   sandboxBalance: 0,
+  sandboxCommission: 0,
+  owedCommission: 0,
   inviter: null,
   orderCount: 0,
   inviteeCount: 0,
