@@ -1,0 +1,79 @@
+// A Redis that stops answering with its connections still open (a frozen host, `kill -STOP`): every
+// request that needs it answers "系统繁忙" within the bound instead of waiting for it, and a payment
+// that was refused that way moves nothing, neither then nor once Redis goes on.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { transaction } from './lib/context.ts';
+import { moveMoney } from './lib/members.ts';
+import { CLOSE_BUSY } from './routes/live.ts';
+import { testServer, type TestServer } from './testkit.ts';
+import { Viewer } from './testLive.ts';
+import { NO_REDIS, startRedis, type TestRedis } from './testRedis.ts';
+
+if (NO_REDIS) console.warn(NO_REDIS);
+
+const BUSY = [500, '系统繁忙，请稍后再试'];
+
+describe.skipIf(!!NO_REDIS)('a stalled Redis', () => {
+  let redis: TestRedis;
+  let s: TestServer;
+  let ws = '';
+
+  beforeAll(async () => {
+    redis = await startRedis();
+    // One live-room socket per member: a place kept by the refused join would refuse the next one.
+    s = await testServer({ redisUrl: redis.url, redisTimeoutMs: 300, danmuSocketsPerMember: 1 });
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    ws = `ws://127.0.0.1:${(s.app.server.address() as { port: number }).port}/appmall/chatlive/`;
+  });
+  afterAll(async () => {
+    await s?.close();
+    await redis?.stop();
+  });
+
+  /** An unpaid order of one line for `m`, who has money enough for it. */
+  async function unpaidOrder(m: { id: number; token: string }) {
+    await transaction(s.app.ctx, (c) => moveMoney(c, m.id, 0, 1_000_000, 'test'));
+    const sku = (await s.db.prepare('SELECT id, product_id FROM skus WHERE stock >= 10 ORDER BY id LIMIT 1').get()) as { id: number; product_id: number };
+    const cart = await s.db
+      .prepare(`INSERT INTO carts (member_id, product_id, sku_id, quantity, price_fen, product_attr, product_attr2, create_time) VALUES (?, ?, ?, 1, 1, '[]', '', 1)`)
+      .run(m.id, sku.product_id, sku.id);
+    const address = await s.call('app/ums/address/save', { name: '王五', phoneNumber: '13912345678', detailAddress: '1号楼101', province: '', city: '', defaultStatus: 1, latitude: 0, longitude: 0 }, { token: m.token });
+    const order = await s.call('app/oms/createOrder', { orderType: 1, type: 2, cartIds: String(cart.lastInsertRowid), addressId: address.data.id, couponId: '', content: '' }, { token: m.token });
+    expect(order.status, order.msg).toBe(200);
+    return order.data as { orderSn: string; payAmount: number };
+  }
+
+  it('answers sign-in, payment, transfer and a live room join with 系统繁忙 while it stalls; the payment moves nothing and nothing is held', async () => {
+    const payer = await s.member('13700000001');
+    const receiver = await s.member('13700000002');
+    const order = await unpaidOrder(payer);
+    const balance = async () => Number(await s.db.prepare('SELECT red_bag_fen FROM accounts WHERE member_id = ?').pluck().get(payer.id));
+    const before = await balance();
+
+    redis.pause();
+    try {
+      const answers = await Promise.all([
+        s.call('user/login', { phone: '13700000001', password: '654321' }),
+        s.call('app/pay/redBagPay', { payPassword: '654321', payType: 10, orderSn: order.orderSn }, { token: payer.token }),
+        s.call('app/pay/changeRedBag', { downMemberPhone: '13700000002', money: '1', payPassword: '654321' }, { token: payer.token }),
+      ]);
+      expect(answers.map((a) => [a.status, a.msg])).toEqual([BUSY, BUSY, BUSY]);
+      const viewer = new Viewer(`${ws}1/${receiver.token}`);
+      await viewer.until(() => viewer.closed !== undefined, 'the join refused');
+      expect([viewer.closed, viewer.frames]).toEqual([CLOSE_BUSY, []]);
+    } finally {
+      redis.resume();
+    }
+
+    // Redis has now done what it was sent while it stood still; the refused payment took nothing, and
+    // its mark does not hold the order: paying again goes through at once.
+    expect(await balance()).toBe(before);
+    const again = await s.call('app/pay/redBagPay', { payPassword: '654321', payType: 10, orderSn: order.orderSn }, { token: payer.token });
+    expect([again.status, again.msg]).toEqual([200, '支付成功']);
+    expect(before - (await balance())).toBe(Math.round(order.payAmount * 100));
+    const viewer = new Viewer(`${ws}1/${receiver.token}`);
+    await viewer.until(() => viewer.frames.length > 0 || viewer.closed !== undefined, 'the welcome');
+    expect([viewer.closed, viewer.frames[0]?.type]).toEqual([undefined, 0]);
+    viewer.ws.close();
+  });
+});
