@@ -210,7 +210,12 @@ const ALWAYS_REVALIDATED = new Set(['sw.js', 'index.html', 'manifest.webmanifest
 export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> {
   const settings = resolveSettings(opts);
   if (settings.smsSender !== 'dev') throw new Error(`SMS_SENDER "${settings.smsSender}" is not supported; use "dev"`);
-  const database = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, poolSize: settings.databasePoolSize });
+  const database = await openDatabase({
+    dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    poolSize: settings.databasePoolSize,
+    timeoutMs: settings.databaseTimeoutMs,
+  });
   const now = opts.now ?? Date.now;
   const ctx: Ctx = { q: database.q, database, settings, now, sms: devSmsSender(database.q, now, opts.smsLog) };
 

@@ -1,17 +1,31 @@
-// A Redis that stops answering with its connections still open (a frozen host, `kill -STOP`): every
-// request that needs it answers "系统繁忙" within the bound instead of waiting for it, and a payment
-// that was refused that way moves nothing, neither then nor once Redis goes on.
+// A Redis or a database that stops answering with its connections still open (a frozen host,
+// `kill -STOP`): every request that needs it answers "系统繁忙" within the bound instead of waiting
+// for it, and a payment refused that way moves nothing, neither then nor once the store goes on.
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { transaction } from './lib/context.ts';
 import { moveMoney } from './lib/members.ts';
 import { CLOSE_BUSY } from './routes/live.ts';
-import { testServer, type TestServer } from './testkit.ts';
+import { testDatabase, testServer, type TestServer } from './testkit.ts';
 import { Viewer } from './testLive.ts';
 import { NO_REDIS, startRedis, type TestRedis } from './testRedis.ts';
 
 if (NO_REDIS) console.warn(NO_REDIS);
 
 const BUSY = [500, '系统繁忙，请稍后再试'];
+
+/** An unpaid order of one line for `m`, who has money enough for it. */
+async function unpaidOrder(s: TestServer, m: { id: number; token: string }) {
+  await transaction(s.app.ctx, (c) => moveMoney(c, m.id, 0, 1_000_000, 'test'));
+  const sku = (await s.db.prepare('SELECT id, product_id FROM skus WHERE stock >= 10 ORDER BY id LIMIT 1').get()) as { id: number; product_id: number };
+  const cart = await s.db
+    .prepare(`INSERT INTO carts (member_id, product_id, sku_id, quantity, price_fen, product_attr, product_attr2, create_time) VALUES (?, ?, ?, 1, 1, '[]', '', 1)`)
+    .run(m.id, sku.product_id, sku.id);
+  const address = await s.call('app/ums/address/save', { name: '王五', phoneNumber: '13912345678', detailAddress: '1号楼101', province: '', city: '', defaultStatus: 1, latitude: 0, longitude: 0 }, { token: m.token });
+  const order = await s.call('app/oms/createOrder', { orderType: 1, type: 2, cartIds: String(cart.lastInsertRowid), addressId: address.data.id, couponId: '', content: '' }, { token: m.token });
+  expect(order.status, order.msg).toBe(200);
+  return order.data as { orderSn: string; payAmount: number };
+}
 
 describe.skipIf(!!NO_REDIS)('a stalled Redis', () => {
   let redis: TestRedis;
@@ -30,23 +44,10 @@ describe.skipIf(!!NO_REDIS)('a stalled Redis', () => {
     await redis?.stop();
   });
 
-  /** An unpaid order of one line for `m`, who has money enough for it. */
-  async function unpaidOrder(m: { id: number; token: string }) {
-    await transaction(s.app.ctx, (c) => moveMoney(c, m.id, 0, 1_000_000, 'test'));
-    const sku = (await s.db.prepare('SELECT id, product_id FROM skus WHERE stock >= 10 ORDER BY id LIMIT 1').get()) as { id: number; product_id: number };
-    const cart = await s.db
-      .prepare(`INSERT INTO carts (member_id, product_id, sku_id, quantity, price_fen, product_attr, product_attr2, create_time) VALUES (?, ?, ?, 1, 1, '[]', '', 1)`)
-      .run(m.id, sku.product_id, sku.id);
-    const address = await s.call('app/ums/address/save', { name: '王五', phoneNumber: '13912345678', detailAddress: '1号楼101', province: '', city: '', defaultStatus: 1, latitude: 0, longitude: 0 }, { token: m.token });
-    const order = await s.call('app/oms/createOrder', { orderType: 1, type: 2, cartIds: String(cart.lastInsertRowid), addressId: address.data.id, couponId: '', content: '' }, { token: m.token });
-    expect(order.status, order.msg).toBe(200);
-    return order.data as { orderSn: string; payAmount: number };
-  }
-
   it('answers sign-in, payment, transfer and a live room join with 系统繁忙 while it stalls; the payment moves nothing and nothing is held', async () => {
     const payer = await s.member('13700000001');
     const receiver = await s.member('13700000002');
-    const order = await unpaidOrder(payer);
+    const order = await unpaidOrder(s, payer);
     const balance = async () => Number(await s.db.prepare('SELECT red_bag_fen FROM accounts WHERE member_id = ?').pluck().get(payer.id));
     const before = await balance();
 
@@ -75,5 +76,88 @@ describe.skipIf(!!NO_REDIS)('a stalled Redis', () => {
     await viewer.until(() => viewer.frames.length > 0 || viewer.closed !== undefined, 'the welcome');
     expect([viewer.closed, viewer.frames[0]?.type]).toEqual([undefined, 0]);
     viewer.ws.close();
+  });
+});
+
+/**
+ * A TCP proxy in front of PostgreSQL. After `stallOn(text)`, the first connection that sends `text`
+ * freezes right there: that message is held and nothing more passes either way, as when the database
+ * host stops just as the statement goes out. `resume()` lets it all through, the client's hang-up last.
+ */
+async function stallingProxy(target: URL) {
+  let trigger = '';
+  let stalled: { resume(): void; settled: Promise<void> } | null = null;
+  const server = net.createServer((client) => {
+    const upstream = net.connect(Number(target.port), target.hostname);
+    const settled = new Promise<void>((resolve) => upstream.once('close', () => resolve()));
+    client.on('error', () => upstream.destroy());
+    upstream.on('error', () => client.destroy());
+    // Read to the end even once the client has gone, so that PostgreSQL's hang-up is seen.
+    upstream.on('data', (chunk: Buffer) => {
+      if (client.writable) client.write(chunk);
+    });
+    upstream.on('end', () => client.end());
+    client.on('end', () => upstream.end());
+    client.on('data', (chunk: Buffer) => {
+      if (stalled || !trigger || !chunk.includes(trigger)) return void upstream.write(chunk);
+      client.pause();
+      upstream.pause();
+      stalled = {
+        resume() {
+          upstream.write(chunk);
+          upstream.resume();
+          client.resume();
+        },
+        settled,
+      };
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const via = new URL(target);
+  via.host = `127.0.0.1:${(server.address() as net.AddressInfo).port}`;
+  return {
+    url: via.toString(),
+    stallOn(text: string) {
+      trigger = text;
+    },
+    /** Lets the frozen connection go on; answers once PostgreSQL has taken all of it and hung up. */
+    async resume() {
+      const s = stalled!;
+      s.resume();
+      await s.settled;
+    },
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+describe.skipIf(process.env.TEST_DATABASE !== 'postgres')('a database that stops answering mid-payment', () => {
+  it('answers 系统繁忙 within the bound, and the debit sent before the stall is never committed', async () => {
+    const db = await testDatabase();
+    const proxy = await stallingProxy(new URL(db.databaseUrl));
+    const s = await testServer({ databaseUrl: proxy.url, databaseTimeoutMs: 1000 });
+    try {
+      const payer = await s.member('13700000011');
+      const order = await unpaidOrder(s, payer);
+      const state = async () => [
+        Number(await s.db.prepare('SELECT red_bag_fen FROM accounts WHERE member_id = ?').pluck().get(payer.id)),
+        Number(await s.db.prepare('SELECT status FROM orders WHERE order_sn = ?').pluck().get(order.orderSn)),
+      ];
+      const before = await state();
+
+      proxy.stallOn('UPDATE accounts SET red_bag_fen');
+      const pay = await s.call('app/pay/redBagPay', { payPassword: '654321', payType: 10, orderSn: order.orderSn }, { token: payer.token });
+      expect([pay.status, pay.msg]).toEqual(BUSY);
+      // PostgreSQL now gets the debit, and then the hang-up of the connection that sent it.
+      await proxy.resume();
+      expect(await state()).toEqual(before);
+
+      const again = await s.call('app/pay/redBagPay', { payPassword: '654321', payType: 10, orderSn: order.orderSn }, { token: payer.token });
+      expect([again.status, again.msg]).toEqual([200, '支付成功']);
+      expect(before[0] - (await state())[0]).toBe(Math.round(order.payAmount * 100));
+    } finally {
+      await s.close();
+      await proxy.close();
+      await db.drop();
+    }
   });
 });
