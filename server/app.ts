@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { resolveSettings, trustProxyOption, type Settings } from './config.ts';
-import { isPostgresUrl, openDatabase } from './db/index.ts';
+import { isPostgresUrl, openDatabase, withCommitDeadline } from './db/index.ts';
 import type { Ctx } from './lib/context.ts';
 import { ApiError, fail, STATUS_BAD_REQUEST, STATUS_ERROR, STATUS_NOT_FOUND } from './lib/envelope.ts';
 import { devSmsSender } from './lib/sms.ts';
@@ -258,6 +258,16 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   }
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => database.close());
+  // A request's writes commit only within WRITE_DEADLINE_SECONDS of its arrival, well inside the time
+  // nginx waits for an answer: a shopper told "系统繁忙" (or a proxy's time-out) has paid nothing. An
+  // upload is left out: its body arrives while its handler runs, as slowly as the phone sends it.
+  if (settings.writeDeadlineSeconds > 0) {
+    const budget = settings.writeDeadlineSeconds * 1000;
+    app.addHook('preHandler', (req, reply, done) => {
+      if (req.isMultipart()) return done();
+      withCommitDeadline({ by: Date.now() - reply.elapsedTime + budget, answered: () => reply.sent }, done);
+    });
+  }
   // What several instances share: in memory without REDIS_URL, in Redis with it.
   const shared = await openShared(settings, { now, prefix: opts.redisPrefix, onError: (err) => app.log.warn({ err }, 'shared state') });
   app.addHook('onClose', () => shared.close());

@@ -175,7 +175,7 @@ export const defaultSettings: Settings = {
   lowStockThreshold: 10,
   redisTimeoutMs: 2000,
   databaseTimeoutMs: 5000,
-  writeDeadlineSeconds: 15,
+  writeDeadlineSeconds: 10,
 };
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];

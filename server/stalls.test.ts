@@ -3,6 +3,9 @@
 // for it, and a payment refused that way moves nothing, neither then nor once the store goes on.
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { renderNginxConf } from '../deploy/nginx/render.mjs';
+import { defaultSettings } from './config.ts';
+import { SILENT_SERVER_GRACE_MS } from './db/index.ts';
 import { transaction } from './lib/context.ts';
 import { moveMoney } from './lib/members.ts';
 import { CLOSE_BUSY } from './routes/live.ts';
@@ -56,7 +59,7 @@ describe.skipIf(!!NO_REDIS)('a stalled Redis', () => {
       const answers = await Promise.all([
         s.call('user/login', { phone: '13700000001', password: '654321' }),
         s.call('app/pay/redBagPay', { payPassword: '654321', payType: 10, orderSn: order.orderSn }, { token: payer.token }),
-        s.call('app/pay/changeRedBag', { downMemberPhone: '13700000002', money: '1', payPassword: '654321' }, { token: payer.token }),
+        s.call('app/pay/changeRedBag', { downMemberPhone: '13700000002', money: '100', payPassword: '654321' }, { token: payer.token }),
       ]);
       expect(answers.map((a) => [a.status, a.msg])).toEqual([BUSY, BUSY, BUSY]);
       const viewer = new Viewer(`${ws}1/${receiver.token}`);
@@ -159,5 +162,42 @@ describe.skipIf(process.env.TEST_DATABASE !== 'postgres')('a database that stops
       await proxy.close();
       await db.drop();
     }
+  });
+});
+
+describe('a request whose time for writing has run out', () => {
+  it('rolls its transfer back and answers 系统繁忙: nothing moves', async () => {
+    const first = await testServer();
+    // The same mall, served by an instance whose requests have no time left when their handler starts.
+    const late = await testServer({ ...first.storage, writeDeadlineSeconds: 1e-9 });
+    try {
+      const sender = await first.member('13700000021');
+      const receiver = await first.member('13700000022');
+      await transaction(first.app.ctx, (c) => moveMoney(c, sender.id, 0, 1_000_000, 'test'));
+      const balances = () => first.db.prepare('SELECT member_id, red_bag_fen FROM accounts WHERE member_id IN (?, ?) ORDER BY member_id').all(sender.id, receiver.id);
+      const before = await balances();
+
+      const sent = await late.call('app/pay/changeRedBag', { downMemberPhone: '13700000022', money: '100', payPassword: '654321' }, { token: sender.token });
+      expect([sent.status, sent.msg]).toEqual(BUSY);
+      expect(await balances()).toEqual(before);
+      expect(await first.db.prepare('SELECT COUNT(*) FROM transfers').pluck().get()).toEqual(0);
+    } finally {
+      await late.close();
+      await first.close();
+    }
+  });
+});
+
+describe('nginx in front of the instances', () => {
+  it('waits longer for an answer than an instance on the default settings can take over a write', () => {
+    const conf = renderNginxConf({ listen: 80, servers: ['127.0.0.1:8081'] });
+    const seconds = (name: string) => Number(new RegExp(`^\\s*${name} (\\d+)s;`, 'm').exec(conf)?.[1]);
+    const d = defaultSettings;
+    // The commit may go out just before the deadline and wait its bound; after it, one more statement
+    // and one Redis command (a payment's mark given back) may each wait theirs.
+    const statement = d.databaseTimeoutMs + SILENT_SERVER_GRACE_MS;
+    const longest = d.writeDeadlineSeconds * 1000 + 2 * statement + d.redisTimeoutMs;
+    expect(seconds('proxy_read_timeout') * 1000).toBeGreaterThan(longest);
+    expect(seconds('proxy_send_timeout') * 1000).toBeGreaterThan(longest);
   });
 });

@@ -7,7 +7,7 @@ import { postgresDialect, sqliteDialect, type Engine } from './dialect.ts';
 import { queryHandle, sql, type Q } from './query.ts';
 import { migrations, postgresStep } from './schema.ts';
 
-export { sql, type Q, type Sql } from './query.ts';
+export { sql, withCommitDeadline, CommitDeadlinePassed, type CommitDeadline, type Q, type Sql } from './query.ts';
 export type { Dialect, Engine } from './dialect.ts';
 
 export type DB = Database.Database;
@@ -76,7 +76,7 @@ const SQLITE_BUSY_MS = 5000;
  * How much longer than PostgreSQL's own statement_timeout the client waits before it gives up on a
  * server that does not answer at all (stalled, or cut off without a word).
  */
-const SILENT_SERVER_GRACE_MS = 1000;
+export const SILENT_SERVER_GRACE_MS = 1000;
 
 /** Closing twice closes once (the server's shutdown after a caller closed it, say). */
 function once(close: () => Promise<void>): () => Promise<void> {
