@@ -54,8 +54,8 @@ export function redisMarks(r: SharedRedis): Marks {
       try {
         set = await redis.set(k, owner, 'PX', Math.max(1, Math.round(ttlMs)), 'NX');
       } catch (e) {
-        // Given up on (Redis stalled): it may still set the mark when it wakes, and would then hold the
-        // thing for nobody. The release goes in line right behind it, so it undoes that first.
+        // Given up on (Redis stalled): it may still set the mark when it wakes, holding the order for
+        // nobody. The release goes in line right behind it, so Redis undoes it before anything sent later.
         redis.kavrinRelease(k, owner).catch(() => {});
         throw e;
       }
