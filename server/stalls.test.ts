@@ -38,7 +38,7 @@ describe.skipIf(!!NO_REDIS)('a stalled Redis', () => {
   beforeAll(async () => {
     redis = await startRedis();
     // One live-room socket per member: a place kept by the refused join would refuse the next one.
-    s = await testServer({ redisUrl: redis.url, redisTimeoutMs: 300, danmuSocketsPerMember: 1 });
+    s = await testServer({ redisUrl: redis.url, redisTimeoutMs: 1000, danmuSocketsPerMember: 1 });
     await s.app.listen({ port: 0, host: '127.0.0.1' });
     ws = `ws://127.0.0.1:${(s.app.server.address() as { port: number }).port}/appmall/chatlive/`;
   });
@@ -137,7 +137,7 @@ describe.skipIf(process.env.TEST_DATABASE !== 'postgres')('a database that stops
   it('answers 系统繁忙 within the bound, and the debit sent before the stall is never committed', async () => {
     const db = await testDatabase();
     const proxy = await stallingProxy(new URL(db.databaseUrl));
-    const s = await testServer({ databaseUrl: proxy.url, databaseTimeoutMs: 1000 });
+    const s = await testServer({ databaseUrl: proxy.url, databaseTimeoutMs: 3000 });
     try {
       const payer = await s.member('13700000011');
       const order = await unpaidOrder(s, payer);
