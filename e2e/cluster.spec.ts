@@ -138,3 +138,52 @@ test('the site file passes on the danmu channel and pictures up to the upload li
   // Served through nginx by whichever instance, from the one uploads folder.
   for (let i = 0; i < 2; i++) expect((await fetch(`${cluster.url}/${up.data.dir}/${up.data.fileName}`)).status).toBe(200);
 });
+
+test('a payment while Redis stands still is answered 系统繁忙 on the screen, moves nothing, and goes through once Redis is back', async ({ page }) => {
+  test.setTimeout(90_000);
+  const token = String((await call('user/login', { phone: DEMO.phone, password: DEMO.password })).data.token);
+  const db = new pg.Client({ connectionString: cluster.databaseUrl });
+  await db.connect();
+  const sku = (await db.query('SELECT id, product_id FROM skus WHERE stock >= 20 ORDER BY price_fen, id LIMIT 1')).rows[0] as { id: number; product_id: number };
+  await db.end();
+  expect((await call('app/cart/addCart', { goodsId: sku.product_id, skuId: sku.id, quantity: 1 }, token)).status).toBe(200);
+  const address = { name: '停顿收货人', phoneNumber: '13912345679', detailAddress: '停顿路3号', province: '', city: '', defaultStatus: 1, latitude: 0, longitude: 0 };
+  expect((await call('app/ums/address/save', address, token)).status).toBe(200);
+  const balance = async () => Number((await call('app/ums/userInfo/userAccount', {}, token)).data.redBag);
+  const before = await balance();
+
+  await recordToasts(page);
+  await page.goto(`${cluster.url}/#/pages/public/login`);
+  const login = top(page, 'pages/public/login');
+  await login.getByPlaceholder('请输入手机号码').fill(DEMO.phone);
+  await login.getByPlaceholder('请输入6位数字密码').fill(DEMO.password);
+  await login.getByRole('button', { name: '登录', exact: true }).click();
+  await expectToast(page, '登录成功');
+  await page.getByRole('tablist').getByText('购物车', { exact: true }).click();
+  await top(page, 'pages/cart/cart').getByRole('button', { name: '去结算' }).click();
+  await top(page, 'pages/order/createOrder').getByRole('button', { name: '提交订单' }).click();
+
+  const pay = top(page, 'pages/money/pay');
+  const keypad = pay.locator('.pp');
+  const typePassword = async () => {
+    await pay.getByRole('button', { name: '确认支付' }).click();
+    for (const d of DEMO.payPassword) await keypad.locator('.pp-key', { hasText: new RegExp(`^${d}$`) }).click();
+  };
+
+  cluster.redis.pause();
+  try {
+    await typePassword();
+    // The instance's own answer, within its bound: not nginx's 504, and no waiting out the stall.
+    await expectToast(page, '系统繁忙，请稍后再试');
+  } finally {
+    cluster.redis.resume();
+  }
+  expect(await balance()).toBeCloseTo(before, 2);
+  // The amount the payment was sent with (the instance checks it before it asks Redis anything).
+  const amount = Number(await pay.locator('[data-test="pay-amount"]').textContent());
+
+  await keypad.getByLabel('关闭').click();
+  await typePassword();
+  await expect(top(page, 'pages/money/paySuccess').locator('.ok-title')).toHaveText('支付成功');
+  expect(await balance()).toBeCloseTo(before - amount, 2);
+});

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { resolveSettings, trustProxyOption, type Settings } from './config.ts';
-import { isPostgresUrl, openDatabase } from './db/index.ts';
+import { isPostgresUrl, openDatabase, withCommitDeadline } from './db/index.ts';
 import type { Ctx } from './lib/context.ts';
 import { ApiError, fail, STATUS_BAD_REQUEST, STATUS_ERROR, STATUS_NOT_FOUND } from './lib/envelope.ts';
 import { devSmsSender } from './lib/sms.ts';
@@ -213,7 +213,12 @@ const ALWAYS_REVALIDATED = new Set(['sw.js', 'index.html', 'manifest.webmanifest
 export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> {
   const settings = resolveSettings(opts);
   if (settings.smsSender !== 'dev') throw new Error(`SMS_SENDER "${settings.smsSender}" is not supported; use "dev"`);
-  const database = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, poolSize: settings.databasePoolSize });
+  const database = await openDatabase({
+    dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    poolSize: settings.databasePoolSize,
+    timeoutMs: settings.databaseTimeoutMs,
+  });
   const now = opts.now ?? Date.now;
   const ctx: Ctx = { q: database.q, database, settings, now, sms: devSmsSender(database.q, now, opts.smsLog) };
 
@@ -256,6 +261,16 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   }
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => database.close());
+  // A request's writes commit only within WRITE_DEADLINE_SECONDS of its arrival, well inside the time
+  // nginx waits for an answer: a shopper told "系统繁忙" (or a proxy's time-out) has paid nothing. An
+  // upload is left out: its body arrives while its handler runs, as slowly as the phone sends it.
+  if (settings.writeDeadlineSeconds > 0) {
+    const budget = settings.writeDeadlineSeconds * 1000;
+    app.addHook('preHandler', (req, reply, done) => {
+      if (req.isMultipart()) return done();
+      withCommitDeadline({ by: Date.now() - reply.elapsedTime + budget, answered: () => reply.sent }, done);
+    });
+  }
   // What several instances share: in memory without REDIS_URL, in Redis with it.
   const shared = await openShared(settings, { now, prefix: opts.redisPrefix, onError: (err) => app.log.warn({ err }, 'shared state') });
   app.addHook('onClose', () => shared.close());

@@ -37,6 +37,13 @@ describe('REDIS_URL', () => {
   });
 });
 
+describe('bounded waits', () => {
+  it.each(['REDIS_TIMEOUT_MS', 'DATABASE_TIMEOUT_MS'])('refuses %s=0, which the drivers would read as waiting forever', (name) => {
+    expect(() => settingsFromEnv({ [name]: '0' })).toThrow(`${name} must be 1 or more`);
+    expect(() => settingsFromEnv({ [name]: '250' })).not.toThrow();
+  });
+});
+
 describe('addresses in the request log', () => {
   it.each([
     ['/appmall/app/pms/list?name=13800000000&pageNum=1', '/appmall/app/pms/list'],

@@ -99,6 +99,22 @@ export interface Settings {
   staffIdleMinutes: number;
   /** A listed product or SKU with this many in stock or fewer is shown on the console's dashboard as running low. */
   lowStockThreshold: number;
+  /**
+   * Longest wait for one Redis command; past it the request answers "系统繁忙" instead of waiting for a
+   * Redis that stalls with its connection open.
+   */
+  redisTimeoutMs: number;
+  /**
+   * Longest wait for one database statement (lock waits included) and for a connection to run it on;
+   * past it the request answers "系统繁忙".
+   */
+  databaseTimeoutMs: number;
+  /**
+   * A request's writes are committed only within this many seconds of its arrival; later, they are
+   * rolled back and it answers "系统繁忙", so that no money moves after a proxy in front has given up on
+   * the request. 0: no such limit. Kept well below nginx's proxy_read_timeout (deploy/nginx/kavrin.conf).
+   */
+  writeDeadlineSeconds: number;
 }
 
 export const defaultSettings: Settings = {
@@ -157,6 +173,9 @@ export const defaultSettings: Settings = {
   redisUrl: '',
   staffIdleMinutes: 30,
   lowStockThreshold: 10,
+  redisTimeoutMs: 2000,
+  databaseTimeoutMs: 5000,
+  writeDeadlineSeconds: 10,
 };
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -217,6 +236,9 @@ const envNames: Record<keyof Settings, string> = {
   redisUrl: 'REDIS_URL',
   staffIdleMinutes: 'STAFF_IDLE_MINUTES',
   lowStockThreshold: 'LOW_STOCK_THRESHOLD',
+  redisTimeoutMs: 'REDIS_TIMEOUT_MS',
+  databaseTimeoutMs: 'DATABASE_TIMEOUT_MS',
+  writeDeadlineSeconds: 'WRITE_DEADLINE_SECONDS',
 };
 
 /** Settings from the environment over the defaults; a malformed number stops the start with a clear error. */
@@ -250,6 +272,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   if (!['', 'local', 'database'].includes(out.uploadStore.trim().toLowerCase())) throw new Error(`UPLOAD_STORE must be local or database, got "${out.uploadStore}"`);
   if (out.staffIdleMinutes < 1) throw new Error(`STAFF_IDLE_MINUTES must be 1 or more, got "${env.STAFF_IDLE_MINUTES}"`);
   if (!Number.isInteger(out.lowStockThreshold)) throw new Error(`LOW_STOCK_THRESHOLD must be a whole number, got "${env.LOW_STOCK_THRESHOLD}"`);
+  // A wait of 0 would be no bound at all (ioredis and PostgreSQL read 0 as "wait forever").
+  if (out.redisTimeoutMs < 1) throw new Error(`REDIS_TIMEOUT_MS must be 1 or more, got "${env.REDIS_TIMEOUT_MS}"`);
+  if (out.databaseTimeoutMs < 1) throw new Error(`DATABASE_TIMEOUT_MS must be 1 or more, got "${env.DATABASE_TIMEOUT_MS}"`);
   if (out.redisUrl && !/^rediss?:\/\/[^/]/i.test(out.redisUrl)) throw new Error('REDIS_URL must be a redis:// or rediss:// address');
   return out;
 }

@@ -2,7 +2,7 @@
 // `redis-server`): each in a temp folder, on a free port, with no persistence worth the name, stopped
 // at the end. PostgreSQL refuses to run as root, so a root caller runs it as the unprivileged user
 // `kvtest` (created when missing).
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -19,10 +19,8 @@ export function postgresBinDir(): string | null {
   return versions.length ? path.join(root, versions[0], 'bin') : null;
 }
 
-export function redisServerPath(): string | null {
-  for (const p of ['/usr/bin/redis-server', '/usr/local/bin/redis-server']) if (fs.existsSync(p)) return p;
-  return null;
-}
+// The throwaway Redis lives in testRedis.ts; re-exported for the callers that take both from here.
+export { redisServerPath, startRedis, type TestRedis } from './testRedis.ts';
 
 /** A port nobody listens on right now. */
 export function freePort(): Promise<number> {
@@ -145,45 +143,4 @@ export async function freshSchemaUrl(baseUrl: string): Promise<{ url: string; dr
       await c.end();
     },
   };
-}
-
-export interface TestRedis {
-  url: string;
-  stop(): Promise<void>;
-}
-
-/** Starts redis-server on a free port, in memory only (no RDB snapshots, no append-only file). */
-export async function startRedis(): Promise<TestRedis> {
-  const server = redisServerPath();
-  if (!server) throw new Error('Redis is not installed (apt-get install redis-server)');
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavrin-redis-'));
-  for (let attempt = 0; ; attempt++) {
-    const port = await freePort();
-    const child = spawn(server, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const ready = await new Promise<boolean>((resolve) => {
-      let out = '';
-      child.stdout!.on('data', (b: Buffer) => {
-        out += b.toString();
-        if (out.includes('Ready to accept connections')) resolve(true);
-      });
-      child.once('exit', () => resolve(false));
-    });
-    if (ready) {
-      return {
-        url: `redis://127.0.0.1:${port}`,
-        stop: () => stopChild(child).finally(() => fs.rmSync(dir, { recursive: true, force: true })),
-      };
-    }
-    if (attempt >= 3) throw new Error('redis-server did not start');
-  }
-}
-
-function stopChild(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null) return resolve();
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
 }

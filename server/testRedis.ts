@@ -17,6 +17,10 @@ export const NO_REDIS = redisServerPath() ? '' : 'redis-server is not installed 
 
 export interface TestRedis {
   url: string;
+  /** Freezes the server (SIGSTOP): connections stay open and nothing is answered, as with a stalled host. */
+  pause(): void;
+  /** Lets a paused server go on (SIGCONT); what was sent meanwhile is answered in order. */
+  resume(): void;
   stop(): Promise<void>;
 }
 
@@ -60,7 +64,13 @@ export async function startRedis(): Promise<TestRedis> {
     if (up) {
       return {
         url: `redis://127.0.0.1:${port}`,
-        stop: () => stopped(child).finally(() => fs.rmSync(dir, { recursive: true, force: true })),
+        pause: () => child.kill('SIGSTOP'),
+        resume: () => child.kill('SIGCONT'),
+        // A paused server would hold its SIGTERM until it went on.
+        stop: () => {
+          child.kill('SIGCONT');
+          return stopped(child).finally(() => fs.rmSync(dir, { recursive: true, force: true }));
+        },
       };
     }
     // Another process took the port between the look and the start.

@@ -29,6 +29,8 @@ export interface Cluster {
   instances: MallServer[];
   databaseUrl: string;
   redisUrl: string;
+  /** The Redis itself, which a test may freeze (pause) and let go on (resume). */
+  redis: TestRedis;
   /** The data folder all instances share (the uploads). */
   dataDir: string;
   /** The rendered site file nginx runs with, and nginx's error log. */
@@ -184,7 +186,7 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
     const reap = () => child.kill('SIGKILL');
     process.once('exit', reap);
     child.once('exit', () => process.off('exit', reap));
-    return { url: started.url, instances, databaseUrl: pg.url, redisUrl: redis.url, dataDir, nginxConf: started.conf, nginxErrorLog: started.errorLog, stop };
+    return { url: started.url, instances, databaseUrl: pg.url, redisUrl: redis.url, redis, dataDir, nginxConf: started.conf, nginxErrorLog: started.errorLog, stop };
   } catch (e) {
     await stop();
     throw e;

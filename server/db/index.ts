@@ -7,7 +7,7 @@ import { postgresDialect, sqliteDialect, type Engine } from './dialect.ts';
 import { queryHandle, sql, type Q } from './query.ts';
 import { migrations, postgresStep } from './schema.ts';
 
-export { sql, type Q, type Sql } from './query.ts';
+export { sql, withCommitDeadline, CommitDeadlinePassed, type CommitDeadline, type Q, type Sql } from './query.ts';
 export type { Dialect, Engine } from './dialect.ts';
 
 export type DB = Database.Database;
@@ -63,7 +63,20 @@ export interface DatabaseOptions {
   /** postgres://… to keep the data in PostgreSQL instead. */
   databaseUrl?: string;
   poolSize?: number;
+  /**
+   * Longest wait for one statement (lock waits included) and for a connection to run it on
+   * (DATABASE_TIMEOUT_MS); the admin tool and data moves leave it out and wait as long as they take.
+   */
+  timeoutMs?: number;
 }
+
+/** How long SQLite waits for a write lock another process holds, where no bound is given. */
+const SQLITE_BUSY_MS = 5000;
+/**
+ * How much longer than PostgreSQL's own statement_timeout the client waits before it gives up on a
+ * server that does not answer at all (stalled, or cut off without a word).
+ */
+export const SILENT_SERVER_GRACE_MS = 1000;
 
 /** Closing twice closes once (the server's shutdown after a caller closed it, say). */
 function once(close: () => Promise<void>): () => Promise<void> {
@@ -78,16 +91,18 @@ export function isPostgresUrl(url: string | undefined): url is string {
 /** Opens the database (creating the SQLite file when needed) and brings its schema up to date. */
 export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
   if (opts.databaseUrl && !isPostgresUrl(opts.databaseUrl)) throw new Error('DATABASE_URL must start with postgres:// (or postgresql://)');
-  return isPostgresUrl(opts.databaseUrl) ? openPostgres(opts.databaseUrl, opts.poolSize ?? DEFAULT_POOL_SIZE) : openSqlite(opts.dataDir);
+  return isPostgresUrl(opts.databaseUrl)
+    ? openPostgres(opts.databaseUrl, opts.poolSize ?? DEFAULT_POOL_SIZE, opts.timeoutMs)
+    : openSqlite(opts.dataDir, opts.timeoutMs ?? SQLITE_BUSY_MS);
 }
 
-async function openSqlite(dataDir: string): Promise<Database> {
+async function openSqlite(dataDir: string, busyMs: number): Promise<Database> {
   fs.mkdirSync(dataDir, { recursive: true });
   const file = path.join(dataDir, DB_FILE);
   const raw = cacheStatements(new Database(file));
   raw.pragma('journal_mode = WAL');
   raw.pragma('foreign_keys = ON');
-  raw.pragma('busy_timeout = 5000');
+  raw.pragma(`busy_timeout = ${Math.max(1, Math.round(busyMs))}`);
   migrateSqlite(raw);
   const kysely = new Kysely<unknown>({ dialect: new SqliteDialect({ database: raw }) });
   const close = async () => {
@@ -106,19 +121,50 @@ const pgTypes = {
   },
 };
 
-async function openPostgres(url: string, max: number): Promise<Database> {
-  const pool = new pg.Pool({ connectionString: url, max, types: pgTypes as pg.CustomTypesConfig });
+/**
+ * A connection that is dropped once the client gave up waiting for an answer (query_timeout): the
+ * statement may still be on its way, and whatever the connection ran next would queue behind it.
+ * Dropping it also makes PostgreSQL roll back the transaction it was in, so a move given up on here
+ * is never committed later, when the server wakes.
+ */
+class BoundedClient extends pg.Client {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- pg's overloads, passed on as they are
+  override query(...args: any[]): any {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    const answer = (super.query as (...a: any[]) => any)(...args);
+    if (answer && typeof answer.then === 'function') {
+      (answer as Promise<unknown>).catch((e: Error) => {
+        if (e?.message === 'Query read timeout') this.end().catch(() => {});
+      });
+    }
+    return answer;
+  }
+}
+
+async function openPostgres(url: string, max: number, timeoutMs?: number): Promise<Database> {
+  // The schema steps run on a connection of their own, without the bound: building an index on a
+  // large table may rightly take longer than any request should wait.
+  const migrating = new Kysely<unknown>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 1, types: pgTypes as pg.CustomTypesConfig }) }) });
+  try {
+    await migratePostgres(queryHandle(migrating, postgresDialect));
+  } finally {
+    await migrating.destroy();
+  }
+  const bounds: pg.PoolConfig = timeoutMs
+    ? {
+        Client: BoundedClient,
+        connectionTimeoutMillis: timeoutMs,
+        statement_timeout: timeoutMs,
+        lock_timeout: timeoutMs,
+        query_timeout: timeoutMs + SILENT_SERVER_GRACE_MS,
+      }
+    : {};
+  const pool = new pg.Pool({ connectionString: url, max, types: pgTypes as pg.CustomTypesConfig, ...bounds });
   // An idle connection that breaks (the server restarted, the network went) is dropped by the pool and
   // a new one made when needed; without a listener the error would end the process.
   pool.on('error', (e) => console.error(`PostgreSQL: an idle connection was lost (${e.message})`));
   const kysely = new Kysely<unknown>({ dialect: new PostgresDialect({ pool }) });
   const q = queryHandle(kysely, postgresDialect);
-  try {
-    await migratePostgres(q);
-  } catch (e) {
-    await kysely.destroy();
-    throw e;
-  }
   const u = new URL(url);
   return { engine: 'postgres', q, where: `postgres://${u.host}${u.pathname}`, close: once(() => kysely.destroy()) };
 }

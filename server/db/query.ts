@@ -54,6 +54,30 @@ function idOf(row: unknown): number {
   return Number(id);
 }
 
+/**
+ * By when (ms since the epoch) the running request's writes must be committed. Past it a transaction
+ * is rolled back instead: whoever sent the request (or the proxy in front) may have given up on it, and
+ * its answer, "系统繁忙", must then be true: nothing was done. Work that goes on after the answer was
+ * sent (a timer the request started, say) is no longer held to it.
+ */
+export interface CommitDeadline {
+  by: number;
+  answered(): boolean;
+}
+
+const commitDeadline = new AsyncLocalStorage<CommitDeadline>();
+
+/** Runs `fn` (and everything it starts) with its transactions committed only by `deadline.by`. */
+export function withCommitDeadline<T>(deadline: CommitDeadline, fn: () => T): T {
+  return commitDeadline.run(deadline, fn);
+}
+
+export class CommitDeadlinePassed extends Error {
+  constructor() {
+    super('the request ran out of time before its transaction was committed; rolled back');
+  }
+}
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** What the handles of one database share. */
@@ -129,6 +153,8 @@ class Handle implements Q {
             try {
               const t = new Handle(conn, this.dialect, this.owner, 1, this.shared);
               const result = await openTransaction.run(this.owner, () => fn(t));
+              const deadline = commitDeadline.getStore();
+              if (deadline && Date.now() > deadline.by && !deadline.answered()) throw new CommitDeadlinePassed();
               await sql.raw('COMMIT').execute(conn);
               return result;
             } catch (e) {

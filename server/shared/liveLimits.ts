@@ -186,7 +186,15 @@ export function redisLiveLimits(shared: SharedRedis, settings: LiveLimitSettings
   return {
     async openSocket(memberId, client, socketId) {
       const id = idOf(socketId);
-      const ok = (await redis.kavrinSocketOpen(...keysOf(memberId, client), id, settings.danmuSocketsPerMember, settings.danmuSocketsPerClient, ttl)) === 1;
+      const [m, c] = keysOf(memberId, client);
+      let ok: boolean;
+      try {
+        ok = (await redis.kavrinSocketOpen(m, c, id, settings.danmuSocketsPerMember, settings.danmuSocketsPerClient, ttl)) === 1;
+      } catch (e) {
+        // Given up on (Redis stalled): a place it still takes when it wakes is given back right after.
+        redis.multi().zrem(m, id).zrem(c, id).exec().catch(() => {});
+        throw e;
+      }
       if (ok) open.set(id, { memberId, client });
       return ok;
     },

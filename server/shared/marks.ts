@@ -50,7 +50,15 @@ export function redisMarks(r: SharedRedis): Marks {
     async take(key, ttlMs) {
       const k = `${r.prefix}mark:${key}`;
       const owner = crypto.randomUUID();
-      const set = await redis.set(k, owner, 'PX', Math.max(1, Math.round(ttlMs)), 'NX');
+      let set: string | null;
+      try {
+        set = await redis.set(k, owner, 'PX', Math.max(1, Math.round(ttlMs)), 'NX');
+      } catch (e) {
+        // Given up on (Redis stalled): it may still set the mark when it wakes, holding the order for
+        // nobody. The release goes in line right behind it, so Redis undoes it before anything sent later.
+        redis.kavrinRelease(k, owner).catch(() => {});
+        throw e;
+      }
       if (set !== 'OK') return null;
       return async () => {
         await redis.kavrinRelease(k, owner);

@@ -25,6 +25,11 @@ export interface SharedRedis {
 export interface ConnectOptions {
   /** Longest wait for the first connection before the start is refused. */
   connectTimeoutMs?: number;
+  /**
+   * Longest wait for the answer to one command (REDIS_TIMEOUT_MS). A Redis that stalls keeps its
+   * connection open, so without it a command would wait for as long as the stall lasts.
+   */
+  commandTimeoutMs?: number;
   prefix?: string;
 }
 
@@ -40,11 +45,13 @@ export function redactedRedisUrl(url: string): string {
   }
 }
 
-function client(url: string, connectTimeout: number): Redis {
+function client(url: string, connectTimeout: number, commandTimeout: number | undefined): Redis {
   return new Redis(url, {
-    // A request that needs Redis fails after a short wait instead of hanging while it is away;
-    // the connection itself keeps coming back in the background.
+    // A request that needs Redis fails after a short wait instead of hanging while it is away or
+    // stalled; the connection itself keeps coming back in the background. A command given up on stays
+    // in line on its connection: Redis still runs it when it wakes, before anything sent after it.
     connectTimeout,
+    commandTimeout,
     maxRetriesPerRequest: 2,
     retryStrategy: (times) => Math.min(times * 100, 2000),
     lazyConnect: true,
@@ -65,8 +72,8 @@ function ready(r: Redis, timeoutMs: number, url: string): Promise<void> {
 /** Connects (both connections) and answers once Redis has answered; a Redis that does not answer stops the start. */
 export async function connectRedis(url: string, opts: ConnectOptions = {}): Promise<SharedRedis> {
   const wait = opts.connectTimeoutMs ?? 10_000;
-  const command = client(url, Math.min(wait, 5000));
-  const subscriber = client(url, Math.min(wait, 5000));
+  const command = client(url, Math.min(wait, 5000), opts.commandTimeoutMs);
+  const subscriber = client(url, Math.min(wait, 5000), opts.commandTimeoutMs);
   // Connection errors are retried by the client; without a listener each one would be thrown.
   command.on('error', () => {});
   subscriber.on('error', () => {});
