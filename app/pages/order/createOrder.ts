@@ -56,6 +56,9 @@ export function attrPairs(text: unknown): { key: string; value: string }[] {
 }
 
 export class CreateOrderPage extends Page<CreateOrderState> {
+  /** Preview requests sent so far; the newest one's answer is the one shown. */
+  private previewsSent = 0;
+
   constructor(ctx: PageContext) {
     super(ctx, {
       type: 1,
@@ -124,8 +127,11 @@ export class CreateOrderPage extends Page<CreateOrderState> {
 
   async getdata() {
     const params = this.state.type === 1 ? { cartId: this.state.cartId, type: this.state.type } : { cartIds: this.state.cartIds, type: this.state.type };
+    const ticket = ++this.previewsSent;
     const res = await this.api.apiCall('get', this.api.endpoints.order.preOrder, params);
-    if (!res) return;
+    // The first opening asks twice (load and show): only the newest answer speaks, so a refusal
+    // is told once and leads home once.
+    if (!res || ticket !== this.previewsSent) return;
     this.state.loaded = true;
     if (!isOk(res)) {
       this.$api.msg(res.msg);
