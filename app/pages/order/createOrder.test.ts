@@ -57,6 +57,25 @@ describe('order creation: addresses and the on-show rule', () => {
     expect(host.backend.calls('app/oms/createOrder')).toHaveLength(0);
   });
 
+  it('"提交订单" waits for the address list and the preview: before them a tap says nothing and sends nothing', async () => {
+    const { host, page, s } = open([addr(2, 1)]);
+    const addresses: ((body: unknown) => void)[] = [];
+    host.backend.on('app/ums/address/list', () => new Promise((resolve) => addresses.push(resolve)));
+    // Shown again (back from the pay screen, say): the default address is asked for anew.
+    page.onShow!();
+    await flush();
+    expect(s.addressWaiting).toBe(true);
+    expect(page.canSubmit()).toBe(false);
+    await page.submit();
+    expect(host.feedback.texts).toEqual([]);
+    expect(host.backend.calls('app/oms/createOrder')).toHaveLength(0);
+    addresses.forEach((answer) => answer(envelope([addr(2, 1)])));
+    await flush();
+    expect(page.canSubmit()).toBe(true);
+    await page.submit();
+    expect(host.backend.calls('app/oms/createOrder')).toHaveLength(1);
+  });
+
   it('a pick in the stack entry wins on every later show, with or without a new pick', async () => {
     const { host, screen, page, s } = open([addr(1, 1)]);
     await flush();
