@@ -90,10 +90,18 @@ test.describe('before the answer has come', () => {
 
     cartList.release();
     await expect(cart.locator('[data-test="cart-item"]')).toHaveCount(1);
+    const addresses = await holdAnswers(page, 'app/ums/address/list');
     await cart.getByRole('button', { name: '去结算' }).click();
     const order = top(page, 'pages/order/createOrder');
     await expect(order.getByText(line.productName)).toBeVisible();
-    await expect(order.getByText('x 1', { exact: false })).toBeVisible();
+    await expect(order.locator('.co-qty')).toHaveText(/^x 1\s/);
+    // The default address is still on its way: no "请选择收货地址" for a tap now.
+    await expect(order.locator('[data-test="co-address-skeleton"]')).toBeVisible();
+    await expect(order.getByRole('button', { name: '提交订单' })).toBeDisabled();
+
+    addresses.release();
+    await expect(order.locator('.co-name')).toHaveText('收货人');
+    await expect(order.getByRole('button', { name: '提交订单' })).toBeEnabled();
   });
 });
 
