@@ -1,9 +1,9 @@
-// The cart's stepper against the reference backend: it stops at the stock, and a change the
-// backend refuses goes back to the quantity the backend holds.
+// The cart's stepper against the reference backend: it stops at the stock, a change the
+// backend refuses goes back to the quantity the backend holds, and changes of one line reach it in order.
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { test, expect, type Page } from '@playwright/test';
-import { createMember, dataDir, openApp, putInCart, signIn } from './support/mall';
+import { api, createMember, dataDir, openApp, putInCart, signIn } from './support/mall';
 
 function top(page: Page, screenPath: string) {
   return page.locator(`section.kv-screen--top[data-path="${screenPath}"]`);
@@ -64,4 +64,43 @@ test('a typed 5000 stops at the stock; a refused raise goes back to what the bac
   await expect(input).toHaveValue(String(max - 1));
   await expect(cart.locator('[data-test="cart-total"]')).toHaveText(`¥${((priceFen * (max - 1)) / 100).toFixed(2)}`);
   expect(cartEntry(cartId).quantity).toBe(max - 1);
+});
+
+test('a slow raise overtaken by "−" leaves the backend on the number shown, and the order is made of it', async ({ page }) => {
+  const m = await createMember();
+  await api('app/ums/address/save', { name: '收货人', phoneNumber: '13912345678', detailAddress: '北京路1号', province: '', city: '', defaultStatus: 1, latitude: 0, longitude: 0 }, m.token);
+  const cartId = putInCart(m.phone, { quantity: 3 });
+  const { priceFen } = cartEntry(cartId);
+  await signIn(page, m);
+  await openApp(page, 'pages/cart/cart');
+  const cart = top(page, 'pages/cart/cart');
+  const input = cart.locator('.van-stepper__input');
+  await expect(input).toHaveValue('3');
+
+  // The raise to 4 is slow to reach the backend; whatever follows it is not.
+  let letRaiseGo!: () => void;
+  const raiseMayGo = new Promise<void>((r) => (letRaiseGo = r));
+  const sent: string[] = [];
+  await page.route('**/appmall/app/cart/update/quantity*', async (route) => {
+    const quantity = new URL(route.request().url()).searchParams.get('quantity')!;
+    sent.push(quantity);
+    if (quantity === '4') await raiseMayGo;
+    await route.continue();
+  });
+  await cart.locator('.van-stepper__plus').click();
+  await expect(input).toHaveValue('4');
+  await expect.poll(() => sent).toEqual(['4']);
+  await cart.locator('.van-stepper__minus').click();
+  await expect(input).toHaveValue('3');
+  letRaiseGo();
+
+  await expect.poll(() => sent).toEqual(['4', '3']);
+  await expect.poll(() => cartEntry(cartId).quantity).toBe(3);
+  await expect(input).toHaveValue('3');
+  await expect(cart.locator('[data-test="cart-total"]')).toHaveText(`¥${((priceFen * 3) / 100).toFixed(2)}`);
+
+  await cart.getByRole('button', { name: '去结算' }).click();
+  const order = top(page, 'pages/order/createOrder');
+  await expect(order.locator('.co-qty')).toHaveText(/^x 3\s/);
+  expect(cartEntry(cartId).quantity).toBe(3);
 });

@@ -56,7 +56,7 @@ test('the page is installable: manifest, icons and service worker as Chromium wa
   }
 });
 
-test('after one visit the mall opens offline: home from its last copy with the note, the cart with its offline state and a retry', async ({ page, context }) => {
+test('after one visit the mall opens offline: home from its last copy with the note, the cart with its offline state, gone by itself once back online', async ({ page, context }) => {
   const m = await createMember();
   putInCart(m.phone);
   const cart = (await api('app/cart/list', {}, m.token)).data;
@@ -82,8 +82,10 @@ test('after one visit the mall opens offline: home from its last copy with the n
   await expect(offline).toContainText('网络不可用');
   await expect(cartScreen.locator('[data-test="cart-item"]')).toHaveCount(0);
 
+  await expect(offline.getByRole('button', { name: '重试' })).toBeVisible();
+
+  // Back online, the cart loads by itself: nobody has to find "重试" for that.
   await context.setOffline(false);
-  await offline.getByRole('button', { name: '重试' }).click();
   await expect(offline).toHaveCount(0);
   await expect(cartScreen.locator('[data-test="cart-item"]')).toHaveCount(cart.length);
   await expect(cartScreen.locator('[data-test="cart-item"] .title').first()).toHaveText(cart[0].productName);

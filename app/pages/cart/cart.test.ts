@@ -108,14 +108,72 @@ describe('cart: changes', () => {
     expect(host.feedback.lastToast).toBe('库存不够！');
   });
 
-  it('a refusal that arrives after a later change leaves the later change standing', async () => {
+  it('a refusal that arrives after a later change leaves the later change standing, and sends it next', async () => {
     const { host, page, s } = await openCart([item(1, 10, 2)]);
     host.backend.hold('app/cart/update/quantity');
-    const first = page.numberChange({ number: 7, index: 0 });
+    const done = page.numberChange({ number: 7, index: 0 });
     void page.numberChange({ number: 3, index: 0 });
     host.backend.release('app/cart/update/quantity', envelope(null, 400, '库存不够！'));
-    await first;
+    await flush();
+    host.backend.release('app/cart/update/quantity', envelope(null));
+    await done;
+    expect(host.backend.calls('app/cart/update/quantity').map((r) => r.params.quantity)).toEqual([7, 3]);
     expect(s.cartList[0].quantity).toBe(3);
+  });
+
+  it('changes of one entry go out one at a time: a slow raise overtaken by "−" cannot leave the backend on the raise', async () => {
+    const { host, page, s } = await openCart([item(1, 329, 3), item(2, 5, 1)]);
+    host.backend.hold('app/cart/update/quantity');
+    const done = page.numberChange({ number: 4, index: 0 });
+    void page.numberChange({ number: 5, index: 0 });
+    void page.numberChange({ number: 3, index: 0 });
+    // Another entry's change does not wait for this one's.
+    void page.numberChange({ number: 2, index: 1 });
+    await flush();
+    expect(host.backend.calls('app/cart/update/quantity').map((r) => r.params)).toEqual([
+      { id: 1, quantity: 4 },
+      { id: 2, quantity: 2 },
+    ]);
+    host.backend.release('app/cart/update/quantity', envelope(null), (p) => p.id === 1);
+    await flush();
+    // Only the number chosen last follows: 5 was passed over.
+    expect(host.backend.calls('app/cart/update/quantity').map((r) => r.params)).toEqual([
+      { id: 1, quantity: 4 },
+      { id: 2, quantity: 2 },
+      { id: 1, quantity: 3 },
+    ]);
+    host.backend.release('app/cart/update/quantity', envelope(null), (p) => p.id === 1);
+    host.backend.release('app/cart/update/quantity', envelope(null));
+    await done;
+    expect(s.cartList[0].quantity).toBe(3);
+    expect(s.total).toBe(997);
+  });
+
+  it('a reload answered while a change is on its way shows the number chosen, not the one the backend had', async () => {
+    const { host, page, s } = await openCart([item(1, 10, 3)]);
+    host.backend.hold('app/cart/update/quantity');
+    const done = page.numberChange({ number: 4, index: 0 });
+    await page.loadData();
+    expect(s.cartList[0].quantity).toBe(4);
+    expect(s.total).toBe(40);
+    host.backend.release('app/cart/update/quantity', envelope(null));
+    await done;
+    expect(s.cartList[0].quantity).toBe(4);
+  });
+
+  it('a cart answer overtaken by a newer one is dropped', async () => {
+    const host = new TestHost();
+    const answers: ((body: unknown) => void)[] = [];
+    host.backend.on('app/cart/list', () => new Promise((resolve) => answers.push(resolve)));
+    const screen = host.open(CartPage, 'pages/cart/cart');
+    await flush();
+    // Two loads are out (load and show): the second answers first, the first comes late.
+    expect(answers).toHaveLength(2);
+    answers[1](envelope([item(1, 10, 2)]));
+    await flush();
+    answers[0](envelope([item(1, 10, 9)]));
+    await flush();
+    expect(screen.state.cartList.map((e) => e.quantity)).toEqual([2]);
   });
 
   it('deleting entries sends each id, and the last one turns the screen empty; the tab badge follows', async () => {
@@ -173,5 +231,36 @@ describe('cart: navigation', () => {
     screen.comeBack();
     page.navToHome();
     expect(host.navLog.at(-1)).toMatchObject({ op: 'switchTab', url: '/pages/index/index' });
+  });
+});
+
+describe('cart: waiting for answers', () => {
+  it('before the cart has answered it is not loaded (skeleton) and "去结算" opens nothing', async () => {
+    const host = new TestHost();
+    host.backend.hold('app/cart/list');
+    const screen = host.open(CartPage, 'pages/cart/cart');
+    await flush();
+    expect(screen.state).toMatchObject({ loaded: false, empty: false });
+    await screen.controller.createOrder();
+    expect(host.navLog).toEqual([]);
+    host.backend.release('app/cart/list', envelope([item(1, 10, 1)]));
+    await flush();
+    expect(screen.state.loaded).toBe(true);
+    await screen.controller.createOrder();
+    expect(host.navLog.at(-1)!.url).toBe('/pages/order/createOrder?cartIds=1&type=2');
+  });
+
+  it('"去结算" with a change on its way waits for its answer, then opens order creation', async () => {
+    const { host, page, s } = await openCart([item(1, 10, 3)]);
+    host.backend.hold('app/cart/update/quantity');
+    void page.numberChange({ number: 4, index: 0 });
+    const opening = page.createOrder();
+    await flush();
+    expect(s.settling).toBe(true);
+    expect(host.navLog).toEqual([]);
+    host.backend.release('app/cart/update/quantity', envelope(null));
+    await opening;
+    expect(s.settling).toBe(false);
+    expect(host.navLog.at(-1)!.url).toBe('/pages/order/createOrder?cartIds=1&type=2');
   });
 });

@@ -21,6 +21,20 @@ export interface CartState {
   total: number;
   allChecked: boolean;
   empty: boolean;
+  /** The cart has answered once: its skeleton shows until then, and "去结算" waits for it. */
+  loaded: boolean;
+  /** "去结算" waits for quantity changes still on their way, so the order is made of what is shown. */
+  settling: boolean;
+}
+
+/** The quantity changes of one entry: one request at a time, the number chosen last going next. */
+interface LineChanges {
+  /** The number to send once the request on its way has answered. */
+  next?: number;
+  /** The number the shopper chose last (sent or about to be). */
+  shown: number;
+  /** Settles when every change of the entry has been answered. */
+  idle: Promise<void>;
 }
 
 export const ERROR_IMAGE = '/static/errorImage.jpg';
@@ -41,9 +55,14 @@ const ticked = (v: unknown) => v === true || v === '1';
 export class CartPage extends Page<CartState> {
   /** The quantity the backend holds for each entry: as loaded, then as each accepted change left it. */
   private held = new Map<CartItem['id'], number>();
+  /** Entries with quantity changes on their way. */
+  private lines = new Map<CartItem['id'], LineChanges>();
+  /** Cart loads sent, and the newest one applied: an older answer coming late is dropped. */
+  private loadsSent = 0;
+  private loadApplied = 0;
 
   constructor(ctx: PageContext) {
-    super(ctx, { cartList: [], total: 0, allChecked: false, empty: false });
+    super(ctx, { cartList: [], total: 0, allChecked: false, empty: false, loaded: false, settling: false });
   }
 
   onLoad() {
@@ -55,11 +74,20 @@ export class CartPage extends Page<CartState> {
   }
 
   async loadData() {
+    const ticket = ++this.loadsSent;
     const res = await this.api.apiCall('post', 'app/cart/list');
     const list = res?.data;
-    if (!Array.isArray(list)) return;
-    this.state.cartList = list.map((item: CartItem) => ({ ...item, checked: true }));
-    this.held = new Map(this.state.cartList.map((item) => [item.id, Number(item.quantity)]));
+    if (!Array.isArray(list) || ticket < this.loadApplied) return;
+    this.loadApplied = ticket;
+    this.state.cartList = list.map((item: CartItem) => {
+      // An entry whose change is still on its way shows the number chosen, which the backend will hold.
+      const line = this.lines.get(item.id);
+      return { ...item, quantity: line ? line.shown : item.quantity, checked: true };
+    });
+    for (const item of list as CartItem[]) {
+      if (!this.lines.has(item.id)) this.held.set(item.id, Number(item.quantity));
+    }
+    this.state.loaded = true;
     this.calcTotal();
   }
 
@@ -95,34 +123,68 @@ export class CartPage extends Page<CartState> {
   }
 
   /**
-   * Shows the new quantity at once and sends it. A quantity the backend refuses (past the stock,
-   * say) goes back to what the backend holds, with its msg, so the total never counts units that
-   * cannot be ordered.
+   * Shows the new quantity at once and sends it. Changes of one entry go out one after another,
+   * each once the one before has answered, and only the number chosen last is sent next: answers
+   * overtaking each other would leave the backend on another number than the one shown. A quantity
+   * the backend refuses (past the stock, say) goes back to what the backend holds, with its msg, so
+   * the total never counts units that cannot be ordered. Resolves when the entry's changes are done.
    */
-  async numberChange(e: { number: number; index: number }) {
+  numberChange(e: { number: number; index: number }): Promise<void> {
     const item = this.state.cartList[e.index];
-    if (!item) return;
+    if (!item) return Promise.resolve();
     const quantity = Math.min(Math.max(1, Math.floor(Number(e.number)) || 1), maxQuantity(item));
     item.quantity = quantity;
     this.calcTotal();
-    const res = await this.api.apiCall('get', 'app/cart/update/quantity', { id: item.id, quantity });
-    if (!res) return;
-    if (isOk(res)) {
-      this.held.set(item.id, quantity);
-      return;
+    const line = this.lines.get(item.id);
+    if (line) {
+      line.next = quantity;
+      line.shown = quantity;
+      return line.idle;
     }
-    // A later change may have been made meanwhile: only the refused number is taken back.
-    const held = this.held.get(item.id);
-    if (held !== undefined && item.quantity === quantity && this.state.cartList.includes(item)) {
-      item.quantity = held;
-      this.calcTotal();
+    const started: LineChanges = { next: quantity, shown: quantity, idle: Promise.resolve() };
+    this.lines.set(item.id, started);
+    started.idle = this.sendChanges(item.id, started);
+    return started.idle;
+  }
+
+  private async sendChanges(id: CartItem['id'], line: LineChanges) {
+    try {
+      while (line.next !== undefined) {
+        const quantity = line.next;
+        line.next = undefined;
+        const res = await this.api.apiCall('get', 'app/cart/update/quantity', { id, quantity });
+        // No answer: the backend's number is unknown until the next load shows it.
+        if (!res) continue;
+        if (isOk(res)) {
+          this.held.set(id, quantity);
+          continue;
+        }
+        this.$api.msg(res.msg);
+        // A later change is on its way: it decides the number, not this refusal.
+        if (line.next !== undefined) continue;
+        const held = this.held.get(id);
+        const item = this.state.cartList.find((i) => i.id === id);
+        if (held !== undefined && item && item.quantity === quantity) {
+          item.quantity = held;
+          line.shown = held;
+          this.calcTotal();
+        }
+      }
+    } finally {
+      this.lines.delete(id);
     }
-    this.$api.msg(res.msg);
+  }
+
+  /** A change not yet sent of an entry that is going away is not sent. */
+  private dropChanges(id: CartItem['id']) {
+    const line = this.lines.get(id);
+    if (line) line.next = undefined;
   }
 
   deleteCartItem(index: number) {
     const item = this.state.cartList[index];
     if (!item) return;
+    this.dropChanges(item.id);
     void this.api.apiCall('post', 'app/cart/delete', { cart_id_list: item.id });
     this.state.cartList.splice(index, 1);
     this.calcTotal();
@@ -131,12 +193,24 @@ export class CartPage extends Page<CartState> {
   async clearCart() {
     const { confirm } = await this.feedback.showModal({ content: '清空购物车？' });
     if (!confirm) return;
+    for (const id of this.lines.keys()) this.dropChanges(id);
     void this.api.apiCall('post', 'app/cart/clear');
     this.state.cartList = [];
     this.listChanged();
   }
 
-  createOrder() {
+  async createOrder() {
+    const s = this.state;
+    if (!s.loaded || s.settling) return;
+    const changing = [...this.lines.values()].map((line) => line.idle);
+    if (changing.length > 0) {
+      s.settling = true;
+      try {
+        await Promise.all(changing);
+      } finally {
+        s.settling = false;
+      }
+    }
     const ids: (number | string)[] = [];
     for (const item of this.state.cartList) {
       if (ticked(item.checked)) ids.unshift(item.id);

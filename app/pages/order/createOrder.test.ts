@@ -57,6 +57,25 @@ describe('order creation: addresses and the on-show rule', () => {
     expect(host.backend.calls('app/oms/createOrder')).toHaveLength(0);
   });
 
+  it('"提交订单" waits for the address list and the preview: before them a tap says nothing and sends nothing', async () => {
+    const { host, page, s } = open([addr(2, 1)]);
+    const addresses: ((body: unknown) => void)[] = [];
+    host.backend.on('app/ums/address/list', () => new Promise((resolve) => addresses.push(resolve)));
+    // Shown again (back from the pay screen, say): the default address is asked for anew.
+    page.onShow!();
+    await flush();
+    expect(s.addressWaiting).toBe(true);
+    expect(page.canSubmit()).toBe(false);
+    await page.submit();
+    expect(host.feedback.texts).toEqual([]);
+    expect(host.backend.calls('app/oms/createOrder')).toHaveLength(0);
+    addresses.forEach((answer) => answer(envelope([addr(2, 1)])));
+    await flush();
+    expect(page.canSubmit()).toBe(true);
+    await page.submit();
+    expect(host.backend.calls('app/oms/createOrder')).toHaveLength(1);
+  });
+
   it('a pick in the stack entry wins on every later show, with or without a new pick', async () => {
     const { host, screen, page, s } = open([addr(1, 1)]);
     await flush();
@@ -108,7 +127,7 @@ describe('order creation: preview and submit', () => {
     expect(host.feedback.texts[0]).toBe('库存不足');
   });
 
-  it('"购物车没有信息" leads home 1500 ms later; an empty preview goes to the order list', async () => {
+  it('"购物车没有信息" is told once and leads home once, 1500 ms later; an empty preview goes to the order list', async () => {
     vi.useFakeTimers();
     const host = new TestHost();
     host.backend.on('app/ums/address/list', envelope([]));
@@ -117,12 +136,14 @@ describe('order creation: preview and submit', () => {
     await flush();
     expect(host.backend.last('app/oms/submitPreview')!.params).toEqual({ cartIds: '', type: 2 });
     expect(screen.state.omsOrderList).toEqual([]);
-    expect(host.feedback.texts).toContain('购物车没有信息');
+    // The first opening asks for the preview twice (load and show); the refusal is told once.
+    expect(host.backend.calls('app/oms/submitPreview')).toHaveLength(2);
+    expect(host.feedback.texts).toEqual(['购物车没有信息']);
     host.navLog.length = 0;
     vi.advanceTimersByTime(1499);
     expect(host.navLog).toHaveLength(0);
     vi.advanceTimersByTime(1);
-    expect(host.navLog[0]).toMatchObject({ op: 'switchTab', url: '/pages/index/index' });
+    expect(host.navLog).toEqual([expect.objectContaining({ op: 'switchTab', url: '/pages/index/index' })]);
 
     const empty = new TestHost();
     empty.backend.on('app/ums/address/list', envelope([]));

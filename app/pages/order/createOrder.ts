@@ -40,6 +40,8 @@ export interface CreateOrderState {
   submitting: boolean;
   /** True once the first preview answered (the view shows placeholders until then). */
   loaded: boolean;
+  /** The address list is being asked for: the default address may still come, so "提交订单" waits. */
+  addressWaiting: boolean;
 }
 
 const ORDER_LIST = '/pages/order/order?state=0';
@@ -56,6 +58,11 @@ export function attrPairs(text: unknown): { key: string; value: string }[] {
 }
 
 export class CreateOrderPage extends Page<CreateOrderState> {
+  /** Preview requests sent so far; the newest one's answer is the one shown. */
+  private previewsSent = 0;
+  /** Address list requests on their way. */
+  private addressLoads = 0;
+
   constructor(ctx: PageContext) {
     super(ctx, {
       type: 1,
@@ -70,6 +77,7 @@ export class CreateOrderPage extends Page<CreateOrderState> {
       couponId: null,
       submitting: false,
       loaded: false,
+      addressWaiting: false,
     });
   }
 
@@ -104,6 +112,17 @@ export class CreateOrderPage extends Page<CreateOrderState> {
   }
 
   async getaddress() {
+    this.addressLoads += 1;
+    this.state.addressWaiting = true;
+    try {
+      await this.loadAddresses();
+    } finally {
+      this.addressLoads -= 1;
+      this.state.addressWaiting = this.addressLoads > 0;
+    }
+  }
+
+  private async loadAddresses() {
     const res = await this.api.apiCall('get', this.api.endpoints.ums.listAddress);
     if (!res || !Array.isArray(res.data)) return;
     const list = res.data as AddressRecord[];
@@ -124,8 +143,11 @@ export class CreateOrderPage extends Page<CreateOrderState> {
 
   async getdata() {
     const params = this.state.type === 1 ? { cartId: this.state.cartId, type: this.state.type } : { cartIds: this.state.cartIds, type: this.state.type };
+    const ticket = ++this.previewsSent;
     const res = await this.api.apiCall('get', this.api.endpoints.order.preOrder, params);
-    if (!res) return;
+    // The first opening asks twice (load and show): only the newest answer speaks, so a refusal
+    // is told once and leads home once.
+    if (!res || ticket !== this.previewsSent) return;
     this.state.loaded = true;
     if (!isOk(res)) {
       this.$api.msg(res.msg);
@@ -146,7 +168,13 @@ export class CreateOrderPage extends Page<CreateOrderState> {
     void this.nav.navigateTo('/pages/address/address?source=1');
   }
 
+  /** The order can be sent: its preview is in and no address list is still on its way. */
+  canSubmit(): boolean {
+    return this.state.loaded && !this.state.addressWaiting;
+  }
+
   async submit() {
+    if (!this.canSubmit()) return;
     if (!this.state.addressId) return this.$api.msg('请选择收货地址');
     if (this.state.submitting) return;
     const { type, cartId, cartIds, addressId, couponId, desc } = this.state;

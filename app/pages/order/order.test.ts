@@ -193,6 +193,29 @@ describe('order list', () => {
     expect(s.navList[1].orderList.map((x) => x.id)).toEqual([1]);
   });
 
+  it('a change landing after the shopper came back (a payment answered late) reloads the tab shown; its own cancel loads once', async () => {
+    const { host, screen, p, s } = openList('1');
+    await flush();
+    host.stack.navigateTo('/pages/money/pay?orderId=1');
+    // Back while the payment is on its way: nothing has changed yet.
+    screen.comeBack();
+    await flush();
+    expect(host.backend.calls('app/oms/order/list')).toHaveLength(1);
+    host.backend.on('app/oms/order/list', page([], 0));
+    markOrdersChanged();
+    await flush();
+    expect(host.backend.calls('app/oms/order/list').map((r) => r.params)).toEqual([
+      { pageNum: 1, status: 0 },
+      { pageNum: 1, status: 0 },
+    ]);
+    expect(s.navList[1].orderList).toEqual([]);
+
+    host.backend.on('app/oms/closeOrder', envelope(null, 200));
+    await p.cancelOrder(o(1, 0));
+    await flush();
+    expect(host.backend.calls('app/oms/order/list').slice(2).map((r) => r.params)).toEqual([{ pageNum: 1, status: 100 }]);
+  });
+
   it('asks before it applies for a refund, and sends nothing when the member declines', async () => {
     const { host, p } = openList('2');
     await flush();
@@ -279,6 +302,23 @@ describe('order detail and tracking', () => {
     await flush();
     expect(host.feedback.texts).toEqual(toasts);
     expect(screen.state.failed).toBe(text);
+  });
+
+  it('a change landing while the detail is shown again loads the order as it now is; a closed detail stops listening', async () => {
+    const host = new TestHost();
+    host.backend.once('app/oms/detail/9', envelope(o(9, 0)), envelope(o(9, 1)));
+    const screen = host.open(OrderDetailPage, 'pages/order/orderDetail', { id: '9' });
+    await flush();
+    host.stack.navigateTo('/pages/money/pay?orderId=9');
+    screen.comeBack();
+    markOrdersChanged();
+    await flush();
+    expect(host.backend.calls('app/oms/detail/9')).toHaveLength(2);
+    expect(screen.state.orderInfo.status).toBe(1);
+    screen.unload();
+    markOrdersChanged();
+    await flush();
+    expect(host.backend.calls('app/oms/detail/9')).toHaveLength(2);
   });
 
   it('cancelled from the detail, then back from the list it opened: the detail shows the cancelled order', async () => {

@@ -3,7 +3,7 @@ import { isOk } from '@/common/api';
 import type { Query } from '@/platform';
 import { PageRequests } from '@/widgets/pagedList';
 import { decorateOrder, REFUND_QUESTION, type OrderRecord } from './orderState';
-import { markOrdersChanged, orderChanges } from './orderChanges';
+import { markOrdersChanged, onOrdersChanged, orderChanges } from './orderChanges';
 
 export type LoadingType = 'more' | 'loading' | 'nomore';
 
@@ -89,6 +89,16 @@ export class OrderListPage extends Page<OrderListState> {
   /** The order changes the shown lists were loaded after. */
   private seenChanges = orderChanges();
   private shownBefore = false;
+  /**
+   * A change landing while this screen is shown (its request outlived the screen that sent it)
+   * reloads it now. Checked a moment later, so this screen's own actions, which reload at once
+   * themselves, do not load twice.
+   */
+  private readonly stopListening = onOrdersChanged(() => {
+    void Promise.resolve().then(() => {
+      if (this.isShown && orderChanges() !== this.seenChanges) void this.loadData('refresh');
+    });
+  });
 
   constructor(ctx: PageContext) {
     super(ctx, {
@@ -112,6 +122,10 @@ export class OrderListPage extends Page<OrderListState> {
     const again = this.shownBefore;
     this.shownBefore = true;
     if (again && orderChanges() !== this.seenChanges) void this.loadData('refresh');
+  }
+
+  onUnload() {
+    this.stopListening();
   }
 
   /** The screen itself reached its end (outside the tab lists): the current tab starts again. */

@@ -2,7 +2,7 @@ import { Page, type PageContext } from '@/pages/page';
 import { isOk } from '@/common/api';
 import type { Query } from '@/platform';
 import { canEvaluate, decorateOrder, REFUND_QUESTION, type OrderRecord } from './orderState';
-import { markOrdersChanged, orderChanges } from './orderChanges';
+import { markOrdersChanged, onOrdersChanged, orderChanges } from './orderChanges';
 
 export interface OrderDetailState {
   orderInfo: Partial<OrderRecord> & { orderItemList: OrderRecord['orderItemList'] };
@@ -43,6 +43,16 @@ export class OrderDetailPage extends Page<OrderDetailState> {
   /** The order changes the shown order was loaded after. */
   private seenChanges = orderChanges();
   private shownBefore = false;
+  /**
+   * A change landing while this screen is shown (its request outlived the screen that sent it)
+   * reloads it now. Checked a moment later, so this screen's own actions, which reload at once
+   * themselves, do not load twice.
+   */
+  private readonly stopListening = onOrdersChanged(() => {
+    void Promise.resolve().then(() => {
+      if (this.isShown && orderChanges() !== this.seenChanges) void this.load();
+    });
+  });
 
   constructor(ctx: PageContext) {
     super(ctx, { orderInfo: { orderItemList: [] }, op: null, id: null, failed: null });
@@ -59,6 +69,10 @@ export class OrderDetailPage extends Page<OrderDetailState> {
     const again = this.shownBefore;
     this.shownBefore = true;
     if (again && (orderChanges() !== this.seenChanges || this.state.failed !== null)) void this.load();
+  }
+
+  onUnload() {
+    this.stopListening();
   }
 
   /** A pull brings the order as it stands now. */

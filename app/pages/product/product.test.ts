@@ -207,6 +207,30 @@ describe('product: choosing and adding', () => {
   });
 });
 
+describe('product: before the answer', () => {
+  it('"加入购物车", "立即购买" and the favourite wait for the product: no "库存不够！", nothing sent; then they work', async () => {
+    let answer!: (body: unknown) => void;
+    const { host, page, s } = openProduct(() => new Promise((resolve) => (answer = resolve)));
+    await flush();
+    await page.addCart(s.goods);
+    await page.buy(s.goods);
+    page.toFavorite(s.goods);
+    expect(host.feedback.toasts).toEqual([]);
+    expect(host.backend.calls('app/cart/addCart')).toEqual([]);
+    expect(host.backend.calls('app/ums/favorite/save')).toEqual([]);
+    answer(detail());
+    await flush();
+    await page.addCart(s.goods);
+    expect(host.backend.calls('app/cart/addCart')).toHaveLength(1);
+  });
+
+  it('a detail that got no answer keeps the skeleton instead of drawing an empty product', async () => {
+    const { s } = openProduct(NO_ANSWER);
+    await flush();
+    expect(s).toMatchObject({ loaded: false, goods: {} });
+  });
+});
+
 describe('product: panel and favourite', () => {
   it('toggleSpec: none → show → hide → none after 250 ms; a tap while hiding does nothing', async () => {
     vi.useFakeTimers();

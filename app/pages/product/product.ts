@@ -62,6 +62,8 @@ export interface ProductState {
   consultCount: { all: number; bad: number; general: number; goods: number };
   /** The detail has answered once (placeholders show until then). */
   loaded: boolean;
+  /** An add to the cart (or a buy) is on its way: its buttons wait for the answer. */
+  adding: boolean;
 }
 
 const empty = (v: unknown) => v === undefined || v === null || v === '';
@@ -83,9 +85,10 @@ export function matchSku(skuList: Sku[], chosen: string[]): Sku | undefined {
   return held;
 }
 
-export class ProductPage extends Page<ProductState> {
-  private adding = false;
+/** There is a product to buy: the detail has answered with one. */
+export const hasProduct = (s: Pick<ProductState, 'goods'>) => !empty(s.goods.id);
 
+export class ProductPage extends Page<ProductState> {
   constructor(ctx: PageContext) {
     super(ctx, {
       id: '',
@@ -103,6 +106,7 @@ export class ProductPage extends Page<ProductState> {
       consultList: [],
       consultCount: { all: 0, bad: 0, general: 0, goods: 0 },
       loaded: false,
+      adding: false,
     });
   }
 
@@ -123,9 +127,10 @@ export class ProductPage extends Page<ProductState> {
       return;
     }
     const res = await this.api.apiCall('get', 'app/pms/goods/detail', { id });
-    // Status 100 or no answer at all: nothing more to do, but the spinner must not stay.
+    // Status 100 or no answer at all: nothing more to do, but the spinner must not stay. A screen
+    // that never got its product keeps its skeleton (and the frame says it is offline) rather
+    // than drawing an empty product.
     if (!res) {
-      s.loaded = true;
       if (refresh) this.frame.stopPullDownRefresh();
       return;
     }
@@ -227,6 +232,8 @@ export class ProductPage extends Page<ProductState> {
   /** Puts the chosen product into the cart; answers the envelope, or nothing when stopped. */
   private async putInCart(goods: Goods) {
     const s = this.state;
+    // Before the product has answered there is nothing to add (and no stock to judge it by).
+    if (!hasProduct(s) || empty(goods.id)) return undefined;
     const held = !empty(s.sku.id);
     const stock = held ? s.sku.stock : goods.stock;
     if (!(Number(stock) >= 1)) {
@@ -234,15 +241,15 @@ export class ProductPage extends Page<ProductState> {
       return undefined;
     }
     // A second tap while the first add is on its way would put the product in twice.
-    if (this.adding) return undefined;
-    this.adding = true;
+    if (s.adding) return undefined;
+    s.adding = true;
     try {
       const params = held ? { goodsId: goods.id, skuId: s.sku.id } : { goodsId: goods.id, productAttr: JSON.stringify(s.productAttr) };
       const res = await this.api.apiCall('post', 'app/cart/addCart', params);
       if (res && Number(res.status) === 200 && typeof res.data?.count === 'number') showCartCount(this.nav, res.data.count);
       return res ? { res, skuId: held ? s.sku.id : undefined } : undefined;
     } finally {
-      this.adding = false;
+      s.adding = false;
     }
   }
 
@@ -266,6 +273,7 @@ export class ProductPage extends Page<ProductState> {
 
   toFavorite(goods: Goods) {
     const s = this.state;
+    if (!hasProduct(s)) return;
     s.favorite = !s.favorite;
     if (s.favorite) {
       void this.api.apiCall('post', 'app/ums/favorite/save', {

@@ -25,7 +25,7 @@ export function createWebPlatform(opts: ScreenHostOptions = {}): WebRuntime {
   const feedback = createFeedback();
   const device = createDevice();
   const connectivity = new Connectivity({
-    currentScreen: () => host.top()?.id,
+    currentScreen: () => host.requestingScreen(),
     browserOnline: () => navigator.onLine !== false,
   });
   window.addEventListener('online', () => connectivity.browserChanged(true));

@@ -199,7 +199,9 @@ describe('screen host', () => {
     expect(live.context.app).not.toBe(services);
     expect(live.context.app.api).not.toBe(services.api);
     expect(live.context.app.$store.hasLogin).toBe(false);
-    expect(probe('pages/index/index').context.app).toBe(services);
+    // Other screens share the app's services; only their requests are marked as the screen's own.
+    expect(probe('pages/index/index').context.app.$store).toBe(services.$store);
+    expect(probe('pages/index/index').context.app.api.settings).toBe(services.api.settings);
   });
 
   it('a pull-down refresh the screen never ends is ended by the runtime', async () => {

@@ -99,7 +99,14 @@ export class HostedScreen {
       measure: (selector) => this.measure(selector),
       scrollTop: () => this.dom?.scroller.scrollTop ?? 0,
     };
-    this.context = markRaw({ platform: host.platform, app, frame, timers: createTimers(), entry: () => entry });
+    // The screen's requests are marked as its own while they are sent, so what the connection
+    // did to them counts for this screen and not for whichever is on top by then.
+    const api = app.api;
+    const ownApp: AppServices = {
+      ...app,
+      api: { ...api, apiCall: (...a: Parameters<typeof api.apiCall>) => host.sendingFor(entry.id, () => api.apiCall(...a)) },
+    };
+    this.context = markRaw({ platform: host.platform, app: ownApp, frame, timers: createTimers(), entry: () => entry });
   }
 
   get id() {
@@ -367,7 +374,26 @@ export class ScreenHost implements Navigator, StackListener {
   private animate = false;
   private moving: OpenKind | 'back' | null = null;
 
+  /** The screen whose request is being sent right now, if a screen sends it. */
+  private sending: number | undefined;
+
   constructor(private readonly opts: ScreenHostOptions = {}) {}
+
+  /** Runs `send` (which starts a request at once) as the request of screen `id`. */
+  sendingFor<T>(id: number, send: () => T): T {
+    const before = this.sending;
+    this.sending = id;
+    try {
+      return send();
+    } finally {
+      this.sending = before;
+    }
+  }
+
+  /** The screen a request starting now belongs to: the one sending it, else the one on top. */
+  requestingScreen(): number | undefined {
+    return this.sending ?? this.top()?.id;
+  }
 
   /** The platform and the app services the screens get (the host is part of the platform, so this comes after). */
   bind(platform: Platform, app: AppServices) {

@@ -13,7 +13,7 @@ interface ScreenRecord {
 }
 
 export interface ConnectivityOptions {
-  /** The id of the screen on top, whose request a new one counts as. */
+  /** The id of the screen a new request counts for: the one sending it, else the one on top. */
   currentScreen(): number | undefined;
   /** What the browser says about the device's connection. */
   browserOnline(): boolean;
@@ -28,7 +28,12 @@ export interface ConnectivityOptions {
  */
 export class Connectivity {
   /** Drawn by the frame. `offline`: no connection, or what is shown is the last copy. */
-  readonly state = reactive({ offline: false, screens: {} as Record<number, ScreenRecord> });
+  readonly state = reactive({
+    offline: false,
+    screens: {} as Record<number, ScreenRecord>,
+    /** Counts the times the connection came back (the browser said so, or an answer came after none). */
+    reconnects: 0,
+  });
   private readonly baseFetch: FetchFn;
 
   constructor(private readonly opts: ConnectivityOptions) {
@@ -48,12 +53,15 @@ export class Connectivity {
       throw err;
     }
     this.count(screen, 'answered');
-    this.state.offline = res.headers.has(FROM_CACHE_HEADER) || !this.opts.browserOnline();
+    const fromCache = res.headers.has(FROM_CACHE_HEADER);
+    if (!fromCache && this.state.offline && this.opts.browserOnline()) this.state.reconnects += 1;
+    this.state.offline = fromCache || !this.opts.browserOnline();
     return res;
   };
 
   /** The browser reported a change of the connection. */
   browserChanged(online: boolean) {
+    if (online) this.state.reconnects += 1;
     this.state.offline = !online;
   }
 

@@ -9,6 +9,8 @@ import { createAppServices } from '@/session/services';
 import { ScreenHost } from '../screenHost';
 import ScreenStackView from '../ScreenStackView.vue';
 import { Connectivity, ConnectivityKey } from './connectivity';
+import { FROM_CACHE_HEADER } from './fromCache';
+import { createHttp } from '../http';
 
 const ORIGIN = 'https://mall.test';
 const net = { up: false, hold: null as Promise<void> | null };
@@ -41,6 +43,26 @@ const LoaderView = defineComponent({
   },
 });
 
+/** A screen that asks the app's API for the endpoint of its path, as every real screen does. */
+const CATEGORY_ENDPOINT = 'app/category/findCategory';
+const HOME_ENDPOINT = 'app/home/content';
+class ApiLoader extends Page<{ got: string }> {
+  constructor(ctx: PageContext) {
+    super(ctx, { got: '' });
+  }
+  async onLoad() {
+    const path = this.ctx.entry()!.path;
+    const res = await this.api.apiCall('get', path === 'pages/index/index' ? HOME_ENDPOINT : CATEGORY_ENDPOINT);
+    if (res) this.state.got = String(res.data);
+  }
+}
+const ApiLoaderView = defineComponent({
+  setup() {
+    const page = usePage(ApiLoader);
+    return () => h('p', { class: 'got' }, page.state.got || 'empty');
+  },
+});
+
 let connectivity: Connectivity;
 let host: ScreenHost;
 let app: App;
@@ -57,19 +79,23 @@ beforeEach(async () => {
   net.up = false;
   net.hold = null;
   document.body.innerHTML = '<div id="app"></div>';
-  host = new ScreenHost({ resolveView: async () => LoaderView });
+  host = new ScreenHost({ resolveView: async (r) => (r.path === 'pages/category/category' || r.path === 'pages/index/index' ? ApiLoaderView : LoaderView) });
   connectivity = new Connectivity({
-    currentScreen: () => host.top()?.id,
+    currentScreen: () => host.requestingScreen(),
     browserOnline: () => net.up,
-    baseFetch: async () => {
+    baseFetch: async (input) => {
       if (net.hold) await net.hold;
+      // Home's answer is kept by the worker; the category never was.
+      if (!net.up && String(input).includes(HOME_ENDPOINT)) {
+        return new Response(JSON.stringify({ status: 200, msg: '', data: 'kept' }), { headers: { [FROM_CACHE_HEADER]: '1' } });
+      }
       if (!net.up) throw new TypeError('Failed to fetch');
-      return new Response('fresh');
+      return new Response(String(input).includes('/app/') && !String(input).includes('cart/list') ? JSON.stringify({ status: 200, msg: '', data: 'fresh' }) : 'fresh');
     },
   });
   connectivity.watchUse(document);
   const test = new TestHost();
-  const platform = { ...test.platform, nav: host };
+  const platform = { ...test.platform, nav: host, http: createHttp(connectivity.fetch) };
   host.bind(platform, createAppServices(platform));
   app = createApp(ScreenStackView, { host });
   app.provide(ConnectivityKey, connectivity);
@@ -121,5 +147,35 @@ describe('a screen opened without a connection', () => {
     await settle();
     expect(connectivity.state.screens[host.top()!.id]).toMatchObject({ failed: 1, used: true });
     expect(stateOf('pages/set/set')).toBeNull();
+  });
+});
+
+describe('a screen that got nothing', () => {
+  it('is the one whose request failed: answers the screen below got from the kept copy do not hide its offline state', async () => {
+    app.unmount();
+    document.body.innerHTML = '<div id="app"></div>';
+    app = createApp(ScreenStackView, { host });
+    app.provide(ConnectivityKey, connectivity);
+    app.use(Badge).use(Icon).use(PullRefresh).use(Tabbar).use(TabbarItem);
+    app.mount('#app');
+    // Opened cold at the category's address: home is drawn under it and loads from the kept copy.
+    host.start(['/pages/index/index', '/pages/category/category']);
+    await settle();
+    await vi.waitFor(() => expect(stateOf('pages/category/category')).not.toBeNull());
+    expect(document.querySelector('[data-path="pages/index/index"] .got')!.textContent).toBe('kept');
+  });
+
+  it('cannot be used under its offline state, and opens afresh by itself when the network is back', async () => {
+    await host.navigateTo('/pages/product/list?id=4');
+    await settle();
+    await vi.waitFor(() => expect(stateOf('pages/product/list')).not.toBeNull());
+    const scroller = document.querySelector('[data-path="pages/product/list"] .kv-screen__scroller') as HTMLElement;
+    expect(scroller.hasAttribute('inert')).toBe(true);
+
+    net.up = true;
+    connectivity.browserChanged(true);
+    await vi.waitFor(() => expect(document.querySelector('[data-path="pages/product/list"] .got')?.textContent).toBe('fresh'));
+    expect(stateOf('pages/product/list')).toBeNull();
+    expect(scroller.hasAttribute('inert')).toBe(false);
   });
 });
