@@ -14,7 +14,7 @@ let leaf: { id: number; parent: number };
 let brand: number;
 
 beforeAll(async () => {
-  s = await testServer();
+  s = await testServer({ pictureHosts: 'cdn.example' });
   ops = await staffClient(s, 'operations');
   owner = await staffClient(s, 'owner');
   const { categories, brands } = (await ops.call('GET', 'products/options')).body;
@@ -135,9 +135,11 @@ describe('creating a product', () => {
     expect((await detail(p.id)).skuStockList).toEqual([]);
   });
 
-  it('cleans the description before it is kept', async () => {
+  it('cleans the description before it is kept, pictures from hosts not allowed included', async () => {
     const p = await create({ description: '<p onclick="steal()">好<img src="x" onerror="alert(1)"></p><script>alert(2)</script><a href="javascript:alert(3)">链接</a>' });
     expect(p.description).toBe('<p>好<img src="x" /></p><a rel="noopener noreferrer">链接</a>');
+    const q = await create({ description: '<p><img src="https://evil.example/track.png" /><img src="https://cdn.example/a.png" /><img src="/media/goods/1-0.svg" /></p>' });
+    expect(q.description).toBe('<p><img src="https://cdn.example/a.png" /><img src="/media/goods/1-0.svg" /></p>');
   });
 
   it.each([
