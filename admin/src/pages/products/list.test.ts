@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ImportReport, ProductRow } from '../../api/products';
 import { me, ok, refused, testConsole } from '../../runtime/testing';
 import { ProductListScreen } from './list';
@@ -136,9 +136,13 @@ describe('the product list', () => {
     await page.choose('商品.CSV', GBK_CSV);
     expect(http.last('POST', 'products/import/preview')!.json).toEqual({ csv: '商品编号,商品名称\r\nKV1,卫衣' });
     expect([s.importing.error, s.importing.preview, notify.errors]).toEqual(['CSV格式有误：第3行的双引号没有闭合', null, []]);
-    http.on('POST', 'products/import/preview', ok(report({ creates: [{ row: 2, productSn: 'KV1', name: '卫衣' }] })));
+    const warnings = [{ row: 3, productSn: 'KV1', message: '商品名称与第2行不同，同一商品以第2行为准' }];
+    http.on('POST', 'products/import/preview', ok(report({ creates: [{ row: 2, productSn: 'KV1', name: '卫衣' }], warnings })));
     await page.choose('商品.csv', GBK_CSV);
     expect([s.importing.error, s.importing.preview?.creates.length]).toEqual(['', 1]);
+    notify.answer = false;
+    await page.apply();
+    expect(notify.questions).toEqual(['将新建 1 个、修改 0 个商品，1 行有提醒（以同一商品的第一行为准）。确定导入？']);
   });
 
   it('explains the columns when the dialog opens, and saves the template from the same answer', async () => {
@@ -149,10 +153,11 @@ describe('the product list', () => {
     expect([files.saved, notify.errors]).toEqual([[], ['模板获取失败，请稍后再试']]);
     http.on('GET', 'products/import/template', ok(template));
     page.openImport();
-    await vi.waitFor(() => expect(s.importing.template).toEqual(template));
+    // Clicked while the dialog's own request is on its way: that one answer serves both.
     await page.saveTemplate();
+    expect(s.importing.template).toEqual(template);
     expect(files.saved).toEqual([{ name: '商品导入模板.csv', data: '商品编号,商品名称', type: 'text/csv;charset=utf-8' }]);
-    expect(http.requests.filter((r) => r.path === 'products/import/template')).toHaveLength(3);
+    expect(http.requests.filter((r) => r.path === 'products/import/template')).toHaveLength(2);
   });
 
   it('does not offer to import a file with nothing to write', async () => {

@@ -54,6 +54,7 @@ const closedImport = (): ImportState => ({ open: false, fileName: '', csv: '', p
 export class ProductListScreen extends Screen<ProductListState> {
   /** Answers of an older search that come late are dropped. */
   private asked = 0;
+  private templateAsked: Promise<ImportTemplate | undefined> | null = null;
 
   constructor(ctx: ConsoleContext) {
     super(ctx, {
@@ -236,17 +237,21 @@ export class ProductListScreen extends Screen<ProductListState> {
   }
 
   openImport() {
-    this.state.importing = { ...closedImport(), open: true };
+    // The columns do not change while the page is open: their help is asked for once it is had.
+    this.state.importing = { ...closedImport(), open: true, template: this.state.importing.template };
     void this.loadTemplate();
   }
 
-  /** The columns' help for the dialog; the template comes with it. */
-  private async loadTemplate(): Promise<ImportTemplate | undefined> {
-    const im = this.state.importing;
-    if (im.template) return im.template;
-    const got = await this.settle(() => this.api.products.importTemplate());
-    if (got.value) im.template = got.value;
-    return got.value;
+  /** The columns' help for the dialog; the template comes with it. One request at a time. */
+  private loadTemplate(): Promise<ImportTemplate | undefined> {
+    const had = this.state.importing.template;
+    if (had) return Promise.resolve(had);
+    this.templateAsked ??= this.settle(() => this.api.products.importTemplate()).then((got) => {
+      this.templateAsked = null;
+      if (got.value) this.state.importing.template = got.value;
+      return got.value;
+    });
+    return this.templateAsked;
   }
 
   async saveTemplate() {
@@ -293,7 +298,7 @@ export class ProductListScreen extends Screen<ProductListState> {
       this.notify.error('没有可导入的商品');
       return;
     }
-    const left = p.errors.length ? `，${p.errors.length} 行有误将跳过` : '';
+    const left = (p.errors.length ? `，${p.errors.length} 行有误将跳过` : '') + (p.warnings.length ? `，${p.warnings.length} 行有提醒（以同一商品的第一行为准）` : '');
     im.busy = true;
     if (!(await this.notify.confirm(`将新建 ${p.creates.length} 个、修改 ${p.changes.length} 个商品${left}。确定导入？`, '导入商品', '导入'))) {
       im.busy = false;
