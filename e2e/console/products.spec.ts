@@ -3,6 +3,7 @@
 // puts it on sale; the shop lists, finds and shows it with its SKUs' prices and stock. Finance is
 // refused the editor by the backend; a CSV of 100 products with three bad lines imports 97.
 import zlib from 'node:zlib';
+import AxeBuilder from '@axe-core/playwright';
 import ExcelJS from 'exceljs';
 import { devices, expect, test, type Browser, type Page } from '@playwright/test';
 import { addStaff, menuItems, openConsole, replaceOneTimePassword, screenshot, signInConsole, uniqueLogin } from '../support/console';
@@ -301,6 +302,10 @@ test('a GBK file from Excel: a quote left open is named in the dialog, a product
   await expect(dialog.getByRole('tab', { name: '提醒 1' })).toHaveAttribute('aria-selected', 'true');
   await expect(dialog.locator('[data-test="import-warnings"] .el-table__row')).toContainText('商品名称、价格与第2行不同，同一商品以第2行为准');
   await screenshot(page, info, '11-import-warning');
+  // At rest: the pointer off the template button clicked before (the theme's hover shade is lighter).
+  await page.mouse.move(0, 0);
+  const axe = await new AxeBuilder({ page }).include('.el-dialog').withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']).analyze();
+  expect(axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
   await dialog.getByRole('button', { name: '确认导入' }).click();
   await page.locator('.el-message-box').getByRole('button', { name: '导入', exact: true }).click();
   await expect(dialog.locator('[data-test="import-summary"]')).toContainText('1已新建');
