@@ -452,11 +452,12 @@ describe('CSV', () => {
       `DUP1,一号,${leaf.id},,10,10,0,是,颜色:红,,10,5`,
       `DUP1,一号,${leaf.id},,10,10,0,是,颜色:蓝,,10,5`,
       `DUP1,,,,,,,,颜色:绿,,10,5`,
+      `DUP1,一号,${leaf.id},,10.00,10,0,1,颜色:白,,10,5`,
       `DUP1,一号改,${leaf.id},,12,10,0,否,颜色:黑,,10,5`,
     ].join('\n');
     const r = (await ops.call('POST', 'products/import/preview', { csv })).body;
     expect(r).toMatchObject({ errors: [], creates: [{ row: 2, productSn: 'DUP1', name: '一号' }] });
-    expect(r.warnings).toEqual([{ row: 5, productSn: 'DUP1', message: '商品名称、价格、上架与第2行不同，同一商品以第2行为准' }]);
+    expect(r.warnings).toEqual([{ row: 6, productSn: 'DUP1', message: '商品名称、价格、上架与第2行不同，同一商品以第2行为准' }]);
   });
 
   it('offers a template that imports as it stands, and names every column with what goes in it', async () => {

@@ -388,6 +388,20 @@ function groupsOf(lines: Line[]): { groups: Group[]; errors: RowError[] } {
   return { groups: [...groups.values()], errors };
 }
 
+/** Whether two cells of a column say the same: "10" and "10.00" are one price, "是" and "1" one yes. */
+function sameCell(c: Column, a: string, b: string): boolean {
+  if (a === b) return true;
+  try {
+    if (c === 'price' || c === 'originalPrice') return fenOf(a, COLUMNS[c]) === fenOf(b, COLUMNS[c]);
+    if (c === 'stock') return stockOf(a, COLUMNS[c]) === stockOf(b, COLUMNS[c]);
+    if (c === 'published' || c === 'recommended') return boolCell(a, COLUMNS[c]) === boolCell(b, COLUMNS[c]);
+  } catch {
+    return false;
+  }
+  if (c === 'category') return a.split('/').map((x) => x.trim()).join('/') === b.split('/').map((x) => x.trim()).join('/');
+  return false;
+}
+
 /**
  * A product's later lines that give its product columns other values than its first line, which
  * is the one taken. A cell left empty there is not a difference: staff fill those in once.
@@ -396,7 +410,7 @@ function conflictsOf(g: Group, present: Set<Column>): RowError[] {
   const [first, ...rest] = g.lines;
   const warnings: RowError[] = [];
   for (const l of rest) {
-    const differ = PRODUCT_COLUMNS.filter((c) => present.has(c) && l.cells[c] && l.cells[c] !== first.cells[c]);
+    const differ = PRODUCT_COLUMNS.filter((c) => present.has(c) && l.cells[c] && !sameCell(c, l.cells[c]!, first.cells[c] ?? ''));
     if (differ.length) {
       const what = differ.map((c) => COLUMNS[c]).join('、');
       warnings.push({ row: l.row, productSn: g.productSn, message: `${what}与第${first.row}行不同，同一商品以第${first.row}行为准` });
