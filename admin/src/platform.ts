@@ -49,8 +49,8 @@ export interface Location {
 
 /** Files handed to the staff member's browser to keep. */
 export interface Files {
-  /** Saves a text the page holds (an export the backend answered) as a file named `name`. */
-  save(name: string, text: string, type: string): void;
+  /** Saves what the page holds (an export's text, a workbook it wrote) as a file named `name`. */
+  save(name: string, data: string | Uint8Array, type: string): void;
   /** Downloads what an address of the backend answers as a file (an export it writes itself). */
   download(url: string): void;
 }

@@ -2,6 +2,7 @@
 // shopper's phone then shows; a refund with a reason reaches the member's balance and the order's
 // history; a bulk shipment file with a bad row ships the rest; the pickup counter hands an order over.
 import { devices, expect, test, type Browser, type Locator, type Page } from '@playwright/test';
+import ExcelJS from 'exceljs';
 import { addStaff, menuItems, openConsole, replaceOneTimePassword, screenshot, signInConsole, uniqueLogin } from '../support/console';
 import { admin, api, balanceOf, createMember, openApp, putInCart, signIn, type Member } from '../support/mall';
 
@@ -193,4 +194,23 @@ test('the pickup counter finds an order by its number and hands it over', async 
   await expect(page.getByRole('alert').filter({ hasText: `订单 ${order.orderSn} 已确认自提` })).toBeVisible();
   await expect(page.getByRole('row').filter({ hasText: order.orderSn })).toHaveCount(0);
   expect((await api('app/oms/detail', { orderId: order.orderId }, m.token)).data.status).toBe(19);
+});
+
+test('the search exported as Excel keeps the 20-digit order number whole, as text', async ({ page }, info) => {
+  const o = await paidOrder(await richMember(), 1);
+  await serviceDesk(page);
+  await menuItems(page).filter({ hasText: '订单列表' }).click();
+  await page.getByLabel('订单号').fill(o.orderSn);
+  await page.getByRole('button', { name: '查询' }).click();
+  await expect(page.locator('.orders-table .el-table__body-wrapper tr')).toHaveCount(1);
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: '导出Excel' }).click();
+  const file = await download;
+  expect(file.suggestedFilename()).toMatch(/^订单-\d{8}\.xlsx$/);
+  await screenshot(page, info, '3-export-excel');
+  const book = new ExcelJS.Workbook();
+  await book.xlsx.read(await file.createReadStream());
+  const sheet = book.getWorksheet('订单')!;
+  expect(sheet.getRow(1).getCell(1).value).toBe('订单号');
+  expect([sheet.getRow(2).getCell(1).value, sheet.getRow(2).getCell(1).type]).toEqual([o.orderSn, ExcelJS.ValueType.String]);
 });

@@ -3,6 +3,8 @@
 // puts it on sale; the shop lists, finds and shows it with its SKUs' prices and stock. Finance is
 // refused the editor by the backend; a CSV of 100 products with three bad lines imports 97.
 import zlib from 'node:zlib';
+import AxeBuilder from '@axe-core/playwright';
+import ExcelJS from 'exceljs';
 import { devices, expect, test, type Browser, type Page } from '@playwright/test';
 import { addStaff, menuItems, openConsole, replaceOneTimePassword, screenshot, signInConsole, uniqueLogin } from '../support/console';
 import { createMember, expectToast, openApp, signIn } from '../support/mall';
@@ -247,4 +249,77 @@ test('a CSV of 100 products with three bad lines imports 97 and lists the three'
     return res.json();
   }, exported);
   expect(again).toMatchObject({ unchanged: 97, creates: [], changes: [], errors: [] });
+});
+
+/** Text as Excel on a Chinese Windows saves "CSV (逗号分隔)": GBK (Node reads GB18030 but does not write it). */
+function gbk(text: string): Buffer {
+  const decoder = new TextDecoder('gb18030');
+  const codes = new Map<string, number[]>();
+  for (let lead = 0x81; lead <= 0xfe; lead++) {
+    for (let trail = 0x40; trail <= 0xfe; trail++) {
+      if (trail !== 0x7f) codes.set(decoder.decode(Uint8Array.from([lead, trail])), [lead, trail]);
+    }
+  }
+  return Buffer.from(
+    [...text].flatMap((ch) => {
+      if (ch.charCodeAt(0) < 0x80) return [ch.charCodeAt(0)];
+      const bytes = codes.get(ch);
+      if (!bytes) throw new Error(`not in GBK: ${ch}`);
+      return bytes;
+    }),
+  );
+}
+
+test('a GBK file from Excel: a quote left open is named in the dialog, a product written twice is warned of; the Excel export keeps product numbers', async ({ page }, info) => {
+  await staffPage(page, 'operations');
+  await menuItems(page).filter({ hasText: '商品列表' }).click();
+  const { categories, brands } = await optionsOf(page);
+  const l2 = categories.at(-1)!.children!.at(-1)!;
+  const path = `${categories.at(-1)!.name}/${l2.name}/${l2.children!.at(-1)!.name}`;
+  const sn = `0${Date.now().toString().slice(-9)}`;
+  const header = '商品编号,商品名称,分类,品牌,价格,库存,上架';
+
+  await page.getByRole('button', { name: '导入CSV' }).click();
+  const dialog = page.getByRole('dialog', { name: '导入商品' });
+  // The columns are explained in the dialog, and the template comes from it.
+  await dialog.getByText('列说明').click();
+  await expect(dialog.locator('[data-test="import-columns"]')).toContainText('第三级分类，写作"一级/二级/三级"');
+  const template = page.waitForEvent('download');
+  await dialog.getByRole('button', { name: '下载模板' }).click();
+  expect((await template).suggestedFilename()).toBe('商品导入模板.csv');
+  await screenshot(page, info, '9-import-help');
+
+  const open = [header, `${sn}-1,甲,${path},${brands[0].name},10,1,是`, `${sn}-2,"乙,${path},${brands[0].name},10,1,是`, `${sn}-3,丙,${path},,10,1,是`].join('\r\n');
+  const file = dialog.getByLabel('选择CSV文件');
+  await file.setInputFiles({ name: '商品.csv', mimeType: 'text/csv', buffer: gbk(open) });
+  await expect(dialog.locator('[data-test="import-error"]')).toContainText('CSV格式有误：第3行的双引号没有闭合');
+  await screenshot(page, info, '10-import-open-quote');
+
+  const twice = [header, `${sn},国标卫衣,${path},${brands[0].name},10,1,是`, `${sn},国标卫衣（新）,${path},${brands[0].name},12,1,是`].join('\r\n');
+  await file.setInputFiles({ name: '商品.csv', mimeType: 'text/csv', buffer: gbk(twice) });
+  await expect(dialog.locator('[data-test="import-error"]')).toHaveCount(0);
+  await expect(dialog.locator('[data-test="import-summary"]')).toContainText('1将新建');
+  await expect(dialog.getByRole('tab', { name: '提醒 1' })).toHaveAttribute('aria-selected', 'true');
+  await expect(dialog.locator('[data-test="import-warnings"] .el-table__row')).toContainText('商品名称、价格与第2行不同，同一商品以第2行为准');
+  await screenshot(page, info, '11-import-warning');
+  // At rest: the pointer off the template button clicked before (the theme's hover shade is lighter).
+  await page.mouse.move(0, 0);
+  const axe = await new AxeBuilder({ page }).include('.el-dialog').withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']).analyze();
+  expect(axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+  await dialog.getByRole('button', { name: '确认导入' }).click();
+  await page.locator('.el-message-box').getByRole('button', { name: '导入', exact: true }).click();
+  await expect(dialog.locator('[data-test="import-summary"]')).toContainText('1已新建');
+  await dialog.getByRole('button', { name: '完成' }).click();
+
+  await page.getByLabel('搜索').fill(sn);
+  await page.getByRole('button', { name: '查询' }).click();
+  await expect(page.locator('.products-table')).toContainText('国标卫衣');
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: '导出Excel' }).click();
+  const xlsx = await download;
+  expect(xlsx.suggestedFilename()).toMatch(/^products-\d{12}\.xlsx$/);
+  const book = new ExcelJS.Workbook();
+  await book.xlsx.read(await xlsx.createReadStream());
+  const row = book.getWorksheet('商品')!.getRow(2);
+  expect([row.getCell(1).value, row.getCell(1).type, row.getCell(2).value]).toEqual([sn, ExcelJS.ValueType.String, '国标卫衣']);
 });

@@ -8,16 +8,16 @@ import type { Params } from './input.ts';
 import { consolePicture, MSG_BAD_PICTURE } from './pictures.ts';
 
 /** Rich text as it is kept: cleaned, and refused when it is no text or too long. */
-export function richTextValue(v: unknown, label: string): string {
+export function richTextValue(ctx: Ctx, v: unknown, label: string): string {
   if (v === undefined || v === null) return '';
   if (typeof v !== 'string') throw invalid(`${label}格式不正确`);
   if (v.length > RICH_TEXT_MAX) throw invalid(`${label}内容过长`);
-  return cleanRichText(v);
+  return cleanRichText(v, ctx);
 }
 
 /** A rich-text field of a request, cleaned; '' when absent. */
-export function richText(p: Params, name: string, label: string): string {
-  return richTextValue(p.raw[name], label);
+export function richText(ctx: Ctx, p: Params, name: string, label: string): string {
+  return richTextValue(ctx, p.raw[name], label);
 }
 
 /** Rich text with nothing to read or see in it (only tags, spaces, empty paragraphs). */

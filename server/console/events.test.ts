@@ -7,7 +7,7 @@ import { moveMoney } from '../lib/members.ts';
 import { announce, type StaffNews } from '../lib/staffEvents.ts';
 import { testServer, type TestServer } from '../testkit.ts';
 import { NO_REDIS, startRedis, type TestRedis } from '../testRedis.ts';
-import { streamTiming } from './events.ts';
+import { STREAMS_PER_SESSION, streamTiming } from './events.ts';
 import { ROLES, type Role } from './roles.ts';
 import { STAFF_COOKIE } from './sessions.ts';
 import { staffClient, type StaffClient } from './testkit.ts';
@@ -23,6 +23,8 @@ interface Frame {
 class Stream {
   readonly frames: Frame[] = [];
   ended = false;
+  /** The connection itself is closed (not only the answer ended). */
+  disconnected = false;
   private waiters: (() => void)[] = [];
   private constructor(
     readonly status: number,
@@ -34,6 +36,10 @@ class Stream {
     return new Promise((resolve, reject) => {
       const req = http.get(`${base}/admin/api/events`, { headers: { cookie: `${STAFF_COOKIE}=${cookie}`, accept: 'text/event-stream' } }, (res) => {
         const s = new Stream(res.statusCode ?? 0, res.headers, req);
+        res.socket.once('close', () => {
+          s.disconnected = true;
+          s.wake();
+        });
         let buffer = '';
         res.setEncoding('utf8');
         res.on('data', (chunk: string) => {
@@ -71,6 +77,11 @@ class Stream {
       if (this.ended) throw new Error(`the stream ended first: ${JSON.stringify(this.frames)}`);
       await new Promise<void>((resolve) => this.waiters.push(resolve));
     }
+  }
+
+  /** Resolves once the connection is closed. */
+  async closed(): Promise<void> {
+    while (!this.disconnected) await new Promise<void>((resolve) => this.waiters.push(resolve));
   }
 
   news(): StaffNews[] {
@@ -187,6 +198,32 @@ describe('the live news stream', () => {
     expect(stream.frames.at(-1)).toEqual({ event: 'end', data: { reason: 'ended' } });
     await stream.until((x) => x.ended || false);
     expect((await Stream.open(base, clerk.cookie)).status).toBe(401);
+  });
+
+  it('holds a sign-in to STREAMS_PER_SESSION streams: each one more ends the oldest, connection and all', async () => {
+    const clerk = await staffClient(s, 'owner');
+    const others = await Stream.open(base, staff.owner.cookie);
+    const mine: Stream[] = [];
+    for (let i = 0; i < STREAMS_PER_SESSION + 2; i++) mine.push(await Stream.open(base, clerk.cookie));
+    for (const x of mine.slice(0, 2)) {
+      await x.closed();
+      expect(x.frames.at(-1)).toEqual({ event: 'end', data: { reason: 'superseded' } });
+    }
+    for (const x of [...mine.slice(2), others]) {
+      const seen = x.frames.length;
+      await x.until((y) => y.frames.slice(seen).some((f) => f.event === 'comment'));
+      expect(x.frames.some((f) => f.event === 'end'), 'still open').toBe(false);
+    }
+    // A stream that closes makes room: the next one pushes nobody out.
+    mine[2].close();
+    await mine[2].closed();
+    const again = await Stream.open(base, clerk.cookie);
+    for (const x of [...mine.slice(3), again]) {
+      const seen = x.frames.length;
+      await x.until((y) => y.frames.slice(seen).some((f) => f.event === 'comment'));
+      expect(x.frames.some((f) => f.event === 'end')).toBe(false);
+    }
+    for (const x of [...mine, again, others]) x.close();
   });
 
   it('is no activity: a sign-in left idle ends, stream open or not', async () => {

@@ -13,6 +13,12 @@
 //   event: news\ndata: {"kind":"order",...}       a piece of news (lib/staffEvents.ts)
 //   : ping                                        the heartbeat
 //   event: end\ndata: {"reason":"ended"}          the sign-in is over; the page checks it and signs in again
+//   event: end\ndata: {"reason":"superseded"}     more streams of one sign-in than STREAMS_PER_SESSION: the
+//                                                 oldest ends, and its page does not come back
+//
+// Each stream holds a connection (a file) open for as long as it lasts, so one sign-in may hold only
+// STREAMS_PER_SESSION of them on an instance: a browser opens one per console tab, and holds no more
+// than six connections to one server over HTTP/1.1 in all anyway.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from '../db/index.ts';
 import type { Ctx } from '../lib/context.ts';
@@ -37,8 +43,12 @@ export const streamTiming = { heartbeatMs: 20_000 };
 
 export const RETRY_MS = 5000;
 
+/** Streams one sign-in may hold open on one instance; one more ends its oldest. */
+export const STREAMS_PER_SESSION = 4;
+
 interface Listener {
   role: Role;
+  session: string;
   send(frame: string): void;
   end(reason: string): void;
 }
@@ -55,6 +65,14 @@ async function stillSignedIn(ctx: Ctx, tokenHash: string, staff: Staff): Promise
 
 export function registerEventRoutes(app: FastifyInstance, ctx: Ctx): void {
   const listeners = new Set<Listener>();
+  /** The open streams of each sign-in (by its token's hash), oldest first. */
+  const bySession = new Map<string, Listener[]>();
+  const forget = (l: Listener) => {
+    listeners.delete(l);
+    const mine = bySession.get(l.session)?.filter((x) => x !== l) ?? [];
+    if (mine.length) bySession.set(l.session, mine);
+    else bySession.delete(l.session);
+  };
   const stop = ctx.events?.listen((message) => {
     const e = staffEventOf(message);
     if (!e) return;
@@ -83,11 +101,17 @@ export function registerEventRoutes(app: FastifyInstance, ctx: Ctx): void {
     let checking = false;
     const listener: Listener = {
       role: staff.role,
+      session: staff.session.tokenHash,
       send: (frame) => void res.write(frame),
       end(reason) {
-        if (!listeners.delete(listener)) return;
+        if (!listeners.has(listener)) return;
+        forget(listener);
         clearInterval(heartbeat);
-        res.end(`event: end\ndata: ${JSON.stringify({ reason })}\n\n`);
+        const frame = `event: end\ndata: ${JSON.stringify({ reason })}\n\n`;
+        // A stream pushed out goes with its connection, so the file is free at once rather than once
+        // idle; its answer is left unfinished, so no client takes the connection for another request.
+        if (reason === 'superseded') res.write(frame, () => res.destroy());
+        else res.end(frame);
       },
     };
     const heartbeat = setInterval(() => {
@@ -103,8 +127,11 @@ export function registerEventRoutes(app: FastifyInstance, ctx: Ctx): void {
         .finally(() => (checking = false));
     }, streamTiming.heartbeatMs);
     listeners.add(listener);
+    const mine = [...(bySession.get(listener.session) ?? []), listener];
+    bySession.set(listener.session, mine);
+    for (const old of mine.slice(0, Math.max(0, mine.length - STREAMS_PER_SESSION))) old.end('superseded');
     req.raw.on('close', () => {
-      listeners.delete(listener);
+      forget(listener);
       clearInterval(heartbeat);
     });
   });

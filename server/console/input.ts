@@ -26,3 +26,10 @@ export function flag(p: Params, name: string, label: string): boolean {
   if (v === false || v === 'false' || v === 0 || v === '0') return false;
   throw invalid(`${label}格式不正确`);
 }
+
+/** The file an export is asked for: `csv` (the default) or `xlsx` (the rows, for the console's workbook). */
+export function exportFormat(p: Params): 'csv' | 'xlsx' {
+  const v = p.text('format', { label: '导出格式', max: 8 }) || 'csv';
+  if (v !== 'csv' && v !== 'xlsx') throw invalid('导出格式不正确');
+  return v;
+}

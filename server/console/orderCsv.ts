@@ -1,6 +1,7 @@
 // CSV for the order desk: the export of a search, and the bulk shipment file (order number,
 // carrier, tracking number; one row per parcel).
 import Papa from 'papaparse';
+import { readCsv } from './csvFile.ts';
 import { invalid } from './errors.ts';
 import { CARRIER_MAX, TRACKING_NO, TRACKING_NO_RULE } from '../lib/staff.ts';
 import { controlCharacterMsg, hasControlCharacter } from '../lib/params.ts';
@@ -46,8 +47,7 @@ export interface BulkRow {
  */
 export function parseBulkShip(text: string): BulkRow[] {
   if (text.length > BULK_CSV_MAX) throw invalid('文件过大，请分批导入（不超过1MB）');
-  const parsed = Papa.parse<string[]>(text.replace(/^\uFEFF/, ''), { skipEmptyLines: 'greedy' });
-  const lines = parsed.data.map((r) => r.map((c) => String(c ?? '').trim()));
+  const lines = readCsv(text, { skipEmptyLines: 'greedy' }).map((r) => r.map((c) => c.trim()));
   if (lines.length === 0) throw invalid('文件中没有内容');
   const head = lines[0].map((c) => c.toLowerCase().replace(/\s/g, ''));
   const found = BULK_HEADER.map((name) => head.findIndex((c) => COLUMN_NAMES[name].includes(c)));

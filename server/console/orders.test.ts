@@ -119,6 +119,17 @@ describe('export', () => {
     expect(cell('实付金额')).toBe(o.payAmount.toFixed(2));
     expect(cell('下单时间')).toMatch(/^2026-\d\d-\d\d \d\d:\d\d:\d\d$/);
   });
+
+  it('answers the same rows for a workbook, values as they are, and refuses a format it does not write', async () => {
+    const o = await order(await shopper(), { receiver: '=HYPERLINK("http://x","点我"),李' });
+    const r = await service.call('GET', `orders/export?orderSn=${o.orderSn}&format=xlsx`);
+    expect(r.body).toMatchObject({ filename: expect.stringMatching(/^订单-\d{8}\.xlsx$/), orders: 1, sheet: { name: '订单' } });
+    const { header, rows } = r.body.sheet as { header: string[]; rows: unknown[][] };
+    expect(header.slice(0, 3)).toEqual(['订单号', '下单时间', '状态']);
+    expect(rows[0][header.indexOf('订单号')]).toBe(o.orderSn);
+    expect(rows[0][header.indexOf('收货人')]).toBe('=HYPERLINK("http://x","点我"),李');
+    expect(await service.call('GET', 'orders/export?format=pdf')).toMatchObject({ status: 400, body: { message: '导出格式不正确' } });
+  });
 });
 
 describe('shipping in parcels', () => {
@@ -323,6 +334,7 @@ describe('bulk shipping', () => {
     ['', '请选择要导入的CSV文件'],
     ['订单号,快递单号\r\n1,SF12345678', '表头应包含：订单号、快递公司、快递单号（缺少快递公司）'],
     ['订单号,快递公司,快递单号\r\n', '文件中没有要发货的行'],
+    ['订单号,快递公司,快递单号\r\n1,"顺丰,SF12345678\r\n2,圆通速递,YT12345678', 'CSV格式有误：第2行的双引号没有闭合，其后的内容都无法读取。请检查该行，内容中的双引号须写作两个（""）'],
   ])('refuses the file %j', async (csv, message) => {
     expect(await service.call('POST', 'orders/bulk-ship/preview', { csv })).toMatchObject({ status: 400, body: { message } });
   });

@@ -14,7 +14,7 @@ let leaf: { id: number; parent: number };
 let brand: number;
 
 beforeAll(async () => {
-  s = await testServer();
+  s = await testServer({ pictureHosts: 'cdn.example' });
   ops = await staffClient(s, 'operations');
   owner = await staffClient(s, 'owner');
   const { categories, brands } = (await ops.call('GET', 'products/options')).body;
@@ -135,9 +135,11 @@ describe('creating a product', () => {
     expect((await detail(p.id)).skuStockList).toEqual([]);
   });
 
-  it('cleans the description before it is kept', async () => {
+  it('cleans the description before it is kept, pictures from hosts not allowed included', async () => {
     const p = await create({ description: '<p onclick="steal()">好<img src="x" onerror="alert(1)"></p><script>alert(2)</script><a href="javascript:alert(3)">链接</a>' });
     expect(p.description).toBe('<p>好<img src="x" /></p><a rel="noopener noreferrer">链接</a>');
+    const q = await create({ description: '<p><img src="https://evil.example/track.png" /><img src="https://cdn.example/a.png" /><img src="/media/goods/1-0.svg" /></p>' });
+    expect(q.description).toBe('<p><img src="https://cdn.example/a.png" /><img src="/media/goods/1-0.svg" /></p>');
   });
 
   it.each([
@@ -434,6 +436,47 @@ describe('CSV', () => {
       { row: 6, productSn: '=cmd', message: expect.stringMatching(/^商品编号只能包含/) },
     ]);
     expect(await ops.call('POST', 'products/import/preview', { csv: '名称,单位\n甲,件' })).toMatchObject({ status: 400, body: { message: 'CSV缺少列：商品编号、商品名称、分类、价格' } });
+  });
+
+  it.each([
+    ['an open quote on row 3', `${header}\nQ1,甲,$leaf,,1,1,1,是\nQ2,"乙,$leaf,,1,1,1,是\nQ3,丙,$leaf,,1,1,1,是`, '第3行'],
+    ['one after a cell of two lines', `${header},详情\nQ1,甲,$leaf,,1,1,1,是,"第一行\n第二行"\nQ2,乙,$leaf,,1,1,1,是,"未闭合`, '第3行（文件第4行）'],
+  ])('refuses a file with %s, naming where it is, before reading any row', async (_, csv, where) => {
+    const r = await ops.call('POST', 'products/import/preview', { csv: csv.replaceAll('$leaf', String(leaf.id)) });
+    expect(r).toMatchObject({ status: 400, body: { message: `CSV格式有误：${where}的双引号没有闭合，其后的内容都无法读取。请检查该行，内容中的双引号须写作两个（""）` } });
+  });
+
+  it('warns of a line whose product columns differ from its product\'s first line, which is the one taken', async () => {
+    const csv = [
+      `${header},规格,SKU编码,SKU价格,SKU库存`,
+      `DUP1,一号,${leaf.id},,10,10,0,是,颜色:红,,10,5`,
+      `DUP1,一号,${leaf.id},,10,10,0,是,颜色:蓝,,10,5`,
+      `DUP1,,,,,,,,颜色:绿,,10,5`,
+      `DUP1,一号,${leaf.id},,10.00,10,0,1,颜色:白,,10,5`,
+      `DUP1,一号改,${leaf.id},,12,10,0,否,颜色:黑,,10,5`,
+    ].join('\n');
+    const r = (await ops.call('POST', 'products/import/preview', { csv })).body;
+    expect(r).toMatchObject({ errors: [], creates: [{ row: 2, productSn: 'DUP1', name: '一号' }] });
+    expect(r.warnings).toEqual([{ row: 6, productSn: 'DUP1', message: '商品名称、价格、上架与第2行不同，同一商品以第2行为准' }]);
+  });
+
+  it('offers a template that imports as it stands, and names every column with what goes in it', async () => {
+    const t = (await ops.call('GET', 'products/import/template')).body;
+    expect(t.filename).toBe('商品导入模板.csv');
+    expect(t.columns.filter((c: { required: boolean }) => c.required).map((c: { name: string }) => c.name)).toEqual(['商品编号', '商品名称', '分类', '价格']);
+    expect(t.columns.every((c: { help: string }) => c.help)).toBe(true);
+    const r = (await ops.call('POST', 'products/import/preview', { csv: t.csv })).body;
+    expect(r).toMatchObject({ rows: 3, products: 2, errors: [], warnings: [] });
+    expect(r.creates.map((c: { productSn: string }) => c.productSn)).toEqual(['SAMPLE-001', 'SAMPLE-002']);
+  });
+
+  it('answers the export as rows for a workbook: values unescaped, numbers as numbers', async () => {
+    const p = await create({ productSn: '0012345', name: '=HYPERLINK("x")', attributes: [], skus: [], price: '1', stock: 3 });
+    const r = (await ops.call('GET', `products/export?keyword=${p.productSn}&format=xlsx`)).body;
+    expect(r).toMatchObject({ products: 1, rows: 1, filename: expect.stringMatching(/^products-\d{12}\.xlsx$/), sheet: { name: '商品' } });
+    const { header, rows } = r.sheet;
+    const cell = (name: string) => rows[0][header.indexOf(name)];
+    expect([cell('商品编号'), cell('商品名称'), cell('库存')]).toEqual(['0012345', '=HYPERLINK("x")', 3]);
   });
 
   it('writes formula-like cells behind a quote mark', async () => {

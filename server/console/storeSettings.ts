@@ -71,7 +71,7 @@ export async function saveStoreSettings(
     if (field.group !== group) throw invalid(`${field.label}不在此处修改`);
     const raw = changes[f];
     if (field.kind === 'html') {
-      values.push([field.column, richTextValue(raw, field.label)]);
+      values.push([field.column, richTextValue(ctx, raw, field.label)]);
       continue;
     }
     if (typeof raw !== 'string') throw invalid(`${field.label}格式不正确`);
@@ -116,9 +116,9 @@ export async function readAppVersion(ctx: Ctx): Promise<VersionValues | null> {
   return Object.fromEntries((Object.keys(VERSION_FIELDS) as VersionField[]).map((f) => [f, row[VERSION_FIELDS[f].column] ?? ''])) as VersionValues;
 }
 
-function versionValue(f: VersionField, raw: unknown): string {
+function versionValue(ctx: Ctx, f: VersionField, raw: unknown): string {
   const { label } = VERSION_FIELDS[f];
-  if (f === 'text') return richTextValue(raw, label);
+  if (f === 'text') return richTextValue(ctx, raw, label);
   // Forced when set: true, or any text but "", "0" and "false".
   if (f === 'str1') return raw === true || raw === 1 || (typeof raw === 'string' && !['', '0', 'false'].includes(raw.trim())) ? '1' : '';
   if (typeof raw !== 'string') throw invalid(`${label}格式不正确`);
@@ -143,7 +143,7 @@ function versionValue(f: VersionField, raw: unknown): string {
 export async function saveAppVersion(ctx: Ctx, actor: Actor, changes: Partial<Record<VersionField, unknown>>): Promise<VersionValues> {
   const fields = (Object.keys(changes) as VersionField[]).filter((f) => Object.hasOwn(VERSION_FIELDS, f) && changes[f] !== undefined);
   if (fields.length === 0) throw invalid('没有要保存的内容');
-  const values = fields.map((f) => [VERSION_FIELDS[f].column, versionValue(f, changes[f])] as const);
+  const values = fields.map((f) => [VERSION_FIELDS[f].column, versionValue(ctx, f, changes[f])] as const);
   const exists = (await readAppVersion(ctx)) !== null;
   if (!exists && !fields.includes('session')) throw invalid('请填写版本号');
   await audited(ctx, actor, {

@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from './envelope.ts';
+import type { Ctx } from './context.ts';
 import { cleanRichText, MSG_RICH_TEXT_TOO_LONG, RICH_TEXT_MAX } from './richText.ts';
+
+/** A mall at shop.example that allows the pictures of cdn.example. */
+const mall = { settings: { publicUrl: 'https://shop.example', pictureHosts: 'cdn.example, img.example' } } as Pick<Ctx, 'settings'>;
+const clean = (html: string) => cleanRichText(html, mall);
 
 describe('cleanRichText', () => {
   it.each([
@@ -26,9 +31,15 @@ describe('cleanRichText', () => {
     ['a target other than a new window', '<a href="/p/1" target="_top">x</a>', '<a href="/p/1" rel="noopener noreferrer">x</a>'],
     ['a rel that hands over the opener', '<a href="https://a.example" target="_blank" rel="opener">x</a>', '<a href="https://a.example" target="_blank" rel="noopener noreferrer">x</a>'],
     ['sizes that are not pixels', '<img src="/uploads/202601/a.png" width="100%" height="1e9">', '<img src="/uploads/202601/a.png" />'],
+    ['a picture from another host', '<p>a<img src="https://evil.example/track.png"></p>', '<p>a</p>'],
+    ['a picture from an allowed host over http', '<img src="http://cdn.example/a.png">', ''],
+    ['a picture from a host that only ends like an allowed one', '<img src="https://evilcdn.example/a.png"><img src="https://cdn.example.evil.example/a.png">', ''],
+    ['a picture from an allowed host with a sign-in in its address', '<img src="https://user:pw@cdn.example/a.png">', ''],
+    ['a picture from another host written in entities and capitals', '<img src="&#x68;ttps://EVIL.example/t.png"><img src="HTTPS://evil.example/t.png">', ''],
+    ['a picture from another host behind control characters or a backslash', '<img src="\x01https://evil.example/t.png"><img src="\\\\evil.example/t.png"><img src="https:evil.example/t.png">', ''],
     ['a base and a meta refresh', '<base href="https://evil.example/"><meta http-equiv="refresh" content="0;url=https://evil.example">t', 't'],
   ])('removes %s', (_name, input, expected) => {
-    expect(cleanRichText(input)).toBe(expected);
+    expect(clean(input)).toBe(expected);
   });
 
   // As the console's editor writes them: kept exactly.
@@ -38,15 +49,16 @@ describe('cleanRichText', () => {
     '<blockquote><p>引用</p></blockquote><p>a<br />b</p>',
     '<p><a href="https://shop.example/x?a=1&amp;b=2" target="_blank" rel="noopener noreferrer">链接</a> <a href="mailto:kf@kavrin.example" rel="noopener noreferrer">邮件</a> <a href="/pages/goods?id=1" rel="noopener noreferrer">商品</a></p>',
     '<p><img src="/uploads/202607/0123456789abcdef0123456789abcdef.png" alt="图" width="600" height="400" /><img src="https://cdn.example/a.jpg" /></p>',
+    '<p><img src="https://shop.example/media/goods/1-0.svg" /><img src="media/goods/2-0.svg" /><img src="https://img.example/b.png?w=600" /></p>',
     '<p style="text-align:center">居中</p>',
     '<table><thead><tr><th>规格</th></tr></thead><tbody><tr><td>1 &lt; 2</td></tr></tbody></table>',
   ])('keeps %s', (html) => {
-    expect(cleanRichText(html)).toBe(html);
+    expect(clean(html)).toBe(html);
   });
 
   it('refuses a text over the limit, and takes one at it', () => {
     const at = '<p>' + 'a'.repeat(RICH_TEXT_MAX - 7) + '</p>';
-    expect(cleanRichText(at)).toBe(at);
-    expect(() => cleanRichText(at + 'a')).toThrow(new ApiError(400, MSG_RICH_TEXT_TOO_LONG));
+    expect(clean(at)).toBe(at);
+    expect(() => clean(at + 'a')).toThrow(new ApiError(400, MSG_RICH_TEXT_TOO_LONG));
   });
 });

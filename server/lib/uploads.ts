@@ -31,7 +31,7 @@ export async function ownUpload(ctx: Ctx, req: FastifyRequest, memberId: number,
 const SAFE_URL = /^https:\/\/[A-Za-z0-9.-]+(?::\d{1,5})?\/[A-Za-z0-9\-._~/%?=&+,;:@!]*$/;
 
 /** The host names of PICTURE_HOSTS, lower case. */
-export function pictureHosts(ctx: Ctx): string[] {
+export function pictureHosts(ctx: Pick<Ctx, 'settings'>): string[] {
   return ctx.settings.pictureHosts.split(/[\s,]+/).map((h) => h.trim().toLowerCase()).filter(Boolean);
 }
 

@@ -1,5 +1,6 @@
 // The order desk: search, export, one order's story, shipping in parcels, tracking, refunds, bulk
 // shipping from CSV and the self-pickup counter.
+import type { Sheet } from '../sheets/workbook';
 import { API_BASE, type ConsoleClient, type QueryValue } from './client';
 
 /** The search's status filters, as the backend names them. */
@@ -157,6 +158,8 @@ export function ordersApi(c: ConsoleClient) {
     list: (q: OrderQuery) => c.get<Page<OrderRow>>('orders', { ...q }),
     /** The export is a download the browser makes itself (a GET with the sign-in's cookie). */
     exportUrl: (q: OrderFilter) => `${API_BASE}orders/export${queryText({ ...q })}`,
+    /** The same rows, for the console to write a workbook of. */
+    exportSheet: (q: OrderFilter) => c.get<{ sheet: Sheet; filename: string; orders: number }>('orders/export', { ...q, format: 'xlsx' }),
     detail: (id: number) => c.get<OrderDetail>(`orders/${id}`),
     ship: (id: number, parcels: ParcelInput[]) => c.post<OrderDetail>(`orders/${id}/ship`, { parcels }),
     track: (id: number, text: string, trackingNo: string) => c.post<OrderDetail>(`orders/${id}/tracking`, { text, trackingNo }),

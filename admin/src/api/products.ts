@@ -1,5 +1,6 @@
 // The product catalogue: the list, the editor, on/off sale and recommending, CSV export and import.
 // Money travels as yuan texts ("59.00"); the backend keeps fen.
+import type { Sheet } from '../sheets/workbook';
 import type { ConsoleClient } from './client';
 
 export interface ProductRow {
@@ -128,6 +129,22 @@ export interface ImportReport {
   changes: { row: number; productSn: string; name: string; fields: string[] }[];
   unchanged: number;
   errors: { row: number; productSn: string; message: string }[];
+  /** Lines taken, but not all as written (another line of the product says otherwise). */
+  warnings: { row: number; productSn: string; message: string }[];
+}
+
+/** The import's columns explained, and a file to start from. */
+export interface ImportTemplate {
+  csv: string;
+  filename: string;
+  columns: { name: string; required: boolean; help: string }[];
+}
+
+export interface SheetFile {
+  sheet: Sheet;
+  filename: string;
+  products: number;
+  rows: number;
 }
 
 export interface CsvFile {
@@ -147,6 +164,8 @@ export function productsApi(c: ConsoleClient) {
     setPublished: (ids: number[], published: boolean) => c.post<{ changed: number }>('products/publish', { ids, published }),
     setRecommended: (id: number, recommended: boolean) => c.post<{ product: ProductRecord }>(`products/${id}/recommend`, { recommended }),
     exportCsv: (q: ProductQuery) => c.get<CsvFile>('products/export', { ...q, pageNum: undefined, pageSize: undefined }),
+    exportSheet: (q: ProductQuery) => c.get<SheetFile>('products/export', { ...q, pageNum: undefined, pageSize: undefined, format: 'xlsx' }),
+    importTemplate: () => c.get<ImportTemplate>('products/import/template'),
     previewImport: (csv: string) => c.post<ImportReport>('products/import/preview', { csv }),
     applyImport: (csv: string) => c.post<ImportReport>('products/import', { csv }),
   };

@@ -81,6 +81,16 @@ describe('live help', () => {
     expect([live.waiting, st.connected, ctx.session.me, ctx.session.state.endedBecause]).toEqual([[], false, null, '长时间未操作，请重新登录']);
   });
 
+  it('does not open again a stream the server ended for a newer page of the same sign-in', async () => {
+    const { live, http, st } = started();
+    http.on('GET', 'me', ok({ staff: me(), csrfToken: 'csrf' }));
+    live.current!.open();
+    live.current!.emit('end', { reason: 'superseded' });
+    await settle();
+    expect([live.current!.closed, live.waiting, live.streams.length, st.connected, st.superseded]).toEqual([true, [], 1, false, true]);
+    expect(http.requests).toHaveLength(0);
+  });
+
   it('leaves a dropped connection to come back by itself, and then tells the screens news may have been missed', () => {
     const { help, live } = started();
     const told: unknown[] = [];

@@ -65,6 +65,18 @@ export interface LiveState {
   recent: NewsItem[];
   /** News since the list was last looked at. */
   unseen: number;
+  /** The server ended this page's stream for a newer page of the same sign-in: it is not opened again. */
+  superseded: boolean;
+}
+
+/** The reason an `end` frame gives, if it gives one. */
+function endReason(data: string | undefined): string {
+  try {
+    const r = (JSON.parse(data ?? '') as { reason?: unknown } | null)?.reason;
+    return typeof r === 'string' ? r : '';
+  } catch {
+    return '';
+  }
 }
 
 export class LiveHelp {
@@ -83,7 +95,7 @@ export class LiveHelp {
     private readonly api: Apis,
     private readonly session: SessionStore,
   ) {
-    this.state = reactive({ connected: false, soundOn: live.storage.get(SOUND_KEY) === 'on', recent: [], unseen: 0 });
+    this.state = reactive({ connected: false, soundOn: live.storage.get(SOUND_KEY) === 'on', recent: [], unseen: 0, superseded: false });
   }
 
   /** Whether the signed-in role hears any news. */
@@ -96,6 +108,7 @@ export class LiveHelp {
   start(): void {
     if (this.running || !this.hears) return;
     this.running = true;
+    this.state.superseded = false;
     this.openedBefore = false;
     this.refusals = 0;
     this.open();
@@ -141,7 +154,7 @@ export class LiveHelp {
         if (this.openedBefore) this.tell(null);
         this.openedBefore = true;
       },
-      onEvent: (name, data) => (name === 'news' ? this.heard(data) : this.ended()),
+      onEvent: (name, data) => (name === 'news' ? this.heard(data) : this.ended(data)),
       onError: (closed) => {
         this.state.connected = false;
         if (closed) this.ended();
@@ -171,11 +184,17 @@ export class LiveHelp {
   }
 
   /** The server ended the stream, or refused it: is the sign-in still there? */
-  private async ended(): Promise<void> {
+  private async ended(data?: string): Promise<void> {
     this.stream?.close();
     this.stream = null;
     this.state.connected = false;
     if (!this.running) return;
+    // Opening it again would push out the oldest of the newer pages in turn, and so on round them.
+    if (endReason(data) === 'superseded') {
+      this.stop();
+      this.state.superseded = true;
+      return;
+    }
     try {
       await this.api.session.me();
     } catch (e) {

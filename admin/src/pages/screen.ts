@@ -29,7 +29,7 @@ export abstract class Screen<S extends object> {
         onChange: (listener) => location.onChange(listener),
       },
       files: {
-        save: (name, text, type) => this.alive && files.save(name, text, type),
+        save: (name, data, type) => this.alive && files.save(name, data, type),
         download: (url) => this.alive && files.download(url),
       },
     };
@@ -70,6 +70,19 @@ export abstract class Screen<S extends object> {
       if (!(e instanceof ApiFailure)) throw e;
       if (e.status !== 401) this.notify.error(e.message);
       return undefined;
+    }
+  }
+
+  /**
+   * Runs requests for a dialog that shows a refusal itself, where a short message would be gone before
+   * it is read: the refusal answers its message (empty for a 401, which the sign-in screen tells).
+   */
+  protected async settle<T>(fn: () => Promise<T>): Promise<{ value: T; refusal?: undefined } | { value?: undefined; refusal: string }> {
+    try {
+      return { value: await fn() };
+    } catch (e) {
+      if (!(e instanceof ApiFailure)) throw e;
+      return { refusal: e.status === 401 ? '' : e.message };
     }
   }
 }

@@ -101,12 +101,12 @@ export class MemoryLocation implements Location {
   }
 }
 
-/** Files the page handed over: texts saved and addresses downloaded. */
+/** Files the page handed over: what was saved (a text, or a workbook's bytes) and addresses downloaded. */
 export class RecordedFiles implements Files {
-  readonly saved: { name: string; text: string; type: string }[] = [];
+  readonly saved: { name: string; data: string | Uint8Array; type: string }[] = [];
   readonly downloaded: string[] = [];
-  save(name: string, text: string, type: string): void {
-    this.saved.push({ name, text, type });
+  save(name: string, data: string | Uint8Array, type: string): void {
+    this.saved.push({ name, data, type });
   }
   download(url: string): void {
     this.downloaded.push(url);

@@ -44,8 +44,8 @@ export function webPlatform(): Platform {
       },
     },
     files: {
-      save(name, text, type) {
-        const url = URL.createObjectURL(new Blob([text], { type }));
+      save(name, data, type) {
+        const url = URL.createObjectURL(new Blob([data as BlobPart], { type }));
         const a = document.createElement('a');
         a.href = url;
         a.download = name;

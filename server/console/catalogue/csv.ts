@@ -5,6 +5,7 @@
 // nothing is written; the import itself writes every good product in one transaction, one audit
 // entry each, and leaves out the products with a bad line, listing those lines.
 import Papa from 'papaparse';
+import { readCsv } from '../csvFile.ts';
 import { sql } from '../../db/index.ts';
 import type { Ctx } from '../../lib/context.ts';
 import { transaction } from '../../lib/context.ts';
@@ -36,6 +37,30 @@ export const COLUMNS = {
 } as const;
 type Column = keyof typeof COLUMNS;
 const REQUIRED: Column[] = ['productSn', 'name', 'category', 'price'];
+
+/** What staff write in each column, as the import dialog explains it. */
+const COLUMN_HELP: Record<Column, string> = {
+  productSn: '同一编号的多行是同一商品的各个SKU；已有的编号修改该商品，新的编号新建商品',
+  name: '不超过100字',
+  subTitle: '可留空',
+  category: '第三级分类，写作"一级/二级/三级"，或填分类编号',
+  brand: '已有的品牌名称；留空为不选品牌',
+  price: '单位元，最多两位小数',
+  originalPrice: '单位元，最多两位小数；可留空',
+  stock: '没有规格的商品的库存，整数',
+  unit: '如"件"',
+  published: '填"是"或"否"，留空为否',
+  recommended: '是否推荐到首页，填"是"或"否"',
+  pictures: '图片地址，多张用空格分隔，第一张为主图',
+  description: '商品详情（HTML），保存时会清理',
+  spec: '有规格的商品每个SKU一行，写作"颜色:红;尺码:S"；没有规格的商品留空，只写一行',
+  skuCode: '留空时自动生成',
+  skuPrice: '留空时取"价格"',
+  skuStock: 'SKU的库存，整数',
+};
+
+/** Product columns: every line of a product may repeat them, and its first line is the one taken. */
+const PRODUCT_COLUMNS: Column[] = ['name', 'subTitle', 'category', 'brand', 'price', 'originalPrice', 'stock', 'unit', 'published', 'recommended', 'pictures', 'description'];
 
 export const EXPORT_MAX = 5000;
 export const IMPORT_MAX_ROWS = 5000;
@@ -116,8 +141,7 @@ function exportLines(p: ProductState, n: Names): Record<string, string | number>
   }));
 }
 
-/** The products of a list search as CSV (with a BOM, so spreadsheets read it as UTF-8). */
-export async function exportCsv(ctx: Ctx, filter: ProductFilter) {
+async function exportRows(ctx: Ctx, filter: ProductFilter) {
   const { rows, total } = await searchProducts(ctx, filter, 0, EXPORT_MAX);
   if (total > EXPORT_MAX) throw invalid(`一次最多导出${EXPORT_MAX}个商品，当前筛选有${total}个，请缩小筛选范围`);
   const n = await names(ctx);
@@ -126,10 +150,45 @@ export async function exportCsv(ctx: Ctx, filter: ProductFilter) {
     const p = await productState(ctx, r.id);
     if (p) lines.push(...exportLines(p, n));
   }
+  const stamp = new Date(ctx.now()).toISOString().replace(/\D/g, '').slice(0, 12);
+  return { lines, stem: `products-${stamp}`, products: rows.length };
+}
+
+/** The products of a list search as CSV (with a BOM, so spreadsheets read it as UTF-8). */
+export async function exportCsv(ctx: Ctx, filter: ProductFilter) {
+  const { lines, stem, products } = await exportRows(ctx, filter);
   // A cell starting with = + - @ would be a formula to a spreadsheet: it is written behind a quote mark.
   const csv = '\uFEFF' + Papa.unparse({ fields: Object.values(COLUMNS), data: lines }, { escapeFormulae: true, newline: '\r\n' });
-  const stamp = new Date(ctx.now()).toISOString().replace(/\D/g, '').slice(0, 12);
-  return { csv, filename: `products-${stamp}.csv`, products: rows.length, rows: lines.length };
+  return { csv, filename: `${stem}.csv`, products, rows: lines.length };
+}
+
+/**
+ * The same search as a table the console writes into a workbook. Cells keep their own values (a
+ * workbook's text cell is never a formula, so nothing is escaped) and numbers stay numbers.
+ */
+export async function exportSheet(ctx: Ctx, filter: ProductFilter) {
+  const { lines, stem, products } = await exportRows(ctx, filter);
+  const header = Object.values(COLUMNS);
+  const sheet = { name: '商品', header, rows: lines.map((l) => header.map((h) => l[h] ?? '')) };
+  return { sheet, filename: `${stem}.xlsx`, products, rows: lines.length };
+}
+
+/** The columns with what goes in them, and a file to start from: one product with two SKUs, one without. */
+export async function importTemplate(ctx: Ctx) {
+  const n = await names(ctx);
+  const leaf = [...n.categoryByPath].find(([, c]) => c.level === 3);
+  const category = leaf?.[0] ?? '一级/二级/三级';
+  const brand = n.brandByName.keys().next().value ?? '';
+  const product = { [COLUMNS.category]: category, [COLUMNS.brand]: brand, [COLUMNS.unit]: '件', [COLUMNS.published]: '否', [COLUMNS.recommended]: '否' };
+  const sample = [
+    { ...product, [COLUMNS.productSn]: 'SAMPLE-001', [COLUMNS.name]: '示例卫衣', [COLUMNS.price]: '99.00', [COLUMNS.originalPrice]: '129.00', [COLUMNS.spec]: '颜色:红;尺码:M', [COLUMNS.skuPrice]: '99.00', [COLUMNS.skuStock]: 10 },
+    { ...product, [COLUMNS.productSn]: 'SAMPLE-001', [COLUMNS.name]: '示例卫衣', [COLUMNS.price]: '99.00', [COLUMNS.originalPrice]: '129.00', [COLUMNS.spec]: '颜色:红;尺码:L', [COLUMNS.skuPrice]: '109.00', [COLUMNS.skuStock]: 5 },
+    { ...product, [COLUMNS.productSn]: 'SAMPLE-002', [COLUMNS.name]: '示例帆布袋', [COLUMNS.price]: '29.90', [COLUMNS.stock]: 50 },
+  ];
+  const fields = Object.values(COLUMNS);
+  const csv = '\uFEFF' + Papa.unparse({ fields, data: sample.map((l) => fields.map((f) => (l as Record<string, string | number>)[f] ?? '')) }, { escapeFormulae: true, newline: '\r\n' });
+  const columns = (Object.keys(COLUMNS) as Column[]).map((c) => ({ name: COLUMNS[c], required: REQUIRED.includes(c), help: COLUMN_HELP[c] }));
+  return { csv, filename: '商品导入模板.csv', columns };
 }
 
 // ---- import ----
@@ -148,6 +207,8 @@ export interface ImportReport {
   changes: { row: number; productSn: string; name: string; fields: string[] }[];
   unchanged: number;
   errors: RowError[];
+  /** Lines taken, but not all as written: another line of the same product says otherwise. */
+  warnings: RowError[];
 }
 
 interface Line {
@@ -165,8 +226,7 @@ interface Group {
 const unescapeCell = (v: string) => (/^'[=+\-@\t\r]/.test(v) ? v.slice(1) : v).trim();
 
 function parseCsv(text: string): { lines: Line[]; present: Set<Column> } {
-  const parsed = Papa.parse<string[]>(text.replace(/^\uFEFF/, ''), { skipEmptyLines: false });
-  const table = parsed.data;
+  const table = readCsv(text);
   if (!table.length || table[0].every((h) => !h.trim())) throw invalid('CSV文件是空的');
   const header = table[0].map((h) => h.trim());
   const byName = new Map<string, Column>(Object.entries(COLUMNS).map(([k, v]) => [v, k as Column]));
@@ -330,6 +390,37 @@ function groupsOf(lines: Line[]): { groups: Group[]; errors: RowError[] } {
   return { groups: [...groups.values()], errors };
 }
 
+/** Whether two cells of a column say the same: "10" and "10.00" are one price, "是" and "1" one yes. */
+function sameCell(c: Column, a: string, b: string): boolean {
+  if (a === b) return true;
+  try {
+    if (c === 'price' || c === 'originalPrice') return fenOf(a, COLUMNS[c]) === fenOf(b, COLUMNS[c]);
+    if (c === 'stock') return stockOf(a, COLUMNS[c]) === stockOf(b, COLUMNS[c]);
+    if (c === 'published' || c === 'recommended') return boolCell(a, COLUMNS[c]) === boolCell(b, COLUMNS[c]);
+  } catch {
+    return false;
+  }
+  if (c === 'category') return a.split('/').map((x) => x.trim()).join('/') === b.split('/').map((x) => x.trim()).join('/');
+  return false;
+}
+
+/**
+ * A product's later lines that give its product columns other values than its first line, which
+ * is the one taken. A cell left empty there is not a difference: staff fill those in once.
+ */
+function conflictsOf(g: Group, present: Set<Column>): RowError[] {
+  const [first, ...rest] = g.lines;
+  const warnings: RowError[] = [];
+  for (const l of rest) {
+    const differ = PRODUCT_COLUMNS.filter((c) => present.has(c) && l.cells[c] && !sameCell(c, l.cells[c]!, first.cells[c] ?? ''));
+    if (differ.length) {
+      const what = differ.map((c) => COLUMNS[c]).join('、');
+      warnings.push({ row: l.row, productSn: g.productSn, message: `${what}与第${first.row}行不同，同一商品以第${first.row}行为准` });
+    }
+  }
+  return warnings;
+}
+
 const UNCHANGED = Symbol('unchanged');
 
 function changedFields(before: Record<string, unknown>, after: Record<string, unknown>): string[] {
@@ -343,7 +434,7 @@ async function importGroups(t: Ctx, actor: Actor, text: string): Promise<ImportR
   const { lines, present } = parseCsv(text);
   const { groups, errors } = groupsOf(lines);
   const n = await names(t);
-  const report: ImportReport = { rows: lines.length, products: groups.length, creates: [], changes: [], unchanged: 0, errors };
+  const report: ImportReport = { rows: lines.length, products: groups.length, creates: [], changes: [], unchanged: 0, errors, warnings: groups.flatMap((g) => conflictsOf(g, present)) };
   for (const g of groups) {
     const first = g.lines[0].row;
     const fail = (row: number, message: string) => {
@@ -384,6 +475,7 @@ async function importGroups(t: Ctx, actor: Actor, text: string): Promise<ImportR
     }
   }
   report.errors.sort((a, b) => a.row - b.row);
+  report.warnings.sort((a, b) => a.row - b.row);
   return report;
 }
 

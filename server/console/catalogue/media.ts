@@ -10,6 +10,6 @@ export function storedPicture(ctx: Ctx, url: string): Promise<string | null> {
 }
 
 /** A product description as it may be shown in the shop. */
-export function cleanDescription(html: string): string {
-  return cleanRichText(html);
+export function cleanDescription(ctx: Ctx, html: string): string {
+  return cleanRichText(html, ctx);
 }

@@ -240,7 +240,7 @@ export async function readProduct(ctx: Ctx, body: unknown, current?: { descripti
     ...(baseStock === undefined ? {} : { baseStock }),
     pictures,
     // Sent back as it is stored, it stays as it is (cleaned when it was saved, or the shop's own).
-    description: current && rawDescription.trim() === current.description.trim() ? current.description : cleanDescription(rawDescription),
+    description: current && rawDescription.trim() === current.description.trim() ? current.description : cleanDescription(ctx, rawDescription),
     attributes,
     skus,
     published: bool(r.published, '上架状态'),

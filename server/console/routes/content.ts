@@ -60,7 +60,7 @@ async function boardFields(ctx: Ctx, p: Params, kind: BoardKind) {
   const title = p.text('title', { label: '标题', required: true, max: 100 });
   const description = p.text('description', { label: '简介', max: 500 });
   const pic = await picture(ctx, p, 'pic', '封面图');
-  const html = richText(p, 'html', '正文');
+  const html = richText(ctx, p, 'html', '正文');
   if (kind === 'article' && blankRichText(html)) throw invalid('请填写正文');
   const publishTime = p.int('publishTime', { label: '发布时间', min: 0, max: 253_402_300_799_999 }) ?? ctx.now();
   return { title, description, pic, html, publishTime };

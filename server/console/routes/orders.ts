@@ -23,7 +23,7 @@ import {
 } from '../../lib/staff.ts';
 import type { Actor } from '../audit.ts';
 import { ConsoleError, invalid, missing } from '../errors.ts';
-import { Params, pathId } from '../input.ts';
+import { exportFormat, Params, pathId } from '../input.ts';
 import { parseBulkShip, toCsv, type BulkRow } from '../orderCsv.ts';
 import { consoleRoute } from '../route.ts';
 
@@ -319,6 +319,7 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   consoleRoute(app, 'GET', 'orders/export', READ, async (req, _staff, reply) => {
     const p = Params.of(req);
+    const format = exportFormat(p);
     const where = searchOf(ctx, p);
     const { n } = (await q.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM orders o JOIN members m ON m.id = o.member_id WHERE ${where}`))!;
     if (Number(n) > EXPORT_MAX) throw invalid(`符合条件的订单有${n}个，一次最多导出${EXPORT_MAX}个，请缩小范围`);
@@ -326,31 +327,32 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
     const zone = ctx.settings.mallTimeZone;
     const lines = new Map<number, OrderItemRow[]>();
     for (let i = 0; i < rows.length; i += 500) for (const [k, v] of await linesOf(ctx, rows.slice(i, i + 500).map((o) => o.id))) lines.set(k, v);
-    const csv = toCsv(
-      EXPORT_HEADER,
-      rows.map((o) => {
-        const mine = lines.get(o.id) ?? [];
-        return [
-          o.order_sn,
-          mallTimeText(o.create_time, zone),
-          orderStateName(o.status),
-          o.member_phone,
-          o.receiver_name,
-          o.receiver_phone,
-          addressText(o),
-          goodsText(mine),
-          mine.reduce((k, l) => k + l.product_quantity, 0),
-          yuan(o.pay_amount_fen).toFixed(2),
-          payTypeName(o),
-          mallTimeText(o.payment_time, zone),
-          o.delivery_company,
-          o.delivery_sn,
-          mallTimeText(o.delivery_time, zone),
-          o.note,
-        ];
-      }),
-    );
+    const table = rows.map((o) => {
+      const mine = lines.get(o.id) ?? [];
+      return [
+        o.order_sn,
+        mallTimeText(o.create_time, zone),
+        orderStateName(o.status),
+        o.member_phone,
+        o.receiver_name,
+        o.receiver_phone,
+        addressText(o),
+        goodsText(mine),
+        mine.reduce((k, l) => k + l.product_quantity, 0),
+        yuan(o.pay_amount_fen).toFixed(2),
+        payTypeName(o),
+        mallTimeText(o.payment_time, zone),
+        o.delivery_company,
+        o.delivery_sn,
+        mallTimeText(o.delivery_time, zone),
+        o.note,
+      ];
+    });
     const day = mallTimeText(ctx.now(), zone).slice(0, 10).replace(/-/g, '');
+    // A spreadsheet takes a 20-digit order number in a CSV for a number and keeps 15 digits of it:
+    // the workbook the console writes from these rows keeps it as text.
+    if (format === 'xlsx') return { sheet: { name: '订单', header: EXPORT_HEADER, rows: table }, filename: `订单-${day}.xlsx`, orders: table.length };
+    const csv = toCsv(EXPORT_HEADER, table);
     return reply
       .header('Content-Type', 'text/csv; charset=utf-8')
       .header('Content-Disposition', `attachment; filename="orders-${day}.csv"; filename*=UTF-8''${encodeURIComponent(`订单-${day}.csv`)}`)

@@ -2,11 +2,11 @@
 // the editor, and the CSV export and import. Owner and operations only.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from '../../lib/context.ts';
-import { applyImport, exportCsv, previewImport } from '../catalogue/csv.ts';
+import { applyImport, exportCsv, exportSheet, importTemplate, previewImport } from '../catalogue/csv.ts';
 import { createProduct, editorRecord, productState, readProduct, setPublished, setRecommended, updateProduct } from '../catalogue/products.ts';
 import { catalogueOptions, listRecord, searchProducts, SORTS, type ProductFilter, type SortKey } from '../catalogue/search.ts';
 import { invalid, missing } from '../errors.ts';
-import { flag, Params, pathId } from '../input.ts';
+import { exportFormat, flag, Params, pathId } from '../input.ts';
 import { consoleRoute } from '../route.ts';
 
 const CATALOGUE = { roles: ['owner', 'operations'] } as const;
@@ -66,7 +66,14 @@ export function registerProductRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   consoleRoute(app, 'GET', 'products/options', CATALOGUE, async () => catalogueOptions(ctx));
 
-  consoleRoute(app, 'GET', 'products/export', CATALOGUE, async (req) => exportCsv(ctx, filterOf(Params.of(req))));
+  // ?format=xlsx answers the rows for the console to write a workbook of; else the CSV file.
+  consoleRoute(app, 'GET', 'products/export', CATALOGUE, async (req) => {
+    const p = Params.of(req);
+    const format = exportFormat(p);
+    return format === 'xlsx' ? exportSheet(ctx, filterOf(p)) : exportCsv(ctx, filterOf(p));
+  });
+
+  consoleRoute(app, 'GET', 'products/import/template', CATALOGUE, async () => importTemplate(ctx));
 
   consoleRoute(app, 'GET', 'products/:id', CATALOGUE, async (req) => ({ product: await record(pathId(req)) }));
 

@@ -1,5 +1,6 @@
 import type { BulkAnswer } from '../../api/orders';
 import type { ConsoleContext } from '../../context';
+import { csvText } from '../../sheets/text';
 import { Screen } from '../screen';
 
 export interface BulkShipState {
@@ -11,6 +12,8 @@ export interface BulkShipState {
   /** What applying it did. */
   result: BulkAnswer | null;
   busy: boolean;
+  /** Why the file was refused, shown in the dialog until another is picked. */
+  error: string;
 }
 
 export const BULK_FILE_MAX = 1_000_000;
@@ -24,27 +27,30 @@ export class BulkShipPanel extends Screen<BulkShipState> {
   onShipped: () => void = () => {};
 
   constructor(ctx: ConsoleContext) {
-    super(ctx, { open: false, fileName: '', csv: '', preview: null, result: null, busy: false });
+    super(ctx, { open: false, fileName: '', csv: '', preview: null, result: null, busy: false, error: '' });
   }
 
   show() {
-    Object.assign(this.state, { open: true, fileName: '', csv: '', preview: null, result: null, busy: false });
+    Object.assign(this.state, { open: true, fileName: '', csv: '', preview: null, result: null, busy: false, error: '' });
   }
 
   close() {
     this.state.open = false;
   }
 
-  /** A file was picked: it is read by the view and checked here, then by the backend. */
-  async pick(file: { name: string; size: number; text(): Promise<string> }) {
-    if (this.state.busy) return;
-    if (!/\.csv$/i.test(file.name)) return this.notify.error('请选择CSV文件（.csv）');
-    if (file.size > BULK_FILE_MAX) return this.notify.error('文件过大，请分批导入（不超过1MB）');
-    const csv = await file.text();
-    Object.assign(this.state, { fileName: file.name, csv, preview: null, result: null, busy: true });
-    const preview = await this.attempt(() => this.api.orders.previewBulkShip(csv));
-    this.state.busy = false;
-    if (preview) this.state.preview = preview;
+  /** A file was picked (UTF-8 or GBK, as Excel saves it): it is checked here, then by the backend. */
+  async pick(file: { name: string; size: number; arrayBuffer(): Promise<ArrayBuffer> }) {
+    const s = this.state;
+    if (s.busy) return;
+    const refuse = (error: string) => void Object.assign(s, { fileName: file.name, csv: '', preview: null, result: null, error });
+    if (!/\.csv$/i.test(file.name)) return refuse('请选择CSV文件（.csv）');
+    if (file.size > BULK_FILE_MAX) return refuse('文件过大，请分批导入（不超过1MB）');
+    const csv = csvText(await file.arrayBuffer());
+    Object.assign(s, { fileName: file.name, csv, preview: null, result: null, busy: true, error: '' });
+    const got = await this.settle(() => this.api.orders.previewBulkShip(csv));
+    s.busy = false;
+    if (got.value) s.preview = got.value;
+    else s.error = got.refusal ?? '';
   }
 
   /** Ships the good rows of the previewed file, after asking. */

@@ -104,6 +104,19 @@ describe('the order list', () => {
     expect(t.files.downloaded).toEqual(['/admin/api/orders/export?phone=139&status=shipped&sort=createTime&order=desc']);
   });
 
+  it('saves the search as an Excel workbook, asked for once however often clicked', async () => {
+    const t = signedIn('/orders');
+    t.http.on('GET', 'orders', ok({ records: [row()], total: 1 }));
+    t.http.on('GET', 'orders/export', ok({ sheet: { name: '订单', header: ['订单号'], rows: [['20260115120000000007']] }, filename: '订单-20260115.xlsx', orders: 1 }));
+    const page = new OrdersScreen(t.ctx);
+    await page.onLoad(t.location.current());
+    page.state.status = 'shipped';
+    await Promise.all([page.exportXlsx(), page.exportXlsx()]);
+    expect(t.http.requests.filter((r) => r.path === 'orders/export').map((r) => r.query)).toEqual([{ status: 'shipped', sort: 'createTime', order: 'desc', format: 'xlsx' }]);
+    expect(t.files.saved).toMatchObject([{ name: '订单-20260115.xlsx', type: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet' }]);
+    expect(page.state.exporting).toBe(false);
+  });
+
   it('lets finance read but not ship', () => {
     expect(new OrdersScreen(signedIn('/orders', 'finance').ctx).canWork).toBe(false);
     expect(new OrdersScreen(signedIn('/orders', 'owner').ctx).canWork).toBe(true);
@@ -239,7 +252,7 @@ describe('the order\'s page', () => {
 });
 
 describe('bulk shipping', () => {
-  const file = (name: string, text: string, size = text.length) => ({ name, size, text: async () => text });
+  const file = (name: string, text: string, size = text.length) => ({ name, size, arrayBuffer: async () => new TextEncoder().encode(text).buffer as ArrayBuffer });
 
   it('checks the file, previews it, and ships its good rows after asking', async () => {
     const t = signedIn('/orders');
@@ -248,9 +261,14 @@ describe('bulk shipping', () => {
     panel.onShipped = () => shipped++;
     panel.show();
     await panel.pick(file('orders.xlsx', 'x'));
+    expect(panel.state.error).toBe('请选择CSV文件（.csv）');
     await panel.pick(file('big.csv', 'x', 2_000_000));
-    expect(t.notify.errors).toEqual(['请选择CSV文件（.csv）', '文件过大，请分批导入（不超过1MB）']);
+    expect(panel.state.error).toBe('文件过大，请分批导入（不超过1MB）');
     expect(t.http.requests).toHaveLength(0);
+    // A refusal stays in the dialog, where it can be read, until the next file.
+    t.http.on('POST', 'orders/bulk-ship/preview', refused(400, '表头应包含：订单号、快递公司、快递单号（缺少快递公司）'));
+    await panel.pick(file('ship.csv', '订单号,快递单号'));
+    expect([panel.state.error, t.notify.errors]).toEqual(['表头应包含：订单号、快递公司、快递单号（缺少快递公司）', []]);
 
     const rows = [
       { line: 2, orderSn: 'A', carrier: '顺丰', trackingNo: 'SF12345678', orderId: 1, error: null },
@@ -260,6 +278,7 @@ describe('bulk shipping', () => {
     t.http.on('POST', 'orders/bulk-ship', ok({ rows, good: 1, bad: 1, shipped: 1 }));
     await panel.pick(file('ship.csv', 'csv text'));
     expect(t.http.last('POST', 'orders/bulk-ship/preview')!.json).toEqual({ csv: 'csv text' });
+    expect(panel.state.error).toBe('');
     expect(panel.rows).toHaveLength(2);
 
     t.notify.answer = false;

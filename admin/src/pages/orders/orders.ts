@@ -1,6 +1,7 @@
 import { ORDER_STATUSES, type OrderFilter, type OrderQuery, type OrderRow } from '../../api/orders';
 import type { ConsoleContext } from '../../context';
 import type { Route } from '../../platform';
+import { WORKBOOK_FAILED, workbookOf, XLSX_TYPE } from '../../sheets/workbook';
 import { Screen } from '../screen';
 import { ORDER_WORKERS } from './statusTag';
 
@@ -19,6 +20,8 @@ export interface OrdersState {
   loading: boolean;
   records: OrderRow[];
   total: number;
+  /** A workbook export on its way. */
+  exporting: boolean;
 }
 
 /** The most orders one export holds; the backend says the same. */
@@ -38,7 +41,7 @@ export class OrdersScreen extends Screen<OrdersState> {
   }
 
   constructor(ctx: ConsoleContext) {
-    super(ctx, { orderSn: '', phone: '', status: '', range: null, sort: 'createTime', order: 'desc', pageNum: 1, pageSize: 20, loading: false, records: [], total: 0 });
+    super(ctx, { orderSn: '', phone: '', status: '', range: null, sort: 'createTime', order: 'desc', pageNum: 1, pageSize: 20, loading: false, records: [], total: 0, exporting: false });
   }
 
   readonly statuses = ORDER_STATUSES;
@@ -128,6 +131,22 @@ export class OrdersScreen extends Screen<OrdersState> {
   exportCsv(): void {
     const url = this.exportTarget();
     if (url) this.files.download(url);
+  }
+
+  /** The current search as an Excel workbook, whose order numbers stay whole (text cells). */
+  async exportXlsx(): Promise<void> {
+    const s = this.state;
+    if (s.exporting || !this.exportTarget()) return;
+    s.exporting = true;
+    try {
+      const file = await this.attempt(() => this.api.orders.exportSheet(this.filter()));
+      if (!file) return;
+      const book = await workbookOf(file.sheet).catch(() => null);
+      if (!book) return void this.notify.error(WORKBOOK_FAILED);
+      this.files.save(file.filename, book, XLSX_TYPE);
+    } finally {
+      s.exporting = false;
+    }
   }
 
   async load() {

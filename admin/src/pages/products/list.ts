@@ -1,6 +1,8 @@
-import type { CatalogueOptions, CsvFile, ImportReport, ProductQuery, ProductRow } from '../../api/products';
+import type { CatalogueOptions, CsvFile, ImportReport, ImportTemplate, ProductQuery, ProductRow } from '../../api/products';
 import type { ConsoleContext } from '../../context';
 import type { Route } from '../../platform';
+import { csvText } from '../../sheets/text';
+import { WORKBOOK_FAILED, workbookOf, XLSX_TYPE } from '../../sheets/workbook';
 import { Screen } from '../screen';
 
 export type SortKey = NonNullable<ProductQuery['sort']>;
@@ -14,6 +16,10 @@ export interface ImportState {
   /** What the import did. */
   result: ImportReport | null;
   busy: boolean;
+  /** Why the file was refused (or could not be sent), shown in the dialog until another is chosen. */
+  error: string;
+  /** The columns explained and the template, once asked for. */
+  template: ImportTemplate | null;
 }
 
 export interface ProductListState {
@@ -42,12 +48,13 @@ export interface ProductListState {
 }
 
 const SORTS: readonly SortKey[] = ['id', 'price', 'stock', 'sale'];
-const closedImport = (): ImportState => ({ open: false, fileName: '', csv: '', preview: null, result: null, busy: false });
+const closedImport = (): ImportState => ({ open: false, fileName: '', csv: '', preview: null, result: null, busy: false, error: '', template: null });
 
 /** The catalogue's list: filters, paging, sort, bulk on/off sale, recommended, CSV out and in. */
 export class ProductListScreen extends Screen<ProductListState> {
   /** Answers of an older search that come late are dropped. */
   private asked = 0;
+  private templateAsked: Promise<ImportTemplate | undefined> | null = null;
 
   constructor(ctx: ConsoleContext) {
     super(ctx, {
@@ -211,8 +218,49 @@ export class ProductListScreen extends Screen<ProductListState> {
     return file;
   }
 
+  /** Saves the current search as an Excel workbook, whose product numbers and codes stay text. */
+  async exportXlsx(): Promise<void> {
+    const s = this.state;
+    if (s.exporting) return;
+    s.exporting = true;
+    try {
+      const file = await this.attempt(() => this.api.products.exportSheet(this.query()));
+      if (!file) return;
+      const book = await workbookOf(file.sheet).catch(() => null);
+      // The writer comes as a file of its own; one that does not load (a new release meanwhile) is said.
+      if (!book) return void this.notify.error(WORKBOOK_FAILED);
+      this.files.save(file.filename, book, XLSX_TYPE);
+      this.notify.success(`已导出 ${file.products} 个商品（${file.rows} 行）`);
+    } finally {
+      s.exporting = false;
+    }
+  }
+
   openImport() {
-    this.state.importing = { ...closedImport(), open: true };
+    // The columns do not change while the page is open: their help is asked for once it is had.
+    this.state.importing = { ...closedImport(), open: true, template: this.state.importing.template };
+    void this.loadTemplate();
+  }
+
+  /** The columns' help for the dialog; the template comes with it. One request at a time. */
+  private loadTemplate(): Promise<ImportTemplate | undefined> {
+    const had = this.state.importing.template;
+    if (had) return Promise.resolve(had);
+    this.templateAsked ??= this.settle(() => this.api.products.importTemplate()).then((got) => {
+      this.templateAsked = null;
+      if (got.value) this.state.importing.template = got.value;
+      return got.value;
+    });
+    return this.templateAsked;
+  }
+
+  async saveTemplate() {
+    const t = await this.loadTemplate();
+    if (!t) {
+      this.notify.error('模板获取失败，请稍后再试');
+      return;
+    }
+    this.files.save(t.filename, t.csv, 'text/csv;charset=utf-8');
   }
 
   closeImport() {
@@ -221,18 +269,23 @@ export class ProductListScreen extends Screen<ProductListState> {
     if (hadResult) void this.load();
   }
 
-  /** A file chosen: its preview is asked for at once; nothing is written yet. */
-  async choose(fileName: string, csv: string) {
+  /**
+   * A file chosen (its bytes: UTF-8, with or without a byte order mark, or GBK as Excel saves it): its
+   * preview is asked for at once; nothing is written yet. A refusal stays in the dialog.
+   */
+  async choose(fileName: string, bytes: ArrayBuffer | Uint8Array) {
     const im = this.state.importing;
     if (im.busy) return;
     if (!/\.csv$/i.test(fileName)) {
-      this.notify.error('请选择CSV文件');
+      Object.assign(im, { fileName, csv: '', preview: null, result: null, error: '请选择CSV文件（.csv）；Excel中可用"另存为"选择CSV格式' });
       return;
     }
-    Object.assign(im, { fileName, csv, preview: null, result: null, busy: true });
-    const preview = await this.attempt(() => this.api.products.previewImport(csv));
+    const csv = csvText(bytes);
+    Object.assign(im, { fileName, csv, preview: null, result: null, error: '', busy: true });
+    const got = await this.settle(() => this.api.products.previewImport(csv));
     im.busy = false;
-    if (preview) im.preview = preview;
+    if (got.value) im.preview = got.value;
+    else im.error = got.refusal ?? '';
   }
 
   /** The preview's products written; those with a bad line are left out and listed. */
@@ -245,16 +298,20 @@ export class ProductListScreen extends Screen<ProductListState> {
       this.notify.error('没有可导入的商品');
       return;
     }
-    const left = p.errors.length ? `，${p.errors.length} 行有误将跳过` : '';
+    const left = (p.errors.length ? `，${p.errors.length} 行有误将跳过` : '') + (p.warnings.length ? `，${p.warnings.length} 行有提醒（以同一商品的第一行为准）` : '');
     im.busy = true;
     if (!(await this.notify.confirm(`将新建 ${p.creates.length} 个、修改 ${p.changes.length} 个商品${left}。确定导入？`, '导入商品', '导入'))) {
       im.busy = false;
       return;
     }
-    const result = await this.attempt(() => this.api.products.applyImport(im.csv));
+    const got = await this.settle(() => this.api.products.applyImport(im.csv));
     im.busy = false;
-    if (!result) return;
-    im.result = result;
-    this.notify.success(`导入完成：新建 ${result.creates.length} 个，修改 ${result.changes.length} 个`);
+    if (!got.value) {
+      im.error = got.refusal ?? '';
+      return;
+    }
+    im.error = '';
+    im.result = got.value;
+    this.notify.success(`导入完成：新建 ${got.value.creates.length} 个，修改 ${got.value.changes.length} 个`);
   }
 }
