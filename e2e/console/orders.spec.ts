@@ -140,7 +140,7 @@ test('a refund with a reason returns the money to the member\'s balance and is i
   await screenshot(page, info, '1-refund');
   await refund.getByRole('button', { name: '确认退款' }).click();
   const sure = page.getByRole('dialog', { name: '订单退款' }).filter({ hasText: '确定退款？' });
-  await expect(sure).toContainText(`将退款 ¥${order.payAmount.toFixed(2)} 到会员 ${m.phone} 的余额`);
+  await expect(sure).toContainText(`将订单 ${order.orderSn} 的 ¥${order.payAmount.toFixed(2)} 退到会员 ${m.phone} 的余额`);
   await sure.getByRole('button', { name: '退款', exact: true }).click();
   await expect(page.getByRole('alert').filter({ hasText: `已退款 ¥${order.payAmount.toFixed(2)}` })).toBeVisible();
   await expect(page.locator('[data-test="order-status"]')).toHaveText('已退款');
@@ -193,4 +193,34 @@ test('the pickup counter finds an order by its number and hands it over', async 
   await expect(page.getByRole('alert').filter({ hasText: `订单 ${order.orderSn} 已确认自提` })).toBeVisible();
   await expect(page.getByRole('row').filter({ hasText: order.orderSn })).toHaveCount(0);
   expect((await api('app/oms/detail', { orderId: order.orderId }, m.token)).data.status).toBe(19);
+});
+
+test('news of another order opens that order: its number is on the page and in the ship dialog, and 发货 ships it alone', async ({ page }, info) => {
+  const m = await richMember();
+  const first = await paidOrder(m, 1);
+  await serviceDesk(page);
+  await openOrder(page, first.orderSn);
+  await expect(page.locator('[data-test="live-news"] .live-dot--on')).toBeVisible();
+
+  // Paid while the first one is open: its news leads to it.
+  const second = await paidOrder(m, 1);
+  await page.locator('[data-test="live-news"]').click();
+  const list = page.locator('.live-panel');
+  await list.getByRole('button', { name: new RegExp(`订单 ${second.orderSn}`) }).click();
+  await expect(page).toHaveURL(new RegExp(`#/orders/detail\\?id=${second.orderId}$`));
+  await expect(list).toBeHidden();
+  await expect(page.locator('[data-test="order-sn"]')).toHaveText(second.orderSn);
+
+  await page.getByRole('button', { name: '发货', exact: true }).click();
+  const ship = page.getByRole('dialog', { name: `订单发货 · ${second.orderSn}` });
+  await ship.getByLabel('快递公司').fill('顺丰速运');
+  await ship.getByLabel('快递单号').fill('SF1234567890');
+  await screenshot(page, info, '1-ship-second');
+  await ship.getByRole('button', { name: '确认发货' }).click();
+  await expect(page.locator('[data-test="order-status"]')).toHaveText('已发货');
+
+  // The browser's back goes to the first order, shown as it is: not shipped.
+  await page.goBack();
+  await expect(page.locator('[data-test="order-sn"]')).toHaveText(first.orderSn);
+  await expect(page.locator('[data-test="order-status"]')).toHaveText('待发货');
 });

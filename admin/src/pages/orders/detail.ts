@@ -142,11 +142,13 @@ export class OrderDetailScreen extends Screen<DetailState> {
 
   async ship() {
     const s = this.state.ship;
-    if (s.busy || this.state.id === null) return;
+    const d = this.state.detail;
+    if (s.busy || !d) return;
     const problem = this.shipProblem();
     if (problem) return this.notify.error(problem);
     s.busy = true;
-    const done = await this.attempt(() => this.api.orders.ship(this.state.id!, this.shipment()));
+    // The order the form was opened over, never whatever the address may say by now.
+    const done = await this.attempt(() => this.api.orders.ship(d.order.id, this.shipment()));
     s.busy = false;
     if (!done) return this.refreshAfterRefusal();
     this.state.detail = done;
@@ -166,12 +168,13 @@ export class OrderDetailScreen extends Screen<DetailState> {
 
   async addTracking() {
     const t = this.state.track;
-    if (t.busy || this.state.id === null) return;
+    const d = this.state.detail;
+    if (t.busy || !d) return;
     const text = t.text.trim();
     if (!text) return this.notify.error('请填写物流信息');
     if (text.length > EVENT_MAX) return this.notify.error(`物流信息不能超过${EVENT_MAX}字`);
     t.busy = true;
-    const done = await this.attempt(() => this.api.orders.track(this.state.id!, text, t.trackingNo));
+    const done = await this.attempt(() => this.api.orders.track(d.order.id, text, t.trackingNo));
     t.busy = false;
     if (!done) return this.refreshAfterRefusal();
     this.state.detail = done;
@@ -197,7 +200,7 @@ export class OrderDetailScreen extends Screen<DetailState> {
     if (!reason) return this.notify.error('请填写退款原因');
     if (reason.length > REASON_MAX) return this.notify.error(`原因不能超过${REASON_MAX}字`);
     const amount = money(d.order.payAmount);
-    if (!(await this.notify.confirm(`将退款 ${amount} 到会员 ${d.order.memberPhone} 的余额，并退回库存。确定退款？`, '订单退款', '退款'))) return;
+    if (!(await this.notify.confirm(`将订单 ${d.order.orderSn} 的 ${amount} 退到会员 ${d.order.memberPhone} 的余额，并退回库存。确定退款？`, '订单退款', '退款'))) return;
     r.busy = true;
     const done = await this.attempt(() => this.api.orders.refund(d.order.id, reason));
     r.busy = false;

@@ -81,9 +81,6 @@ describe('the order list', () => {
     await page.sortBy('receiverName', 'descending');
     expect(page.state).toMatchObject({ sort: 'createTime', order: 'desc' });
 
-    // Another address of the same screen (a link from the dashboard) filters again.
-    t.location.go('/orders', { status: 'nonsense' });
-    expect(page.state.status).toBe('');
     page.open({ id: 7 });
     expect(t.location.visited.at(-1)).toBe('#/orders/detail?id=7');
   });
@@ -211,7 +208,7 @@ describe('the order\'s page', () => {
     s.refund.reason = ' 顾客来电取消 ';
     notify.answer = false;
     await page.refund();
-    expect(notify.questions).toEqual(['将退款 ¥25.00 到会员 13800000001 的余额，并退回库存。确定退款？']);
+    expect(notify.questions).toEqual(['将订单 20260115120000000007 的 ¥25.00 退到会员 13800000001 的余额，并退回库存。确定退款？']);
     expect(http.last('POST', 'orders/7/refund')).toBeUndefined();
     notify.answer = true;
     await page.refund();

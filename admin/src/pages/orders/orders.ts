@@ -29,7 +29,6 @@ const STATUS_VALUES = new Set<string>(ORDER_STATUSES.map((s) => s.value));
 /** The order list: search by number, phone, status and day, in pages, sorted; export of the search. */
 export class OrdersScreen extends Screen<OrdersState> {
   private asked = 0;
-  private stop: (() => void) | null = null;
 
   /** The signed-in role may change orders (finance reads them only); the backend says the same. */
   get canWork(): boolean {
@@ -43,20 +42,8 @@ export class OrdersScreen extends Screen<OrdersState> {
 
   readonly statuses = ORDER_STATUSES;
 
-  /** Opened at #/orders?status=toShip, the list starts filtered; a later address of this screen filters again. */
+  /** Opened at #/orders?status=toShip, the list starts filtered (another address opens the screen afresh). */
   onLoad(route: Route) {
-    this.stop = this.location.onChange((r) => {
-      if (r.path === '/orders' && (r.query.status ?? '') !== this.state.status) this.applyRoute(r);
-    });
-    return this.applyRoute(route);
-  }
-
-  dispose() {
-    this.stop?.();
-    super.dispose();
-  }
-
-  private applyRoute(route: Route) {
     const status = route.query.status ?? '';
     this.state.status = STATUS_VALUES.has(status) ? status : '';
     return this.search();
