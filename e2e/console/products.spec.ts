@@ -248,3 +248,43 @@ test('a CSV of 100 products with three bad lines imports 97 and lists the three'
   }, exported);
   expect(again).toMatchObject({ unchanged: 97, creates: [], changes: [], errors: [] });
 });
+
+test('the editor follows its address, and asks before changes are lost by the sidebar, the browser\'s back or a reload', async ({ page }, info) => {
+  await staffPage(page, 'operations');
+  const nameOf = (id: number): Promise<string> => page.evaluate(async (n) => (await (await fetch(`/admin/api/products/${n}`)).json()).product.name, id);
+  const [first, second] = [await nameOf(1), await nameOf(2)];
+  await page.goto('/admin/#/products/edit?id=1');
+  const name = page.getByLabel('商品名称');
+  await expect(name).toHaveValue(first);
+  await page.evaluate(() => (window.location.hash = '#/products/edit?id=2'));
+  await expect(name).toHaveValue(second);
+  await expect(page.getByText('商品ID 2 ·')).toBeVisible();
+
+  await name.fill(`${second}（改）`);
+  const ask = page.getByRole('dialog', { name: '离开此页' });
+  await menuItems(page).filter({ hasText: '商品列表' }).click();
+  await expect(ask).toContainText('有未保存的修改，确定离开？');
+  await screenshot(page, info, '6-leave-question');
+  await ask.getByRole('button', { name: '取消' }).click();
+  await expect(ask).toBeHidden();
+  await expect(page).toHaveURL(/#\/products\/edit\?id=2$/);
+  await expect(name).toHaveValue(`${second}（改）`);
+
+  await page.goBack();
+  await ask.getByRole('button', { name: '取消' }).click();
+  await expect(page).toHaveURL(/#\/products\/edit\?id=2$/);
+  await expect(name).toHaveValue(`${second}（改）`);
+
+  // A reload or closing the tab gets the browser's own question; staying keeps the form.
+  const question = page.waitForEvent('dialog');
+  await page.close({ runBeforeUnload: true });
+  const dialog = await question;
+  expect(dialog.type()).toBe('beforeunload');
+  await dialog.dismiss();
+  await expect(name).toHaveValue(`${second}（改）`);
+
+  await menuItems(page).filter({ hasText: '商品列表' }).click();
+  await ask.getByRole('button', { name: '离开' }).click();
+  await expect(page).toHaveURL(/#\/products$/);
+  await expect(name).toHaveCount(0);
+});

@@ -180,14 +180,34 @@ describe('the product editor', () => {
     expect(s.badSku).toBe(1);
   });
 
-  it('asks before leaving with changes, and leaves at once without', async () => {
-    const { page, s, notify, location } = await open();
-    await page.back();
+  it('asks before leaving with changes, whichever way the staff member leaves, and leaves at once without', async () => {
+    const { page, s, notify, location, http } = await open();
+    page.back();
     expect(notify.questions).toEqual([]);
+    expect(location.wouldAskOnUnload()).toBe(false);
+
     s.form.unit = '套';
+    expect(location.wouldAskOnUnload()).toBe(true);
     notify.answer = false;
-    await page.back();
+    page.back();
+    await location.asked;
+    // The sidebar moves the address without the screen's own back link.
+    location.go('/orders');
+    await location.asked;
     expect(location.visited).toEqual(['#/products']);
-    expect(notify.questions).toHaveLength(1);
+    expect(notify.questions).toEqual(['有未保存的修改，确定离开？', '有未保存的修改，确定离开？']);
+
+    notify.answer = true;
+    location.go('/orders');
+    await location.asked;
+    expect(location.visited.at(-1)).toBe('#/orders');
+
+    // Saved, nothing is lost by leaving; a screen that is gone asks nothing.
+    http.on('PUT', 'products/9', ok({ product: record({ unit: '套', version: 4 }) }));
+    await page.save();
+    expect(location.wouldAskOnUnload()).toBe(false);
+    s.form.unit = '箱';
+    page.dispose();
+    expect(location.wouldAskOnUnload()).toBe(false);
   });
 });

@@ -149,6 +149,8 @@ export class ProductEditorScreen extends Screen<EditorState> {
 
   async onLoad(route: Route) {
     const s = this.state;
+    // Whichever way the staff member leaves (the sidebar, the browser's back, a reload), typed changes are asked about.
+    this.guardLeave(() => !s.refused && !s.loading && this.dirty);
     if (route.path === '/products/edit') {
       s.mode = 'edit';
       const id = Number(route.query.id);
@@ -430,8 +432,7 @@ export class ProductEditorScreen extends Screen<EditorState> {
     if (found) this.fill(found.product);
   }
 
-  async back() {
-    if (this.dirty && !this.state.refused && !(await this.notify.confirm('有未保存的修改，确定离开？', '离开编辑', '离开'))) return;
+  back() {
     this.location.go('/products');
   }
 }
