@@ -224,3 +224,26 @@ test('news of another order opens that order: its number is on the page and in t
   await expect(page.locator('[data-test="order-sn"]')).toHaveText(first.orderSn);
   await expect(page.locator('[data-test="order-status"]')).toHaveText('待发货');
 });
+
+test('the order list takes in an order paid while it is open, its number shown whole', async ({ page }, info) => {
+  const m = await richMember();
+  await serviceDesk(page);
+  // The list has been read before the order is paid.
+  const listed = page.waitForResponse((r) => /\/admin\/api\/orders\?/.test(r.url()));
+  await menuItems(page).filter({ hasText: '订单列表' }).click();
+  await listed;
+  await expect(page.locator('[data-test="live-news"] .live-dot--on')).toBeVisible();
+
+  const order = await paidOrder(m, 1);
+  const row = page.locator('.orders-table .el-table__row').filter({ hasText: order.orderSn });
+  await expect(row).toHaveCount(1);
+  const sn = row.locator('.orders-sn');
+  await expect(sn).toHaveText(order.orderSn);
+  // Nothing of the number is cut off by its column.
+  const fits = await sn.evaluate((el) => {
+    const cell = el.closest('.cell') as HTMLElement;
+    return el.getBoundingClientRect().right <= cell.getBoundingClientRect().right && cell.scrollWidth <= cell.clientWidth;
+  });
+  expect(fits).toBe(true);
+  await screenshot(page, info, '1-list-news');
+});

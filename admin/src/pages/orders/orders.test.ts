@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { OrderDetail, OrderRow } from '../../api/orders';
 import type { Role } from '../../roles';
 import { me, ok, refused, testConsole } from '../../runtime/testing';
@@ -83,6 +83,25 @@ describe('the order list', () => {
 
     page.open({ id: 7 });
     expect(t.location.visited.at(-1)).toBe('#/orders/detail?id=7');
+  });
+
+  it('reads a paid order into the list as its news comes, on the page\'s own account; other news leaves it', async () => {
+    const t = signedIn('/orders');
+    t.http.on('GET', 'orders', ok({ records: [], total: 0 }));
+    const page = new OrdersScreen(t.ctx);
+    await page.onLoad(t.location.current());
+    t.ctx.live.start();
+    t.live.current!.open();
+    t.http.on('GET', 'orders', ok({ records: [row()], total: 1 }));
+    t.live.current!.emit('news', { kind: 'recharge', id: 3, at: 1, amount: 5 });
+    expect(t.http.requests).toHaveLength(1);
+    t.live.current!.emit('news', { kind: 'order', id: 7, at: 2, orderSn: '20260115120000000007', amount: 25 });
+    await vi.waitFor(() => expect(page.state.records).toHaveLength(1));
+    expect(t.http.last('GET', 'orders')!.headers['X-Console-Passive']).toBe('1');
+
+    page.dispose();
+    t.live.current!.emit('news', { kind: 'order', id: 8, at: 3, orderSn: '20260115120000000008', amount: 25 });
+    expect(t.http.requests).toHaveLength(2);
   });
 
   it('exports the search, or says why not', async () => {

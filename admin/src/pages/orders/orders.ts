@@ -29,6 +29,7 @@ const STATUS_VALUES = new Set<string>(ORDER_STATUSES.map((s) => s.value));
 /** The order list: search by number, phone, status and day, in pages, sorted; export of the search. */
 export class OrdersScreen extends Screen<OrdersState> {
   private asked = 0;
+  private stopNews: (() => void) | null = null;
 
   /** The signed-in role may change orders (finance reads them only); the backend says the same. */
   get canWork(): boolean {
@@ -44,6 +45,10 @@ export class OrdersScreen extends Screen<OrdersState> {
 
   /** Opened at #/orders?status=toShip, the list starts filtered (another address opens the screen afresh). */
   onLoad(route: Route) {
+    // A paid order (or news missed while the stream was down) is read into the list as it comes.
+    this.stopNews = this.ctx.live.onNews((news) => {
+      if (news === null || news.kind === 'order') void this.load(true);
+    });
     const status = route.query.status ?? '';
     this.state.status = STATUS_VALUES.has(status) ? status : '';
     return this.search();
@@ -117,10 +122,19 @@ export class OrdersScreen extends Screen<OrdersState> {
     if (url) this.files.download(url);
   }
 
-  async load() {
+  dispose() {
+    this.stopNews?.();
+    super.dispose();
+  }
+
+  /**
+   * Reads the page asked for; a later read wins over an earlier one. `passive`: the page reads on its
+   * own after news, which keeps no unattended sign-in open and says nothing when it fails.
+   */
+  async load(passive = false) {
     const mine = ++this.asked;
-    this.state.loading = true;
-    const page = await this.attempt(() => this.api.orders.list(this.query()));
+    if (!passive) this.state.loading = true;
+    const page = passive ? await this.api.orders.list(this.query(), true).catch(() => undefined) : await this.attempt(() => this.api.orders.list(this.query()));
     if (mine !== this.asked) return;
     this.state.loading = false;
     if (!page) return;

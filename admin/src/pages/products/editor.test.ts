@@ -114,6 +114,7 @@ describe('the product editor', () => {
     [(f: ProductEditorScreen['state']['form']) => (f.skus[1].code = f.skus[0].code), '规格「红/S」：SKU编码「KV9-01」重复'],
     [(f: ProductEditorScreen['state']['form']) => Object.assign(f, { attributes: [], skus: [], price: '1000000' }), /^价格须为不小于0.*最多999999.99元$/],
     [(f: ProductEditorScreen['state']['form']) => Object.assign(f, { attributes: [], skus: [], stock: null }), '请填写库存'],
+    [(f: ProductEditorScreen['state']['form']) => (f.pictures = []), '商品没有图片，不能上架，请先上传商品图片'],
   ])('says the first problem before sending (%#)', async (change, message) => {
     const { page, s, notify, http } = await open();
     change(s.form);

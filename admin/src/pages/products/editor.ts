@@ -65,6 +65,8 @@ export const MAX_ATTRIBUTES = 3;
 export const MAX_VALUES = 20;
 export const MAX_SKUS = 200;
 export const MAX_PICTURES = 15;
+/** The shop shows a product by its main picture; the backend says the same. */
+export const MSG_NO_PICTURE = '商品没有图片，不能上架，请先上传商品图片';
 const MONEY = /^\d{1,6}(\.\d{1,2})?$/;
 const CODE = /^[A-Za-z0-9][A-Za-z0-9._\-/]{0,63}$/;
 const SN = /^[A-Za-z0-9][A-Za-z0-9._-]{0,31}$/;
@@ -341,6 +343,7 @@ export class ProductEditorScreen extends Screen<EditorState> {
       if (p) return p;
     }
     if (f.pictures.length > MAX_PICTURES) return `商品图片最多${MAX_PICTURES}张`;
+    if (f.published && !f.pictures.length) return MSG_NO_PICTURE;
     for (const a of f.attributes) {
       if (!a.name.trim()) return '请填写规格名称';
       if (JOINERS.test(a.name)) return `规格名称「${a.name.trim()}」不能包含英文逗号、分号或冒号`;
