@@ -2,7 +2,7 @@
 // carrier, tracking number; one row per parcel).
 import Papa from 'papaparse';
 import { invalid } from './errors.ts';
-import { CARRIER_MAX, TRACKING_NO, TRACKING_NO_RULE } from '../lib/staff.ts';
+import { CARRIER_MAX, TRACKING_NO, TRACKING_NO_RULE, trackingNoOf } from '../lib/staff.ts';
 
 /**
  * A cell as a spreadsheet must take it: text that a spreadsheet would run as a formula (starting
@@ -60,7 +60,7 @@ export function parseBulkShip(text: string): BulkRow[] {
   if (body.length > BULK_ROWS_MAX) throw invalid(`一次最多导入${BULK_ROWS_MAX}行，请分批导入`);
   const first = hasHeader ? 2 : 1;
   return body.map((cells, i) => {
-    const row: BulkRow = { line: first + i, orderSn: cells[snAt] ?? '', carrier: cells[carrierAt] ?? '', trackingNo: cells[noAt] ?? '' };
+    const row: BulkRow = { line: first + i, orderSn: cells[snAt] ?? '', carrier: cells[carrierAt] ?? '', trackingNo: trackingNoOf(cells[noAt]) };
     const error = !row.orderSn
       ? '缺少订单号'
       : row.orderSn.length > 64

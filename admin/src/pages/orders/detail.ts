@@ -27,6 +27,8 @@ export interface DetailState {
 export const CARRIERS = ['顺丰速运', '中通快递', '圆通速递', '韵达快递', '申通快递', '京东物流', '极兔速递', '中国邮政', 'EMS'];
 export const PARCELS_MAX = 10;
 export const TRACKING_NO = /^[A-Za-z0-9_-]{4,64}$/;
+/** A tracking number as typed or pasted: waybills print it in groups ("SF 1234 5678"), the number has no spaces. */
+export const trackingNoOf = (typed: string) => typed.replace(/\s+/g, '');
 export const EVENT_MAX = 200;
 export const REASON_MAX = 500;
 
@@ -112,7 +114,7 @@ export class OrderDetailScreen extends Screen<DetailState> {
     const seen = new Set<string>();
     for (const [i, p] of parcels.entries()) {
       const which = parcels.length > 1 ? `第${i + 1}个包裹的` : '';
-      const no = p.trackingNo.trim();
+      const no = trackingNoOf(p.trackingNo);
       if (!p.carrier.trim()) return `请填写${which}快递公司`;
       if (p.carrier.trim().length > 32) return `${which}快递公司不能超过32字`;
       if (!no) return `请填写${which}快递单号`;
@@ -135,7 +137,7 @@ export class OrderDetailScreen extends Screen<DetailState> {
     const { parcels, split } = this.state.ship;
     return parcels.map((p) => ({
       carrier: p.carrier.trim(),
-      trackingNo: p.trackingNo.trim(),
+      trackingNo: trackingNoOf(p.trackingNo),
       items: split ? this.lines.filter((l) => (p.quantities[l.id] ?? 0) > 0).map((l) => ({ itemId: l.id, quantity: p.quantities[l.id] })) : [],
     }));
   }

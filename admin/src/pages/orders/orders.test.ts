@@ -182,7 +182,7 @@ describe('the order\'s page', () => {
     http.on('POST', 'orders/7/ship', ok(detail({ status: 3, statusName: '已发货' })));
     page.openShip();
     expect(s.ship.parcels[0].quantities).toEqual({ 11: 2, 12: 1 });
-    Object.assign(s.ship.parcels[0], { carrier: '顺丰速运', trackingNo: ' SF12345678 ' });
+    Object.assign(s.ship.parcels[0], { carrier: '顺丰速运', trackingNo: ' SF 1234 5678 ' });
     page.addParcel();
     expect(s.ship.parcels[1]).toMatchObject({ carrier: '顺丰速运', quantities: { 11: 0, 12: 0 } });
     s.ship.split = true;
