@@ -59,6 +59,11 @@ describe('the product editor', () => {
     expect(page.totalStock).toBe(11);
   });
 
+  it('points at the SKU its address names (the one to restock), and at none it does not have', async () => {
+    expect((await open('/products/edit', 'id=9&sku=32')).s.pointedSku).toBe(1);
+    expect((await open('/products/edit', 'id=9&sku=99')).s.pointedSku).toBeNull();
+  });
+
   it('shows the backend\'s refusal instead of the form, and saves nothing', async () => {
     const t = testConsole('/products/edit?id=9');
     t.ctx.session.signedIn(me({ role: 'finance', roleName: '财务' }), 'csrf');

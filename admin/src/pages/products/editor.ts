@@ -58,6 +58,8 @@ export interface EditorState {
   sale: number;
   /** The SKU row the last refusal was about. */
   badSku: number | null;
+  /** The SKU row the address named (?sku=, from the low-stock list): the one to restock. */
+  pointedSku: number | null;
   batch: { price: string; stock: number | null };
 }
 
@@ -145,6 +147,7 @@ export class ProductEditorScreen extends Screen<EditorState> {
       baseStock: 0,
       sale: 0,
       badSku: null,
+      pointedSku: null,
       batch: { price: '', stock: null },
     });
   }
@@ -166,8 +169,12 @@ export class ProductEditorScreen extends Screen<EditorState> {
     try {
       const [options, found] = await Promise.all([this.api.products.options(), s.id === null ? null : this.api.products.get(s.id)]);
       s.options = options;
-      if (found) this.fill(found.product);
-      else this.saved = this.snapshot();
+      if (found) {
+        this.fill(found.product);
+        const sku = Number(route.query.sku);
+        const row = s.form.skus.findIndex((k) => k.id === sku);
+        s.pointedSku = row < 0 ? null : row;
+      } else this.saved = this.snapshot();
     } catch (e) {
       if (!(e instanceof ApiFailure)) throw e;
       // 401 is the sign-in screen's to say.
@@ -288,6 +295,7 @@ export class ProductEditorScreen extends Screen<EditorState> {
     for (const k of f.skus) this.rows.set(keyOf(k.values), k);
     f.skus = combos.map((values) => this.rows.get(keyOf(values)) ?? { values, code: '', price: f.price, stock: 0 });
     this.state.badSku = null;
+    this.state.pointedSku = null;
   }
 
   /** The batch price and stock written into every row (each only when given). */
