@@ -161,9 +161,11 @@ test('bulk shipping from a CSV file with one bad row ships the other orders and 
   await menuItems(page).filter({ hasText: '订单列表' }).click();
   await page.getByRole('button', { name: '批量发货' }).click();
   const dialog = page.getByRole('dialog', { name: '批量发货' });
-  const csv = ['订单号,快递公司,快递单号', `${a.orderSn},圆通速递,YT7200000001`, `${b.orderSn},圆通速递,YT 7200000002`, `${c.orderSn},韵达快递,YD7200000003`].join('\n');
+  const csv = ['订单号,快递公司,快递单号', `${a.orderSn},圆通速递,YT 7200 0000 01`, `${b.orderSn},圆通速递,YT#7200000002`, `${c.orderSn},韵达快递,YD7200000003`].join('\n');
   await dialog.getByLabel('选择CSV文件').setInputFiles({ name: '发货.csv', mimeType: 'text/csv', buffer: Buffer.from(csv) });
   await expect(dialog).toContainText('共 3 行：2 行可以发货，1 行有错误');
+  // A number pasted in groups is taken without its spaces.
+  await expect(dialog.locator('.el-table__body tr').nth(0)).toContainText('YT7200000001');
   await expect(dialog.locator('.el-table__body tr').nth(1)).toContainText('快递单号应为4到64位字母、数字、"-"或"_"');
   await screenshot(page, info, '1-bulk-preview');
   await dialog.getByRole('button', { name: '确认发货' }).click();
@@ -214,10 +216,12 @@ test('news of another order opens that order: its number is on the page and in t
   await page.getByRole('button', { name: '发货', exact: true }).click();
   const ship = page.getByRole('dialog', { name: `订单发货 · ${second.orderSn}` });
   await ship.getByLabel('快递公司').fill('顺丰速运');
-  await ship.getByLabel('快递单号').fill('SF1234567890');
+  // As the waybill prints it, in groups.
+  await ship.getByLabel('快递单号').fill('SF 1234 5678 90');
   await screenshot(page, info, '1-ship-second');
   await ship.getByRole('button', { name: '确认发货' }).click();
   await expect(page.locator('[data-test="order-status"]')).toHaveText('已发货');
+  await expect(page.locator('[data-test="parcel"]')).toContainText('SF1234567890');
 
   // The browser's back goes to the first order, shown as it is: not shipped.
   await page.goBack();
