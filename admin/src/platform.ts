@@ -39,12 +39,26 @@ export interface Route {
   query: Query;
 }
 
+/** A screen with changes the staff member would lose by leaving it. */
+export interface LeaveGuard {
+  /** Something would be lost now. */
+  dirty(): boolean;
+  /** Asks whether to leave all the same; true to leave. */
+  ask(): Promise<boolean>;
+}
+
 /** The console's address inside the page (its hash: #/staff?x=1). */
 export interface Location {
   current(): Route;
   go(path: string, query?: Query): void;
   /** Calls back on every change of the address; answers a function that stops it. */
   onChange(listener: (route: Route) => void): () => void;
+  /**
+   * While the guard is dirty, a new address (a link, the browser's back, go()) is asked about first
+   * and the page stays where it is unless the answer is yes; a reload or closing the tab gets the
+   * browser's own question. Answers a function that removes the guard.
+   */
+  guard(guard: LeaveGuard): () => void;
 }
 
 /** Files handed to the staff member's browser to keep. */

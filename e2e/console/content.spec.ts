@@ -112,6 +112,36 @@ test('operations publishes an article with a cover; the discovery tab and the ar
   await shopper.context().close();
 });
 
+test('the article editor keeps what was typed: Esc and Cancel ask first, and a picture placed in the body stays as typing goes on', async ({ page }, info) => {
+  const ops = await operations(mallUrl(), (login) => addStaff(login, 'operations'));
+  await signedInConsole(page, mallUrl(), ops.login, ops.password);
+  await menuItems(page).filter({ hasText: '发现文章' }).click();
+  await page.getByRole('button', { name: '发布文章' }).click();
+  const editor = page.getByRole('dialog', { name: '发布文章' });
+  await editor.getByLabel('标题').fill('草稿标题');
+  const body = editor.getByRole('textbox', { name: '正文' });
+  await body.click();
+  await body.pressSequentially('图前');
+  await editor.getByLabel('选择插入正文的图片').setInputFiles({ name: 'body.png', mimeType: 'image/png', buffer: PNG });
+  await expect(body.locator('img')).toHaveCount(1);
+  await page.keyboard.type('图后');
+  await expect(body.locator('img')).toHaveCount(1);
+  await expect(body).toContainText('图后');
+
+  const ask = page.getByRole('dialog', { name: '关闭文章编辑' });
+  await page.keyboard.press('Escape');
+  await expect(ask).toContainText('有未保存的修改，确定关闭？');
+  await screenshot(page, info, '7-close-question');
+  await ask.getByRole('button', { name: '取消' }).click();
+  await expect(ask).toBeHidden();
+  await expect(editor.getByLabel('标题')).toHaveValue('草稿标题');
+  await expect(body.locator('img')).toHaveCount(1);
+
+  await editor.getByRole('button', { name: '取消' }).click();
+  await ask.getByRole('button', { name: '关闭', exact: true }).click();
+  await expect(editor).toBeHidden();
+});
+
 test('an onerror handler in an article body never runs, in the console or in the app', async ({ page, browser }) => {
   const ops = await operations(mallUrl(), (login) => addStaff(login, 'operations'));
   const hostile = '<p>看图<img src="/no-such-picture.png" onerror="window.__pwned=1;alert(\'pwned\')"></p>';

@@ -103,3 +103,18 @@ for (const e of ROLE_PARTS) {
     }
   });
 }
+
+test('去补货 opens the product at the SKU that runs short, its stock field ready to type in', async ({ page }, info) => {
+  await signedIn(page, 'owner');
+  const low = page.locator('[data-test="low-stock"]');
+  const { records } = (await page.evaluate(async () => (await (await fetch('/admin/api/dashboard')).json()).lowStock)) as { records: { productId: number; skuId: number | null; choices: string; skuCode: string }[] };
+  const short = records.find((r) => r.skuId !== null);
+  expect(short, 'the seeded catalogue has a SKU low in stock').toBeDefined();
+  await low.getByRole('row').filter({ hasText: short!.skuCode }).getByRole('button', { name: /^去补货/ }).click();
+  await expect(page).toHaveURL(new RegExp(`#/products/edit\\?id=${short!.productId}&sku=${short!.skuId}$`));
+  const focused = page.locator('[data-test="sku-table"] .el-table__row').filter({ has: page.locator('input:focus') });
+  await expect(focused).toHaveCount(1);
+  await expect(focused.getByRole('textbox', { name: /^SKU编码/ })).toHaveValue(short!.skuCode);
+  await expect(page.locator('input:focus')).toHaveAttribute('aria-label', /^库存 \d+$/);
+  await screenshot(page, info, '5-restock');
+});

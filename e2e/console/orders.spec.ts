@@ -141,7 +141,7 @@ test('a refund with a reason returns the money to the member\'s balance and is i
   await screenshot(page, info, '1-refund');
   await refund.getByRole('button', { name: '确认退款' }).click();
   const sure = page.getByRole('dialog', { name: '订单退款' }).filter({ hasText: '确定退款？' });
-  await expect(sure).toContainText(`将退款 ¥${order.payAmount.toFixed(2)} 到会员 ${m.phone} 的余额`);
+  await expect(sure).toContainText(`将订单 ${order.orderSn} 的 ¥${order.payAmount.toFixed(2)} 退到会员 ${m.phone} 的余额`);
   await sure.getByRole('button', { name: '退款', exact: true }).click();
   await expect(page.getByRole('alert').filter({ hasText: `已退款 ¥${order.payAmount.toFixed(2)}` })).toBeVisible();
   await expect(page.locator('[data-test="order-status"]')).toHaveText('已退款');
@@ -162,9 +162,11 @@ test('bulk shipping from a CSV file with one bad row ships the other orders and 
   await menuItems(page).filter({ hasText: '订单列表' }).click();
   await page.getByRole('button', { name: '批量发货' }).click();
   const dialog = page.getByRole('dialog', { name: '批量发货' });
-  const csv = ['订单号,快递公司,快递单号', `${a.orderSn},圆通速递,YT7200000001`, `${b.orderSn},圆通速递,YT 7200000002`, `${c.orderSn},韵达快递,YD7200000003`].join('\n');
+  const csv = ['订单号,快递公司,快递单号', `${a.orderSn},圆通速递,YT 7200 0000 01`, `${b.orderSn},圆通速递,YT#7200000002`, `${c.orderSn},韵达快递,YD7200000003`].join('\n');
   await dialog.getByLabel('选择CSV文件').setInputFiles({ name: '发货.csv', mimeType: 'text/csv', buffer: Buffer.from(csv) });
   await expect(dialog).toContainText('共 3 行：2 行可以发货，1 行有错误');
+  // A number pasted in groups is taken without its spaces.
+  await expect(dialog.locator('.el-table__body tr').nth(0)).toContainText('YT7200000001');
   await expect(dialog.locator('.el-table__body tr').nth(1)).toContainText('快递单号应为4到64位字母、数字、"-"或"_"');
   await screenshot(page, info, '1-bulk-preview');
   await dialog.getByRole('button', { name: '确认发货' }).click();
@@ -213,4 +215,59 @@ test('the search exported as Excel keeps the 20-digit order number whole, as tex
   const sheet = book.getWorksheet('订单')!;
   expect(sheet.getRow(1).getCell(1).value).toBe('订单号');
   expect([sheet.getRow(2).getCell(1).value, sheet.getRow(2).getCell(1).type]).toEqual([o.orderSn, ExcelJS.ValueType.String]);
+});
+
+test('news of another order opens that order: its number is on the page and in the ship dialog, and 发货 ships it alone', async ({ page }, info) => {
+  const m = await richMember();
+  const first = await paidOrder(m, 1);
+  await serviceDesk(page);
+  await openOrder(page, first.orderSn);
+  await expect(page.locator('[data-test="live-news"] .live-dot--on')).toBeVisible();
+
+  // Paid while the first one is open: its news leads to it.
+  const second = await paidOrder(m, 1);
+  await page.locator('[data-test="live-news"]').click();
+  const list = page.locator('.live-panel');
+  await list.getByRole('button', { name: new RegExp(`订单 ${second.orderSn}`) }).click();
+  await expect(page).toHaveURL(new RegExp(`#/orders/detail\\?id=${second.orderId}$`));
+  await expect(list).toBeHidden();
+  await expect(page.locator('[data-test="order-sn"]')).toHaveText(second.orderSn);
+
+  await page.getByRole('button', { name: '发货', exact: true }).click();
+  const ship = page.getByRole('dialog', { name: `订单发货 · ${second.orderSn}` });
+  await ship.getByLabel('快递公司').fill('顺丰速运');
+  // As the waybill prints it, in groups.
+  await ship.getByLabel('快递单号').fill('SF 1234 5678 90');
+  await screenshot(page, info, '1-ship-second');
+  await ship.getByRole('button', { name: '确认发货' }).click();
+  await expect(page.locator('[data-test="order-status"]')).toHaveText('已发货');
+  await expect(page.locator('[data-test="parcel"]')).toContainText('SF1234567890');
+
+  // The browser's back goes to the first order, shown as it is: not shipped.
+  await page.goBack();
+  await expect(page.locator('[data-test="order-sn"]')).toHaveText(first.orderSn);
+  await expect(page.locator('[data-test="order-status"]')).toHaveText('待发货');
+});
+
+test('the order list takes in an order paid while it is open, its number shown whole', async ({ page }, info) => {
+  const m = await richMember();
+  await serviceDesk(page);
+  // The list has been read before the order is paid.
+  const listed = page.waitForResponse((r) => /\/admin\/api\/orders\?/.test(r.url()));
+  await menuItems(page).filter({ hasText: '订单列表' }).click();
+  await listed;
+  await expect(page.locator('[data-test="live-news"] .live-dot--on')).toBeVisible();
+
+  const order = await paidOrder(m, 1);
+  const row = page.locator('.orders-table .el-table__row').filter({ hasText: order.orderSn });
+  await expect(row).toHaveCount(1);
+  const sn = row.locator('.orders-sn');
+  await expect(sn).toHaveText(order.orderSn);
+  // Nothing of the number is cut off by its column.
+  const fits = await sn.evaluate((el) => {
+    const cell = el.closest('.cell') as HTMLElement;
+    return el.getBoundingClientRect().right <= cell.getBoundingClientRect().right && cell.scrollWidth <= cell.clientWidth;
+  });
+  expect(fits).toBe(true);
+  await screenshot(page, info, '1-list-news');
 });

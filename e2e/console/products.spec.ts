@@ -199,11 +199,13 @@ test('a CSV of 100 products with three bad lines imports 97 and lists the three'
   const l2 = l1.children!.at(-1)!;
   const path = `${l1.name}/${l2.name}/${l2.children!.at(-1)!.name}`;
   const tag = `E${Date.now().toString(36)}`;
-  const lines = Array.from({ length: 100 }, (_, i) => `${tag}-${i + 1},导入商品${tag}-${i + 1},${path},${brands[0].name},${(i + 1).toFixed(2)},${i + 20},${10 + i},是`);
-  lines[9] = `${tag}-10,导入商品${tag}-10,${path},${brands[0].name},12.345,20,1,是`;
-  lines[49] = `${tag}-50,导入商品${tag}-50,没有/这个/分类,,5,5,1,是`;
-  lines[89] = `${tag}-90,,${path},,5,5,1,是`;
-  const csv = ['商品编号,商品名称,分类,品牌,价格,原价,库存,上架', ...lines].join('\r\n');
+  // On sale, so each has a picture (one the mall draws).
+  const pic = '/media/goods/1-0.svg';
+  const lines = Array.from({ length: 100 }, (_, i) => `${tag}-${i + 1},导入商品${tag}-${i + 1},${path},${brands[0].name},${(i + 1).toFixed(2)},${i + 20},${10 + i},是,${pic}`);
+  lines[9] = `${tag}-10,导入商品${tag}-10,${path},${brands[0].name},12.345,20,1,是,${pic}`;
+  lines[49] = `${tag}-50,导入商品${tag}-50,没有/这个/分类,,5,5,1,是,${pic}`;
+  lines[89] = `${tag}-90,,${path},,5,5,1,是,${pic}`;
+  const csv = ['商品编号,商品名称,分类,品牌,价格,原价,库存,上架,图片', ...lines].join('\r\n');
 
   await page.getByRole('button', { name: '导入CSV' }).click();
   const dialog = page.getByRole('dialog', { name: '导入商品' });
@@ -322,4 +324,93 @@ test('a GBK file from Excel: a quote left open is named in the dialog, a product
   await book.xlsx.read(await xlsx.createReadStream());
   const row = book.getWorksheet('商品')!.getRow(2);
   expect([row.getCell(1).value, row.getCell(1).type, row.getCell(2).value]).toEqual([sn, ExcelJS.ValueType.String, '国标卫衣']);
+});
+
+test('the editor follows its address, and asks before changes are lost by the sidebar, the browser\'s back or a reload', async ({ page }, info) => {
+  await staffPage(page, 'operations');
+  const nameOf = (id: number): Promise<string> => page.evaluate(async (n) => (await (await fetch(`/admin/api/products/${n}`)).json()).product.name, id);
+  const [first, second] = [await nameOf(1), await nameOf(2)];
+  await page.goto('/admin/#/products/edit?id=1');
+  const name = page.getByLabel('商品名称');
+  await expect(name).toHaveValue(first);
+  await page.evaluate(() => (window.location.hash = '#/products/edit?id=2'));
+  await expect(name).toHaveValue(second);
+  await expect(page.getByText('商品ID 2 ·')).toBeVisible();
+
+  await name.fill(`${second}（改）`);
+  const ask = page.getByRole('dialog', { name: '离开此页' });
+  await menuItems(page).filter({ hasText: '商品列表' }).click();
+  await expect(ask).toContainText('有未保存的修改，确定离开？');
+  await screenshot(page, info, '6-leave-question');
+  await ask.getByRole('button', { name: '取消' }).click();
+  await expect(ask).toBeHidden();
+  await expect(page).toHaveURL(/#\/products\/edit\?id=2$/);
+  await expect(name).toHaveValue(`${second}（改）`);
+
+  await page.goBack();
+  await ask.getByRole('button', { name: '取消' }).click();
+  await expect(page).toHaveURL(/#\/products\/edit\?id=2$/);
+  await expect(name).toHaveValue(`${second}（改）`);
+
+  // A reload or closing the tab gets the browser's own question; staying keeps the form.
+  const question = page.waitForEvent('dialog');
+  await page.close({ runBeforeUnload: true });
+  const dialog = await question;
+  expect(dialog.type()).toBe('beforeunload');
+  await dialog.dismiss();
+  await expect(name).toHaveValue(`${second}（改）`);
+
+  await menuItems(page).filter({ hasText: '商品列表' }).click();
+  await ask.getByRole('button', { name: '离开' }).click();
+  await expect(page).toHaveURL(/#\/products$/);
+  await expect(name).toHaveCount(0);
+});
+
+test('a new product: SKU codes keep their own field when a second option comes, and it goes on sale only with a picture; a long name has its tooltip', async ({ page }, info) => {
+  await staffPage(page, 'operations');
+  const { categories } = await optionsOf(page);
+  const [l1] = categories;
+  const l2 = l1.children![0];
+  const l3 = l2.children![0];
+  const name = `一件名字很长很长的加绒加厚连帽卫衣，适合春秋冬三季穿着的休闲款${Date.now().toString(36)}`;
+  await page.goto('/admin/#/products/new');
+  await page.getByLabel('商品名称').fill(name);
+  await page.locator('.el-form-item', { hasText: '商品分类' }).locator('.el-cascader').click();
+  for (const n of [l1.name, l2.name, l3.name]) await page.locator('.el-cascader-node', { hasText: n }).first().click();
+
+  await page.getByRole('button', { name: '添加规格' }).click();
+  await page.getByLabel('规格1名称').fill('颜色');
+  await page.getByLabel('规格1的值').fill('红');
+  await page.getByLabel('规格1的值').press('Enter');
+  await page.getByRole('button', { name: '添加规格' }).click();
+  await page.getByLabel('规格2名称').fill('尺码');
+  await page.getByLabel('规格2的值').fill('S');
+  await page.getByLabel('规格2的值').press('Enter');
+  const code = page.getByLabel('SKU编码 1', { exact: true });
+  await expect(code).toHaveAttribute('placeholder', '留空自动生成');
+  await expect(code).not.toHaveAttribute('inputmode', 'decimal');
+  await expect(page.getByLabel('价格 1', { exact: true })).toHaveAttribute('placeholder', '0.00');
+  await page.getByLabel('价格 1', { exact: true }).fill('59.00');
+  await page.getByLabel('库存 1', { exact: true }).fill('3');
+  await screenshot(page, info, '7-two-options');
+
+  await page.locator('.el-switch', { has: page.getByRole('switch', { name: '上架' }) }).click();
+  await page.getByRole('button', { name: '创建商品' }).click();
+  await expect(page.getByRole('alert').filter({ hasText: '商品没有图片，不能上架，请先上传商品图片' })).toBeVisible();
+  await page.locator('.el-switch', { has: page.getByRole('switch', { name: '上架' }) }).click();
+  await page.getByRole('button', { name: '创建商品' }).click();
+  await expect(page).toHaveURL(/#\/products\/edit\?id=\d+$/);
+
+  // Listed off sale: its switch is refused too, and the long name shows whole on hover.
+  await menuItems(page).filter({ hasText: '商品列表' }).click();
+  await page.getByLabel('搜索').fill(name);
+  await page.getByRole('button', { name: '查询' }).click();
+  const row = page.locator('.products-table .el-table__row');
+  await expect(row).toHaveCount(1);
+  await row.locator('.el-switch', { has: page.getByRole('switch', { name: `上架：${name}` }) }).click();
+  await expect(page.getByRole('alert').filter({ hasText: '商品没有图片，不能上架，请先上传商品图片' })).toBeVisible();
+  await expect(row.getByRole('switch', { name: `上架：${name}` })).not.toBeChecked();
+  await row.locator('[data-test="clipped-text"]').hover();
+  await expect(page.getByRole('tooltip').filter({ hasText: name })).toBeVisible();
+  await screenshot(page, info, '8-long-name');
 });

@@ -1,7 +1,7 @@
 // The staff console's first day: the owner made by the admin tool signs in, replaces the one-time
 // password, adds an operations user, who sees only their own menu; a member's token opens nothing.
 import { expect, test } from '@playwright/test';
-import { createMember, mallUrl } from '../support/mall';
+import { admin, createMember, mallUrl } from '../support/mall';
 import { addStaff, menuItems, openConsole, replaceOneTimePassword, screenshot, signInConsole, uniqueLogin } from '../support/console';
 
 test('the owner sets up the console and adds an operations user, who sees only their menu', async ({ page, browser }, info) => {
@@ -93,4 +93,32 @@ test('a member\'s token gets 401 from the console, in the header or as the cooki
     expect(res.status).toBe(401);
     expect(await res.json()).toEqual({ message: '请先登录' });
   }
+});
+
+test('the audit list names a member by phone, and its search hint is shown whole', async ({ page }, info) => {
+  const owner = uniqueLogin('owner');
+  const oneTime = await addStaff(owner, 'owner');
+  const m = await createMember();
+  await admin('credit', m.phone, '5', 'points', '活动奖励');
+  await openConsole(page);
+  await signInConsole(page, owner, oneTime);
+  await replaceOneTimePassword(page, oneTime, 'owner-password-2026');
+
+  await menuItems(page).filter({ hasText: '操作记录' }).click();
+  const search = page.getByLabel('搜索');
+  // The hint fits the box it is written in.
+  const fits = await search.evaluate((el) => {
+    const input = el as HTMLInputElement;
+    const style = getComputedStyle(input);
+    const ruler = document.createElement('canvas').getContext('2d')!;
+    ruler.font = `${style.fontSize} ${style.fontFamily}`;
+    const room = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+    return ruler.measureText(input.placeholder).width <= room;
+  });
+  expect(fits).toBe(true);
+  await search.fill(m.phone);
+  await page.getByRole('button', { name: '查询' }).click();
+  const row = page.getByRole('row').filter({ hasText: '活动奖励' });
+  await expect(row.locator('[data-test="audit-object"]')).toContainText(`会员 ${m.phone}`);
+  await screenshot(page, info, '9-audit-named');
 });

@@ -92,12 +92,50 @@ export interface AuditEntry {
   action: string;
   objectKind: string;
   objectId: string;
+  /** What people call the record (an order's number, a member's phone, a product's name); '' when its kind has none. */
+  objectName: string;
   before: unknown;
   after: unknown;
   reason: string;
 }
 
+/**
+ * The fields of each kind's record, as the trail keeps it, that name it for people, first found
+ * first. A kind not listed (an application, a setting) is named by its kind and id alone.
+ */
+export const NAME_FIELDS: Record<string, readonly string[]> = {
+  staff: ['login'],
+  category: ['name'],
+  brand: ['name'],
+  advert: ['title'],
+  subject: ['title'],
+  recommend: ['name'],
+  notice: ['title'],
+  article: ['title'],
+  liveRoom: ['title'],
+  shop: ['name'],
+  member: ['phone', 'nickname'],
+  picture: ['path'],
+  order: ['orderSn'],
+  product: ['name', 'productSn'],
+};
+
+/** The record's name from the state after the change, or before it for a record that went. */
+function objectName(kind: string, ...states: unknown[]): string {
+  const fields = Object.hasOwn(NAME_FIELDS, kind) ? NAME_FIELDS[kind] : [];
+  for (const state of states) {
+    if (!state || typeof state !== 'object') continue;
+    for (const f of fields) {
+      const v = (state as Record<string, unknown>)[f];
+      if ((typeof v === 'string' && v.trim()) || typeof v === 'number') return String(v);
+    }
+  }
+  return '';
+}
+
 function entryOf(r: AuditRow): AuditEntry {
+  const before = r.before_json === null ? null : JSON.parse(r.before_json);
+  const after = r.after_json === null ? null : JSON.parse(r.after_json);
   return {
     id: r.id,
     at: r.at,
@@ -106,8 +144,9 @@ function entryOf(r: AuditRow): AuditEntry {
     action: r.action,
     objectKind: r.object_kind,
     objectId: r.object_id,
-    before: r.before_json === null ? null : JSON.parse(r.before_json),
-    after: r.after_json === null ? null : JSON.parse(r.after_json),
+    objectName: objectName(r.object_kind, after, before),
+    before,
+    after,
     reason: r.reason,
   };
 }

@@ -103,6 +103,14 @@ describe('staff adjustments', () => {
     expect(await appAccount(m)).toEqual(before);
   });
 
+  it('names the member by phone in the owner\'s audit list, which finds the entry by that phone', async () => {
+    const owner = await staffClient(s, 'owner');
+    const m = await member();
+    await adjust(m, { account: 'points', direction: 'credit', amount: '5', reason: '活动奖励' });
+    const [entry] = (await owner.call('GET', `audit?text=${m.phone}&kind=member`)).body.records;
+    expect(entry).toMatchObject({ objectKind: 'member', objectId: String(m.id), objectName: m.phone });
+  });
+
   it('the admin tool adjusts through the same code, audited as the tool with its reason', async () => {
     const m = await member();
     expect(await runAdmin(s.app.ctx, ['credit', m.phone, '8', 'commission', '活动', '奖励'])).toBe(`credited 8 yuan of commission to ${m.phone}`);

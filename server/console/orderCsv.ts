@@ -3,7 +3,7 @@
 import Papa from 'papaparse';
 import { readCsv } from './csvFile.ts';
 import { invalid } from './errors.ts';
-import { CARRIER_MAX, TRACKING_NO, TRACKING_NO_RULE } from '../lib/staff.ts';
+import { CARRIER_MAX, TRACKING_NO, TRACKING_NO_RULE, trackingNoOf } from '../lib/staff.ts';
 import { controlCharacterMsg, hasControlCharacter } from '../lib/params.ts';
 
 /**
@@ -61,7 +61,7 @@ export function parseBulkShip(text: string): BulkRow[] {
   if (body.length > BULK_ROWS_MAX) throw invalid(`一次最多导入${BULK_ROWS_MAX}行，请分批导入`);
   const first = hasHeader ? 2 : 1;
   return body.map((cells, i) => {
-    const row: BulkRow = { line: first + i, orderSn: cells[snAt] ?? '', carrier: cells[carrierAt] ?? '', trackingNo: cells[noAt] ?? '' };
+    const row: BulkRow = { line: first + i, orderSn: cells[snAt] ?? '', carrier: cells[carrierAt] ?? '', trackingNo: trackingNoOf(cells[noAt]) };
     const error = cells.some(hasControlCharacter)
       ? controlCharacterMsg('该行')
       : !row.orderSn

@@ -139,7 +139,8 @@ describe('shipping in parcels', () => {
     const lines = (await detail(o.orderId)).items as { id: number; quantity: number }[];
     const shipped = await service.call('POST', `orders/${o.orderId}/ship`, {
       parcels: [
-        { carrier: '顺丰速运', trackingNo: 'SF7000000001', items: [{ itemId: lines[0].id, quantity: 2 }] },
+        // Typed as the waybill prints it: kept without the spaces.
+        { carrier: '顺丰速运', trackingNo: ' SF 7000 0000 01 ', items: [{ itemId: lines[0].id, quantity: 2 }] },
         { carrier: '中通快递', trackingNo: 'ZT7000000002', items: [{ itemId: lines[1].id, quantity: 1 }] },
       ],
     });
@@ -174,7 +175,7 @@ describe('shipping in parcels', () => {
     [{}, '请至少填写一个包裹'],
     [{ parcels: [{ carrier: '', trackingNo: 'SF12345678' }] }, '请填写快递公司'],
     [{ parcels: [{ carrier: '顺丰', trackingNo: '' }] }, '请填写快递单号'],
-    [{ parcels: [{ carrier: '顺丰', trackingNo: 'SF 1234' }] }, '快递单号应为4到64位字母、数字、"-"或"_"'],
+    [{ parcels: [{ carrier: '顺丰', trackingNo: 'SF#1234' }] }, '快递单号应为4到64位字母、数字、"-"或"_"'],
     [{ parcels: [{ carrier: '顺丰', trackingNo: 'SF1234,SF5678' }] }, '快递单号应为4到64位字母、数字、"-"或"_"'],
     [{ parcels: [{ carrier: '顺丰', trackingNo: 'SF12345678' }, { carrier: '中通', trackingNo: 'SF12345678' }] }, '快递单号 SF12345678 重复'],
     [{ parcels: [{ carrier: '顺丰', trackingNo: 'SF12345678', items: [{ itemId: 'x', quantity: 1 }] }] }, '商品数量不正确'],
@@ -203,7 +204,7 @@ describe('shipping in parcels', () => {
     await runAdmin(s.app.ctx, ['ship', String(o.orderId), '韵达快递', 'YD8000000001,YD8000000002']);
     const parcels = async () => (await detail(o.orderId)).parcels.map((p: { trackingNo: string; events: { context: string }[] }) => [p.trackingNo, p.events.map((e) => e.context)]);
     s.clock.now += 1000;
-    expect((await service.call('POST', `orders/${o.orderId}/tracking`, { trackingNo: 'YD8000000002', text: '到达杭州' })).status).toBe(200);
+    expect((await service.call('POST', `orders/${o.orderId}/tracking`, { trackingNo: 'YD 8000 0000 02', text: '到达杭州' })).status).toBe(200);
     s.clock.now += 1000;
     await service.call('POST', `orders/${o.orderId}/tracking`, { text: '派送中' });
     expect(await parcels()).toEqual([
@@ -298,10 +299,11 @@ describe('bulk shipping', () => {
     const csv = [
       '快递单号,订单号,快递公司',
       `JD0000000001,${a.orderSn},京东物流`,
-      `JD0000000002,${a.orderSn},京东物流`,
+      // Pasted from a waybill, in groups.
+      `JD 0000 0000 02,${a.orderSn},京东物流`,
       `ZT0000000003,${b.orderSn}," 中通快递 "`,
       `SF3000000002,${c.orderSn},顺丰速运`,
-      `bad no,${d.orderSn},顺丰速运`,
+      `bad#no,${d.orderSn},顺丰速运`,
       `SF3000000003,${d.orderSn},顺丰速运`,
       'SF3000000004,99999999999999999999,顺丰速运',
       `SF3000000005,,顺丰速运`,

@@ -166,6 +166,7 @@ describe('creating a product', () => {
     [{ skus: [...skuRows().slice(0, 3), { values: ['绿', 'M'], code: '', price: '1', stock: 1 }] }, '规格「绿/M」：不是现有规格的组合，请重新生成规格表'],
     [{ skus: skuRows().map((k, i) => (i === 2 ? { ...k, price: '1.999' } : k)) }, /^规格「蓝\/S」：价格格式不正确/],
     [{ skus: skuRows().map((k) => ({ ...k, code: 'SAME' })) }, 'SKU编码「SAME」重复'],
+    [{ pictures: [], published: true }, '商品没有图片，不能上架，请先上传商品图片'],
   ])('refuses %j', async (over, message) => {
     const a = await ops.call('POST', 'products', form(over));
     expect(a.status).toBe(400);
@@ -352,6 +353,16 @@ describe('the list', () => {
     }
   });
 
+  it('keeps a product without a picture off sale, alone or among others, and says why', async () => {
+    const bare = await create({ name: `无图商品${made}`, pictures: [], published: false });
+    const other = await create({ published: false });
+    expect(await ops.call('POST', 'products/publish', { ids: [bare.id], published: true })).toMatchObject({ status: 400, body: { message: '商品没有图片，不能上架，请先上传商品图片' } });
+    expect(await ops.call('POST', 'products/publish', { ids: [other.id, bare.id], published: true })).toMatchObject({ status: 400, body: { message: `「${bare.name}」商品没有图片，不能上架，请先上传商品图片` } });
+    expect((await ops.call('GET', `products/${other.id}`)).body.product.published).toBe(false);
+    // Taking it off sale, or saving it off sale, is never refused for that.
+    expect((await ops.call('POST', 'products/publish', { ids: [bare.id], published: false })).body).toEqual({ changed: 0 });
+  });
+
   it('recommends to the home screen and stops, audited', async () => {
     const p = await create({ recommended: false });
     const home = async () => (await s.call('app/home/content', {}, { method: 'GET' })).data.newProductList.map((r: { id: number }) => r.id);
@@ -366,15 +377,17 @@ describe('the list', () => {
 
 describe('CSV', () => {
   const header = '商品编号,商品名称,分类,品牌,价格,原价,库存,上架';
+  // A product on sale needs a picture: one the mall draws.
+  const pic = '/media/goods/1-0.svg';
 
   it('imports 97 of 100 lines with three bad ones, listing those by row; the preview writes nothing', async () => {
     const { categories, brands } = (await ops.call('GET', 'products/options')).body;
     const path = `${categories[0].name}/${categories[0].children[0].name}/${categories[0].children[0].children[0].name}`;
-    const lines = Array.from({ length: 100 }, (_, i) => `CSV${i + 1},导入商品${i + 1},${path},${brands[0].name},${(i + 1).toFixed(2)},${i + 10},${i},是`);
-    lines[9] = `CSV10,导入商品10,${path},${brands[0].name},12.345,20,1,是`; // row 11
-    lines[49] = `CSV50,导入商品50,没有/这个/分类,,5,5,1,是`; // row 51
-    lines[89] = `CSV90,,${path},,5,5,1,是`; // row 91
-    const csv = [header, ...lines].join('\r\n');
+    const lines = Array.from({ length: 100 }, (_, i) => `CSV${i + 1},导入商品${i + 1},${path},${brands[0].name},${(i + 1).toFixed(2)},${i + 10},${i},是,${pic}`);
+    lines[9] = `CSV10,导入商品10,${path},${brands[0].name},12.345,20,1,是,${pic}`; // row 11
+    lines[49] = `CSV50,导入商品50,没有/这个/分类,,5,5,1,是,${pic}`; // row 51
+    lines[89] = `CSV90,,${path},,5,5,1,是,${pic}`; // row 91
+    const csv = [`${header},图片`, ...lines].join('\r\n');
     const count = async () => (await s.db.prepare("SELECT COUNT(*) AS n FROM products WHERE product_sn LIKE 'CSV%'").get()).n;
     const entries = async () => (await s.db.prepare("SELECT COUNT(*) AS n FROM audit_log WHERE action = 'product.import'").get()).n;
 

@@ -178,8 +178,11 @@ describe('the second factor', () => {
     const inside = await signInStaff(s, c.login, c.password, code);
     expect(inside.answer.status).toBe(200);
     expect(inside.cookie).not.toBe('');
-    // The same code, or the one before it, never signs in again.
-    expect((await signInStaff(s, c.login, c.password, code)).answer.status).toBe(400);
+    // The same code, or the one before it, never signs in again; staff are told to wait for the next.
+    expect((await signInStaff(s, c.login, c.password, code)).answer).toMatchObject({
+      status: 400,
+      body: { message: '该动态验证码已使用过，请等待验证器显示新的验证码后再输入', needCode: true },
+    });
     expect((await signInStaff(s, c.login, c.password, codeAt(secret, -1))).answer.status).toBe(400);
     expect((await signInStaff(s, c.login, c.password, codeAt(secret, 1))).answer.status).toBe(200);
   });

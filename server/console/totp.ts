@@ -29,24 +29,43 @@ export function totpUrl(login: string, secret: string): string {
 }
 
 /** The time step a code of `secret` matches now (one step of clock drift either way), or null. */
-export function matchingStep(ctx: Ctx, secret: string, code: string, afterStep: number): number | null {
+export function matchingStep(ctx: Ctx, secret: string, code: string): number | null {
   if (!SIX_DIGITS.test(code)) return null;
   const r = verifySync({ strategy: 'totp', secret, token: code, epoch: Math.floor(ctx.now() / 1000), epochTolerance: 30 });
-  if (!r.valid || !('timeStep' in r) || r.timeStep <= afterStep) return null;
-  return r.timeStep;
+  return r.valid && 'timeStep' in r ? r.timeStep : null;
+}
+
+/** A code taken; one that is not a code of the account; a right one whose step was already taken. */
+export type TotpOutcome = 'ok' | 'wrong' | 'used';
+
+export const MSG_TOTP_WRONG = '动态验证码错误';
+/** A code is taken once: the staff member waits for the app's next one. */
+export const MSG_TOTP_USED = '该动态验证码已使用过，请等待验证器显示新的验证码后再输入';
+
+export function totpRefusal(outcome: Exclude<TotpOutcome, 'ok'>): string {
+  return outcome === 'used' ? MSG_TOTP_USED : MSG_TOTP_WRONG;
 }
 
 /**
  * Checks a code against the account's secret (`pending` for the one being set up) through the guess
- * limiter, and takes its step, so the same code never works twice even when sent twice at once.
+ * limiter, and takes its step, so the same code never works twice even when sent twice at once. A
+ * code sent again still counts as a failed guess; it is only told apart so staff know to wait.
  */
-export async function checkTotp(ctx: Ctx, staff: StaffRow, code: string, which: 'active' | 'pending' = 'active'): Promise<boolean> {
+export async function checkTotp(ctx: Ctx, staff: StaffRow, code: string, which: 'active' | 'pending' = 'active'): Promise<TotpOutcome> {
   const secret = which === 'active' ? staff.totp_secret : staff.totp_pending;
-  if (!secret) return false;
-  return checkGuess(ctx, totpRule(ctx), staff.login, async () => {
-    const step = matchingStep(ctx, secret, code.trim(), staff.totp_step);
+  if (!secret) return 'wrong';
+  let outcome: TotpOutcome = 'wrong';
+  await checkGuess(ctx, totpRule(ctx), staff.login, async () => {
+    const step = matchingStep(ctx, secret, code.trim());
     if (step === null) return false;
+    if (step <= staff.totp_step) {
+      outcome = 'used';
+      return false;
+    }
     const r = await ctx.q.run(sql`UPDATE staff SET totp_step = ${step} WHERE id = ${staff.id} AND totp_step < ${step}`);
-    return r.changes === 1;
+    // Taken meanwhile by the same code sent at once.
+    outcome = r.changes === 1 ? 'ok' : 'used';
+    return outcome === 'ok';
   });
+  return outcome;
 }

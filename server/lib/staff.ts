@@ -86,6 +86,8 @@ export const TRACKING_NO_RULE = '快递单号应为4到64位字母、数字、"-
 export const EVENT_MAX = 200;
 
 const asText = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v).trim() : '');
+/** A tracking number as typed or pasted: waybills print it in groups ("SF 1234 5678"), the number has no spaces. */
+export const trackingNoOf = (v: unknown): string => asText(v).replace(/\s+/g, '');
 
 /** The parcels of a shipment as sent (JSON), checked; refusals say which parcel. */
 export function parcelsOf(raw: unknown): ParcelInput[] {
@@ -98,7 +100,7 @@ export function parcelsOf(raw: unknown): ParcelInput[] {
     const carrier = asText(r.carrier);
     if (!carrier) throw invalid(`请填写${which}快递公司`);
     if (carrier.length > CARRIER_MAX) throw invalid(`${which}快递公司不能超过${CARRIER_MAX}字`);
-    const trackingNo = asText(r.trackingNo);
+    const trackingNo = trackingNoOf(r.trackingNo);
     if (!trackingNo) throw invalid(`请填写${which}快递单号`);
     if (!TRACKING_NO.test(trackingNo)) throw invalid(`${which}${TRACKING_NO_RULE}`);
     if (seen.has(trackingNo)) throw invalid(`快递单号 ${trackingNo} 重复`);
@@ -187,7 +189,7 @@ export async function addTracking(ctx: Ctx, actor: Actor, orderId: number, text:
   const context = text.trim();
   if (!context) throw invalid('请填写物流信息');
   if (context.length > EVENT_MAX) throw invalid(`物流信息不能超过${EVENT_MAX}字`);
-  const only = trackingNo.trim();
+  const only = trackingNoOf(trackingNo);
   return audited(ctx, actor, {
     action: 'order.track',
     kind: 'order',

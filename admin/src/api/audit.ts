@@ -9,6 +9,8 @@ export interface AuditEntry {
   action: string;
   objectKind: string;
   objectId: string;
+  /** What people call the record (an order's number, a member's phone, a product's name); '' when there is none. */
+  objectName: string;
   before: unknown;
   after: unknown;
   reason: string;

@@ -155,7 +155,8 @@ function queryText(q: Record<string, QueryValue>): string {
 
 export function ordersApi(c: ConsoleClient) {
   return {
-    list: (q: OrderQuery) => c.get<Page<OrderRow>>('orders', { ...q }),
+    /** `passive`: read by the page on its own (after news), not asked for by the staff member. */
+    list: (q: OrderQuery, passive = false) => c.get<Page<OrderRow>>('orders', { ...q }, { passive }),
     /** The export is a download the browser makes itself (a GET with the sign-in's cookie). */
     exportUrl: (q: OrderFilter) => `${API_BASE}orders/export${queryText({ ...q })}`,
     /** The same rows, for the console to write a workbook of. */

@@ -27,6 +27,7 @@ export abstract class Screen<S extends object> {
         current: () => location.current(),
         go: (path, query) => this.alive && location.go(path, query),
         onChange: (listener) => location.onChange(listener),
+        guard: (g) => location.guard(g),
       },
       files: {
         save: (name, data, type) => this.alive && files.save(name, data, type),
@@ -41,6 +42,20 @@ export abstract class Screen<S extends object> {
   /** The screen is gone: its late answers say and move nothing. */
   dispose(): void {
     this.alive = false;
+    this.stopGuard?.();
+    this.stopGuard = null;
+  }
+
+  private stopGuard: (() => void) | null = null;
+
+  /**
+   * Asks before the staff member leaves the screen (another address, the browser's back, a reload)
+   * while `dirty()` says something typed would be lost.
+   */
+  protected guardLeave(dirty: () => boolean, text = '有未保存的修改，确定离开？'): void {
+    this.stopGuard?.();
+    const { location, notify } = this.ctx.platform;
+    this.stopGuard = location.guard({ dirty: () => this.alive && dirty(), ask: () => notify.confirm(text, '离开此页', '离开') });
   }
 
   protected get api() {

@@ -3,7 +3,7 @@
 import { createConsole, type ConsoleContext } from '../context';
 import { MemoryLive } from '../live/testing';
 import type { Me } from '../session';
-import { formatRoute, parseRoute, type Files, type Http, type HttpAnswer, type HttpRequest, type Location, type Method, type Notifier, type Route } from '../platform';
+import { formatRoute, parseRoute, type Files, type Http, type HttpAnswer, type HttpRequest, type LeaveGuard, type Location, type Method, type Notifier, type Route } from '../platform';
 
 export interface Recorded extends HttpRequest {
   /** The address without /admin/api/ and the query: "staff/3/disabled". */
@@ -82,7 +82,10 @@ export class RecordedNotifier implements Notifier {
 export class MemoryLocation implements Location {
   private route: Route;
   private readonly listeners = new Set<(r: Route) => void>();
+  private readonly guards = new Set<LeaveGuard>();
   readonly visited: string[] = [];
+  /** The last move a guard asked about; settled once it has been answered (and done or not). */
+  asked: Promise<void> = Promise.resolve();
 
   constructor(start = '/') {
     this.route = parseRoute(start);
@@ -91,13 +94,29 @@ export class MemoryLocation implements Location {
     return this.route;
   }
   go(path: string, query?: Record<string, string>): void {
-    this.route = parseRoute(formatRoute(path, query));
-    this.visited.push(formatRoute(path, query));
-    for (const l of this.listeners) l(this.route);
+    const dirty = [...this.guards].filter((g) => g.dirty());
+    if (dirty.length === 0) return this.move(path, query);
+    this.asked = (async () => {
+      for (const g of dirty) if (!(await g.ask())) return;
+      this.move(path, query);
+    })();
   }
   onChange(listener: (r: Route) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+  guard(guard: LeaveGuard): () => void {
+    this.guards.add(guard);
+    return () => this.guards.delete(guard);
+  }
+  /** What a reload or closing the tab would meet: true when the browser would ask first. */
+  wouldAskOnUnload(): boolean {
+    return [...this.guards].some((g) => g.dirty());
+  }
+  private move(path: string, query?: Record<string, string>) {
+    this.route = parseRoute(formatRoute(path, query));
+    this.visited.push(formatRoute(path, query));
+    for (const l of this.listeners) l(this.route);
   }
 }
 

@@ -16,6 +16,8 @@ import { cleanDescription, storedPicture } from './media.ts';
 import { combinations, comboKey, matchSkus, MAX_ATTRIBUTES, MAX_SKUS, MAX_VALUES, type Attribute } from './skus.ts';
 
 export const MSG_CHANGED_BY_OTHER = '商品已被他人修改，请刷新后再试';
+/** The shop shows a product by its main picture: one without any stays off sale. */
+export const MSG_NO_PICTURE = '商品没有图片，不能上架，请先上传商品图片';
 
 /** The dearest price a form may set: 999,999.99 yuan. */
 export const PRICE_MAX_FEN = 99_999_999;
@@ -224,6 +226,8 @@ export async function readProduct(ctx: Ctx, body: unknown, current?: { descripti
     if (stored === null) throw invalid('图片地址无效');
     if (!pictures.includes(stored)) pictures.push(stored);
   }
+  const published = bool(r.published, '上架状态');
+  if (published && pictures.length === 0) throw invalid(MSG_NO_PICTURE);
   const rawDescription = r.description === undefined || r.description === null ? '' : r.description;
   if (typeof rawDescription !== 'string') throw invalid('商品详情格式不正确');
   if (rawDescription.length > RICH_TEXT_MAX) throw invalid('商品详情过长');
@@ -243,7 +247,7 @@ export async function readProduct(ctx: Ctx, body: unknown, current?: { descripti
     description: current && rawDescription.trim() === current.description.trim() ? current.description : cleanDescription(ctx, rawDescription),
     attributes,
     skus,
-    published: bool(r.published, '上架状态'),
+    published,
     recommended: bool(r.recommended, '推荐状态'),
   };
 }
@@ -602,11 +606,13 @@ export async function updateProduct(ctx: Ctx, actor: Actor, id: number, input: P
 export function setPublished(ctx: Ctx, actor: Actor, ids: number[], published: boolean): Promise<number> {
   const want = published ? 1 : 0;
   return transaction(ctx, async (t) => {
-    const rows = await t.q.all<{ id: number; publish_status: number }>(
-      sql`SELECT id, publish_status FROM products WHERE id IN (${sql.join(ids)}) ORDER BY id${t.q.dialect.forUpdate}`,
+    const rows = await t.q.all<{ id: number; publish_status: number; name: string; pic: string }>(
+      sql`SELECT id, publish_status, name, pic FROM products WHERE id IN (${sql.join(ids)}) ORDER BY id${t.q.dialect.forUpdate}`,
     );
     const gone = ids.find((i) => !rows.some((r) => r.id === i));
     if (gone !== undefined) throw missing(`商品不存在（编号 ${gone}）`);
+    const bare = published ? rows.find((r) => r.publish_status !== want && !r.pic) : undefined;
+    if (bare) throw invalid(rows.length > 1 ? `「${bare.name}」${MSG_NO_PICTURE}` : MSG_NO_PICTURE);
     let changed = 0;
     for (const r of rows) {
       if (r.publish_status === want) continue;

@@ -12,7 +12,7 @@ import { Params, secret } from '../input.ts';
 import { ALL_ROLES } from '../roles.ts';
 import { consoleRoute, publicConsoleRoute, requireTotpForAll, setupLeft } from '../route.ts';
 import { clearSessionCookie, endStaffSession, endStaffSessions, openStaffSession, setSessionCookie } from '../sessions.ts';
-import { checkTotp, newTotpSecret, totpUrl } from '../totp.ts';
+import { checkTotp, newTotpSecret, totpRefusal, totpUrl } from '../totp.ts';
 
 export function staffLoginRule(ctx: Ctx): GuessRule {
   return {
@@ -53,7 +53,8 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (row.totp_secret !== null) {
         // The second step: the page asks for the code and sends both again.
         if (!code) return { needCode: true };
-        if (!(await checkTotp(ctx, row, code))) throw invalid('动态验证码错误', { needCode: true });
+        const outcome = await checkTotp(ctx, row, code);
+        if (outcome !== 'ok') throw invalid(totpRefusal(outcome), { needCode: true });
       }
       const { token, csrfToken } = await openStaffSession(ctx, row.id);
       setSessionCookie(ctx, reply, token);
@@ -107,7 +108,8 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const s = staff.session.staff;
     if (s.totp_secret !== null) throw conflict('两步验证已开启');
     if (s.totp_pending === null) throw invalid('请先获取密钥');
-    if (!(await checkTotp(ctx, s, code, 'pending'))) throw invalid('动态验证码错误');
+    const outcome = await checkTotp(ctx, s, code, 'pending');
+    if (outcome !== 'ok') throw invalid(totpRefusal(outcome));
     await audited(ctx, staff.actor, {
       action: 'staff.totp.enable',
       kind: 'staff',

@@ -51,6 +51,8 @@ const closedEditor = (): BoardEditor => ({ open: false, id: null, loading: false
 export class BoardScreen extends Screen<BoardState> {
   /** Answers of an older search that come late are dropped. */
   private asked = 0;
+  /** The editor's fields as opened (or as read from the backend), to tell whether closing loses anything. */
+  private opened = '';
 
   constructor(ctx: ConsoleContext, kind: BoardKind) {
     super(ctx, {
@@ -72,7 +74,19 @@ export class BoardScreen extends Screen<BoardState> {
   }
 
   onLoad() {
+    this.guardLeave(() => this.editorDirty);
     return this.load();
+  }
+
+  private editorFields(): string {
+    const { title, description, pic, html, publishTime } = this.state.editor;
+    return JSON.stringify([title, description, pic, html, publishTime]);
+  }
+
+  /** The open editor holds something typed that closing it would lose. */
+  get editorDirty(): boolean {
+    const e = this.state.editor;
+    return e.open && !e.loading && this.editorFields() !== this.opened;
   }
 
   search() {
@@ -113,6 +127,7 @@ export class BoardScreen extends Screen<BoardState> {
 
   openNew() {
     this.state.editor = { ...closedEditor(), open: true, publishTime: Date.now() };
+    this.opened = this.editorFields();
   }
 
   async openEdit(row: BoardRecord) {
@@ -127,10 +142,15 @@ export class BoardScreen extends Screen<BoardState> {
       return;
     }
     Object.assign(e, { title: record.title, description: record.description, pic: record.pic, html: record.html ?? '', publishTime: record.publishTime });
+    this.opened = this.editorFields();
   }
 
-  closeEditor() {
-    this.state.editor.open = false;
+  /** Cancel, Esc or the dialog's ×: what was typed is asked about first. */
+  async closeEditor() {
+    const e = this.state.editor;
+    if (!e.open) return;
+    if (this.editorDirty && !(await this.notify.confirm('有未保存的修改，确定关闭？', `关闭${this.name}编辑`, '关闭'))) return;
+    e.open = false;
   }
 
   /** The first thing wrong with the form, in the order it is filled in; '' when it may be sent. */

@@ -82,6 +82,32 @@ describe('articles and notices', () => {
     expect(notify.successes).toEqual(['文章已保存']);
   });
 
+  it('keeps typed work when the editor is closed or the screen left, unless the staff member says to drop it', async () => {
+    const { page, s, http, notify, location } = await articles();
+    http.on('GET', 'content/board/7', ok(article({ html: '<p>旧正文</p>' })));
+    await page.openEdit(s.records[0]);
+    // Opened and read, nothing is lost yet.
+    await page.closeEditor();
+    expect(s.editor.open).toBe(false);
+    expect(notify.questions).toEqual([]);
+
+    await page.openEdit(s.records[0]);
+    s.editor.html = '<p>旧正文</p><p>新的一段</p>';
+    notify.answer = false;
+    await page.closeEditor();
+    location.go('/notices');
+    await location.asked;
+    expect(s.editor).toMatchObject({ open: true, html: '<p>旧正文</p><p>新的一段</p>' });
+    expect(location.visited).toEqual([]);
+    expect(location.wouldAskOnUnload()).toBe(true);
+    expect(notify.questions).toEqual(['有未保存的修改，确定关闭？', '有未保存的修改，确定离开？']);
+
+    notify.answer = true;
+    await page.closeEditor();
+    expect(s.editor.open).toBe(false);
+    expect(location.wouldAskOnUnload()).toBe(false);
+  });
+
   it('deletes only after a confirmation', async () => {
     const { page, s, http, notify } = await articles();
     http.on('DELETE', 'content/board/7', ok({ deleted: 7 }));

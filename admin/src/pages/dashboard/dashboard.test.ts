@@ -56,7 +56,8 @@ describe('the dashboard', () => {
     page.openWaiting(page.waiting[0]);
     page.openWaiting(page.waiting[4]);
     page.openProduct(page.lowStock!.records[0]);
-    expect(location.visited).toEqual(['#/orders?status=toShip', '#/shops', '#/products/edit?id=7']);
+    page.openProduct({ ...page.lowStock!.records[0], skuId: null });
+    expect(location.visited).toEqual(['#/orders?status=toShip', '#/shops', '#/products/edit?id=7&sku=70', '#/products/edit?id=7']);
   });
 
   it('shows a role only the parts that came: operations sees the low stock alone', async () => {

@@ -215,7 +215,8 @@ export class DashboardScreen extends Screen<DashboardState> {
     this.location.go(item.path, item.query);
   }
 
+  /** The product's editor, at the SKU that runs short when it is one. */
   openProduct(row: LowStockRow) {
-    this.location.go('/products/edit', { id: String(row.productId) });
+    this.location.go('/products/edit', { id: String(row.productId), ...(row.skuId === null ? {} : { sku: String(row.skuId) }) });
   }
 }

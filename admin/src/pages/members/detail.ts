@@ -62,7 +62,6 @@ export function amountProblem(account: AccountName, amount: string): string {
  * adjusts an account or blocks sign-in from here (finance only reads).
  */
 export class MemberDetailScreen extends Screen<DetailState> {
-  private stop: (() => void) | null = null;
   /** Asks of each list so far (the three ledgers share one): a late answer of an older ask is dropped. */
   private asked = { ledger: 0, orders: 0, invitees: 0 };
 
@@ -87,17 +86,9 @@ export class MemberDetailScreen extends Screen<DetailState> {
     return role === 'owner' || role === 'service';
   }
 
+  /** Another member's address (an inviter's link) opens the screen afresh, at that member. */
   onLoad(route: Route) {
-    // Another member's address while this screen is open (an inviter's link) opens that member.
-    this.stop = this.location.onChange((r) => {
-      if (r.path === '/members/detail' && Number(r.query.id) !== this.state.id) void this.open(r);
-    });
     return this.open(route);
-  }
-
-  dispose() {
-    this.stop?.();
-    super.dispose();
   }
 
   private async open(route: Route) {

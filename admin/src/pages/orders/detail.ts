@@ -27,6 +27,8 @@ export interface DetailState {
 export const CARRIERS = ['顺丰速运', '中通快递', '圆通速递', '韵达快递', '申通快递', '京东物流', '极兔速递', '中国邮政', 'EMS'];
 export const PARCELS_MAX = 10;
 export const TRACKING_NO = /^[A-Za-z0-9_-]{4,64}$/;
+/** A tracking number as typed or pasted: waybills print it in groups ("SF 1234 5678"), the number has no spaces. */
+export const trackingNoOf = (typed: string) => typed.replace(/\s+/g, '');
 export const EVENT_MAX = 200;
 export const REASON_MAX = 500;
 
@@ -112,7 +114,7 @@ export class OrderDetailScreen extends Screen<DetailState> {
     const seen = new Set<string>();
     for (const [i, p] of parcels.entries()) {
       const which = parcels.length > 1 ? `第${i + 1}个包裹的` : '';
-      const no = p.trackingNo.trim();
+      const no = trackingNoOf(p.trackingNo);
       if (!p.carrier.trim()) return `请填写${which}快递公司`;
       if (p.carrier.trim().length > 32) return `${which}快递公司不能超过32字`;
       if (!no) return `请填写${which}快递单号`;
@@ -135,18 +137,20 @@ export class OrderDetailScreen extends Screen<DetailState> {
     const { parcels, split } = this.state.ship;
     return parcels.map((p) => ({
       carrier: p.carrier.trim(),
-      trackingNo: p.trackingNo.trim(),
+      trackingNo: trackingNoOf(p.trackingNo),
       items: split ? this.lines.filter((l) => (p.quantities[l.id] ?? 0) > 0).map((l) => ({ itemId: l.id, quantity: p.quantities[l.id] })) : [],
     }));
   }
 
   async ship() {
     const s = this.state.ship;
-    if (s.busy || this.state.id === null) return;
+    const d = this.state.detail;
+    if (s.busy || !d) return;
     const problem = this.shipProblem();
     if (problem) return this.notify.error(problem);
     s.busy = true;
-    const done = await this.attempt(() => this.api.orders.ship(this.state.id!, this.shipment()));
+    // The order the form was opened over, never whatever the address may say by now.
+    const done = await this.attempt(() => this.api.orders.ship(d.order.id, this.shipment()));
     s.busy = false;
     if (!done) return this.refreshAfterRefusal();
     this.state.detail = done;
@@ -166,12 +170,13 @@ export class OrderDetailScreen extends Screen<DetailState> {
 
   async addTracking() {
     const t = this.state.track;
-    if (t.busy || this.state.id === null) return;
+    const d = this.state.detail;
+    if (t.busy || !d) return;
     const text = t.text.trim();
     if (!text) return this.notify.error('请填写物流信息');
     if (text.length > EVENT_MAX) return this.notify.error(`物流信息不能超过${EVENT_MAX}字`);
     t.busy = true;
-    const done = await this.attempt(() => this.api.orders.track(this.state.id!, text, t.trackingNo));
+    const done = await this.attempt(() => this.api.orders.track(d.order.id, text, t.trackingNo));
     t.busy = false;
     if (!done) return this.refreshAfterRefusal();
     this.state.detail = done;
@@ -197,7 +202,7 @@ export class OrderDetailScreen extends Screen<DetailState> {
     if (!reason) return this.notify.error('请填写退款原因');
     if (reason.length > REASON_MAX) return this.notify.error(`原因不能超过${REASON_MAX}字`);
     const amount = money(d.order.payAmount);
-    if (!(await this.notify.confirm(`将退款 ${amount} 到会员 ${d.order.memberPhone} 的余额，并退回库存。确定退款？`, '订单退款', '退款'))) return;
+    if (!(await this.notify.confirm(`将订单 ${d.order.orderSn} 的 ${amount} 退到会员 ${d.order.memberPhone} 的余额，并退回库存。确定退款？`, '订单退款', '退款'))) return;
     r.busy = true;
     const done = await this.attempt(() => this.api.orders.refund(d.order.id, reason));
     r.busy = false;

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { OrderDetail, OrderRow } from '../../api/orders';
 import type { Role } from '../../roles';
 import { me, ok, refused, testConsole } from '../../runtime/testing';
@@ -81,11 +81,27 @@ describe('the order list', () => {
     await page.sortBy('receiverName', 'descending');
     expect(page.state).toMatchObject({ sort: 'createTime', order: 'desc' });
 
-    // Another address of the same screen (a link from the dashboard) filters again.
-    t.location.go('/orders', { status: 'nonsense' });
-    expect(page.state.status).toBe('');
     page.open({ id: 7 });
     expect(t.location.visited.at(-1)).toBe('#/orders/detail?id=7');
+  });
+
+  it('reads a paid order into the list as its news comes, on the page\'s own account; other news leaves it', async () => {
+    const t = signedIn('/orders');
+    t.http.on('GET', 'orders', ok({ records: [], total: 0 }));
+    const page = new OrdersScreen(t.ctx);
+    await page.onLoad(t.location.current());
+    t.ctx.live.start();
+    t.live.current!.open();
+    t.http.on('GET', 'orders', ok({ records: [row()], total: 1 }));
+    t.live.current!.emit('news', { kind: 'recharge', id: 3, at: 1, amount: 5 });
+    expect(t.http.requests).toHaveLength(1);
+    t.live.current!.emit('news', { kind: 'order', id: 7, at: 2, orderSn: '20260115120000000007', amount: 25 });
+    await vi.waitFor(() => expect(page.state.records).toHaveLength(1));
+    expect(t.http.last('GET', 'orders')!.headers['X-Console-Passive']).toBe('1');
+
+    page.dispose();
+    t.live.current!.emit('news', { kind: 'order', id: 8, at: 3, orderSn: '20260115120000000008', amount: 25 });
+    expect(t.http.requests).toHaveLength(2);
   });
 
   it('exports the search, or says why not', async () => {
@@ -179,7 +195,7 @@ describe('the order\'s page', () => {
     http.on('POST', 'orders/7/ship', ok(detail({ status: 3, statusName: '已发货' })));
     page.openShip();
     expect(s.ship.parcels[0].quantities).toEqual({ 11: 2, 12: 1 });
-    Object.assign(s.ship.parcels[0], { carrier: '顺丰速运', trackingNo: ' SF12345678 ' });
+    Object.assign(s.ship.parcels[0], { carrier: '顺丰速运', trackingNo: ' SF 1234 5678 ' });
     page.addParcel();
     expect(s.ship.parcels[1]).toMatchObject({ carrier: '顺丰速运', quantities: { 11: 0, 12: 0 } });
     s.ship.split = true;
@@ -224,7 +240,7 @@ describe('the order\'s page', () => {
     s.refund.reason = ' 顾客来电取消 ';
     notify.answer = false;
     await page.refund();
-    expect(notify.questions).toEqual(['将退款 ¥25.00 到会员 13800000001 的余额，并退回库存。确定退款？']);
+    expect(notify.questions).toEqual(['将订单 20260115120000000007 的 ¥25.00 退到会员 13800000001 的余额，并退回库存。确定退款？']);
     expect(http.last('POST', 'orders/7/refund')).toBeUndefined();
     notify.answer = true;
     await page.refund();

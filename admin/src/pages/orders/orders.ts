@@ -32,7 +32,7 @@ const STATUS_VALUES = new Set<string>(ORDER_STATUSES.map((s) => s.value));
 /** The order list: search by number, phone, status and day, in pages, sorted; export of the search. */
 export class OrdersScreen extends Screen<OrdersState> {
   private asked = 0;
-  private stop: (() => void) | null = null;
+  private stopNews: (() => void) | null = null;
 
   /** The signed-in role may change orders (finance reads them only); the backend says the same. */
   get canWork(): boolean {
@@ -46,20 +46,12 @@ export class OrdersScreen extends Screen<OrdersState> {
 
   readonly statuses = ORDER_STATUSES;
 
-  /** Opened at #/orders?status=toShip, the list starts filtered; a later address of this screen filters again. */
+  /** Opened at #/orders?status=toShip, the list starts filtered (another address opens the screen afresh). */
   onLoad(route: Route) {
-    this.stop = this.location.onChange((r) => {
-      if (r.path === '/orders' && (r.query.status ?? '') !== this.state.status) this.applyRoute(r);
+    // A paid order (or news missed while the stream was down) is read into the list as it comes.
+    this.stopNews = this.ctx.live.onNews((news) => {
+      if (news === null || news.kind === 'order') void this.load(true);
     });
-    return this.applyRoute(route);
-  }
-
-  dispose() {
-    this.stop?.();
-    super.dispose();
-  }
-
-  private applyRoute(route: Route) {
     const status = route.query.status ?? '';
     this.state.status = STATUS_VALUES.has(status) ? status : '';
     return this.search();
@@ -149,10 +141,19 @@ export class OrdersScreen extends Screen<OrdersState> {
     }
   }
 
-  async load() {
+  dispose() {
+    this.stopNews?.();
+    super.dispose();
+  }
+
+  /**
+   * Reads the page asked for; a later read wins over an earlier one. `passive`: the page reads on its
+   * own after news, which keeps no unattended sign-in open and says nothing when it fails.
+   */
+  async load(passive = false) {
     const mine = ++this.asked;
-    this.state.loading = true;
-    const page = await this.attempt(() => this.api.orders.list(this.query()));
+    if (!passive) this.state.loading = true;
+    const page = passive ? await this.api.orders.list(this.query(), true).catch(() => undefined) : await this.attempt(() => this.api.orders.list(this.query()));
     if (mine !== this.asked) return;
     this.state.loading = false;
     if (!page) return;

@@ -59,6 +59,11 @@ describe('the product editor', () => {
     expect(page.totalStock).toBe(11);
   });
 
+  it('points at the SKU its address names (the one to restock), and at none it does not have', async () => {
+    expect((await open('/products/edit', 'id=9&sku=32')).s.pointedSku).toBe(1);
+    expect((await open('/products/edit', 'id=9&sku=99')).s.pointedSku).toBeNull();
+  });
+
   it('shows the backend\'s refusal instead of the form, and saves nothing', async () => {
     const t = testConsole('/products/edit?id=9');
     t.ctx.session.signedIn(me({ role: 'finance', roleName: '财务' }), 'csrf');
@@ -114,6 +119,7 @@ describe('the product editor', () => {
     [(f: ProductEditorScreen['state']['form']) => (f.skus[1].code = f.skus[0].code), '规格「红/S」：SKU编码「KV9-01」重复'],
     [(f: ProductEditorScreen['state']['form']) => Object.assign(f, { attributes: [], skus: [], price: '1000000' }), /^价格须为不小于0.*最多999999.99元$/],
     [(f: ProductEditorScreen['state']['form']) => Object.assign(f, { attributes: [], skus: [], stock: null }), '请填写库存'],
+    [(f: ProductEditorScreen['state']['form']) => (f.pictures = []), '商品没有图片，不能上架，请先上传商品图片'],
   ])('says the first problem before sending (%#)', async (change, message) => {
     const { page, s, notify, http } = await open();
     change(s.form);
@@ -180,14 +186,34 @@ describe('the product editor', () => {
     expect(s.badSku).toBe(1);
   });
 
-  it('asks before leaving with changes, and leaves at once without', async () => {
-    const { page, s, notify, location } = await open();
-    await page.back();
+  it('asks before leaving with changes, whichever way the staff member leaves, and leaves at once without', async () => {
+    const { page, s, notify, location, http } = await open();
+    page.back();
     expect(notify.questions).toEqual([]);
+    expect(location.wouldAskOnUnload()).toBe(false);
+
     s.form.unit = '套';
+    expect(location.wouldAskOnUnload()).toBe(true);
     notify.answer = false;
-    await page.back();
+    page.back();
+    await location.asked;
+    // The sidebar moves the address without the screen's own back link.
+    location.go('/orders');
+    await location.asked;
     expect(location.visited).toEqual(['#/products']);
-    expect(notify.questions).toHaveLength(1);
+    expect(notify.questions).toEqual(['有未保存的修改，确定离开？', '有未保存的修改，确定离开？']);
+
+    notify.answer = true;
+    location.go('/orders');
+    await location.asked;
+    expect(location.visited.at(-1)).toBe('#/orders');
+
+    // Saved, nothing is lost by leaving; a screen that is gone asks nothing.
+    http.on('PUT', 'products/9', ok({ product: record({ unit: '套', version: 4 }) }));
+    await page.save();
+    expect(location.wouldAskOnUnload()).toBe(false);
+    s.form.unit = '箱';
+    page.dispose();
+    expect(location.wouldAskOnUnload()).toBe(false);
   });
 });

@@ -58,6 +58,8 @@ export interface EditorState {
   sale: number;
   /** The SKU row the last refusal was about. */
   badSku: number | null;
+  /** The SKU row the address named (?sku=, from the low-stock list): the one to restock. */
+  pointedSku: number | null;
   batch: { price: string; stock: number | null };
 }
 
@@ -65,6 +67,8 @@ export const MAX_ATTRIBUTES = 3;
 export const MAX_VALUES = 20;
 export const MAX_SKUS = 200;
 export const MAX_PICTURES = 15;
+/** The shop shows a product by its main picture; the backend says the same. */
+export const MSG_NO_PICTURE = '商品没有图片，不能上架，请先上传商品图片';
 const MONEY = /^\d{1,6}(\.\d{1,2})?$/;
 const CODE = /^[A-Za-z0-9][A-Za-z0-9._\-/]{0,63}$/;
 const SN = /^[A-Za-z0-9][A-Za-z0-9._-]{0,31}$/;
@@ -143,12 +147,15 @@ export class ProductEditorScreen extends Screen<EditorState> {
       baseStock: 0,
       sale: 0,
       badSku: null,
+      pointedSku: null,
       batch: { price: '', stock: null },
     });
   }
 
   async onLoad(route: Route) {
     const s = this.state;
+    // Whichever way the staff member leaves (the sidebar, the browser's back, a reload), typed changes are asked about.
+    this.guardLeave(() => !s.refused && !s.loading && this.dirty);
     if (route.path === '/products/edit') {
       s.mode = 'edit';
       const id = Number(route.query.id);
@@ -162,8 +169,12 @@ export class ProductEditorScreen extends Screen<EditorState> {
     try {
       const [options, found] = await Promise.all([this.api.products.options(), s.id === null ? null : this.api.products.get(s.id)]);
       s.options = options;
-      if (found) this.fill(found.product);
-      else this.saved = this.snapshot();
+      if (found) {
+        this.fill(found.product);
+        const sku = Number(route.query.sku);
+        const row = s.form.skus.findIndex((k) => k.id === sku);
+        s.pointedSku = row < 0 ? null : row;
+      } else this.saved = this.snapshot();
     } catch (e) {
       if (!(e instanceof ApiFailure)) throw e;
       // 401 is the sign-in screen's to say.
@@ -284,6 +295,7 @@ export class ProductEditorScreen extends Screen<EditorState> {
     for (const k of f.skus) this.rows.set(keyOf(k.values), k);
     f.skus = combos.map((values) => this.rows.get(keyOf(values)) ?? { values, code: '', price: f.price, stock: 0 });
     this.state.badSku = null;
+    this.state.pointedSku = null;
   }
 
   /** The batch price and stock written into every row (each only when given). */
@@ -339,6 +351,7 @@ export class ProductEditorScreen extends Screen<EditorState> {
       if (p) return p;
     }
     if (f.pictures.length > MAX_PICTURES) return `商品图片最多${MAX_PICTURES}张`;
+    if (f.published && !f.pictures.length) return MSG_NO_PICTURE;
     for (const a of f.attributes) {
       if (!a.name.trim()) return '请填写规格名称';
       if (JOINERS.test(a.name)) return `规格名称「${a.name.trim()}」不能包含英文逗号、分号或冒号`;
@@ -430,8 +443,7 @@ export class ProductEditorScreen extends Screen<EditorState> {
     if (found) this.fill(found.product);
   }
 
-  async back() {
-    if (this.dirty && !this.state.refused && !(await this.notify.confirm('有未保存的修改，确定离开？', '离开编辑', '离开'))) return;
+  back() {
     this.location.go('/products');
   }
 }

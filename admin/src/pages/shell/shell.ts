@@ -1,5 +1,5 @@
 import { signOut, type ConsoleContext } from '../../context';
-import type { Route } from '../../platform';
+import { formatRoute, type Route } from '../../platform';
 import { menuFor, screenAt, type MenuGroup, type ScreenEntry } from '../../screens';
 import { Screen } from '../screen';
 
@@ -50,6 +50,14 @@ export class ShellScreen extends Screen<ShellState> {
   /** The screen of the address; undefined for an address the console does not have. */
   get entry(): ScreenEntry | undefined {
     return screenAt(this.state.route.path);
+  }
+
+  /**
+   * Which opening of the screen is shown: its whole address. Another record's id or another filter
+   * opens the screen afresh, so it never keeps showing (and acting on) what the last address named.
+   */
+  get viewKey(): string {
+    return formatRoute(this.state.route.path, this.state.route.query);
   }
 
   /** The role may open the screen of the address (the backend refuses its requests either way). */
