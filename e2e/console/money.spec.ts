@@ -56,7 +56,7 @@ test('finance approves a recharge sent from the phone; the phone shows the balan
   const phone = await phoneOf(browser, m);
   await openApp(phone, 'pages/recharge/recharge?yr=0');
   const form = top(phone, 'pages/recharge/recharge');
-  await expect(form.locator('[data-test="card-box"]')).toContainText('6222000011112222');
+  await expect(form.locator('[data-test="card-box"]')).toContainText('**** 2222');
   const chooser = phone.waitForEvent('filechooser');
   await form.locator('[data-test="voucher-upload"]').click();
   await (await chooser).setFiles(LOGO);

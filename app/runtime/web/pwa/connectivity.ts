@@ -59,6 +59,11 @@ export class Connectivity {
     return res;
   };
 
+  /** Whether the device says it has a connection (answers may still fail behind it). */
+  browserOnline(): boolean {
+    return this.opts.browserOnline();
+  }
+
   /** The browser reported a change of the connection. */
   browserChanged(online: boolean) {
     if (online) this.state.reconnects += 1;

@@ -13,7 +13,8 @@ import { FROM_CACHE_HEADER } from './fromCache';
 import { createHttp } from '../http';
 
 const ORIGIN = 'https://mall.test';
-const net = { up: false, hold: null as Promise<void> | null };
+// `device`: what the browser says of the connection where it differs from what answers (`up`).
+const net = { up: false, hold: null as Promise<void> | null, device: null as boolean | null };
 const made: Loader[] = [];
 
 /** A screen that loads one answer when it opens and keeps a timer running. */
@@ -78,11 +79,12 @@ beforeEach(async () => {
   made.length = 0;
   net.up = false;
   net.hold = null;
+  net.device = null;
   document.body.innerHTML = '<div id="app"></div>';
   host = new ScreenHost({ resolveView: async (r) => (r.path === 'pages/category/category' || r.path === 'pages/index/index' ? ApiLoaderView : LoaderView) });
   connectivity = new Connectivity({
     currentScreen: () => host.requestingScreen(),
-    browserOnline: () => net.up,
+    browserOnline: () => net.device ?? net.up,
     baseFetch: async (input) => {
       if (net.hold) await net.hold;
       // Home's answer is kept by the worker; the category never was.
@@ -177,5 +179,22 @@ describe('a screen that got nothing', () => {
     await vi.waitFor(() => expect(document.querySelector('[data-path="pages/product/list"] .got')?.textContent).toBe('fresh'));
     expect(stateOf('pages/product/list')).toBeNull();
     expect(scroller.hasAttribute('inert')).toBe(false);
+  });
+
+  it('tries again by itself while the device is online, when the first try after the connection came back failed too', async () => {
+    await host.navigateTo('/pages/product/list?id=4');
+    await settle();
+    await vi.waitFor(() => expect(stateOf('pages/product/list')).not.toBeNull());
+    const tries = made.length;
+
+    // The device says it is online, but nothing answers yet.
+    net.device = true;
+    connectivity.browserChanged(true);
+    await vi.waitFor(() => expect(made.length).toBe(tries + 1));
+    await vi.waitFor(() => expect(stateOf('pages/product/list')).not.toBeNull());
+
+    net.up = true;
+    await vi.waitFor(() => expect(document.querySelector('[data-path="pages/product/list"] .got')?.textContent).toBe('fresh'), { timeout: 4000 });
+    expect(stateOf('pages/product/list')).toBeNull();
   });
 });
