@@ -99,6 +99,11 @@ export interface Settings {
   staffIdleMinutes: number;
   /** A listed product or SKU with this many in stock or fewer is shown on the console's dashboard as running low. */
   lowStockThreshold: number;
+  /** Yuan of balance and commission one staff member may ask to adjust in a mall day, by role (approved or waiting). */
+  adjustDailyYuanOwner: number;
+  adjustDailyYuanService: number;
+  /** A staff refund of more than this many yuan waits for a second staff member's approval. */
+  refundApprovalYuan: number;
 }
 
 export const defaultSettings: Settings = {
@@ -157,6 +162,9 @@ export const defaultSettings: Settings = {
   redisUrl: '',
   staffIdleMinutes: 30,
   lowStockThreshold: 10,
+  adjustDailyYuanOwner: 100_000,
+  adjustDailyYuanService: 2_000,
+  refundApprovalYuan: 2_000,
 };
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -217,6 +225,9 @@ const envNames: Record<keyof Settings, string> = {
   redisUrl: 'REDIS_URL',
   staffIdleMinutes: 'STAFF_IDLE_MINUTES',
   lowStockThreshold: 'LOW_STOCK_THRESHOLD',
+  adjustDailyYuanOwner: 'ADJUST_DAILY_YUAN_OWNER',
+  adjustDailyYuanService: 'ADJUST_DAILY_YUAN_SERVICE',
+  refundApprovalYuan: 'REFUND_APPROVAL_YUAN',
 };
 
 /** Settings from the environment over the defaults; a malformed number stops the start with a clear error. */

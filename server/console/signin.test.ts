@@ -61,7 +61,7 @@ describe('signing in', () => {
   it('refuses a disabled account even with the right password', async () => {
     const owner = await staffClient(s, 'owner');
     const { staff, password } = await addStaff(s.app.ctx, ADMIN_TOOL, 'leaver', 'service');
-    expect((await owner.call('POST', `staff/${staff.id}/disabled`, { disabled: true })).status).toBe(200);
+    expect((await owner.confirmed('staff', 'POST', `staff/${staff.id}/disabled`, { disabled: true })).status).toBe(200);
     expect((await signInStaff(s, 'leaver', password)).answer).toMatchObject({ status: 403, body: { message: '该账号已停用' } });
   });
 
@@ -146,7 +146,10 @@ describe('idle expiry', () => {
 describe('the second factor', () => {
   async function withTotp(c: StaffClient, server = s): Promise<string> {
     const codeAt = (secret: string) => codeOn(server, secret);
-    const setup = await c.call('POST', 'me/totp/setup');
+    // Enrolling asks for the password: a sign-in someone else holds cannot lock the owner out with its own authenticator.
+    expect(await c.call('POST', 'me/totp/setup', {})).toMatchObject({ status: 400, body: { message: '请填写密码' } });
+    expect(await c.call('POST', 'me/totp/setup', { password: 'not-the-password' })).toMatchObject({ status: 400, body: { message: '密码错误' } });
+    const setup = await c.call('POST', 'me/totp/setup', { password: c.password });
     expect(setup.status).toBe(200);
     expect(setup.body.url).toBe(`otpauth://totp/Kavrin%E5%95%86%E5%9F%8E%E5%90%8E%E5%8F%B0:${c.login}?secret=${setup.body.secret}&issuer=Kavrin%E5%95%86%E5%9F%8E%E5%90%8E%E5%8F%B0`);
     expect(await c.call('POST', 'me/totp/enable', { code: '000000' === codeAt(setup.body.secret) ? '111111' : '000000' })).toMatchObject({
@@ -156,6 +159,7 @@ describe('the second factor', () => {
     const on = await c.call('POST', 'me/totp/enable', { code: codeAt(setup.body.secret) });
     expect(on.status).toBe(200);
     expect(on.body.staff.totpEnabled).toBe(true);
+    c.totpSecret = setup.body.secret;
     return setup.body.secret;
   }
 
@@ -184,11 +188,14 @@ describe('the second factor', () => {
     expect((await signInStaff(s, c.login, c.password, codeAt(secret, 1))).answer.status).toBe(200);
   });
 
-  it('turns off with the password', async () => {
+  it('turns off with the password and the current code', async () => {
     const c = await staffClient(s, 'service');
-    await withTotp(c);
-    expect((await c.call('POST', 'me/totp/disable', { password: 'nope-nope' })).status).toBe(400);
-    const off = await c.call('POST', 'me/totp/disable', { password: c.password });
+    const secret = await withTotp(c);
+    s.clock.now += 30_000;
+    expect((await c.call('POST', 'me/totp/disable', { password: 'nope-nope', code: codeAt(secret) })).status).toBe(400);
+    expect(await c.call('POST', 'me/totp/disable', { password: c.password })).toMatchObject({ status: 400, body: { message: '请填写动态验证码' } });
+    expect(await c.call('POST', 'me/totp/disable', { password: c.password, code: codeAt(secret, 3) })).toMatchObject({ status: 400, body: { message: '动态验证码错误' } });
+    const off = await c.call('POST', 'me/totp/disable', { password: c.password, code: codeAt(secret) });
     expect(off.body.staff.totpEnabled).toBe(false);
     expect((await signInStaff(s, c.login, c.password)).answer.body.csrfToken).toBeTruthy();
   });
@@ -198,12 +205,12 @@ describe('the second factor', () => {
     try {
       const owner = await staffClient(rules, 'owner');
       const clerk = await staffClient(rules, 'service');
-      expect(await owner.call('PUT', 'settings/security', { requireTotp: true })).toMatchObject({
+      expect(await owner.confirmed('staff', 'PUT', 'settings/security', { requireTotp: true })).toMatchObject({
         status: 400,
         body: { message: '请先为自己的账号开启两步验证' },
       });
       await withTotp(owner, rules);
-      expect((await owner.call('PUT', 'settings/security', { requireTotp: true })).body).toEqual({ requireTotp: true });
+      expect((await owner.confirmed('staff', 'PUT', 'settings/security', { requireTotp: true })).body).toEqual({ requireTotp: true });
 
       expect(await clerk.call('GET', 'audit/history?kind=staff&id=1')).toMatchObject({ status: 403, body: { message: MSG_MUST_ENROLL } });
       expect((await clerk.call('GET', 'me')).body.staff).toMatchObject({ setupLeft: 'totp', requireTotp: true });
