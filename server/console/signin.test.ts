@@ -18,6 +18,7 @@ afterAll(() => s.close());
 /** The code an authenticator app shows at a server's clock, `steps` time steps away. */
 const codeOn = (server: TestServer, secret: string, steps = 0) => generateSync({ secret, epoch: Math.floor(server.clock.now / 1000) + steps * 30 });
 const codeAt = (secret: string, steps = 0) => codeOn(s, secret, steps);
+const db = () => s.db;
 
 describe('signing in', () => {
   it('sets an HttpOnly, SameSite=Strict cookie on /admin only, and answers the CSRF token and the account', async () => {
@@ -71,6 +72,28 @@ describe('signing in', () => {
     expect(out.status).toBe(200);
     expect(String(out.headers['set-cookie'])).toMatch(/^kv_staff=; Path=\/admin; .*Max-Age=0$/);
     expect((await c.call('GET', 'me')).status).toBe(401);
+  });
+});
+
+describe('the trail of sign-ins', () => {
+  it('keeps each sign-in, failed or not, and each sign-out, with the address it came from and never a password', async () => {
+    const owner = await staffClient(s, 'owner');
+    const c = await staffClient(s, 'service');
+    const from = (remoteAddress: string, login: string, password: string) =>
+      s.app.inject({ method: 'POST', url: '/admin/api/session', remoteAddress, headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ login, password }) });
+    expect((await from('203.0.113.7', c.login, 'not-my-password')).statusCode).toBe(400);
+    expect((await from('203.0.113.8', 'nobody-here', 'whatever-it-is')).statusCode).toBe(400);
+    expect((await from('198.51.100.20', c.login, c.password)).statusCode).toBe(200);
+    expect((await c.call('DELETE', 'session')).status).toBe(200);
+
+    const trail = (await owner.call('GET', 'audit?kind=session&pageSize=4')).body.records;
+    expect(trail.map((e: Record<string, unknown>) => [e.action, e.actor, e.staffId, e.address, e.after])).toEqual([
+      ['session.close', c.login, c.id, '127.0.0.1', null],
+      ['session.open', c.login, c.id, '198.51.100.20', { secondFactor: false }],
+      ['session.fail', 'nobody-here', null, '203.0.113.8', { why: '账号不存在' }],
+      ['session.fail', c.login, c.id, '203.0.113.7', { why: '密码错误' }],
+    ]);
+    expect(JSON.stringify(trail)).not.toMatch(/not-my-password|whatever-it-is|pw-/);
   });
 });
 
@@ -197,6 +220,8 @@ describe('the second factor', () => {
     expect(await c.call('POST', 'me/totp/disable', { password: c.password, code: codeAt(secret, 3) })).toMatchObject({ status: 400, body: { message: '动态验证码错误' } });
     const off = await c.call('POST', 'me/totp/disable', { password: c.password, code: codeAt(secret) });
     expect(off.body.staff.totpEnabled).toBe(false);
+    const changes = (await db().prepare("SELECT action, address FROM audit_log WHERE object_kind = 'staff' AND object_id = ? AND action LIKE 'staff.totp.%' ORDER BY id").all(String(c.id)));
+    expect(changes).toEqual([{ action: 'staff.totp.enable', address: '127.0.0.1' }, { action: 'staff.totp.disable', address: '127.0.0.1' }]);
     expect((await signInStaff(s, c.login, c.password)).answer.body.csrfToken).toBeTruthy();
   });
 

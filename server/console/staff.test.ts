@@ -5,7 +5,8 @@ import { sql } from '../db/index.ts';
 import { testServer, type TestServer } from '../testkit.ts';
 import { audited, ADMIN_TOOL } from './audit.ts';
 import { ConsoleError } from './errors.ts';
-import { signInStaff, staffClient, type StaffClient } from './testkit.ts';
+import { CONFIRM_HEADER } from './confirm.ts';
+import { consoleCall, signInStaff, staffClient, type StaffClient } from './testkit.ts';
 
 let s: TestServer;
 let owner: StaffClient;
@@ -73,6 +74,38 @@ describe('staff accounts', () => {
       const second = await staffClient(solo, 'owner');
       expect(await runAdmin(solo.app.ctx, ['staff', 'disable', only.login])).toBe(`staff ${only.login} disabled`);
       await expect(runAdmin(solo.app.ctx, ['staff', 'disable', second.login])).rejects.toThrow('至少要保留一个可用的店主账号');
+    } finally {
+      await solo.close();
+    }
+  });
+
+  it("an owner changes another's role: the account's sign-ins end, the trail has both roles; never one's own, never the last owner's", async () => {
+    const clerk = await staffClient(s, 'service');
+    const changed = await owner.confirmed('staff', 'POST', `staff/${clerk.id}/role`, { role: 'finance' });
+    expect(changed).toMatchObject({ status: 200, body: { staff: { role: 'finance', roleName: '财务' } } });
+    expect((await clerk.call('GET', 'me')).status).toBe(401);
+    expect((await signInStaff(s, clerk.login, clerk.password)).answer.body.staff.role).toBe('finance');
+    const [entry] = (await owner.call('GET', `audit/history?kind=staff&id=${clerk.id}`)).body.records;
+    expect(entry).toMatchObject({ action: 'staff.role', actor: owner.login, before: { role: 'service' }, after: { role: 'finance' } });
+
+    expect(await owner.confirmed('staff', 'POST', `staff/${clerk.id}/role`, { role: 'finance' })).toMatchObject({ status: 409, body: { message: '该员工已是财务' } });
+    expect(await owner.confirmed('staff', 'POST', `staff/${clerk.id}/role`, { role: 'admin' })).toMatchObject({ status: 400, body: { message: '请选择角色' } });
+    expect(await owner.confirmed('staff', 'POST', 'staff/999999/role', { role: 'finance' })).toMatchObject({ status: 404 });
+    expect(await owner.confirmed('staff', 'POST', `staff/${owner.id}/role`, { role: 'finance' })).toMatchObject({ status: 400, body: { message: '不能修改自己的角色' } });
+    expect((await (await staffClient(s, 'service')).confirmed('staff', 'POST', `staff/${clerk.id}/role`, { role: 'service' })).status).toBe(403);
+
+    const solo = await testServer();
+    try {
+      // Two owners demoting each other at once: one of them stays an owner.
+      const [a, b] = [await staffClient(solo, 'owner'), await staffClient(solo, 'owner')];
+      const demote = async (by: StaffClient, whom: StaffClient) => {
+        const headers = { [CONFIRM_HEADER]: await by.confirm('staff') };
+        return () => consoleCall(solo, 'POST', `staff/${whom.id}/role`, { cookie: by.cookie, csrf: by.csrf, body: { role: 'operations' }, headers });
+      };
+      const moves = [await demote(a, b), await demote(b, a)];
+      const answers = await Promise.all(moves.map((go) => go()));
+      expect(answers.filter((x) => x.status === 200)).toHaveLength(1);
+      expect((await solo.db.prepare("SELECT COUNT(*) AS n FROM staff WHERE role = 'owner'").get()).n).toBe(1);
     } finally {
       await solo.close();
     }
