@@ -31,7 +31,6 @@ async function member(extra: Record<string, string> = {}) {
 }
 type Member = Awaited<ReturnType<typeof member>>;
 const appAccount = async (m: Member) => (await s.call('app/ums/userInfo/userAccount', {}, { token: m.token, method: 'GET' })).data;
-const appLedger = async (m: Member, type: number) => (await s.call('app/ums/userInfo/accountLogList', { type, pageNum: 1, pageSize: 10 }, { token: m.token, method: 'GET' })).data.records;
 const adjust = (m: Member, body: Record<string, unknown>) => service.confirmed('money', 'POST', `members/${m.id}/adjust`, body);
 
 describe('finding a member', () => {
