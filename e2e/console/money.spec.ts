@@ -68,7 +68,7 @@ test('finance approves a recharge sent from the phone; the phone shows the balan
 
   // Finance finds it among the open ones, looks at the voucher large, and approves it with a reason.
   await staffIn(page, 'finance');
-  await expect(menuItems(page)).toHaveText(['概览', '订单列表', '充值审核', '提现审核', '会员列表', '我的账号']);
+  await expect(menuItems(page)).toHaveText(['概览', '订单列表', '充值审核', '提现审核', '资金审批', '会员列表', '我的账号']);
   await menuItems(page).filter({ hasText: '充值审核' }).click();
   await page.getByLabel('会员手机号').fill(m.phone);
   await page.getByRole('button', { name: '查询' }).click();

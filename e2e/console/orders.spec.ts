@@ -56,7 +56,7 @@ test('service ships a paid order in two parcels; the shopper\'s order is 待收�
   const m = await richMember();
   const order = await paidOrder(m);
   const desk = await serviceDesk(page);
-  await expect(menuItems(page)).toHaveText(['概览', '订单列表', '自提核销', '会员列表', '入驻审核', '我的账号']);
+  await expect(menuItems(page)).toHaveText(['概览', '订单列表', '自提核销', '资金审批', '会员列表', '入驻审核', '我的账号']);
 
   await page.goto('/admin/#/orders?status=toShip');
   await expect(page.locator('.orders-table')).toContainText(order.orderSn);

@@ -17,7 +17,7 @@ test('the owner sets up the console and adds an operations user, who sees only t
   await screenshot(page, info, '2-password-change');
   await replaceOneTimePassword(page, oneTime, 'owner-password-2026');
   await expect(page.locator('[data-test="staff-login"]')).toHaveText(owner);
-  await expect(menuItems(page)).toHaveText(['概览', '商品列表', '商品分类', '品牌管理', '首页内容', '公告', '发现文章', '直播间', '协议与设置', '订单列表', '自提核销', '充值审核', '提现审核', '会员列表', '入驻审核', '员工管理', '操作记录', '我的账号']);
+  await expect(menuItems(page)).toHaveText(['概览', '商品列表', '商品分类', '品牌管理', '首页内容', '公告', '发现文章', '直播间', '协议与设置', '订单列表', '自提核销', '充值审核', '提现审核', '资金审批', '会员列表', '入驻审核', '员工管理', '操作记录', '我的账号']);
   await screenshot(page, info, '3-dashboard');
 
   await menuItems(page).filter({ hasText: '员工管理' }).click();

@@ -47,6 +47,7 @@ export type News = { id: number; at: number } & (
   | { kind: 'withdrawal'; amount: number }
   | { kind: 'shop'; name: string }
   | { kind: 'pickup'; orderId: number }
+  | { kind: 'approval'; what: 'adjustment' | 'refund'; text: string; askedBy: string }
 );
 
 export const EVENTS_URL = `${API_BASE}events`;

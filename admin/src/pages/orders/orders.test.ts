@@ -57,6 +57,7 @@ const detail = (over: Partial<OrderDetail['order']> = {}): OrderDetail => ({
   timeline: [{ label: '提交订单', time: 0 }],
   refund: null,
   pickup: null,
+  refundRequest: null,
   can: { ship: true, refund: true, track: false, pickup: false },
 });
 
@@ -100,8 +101,14 @@ describe('the order list', () => {
     page.state.total = 3;
     Object.assign(page.state, { status: 'shipped', phone: '139' });
     expect(page.exportTarget()).toBe('/admin/api/orders/export?phone=139&status=shipped&sort=createTime&order=desc');
-    page.exportCsv();
-    expect(t.files.downloaded).toEqual(['/admin/api/orders/export?phone=139&status=shipped&sort=createTime&order=desc']);
+    t.http.on('POST', 'me/confirm', ok({ ticket: 'T5' }));
+    t.notify.secret = null;
+    await page.exportCsv();
+    expect(t.files.downloaded).toEqual([]);
+    t.notify.secret = 'my-password';
+    await page.exportCsv();
+    expect(t.http.last('POST', 'me/confirm')!.json).toEqual({ purpose: 'export', password: 'my-password' });
+    expect(t.files.downloaded).toEqual(['/admin/api/orders/export?phone=139&status=shipped&sort=createTime&order=desc&confirm=T5']);
   });
 
   it('lets finance read but not ship', () => {
@@ -214,10 +221,24 @@ describe('the order\'s page', () => {
     expect(notify.questions).toEqual(['将退款 ¥25.00 到会员 13800000001 的余额，并退回库存。确定退款？']);
     expect(http.last('POST', 'orders/7/refund')).toBeUndefined();
     notify.answer = true;
+    http.on('POST', 'me/confirm', ok({ ticket: 'T7' }));
     await page.refund();
-    expect(http.last('POST', 'orders/7/refund')!.json).toEqual({ reason: '顾客来电取消' });
+    expect(http.last('POST', 'me/confirm')!.json).toEqual({ purpose: 'refund', password: 'typed-secret' });
+    expect(http.last('POST', 'orders/7/refund')).toMatchObject({ json: { reason: '顾客来电取消' }, headers: { 'X-Console-Confirm': 'T7' } });
     expect(s.refund.open).toBe(false);
     expect(notify.successes).toEqual(['已退款 ¥25.00']);
+  });
+
+  it('says so when a refund above the limit waits for approval instead', async () => {
+    const { page, s, http, notify } = await openDetail();
+    http.on('POST', 'me/confirm', ok({ ticket: 'T7' }));
+    const waiting = { id: 4, kind: 'refund', status: 'pending', text: '退款 25.00 元', askedBy: 'desk' };
+    http.on('POST', 'orders/7/refund', ok({ ...detail(), refundRequest: waiting, approval: waiting }));
+    page.openRefund();
+    s.refund.reason = '顾客来电取消';
+    await page.refund();
+    expect(notify.successes).toEqual(['退款 ¥25.00 超过直接退款额度，已提交审批，待财务或店主审批后退款']);
+    expect(s.detail!.refundRequest).toMatchObject({ id: 4 });
   });
 
   it('adds a tracking event to the parcel picked, and confirms a pickup after asking', async () => {

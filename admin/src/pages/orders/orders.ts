@@ -124,10 +124,11 @@ export class OrdersScreen extends Screen<OrdersState> {
     return this.api.orders.exportUrl(this.filter());
   }
 
-  /** Downloads the current search as a CSV file the backend writes. */
-  exportCsv(): void {
-    const url = this.exportTarget();
-    if (url) this.files.download(url);
+  /** Downloads the current search as a CSV file the backend writes, after a second look (it holds members' data). */
+  async exportCsv(): Promise<void> {
+    if (!this.exportTarget()) return;
+    const ticket = await this.secondLook('export', '导出订单');
+    if (ticket) this.files.download(this.api.orders.exportUrl(this.filter(), ticket));
   }
 
   async load() {
