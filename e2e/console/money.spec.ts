@@ -153,7 +153,7 @@ test('service blocks a member: the next request on the phone ends the sign-in, a
   await adjusting.getByLabel('金额').fill('100');
   await adjusting.getByLabel('原因').fill('测试');
   await screenshot(page, info, '8-adjust');
-  await adjusting.getByRole('button', { name: '确认调整' }).click();
+  await adjusting.getByRole('button', { name: '提交审批' }).click();
   await expect(page.getByRole('alert').filter({ hasText: '余额不足，最多可扣减 88.50' })).toBeVisible();
   await adjusting.getByRole('button', { name: '取消' }).click();
 

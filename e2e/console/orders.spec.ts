@@ -2,7 +2,7 @@
 // shopper's phone then shows; a refund with a reason reaches the member's balance and the order's
 // history; a bulk shipment file with a bad row ships the rest; the pickup counter hands an order over.
 import { devices, expect, test, type Browser, type Locator, type Page } from '@playwright/test';
-import { addStaff, menuItems, openConsole, replaceOneTimePassword, screenshot, signInConsole, uniqueLogin } from '../support/console';
+import { addStaff, confirmIdentity, menuItems, openConsole, replaceOneTimePassword, screenshot, signInConsole, uniqueLogin } from '../support/console';
 import { admin, api, balanceOf, createMember, openApp, putInCart, signIn, type Member } from '../support/mall';
 
 async function richMember(): Promise<Member> {
@@ -142,6 +142,7 @@ test('a refund with a reason returns the money to the member\'s balance and is i
   const sure = page.getByRole('dialog', { name: '订单退款' }).filter({ hasText: '确定退款？' });
   await expect(sure).toContainText(`将退款 ¥${order.payAmount.toFixed(2)} 到会员 ${m.phone} 的余额`);
   await sure.getByRole('button', { name: '退款', exact: true }).click();
+  await confirmIdentity(page, 'desk-password-2026');
   await expect(page.getByRole('alert').filter({ hasText: `已退款 ¥${order.payAmount.toFixed(2)}` })).toBeVisible();
   await expect(page.locator('[data-test="order-status"]')).toHaveText('已退款');
   await expect(page.getByRole('button', { name: '退款', exact: true })).toHaveCount(0);
