@@ -90,10 +90,10 @@ describe('the trail of sign-ins', () => {
     expect(trail.map((e: Record<string, unknown>) => [e.action, e.actor, e.staffId, e.address, e.after])).toEqual([
       ['session.close', c.login, c.id, '127.0.0.1', null],
       ['session.open', c.login, c.id, '198.51.100.20', { secondFactor: false }],
-      ['session.fail', 'nobody-here', null, '203.0.113.8', { why: '账号不存在' }],
+      ['session.fail', '（未知账号）', null, '203.0.113.8', { why: '账号不存在' }],
       ['session.fail', c.login, c.id, '203.0.113.7', { why: '密码错误' }],
     ]);
-    expect(JSON.stringify(trail)).not.toMatch(/not-my-password|whatever-it-is|pw-/);
+    expect(JSON.stringify(trail)).not.toMatch(/not-my-password|whatever-it-is|nobody-here|pw-/);
   });
 });
 

@@ -16,6 +16,9 @@ import { consoleRoute, publicConsoleRoute, requireTotpForAll, setupLeft } from '
 import { clearSessionCookie, endStaffSession, endStaffSessions, openStaffSession, setSessionCookie } from '../sessions.ts';
 import { checkTotp, newTotpSecret, totpUrl } from '../totp.ts';
 
+/** How the trail names a sign-in attempt for a login that is no account. */
+export const UNKNOWN_LOGIN = '（未知账号）';
+
 export function staffLoginRule(ctx: Ctx): GuessRule {
   return {
     scope: 'staff-login',
@@ -60,10 +63,11 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
       const password = secret(p, 'password', '密码');
       const code = p.text('code', { label: '动态验证码', max: 16 });
       const row = await findStaffByLogin(ctx, login);
-      // Every sign-in and every failed one is kept with the address it came from (never the password).
-      const actor: Actor = { staffId: row?.id ?? null, login, address: req.ip };
+      // Every sign-in and every failed one is kept with the address it came from. A login that names no
+      // account is not kept as typed: it may be a password typed into the wrong field.
+      const actor: Actor = { staffId: row?.id ?? null, login: row ? row.login : UNKNOWN_LOGIN, address: req.ip };
       const failed = async (why: string, refusal: Error) => {
-        await recordAudit(ctx, actor, { action: 'session.fail', kind: 'session', id: row?.id ?? login, after: { why } });
+        await recordAudit(ctx, actor, { action: 'session.fail', kind: 'session', id: row?.id ?? 0, after: { why } });
         return refusal;
       };
       let good: boolean;
