@@ -62,9 +62,11 @@ test('service asks for a credit, finance hears of it and approves it, and only t
   const row = finance.page.getByRole('row').filter({ hasText: m.phone });
   await expect(row).toContainText('增加余额 300.00 元');
   await expect(row).toContainText(service.login);
-  await screenshot(finance.page, info, '3-approvals');
+  await screenshot(finance.page, info, '3-approvals-list');
   await row.getByRole('button', { name: '通过' }).click();
   await finance.page.getByRole('dialog', { name: '审批通过' }).getByRole('button', { name: '通过' }).click();
+  await expect(finance.page.getByRole('dialog', { name: '验证身份' })).toContainText('审批需要再次验证身份，请输入登录密码。');
+  await screenshot(finance.page, info, '3-second-look');
   await confirmIdentity(finance.page, finance.password);
   await expect(finance.page.getByRole('alert').filter({ hasText: '已通过：增加余额 300.00 元' })).toBeVisible();
   await expect(finance.page.getByRole('row').filter({ hasText: m.phone })).toHaveCount(0);
