@@ -171,11 +171,12 @@ export function formatAmount(account: AccountName, amount: number): string {
 }
 
 /**
- * Credits (amount > 0) or debits (amount < 0) one of a member's accounts by staff, with the reason
+ * Credits (amount > 0) or debits (amount < 0) one of a member's accounts at once, with the reason
  * the trail keeps: fen for balance and commission, points for points. A debit never takes an account
- * below zero. The member's ledger shows the line as a platform adjustment.
+ * below zero. The member's ledger shows the line as a platform adjustment. The admin tool on the
+ * server moves money so; the console asks for it and a second staff member approves (approvals.ts).
  */
-export async function adjustAccount(ctx: Ctx, actor: Actor, memberId: number, account: AccountName, amount: number, reason: string, requestedBy?: string) {
+export async function adjustAccount(ctx: Ctx, actor: Actor, memberId: number, account: AccountName, amount: number, reason: string) {
   if (!Number.isSafeInteger(amount) || amount === 0) throw new Error('adjustAccount: a whole, non-zero amount');
   reasonOf(reason, true);
   await audited(ctx, actor, {
@@ -184,7 +185,6 @@ export async function adjustAccount(ctx: Ctx, actor: Actor, memberId: number, ac
     id: memberId,
     money: true,
     reason,
-    requestedBy,
     read: (t, i) => memberSnapshot(t, Number(i)),
     write: (t) => moveAdjustment(t, memberId, account, amount),
   });

@@ -218,14 +218,13 @@ export async function addTracking(ctx: Ctx, actor: Actor, orderId: number, text:
  * Refunds a paid order not yet shipped, for a reason, exactly as the member's own refund does (the
  * balance back once, the stock back, the inviter's earning taken back). Answers the fen refunded.
  */
-export function refundByStaff(ctx: Ctx, actor: Actor, orderId: number, reason: string, requestedBy?: string): Promise<number> {
+export function refundByStaff(ctx: Ctx, actor: Actor, orderId: number, reason: string): Promise<number> {
   return audited(ctx, actor, {
     action: 'order.refund',
     kind: 'order',
     id: orderId,
     reason,
     money: true,
-    requestedBy,
     read: orderTrail,
     write: (t) => refundNow(t, orderId),
   });

@@ -1,5 +1,5 @@
 // Members for customer service: the search, one member's detail, ledgers, orders and invitees, staff
-// adjustments of an account, and blocking sign-in. Finance reads them too (the ledgers are theirs to
+// adjustments of an account (asked for here, made on approval), and blocking sign-in. Finance reads them too (the ledgers are theirs to
 // check), but changes nothing here.
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../../lib/context.ts';
