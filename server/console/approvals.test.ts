@@ -37,6 +37,8 @@ const decide = (by: StaffClient, id: number, decision: string, reason = '') => b
 describe('an adjustment', () => {
   it('moves nothing until finance approves it; then the member sees a platform adjustment and the trail names both', async () => {
     const m = await member();
+    const waitingNow = async () => (await finance.call('GET', 'dashboard')).body.waiting.approvals as number;
+    const waitedBefore = await waitingNow();
     const asked = await ask(service, m, { account: 'balance', direction: 'credit', amount: '20.50', reason: '运费补偿' });
     expect(asked.status).toBe(200);
     const { approval } = asked.body;
@@ -44,6 +46,7 @@ describe('an adjustment', () => {
     expect(asked.body.member.balance).toBe(0);
     expect(heard.at(-1)).toMatchObject({ kind: 'approval', id: approval.id, what: 'adjustment', text: '增加余额 20.50 元', askedBy: 'helpdesk' });
     expect((await finance.call('GET', 'approvals?status=pending')).body.records.map((r: { id: number }) => r.id)).toContain(approval.id);
+    expect(await waitingNow()).toBe(waitedBefore + 1);
 
     // Service neither approves its own nor anyone's; operations does not even read them.
     expect(await decide(service, approval.id, 'approve')).toMatchObject({ status: 403 });
@@ -52,6 +55,7 @@ describe('an adjustment', () => {
 
     const approved = await decide(finance, approval.id, 'approve');
     expect(approved.body.approval).toMatchObject({ status: 'approved', decidedBy: 'cashier' });
+    expect(await waitingNow()).toBe(waitedBefore);
     expect(await balanceOf(m)).toBe(20.5);
     const ledger = (await s.call('app/ums/userInfo/accountLogList', { type: 0, pageNum: 1, pageSize: 10 }, { token: m.token, method: 'GET' })).data.records;
     expect(ledger.map((l: { price: string; str2: string }) => [l.price, l.str2])).toEqual([['20.50', '平台调整']]);

@@ -17,6 +17,8 @@ export interface Waiting {
   shops?: number;
   recharges?: number;
   withdrawals?: number;
+  /** Money moves by staff waiting for approval. */
+  approvals?: number;
 }
 
 export interface LowStockRow {
