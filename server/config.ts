@@ -115,6 +115,11 @@ export interface Settings {
    * the request. 0: no such limit. Kept well below nginx's proxy_read_timeout (deploy/nginx/kavrin.conf).
    */
   writeDeadlineSeconds: number;
+  /** Yuan of balance and commission one staff member may ask to adjust in a mall day, by role (approved or waiting). */
+  adjustDailyYuanOwner: number;
+  adjustDailyYuanService: number;
+  /** A staff refund of more than this many yuan waits for a second staff member's approval. */
+  refundApprovalYuan: number;
 }
 
 export const defaultSettings: Settings = {
@@ -176,6 +181,9 @@ export const defaultSettings: Settings = {
   redisTimeoutMs: 2000,
   databaseTimeoutMs: 5000,
   writeDeadlineSeconds: 10,
+  adjustDailyYuanOwner: 100_000,
+  adjustDailyYuanService: 2_000,
+  refundApprovalYuan: 2_000,
 };
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -239,6 +247,9 @@ const envNames: Record<keyof Settings, string> = {
   redisTimeoutMs: 'REDIS_TIMEOUT_MS',
   databaseTimeoutMs: 'DATABASE_TIMEOUT_MS',
   writeDeadlineSeconds: 'WRITE_DEADLINE_SECONDS',
+  adjustDailyYuanOwner: 'ADJUST_DAILY_YUAN_OWNER',
+  adjustDailyYuanService: 'ADJUST_DAILY_YUAN_SERVICE',
+  refundApprovalYuan: 'REFUND_APPROVAL_YUAN',
 };
 
 /** Settings from the environment over the defaults; a malformed number stops the start with a clear error. */

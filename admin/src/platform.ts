@@ -30,6 +30,8 @@ export interface Notifier {
   error(text: string): void;
   /** A yes/no question; true for yes. */
   confirm(text: string, title?: string, confirmText?: string): Promise<boolean>;
+  /** Asks for a secret typed in a hidden field (the password, a code); null when the staff member cancels. */
+  askSecret(text: string, title: string, label: string): Promise<string | null>;
 }
 
 export type Query = Record<string, string>;

@@ -44,6 +44,7 @@ export const SCREENS: ScreenEntry[] = [
   { path: '/shops', title: '入驻审核', roles: ['owner', 'service'], group: '会员管理', view: () => import('./pages/shops/shops.vue') },
   { path: '/staff', title: '员工管理', roles: ['owner'], group: '系统管理', view: () => import('./pages/staff/staff.vue') },
   { path: '/audit', title: '操作记录', roles: ['owner'], group: '系统管理', view: () => import('./pages/audit/audit.vue') },
+  { path: '/approvals', title: '资金审批', roles: ['owner', 'finance', 'service'], group: '资金管理', view: () => import('./pages/approvals/approvals.vue') },
   { path: '/account', title: '我的账号', roles: ALL_ROLES, group: '个人', view: () => import('./pages/account/account.vue') },
 ];
 

@@ -79,7 +79,7 @@ test('the sound is off until the staff member turns it on, and stays as they lef
 
 const ROLE_PARTS = [
   { role: 'operations', figures: 0, chart: false, waiting: [], lowStock: true },
-  { role: 'finance', figures: 2, chart: true, waiting: ['待审核充值', '待审核提现'], lowStock: false },
+  { role: 'finance', figures: 2, chart: true, waiting: ['待审核充值', '待审核提现', '待审批资金'], lowStock: false },
   { role: 'service', figures: 3, chart: true, waiting: ['待发货订单', '待确认自提', '待审核入驻'], lowStock: false },
 ] as const;
 

@@ -68,7 +68,7 @@ test('finance approves a recharge sent from the phone; the phone shows the balan
 
   // Finance finds it among the open ones, looks at the voucher large, and approves it with a reason.
   await staffIn(page, 'finance');
-  await expect(menuItems(page)).toHaveText(['概览', '订单列表', '充值审核', '提现审核', '会员列表', '我的账号']);
+  await expect(menuItems(page)).toHaveText(['概览', '订单列表', '充值审核', '提现审核', '资金审批', '会员列表', '我的账号']);
   await menuItems(page).filter({ hasText: '充值审核' }).click();
   await page.getByLabel('会员手机号').fill(m.phone);
   await page.getByRole('button', { name: '查询' }).click();
@@ -153,7 +153,7 @@ test('service blocks a member: the next request on the phone ends the sign-in, a
   await adjusting.getByLabel('金额').fill('100');
   await adjusting.getByLabel('原因').fill('测试');
   await screenshot(page, info, '8-adjust');
-  await adjusting.getByRole('button', { name: '确认调整' }).click();
+  await adjusting.getByRole('button', { name: '提交审批' }).click();
   await expect(page.getByRole('alert').filter({ hasText: '余额不足，最多可扣减 88.50' })).toBeVisible();
   await adjusting.getByRole('button', { name: '取消' }).click();
 

@@ -1,9 +1,9 @@
 // The order desk at 1280x800: service finds a paid order and ships it in two parcels, which the
-// shopper's phone then shows; a refund with a reason reaches the member's balance and the order's
-// history; a bulk shipment file with a bad row ships the rest; the pickup counter hands an order over.
+// shopper's phone then shows; a refund with a reason, approved by finance above the limit, reaches the
+// member's balance and the order's history; a bulk shipment file with a bad row ships the rest; the pickup counter hands an order over.
 import { devices, expect, test, type Browser, type Locator, type Page } from '@playwright/test';
 import ExcelJS from 'exceljs';
-import { addStaff, menuItems, openConsole, replaceOneTimePassword, screenshot, signInConsole, uniqueLogin } from '../support/console';
+import { addStaff, confirmIdentity, menuItems, openConsole, replaceOneTimePassword, screenshot, signInConsole, uniqueLogin } from '../support/console';
 import { admin, api, balanceOf, createMember, openApp, putInCart, signIn, type Member } from '../support/mall';
 
 async function richMember(): Promise<Member> {
@@ -57,7 +57,7 @@ test('service ships a paid order in two parcels; the shopper\'s order is 待收�
   const m = await richMember();
   const order = await paidOrder(m);
   const desk = await serviceDesk(page);
-  await expect(menuItems(page)).toHaveText(['概览', '订单列表', '自提核销', '会员列表', '入驻审核', '我的账号']);
+  await expect(menuItems(page)).toHaveText(['概览', '订单列表', '自提核销', '资金审批', '会员列表', '入驻审核', '我的账号']);
 
   await page.goto('/admin/#/orders?status=toShip');
   await expect(page.locator('.orders-table')).toContainText(order.orderSn);
@@ -126,11 +126,12 @@ test('service ships a paid order in two parcels; the shopper\'s order is 待收�
   await app.context().close();
 });
 
-test('a refund with a reason returns the money to the member\'s balance and is in the order\'s history', async ({ page }, info) => {
+test('a refund with a reason waits for finance above the limit, then returns the money to the balance and is in the order\'s history', async ({ page, browser }, info) => {
   const m = await richMember();
   const order = await paidOrder(m, 1);
+  const amount = `¥${order.payAmount.toFixed(2)}`;
   const before = await balanceOf(m);
-  await serviceDesk(page);
+  const desk = await serviceDesk(page);
   await openOrder(page, order.orderSn);
 
   await page.getByRole('button', { name: '退款', exact: true }).click();
@@ -141,18 +142,41 @@ test('a refund with a reason returns the money to the member\'s balance and is i
   await screenshot(page, info, '1-refund');
   await refund.getByRole('button', { name: '确认退款' }).click();
   const sure = page.getByRole('dialog', { name: '订单退款' }).filter({ hasText: '确定退款？' });
-  await expect(sure).toContainText(`将订单 ${order.orderSn} 的 ¥${order.payAmount.toFixed(2)} 退到会员 ${m.phone} 的余额`);
+  await expect(sure).toContainText(`将订单 ${order.orderSn} 的 ${amount} 退到会员 ${m.phone} 的余额`);
   await sure.getByRole('button', { name: '退款', exact: true }).click();
-  await expect(page.getByRole('alert').filter({ hasText: `已退款 ¥${order.payAmount.toFixed(2)}` })).toBeVisible();
-  await expect(page.locator('[data-test="order-status"]')).toHaveText('已退款');
+  await confirmIdentity(page, 'desk-password-2026');
+  // The seeded phone costs more than REFUND_APPROVAL_YUAN: the refund waits for finance.
+  expect(order.payAmount).toBeGreaterThan(2000);
+  await expect(page.getByRole('alert').filter({ hasText: `退款 ${amount} 超过直接退款额度，已提交审批` })).toBeVisible();
+  await expect(page.locator('[data-test="refund-waiting"]')).toContainText(desk);
   await expect(page.getByRole('button', { name: '退款', exact: true })).toHaveCount(0);
+  expect(await balanceOf(m)).toBeCloseTo(before, 2);
+  await screenshot(page, info, '2-refund-waiting');
+
+  const financeContext = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
+  const finance = await financeContext.newPage();
+  const login = uniqueLogin('finance');
+  const oneTime = await addStaff(login, 'finance');
+  await openConsole(finance);
+  await signInConsole(finance, login, oneTime);
+  await replaceOneTimePassword(finance, oneTime, 'finance-password-2026');
+  await menuItems(finance).filter({ hasText: '资金审批' }).click();
+  const row = finance.getByRole('row').filter({ hasText: order.orderSn });
+  await row.getByRole('button', { name: '通过' }).click();
+  await finance.getByRole('dialog', { name: '审批通过' }).getByRole('button', { name: '通过' }).click();
+  await confirmIdentity(finance, 'finance-password-2026');
+  await expect(finance.getByRole('alert').filter({ hasText: `已通过：退款 ${order.payAmount.toFixed(2)} 元` })).toBeVisible();
+  await financeContext.close();
   expect(await balanceOf(m)).toBeCloseTo(before + order.payAmount, 2);
 
+  await page.reload();
+  await expect(page.locator('[data-test="order-status"]')).toHaveText('已退款');
   await page.getByRole('button', { name: '历史' }).click();
   const history = page.getByRole('dialog', { name: `历史 · ${order.orderSn}` });
   await expect(history).toContainText('订单退款');
+  await expect(history).toContainText(`（${desk} 申请）`);
   await expect(history).toContainText('原因：顾客来电取消订单');
-  await screenshot(page, info, '2-refunded');
+  await screenshot(page, info, '3-refunded');
 });
 
 test('bulk shipping from a CSV file with one bad row ships the other orders and lists the bad one', async ({ page }, info) => {
@@ -207,6 +231,8 @@ test('the search exported as Excel keeps the 20-digit order number whole, as tex
   await expect(page.locator('.orders-table .el-table__body-wrapper tr')).toHaveCount(1);
   const download = page.waitForEvent('download');
   await page.getByRole('button', { name: '导出Excel' }).click();
+  // Members' phones and addresses: the export asks who it is first.
+  await confirmIdentity(page, 'desk-password-2026');
   const file = await download;
   expect(file.suggestedFilename()).toMatch(/^订单-\d{8}\.xlsx$/);
   await screenshot(page, info, '3-export-excel');

@@ -2,7 +2,7 @@
 // password, adds an operations user, who sees only their own menu; a member's token opens nothing.
 import { expect, test } from '@playwright/test';
 import { admin, createMember, mallUrl } from '../support/mall';
-import { addStaff, menuItems, openConsole, replaceOneTimePassword, screenshot, signInConsole, uniqueLogin } from '../support/console';
+import { addStaff, confirmIdentity, menuItems, openConsole, replaceOneTimePassword, screenshot, signInConsole, uniqueLogin } from '../support/console';
 
 test('the owner sets up the console and adds an operations user, who sees only their menu', async ({ page, browser }, info) => {
   const owner = uniqueLogin('owner');
@@ -17,7 +17,7 @@ test('the owner sets up the console and adds an operations user, who sees only t
   await screenshot(page, info, '2-password-change');
   await replaceOneTimePassword(page, oneTime, 'owner-password-2026');
   await expect(page.locator('[data-test="staff-login"]')).toHaveText(owner);
-  await expect(menuItems(page)).toHaveText(['概览', '商品列表', '商品分类', '品牌管理', '首页内容', '公告', '发现文章', '直播间', '协议与设置', '订单列表', '自提核销', '充值审核', '提现审核', '会员列表', '入驻审核', '员工管理', '操作记录', '我的账号']);
+  await expect(menuItems(page)).toHaveText(['概览', '商品列表', '商品分类', '品牌管理', '首页内容', '公告', '发现文章', '直播间', '协议与设置', '订单列表', '自提核销', '充值审核', '提现审核', '资金审批', '会员列表', '入驻审核', '员工管理', '操作记录', '我的账号']);
   await screenshot(page, info, '3-dashboard');
 
   await menuItems(page).filter({ hasText: '员工管理' }).click();
@@ -29,6 +29,8 @@ test('the owner sets up the console and adds an operations user, who sees only t
   await adding.locator('.el-select').click();
   await page.getByRole('option', { name: '运营' }).click();
   await adding.getByRole('button', { name: '添加', exact: true }).click();
+  // Who may do what is changed only after a second look.
+  await confirmIdentity(page, 'owner-password-2026');
   const handout = page.getByRole('dialog', { name: '员工已添加' });
   await expect(handout).toBeVisible();
   const opsOneTime = (await handout.locator('[data-test="one-time-password"]').textContent())!.trim();
@@ -56,6 +58,7 @@ test('the owner sets up the console and adds an operations user, who sees only t
 
   await menuItems(page).filter({ hasText: '我的账号' }).click();
   await page.getByRole('button', { name: '开启两步验证' }).click();
+  await confirmIdentity(page, 'owner-password-2026');
   await expect(page.getByRole('img', { name: '用身份验证器扫描此二维码' })).toBeVisible();
   await screenshot(page, info, '8-account');
 

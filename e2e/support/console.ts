@@ -49,3 +49,12 @@ export function menuItems(page: Page) {
 export async function screenshot(page: Page, info: TestInfo, name: string): Promise<void> {
   await page.screenshot({ path: info.outputPath(`${name}.png`), animations: 'disabled' });
 }
+
+/** Answers the second look a sensitive action asks for ("验证身份") with the password or the current code. */
+export async function confirmIdentity(page: Page, secret: string): Promise<void> {
+  const box = page.getByRole('dialog', { name: '验证身份' });
+  await expect(box).toBeVisible();
+  await box.locator('input').fill(secret);
+  await box.getByRole('button', { name: '确认' }).click();
+  await expect(box).toBeHidden();
+}

@@ -163,3 +163,28 @@ export async function resetStaffPassword(ctx: Ctx, actor: Actor, id: number): Pr
   });
   return { staff: (await staffSnapshot(ctx, id))!, password };
 }
+
+/**
+ * Gives an account another role. Nobody changes their own, and the last owner who can sign in keeps
+ * the role. The account's sign-ins end: its screens and its live news were those of the old role.
+ */
+export async function setStaffRole(ctx: Ctx, actor: Actor, id: number, role: string): Promise<StaffRecord> {
+  if (!isRole(role)) throw invalid('请选择角色');
+  if (actor.staffId === id) throw invalid('不能修改自己的角色');
+  await audited(ctx, actor, {
+    action: 'staff.role',
+    kind: 'staff',
+    id,
+    read: staffSnapshot,
+    write: async (t) => {
+      await t.q.dialect.lockKey(t.q, 'staff:owners');
+      const s = await findStaff(t, id);
+      if (!s) throw missing('没有这个员工账号');
+      if (s.role === role) throw conflict(`该员工已是${ROLE_NAMES[role]}`);
+      if (s.role === 'owner' && s.disabled === 0 && (await activeOwners(t)) <= 1) throw conflict('至少要保留一个可用的店主账号');
+      await t.q.run(sql`UPDATE staff SET role = ${role} WHERE id = ${id}`);
+      await endStaffSessions(t, id);
+    },
+  });
+  return (await staffSnapshot(ctx, id))!;
+}

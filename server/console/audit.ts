@@ -11,6 +11,8 @@ import type { Role } from './roles.ts';
 export interface Actor {
   staffId: number | null;
   login: string;
+  /** The address the request came from (the client's, as TRUST_PROXY reads it); empty for the admin tool. */
+  address?: string;
 }
 
 export const ADMIN_TOOL: Actor = { staffId: null, login: '命令行工具' };
@@ -39,6 +41,8 @@ export interface AuditedChange<T> {
   write(ctx: Ctx): Promise<T>;
   /** The id of the record the change created, from what `write` answered (when `id` is absent). */
   createdId?(result: T): ObjectId;
+  /** For a change made on approval: the login of the staff member who asked for it. */
+  requestedBy?: string;
 }
 
 /** The reason as it is kept: trimmed; a money move without one, or one too long, is refused. */
@@ -61,14 +65,36 @@ export async function audited<T>(ctx: Ctx, actor: Actor, change: AuditedChange<T
     const id = change.id ?? change.createdId?.(result);
     if (id === undefined) throw new Error(`audited ${change.action}: the id of the record is unknown`);
     const after = await change.read(t, id);
-    await t.q.run(
-      sql`INSERT INTO audit_log (staff_id, actor, at, action, object_kind, object_id, before_json, after_json, reason)
-          VALUES (${actor.staffId}, ${actor.login}, ${t.now()}, ${change.action}, ${change.kind}, ${String(id)},
-                  ${before === null || before === undefined ? null : JSON.stringify(before)},
-                  ${after === null || after === undefined ? null : JSON.stringify(after)}, ${reason})`,
-    );
+    await writeEntry(t, actor, { action: change.action, kind: change.kind, id, before, after, reason, requestedBy: change.requestedBy });
     return result;
   });
+}
+
+interface EntryInput {
+  action: string;
+  kind: string;
+  id: ObjectId;
+  before?: unknown;
+  after?: unknown;
+  reason?: string;
+  requestedBy?: string;
+}
+
+async function writeEntry(ctx: Ctx, actor: Actor, e: EntryInput): Promise<void> {
+  const json = (v: unknown) => (v === null || v === undefined ? null : JSON.stringify(v));
+  await ctx.q.run(
+    sql`INSERT INTO audit_log (staff_id, actor, at, action, object_kind, object_id, before_json, after_json, reason, address, requested_by)
+        VALUES (${actor.staffId}, ${actor.login}, ${ctx.now()}, ${e.action}, ${e.kind}, ${String(e.id)}, ${json(e.before)}, ${json(e.after)},
+                ${e.reason ?? ''}, ${actor.address ?? ''}, ${e.requestedBy ?? ''})`,
+  );
+}
+
+/**
+ * An entry for something staff did that changes no record of the mall's: a sign-in (or a failed
+ * one), a sign-out, an export of members' data. `after` says what, never a secret.
+ */
+export function recordAudit(ctx: Ctx, actor: Actor, e: { action: string; kind: string; id: ObjectId; after?: unknown }): Promise<void> {
+  return writeEntry(ctx, actor, e);
 }
 
 interface AuditRow {
@@ -82,6 +108,8 @@ interface AuditRow {
   before_json: string | null;
   after_json: string | null;
   reason: string;
+  address: string;
+  requested_by: string;
 }
 
 export interface AuditEntry {
@@ -97,6 +125,10 @@ export interface AuditEntry {
   before: unknown;
   after: unknown;
   reason: string;
+  /** Where the request came from. */
+  address: string;
+  /** Who asked for a change made on approval (the actor approved it); empty otherwise. */
+  requestedBy: string;
 }
 
 /**
@@ -148,6 +180,8 @@ function entryOf(r: AuditRow): AuditEntry {
     before,
     after,
     reason: r.reason,
+    address: r.address,
+    requestedBy: r.requested_by,
   };
 }
 
@@ -171,7 +205,7 @@ export async function auditEntries(ctx: Ctx, f: AuditFilter): Promise<{ records:
   if (f.text) {
     const needle = f.text.toLowerCase();
     const found = (column: Sql) => sql`${q.dialect.strpos(sql`lower(${column})`, sql`${needle}`)} > 0`;
-    const columns = ['actor', 'action', 'object_id', 'reason', 'before_json', 'after_json'].map((c) => found(sql.raw(`coalesce(${c}, '')`)));
+    const columns = ['actor', 'action', 'object_id', 'reason', 'before_json', 'after_json', 'address', 'requested_by'].map((c) => found(sql.raw(`coalesce(${c}, '')`)));
     where.push(sql`(${sql.join(columns, sql` OR `)})`);
   }
   if (f.kind) where.push(sql`object_kind = ${f.kind}`);
@@ -210,8 +244,15 @@ export const HISTORY_ROLES: Record<string, readonly Role[]> = {
   shop: ['owner', 'service'],
   member: ['owner', 'service', 'finance'],
   product: ['owner', 'operations'],
+  approval: ['owner', 'service', 'finance'],
 };
 
 export function historyRoles(kind: string): readonly Role[] {
   return Object.hasOwn(HISTORY_ROLES, kind) ? HISTORY_ROLES[kind] : ['owner'];
+}
+
+/** An export of members' data (phones, names, addresses): what was exported, with which search, how many rows. */
+export function recordExport(ctx: Ctx, actor: Actor, what: string, query: unknown, rows: number): Promise<void> {
+  const search = Object.fromEntries(Object.entries((query ?? {}) as Record<string, unknown>).filter(([k, v]) => k !== 'confirm' && typeof v === 'string' && v !== ''));
+  return recordAudit(ctx, actor, { action: 'export.members', kind: 'export', id: what, after: { what, search, rows } });
 }

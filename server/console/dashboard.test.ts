@@ -100,7 +100,7 @@ describe('the dashboard figures', () => {
   });
 
   it('counts what waits for staff', async () => {
-    expect((await staff.owner.call('GET', 'dashboard')).body.waiting).toEqual({ toShip: 3, pickups: 1, shops: 1, recharges: 2, withdrawals: 1 });
+    expect((await staff.owner.call('GET', 'dashboard')).body.waiting).toEqual({ toShip: 3, pickups: 1, shops: 1, recharges: 2, withdrawals: 1, approvals: 0 });
   });
 
   it('lists listed products and SKUs at the threshold or below, fewest first', async () => {
@@ -115,9 +115,9 @@ describe('the dashboard figures', () => {
   });
 
   it.each([
-    ['owner', ['chart', 'lowStock', 'today', 'yesterday'], ['pickups', 'recharges', 'shops', 'toShip', 'withdrawals'], ['newMembers', 'orders', 'sales', 'sandboxSales']],
+    ['owner', ['chart', 'lowStock', 'today', 'yesterday'], ['approvals', 'pickups', 'recharges', 'shops', 'toShip', 'withdrawals'], ['newMembers', 'orders', 'sales', 'sandboxSales']],
     ['service', ['chart', 'today', 'yesterday'], ['pickups', 'shops', 'toShip'], ['newMembers', 'orders', 'sales', 'sandboxSales']],
-    ['finance', ['chart', 'today', 'yesterday'], ['recharges', 'withdrawals'], ['orders', 'sales', 'sandboxSales']],
+    ['finance', ['chart', 'today', 'yesterday'], ['approvals', 'recharges', 'withdrawals'], ['orders', 'sales', 'sandboxSales']],
     ['operations', ['lowStock'], [], []],
   ] as const)('answers %s only the parts that concern it', async (role, parts, waits, todays) => {
     const { body } = await staff[role].call('GET', 'dashboard');

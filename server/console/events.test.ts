@@ -142,15 +142,16 @@ describe('the live news stream', () => {
       { kind: 'withdrawal', id: 3, amount: 200 },
       { kind: 'shop', id: 4, name: '小店' },
       { kind: 'pickup', id: 5, orderId: 1 },
+      { kind: 'approval', id: 6, what: 'adjustment', text: '增加余额 20.00 元', askedBy: 'helpdesk' },
     ];
     for (const n of all) announce(s.app.ctx, n);
     // Once the owner has them all, a heartbeat on each other stream comes after its share (frames
     // arrive in order).
     await streams.owner.until((x) => x.news().length === all.length);
     const expected: Record<Role, string[]> = {
-      owner: ['order', 'recharge', 'withdrawal', 'shop', 'pickup'],
+      owner: ['order', 'recharge', 'withdrawal', 'shop', 'pickup', 'approval'],
       service: ['order', 'shop', 'pickup'],
-      finance: ['order', 'recharge', 'withdrawal'],
+      finance: ['order', 'recharge', 'withdrawal', 'approval'],
       operations: [],
     };
     for (const role of ROLES) {

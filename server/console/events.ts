@@ -34,6 +34,7 @@ export const EVENT_ROLES: Record<StaffNewsKind, readonly Role[]> = {
   shop: FIGURE_ROLES.shops,
   recharge: FIGURE_ROLES.recharges,
   withdrawal: FIGURE_ROLES.withdrawals,
+  approval: FIGURE_ROLES.approvals,
 };
 
 export const hears = (role: Role, e: Pick<StaffEvent, 'kind'>): boolean => EVENT_ROLES[e.kind].includes(role);

@@ -22,6 +22,7 @@ import { registerPictureRoutes } from './routes/pictures.ts';
 import { registerProductRoutes } from './routes/products.ts';
 import { registerShopRoutes } from './routes/shops.ts';
 import { registerStaffRoutes } from './routes/staff.ts';
+import { registerApprovalRoutes } from './routes/approvals.ts';
 
 /** The console's areas; each declares its endpoints with consoleRoute on the scope it is handed. */
 const AREAS: ((app: FastifyInstance, ctx: Ctx) => void)[] = [
@@ -41,6 +42,7 @@ const AREAS: ((app: FastifyInstance, ctx: Ctx) => void)[] = [
   registerMemberRoutes,
   registerDashboardRoutes,
   registerEventRoutes,
+  registerApprovalRoutes,
 ];
 
 export async function registerConsole(app: FastifyInstance, ctx: Ctx): Promise<void> {

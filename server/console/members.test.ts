@@ -31,8 +31,7 @@ async function member(extra: Record<string, string> = {}) {
 }
 type Member = Awaited<ReturnType<typeof member>>;
 const appAccount = async (m: Member) => (await s.call('app/ums/userInfo/userAccount', {}, { token: m.token, method: 'GET' })).data;
-const appLedger = async (m: Member, type: number) => (await s.call('app/ums/userInfo/accountLogList', { type, pageNum: 1, pageSize: 10 }, { token: m.token, method: 'GET' })).data.records;
-const adjust = (m: Member, body: Record<string, unknown>) => service.call('POST', `members/${m.id}/adjust`, body);
+const adjust = (m: Member, body: Record<string, unknown>) => service.confirmed('money', 'POST', `members/${m.id}/adjust`, body);
 
 describe('finding a member', () => {
   it('searches by phone or nickname in pages, and shows the accounts, inviter, orders and invitees', async () => {
@@ -58,31 +57,12 @@ describe('finding a member', () => {
     expect((await service.call('GET', `members/${inviter.id}/orders`)).body.records).toMatchObject([{ orderSn: 'SN-CONSOLE-1', statusName: '待收货', payAmount: 99 }]);
     // Finance reads the ledgers too, but adjusts nothing.
     expect((await finance.call('GET', `members/${inviter.id}/ledger?account=points`)).body).toMatchObject({ total: 1, records: [{ amount: 30 }] });
-    expect((await finance.call('POST', `members/${inviter.id}/adjust`, { account: 'balance', direction: 'credit', amount: '1', reason: 'x' })).status).toBe(403);
+    expect((await finance.confirmed('money', 'POST', `members/${inviter.id}/adjust`, { account: 'balance', direction: 'credit', amount: '1', reason: 'x' })).status).toBe(403);
     expect((await service.call('GET', 'members/999999')).status).toBe(404);
   });
 });
 
-describe('staff adjustments', () => {
-  it('credits and debits with a reason; the member sees a platform adjustment; the trail keeps the reason', async () => {
-    const m = await member();
-    const credited = await adjust(m, { account: 'balance', direction: 'credit', amount: '20.50', reason: '运费补偿' });
-    expect(credited.status).toBe(200);
-    expect(credited.body.member.balance).toBe(20.5);
-    expect((await adjust(m, { account: 'balance', direction: 'debit', amount: '20.5', reason: '误操作冲正' })).body.member.balance).toBe(0);
-    expect(await appAccount(m)).toMatchObject({ redBag: 0 });
-    expect((await appLedger(m, 0)).map((l: { status: number; price: string; str2: string }) => [l.status, l.price, l.str2])).toEqual([
-      [1, '20.50', '平台调整'],
-      [2, '20.50', '平台调整'],
-    ]);
-    expect((await service.call('GET', `members/${m.id}/ledger`)).body.records.map((l: { amount: number }) => l.amount)).toEqual([-20.5, 20.5]);
-    const history = (await finance.call('GET', `audit/history?kind=member&id=${m.id}`)).body.records;
-    expect(history).toMatchObject([
-      { action: 'member.debit', reason: '误操作冲正', actor: 'helpdesk', before: { balance: 20.5 }, after: { balance: 0 } },
-      { action: 'member.credit', reason: '运费补偿', before: { balance: 0 }, after: { balance: 20.5 } },
-    ]);
-  });
-
+describe('asking for an adjustment', () => {
   it.each([
     [{ account: 'balance', direction: 'debit', amount: '5.01', reason: '扣回' }, 409, '余额不足：当前余额 5.00 元，不能扣减 5.01 元'],
     [{ account: 'points', direction: 'debit', amount: '11', reason: '扣回' }, 409, '积分不足：当前积分 10 积分，不能扣减 11 积分'],
@@ -94,7 +74,7 @@ describe('staff adjustments', () => {
     [{ account: 'points', direction: 'credit', amount: '1.5', reason: '补偿' }, 400, '积分为1到100000000的整数'],
     [{ account: 'wallet', direction: 'credit', amount: '5', reason: '补偿' }, 400, '账户不正确'],
     [{ account: 'balance', direction: 'sideways', amount: '5', reason: '补偿' }, 400, '请选择增加或扣减'],
-  ])('refuses %j (%i), changing nothing', async (body, status, message) => {
+  ])('refuses %j (%i), asking nothing', async (body, status, message) => {
     const m = await member();
     await runAdmin(s.app.ctx, ['credit', m.phone, '5']);
     await runAdmin(s.app.ctx, ['credit', m.phone, '10', 'points']);

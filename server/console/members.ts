@@ -162,7 +162,7 @@ export async function memberInvitees(ctx: Ctx, id: number, offset: number, limit
 }
 
 /** The member as the audit trail keeps them: the accounts and the sign-in switch. */
-async function memberSnapshot(ctx: Ctx, id: number) {
+export async function memberSnapshot(ctx: Ctx, id: number) {
   const r = await ctx.q.one<MemberListRow>(sql`SELECT ${listColumns} FROM ${listFrom} WHERE m.id = ${id}`);
   if (!r) return null;
   const m = memberListRecord(ctx, r);
@@ -175,14 +175,14 @@ export function formatAmount(account: AccountName, amount: number): string {
 }
 
 /**
- * Credits (amount > 0) or debits (amount < 0) one of a member's accounts by staff, with the reason
+ * Credits (amount > 0) or debits (amount < 0) one of a member's accounts at once, with the reason
  * the trail keeps: fen for balance and commission, points for points. A debit never takes an account
- * below zero. The member's ledger shows the line as a platform adjustment.
+ * below zero. The member's ledger shows the line as a platform adjustment. The admin tool on the
+ * server moves money so; the console asks for it and a second staff member approves (approvals.ts).
  */
 export async function adjustAccount(ctx: Ctx, actor: Actor, memberId: number, account: AccountName, amount: number, reason: string) {
   if (!Number.isSafeInteger(amount) || amount === 0) throw new Error('adjustAccount: a whole, non-zero amount');
   reasonOf(reason, true);
-  const column = sql.raw(account === 'balance' ? 'red_bag_fen' : account === 'commission' ? 'energy_fen' : 'points');
   await audited(ctx, actor, {
     action: amount > 0 ? 'member.credit' : 'member.debit',
     kind: 'member',
@@ -190,17 +190,21 @@ export async function adjustAccount(ctx: Ctx, actor: Actor, memberId: number, ac
     money: true,
     reason,
     read: (t, i) => memberSnapshot(t, Number(i)),
-    write: async (t) => {
-      // Read under the account's lock, so that a payment landing meanwhile cannot make the debit an overdraft.
-      const held = await t.q.one<{ n: number }>(sql`SELECT ${column} AS n FROM accounts WHERE member_id = ${memberId}${t.q.dialect.forUpdate}`);
-      if (!held) throw missing('没有这个会员');
-      if (amount < 0 && Number(held.n) < -amount) {
-        throw conflict(`${ACCOUNT_NAMES[account]}不足：当前${ACCOUNT_NAMES[account]} ${formatAmount(account, Number(held.n))}，不能扣减 ${formatAmount(account, -amount)}`);
-      }
-      await moveMoney(t, memberId, LEDGER_OF[account], amount, ADJUSTMENT_TEXT, 'staff-adjustment');
-    },
+    write: (t) => moveAdjustment(t, memberId, account, amount),
   });
   return (await memberDetail(ctx, memberId))!;
+}
+
+/** The move of an adjustment, inside the caller's transaction: never takes an account below zero. */
+export async function moveAdjustment(t: Ctx, memberId: number, account: AccountName, amount: number): Promise<void> {
+  const column = sql.raw(account === 'balance' ? 'red_bag_fen' : account === 'commission' ? 'energy_fen' : 'points');
+  // Read under the account's lock, so that a payment landing meanwhile cannot make the debit an overdraft.
+  const held = await t.q.one<{ n: number }>(sql`SELECT ${column} AS n FROM accounts WHERE member_id = ${memberId}${t.q.dialect.forUpdate}`);
+  if (!held) throw missing('没有这个会员');
+  if (amount < 0 && Number(held.n) < -amount) {
+    throw conflict(`${ACCOUNT_NAMES[account]}不足：当前${ACCOUNT_NAMES[account]} ${formatAmount(account, Number(held.n))}，不能扣减 ${formatAmount(account, -amount)}`);
+  }
+  await moveMoney(t, memberId, LEDGER_OF[account], amount, ADJUSTMENT_TEXT, 'staff-adjustment');
 }
 
 /**

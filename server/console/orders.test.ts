@@ -14,6 +14,8 @@ let service: StaffClient;
 beforeAll(async () => {
   s = await testServer();
   service = await staffClient(s, 'service', { login: 'desk' });
+  // The refunds here are made at once; those that wait for approval are approvals.test.ts's.
+  s.app.ctx.settings.refundApprovalYuan = 1_000_000;
 });
 afterAll(() => s.close());
 
@@ -95,7 +97,7 @@ describe('order search', () => {
     const finance = await staffClient(s, 'finance');
     expect((await finance.call('GET', 'orders')).status).toBe(200);
     expect((await (await staffClient(s, 'operations')).call('GET', 'orders')).status).toBe(403);
-    expect((await finance.call('POST', 'orders/1/refund', { reason: 'x' })).status).toBe(403);
+    expect((await finance.confirmed('refund', 'POST', 'orders/1/refund', { reason: 'x' })).status).toBe(403);
   });
 });
 
@@ -105,8 +107,17 @@ describe('export', () => {
 
     const m = await shopper();
     const o = await order(m, { receiver: '=HYPERLINK("http://x","点我"),李' });
-    const res = await s.app.inject({ method: 'GET', url: `/admin/api/orders/export?orderSn=${o.orderSn}`, headers: { cookie: `kv_staff=${service.cookie}` } });
+    const exportOf = async (confirm: string) =>
+      s.app.inject({ method: 'GET', url: `/admin/api/orders/export?orderSn=${o.orderSn}${confirm}`, headers: { cookie: `kv_staff=${service.cookie}` } });
+    // Members' phones and addresses leave the mall only after a second look, and the trail keeps who took which.
+    expect((await exportOf('')).statusCode).toBe(403);
+    const ticket = await service.confirm('export');
+    const res = await exportOf(`&confirm=${ticket}`);
     expect(res.statusCode).toBe(200);
+    expect((await exportOf(`&confirm=${ticket}`)).statusCode).toBe(403);
+    const [entry] = (await db().prepare("SELECT * FROM audit_log WHERE action = 'export.members' ORDER BY id DESC LIMIT 1").all()) as Record<string, string>[];
+    expect(entry).toMatchObject({ actor: 'desk', object_kind: 'export', object_id: 'orders', address: '127.0.0.1' });
+    expect(JSON.parse(entry.after_json)).toEqual({ what: 'orders', search: { orderSn: o.orderSn }, rows: 1 });
     expect(res.headers['content-type']).toMatch(/^text\/csv/);
     expect(res.headers['content-disposition']).toMatch(/^attachment; filename="orders-\d{8}\.csv"/);
     expect(res.body.startsWith('\uFEFF订单号,下单时间,状态')).toBe(true);
@@ -230,8 +241,8 @@ describe('refunds', () => {
     const stock = async () => (await db().prepare('SELECT stock FROM skus WHERE id = ?').get(sku)).stock as number;
     const stockBefore = await stock();
 
-    expect(await service.call('POST', `orders/${o.orderId}/refund`, { reason: '  ' })).toMatchObject({ status: 400, body: { message: '请填写原因' } });
-    const done = await service.call('POST', `orders/${o.orderId}/refund`, { reason: '顾客来电取消' });
+    expect(await service.confirmed('refund', 'POST', `orders/${o.orderId}/refund`, { reason: '  ' })).toMatchObject({ status: 400, body: { message: '请填写原因' } });
+    const done = await service.confirmed('refund', 'POST', `orders/${o.orderId}/refund`, { reason: '顾客来电取消' });
     expect(done.status, JSON.stringify(done.body)).toBe(200);
     expect(done.body).toMatchObject({ refunded: o.payAmount, order: { statusName: '已退款' }, refund: { amount: o.payAmount } });
     expect(await balanceFen(m.id)).toBe(paidBalance + Math.round(o.payAmount * 100));
@@ -239,16 +250,16 @@ describe('refunds', () => {
     const ledger = (await get('app/ums/userInfo/accountLogList', { type: 0, pageNum: 1, pageSize: 1 }, m.token)).data.records;
     expect(ledger[0]).toMatchObject({ str2: '订单退款', price: o.payAmount.toFixed(2), status: 2 });
 
-    expect(await service.call('POST', `orders/${o.orderId}/refund`, { reason: '再退一次' })).toMatchObject({ status: 409, body: { message: '订单已退款，请勿重复退款' } });
+    expect(await service.confirmed('refund', 'POST', `orders/${o.orderId}/refund`, { reason: '再退一次' })).toMatchObject({ status: 409, body: { message: '订单已退款，请勿重复退款' } });
     expect(await balanceFen(m.id)).toBe(paidBalance + Math.round(o.payAmount * 100));
     const [entry] = (await service.call('GET', `audit/history?kind=order&id=${o.orderId}`)).body.records;
     expect(entry).toMatchObject({ action: 'order.refund', reason: '顾客来电取消', before: { refunded: false }, after: { refunded: true, status: '已退款' } });
 
     const shipped = await order(m);
     await runAdmin(s.app.ctx, ['ship', String(shipped.orderId), '顺丰速运', 'SF9000000001']);
-    expect(await service.call('POST', `orders/${shipped.orderId}/refund`, { reason: '晚了' })).toMatchObject({ status: 409, body: { message: '订单已发货，不能退款' } });
+    expect(await service.confirmed('refund', 'POST', `orders/${shipped.orderId}/refund`, { reason: '晚了' })).toMatchObject({ status: 409, body: { message: '订单已发货，不能退款' } });
     const unpaid = await order(m, { paid: false });
-    expect(await service.call('POST', `orders/${unpaid.orderId}/refund`, { reason: '没付' })).toMatchObject({ status: 409, body: { message: '订单未付款，不能退款' } });
+    expect(await service.confirmed('refund', 'POST', `orders/${unpaid.orderId}/refund`, { reason: '没付' })).toMatchObject({ status: 409, body: { message: '订单未付款，不能退款' } });
   });
 
   it('the admin tool refunds with a reason and hands pickups over through the same code, audited under its name', async () => {

@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from '../db/index.ts';
 import type { Ctx } from '../lib/context.ts';
 import type { Actor } from './audit.ts';
+import { takeConfirmation, type ConfirmPurpose } from './confirm.ts';
 import { ConsoleError, forbidden, MSG_CSRF, MSG_IDLE, MSG_MUST_CHANGE, MSG_MUST_ENROLL, notSignedIn } from './errors.ts';
 import { ROLE_NAMES, type Role } from './roles.ts';
 import { cookieToken, csrfMatches, findStaffSession, type StaffSession } from './sessions.ts';
@@ -46,6 +47,8 @@ export interface ConsoleRouteOptions {
   passive?: boolean;
   /** Body fields whose text the handler checks itself: a CSV file, whose import names the row. */
   selfCheckedFields?: readonly string[];
+  /** A sensitive action: the request must bring a ticket of the second look for this purpose (confirm.ts). */
+  confirm?: ConfirmPurpose;
 }
 
 /** What the checks over all console endpoints read: every route declared here, with its roles. */
@@ -54,6 +57,7 @@ export interface ConsoleRouteInfo {
   url: string;
   roles: readonly Role[] | 'public';
   beforeSetup: boolean;
+  confirm?: ConfirmPurpose;
 }
 
 declare module 'fastify' {
@@ -83,7 +87,7 @@ function rolesMessage(roles: readonly Role[]): string {
 /** Declares a console endpoint for staff of `roles`; `path` is relative to /admin/api/ ("staff/:id/disabled"). */
 export function consoleRoute(app: FastifyInstance, method: Method, path: string, opts: ConsoleRouteOptions, handler: Handler): void {
   const { ctx } = app;
-  app.consoleRoutes.push({ method, url: `${app.prefix}/${path}`, roles: opts.roles, beforeSetup: !!opts.beforeSetup });
+  app.consoleRoutes.push({ method, url: `${app.prefix}/${path}`, roles: opts.roles, beforeSetup: !!opts.beforeSetup, confirm: opts.confirm });
   app.route({
     method,
     url: `/${path}`,
@@ -100,7 +104,8 @@ export function consoleRoute(app: FastifyInstance, method: Method, path: string,
       }
       const s = session.staff;
       if (!opts.roles.includes(s.role)) throw forbidden(rolesMessage(opts.roles));
-      return handler(req, { session, id: s.id, login: s.login, role: s.role, actor: { staffId: s.id, login: s.login } }, reply);
+      if (opts.confirm) await takeConfirmation(ctx, req, session, opts.confirm);
+      return handler(req, { session, id: s.id, login: s.login, role: s.role, actor: { staffId: s.id, login: s.login, address: req.ip } }, reply);
     },
   });
 }

@@ -18,6 +18,7 @@ afterAll(() => s.close());
 /** The code an authenticator app shows at a server's clock, `steps` time steps away. */
 const codeOn = (server: TestServer, secret: string, steps = 0) => generateSync({ secret, epoch: Math.floor(server.clock.now / 1000) + steps * 30 });
 const codeAt = (secret: string, steps = 0) => codeOn(s, secret, steps);
+const db = () => s.db;
 
 describe('signing in', () => {
   it('sets an HttpOnly, SameSite=Strict cookie on /admin only, and answers the CSRF token and the account', async () => {
@@ -61,7 +62,7 @@ describe('signing in', () => {
   it('refuses a disabled account even with the right password', async () => {
     const owner = await staffClient(s, 'owner');
     const { staff, password } = await addStaff(s.app.ctx, ADMIN_TOOL, 'leaver', 'service');
-    expect((await owner.call('POST', `staff/${staff.id}/disabled`, { disabled: true })).status).toBe(200);
+    expect((await owner.confirmed('staff', 'POST', `staff/${staff.id}/disabled`, { disabled: true })).status).toBe(200);
     expect((await signInStaff(s, 'leaver', password)).answer).toMatchObject({ status: 403, body: { message: '该账号已停用' } });
   });
 
@@ -71,6 +72,28 @@ describe('signing in', () => {
     expect(out.status).toBe(200);
     expect(String(out.headers['set-cookie'])).toMatch(/^kv_staff=; Path=\/admin; .*Max-Age=0$/);
     expect((await c.call('GET', 'me')).status).toBe(401);
+  });
+});
+
+describe('the trail of sign-ins', () => {
+  it('keeps each sign-in, failed or not, and each sign-out, with the address it came from and never a password', async () => {
+    const owner = await staffClient(s, 'owner');
+    const c = await staffClient(s, 'service');
+    const from = (remoteAddress: string, login: string, password: string) =>
+      s.app.inject({ method: 'POST', url: '/admin/api/session', remoteAddress, headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ login, password }) });
+    expect((await from('203.0.113.7', c.login, 'not-my-password')).statusCode).toBe(400);
+    expect((await from('203.0.113.8', 'nobody-here', 'whatever-it-is')).statusCode).toBe(400);
+    expect((await from('198.51.100.20', c.login, c.password)).statusCode).toBe(200);
+    expect((await c.call('DELETE', 'session')).status).toBe(200);
+
+    const trail = (await owner.call('GET', 'audit?kind=session&pageSize=4')).body.records;
+    expect(trail.map((e: Record<string, unknown>) => [e.action, e.actor, e.staffId, e.address, e.after])).toEqual([
+      ['session.close', c.login, c.id, '127.0.0.1', null],
+      ['session.open', c.login, c.id, '198.51.100.20', { secondFactor: false }],
+      ['session.fail', '（未知账号）', null, '203.0.113.8', { why: '账号不存在' }],
+      ['session.fail', c.login, c.id, '203.0.113.7', { why: '密码错误' }],
+    ]);
+    expect(JSON.stringify(trail)).not.toMatch(/not-my-password|whatever-it-is|nobody-here|pw-/);
   });
 });
 
@@ -146,7 +169,10 @@ describe('idle expiry', () => {
 describe('the second factor', () => {
   async function withTotp(c: StaffClient, server = s): Promise<string> {
     const codeAt = (secret: string) => codeOn(server, secret);
-    const setup = await c.call('POST', 'me/totp/setup');
+    // Enrolling asks for the password: a sign-in someone else holds cannot lock the owner out with its own authenticator.
+    expect(await c.call('POST', 'me/totp/setup', {})).toMatchObject({ status: 400, body: { message: '请填写密码' } });
+    expect(await c.call('POST', 'me/totp/setup', { password: 'not-the-password' })).toMatchObject({ status: 400, body: { message: '密码错误' } });
+    const setup = await c.call('POST', 'me/totp/setup', { password: c.password });
     expect(setup.status).toBe(200);
     expect(setup.body.url).toBe(`otpauth://totp/Kavrin%E5%95%86%E5%9F%8E%E5%90%8E%E5%8F%B0:${c.login}?secret=${setup.body.secret}&issuer=Kavrin%E5%95%86%E5%9F%8E%E5%90%8E%E5%8F%B0`);
     expect(await c.call('POST', 'me/totp/enable', { code: '000000' === codeAt(setup.body.secret) ? '111111' : '000000' })).toMatchObject({
@@ -156,6 +182,7 @@ describe('the second factor', () => {
     const on = await c.call('POST', 'me/totp/enable', { code: codeAt(setup.body.secret) });
     expect(on.status).toBe(200);
     expect(on.body.staff.totpEnabled).toBe(true);
+    c.totpSecret = setup.body.secret;
     return setup.body.secret;
   }
 
@@ -187,12 +214,17 @@ describe('the second factor', () => {
     expect((await signInStaff(s, c.login, c.password, codeAt(secret, 1))).answer.status).toBe(200);
   });
 
-  it('turns off with the password', async () => {
+  it('turns off with the password and the current code', async () => {
     const c = await staffClient(s, 'service');
-    await withTotp(c);
-    expect((await c.call('POST', 'me/totp/disable', { password: 'nope-nope' })).status).toBe(400);
-    const off = await c.call('POST', 'me/totp/disable', { password: c.password });
+    const secret = await withTotp(c);
+    s.clock.now += 30_000;
+    expect((await c.call('POST', 'me/totp/disable', { password: 'nope-nope', code: codeAt(secret) })).status).toBe(400);
+    expect(await c.call('POST', 'me/totp/disable', { password: c.password })).toMatchObject({ status: 400, body: { message: '请填写动态验证码' } });
+    expect(await c.call('POST', 'me/totp/disable', { password: c.password, code: codeAt(secret, 3) })).toMatchObject({ status: 400, body: { message: '动态验证码错误' } });
+    const off = await c.call('POST', 'me/totp/disable', { password: c.password, code: codeAt(secret) });
     expect(off.body.staff.totpEnabled).toBe(false);
+    const changes = (await db().prepare("SELECT action, address FROM audit_log WHERE object_kind = 'staff' AND object_id = ? AND action LIKE 'staff.totp.%' ORDER BY id").all(String(c.id)));
+    expect(changes).toEqual([{ action: 'staff.totp.enable', address: '127.0.0.1' }, { action: 'staff.totp.disable', address: '127.0.0.1' }]);
     expect((await signInStaff(s, c.login, c.password)).answer.body.csrfToken).toBeTruthy();
   });
 
@@ -201,12 +233,12 @@ describe('the second factor', () => {
     try {
       const owner = await staffClient(rules, 'owner');
       const clerk = await staffClient(rules, 'service');
-      expect(await owner.call('PUT', 'settings/security', { requireTotp: true })).toMatchObject({
+      expect(await owner.confirmed('staff', 'PUT', 'settings/security', { requireTotp: true })).toMatchObject({
         status: 400,
         body: { message: '请先为自己的账号开启两步验证' },
       });
       await withTotp(owner, rules);
-      expect((await owner.call('PUT', 'settings/security', { requireTotp: true })).body).toEqual({ requireTotp: true });
+      expect((await owner.confirmed('staff', 'PUT', 'settings/security', { requireTotp: true })).body).toEqual({ requireTotp: true });
 
       expect(await clerk.call('GET', 'audit/history?kind=staff&id=1')).toMatchObject({ status: 403, body: { message: MSG_MUST_ENROLL } });
       expect((await clerk.call('GET', 'me')).body.staff).toMatchObject({ setupLeft: 'totp', requireTotp: true });

@@ -5,7 +5,8 @@ import { sql } from '../db/index.ts';
 import { testServer, type TestServer } from '../testkit.ts';
 import { audited, ADMIN_TOOL } from './audit.ts';
 import { ConsoleError } from './errors.ts';
-import { signInStaff, staffClient, type StaffClient } from './testkit.ts';
+import { CONFIRM_HEADER } from './confirm.ts';
+import { consoleCall, signInStaff, staffClient, type StaffClient } from './testkit.ts';
 
 let s: TestServer;
 let owner: StaffClient;
@@ -17,7 +18,7 @@ afterAll(() => s.close());
 
 describe('staff accounts', () => {
   it('the owner adds one with a one-time password that signs in once set up; the trail has it without secrets', async () => {
-    const added = await owner.call('POST', 'staff', { login: 'Shelf.Keeper', role: 'operations' });
+    const added = await owner.confirmed('staff', 'POST', 'staff', { login: 'Shelf.Keeper', role: 'operations' });
     expect(added.status).toBe(200);
     expect(added.body.password).toMatch(/^[a-zA-Z2-9]{14}$/);
     expect(added.body.staff).toMatchObject({ login: 'shelf.keeper', role: 'operations', roleName: '运营', mustChange: true, disabled: false, totpEnabled: false });
@@ -38,7 +39,7 @@ describe('staff accounts', () => {
     [{ login: 'fine', role: 'admin' }, 400, '请选择角色'],
     [{ role: 'service' }, 400, '请填写账号'],
   ])('refuses %j', async (body, status, message) => {
-    const a = await owner.call('POST', 'staff', body);
+    const a = await owner.confirmed('staff', 'POST', 'staff', body);
     expect(a.status).toBe(status);
     expect(a.body.message).toMatch(message);
   });
@@ -52,15 +53,15 @@ describe('staff accounts', () => {
   it('disabling ends the account\'s sign-ins at once; enabling lets it in again; nobody disables themselves', async () => {
     const clerk = await staffClient(s, 'service');
     expect((await clerk.call('GET', 'me')).status).toBe(200);
-    const off = await owner.call('POST', `staff/${clerk.id}/disabled`, { disabled: true });
+    const off = await owner.confirmed('staff', 'POST', `staff/${clerk.id}/disabled`, { disabled: true });
     expect(off.body.staff.disabled).toBe(true);
     expect((await clerk.call('GET', 'me')).status).toBe(401);
-    expect((await owner.call('POST', `staff/${clerk.id}/disabled`, { disabled: false })).body.staff.disabled).toBe(false);
+    expect((await owner.confirmed('staff', 'POST', `staff/${clerk.id}/disabled`, { disabled: false })).body.staff.disabled).toBe(false);
     expect((await signInStaff(s, clerk.login, clerk.password)).answer.status).toBe(200);
 
-    expect(await owner.call('POST', `staff/${owner.id}/disabled`, { disabled: true })).toMatchObject({ status: 400, body: { message: '不能停用自己的账号' } });
-    expect(await owner.call('POST', 'staff/999999/disabled', { disabled: true })).toMatchObject({ status: 404 });
-    expect(await owner.call('POST', `staff/${clerk.id}/disabled`, { disabled: 'maybe' })).toMatchObject({ status: 400 });
+    expect(await owner.confirmed('staff', 'POST', `staff/${owner.id}/disabled`, { disabled: true })).toMatchObject({ status: 400, body: { message: '不能停用自己的账号' } });
+    expect(await owner.confirmed('staff', 'POST', 'staff/999999/disabled', { disabled: true })).toMatchObject({ status: 404 });
+    expect(await owner.confirmed('staff', 'POST', `staff/${clerk.id}/disabled`, { disabled: 'maybe' })).toMatchObject({ status: 400 });
     const actions = (await owner.call('GET', `audit?kind=staff&objectId=${clerk.id}`)).body.records.map((r: { action: string }) => r.action);
     expect(actions).toEqual(['staff.enable', 'staff.disable', 'staff.password', 'staff.add']);
   });
@@ -78,10 +79,42 @@ describe('staff accounts', () => {
     }
   });
 
+  it("an owner changes another's role: the account's sign-ins end, the trail has both roles; never one's own, never the last owner's", async () => {
+    const clerk = await staffClient(s, 'service');
+    const changed = await owner.confirmed('staff', 'POST', `staff/${clerk.id}/role`, { role: 'finance' });
+    expect(changed).toMatchObject({ status: 200, body: { staff: { role: 'finance', roleName: '财务' } } });
+    expect((await clerk.call('GET', 'me')).status).toBe(401);
+    expect((await signInStaff(s, clerk.login, clerk.password)).answer.body.staff.role).toBe('finance');
+    const [entry] = (await owner.call('GET', `audit/history?kind=staff&id=${clerk.id}`)).body.records;
+    expect(entry).toMatchObject({ action: 'staff.role', actor: owner.login, before: { role: 'service' }, after: { role: 'finance' } });
+
+    expect(await owner.confirmed('staff', 'POST', `staff/${clerk.id}/role`, { role: 'finance' })).toMatchObject({ status: 409, body: { message: '该员工已是财务' } });
+    expect(await owner.confirmed('staff', 'POST', `staff/${clerk.id}/role`, { role: 'admin' })).toMatchObject({ status: 400, body: { message: '请选择角色' } });
+    expect(await owner.confirmed('staff', 'POST', 'staff/999999/role', { role: 'finance' })).toMatchObject({ status: 404 });
+    expect(await owner.confirmed('staff', 'POST', `staff/${owner.id}/role`, { role: 'finance' })).toMatchObject({ status: 400, body: { message: '不能修改自己的角色' } });
+    expect((await (await staffClient(s, 'service')).confirmed('staff', 'POST', `staff/${clerk.id}/role`, { role: 'service' })).status).toBe(403);
+
+    const solo = await testServer();
+    try {
+      // Two owners demoting each other at once: one of them stays an owner.
+      const [a, b] = [await staffClient(solo, 'owner'), await staffClient(solo, 'owner')];
+      const demote = async (by: StaffClient, whom: StaffClient) => {
+        const headers = { [CONFIRM_HEADER]: await by.confirm('staff') };
+        return () => consoleCall(solo, 'POST', `staff/${whom.id}/role`, { cookie: by.cookie, csrf: by.csrf, body: { role: 'operations' }, headers });
+      };
+      const moves = [await demote(a, b), await demote(b, a)];
+      const answers = await Promise.all(moves.map((go) => go()));
+      expect(answers.filter((x) => x.status === 200)).toHaveLength(1);
+      expect((await solo.db.prepare("SELECT COUNT(*) AS n FROM staff WHERE role = 'owner'").get()).n).toBe(1);
+    } finally {
+      await solo.close();
+    }
+  });
+
   it('a reset gives a new one-time password, turns the second factor off and ends the sign-ins', async () => {
     const clerk = await staffClient(s, 'finance');
     await s.db.prepare("UPDATE staff SET totp_secret = 'JBSWY3DPEHPK3PXP' WHERE id = ?").run(clerk.id);
-    const reset = await owner.call('POST', `staff/${clerk.id}/password`);
+    const reset = await owner.confirmed('staff', 'POST', `staff/${clerk.id}/password`);
     expect(reset.body.staff).toMatchObject({ mustChange: true, totpEnabled: false });
     expect((await clerk.call('GET', 'me')).status).toBe(401);
     expect((await signInStaff(s, clerk.login, clerk.password)).answer.status).toBe(400);
@@ -107,7 +140,7 @@ describe('the audit list', () => {
     const ids: number[] = [];
     for (const login of ['audit-a', 'audit-b', 'audit-c']) {
       s.clock.now += 1000;
-      ids.push((await owner.call('POST', 'staff', { login, role: 'service' })).body.staff.id);
+      ids.push((await owner.confirmed('staff', 'POST', 'staff', { login, role: 'service' })).body.staff.id);
     }
     const page = await owner.call('GET', `audit?text=AUDIT-&pageSize=2`);
     expect(page.body).toMatchObject({ total: 3, pageNum: 1, pageSize: 2 });

@@ -1,9 +1,11 @@
 // Helpers for tests of the console API: staff accounts of any role, signed in through the real
 // sign-in with their password changed, and requests that carry the cookie and the CSRF token.
+import { generateSync } from 'otplib';
 import type { TestServer } from '../testkit.ts';
 import { addStaff } from './accounts.ts';
 import { ADMIN_TOOL } from './audit.ts';
 import type { Role } from './roles.ts';
+import { CONFIRM_HEADER, type ConfirmPurpose } from './confirm.ts';
 import { CSRF_HEADER, STAFF_COOKIE } from './sessions.ts';
 import type { Method } from './route.ts';
 
@@ -46,8 +48,14 @@ export interface StaffClient {
   password: string;
   cookie: string;
   csrf: string;
+  /** The authenticator's secret once the test turned the second factor on: the second look then takes its code. */
+  totpSecret?: string;
   /** A request signed in as this staff member, CSRF token included. */
   call(method: Method, path: string, body?: unknown): Promise<ConsoleAnswer>;
+  /** A ticket of the second look for `purpose`, proved with the password (or `code` when given). */
+  confirm(purpose: ConfirmPurpose, code?: string): Promise<string>;
+  /** A request of a sensitive action, with a fresh ticket of the second look for it. */
+  confirmed(purpose: ConfirmPurpose, method: Method, path: string, body?: unknown): Promise<ConsoleAnswer>;
 }
 
 /** Signs in; answers the sign-in's answer and its cookie and CSRF token. */
@@ -82,6 +90,21 @@ export async function staffClient(s: TestServer, role: Role, opts: { login?: str
     cookie,
     csrf,
     call: (method, path, body) => consoleCall(s, method, path, { cookie: client.cookie, csrf: client.csrf, body }),
+    async confirm(purpose, codeIn) {
+      let code = codeIn;
+      if (!code && client.totpSecret) {
+        // A code is taken once: the next one is that of a later step.
+        s.clock.now += 30_000;
+        code = generateSync({ secret: client.totpSecret, epoch: Math.floor(s.clock.now / 1000) });
+      }
+      const a = await client.call('POST', 'me/confirm', { purpose, ...(code ? { code } : { password: client.password }) });
+      if (a.status !== 200) throw new Error(`second look of ${login}: ${JSON.stringify(a.body)}`);
+      return String(a.body.ticket);
+    },
+    async confirmed(purpose, method, path, body) {
+      const ticket = await client.confirm(purpose);
+      return consoleCall(s, method, path, { cookie: client.cookie, csrf: client.csrf, body, headers: { [CONFIRM_HEADER]: ticket } });
+    },
   };
   return client;
 }

@@ -228,14 +228,22 @@ export function refundByStaff(ctx: Ctx, actor: Actor, orderId: number, reason: s
     reason,
     money: true,
     read: orderTrail,
-    write: async (ctx) => {
-      const o = await ctx.q.one<OrderRow>(sql`SELECT * FROM orders WHERE id = ${orderId}${ctx.q.dialect.forUpdate}`);
-      if (!o) throw missing('订单不存在');
-      if (!REFUNDABLE.includes(o.status)) throw movedOn(o.status, '退款');
-      await refundOrder(ctx, o);
-      return o.pay_amount_fen;
-    },
+    write: (t) => refundNow(t, orderId),
   });
+}
+
+/** The refund itself, inside the caller's transaction; answers the fen refunded. */
+export async function refundNow(ctx: Ctx, orderId: number): Promise<number> {
+  const o = await ctx.q.one<OrderRow>(sql`SELECT * FROM orders WHERE id = ${orderId}${ctx.q.dialect.forUpdate}`);
+  if (!o) throw missing('订单不存在');
+  if (!REFUNDABLE.includes(o.status)) throw movedOn(o.status, '退款');
+  await refundOrder(ctx, o);
+  return o.pay_amount_fen;
+}
+
+/** Why an order in `status` cannot be refunded by staff, or null when it can. */
+export function refundRefusal(status: number): string | null {
+  return REFUNDABLE.includes(status) ? null : movedOn(status, '退款').message;
 }
 
 /** The member collected the goods of a self-pickup order at the counter. */

@@ -1,4 +1,4 @@
-// News for the staff console: a paid order or an application that waits for staff, told to the
+// News for the staff console: a paid order, an application or a money move that waits for staff, told to the
 // staff signed in on any instance as it happens (console/events.ts streams it to their pages, each
 // role only what it works on). Told once the record is written for good: after its transaction
 // has committed, never from inside one (it could still roll back, or run again on PostgreSQL).
@@ -9,14 +9,16 @@ export type StaffNews =
   | { kind: 'recharge'; id: number; amount: number }
   | { kind: 'withdrawal'; id: number; amount: number }
   | { kind: 'shop'; id: number; name: string }
-  | { kind: 'pickup'; id: number; orderId: number };
+  | { kind: 'pickup'; id: number; orderId: number }
+  /** A money move by staff that waits for a second staff member (console/approvals.ts). */
+  | { kind: 'approval'; id: number; what: 'adjustment' | 'refund'; text: string; askedBy: string };
 
 export type StaffNewsKind = StaffNews['kind'];
 
 /** A piece of news as it travels: with the time it happened. */
 export type StaffEvent = StaffNews & { at: number };
 
-export const NEWS_KINDS: readonly StaffNewsKind[] = ['order', 'recharge', 'withdrawal', 'shop', 'pickup'];
+export const NEWS_KINDS: readonly StaffNewsKind[] = ['order', 'recharge', 'withdrawal', 'shop', 'pickup', 'approval'];
 
 /** Tells the staff consoles; never fails the request that made the news. */
 export function announce(ctx: Ctx, news: StaffNews): void {

@@ -14,6 +14,10 @@ export interface AuditEntry {
   before: unknown;
   after: unknown;
   reason: string;
+  /** Where the request came from. */
+  address: string;
+  /** For a money move made on approval: who asked for it (the actor approved it). */
+  requestedBy: string;
 }
 
 export interface AuditQuery {

@@ -9,12 +9,12 @@ describe('the console client', () => {
     const { ctx, http } = testConsole();
     ctx.session.signedIn(me(), 'csrf-1');
     http.on('POST', 'staff', ok({ staff: {}, password: 'x' })).on('GET', 'audit', ok({ records: [], total: 0 }));
-    await ctx.api.staff.add('shelf', 'operations');
+    await ctx.api.staff.add('shelf', 'operations', 'ticket-1');
     await ctx.api.audit.list({ text: '张', kind: '', pageNum: 2, pageSize: 20 });
 
     const [post, get] = http.requests;
     expect(post).toMatchObject({ method: 'POST', url: '/admin/api/staff', json: { login: 'shelf', role: 'operations' } });
-    expect(post.headers).toMatchObject({ 'X-CSRF-Token': 'csrf-1', 'Content-Type': 'application/json' });
+    expect(post.headers).toMatchObject({ 'X-CSRF-Token': 'csrf-1', 'Content-Type': 'application/json', 'X-Console-Confirm': 'ticket-1' });
     expect(get.headers['X-CSRF-Token']).toBeUndefined();
     expect(get.body).toBeUndefined();
     // Empty filters stay out of the address.

@@ -8,6 +8,8 @@ export const API_BASE = '/admin/api/';
 export const CSRF_HEADER = 'X-CSRF-Token';
 /** Marks a read the page makes on its own: it does not count as the staff member's activity. */
 export const PASSIVE_HEADER = 'X-Console-Passive';
+/** Carries the ticket of the second look to the sensitive action it was asked for. */
+export const CONFIRM_HEADER = 'X-Console-Confirm';
 export const NETWORK_FAILED = '网络连接失败，请检查网络后重试';
 
 export class ApiFailure extends Error {
@@ -25,9 +27,9 @@ export class ApiFailure extends Error {
 export type QueryValue = string | number | boolean | undefined | null;
 
 export interface ConsoleClient {
-  get<T>(path: string, query?: Record<string, QueryValue>, opts?: { passive?: boolean }): Promise<T>;
-  post<T>(path: string, body?: unknown): Promise<T>;
-  put<T>(path: string, body?: unknown): Promise<T>;
+  get<T>(path: string, query?: Record<string, QueryValue>, opts?: { passive?: boolean; confirm?: string }): Promise<T>;
+  post<T>(path: string, body?: unknown, opts?: { confirm?: string }): Promise<T>;
+  put<T>(path: string, body?: unknown, opts?: { confirm?: string }): Promise<T>;
   del<T>(path: string): Promise<T>;
   /** A multipart POST (a picture): the CSRF token as on every change, the form's own content type. */
   upload<T>(path: string, form: FormData): Promise<T>;
@@ -39,9 +41,10 @@ function queryString(query: Record<string, QueryValue> = {}): string {
 }
 
 export function createClient(http: Http, session: SessionStore, base = API_BASE): ConsoleClient {
-  async function send<T>(method: Method, path: string, body?: unknown, query?: Record<string, QueryValue>, passive = false): Promise<T> {
+  async function send<T>(method: Method, path: string, body?: unknown, query?: Record<string, QueryValue>, passive = false, confirm = ''): Promise<T> {
     const headers: Record<string, string> = { Accept: 'application/json' };
     if (passive) headers[PASSIVE_HEADER] = '1';
+    if (confirm) headers[CONFIRM_HEADER] = confirm;
     const isForm = typeof FormData !== 'undefined' && body instanceof FormData;
     if (method !== 'GET') {
       // A form's content type names its boundary, which only the browser knows.
@@ -63,9 +66,9 @@ export function createClient(http: Http, session: SessionStore, base = API_BASE)
     throw new ApiFailure(answer.status, message, data);
   }
   return {
-    get: (path, query, opts) => send('GET', path, undefined, query, opts?.passive),
-    post: (path, body) => send('POST', path, body),
-    put: (path, body) => send('PUT', path, body),
+    get: (path, query, opts) => send('GET', path, undefined, query, opts?.passive, opts?.confirm),
+    post: (path, body, opts) => send('POST', path, body, undefined, false, opts?.confirm),
+    put: (path, body, opts) => send('PUT', path, body, undefined, false, opts?.confirm),
     del: (path) => send('DELETE', path),
     upload: (path, form) => send('POST', path, form),
   };

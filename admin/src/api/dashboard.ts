@@ -17,6 +17,8 @@ export interface Waiting {
   shops?: number;
   recharges?: number;
   withdrawals?: number;
+  /** Money moves by staff waiting for approval. */
+  approvals?: number;
 }
 
 export interface LowStockRow {
@@ -47,6 +49,7 @@ export type News = { id: number; at: number } & (
   | { kind: 'withdrawal'; amount: number }
   | { kind: 'shop'; name: string }
   | { kind: 'pickup'; orderId: number }
+  | { kind: 'approval'; what: 'adjustment' | 'refund'; text: string; askedBy: string }
 );
 
 export const EVENTS_URL = `${API_BASE}events`;

@@ -1,4 +1,5 @@
 // Every area's API module over the one client. A new area adds its module here.
+import { approvalsApi } from './approvals';
 import { auditApi } from './audit';
 import { brandsApi } from './brands';
 import { categoriesApi } from './categories';
@@ -31,6 +32,7 @@ export function createApis(client: ConsoleClient) {
     orders: ordersApi(client),
     dashboard: dashboardApi(client),
     products: productsApi(client),
+    approvals: approvalsApi(client),
   };
 }
 

@@ -1,5 +1,6 @@
 // Members: the search, one member's detail and lists, staff adjustments and blocking sign-in.
 import type { ConsoleClient } from './client';
+import type { Approval } from './approvals';
 import type { Page } from './money';
 
 export type AccountName = 'balance' | 'commission' | 'points';
@@ -79,7 +80,8 @@ export function membersApi(c: ConsoleClient) {
     ledger: (id: number, account: AccountName, p: Paging) => c.get<Page<LedgerLine>>(`members/${id}/ledger`, { account, ...p }),
     orders: (id: number, p: Paging) => c.get<Page<MemberOrder>>(`members/${id}/orders`, { ...p }),
     invitees: (id: number, p: Paging) => c.get<Page<MemberRow>>(`members/${id}/invitees`, { ...p }),
-    adjust: (id: number, a: Adjustment) => c.post<{ member: MemberDetail }>(`members/${id}/adjust`, a),
+    /** Asks for the adjustment (it is made once finance or the owner approves it), with the second look's ticket. */
+    adjust: (id: number, a: Adjustment, confirm: string) => c.post<{ member: MemberDetail; approval: Approval }>(`members/${id}/adjust`, a, { confirm }),
     setBlocked: (id: number, blocked: boolean, reason: string) => c.post<{ member: MemberDetail }>(`members/${id}/blocked`, { blocked, reason }),
   };
 }

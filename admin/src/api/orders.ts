@@ -1,6 +1,7 @@
 // The order desk: search, export, one order's story, shipping in parcels, tracking, refunds, bulk
 // shipping from CSV and the self-pickup counter.
 import type { Sheet } from '../sheets/workbook';
+import type { Approval } from './approvals';
 import { API_BASE, type ConsoleClient, type QueryValue } from './client';
 
 /** The search's status filters, as the backend names them. */
@@ -119,6 +120,8 @@ export interface OrderDetail {
   timeline: { label: string; time: number | null }[];
   refund: { time: number; amount: number } | null;
   pickup: { id: number; status: number; createTime: number; reviewTime: number | null } | null;
+  /** A refund of the order waiting for approval. */
+  refundRequest: Approval | null;
   can: { ship: boolean; refund: boolean; track: boolean; pickup: boolean };
 }
 
@@ -157,14 +160,19 @@ export function ordersApi(c: ConsoleClient) {
   return {
     /** `passive`: read by the page on its own (after news), not asked for by the staff member. */
     list: (q: OrderQuery, passive = false) => c.get<Page<OrderRow>>('orders', { ...q }, { passive }),
-    /** The export is a download the browser makes itself (a GET with the sign-in's cookie). */
-    exportUrl: (q: OrderFilter) => `${API_BASE}orders/export${queryText({ ...q })}`,
-    /** The same rows, for the console to write a workbook of. */
-    exportSheet: (q: OrderFilter) => c.get<{ sheet: Sheet; filename: string; orders: number }>('orders/export', { ...q, format: 'xlsx' }),
+    /**
+     * The export is a download the browser makes itself (a GET with the sign-in's cookie); it carries
+     * members' data, so it takes the second look's ticket (good for this one download).
+     */
+    exportUrl: (q: OrderFilter, confirm?: string) => `${API_BASE}orders/export${queryText({ ...q, confirm })}`,
+    /** The same rows, for the console to write a workbook of; the same second look. */
+    exportSheet: (q: OrderFilter, confirm: string) => c.get<{ sheet: Sheet; filename: string; orders: number }>('orders/export', { ...q, format: 'xlsx' }, { confirm }),
     detail: (id: number) => c.get<OrderDetail>(`orders/${id}`),
     ship: (id: number, parcels: ParcelInput[]) => c.post<OrderDetail>(`orders/${id}/ship`, { parcels }),
     track: (id: number, text: string, trackingNo: string) => c.post<OrderDetail>(`orders/${id}/tracking`, { text, trackingNo }),
-    refund: (id: number, reason: string) => c.post<OrderDetail & { refunded: number }>(`orders/${id}/refund`, { reason }),
+    /** Made at once (`refunded`), or, above the mall's limit, asked for approval (`approval`). */
+    refund: (id: number, reason: string, confirm: string) =>
+      c.post<OrderDetail & { refunded?: number; approval?: Approval }>(`orders/${id}/refund`, { reason }, { confirm }),
     confirmPickup: (id: number) => c.post<OrderDetail>(`orders/${id}/pickup`),
     previewBulkShip: (csv: string) => c.post<BulkAnswer>('orders/bulk-ship/preview', { csv }),
     bulkShip: (csv: string) => c.post<BulkAnswer>('orders/bulk-ship', { csv }),

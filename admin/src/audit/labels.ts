@@ -65,6 +65,13 @@ export const ACTION_LABELS: Record<string, string> = {
   'product.recommend': '推荐到首页',
   'product.unrecommend': '取消首页推荐',
   'product.import': 'CSV导入商品',
+  'staff.role': '修改员工角色',
+  'approval.ask': '提交资金审批',
+  'approval.reject': '驳回资金审批',
+  'session.open': '登录',
+  'session.fail': '登录失败',
+  'session.close': '退出登录',
+  'export.members': '导出会员数据',
 };
 
 export const KIND_LABELS: Record<string, string> = {
@@ -88,6 +95,9 @@ export const KIND_LABELS: Record<string, string> = {
   picture: '图片',
   order: '订单',
   product: '商品',
+  approval: '资金审批',
+  session: '登录',
+  export: '导出',
 };
 
 /** Each kind's fields in words; a field left out here is shown by its own name. */
@@ -120,6 +130,9 @@ export const FIELD_LABELS: Record<string, Record<string, string>> = {
   member: { phone: '手机号', nickname: '昵称', balance: '余额（元）', commission: '佣金（元）', points: '积分', blocked: '已停用登录' },
   picture: { path: '地址', bytes: '大小（字节）' },
   order: { orderSn: '订单号', status: '状态', payAmount: '实付金额', parcels: '包裹', lastEvent: '最新物流', refunded: '已退款' },
+  approval: { kind: '类型', member: '会员', order: '订单', text: '内容', reason: '原因', status: '状态', askedBy: '申请人', decidedBy: '审批人' },
+  session: { why: '原因', secondFactor: '两步验证' },
+  export: { what: '内容', search: '条件', rows: '行数' },
   product: {
     productSn: '商品编号',
     name: '商品名称',

@@ -51,6 +51,8 @@ export function describeNews(n: News): NewsItem {
       return { ...base, title: '新的入驻申请', text: `${n.name} 申请开店，待审核`, path: '/shops', query: {} };
     case 'pickup':
       return { ...base, title: '新的自提订单', text: '有订单改为上门自提，待确认', path: '/pickups', query: {} };
+    case 'approval':
+      return { ...base, title: n.what === 'refund' ? '新的退款审批' : '新的调账审批', text: `${n.askedBy} 申请${n.text}，待审批`, path: '/approvals', query: {} };
   }
 }
 

@@ -3,6 +3,7 @@
 // screen is gone, so an answer that comes late never talks over the screen that replaced it.
 import { onBeforeUnmount, onMounted, reactive } from 'vue';
 import { ApiFailure } from '../api/client';
+import type { ConfirmPurpose } from '../api/session';
 import { useConsole, type ConsoleContext } from '../context';
 import type { Files, Location, Notifier, Route } from '../platform';
 
@@ -22,6 +23,7 @@ export abstract class Screen<S extends object> {
         success: (t) => this.alive && notify.success(t),
         error: (t) => this.alive && notify.error(t),
         confirm: (t, title, ok) => (this.alive ? notify.confirm(t, title, ok) : Promise.resolve(false)),
+        askSecret: (t, title, label) => (this.alive ? notify.askSecret(t, title, label) : Promise.resolve(null)),
       },
       location: {
         current: () => location.current(),
@@ -72,6 +74,20 @@ export abstract class Screen<S extends object> {
   }
   protected get files(): Files {
     return this.guarded.files;
+  }
+
+  /**
+   * The second look before a sensitive action: asks for the current code (the password where the
+   * account has no second factor) and answers the backend's ticket for that kind of action, or null
+   * when the staff member cancelled or it was wrong (said so).
+   */
+  protected async secondLook(purpose: ConfirmPurpose, what: string): Promise<string | null> {
+    const byCode = !!this.session.me?.totpEnabled;
+    const label = byCode ? '动态验证码' : '密码';
+    const secret = await this.notify.askSecret(`${what}需要再次验证身份，请输入${byCode ? '验证器中的动态验证码' : '登录密码'}。`, '验证身份', label);
+    if (!secret) return null;
+    const done = await this.attempt(() => this.api.session.confirm(purpose, byCode ? { code: secret.trim() } : { password: secret }));
+    return done?.ticket ?? null;
   }
 
   /**

@@ -66,6 +66,9 @@ export class RecordedNotifier implements Notifier {
   readonly questions: string[] = [];
   /** What the next confirm boxes answer. */
   answer = true;
+  /** What secret boxes answer (null: cancelled); the questions asked are kept. */
+  secret: string | null = 'typed-secret';
+  readonly secretsAsked: string[] = [];
 
   success(text: string): void {
     this.successes.push(text);
@@ -76,6 +79,10 @@ export class RecordedNotifier implements Notifier {
   async confirm(text: string): Promise<boolean> {
     this.questions.push(text);
     return this.answer;
+  }
+  async askSecret(text: string, _title: string, label: string): Promise<string | null> {
+    this.secretsAsked.push(`${label}：${text}`);
+    return this.secret;
   }
 }
 

@@ -31,6 +31,22 @@ export function webPlatform(): Platform {
           return false;
         }
       },
+      async askSecret(text, title, label) {
+        try {
+          const { value } = await ElMessageBox.prompt(text, title, {
+            confirmButtonText: '确认',
+            cancelButtonText: '取消',
+            inputType: 'password',
+            inputPlaceholder: label,
+            inputValidator: (v: string) => (v ? true : `请输入${label}`),
+            // The browser offers to fill in the password, never to keep a one-time code.
+            inputAutocomplete: label === '密码' ? 'current-password' : 'one-time-code',
+          } as Parameters<typeof ElMessageBox.prompt>[2]);
+          return value;
+        } catch {
+          return null;
+        }
+      },
     },
     location: webLocation(),
     files: {

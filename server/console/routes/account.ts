@@ -6,13 +6,18 @@ import type { Ctx } from '../../lib/context.ts';
 import { checkGuess, type GuessRule } from '../../lib/guesses.ts';
 import { hashPassword, verifyPassword } from '../../lib/password.ts';
 import { findStaff, findStaffByLogin, normalLogin, passwordProblem, staffRecord, staffSnapshot, type StaffRow } from '../accounts.ts';
-import { audited } from '../audit.ts';
+import { audited, recordAudit, type Actor } from '../audit.ts';
+import { CONFIRM_PURPOSES, issueConfirmation } from '../confirm.ts';
 import { conflict, forbidden, invalid } from '../errors.ts';
 import { Params, secret } from '../input.ts';
+import { choice } from './money.ts';
 import { ALL_ROLES } from '../roles.ts';
 import { consoleRoute, publicConsoleRoute, requireTotpForAll, setupLeft } from '../route.ts';
 import { clearSessionCookie, endStaffSession, endStaffSessions, openStaffSession, setSessionCookie } from '../sessions.ts';
 import { checkTotp, newTotpSecret, totpRefusal, totpUrl } from '../totp.ts';
+
+/** How the trail names a sign-in attempt for a login that is no account. */
+export const UNKNOWN_LOGIN = '（未知账号）';
 
 export function staffLoginRule(ctx: Ctx): GuessRule {
   return {
@@ -33,6 +38,19 @@ async function passwordIsRight(ctx: Ctx, s: StaffRow, password: string): Promise
   return checkGuess(ctx, staffLoginRule(ctx), s.login, () => verifyPassword(password, s.password_hash));
 }
 
+/**
+ * The second look: the current code where the account has a second factor, else the password; both
+ * under their guess limits. Answers the refusal's message, or null when it is them.
+ */
+async function provedAgain(ctx: Ctx, s: StaffRow, p: Params): Promise<string | null> {
+  if (s.totp_secret !== null) {
+    const code = p.text('code', { label: '动态验证码', required: true, max: 16 });
+    const outcome = await checkTotp(ctx, s, code);
+    return outcome === 'ok' ? null : totpRefusal(outcome);
+  }
+  return (await passwordIsRight(ctx, s, secret(p, 'password', '密码'))) ? null : '密码错误';
+}
+
 export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
   const mine = { roles: ALL_ROLES, beforeSetup: true };
 
@@ -46,17 +64,34 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
       const password = secret(p, 'password', '密码');
       const code = p.text('code', { label: '动态验证码', max: 16 });
       const row = await findStaffByLogin(ctx, login);
-      // verifyPassword does the same work for an unknown login, so the answer's timing tells nothing.
-      const good = await checkGuess(ctx, staffLoginRule(ctx), login, () => verifyPassword(password, row?.password_hash));
-      if (!row || !good) throw invalid('账号或密码错误');
-      if (row.disabled === 1) throw forbidden('该账号已停用');
+      // Every sign-in and every failed one is kept with the address it came from. A login that names no
+      // account is not kept as typed: it may be a password typed into the wrong field.
+      const actor: Actor = { staffId: row?.id ?? null, login: row ? row.login : UNKNOWN_LOGIN, address: req.ip };
+      const failed = async (why: string, refusal: Error) => {
+        await recordAudit(ctx, actor, { action: 'session.fail', kind: 'session', id: row?.id ?? 0, after: { why } });
+        return refusal;
+      };
+      let good: boolean;
+      try {
+        // verifyPassword does the same work for an unknown login, so the answer's timing tells nothing.
+        good = await checkGuess(ctx, staffLoginRule(ctx), login, () => verifyPassword(password, row?.password_hash));
+      } catch (e) {
+        if (e instanceof Error && e.message === staffLoginRule(ctx).lockedMsg) throw await failed('失败次数过多', e);
+        throw e;
+      }
+      if (!row || !good) throw await failed(row ? '密码错误' : '账号不存在', invalid('账号或密码错误'));
+      if (row.disabled === 1) throw await failed('账号已停用', forbidden('该账号已停用'));
       if (row.totp_secret !== null) {
         // The second step: the page asks for the code and sends both again.
         if (!code) return { needCode: true };
         const outcome = await checkTotp(ctx, row, code);
-        if (outcome !== 'ok') throw invalid(totpRefusal(outcome), { needCode: true });
+        if (outcome !== 'ok') {
+          const msg = totpRefusal(outcome);
+          throw await failed(outcome === 'used' ? '动态验证码已使用过' : '动态验证码错误', invalid(msg, { needCode: true }));
+        }
       }
       const { token, csrfToken } = await openStaffSession(ctx, row.id);
+      await recordAudit(ctx, actor, { action: 'session.open', kind: 'session', id: row.id, after: { secondFactor: row.totp_secret !== null } });
       setSessionCookie(ctx, reply, token);
       return { staff: await meRecord(ctx, (await findStaff(ctx, row.id))!), csrfToken };
     },
@@ -65,6 +100,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   consoleRoute(app, 'DELETE', 'session', mine, async (_req, staff, reply) => {
     await endStaffSession(ctx, staff.session.tokenHash);
+    await recordAudit(ctx, staff.actor, { action: 'session.close', kind: 'session', id: staff.id });
     clearSessionCookie(ctx, reply);
     return { ok: true };
   });
@@ -96,8 +132,21 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { staff: await meRecord(ctx, (await findStaff(ctx, staff.id))!) };
   });
 
-  consoleRoute(app, 'POST', 'me/totp/setup', mine, async (_req, staff) => {
+  // The second look before a sensitive action: a ticket for that kind of action (confirm.ts).
+  consoleRoute(app, 'POST', 'me/confirm', { roles: ALL_ROLES }, async (req, staff) => {
+    const p = Params.of(req);
+    const purpose = choice(p, 'purpose', '操作', CONFIRM_PURPOSES);
+    const refusal = await provedAgain(ctx, staff.session.staff, p);
+    if (refusal) throw invalid(refusal);
+    return { ticket: await issueConfirmation(ctx, staff.session, purpose) };
+  });
+
+  // Enrolling an authenticator asks for the password: a sign-in someone else holds could otherwise
+  // enrol its own and lock the account's owner out.
+  consoleRoute(app, 'POST', 'me/totp/setup', mine, async (req, staff) => {
+    const password = secret(Params.of(req), 'password', '密码');
     if (staff.session.staff.totp_secret !== null) throw conflict('两步验证已开启');
+    if (!(await passwordIsRight(ctx, staff.session.staff, password))) throw invalid('密码错误');
     const pending = newTotpSecret();
     await ctx.q.run(sql`UPDATE staff SET totp_pending = ${pending} WHERE id = ${staff.id}`);
     return { secret: pending, url: totpUrl(staff.login, pending) };
@@ -125,11 +174,16 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { staff: await meRecord(ctx, (await findStaff(ctx, staff.id))!) };
   });
 
+  // Turning it off asks for the password and the current code: both of what it protects.
   consoleRoute(app, 'POST', 'me/totp/disable', { roles: ALL_ROLES }, async (req, staff) => {
-    const password = secret(Params.of(req), 'password', '密码');
+    const p = Params.of(req);
+    const password = secret(p, 'password', '密码');
     if (await requireTotpForAll(ctx)) throw forbidden('店主已要求所有员工开启两步验证，不能关闭');
     if (staff.session.staff.totp_secret === null) throw conflict('两步验证未开启');
+    const code = p.text('code', { label: '动态验证码', required: true, max: 16 });
     if (!(await passwordIsRight(ctx, staff.session.staff, password))) throw invalid('密码错误');
+    const outcome = await checkTotp(ctx, staff.session.staff, code);
+    if (outcome !== 'ok') throw invalid(totpRefusal(outcome));
     await audited(ctx, staff.actor, {
       action: 'staff.totp.disable',
       kind: 'staff',

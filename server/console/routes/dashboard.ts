@@ -27,6 +27,8 @@ export const FIGURE_ROLES = {
   recharges: ['owner', 'finance'],
   withdrawals: ['owner', 'finance'],
   lowStock: ['owner', 'operations'],
+  /** Money moves by staff waiting for a second staff member: those who may approve them. */
+  approvals: ['owner', 'finance'],
 } as const satisfies Record<string, readonly Role[]>;
 
 export type FigurePart = keyof typeof FIGURE_ROLES;
@@ -117,6 +119,7 @@ export interface Waiting {
   shops?: number;
   recharges?: number;
   withdrawals?: number;
+  approvals?: number;
 }
 
 /** How many records of each kind the role works on wait for staff. */
@@ -147,6 +150,9 @@ async function waiting(ctx: Ctx, role: Role): Promise<Waiting> {
         if (sees(role, 'withdrawals')) out.withdrawals = count('withdraw', [0, 1]);
       }),
     );
+  }
+  if (sees(role, 'approvals')) {
+    jobs.push(q.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM approval_requests WHERE status = 'pending'`).then((r) => void (out.approvals = Number(r?.n ?? 0))));
   }
   await Promise.all(jobs);
   return out;

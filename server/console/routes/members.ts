@@ -1,12 +1,13 @@
 // Members for customer service: the search, one member's detail, ledgers, orders and invitees, staff
-// adjustments of an account, and blocking sign-in. Finance reads them too (the ledgers are theirs to
+// adjustments of an account (asked for here, made on approval), and blocking sign-in. Finance reads them too (the ledgers are theirs to
 // check), but changes nothing here.
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../../lib/context.ts';
 import { parseYuan } from '../../lib/money.ts';
 import { invalid, missing } from '../errors.ts';
 import { flag, Params, pathId } from '../input.ts';
-import { ACCOUNTS, adjustAccount, memberDetail, memberInvitees, memberLedger, memberOrders, listMembers, setBlocked } from '../members.ts';
+import { askAdjustment } from '../approvals.ts';
+import { ACCOUNTS, memberDetail, memberInvitees, memberLedger, memberOrders, listMembers, setBlocked } from '../members.ts';
 import type { Role } from '../roles.ts';
 import { consoleRoute } from '../route.ts';
 import { choice } from './money.ts';
@@ -49,7 +50,8 @@ export function registerMemberRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { ...(await memberInvitees(ctx, pathId(req), offset, pageSize)), pageNum, pageSize };
   });
 
-  consoleRoute(app, 'POST', 'members/:id/adjust', { roles: MEMBER_ROLES }, async (req, staff) => {
+  // An adjustment is asked for here and made once finance or the owner approves it (approvals.ts).
+  consoleRoute(app, 'POST', 'members/:id/adjust', { roles: MEMBER_ROLES, confirm: 'money' }, async (req, staff) => {
     const p = Params.of(req);
     const account = choice(p, 'account', '账户', ACCOUNTS);
     const direction = p.text('direction', { label: '调整方向', max: 16 });
@@ -63,7 +65,9 @@ export function registerMemberRoutes(app: FastifyInstance, ctx: Ctx): void {
       amount = parseYuan(raw, '金额', 1_000_000_00);
     }
     const reason = p.text('reason', { label: '原因', max: 1000 });
-    return { member: await adjustAccount(ctx, staff.actor, pathId(req), account, direction === 'credit' ? amount : -amount, reason) };
+    const id = pathId(req);
+    const approval = await askAdjustment(ctx, staff, id, account, direction === 'credit' ? amount : -amount, reason);
+    return { member: await memberDetail(ctx, id), approval };
   });
 
   consoleRoute(app, 'POST', 'members/:id/blocked', { roles: MEMBER_ROLES }, async (req, staff) => {

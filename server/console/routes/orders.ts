@@ -21,7 +21,8 @@ import {
   StaffError,
   type ParcelInput,
 } from '../../lib/staff.ts';
-import type { Actor } from '../audit.ts';
+import { askRefund, openRefundOf, refundNeedsApproval } from '../approvals.ts';
+import { recordExport, type Actor } from '../audit.ts';
 import { ConsoleError, invalid, missing } from '../errors.ts';
 import { exportFormat, Params, pathId } from '../input.ts';
 import { parseBulkShip, toCsv, type BulkRow } from '../orderCsv.ts';
@@ -218,6 +219,8 @@ async function detailOf(ctx: Ctx, id: number) {
     timeline: timeline(o, pickup?.create_time ?? null),
     refund: o.refund_time === null ? null : { time: o.refund_time, amount: yuan(o.pay_amount_fen) },
     pickup: pickup ? { id: pickup.id, status: pickup.status, createTime: pickup.create_time, reviewTime: pickup.review_time } : null,
+    /** A refund of this order waiting for approval. */
+    refundRequest: await openRefundOf(ctx, o.id),
     can: {
       ship: shipRefusal(o.status) === null,
       refund: REFUNDABLE.includes(o.status),
@@ -317,7 +320,8 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { records: rows.map((o) => listRecord(ctx, o, lines.get(o.id) ?? [])), total: Number(n), pageNum, pageSize };
   });
 
-  consoleRoute(app, 'GET', 'orders/export', READ, async (req, _staff, reply) => {
+  // The export carries members' phones and addresses away: asked again for, and recorded.
+  consoleRoute(app, 'GET', 'orders/export', { ...READ, confirm: 'export' }, async (req, staff, reply) => {
     const p = Params.of(req);
     const format = exportFormat(p);
     const where = searchOf(ctx, p);
@@ -349,6 +353,7 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
       ];
     });
     const day = mallTimeText(ctx.now(), zone).slice(0, 10).replace(/-/g, '');
+    await recordExport(ctx, staff.actor, 'orders', req.query, rows.length);
     // A spreadsheet takes a 20-digit order number in a CSV for a number and keeps 15 digits of it:
     // the workbook the console writes from these rows keeps it as text.
     if (format === 'xlsx') return { sheet: { name: '订单', header: EXPORT_HEADER, rows: table }, filename: `订单-${day}.xlsx`, orders: table.length };
@@ -375,10 +380,16 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
     return detailOf(ctx, id);
   });
 
-  consoleRoute(app, 'POST', 'orders/:id/refund', WORK, async (req, staff) => {
+  // A refund above REFUND_APPROVAL_YUAN waits for finance or the owner; a smaller one is made at once.
+  consoleRoute(app, 'POST', 'orders/:id/refund', { ...WORK, confirm: 'refund' }, async (req, staff) => {
     const id = pathId(req, 'id', '订单编号');
     const p = Params.of(req);
-    const fen = await refundByStaff(ctx, staff.actor, id, p.text('reason', { label: '原因', max: 2000 }));
+    const reason = p.text('reason', { label: '原因', max: 2000 });
+    if (refundNeedsApproval(ctx, (await findOrder(ctx, id)).pay_amount_fen)) {
+      const approval = await askRefund(ctx, staff, id, reason);
+      return { ...(await detailOf(ctx, id)), approval };
+    }
+    const fen = await refundByStaff(ctx, staff.actor, id, reason);
     return { ...(await detailOf(ctx, id)), refunded: yuan(fen) };
   });
 

@@ -11,7 +11,7 @@ const owners = (over: Partial<Dashboard> = {}): Dashboard => ({
   today: { orders: 3, sales: 1234.5, sandboxSales: 15, newMembers: 2 },
   yesterday: { orders: 2, sales: 1234.5, sandboxSales: 0, newMembers: 0 },
   chart: { days, orders: days.map(() => 1), sales: days.map(() => 10), sandboxSales: days.map(() => 0) },
-  waiting: { toShip: 4, pickups: 0, shops: 1, recharges: 2, withdrawals: 0 },
+  waiting: { toShip: 4, pickups: 0, shops: 1, recharges: 2, withdrawals: 0, approvals: 3 },
   lowStock: { threshold: 10, total: 1, records: [{ productId: 7, name: '连衣裙', pic: '', skuId: 70, choices: '红 / XL', skuCode: 'KV-01', stock: 0 }] },
   ...over,
 });
@@ -46,6 +46,7 @@ describe('the dashboard', () => {
       ['待审核充值', 2],
       ['待审核提现', 0],
       ['待审核入驻', 1],
+      ['待审批资金', 3],
     ]);
     expect(page.chartSummary).toBe('近30天销售额与订单数：共 30 笔订单，销售额 ¥300.00');
     expect(page.lowStock?.records[0].name).toBe('连衣裙');

@@ -54,6 +54,7 @@ const WAITING: { key: keyof Dashboard['waiting']; label: string; path: string; q
   { key: 'recharges', label: '待审核充值', path: '/recharges' },
   { key: 'withdrawals', label: '待审核提现', path: '/withdrawals' },
   { key: 'shops', label: '待审核入驻', path: '/shops' },
+  { key: 'approvals', label: '待审批资金', path: '/approvals' },
 ];
 
 /** Shows sandbox money apart when the sandbox is on, or when some was spent. */

@@ -198,15 +198,16 @@ export class MemberDetailScreen extends Screen<DetailState> {
       return;
     }
     const text = this.adjustmentText();
-    if (!(await this.notify.confirm(`确定为 ${m.phone} ${text}？此操作将计入会员账户流水和操作记录。`, '确认调整', '确认'))) return;
+    if (!(await this.notify.confirm(`确定为 ${m.phone} 申请${text}？提交后须由财务或店主审批，通过后计入会员账户流水。`, '申请调整', '提交审批'))) return;
     a.busy = true;
-    const done = await this.attempt(() => this.api.members.adjust(m.id, { account: a.account, direction: a.direction, amount: a.amount.trim(), reason: a.reason.trim() }));
+    const ticket = await this.secondLook('money', '调整账户');
+    const adjustment = { account: a.account, direction: a.direction, amount: a.amount.trim(), reason: a.reason.trim() };
+    const done = ticket ? await this.attempt(() => this.api.members.adjust(m.id, adjustment, ticket)) : undefined;
     a.busy = false;
     if (!done) return;
     a.open = false;
     this.state.member = done.member;
-    this.notify.success(`已${text}`);
-    if (this.state.tab === a.account) await this.showTab(a.account);
+    this.notify.success(`已提交审批：${text}，待财务或店主审批后生效`);
   }
 
   /** Blocking asks for a reason in a dialog; letting in again is a confirmation. */

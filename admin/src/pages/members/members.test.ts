@@ -114,26 +114,33 @@ describe('adjusting an account', () => {
     expect(http.last('POST', 'members/5/adjust')).toBeUndefined();
   });
 
-  it('asks for a confirmation, sends the adjustment once, and shows the new figures and ledger', async () => {
+  it('asks for a confirmation and a second look, then sends the request for approval with its ticket once', async () => {
     const { page, s, http, notify } = await detail();
-    http.on('POST', 'members/5/adjust', ok({ member: member({ balance: 0 }) }));
+    http.on('POST', 'me/confirm', ok({ ticket: 'T9' }));
+    http.on('POST', 'members/5/adjust', ok({ member: member(), approval: { id: 3, status: 'pending', text: '扣减余额 20.50 元' } }));
     page.openAdjust();
     Object.assign(s.adjusting, { direction: 'debit', amount: ' 20.5 ', reason: ' 误操作冲正 ' });
     notify.answer = false;
     await page.adjust();
-    expect(http.last('POST', 'members/5/adjust')).toBeUndefined();
     notify.answer = true;
+    notify.secret = null;
     await page.adjust();
-    expect(notify.questions.at(-1)).toBe('确定为 13800000005 扣减余额 ¥20.50？此操作将计入会员账户流水和操作记录。');
-    expect(http.last('POST', 'members/5/adjust')!.json).toEqual({ account: 'balance', direction: 'debit', amount: '20.5', reason: '误操作冲正' });
-    expect(s.member?.balance).toBe(0);
+    expect(http.last('POST', 'members/5/adjust')).toBeUndefined();
+    expect(s.adjusting).toMatchObject({ open: true, busy: false });
+    notify.secret = 'my-password';
+    await page.adjust();
+    expect(notify.questions.at(-1)).toBe('确定为 13800000005 申请扣减余额 ¥20.50？提交后须由财务或店主审批，通过后计入会员账户流水。');
+    expect(http.last('POST', 'me/confirm')!.json).toEqual({ purpose: 'money', password: 'my-password' });
+    const sent = http.requests.filter((r) => r.path === 'members/5/adjust');
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toMatchObject({ json: { account: 'balance', direction: 'debit', amount: '20.5', reason: '误操作冲正' }, headers: { 'X-Console-Confirm': 'T9' } });
     expect(s.adjusting.open).toBe(false);
-    expect(notify.successes).toEqual(['已扣减余额 ¥20.50']);
-    expect(http.requests.filter((r) => r.path === 'members/5/ledger')).toHaveLength(2);
+    expect(notify.successes).toEqual(['已提交审批：扣减余额 ¥20.50，待财务或店主审批后生效']);
   });
 
   it('keeps the form when the backend refuses', async () => {
     const { page, s, http, notify } = await detail();
+    http.on('POST', 'me/confirm', ok({ ticket: 'T9' }));
     http.on('POST', 'members/5/adjust', refused(409, '余额不足：当前余额 0.00 元，不能扣减 5.00 元'));
     page.openAdjust();
     Object.assign(s.adjusting, { direction: 'debit', amount: '5', reason: '冲正' });

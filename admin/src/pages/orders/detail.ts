@@ -204,12 +204,18 @@ export class OrderDetailScreen extends Screen<DetailState> {
     const amount = money(d.order.payAmount);
     if (!(await this.notify.confirm(`将订单 ${d.order.orderSn} 的 ${amount} 退到会员 ${d.order.memberPhone} 的余额，并退回库存。确定退款？`, '订单退款', '退款'))) return;
     r.busy = true;
-    const done = await this.attempt(() => this.api.orders.refund(d.order.id, reason));
+    const ticket = await this.secondLook('refund', '退款');
+    if (!ticket) {
+      r.busy = false;
+      return;
+    }
+    const done = await this.attempt(() => this.api.orders.refund(d.order.id, reason, ticket));
     r.busy = false;
     if (!done) return this.refreshAfterRefusal();
     this.state.detail = done;
     r.open = false;
-    this.notify.success(`已退款 ${money(done.refunded)}`);
+    if (done.approval) this.notify.success(`退款 ${amount} 超过直接退款额度，已提交审批，待财务或店主审批后退款`);
+    else this.notify.success(`已退款 ${money(done.refunded ?? 0)}`);
   }
 
   /* ---- self-pickup ---- */

@@ -57,6 +57,7 @@ const detail = (over: Partial<OrderDetail['order']> = {}): OrderDetail => ({
   timeline: [{ label: '提交订单', time: 0 }],
   refund: null,
   pickup: null,
+  refundRequest: null,
   can: { ship: true, refund: true, track: false, pickup: false },
 });
 
@@ -116,19 +117,28 @@ describe('the order list', () => {
     page.state.total = 3;
     Object.assign(page.state, { status: 'shipped', phone: '139' });
     expect(page.exportTarget()).toBe('/admin/api/orders/export?phone=139&status=shipped&sort=createTime&order=desc');
-    page.exportCsv();
-    expect(t.files.downloaded).toEqual(['/admin/api/orders/export?phone=139&status=shipped&sort=createTime&order=desc']);
+    t.http.on('POST', 'me/confirm', ok({ ticket: 'T5' }));
+    t.notify.secret = null;
+    await page.exportCsv();
+    expect(t.files.downloaded).toEqual([]);
+    t.notify.secret = 'my-password';
+    await page.exportCsv();
+    expect(t.http.last('POST', 'me/confirm')!.json).toEqual({ purpose: 'export', password: 'my-password' });
+    expect(t.files.downloaded).toEqual(['/admin/api/orders/export?phone=139&status=shipped&sort=createTime&order=desc&confirm=T5']);
   });
 
-  it('saves the search as an Excel workbook, asked for once however often clicked', async () => {
+  it('saves the search as an Excel workbook after the second look, asked for once however often clicked', async () => {
     const t = signedIn('/orders');
     t.http.on('GET', 'orders', ok({ records: [row()], total: 1 }));
+    t.http.on('POST', 'me/confirm', ok({ ticket: 'T6' }));
+    t.notify.secret = 'my-password';
     t.http.on('GET', 'orders/export', ok({ sheet: { name: '订单', header: ['订单号'], rows: [['20260115120000000007']] }, filename: '订单-20260115.xlsx', orders: 1 }));
     const page = new OrdersScreen(t.ctx);
     await page.onLoad(t.location.current());
     page.state.status = 'shipped';
     await Promise.all([page.exportXlsx(), page.exportXlsx()]);
     expect(t.http.requests.filter((r) => r.path === 'orders/export').map((r) => r.query)).toEqual([{ status: 'shipped', sort: 'createTime', order: 'desc', format: 'xlsx' }]);
+    expect(t.http.last('GET', 'orders/export')!.headers['X-Console-Confirm']).toBe('T6');
     expect(t.files.saved).toMatchObject([{ name: '订单-20260115.xlsx', type: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet' }]);
     expect(page.state.exporting).toBe(false);
   });
@@ -243,10 +253,24 @@ describe('the order\'s page', () => {
     expect(notify.questions).toEqual(['将订单 20260115120000000007 的 ¥25.00 退到会员 13800000001 的余额，并退回库存。确定退款？']);
     expect(http.last('POST', 'orders/7/refund')).toBeUndefined();
     notify.answer = true;
+    http.on('POST', 'me/confirm', ok({ ticket: 'T7' }));
     await page.refund();
-    expect(http.last('POST', 'orders/7/refund')!.json).toEqual({ reason: '顾客来电取消' });
+    expect(http.last('POST', 'me/confirm')!.json).toEqual({ purpose: 'refund', password: 'typed-secret' });
+    expect(http.last('POST', 'orders/7/refund')).toMatchObject({ json: { reason: '顾客来电取消' }, headers: { 'X-Console-Confirm': 'T7' } });
     expect(s.refund.open).toBe(false);
     expect(notify.successes).toEqual(['已退款 ¥25.00']);
+  });
+
+  it('says so when a refund above the limit waits for approval instead', async () => {
+    const { page, s, http, notify } = await openDetail();
+    http.on('POST', 'me/confirm', ok({ ticket: 'T7' }));
+    const waiting = { id: 4, kind: 'refund', status: 'pending', text: '退款 25.00 元', askedBy: 'desk' };
+    http.on('POST', 'orders/7/refund', ok({ ...detail(), refundRequest: waiting, approval: waiting }));
+    page.openRefund();
+    s.refund.reason = '顾客来电取消';
+    await page.refund();
+    expect(notify.successes).toEqual(['退款 ¥25.00 超过直接退款额度，已提交审批，待财务或店主审批后退款']);
+    expect(s.detail!.refundRequest).toMatchObject({ id: 4 });
   });
 
   it('adds a tracking event to the parcel picked, and confirms a pickup after asking', async () => {

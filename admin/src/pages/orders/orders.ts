@@ -119,10 +119,11 @@ export class OrdersScreen extends Screen<OrdersState> {
     return this.api.orders.exportUrl(this.filter());
   }
 
-  /** Downloads the current search as a CSV file the backend writes. */
-  exportCsv(): void {
-    const url = this.exportTarget();
-    if (url) this.files.download(url);
+  /** Downloads the current search as a CSV file the backend writes, after a second look (it holds members' data). */
+  async exportCsv(): Promise<void> {
+    if (!this.exportTarget()) return;
+    const ticket = await this.secondLook('export', '导出订单');
+    if (ticket) this.files.download(this.api.orders.exportUrl(this.filter(), ticket));
   }
 
   /** The current search as an Excel workbook, whose order numbers stay whole (text cells). */
@@ -131,7 +132,9 @@ export class OrdersScreen extends Screen<OrdersState> {
     if (s.exporting || !this.exportTarget()) return;
     s.exporting = true;
     try {
-      const file = await this.attempt(() => this.api.orders.exportSheet(this.filter()));
+      const ticket = await this.secondLook('export', '导出订单');
+      if (!ticket) return;
+      const file = await this.attempt(() => this.api.orders.exportSheet(this.filter(), ticket));
       if (!file) return;
       const book = await workbookOf(file.sheet).catch(() => null);
       if (!book) return void this.notify.error(WORKBOOK_FAILED);

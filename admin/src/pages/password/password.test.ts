@@ -53,7 +53,13 @@ describe('the second factor', () => {
       .on('POST', 'me/totp/setup', ok({ secret: 'JBSWY3DPEHPK3PXP', url: 'otpauth://totp/x' }))
       .on('POST', 'me/totp/enable', ok({ staff: me({ totpEnabled: true, setupLeft: null, requireTotp: true }) }));
     const panel = new TotpPanel(t.ctx);
+    // Enrolling asks for the password again; cancelled, nothing is asked of the backend.
+    t.notify.secret = null;
     await panel.start();
+    expect(t.http.last('POST', 'me/totp/setup')).toBeUndefined();
+    t.notify.secret = 'my-password';
+    await panel.start();
+    expect(t.http.last('POST', 'me/totp/setup')!.json).toEqual({ password: 'my-password' });
     expect(panel.state.setup).toEqual({ secret: 'JBSWY3DPEHPK3PXP', url: 'otpauth://totp/x' });
     panel.state.code = '12 34';
     await panel.enable();
@@ -66,7 +72,7 @@ describe('the second factor', () => {
     expect(panel.mayTurnOff).toBe(false);
   });
 
-  it('turns off with the password', async () => {
+  it('turns off with the password and the current code', async () => {
     const t = signedIn({ mustChange: false, setupLeft: null, totpEnabled: true });
     t.http.on('POST', 'me/totp/disable', ok({ staff: me({ totpEnabled: false }) }));
     const panel = new TotpPanel(t.ctx);
@@ -75,6 +81,10 @@ describe('the second factor', () => {
     expect(t.notify.errors).toEqual(['请输入密码']);
     panel.state.password = 'pw';
     await panel.disable();
+    expect(t.notify.errors.at(-1)).toBe('请输入6位动态验证码');
+    panel.state.offCode = ' 654321 ';
+    await panel.disable();
+    expect(t.http.last('POST', 'me/totp/disable')!.json).toEqual({ password: 'pw', code: '654321' });
     expect(panel.enabled).toBe(false);
     expect(t.notify.successes).toEqual(['两步验证已关闭']);
   });

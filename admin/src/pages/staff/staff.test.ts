@@ -18,6 +18,7 @@ const row = (over: Partial<StaffRecord> = {}): StaffRecord => ({
 async function open() {
   const t = testConsole('/staff');
   t.ctx.session.signedIn(me({ id: 1 }), 'csrf');
+  t.http.on('POST', 'me/confirm', ok({ ticket: 'T1' }));
   t.http.on('GET', 'staff', ok({ records: [row({ id: 1, login: 'owner', role: 'owner', roleName: '店主' }), row()] })).on('GET', 'settings/security', ok({ requireTotp: false }));
   const page = new StaffScreen(t.ctx);
   await page.onLoad();
@@ -53,6 +54,9 @@ describe('staff management', () => {
     Object.assign(s.adding, { login: ' Clerk ', role: 'service' });
     await page.add();
     expect(http.last('POST', 'staff')!.json).toEqual({ login: 'clerk', role: 'service' });
+    // Asked again for the password first; the ticket goes with the change.
+    expect(http.last('POST', 'me/confirm')!.json).toEqual({ purpose: 'staff', password: 'typed-secret' });
+    expect(http.last('POST', 'staff')!.headers['X-Console-Confirm']).toBe('T1');
     expect(s.adding.open).toBe(false);
     expect(s.records.map((r) => r.login)).toEqual(['owner', 'shelf', 'clerk']);
     expect(s).toMatchObject({ handoutOpen: true, handout: { login: 'clerk', password: 'Abc23456789xyz', why: 'add' } });
@@ -83,6 +87,36 @@ describe('staff management', () => {
     expect(notify.successes).toEqual(['已停用 shelf']);
   });
 
+  it('asks for the current code where the account has a second factor; a cancelled or refused look changes nothing', async () => {
+    const { page, s, http, notify, ctx } = await open();
+    ctx.session.signedIn(me({ id: 1, totpEnabled: true }), 'csrf');
+    http.on('POST', 'staff/2/disabled', ok({ staff: row({ disabled: true }) }));
+    notify.secret = null;
+    await page.toggleDisabled(s.records[1]);
+    expect(http.last('POST', 'me/confirm')).toBeUndefined();
+    notify.secret = ' 123456 ';
+    http.on('POST', 'me/confirm', refused(400, '动态验证码错误'));
+    await page.toggleDisabled(s.records[1]);
+    expect(http.last('POST', 'me/confirm')!.json).toEqual({ purpose: 'staff', code: '123456' });
+    expect(notify.secretsAsked.at(-1)).toMatch(/^动态验证码：停用员工需要再次验证身份/);
+    expect(notify.errors).toEqual(['动态验证码错误']);
+    expect(http.last('POST', 'staff/2/disabled')).toBeUndefined();
+  });
+
+  it("changes another account's role with a second look; its own row offers none", async () => {
+    const { page, s, http, notify } = await open();
+    http.on('POST', 'staff/2/role', ok({ staff: row({ role: 'finance', roleName: '财务' }) }));
+    page.openRole(s.records[1]);
+    await page.changeRole();
+    expect(notify.errors).toEqual(['请选择新的角色']);
+    s.roleChange.role = 'finance';
+    await page.changeRole();
+    expect(http.last('POST', 'staff/2/role')).toMatchObject({ json: { role: 'finance' }, headers: { 'X-Console-Confirm': 'T1' } });
+    expect(s.roleChange.open).toBe(false);
+    expect(s.records[1].roleName).toBe('财务');
+    expect(notify.successes).toEqual(['已将 shelf 的角色改为财务，其登录已失效']);
+  });
+
   it('resets a password and hands out the new one', async () => {
     const { page, s, http } = await open();
     http.on('POST', 'staff/2/password', ok({ staff: row({ mustChange: true }), password: 'Newpass2345678' }));
@@ -111,6 +145,7 @@ describe('staff management', () => {
     Object.assign(s.adding, { login: 'shelf', role: 'service' });
     const adding = page.add();
     page.dispose();
+    http.holding = false;
     http.release();
     await adding;
     expect(notify.errors).toEqual([]);

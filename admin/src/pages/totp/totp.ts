@@ -6,8 +6,9 @@ export interface TotpState {
   /** The secret being set up, until a code confirms it. */
   setup: TotpSetup | null;
   code: string;
-  /** The password, to turn the second factor off. */
+  /** The password and the current code, to turn the second factor off. */
   password: string;
+  offCode: string;
   busy: boolean;
 }
 
@@ -16,7 +17,7 @@ const SIX_DIGITS = /^\d{6}$/;
 /** Turning one's own second factor on (a secret for an authenticator app, confirmed by a code) and off. */
 export class TotpPanel extends Screen<TotpState> {
   constructor(ctx: ConsoleContext) {
-    super(ctx, { setup: null, code: '', password: '', busy: false });
+    super(ctx, { setup: null, code: '', password: '', offCode: '', busy: false });
   }
 
   get enabled(): boolean {
@@ -38,8 +39,12 @@ export class TotpPanel extends Screen<TotpState> {
     }
   }
 
+  /** Enrolling asks for the password first: a sign-in left open cannot be given someone else's authenticator. */
   async start() {
-    const setup = await this.run(() => this.api.session.totpSetup());
+    if (this.state.busy) return;
+    const password = await this.notify.askSecret('开启两步验证需要再次验证身份，请输入登录密码。', '验证身份', '密码');
+    if (!password) return;
+    const setup = await this.run(() => this.api.session.totpSetup(password));
     if (setup) Object.assign(this.state, { setup, code: '' });
   }
 
@@ -61,9 +66,14 @@ export class TotpPanel extends Screen<TotpState> {
       this.notify.error('请输入密码');
       return;
     }
-    const done = await this.run(() => this.api.session.totpDisable(this.state.password));
+    const code = this.state.offCode.trim();
+    if (!SIX_DIGITS.test(code)) {
+      this.notify.error('请输入6位动态验证码');
+      return;
+    }
+    const done = await this.run(() => this.api.session.totpDisable(this.state.password, code));
     if (!done) return;
-    this.state.password = '';
+    Object.assign(this.state, { password: '', offCode: '' });
     this.session.updated(done.staff);
     this.notify.success('两步验证已关闭');
   }
