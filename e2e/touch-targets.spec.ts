@@ -56,6 +56,8 @@ async function expectFingerSized(page: Page, controls: Record<string, Locator>) 
     const all = await loc.all();
     expect(all.length, `${name} is on the screen`).toBeGreaterThan(0);
     for (const [i, c] of all.entries()) {
+      // A finger reaches only what is on the screen: a control below the fold is scrolled to.
+      await c.scrollIntoViewIfNeeded();
       const { width, height } = await hitArea(c);
       if (width < MIN || height < MIN) small.push(`${name}[${i}]: ${width}x${height}`);
     }
@@ -95,6 +97,8 @@ test('the cart line\'s tick and quantity buttons', async ({ page }) => {
   await expect(cart.locator('[data-test="item-check"]')).toHaveCount(1);
   await expectFingerSized(page, {
     tick: cart.locator('[data-test="item-check"]'),
+    'tick all': cart.locator('[data-test="check-all"]'),
+    delete: cart.locator('[data-test="item-delete"]'),
     minus: cart.locator('.van-stepper__minus'),
     plus: cart.locator('.van-stepper__plus'),
   });
