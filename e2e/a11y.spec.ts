@@ -1,5 +1,6 @@
 // Every screen, signed in and filled with a member's own data, checked with axe: no serious or
-// critical finding. The one allowance is the two state-tip colours the screens are told to use.
+// critical finding, and none at all on the visible label inside the accessible name, the landmarks
+// and the heading outline. The one allowance is the two state-tip colours the screens are told to use.
 import { test as base, expect, type Page, type Request } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
 import type { NodeResult, Result } from 'axe-core';
@@ -144,10 +145,16 @@ const SCREENS: [string, (s: Setup) => string][] = [
 const GIVEN_TIP_COLOURS = ['#fa436a/#ffffff', '#909399/#ffffff'];
 const STATE_TIPS = '.ol-state, [data-test="od-state"], .od-title, .fav-head .state';
 
+// Rules whose every finding counts, whatever impact axe gives it: the visible label inside the
+// accessible name (enabled by name, as a tag list leaves it out while axe counts it experimental),
+// and the page's landmarks and headings, which axe rates moderate or minor.
+const STRUCTURE_RULES = ['region', 'heading-order', 'empty-heading', 'page-has-heading-one'];
+const counted = (id: string) => id === 'label-content-name-mismatch' || id.startsWith('landmark-') || STRUCTURE_RULES.includes(id);
+
 async function findings(page: Page, violations: Result[]): Promise<string[]> {
   const out: string[] = [];
   for (const v of violations) {
-    if (v.impact !== 'serious' && v.impact !== 'critical') continue;
+    if (v.impact !== 'serious' && v.impact !== 'critical' && !counted(v.id)) continue;
     for (const n of v.nodes) {
       if (v.id === 'color-contrast' && (await isGivenTipColour(page, n))) continue;
       out.push(`${v.id}: ${n.target.join(' ')} ${n.html.slice(0, 120)}`);
@@ -211,10 +218,14 @@ for (const [path, query] of SCREENS) {
     // A toast is no part of the screen: it comes and goes on its own (a late page's "没有了"), and one
     // caught while it fades in is measured half transparent. Its colours are Vant's, white on black.
     const result = await new AxeBuilder({ page })
+      .options({ rules: { 'label-content-name-mismatch': { enabled: true } } })
       .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
       .exclude('.van-toast')
       .analyze();
     expect(await findings(page, result.violations)).toEqual([]);
+    // The screen's content is its one main landmark, under the title bar's banner where it has one.
+    await expect(page.getByRole('main')).toHaveCount(1);
+    await expect(page.getByRole('banner')).toHaveCount(await page.locator('.kv-screen--top .kv-titlebar').count());
   });
 }
 

@@ -32,7 +32,7 @@ test('member A copies the invite link; a new phone opens it, registers and is li
   await expect(invite.getByText('快去分享您的邀请码吧，让更多的好友加入到【Kavrin】，您也可以获得丰厚的奖励！')).toBeVisible();
   await expect(invite.locator('[data-test="team-number"]')).toContainText('0人');
 
-  await invite.getByRole('button', { name: '复制推广链接' }).click();
+  await invite.getByRole('button', { name: '复制链接' }).click();
   const dialog = page.locator('.van-dialog').filter({ hasText: '推广链接已成功复制到剪切板' });
   await expect(dialog.getByText('复制成功')).toBeVisible();
   await expect(dialog.getByRole('button', { name: '取消' })).toHaveCount(0);
@@ -297,7 +297,7 @@ test('screenshots', async ({ browser }) => {
     await page.waitForTimeout(600);
     await page.screenshot({ path: path.join(dir, `shop_applyShop-region-${width}.png`) });
     await openApp(page, 'pages/user/invite/invite');
-    await top(page, 'pages/user/invite/invite').getByRole('button', { name: '复制推广链接' }).click();
+    await top(page, 'pages/user/invite/invite').getByRole('button', { name: '复制链接' }).click();
     await page.waitForTimeout(600);
     await page.screenshot({ path: path.join(dir, `user_invite_invite-copied-${width}.png`) });
     await ctx.close();

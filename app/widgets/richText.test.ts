@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createApp, h, nextTick } from 'vue';
 import RichText from './RichText.vue';
-import { sanitizeHtml } from './richText';
+import { placeHeadings, sanitizeHtml } from './richText';
 
 // happy-dom differs from browsers in two places DOMPurify relies on; these shims
 // give it the browsers' behaviour so the tests exercise the real cleaning:
@@ -105,6 +105,33 @@ describe('RichText', () => {
     expect(host.querySelector('img')?.hasAttribute('onerror')).toBe(false);
     expect(host.querySelector('script')).toBeNull();
     expect(window.pwned).toBeUndefined();
+    app.unmount();
+  });
+});
+
+describe('placeHeadings', () => {
+  const levels = (html: string) => {
+    const box = document.createElement('div');
+    box.innerHTML = html;
+    return Array.from(box.querySelectorAll('h1, h2, h3, h4, h5, h6')).map((h) => `${h.tagName}:${h.getAttribute('aria-level')}`);
+  };
+  it.each([
+    ['an agreement written from h3, under a screen title', '<h3>协议</h3><p>正文</p><h4>一</h4><h4>二</h4>', 2, ['H3:2', 'H4:3', 'H4:3']],
+    ['a product text from h1, under a section heading', '<h1>参数</h1><h2>尺寸</h2>', 3, ['H1:3', 'H2:4']],
+    ['a deep outline stops at level 6', '<h2>甲</h2><h6>乙</h6>', 3, ['H2:3', 'H6:6']],
+  ])('%s', (_, html, top, expected) => {
+    expect(levels(placeHeadings(html, top))).toEqual(expected);
+  });
+  it('leaves a fragment without headings as it is', () => {
+    expect(placeHeadings('<p>只有<b>正文</b></p>', 2)).toBe('<p>只有<b>正文</b></p>');
+  });
+  it('is what RichText draws when given a top level', async () => {
+    const host = document.createElement('div');
+    document.body.appendChild(host);
+    const app = createApp({ render: () => h(RichText, { html: '<h3>商品参数</h3><h4>屏幕</h4>', topHeading: 3 }) });
+    app.mount(host);
+    await nextTick();
+    expect(levels(host.innerHTML)).toEqual(['H3:3', 'H4:4']);
     app.unmount();
   });
 });

@@ -52,3 +52,20 @@ export function sanitizeHtml(html: unknown): string {
   return cleaner(String(html));
 }
 
+
+/**
+ * Fits the headings of a cleaned fragment under the screen's own: the fragment's highest heading
+ * is given level `top` (as its accessible level, so the fragment still looks as it was written),
+ * the others keep their distance from it, down to level 6. Editors start wherever they like; a
+ * screen reader's outline should not jump from the screen's title to a third level.
+ */
+export function placeHeadings(clean: string, top: number): string {
+  if (!/<h[1-6]/i.test(clean)) return clean;
+  const box = document.createElement('template');
+  box.innerHTML = clean;
+  const headings = Array.from(box.content.querySelectorAll('h1, h2, h3, h4, h5, h6'));
+  const written = (h: Element) => Number(h.tagName.slice(1));
+  const highest = Math.min(...headings.map(written));
+  for (const h of headings) h.setAttribute('aria-level', String(Math.min(6, written(h) - highest + top)));
+  return box.innerHTML;
+}

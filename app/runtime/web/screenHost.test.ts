@@ -167,6 +167,10 @@ describe('screen host', () => {
     probe('pages/money/money').context.frame.setTitle('支付');
     await nextTick();
     expect(money.querySelector('.kv-titlebar__title')!.textContent).toBe('支付');
+    // A screen whose title comes with its data has none for a while: no empty heading meanwhile.
+    probe('pages/money/money').context.frame.setTitle('');
+    await nextTick();
+    expect(money.querySelector('.kv-titlebar h1')).toBeNull();
 
     await host.navigateTo('/pages/public/login');
     await settle();
