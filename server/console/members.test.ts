@@ -86,7 +86,9 @@ describe('asking for an adjustment', () => {
   it('names the member by phone in the owner\'s audit list, which finds the entry by that phone', async () => {
     const owner = await staffClient(s, 'owner');
     const m = await member();
-    await adjust(m, { account: 'points', direction: 'credit', amount: '5', reason: '活动奖励' });
+    const asked = await adjust(m, { account: 'points', direction: 'credit', amount: '5', reason: '活动奖励' });
+    const approved = await finance.confirmed('approval', 'POST', `approvals/${asked.body.approval.id}/decision`, { decision: 'approve', reason: '' });
+    expect(approved.status).toBe(200);
     const [entry] = (await owner.call('GET', `audit?text=${m.phone}&kind=member`)).body.records;
     expect(entry).toMatchObject({ objectKind: 'member', objectId: String(m.id), objectName: m.phone });
   });

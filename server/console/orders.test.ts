@@ -133,13 +133,15 @@ describe('export', () => {
 
   it('answers the same rows for a workbook, values as they are, and refuses a format it does not write', async () => {
     const o = await order(await shopper(), { receiver: '=HYPERLINK("http://x","点我"),李' });
-    const r = await service.call('GET', `orders/export?orderSn=${o.orderSn}&format=xlsx`);
+    // The workbook holds the same members' data: the same second look.
+    expect((await service.call('GET', `orders/export?orderSn=${o.orderSn}&format=xlsx`)).status).toBe(403);
+    const r = await service.call('GET', `orders/export?orderSn=${o.orderSn}&format=xlsx&confirm=${await service.confirm('export')}`);
     expect(r.body).toMatchObject({ filename: expect.stringMatching(/^订单-\d{8}\.xlsx$/), orders: 1, sheet: { name: '订单' } });
     const { header, rows } = r.body.sheet as { header: string[]; rows: unknown[][] };
     expect(header.slice(0, 3)).toEqual(['订单号', '下单时间', '状态']);
     expect(rows[0][header.indexOf('订单号')]).toBe(o.orderSn);
     expect(rows[0][header.indexOf('收货人')]).toBe('=HYPERLINK("http://x","点我"),李');
-    expect(await service.call('GET', 'orders/export?format=pdf')).toMatchObject({ status: 400, body: { message: '导出格式不正确' } });
+    expect(await service.call('GET', `orders/export?format=pdf&confirm=${await service.confirm('export')}`)).toMatchObject({ status: 400, body: { message: '导出格式不正确' } });
   });
 });
 

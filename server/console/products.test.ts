@@ -461,12 +461,12 @@ describe('CSV', () => {
 
   it('warns of a line whose product columns differ from its product\'s first line, which is the one taken', async () => {
     const csv = [
-      `${header},规格,SKU编码,SKU价格,SKU库存`,
-      `DUP1,一号,${leaf.id},,10,10,0,是,颜色:红,,10,5`,
-      `DUP1,一号,${leaf.id},,10,10,0,是,颜色:蓝,,10,5`,
-      `DUP1,,,,,,,,颜色:绿,,10,5`,
-      `DUP1,一号,${leaf.id},,10.00,10,0,1,颜色:白,,10,5`,
-      `DUP1,一号改,${leaf.id},,12,10,0,否,颜色:黑,,10,5`,
+      `${header},图片,规格,SKU编码,SKU价格,SKU库存`,
+      `DUP1,一号,${leaf.id},,10,10,0,是,${pic},颜色:红,,10,5`,
+      `DUP1,一号,${leaf.id},,10,10,0,是,${pic},颜色:蓝,,10,5`,
+      `DUP1,,,,,,,,,颜色:绿,,10,5`,
+      `DUP1,一号,${leaf.id},,10.00,10,0,1,${pic},颜色:白,,10,5`,
+      `DUP1,一号改,${leaf.id},,12,10,0,否,${pic},颜色:黑,,10,5`,
     ].join('\n');
     const r = (await ops.call('POST', 'products/import/preview', { csv })).body;
     expect(r).toMatchObject({ errors: [], creates: [{ row: 2, productSn: 'DUP1', name: '一号' }] });

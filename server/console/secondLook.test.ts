@@ -4,6 +4,7 @@ import { generateSync } from 'otplib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testServer, type TestServer } from '../testkit.ts';
 import { CONFIRM_HEADER, CONFIRM_TTL_MS, type ConfirmPurpose } from './confirm.ts';
+import { MSG_TOTP_USED } from './totp.ts';
 import type { Method } from './route.ts';
 import { consoleCall, signInStaff, staffClient, type StaffClient } from './testkit.ts';
 
@@ -86,7 +87,8 @@ describe('proving it again', () => {
     s.clock.now += 30_000;
     expect(await clerk.call('POST', 'me/confirm', { purpose: 'approval', password: clerk.password })).toMatchObject({ status: 400, body: { message: '请填写动态验证码' } });
     expect((await clerk.call('POST', 'me/confirm', { purpose: 'approval', code: code() })).body.ticket).toEqual(expect.any(String));
-    // A code is taken once.
-    expect(await clerk.call('POST', 'me/confirm', { purpose: 'approval', code: code() })).toMatchObject({ status: 400, body: { message: '动态验证码错误' } });
+    // A code is taken once, and its second use is told apart from a wrong code.
+    expect(await clerk.call('POST', 'me/confirm', { purpose: 'approval', code: code() })).toMatchObject({ status: 400, body: { message: MSG_TOTP_USED } });
+    expect(await clerk.call('POST', 'me/confirm', { purpose: 'approval', code: '000000' === code() ? '111111' : '000000' })).toMatchObject({ status: 400, body: { message: '动态验证码错误' } });
   });
 });
