@@ -73,7 +73,7 @@ test('service asks for a credit, finance hears of it and approves it, and only t
   expect(await balanceOf(m)).toBe(300);
   await finance.page.locator('label.el-radio-button').filter({ hasText: '已通过' }).click();
   await expect(finance.page.getByRole('row').filter({ hasText: m.phone })).toContainText(finance.login);
-  await expect(finance.page.locator('.el-loading-mask')).toBeHidden();
+  await expect(finance.page.locator('.el-loading-mask')).toHaveCount(0);
   await screenshot(finance.page, info, '4-approved');
 
   // The owner's audit list: the move by finance, asked by service; the sign-ins with their address.

@@ -279,7 +279,9 @@ test('a GBK file from Excel: a quote left open is named in the dialog, a product
   const l2 = categories.at(-1)!.children!.at(-1)!;
   const path = `${categories.at(-1)!.name}/${l2.name}/${l2.children!.at(-1)!.name}`;
   const sn = `0${Date.now().toString().slice(-9)}`;
-  const header = '商品编号,商品名称,分类,品牌,价格,库存,上架';
+  // A product goes on sale only with a picture.
+  const header = '商品编号,商品名称,分类,品牌,价格,库存,上架,图片';
+  const pic = '/media/goods/1-0.svg';
 
   await page.getByRole('button', { name: '导入CSV' }).click();
   const dialog = page.getByRole('dialog', { name: '导入商品' });
@@ -291,13 +293,13 @@ test('a GBK file from Excel: a quote left open is named in the dialog, a product
   expect((await template).suggestedFilename()).toBe('商品导入模板.csv');
   await screenshot(page, info, '9-import-help');
 
-  const open = [header, `${sn}-1,甲,${path},${brands[0].name},10,1,是`, `${sn}-2,"乙,${path},${brands[0].name},10,1,是`, `${sn}-3,丙,${path},,10,1,是`].join('\r\n');
+  const open = [header, `${sn}-1,甲,${path},${brands[0].name},10,1,是,${pic}`, `${sn}-2,"乙,${path},${brands[0].name},10,1,是,${pic}`, `${sn}-3,丙,${path},,10,1,是,${pic}`].join('\r\n');
   const file = dialog.getByLabel('选择CSV文件');
   await file.setInputFiles({ name: '商品.csv', mimeType: 'text/csv', buffer: gbk(open) });
   await expect(dialog.locator('[data-test="import-error"]')).toContainText('CSV格式有误：第3行的双引号没有闭合');
   await screenshot(page, info, '10-import-open-quote');
 
-  const twice = [header, `${sn},国标卫衣,${path},${brands[0].name},10,1,是`, `${sn},国标卫衣（新）,${path},${brands[0].name},12,1,是`].join('\r\n');
+  const twice = [header, `${sn},国标卫衣,${path},${brands[0].name},10,1,是,${pic}`, `${sn},国标卫衣（新）,${path},${brands[0].name},12,1,是,${pic}`].join('\r\n');
   await file.setInputFiles({ name: '商品.csv', mimeType: 'text/csv', buffer: gbk(twice) });
   await expect(dialog.locator('[data-test="import-error"]')).toHaveCount(0);
   await expect(dialog.locator('[data-test="import-summary"]')).toContainText('1将新建');
