@@ -1,11 +1,14 @@
 // Every console screen, opened by the owner with records to show, checked with axe: no serious or
-// critical finding.
+// critical finding; and a picture box checked again while its upload is on its way.
 import { test as base, expect, type Page, type Request } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
-import type { Result } from 'axe-core';
+import type { AxeResults, Result } from 'axe-core';
 import { SCREENS } from '../../admin/src/screens';
 import { admin, api, createMember, memberIdOf, putInCart, type Member } from '../support/mall';
 import { addStaff, openConsole, replaceOneTimePassword, signInConsole, uniqueLogin } from '../support/console';
+
+/** A 2x2 PNG, for an upload. */
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==', 'base64');
 
 interface Setup {
   login: string;
@@ -103,5 +106,35 @@ for (const { path, title } of SCREENS) {
       .exclude('.el-message')
       .analyze();
     expect(findings(result.violations)).toEqual([]);
+    // The tags above must keep the rule that a control's name holds the words on it.
+    expect(ruleIds(result)).toContain('label-content-name-mismatch');
   });
 }
+
+/** Every rule the run applied, whatever came of it. */
+function ruleIds(result: AxeResults): string[] {
+  return [result.passes, result.violations, result.incomplete, result.inapplicable].flat().map((r) => r.id);
+}
+
+test('a picture box on its way up is named by what it shows, and by its picture once the upload is in', async ({ page, setup }) => {
+  await signInOwner(page, setup);
+  // The upload is held until the box has been checked in its busy state.
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/admin/api/pictures', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('/admin/#/settings/content');
+  await expect(page.getByRole('heading', { name: '协议与设置', exact: true })).toBeVisible();
+  await page.getByRole('tab', { name: '联系方式与二维码' }).click();
+  const field = page.getByRole('group', { name: '微信二维码' });
+  await field.getByLabel('选择微信二维码文件').setInputFiles({ name: 'qr.png', mimeType: 'image/png', buffer: PNG });
+  await expect(field.locator('.picture-box')).toBeDisabled();
+  const busy = await new AxeBuilder({ page }).include('.picture-field').withRules(['label-content-name-mismatch']).analyze();
+  expect(findings(busy.violations)).toEqual([]);
+  await expect(field.getByRole('button', { name: '上传中…：微信二维码' })).toBeDisabled();
+  release();
+  await expect(field.getByRole('button', { name: '更换图片：微信二维码' })).toBeEnabled();
+  await expect(field.getByRole('button', { name: '更换微信二维码' })).toBeVisible();
+});
