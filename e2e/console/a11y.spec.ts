@@ -1,6 +1,6 @@
 // Every console screen, opened by the owner with records to show, checked with axe: no serious or
 // critical finding; and a picture box checked again while its upload is on its way.
-import { test as base, expect, type Page, type Request } from '@playwright/test';
+import { test as base, expect, type Locator, type Page, type Request } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
 import type { AxeResults, Result } from 'axe-core';
 import { SCREENS } from '../../admin/src/screens';
@@ -67,17 +67,22 @@ async function settled(page: Page, inFlight: Set<Request>) {
     await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0))));
     if (inFlight.size > 0) continue;
     await expect(page.locator('.el-loading-mask:visible')).toHaveCount(0);
-    await expect
-      .poll(() =>
-        page.evaluate(async () => {
-          const running = () => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
-          await Promise.all(running().map((a) => a.finished.catch(() => undefined)));
-          return running().length;
-        }),
-      )
-      .toBe(0);
+    await animationsDone(page);
     return;
   }
+}
+
+/** No animation or transition is running (one that never ends aside). */
+async function animationsDone(page: Page) {
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const running = () => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
+        await Promise.all(running().map((a) => a.finished.catch(() => undefined)));
+        return running().length;
+      }),
+    )
+    .toBe(0);
 }
 
 function findings(violations: Result[]): string[] {
@@ -137,4 +142,43 @@ test('a picture box on its way up is named by what it shows, and by its picture 
   release();
   await expect(field.getByRole('button', { name: '更换图片：微信二维码' })).toBeEnabled();
   await expect(field.getByRole('button', { name: '更换微信二维码' })).toBeVisible();
+});
+
+// Element lightens a link button's text under the pointer; the theme keeps it readable. Measured
+// here, not by axe, which gives up on text in table cells (their borders are drawn by pseudo elements).
+const LINK_BUTTONS = [
+  { path: '/', title: '概览', button: (page: Page) => page.getByRole('button', { name: /^去补货/ }).first() },
+  { path: '/products/edit?id=1', title: '编辑商品', button: (page: Page) => page.getByRole('button', { name: '删除规格1' }) },
+];
+
+/** The contrast of an element's text against the nearest background drawn behind it. */
+function textContrast(button: Locator): Promise<number> {
+  return button.evaluate((el) => {
+    const channels = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number);
+    const luminance = ([r, g, b]: number[]) => {
+      const f = (v: number) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4);
+      return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b);
+    };
+    let back = [255, 255, 255];
+    for (let n: Element | null = el; n; n = n.parentElement) {
+      const c = channels(getComputedStyle(n).backgroundColor);
+      if (c.length === 3 || c[3] > 0) {
+        back = c;
+        break;
+      }
+    }
+    const [hi, lo] = [luminance(channels(getComputedStyle(el).color)), luminance(back)].sort((a, b) => b - a);
+    return (hi + 0.05) / (lo + 0.05);
+  });
+}
+
+test('a link button under the pointer keeps its text readable', async ({ page, setup }) => {
+  await signInOwner(page, setup);
+  for (const { path, title, button } of LINK_BUTTONS) {
+    await page.goto(`/admin/#${path}`);
+    await expect(page.getByRole('heading', { name: title, exact: true })).toBeVisible();
+    await button(page).hover();
+    await animationsDone(page);
+    expect(await textContrast(button(page)), path).toBeGreaterThanOrEqual(4.5);
+  }
 });
