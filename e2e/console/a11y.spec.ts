@@ -1,11 +1,14 @@
 // Every console screen, opened by the owner with records to show, checked with axe: no serious or
-// critical finding.
-import { test as base, expect, type Page, type Request } from '@playwright/test';
+// critical finding; and a picture box checked again while its upload is on its way.
+import { test as base, expect, type Locator, type Page, type Request } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
-import type { Result } from 'axe-core';
+import type { AxeResults, Result } from 'axe-core';
 import { SCREENS } from '../../admin/src/screens';
 import { admin, api, createMember, memberIdOf, putInCart, type Member } from '../support/mall';
 import { addStaff, openConsole, replaceOneTimePassword, signInConsole, uniqueLogin } from '../support/console';
+
+/** A 2x2 PNG, for an upload. */
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==', 'base64');
 
 interface Setup {
   login: string;
@@ -64,17 +67,22 @@ async function settled(page: Page, inFlight: Set<Request>) {
     await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0))));
     if (inFlight.size > 0) continue;
     await expect(page.locator('.el-loading-mask:visible')).toHaveCount(0);
-    await expect
-      .poll(() =>
-        page.evaluate(async () => {
-          const running = () => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
-          await Promise.all(running().map((a) => a.finished.catch(() => undefined)));
-          return running().length;
-        }),
-      )
-      .toBe(0);
+    await animationsDone(page);
     return;
   }
+}
+
+/** No animation or transition is running (one that never ends aside). */
+async function animationsDone(page: Page) {
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const running = () => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
+        await Promise.all(running().map((a) => a.finished.catch(() => undefined)));
+        return running().length;
+      }),
+    )
+    .toBe(0);
 }
 
 function findings(violations: Result[]): string[] {
@@ -103,5 +111,74 @@ for (const { path, title } of SCREENS) {
       .exclude('.el-message')
       .analyze();
     expect(findings(result.violations)).toEqual([]);
+    // The tags above must keep the rule that a control's name holds the words on it.
+    expect(ruleIds(result)).toContain('label-content-name-mismatch');
   });
 }
+
+/** Every rule the run applied, whatever came of it. */
+function ruleIds(result: AxeResults): string[] {
+  return [result.passes, result.violations, result.incomplete, result.inapplicable].flat().map((r) => r.id);
+}
+
+test('a picture box on its way up is named by what it shows, and by its picture once the upload is in', async ({ page, setup }) => {
+  await signInOwner(page, setup);
+  // The upload is held until the box has been checked in its busy state.
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/admin/api/pictures', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('/admin/#/settings/content');
+  await expect(page.getByRole('heading', { name: '协议与设置', exact: true })).toBeVisible();
+  await page.getByRole('tab', { name: '联系方式与二维码' }).click();
+  const field = page.getByRole('group', { name: '微信二维码' });
+  await field.getByLabel('选择微信二维码文件').setInputFiles({ name: 'qr.png', mimeType: 'image/png', buffer: PNG });
+  await expect(field.locator('.picture-box')).toBeDisabled();
+  const busy = await new AxeBuilder({ page }).include('.picture-field').withRules(['label-content-name-mismatch']).analyze();
+  expect(findings(busy.violations)).toEqual([]);
+  await expect(field.getByRole('button', { name: '上传中…：微信二维码' })).toBeDisabled();
+  release();
+  await expect(field.getByRole('button', { name: '更换图片：微信二维码' })).toBeEnabled();
+  await expect(field.getByRole('button', { name: '更换微信二维码' })).toBeVisible();
+});
+
+// Element lightens a link button's text under the pointer; the theme keeps it readable. Measured
+// here, not by axe, which gives up on text in table cells (their borders are drawn by pseudo elements).
+const LINK_BUTTONS = [
+  { path: '/', title: '概览', button: (page: Page) => page.getByRole('button', { name: /^去补货/ }).first() },
+  { path: '/products/edit?id=1', title: '编辑商品', button: (page: Page) => page.getByRole('button', { name: '删除规格1' }) },
+];
+
+/** The contrast of an element's text against the nearest background drawn behind it. */
+function textContrast(button: Locator): Promise<number> {
+  return button.evaluate((el) => {
+    const channels = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number);
+    const luminance = ([r, g, b]: number[]) => {
+      const f = (v: number) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4);
+      return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b);
+    };
+    let back = [255, 255, 255];
+    for (let n: Element | null = el; n; n = n.parentElement) {
+      const c = channels(getComputedStyle(n).backgroundColor);
+      if (c.length === 3 || c[3] > 0) {
+        back = c;
+        break;
+      }
+    }
+    const [hi, lo] = [luminance(channels(getComputedStyle(el).color)), luminance(back)].sort((a, b) => b - a);
+    return (hi + 0.05) / (lo + 0.05);
+  });
+}
+
+test('a link button under the pointer keeps its text readable', async ({ page, setup }) => {
+  await signInOwner(page, setup);
+  for (const { path, title, button } of LINK_BUTTONS) {
+    await page.goto(`/admin/#${path}`);
+    await expect(page.getByRole('heading', { name: title, exact: true })).toBeVisible();
+    await button(page).hover();
+    await animationsDone(page);
+    expect(await textContrast(button(page)), path).toBeGreaterThanOrEqual(4.5);
+  }
+});

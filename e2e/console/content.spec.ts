@@ -57,6 +57,28 @@ async function openPhoneApp(page: Page, base: string, screen: string) {
 
 const top = (page: Page, screenPath: string) => page.locator(`section.kv-screen--top[data-path="${screenPath}"]`);
 
+/**
+ * The discovery feed's card of the article titled `title`, paging down until it shows: articles
+ * that other tests publish meanwhile come before it.
+ */
+async function findArticle(page: Page, title: string) {
+  const feed = top(page, 'pages/discovery/discovery');
+  const cards = feed.locator('.card').filter({ has: page.locator('.title', { hasText: title }) });
+  const footer = feed.locator('.load-more');
+  for (;;) {
+    await expect(footer).toHaveAttribute('data-state', /^(more|nomore)$/);
+    if ((await cards.count()) > 0) return cards.first();
+    await expect(footer, `"${title}" is in the feed`).toHaveAttribute('data-state', 'more');
+    const shown = await feed.locator('.card').count();
+    const scrolls = await feed.locator('.kv-screen__scroller').evaluate((el) => {
+      el.scrollTo({ top: el.scrollHeight });
+      return el.scrollHeight > el.clientHeight;
+    });
+    expect(scrolls, `"${title}" is further down a feed too short to page by scrolling`).toBe(true);
+    await expect(feed.locator('.card')).not.toHaveCount(shown);
+  }
+}
+
 /** Counts the handler's runs and the dialogs a page opens. */
 async function watchForRuns(page: Page) {
   const dialogs: string[] = [];
@@ -101,8 +123,7 @@ test('operations publishes an article with a cover; the discovery tab and the ar
 
   const shopper = await phone(browser, mallUrl());
   await openPhoneApp(shopper, mallUrl(), 'pages/discovery/discovery');
-  const feed = top(shopper, 'pages/discovery/discovery');
-  const card = feed.locator('.card').first();
+  const card = await findArticle(shopper, title);
   await expect(card.locator('.title')).toHaveText(title);
   await expect(card.locator('.pic')).toHaveAttribute('src', /\/uploads\/\d{6}\//);
   await card.locator('.foot').click();
