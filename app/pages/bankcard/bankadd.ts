@@ -75,7 +75,7 @@ export class BankaddPage extends Page<BankaddState> {
     if (this.saves.busy) return;
     const common = { isDefault: c.isDefault, accountName: c.accountName, cardNumber: c.cardNumber, bankName: c.bankName, accountBank: c.accountBank };
     const params = c.id != null ? { id: c.id, ...common, cardType: c.cardType } : { ...common, cardType: 3 };
-    const res = await this.saves.send(() => this.api.apiCall('post', 'app/ums/bankcard/save', params));
+    const res = await this.saves.send(() => this.api.apiCall('post', this.api.endpoints.ums.bankcardSave, params));
     if (!res || res === STALE) return;
     if (isOk(res)) {
       this.$api.msg('银行卡' + (this.state.manageType === 'edit' ? '修改' : '添加') + '成功');

@@ -75,7 +75,7 @@ export class CartPage extends Page<CartState> {
 
   async loadData() {
     const ticket = ++this.loadsSent;
-    const res = await this.api.apiCall('post', 'app/cart/list');
+    const res = await this.api.apiCall('post', this.api.endpoints.order.cartList);
     const list = res?.data;
     if (!Array.isArray(list) || ticket < this.loadApplied) return;
     this.loadApplied = ticket;
@@ -152,7 +152,7 @@ export class CartPage extends Page<CartState> {
       while (line.next !== undefined) {
         const quantity = line.next;
         line.next = undefined;
-        const res = await this.api.apiCall('get', 'app/cart/update/quantity', { id, quantity });
+        const res = await this.api.apiCall('get', this.api.endpoints.order.updateQuantity, { id, quantity });
         // No answer: the backend's number is unknown until the next load shows it.
         if (!res) continue;
         if (isOk(res)) {
@@ -185,7 +185,7 @@ export class CartPage extends Page<CartState> {
     const item = this.state.cartList[index];
     if (!item) return;
     this.dropChanges(item.id);
-    void this.api.apiCall('post', 'app/cart/delete', { cart_id_list: item.id });
+    void this.api.apiCall('post', this.api.endpoints.order.deleteCart, { cart_id_list: item.id });
     this.state.cartList.splice(index, 1);
     this.calcTotal();
   }
@@ -194,7 +194,7 @@ export class CartPage extends Page<CartState> {
     const { confirm } = await this.feedback.showModal({ content: '清空购物车？' });
     if (!confirm) return;
     for (const id of this.lines.keys()) this.dropChanges(id);
-    void this.api.apiCall('post', 'app/cart/clear');
+    void this.api.apiCall('post', this.api.endpoints.order.clearCart);
     this.state.cartList = [];
     this.listChanged();
   }

@@ -45,7 +45,7 @@ export class DiscoveryPage extends Page<DiscoveryState> {
     s.loadingType = type === 'add' ? 'loading' : 'more';
     const params: Record<string, unknown> = { str1: 1, pageNum: s.pageNum, pageSize: s.pageSize };
     if (s.id != null) params.id = s.id;
-    const res = await this.requests.send(() => this.api.apiCall('get', 'app/board/list', params, true));
+    const res = await this.requests.send(() => this.api.apiCall('get', this.api.endpoints.sms.findBoard, params, true));
     // A pull-down since this page was asked for: it belongs to the list given up.
     if (res === STALE) return;
     const data = res?.data as { records?: unknown; total?: unknown } | undefined;

@@ -87,7 +87,7 @@ export class ListPage extends Page<ListState> {
     const params: Record<string, unknown> =
       s.qufen === 1 ? { pageNum: s.pageNum, pageSize: s.pageSize } : { brandId: s.id, pageNum: s.pageNum, pageSize: s.pageSize };
     if (s.tid !== '') params.categoryId = s.tid;
-    const res = await this.pages.send(() => this.api.apiCall('get', 'app/pms/list', params));
+    const res = await this.pages.send(() => this.api.apiCall('get', this.api.endpoints.index.search, params));
     const endRefresh = () => {
       if (type !== 'refresh') return;
       if (tabClick) this.feedback.hideLoading();

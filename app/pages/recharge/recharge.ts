@@ -48,7 +48,7 @@ export class RechargePage extends Page<RechargeState> {
   }
 
   async loadContent() {
-    const res = await this.api.apiCall('post', 'user/storeAgreement');
+    const res = await this.api.apiCall('post', this.api.endpoints.login.storeAgreement);
     if (res && isOk(res) && res.data) this.state.content = String(res.data.addressLng ?? '');
   }
 
@@ -97,7 +97,7 @@ export class RechargePage extends Page<RechargeState> {
     }
     if (this.applications.busy) return;
     const res = await this.applications.send(() =>
-      this.api.apiCall('post', '/app/accountApply/apply', { ...cardApplication(s), type: 0, pic: s.urlpic, rechargeType: '0', accountType: 0 }, true),
+      this.api.apiCall('post', this.api.endpoints.order.accountApply, { ...cardApplication(s), type: 0, pic: s.urlpic, rechargeType: '0', accountType: 0 }, true),
     );
     if (!res || res === STALE) return;
     if (isOk(res)) {

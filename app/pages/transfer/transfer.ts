@@ -24,7 +24,7 @@ export class TransferPage extends Page<TransferState> {
   }
 
   async onLoad() {
-    const res = await this.api.apiCall('get', 'app/ums/userInfo');
+    const res = await this.api.apiCall('get', this.api.endpoints.ums.userInfo);
     if (res && isOk(res)) this.state.yuer = res.data?.account?.redBag ?? 0;
   }
 
@@ -46,7 +46,7 @@ export class TransferPage extends Page<TransferState> {
     }
     if (this.transfers.busy) return;
     const res = await this.transfers.send(() =>
-      this.api.apiCall('post', 'app/pay/changeRedBag', { downMemberPhone: s.userphone, payPassword: s.payPassword, money: s.payMoney }),
+      this.api.apiCall('post', this.api.endpoints.order.zhuanzhang, { downMemberPhone: s.userphone, payPassword: s.payPassword, money: s.payMoney }),
     );
     if (!res || res === STALE) return;
     if (isOk(res)) {

@@ -38,7 +38,7 @@ export class CommissionPage extends Page<CommissionState> {
   }
 
   async loadFigures() {
-    const res = await this.api.apiCall('get', 'app/ums/userInfo/userAccount');
+    const res = await this.api.apiCall('get', this.api.endpoints.ums.userAccount);
     if (res && isOk(res) && res.data) this.state.money = res.data.energy;
   }
 
@@ -66,7 +66,7 @@ export class CommissionPage extends Page<CommissionState> {
     }
     if (this.applications.busy) return;
     const res = await this.applications.send(() =>
-      this.api.apiCall('post', '/app/accountApply/apply', { ...cardApplication(s), type: 1, rechargeType: '1' }, true),
+      this.api.apiCall('post', this.api.endpoints.order.accountApply, { ...cardApplication(s), type: 1, rechargeType: '1' }, true),
     );
     if (!res || res === STALE) return;
     if (isOk(res)) {

@@ -34,7 +34,7 @@ export class MyPursePage extends Page<MyPurseState> {
   }
 
   async loadMoney() {
-    const res = await this.api.apiCall('get', 'app/ums/userInfo/userAccount');
+    const res = await this.api.apiCall('get', this.api.endpoints.ums.userAccount);
     if (res && isOk(res) && res.data) this.state.money = res.data.redBag;
   }
 
