@@ -7,7 +7,7 @@ import { Requests, STALE } from '@/common/requests';
 export const KATYPE = ['请选择卡的类型', '储蓄卡'];
 // The card type's text colour: the theme's secondary grey until a type is chosen.
 export const GREY = 'var(--kv-grey)';
-export const BLACK = '#303133';
+export const BLACK = 'var(--kv-text)';
 
 export interface BankaddState {
   bankcard: BankCard;
