@@ -1,6 +1,9 @@
 import { isOk, type Envelope } from '@/common/api';
 import { Requests, STALE } from '@/common/requests';
 
+/** A paged list's footer: more may follow, a page is on its way, or every record is held. */
+export type LoadingType = 'more' | 'loading' | 'nomore';
+
 /** The paging fields a list screen keeps in its state. */
 export interface PagedState<T> {
   pageNum: number;

@@ -2,8 +2,7 @@ import { Page, type PageContext } from '@/pages/page';
 import type { Query } from '@/platform';
 import { Requests, STALE } from '@/common/requests';
 import { records, withTimeText, type BoardRecord } from './board';
-
-export type LoadingType = 'more' | 'loading' | 'nomore';
+import type { LoadingType } from '@/widgets/pagedList';
 
 export interface DiscoveryState {
   newdata: BoardRecord[];

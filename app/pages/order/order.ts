@@ -4,8 +4,7 @@ import type { Query } from '@/platform';
 import { Requests, STALE } from '@/common/requests';
 import { decorateOrder, REFUND_QUESTION, type OrderRecord } from './orderState';
 import { markOrdersChanged, onOrdersChanged, orderChanges } from './orderChanges';
-
-export type LoadingType = 'more' | 'loading' | 'nomore';
+import type { LoadingType } from '@/widgets/pagedList';
 
 /** One tab with its own paging: quick switches between tabs never mix their pages. */
 export interface OrderTab {

@@ -1,6 +1,7 @@
 import { Page, type PageContext } from '@/pages/page';
 import type { Query } from '@/platform';
 import { Requests, STALE } from '@/common/requests';
+import type { LoadingType } from '@/widgets/pagedList';
 
 export interface Product {
   id: number | string;
@@ -11,7 +12,6 @@ export interface Product {
   [more: string]: unknown;
 }
 
-export type LoadingType = 'more' | 'loading' | 'nomore';
 
 export interface ListState {
   id: string;

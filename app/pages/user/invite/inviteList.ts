@@ -1,6 +1,7 @@
 import { Page, type PageContext } from '@/pages/page';
 import { isOk } from '@/common/api';
 import { Requests, STALE } from '@/common/requests';
+import type { LoadingType } from '@/widgets/pagedList';
 
 export interface Invitee {
   icon?: string;
@@ -11,7 +12,6 @@ export interface Invitee {
   [field: string]: unknown;
 }
 
-export type LoadingType = 'more' | 'loading' | 'nomore';
 
 export interface InviteListState {
   datalist: Invitee[];
