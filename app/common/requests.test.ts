@@ -55,6 +55,31 @@ describe('Requests', () => {
     expect(await Promise.all([first, second])).toEqual([STALE, 'b']);
   });
 
+  it('in order: an answer counts as it comes unless a later one was taken first', async () => {
+    const line = new Requests();
+    const takesList = (answer: string[] | null) => answer !== null;
+    const [a, b, c] = [deferred<string[] | null>(), deferred<string[] | null>(), deferred<string[] | null>()];
+    const first = line.inOrder(() => a.promise, takesList);
+    const second = line.inOrder(() => b.promise, takesList);
+    const third = line.inOrder(() => c.promise, takesList);
+    // The third comes back without a list: the older ones still count.
+    c.answer(null);
+    await expect(third).resolves.toBe(null);
+    a.answer(['first']);
+    await expect(first).resolves.toEqual(['first']);
+    b.answer(['second']);
+    await expect(second).resolves.toEqual(['second']);
+
+    const late = deferred<string[] | null>();
+    const newer = deferred<string[] | null>();
+    const lateAsk = line.inOrder(() => late.promise, takesList);
+    const newerAsk = line.inOrder(() => newer.promise, takesList);
+    newer.answer(['newer']);
+    await newerAsk;
+    late.answer(['late']);
+    await expect(lateAsk).resolves.toBe(STALE);
+  });
+
   it.each([
     ['a success', { status: 200, msg: '', data: null }, false],
     ['a success written as text', { status: '200', msg: '', data: null }, false],

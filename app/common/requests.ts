@@ -16,6 +16,8 @@ export class Requests {
   private round = 0;
   private out = 0;
   private lastFailed = false;
+  private asked = 0;
+  private taken = 0;
 
   /** An ask of the line as it is now is on its way. */
   get busy(): boolean {
@@ -57,6 +59,20 @@ export class Requests {
   latest<T>(ask: () => Promise<T>): Promise<T | Stale> {
     this.restart();
     return this.send(ask);
+  }
+
+  /**
+   * For reloads whose every answer is whole (the cart's list): each answer counts as it comes,
+   * unless the answer of a later ask has been taken already. `takes` tells which answers the
+   * screen takes (one without a list leaves the older answers still counting).
+   */
+  async inOrder<T>(ask: () => Promise<T>, takes: (answer: T) => boolean): Promise<T | Stale> {
+    this.asked += 1;
+    const n = this.asked;
+    const answer = await this.send(ask);
+    if (answer === STALE || n < this.taken) return STALE;
+    if (takes(answer)) this.taken = n;
+    return answer;
   }
 }
 

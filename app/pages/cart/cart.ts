@@ -1,6 +1,7 @@
 import { Page, type PageContext } from '@/pages/page';
 import { isOk } from '@/common/api';
 import { showCartCount } from './badge';
+import { Requests, STALE } from '@/common/requests';
 
 export interface CartItem {
   id: number | string;
@@ -57,9 +58,8 @@ export class CartPage extends Page<CartState> {
   private held = new Map<CartItem['id'], number>();
   /** Entries with quantity changes on their way. */
   private lines = new Map<CartItem['id'], LineChanges>();
-  /** Cart loads sent, and the newest one applied: an older answer coming late is dropped. */
-  private loadsSent = 0;
-  private loadApplied = 0;
+  /** Cart loads: an older answer coming after a newer one was shown is dropped. */
+  private readonly loads = new Requests();
 
   constructor(ctx: PageContext) {
     super(ctx, { cartList: [], total: 0, allChecked: false, empty: false, loaded: false, settling: false });
@@ -74,11 +74,13 @@ export class CartPage extends Page<CartState> {
   }
 
   async loadData() {
-    const ticket = ++this.loadsSent;
-    const res = await this.api.apiCall('post', this.api.endpoints.order.cartList);
+    const res = await this.loads.inOrder(
+      () => this.api.apiCall('post', this.api.endpoints.order.cartList),
+      (answer) => Array.isArray(answer?.data),
+    );
+    if (res === STALE) return;
     const list = res?.data;
-    if (!Array.isArray(list) || ticket < this.loadApplied) return;
-    this.loadApplied = ticket;
+    if (!Array.isArray(list)) return;
     this.state.cartList = list.map((item: CartItem) => {
       // An entry whose change is still on its way shows the number chosen, which the backend will hold.
       const line = this.lines.get(item.id);
