@@ -79,4 +79,19 @@ export default defineConfigWithVueTs(
     files: ['**/*.test.ts', 'e2e/**', 'bench/**', 'app/runtime/testing/**', 'admin/src/runtime/testing.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off', '@typescript-eslint/no-non-null-assertion': 'off' },
   },
+  {
+    // A path spelled where it is asked for drifts from the backend's table: every request names its endpoint there.
+    name: 'kavrin/shopper-endpoints-from-the-table',
+    files: ['app/**/*.{ts,vue}'],
+    ignores: ['**/*.test.ts', 'app/runtime/testing/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.property.name='apiCall'][arguments.1.type='Literal']",
+          message: 'name the endpoint from the endpoint table (api.endpoints)',
+        },
+      ],
+    },
+  },
 );

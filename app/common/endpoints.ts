@@ -87,6 +87,16 @@ export const endpoints = {
     shopReult: 'app/shop/result',
     applyStore: 'app/shop/applyStore',
   },
+  live: {
+    list: 'app/live/list',
+  },
+  logistics: {
+    track: 'app/oms/express/track',
+  },
+  sandbox: {
+    cashierOrder: 'app/sandbox/cashier/order',
+    cashierConfirm: 'app/sandbox/cashier/confirm',
+  },
 } as const;
 
 export type Endpoints = typeof endpoints;

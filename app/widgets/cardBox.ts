@@ -57,7 +57,7 @@ function take(s: CardBoxState, card: Partial<BankCard>) {
 
 /** Asks for the cards and shows the first default one. */
 export async function loadDefaultCard(api: ApiClient, s: CardBoxState): Promise<void> {
-  const res = await api.apiCall<BankCard[]>('get', 'app/ums/bankcard/list');
+  const res = await api.apiCall<BankCard[]>('get', api.endpoints.ums.listBankcard);
   if (!res || !isOk(res) || !Array.isArray(res.data)) return;
   if (res.data.length === 0) {
     s.zhi = 3;

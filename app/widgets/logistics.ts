@@ -1,8 +1,8 @@
-import { isOk, type ApiClient } from '@/common/api';
+import { endpoints, isOk, type ApiClient } from '@/common/api';
 import { timestampToDate } from '@/common/number';
 
 /** Where the tracking events come from on the mall's own backend. */
-export const TRACK_PATH = 'app/oms/express/track';
+export const TRACK_PATH = endpoints.logistics.track;
 
 export interface TrackEvent {
   time: string;

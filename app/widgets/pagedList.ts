@@ -1,4 +1,8 @@
 import { isOk, type Envelope } from '@/common/api';
+import { Requests, STALE } from '@/common/requests';
+
+/** A paged list's footer: more may follow, a page is on its way, or every record is held. */
+export type LoadingType = 'more' | 'loading' | 'nomore';
 
 /** The paging fields a list screen keeps in its state. */
 export interface PagedState<T> {
@@ -23,49 +27,12 @@ export interface PagedListOptions<T> {
 }
 
 /**
- * Which page requests of a list still count, for lists that append pages as they come: one page
- * is asked for at a time (a second reach of the bottom while a page is on its way asks nothing,
- * so no page is asked for twice or skipped), and answers to requests sent before the list was
- * started again (a pull-down, a tab switch) are dropped.
- */
-export class PageRequests {
-  private generation = 0;
-  private inFlight = false;
-
-  /** A page of the list is on its way. */
-  get busy(): boolean {
-    return this.inFlight;
-  }
-
-  /** A request for the next page may go: its ticket, or null while a page is on its way. */
-  next(): number | null {
-    if (this.inFlight) return null;
-    this.inFlight = true;
-    return this.generation;
-  }
-
-  /** The list starts again: answers still out will be dropped. The first page's ticket. */
-  restart(): number {
-    this.generation += 1;
-    this.inFlight = true;
-    return this.generation;
-  }
-
-  /** The request of `ticket` ended, answered or not: true when it belongs to the list as it is now. */
-  settle(ticket: number): boolean {
-    if (ticket !== this.generation) return false;
-    this.inFlight = false;
-    return true;
-  }
-}
-
-/**
  * Loads a paged list into a screen's state. Pages are kept by their number, so answers that come
  * back out of order still end up in page order; answers of a list given up since (a reset by a
  * pull-down or a tab switch while they were on their way) are dropped.
  */
 export class PagedList<T> {
-  private generation = 0;
+  private readonly requests = new Requests();
   private readonly pages = new Map<number, T[]>();
 
   constructor(
@@ -75,16 +42,15 @@ export class PagedList<T> {
 
   /** Loads the page `pageNum` of the state. */
   async load(): Promise<void> {
-    const generation = this.generation;
     const pageNum = this.state.pageNum;
     this.opts.begin?.();
-    let res: Awaited<ReturnType<PagedListOptions<T>['fetch']>>;
+    let res: Awaited<ReturnType<PagedListOptions<T>['fetch']>> | typeof STALE;
     try {
-      res = await this.opts.fetch(pageNum, this.state.pageSize);
+      res = await this.requests.send(() => this.opts.fetch(pageNum, this.state.pageSize));
     } finally {
       this.opts.end?.();
     }
-    if (generation !== this.generation || !res) return;
+    if (res === STALE || !res) return;
     if (!isOk(res)) this.state.more = false;
     const data = res.data;
     if (!data || !Array.isArray(data.records)) return;
@@ -113,7 +79,7 @@ export class PagedList<T> {
 
   /** Starts the list again from page 1 (pull-down, tab switch); answers still out are dropped. */
   restart(): Promise<void> {
-    this.generation += 1;
+    this.requests.restart();
     this.pages.clear();
     this.state.datalist = [];
     this.state.isstop = false;

@@ -2,11 +2,12 @@ import { Page, type PageContext } from '@/pages/page';
 import { isOk } from '@/common/api';
 import type { Query } from '@/platform';
 import type { BankCard } from '@/widgets/cardBox';
+import { Requests, STALE } from '@/common/requests';
 
 export const KATYPE = ['请选择卡的类型', '储蓄卡'];
 // The card type's text colour: the theme's secondary grey until a type is chosen.
 export const GREY = 'var(--kv-grey)';
-export const BLACK = '#303133';
+export const BLACK = 'var(--kv-text)';
 
 export interface BankaddState {
   bankcard: BankCard;
@@ -54,7 +55,8 @@ export class BankaddPage extends Page<BankaddState> {
     this.state.bankcard.isDefault = on ? 1 : 0;
   }
 
-  private saving = false;
+  /** While a card is being saved a second tap sends nothing. */
+  private readonly saves = new Requests();
 
   async confirm() {
     const c = this.state.bankcard;
@@ -70,21 +72,16 @@ export class BankaddPage extends Page<BankaddState> {
       this.$api.msg(failed[1]);
       return;
     }
-    if (this.saving) return;
+    if (this.saves.busy) return;
     const common = { isDefault: c.isDefault, accountName: c.accountName, cardNumber: c.cardNumber, bankName: c.bankName, accountBank: c.accountBank };
     const params = c.id != null ? { id: c.id, ...common, cardType: c.cardType } : { ...common, cardType: 3 };
-    this.saving = true;
-    try {
-      const res = await this.api.apiCall('post', 'app/ums/bankcard/save', params);
-      if (!res) return;
-      if (isOk(res)) {
-        this.$api.msg('银行卡' + (this.state.manageType === 'edit' ? '修改' : '添加') + '成功');
-        void this.nav.navigateBack(1);
-      } else {
-        this.$api.msg(res.msg);
-      }
-    } finally {
-      this.saving = false;
+    const res = await this.saves.send(() => this.api.apiCall('post', this.api.endpoints.ums.bankcardSave, params));
+    if (!res || res === STALE) return;
+    if (isOk(res)) {
+      this.$api.msg('银行卡' + (this.state.manageType === 'edit' ? '修改' : '添加') + '成功');
+      void this.nav.navigateBack(1);
+    } else {
+      this.$api.msg(res.msg);
     }
   }
 }

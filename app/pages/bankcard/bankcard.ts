@@ -25,7 +25,7 @@ export class BankcardPage extends Page<BankcardState> {
   }
 
   async load() {
-    const res = await this.api.apiCall<BankCard[]>('get', 'app/ums/bankcard/list');
+    const res = await this.api.apiCall<BankCard[]>('get', this.api.endpoints.ums.listBankcard);
     if (!res || !isOk(res) || !Array.isArray(res.data)) return;
     if (res.data.length) {
       this.state.databox = res.data.map((c) => {
@@ -42,7 +42,7 @@ export class BankcardPage extends Page<BankcardState> {
   /** The default radio: the group shows the choice at once; the answer is not read. */
   moren(id: number | null) {
     this.state.databox.forEach((c) => (c.isDefault = c.id === id ? 1 : 0));
-    void this.api.apiCall('get', 'app/ums/bankcard/bankcardsSetDefault', { id: Number(id) });
+    void this.api.apiCall('get', this.api.endpoints.ums.setDefaultBankcard, { id: Number(id) });
   }
 
   async zhux(id: number | null) {
@@ -51,7 +51,7 @@ export class BankcardPage extends Page<BankcardState> {
   }
 
   async deleteBankcard(id: number | null) {
-    const res = await this.api.apiCall('get', 'app/ums/bankcard/delete', { id });
+    const res = await this.api.apiCall('get', this.api.endpoints.ums.deleteBankcard, { id });
     if (res && isOk(res)) await this.load();
   }
 

@@ -1,6 +1,7 @@
 import { Page, type PageContext } from '@/pages/page';
 import { isOk } from '@/common/api';
 import { showCartCount } from './badge';
+import { Requests, STALE } from '@/common/requests';
 
 export interface CartItem {
   id: number | string;
@@ -57,9 +58,8 @@ export class CartPage extends Page<CartState> {
   private held = new Map<CartItem['id'], number>();
   /** Entries with quantity changes on their way. */
   private lines = new Map<CartItem['id'], LineChanges>();
-  /** Cart loads sent, and the newest one applied: an older answer coming late is dropped. */
-  private loadsSent = 0;
-  private loadApplied = 0;
+  /** Cart loads: an older answer coming after a newer one was shown is dropped. */
+  private readonly loads = new Requests();
 
   constructor(ctx: PageContext) {
     super(ctx, { cartList: [], total: 0, allChecked: false, empty: false, loaded: false, settling: false });
@@ -74,11 +74,13 @@ export class CartPage extends Page<CartState> {
   }
 
   async loadData() {
-    const ticket = ++this.loadsSent;
-    const res = await this.api.apiCall('post', 'app/cart/list');
+    const res = await this.loads.inOrder(
+      () => this.api.apiCall('post', this.api.endpoints.order.cartList),
+      (answer) => Array.isArray(answer?.data),
+    );
+    if (res === STALE) return;
     const list = res?.data;
-    if (!Array.isArray(list) || ticket < this.loadApplied) return;
-    this.loadApplied = ticket;
+    if (!Array.isArray(list)) return;
     this.state.cartList = list.map((item: CartItem) => {
       // An entry whose change is still on its way shows the number chosen, which the backend will hold.
       const line = this.lines.get(item.id);
@@ -152,7 +154,7 @@ export class CartPage extends Page<CartState> {
       while (line.next !== undefined) {
         const quantity = line.next;
         line.next = undefined;
-        const res = await this.api.apiCall('get', 'app/cart/update/quantity', { id, quantity });
+        const res = await this.api.apiCall('get', this.api.endpoints.order.updateQuantity, { id, quantity });
         // No answer: the backend's number is unknown until the next load shows it.
         if (!res) continue;
         if (isOk(res)) {
@@ -185,7 +187,7 @@ export class CartPage extends Page<CartState> {
     const item = this.state.cartList[index];
     if (!item) return;
     this.dropChanges(item.id);
-    void this.api.apiCall('post', 'app/cart/delete', { cart_id_list: item.id });
+    void this.api.apiCall('post', this.api.endpoints.order.deleteCart, { cart_id_list: item.id });
     this.state.cartList.splice(index, 1);
     this.calcTotal();
   }
@@ -194,7 +196,7 @@ export class CartPage extends Page<CartState> {
     const { confirm } = await this.feedback.showModal({ content: '清空购物车？' });
     if (!confirm) return;
     for (const id of this.lines.keys()) this.dropChanges(id);
-    void this.api.apiCall('post', 'app/cart/clear');
+    void this.api.apiCall('post', this.api.endpoints.order.clearCart);
     this.state.cartList = [];
     this.listChanged();
   }

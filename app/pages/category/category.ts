@@ -49,7 +49,7 @@ export class CategoryPage extends Page<CategoryState> {
   }
 
   async loadData() {
-    const res = await this.api.apiCall('get', 'app/category/findCategory');
+    const res = await this.api.apiCall('get', this.api.endpoints.category.findCategory);
     const list = res?.data;
     if (!Array.isArray(list)) return;
     Object.assign(this.state, sortLevels(list as Category[]));

@@ -1,9 +1,8 @@
 import { Page, type PageContext } from '@/pages/page';
 import type { Query } from '@/platform';
-import { PageRequests } from '@/widgets/pagedList';
+import { Requests, STALE } from '@/common/requests';
 import { records, withTimeText, type BoardRecord } from './board';
-
-export type LoadingType = 'more' | 'loading' | 'nomore';
+import type { LoadingType } from '@/widgets/pagedList';
 
 export interface DiscoveryState {
   newdata: BoardRecord[];
@@ -15,7 +14,7 @@ export interface DiscoveryState {
 }
 
 export class DiscoveryPage extends Page<DiscoveryState> {
-  private readonly requests = new PageRequests();
+  private readonly requests = new Requests();
 
   constructor(ctx: PageContext) {
     super(ctx, { newdata: [], pageNum: 1, pageSize: 3, nodata: false, id: null, loadingType: undefined });
@@ -40,14 +39,14 @@ export class DiscoveryPage extends Page<DiscoveryState> {
     const s = this.state;
     if (type === 'add' && s.loadingType === 'nomore') return;
     // A second bottom reach while a page is on its way would ask for that page again.
-    const ticket = type === 'add' ? this.requests.next() : this.requests.restart();
-    if (ticket === null) return;
+    if (type === 'add' && this.requests.busy) return;
+    if (type === 'refresh') this.requests.restart();
     s.loadingType = type === 'add' ? 'loading' : 'more';
     const params: Record<string, unknown> = { str1: 1, pageNum: s.pageNum, pageSize: s.pageSize };
     if (s.id != null) params.id = s.id;
-    const res = await this.api.apiCall('get', 'app/board/list', params, true);
+    const res = await this.requests.send(() => this.api.apiCall('get', this.api.endpoints.sms.findBoard, params, true));
     // A pull-down since this page was asked for: it belongs to the list given up.
-    if (!this.requests.settle(ticket)) return;
+    if (res === STALE) return;
     const data = res?.data as { records?: unknown; total?: unknown } | undefined;
     if (!data || typeof data !== 'object') {
       // No page came: the footer offers loading again and the refresh spinner stops.

@@ -19,7 +19,7 @@ export class DiscoveryDetailPage extends Page<DiscoveryDetailState> {
   }
 
   async getDetail(id: string) {
-    const res = await this.api.apiCall('get', `app/board/info/${encodeURIComponent(id)}`);
+    const res = await this.api.apiCall('get', `${this.api.endpoints.sms.getBoard}/${encodeURIComponent(id)}`);
     this.state.loaded = true;
     const data = res?.data;
     if (!data || typeof data !== 'object') {

@@ -48,7 +48,7 @@ export class GroupbookingPage extends Page<GroupbookingState> {
   }
 
   async loadData() {
-    const res = await this.api.apiCall('get', 'app/home/content');
+    const res = await this.api.apiCall('get', this.api.endpoints.index.home);
     const slides = res?.data?.advertiseList;
     if (Array.isArray(slides) && slides.length > 0) this.state.carouselList = slides;
   }

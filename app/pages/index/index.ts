@@ -136,7 +136,7 @@ export class IndexPage extends Page<IndexState> {
   }
 
   async loadData() {
-    const res = await this.api.apiCall('get', 'app/home/content');
+    const res = await this.api.apiCall('get', this.api.endpoints.index.home);
     this.endRefresh();
     this.state.loaded = true;
     const data = res?.data;
@@ -157,7 +157,7 @@ export class IndexPage extends Page<IndexState> {
 
   async getNews() {
     const { pageNum, pageSize, str1 } = this.state;
-    const res = await this.api.apiCall('get', 'app/board/list', { pageNum, pageSize, str1 });
+    const res = await this.api.apiCall('get', this.api.endpoints.sms.findBoard, { pageNum, pageSize, str1 });
     this.endRefresh();
     const data = res?.data;
     if (!data || typeof data !== 'object') return;
@@ -171,7 +171,7 @@ export class IndexPage extends Page<IndexState> {
   }
 
   async getxieyi() {
-    const res = await this.api.apiCall('post', 'user/storeAgreement');
+    const res = await this.api.apiCall('post', this.api.endpoints.login.storeAgreement);
     this.endRefresh();
     const ggwindex = res?.data?.ggwindex;
     if (filled(ggwindex)) this.state.ggw = String(ggwindex);
@@ -179,7 +179,7 @@ export class IndexPage extends Page<IndexState> {
 
   /** The update check: any version other than the installed one offers the dialog. */
   async banben() {
-    const res = await this.api.apiCall<VersionRecord>('post', 'user/version');
+    const res = await this.api.apiCall<VersionRecord>('post', this.api.endpoints.login.version);
     this.state.newVersion = res;
     const v = res?.data;
     if (!v || typeof v !== 'object') return;

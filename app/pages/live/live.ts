@@ -40,7 +40,7 @@ export class LiveListPage extends Page<LiveListState> {
   }
 
   async getRooms() {
-    const res = await this.api.apiCall('get', 'app/live/list', {});
+    const res = await this.api.apiCall('get', this.api.endpoints.live.list, {});
     const records = (res?.data as { records?: unknown } | undefined)?.records;
     // No answer leaves the list as it was.
     if (!Array.isArray(records)) return;

@@ -20,7 +20,7 @@ export class NoticePage extends Page<NoticeState> {
 
   async getNews() {
     const { pageNum, pageSize, str1 } = this.state;
-    const res = await this.api.apiCall('get', 'app/board/list', { pageNum, pageSize, str1 });
+    const res = await this.api.apiCall('get', this.api.endpoints.sms.findBoard, { pageNum, pageSize, str1 });
     const data = res?.data;
     // A failed call leaves the list as it was.
     if (!data || typeof data !== 'object') return;

@@ -27,7 +27,7 @@ export class NoticeDetailPage extends Page<NoticeDetailState> {
   }
 
   async getDetail(id: string) {
-    const res = await this.api.apiCall('get', `app/board/info/${encodeURIComponent(id)}`);
+    const res = await this.api.apiCall('get', `${this.api.endpoints.sms.getBoard}/${encodeURIComponent(id)}`);
     this.state.loaded = true;
     const data = res?.data;
     if (!data || typeof data !== 'object' || Array.isArray(data)) {

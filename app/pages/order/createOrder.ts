@@ -2,6 +2,7 @@ import { Page, type PageContext } from '@/pages/page';
 import { isOk } from '@/common/api';
 import type { Query } from '@/platform';
 import { addressText, type AddressRecord } from '@/pages/address/display';
+import { Requests, STALE } from '@/common/requests';
 
 export interface CalcAmount {
   totalAmount: number;
@@ -58,10 +59,10 @@ export function attrPairs(text: unknown): { key: string; value: string }[] {
 }
 
 export class CreateOrderPage extends Page<CreateOrderState> {
-  /** Preview requests sent so far; the newest one's answer is the one shown. */
-  private previewsSent = 0;
-  /** Address list requests on their way. */
-  private addressLoads = 0;
+  /** The preview: the newest request's answer is the one shown. */
+  private readonly previews = new Requests();
+  /** The address list, waited for before an order can be sent. */
+  private readonly addressLists = new Requests();
 
   constructor(ctx: PageContext) {
     super(ctx, {
@@ -112,13 +113,11 @@ export class CreateOrderPage extends Page<CreateOrderState> {
   }
 
   async getaddress() {
-    this.addressLoads += 1;
     this.state.addressWaiting = true;
     try {
-      await this.loadAddresses();
+      await this.addressLists.send(() => this.loadAddresses());
     } finally {
-      this.addressLoads -= 1;
-      this.state.addressWaiting = this.addressLoads > 0;
+      this.state.addressWaiting = this.addressLists.busy;
     }
   }
 
@@ -143,11 +142,10 @@ export class CreateOrderPage extends Page<CreateOrderState> {
 
   async getdata() {
     const params = this.state.type === 1 ? { cartId: this.state.cartId, type: this.state.type } : { cartIds: this.state.cartIds, type: this.state.type };
-    const ticket = ++this.previewsSent;
-    const res = await this.api.apiCall('get', this.api.endpoints.order.preOrder, params);
+    const res = await this.previews.latest(() => this.api.apiCall('get', this.api.endpoints.order.preOrder, params));
     // The first opening asks twice (load and show): only the newest answer speaks, so a refusal
     // is told once and leads home once.
-    if (!res || ticket !== this.previewsSent) return;
+    if (!res || res === STALE) return;
     this.state.loaded = true;
     if (!isOk(res)) {
       this.$api.msg(res.msg);

@@ -1,11 +1,10 @@
 import { Page, type PageContext } from '@/pages/page';
 import { isOk } from '@/common/api';
 import type { Query } from '@/platform';
-import { PageRequests } from '@/widgets/pagedList';
+import { Requests, STALE } from '@/common/requests';
 import { decorateOrder, REFUND_QUESTION, type OrderRecord } from './orderState';
 import { markOrdersChanged, onOrdersChanged, orderChanges } from './orderChanges';
-
-export type LoadingType = 'more' | 'loading' | 'nomore';
+import type { LoadingType } from '@/widgets/pagedList';
 
 /** One tab with its own paging: quick switches between tabs never mix their pages. */
 export interface OrderTab {
@@ -85,7 +84,7 @@ export function listActions(o: OrderRecord): OrderAction[] {
 }
 
 export class OrderListPage extends Page<OrderListState> {
-  private readonly requests = TABS.map(() => new PageRequests());
+  private readonly requests = TABS.map(() => new Requests());
   /** The order changes the shown lists were loaded after. */
   private seenChanges = orderChanges();
   private shownBefore = false;
@@ -151,15 +150,15 @@ export class OrderListPage extends Page<OrderListState> {
     const requests = this.requests[index];
     const refresh = mode === 'refresh';
     if (!refresh && tab.loadingType === 'nomore' && tab.loaded) return;
-    const ticket = refresh ? requests.restart() : requests.next();
-    if (ticket === null) return;
+    if (!refresh && requests.busy) return;
+    if (refresh) requests.restart();
     const pageNum = refresh ? 1 : tab.pageNum;
     if (refresh) tab.pageNum = 1;
     else tab.loadingType = 'loading';
     if (index === this.state.tabCurrentIndex) this.mirrorCurrent();
     this.seenChanges = orderChanges();
-    const res = await this.api.apiCall('get', this.api.endpoints.order.orderList, { pageNum, status: tab.state });
-    if (!requests.settle(ticket)) return;
+    const res = await requests.send(() => this.api.apiCall('get', this.api.endpoints.order.orderList, { pageNum, status: tab.state }));
+    if (res === STALE) return;
     const ok = !!res && isOk(res);
     if (res && !ok) this.$api.msg(res.msg);
     if (!ok) {

@@ -1,5 +1,7 @@
 import { Page, type PageContext } from '@/pages/page';
 import type { Query } from '@/platform';
+import { Requests, STALE } from '@/common/requests';
+import type { LoadingType } from '@/widgets/pagedList';
 
 export interface Product {
   id: number | string;
@@ -10,7 +12,6 @@ export interface Product {
   [more: string]: unknown;
 }
 
-export type LoadingType = 'more' | 'loading' | 'nomore';
 
 export interface ListState {
   id: string;
@@ -38,10 +39,8 @@ export function sortPage(page: Product[], filterIndex: number, priceOrder: numbe
 }
 
 export class ListPage extends Page<ListState> {
-  /** Counts resets of the list: an answer to a request sent before the last reset is dropped. */
-  private generation = 0;
-  /** A page request of the current list is on its way. */
-  private fetching = false;
+  /** The list's pages: an answer to a request sent before the last reset is dropped. */
+  private readonly pages = new Requests();
 
   constructor(ctx: PageContext) {
     super(ctx, {
@@ -79,29 +78,26 @@ export class ListPage extends Page<ListState> {
     if (type === 'add') {
       if (s.loadingType === 'nomore') return;
       // The page asked for is still on its way: asking again would append it twice.
-      if (this.fetching) return;
+      if (this.pages.busy) return;
       s.loadingType = 'loading';
     } else {
       s.loadingType = 'more';
-      this.generation++;
+      this.pages.restart();
     }
-    const generation = this.generation;
     const params: Record<string, unknown> =
       s.qufen === 1 ? { pageNum: s.pageNum, pageSize: s.pageSize } : { brandId: s.id, pageNum: s.pageNum, pageSize: s.pageSize };
     if (s.tid !== '') params.categoryId = s.tid;
-    this.fetching = true;
-    const res = await this.api.apiCall('get', 'app/pms/list', params);
+    const res = await this.pages.send(() => this.api.apiCall('get', this.api.endpoints.index.search, params));
     const endRefresh = () => {
       if (type !== 'refresh') return;
       if (tabClick) this.feedback.hideLoading();
       else this.frame.stopPullDownRefresh();
     };
     // A reset (sort tab, pull-down) since this request was sent: its page belongs to the old list.
-    if (generation !== this.generation) {
+    if (res === STALE) {
       endRefresh();
       return;
     }
-    this.fetching = false;
     const data = res?.data;
     const records = data && typeof data === 'object' && Array.isArray(data.records) ? (data.records as Product[]) : null;
     if (records) {

@@ -126,7 +126,7 @@ export class ProductPage extends Page<ProductState> {
       if (refresh) this.frame.stopPullDownRefresh();
       return;
     }
-    const res = await this.api.apiCall('get', 'app/pms/goods/detail', { id });
+    const res = await this.api.apiCall('get', this.api.endpoints.goods.goodsDetail, { id });
     // Status 100 or no answer at all: nothing more to do, but the spinner must not stay. A screen
     // that never got its product keeps its skeleton (and the frame says it is offline) rather
     // than drawing an empty product.
@@ -134,7 +134,7 @@ export class ProductPage extends Page<ProductState> {
       if (refresh) this.frame.stopPullDownRefresh();
       return;
     }
-    await this.api.apiCall('get', 'app/pms/consult/list', { id });
+    await this.api.apiCall('get', this.api.endpoints.goods.evaluate, { id });
     const data = res.data;
     if (data && typeof data === 'object') {
       const goods: Goods = data.goods?.goods && typeof data.goods.goods === 'object' ? data.goods.goods : {};
@@ -162,7 +162,7 @@ export class ProductPage extends Page<ProductState> {
   }
 
   private async loadConsult(goodsId: string) {
-    const res = await this.api.apiCall('get', 'app/pms/consult/list', { goodsId });
+    const res = await this.api.apiCall('get', this.api.endpoints.goods.consultList, { goodsId });
     const data = res?.data;
     if (!data || typeof data !== 'object') return;
     if (Array.isArray(data.list)) this.state.consultList = data.list;
@@ -245,7 +245,7 @@ export class ProductPage extends Page<ProductState> {
     s.adding = true;
     try {
       const params = held ? { goodsId: goods.id, skuId: s.sku.id } : { goodsId: goods.id, productAttr: JSON.stringify(s.productAttr) };
-      const res = await this.api.apiCall('post', 'app/cart/addCart', params);
+      const res = await this.api.apiCall('post', this.api.endpoints.order.addCart, params);
       if (res && Number(res.status) === 200 && typeof res.data?.count === 'number') showCartCount(this.nav, res.data.count);
       return res ? { res, skuId: held ? s.sku.id : undefined } : undefined;
     } finally {
@@ -276,7 +276,7 @@ export class ProductPage extends Page<ProductState> {
     if (!hasProduct(s)) return;
     s.favorite = !s.favorite;
     if (s.favorite) {
-      void this.api.apiCall('post', 'app/ums/favorite/save', {
+      void this.api.apiCall('post', this.api.endpoints.ums.favoriteSave, {
         objId: goods.id,
         type: 1,
         status: '1',
@@ -286,7 +286,7 @@ export class ProductPage extends Page<ProductState> {
         meno3: goods.sale,
       });
     } else {
-      void this.api.apiCall('post', 'app/ums/favorite/delete', { objId: goods.id, type: 1, status: '1' });
+      void this.api.apiCall('post', this.api.endpoints.ums.favoriteDelete, { objId: goods.id, type: 1, status: '1' });
     }
   }
 

@@ -1,4 +1,5 @@
 import { Page, type PageContext } from '@/pages/page';
+import { Requests, STALE } from '@/common/requests';
 
 export const HISTORY_KEY = 'jilulist';
 
@@ -29,8 +30,8 @@ export function withTerm(history: string[], term: string): string[] {
 }
 
 export class SearchPage extends Page<SearchState> {
-  /** Counts new searches: a page answer for an earlier search is dropped. */
-  private generation = 0;
+  /** The result pages: a page answer for an earlier search is dropped. */
+  private readonly pages = new Requests();
 
   constructor(ctx: PageContext) {
     super(ctx, {
@@ -58,7 +59,7 @@ export class SearchPage extends Page<SearchState> {
   /** Starts a search from its first page. */
   private restart() {
     const s = this.state;
-    this.generation++;
+    this.pages.restart();
     s.pageNum = 1;
     s.tent = [];
     s.noMoretip = false;
@@ -66,9 +67,8 @@ export class SearchPage extends Page<SearchState> {
 
   async getdata(text: string) {
     const s = this.state;
-    const generation = this.generation;
-    const res = await this.api.apiCall('get', 'app/pms/list', { name: text, pageNum: s.pageNum, pageSize: s.pageSize });
-    if (generation !== this.generation) return;
+    const res = await this.pages.send(() => this.api.apiCall('get', this.api.endpoints.index.search, { name: text, pageNum: s.pageNum, pageSize: s.pageSize }));
+    if (res === STALE) return;
     const data = res?.data;
     if (!data || typeof data !== 'object' || !Array.isArray(data.records)) return;
     const records = data.records as SearchResult[];
@@ -107,7 +107,7 @@ export class SearchPage extends Page<SearchState> {
 
   quxiao() {
     const s = this.state;
-    this.generation++;
+    this.pages.restart();
     s.xianshi = true;
     s.nodata = false;
     s.pageNum = 1;

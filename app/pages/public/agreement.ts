@@ -20,7 +20,7 @@ export abstract class AgreementPage extends Page<AgreementState> {
   }
 
   async load() {
-    const res = await this.api.apiCall('post', 'user/storeAgreement');
+    const res = await this.api.apiCall('post', this.api.endpoints.login.storeAgreement);
     this.state.loaded = true;
     const text = res?.data?.[this.field];
     if (typeof text === 'string') this.state.content = text;

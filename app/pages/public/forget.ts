@@ -75,7 +75,7 @@ export class ForgetPage extends Page<ForgetState> {
     };
     // The count-down starts with the tap; a refusal (another code asked too recently, the day's
     // codes used up) means no code is coming: it is said, and the button can be tapped again.
-    const res = await this.api.apiCall('post', 'user/spendForgetSmsCode', { phone: s.phone });
+    const res = await this.api.apiCall('post', this.api.endpoints.login.spendForgetSmsCode, { phone: s.phone });
     if (res && !isOk(res)) {
       stop();
       this.$api.msg(res.msg);
@@ -102,7 +102,7 @@ export class ForgetPage extends Page<ForgetState> {
       return;
     }
     s.resetting = true;
-    const res = await this.api.apiCall('post', 'user/resetPassword', {
+    const res = await this.api.apiCall('post', this.api.endpoints.login.resetPassword, {
       phone: s.phone,
       password: s.password,
       confimpassword: s.confimpassword,

@@ -49,7 +49,7 @@ export class LoginPage extends Page<LoginState> {
       this.$api.msg('手机号格式有误');
       return;
     }
-    const res = await this.api.apiCall('post', 'user/login', { phone, password });
+    const res = await this.api.apiCall('post', this.api.endpoints.login.index, { phone, password });
     if (!res) return;
     if (!isOk(res)) {
       this.$api.msg(res.msg);

@@ -5,6 +5,7 @@ import { checkPassword, firstFailure } from '@/common/validators';
 import type { UploadAnswer } from '@/common/until/upload';
 import { applyCardHandBack, cardApplication, cardBoxInitial, hasCard, loadDefaultCard, type ApplicationForm } from '@/widgets/cardBox';
 import { HUNDREDS } from '@/pages/user/money/commission';
+import { Requests, STALE } from '@/common/requests';
 
 export interface RechargeState extends ApplicationForm {
   yuer: string;
@@ -15,8 +16,8 @@ export interface RechargeState extends ApplicationForm {
 }
 
 export class RechargePage extends Page<RechargeState> {
-  /** Set while an application is on its way: a second tap sends nothing. */
-  private sending = false;
+  /** While an application is on its way a second tap sends nothing. */
+  private readonly applications = new Requests();
 
   constructor(ctx: PageContext) {
     super(ctx, {
@@ -47,7 +48,7 @@ export class RechargePage extends Page<RechargeState> {
   }
 
   async loadContent() {
-    const res = await this.api.apiCall('post', 'user/storeAgreement');
+    const res = await this.api.apiCall('post', this.api.endpoints.login.storeAgreement);
     if (res && isOk(res) && res.data) this.state.content = String(res.data.addressLng ?? '');
   }
 
@@ -94,30 +95,22 @@ export class RechargePage extends Page<RechargeState> {
       this.$api.msg(failed);
       return;
     }
-    if (this.sending) return;
-    this.sending = true;
-    try {
-      const res = await this.api.apiCall(
-        'post',
-        '/app/accountApply/apply',
-        { ...cardApplication(s), type: 0, pic: s.urlpic, rechargeType: '0', accountType: 0 },
-        true,
-      );
-      if (!res) return;
-      if (isOk(res)) {
-        this.$api.msg('申请成功');
-        // Coming back must not offer the same application again.
-        s.payMoney = '';
-        s.payPassword = '';
-        s.urlpic = '';
-        s.xianshi = false;
-        s.biaoti = '上传打款图片';
-        void this.nav.navigateTo('/pages/recharge/record?zhi=0');
-      } else {
-        this.$api.msg(res.msg);
-      }
-    } finally {
-      this.sending = false;
+    if (this.applications.busy) return;
+    const res = await this.applications.send(() =>
+      this.api.apiCall('post', this.api.endpoints.order.accountApply, { ...cardApplication(s), type: 0, pic: s.urlpic, rechargeType: '0', accountType: 0 }, true),
+    );
+    if (!res || res === STALE) return;
+    if (isOk(res)) {
+      this.$api.msg('申请成功');
+      // Coming back must not offer the same application again.
+      s.payMoney = '';
+      s.payPassword = '';
+      s.urlpic = '';
+      s.xianshi = false;
+      s.biaoti = '上传打款图片';
+      void this.nav.navigateTo('/pages/recharge/record?zhi=0');
+    } else {
+      this.$api.msg(res.msg);
     }
   }
 }

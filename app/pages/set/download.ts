@@ -21,7 +21,7 @@ export class DownloadPage extends Page<DownloadState> {
   }
 
   async load() {
-    const res = await this.api.apiCall('post', 'user/storeAgreement');
+    const res = await this.api.apiCall('post', this.api.endpoints.login.storeAgreement);
     const addressLat = res?.data?.addressLat;
     if (addressLat != null && String(addressLat) !== '') this.state.url = String(addressLat);
   }

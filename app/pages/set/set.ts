@@ -51,7 +51,7 @@ export class SetPage extends Page<SetState> {
 
   /** The backend decides: status 200 means the installed version is current. */
   async updateVersion() {
-    const res = await this.api.apiCall('post', 'user/version', { version: this.device.versionName });
+    const res = await this.api.apiCall('post', this.api.endpoints.login.version, { version: this.device.versionName });
     if (!res) return;
     if (isOk(res)) {
       this.$api.msg('当前系统已是最新版本');
@@ -78,7 +78,7 @@ export class SetPage extends Page<SetState> {
       return;
     }
     // The request reads the token as it leaves, so it carries the old one; its answer is not awaited.
-    void this.api.apiCall('post', 'user/logout');
+    void this.api.apiCall('post', this.api.endpoints.login.logout);
     this.$store.logout();
     this.$api.msg('退出登录');
     this.timers.setTimeout(() => {

@@ -1,6 +1,7 @@
 import { Page, type PageContext } from '@/pages/page';
 import { isOk } from '@/common/api';
 import { checkPassword, checkPhone, firstFailure } from '@/common/validators';
+import { Requests, STALE } from '@/common/requests';
 
 export interface TransferState {
   yuer: number | string;
@@ -15,15 +16,15 @@ export const TENS_FROM_100 = /^[1-9]\d+0$/;
 const LEDGER = '/pages/user/money/commissionDetail?type=0&tag=8';
 
 export class TransferPage extends Page<TransferState> {
-  /** Set while a transfer is on its way: a second tap sends nothing. */
-  private sending = false;
+  /** While a transfer is on its way a second tap sends nothing. */
+  private readonly transfers = new Requests();
 
   constructor(ctx: PageContext) {
     super(ctx, { yuer: 0, userphone: '', payMoney: '', payPassword: '' });
   }
 
   async onLoad() {
-    const res = await this.api.apiCall('get', 'app/ums/userInfo');
+    const res = await this.api.apiCall('get', this.api.endpoints.ums.userInfo);
     if (res && isOk(res)) this.state.yuer = res.data?.account?.redBag ?? 0;
   }
 
@@ -43,21 +44,18 @@ export class TransferPage extends Page<TransferState> {
       this.$api.msg(failed);
       return;
     }
-    if (this.sending) return;
-    this.sending = true;
-    try {
-      const res = await this.api.apiCall('post', 'app/pay/changeRedBag', { downMemberPhone: s.userphone, payPassword: s.payPassword, money: s.payMoney });
-      if (!res) return;
-      if (isOk(res)) {
-        this.$api.msg('转账成功');
-        // Coming back must not offer the same transfer again.
-        s.payPassword = '';
-        this.timers.setTimeout(() => void this.nav.navigateTo(LEDGER), 1500);
-      } else {
-        this.$api.msg(res.msg);
-      }
-    } finally {
-      this.sending = false;
+    if (this.transfers.busy) return;
+    const res = await this.transfers.send(() =>
+      this.api.apiCall('post', this.api.endpoints.order.zhuanzhang, { downMemberPhone: s.userphone, payPassword: s.payPassword, money: s.payMoney }),
+    );
+    if (!res || res === STALE) return;
+    if (isOk(res)) {
+      this.$api.msg('转账成功');
+      // Coming back must not offer the same transfer again.
+      s.payPassword = '';
+      this.timers.setTimeout(() => void this.nav.navigateTo(LEDGER), 1500);
+    } else {
+      this.$api.msg(res.msg);
     }
   }
 }

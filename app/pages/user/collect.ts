@@ -67,7 +67,7 @@ export class CollectPage extends Page<CollectState> {
     if (source === 'tabChange' && current.loaded) return;
     if (current.loadingType === 'loading') return;
     current.loadingType = 'loading';
-    const res = await this.api.apiCall('get', 'app/ums/favorite/list');
+    const res = await this.api.apiCall('get', this.api.endpoints.ums.listCollect);
     const list = res?.data;
     if (!Array.isArray(list)) return;
     current.orderList.push(...(list as Favorite[]).map(withDisplayFields).filter((f) => Number(f.type) === current.state));
@@ -93,7 +93,7 @@ export class CollectPage extends Page<CollectState> {
     const list = this.state.navList[this.state.tabCurrentIndex]?.orderList;
     const record = list?.[index];
     if (!list || !record) return;
-    void this.api.apiCall('post', 'app/ums/favorite/deleteList', { ids: record.id });
+    void this.api.apiCall('post', this.api.endpoints.ums.favoriteDeleteList, { ids: record.id });
     this.feedback.showLoading({ title: '请稍后' });
     this.timers.setTimeout(() => {
       // The record itself, even if the tab changed in the meantime.

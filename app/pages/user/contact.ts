@@ -34,7 +34,7 @@ export class ContactPage extends Page<ContactState> {
   }
 
   async load() {
-    const res = await this.api.apiCall('post', 'user/storeAgreement');
+    const res = await this.api.apiCall('post', this.api.endpoints.login.storeAgreement);
     const data = res?.data;
     if (!data || typeof data !== 'object') return;
     this.state.data1 = data;

@@ -104,7 +104,7 @@ export class UserPage extends Page<UserState> {
 
   async getuserinfo() {
     const token = this.token();
-    const res = await this.api.apiCall('get', 'app/ums/userInfo');
+    const res = await this.api.apiCall('get', this.api.endpoints.ums.userInfo);
     if (!res || !isOk(res)) return;
     // An answer that left after a sign-out or a change of member is not this member's.
     if (token !== this.token()) return;
@@ -118,7 +118,7 @@ export class UserPage extends Page<UserState> {
   }
 
   async getxieyi() {
-    const res = await this.api.apiCall('post', 'user/storeAgreement');
+    const res = await this.api.apiCall('post', this.api.endpoints.login.storeAgreement);
     const ggwuser = res?.data?.ggwuser;
     if (filled(ggwuser)) this.state.ggw = String(ggwuser);
   }

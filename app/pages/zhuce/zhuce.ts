@@ -76,7 +76,7 @@ export class ZhucePage extends Page<ZhuceState> {
       this.$api.msg('请输入正确的手机号');
       return;
     }
-    const res = await this.api.apiCall('post', 'user/spendSmsCode', { phone });
+    const res = await this.api.apiCall('post', this.api.endpoints.login.spendSmsCode, { phone });
     if (!res) return;
     if (!isOk(res)) {
       this.$api.msg('发送验证码失败');
@@ -126,7 +126,7 @@ export class ZhucePage extends Page<ZhuceState> {
       return;
     }
     s.logining = true;
-    const res = await this.api.apiCall('post', 'user/reg', {
+    const res = await this.api.apiCall('post', this.api.endpoints.login.reg, {
       phone: s.phone,
       email: s.email,
       password: s.password,
@@ -147,7 +147,7 @@ export class ZhucePage extends Page<ZhuceState> {
 
   /** After registering, lead the new member to the app download for their phone. */
   async downApp() {
-    const res = await this.api.apiCall('post', 'user/version');
+    const res = await this.api.apiCall('post', this.api.endpoints.login.version);
     if (!res) return;
     const v = res.data && typeof res.data === 'object' ? res.data : {};
     const platform = this.device.platform;

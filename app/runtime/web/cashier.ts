@@ -1,5 +1,6 @@
 import type { DeviceStorage, Http, PaymentProvider } from '@/platform';
 import { mountTransient } from './mount';
+import { endpoints } from '@/common/endpoints';
 
 /** The order number inside a provider's order info: Alipay's order text, or WeChat Pay's JSON. */
 export function sandboxOrderOf(provider: 'alipay' | 'wxpay', orderInfo: unknown): string {
@@ -68,7 +69,7 @@ export function createPayment(deps: PaymentDeps): PaymentProvider {
       if (!orderId) throw new Error('no payment provider in a browser');
       const screens = deps.screens;
       const owner = screens?.topId();
-      const order = await call('GET', 'app/sandbox/cashier/order', orderId);
+      const order = await call('GET', endpoints.sandbox.cashierOrder, orderId);
       const left = new AbortController();
       const stillShown = () => !screens || screens.topId() === owner;
       const stop = screens?.onChange(() => {
@@ -86,7 +87,7 @@ export function createPayment(deps: PaymentDeps): PaymentProvider {
         stop?.();
       }
       if (!confirmed) throw new Error('payment cancelled');
-      await call('POST', 'app/sandbox/cashier/confirm', orderId);
+      await call('POST', endpoints.sandbox.cashierConfirm, orderId);
       return { errMsg: 'requestPayment:ok' };
     },
   };

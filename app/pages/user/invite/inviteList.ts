@@ -1,5 +1,7 @@
 import { Page, type PageContext } from '@/pages/page';
 import { isOk } from '@/common/api';
+import { Requests, STALE } from '@/common/requests';
+import type { LoadingType } from '@/widgets/pagedList';
 
 export interface Invitee {
   icon?: string;
@@ -10,7 +12,6 @@ export interface Invitee {
   [field: string]: unknown;
 }
 
-export type LoadingType = 'more' | 'loading' | 'nomore';
 
 export interface InviteListState {
   datalist: Invitee[];
@@ -23,8 +24,8 @@ export interface InviteListState {
 export const PAGE_SIZE = 25;
 
 export class InviteListPage extends Page<InviteListState> {
-  /** Counts list restarts, so a page asked for before a pull-down is dropped when it comes back. */
-  private generation = 0;
+  /** The list's pages: one asked for before a pull-down is dropped when it comes back. */
+  private readonly pages = new Requests();
 
   constructor(ctx: PageContext) {
     super(ctx, { datalist: [], pageNum: 1, pageSize: PAGE_SIZE, more: true, loadingType: undefined });
@@ -56,12 +57,11 @@ export class InviteListPage extends Page<InviteListState> {
       if (s.loadingType === 'nomore') return;
       s.loadingType = 'loading';
     } else {
-      this.generation++;
+      this.pages.restart();
       s.loadingType = 'more';
     }
-    const generation = this.generation;
-    const res = await this.api.apiCall('get', this.api.endpoints.ums.inviteUser, { pageNum: s.pageNum, pageSize: PAGE_SIZE });
-    if (generation !== this.generation) return;
+    const res = await this.pages.send(() => this.api.apiCall('get', this.api.endpoints.ums.inviteUser, { pageNum: s.pageNum, pageSize: PAGE_SIZE }));
+    if (res === STALE) return;
     if (mode === 'refresh') this.frame.stopPullDownRefresh();
     if (!res || !isOk(res)) {
       if (res) this.$api.msg(res.msg);

@@ -2,6 +2,7 @@ import { Page, type PageContext } from '@/pages/page';
 import type { Query } from '@/platform';
 import { isOk } from '@/common/api';
 import { formatMoney } from '@/common/number';
+import { Requests, STALE } from '@/common/requests';
 
 export interface EarningEntry {
   createTime?: number | string | null;
@@ -37,7 +38,7 @@ export function entryAmount(entry: EarningEntry, points = false): string {
 
 export class InviteMoneyPage extends Page<InviteMoneyState> {
   /** A page is on its way: a second scroll to the end would ask for it again. */
-  private loading = false;
+  private readonly pages = new Requests();
 
   constructor(ctx: PageContext) {
     super(ctx, { page: 1, list: [], type: 1, tag: undefined, loadingType: 'more' });
@@ -54,14 +55,12 @@ export class InviteMoneyPage extends Page<InviteMoneyState> {
   }
 
   async loadData() {
-    if (this.loading) return;
+    if (this.pages.busy) return;
     const s = this.state;
     const params: Record<string, unknown> = { pageNum: s.page, type: s.type };
     if (s.tag !== undefined) params.tag = s.tag;
-    this.loading = true;
-    const res = await this.api.apiCall('get', this.api.endpoints.ums.inviteMoney, params);
-    this.loading = false;
-    if (!res) return;
+    const res = await this.pages.send(() => this.api.apiCall('get', this.api.endpoints.ums.inviteMoney, params));
+    if (!res || res === STALE) return;
     if (!isOk(res)) {
       this.$api.msg(res.msg);
       return;

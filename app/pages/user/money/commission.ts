@@ -1,5 +1,6 @@
 import { Page, type PageContext } from '@/pages/page';
 import { isOk } from '@/common/api';
+import { Requests, STALE } from '@/common/requests';
 import { checkPassword, firstFailure } from '@/common/validators';
 import { applyCardHandBack, cardApplication, cardBoxInitial, hasCard, loadDefaultCard, type ApplicationForm } from '@/widgets/cardBox';
 
@@ -11,8 +12,8 @@ export interface CommissionState extends ApplicationForm {
 export const HUNDREDS = /^[1-9]\d*00$/;
 
 export class CommissionPage extends Page<CommissionState> {
-  /** Set while an application is on its way: a second tap sends nothing. */
-  private sending = false;
+  /** While an application is on its way a second tap sends nothing. */
+  private readonly applications = new Requests();
 
   constructor(ctx: PageContext) {
     super(ctx, { ...cardBoxInitial(), money: '0.00', payMoney: '', payPassword: '', payRemark: '' });
@@ -37,7 +38,7 @@ export class CommissionPage extends Page<CommissionState> {
   }
 
   async loadFigures() {
-    const res = await this.api.apiCall('get', 'app/ums/userInfo/userAccount');
+    const res = await this.api.apiCall('get', this.api.endpoints.ums.userAccount);
     if (res && isOk(res) && res.data) this.state.money = res.data.energy;
   }
 
@@ -63,27 +64,19 @@ export class CommissionPage extends Page<CommissionState> {
       this.$api.msg(failed);
       return;
     }
-    if (this.sending) return;
-    this.sending = true;
-    try {
-      const res = await this.api.apiCall(
-        'post',
-        '/app/accountApply/apply',
-        { ...cardApplication(s), type: 1, rechargeType: '1' },
-        true,
-      );
-      if (!res) return;
-      if (isOk(res)) {
-        this.$api.msg('申请成功');
-        // Coming back must not offer the same application again.
-        s.payMoney = '';
-        s.payPassword = '';
-        void this.nav.navigateTo('/pages/recharge/record?zhi=1');
-      } else {
-        this.$api.msg(res.msg);
-      }
-    } finally {
-      this.sending = false;
+    if (this.applications.busy) return;
+    const res = await this.applications.send(() =>
+      this.api.apiCall('post', this.api.endpoints.order.accountApply, { ...cardApplication(s), type: 1, rechargeType: '1' }, true),
+    );
+    if (!res || res === STALE) return;
+    if (isOk(res)) {
+      this.$api.msg('申请成功');
+      // Coming back must not offer the same application again.
+      s.payMoney = '';
+      s.payPassword = '';
+      void this.nav.navigateTo('/pages/recharge/record?zhi=1');
+    } else {
+      this.$api.msg(res.msg);
     }
   }
 }

@@ -40,7 +40,7 @@ export class DepositPage extends Page<DepositState> {
   }
 
   async loadMoney() {
-    const res = await this.api.apiCall('get', 'app/ums/userInfo/userAccount');
+    const res = await this.api.apiCall('get', this.api.endpoints.ums.userAccount);
     if (res && isOk(res) && res.data) this.state.money = res.data.redBag;
   }
 

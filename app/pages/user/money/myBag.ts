@@ -18,7 +18,7 @@ export class MyBagPage extends Page<MyBagState> {
   }
 
   async load() {
-    const res = await this.api.apiCall('get', 'app/ums/userInfo/userAccount');
+    const res = await this.api.apiCall('get', this.api.endpoints.ums.userAccount);
     if (res && isOk(res) && res.data) this.state.totalMoney = res.data.redBag;
   }
 

@@ -2,6 +2,7 @@ import { Page, type PageContext } from '@/pages/page';
 import { isOk } from '@/common/api';
 import { yuanToFen, type GatewayAnswer, type GatewayClient } from '@/common/gateway';
 import { checkAmount } from '@/common/validators';
+import { Requests } from '@/common/requests';
 
 export interface MyPurseState {
   money: string | number;
@@ -19,8 +20,8 @@ export class MyPursePage extends Page<MyPurseState> {
   readonly gateway: GatewayClient;
   /** A WeChat withdrawal needs the host's WeChat sign-in; without it the method is not offered. */
   readonly weixinAvailable: boolean;
-  /** Set while a withdrawal is on its way: a second tap sends nothing. */
-  private sending = false;
+  /** While a withdrawal is on its way a second tap sends nothing. */
+  private readonly withdrawals = new Requests();
 
   constructor(ctx: PageContext) {
     super(ctx, { money: '0.00', moneyTx: '', choice: true, display: false, ID: '', name: '', isAuth: false });
@@ -33,7 +34,7 @@ export class MyPursePage extends Page<MyPurseState> {
   }
 
   async loadMoney() {
-    const res = await this.api.apiCall('get', 'app/ums/userInfo/userAccount');
+    const res = await this.api.apiCall('get', this.api.endpoints.ums.userAccount);
     if (res && isOk(res) && res.data) this.state.money = res.data.redBag;
   }
 
@@ -68,13 +69,8 @@ export class MyPursePage extends Page<MyPurseState> {
   }
 
   private async once(send: () => Promise<void>) {
-    if (this.sending) return;
-    this.sending = true;
-    try {
-      await send();
-    } finally {
-      this.sending = false;
-    }
+    if (this.withdrawals.busy) return;
+    await this.withdrawals.send(send);
   }
 
   payAli() {

@@ -1,14 +1,15 @@
 // What the service worker keeps and how, in one place: the worker routes by these rules and the
 // page uses the same rules to know which of its early requests to send again once the worker runs.
 import { FROM_CACHE_HEADER } from './fromCache';
+import { endpoints } from '@/common/endpoints';
 
 /** Public, catalogue-like answers: fresh from the network, the last copy when the network is gone. */
 export const CATALOGUE_ENDPOINTS = [
-  'app/home/content',
-  'app/board/list',
-  'app/pms/list',
-  'app/pms/goods/detail',
-  'app/category/findCategory',
+  endpoints.index.home,
+  endpoints.sms.findBoard,
+  endpoints.index.search,
+  endpoints.goods.goodsDetail,
+  endpoints.category.findCategory,
 ] as const;
 
 export const CACHE_NAMES = { catalogue: 'kv-catalogue', pictures: 'kv-pictures', previousRelease: 'kv-previous-release' } as const;
