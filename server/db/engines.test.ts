@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { openDatabase, sql, type Database, type Engine, type Q } from './index.ts';
 import { freshSchemaUrl, postgresBinDir, startPostgres, type TestPostgres } from '../testEngines.ts';
+import { postgresShape, sqliteShape } from './testShape.ts';
 
 let ownPostgres: TestPostgres | null = null;
 let postgresUrl = '';
@@ -166,28 +167,11 @@ describe.each(engines)('the query interface on %s', (engine) => {
 });
 
 describe.skipIf(!havePostgres)('the schema on PostgreSQL', () => {
-  it('has the same tables and columns as on SQLite', async () => {
-    const lite = (await open('sqlite')).q;
-    const pg = (await open('postgres')).q;
-    const liteTables = await lite.all<{ name: string }>(
-      sql`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'product_name%' AND name <> 'name_positions' ORDER BY name`,
-    );
-    const columns = async (table: string) => ({
-      sqlite: (await lite.all<{ name: string }>(sql`SELECT name FROM pragma_table_info(${table}) ORDER BY name`)).map((c) => c.name),
-      postgres: (
-        await pg.all<{ name: string }>(
-          sql`SELECT column_name AS name FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = ${table} ORDER BY column_name`,
-        )
-      ).map((c) => c.name),
-    });
-    const pgTables = await pg.all<{ name: string }>(
-      sql`SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() ORDER BY table_name`,
-    );
-    expect(pgTables.map((t) => t.name)).toEqual(liteTables.map((t) => t.name));
-    for (const { name } of liteTables) {
-      const c = await columns(name);
-      expect(c.postgres, name).toEqual(c.sqlite);
-    }
+  it('has the same tables as on SQLite: column types, nullability and defaults, keys, checks and indexes', async () => {
+    const lite = await sqliteShape((await open('sqlite')).q);
+    const pg = await postgresShape((await open('postgres')).q);
+    expect(Object.keys(pg).sort()).toEqual(Object.keys(lite).sort());
+    expect(pg).toEqual(lite);
   });
 
   it('migrates once when two instances start on the same empty database together', async () => {
