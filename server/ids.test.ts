@@ -92,7 +92,7 @@ describe('ids that travel in addresses', () => {
     expect(() => db.exec('DELETE FROM skus WHERE id = 2')).toThrow(/FOREIGN KEY/);
     expect(() => db.exec("INSERT INTO skus (product_id, price_fen, stock, sku_code) VALUES (1, 100, 1, 'A')")).toThrow(/UNIQUE/);
     // Its triggers came along: a write still moves the catalogue version.
-    db.exec('UPDATE skus SET stock = 4 WHERE id = 1');
+    db.exec('UPDATE skus SET price_fen = 90 WHERE id = 1');
     expect(version()).toBeGreaterThan(before);
     db.exec('DELETE FROM carts; DELETE FROM order_items; DELETE FROM skus WHERE id = 2');
     const next = Number(db.prepare("INSERT INTO skus (product_id, price_fen, stock, sku_code) VALUES (1, 100, 1, 'C')").run().lastInsertRowid);

@@ -21,6 +21,7 @@ import m0017 from './0017-product-editor.ts';
 import m0018 from './0018-sku-ids-never-reused.ts';
 import m0019 from './0019-sandbox-commission.ts';
 import m0020 from './0020-approvals.ts';
+import m0021 from './0021-catalogue-version-off-stock.ts';
 
 const files: [string, Migration][] = [
   ['0001-first-tables', m0001],
@@ -43,6 +44,7 @@ const files: [string, Migration][] = [
   ['0018-sku-ids-never-reused', m0018],
   ['0019-sandbox-commission', m0019],
   ['0020-approvals', m0020],
+  ['0021-catalogue-version-off-stock', m0021],
 ];
 
 /** Every step, its version read from its file's number, which must follow the one before. */
