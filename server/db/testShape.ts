@@ -1,6 +1,6 @@
 // The shape of a migrated schema, read from either engine and written in the same terms, so that the
 // tests can tell whether both engines hold the same tables: column types, nullability and defaults,
-// keys, unique sets, foreign keys, checks, indexes and the catalogue version's triggers.
+// keys, unique sets, foreign keys, checks, indexes and the writes that move the catalogue version.
 import { sql, type Q } from './index.ts';
 
 export interface TableShape {
@@ -14,7 +14,11 @@ export interface TableShape {
   checks: string[];
   /** Named indexes that are not unique: name → columns and the rows they cover. */
   indexes: Record<string, string>;
+  /** The writes that move the catalogue version: "insert", "delete", "update" or "update of a,b". */
+  catalogueVersion: string[];
 }
+
+const writeOf = (event: string, columns: string[]) => (columns.length ? `${event.toLowerCase()} of ${[...columns].sort().join(',')}` : event.toLowerCase());
 
 export type SchemaShape = Record<string, TableShape>;
 
@@ -77,6 +81,17 @@ function indexColumns(definition: string): string {
 
 export async function sqliteShape(q: Q): Promise<SchemaShape> {
   const shape: SchemaShape = {};
+  const triggers = await q.all<{ table: string; sql: string }>(
+    sql`SELECT tbl_name AS "table", sql FROM sqlite_master WHERE type = 'trigger' AND sql LIKE '%catalogue_version%'`,
+  );
+  const versionWrites = (table: string) =>
+    triggers
+      .filter((t) => t.table === table)
+      .map((t) => {
+        const m = /\bAFTER\s+(INSERT|UPDATE|DELETE)(?:\s+OF\s+([\w\s,]+?))?\s+ON\b/i.exec(t.sql)!;
+        return writeOf(m[1], m[2] ? m[2].split(',').map((c) => c.trim()) : []);
+      })
+      .sort();
   const tables = await q.all<{ name: string; sql: string }>(sql`SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY name`);
   for (const t of tables.filter((t) => !SQLITE_OWN_TABLES.test(t.name))) {
     const cols = await q.all<{ name: string; type: string; notnull: number; dflt_value: string | null; pk: number }>(
@@ -114,6 +129,7 @@ export async function sqliteShape(q: Q): Promise<SchemaShape> {
       unique: unique.sort(),
       checks: checks.sort(),
       indexes,
+      catalogueVersion: versionWrites(t.name),
     };
   }
   return shape;
@@ -121,6 +137,18 @@ export async function sqliteShape(q: Q): Promise<SchemaShape> {
 
 export async function postgresShape(q: Q): Promise<SchemaShape> {
   const shape: SchemaShape = {};
+  const triggers = await q.all<{ table: string; name: string; event: string }>(
+    sql`SELECT event_object_table AS "table", trigger_name AS name, event_manipulation AS event FROM information_schema.triggers
+        WHERE trigger_schema = current_schema() AND action_statement LIKE '%bump_catalogue_version%'`,
+  );
+  const updateColumns = await q.all<{ name: string; column: string }>(
+    sql`SELECT trigger_name AS name, event_object_column AS "column" FROM information_schema.triggered_update_columns WHERE trigger_schema = current_schema()`,
+  );
+  const versionWrites = (table: string) =>
+    triggers
+      .filter((t) => t.table === table)
+      .map((t) => writeOf(t.event, t.event === 'UPDATE' ? updateColumns.filter((c) => c.name === t.name).map((c) => c.column) : []))
+      .sort();
   const tables = await q.all<{ name: string }>(
     sql`SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() AND table_name <> 'schema_version' ORDER BY table_name`,
   );
@@ -165,6 +193,7 @@ export async function postgresShape(q: Q): Promise<SchemaShape> {
         .map((c) => columnsRead(c.def, names))
         .sort(),
       indexes,
+      catalogueVersion: versionWrites(table),
     };
   }
   return shape;
