@@ -150,6 +150,28 @@ describe('counts kept between requests', () => {
   });
 });
 
+describe('lists in the order of sales', () => {
+  it('follow each sale at once, by this server or another process', async () => {
+    const order = async () => (await page({ sort: 1, pageNum: 1, pageSize: 6 })).ids;
+    for (const writer of ['this server', 'another process']) {
+      const before = await order();
+      const last = before[before.length - 1];
+      const sell = (db: TestSql) => db.prepare('UPDATE products SET sale = (SELECT MAX(sale) + 1 FROM products) WHERE id = ?').run(last);
+      if (writer === 'this server') {
+        await sell(s.db);
+      } else {
+        const other = await s.otherConnection();
+        try {
+          await sell(other);
+        } finally {
+          await other.close();
+        }
+      }
+      expect((await order())[0], writer).toBe(last);
+    }
+  });
+});
+
 describe('home content kept between requests', () => {
   const home = async () => {
     const r = await s.call('app/home/content', {}, { method: 'GET' });

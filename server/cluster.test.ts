@@ -226,6 +226,18 @@ describe.skipIf(!!SKIP)('two instances on one PostgreSQL and one Redis', () => {
     expect(await price(b)).toBeCloseTo(before + 12.34, 2);
   });
 
+  it('answers on B the stock and sales an order through A took, which move no catalogue version', async () => {
+    const sku = (await a.db.prepare('SELECT id, product_id FROM skus WHERE stock >= 1 ORDER BY id LIMIT 1').get()) as { id: number; product_id: number };
+    const shown = async (s: TestServer) => {
+      const { goods, skuStockList } = (await s.call('app/pms/goods/detail', { id: sku.product_id }, { method: 'GET' })).data.goods;
+      return [goods.stock, goods.sale, skuStockList.find((k: { id: number }) => k.id === sku.id).stock];
+    };
+    const [stock, sale, skuStock] = await shown(b);
+    await a.db.prepare('UPDATE skus SET stock = stock - 1 WHERE id = ?').run(sku.id);
+    await a.db.prepare('UPDATE products SET stock = stock - 1, sale = sale + 1 WHERE id = ?').run(sku.product_id);
+    expect(await shown(b)).toEqual([stock - 1, sale + 1, skuStock - 1]);
+  });
+
   it('serves on B a picture uploaded through A', async () => {
     const m = await a.member(phone());
     const png = Buffer.from(

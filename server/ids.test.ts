@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrateSqlite } from './db/index.ts';
-import { idsNeverReused, migrations, skuIdsNeverReused } from './db/schema.ts';
+import { migrations } from './db/migrations/index.ts';
 import { testServer, type TestServer } from './testkit.ts';
 
 let s: TestServer;
@@ -32,10 +32,7 @@ describe('ids that travel in addresses', () => {
     const db = new Database(':memory:');
     db.pragma('foreign_keys = ON');
     // The database as it was before the step.
-    const step = migrations.indexOf(idsNeverReused);
-    db.exec('CREATE TABLE schema_version (version INTEGER NOT NULL); INSERT INTO schema_version VALUES (0)');
-    for (const sql of migrations.slice(0, step)) db.exec(sql as string);
-    db.prepare('UPDATE schema_version SET version = ?').run(step);
+    migrateSqlite(db, migrations.slice(0, migrations.findIndex((m) => m.name === 'ids-never-reused')));
     db.exec(`
       INSERT INTO members (id, phone, password_hash, create_time) VALUES (1, '13600000002', 'x', 1);
       INSERT INTO products (id, product_sn, name, price_fen, original_price_fen, create_time) VALUES (1, 'P1', '苹果', 100, 100, 1);
@@ -74,13 +71,7 @@ describe('ids that travel in addresses', () => {
   it('rebuilds the SKUs of an older database under the rows that name them, which still may not name a SKU that is gone', () => {
     const db = new Database(':memory:');
     db.pragma('foreign_keys = ON');
-    const step = migrations.indexOf(skuIdsNeverReused);
-    db.exec('CREATE TABLE schema_version (version INTEGER NOT NULL); INSERT INTO schema_version VALUES (0)');
-    for (const earlier of migrations.slice(0, step)) {
-      if (typeof earlier === 'string') db.exec(earlier);
-      else earlier(db);
-    }
-    db.prepare('UPDATE schema_version SET version = ?').run(step);
+    migrateSqlite(db, migrations.slice(0, migrations.findIndex((m) => m.name === 'sku-ids-never-reused')));
     db.exec(`
       INSERT INTO members (id, phone, password_hash, create_time) VALUES (1, '13600000003', 'x', 1);
       INSERT INTO products (id, product_sn, name, price_fen, original_price_fen, create_time) VALUES (1, 'P1', '卫衣', 100, 100, 1);
@@ -101,7 +92,7 @@ describe('ids that travel in addresses', () => {
     expect(() => db.exec('DELETE FROM skus WHERE id = 2')).toThrow(/FOREIGN KEY/);
     expect(() => db.exec("INSERT INTO skus (product_id, price_fen, stock, sku_code) VALUES (1, 100, 1, 'A')")).toThrow(/UNIQUE/);
     // Its triggers came along: a write still moves the catalogue version.
-    db.exec('UPDATE skus SET stock = 4 WHERE id = 1');
+    db.exec('UPDATE skus SET price_fen = 90 WHERE id = 1');
     expect(version()).toBeGreaterThan(before);
     db.exec('DELETE FROM carts; DELETE FROM order_items; DELETE FROM skus WHERE id = 2');
     const next = Number(db.prepare("INSERT INTO skus (product_id, price_fen, stock, sku_code) VALUES (1, 100, 1, 'C')").run().lastInsertRowid);

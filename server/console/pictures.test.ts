@@ -2,7 +2,7 @@
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrateSqlite, sql } from '../db/index.ts';
-import { migrations } from '../db/schema.ts';
+import { migrations } from '../db/migrations/index.ts';
 import type { UploadStoreKind } from '../storage/uploads.ts';
 import { testServer, type TestServer } from '../testkit.ts';
 import { consolePicture } from './pictures.ts';
@@ -135,13 +135,7 @@ describe('picture addresses sent to the console', () => {
 it('an older database keeps its stored files, each naming its member, and takes files of staff', () => {
   const db = new Database(':memory:');
   db.pragma('foreign_keys = ON');
-  const step = migrations.findIndex((m) => typeof m === 'string' && m.includes('CREATE TABLE staff_uploads'));
-  db.exec('CREATE TABLE schema_version (version INTEGER NOT NULL); INSERT INTO schema_version VALUES (0)');
-  for (const m of migrations.slice(0, step)) {
-    if (typeof m === 'string') db.exec(m);
-    else m(db);
-  }
-  db.prepare('UPDATE schema_version SET version = ?').run(step);
+  migrateSqlite(db, migrations.slice(0, migrations.findIndex((m) => m.name === 'staff-uploads')));
   db.exec(`
     INSERT INTO members (id, phone, password_hash, create_time) VALUES (5, '13600000005', 'x', 1);
     INSERT INTO upload_files (path, member_id, content_type, bytes, created_at, data) VALUES ('uploads/202601/a.png', 5, 'image/png', 3, 7, x'010203');

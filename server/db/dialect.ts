@@ -28,7 +28,7 @@ export interface Dialect {
   indexedBy(index: string): Sql;
   /** The keyword search over product names. */
   readonly nameSearch: NameSearch;
-  /** Column types of portable DDL (see schema.ts): an id that is never handed out twice, integers, reals. */
+  /** Column types of portable DDL (see migration.ts): an id that is never handed out twice, integers, reals. */
   readonly types: { id: string; int: string; real: string };
   isUniqueViolation(e: unknown): boolean;
   /** A transaction failed only because of another one running at the same time (deadlock, serialization). */

@@ -4,8 +4,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { openDatabase, sql, type Database, type Engine, type Q } from './index.ts';
+import { openDatabase, sql, type Database, type Engine, type Q, type Sql } from './index.ts';
 import { freshSchemaUrl, postgresBinDir, startPostgres, type TestPostgres } from '../testEngines.ts';
+import { postgresShape, sqliteShape } from './testShape.ts';
 
 let ownPostgres: TestPostgres | null = null;
 let postgresUrl = '';
@@ -154,40 +155,49 @@ describe.each(engines)('the query interface on %s', (engine) => {
     expect(page).toEqual([{ id: phone }]);
   });
 
-  it('moves the catalogue version with every write to the catalogue', async () => {
+  it('moves the catalogue version with every write to the catalogue but stock and sales', async () => {
     const version = async () => (await q.one<{ n: number }>(sql`SELECT n FROM catalogue_version WHERE id = 1`))!.n;
-    const v0 = await version();
-    await q.run(sql`INSERT INTO brands (name) VALUES ('b')`);
-    const v1 = await version();
-    expect(v1).toBeGreaterThan(v0);
-    await q.run(sql`UPDATE brands SET sort = 1 WHERE name = 'b'`);
-    expect(await version()).toBeGreaterThan(v1);
+    const moves = async (write: Sql) => {
+      const before = await version();
+      await q.run(write);
+      return (await version()) > before;
+    };
+    expect(await moves(sql`INSERT INTO brands (name) VALUES ('b')`)).toBe(true);
+    expect(await moves(sql`UPDATE brands SET sort = 1 WHERE name = 'b'`)).toBe(true);
+    const product = await q.insert(
+      sql`INSERT INTO products (product_sn, name, price_fen, original_price_fen, stock, create_time) VALUES ('version', 'v', 100, 100, 5, 0) RETURNING id`,
+    );
+    const sku = await q.insert(sql`INSERT INTO skus (product_id, sku_code, price_fen, stock) VALUES (${product}, 'version', 100, 5) RETURNING id`);
+    // Every column as the engine has it, so one added later is held to the same rule.
+    const columnsOf = async (table: string) =>
+      engine === 'sqlite'
+        ? (await q.all<{ name: string }>(sql`SELECT name FROM pragma_table_info(${table})`)).map((c) => c.name)
+        : (
+            await q.all<{ name: string }>(
+              sql`SELECT column_name AS name FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = ${table}`,
+            )
+          ).map((c) => c.name);
+    for (const [table, id] of [
+      ['products', product],
+      ['skus', sku],
+    ] as const) {
+      for (const column of await columnsOf(table)) {
+        const counter = column === 'stock' || column === 'sale';
+        expect(await moves(sql`UPDATE ${sql.raw(table)} SET ${sql.raw(column)} = ${sql.raw(column)} WHERE id = ${id}`), `${table}.${column}`).toBe(!counter);
+      }
+    }
+    expect(await moves(sql`UPDATE products SET stock = stock - 1, sale = sale + 1 WHERE id = ${product}`)).toBe(false);
+    expect(await moves(sql`UPDATE products SET stock = stock - 1, price_fen = 90 WHERE id = ${product}`)).toBe(true);
+    expect(await moves(sql`DELETE FROM skus WHERE id = ${sku}`)).toBe(true);
   });
 });
 
 describe.skipIf(!havePostgres)('the schema on PostgreSQL', () => {
-  it('has the same tables and columns as on SQLite', async () => {
-    const lite = (await open('sqlite')).q;
-    const pg = (await open('postgres')).q;
-    const liteTables = await lite.all<{ name: string }>(
-      sql`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'product_name%' AND name <> 'name_positions' ORDER BY name`,
-    );
-    const columns = async (table: string) => ({
-      sqlite: (await lite.all<{ name: string }>(sql`SELECT name FROM pragma_table_info(${table}) ORDER BY name`)).map((c) => c.name),
-      postgres: (
-        await pg.all<{ name: string }>(
-          sql`SELECT column_name AS name FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = ${table} ORDER BY column_name`,
-        )
-      ).map((c) => c.name),
-    });
-    const pgTables = await pg.all<{ name: string }>(
-      sql`SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() ORDER BY table_name`,
-    );
-    expect(pgTables.map((t) => t.name)).toEqual(liteTables.map((t) => t.name));
-    for (const { name } of liteTables) {
-      const c = await columns(name);
-      expect(c.postgres, name).toEqual(c.sqlite);
-    }
+  it('has the same tables as on SQLite: column types, nullability and defaults, keys, checks and indexes', async () => {
+    const lite = await sqliteShape((await open('sqlite')).q);
+    const pg = await postgresShape((await open('postgres')).q);
+    expect(Object.keys(pg).sort()).toEqual(Object.keys(lite).sort());
+    expect(pg).toEqual(lite);
   });
 
   it('migrates once when two instances start on the same empty database together', async () => {
@@ -239,6 +249,61 @@ describe.skipIf(!havePostgres)('two connections racing on PostgreSQL', () => {
     expect(await first).toEqual({ changes: 1 });
     expect(await racing.second).toEqual({ changes: 0 });
     expect(await a.one(sql`SELECT stock FROM products WHERE id = ${product}`)).toEqual({ stock: 0 });
+  });
+
+  it('lets two orders for different products go through side by side: stock and sales share no row', async () => {
+    const { a, b } = await twoInstances();
+    const member = await addMember(a, '13900000041');
+    const product = (sn: string) =>
+      a.insert(sql`INSERT INTO products (product_sn, name, price_fen, original_price_fen, stock, create_time) VALUES (${sn}, ${sn}, 100, 100, 5, 0) RETURNING id`);
+    const [x, y] = [await product('side-x'), await product('side-y')];
+    const skuOf = (p: number) => a.insert(sql`INSERT INTO skus (product_id, sku_code, price_fen, stock) VALUES (${p}, ${`code-${p}`}, 100, 5) RETURNING id`);
+    const skus = new Map([
+      [x, await skuOf(x)],
+      [y, await skuOf(y)],
+    ]);
+    /** What placing an order writes: the SKU's and the product's stock and sales, the order and its line. */
+    const order = async (t: Q, p: number, sn: string) => {
+      expect(await t.run(sql`UPDATE skus SET stock = stock - 1 WHERE id = ${skus.get(p)!} AND stock >= 1`)).toEqual({ changes: 1 });
+      expect(await t.run(sql`UPDATE products SET stock = stock - 1, sale = sale + 1 WHERE id = ${p} AND stock >= 1`)).toEqual({ changes: 1 });
+      const id = await t.insert(sql`INSERT INTO orders (order_sn, member_id, create_time) VALUES (${sn}, ${member}, 0) RETURNING id`);
+      await t.run(sql`INSERT INTO order_items (order_id, product_id, sku_id, product_name, product_price_fen, product_quantity) VALUES (${id}, ${p}, ${skus.get(p)!}, 'x', 100, 1)`);
+    };
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let first!: () => void;
+    const firstWrote = new Promise<void>((resolve) => (first = resolve));
+    const open = a.tx(async (t) => {
+      await order(t, x, 'side-1');
+      first();
+      await held;
+    });
+    await firstWrote;
+    let pid!: (n: number) => void;
+    const secondPid = new Promise<number>((resolve) => (pid = resolve));
+    let settled = false;
+    const second = b.tx(async (t) => {
+      pid((await t.one<{ pid: number }>(sql`SELECT pg_backend_pid() AS pid`))!.pid);
+      await order(t, y, 'side-2');
+    });
+    second.finally(() => (settled = true)).catch(() => {});
+    // The second order must be done while the first is still open: its connection waiting for a lock loses.
+    const waits = async () => {
+      const id = await secondPid;
+      while (!settled) {
+        if ((await a.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM pg_stat_activity WHERE pid = ${id} AND wait_event_type = 'Lock'`))!.n > 0) return;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    };
+    const outcome = await Promise.race([second.then(() => 'done'), waits().then(() => 'waited for the first order')]);
+    release();
+    await open;
+    await second;
+    expect(outcome).toBe('done');
+    expect(await a.all(sql`SELECT id, stock, sale FROM products WHERE id IN (${sql.join([x, y])}) ORDER BY id`)).toEqual([
+      { id: x, stock: 4, sale: 1 },
+      { id: y, stock: 4, sale: 1 },
+    ]);
   });
 
   it('retries the loser of a deadlock, so two opposite transfers both happen and the total stays', async () => {

@@ -4,11 +4,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
 import { postgresDialect, sqliteDialect, type Engine } from './dialect.ts';
-import { queryHandle, sql, type Q } from './query.ts';
-import { migrations, postgresStep } from './schema.ts';
+import { queryHandle, type Q } from './query.ts';
+import { migratePostgres, migrateSqlite } from './migrate.ts';
 
 export { sql, withCommitDeadline, CommitDeadlinePassed, type CommitDeadline, type Q, type Sql } from './query.ts';
 export type { Dialect, Engine } from './dialect.ts';
+export { migratePostgres, migrateSqlite, SchemaNewerThanServer } from './migrate.ts';
 
 export type DB = Database.Database;
 
@@ -103,7 +104,12 @@ async function openSqlite(dataDir: string, busyMs: number): Promise<Database> {
   raw.pragma('journal_mode = WAL');
   raw.pragma('foreign_keys = ON');
   raw.pragma(`busy_timeout = ${Math.max(1, Math.round(busyMs))}`);
-  migrateSqlite(raw);
+  try {
+    migrateSqlite(raw);
+  } catch (e) {
+    raw.close();
+    throw e;
+  }
   const kysely = new Kysely<unknown>({ dialect: new SqliteDialect({ database: raw }) });
   const close = async () => {
     await kysely.destroy();
@@ -167,51 +173,4 @@ async function openPostgres(url: string, max: number, timeoutMs?: number): Promi
   const q = queryHandle(kysely, postgresDialect);
   const u = new URL(url);
   return { engine: 'postgres', q, where: `postgres://${u.host}${u.pathname}`, close: once(() => kysely.destroy()) };
-}
-
-export function migrateSqlite(db: DB): void {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
-  const row = db.prepare('SELECT version FROM schema_version').get() as { version: number } | undefined;
-  let current = row?.version ?? 0;
-  if (!row) db.prepare('INSERT INTO schema_version (version) VALUES (0)').run();
-  if (current >= migrations.length) return;
-  // A step may rebuild a table other tables refer to (create the new one, copy, drop the old, rename),
-  // which SQLite allows only with foreign keys off; they are checked before each step commits instead.
-  const enforced = db.pragma('foreign_keys', { simple: true }) === 1;
-  if (enforced) db.pragma('foreign_keys = OFF');
-  try {
-    for (; current < migrations.length; current++) {
-      const step = migrations[current];
-      db.transaction(() => {
-        if (typeof step === 'string') db.exec(step);
-        else step(db);
-        if (enforced && (db.pragma('foreign_key_check') as unknown[]).length > 0) {
-          throw new Error(`schema step ${current + 1} would leave rows referring to rows that do not exist`);
-        }
-        db.prepare('UPDATE schema_version SET version = ?').run(current + 1);
-      })();
-    }
-  } finally {
-    if (enforced) db.pragma('foreign_keys = ON');
-  }
-}
-
-/**
- * The same steps on PostgreSQL, all in one transaction (PostgreSQL's DDL is transactional) under a
- * lock, so that instances starting together migrate once: the second finds the work done.
- */
-export async function migratePostgres(q: Q): Promise<void> {
-  await q.tx(async (t) => {
-    await t.dialect.lockKey(t, 'kavrin:schema');
-    await t.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
-    const row = await t.one<{ version: number }>(sql`SELECT version FROM schema_version`);
-    if (!row) await t.run(sql`INSERT INTO schema_version (version) VALUES (0)`);
-    const from = row?.version ?? 0;
-    if (from > migrations.length) throw new Error(`the database is at schema version ${from}, newer than this server (${migrations.length})`);
-    for (let n = from + 1; n <= migrations.length; n++) {
-      const step = postgresStep(n);
-      if (step.trim()) await t.exec(step);
-    }
-    if (from < migrations.length) await t.run(sql`UPDATE schema_version SET version = ${migrations.length}`);
-  });
 }

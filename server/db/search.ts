@@ -1,6 +1,7 @@
 // Product name search on each engine. Both find the listed products whose name contains the query,
 // ignoring the case of Latin letters. SQLite reads the FTS5 trigram index and a table of one- and
-// two-character pieces (schema.ts, step 5); PostgreSQL a pg_trgm index on lower(name) (schema-postgres.ts).
+// two-character pieces; PostgreSQL a pg_trgm index on lower(name) (both made by the schema step
+// migrations/0005-product-name-search.ts).
 import { sql } from 'kysely';
 import type { Q, Sql } from './query.ts';
 

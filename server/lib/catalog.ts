@@ -3,7 +3,7 @@ import type { Ctx } from './context.ts';
 import { pic } from './context.ts';
 import { yuan } from './money.ts';
 import { nameCondition as nameMatch, searchByName } from './productSearch.ts';
-import { cachedCount, catalogueCached } from './catalogueCache.ts';
+import { cachedCount, catalogueCached, currentCounters } from './catalogueCache.ts';
 
 export interface ProductRow {
   id: number;
@@ -41,6 +41,17 @@ export function productSummary(ctx: Ctx, p: SummaryRow) {
     brandId: p.brand_id,
     productCategoryId: p.category_id,
   };
+}
+
+/**
+ * Products as lists show them, with their stock and sales as they are now: a kept list's are as old
+ * as the list (orders leave the catalogue version alone). Kept objects are never changed: new ones
+ * are made.
+ */
+export async function withCurrentCounters<T extends { id: number; sale: number; stock: number }>(ctx: Ctx, products: readonly T[]): Promise<T[]> {
+  if (!products.length) return [];
+  const now = await currentCounters(ctx.q, products.map((p) => p.id));
+  return products.map((p) => ({ ...p, ...now.product(p.id) }));
 }
 
 export function findProduct(ctx: Ctx, id: number): Promise<ProductRow | undefined> {
@@ -181,15 +192,22 @@ export interface ProductEntry {
 
 /**
  * A listed product with its SKUs and attributes, or undefined; kept while the catalogue stays the
- * same (every write to them moves its version, stock included), read afresh inside a transaction.
- * Callers read it and never change it.
+ * same (every write to them moves its version), read afresh inside a transaction, with the stock and
+ * sales of now. Callers read it and never change it.
  */
-export function productEntry(ctx: Ctx, id: number): Promise<ProductEntry | undefined> {
-  return catalogueCached(ctx.q, `entry\u0000${id}`, async () => {
+export async function productEntry(ctx: Ctx, id: number): Promise<ProductEntry | undefined> {
+  const kept = await catalogueCached(ctx.q, `entry\u0000${id}`, async () => {
     const product = await findProduct(ctx, id);
     if (!product) return undefined;
     return { product, skus: await productSkus(ctx, id), attributes: await productAttributes(ctx, id) };
   });
+  if (!kept) return undefined;
+  const now = await currentCounters(ctx.q, [id], kept.skus.map((s) => s.id));
+  return {
+    product: { ...kept.product, ...now.product(id) },
+    skus: kept.skus.map((s) => ({ ...s, stock: now.skuStock(s.id) ?? s.stock })),
+    attributes: kept.attributes,
+  };
 }
 
 /**

@@ -6,7 +6,9 @@ import { sql, type Q, type Sql } from '../db/index.ts';
  * for as long as the catalogue has not changed. Triggers bump `catalogue_version` on every write to
  * the products, their SKUs and attributes, categories, brands and home content, whichever process makes it (the admin tool too), so each
  * request reads that one number and drops everything kept when it moved: nothing kept is ever older
- * than the data.
+ * than the data. Stock and sales are the exception: every order writes them, and a shared row written
+ * by every order would queue each behind the one before, so they leave the version alone and what
+ * is kept has them put in afresh from currentCounters().
  */
 
 /** Answers kept at most; past that the whole store starts again. */
@@ -101,4 +103,25 @@ export async function catalogueCached<T>(q: Q, key: string, compute: () => Promi
 export function cachedCount(q: Q, query: Sql): Promise<number> {
   const { sql: text, parameters } = query.compile(q.kysely);
   return catalogueCached(q, `count\u0000${text}\u0000${JSON.stringify(parameters)}`, async () => (await q.one<{ n: number }>(query))!.n);
+}
+
+/** Stock and sales as they are now, which no kept answer's version follows. */
+export interface Counters {
+  product(id: number): { stock: number; sale: number } | undefined;
+  skuStock(id: number): number | undefined;
+}
+
+/** The stock and sales of these products and the stock of these SKUs, read now (one query). */
+export async function currentCounters(q: Q, productIds: readonly number[], skuIds: readonly number[] = []): Promise<Counters> {
+  const parts: Sql[] = [];
+  if (productIds.length) parts.push(sql`SELECT 0 AS sku, id, stock, sale FROM products WHERE id IN (${sql.join([...new Set(productIds)])})`);
+  if (skuIds.length) parts.push(sql`SELECT 1 AS sku, id, stock, 0 AS sale FROM skus WHERE id IN (${sql.join([...new Set(skuIds)])})`);
+  const rows = parts.length ? await q.all<{ sku: number; id: number; stock: number; sale: number }>(sql.join(parts, sql` UNION ALL `)) : [];
+  const products = new Map<number, { stock: number; sale: number }>();
+  const skus = new Map<number, number>();
+  for (const r of rows) {
+    if (r.sku) skus.set(r.id, r.stock);
+    else products.set(r.id, { stock: r.stock, sale: r.sale });
+  }
+  return { product: (id) => products.get(id), skuStock: (id) => skus.get(id) };
 }

@@ -6,9 +6,9 @@ import { api } from './api.ts';
 import { Params } from '../lib/params.ts';
 import { notFound, ok } from '../lib/envelope.ts';
 import { optionalMember } from '../lib/auth.ts';
-import { findProduct, listProducts, productAttributes, productSkus, productSummary } from '../lib/catalog.ts';
+import { findProduct, listProducts, productAttributes, productSkus, productSummary, withCurrentCounters } from '../lib/catalog.ts';
 import { yuan } from '../lib/money.ts';
-import { catalogueCached } from '../lib/catalogueCache.ts';
+import { catalogueCached, currentCounters } from '../lib/catalogueCache.ts';
 
 /** List pages ending within this many products are kept between requests. */
 const KEPT_PAGES_REACH = 200;
@@ -39,9 +39,12 @@ export function registerGoods(app: FastifyInstance, ctx: Ctx): void {
       const { rows, total } = await listProducts(ctx, query);
       return { records: rows.map((r) => productSummary(ctx, r)), total };
     };
-    // The first pages, which nearly every request asks for, are kept while the catalogue stays the same.
-    const { records, total } = offset + pageSize <= KEPT_PAGES_REACH ? await catalogueCached(q, `list\u0000${JSON.stringify(query)}`, page) : await page();
-    return ok({ records, total, pageNum, pageSize });
+    // The first pages, which nearly every request asks for, are kept while the catalogue stays the same,
+    // with stock and sales put in as they are now. Pages in the order of sales are not kept: every
+    // order may change that order, and orders leave the catalogue version alone.
+    if (offset + pageSize > KEPT_PAGES_REACH || query.sort === 'sale') return ok({ ...(await page()), pageNum, pageSize });
+    const kept = await catalogueCached(q, `list\u0000${JSON.stringify(query)}`, page);
+    return ok({ records: await withCurrentCounters(ctx, kept.records), total: kept.total, pageNum, pageSize });
   });
 
   /** A listed product's page, or null; kept while the catalogue stays the same. */
@@ -88,9 +91,20 @@ export function registerGoods(app: FastifyInstance, ctx: Ctx): void {
       };
     });
 
+  /** A kept product page with the stock and sales of now (kept objects are never changed). */
+  const currentStock = async (page: Awaited<ReturnType<typeof productPage>>) => {
+    if (!page) return page;
+    const now = await currentCounters(q, [page.goods.id], page.skuStockList.map((s) => s.id));
+    return {
+      ...page,
+      goods: { ...page.goods, ...now.product(page.goods.id) },
+      skuStockList: page.skuStockList.map((s) => ({ ...s, stock: now.skuStock(s.id) ?? s.stock })),
+    };
+  };
+
   api(app, 'app/pms/goods/detail', async (req) => {
     const id = Params.of(req).id('id', '商品编号');
-    const goods = await productPage(id);
+    const goods = await currentStock(await productPage(id));
     if (!goods) throw notFound('商品不存在或已下架');
     const memberId = await optionalMember(ctx, req);
     const favorite = memberId !== null && !!(await q.one(sql`SELECT 1 AS one FROM favorites WHERE member_id = ${memberId} AND type = 1 AND obj_id = ${id}`));

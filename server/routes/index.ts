@@ -4,7 +4,7 @@ import type { Ctx } from '../lib/context.ts';
 import { pic } from '../lib/context.ts';
 import { api } from './api.ts';
 import { ok } from '../lib/envelope.ts';
-import { catalogueCached } from '../lib/catalogueCache.ts';
+import { catalogueCached, currentCounters } from '../lib/catalogueCache.ts';
 import { productSummary, SUMMARY_COLUMNS, type SummaryRow } from '../lib/catalog.ts';
 
 export function registerIndex(app: FastifyInstance, ctx: Ctx): void {
@@ -12,7 +12,18 @@ export function registerIndex(app: FastifyInstance, ctx: Ctx): void {
   const columns = sql.raw(SUMMARY_COLUMNS);
 
   // Every request of the home screen asks this; it is worked out again only once the content changed.
-  api(app, 'app/home/content', async () => ok(await catalogueCached(q, 'home', homeContent)));
+  // Stock and sales are put in as they are now (orders leave the catalogue version alone).
+  api(app, 'app/home/content', async () => {
+    const kept = await catalogueCached(q, 'home', homeContent);
+    const shown = [...kept.newProductList, ...kept.cmsSubjectList.flatMap((s) => s.newProductList)];
+    const now = await currentCounters(q, shown.map((p) => p.id));
+    const current = <T extends { id: number }>(products: T[]) => products.map((p) => ({ ...p, ...now.product(p.id) }));
+    return ok({
+      ...kept,
+      cmsSubjectList: kept.cmsSubjectList.map((s) => ({ ...s, newProductList: current(s.newProductList) })),
+      newProductList: current(kept.newProductList),
+    });
+  });
 
   async function homeContent() {
     const advertiseList = (
