@@ -16,7 +16,7 @@ import { decideShopApplication, decideWalletApplication, findShopApplication, fi
 import { ADMIN_TOOL } from './console/audit.ts';
 import { ACCOUNTS, adjustAccount, setBlocked, type AccountName } from './console/members.ts';
 import { ConsoleError } from './console/errors.ts';
-import { ROLES } from './console/roles.ts';
+import { ROLES } from '../contract/roles.ts';
 import { saveAppVersion, saveStoreSettings, STORE_FIELDS, VERSION_FIELDS, type StoreField, type VersionField } from './console/storeSettings.ts';
 
 export const HELP = `Usage: npm run admin -- <command> [args]

@@ -7,7 +7,7 @@ import type { Ctx } from '../lib/context.ts';
 import { hashPassword } from '../lib/password.ts';
 import { audited, type Actor } from './audit.ts';
 import { conflict, invalid, missing } from './errors.ts';
-import { isRole, ROLE_NAMES, type Role } from './roles.ts';
+import { isRole, ROLE_NAMES, type Role } from '../../contract/roles.ts';
 import { endStaffSessions } from './sessions.ts';
 
 export interface StaffRow {

@@ -12,10 +12,7 @@ import { orderTrail, refundNow, refundRefusal } from '../lib/staff.ts';
 import { audited, reasonOf, type Actor } from './audit.ts';
 import { conflict, forbidden, invalid, missing } from './errors.ts';
 import { ACCOUNT_NAMES, ACCOUNTS, formatAmount, memberSnapshot, moveAdjustment, type AccountName } from './members.ts';
-import type { Role } from './roles.ts';
-
-/** Who decides requests. */
-export const APPROVER_ROLES: readonly Role[] = ['owner', 'finance'];
+import type { Role } from '../../contract/roles.ts';
 
 export type ApprovalKind = 'adjustment' | 'refund';
 export type ApprovalStatus = 'pending' | 'approved' | 'rejected';

@@ -5,7 +5,7 @@ import { sql, type Sql } from '../db/index.ts';
 import type { Ctx } from '../lib/context.ts';
 import { transaction } from '../lib/context.ts';
 import { invalid } from './errors.ts';
-import type { Role } from './roles.ts';
+import type { Role } from '../../contract/roles.ts';
 
 /** Who made a change: a staff member, or the admin tool on the server (no staff id). */
 export interface Actor {

@@ -25,7 +25,7 @@ import type { Ctx } from '../lib/context.ts';
 import { staffEventOf, type StaffEvent, type StaffNewsKind } from '../lib/staffEvents.ts';
 import { consoleRoute, type Staff } from './route.ts';
 import { FIGURE_ROLES } from './routes/dashboard.ts';
-import { ALL_ROLES, type Role } from './roles.ts';
+import type { Role } from '../../contract/roles.ts';
 
 /** Who hears each kind of news: the roles that see its figures on the dashboard. */
 export const EVENT_ROLES: Record<StaffNewsKind, readonly Role[]> = {
@@ -87,7 +87,7 @@ export function registerEventRoutes(app: FastifyInstance, ctx: Ctx): void {
     done();
   });
 
-  consoleRoute(app, 'GET', 'events', { roles: ALL_ROLES, passive: true }, async (req: FastifyRequest, staff: Staff, reply: FastifyReply) => {
+  consoleRoute(app, 'GET', 'events', { passive: true }, async (req: FastifyRequest, staff: Staff, reply: FastifyReply) => {
     reply.hijack();
     const res = reply.raw;
     res.writeHead(200, {

@@ -11,7 +11,7 @@ import type { Apis } from '../api';
 import { ApiFailure } from '../api/client';
 import { EVENTS_URL, type News } from '../api/dashboard';
 import type { Location, Query } from '../platform';
-import type { Role } from '../roles';
+import type { Role } from '../../../contract/roles.ts';
 import type { SessionStore } from '../session';
 import type { EventStream, LivePlatform } from './platform';
 

@@ -14,7 +14,7 @@ import { mallDayStart } from '../../lib/mallDay.ts';
 import { yuan } from '../../lib/money.ts';
 import { ORDER } from '../../lib/orders.ts';
 import { consoleRoute } from '../route.ts';
-import { ALL_ROLES, type Role } from '../roles.ts';
+import type { Role } from '../../../contract/roles.ts';
 
 /** Who sees which part of the dashboard: the roles that work on it. */
 export const FIGURE_ROLES = {
@@ -245,5 +245,5 @@ export async function dashboard(ctx: Ctx, role: Role): Promise<Dashboard> {
 }
 
 export function registerDashboardRoutes(app: FastifyInstance, ctx: Ctx): void {
-  consoleRoute(app, 'GET', 'dashboard', { roles: ALL_ROLES }, async (_req, staff) => dashboard(ctx, staff.role));
+  consoleRoute(app, 'GET', 'dashboard', async (_req, staff) => dashboard(ctx, staff.role));
 }
