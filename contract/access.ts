@@ -1,6 +1,7 @@
 // Who may do what in the staff console: one table, read by the backend's consoleRoute on every
 // console endpoint and by the console for its menu and screens. A new endpoint or screen gets its
 // line here; the backend refuses to declare an endpoint that has none.
+import type { AuditKind } from './audit.ts';
 import { ALL_ROLES, type Role } from './roles.ts';
 
 /**
@@ -46,7 +47,7 @@ export const ENDPOINT_ACCESS: Record<ConsoleEndpoint, AccessGroup> = {
   'POST me/totp/disable': 'everyone',
   'GET events': 'everyone',
   'GET dashboard': 'everyone',
-  // Who may read a record's history is decided per kind of record (HISTORY_ACCESS).
+  // Who may read a record's history is decided per kind of record (historyRoles).
   'GET audit/history': 'everyone',
 
   'GET staff': 'owner',
@@ -191,4 +192,36 @@ export function screenRoles(path: string): readonly Role[] {
   if (!Object.hasOwn(SCREEN_ACCESS, path)) return [];
   const s = SCREEN_ACCESS[path];
   return s.openToAll ? ALL_ROLES : (endpointRoles(s.opensWith) ?? []);
+}
+
+/**
+ * Who may read the history ("历史") of each kind of record: the roles that work on it. An area that
+ * records a new kind adds it here; a kind not listed is the owner's alone.
+ */
+export const HISTORY_ACCESS: Partial<Record<AuditKind, readonly Role[]>> = {
+  staff: ['owner'],
+  settings: ['owner'],
+  category: ['owner', 'operations'],
+  brand: ['owner', 'operations'],
+  advert: ['owner', 'operations'],
+  subject: ['owner', 'operations'],
+  recommend: ['owner', 'operations'],
+  // Finance reads an order's refunds and their reasons to reconcile the money.
+  order: ['owner', 'service', 'finance'],
+  notice: ['owner', 'operations'],
+  article: ['owner', 'operations'],
+  liveRoom: ['owner', 'operations'],
+  agreement: ['owner', 'operations'],
+  storeSettings: ['owner', 'operations'],
+  appVersion: ['owner', 'operations'],
+  recharge: ['owner', 'finance'],
+  withdrawal: ['owner', 'finance'],
+  shop: ['owner', 'service'],
+  member: ['owner', 'service', 'finance'],
+  product: ['owner', 'operations'],
+  approval: ['owner', 'service', 'finance'],
+};
+
+export function historyRoles(kind: string): readonly Role[] {
+  return (Object.hasOwn(HISTORY_ACCESS, kind) && HISTORY_ACCESS[kind as AuditKind]) || ACCESS.owner;
 }

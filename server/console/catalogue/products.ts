@@ -9,6 +9,7 @@ import { sql } from '../../db/index.ts';
 import type { Ctx } from '../../lib/context.ts';
 import { RICH_TEXT_MAX } from '../../lib/richText.ts';
 import { transaction } from '../../lib/context.ts';
+import type { AuditAction } from '../../../contract/audit.ts';
 import type { Actor } from '../audit.ts';
 import { audited } from '../audit.ts';
 import { conflict, invalid, missing } from '../errors.ts';
@@ -578,7 +579,7 @@ function takenMeanwhile(ctx: Ctx, e: unknown): never {
 }
 
 /** Creates a product, audited; answers its id. */
-export function createProduct(ctx: Ctx, actor: Actor, input: ProductInput, action = 'product.create'): Promise<number> {
+export function createProduct(ctx: Ctx, actor: Actor, input: ProductInput, action: AuditAction = 'product.create'): Promise<number> {
   return audited(ctx, actor, {
     action,
     kind: 'product',
@@ -589,7 +590,7 @@ export function createProduct(ctx: Ctx, actor: Actor, input: ProductInput, actio
 }
 
 /** Saves a product, audited; with `version`, refused (409) when someone else saved it since. */
-export async function updateProduct(ctx: Ctx, actor: Actor, id: number, input: ProductInput, version?: number, action = 'product.update'): Promise<void> {
+export async function updateProduct(ctx: Ctx, actor: Actor, id: number, input: ProductInput, version?: number, action: AuditAction = 'product.update'): Promise<void> {
   if (!(await ctx.q.one(sql`SELECT 1 AS one FROM products WHERE id = ${id}`))) throw missing('商品不存在');
   await audited(ctx, actor, {
     action,

@@ -1,7 +1,8 @@
 // The audit trail as the console reads it: the owner's searchable list, and one record's history.
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../../lib/context.ts';
-import { auditEntries, historyRoles } from '../audit.ts';
+import { historyRoles } from '../../../contract/access.ts';
+import { auditEntries } from '../audit.ts';
 import { forbidden } from '../errors.ts';
 import { Params } from '../input.ts';
 import { ROLE_NAMES } from '../../../contract/roles.ts';
