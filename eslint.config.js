@@ -54,6 +54,14 @@ export default defineConfigWithVueTs(
     },
   },
   {
+    // The shared rules serve the shopper's routes, the console and the admin tool alike: they lean on none of them.
+    name: 'kavrin/shared-rules-below-the-console',
+    files: ['server/lib/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/console/**', '**/console'], message: 'server/lib is below the console: move what both need into server/lib' }] }],
+    },
+  },
+  {
     name: 'kavrin/globals-node',
     files: ['server/**', 'e2e/**', 'bench/**', 'scripts/**', 'deploy/**', '*.{js,mjs,cjs,ts}'],
     // Browser globals too: bench and e2e code passes callbacks to page.evaluate.

@@ -2,7 +2,7 @@
 // refusals become 400 answers with their Chinese reason.
 import type { FastifyRequest } from 'fastify';
 import { Params } from '../lib/params.ts';
-import { invalid } from './errors.ts';
+import { invalid } from '../lib/staffErrors.ts';
 
 export { Params };
 

@@ -6,9 +6,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from '../db/index.ts';
 import type { Ctx } from '../lib/context.ts';
-import type { Actor } from './audit.ts';
+import type { Actor } from '../lib/audit.ts';
 import { takeConfirmation, type ConfirmPurpose } from './confirm.ts';
-import { ConsoleError, forbidden, MSG_CSRF, MSG_IDLE, MSG_MUST_CHANGE, MSG_MUST_ENROLL, notSignedIn } from './errors.ts';
+import { ConsoleError, forbidden, MSG_CSRF, MSG_IDLE, MSG_MUST_CHANGE, MSG_MUST_ENROLL, notSignedIn } from '../lib/staffErrors.ts';
 import { endpointRoles } from '../../contract/access.ts';
 import { ROLE_NAMES, type Role } from '../../contract/roles.ts';
 import { cookieToken, csrfMatches, findStaffSession, type StaffSession } from './sessions.ts';

@@ -3,8 +3,8 @@
 // carousel, the packages, the recommended products).
 import { sql, type Sql } from '../db/index.ts';
 import type { Ctx } from '../lib/context.ts';
-import { audited, type Actor, type ObjectId } from './audit.ts';
-import { conflict, invalid } from './errors.ts';
+import { audited, type Actor, type ObjectId } from '../lib/audit.ts';
+import { conflict, invalid } from '../lib/staffErrors.ts';
 import type { Params } from './input.ts';
 import { consolePicture, MSG_BAD_PICTURE } from './pictures.ts';
 

@@ -10,9 +10,9 @@ import type { Ctx } from '../../lib/context.ts';
 import { RICH_TEXT_MAX } from '../../lib/richText.ts';
 import { transaction } from '../../lib/context.ts';
 import type { AuditAction } from '../../../contract/audit.ts';
-import type { Actor } from '../audit.ts';
-import { audited } from '../audit.ts';
-import { conflict, invalid, missing } from '../errors.ts';
+import type { Actor } from '../../lib/audit.ts';
+import { audited } from '../../lib/audit.ts';
+import { conflict, invalid, missing } from '../../lib/staffErrors.ts';
 import { cleanDescription, storedPicture } from './media.ts';
 import { comboKey, matchSkus, type Attribute } from './skus.ts';
 import {

@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../../lib/context.ts';
 import { APPROVAL_STATUSES, approve, decisionOfText, findApproval, listApprovals, reject } from '../approvals.ts';
-import { missing } from '../errors.ts';
+import { missing } from '../../lib/staffErrors.ts';
 import { Params, pathId } from '../input.ts';
 import { consoleRoute } from '../route.ts';
 import { choice } from './money.ts';

@@ -2,8 +2,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../../lib/context.ts';
 import { historyRoles } from '../../../contract/access.ts';
-import { auditEntries } from '../audit.ts';
-import { forbidden } from '../errors.ts';
+import { auditEntries } from '../../lib/audit.ts';
+import { forbidden } from '../../lib/staffErrors.ts';
 import { Params } from '../input.ts';
 import { ROLE_NAMES } from '../../../contract/roles.ts';
 import { consoleRoute } from '../route.ts';

@@ -3,8 +3,8 @@
 import type { FastifyInstance } from 'fastify';
 import { sql, type Sql } from '../../db/index.ts';
 import { pic, type Ctx } from '../../lib/context.ts';
-import { audited, type ObjectId } from '../audit.ts';
-import { conflict, invalid, missing } from '../errors.ts';
+import { audited, type ObjectId } from '../../lib/audit.ts';
+import { conflict, invalid, missing } from '../../lib/staffErrors.ts';
 import { Params, pathId } from '../input.ts';
 import { consoleRoute } from '../route.ts';
 import { pictureParam, shownParam } from '../shelfInput.ts';

@@ -4,8 +4,8 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from '../../db/index.ts';
 import { pic, type Ctx } from '../../lib/context.ts';
-import { audited, type ObjectId } from '../audit.ts';
-import { conflict, invalid, missing } from '../errors.ts';
+import { audited, type ObjectId } from '../../lib/audit.ts';
+import { conflict, invalid, missing } from '../../lib/staffErrors.ts';
 import { Params, pathId } from '../input.ts';
 import { consoleRoute } from '../route.ts';
 import { idList, nextSort, pictureParam, reorder, shownParam } from '../shelfInput.ts';

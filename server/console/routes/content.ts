@@ -4,9 +4,9 @@
 import type { FastifyInstance } from 'fastify';
 import { sql, type Sql } from '../../db/index.ts';
 import type { Ctx } from '../../lib/context.ts';
-import { audited, type ObjectId } from '../audit.ts';
+import { audited, type ObjectId } from '../../lib/audit.ts';
 import { blankRichText, picture, richText } from '../contentInput.ts';
-import { invalid, missing } from '../errors.ts';
+import { invalid, missing } from '../../lib/staffErrors.ts';
 import { flag, Params, pathId } from '../input.ts';
 import { consoleRoute } from '../route.ts';
 

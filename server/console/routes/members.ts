@@ -4,7 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../../lib/context.ts';
 import { parseYuan } from '../../lib/money.ts';
-import { invalid, missing } from '../errors.ts';
+import { invalid, missing } from '../../lib/staffErrors.ts';
 import { flag, Params, pathId } from '../input.ts';
 import { askAdjustment } from '../approvals.ts';
 import { ACCOUNTS, memberDetail, memberInvitees, memberLedger, memberOrders, listMembers, setBlocked } from '../members.ts';

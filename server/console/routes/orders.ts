@@ -22,8 +22,8 @@ import {
   type ParcelInput,
 } from '../../lib/staff.ts';
 import { askRefund, openRefundOf, refundNeedsApproval } from '../approvals.ts';
-import { recordExport, type Actor } from '../audit.ts';
-import { ConsoleError, invalid, missing } from '../errors.ts';
+import { recordExport, type Actor } from '../../lib/audit.ts';
+import { ConsoleError, invalid, missing } from '../../lib/staffErrors.ts';
 import { exportFormat, Params, pathId } from '../input.ts';
 import { parseBulkShip, toCsv, type BulkRow } from '../orderCsv.ts';
 import { consoleRoute } from '../route.ts';

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from '../../db/index.ts';
 import { pic, type Ctx } from '../../lib/context.ts';
 import { declaredLength, tooLargeFor } from '../../upload.ts';
-import { audited } from '../audit.ts';
+import { audited } from '../../lib/audit.ts';
 import { consoleRoute } from '../route.ts';
 
 /** Those who edit records with pictures: the catalogue and content (operations), members and orders (service). */

@@ -5,7 +5,7 @@ import type { Ctx } from '../../lib/context.ts';
 import { applyImport, exportCsv, exportSheet, importTemplate, previewImport } from '../catalogue/csv.ts';
 import { createProduct, editorRecord, productState, readProduct, setPublished, setRecommended, updateProduct } from '../catalogue/products.ts';
 import { catalogueOptions, listRecord, searchProducts, SORTS, type ProductFilter, type SortKey } from '../catalogue/search.ts';
-import { invalid, missing } from '../errors.ts';
+import { invalid, missing } from '../../lib/staffErrors.ts';
 import { exportFormat, flag, Params, pathId } from '../input.ts';
 import { consoleRoute } from '../route.ts';
 

@@ -3,8 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from '../../db/index.ts';
 import type { Ctx } from '../../lib/context.ts';
 import { addStaff, listStaff, resetStaffPassword, setStaffDisabled, setStaffRole } from '../accounts.ts';
-import { audited } from '../audit.ts';
-import { invalid } from '../errors.ts';
+import { audited } from '../../lib/audit.ts';
+import { invalid } from '../../lib/staffErrors.ts';
 import { flag, Params, pathId } from '../input.ts';
 import { consoleRoute, requireTotpForAll } from '../route.ts';
 

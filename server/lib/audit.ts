@@ -2,9 +2,9 @@
 // saying who, when, what, and the record before and after, written in the same transaction as the
 // write itself, so there is never a change without its entry nor an entry without its change.
 import { sql, type Sql } from '../db/index.ts';
-import type { Ctx } from '../lib/context.ts';
-import { transaction } from '../lib/context.ts';
-import { invalid } from './errors.ts';
+import type { Ctx } from './context.ts';
+import { transaction } from './context.ts';
+import { invalid } from './staffErrors.ts';
 import type { AuditAction, AuditEntry, AuditKind } from '../../contract/audit.ts';
 
 /** Who made a change: a staff member, or the admin tool on the server (no staff id). */
