@@ -2,7 +2,7 @@
 // console endpoint and by the console for its menu and screens. A new endpoint or screen gets its
 // line here; the backend refuses to declare an endpoint that has none.
 import type { AuditKind } from './audit.ts';
-import { ALL_ROLES, type Role } from './roles.ts';
+import { ALL_ROLES, ROLES, type Role } from './roles.ts';
 
 /**
  * The groups of roles that work on one thing. The order is the order the refusal names them in
@@ -225,3 +225,31 @@ export const HISTORY_ACCESS: Partial<Record<AuditKind, readonly Role[]>> = {
 export function historyRoles(kind: string): readonly Role[] {
   return (Object.hasOwn(HISTORY_ACCESS, kind) && HISTORY_ACCESS[kind as AuditKind]) || ACCESS.owner;
 }
+
+/** Who sees which part of the dashboard: the roles that work on it. */
+export const FIGURE_ROLES = {
+  /** Paid orders and sales: today, yesterday and the chart. */
+  trade: ['owner', 'service', 'finance'],
+  newMembers: ['owner', 'service'],
+  toShip: ['owner', 'service'],
+  pickups: ['owner', 'service'],
+  shops: ['owner', 'service'],
+  recharges: ['owner', 'finance'],
+  withdrawals: ['owner', 'finance'],
+  lowStock: ['owner', 'operations'],
+  /** Money moves by staff waiting for a second staff member: those who may approve them. */
+  approvals: ['owner', 'finance'],
+} as const satisfies Record<string, readonly Role[]>;
+
+/** Who hears each kind of the console's live news: the roles that see its figures on the dashboard. */
+export const NEWS_ACCESS = {
+  order: FIGURE_ROLES.trade,
+  pickup: FIGURE_ROLES.pickups,
+  shop: FIGURE_ROLES.shops,
+  recharge: FIGURE_ROLES.recharges,
+  withdrawal: FIGURE_ROLES.withdrawals,
+  approval: FIGURE_ROLES.approvals,
+} as const satisfies Record<string, readonly Role[]>;
+
+/** The roles that hear any news at all: the others have no stream to open. */
+export const NEWS_ROLES: readonly Role[] = ROLES.filter((r) => Object.values(NEWS_ACCESS).some((g) => (g as readonly Role[]).includes(r)));

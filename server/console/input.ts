@@ -33,3 +33,11 @@ export function exportFormat(p: Params): 'csv' | 'xlsx' {
   if (v !== 'csv' && v !== 'xlsx') throw invalid('导出格式不正确');
   return v;
 }
+
+/** One of a fixed list of words, or the first one when absent. */
+export function choice<T extends string>(p: Params, name: string, label: string, options: readonly T[]): T {
+  const v = p.text(name, { label, max: 32 });
+  if (v === '') return options[0];
+  if (!(options as readonly string[]).includes(v)) throw invalid(`${label}不正确`);
+  return v as T;
+}

@@ -9,8 +9,7 @@ import { findStaff, findStaffByLogin, normalLogin, passwordProblem, staffRecord,
 import { audited, recordAudit, type Actor } from '../../lib/audit.ts';
 import { CONFIRM_PURPOSES, issueConfirmation } from '../confirm.ts';
 import { conflict, forbidden, invalid } from '../../lib/staffErrors.ts';
-import { Params, secret } from '../input.ts';
-import { choice } from './money.ts';
+import { choice, Params, secret } from '../input.ts';
 import { consoleRoute, publicConsoleRoute, requireTotpForAll, setupLeft } from '../route.ts';
 import { clearSessionCookie, endStaffSession, endStaffSessions, openStaffSession, setSessionCookie } from '../sessions.ts';
 import { checkTotp, newTotpSecret, totpRefusal, totpUrl } from '../totp.ts';

@@ -4,9 +4,8 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../../lib/context.ts';
 import { APPROVAL_STATUSES, approve, decisionOfText, findApproval, listApprovals, reject } from '../approvals.ts';
 import { missing } from '../../lib/staffErrors.ts';
-import { Params, pathId } from '../input.ts';
+import { choice, Params, pathId } from '../input.ts';
 import { consoleRoute } from '../route.ts';
-import { choice } from './money.ts';
 
 
 export function registerApprovalRoutes(app: FastifyInstance, ctx: Ctx): void {

@@ -14,22 +14,9 @@ import { mallDayStart } from '../../lib/mallDay.ts';
 import { yuan } from '../../lib/money.ts';
 import { ORDER } from '../../lib/orders.ts';
 import { consoleRoute } from '../route.ts';
+import { FIGURE_ROLES } from '../../../contract/access.ts';
 import type { Role } from '../../../contract/roles.ts';
 
-/** Who sees which part of the dashboard: the roles that work on it. */
-export const FIGURE_ROLES = {
-  /** Paid orders and sales: today, yesterday and the chart. */
-  trade: ['owner', 'service', 'finance'],
-  newMembers: ['owner', 'service'],
-  toShip: ['owner', 'service'],
-  pickups: ['owner', 'service'],
-  shops: ['owner', 'service'],
-  recharges: ['owner', 'finance'],
-  withdrawals: ['owner', 'finance'],
-  lowStock: ['owner', 'operations'],
-  /** Money moves by staff waiting for a second staff member: those who may approve them. */
-  approvals: ['owner', 'finance'],
-} as const satisfies Record<string, readonly Role[]>;
 
 export type FigurePart = keyof typeof FIGURE_ROLES;
 

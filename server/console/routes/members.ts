@@ -5,11 +5,10 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../../lib/context.ts';
 import { parseYuan } from '../../lib/money.ts';
 import { invalid, missing } from '../../lib/staffErrors.ts';
-import { flag, Params, pathId } from '../input.ts';
+import { choice, flag, Params, pathId } from '../input.ts';
 import { askAdjustment } from '../approvals.ts';
 import { ACCOUNTS, memberDetail, memberInvitees, memberLedger, memberOrders, listMembers, setBlocked } from '../members.ts';
 import { consoleRoute } from '../route.ts';
-import { choice } from './money.ts';
 
 
 /** Points are whole; at most this many in one adjustment. */

@@ -4,17 +4,9 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../../lib/context.ts';
 import { decideWalletApplication, findWalletApplication, listWalletApplications, WALLET_FILTERS, type WalletFilter, type WalletKind } from '../applications.ts';
 import { invalid, missing } from '../../lib/staffErrors.ts';
-import { Params, pathId } from '../input.ts';
+import { choice, Params, pathId } from '../input.ts';
 import { consoleRoute } from '../route.ts';
 
-
-/** One of a fixed list of words, or the first one when absent. */
-export function choice<T extends string>(p: Params, name: string, label: string, options: readonly T[]): T {
-  const v = p.text(name, { label, max: 32 });
-  if (v === '') return options[0];
-  if (!(options as readonly string[]).includes(v)) throw invalid(`${label}不正确`);
-  return v as T;
-}
 
 export const decisionOf = (p: Params) => {
   const v = p.text('decision', { label: '审核结果', max: 16 });

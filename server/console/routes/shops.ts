@@ -4,9 +4,8 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../../lib/context.ts';
 import { decideShopApplication, findShopApplication, listShopApplications, SHOP_FILTERS, type ShopFilter } from '../applications.ts';
 import { invalid, missing } from '../../lib/staffErrors.ts';
-import { Params, pathId } from '../input.ts';
+import { choice, Params, pathId } from '../input.ts';
 import { consoleRoute } from '../route.ts';
-import { choice } from './money.ts';
 
 /** Shop applications are members' onboarding: customer service's work, beside the members. */
 
