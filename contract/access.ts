@@ -2,6 +2,7 @@
 // console endpoint and by the console for its menu and screens. A new endpoint or screen gets its
 // line here; the backend refuses to declare an endpoint that has none.
 import type { AuditKind } from './audit.ts';
+import type { StaffNewsKind } from './dashboard.ts';
 import { ALL_ROLES, ROLES, type Role } from './roles.ts';
 
 /**
@@ -249,7 +250,7 @@ export const NEWS_ACCESS = {
   recharge: FIGURE_ROLES.recharges,
   withdrawal: FIGURE_ROLES.withdrawals,
   approval: FIGURE_ROLES.approvals,
-} as const satisfies Record<string, readonly Role[]>;
+} as const satisfies Record<StaffNewsKind, readonly Role[]>;
 
 /** The roles that hear any news at all: the others have no stream to open. */
 export const NEWS_ROLES: readonly Role[] = ROLES.filter((r) => Object.values(NEWS_ACCESS).some((g) => (g as readonly Role[]).includes(r)));

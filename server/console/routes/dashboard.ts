@@ -15,8 +15,8 @@ import { yuan } from '../../lib/money.ts';
 import { ORDER } from '../../lib/orders.ts';
 import { consoleRoute } from '../route.ts';
 import { FIGURE_ROLES } from '../../../contract/access.ts';
+import type { Dashboard, LowStock, Waiting } from '../../../contract/dashboard.ts';
 import type { Role } from '../../../contract/roles.ts';
-
 
 export type FigurePart = keyof typeof FIGURE_ROLES;
 
@@ -100,15 +100,6 @@ async function newMembers(ctx: Ctx, yesterday: number, today: number, end: numbe
   return { today: Number(r?.t ?? 0), yesterday: Number(r?.y ?? 0) };
 }
 
-export interface Waiting {
-  toShip?: number;
-  pickups?: number;
-  shops?: number;
-  recharges?: number;
-  withdrawals?: number;
-  approvals?: number;
-}
-
 /** How many records of each kind the role works on wait for staff. */
 async function waiting(ctx: Ctx, role: Role): Promise<Waiting> {
   const { q } = ctx;
@@ -145,20 +136,8 @@ async function waiting(ctx: Ctx, role: Role): Promise<Waiting> {
   return out;
 }
 
-export interface LowStockRow {
-  productId: number;
-  name: string;
-  pic: string;
-  /** Null for a product without SKUs (its own stock counts). */
-  skuId: number | null;
-  /** The SKU's values ("红色 / XL"); '' for a product without SKUs. */
-  choices: string;
-  skuCode: string;
-  stock: number;
-}
-
 /** Listed products and SKUs with `threshold` or fewer in stock, fewest first. */
-export async function lowStock(ctx: Ctx, threshold: number, limit = LOW_STOCK_ROWS): Promise<{ threshold: number; total: number; records: LowStockRow[] }> {
+export async function lowStock(ctx: Ctx, threshold: number, limit = LOW_STOCK_ROWS): Promise<LowStock> {
   const { q } = ctx;
   const low = sql`
     SELECT p.id AS product_id, p.name AS name, p.pic AS pic, k.id AS sku_id, k.sp1 AS sp1, k.sp2 AS sp2, k.sp3 AS sp3, k.sku_code AS sku_code, k.stock AS stock
@@ -187,18 +166,6 @@ export async function lowStock(ctx: Ctx, threshold: number, limit = LOW_STOCK_RO
       stock: Number(r.stock),
     })),
   };
-}
-
-export interface Dashboard {
-  /** The time the figures were read. */
-  at: number;
-  /** Whether the sandbox cashier is on (the sandbox part of the sales is then worth showing). */
-  sandbox: boolean;
-  today?: { orders?: number; sales?: number; sandboxSales?: number; newMembers?: number };
-  yesterday?: { orders?: number; sales?: number; sandboxSales?: number; newMembers?: number };
-  chart?: { days: string[]; orders: number[]; sales: number[]; sandboxSales: number[] };
-  waiting: Waiting;
-  lowStock?: Awaited<ReturnType<typeof lowStock>>;
 }
 
 /** The dashboard as `role` may see it. */
