@@ -16,7 +16,7 @@ export const ACCESS = {
   catalogue: ['owner', 'operations'],
   /** Notices, articles, live rooms, the app's texts and version. */
   content: ['owner', 'operations'],
-  /** Pictures uploaded for the catalogue, the content, or a reply to a member. */
+  /** Uploading pictures for the console's forms. */
   pictures: ['owner', 'operations', 'service'],
   orderReaders: ['owner', 'service', 'finance'],
   /** Shipping, tracking, refunds and pickups at the counter. */
