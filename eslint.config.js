@@ -36,7 +36,29 @@ export default defineConfigWithVueTs(
     name: 'kavrin/shopper-apart-from-console',
     files: ['app/**/*.{ts,vue}'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['element-plus', 'element-plus/*', '**/admin/**', '@element-plus/*'], message: 'the staff console stays out of the shopper\'s client' }] }],
+      'no-restricted-imports': ['error', {
+        patterns: [
+          { group: ['element-plus', 'element-plus/*', '**/admin/**', '@element-plus/*'], message: 'the staff console stays out of the shopper\'s client' },
+          // What staff and the backend agree on (roles, access, audit words) is none of the shopper's business.
+          { group: ['**/contract/**', '**/contract'], message: 'the console\'s contract with the backend stays out of the shopper\'s client' },
+        ],
+      }],
+    },
+  },
+  {
+    // Both sides import the contract, so it imports neither: plain data and rules, no framework.
+    name: 'kavrin/contract-stands-alone',
+    files: ['contract/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/app/**', '**/admin/**', '**/server/**', 'vue', 'fastify', 'element-plus', 'vant'], message: 'the contract is shared by the console and the backend and depends on neither' }] }],
+    },
+  },
+  {
+    // The shared rules serve the shopper's routes, the console and the admin tool alike: they lean on none of them.
+    name: 'kavrin/shared-rules-below-the-console',
+    files: ['server/lib/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/console/**', '**/console'], message: 'server/lib is below the console: move what both need into server/lib' }] }],
     },
   },
   {

@@ -13,10 +13,10 @@ import { storeSettingsRecord } from './routes/login.ts';
 import { formatMoveReport, moveToPostgres, MoveRefused } from './db/move.ts';
 import { addStaff, findStaffByLogin, listStaff, resetStaffPassword, setStaffDisabled } from './console/accounts.ts';
 import { decideShopApplication, decideWalletApplication, findShopApplication, findWalletApplication } from './console/applications.ts';
-import { ADMIN_TOOL } from './console/audit.ts';
+import { ADMIN_TOOL } from './lib/audit.ts';
 import { ACCOUNTS, adjustAccount, setBlocked, type AccountName } from './console/members.ts';
-import { ConsoleError } from './console/errors.ts';
-import { ROLES } from './console/roles.ts';
+import { ConsoleError } from './lib/staffErrors.ts';
+import { ROLES } from '../contract/roles.ts';
 import { saveAppVersion, saveStoreSettings, STORE_FIELDS, VERSION_FIELDS, type StoreField, type VersionField } from './console/storeSettings.ts';
 
 export const HELP = `Usage: npm run admin -- <command> [args]

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { ShellScreen } from './pages/shell/shell';
-import { ROLES } from './roles';
+import { ROLES } from '../../contract/roles.ts';
 import { me, ok, testConsole } from './runtime/testing';
-import { menuFor } from './screens';
+import { menuFor, SCREENS } from './screens';
+import { SCREEN_ACCESS } from '../../contract/access.ts';
 
 const titles = (role: (typeof ROLES)[number]) => menuFor(role).map((g) => [g.name, g.items.map((i) => i.title)]);
 
@@ -34,6 +35,13 @@ describe('the sidebar', () => {
       ['会员管理', ['会员列表']],
       ['个人', ['我的账号']],
     ]);
+  });
+});
+
+describe('the screens', () => {
+  it('each have their line in the access table, so none is silently closed to everyone', () => {
+    expect(SCREENS.map((s) => s.path).sort()).toEqual(Object.keys(SCREEN_ACCESS).sort());
+    expect(SCREENS.filter((s) => s.roles.length === 0)).toEqual([]);
   });
 });
 

@@ -1,7 +1,7 @@
 // The one shared state of the console: who is signed in, and the sign-in's CSRF token (kept in
 // memory only; after a reload it is read again from the server).
 import { reactive } from 'vue';
-import type { Role } from './roles';
+import type { Role } from '../../contract/roles.ts';
 
 /** The signed-in account as the server answers it. */
 export interface Me {

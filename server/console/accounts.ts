@@ -5,9 +5,9 @@ import crypto from 'node:crypto';
 import { sql } from '../db/index.ts';
 import type { Ctx } from '../lib/context.ts';
 import { hashPassword } from '../lib/password.ts';
-import { audited, type Actor } from './audit.ts';
-import { conflict, invalid, missing } from './errors.ts';
-import { isRole, ROLE_NAMES, type Role } from './roles.ts';
+import { audited, type Actor } from '../lib/audit.ts';
+import { conflict, invalid, missing } from '../lib/staffErrors.ts';
+import { isRole, ROLE_NAMES, type Role } from '../../contract/roles.ts';
 import { endStaffSessions } from './sessions.ts';
 
 export interface StaffRow {

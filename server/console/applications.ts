@@ -9,8 +9,8 @@ import { yuan } from '../lib/money.ts';
 import { APPLICATION_STATE_NAMES, decideShop, reopenShop, reviewRecharge, reviewWithdrawal, SHOP_STATE_NAMES, type Decision } from '../lib/staff.ts';
 import { applicationFields, SHOP_TYPES, type ShopApplicationRow } from '../lib/shopApplications.ts';
 import { HELD_FROM } from '../lib/wallet.ts';
-import { audited, reasonOf, type Actor } from './audit.ts';
-import { missing } from './errors.ts';
+import { audited, reasonOf, type Actor } from '../lib/audit.ts';
+import { missing } from '../lib/staffErrors.ts';
 
 /** The two kinds of wallet application, as the audit trail and the console name them. */
 export type WalletKind = 'recharge' | 'withdrawal';

@@ -9,13 +9,10 @@ import { mallDayStart } from '../lib/mallDay.ts';
 import { yuan } from '../lib/money.ts';
 import { announce } from '../lib/staffEvents.ts';
 import { orderTrail, refundNow, refundRefusal } from '../lib/staff.ts';
-import { audited, reasonOf, type Actor } from './audit.ts';
-import { conflict, forbidden, invalid, missing } from './errors.ts';
+import { audited, reasonOf, type Actor } from '../lib/audit.ts';
+import { conflict, forbidden, invalid, missing } from '../lib/staffErrors.ts';
 import { ACCOUNT_NAMES, ACCOUNTS, formatAmount, memberSnapshot, moveAdjustment, type AccountName } from './members.ts';
-import type { Role } from './roles.ts';
-
-/** Who decides requests. */
-export const APPROVER_ROLES: readonly Role[] = ['owner', 'finance'];
+import type { Role } from '../../contract/roles.ts';
 
 export type ApprovalKind = 'adjustment' | 'refund';
 export type ApprovalStatus = 'pending' | 'approved' | 'rejected';

@@ -9,7 +9,7 @@ import type { FastifyRequest } from 'fastify';
 import { sql } from '../db/index.ts';
 import type { Ctx } from '../lib/context.ts';
 import { hashToken } from '../lib/auth.ts';
-import { ConsoleError } from './errors.ts';
+import { ConsoleError } from '../lib/staffErrors.ts';
 import type { StaffSession } from './sessions.ts';
 
 export const CONFIRM_HEADER = 'x-console-confirm';

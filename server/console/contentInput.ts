@@ -3,7 +3,7 @@
 // the mall's own (an upload or a seeded picture), kept in its stored form.
 import type { Ctx } from '../lib/context.ts';
 import { cleanRichText, RICH_TEXT_MAX } from '../lib/richText.ts';
-import { invalid } from './errors.ts';
+import { invalid } from '../lib/staffErrors.ts';
 import type { Params } from './input.ts';
 import { consolePicture, MSG_BAD_PICTURE } from './pictures.ts';
 

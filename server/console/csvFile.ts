@@ -2,7 +2,7 @@
 // read everything after it as one cell, which then shows up as baffling faults on the rows it ate;
 // so a quoting fault refuses the file, naming where it is, before any row is checked.
 import Papa from 'papaparse';
-import { invalid } from './errors.ts';
+import { invalid } from '../lib/staffErrors.ts';
 
 /**
  * The file's rows as cells. Rows are numbered as a spreadsheet numbers them (the first is row 1);

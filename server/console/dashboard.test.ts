@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testServer, type TestServer } from '../testkit.ts';
 import { dayLabel, mallDays } from './routes/dashboard.ts';
-import { ROLES, type Role } from './roles.ts';
+import { ROLES, type Role } from '../../contract/roles.ts';
 import { staffClient, type StaffClient } from './testkit.ts';
 
 let s: TestServer;

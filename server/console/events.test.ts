@@ -8,7 +8,7 @@ import { announce, type StaffNews } from '../lib/staffEvents.ts';
 import { testServer, type TestServer } from '../testkit.ts';
 import { NO_REDIS, startRedis, type TestRedis } from '../testRedis.ts';
 import { STREAMS_PER_SESSION, streamTiming } from './events.ts';
-import { ROLES, type Role } from './roles.ts';
+import { ROLES, type Role } from '../../contract/roles.ts';
 import { STAFF_COOKIE } from './sessions.ts';
 import { staffClient, type StaffClient } from './testkit.ts';
 

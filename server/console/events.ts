@@ -24,18 +24,11 @@ import { sql } from '../db/index.ts';
 import type { Ctx } from '../lib/context.ts';
 import { staffEventOf, type StaffEvent, type StaffNewsKind } from '../lib/staffEvents.ts';
 import { consoleRoute, type Staff } from './route.ts';
-import { FIGURE_ROLES } from './routes/dashboard.ts';
-import { ALL_ROLES, type Role } from './roles.ts';
+import { NEWS_ACCESS } from '../../contract/access.ts';
+import type { Role } from '../../contract/roles.ts';
 
-/** Who hears each kind of news: the roles that see its figures on the dashboard. */
-export const EVENT_ROLES: Record<StaffNewsKind, readonly Role[]> = {
-  order: FIGURE_ROLES.trade,
-  pickup: FIGURE_ROLES.pickups,
-  shop: FIGURE_ROLES.shops,
-  recharge: FIGURE_ROLES.recharges,
-  withdrawal: FIGURE_ROLES.withdrawals,
-  approval: FIGURE_ROLES.approvals,
-};
+/** Who hears each kind of news (the table the console reads too). */
+export const EVENT_ROLES: Record<StaffNewsKind, readonly Role[]> = NEWS_ACCESS;
 
 export const hears = (role: Role, e: Pick<StaffEvent, 'kind'>): boolean => EVENT_ROLES[e.kind].includes(role);
 
@@ -87,7 +80,7 @@ export function registerEventRoutes(app: FastifyInstance, ctx: Ctx): void {
     done();
   });
 
-  consoleRoute(app, 'GET', 'events', { roles: ALL_ROLES, passive: true }, async (req: FastifyRequest, staff: Staff, reply: FastifyReply) => {
+  consoleRoute(app, 'GET', 'events', { passive: true }, async (req: FastifyRequest, staff: Staff, reply: FastifyReply) => {
     reply.hijack();
     const res = reply.raw;
     res.writeHead(200, {

@@ -4,9 +4,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testServer, type TestServer } from '../testkit.ts';
 import { addStaff } from './accounts.ts';
-import { ADMIN_TOOL } from './audit.ts';
-import { MSG_CSRF, MSG_SIGN_IN } from './errors.ts';
-import { ROLES, type Role } from './roles.ts';
+import { ADMIN_TOOL } from '../lib/audit.ts';
+import { MSG_CSRF, MSG_SIGN_IN } from '../lib/staffErrors.ts';
+import { ROLES, type Role } from '../../contract/roles.ts';
 import type { ConsoleRouteInfo } from './route.ts';
 import { consoleCall, staffClient, type StaffClient } from './testkit.ts';
 

@@ -4,7 +4,7 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import type { Ctx } from '../lib/context.ts';
 import { ApiError } from '../lib/envelope.ts';
 import { StaffError } from '../lib/staff.ts';
-import { ConsoleError } from './errors.ts';
+import { ConsoleError } from '../lib/staffErrors.ts';
 import { CONSOLE_API, type ConsoleRouteInfo } from './route.ts';
 import { registerAccountRoutes } from './routes/account.ts';
 import { registerAuditRoutes } from './routes/audit.ts';

@@ -2,7 +2,7 @@
 // refusals become 400 answers with their Chinese reason.
 import type { FastifyRequest } from 'fastify';
 import { Params } from '../lib/params.ts';
-import { invalid } from './errors.ts';
+import { invalid } from '../lib/staffErrors.ts';
 
 export { Params };
 
@@ -32,4 +32,12 @@ export function exportFormat(p: Params): 'csv' | 'xlsx' {
   const v = p.text('format', { label: '导出格式', max: 8 }) || 'csv';
   if (v !== 'csv' && v !== 'xlsx') throw invalid('导出格式不正确');
   return v;
+}
+
+/** One of a fixed list of words, or the first one when absent. */
+export function choice<T extends string>(p: Params, name: string, label: string, options: readonly T[]): T {
+  const v = p.text(name, { label, max: 32 });
+  if (v === '') return options[0];
+  if (!(options as readonly string[]).includes(v)) throw invalid(`${label}不正确`);
+  return v as T;
 }

@@ -8,8 +8,8 @@ import { pic } from '../lib/context.ts';
 import { moveMoney } from '../lib/members.ts';
 import { yuan } from '../lib/money.ts';
 import { LEDGER } from '../lib/wallet.ts';
-import { audited, reasonOf, type Actor } from './audit.ts';
-import { conflict, missing } from './errors.ts';
+import { audited, reasonOf, type Actor } from '../lib/audit.ts';
+import { conflict, missing } from '../lib/staffErrors.ts';
 
 export const ACCOUNTS = ['balance', 'commission', 'points'] as const;
 export type AccountName = (typeof ACCOUNTS)[number];

@@ -2,7 +2,7 @@
 // carrier, tracking number; one row per parcel).
 import Papa from 'papaparse';
 import { readCsv } from './csvFile.ts';
-import { invalid } from './errors.ts';
+import { invalid } from '../lib/staffErrors.ts';
 import { CARRIER_MAX, TRACKING_NO, TRACKING_NO_RULE, trackingNoOf } from '../lib/staff.ts';
 import { controlCharacterMsg, hasControlCharacter } from '../lib/params.ts';
 

@@ -3,7 +3,8 @@
 // sales made while a form is open are not undone; every write leaves its audit entry.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testServer, type TestServer } from '../testkit.ts';
-import { combinations, matchSkus } from './catalogue/skus.ts';
+import { combinations } from '../../contract/productRules.ts';
+import { matchSkus } from './catalogue/skus.ts';
 import { staffClient, type StaffClient } from './testkit.ts';
 
 let s: TestServer;

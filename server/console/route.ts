@@ -1,14 +1,16 @@
 // Every console endpoint is declared through consoleRoute, which checks, in this order, before the
 // handler runs: a console sign-in (401), the CSRF header on a change (403), a finished account
 // setup (403), and the role (403). A member's token is never looked at. Endpoints are registered on
-// the console's scope (see index.ts), under /admin/api/.
+// the console's scope (see index.ts), under /admin/api/. The roles of each endpoint come from the
+// access table the console reads too (contract/access.ts).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from '../db/index.ts';
 import type { Ctx } from '../lib/context.ts';
-import type { Actor } from './audit.ts';
+import type { Actor } from '../lib/audit.ts';
 import { takeConfirmation, type ConfirmPurpose } from './confirm.ts';
-import { ConsoleError, forbidden, MSG_CSRF, MSG_IDLE, MSG_MUST_CHANGE, MSG_MUST_ENROLL, notSignedIn } from './errors.ts';
-import { ROLE_NAMES, type Role } from './roles.ts';
+import { ConsoleError, forbidden, MSG_CSRF, MSG_IDLE, MSG_MUST_CHANGE, MSG_MUST_ENROLL, notSignedIn } from '../lib/staffErrors.ts';
+import { endpointRoles } from '../../contract/access.ts';
+import { ROLE_NAMES, type Role } from '../../contract/roles.ts';
 import { cookieToken, csrfMatches, findStaffSession, type StaffSession } from './sessions.ts';
 
 export const CONSOLE_API = '/admin/api';
@@ -34,7 +36,6 @@ export interface Staff {
 }
 
 export interface ConsoleRouteOptions {
-  roles: readonly Role[];
   /**
    * Also open while the account is not set up: its one-time password not yet changed, or its second
    * factor not yet on where the owner requires one. Only the account's own screens are.
@@ -84,10 +85,18 @@ function rolesMessage(roles: readonly Role[]): string {
   return `没有权限：此操作仅限${roles.map((r) => ROLE_NAMES[r]).join('、')}`;
 }
 
-/** Declares a console endpoint for staff of `roles`; `path` is relative to /admin/api/ ("staff/:id/disabled"). */
-export function consoleRoute(app: FastifyInstance, method: Method, path: string, opts: ConsoleRouteOptions, handler: Handler): void {
+/**
+ * Declares a console endpoint for the roles the access table gives it; `path` is relative to
+ * /admin/api/ ("staff/:id/disabled"). An endpoint missing from the table is a mistake caught at start.
+ */
+export function consoleRoute(app: FastifyInstance, method: Method, path: string, handler: Handler): void;
+export function consoleRoute(app: FastifyInstance, method: Method, path: string, opts: ConsoleRouteOptions, handler: Handler): void;
+export function consoleRoute(app: FastifyInstance, method: Method, path: string, ...rest: [Handler] | [ConsoleRouteOptions, Handler]): void {
+  const [opts, handler] = rest.length === 1 ? [{} as ConsoleRouteOptions, rest[0]] : rest;
   const { ctx } = app;
-  app.consoleRoutes.push({ method, url: `${app.prefix}/${path}`, roles: opts.roles, beforeSetup: !!opts.beforeSetup, confirm: opts.confirm });
+  const roles = endpointRoles(`${method} ${path}`);
+  if (!roles) throw new Error(`console endpoint ${method} ${path} has no line in the access table`);
+  app.consoleRoutes.push({ method, url: `${app.prefix}/${path}`, roles, beforeSetup: !!opts.beforeSetup, confirm: opts.confirm });
   app.route({
     method,
     url: `/${path}`,
@@ -103,7 +112,7 @@ export function consoleRoute(app: FastifyInstance, method: Method, path: string,
         if (left) throw forbidden(left === 'password' ? MSG_MUST_CHANGE : MSG_MUST_ENROLL);
       }
       const s = session.staff;
-      if (!opts.roles.includes(s.role)) throw forbidden(rolesMessage(opts.roles));
+      if (!roles.includes(s.role)) throw forbidden(rolesMessage(roles));
       if (opts.confirm) await takeConfirmation(ctx, req, session, opts.confirm);
       return handler(req, { session, id: s.id, login: s.login, role: s.role, actor: { staffId: s.id, login: s.login, address: req.ip } }, reply);
     },

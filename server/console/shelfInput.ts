@@ -3,8 +3,8 @@
 // carousel, the packages, the recommended products).
 import { sql, type Sql } from '../db/index.ts';
 import type { Ctx } from '../lib/context.ts';
-import { audited, type Actor, type ObjectId } from './audit.ts';
-import { conflict, invalid } from './errors.ts';
+import { audited, type Actor, type ObjectId } from '../lib/audit.ts';
+import { conflict, invalid } from '../lib/staffErrors.ts';
 import type { Params } from './input.ts';
 import { consolePicture, MSG_BAD_PICTURE } from './pictures.ts';
 
@@ -85,6 +85,9 @@ export interface OrderedList {
   place(id: number, sort: number): Sql;
 }
 
+/** The kinds whose records staff put in order: each has its `<kind>.order` action. */
+type OrderedKind = 'category' | 'advert' | 'subject' | 'recommend';
+
 export const MSG_LIST_CHANGED = '列表已被他人修改，请刷新后重试';
 
 /**
@@ -92,7 +95,7 @@ export const MSG_LIST_CHANGED = '列表已被他人修改，请刷新后重试';
  * list another staff member changed meanwhile (a row added or removed) is refused, never half-ordered.
  * Audited as `<kind>.order` on the record `id`, with the rows' names first to last before and after.
  */
-export async function reorder(ctx: Ctx, actor: Actor, kind: string, id: ObjectId, list: OrderedList, wanted: readonly number[]): Promise<void> {
+export async function reorder(ctx: Ctx, actor: Actor, kind: OrderedKind, id: ObjectId, list: OrderedList, wanted: readonly number[]): Promise<void> {
   await audited(ctx, actor, {
     action: `${kind}.order`,
     kind,

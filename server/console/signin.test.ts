@@ -4,8 +4,8 @@ import { generateSync } from 'otplib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testServer, type TestServer } from '../testkit.ts';
 import { addStaff } from './accounts.ts';
-import { ADMIN_TOOL } from './audit.ts';
-import { MSG_IDLE, MSG_MUST_CHANGE, MSG_MUST_ENROLL, MSG_SIGN_IN } from './errors.ts';
+import { ADMIN_TOOL } from '../lib/audit.ts';
+import { MSG_IDLE, MSG_MUST_CHANGE, MSG_MUST_ENROLL, MSG_SIGN_IN } from '../lib/staffErrors.ts';
 import { PASSIVE_HEADER } from './route.ts';
 import { consoleCall, signInStaff, staffClient, type StaffClient } from './testkit.ts';
 

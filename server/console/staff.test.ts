@@ -3,8 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../admin.ts';
 import { sql } from '../db/index.ts';
 import { testServer, type TestServer } from '../testkit.ts';
-import { audited, ADMIN_TOOL } from './audit.ts';
-import { ConsoleError } from './errors.ts';
+import { audited, ADMIN_TOOL } from '../lib/audit.ts';
+import { ConsoleError } from '../lib/staffErrors.ts';
 import { CONFIRM_HEADER } from './confirm.ts';
 import { consoleCall, signInStaff, staffClient, type StaffClient } from './testkit.ts';
 

@@ -4,9 +4,9 @@
 // change audited.
 import { sql } from '../db/index.ts';
 import type { Ctx } from '../lib/context.ts';
-import { audited, type Actor } from './audit.ts';
+import { audited, type Actor } from '../lib/audit.ts';
 import { richTextValue } from './contentInput.ts';
-import { invalid } from './errors.ts';
+import { invalid } from '../lib/staffErrors.ts';
 
 type FieldKind = 'html' | 'picture' | 'phone';
 

@@ -3,8 +3,8 @@
 import { generateSync } from 'otplib';
 import type { TestServer } from '../testkit.ts';
 import { addStaff } from './accounts.ts';
-import { ADMIN_TOOL } from './audit.ts';
-import type { Role } from './roles.ts';
+import { ADMIN_TOOL } from '../lib/audit.ts';
+import type { Role } from '../../contract/roles.ts';
 import { CONFIRM_HEADER, type ConfirmPurpose } from './confirm.ts';
 import { CSRF_HEADER, STAFF_COOKIE } from './sessions.ts';
 import type { Method } from './route.ts';

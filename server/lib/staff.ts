@@ -6,8 +6,8 @@
 // whose change is a conditional update on the state it expects:
 // when a member or another staff member moved the record first, nothing changes and the error says
 // what the record is now.
-import { audited, type Actor, type ObjectId } from '../console/audit.ts';
-import { invalid, missing } from '../console/errors.ts';
+import { audited, type Actor, type ObjectId } from './audit.ts';
+import { invalid, missing } from './staffErrors.ts';
 import { sql } from '../db/index.ts';
 import type { Ctx } from './context.ts';
 import { transaction } from './context.ts';

@@ -2,21 +2,10 @@
 // staff signed in on any instance as it happens (console/events.ts streams it to their pages, each
 // role only what it works on). Told once the record is written for good: after its transaction
 // has committed, never from inside one (it could still roll back, or run again on PostgreSQL).
+import type { StaffEvent, StaffNews, StaffNewsKind } from '../../contract/dashboard.ts';
 import type { Ctx } from './context.ts';
 
-export type StaffNews =
-  | { kind: 'order'; id: number; orderSn: string; /** yuan */ amount: number }
-  | { kind: 'recharge'; id: number; amount: number }
-  | { kind: 'withdrawal'; id: number; amount: number }
-  | { kind: 'shop'; id: number; name: string }
-  | { kind: 'pickup'; id: number; orderId: number }
-  /** A money move by staff that waits for a second staff member (console/approvals.ts). */
-  | { kind: 'approval'; id: number; what: 'adjustment' | 'refund'; text: string; askedBy: string };
-
-export type StaffNewsKind = StaffNews['kind'];
-
-/** A piece of news as it travels: with the time it happened. */
-export type StaffEvent = StaffNews & { at: number };
+export type { StaffEvent, StaffNews, StaffNewsKind };
 
 export const NEWS_KINDS: readonly StaffNewsKind[] = ['order', 'recharge', 'withdrawal', 'shop', 'pickup', 'approval'];
 

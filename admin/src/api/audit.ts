@@ -1,24 +1,8 @@
 // The audit trail: the owner's list, and one record's history.
+import type { AuditEntry } from '../../../contract/audit.ts';
 import type { ConsoleClient } from './client';
 
-export interface AuditEntry {
-  id: number;
-  at: number;
-  staffId: number | null;
-  actor: string;
-  action: string;
-  objectKind: string;
-  objectId: string;
-  /** What people call the record (an order's number, a member's phone, a product's name); '' when there is none. */
-  objectName: string;
-  before: unknown;
-  after: unknown;
-  reason: string;
-  /** Where the request came from. */
-  address: string;
-  /** For a money move made on approval: who asked for it (the actor approved it). */
-  requestedBy: string;
-}
+export type { AuditEntry };
 
 export interface AuditQuery {
   text?: string;

@@ -1,5 +1,5 @@
 // The owner's staff accounts and the console's security rule.
-import type { Role } from '../roles';
+import type { Role } from '../../../contract/roles.ts';
 import type { ConsoleClient } from './client';
 
 export interface StaffRecord {

@@ -11,7 +11,7 @@ import type { Apis } from '../api';
 import { ApiFailure } from '../api/client';
 import { EVENTS_URL, type News } from '../api/dashboard';
 import type { Location, Query } from '../platform';
-import type { Role } from '../roles';
+import { NEWS_ROLES } from '../../../contract/access.ts';
 import type { SessionStore } from '../session';
 import type { EventStream, LivePlatform } from './platform';
 
@@ -33,9 +33,6 @@ export interface NewsItem {
 
 const yuanFormat = new Intl.NumberFormat('zh-CN', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 const money = (yuan: number) => `¥${yuanFormat.format(yuan)}`;
-
-/** The roles the backend tells any news (server/console/events.ts): the others have no stream to open. */
-export const NEWS_ROLES: readonly Role[] = ['owner', 'service', 'finance'];
 
 /** How a piece of news is told, and the screen that handles it. */
 export function describeNews(n: News): NewsItem {

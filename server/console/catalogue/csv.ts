@@ -10,8 +10,8 @@ import { sql } from '../../db/index.ts';
 import type { Ctx } from '../../lib/context.ts';
 import { transaction } from '../../lib/context.ts';
 import { controlCharacterMsg, hasControlCharacter } from '../../lib/params.ts';
-import type { Actor } from '../audit.ts';
-import { ConsoleError, invalid } from '../errors.ts';
+import type { Actor } from '../../lib/audit.ts';
+import { ConsoleError, invalid } from '../../lib/staffErrors.ts';
 import { createProduct, fenOf, productState, readProduct, readTrail, stockOf, updateProduct, yuanText, type ProductState } from './products.ts';
 import { searchProducts, type ProductFilter } from './search.ts';
 

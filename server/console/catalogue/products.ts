@@ -9,25 +9,32 @@ import { sql } from '../../db/index.ts';
 import type { Ctx } from '../../lib/context.ts';
 import { RICH_TEXT_MAX } from '../../lib/richText.ts';
 import { transaction } from '../../lib/context.ts';
-import type { Actor } from '../audit.ts';
-import { audited } from '../audit.ts';
-import { conflict, invalid, missing } from '../errors.ts';
+import type { AuditAction } from '../../../contract/audit.ts';
+import type { Actor } from '../../lib/audit.ts';
+import { audited } from '../../lib/audit.ts';
+import { conflict, invalid, missing } from '../../lib/staffErrors.ts';
 import { cleanDescription, storedPicture } from './media.ts';
-import { combinations, comboKey, matchSkus, MAX_ATTRIBUTES, MAX_SKUS, MAX_VALUES, type Attribute } from './skus.ts';
+import { comboKey, matchSkus, type Attribute } from './skus.ts';
+import {
+  ATTRIBUTE_NAME_MAX,
+  combinations,
+  JOINERS,
+  MAX_ATTRIBUTES,
+  MAX_PICTURES,
+  MAX_SKUS,
+  MAX_VALUES,
+  MSG_NO_PICTURE,
+  MSG_PRODUCT_SN,
+  MSG_SKU_CODE,
+  NAME_MAX,
+  PRICE_MAX_FEN,
+  PRODUCT_SN,
+  SKU_CODE,
+  STOCK_MAX,
+  VALUE_MAX,
+} from '../../../contract/productRules.ts';
 
 export const MSG_CHANGED_BY_OTHER = '商品已被他人修改，请刷新后再试';
-/** The shop shows a product by its main picture: one without any stays off sale. */
-export const MSG_NO_PICTURE = '商品没有图片，不能上架，请先上传商品图片';
-
-/** The dearest price a form may set: 999,999.99 yuan. */
-export const PRICE_MAX_FEN = 99_999_999;
-export const STOCK_MAX = 9_999_999;
-export const MAX_PICTURES = 15;
-const CODE = /^[A-Za-z0-9][A-Za-z0-9._\-/]{0,63}$/;
-const SN = /^[A-Za-z0-9][A-Za-z0-9._-]{0,31}$/;
-/** Characters the stored forms use to join values (and the CSV to join pairs). */
-const JOINERS = /[,;:]/;
-
 export interface SkuInput {
   /** The SKU this row continues, as the editor loaded it. */
   id?: number;
@@ -127,9 +134,9 @@ function attributesOf(v: unknown): Attribute[] {
   if (raw.length > MAX_ATTRIBUTES) throw invalid(`规格最多${MAX_ATTRIBUTES}个`);
   const attrs = raw.map((item) => {
     const a = record(item, '规格');
-    const name = text(a.name, '规格名称', { required: true, max: 20 });
+    const name = text(a.name, '规格名称', { required: true, max: ATTRIBUTE_NAME_MAX });
     if (JOINERS.test(name)) throw invalid(`规格名称「${name}」不能包含英文逗号、分号或冒号`);
-    const values = list(a.values, `规格「${name}」的值`).map((x) => text(x, `规格「${name}」的值`, { max: 30 })).filter(Boolean);
+    const values = list(a.values, `规格「${name}」的值`).map((x) => text(x, `规格「${name}」的值`, { max: VALUE_MAX })).filter(Boolean);
     if (values.length === 0) throw invalid(`请填写规格「${name}」的值`);
     if (values.length > MAX_VALUES) throw invalid(`规格「${name}」最多${MAX_VALUES}个值`);
     for (const [i, x] of values.entries()) {
@@ -149,7 +156,7 @@ const skuProblem = (index: number, values: string[], message: string) => invalid
 
 function skuOf(item: unknown, index: number): SkuInput {
   const r = record(item, '规格表');
-  const values = list(r.values, '规格表').map((x) => text(x, '规格值', { max: 30 }));
+  const values = list(r.values, '规格表').map((x) => text(x, '规格值', { max: VALUE_MAX }));
   const at = <T>(fn: () => T): T => {
     try {
       return fn();
@@ -159,7 +166,7 @@ function skuOf(item: unknown, index: number): SkuInput {
   };
   const id = at(() => idOf(r.id, '规格编号', false));
   const code = at(() => text(r.code, 'SKU编码', { max: 64 }));
-  if (code && !CODE.test(code)) throw skuProblem(index, values, 'SKU编码只能包含字母、数字和 . _ - /，以字母或数字开头');
+  if (code && !SKU_CODE.test(code)) throw skuProblem(index, values, MSG_SKU_CODE);
   return {
     ...(id === null ? {} : { id }),
     values,
@@ -204,8 +211,8 @@ function checkTable(attrs: Attribute[], skus: SkuInput[]): void {
 export async function readProduct(ctx: Ctx, body: unknown, current?: { description: string } | null): Promise<ProductInput> {
   const r = record(body, '商品');
   const productSn = text(r.productSn, '商品编号', { max: 32 });
-  if (productSn && !SN.test(productSn)) throw invalid('商品编号只能包含字母、数字和 . _ -，以字母或数字开头，不超过32位');
-  const name = text(r.name, '商品名称', { required: true, max: 100 });
+  if (productSn && !PRODUCT_SN.test(productSn)) throw invalid(MSG_PRODUCT_SN);
+  const name = text(r.name, '商品名称', { required: true, max: NAME_MAX });
   const subTitle = text(r.subTitle, '副标题', { max: 200 });
   const unit = text(r.unit, '单位', { max: 10 });
   const categoryId = idOf(r.categoryId, '商品分类', true)!;
@@ -578,7 +585,7 @@ function takenMeanwhile(ctx: Ctx, e: unknown): never {
 }
 
 /** Creates a product, audited; answers its id. */
-export function createProduct(ctx: Ctx, actor: Actor, input: ProductInput, action = 'product.create'): Promise<number> {
+export function createProduct(ctx: Ctx, actor: Actor, input: ProductInput, action: AuditAction = 'product.create'): Promise<number> {
   return audited(ctx, actor, {
     action,
     kind: 'product',
@@ -589,7 +596,7 @@ export function createProduct(ctx: Ctx, actor: Actor, input: ProductInput, actio
 }
 
 /** Saves a product, audited; with `version`, refused (409) when someone else saved it since. */
-export async function updateProduct(ctx: Ctx, actor: Actor, id: number, input: ProductInput, version?: number, action = 'product.update'): Promise<void> {
+export async function updateProduct(ctx: Ctx, actor: Actor, id: number, input: ProductInput, version?: number, action: AuditAction = 'product.update'): Promise<void> {
   if (!(await ctx.q.one(sql`SELECT 1 AS one FROM products WHERE id = ${id}`))) throw missing('商品不存在');
   await audited(ctx, actor, {
     action,

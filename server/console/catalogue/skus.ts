@@ -7,18 +7,6 @@ export interface Attribute {
   values: string[];
 }
 
-export const MAX_ATTRIBUTES = 3;
-export const MAX_VALUES = 20;
-export const MAX_SKUS = 200;
-
-/** Every combination of the attributes' values, in the order the table lists them (the last attribute changing fastest). */
-export function combinations(attrs: readonly Attribute[]): string[][] {
-  if (attrs.length === 0) return [];
-  let out: string[][] = [[]];
-  for (const a of attrs) out = out.flatMap((prefix) => a.values.map((v) => [...prefix, v]));
-  return out;
-}
-
 /** The key of a combination, for matching SKUs by their values. */
 export const comboKey = (values: readonly (string | null)[]) => JSON.stringify(values.map((v) => v ?? ''));
 

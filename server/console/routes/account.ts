@@ -6,12 +6,10 @@ import type { Ctx } from '../../lib/context.ts';
 import { checkGuess, type GuessRule } from '../../lib/guesses.ts';
 import { hashPassword, verifyPassword } from '../../lib/password.ts';
 import { findStaff, findStaffByLogin, normalLogin, passwordProblem, staffRecord, staffSnapshot, type StaffRow } from '../accounts.ts';
-import { audited, recordAudit, type Actor } from '../audit.ts';
+import { audited, recordAudit, type Actor } from '../../lib/audit.ts';
 import { CONFIRM_PURPOSES, issueConfirmation } from '../confirm.ts';
-import { conflict, forbidden, invalid } from '../errors.ts';
-import { Params, secret } from '../input.ts';
-import { choice } from './money.ts';
-import { ALL_ROLES } from '../roles.ts';
+import { conflict, forbidden, invalid } from '../../lib/staffErrors.ts';
+import { choice, Params, secret } from '../input.ts';
 import { consoleRoute, publicConsoleRoute, requireTotpForAll, setupLeft } from '../route.ts';
 import { clearSessionCookie, endStaffSession, endStaffSessions, openStaffSession, setSessionCookie } from '../sessions.ts';
 import { checkTotp, newTotpSecret, totpRefusal, totpUrl } from '../totp.ts';
@@ -52,7 +50,7 @@ async function provedAgain(ctx: Ctx, s: StaffRow, p: Params): Promise<string | n
 }
 
 export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const mine = { roles: ALL_ROLES, beforeSetup: true };
+  const mine = { beforeSetup: true };
 
   publicConsoleRoute(
     app,
@@ -133,7 +131,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   // The second look before a sensitive action: a ticket for that kind of action (confirm.ts).
-  consoleRoute(app, 'POST', 'me/confirm', { roles: ALL_ROLES }, async (req, staff) => {
+  consoleRoute(app, 'POST', 'me/confirm', async (req, staff) => {
     const p = Params.of(req);
     const purpose = choice(p, 'purpose', '操作', CONFIRM_PURPOSES);
     const refusal = await provedAgain(ctx, staff.session.staff, p);
@@ -175,7 +173,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   // Turning it off asks for the password and the current code: both of what it protects.
-  consoleRoute(app, 'POST', 'me/totp/disable', { roles: ALL_ROLES }, async (req, staff) => {
+  consoleRoute(app, 'POST', 'me/totp/disable', async (req, staff) => {
     const p = Params.of(req);
     const password = secret(p, 'password', '密码');
     if (await requireTotpForAll(ctx)) throw forbidden('店主已要求所有员工开启两步验证，不能关闭');

@@ -2,30 +2,27 @@
 // Service reads them (its own requests' fate); finance and the owner decide, with a second look.
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../../lib/context.ts';
-import { APPROVAL_STATUSES, APPROVER_ROLES, approve, decisionOfText, findApproval, listApprovals, reject } from '../approvals.ts';
-import { missing } from '../errors.ts';
-import { Params, pathId } from '../input.ts';
-import type { Role } from '../roles.ts';
+import { APPROVAL_STATUSES, approve, decisionOfText, findApproval, listApprovals, reject } from '../approvals.ts';
+import { missing } from '../../lib/staffErrors.ts';
+import { choice, Params, pathId } from '../input.ts';
 import { consoleRoute } from '../route.ts';
-import { choice } from './money.ts';
 
-const READERS: readonly Role[] = ['owner', 'finance', 'service'];
 
 export function registerApprovalRoutes(app: FastifyInstance, ctx: Ctx): void {
-  consoleRoute(app, 'GET', 'approvals', { roles: READERS }, async (req) => {
+  consoleRoute(app, 'GET', 'approvals', async (req) => {
     const p = Params.of(req);
     const { pageNum, pageSize, offset } = p.page(20, 100);
     const status = choice(p, 'status', '状态', APPROVAL_STATUSES);
     return { ...(await listApprovals(ctx, { status, offset, limit: pageSize })), pageNum, pageSize };
   });
 
-  consoleRoute(app, 'GET', 'approvals/:id', { roles: READERS }, async (req) => {
+  consoleRoute(app, 'GET', 'approvals/:id', async (req) => {
     const r = await findApproval(ctx, pathId(req));
     if (!r) throw missing('没有这个审批申请');
     return { approval: r };
   });
 
-  consoleRoute(app, 'POST', 'approvals/:id/decision', { roles: APPROVER_ROLES, confirm: 'approval' }, async (req, staff) => {
+  consoleRoute(app, 'POST', 'approvals/:id/decision', { confirm: 'approval' }, async (req, staff) => {
     const p = Params.of(req);
     const how = decisionOfText(p.text('decision', { label: '审批结果', max: 16 }));
     const reason = p.text('reason', { label: '原因', max: 1000 });

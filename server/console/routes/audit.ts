@@ -1,14 +1,15 @@
 // The audit trail as the console reads it: the owner's searchable list, and one record's history.
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../../lib/context.ts';
-import { auditEntries, historyRoles } from '../audit.ts';
-import { forbidden } from '../errors.ts';
+import { historyRoles } from '../../../contract/access.ts';
+import { auditEntries } from '../../lib/audit.ts';
+import { forbidden } from '../../lib/staffErrors.ts';
 import { Params } from '../input.ts';
-import { ALL_ROLES, ROLE_NAMES } from '../roles.ts';
+import { ROLE_NAMES } from '../../../contract/roles.ts';
 import { consoleRoute } from '../route.ts';
 
 export function registerAuditRoutes(app: FastifyInstance, ctx: Ctx): void {
-  consoleRoute(app, 'GET', 'audit', { roles: ['owner'] }, async (req) => {
+  consoleRoute(app, 'GET', 'audit', async (req) => {
     const p = Params.of(req);
     const { pageNum, pageSize, offset } = p.page(20, 100);
     const page = await auditEntries(ctx, {
@@ -25,7 +26,7 @@ export function registerAuditRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   // "历史" beside a record: open to the roles that work on that kind of record.
-  consoleRoute(app, 'GET', 'audit/history', { roles: ALL_ROLES }, async (req, staff) => {
+  consoleRoute(app, 'GET', 'audit/history', async (req, staff) => {
     const p = Params.of(req);
     const kind = p.text('kind', { label: '对象类型', required: true, max: 32 });
     const objectId = p.text('id', { label: '对象编号', required: true, max: 64 });

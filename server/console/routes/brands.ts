@@ -3,12 +3,11 @@
 import type { FastifyInstance } from 'fastify';
 import { sql, type Sql } from '../../db/index.ts';
 import { pic, type Ctx } from '../../lib/context.ts';
-import { audited, type ObjectId } from '../audit.ts';
-import { conflict, invalid, missing } from '../errors.ts';
+import { audited, type ObjectId } from '../../lib/audit.ts';
+import { conflict, invalid, missing } from '../../lib/staffErrors.ts';
 import { Params, pathId } from '../input.ts';
 import { consoleRoute } from '../route.ts';
 import { pictureParam, shownParam } from '../shelfInput.ts';
-import { CATALOGUE_ROLES } from './categories.ts';
 
 interface BrandRow {
   id: number;
@@ -54,7 +53,7 @@ async function nameTaken(ctx: Ctx, name: string, except = 0): Promise<boolean> {
 }
 
 export function registerBrandRoutes(app: FastifyInstance, ctx: Ctx): void {
-  consoleRoute(app, 'GET', 'brands', CATALOGUE_ROLES, async (req) => {
+  consoleRoute(app, 'GET', 'brands', async (req) => {
     const p = Params.of(req);
     const keyword = p.text('keyword', { label: '搜索', max: 50 }).toLowerCase();
     const { pageSize, offset } = p.page(20, 100);
@@ -69,7 +68,7 @@ export function registerBrandRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { records: rows.map((r) => ({ ...brandOf(ctx, r), productCount: Number(r.products) })), total: Number(n) };
   });
 
-  consoleRoute(app, 'POST', 'brands', CATALOGUE_ROLES, async (req, staff) => {
+  consoleRoute(app, 'POST', 'brands', async (req, staff) => {
     const b = await brandInput(ctx, Params.of(req));
     const id = await audited<number>(ctx, staff.actor, {
       action: 'brand.add',
@@ -88,7 +87,7 @@ export function registerBrandRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { brand: brandOf(ctx, (await brandRow(ctx, id))!) };
   });
 
-  consoleRoute(app, 'PUT', 'brands/:id', CATALOGUE_ROLES, async (req, staff) => {
+  consoleRoute(app, 'PUT', 'brands/:id', async (req, staff) => {
     const id = pathId(req);
     const before = await brandRow(ctx, id);
     if (!before) throw missing('品牌不存在');
@@ -111,7 +110,7 @@ export function registerBrandRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { brand: brandOf(ctx, (await brandRow(ctx, id))!) };
   });
 
-  consoleRoute(app, 'DELETE', 'brands/:id', CATALOGUE_ROLES, async (req, staff) => {
+  consoleRoute(app, 'DELETE', 'brands/:id', async (req, staff) => {
     const id = pathId(req);
     await audited(ctx, staff.actor, {
       action: 'brand.delete',

@@ -4,13 +4,12 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from '../../db/index.ts';
 import { pic, type Ctx } from '../../lib/context.ts';
-import { audited, type ObjectId } from '../audit.ts';
-import { conflict, invalid, missing } from '../errors.ts';
+import { audited, type ObjectId } from '../../lib/audit.ts';
+import { conflict, invalid, missing } from '../../lib/staffErrors.ts';
 import { Params, pathId } from '../input.ts';
 import { consoleRoute } from '../route.ts';
 import { idList, nextSort, pictureParam, reorder, shownParam } from '../shelfInput.ts';
 
-export const CATALOGUE_ROLES = { roles: ['owner', 'operations'] } as const;
 
 export const NAME_MAX = 30;
 
@@ -93,9 +92,9 @@ function categoryName(p: Params): string {
 }
 
 export function registerCategoryRoutes(app: FastifyInstance, ctx: Ctx): void {
-  consoleRoute(app, 'GET', 'categories', CATALOGUE_ROLES, async () => ({ tree: await categoryTree(ctx) }));
+  consoleRoute(app, 'GET', 'categories', async () => ({ tree: await categoryTree(ctx) }));
 
-  consoleRoute(app, 'POST', 'categories', CATALOGUE_ROLES, async (req, staff) => {
+  consoleRoute(app, 'POST', 'categories', async (req, staff) => {
     const p = Params.of(req);
     const pid = p.int('pid', { label: '上级分类', min: 0 }) ?? 0;
     const name = categoryName(p);
@@ -127,7 +126,7 @@ export function registerCategoryRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { category: await auditedCategory(ctx, id) };
   });
 
-  consoleRoute(app, 'PUT', 'categories/:id', CATALOGUE_ROLES, async (req, staff) => {
+  consoleRoute(app, 'PUT', 'categories/:id', async (req, staff) => {
     const id = pathId(req);
     const p = Params.of(req);
     const name = categoryName(p);
@@ -151,7 +150,7 @@ export function registerCategoryRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   // The children of one parent in a new order (the up/down buttons send the whole list).
-  consoleRoute(app, 'POST', 'categories/order', CATALOGUE_ROLES, async (req, staff) => {
+  consoleRoute(app, 'POST', 'categories/order', async (req, staff) => {
     const p = Params.of(req);
     const pid = p.int('pid', { label: '上级分类', min: 0 }) ?? 0;
     await reorder(ctx, staff.actor, 'category', pid === 0 ? 'top' : pid, {
@@ -163,7 +162,7 @@ export function registerCategoryRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { tree: await categoryTree(ctx) };
   });
 
-  consoleRoute(app, 'DELETE', 'categories/:id', CATALOGUE_ROLES, async (req, staff) => {
+  consoleRoute(app, 'DELETE', 'categories/:id', async (req, staff) => {
     const id = pathId(req);
     await audited(ctx, staff.actor, {
       action: 'category.delete',

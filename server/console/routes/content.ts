@@ -4,15 +4,12 @@
 import type { FastifyInstance } from 'fastify';
 import { sql, type Sql } from '../../db/index.ts';
 import type { Ctx } from '../../lib/context.ts';
-import { audited, type ObjectId } from '../audit.ts';
+import { audited, type ObjectId } from '../../lib/audit.ts';
 import { blankRichText, picture, richText } from '../contentInput.ts';
-import { invalid, missing } from '../errors.ts';
+import { invalid, missing } from '../../lib/staffErrors.ts';
 import { flag, Params, pathId } from '../input.ts';
-import type { Role } from '../roles.ts';
 import { consoleRoute } from '../route.ts';
 
-export const CONTENT_ROLES: readonly Role[] = ['owner', 'operations'];
-const CONTENT = { roles: CONTENT_ROLES };
 
 // ---- the board: notices (kind '0') and discovery articles (kind '1') ----
 
@@ -124,7 +121,7 @@ async function roomFields(ctx: Ctx, p: Params) {
 export function registerContentRoutes(app: FastifyInstance, ctx: Ctx): void {
   // -- notices and articles --
 
-  consoleRoute(app, 'GET', 'content/board', CONTENT, async (req) => {
+  consoleRoute(app, 'GET', 'content/board', async (req) => {
     const p = Params.of(req);
     const kind = kindParam(p);
     const { pageNum, pageSize, offset } = p.page(20, 100);
@@ -143,13 +140,13 @@ export function registerContentRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { records: rows.map((r) => boardRecord(r, false)), total: Number(n), pageNum, pageSize, now: ctx.now() };
   });
 
-  consoleRoute(app, 'GET', 'content/board/:id', CONTENT, async (req) => {
+  consoleRoute(app, 'GET', 'content/board/:id', async (req) => {
     const record = await readBoard(ctx, pathId(req));
     if (!record) throw missing('内容不存在或已删除');
     return record;
   });
 
-  consoleRoute(app, 'POST', 'content/board', CONTENT, async (req, staff) => {
+  consoleRoute(app, 'POST', 'content/board', async (req, staff) => {
     const p = Params.of(req);
     const kind = kindParam(p);
     const f = await boardFields(ctx, p, kind);
@@ -174,7 +171,7 @@ export function registerContentRoutes(app: FastifyInstance, ctx: Ctx): void {
     return record;
   }
 
-  consoleRoute(app, 'PUT', 'content/board/:id', CONTENT, async (req, staff) => {
+  consoleRoute(app, 'PUT', 'content/board/:id', async (req, staff) => {
     const id = pathId(req);
     const { kind } = await existing(id);
     const f = await boardFields(ctx, Params.of(req), kind);
@@ -195,7 +192,7 @@ export function registerContentRoutes(app: FastifyInstance, ctx: Ctx): void {
     return (await readBoard(ctx, id))!;
   });
 
-  consoleRoute(app, 'DELETE', 'content/board/:id', CONTENT, async (req, staff) => {
+  consoleRoute(app, 'DELETE', 'content/board/:id', async (req, staff) => {
     const id = pathId(req);
     const { kind } = await existing(id);
     await audited(ctx, staff.actor, {
@@ -213,12 +210,12 @@ export function registerContentRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   // -- live rooms --
 
-  consoleRoute(app, 'GET', 'content/live-rooms', CONTENT, async () => {
+  consoleRoute(app, 'GET', 'content/live-rooms', async () => {
     const rows = await ctx.q.all<RoomRow>(sql`SELECT * FROM live_rooms ORDER BY sort, id LIMIT 500`);
     return { records: rows.map(roomRecord) };
   });
 
-  consoleRoute(app, 'POST', 'content/live-rooms', CONTENT, async (req, staff) => {
+  consoleRoute(app, 'POST', 'content/live-rooms', async (req, staff) => {
     const f = await roomFields(ctx, Params.of(req));
     const id = await audited(ctx, staff.actor, {
       action: 'liveRoom.add',
@@ -236,7 +233,7 @@ export function registerContentRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   const roomGone = () => missing('直播间不存在或已删除');
 
-  consoleRoute(app, 'PUT', 'content/live-rooms/:id', CONTENT, async (req, staff) => {
+  consoleRoute(app, 'PUT', 'content/live-rooms/:id', async (req, staff) => {
     const id = pathId(req);
     const f = await roomFields(ctx, Params.of(req));
     await audited(ctx, staff.actor, {
@@ -256,7 +253,7 @@ export function registerContentRoutes(app: FastifyInstance, ctx: Ctx): void {
     return (await readRoom(ctx, id))!;
   });
 
-  consoleRoute(app, 'POST', 'content/live-rooms/:id/enabled', CONTENT, async (req, staff) => {
+  consoleRoute(app, 'POST', 'content/live-rooms/:id/enabled', async (req, staff) => {
     const id = pathId(req);
     const enabled = flag(Params.of(req), 'enabled', '上架状态');
     await audited(ctx, staff.actor, {
@@ -272,7 +269,7 @@ export function registerContentRoutes(app: FastifyInstance, ctx: Ctx): void {
     return (await readRoom(ctx, id))!;
   });
 
-  consoleRoute(app, 'DELETE', 'content/live-rooms/:id', CONTENT, async (req, staff) => {
+  consoleRoute(app, 'DELETE', 'content/live-rooms/:id', async (req, staff) => {
     const id = pathId(req);
     if (!(await readRoom(ctx, id))) throw roomGone();
     await audited(ctx, staff.actor, {

@@ -18,9 +18,6 @@ import {
   type StoreGroup,
   type VersionField,
 } from '../storeSettings.ts';
-import { CONTENT_ROLES } from './content.ts';
-
-const CONTENT = { roles: CONTENT_ROLES };
 
 /** The fields of `names` the body holds, as sent. */
 function sent<K extends string>(p: Params, names: readonly K[]): Partial<Record<K, unknown>> {
@@ -28,7 +25,7 @@ function sent<K extends string>(p: Params, names: readonly K[]): Partial<Record<
 }
 
 export function registerContentSettingsRoutes(app: FastifyInstance, ctx: Ctx): void {
-  consoleRoute(app, 'GET', 'content/settings', CONTENT, async () => readStoreSettings(ctx));
+  consoleRoute(app, 'GET', 'content/settings', async () => readStoreSettings(ctx));
 
   const notHere: readonly StoreField[] = AD_PICTURE_FIELDS;
   const sections: [string, StoreGroup, StoreField[]][] = [
@@ -36,14 +33,14 @@ export function registerContentSettingsRoutes(app: FastifyInstance, ctx: Ctx): v
     ['content/settings/store', 'storeSettings', storeFieldsOf('storeSettings').filter((f) => !notHere.includes(f))],
   ];
   for (const [path, group, fields] of sections) {
-    consoleRoute(app, 'PUT', path, CONTENT, async (req, staff) =>
+    consoleRoute(app, 'PUT', path, async (req, staff) =>
       saveStoreSettings(ctx, staff.actor, group, sent(Params.of(req), fields), (v, label) => ownPicture(ctx, v, label)),
     );
   }
 
-  consoleRoute(app, 'GET', 'content/version', CONTENT, async () => ({ version: await readAppVersion(ctx) }));
+  consoleRoute(app, 'GET', 'content/version', async () => ({ version: await readAppVersion(ctx) }));
 
-  consoleRoute(app, 'PUT', 'content/version', CONTENT, async (req, staff) => ({
+  consoleRoute(app, 'PUT', 'content/version', async (req, staff) => ({
     version: await saveAppVersion(ctx, staff.actor, sent(Params.of(req), Object.keys(VERSION_FIELDS) as VersionField[])),
   }));
 }

@@ -14,22 +14,9 @@ import { mallDayStart } from '../../lib/mallDay.ts';
 import { yuan } from '../../lib/money.ts';
 import { ORDER } from '../../lib/orders.ts';
 import { consoleRoute } from '../route.ts';
-import { ALL_ROLES, type Role } from '../roles.ts';
-
-/** Who sees which part of the dashboard: the roles that work on it. */
-export const FIGURE_ROLES = {
-  /** Paid orders and sales: today, yesterday and the chart. */
-  trade: ['owner', 'service', 'finance'],
-  newMembers: ['owner', 'service'],
-  toShip: ['owner', 'service'],
-  pickups: ['owner', 'service'],
-  shops: ['owner', 'service'],
-  recharges: ['owner', 'finance'],
-  withdrawals: ['owner', 'finance'],
-  lowStock: ['owner', 'operations'],
-  /** Money moves by staff waiting for a second staff member: those who may approve them. */
-  approvals: ['owner', 'finance'],
-} as const satisfies Record<string, readonly Role[]>;
+import { FIGURE_ROLES } from '../../../contract/access.ts';
+import type { Dashboard, LowStock, Waiting } from '../../../contract/dashboard.ts';
+import type { Role } from '../../../contract/roles.ts';
 
 export type FigurePart = keyof typeof FIGURE_ROLES;
 
@@ -113,15 +100,6 @@ async function newMembers(ctx: Ctx, yesterday: number, today: number, end: numbe
   return { today: Number(r?.t ?? 0), yesterday: Number(r?.y ?? 0) };
 }
 
-export interface Waiting {
-  toShip?: number;
-  pickups?: number;
-  shops?: number;
-  recharges?: number;
-  withdrawals?: number;
-  approvals?: number;
-}
-
 /** How many records of each kind the role works on wait for staff. */
 async function waiting(ctx: Ctx, role: Role): Promise<Waiting> {
   const { q } = ctx;
@@ -158,20 +136,8 @@ async function waiting(ctx: Ctx, role: Role): Promise<Waiting> {
   return out;
 }
 
-export interface LowStockRow {
-  productId: number;
-  name: string;
-  pic: string;
-  /** Null for a product without SKUs (its own stock counts). */
-  skuId: number | null;
-  /** The SKU's values ("红色 / XL"); '' for a product without SKUs. */
-  choices: string;
-  skuCode: string;
-  stock: number;
-}
-
 /** Listed products and SKUs with `threshold` or fewer in stock, fewest first. */
-export async function lowStock(ctx: Ctx, threshold: number, limit = LOW_STOCK_ROWS): Promise<{ threshold: number; total: number; records: LowStockRow[] }> {
+export async function lowStock(ctx: Ctx, threshold: number, limit = LOW_STOCK_ROWS): Promise<LowStock> {
   const { q } = ctx;
   const low = sql`
     SELECT p.id AS product_id, p.name AS name, p.pic AS pic, k.id AS sku_id, k.sp1 AS sp1, k.sp2 AS sp2, k.sp3 AS sp3, k.sku_code AS sku_code, k.stock AS stock
@@ -200,18 +166,6 @@ export async function lowStock(ctx: Ctx, threshold: number, limit = LOW_STOCK_RO
       stock: Number(r.stock),
     })),
   };
-}
-
-export interface Dashboard {
-  /** The time the figures were read. */
-  at: number;
-  /** Whether the sandbox cashier is on (the sandbox part of the sales is then worth showing). */
-  sandbox: boolean;
-  today?: { orders?: number; sales?: number; sandboxSales?: number; newMembers?: number };
-  yesterday?: { orders?: number; sales?: number; sandboxSales?: number; newMembers?: number };
-  chart?: { days: string[]; orders: number[]; sales: number[]; sandboxSales: number[] };
-  waiting: Waiting;
-  lowStock?: Awaited<ReturnType<typeof lowStock>>;
 }
 
 /** The dashboard as `role` may see it. */
@@ -245,5 +199,5 @@ export async function dashboard(ctx: Ctx, role: Role): Promise<Dashboard> {
 }
 
 export function registerDashboardRoutes(app: FastifyInstance, ctx: Ctx): void {
-  consoleRoute(app, 'GET', 'dashboard', { roles: ALL_ROLES }, async (_req, staff) => dashboard(ctx, staff.role));
+  consoleRoute(app, 'GET', 'dashboard', async (_req, staff) => dashboard(ctx, staff.role));
 }

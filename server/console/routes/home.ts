@@ -7,14 +7,13 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from '../../db/index.ts';
 import { pic, type Ctx } from '../../lib/context.ts';
 import { yuan } from '../../lib/money.ts';
-import { audited, type ObjectId } from '../audit.ts';
+import { audited, type ObjectId } from '../../lib/audit.ts';
 import { ownPicture } from '../contentInput.ts';
-import { conflict, invalid, missing } from '../errors.ts';
+import { conflict, invalid, missing } from '../../lib/staffErrors.ts';
 import { Params, pathId } from '../input.ts';
 import { consoleRoute } from '../route.ts';
 import { AD_PICTURE_FIELDS, readStoreSettings, saveStoreSettings, type StoreValues } from '../storeSettings.ts';
 import { colourParam, idList, linkParam, nextSort, pictureParam, reorder, shownParam } from '../shelfInput.ts';
-import { CATALOGUE_ROLES } from './categories.ts';
 
 /** Products one package may hold, and products recommended at most. */
 export const PACKAGE_MAX = 50;
@@ -143,10 +142,10 @@ function adPicturesOf(ctx: Ctx, kept: StoreValues): Record<(typeof AD_PICTURE_FI
 }
 
 export function registerHomeRoutes(app: FastifyInstance, ctx: Ctx): void {
-  consoleRoute(app, 'GET', 'home', CATALOGUE_ROLES, async () => ({ ...(await homeOf(ctx)), adPictures: adPicturesOf(ctx, await readStoreSettings(ctx)) }));
+  consoleRoute(app, 'GET', 'home', async () => ({ ...(await homeOf(ctx)), adPictures: adPicturesOf(ctx, await readStoreSettings(ctx)) }));
 
   // Saved as store settings, with their checks and their history (the admin tool's `settings set` does the same).
-  consoleRoute(app, 'PUT', 'home/ad-pictures', CATALOGUE_ROLES, async (req, staff) => {
+  consoleRoute(app, 'PUT', 'home/ad-pictures', async (req, staff) => {
     const raw = Params.of(req).raw;
     const changes = Object.fromEntries(AD_PICTURE_FIELDS.filter((f) => Object.hasOwn(raw, f)).map((f) => [f, raw[f]]));
     const kept = await saveStoreSettings(ctx, staff.actor, 'storeSettings', changes, (v, label) => ownPicture(ctx, v, label));
@@ -154,7 +153,7 @@ export function registerHomeRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   // The product picker: by name, product number or id; on sale or not (a product off sale is never shown to shoppers).
-  consoleRoute(app, 'GET', 'home/products', CATALOGUE_ROLES, async (req) => {
+  consoleRoute(app, 'GET', 'home/products', async (req) => {
     const keyword = Params.of(req).text('keyword', { label: '搜索', max: 50 }).toLowerCase();
     const byId = /^\d{1,12}$/.test(keyword) ? Number(keyword) : 0;
     const where = keyword
@@ -166,7 +165,7 @@ export function registerHomeRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   // --- the carousel ---
 
-  consoleRoute(app, 'POST', 'home/adverts', CATALOGUE_ROLES, async (req, staff) => {
+  consoleRoute(app, 'POST', 'home/adverts', async (req, staff) => {
     const a = await advertInput(ctx, Params.of(req));
     const id = await audited<number>(ctx, staff.actor, {
       action: 'advert.add',
@@ -184,7 +183,7 @@ export function registerHomeRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { advert: advertOf(ctx, (await ctx.q.one<AdvertRow>(sql`SELECT * FROM home_adverts WHERE id = ${id}`))!) };
   });
 
-  consoleRoute(app, 'PUT', 'home/adverts/:id', CATALOGUE_ROLES, async (req, staff) => {
+  consoleRoute(app, 'PUT', 'home/adverts/:id', async (req, staff) => {
     const id = pathId(req);
     const before = await ctx.q.one<AdvertRow>(sql`SELECT * FROM home_adverts WHERE id = ${id}`);
     if (!before) throw missing('轮播图不存在');
@@ -205,7 +204,7 @@ export function registerHomeRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { advert: advertOf(ctx, (await ctx.q.one<AdvertRow>(sql`SELECT * FROM home_adverts WHERE id = ${id}`))!) };
   });
 
-  consoleRoute(app, 'DELETE', 'home/adverts/:id', CATALOGUE_ROLES, async (req, staff) => {
+  consoleRoute(app, 'DELETE', 'home/adverts/:id', async (req, staff) => {
     const id = pathId(req);
     await audited(ctx, staff.actor, {
       action: 'advert.delete',
@@ -219,7 +218,7 @@ export function registerHomeRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { ok: true };
   });
 
-  consoleRoute(app, 'POST', 'home/adverts/order', CATALOGUE_ROLES, async (req, staff) => {
+  consoleRoute(app, 'POST', 'home/adverts/order', async (req, staff) => {
     await reorder(ctx, staff.actor, 'advert', 'order', {
       key: 'home:adverts',
       ids: sql`SELECT id FROM home_adverts ORDER BY sort, id`,
@@ -231,7 +230,7 @@ export function registerHomeRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   // --- the combined packages ---
 
-  consoleRoute(app, 'POST', 'home/subjects', CATALOGUE_ROLES, async (req, staff) => {
+  consoleRoute(app, 'POST', 'home/subjects', async (req, staff) => {
     const s = await subjectInput(ctx, Params.of(req));
     await checkProducts(ctx, s.productIds);
     const id = await audited<number>(ctx, staff.actor, {
@@ -249,7 +248,7 @@ export function registerHomeRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { subject: (await subjectsOf(ctx)).find((x) => x.id === id) };
   });
 
-  consoleRoute(app, 'PUT', 'home/subjects/:id', CATALOGUE_ROLES, async (req, staff) => {
+  consoleRoute(app, 'PUT', 'home/subjects/:id', async (req, staff) => {
     const id = pathId(req);
     const s = await subjectInput(ctx, Params.of(req));
     await checkProducts(ctx, s.productIds);
@@ -267,7 +266,7 @@ export function registerHomeRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { subject: (await subjectsOf(ctx)).find((x) => x.id === id) };
   });
 
-  consoleRoute(app, 'DELETE', 'home/subjects/:id', CATALOGUE_ROLES, async (req, staff) => {
+  consoleRoute(app, 'DELETE', 'home/subjects/:id', async (req, staff) => {
     const id = pathId(req);
     await audited(ctx, staff.actor, {
       action: 'subject.delete',
@@ -282,7 +281,7 @@ export function registerHomeRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { ok: true };
   });
 
-  consoleRoute(app, 'POST', 'home/subjects/order', CATALOGUE_ROLES, async (req, staff) => {
+  consoleRoute(app, 'POST', 'home/subjects/order', async (req, staff) => {
     await reorder(ctx, staff.actor, 'subject', 'order', {
       key: 'home:subjects',
       ids: sql`SELECT id FROM subjects ORDER BY sort, id`,
@@ -294,7 +293,7 @@ export function registerHomeRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   // --- the recommended products ---
 
-  consoleRoute(app, 'POST', 'home/recommends', CATALOGUE_ROLES, async (req, staff) => {
+  consoleRoute(app, 'POST', 'home/recommends', async (req, staff) => {
     const productId = Params.of(req).id('productId', '商品');
     await checkProducts(ctx, [productId]);
     await audited(ctx, staff.actor, {
@@ -313,7 +312,7 @@ export function registerHomeRoutes(app: FastifyInstance, ctx: Ctx): void {
     return homeOf(ctx);
   });
 
-  consoleRoute(app, 'DELETE', 'home/recommends/:id', CATALOGUE_ROLES, async (req, staff) => {
+  consoleRoute(app, 'DELETE', 'home/recommends/:id', async (req, staff) => {
     const productId = pathId(req);
     await audited(ctx, staff.actor, {
       action: 'recommend.remove',
@@ -327,7 +326,7 @@ export function registerHomeRoutes(app: FastifyInstance, ctx: Ctx): void {
     return homeOf(ctx);
   });
 
-  consoleRoute(app, 'POST', 'home/recommends/order', CATALOGUE_ROLES, async (req, staff) => {
+  consoleRoute(app, 'POST', 'home/recommends/order', async (req, staff) => {
     await reorder(ctx, staff.actor, 'recommend', 'order', {
       key: 'home:recommends',
       ids: sql`SELECT product_id AS id FROM home_recommend ORDER BY sort, product_id`,

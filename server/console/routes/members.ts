@@ -4,22 +4,18 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../../lib/context.ts';
 import { parseYuan } from '../../lib/money.ts';
-import { invalid, missing } from '../errors.ts';
-import { flag, Params, pathId } from '../input.ts';
+import { invalid, missing } from '../../lib/staffErrors.ts';
+import { choice, flag, Params, pathId } from '../input.ts';
 import { askAdjustment } from '../approvals.ts';
 import { ACCOUNTS, memberDetail, memberInvitees, memberLedger, memberOrders, listMembers, setBlocked } from '../members.ts';
-import type { Role } from '../roles.ts';
 import { consoleRoute } from '../route.ts';
-import { choice } from './money.ts';
 
-export const MEMBER_ROLES: readonly Role[] = ['owner', 'service'];
-export const MEMBER_READERS: readonly Role[] = ['owner', 'service', 'finance'];
 
 /** Points are whole; at most this many in one adjustment. */
 const POINTS_MAX = 100_000_000;
 
 export function registerMemberRoutes(app: FastifyInstance, ctx: Ctx): void {
-  consoleRoute(app, 'GET', 'members', { roles: MEMBER_READERS }, async (req) => {
+  consoleRoute(app, 'GET', 'members', async (req) => {
     const p = Params.of(req);
     const { pageNum, pageSize, offset } = p.page(20, 100);
     const text = p.text('text', { label: '搜索内容', max: 50 });
@@ -27,31 +23,31 @@ export function registerMemberRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { ...(await listMembers(ctx, { text, blocked, offset, limit: pageSize })), pageNum, pageSize };
   });
 
-  consoleRoute(app, 'GET', 'members/:id', { roles: MEMBER_READERS }, async (req) => {
+  consoleRoute(app, 'GET', 'members/:id', async (req) => {
     const m = await memberDetail(ctx, pathId(req));
     if (!m) throw missing('没有这个会员');
     return { member: m };
   });
 
-  consoleRoute(app, 'GET', 'members/:id/ledger', { roles: MEMBER_READERS }, async (req) => {
+  consoleRoute(app, 'GET', 'members/:id/ledger', async (req) => {
     const p = Params.of(req);
     const { pageNum, pageSize, offset } = p.page(10, 100);
     const account = choice(p, 'account', '账户', ACCOUNTS);
     return { ...(await memberLedger(ctx, pathId(req), account, offset, pageSize)), pageNum, pageSize };
   });
 
-  consoleRoute(app, 'GET', 'members/:id/orders', { roles: MEMBER_READERS }, async (req) => {
+  consoleRoute(app, 'GET', 'members/:id/orders', async (req) => {
     const { pageNum, pageSize, offset } = Params.of(req).page(10, 100);
     return { ...(await memberOrders(ctx, pathId(req), offset, pageSize)), pageNum, pageSize };
   });
 
-  consoleRoute(app, 'GET', 'members/:id/invitees', { roles: MEMBER_READERS }, async (req) => {
+  consoleRoute(app, 'GET', 'members/:id/invitees', async (req) => {
     const { pageNum, pageSize, offset } = Params.of(req).page(10, 100);
     return { ...(await memberInvitees(ctx, pathId(req), offset, pageSize)), pageNum, pageSize };
   });
 
   // An adjustment is asked for here and made once finance or the owner approves it (approvals.ts).
-  consoleRoute(app, 'POST', 'members/:id/adjust', { roles: MEMBER_ROLES, confirm: 'money' }, async (req, staff) => {
+  consoleRoute(app, 'POST', 'members/:id/adjust', { confirm: 'money' }, async (req, staff) => {
     const p = Params.of(req);
     const account = choice(p, 'account', '账户', ACCOUNTS);
     const direction = p.text('direction', { label: '调整方向', max: 16 });
@@ -70,7 +66,7 @@ export function registerMemberRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { member: await memberDetail(ctx, id), approval };
   });
 
-  consoleRoute(app, 'POST', 'members/:id/blocked', { roles: MEMBER_ROLES }, async (req, staff) => {
+  consoleRoute(app, 'POST', 'members/:id/blocked', async (req, staff) => {
     const p = Params.of(req);
     const blocked = flag(p, 'blocked', '停用');
     const reason = p.text('reason', { label: '原因', max: 1000 });

@@ -22,16 +22,14 @@ import {
   type ParcelInput,
 } from '../../lib/staff.ts';
 import { askRefund, openRefundOf, refundNeedsApproval } from '../approvals.ts';
-import { recordExport, type Actor } from '../audit.ts';
-import { ConsoleError, invalid, missing } from '../errors.ts';
+import { recordExport, type Actor } from '../../lib/audit.ts';
+import { ConsoleError, invalid, missing } from '../../lib/staffErrors.ts';
 import { exportFormat, Params, pathId } from '../input.ts';
 import { parseBulkShip, toCsv, type BulkRow } from '../orderCsv.ts';
 import { consoleRoute } from '../route.ts';
 
-const READ = { roles: ['owner', 'service', 'finance'] } as const;
-const WORK = { roles: ['owner', 'service'] } as const;
 /** The shipment file is checked row by row, so a refusal names the row. */
-const BULK_SHIP = { ...WORK, selfCheckedFields: ['csv'] } as const;
+const BULK_SHIP = { selfCheckedFields: ['csv'] } as const;
 
 /** The status filters of the order search, by the names the console's addresses use (?status=toShip). */
 export const STATUS_FILTERS: Record<string, readonly number[]> = {
@@ -308,7 +306,7 @@ const EXPORT_HEADER = ['订单号', '下单时间', '状态', '会员手机', '�
 export function registerOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { q } = ctx;
 
-  consoleRoute(app, 'GET', 'orders', READ, async (req) => {
+  consoleRoute(app, 'GET', 'orders', async (req) => {
     const p = Params.of(req);
     const { pageNum, pageSize, offset } = p.page(20, 100);
     const where = searchOf(ctx, p);
@@ -321,7 +319,7 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   // The export carries members' phones and addresses away: asked again for, and recorded.
-  consoleRoute(app, 'GET', 'orders/export', { ...READ, confirm: 'export' }, async (req, staff, reply) => {
+  consoleRoute(app, 'GET', 'orders/export', { confirm: 'export' }, async (req, staff, reply) => {
     const p = Params.of(req);
     const format = exportFormat(p);
     const where = searchOf(ctx, p);
@@ -364,16 +362,16 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
       .send(csv);
   });
 
-  consoleRoute(app, 'GET', 'orders/:id', READ, async (req) => detailOf(ctx, pathId(req, 'id', '订单编号')));
+  consoleRoute(app, 'GET', 'orders/:id', async (req) => detailOf(ctx, pathId(req, 'id', '订单编号')));
 
-  consoleRoute(app, 'POST', 'orders/:id/ship', WORK, async (req, staff) => {
+  consoleRoute(app, 'POST', 'orders/:id/ship', async (req, staff) => {
     const id = pathId(req, 'id', '订单编号');
     const body = (req.body ?? {}) as { parcels?: unknown };
     await shipOrder(ctx, staff.actor, id, parcelsOf(body.parcels));
     return detailOf(ctx, id);
   });
 
-  consoleRoute(app, 'POST', 'orders/:id/tracking', WORK, async (req, staff) => {
+  consoleRoute(app, 'POST', 'orders/:id/tracking', async (req, staff) => {
     const id = pathId(req, 'id', '订单编号');
     const p = Params.of(req);
     await addTracking(ctx, staff.actor, id, p.text('text', { label: '物流信息', max: 1000 }), p.text('trackingNo', { label: '快递单号', max: 64 }));
@@ -381,7 +379,7 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   // A refund above REFUND_APPROVAL_YUAN waits for finance or the owner; a smaller one is made at once.
-  consoleRoute(app, 'POST', 'orders/:id/refund', { ...WORK, confirm: 'refund' }, async (req, staff) => {
+  consoleRoute(app, 'POST', 'orders/:id/refund', { confirm: 'refund' }, async (req, staff) => {
     const id = pathId(req, 'id', '订单编号');
     const p = Params.of(req);
     const reason = p.text('reason', { label: '原因', max: 2000 });
@@ -393,7 +391,7 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { ...(await detailOf(ctx, id)), refunded: yuan(fen) };
   });
 
-  consoleRoute(app, 'POST', 'orders/:id/pickup', WORK, async (req, staff) => {
+  consoleRoute(app, 'POST', 'orders/:id/pickup', async (req, staff) => {
     const id = pathId(req, 'id', '订单编号');
     await confirmPickupByStaff(ctx, staff.actor, id);
     return detailOf(ctx, id);
@@ -411,7 +409,7 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
   consoleRoute(app, 'POST', 'orders/bulk-ship', BULK_SHIP, async (req, staff) => applyBulkShip(ctx, staff.actor, csvOf(req)));
 
   // The self-pickup counter: orders awaiting pickup (or picked up), found by order number or id, or phone.
-  consoleRoute(app, 'GET', 'pickups', WORK, async (req) => {
+  consoleRoute(app, 'GET', 'pickups', async (req) => {
     const p = Params.of(req);
     const { pageNum, pageSize, offset } = p.page(20, 100);
     const state = p.text('state', { label: '自提状态', max: 16 }) || 'waiting';

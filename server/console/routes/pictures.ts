@@ -5,11 +5,10 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from '../../db/index.ts';
 import { pic, type Ctx } from '../../lib/context.ts';
 import { declaredLength, tooLargeFor } from '../../upload.ts';
-import { audited } from '../audit.ts';
+import { audited } from '../../lib/audit.ts';
 import { consoleRoute } from '../route.ts';
 
 /** Those who edit records with pictures: the catalogue and content (operations), members and orders (service). */
-export const PICTURE_ROLES = ['owner', 'operations', 'service'] as const;
 
 async function staffUpload(ctx: Ctx, id: number | string) {
   const row = await ctx.q.one<{ path: string; bytes: number }>(sql`SELECT path, bytes FROM staff_uploads WHERE id = ${Number(id)}`);
@@ -18,7 +17,7 @@ async function staffUpload(ctx: Ctx, id: number | string) {
 
 export function registerPictureRoutes(app: FastifyInstance, ctx: Ctx): void {
   const intake = app.pictureIntake;
-  consoleRoute(app, 'POST', 'pictures', { roles: PICTURE_ROLES }, async (req, staff) => {
+  consoleRoute(app, 'POST', 'pictures', async (req, staff) => {
     const maxBytes = Math.min(ctx.settings.uploadMaxBytes, declaredLength(req));
     const storedPath = await intake.receive(
       req,

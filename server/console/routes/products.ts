@@ -5,13 +5,12 @@ import type { Ctx } from '../../lib/context.ts';
 import { applyImport, exportCsv, exportSheet, importTemplate, previewImport } from '../catalogue/csv.ts';
 import { createProduct, editorRecord, productState, readProduct, setPublished, setRecommended, updateProduct } from '../catalogue/products.ts';
 import { catalogueOptions, listRecord, searchProducts, SORTS, type ProductFilter, type SortKey } from '../catalogue/search.ts';
-import { invalid, missing } from '../errors.ts';
+import { invalid, missing } from '../../lib/staffErrors.ts';
 import { exportFormat, flag, Params, pathId } from '../input.ts';
 import { consoleRoute } from '../route.ts';
 
-const CATALOGUE = { roles: ['owner', 'operations'] } as const;
 /** The import's file is checked cell by cell, so a refusal names the row. */
-const CSV_IMPORT = { ...CATALOGUE, selfCheckedFields: ['csv'] } as const;
+const CSV_IMPORT = { selfCheckedFields: ['csv'] } as const;
 
 /** Products one bulk change may name. */
 const BULK_MAX = 200;
@@ -57,33 +56,33 @@ export function registerProductRoutes(app: FastifyInstance, ctx: Ctx): void {
     return editorRecord(p);
   };
 
-  consoleRoute(app, 'GET', 'products', CATALOGUE, async (req) => {
+  consoleRoute(app, 'GET', 'products', async (req) => {
     const p = Params.of(req);
     const { pageNum, pageSize, offset } = p.page(20, 100);
     const { rows, total } = await searchProducts(ctx, filterOf(p), offset, pageSize);
     return { records: rows.map(listRecord), total, pageNum, pageSize };
   });
 
-  consoleRoute(app, 'GET', 'products/options', CATALOGUE, async () => catalogueOptions(ctx));
+  consoleRoute(app, 'GET', 'products/options', async () => catalogueOptions(ctx));
 
   // ?format=xlsx answers the rows for the console to write a workbook of; else the CSV file.
-  consoleRoute(app, 'GET', 'products/export', CATALOGUE, async (req) => {
+  consoleRoute(app, 'GET', 'products/export', async (req) => {
     const p = Params.of(req);
     const format = exportFormat(p);
     return format === 'xlsx' ? exportSheet(ctx, filterOf(p)) : exportCsv(ctx, filterOf(p));
   });
 
-  consoleRoute(app, 'GET', 'products/import/template', CATALOGUE, async () => importTemplate(ctx));
+  consoleRoute(app, 'GET', 'products/import/template', async () => importTemplate(ctx));
 
-  consoleRoute(app, 'GET', 'products/:id', CATALOGUE, async (req) => ({ product: await record(pathId(req)) }));
+  consoleRoute(app, 'GET', 'products/:id', async (req) => ({ product: await record(pathId(req)) }));
 
-  consoleRoute(app, 'POST', 'products', CATALOGUE, async (req, staff) => {
+  consoleRoute(app, 'POST', 'products', async (req, staff) => {
     const input = await readProduct(ctx, req.body);
     const id = await createProduct(ctx, staff.actor, input);
     return { product: await record(id) };
   });
 
-  consoleRoute(app, 'PUT', 'products/:id', CATALOGUE, async (req, staff) => {
+  consoleRoute(app, 'PUT', 'products/:id', async (req, staff) => {
     const id = pathId(req);
     const version = versionOf(req);
     const input = await readProduct(ctx, req.body, await productState(ctx, id));
@@ -91,7 +90,7 @@ export function registerProductRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { product: await record(id) };
   });
 
-  consoleRoute(app, 'POST', 'products/publish', CATALOGUE, async (req, staff) => {
+  consoleRoute(app, 'POST', 'products/publish', async (req, staff) => {
     const p = Params.of(req);
     const published = flag(p, 'published', '上架状态');
     const raw = p.raw.ids;
@@ -102,7 +101,7 @@ export function registerProductRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { changed: await setPublished(ctx, staff.actor, ids, published) };
   });
 
-  consoleRoute(app, 'POST', 'products/:id/recommend', CATALOGUE, async (req, staff) => {
+  consoleRoute(app, 'POST', 'products/:id/recommend', async (req, staff) => {
     const id = pathId(req);
     await setRecommended(ctx, staff.actor, id, flag(Params.of(req), 'recommended', '推荐状态'));
     return { product: await record(id) };

@@ -3,19 +3,16 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../../lib/context.ts';
 import { decideShopApplication, findShopApplication, listShopApplications, SHOP_FILTERS, type ShopFilter } from '../applications.ts';
-import { invalid, missing } from '../errors.ts';
-import { Params, pathId } from '../input.ts';
-import type { Role } from '../roles.ts';
+import { invalid, missing } from '../../lib/staffErrors.ts';
+import { choice, Params, pathId } from '../input.ts';
 import { consoleRoute } from '../route.ts';
-import { choice } from './money.ts';
 
 /** Shop applications are members' onboarding: customer service's work, beside the members. */
-export const SHOP_ROLES: readonly Role[] = ['owner', 'service'];
 
 const FILTERS = Object.keys(SHOP_FILTERS) as ShopFilter[];
 
 export function registerShopRoutes(app: FastifyInstance, ctx: Ctx): void {
-  consoleRoute(app, 'GET', 'shops', { roles: SHOP_ROLES }, async (req) => {
+  consoleRoute(app, 'GET', 'shops', async (req) => {
     const p = Params.of(req);
     const { pageNum, pageSize, offset } = p.page(20, 100);
     const filter = choice(p, 'filter', '状态', FILTERS);
@@ -23,13 +20,13 @@ export function registerShopRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { ...(await listShopApplications(ctx, { filter, text, offset, limit: pageSize })), pageNum, pageSize };
   });
 
-  consoleRoute(app, 'GET', 'shops/:id', { roles: SHOP_ROLES }, async (req) => {
+  consoleRoute(app, 'GET', 'shops/:id', async (req) => {
     const a = await findShopApplication(ctx, pathId(req));
     if (!a) throw missing('没有这个入驻申请');
     return { application: a };
   });
 
-  consoleRoute(app, 'POST', 'shops/:id/decision', { roles: SHOP_ROLES }, async (req, staff) => {
+  consoleRoute(app, 'POST', 'shops/:id/decision', async (req, staff) => {
     const p = Params.of(req);
     const how = p.text('decision', { label: '审核结果', max: 16 });
     if (how !== 'approve' && how !== 'reject' && how !== 'reopen') throw invalid('请选择通过、驳回或重新审核');

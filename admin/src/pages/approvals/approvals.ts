@@ -1,7 +1,8 @@
 import { ApiFailure } from '../../api/client';
 import type { Approval, ApprovalStatus } from '../../api/approvals';
 import type { ConsoleContext } from '../../context';
-import type { Role } from '../../roles';
+import { ACCESS } from '../../../../contract/access.ts';
+import type { Role } from '../../../../contract/roles.ts';
 import { FilteredListScreen } from '../filteredList';
 import { reasonProblem } from '../money/applications';
 
@@ -12,7 +13,7 @@ export const APPROVAL_FILTERS: { value: ApprovalStatus; label: string }[] = [
 ];
 
 /** Who decides; service only follows its requests. */
-const APPROVERS: readonly Role[] = ['owner', 'finance'];
+const APPROVERS: readonly Role[] = ACCESS.approvers;
 
 export interface ApprovalsState {
   filter: ApprovalStatus;

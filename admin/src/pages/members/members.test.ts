@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { LedgerLine, MemberDetail } from '../../api/members';
 import { me, ok, refused, testConsole } from '../../runtime/testing';
-import type { Role } from '../../roles';
+import type { Role } from '../../../../contract/roles.ts';
 import { MemberDetailScreen } from './detail';
 import { MembersScreen } from './members';
 

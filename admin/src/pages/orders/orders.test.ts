@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { OrderDetail, OrderRow } from '../../api/orders';
-import type { Role } from '../../roles';
+import type { Role } from '../../../../contract/roles.ts';
 import { me, ok, refused, testConsole } from '../../runtime/testing';
 import { BulkShipPanel } from './bulkShip';
 import { OrderDetailScreen } from './detail';

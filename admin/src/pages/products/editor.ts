@@ -3,6 +3,22 @@ import type { CatalogueOptions, CategoryNode, ProductInput, ProductRecord } from
 import type { ConsoleContext } from '../../context';
 import type { Route } from '../../platform';
 import { Screen } from '../screen';
+import {
+  combinations,
+  JOINERS,
+  MAX_ATTRIBUTES,
+  MAX_PICTURES,
+  MAX_SKUS,
+  MAX_VALUES,
+  MSG_NO_PICTURE,
+  MSG_PRODUCT_SN,
+  MSG_SKU_CODE,
+  NAME_MAX,
+  PRODUCT_SN,
+  SKU_CODE,
+  STOCK_MAX,
+  VALUE_MAX,
+} from '../../../../contract/productRules.ts';
 
 export interface AttributeRow {
   name: string;
@@ -63,16 +79,8 @@ export interface EditorState {
   batch: { price: string; stock: number | null };
 }
 
-export const MAX_ATTRIBUTES = 3;
-export const MAX_VALUES = 20;
-export const MAX_SKUS = 200;
-export const MAX_PICTURES = 15;
-/** The shop shows a product by its main picture; the backend says the same. */
-export const MSG_NO_PICTURE = '商品没有图片，不能上架，请先上传商品图片';
+/** An amount of at most 999,999.99 yuan (PRICE_MAX_FEN), two decimals at most. */
 const MONEY = /^\d{1,6}(\.\d{1,2})?$/;
-const CODE = /^[A-Za-z0-9][A-Za-z0-9._\-/]{0,63}$/;
-const SN = /^[A-Za-z0-9][A-Za-z0-9._-]{0,31}$/;
-const JOINERS = /[,;:]/;
 
 const emptyForm = (): EditorForm => ({
   productSn: '',
@@ -91,14 +99,6 @@ const emptyForm = (): EditorForm => ({
   published: false,
   recommended: false,
 });
-
-/** Every combination of the values, the last attribute changing fastest (as the backend checks it). */
-export function combinations(attrs: readonly { values: string[] }[]): string[][] {
-  if (!attrs.length) return [];
-  let out: string[][] = [[]];
-  for (const a of attrs) out = out.flatMap((prefix) => a.values.map((v) => [...prefix, v]));
-  return out;
-}
 
 const keyOf = (values: readonly string[]) => JSON.stringify(values);
 
@@ -122,7 +122,7 @@ function moneyProblem(v: string, label: string): string {
 
 function stockProblem(v: number | null, label: string): string {
   if (v === null || v === undefined) return `请填写${label}`;
-  if (!Number.isInteger(v) || v < 0 || v > 9_999_999) return `${label}须为0到9999999之间的整数`;
+  if (!Number.isInteger(v) || v < 0 || v > STOCK_MAX) return `${label}须为0到${STOCK_MAX}之间的整数`;
   return '';
 }
 
@@ -263,7 +263,7 @@ export class ProductEditorScreen extends Screen<EditorState> {
     const v = a.draft.trim();
     if (!v) return;
     const problem =
-      JOINERS.test(v) ? '规格值不能包含英文逗号、分号或冒号' : v.length > 30 ? '规格值不能超过30字' : a.values.includes(v) ? `规格值「${v}」已存在` : a.values.length >= MAX_VALUES ? `每个规格最多${MAX_VALUES}个值` : '';
+      JOINERS.test(v) ? '规格值不能包含英文逗号、分号或冒号' : v.length > VALUE_MAX ? `规格值不能超过${VALUE_MAX}字` : a.values.includes(v) ? `规格值「${v}」已存在` : a.values.length >= MAX_VALUES ? `每个规格最多${MAX_VALUES}个值` : '';
     if (problem) {
       this.notify.error(problem);
       return;
@@ -338,8 +338,8 @@ export class ProductEditorScreen extends Screen<EditorState> {
     const f = this.state.form;
     this.state.badSku = null;
     if (!f.name.trim()) return '请填写商品名称';
-    if (f.name.trim().length > 100) return '商品名称不能超过100字';
-    if (f.productSn.trim() && !SN.test(f.productSn.trim())) return '商品编号只能包含字母、数字和 . _ -，以字母或数字开头，不超过32位';
+    if (f.name.trim().length > NAME_MAX) return `商品名称不能超过${NAME_MAX}字`;
+    if (f.productSn.trim() && !PRODUCT_SN.test(f.productSn.trim())) return MSG_PRODUCT_SN;
     if (!f.categoryPath.length) return '请选择商品分类';
     if (f.categoryPath.length !== 3) return '请选择三级分类';
     if (!this.hasSkus) {
@@ -362,7 +362,7 @@ export class ProductEditorScreen extends Screen<EditorState> {
     if (twice) return `规格名称「${twice}」重复`;
     const codes = f.skus.map((k) => k.code.trim()).filter(Boolean);
     for (const [i, k] of f.skus.entries()) {
-      const p = moneyProblem(k.price, '价格') || stockProblem(k.stock, '库存') || (k.code.trim() && !CODE.test(k.code.trim()) ? 'SKU编码只能包含字母、数字和 . _ - /，以字母或数字开头' : '') || (k.code.trim() && codes.indexOf(k.code.trim()) !== codes.lastIndexOf(k.code.trim()) ? `SKU编码「${k.code.trim()}」重复` : '');
+      const p = moneyProblem(k.price, '价格') || stockProblem(k.stock, '库存') || (k.code.trim() && !SKU_CODE.test(k.code.trim()) ? MSG_SKU_CODE : '') || (k.code.trim() && codes.indexOf(k.code.trim()) !== codes.lastIndexOf(k.code.trim()) ? `SKU编码「${k.code.trim()}」重复` : '');
       if (p) {
         this.state.badSku = i;
         return `规格「${k.values.join('/')}」：${p}`;

@@ -1,6 +1,6 @@
 import type { StaffRecord } from '../../api/staff';
 import type { ConsoleContext } from '../../context';
-import type { Role } from '../../roles';
+import type { Role } from '../../../../contract/roles.ts';
 import { Screen } from '../screen';
 
 /** A one-time password just made, shown once in a dialog. */

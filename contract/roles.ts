@@ -1,5 +1,4 @@
-// Who may do what in the staff console. The backend checks the role on every console endpoint
-// (consoleRoute); the console's menu only mirrors it.
+// The staff roles, as the console and the backend both name them. What each may do is in access.ts.
 
 export const ROLES = ['owner', 'operations', 'service', 'finance'] as const;
 export type Role = (typeof ROLES)[number];

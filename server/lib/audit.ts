@@ -2,10 +2,10 @@
 // saying who, when, what, and the record before and after, written in the same transaction as the
 // write itself, so there is never a change without its entry nor an entry without its change.
 import { sql, type Sql } from '../db/index.ts';
-import type { Ctx } from '../lib/context.ts';
-import { transaction } from '../lib/context.ts';
-import { invalid } from './errors.ts';
-import type { Role } from './roles.ts';
+import type { Ctx } from './context.ts';
+import { transaction } from './context.ts';
+import { invalid } from './staffErrors.ts';
+import type { AuditAction, AuditEntry, AuditKind } from '../../contract/audit.ts';
 
 /** Who made a change: a staff member, or the admin tool on the server (no staff id). */
 export interface Actor {
@@ -23,9 +23,9 @@ export type ObjectId = number | string;
 
 export interface AuditedChange<T> {
   /** What was done, as `<kind>.<verb>`: "staff.add", "order.refund". */
-  action: string;
+  action: AuditAction;
   /** The kind of record changed: "staff", "order", "member". */
-  kind: string;
+  kind: AuditKind;
   /** The record's id when it exists before the change; absent for a record the change creates. */
   id?: ObjectId;
   /** Why; recorded with the entry. */
@@ -71,8 +71,8 @@ export async function audited<T>(ctx: Ctx, actor: Actor, change: AuditedChange<T
 }
 
 interface EntryInput {
-  action: string;
-  kind: string;
+  action: AuditAction;
+  kind: AuditKind;
   id: ObjectId;
   before?: unknown;
   after?: unknown;
@@ -93,7 +93,7 @@ async function writeEntry(ctx: Ctx, actor: Actor, e: EntryInput): Promise<void> 
  * An entry for something staff did that changes no record of the mall's: a sign-in (or a failed
  * one), a sign-out, an export of members' data. `after` says what, never a secret.
  */
-export function recordAudit(ctx: Ctx, actor: Actor, e: { action: string; kind: string; id: ObjectId; after?: unknown }): Promise<void> {
+export function recordAudit(ctx: Ctx, actor: Actor, e: { action: AuditAction; kind: AuditKind; id: ObjectId; after?: unknown }): Promise<void> {
   return writeEntry(ctx, actor, e);
 }
 
@@ -112,24 +112,7 @@ interface AuditRow {
   requested_by: string;
 }
 
-export interface AuditEntry {
-  id: number;
-  at: number;
-  staffId: number | null;
-  actor: string;
-  action: string;
-  objectKind: string;
-  objectId: string;
-  /** What people call the record (an order's number, a member's phone, a product's name); '' when its kind has none. */
-  objectName: string;
-  before: unknown;
-  after: unknown;
-  reason: string;
-  /** Where the request came from. */
-  address: string;
-  /** Who asked for a change made on approval (the actor approved it); empty otherwise. */
-  requestedBy: string;
-}
+export type { AuditEntry };
 
 /**
  * The fields of each kind's record, as the trail keeps it, that name it for people, first found
@@ -217,38 +200,6 @@ export async function auditEntries(ctx: Ctx, f: AuditFilter): Promise<{ records:
   const rows = await q.all<AuditRow>(sql`SELECT * FROM audit_log WHERE ${cond} ORDER BY id DESC LIMIT ${f.limit} OFFSET ${f.offset}`);
   const { n } = (await q.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM audit_log WHERE ${cond}`))!;
   return { records: rows.map(entryOf), total: Number(n) };
-}
-
-/**
- * Who may read the history ("历史") of each kind of record: the roles that work on it. An area that
- * records a new kind adds it here; a kind not listed is the owner's alone.
- */
-export const HISTORY_ROLES: Record<string, readonly Role[]> = {
-  staff: ['owner'],
-  settings: ['owner'],
-  category: ['owner', 'operations'],
-  brand: ['owner', 'operations'],
-  advert: ['owner', 'operations'],
-  subject: ['owner', 'operations'],
-  recommend: ['owner', 'operations'],
-  // Finance reads an order's refunds and their reasons to reconcile the money.
-  order: ['owner', 'service', 'finance'],
-  notice: ['owner', 'operations'],
-  article: ['owner', 'operations'],
-  liveRoom: ['owner', 'operations'],
-  agreement: ['owner', 'operations'],
-  storeSettings: ['owner', 'operations'],
-  appVersion: ['owner', 'operations'],
-  recharge: ['owner', 'finance'],
-  withdrawal: ['owner', 'finance'],
-  shop: ['owner', 'service'],
-  member: ['owner', 'service', 'finance'],
-  product: ['owner', 'operations'],
-  approval: ['owner', 'service', 'finance'],
-};
-
-export function historyRoles(kind: string): readonly Role[] {
-  return Object.hasOwn(HISTORY_ROLES, kind) ? HISTORY_ROLES[kind] : ['owner'];
 }
 
 /** An export of members' data (phones, names, addresses): what was exported, with which search, how many rows. */

@@ -1,4 +1,5 @@
-// Refusals of the console API: an HTTP status and a message for the staff member, in Chinese.
+// Refusals of what staff do (in the console, or through the admin tool): an HTTP status and a
+// message for the staff member, in Chinese.
 
 export class ConsoleError extends Error {
   constructor(
