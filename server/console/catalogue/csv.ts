@@ -15,7 +15,7 @@ import { ConsoleError, invalid } from '../../lib/staffErrors.ts';
 import { createProduct, fenOf, productState, readProduct, readTrail, stockOf, updateProduct, yuanText, type ProductState } from './products.ts';
 import { searchProducts, type ProductFilter } from './search.ts';
 
-/** The columns, in the order the export writes them; the README lists them for staff. */
+/** The columns, in the order the export writes them; OPERATING.md lists them for staff. */
 export const COLUMNS = {
   productSn: '商品编号',
   name: '商品名称',
