@@ -18,7 +18,7 @@ import { refuseControlCharacters } from './lib/params.ts';
 import type { FastifyHelmetOptions } from '@fastify/helmet';
 import { API_PREFIX } from './routes/api.ts';
 import { registerLogin } from './routes/login.ts';
-import { registerBoard } from './routes/sms.ts';
+import { registerBoard } from './routes/board.ts';
 import { registerIndex } from './routes/index.ts';
 import { registerGoods } from './routes/goods.ts';
 import { registerCategory } from './routes/category.ts';
