@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { resolveSettings, trustProxyOption, type Settings } from './config.ts';
-import { isPostgresUrl, openDatabase, withCommitDeadline } from './db/index.ts';
+import { CommitDeadlinePassed, isPostgresUrl, openDatabase, withCommitDeadline } from './db/index.ts';
 import type { Ctx } from './lib/context.ts';
 import { ApiError, fail, STATUS_BAD_REQUEST, STATUS_ERROR, STATUS_NOT_FOUND } from './lib/envelope.ts';
 import { devSmsSender } from './lib/sms.ts';
@@ -293,7 +293,10 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') msg = '请求内容过大';
     else if (code.startsWith('FST_ERR_CTP') || code === 'FST_ERR_VALIDATION' || (http >= 400 && http < 500)) msg = '请求格式不正确';
     else {
-      req.log.error({ err }, 'unhandled error');
+      // A store that did not answer within its bound is the store's trouble, not a fault of this code:
+      // one line without a stack, not one stack per refused request while Redis or the database stalls.
+      if (outwaited(err)) req.log.warn({ reason: err.message }, 'store did not answer in time');
+      else req.log.error({ err }, 'unhandled error');
       return reply.code(200).send(fail(STATUS_ERROR, '系统繁忙，请稍后再试'));
     }
     return reply.code(200).send(fail(STATUS_BAD_REQUEST, msg));
@@ -445,4 +448,17 @@ export async function startServer(opts: StartOptions): Promise<{ app: FastifyIns
 function lockLog(logger: BuildOptions['logger']) {
   if (!logger) return undefined;
   return { info: (m: string) => console.log(m), warn: (m: string) => console.warn(m), error: (m: string) => console.error(m) };
+}
+
+/** The refusals of the bounded waits: Redis's command timeout, PostgreSQL's statement, lock and client
+ * timeouts, SQLite's busy lock, a write past its deadline. */
+function outwaited(err: FastifyError): boolean {
+  const code = String((err as { code?: unknown }).code ?? '');
+  return (
+    err instanceof CommitDeadlinePassed ||
+    code === '57014' ||
+    code === '55P03' ||
+    code === 'SQLITE_BUSY' ||
+    /^(Command timed out|Query read timeout|timeout exceeded when trying to connect)/.test(err.message)
+  );
 }
