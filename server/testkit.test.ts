@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { testServer } from './testkit.ts';
+import { stopLeftOpen } from './testLeftOpen.ts';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -23,6 +24,17 @@ describe('a test server', () => {
     expect(made).toHaveLength(1);
     await s.close();
     expect(fs.existsSync(made[0])).toBe(false);
+  });
+
+  it('left open by its test is closed with the others left open, once', async () => {
+    const made = foldersMade();
+    const left = await testServer();
+    const closed = await testServer();
+    await closed.close();
+    await stopLeftOpen();
+    expect(made.map((d) => fs.existsSync(d))).toEqual([false, false]);
+    // Closing again, as the test's own afterAll may after all, is harmless.
+    await left.close();
   });
 
   it('removes its folder when it does not start', async () => {

@@ -12,6 +12,7 @@ import type { Envelope } from './lib/envelope.ts';
 import { inject } from 'vitest';
 import { freshSchemaUrl } from './testEngines.ts';
 import { openDatabase, sql, type Q } from './db/index.ts';
+import { leftOpen } from './testLeftOpen.ts';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -81,6 +82,18 @@ export async function testServer(opts: Partial<BuildOptions> = {}): Promise<Test
     throw e;
   }
   const database = db;
+  let closed: Promise<void> | null = null;
+  const close = () =>
+    (closed ??= (async () => {
+      leftOpen.delete(close);
+      try {
+        await app.close();
+        await database.drop();
+      } finally {
+        removeDir();
+      }
+    })());
+  leftOpen.add(close);
 
   const call: TestServer['call'] = async (url, params = {}, o = {}) => {
     const method = o.method ?? 'POST';
@@ -119,14 +132,7 @@ export async function testServer(opts: Partial<BuildOptions> = {}): Promise<Test
     clock,
     call,
     member,
-    async close() {
-      try {
-        await app.close();
-        await database.drop();
-      } finally {
-        removeDir();
-      }
-    },
+    close,
   };
 }
 
