@@ -259,10 +259,12 @@ test('screenshots', async ({ browser }) => {
   const m = await createMember();
   // An invitee's paid order earns the inviter a referral reward; the inviter applies for a shop.
   const invitee = await createMember({ invitecode: String(idOf(m)) });
-  await admin('credit', invitee.phone, '500');
+  await admin('credit', invitee.phone, '100000');
   const address = await api('app/ums/address/save', { name: '收货人', phoneNumber: '13912345678', detailAddress: '北京路1号', province: '', city: '', defaultStatus: 1, latitude: 0, longitude: 0 }, invitee.token);
   const order = await api('app/oms/createOrder', { type: 1, cartId: await putInCart(invitee), addressId: address.data.id }, invitee.token);
-  expect(Number((await api('app/pay/redBagPay', { orderId: order.data.orderId, payPassword: invitee.password }, invitee.token)).status)).toBe(200);
+  expect(Number(order.status), order.msg).toBe(200);
+  const paid = await api('app/pay/redBagPay', { orderId: order.data.orderId, payPassword: invitee.password }, invitee.token);
+  expect(Number(paid.status), paid.msg).toBe(200);
   const picture = async () => {
     const form = new FormData();
     form.append('file', new Blob([fs.readFileSync(path.join(ROOT, 'app/public/static/logo.png'))], { type: 'image/png' }), 'logo.png');
