@@ -14,13 +14,9 @@ function chromiumPath(): string {
   }
 }
 
-// The config is loaded by the runner and again by every worker. The runner picks the port
-// once and the workers inherit it through the environment, so all agree on one server.
-if (!process.env.MALL_PORT) {
-  const script = "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{process.stdout.write(String(s.address().port));s.close()})";
-  process.env.MALL_PORT = execFileSync(process.execPath, ['-e', script], { encoding: 'utf8' }).trim();
-}
-const baseURL = process.env.MALL_URL ?? `http://127.0.0.1:${process.env.MALL_PORT}`;
+// The global setup starts the server on a free port and sets MALL_URL; the workers, loading this
+// config after it, inherit it.
+const baseURL = process.env.MALL_URL ?? 'http://127.0.0.1:0';
 
 const CI = !!process.env.CI;
 // One server serves every worker; leave a core or two for it and for the browsers' own processes.

@@ -10,6 +10,7 @@ export default defineConfig({
     environment: 'node',
     pool: 'forks',
     globalSetup: ['server/testSetup.ts'],
+    setupFiles: ['server/testCleanup.ts'],
     // scrypt and the request sweeps are slow on a busy machine; this only guards against a hang.
     testTimeout: 30_000,
     hookTimeout: 30_000,

@@ -3,21 +3,12 @@
 // Prints every finding; never fails.
 import { chromium, devices } from '@playwright/test';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { tsImport } from 'tsx/esm/api';
 import { chromiumPath } from './entry.mjs';
 
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
-      srv.close(() => resolve(port));
-    });
-  });
-}
+const { freePort } = await tsImport('../server/testEngines.ts', import.meta.url);
 
 export async function benchInstallable({ mallUrl }) {
   const { default: lighthouse } = await import('lighthouse');

@@ -46,7 +46,7 @@ const test = base.extend<object, { setup: Setup }>({
       ok(await send('app/ums/bankcard/save', { accountName: '王小明', cardNumber: '6222020200112233445', bankName: '中国银行', accountBank: '上海分行', isDefault: 1, cardType: 3 }));
 
       const order = async () => {
-        const r = await send('app/oms/createOrder', { type: 1, cartId: putInCart(member.phone), addressId });
+        const r = await send('app/oms/createOrder', { type: 1, cartId: await putInCart(member), addressId });
         ok(r);
         return Number(r.data.orderId);
       };
@@ -55,7 +55,7 @@ const test = base.extend<object, { setup: Setup }>({
       ok(await send('app/pay/redBagPay', { orderId: shippedId, payPassword: '123456' }));
       const trackingNo = 'SF1000300040';
       await admin('ship', String(shippedId), '顺丰速运', trackingNo);
-      const cartId = putInCart(member.phone, { quantity: 2 });
+      const cartId = await putInCart(member, { quantity: 2 });
 
       const categories = (await api('app/category/findCategory')).data as { id: number; level: number }[];
       const categoryId = categories.find((c) => c.level === 3)!.id;

@@ -1,8 +1,6 @@
 // The way in: registering with an SMS code, signing in, an invite link, a forgotten password.
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import { test, expect, type Page } from '@playwright/test';
-import { api, createMember, dataDir, expectToast, latestSmsCode, openApp, recordToasts, uniquePhone } from './support/mall';
+import { api, createMember, expectToast, latestSmsCode, openApp, recordToasts, uniquePhone } from './support/mall';
 import { startMallServer, type MallServer } from './support/server';
 
 /** The screen on top of the stack; the screens below stay mounted but hidden. */
@@ -10,15 +8,12 @@ function top(page: Page, screenPath: string) {
   return page.locator(`section.kv-screen--top[data-path="${screenPath}"]`);
 }
 
-function inviterOf(phone: string): number | null {
-  const db = new Database(path.join(dataDir(), 'kavrin.db'), { readonly: true, fileMustExist: true });
-  try {
-    const row = db.prepare('SELECT inviter_id FROM members WHERE phone = ?').get(phone) as { inviter_id: number | null } | undefined;
-    if (!row) throw new Error(`no member with phone ${phone}`);
-    return row.inviter_id;
-  } finally {
-    db.close();
-  }
+/** The referrer a member was registered with, as their sign-in answers it (`invitecode`, '' for none). */
+async function inviterOf(phone: string, password: string): Promise<number | null> {
+  const login = await api('user/login', { phone, password });
+  if (Number(login.status) !== 200) throw new Error(`signing in ${phone} failed: ${login.msg}`);
+  const code = String(login.data.userInfo.invitecode ?? '');
+  return code === '' ? null : Number(code);
 }
 
 async function registerOnScreen(page: Page, phone: string, password: string) {
@@ -55,7 +50,7 @@ test('a new phone registers with the SMS code, signs in and lands on the filled 
   // The seeded version record has no download page: the screen says so and opens the login screen.
   await expectToast(page, '目前不支持下载');
   await expect(top(page, 'pages/public/login')).toBeVisible();
-  expect(inviterOf(phone)).toBeNull();
+  expect(await inviterOf(phone, '135790')).toBeNull();
 
   await signInOnScreen(page, phone, '135790');
   await expectToast(page, '登录成功');
@@ -109,7 +104,7 @@ test('an invite link hides the referrer field and makes the inviter the new memb
 
   await registerOnScreen(page, phone, '246802');
   await expect(top(page, 'pages/public/login')).toBeVisible();
-  expect(inviterOf(phone)).toBe(inviterId);
+  expect(await inviterOf(phone, '246802')).toBe(inviterId);
 });
 
 // A reset code follows the registration code at once here, which the shared server's
@@ -134,17 +129,7 @@ test.describe('password reset', () => {
     return (await res.json()) as { status: number | string; msg: string; data: any };
   }
 
-  async function codeSent(phone: string, other?: string): Promise<string> {
-    const deadline = Date.now() + 10_000;
-    for (;;) {
-      const db = new Database(path.join(server.dataDir, 'kavrin.db'), { readonly: true, fileMustExist: true });
-      const row = db.prepare('SELECT code FROM dev_sms_outbox WHERE phone = ? ORDER BY id DESC LIMIT 1').get(phone) as { code: string } | undefined;
-      db.close();
-      if (row && row.code !== other) return row.code;
-      if (Date.now() > deadline) throw new Error(`no new SMS code for ${phone}`);
-      await new Promise((r) => setTimeout(r, 150));
-    }
-  }
+  const codeSent = (phone: string, other?: string) => latestSmsCode(phone, { other, server });
 
   test('a forgotten password is reset with an SMS code and the new one signs in', async ({ page }) => {
     const phone = uniquePhone();

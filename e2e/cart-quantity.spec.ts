@@ -1,42 +1,28 @@
 // The cart's stepper against the reference backend: it stops at the stock, a change the
 // backend refuses goes back to the quantity the backend holds, and changes of one line reach it in order.
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import { test, expect, type Page } from '@playwright/test';
-import { api, createMember, dataDir, openApp, putInCart, signIn } from './support/mall';
+import { admin, api, createMember, openApp, putInCart, signIn, type Member } from './support/mall';
 
 function top(page: Page, screenPath: string) {
   return page.locator(`section.kv-screen--top[data-path="${screenPath}"]`);
 }
 
-function cartEntry(cartId: number) {
-  const db = new Database(path.join(dataDir(), 'kavrin.db'), { readonly: true, fileMustExist: true });
-  try {
-    return db.prepare('SELECT c.quantity, c.sku_id AS skuId, s.stock, s.price_fen AS priceFen FROM carts c JOIN skus s ON s.id = c.sku_id WHERE c.id = ?').get(cartId) as {
-      quantity: number;
-      skuId: number;
-      stock: number;
-      priceFen: number;
-    };
-  } finally {
-    db.close();
-  }
+/** A cart entry as the backend holds it, with its SKU's stock and price (in fen) from the product's page. */
+async function cartEntry(m: Member, cartId: number) {
+  const cart = await api<{ id: number; productId: number; productSkuId: number; quantity: number }[]>('app/cart/list', {}, m.token);
+  const entry = cart.data.find((e) => e.id === cartId);
+  if (!entry) throw new Error(`no cart entry ${cartId}`);
+  const detail = await api<{ goods: { skuStockList: { id: number; stock: number; price: number }[] } }>('app/pms/goods/detail', { id: entry.productId });
+  const sku = detail.data.goods.skuStockList.find((k) => k.id === entry.productSkuId)!;
+  return { quantity: entry.quantity, skuId: sku.id, stock: sku.stock, priceFen: Math.round(sku.price * 100) };
 }
 
-function setStock(skuId: number, stock: number) {
-  const db = new Database(path.join(dataDir(), 'kavrin.db'), { fileMustExist: true });
-  db.pragma('busy_timeout = 5000');
-  try {
-    db.prepare('UPDATE skus SET stock = ? WHERE id = ?').run(stock, skuId);
-  } finally {
-    db.close();
-  }
-}
+const setStock = (skuId: number, stock: number) => admin('stock', String(skuId), String(stock));
 
 test('a typed 5000 stops at the stock; a refused raise goes back to what the backend holds, with its msg', async ({ page }) => {
   const m = await createMember();
-  const cartId = putInCart(m.phone, { quantity: 1 });
-  const { skuId, stock, priceFen } = cartEntry(cartId);
+  const cartId = await putInCart(m, { quantity: 1 });
+  const { skuId, stock, priceFen } = await cartEntry(m, cartId);
   const max = Math.min(stock, 999);
   await signIn(page, m);
   await openApp(page, 'pages/cart/cart');
@@ -49,11 +35,11 @@ test('a typed 5000 stops at the stock; a refused raise goes back to what the bac
   await input.blur();
   await expect(input).toHaveValue(String(max));
   expect(await (await saved).json()).toMatchObject({ status: 200 });
-  expect(cartEntry(cartId).quantity).toBe(max);
+  expect((await cartEntry(m, cartId)).quantity).toBe(max);
   await expect(cart.locator('[data-test="cart-total"]')).toHaveText(`¥${((priceFen * max) / 100).toFixed(2)}`);
 
   // The stock falls under the cart's quantity meanwhile: one down is taken, one up again is refused.
-  setStock(skuId, max - 1);
+  await setStock(skuId, max - 1);
   const lowered = page.waitForResponse((r) => r.url().includes('app/cart/update/quantity'));
   await cart.locator('.van-stepper__minus').click();
   expect(await (await lowered).json()).toMatchObject({ status: 200 });
@@ -63,14 +49,14 @@ test('a typed 5000 stops at the stock; a refused raise goes back to what the bac
   await expect(page.locator('.van-toast').filter({ hasText: '库存不够！' }).last()).toBeVisible();
   await expect(input).toHaveValue(String(max - 1));
   await expect(cart.locator('[data-test="cart-total"]')).toHaveText(`¥${((priceFen * (max - 1)) / 100).toFixed(2)}`);
-  expect(cartEntry(cartId).quantity).toBe(max - 1);
+  expect((await cartEntry(m, cartId)).quantity).toBe(max - 1);
 });
 
 test('a slow raise overtaken by "−" leaves the backend on the number shown, and the order is made of it', async ({ page }) => {
   const m = await createMember();
   await api('app/ums/address/save', { name: '收货人', phoneNumber: '13912345678', detailAddress: '北京路1号', province: '', city: '', defaultStatus: 1, latitude: 0, longitude: 0 }, m.token);
-  const cartId = putInCart(m.phone, { quantity: 3 });
-  const { priceFen } = cartEntry(cartId);
+  const cartId = await putInCart(m, { quantity: 3 });
+  const { priceFen } = await cartEntry(m, cartId);
   await signIn(page, m);
   await openApp(page, 'pages/cart/cart');
   const cart = top(page, 'pages/cart/cart');
@@ -95,12 +81,12 @@ test('a slow raise overtaken by "−" leaves the backend on the number shown, an
   letRaiseGo();
 
   await expect.poll(() => sent).toEqual(['4', '3']);
-  await expect.poll(() => cartEntry(cartId).quantity).toBe(3);
+  await expect.poll(async () => (await cartEntry(m, cartId)).quantity).toBe(3);
   await expect(input).toHaveValue('3');
   await expect(cart.locator('[data-test="cart-total"]')).toHaveText(`¥${((priceFen * 3) / 100).toFixed(2)}`);
 
   await cart.getByRole('button', { name: '去结算' }).click();
   const order = top(page, 'pages/order/createOrder');
   await expect(order.locator('.co-qty')).toHaveText(/^x 3\s/);
-  expect(cartEntry(cartId).quantity).toBe(3);
+  expect((await cartEntry(m, cartId)).quantity).toBe(3);
 });

@@ -1,9 +1,7 @@
 // The home screen filled from the backend, and the update check against a version record.
-import { execFile } from 'node:child_process';
-import { promisify } from 'node:util';
 import { test, expect, type Page } from '@playwright/test';
-import { api, openApp } from './support/mall';
-import { ROOT, startMallServer, tsxCli, type MallServer } from './support/server';
+import { adminAt, api, openApp } from './support/mall';
+import { startMallServer, type MallServer } from './support/server';
 
 function top(page: Page, screenPath: string) {
   return page.locator(`section.kv-screen--top[data-path="${screenPath}"]`);
@@ -80,11 +78,7 @@ test.describe('update check', () => {
   let server: MallServer;
 
   async function setVersion(...pairs: string[]) {
-    await promisify(execFile)(process.execPath, [tsxCli(), 'server/admin.ts', 'version', 'set', ...pairs], {
-      cwd: ROOT,
-      env: { ...process.env, DATA_DIR: server.dataDir },
-      timeout: 30_000,
-    });
+    await adminAt(server, 'version', 'set', ...pairs);
   }
 
   async function openHome(page: Page) {

@@ -58,7 +58,7 @@ test('the page is installable: manifest, icons and service worker as Chromium wa
 
 test('after one visit the mall opens offline: home from its last copy with the note, the cart with its offline state, gone by itself once back online', async ({ page, context }) => {
   const m = await createMember();
-  putInCart(m.phone);
+  await putInCart(m);
   const cart = (await api('app/cart/list', {}, m.token)).data;
   const content = (await api('app/home/content')).data;
   await signIn(page, m);
@@ -96,7 +96,7 @@ test('a payment without a connection says it needs the network and sends nothing
   const m = await createMember();
   await admin('credit', m.phone, '50000');
   const address = await api('app/ums/address/save', { name: '收货人', phoneNumber: '13912345678', detailAddress: '北京路1号', province: '', city: '', defaultStatus: 1, latitude: 0, longitude: 0 }, m.token);
-  const created = await api('app/oms/createOrder', { type: 1, cartId: putInCart(m.phone), addressId: address.data.id }, m.token);
+  const created = await api('app/oms/createOrder', { type: 1, cartId: await putInCart(m), addressId: address.data.id }, m.token);
   const before = await balanceOf(m);
   await signIn(page, m);
   await openApp(page, `pages/money/pay?orderId=${created.data.orderId}`);

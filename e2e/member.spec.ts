@@ -221,7 +221,7 @@ test.describe('agreements with the backend\'s text', () => {
 
   test('the two agreements show their text, and no script in it runs', async ({ page }) => {
     await adminAt(
-      server.dataDir,
+      server,
       'settings',
       'set',
       'description',

@@ -41,7 +41,7 @@ test('from the cart to a paid order, shipped, tracked, received and evaluated', 
   const m = await richMember();
   await addAddress(m, '默认收货人', 1, '默认路1号');
   await addAddress(m, '公司收货人', 0, '公司路88号');
-  const cartId = putInCart(m.phone, { quantity: 2 });
+  const cartId = await putInCart(m, { quantity: 2 });
   const before = await balanceOf(m);
 
   await signIn(page, m);
@@ -123,7 +123,7 @@ test('from the cart to a paid order, shipped, tracked, received and evaluated', 
 test('a wrong pay password shows the backend\'s words and leaves the balance as it was', async ({ page }) => {
   const m = await richMember();
   const addressId = await addAddress(m, '收货人', 1, '北京路1号');
-  const cartId = putInCart(m.phone);
+  const cartId = await putInCart(m);
   const created = await api('app/oms/createOrder', { type: 1, cartId, addressId }, m.token);
   const before = await balanceOf(m);
 
@@ -218,7 +218,7 @@ test('profile: nickname, and the pay password changed only with the original', a
 test('cancelled from the detail, the order shows as cancelled on the way back, in the detail and in the list below', async ({ page }) => {
   const m = await richMember();
   const addressId = await addAddress(m, '收货人', 1, '北京路1号');
-  const created = await api('app/oms/createOrder', { type: 1, cartId: putInCart(m.phone), addressId }, m.token);
+  const created = await api('app/oms/createOrder', { type: 1, cartId: await putInCart(m), addressId }, m.token);
   const id = String(created.data.orderId);
 
   await signIn(page, m);

@@ -2,10 +2,9 @@
 // a shop application from the uploads to the staff's review, and the store screens.
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import QRCode from 'qrcode';
 import { test, expect, devices, type Page } from '@playwright/test';
-import { admin, api, createMember, dataDir, expectToast, latestSmsCode, mallUrl, openApp, signIn, uniquePhone, type Member } from './support/mall';
+import { admin, api, createMember, expectToast, latestSmsCode, mallUrl, openApp, putInCart, signIn, uniquePhone, type Member } from './support/mall';
 import { ROOT } from './support/server';
 
 function top(page: Page, screenPath: string) {
@@ -258,16 +257,27 @@ test('screenshots', async ({ browser }) => {
   const dir = process.env.SHOTS_DIR!;
   fs.mkdirSync(dir, { recursive: true });
   const m = await createMember();
-  await createMember({ invitecode: String(idOf(m)) });
-  const db = new Database(path.join(dataDir(), 'kavrin.db'), { fileMustExist: true });
-  try {
-    const log = db.prepare("INSERT INTO account_logs (member_id, type, status, amount, str2, note, create_time) VALUES (?, 1, ?, ?, '邀请奖励', ?, ?)");
-    log.run(idOf(m), 2, 1250, 'referral:SN20261223000101', Date.now());
-    log.run(idOf(m), 1, 300, 'referral:SN20261223000102', Date.now());
-    db.prepare("INSERT INTO shop_applications (member_id, name, create_time) VALUES (?, '小王水果店', ?)").run(idOf(m), Date.now());
-  } finally {
-    db.close();
-  }
+  // An invitee's paid order earns the inviter a referral reward; the inviter applies for a shop.
+  const invitee = await createMember({ invitecode: String(idOf(m)) });
+  await admin('credit', invitee.phone, '100000');
+  const address = await api('app/ums/address/save', { name: '收货人', phoneNumber: '13912345678', detailAddress: '北京路1号', province: '', city: '', defaultStatus: 1, latitude: 0, longitude: 0 }, invitee.token);
+  const order = await api('app/oms/createOrder', { type: 1, cartId: await putInCart(invitee), addressId: address.data.id }, invitee.token);
+  expect(Number(order.status), order.msg).toBe(200);
+  const paid = await api('app/pay/redBagPay', { orderId: order.data.orderId, payPassword: invitee.password }, invitee.token);
+  expect(Number(paid.status), paid.msg).toBe(200);
+  const picture = async () => {
+    const form = new FormData();
+    form.append('file', new Blob([fs.readFileSync(path.join(ROOT, 'app/public/static/logo.png'))], { type: 'image/png' }), 'logo.png');
+    const res = await fetch(`${mallUrl()}/appmall/upload/pic/singleUpload`, { method: 'POST', headers: { Authorization: m.token }, body: form });
+    const up = (await res.json()) as { data: { dir: string; fileName: string } };
+    return `${up.data.dir}/${up.data.fileName}`;
+  };
+  const applied = await api(
+    'app/shop/applyStore',
+    { name: '小王水果店', legalPerson: '王小明', servicePhone: '13912345678', province: '广东省', city: '深圳市', region: '南山区', address: '科技园路1号', logo: await picture(), businessLicense: await picture() },
+    m.token,
+  );
+  expect(Number(applied.status), applied.msg).toBe(200);
   const screens = [
     'pages/user/invite/invite',
     'pages/user/invite/inviteList',

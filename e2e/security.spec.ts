@@ -1,10 +1,7 @@
 // The built app under the page's security headers: it draws, styles and loads its pictures with
 // nothing refused by the Content-Security-Policy, the update dialog's rich text included.
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import { test, expect, type Page } from '@playwright/test';
 import { createMember, mallUrl, openApp, signIn } from './support/mall';
-import { startMallServer, type MallServer } from './support/server';
 
 /**
  * Records the policy violations the page reports, from before its first script runs. Two kinds are
@@ -59,31 +56,27 @@ test('home, its pictures and a signed-in screen work with nothing refused by the
 });
 
 test.describe('the update dialog under the policy', () => {
-  let server: MallServer;
-  test.beforeAll(async () => {
-    server = await startMallServer();
-    // Written straight into the record: the tools the mall's staff use clean the notes before they
-    // keep them, while this is about the app showing whatever styled HTML a backend sends.
-    const db = new Database(path.join(server.dataDir, 'kavrin.db'), { fileMustExist: true });
-    try {
-      db.prepare('UPDATE app_version SET session = ?, title = ?, text = ?, str1 = ?, android_down_url = ? WHERE id = 1').run(
-        '9.0.0',
-        'Kavrin 9.0.0',
-        '<p style="color: rgb(250, 67, 106)">样式正文</p><img src="x" onerror="window.__pwned=1"><img class="pixel" src="data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==">',
-        '',
-        'http://127.0.0.1:1/d.html',
-      );
-    } finally {
-      db.close();
-    }
-  });
-  test.afterAll(async () => {
-    await server?.stop();
+  // A backend's answer of a new version with styled notes, as the app gets it. The tools the mall's
+  // staff use clean the notes before they keep them, while this is about the app showing whatever
+  // styled HTML a backend sends: the answer is made up in the browser, on the way to the app.
+  test.beforeEach(async ({ page }) => {
+    await page.route('**/appmall/user/version*', async (route) => {
+      const real = await (await route.fetch()).json();
+      const data = {
+        ...real.data,
+        session: '9.0.0',
+        title: 'Kavrin 9.0.0',
+        text: '<p style="color: rgb(250, 67, 106)">样式正文</p><img src="x" onerror="window.__pwned=1"><img class="pixel" src="data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==">',
+        str1: '',
+        androidDownUrl: 'http://127.0.0.1:1/d.html',
+      };
+      await route.fulfill({ json: { status: 201, msg: '发现新版本', data } });
+    });
   });
 
   test('shows the rich text with its styles and data: picture', async ({ page }) => {
     const violations = await watchViolations(page);
-    await page.goto(server.url + '/');
+    await page.goto(mallUrl() + '/');
     const dialog = page.locator('.update-dialog');
     await expect(dialog).toBeVisible({ timeout: 20_000 });
     const styled = dialog.getByText('样式正文');

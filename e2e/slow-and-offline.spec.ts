@@ -77,7 +77,7 @@ test.describe('before the answer has come', () => {
   test('the cart shows its skeleton and "去结算" waits; then checkout opens the order with its line', async ({ page }) => {
     const m = await createMember();
     await addAddress(m);
-    putInCart(m.phone);
+    await putInCart(m);
     const line = (await api('app/cart/list', {}, m.token)).data[0];
     await signIn(page, m);
     await openApp(page);
@@ -169,7 +169,7 @@ test('an order paid after the shopper went back mid-payment leaves "待付款" i
   const m = await createMember();
   await admin('credit', m.phone, '50000');
   const addressId = await addAddress(m);
-  const created = await api('app/oms/createOrder', { type: 1, cartId: putInCart(m.phone), addressId }, m.token);
+  const created = await api('app/oms/createOrder', { type: 1, cartId: await putInCart(m), addressId }, m.token);
   const id = String(created.data.orderId);
   await signIn(page, m);
   await openApp(page, 'pages/order/order?state=1');

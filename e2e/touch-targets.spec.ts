@@ -68,7 +68,7 @@ async function expectFingerSized(page: Page, controls: Record<string, Locator>) 
 async function memberWithOrder(): Promise<{ member: Member; orderId: number }> {
   const member = await createMember();
   const address = await api('app/ums/address/save', { name: '王小明', phoneNumber: '13912345678', detailAddress: '南京路100号', province: '上海市', city: '上海市', defaultStatus: 1, latitude: 0, longitude: 0 }, member.token);
-  const order = await api('app/oms/createOrder', { type: 1, cartId: putInCart(member.phone), addressId: Number(address.data.id) }, member.token);
+  const order = await api('app/oms/createOrder', { type: 1, cartId: await putInCart(member), addressId: Number(address.data.id) }, member.token);
   expect(Number(order.status), order.msg).toBe(200);
   return { member, orderId: Number(order.data.orderId) };
 }
@@ -90,7 +90,7 @@ test('the title bar buttons, plain and over a picture', async ({ page }) => {
 
 test('the cart line\'s tick and quantity buttons', async ({ page }) => {
   const member = await createMember();
-  putInCart(member.phone, { quantity: 2 });
+  await putInCart(member, { quantity: 2 });
   await signIn(page, member);
   await openApp(page, 'pages/cart/cart');
   const cart = top(page, 'pages/cart/cart');

@@ -49,6 +49,22 @@ describe('admin tool', () => {
     await expect(admin('sms', '13300004444')).rejects.toThrow();
   });
 
+  it("sets one SKU's stock as the product's edit, leaves its other SKUs, and refuses a bad count", async () => {
+    const [sku, other] = await s.db.prepare('SELECT id, product_id FROM skus WHERE product_id = (SELECT MIN(product_id) FROM skus) ORDER BY id LIMIT 2').all();
+    const otherStock = await s.db.prepare('SELECT stock FROM skus WHERE id = ?').pluck().get(other.id);
+    const detail = async () => (await s.call('app/pms/goods/detail', { id: sku.product_id })).data.goods.skuStockList as { id: number; stock: number }[];
+    await detail(); // kept by the catalogue's cache: the change must reach past it
+
+    expect(await admin('stock', String(sku.id), '7')).toBe(`SKU ${sku.id}: stock 7`);
+    const after = await detail();
+    expect(after.find((k) => k.id === sku.id)!.stock).toBe(7);
+    expect(after.find((k) => k.id === other.id)!.stock).toBe(otherStock);
+    expect(await s.db.prepare("SELECT COUNT(*) FROM audit_log WHERE action = 'product.update' AND object_id = ?").pluck().get(String(sku.product_id))).toBe(1);
+
+    for (const bad of ['-1', '1.5', '', '10000000']) await expect(admin('stock', String(sku.id), bad), bad).rejects.toThrow();
+    await expect(admin('stock', '999999', '5')).rejects.toThrow('no SKU 999999');
+  });
+
   it('ships a paid order with tracking events, and reviews withdrawals and shops once', async () => {
     const m = await s.member('13300005555');
     const db = s.db;

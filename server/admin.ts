@@ -17,6 +17,7 @@ import { ADMIN_TOOL } from './lib/audit.ts';
 import { ACCOUNTS, adjustAccount, setBlocked, type AccountName } from './console/members.ts';
 import { ConsoleError } from './lib/staffErrors.ts';
 import { ROLES } from '../contract/roles.ts';
+import { editorRecord, productState, readProduct, stockOf, updateProduct } from './console/catalogue/products.ts';
 import { saveAppVersion, saveStoreSettings, STORE_FIELDS, VERSION_FIELDS, type StoreField, type VersionField } from './console/storeSettings.ts';
 
 export const HELP = `Usage: npm run admin -- <command> [args]
@@ -45,6 +46,8 @@ export const HELP = `Usage: npm run admin -- <command> [args]
                                           audit trail as the admin tool's, with the reason given,
                                           or else the command line)
   sms <phone>                             print the latest dev SMS code sent to a phone
+  stock <skuId> <count>                   set a SKU's stock to a count taken at the shelf (saved as an
+                                          edit of its product, in the audit trail)
   version set key=value ...               change the version record
                                           (session, title, text, str1, androidUrl, androidDownUrl, appleDownUrl, appleUrl;
                                           text is HTML, cleaned; str1 not empty: a forced update)
@@ -206,6 +209,20 @@ export async function runAdmin(ctx: Ctx, args: string[]): Promise<string> {
       const code = await latestDevCode(q, rest[0] ?? '');
       if (code === null) throw new AdminError(`no code was sent to ${rest[0] ?? '(no phone)'}`);
       return code;
+    }
+
+    case 'stock': {
+      const skuId = id(rest[0], 'skuId');
+      if (rest.length !== 2) throw new AdminError('usage: stock <skuId> <count>');
+      const count = stockOf(rest[1], '库存');
+      const sku = await q.one<{ product_id: number }>(sql`SELECT product_id FROM skus WHERE id = ${skuId}`);
+      const product = sku && (await productState(ctx, sku.product_id));
+      if (!product) throw new AdminError(`no SKU ${skuId}`);
+      // The product as the editor has it with this one count changed, saved the way the editor saves it.
+      const form = editorRecord(product);
+      form.skus = form.skus.map((k) => (k.id === skuId ? { ...k, stock: count } : k));
+      await updateProduct(ctx, ADMIN_TOOL, product.id, await readProduct(ctx, form, product), product.version);
+      return `SKU ${skuId}: stock ${count}`;
     }
 
     case 'version': {

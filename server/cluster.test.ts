@@ -16,10 +16,9 @@ import { TYPE_COMMENT, TYPE_COUNT } from './routes/live.ts';
 import { STATUS_PAYING } from './routes/pay.ts';
 import { MSG_NOT_ALONE, MSG_ONE_ALONE } from './shared/instanceLock.ts';
 import type { Settings } from './config.ts';
-import { freshSchemaUrl, postgresBinDir, startPostgres, type TestPostgres } from './testEngines.ts';
+import { freshSchemaUrl, NO_REDIS, postgresBinDir, startPostgres, startRedis, type TestPostgres, type TestRedis } from './testEngines.ts';
 import { testServer, type TestServer } from './testkit.ts';
 import { Viewer } from './testLive.ts';
-import { NO_REDIS, startRedis, type TestRedis } from './testRedis.ts';
 
 const providedPostgres = process.env.TEST_DATABASE === 'postgres' ? inject('testPostgresUrl') : '';
 const SKIP =

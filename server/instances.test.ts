@@ -10,7 +10,7 @@ import { redisRooms } from './shared/redisRooms.ts';
 import type { RoomViewer } from './shared/liveRooms.ts';
 import { testServer, type TestServer } from './testkit.ts';
 import { Viewer } from './testLive.ts';
-import { NO_REDIS, startRedis, type TestRedis } from './testRedis.ts';
+import { NO_REDIS, startRedis, type TestRedis } from './testEngines.ts';
 import type { Settings } from './config.ts';
 
 if (NO_REDIS) console.warn(NO_REDIS);

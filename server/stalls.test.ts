@@ -11,7 +11,7 @@ import { moveMoney } from './lib/members.ts';
 import { CLOSE_BUSY } from './routes/live.ts';
 import { testDatabase, testServer, type TestServer } from './testkit.ts';
 import { Viewer } from './testLive.ts';
-import { NO_REDIS, startRedis, type TestRedis } from './testRedis.ts';
+import { NO_REDIS, startRedis, type TestRedis } from './testEngines.ts';
 
 if (NO_REDIS) console.warn(NO_REDIS);
 

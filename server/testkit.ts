@@ -12,6 +12,7 @@ import type { Envelope } from './lib/envelope.ts';
 import { inject } from 'vitest';
 import { freshSchemaUrl } from './testEngines.ts';
 import { openDatabase, sql, type Q } from './db/index.ts';
+import { leftOpen } from './testLeftOpen.ts';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -65,8 +66,34 @@ function redisOfTheRun(): Partial<BuildOptions> {
 export async function testServer(opts: Partial<BuildOptions> = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavrin-test-'));
   const clock = { now: Date.UTC(2026, 0, 15, 4, 0, 0) };
-  const db = opts.databaseUrl === undefined ? await testDatabase() : { databaseUrl: opts.databaseUrl, drop: async () => {} };
-  const app = await buildServer({ dataDir, now: () => clock.now, smsLog: () => {}, ...GENEROUS_CLIENT_LIMITS, databaseUrl: db.databaseUrl, ...redisOfTheRun(), ...opts });
+  const removeDir = () => fs.rmSync(dataDir, { recursive: true, force: true });
+  let db: Awaited<ReturnType<typeof testDatabase>> | undefined;
+  let app: FastifyInstance;
+  try {
+    db = opts.databaseUrl === undefined ? await testDatabase() : { databaseUrl: opts.databaseUrl, drop: async () => {} };
+    app = await buildServer({ dataDir, now: () => clock.now, smsLog: () => {}, ...GENEROUS_CLIENT_LIMITS, databaseUrl: db.databaseUrl, ...redisOfTheRun(), ...opts });
+  } catch (e) {
+    // A server that did not start leaves neither its folder nor its schema behind.
+    try {
+      await db?.drop();
+    } finally {
+      removeDir();
+    }
+    throw e;
+  }
+  const database = db;
+  let closed: Promise<void> | null = null;
+  const close = () =>
+    (closed ??= (async () => {
+      leftOpen.delete(close);
+      try {
+        await app.close();
+        await database.drop();
+      } finally {
+        removeDir();
+      }
+    })());
+  leftOpen.add(close);
 
   const call: TestServer['call'] = async (url, params = {}, o = {}) => {
     const method = o.method ?? 'POST';
@@ -96,20 +123,16 @@ export async function testServer(opts: Partial<BuildOptions> = {}): Promise<Test
   return {
     app,
     db: testSql(app.ctx.q),
-    storage: { dataDir, databaseUrl: db.databaseUrl },
+    storage: { dataDir, databaseUrl: database.databaseUrl },
     async otherConnection() {
-      const other = await openDatabase({ dataDir, databaseUrl: db.databaseUrl, poolSize: 1 });
+      const other = await openDatabase({ dataDir, databaseUrl: database.databaseUrl, poolSize: 1 });
       return { ...testSql(other.q), close: () => other.close() };
     },
     dataDir,
     clock,
     call,
     member,
-    async close() {
-      await app.close();
-      await db.drop();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
+    close,
   };
 }
 

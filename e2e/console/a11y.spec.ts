@@ -27,7 +27,7 @@ const test = base.extend<object, { setup: Setup }>({
       const member = await createMember();
       await admin('credit', member.phone, '5000');
       const address = await api('app/ums/address/save', { name: '李收货', phoneNumber: '13912345678', detailAddress: '人民路1号', province: '上海市', city: '上海市', defaultStatus: 1, latitude: 0, longitude: 0 }, member.token);
-      const created = await api('app/oms/createOrder', { type: 1, cartId: putInCart(member.phone), addressId: address.data.id }, member.token);
+      const created = await api('app/oms/createOrder', { type: 1, cartId: await putInCart(member), addressId: address.data.id }, member.token);
       expect(Number(created.status), created.msg).toBe(200);
       const paid = await api('app/pay/redBagPay', { payPassword: member.password, orderId: created.data.orderId }, member.token);
       expect(Number(paid.status), paid.msg).toBe(200);
@@ -42,7 +42,7 @@ const test = base.extend<object, { setup: Setup }>({
 /** The address each screen is opened at: a detail screen names a record that exists. */
 function addressOf(path: string, s: Setup): string {
   if (path === '/orders/detail') return `${path}?id=${s.orderId}`;
-  if (path === '/members/detail') return `${path}?id=${memberIdOf(s.member.phone)}`;
+  if (path === '/members/detail') return `${path}?id=${memberIdOf(s.member)}`;
   if (path === '/products/edit') return `${path}?id=1`;
   return path;
 }

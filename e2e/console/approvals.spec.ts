@@ -30,7 +30,7 @@ test('service asks for a credit, finance hears of it and approves it, and only t
   const service = await staffOn(browser, 'service');
   const desk = service.page;
 
-  await desk.goto(`/admin/#/members/detail?id=${memberIdOf(m.phone)}`);
+  await desk.goto(`/admin/#/members/detail?id=${memberIdOf(m)}`);
   await expect(desk.locator('[data-test="member-balance"]')).toHaveText('¥0.00');
   const ask = async (amount: string) => {
     await desk.getByRole('button', { name: '调整账户' }).click();

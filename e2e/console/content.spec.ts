@@ -2,10 +2,8 @@
 // with a cover that the discovery tab and the article screen show; a body with an onerror handler
 // never runs, neither in the console's editor and preview nor in the app; a new version record
 // brings the app's update prompt, and a new live room its card.
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import { devices, expect, test, type Browser, type Page } from '@playwright/test';
-import { adminAt, dataDir, mallUrl } from '../support/mall';
+import { adminAt, mallUrl } from '../support/mall';
 import { addStaff, menuItems, screenshot, signInConsole, uniqueLogin } from '../support/console';
 import { startMallServer, type MallServer } from '../support/server';
 
@@ -34,6 +32,29 @@ async function operations(base: string, oneTimeOf: (login: string) => Promise<st
   const changed = await call('POST', 'me/password', { current: oneTime, next: password });
   expect(changed.status).toBe(200);
   return { login, password, call };
+}
+
+/**
+ * The backend's answers with article `id` (the console's and the app's) carry `html` as its body,
+ * uncleaned; answers how many were so far.
+ */
+async function answerUncleaned(page: Page, id: number, html: string): Promise<() => number> {
+  let answered = 0;
+  const about = (url: URL) =>
+    url.pathname.endsWith(`/admin/api/content/board/${id}`) ||
+    (url.pathname.includes('/appmall/app/board/info') && (url.pathname.endsWith(`/info/${id}`) || url.searchParams.get('id') === String(id)));
+  await page.route(about, async (route) => {
+    const res = await route.fetch();
+    const body = await res.json();
+    // The app's answers are envelopes around the record; the console's are the record itself.
+    const record = body && typeof body.data === 'object' && body.data !== null ? body.data : body;
+    if (typeof record?.html === 'string') {
+      record.html = html;
+      answered++;
+    }
+    await route.fulfill({ response: res, json: body });
+  });
+  return () => answered;
 }
 
 async function signedInConsole(page: Page, base: string, login: string, password: string) {
@@ -171,13 +192,14 @@ test('an onerror handler in an article body never runs, in the console or in the
   expect(sent.status).toBe(200);
   expect(sent.body.html).toContain('<img');
   expect(sent.body.html).not.toContain('onerror');
-  // And one written into the table some other way, handler and all: the screens clean it again.
+  // And one that reaches the screens with the handler still in, as a row written some other way would:
+  // the screens clean it again.
   const raw = `原样写入 ${ops.login}`;
-  const db = new Database(path.join(dataDir(), 'kavrin.db'), { fileMustExist: true });
-  const rawId = Number(db.prepare("INSERT INTO board (kind, title, pic, description, html, create_time) VALUES ('1', ?, '', '', ?, ?)").run(raw, hostile, Date.now() - 1000).lastInsertRowid);
-  db.close();
+  const rawId = Number((await ops.call('POST', 'content/board', { kind: 'article', title: raw, html: hostile })).body.id);
+  expect(rawId).toBeGreaterThan(0);
 
   const ran = await watchForRuns(page);
+  const uncleanedInConsole = await answerUncleaned(page, rawId, hostile);
   await signedInConsole(page, mallUrl(), ops.login, ops.password);
   await page.goto(`${mallUrl()}/admin/#/articles`);
   for (const title of [raw, `清洗 ${ops.login}`]) {
@@ -199,15 +221,18 @@ test('an onerror handler in an article body never runs, in the console or in the
     await editor.getByRole('button', { name: '取消' }).click();
   }
   expect(await ran()).toEqual({ flag: null, dialogs: [] });
+  expect(uncleanedInConsole()).toBeGreaterThan(0);
 
   const shopper = await phone(browser, mallUrl());
   const shopperRan = await watchForRuns(shopper);
+  const uncleanedInApp = await answerUncleaned(shopper, rawId, hostile);
   await openPhoneApp(shopper, mallUrl(), `pages/discovery/discoverydetail?id=${rawId}`);
   const detail = top(shopper, 'pages/discovery/discoverydetail');
   await expect(detail.locator('.rich-text')).toContainText('看图');
   expect(await detail.locator('.rich-text img').getAttribute('onerror')).toBeNull();
   await expect.poll(() => detail.locator('.rich-text img').evaluate((img: HTMLImageElement) => img.complete)).toBe(true);
   expect(await shopperRan()).toEqual({ flag: null, dialogs: [] });
+  expect(uncleanedInApp()).toBeGreaterThan(0);
   await shopper.context().close();
 });
 
@@ -218,7 +243,7 @@ test.describe('on a mall of its own', () => {
   test.beforeAll(async () => {
     server = await startMallServer();
     ops = await operations(server.url, async (login) => {
-      const out = await adminAt(server.dataDir, 'staff', 'add', login, 'operations');
+      const out = await adminAt(server, 'staff', 'add', login, 'operations');
       return /one-time password: (\S+)/.exec(out)![1];
     });
   });

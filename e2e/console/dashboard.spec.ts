@@ -18,7 +18,7 @@ async function signedIn(page: Page, role: 'owner' | 'operations' | 'service' | '
 async function memberWithOrder() {
   const m = await createMember();
   const address = await api('app/ums/address/save', { name: '收货人', phoneNumber: '13912345678', detailAddress: '北京路1号', province: '', city: '', defaultStatus: 1, latitude: 0, longitude: 0 }, m.token);
-  const created = await api('app/oms/createOrder', { type: 1, cartId: putInCart(m.phone), addressId: address.data.id }, m.token);
+  const created = await api('app/oms/createOrder', { type: 1, cartId: await putInCart(m), addressId: address.data.id }, m.token);
   expect(Number(created.status), created.msg).toBe(200);
   await admin('credit', m.phone, '100000');
   return { m, orderId: Number(created.data.orderId), orderSn: String(created.data.orderSn) };

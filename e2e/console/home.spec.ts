@@ -24,7 +24,7 @@ async function shopperApi<T>(path: string, params: Record<string, string | numbe
 
 async function signInAsNewOperations(page: Page): Promise<void> {
   const login = uniqueLogin('ops');
-  const out = await adminAt(server.dataDir, 'staff', 'add', login, 'operations');
+  const out = await adminAt(server, 'staff', 'add', login, 'operations');
   const oneTime = /one-time password: (\S+)/.exec(out)![1];
   await page.goto(`${server.url}/admin/`);
   await page.getByLabel('账号').fill(login);

@@ -246,7 +246,7 @@ test('commission from an order paid with sandbox money: the phone cannot withdra
   await admin('credit', inviter.phone, '99.99', 'commission');
   const buyer = await createMember({ invitecode: String(inviter.login.data.userInfo.id) });
   const address = await api('app/ums/address/save', { name: '王小明', phoneNumber: '13912345678', detailAddress: '南京路100号', province: '上海市', city: '上海市', defaultStatus: 1, latitude: 0, longitude: 0 }, buyer.token);
-  const order = await api('app/oms/createOrder', { type: 1, cartId: putInCart(buyer.phone, { quantity: 2 }), addressId: address.data.id }, buyer.token);
+  const order = await api('app/oms/createOrder', { type: 1, cartId: await putInCart(buyer, { quantity: 2 }), addressId: address.data.id }, buyer.token);
   expect(Number(order.status), order.msg).toBe(200);
   const payFen = Math.round(Number(order.data.payAmount) * 100);
   await sandboxDeposit(buyer, payFen);

@@ -16,7 +16,7 @@ async function richMember(): Promise<Member> {
 async function paidOrder(m: Member, quantity = 2): Promise<{ orderId: number; orderSn: string; payAmount: number }> {
   const address = await api('app/ums/address/save', { name: '李收货', phoneNumber: '13912345678', detailAddress: '人民路1号', province: '上海市', city: '上海市', defaultStatus: 1, latitude: 0, longitude: 0 }, m.token);
   expect(Number(address.status), address.msg).toBe(200);
-  const created = await api('app/oms/createOrder', { type: 1, cartId: putInCart(m.phone, { quantity }), addressId: address.data.id }, m.token);
+  const created = await api('app/oms/createOrder', { type: 1, cartId: await putInCart(m, { quantity }), addressId: address.data.id }, m.token);
   expect(Number(created.status), created.msg).toBe(200);
   const paid = await api('app/pay/redBagPay', { payPassword: m.password, orderId: created.data.orderId }, m.token);
   expect(Number(paid.status), paid.msg).toBe(200);

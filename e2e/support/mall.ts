@@ -1,10 +1,11 @@
 // Helpers for browser tests: members with their own phone numbers, the dev SMS outbox,
-// the admin tool, and opening the app at a screen.
+// the admin tool, and opening the app at a screen. A test's data is made through the backend's
+// API or the admin tool, never written into the database, so the suite runs on either engine.
 import { execFile } from 'node:child_process';
-import path from 'node:path';
 import { promisify } from 'node:util';
-import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
+import { openDatabase } from '../../server/db/index.ts';
+import { latestDevCode } from '../../server/lib/sms.ts';
 import { ROOT, tsxCli } from './server';
 
 const run = promisify(execFile);
@@ -16,11 +17,22 @@ export function mallUrl(): string {
   return url;
 }
 
-/** The server's data folder for this run. */
-export function dataDir(): string {
+/** Where a server keeps its data: its folder, and its PostgreSQL database ('' for SQLite in the folder). */
+export interface MallData {
+  dataDir: string;
+  databaseUrl: string;
+}
+
+/** Where the server of this run keeps its data. */
+export function runData(): MallData {
   const dir = process.env.MALL_DATA_DIR;
   if (!dir) throw new Error('MALL_DATA_DIR is not set: the global setup creates it');
-  return dir;
+  return { dataDir: dir, databaseUrl: process.env.MALL_DATABASE_URL ?? '' };
+}
+
+/** The server's data folder for this run (its uploads; the database may be elsewhere). */
+export function dataDir(): string {
+  return runData().dataDir;
 }
 
 const DEMO_PHONE = process.env.DEMO_PHONE || '13800000000';
@@ -38,45 +50,39 @@ export function uniquePhone(): string {
   }
 }
 
-const DB_FILE = 'kavrin.db';
-
-function readLatestCode(phone: string): string | null {
-  const db = new Database(path.join(dataDir(), DB_FILE), { readonly: true, fileMustExist: true });
-  try {
-    const row = db.prepare('SELECT code FROM dev_sms_outbox WHERE phone = ? ORDER BY id DESC LIMIT 1').get(phone) as
-      | { code: string }
-      | undefined;
-    return row?.code ?? null;
-  } finally {
-    db.close();
-  }
-}
-
 /**
- * The latest code the dev SMS sender sent to a phone. Waits for it, since the screen's request
- * may still be on its way; pass `other` to wait for a code different from an earlier one.
+ * The latest code the dev SMS sender sent to a phone, on this run's server or on `opts.server`. Waits
+ * for it, since the screen's request may still be on its way; pass `other` to wait for a code
+ * different from an earlier one. The outbox is the dev sender's phone: it is read as the admin
+ * tool's `sms` command reads it, through the server's own database layer.
  */
-export async function latestSmsCode(phone: string, opts: { timeoutMs?: number; other?: string } = {}): Promise<string> {
+export async function latestSmsCode(phone: string, opts: { timeoutMs?: number; other?: string; server?: MallData } = {}): Promise<string> {
+  const where = opts.server ?? runData();
   const deadline = Date.now() + (opts.timeoutMs ?? 10_000);
-  for (;;) {
-    const code = readLatestCode(phone);
-    if (code !== null && code !== opts.other) return code;
-    if (Date.now() > deadline) throw new Error(`no SMS code was sent to ${phone}`);
-    await new Promise((r) => setTimeout(r, 150));
+  const database = await openDatabase({ dataDir: where.dataDir, databaseUrl: where.databaseUrl, poolSize: 1 });
+  try {
+    for (;;) {
+      const code = await latestDevCode(database.q, phone);
+      if (code !== null && code !== opts.other) return code;
+      if (Date.now() > deadline) throw new Error(`no SMS code was sent to ${phone}`);
+      await new Promise((r) => setTimeout(r, 150));
+    }
+  } finally {
+    await database.close();
   }
 }
 
-/** Runs the admin tool against this run's data folder and returns what it printed. */
+/** Runs the admin tool against this run's server and returns what it printed. */
 export function admin(...args: string[]): Promise<string> {
-  return adminAt(dataDir(), ...args);
+  return adminAt(runData(), ...args);
 }
 
-/** Runs the admin tool against another data folder (a server a test started for itself). */
-export async function adminAt(dir: string, ...args: string[]): Promise<string> {
+/** Runs the admin tool against another server's data (a server a test started for itself). */
+export async function adminAt(where: MallData, ...args: string[]): Promise<string> {
   try {
     const { stdout } = await run(process.execPath, [tsxCli(), 'server/admin.ts', ...args], {
       cwd: ROOT,
-      env: { ...process.env, DATA_DIR: dir },
+      env: { ...process.env, DATA_DIR: where.dataDir, DATABASE_URL: where.databaseUrl },
       timeout: 30_000,
     });
     return stdout.trim();
@@ -214,46 +220,29 @@ export async function openApp(page: Page, screen?: string): Promise<void> {
   );
 }
 
-function writeDb<T>(fn: (db: Database.Database) => T): T {
-  const db = new Database(path.join(dataDir(), DB_FILE), { fileMustExist: true });
-  db.pragma('busy_timeout = 5000');
-  try {
-    return fn(db);
-  } finally {
-    db.close();
-  }
-}
-
-/** The member id of a phone number. */
-export function memberIdOf(phone: string): number {
-  const row = writeDb((db) => db.prepare('SELECT id FROM members WHERE phone = ?').get(phone) as { id: number } | undefined);
-  if (!row) throw new Error(`no member with phone ${phone}`);
-  return row.id;
+/** A member's id, as their sign-in answered it. */
+export function memberIdOf(member: Member): number {
+  return Number(member.login.data.userInfo.id);
 }
 
 /**
- * Puts a product line straight into a member's cart, as the cart screen's "add" would, and answers
- * the cart entry's id. Takes the first SKU in stock unless one is named.
+ * Puts a product line into a member's cart through the cart's "add", and answers the cart entry's id:
+ * the first SKU (by id) of a product on sale with at least 20 in stock.
  */
-export function putInCart(phone: string, opts: { quantity?: number; skuId?: number } = {}): number {
-  const memberId = memberIdOf(phone);
-  return writeDb((db) => {
-    const sku = (
-      opts.skuId
-        ? db.prepare('SELECT id, product_id, price_fen, sp1, sp2 FROM skus WHERE id = ?').get(opts.skuId)
-        : db.prepare('SELECT id, product_id, price_fen, sp1, sp2 FROM skus WHERE stock >= 20 ORDER BY id LIMIT 1').get()
-    ) as { id: number; product_id: number; price_fen: number; sp1: string | null; sp2: string | null };
-    const attrs = db.prepare('SELECT name FROM product_attributes WHERE product_id = ? ORDER BY sort, id').all(sku.product_id) as { name: string }[];
-    const values = [sku.sp1, sku.sp2];
-    const pairs = attrs.slice(0, 2).map((a, i) => ({ key: a.name, value: values[i] ?? '' }));
-    const r = db
-      .prepare(
-        `INSERT INTO carts (member_id, product_id, sku_id, quantity, price_fen, product_attr, product_attr2, create_time)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(memberId, sku.product_id, sku.id, opts.quantity ?? 1, sku.price_fen, JSON.stringify(pairs), pairs.map((p) => `${p.key}:${p.value}`).join(';'), Date.now());
-    return Number(r.lastInsertRowid);
-  });
+export async function putInCart(member: Member, opts: { quantity?: number } = {}): Promise<number> {
+  const listed = await api<{ records: { id: number }[] }>('app/pms/list', { pageNum: 1, pageSize: 100 });
+  if (Number(listed.status) !== 200) throw new Error(`listing the products failed: ${listed.msg}`);
+  for (const id of listed.data.records.map((r) => r.id).sort((a, b) => a - b)) {
+    const detail = await api<{ goods: { skuStockList: { id: number; stock: number }[] } }>('app/pms/goods/detail', { id });
+    // Taken off sale since the list was read.
+    if (Number(detail.status) !== 200) continue;
+    const sku = [...detail.data.goods.skuStockList].sort((a, b) => a.id - b.id).find((k) => k.stock >= 20);
+    if (!sku) continue;
+    const added = await api<{ id: number }>('app/cart/addCart', { goodsId: id, skuId: sku.id, quantity: opts.quantity ?? 1 }, member.token);
+    if (Number(added.status) !== 200) throw new Error(`adding SKU ${sku.id} to the cart failed: ${added.msg}`);
+    return Number(added.data.id);
+  }
+  throw new Error('no product on sale has a SKU with 20 in stock');
 }
 
 /** A member's balance in yuan, as the backend answers it. */

@@ -2,11 +2,11 @@
 // data folder, seeded on first start, stopped with its whole process group.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
+import { freePort, freshSchemaUrl } from '../../server/testEngines';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const READY_PATH = '/appmall/app/home/content';
@@ -18,18 +18,8 @@ export function tsxCli(): string {
   return require.resolve('tsx/cli');
 }
 
-/** A port that was free a moment ago on the loopback interface. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.unref();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
+// One free-port helper for every starter.
+export { freePort };
 
 export interface MallServer {
   url: string;
@@ -37,6 +27,8 @@ export interface MallServer {
   pid: number | undefined;
   port: number;
   dataDir: string;
+  /** The PostgreSQL database it runs on, '' for SQLite in its data folder. */
+  databaseUrl: string;
   logFile: string;
   stop(): Promise<void>;
 }
@@ -45,6 +37,10 @@ export interface StartOptions {
   port?: number;
   /** Data folder; a new temporary one when absent (removed again by stop()). */
   dataDir?: string;
+  /**
+   * Environment of the server. Without DATABASE_URL in it the server runs on SQLite, or in a browser run on
+   * PostgreSQL (MALL_TEST_POSTGRES) on a fresh schema of that database, dropped again by stop().
+   */
   /** Where the server's console goes; inside the data folder when absent. */
   logFile?: string;
   env?: Record<string, string>;
@@ -96,6 +92,9 @@ function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
 
 export async function startMallServer(opts: StartOptions = {}): Promise<MallServer> {
   const port = opts.port ?? (await freePort());
+  const ownDatabase = opts.env?.DATABASE_URL === undefined && !!process.env.MALL_TEST_POSTGRES;
+  const schema = ownDatabase ? await freshSchemaUrl(process.env.MALL_TEST_POSTGRES!) : null;
+  const databaseUrl = opts.env?.DATABASE_URL ?? schema?.url ?? '';
   const ownDir = opts.dataDir === undefined;
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kavrin-mall-'));
   fs.mkdirSync(dataDir, { recursive: true });
@@ -122,6 +121,7 @@ export async function startMallServer(opts: StartOptions = {}): Promise<MallServ
       CLIENT_UPLOAD_MAX: '100000',
       CLIENT_TRANSFER_MAX: '100000',
       ...opts.env,
+      DATABASE_URL: databaseUrl,
     },
     stdio: ['ignore', log, log],
     detached: true,
@@ -135,6 +135,7 @@ export async function startMallServer(opts: StartOptions = {}): Promise<MallServ
   // The group is detached from ours, so a runner that exits without stopping it must not leave it behind.
   const reap = () => {
     killGroup(child, 'SIGKILL');
+    // (a schema left behind goes with the run's PostgreSQL)
     if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true });
   };
   process.once('exit', reap);
@@ -151,7 +152,11 @@ export async function startMallServer(opts: StartOptions = {}): Promise<MallServ
     clearTimeout(timer);
     // The server may leave its own children behind when it is killed hard.
     killGroup(child, 'SIGKILL');
-    if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    try {
+      await schema?.drop();
+    } finally {
+      if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   };
 
   try {
@@ -160,5 +165,5 @@ export async function startMallServer(opts: StartOptions = {}): Promise<MallServ
     await stop();
     throw e;
   }
-  return { url, pid: child.pid, port, dataDir, logFile, stop };
+  return { url, pid: child.pid, port, dataDir, databaseUrl, logFile, stop };
 }

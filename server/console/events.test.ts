@@ -6,7 +6,7 @@ import { transaction } from '../lib/context.ts';
 import { moveMoney } from '../lib/members.ts';
 import { announce, type StaffNews } from '../lib/staffEvents.ts';
 import { testServer, type TestServer } from '../testkit.ts';
-import { NO_REDIS, startRedis, type TestRedis } from '../testRedis.ts';
+import { NO_REDIS, startRedis, type TestRedis } from '../testEngines.ts';
 import { STREAMS_PER_SESSION, streamTiming } from './events.ts';
 import { ROLES, type Role } from '../../contract/roles.ts';
 import { STAFF_COOKIE } from './sessions.ts';

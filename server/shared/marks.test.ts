@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { memoryMarks, redisMarks, type Marks } from './marks.ts';
 import { connectRedis, type SharedRedis } from './redis.ts';
-import { NO_REDIS, startRedis, type TestRedis } from '../testRedis.ts';
+import { NO_REDIS, startRedis, type TestRedis } from '../testEngines.ts';
 
 let redis: TestRedis | undefined;
 let shared: SharedRedis | undefined;
