@@ -7,7 +7,7 @@ import crypto from 'node:crypto';
 import { ApiError, badRequest, MSG_NOT_SIGNED_IN, ok } from './lib/envelope.ts';
 import { fileWithdrawal } from './lib/wallet.ts';
 import { mallDayStart } from './lib/mallDay.ts';
-import { yuan } from './lib/money.ts';
+import { yuan, yuanText } from './lib/money.ts';
 import { announce } from './lib/staffEvents.ts';
 
 /** Result of one command under its request key. */
@@ -103,7 +103,7 @@ const commands: Record<string, Command> = {
       sql`INSERT INTO recharge_orders (order_no, member_id, money_fen, pay_method, create_time) VALUES (${orderNo}, ${memberId}, ${fen}, ${method}, ${now})`,
     );
     if (method === 'alipay') {
-      const info = new URLSearchParams({ sandbox: '1', out_trade_no: orderNo, total_amount: (fen / 100).toFixed(2), subject: '账户充值' });
+      const info = new URLSearchParams({ sandbox: '1', out_trade_no: orderNo, total_amount: yuanText(fen), subject: '账户充值' });
       return { alipay: info.toString(), order_id: orderNo };
     }
     return {

@@ -6,7 +6,7 @@ import { setMemberBlocked } from '../lib/auth.ts';
 import type { Ctx } from '../lib/context.ts';
 import { pic } from '../lib/context.ts';
 import { moveMoney } from '../lib/members.ts';
-import { yuan } from '../lib/money.ts';
+import { yuan, yuanText } from '../lib/money.ts';
 import { LEDGER } from '../lib/wallet.ts';
 import { audited, reasonOf, type Actor } from '../lib/audit.ts';
 import { conflict, missing } from '../lib/staffErrors.ts';
@@ -171,7 +171,7 @@ export async function memberSnapshot(ctx: Ctx, id: number) {
 
 /** An amount as the staff member wrote it, of an account: fen for balance and commission, points for points. */
 export function formatAmount(account: AccountName, amount: number): string {
-  return account === 'points' ? `${amount} 积分` : `${(amount / 100).toFixed(2)} 元`;
+  return account === 'points' ? `${amount} 积分` : `${yuanText(amount)} 元`;
 }
 
 /**

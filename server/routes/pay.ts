@@ -11,7 +11,7 @@ import { checkGuess, payPasswordRule } from '../lib/guesses.ts';
 import { SIX_DIGITS, verifyPassword } from '../lib/password.ts';
 import { findOwnOrder, moveOrder, NOT_REFUNDABLE, ORDER, REFUNDABLE, refundOrder, type OrderRow } from '../lib/orders.ts';
 import { creditOrderReferral } from '../lib/referral.ts';
-import { yuan } from '../lib/money.ts';
+import { fenFromYuan, yuan } from '../lib/money.ts';
 import { announce } from '../lib/staffEvents.ts';
 import { memoryMarks, type Marks } from '../shared/marks.ts';
 
@@ -52,8 +52,9 @@ export function registerPay(app: FastifyInstance, ctx: Ctx, marks: Marks = memor
       if (refused) throw badRequest(refused);
       // The client shows the amount it was given; a payment for another amount is not what the member agreed to.
       if (p.has('payAmount')) {
-        const sent = Math.round(Number(p.text('payAmount', { max: 32 })) * 100);
-        if (sent !== order.pay_amount_fen) throw badRequest('订单金额已变化，请刷新后重新支付');
+        // Read exactly: "59.005" or "5.9e1" is not the amount shown, and a float would round it into one.
+        const sent = fenFromYuan(p.text('payAmount', { max: 32 }));
+        if (sent === null || sent !== order.pay_amount_fen) throw badRequest('订单金额已变化，请刷新后重新支付');
       }
       const member = (await q.one<{ phone: string; pay_password_hash: string | null }>(sql`SELECT phone, pay_password_hash FROM members WHERE id = ${memberId}`))!;
       if (!member.pay_password_hash) throw new ApiError(STATUS_NO_PAY_PASSWORD, '您还没有设置支付密码，请先设置');
