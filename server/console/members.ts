@@ -7,14 +7,14 @@ import type { Ctx } from '../lib/context.ts';
 import { pic } from '../lib/context.ts';
 import { moveMoney } from '../lib/members.ts';
 import { yuan, yuanText } from '../lib/money.ts';
-import { LEDGER } from '../lib/wallet.ts';
+import { heldColumn, LEDGER, type LedgerType } from '../lib/accountKinds.ts';
 import { audited, reasonOf, type Actor } from '../lib/audit.ts';
 import { conflict, missing } from '../lib/staffErrors.ts';
 
 export const ACCOUNTS = ['balance', 'commission', 'points'] as const;
 export type AccountName = (typeof ACCOUNTS)[number];
 export const ACCOUNT_NAMES: Record<AccountName, string> = { balance: '余额', commission: '佣金', points: '积分' };
-const LEDGER_OF: Record<AccountName, 0 | 1 | 2> = { balance: LEDGER.balance, commission: LEDGER.commission, points: LEDGER.points };
+const LEDGER_OF: Record<AccountName, LedgerType> = { balance: LEDGER.balance, commission: LEDGER.commission, points: LEDGER.points };
 
 /** How a staff adjustment reads in the member's ledger (the app shows the sign beside it). */
 export const ADJUSTMENT_TEXT = '平台调整';
@@ -197,7 +197,7 @@ export async function adjustAccount(ctx: Ctx, actor: Actor, memberId: number, ac
 
 /** The move of an adjustment, inside the caller's transaction: never takes an account below zero. */
 export async function moveAdjustment(t: Ctx, memberId: number, account: AccountName, amount: number): Promise<void> {
-  const column = sql.raw(account === 'balance' ? 'red_bag_fen' : account === 'commission' ? 'energy_fen' : 'points');
+  const column = heldColumn(LEDGER_OF[account]);
   // Read under the account's lock, so that a payment landing meanwhile cannot make the debit an overdraft.
   const held = await t.q.one<{ n: number }>(sql`SELECT ${column} AS n FROM accounts WHERE member_id = ${memberId}${t.q.dialect.forUpdate}`);
   if (!held) throw missing('没有这个会员');

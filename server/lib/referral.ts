@@ -1,7 +1,8 @@
 import { sql } from '../db/index.ts';
 import type { Ctx } from './context.ts';
 import { moveMoney, REFERRAL_TAKEN_BACK } from './members.ts';
-import { HELD_FROM, LEDGER } from './wallet.ts';
+import { LEDGER, type LedgerType } from './accountKinds.ts';
+import { HELD_FROM } from './wallet.ts';
 
 /** Ledger notes of referral earnings carry this prefix before the order number. */
 export const REFERRAL_NOTE = 'referral:';
@@ -19,7 +20,7 @@ export async function creditReferral(
   inviterId: number,
   orderSn: string,
   fen: number,
-  type: 0 | 1 | 2 = 1,
+  type: LedgerType = LEDGER.commission,
   str2 = '邀请奖励',
   sandboxFen = 0,
 ): Promise<boolean> {

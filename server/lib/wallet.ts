@@ -3,6 +3,7 @@ import type { Ctx } from './context.ts';
 import { transaction } from './context.ts';
 import { badRequest } from './envelope.ts';
 import { checkGuess, payPasswordRule } from './guesses.ts';
+import { heldColumn, LEDGER, type MoneyLedgerType } from './accountKinds.ts';
 import { moveMoney, payableFen } from './members.ts';
 
 export const MSG_SANDBOX_WITHDRAW = '沙箱充值的余额不能提现';
@@ -10,8 +11,7 @@ export const MSG_SANDBOX_TRANSFER = '沙箱充值的余额不能转出';
 export const MSG_SANDBOX_COMMISSION = '沙箱订单的佣金不能提现';
 import { verifyPassword } from './password.ts';
 
-/** Ledger types (also the account_logs.type codes). */
-export const LEDGER = { balance: 0, commission: 1, points: 2 } as const;
+export { LEDGER } from './accountKinds.ts';
 
 /** account_applications.account_type of a withdrawal: which account the money was held from. */
 export const HELD_FROM = { commission: 0, balance: 1 } as const;
@@ -27,9 +27,8 @@ export async function requirePayPassword(ctx: Ctx, memberId: number, payPassword
 }
 
 /** Fen the member holds in one account, read inside the caller's transaction (and locked there until it ends). */
-export async function heldFen(ctx: Ctx, memberId: number, type: 0 | 1): Promise<number> {
-  const column = sql.raw(type === LEDGER.balance ? 'red_bag_fen' : 'energy_fen');
-  const row = await ctx.q.one<{ fen: number }>(sql`SELECT ${column} AS fen FROM accounts WHERE member_id = ${memberId}${ctx.q.dialect.forUpdate}`);
+export async function heldFen(ctx: Ctx, memberId: number, type: MoneyLedgerType): Promise<number> {
+  const row = await ctx.q.one<{ fen: number }>(sql`SELECT ${heldColumn(type)} AS fen FROM accounts WHERE member_id = ${memberId}${ctx.q.dialect.forUpdate}`);
   return row?.fen ?? 0;
 }
 
