@@ -1,4 +1,4 @@
-import { sql } from '../db/index.ts';
+import { sql, type Row } from '../db/index.ts';
 import type { Ctx } from './context.ts';
 import { pic } from './context.ts';
 import { heldColumn, LEDGER, sandboxColumn, type LedgerType, type MoneyLedgerType } from './accountKinds.ts';
@@ -30,7 +30,7 @@ export function findMemberByPhone(ctx: Ctx, phone: string): Promise<MemberRow | 
 
 /** The member record as the client reads it; never carries a hash or a payment account. */
 export async function memberRecord(ctx: Ctx, m: MemberRow) {
-  const level = await ctx.q.one<{ name: string }>(sql`SELECT name FROM member_levels WHERE level = ${m.level}`);
+  const level = await ctx.q.one<Pick<Row<'member_levels'>, 'name'>>(sql`SELECT name FROM member_levels WHERE level = ${m.level}`);
   return {
     id: m.id,
     phone: m.phone,
@@ -48,7 +48,7 @@ export async function memberRecord(ctx: Ctx, m: MemberRow) {
 }
 
 export async function accountRecord(ctx: Ctx, memberId: number) {
-  const a = await ctx.q.one<{ red_bag_fen: number; energy_fen: number; points: number; sandbox_fen: number; energy_sandbox_fen: number }>(
+  const a = await ctx.q.one<Pick<Row<'accounts'>, 'red_bag_fen' | 'energy_fen' | 'points' | 'sandbox_fen' | 'energy_sandbox_fen'>>(
     sql`SELECT red_bag_fen, energy_fen, points, sandbox_fen, energy_sandbox_fen FROM accounts WHERE member_id = ${memberId}`,
   );
   return {

@@ -1,4 +1,4 @@
-import { sql } from '../db/index.ts';
+import { sql, type Row } from '../db/index.ts';
 import type { Ctx } from './context.ts';
 import { moveMoney, REFERRAL_TAKEN_BACK } from './members.ts';
 import { LEDGER, type LedgerType } from './accountKinds.ts';
@@ -50,7 +50,7 @@ export interface PaidOrder {
 export async function creditOrderReferral(ctx: Ctx, order: PaidOrder): Promise<void> {
   const rate = ctx.settings.referralRate;
   if (!(rate > 0)) return;
-  const payer = await ctx.q.one<{ inviter_id: number | null }>(sql`SELECT inviter_id FROM members WHERE id = ${order.member_id}`);
+  const payer = await ctx.q.one<Pick<Row<'members'>, 'inviter_id'>>(sql`SELECT inviter_id FROM members WHERE id = ${order.member_id}`);
   if (!payer?.inviter_id) return;
   // The small epsilon keeps 0.05 × 2000 at 100 fen, not 99.
   const fen = Math.floor(order.pay_amount_fen * rate + 1e-6);

@@ -1,4 +1,4 @@
-import { sql } from '../db/index.ts';
+import { sql, type Row } from '../db/index.ts';
 import type { Ctx } from './context.ts';
 import { transaction } from './context.ts';
 import { badRequest } from './envelope.ts';
@@ -19,7 +19,7 @@ export const HELD_FROM = { commission: 0, balance: 1 } as const;
 /** Refuses unless `payPassword` is the member's pay password; every guess counts against the member's limit. */
 export async function requirePayPassword(ctx: Ctx, memberId: number, payPassword: string): Promise<void> {
   if (!/^\d{6}$/.test(payPassword)) throw badRequest('请输入六位数字密码');
-  const row = await ctx.q.one<{ pay_password_hash: string | null }>(sql`SELECT pay_password_hash FROM members WHERE id = ${memberId}`);
+  const row = await ctx.q.one<Pick<Row<'members'>, 'pay_password_hash'>>(sql`SELECT pay_password_hash FROM members WHERE id = ${memberId}`);
   if (!row?.pay_password_hash) throw badRequest('请先设置支付密码');
   const hash = row.pay_password_hash;
   const good = await checkGuess(ctx, payPasswordRule(ctx), String(memberId), () => verifyPassword(payPassword, hash));
@@ -75,7 +75,7 @@ export function fileWithdrawal(ctx: Ctx, w: WithdrawalInput, shortMsg: string): 
  */
 export function settleRechargeOrder(ctx: Ctx, orderId: number): Promise<boolean> {
   return transaction(ctx, async (ctx) => {
-    const o = await ctx.q.one<{ id: number; member_id: number; money_fen: number }>(
+    const o = await ctx.q.one<Pick<Row<'recharge_orders'>, 'id' | 'member_id' | 'money_fen'>>(
       sql`SELECT id, member_id, money_fen FROM recharge_orders WHERE id = ${orderId} AND paid_time IS NULL`,
     );
     if (!o) return false;
