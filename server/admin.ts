@@ -5,7 +5,7 @@ import { resolveSettings, settingsFromEnv } from './config.ts';
 import { openDatabase, sql } from './db/index.ts';
 import type { Ctx } from './lib/context.ts';
 import { ApiError } from './lib/envelope.ts';
-import { parseYuan, yuan } from './lib/money.ts';
+import { parseYuan, yuan, yuanToFen } from './lib/money.ts';
 import { addTracking, confirmPickupByStaff, refundByStaff, shipOrder, StaffError } from './lib/staff.ts';
 import { trackingNumbers } from './lib/parcels.ts';
 import { devSmsSender, latestDevCode } from './lib/sms.ts';
@@ -151,7 +151,7 @@ export async function runAdmin(ctx: Ctx, args: string[]): Promise<string> {
       const kind = command === 'recharge' ? 'recharge' : 'withdrawal';
       const before = await findWalletApplication(ctx, kind, appId);
       await decideWalletApplication(ctx, ADMIN_TOOL, kind, appId, how, reasonFrom(rest.slice(2), args));
-      const fen = Math.round((before?.money ?? 0) * 100);
+      const fen = yuanToFen(before?.money ?? 0);
       if (command === 'recharge') return `recharge ${appId} ${how === 'approve' ? `approved, ${yuan(fen)} yuan credited` : 'rejected'}`;
       return `withdrawal ${appId} ${how === 'approve' ? 'approved' : `rejected, ${yuan(fen)} yuan returned`}`;
     }

@@ -96,7 +96,6 @@ class Handle implements Q {
   private readonly depth: number;
   private readonly shared: Shared;
 
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   constructor(kysely: Kysely<Tables>, dialect: Dialect, owner: object | null, depth: number, shared: Shared) {
     this.kysely = kysely;
     this.dialect = dialect;
@@ -191,7 +190,6 @@ class Handle implements Q {
 }
 
 /** The root handle of a database opened through Kysely. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export function queryHandle(kysely: Kysely<Tables>, dialect: Dialect): Q {
   return new Handle(kysely, dialect, null, 0, { held: 0 });
 }

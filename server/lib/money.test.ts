@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fenFromYuan, parseYuan, yuanText } from './money.ts';
+import { fenFromYuan, parseYuan, yuanText, yuanToFen } from './money.ts';
 
 describe('yuan and fen', () => {
   it('reads yuan texts exactly, and nothing but plain decimals with two places at most', () => {
@@ -26,6 +26,7 @@ describe('yuan and fen', () => {
 
   it('writes fen with two places, negative sums included', () => {
     expect([5900, 5, 0, -50, -123456, 100_000_000_00].map(yuanText)).toEqual(['59.00', '0.05', '0.00', '-0.50', '-1234.56', '100000000.00']);
+    expect([0.29, 19.99, -0.07, 2000].map(yuanToFen)).toEqual([29, 1999, -7, 200000]);
   });
 
   it('refuses an amount typed by a member in the words the forms show', () => {

@@ -9,6 +9,9 @@ export type Fen = number & { readonly __unit: 'fen' };
 /** A count of fen known to be whole (from the database or computed in fen) as `Fen`. */
 export const toFen = (n: number): Fen => Math.round(n) as Fen;
 
+/** A yuan figure held as a number (a setting, an amount already in yuan) in fen, to the nearest fen. */
+export const yuanToFen = (yuan: number): Fen => Math.round(yuan * 100) as Fen;
+
 /** Fen to the yuan number that the client shows. */
 export function yuan(fen: number): number {
   return Math.round(fen) / 100;
