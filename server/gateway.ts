@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { sql } from './db/index.ts';
+import { sql, type Row } from './db/index.ts';
 import type { Ctx } from './lib/context.ts';
 import { transaction } from './lib/context.ts';
 import { optionalMember } from './lib/auth.ts';
@@ -84,7 +84,7 @@ const commands: Record<string, Command> = {
     const r = record(args);
     const orderNo = text(r, 'order_id', '订单号', 64);
     // Another member's order is reported as unknown, not as someone else's.
-    const row = await ctx.q.one<{ paid_time: number | null }>(sql`SELECT paid_time FROM recharge_orders WHERE order_no = ${orderNo} AND member_id = ${memberId}`);
+    const row = await ctx.q.one<Pick<Row<'recharge_orders'>, 'paid_time'>>(sql`SELECT paid_time FROM recharge_orders WHERE order_no = ${orderNo} AND member_id = ${memberId}`);
     if (!row) throw new CommandError(ERRNO.NOT_FOUND, '充值订单不存在');
     if (row.paid_time === null) throw new CommandError(ERRNO.NOT_PAID, '订单尚未支付');
     return true;

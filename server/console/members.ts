@@ -1,7 +1,7 @@
 // Members as staff see and care for them: the search, one member's accounts, ledgers, orders and
 // invitees, a staff adjustment of an account (credit or debit, with a reason), and blocking sign-in.
 // The console and the admin tool change members through here; every change is audited.
-import { sql, type Sql } from '../db/index.ts';
+import { sql, type Row, type Sql } from '../db/index.ts';
 import { setMemberBlocked } from '../lib/auth.ts';
 import type { Ctx } from '../lib/context.ts';
 import { pic } from '../lib/context.ts';
@@ -87,7 +87,7 @@ export async function memberDetail(ctx: Ctx, id: number) {
   >(sql`SELECT ${listColumns}, m.email, m.signature, m.inviter_id, a.sandbox_fen, a.energy_sandbox_fen, a.energy_owed_fen FROM ${listFrom} WHERE m.id = ${id}`);
   if (!r) return null;
   const inviter =
-    r.inviter_id === null ? null : ((await ctx.q.one<{ id: number; phone: string; nickname: string }>(sql`SELECT id, phone, nickname FROM members WHERE id = ${r.inviter_id}`)) ?? null);
+    r.inviter_id === null ? null : ((await ctx.q.one<Pick<Row<'members'>, 'id' | 'phone' | 'nickname'>>(sql`SELECT id, phone, nickname FROM members WHERE id = ${r.inviter_id}`)) ?? null);
   const count = async (q: Sql) => Number((await ctx.q.one<{ n: number }>(q))!.n);
   const store = await ctx.q.one<{ id: number; name: string }>(sql`SELECT id, name FROM stores WHERE member_id = ${id}`);
   return {
@@ -117,7 +117,7 @@ async function requireMemberRow(ctx: Ctx, id: number): Promise<void> {
 export async function memberLedger(ctx: Ctx, id: number, account: AccountName, offset: number, limit: number) {
   await requireMemberRow(ctx, id);
   const type = LEDGER_OF[account];
-  const rows = await ctx.q.all<{ id: number; status: number; amount: number; str2: string; create_time: number }>(
+  const rows = await ctx.q.all<Pick<Row<'account_logs'>, 'id' | 'status' | 'amount' | 'str2' | 'create_time'>>(
     sql`SELECT id, status, amount, str2, create_time FROM account_logs WHERE member_id = ${id} AND type = ${type} ORDER BY id DESC LIMIT ${limit} OFFSET ${offset}`,
   );
   const { n } = (await ctx.q.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM account_logs WHERE member_id = ${id} AND type = ${type}`))!;
@@ -220,7 +220,7 @@ export async function setBlocked(ctx: Ctx, actor: Actor, memberId: number, block
     reason: why,
     read: (t, i) => memberSnapshot(t, Number(i)),
     write: async (t) => {
-      const m = await t.q.one<{ blocked: number }>(sql`SELECT blocked FROM members WHERE id = ${memberId}${t.q.dialect.forUpdate}`);
+      const m = await t.q.one<Pick<Row<'members'>, 'blocked'>>(sql`SELECT blocked FROM members WHERE id = ${memberId}${t.q.dialect.forUpdate}`);
       if (!m) throw missing('没有这个会员');
       if (!(await setMemberBlocked(t, memberId, blocked))) throw conflict(blocked ? '该会员已被停用' : '该会员未被停用');
     },

@@ -75,7 +75,7 @@ export async function creditOrderReferral(ctx: Ctx, order: PaidOrder): Promise<v
  */
 export async function reverseOrderReferral(ctx: Ctx, order: PaidOrder): Promise<void> {
   const note = REFERRAL_NOTE + order.order_sn;
-  const earned = await ctx.q.one<{ member_id: number; amount: number; sandbox_fen: number }>(
+  const earned = await ctx.q.one<Pick<Row<'account_logs'>, 'member_id' | 'amount' | 'sandbox_fen'>>(
     sql`SELECT member_id, amount, sandbox_fen FROM account_logs WHERE type = ${LEDGER.commission} AND note = ${note} AND status = 2 ORDER BY id LIMIT 1`,
   );
   if (!earned) return;
@@ -86,7 +86,7 @@ export async function reverseOrderReferral(ctx: Ctx, order: PaidOrder): Promise<
   if (taken) return;
   // The inviter's waiting withdrawals are locked before the account, in the order a staff refusal
   // takes them (the application, then the account), so the two never wait for each other (PostgreSQL).
-  const waiting = await ctx.q.all<{ id: number; money_fen: number }>(
+  const waiting = await ctx.q.all<Pick<Row<'account_applications'>, 'id' | 'money_fen'>>(
     sql`SELECT id, money_fen FROM account_applications
         WHERE member_id = ${inviter} AND kind = 'withdraw' AND account_type = ${HELD_FROM.commission} AND status IN (0, 1)
         ORDER BY id DESC${ctx.q.dialect.forUpdate}`,
