@@ -5,7 +5,7 @@ import { resolveSettings, settingsFromEnv } from './config.ts';
 import { openDatabase, sql } from './db/index.ts';
 import type { Ctx } from './lib/context.ts';
 import { ApiError } from './lib/envelope.ts';
-import { parseYuan } from './lib/money.ts';
+import { parseYuan, yuan, yuanToFen } from './lib/money.ts';
 import { addTracking, confirmPickupByStaff, refundByStaff, shipOrder, StaffError } from './lib/staff.ts';
 import { trackingNumbers } from './lib/parcels.ts';
 import { devSmsSender, latestDevCode } from './lib/sms.ts';
@@ -138,7 +138,7 @@ export async function runAdmin(ctx: Ctx, args: string[]): Promise<string> {
       const reason = rest.slice(1).join(' ');
       if (!reason.trim()) throw new AdminError('usage: refund <orderId> <reason...>');
       const fen = await refundByStaff(ctx, ADMIN_TOOL, orderId, reason);
-      return `order ${orderId} refunded, ${fen / 100} yuan back to the balance`;
+      return `order ${orderId} refunded, ${yuan(fen)} yuan back to the balance`;
     }
 
     case 'pickup': {
@@ -154,9 +154,9 @@ export async function runAdmin(ctx: Ctx, args: string[]): Promise<string> {
       const kind = command === 'recharge' ? 'recharge' : 'withdrawal';
       const before = await findWalletApplication(ctx, kind, appId);
       await decideWalletApplication(ctx, ADMIN_TOOL, kind, appId, how, reasonFrom(rest.slice(2), args));
-      const fen = Math.round((before?.money ?? 0) * 100);
-      if (command === 'recharge') return `recharge ${appId} ${how === 'approve' ? `approved, ${fen / 100} yuan credited` : 'rejected'}`;
-      return `withdrawal ${appId} ${how === 'approve' ? 'approved' : `rejected, ${fen / 100} yuan returned`}`;
+      const fen = yuanToFen(before?.money ?? 0);
+      if (command === 'recharge') return `recharge ${appId} ${how === 'approve' ? `approved, ${yuan(fen)} yuan credited` : 'rejected'}`;
+      return `withdrawal ${appId} ${how === 'approve' ? 'approved' : `rejected, ${yuan(fen)} yuan returned`}`;
     }
 
     case 'shop': {
@@ -192,7 +192,7 @@ export async function runAdmin(ctx: Ctx, args: string[]): Promise<string> {
         }
       }
       await adjustAccount(ctx, ADMIN_TOOL, member.id, type, command === 'credit' ? amount : -amount, reasonFrom(rest.slice(3), args));
-      const what = type === 'points' ? `${amount} points` : `${amount / 100} yuan of ${account}`;
+      const what = type === 'points' ? `${amount} points` : `${yuan(amount)} yuan of ${account}`;
       return command === 'credit' ? `credited ${what} to ${phone}` : `debited ${what} from ${phone}`;
     }
 

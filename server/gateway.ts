@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { sql } from './db/index.ts';
+import { sql, type Row } from './db/index.ts';
 import type { Ctx } from './lib/context.ts';
 import { transaction } from './lib/context.ts';
 import { optionalMember } from './lib/auth.ts';
@@ -7,7 +7,7 @@ import crypto from 'node:crypto';
 import { ApiError, badRequest, MSG_NOT_SIGNED_IN, ok } from './lib/envelope.ts';
 import { fileWithdrawal } from './lib/wallet.ts';
 import { mallDayStart } from './lib/mallDay.ts';
-import { yuan } from './lib/money.ts';
+import { yuan, yuanText } from './lib/money.ts';
 import { announce } from './lib/staffEvents.ts';
 
 /** Result of one command under its request key. */
@@ -84,7 +84,7 @@ const commands: Record<string, Command> = {
     const r = record(args);
     const orderNo = text(r, 'order_id', '订单号', 64);
     // Another member's order is reported as unknown, not as someone else's.
-    const row = await ctx.q.one<{ paid_time: number | null }>(sql`SELECT paid_time FROM recharge_orders WHERE order_no = ${orderNo} AND member_id = ${memberId}`);
+    const row = await ctx.q.one<Pick<Row<'recharge_orders'>, 'paid_time'>>(sql`SELECT paid_time FROM recharge_orders WHERE order_no = ${orderNo} AND member_id = ${memberId}`);
     if (!row) throw new CommandError(ERRNO.NOT_FOUND, '充值订单不存在');
     if (row.paid_time === null) throw new CommandError(ERRNO.NOT_PAID, '订单尚未支付');
     return true;
@@ -103,7 +103,7 @@ const commands: Record<string, Command> = {
       sql`INSERT INTO recharge_orders (order_no, member_id, money_fen, pay_method, create_time) VALUES (${orderNo}, ${memberId}, ${fen}, ${method}, ${now})`,
     );
     if (method === 'alipay') {
-      const info = new URLSearchParams({ sandbox: '1', out_trade_no: orderNo, total_amount: (fen / 100).toFixed(2), subject: '账户充值' });
+      const info = new URLSearchParams({ sandbox: '1', out_trade_no: orderNo, total_amount: yuanText(fen), subject: '账户充值' });
       return { alipay: info.toString(), order_id: orderNo };
     }
     return {

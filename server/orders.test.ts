@@ -244,6 +244,11 @@ describe('paying from the balance', () => {
     expect(await pay(other.token, { orderSn: o.orderSn })).toMatchObject({ status: 404, msg: '订单不存在' });
     expect(await pay(owner.token, { orderSn: o.orderSn, payPassword: '111111' })).toMatchObject({ status: 400, msg: '支付密码错误' });
     expect(await pay(owner.token, { orderSn: o.orderSn, payAmount: '0.01' })).toMatchObject({ status: 400, msg: '订单金额已变化，请刷新后重新支付' });
+    // Texts a float parse would round onto the amount are not the amount shown.
+    const shown = o.payAmount.toFixed(2);
+    for (const payAmount of [`${shown}4`, `${Math.round(o.payAmount * 100)}e-2`, `${shown}.`]) {
+      expect(await pay(owner.token, { orderSn: o.orderSn, payAmount })).toMatchObject({ status: 400, msg: '订单金额已变化，请刷新后重新支付' });
+    }
 
     const poor = await shopper(0);
     const po = await placeOrder(poor);

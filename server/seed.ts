@@ -3,7 +3,7 @@ import type { Ctx } from './lib/context.ts';
 import { transaction } from './lib/context.ts';
 import { hashPassword, SIX_DIGITS } from './lib/password.ts';
 import { insertMember, moveMoney } from './lib/members.ts';
-import { parseYuan } from './lib/money.ts';
+import { parseYuan, yuanToFen } from './lib/money.ts';
 import { PHONE_LOOSE } from './lib/phone.ts';
 import { mediaPath } from './media.ts';
 import { seedContent } from './seed-content.ts';
@@ -37,7 +37,7 @@ function prng(seed: number): () => number {
   };
 }
 
-const fen = (yuan: number) => Math.round(yuan * 100);
+const fen = yuanToFen;
 
 /** Every combination of one value per attribute, in attribute order. */
 function combinations(attrs: AttrSeed[]): { values: string[]; priceSteps: number }[] {

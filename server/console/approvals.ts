@@ -6,7 +6,7 @@
 import { sql, type Sql } from '../db/index.ts';
 import type { Ctx } from '../lib/context.ts';
 import { mallDayStart } from '../lib/mallDay.ts';
-import { yuan } from '../lib/money.ts';
+import { yuan, yuanToFen } from '../lib/money.ts';
 import { announce } from '../lib/staffEvents.ts';
 import { orderTrail, refundNow, refundRefusal } from '../lib/staff.ts';
 import { audited, reasonOf, type Actor } from '../lib/audit.ts';
@@ -48,7 +48,7 @@ interface ApprovalRow {
 export function dailyCeilingFen(ctx: Ctx, role: Role): number {
   const s = ctx.settings;
   const yuanOf: Partial<Record<Role, number>> = { owner: s.adjustDailyYuanOwner, service: s.adjustDailyYuanService };
-  return Math.round((yuanOf[role] ?? 0) * 100);
+  return yuanToFen(yuanOf[role] ?? 0);
 }
 
 /** "增加余额 ¥20.00", "扣减 300 积分", "退款 ¥2,500.00". */
@@ -158,7 +158,7 @@ export async function askAdjustment(ctx: Ctx, asker: Asker, memberId: number, ac
 }
 
 /** Whether a staff refund of this many fen waits for approval. */
-export const refundNeedsApproval = (ctx: Ctx, fen: number) => fen > Math.round(ctx.settings.refundApprovalYuan * 100);
+export const refundNeedsApproval = (ctx: Ctx, fen: number) => fen > yuanToFen(ctx.settings.refundApprovalYuan);
 
 /** Asks for the refund of an order (one waiting request per order). */
 export async function askRefund(ctx: Ctx, asker: Asker, orderId: number, reasonIn: string): Promise<ApprovalRecord> {
@@ -222,7 +222,7 @@ async function close(t: Ctx, decider: Asker, id: number, status: ApprovalStatus,
 export async function approve(ctx: Ctx, decider: Asker, id: number): Promise<ApprovalRecord> {
   const r = await waitingRequest(ctx, decider, id);
   if (r.kind === 'adjustment') {
-    const amount = r.account === 'points' ? r.amount : Math.round(r.amount * 100);
+    const amount = r.account === 'points' ? r.amount : yuanToFen(r.amount);
     await audited(ctx, decider.actor, {
       action: amount > 0 ? 'member.credit' : 'member.debit',
       kind: 'member',

@@ -1,20 +1,20 @@
 // Members as staff see and care for them: the search, one member's accounts, ledgers, orders and
 // invitees, a staff adjustment of an account (credit or debit, with a reason), and blocking sign-in.
 // The console and the admin tool change members through here; every change is audited.
-import { sql, type Sql } from '../db/index.ts';
+import { sql, type Row, type Sql } from '../db/index.ts';
 import { setMemberBlocked } from '../lib/auth.ts';
 import type { Ctx } from '../lib/context.ts';
 import { pic } from '../lib/context.ts';
 import { moveMoney } from '../lib/members.ts';
-import { yuan } from '../lib/money.ts';
-import { LEDGER } from '../lib/wallet.ts';
+import { yuan, yuanText } from '../lib/money.ts';
+import { heldColumn, LEDGER, type LedgerType } from '../lib/accountKinds.ts';
 import { audited, reasonOf, type Actor } from '../lib/audit.ts';
 import { conflict, missing } from '../lib/staffErrors.ts';
 
 export const ACCOUNTS = ['balance', 'commission', 'points'] as const;
 export type AccountName = (typeof ACCOUNTS)[number];
 export const ACCOUNT_NAMES: Record<AccountName, string> = { balance: '余额', commission: '佣金', points: '积分' };
-const LEDGER_OF: Record<AccountName, 0 | 1 | 2> = { balance: LEDGER.balance, commission: LEDGER.commission, points: LEDGER.points };
+const LEDGER_OF: Record<AccountName, LedgerType> = { balance: LEDGER.balance, commission: LEDGER.commission, points: LEDGER.points };
 
 /** How a staff adjustment reads in the member's ledger (the app shows the sign beside it). */
 export const ADJUSTMENT_TEXT = '平台调整';
@@ -87,7 +87,7 @@ export async function memberDetail(ctx: Ctx, id: number) {
   >(sql`SELECT ${listColumns}, m.email, m.signature, m.inviter_id, a.sandbox_fen, a.energy_sandbox_fen, a.energy_owed_fen FROM ${listFrom} WHERE m.id = ${id}`);
   if (!r) return null;
   const inviter =
-    r.inviter_id === null ? null : ((await ctx.q.one<{ id: number; phone: string; nickname: string }>(sql`SELECT id, phone, nickname FROM members WHERE id = ${r.inviter_id}`)) ?? null);
+    r.inviter_id === null ? null : ((await ctx.q.one<Pick<Row<'members'>, 'id' | 'phone' | 'nickname'>>(sql`SELECT id, phone, nickname FROM members WHERE id = ${r.inviter_id}`)) ?? null);
   const count = async (q: Sql) => Number((await ctx.q.one<{ n: number }>(q))!.n);
   const store = await ctx.q.one<{ id: number; name: string }>(sql`SELECT id, name FROM stores WHERE member_id = ${id}`);
   return {
@@ -117,7 +117,7 @@ async function requireMemberRow(ctx: Ctx, id: number): Promise<void> {
 export async function memberLedger(ctx: Ctx, id: number, account: AccountName, offset: number, limit: number) {
   await requireMemberRow(ctx, id);
   const type = LEDGER_OF[account];
-  const rows = await ctx.q.all<{ id: number; status: number; amount: number; str2: string; create_time: number }>(
+  const rows = await ctx.q.all<Pick<Row<'account_logs'>, 'id' | 'status' | 'amount' | 'str2' | 'create_time'>>(
     sql`SELECT id, status, amount, str2, create_time FROM account_logs WHERE member_id = ${id} AND type = ${type} ORDER BY id DESC LIMIT ${limit} OFFSET ${offset}`,
   );
   const { n } = (await ctx.q.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM account_logs WHERE member_id = ${id} AND type = ${type}`))!;
@@ -171,7 +171,7 @@ export async function memberSnapshot(ctx: Ctx, id: number) {
 
 /** An amount as the staff member wrote it, of an account: fen for balance and commission, points for points. */
 export function formatAmount(account: AccountName, amount: number): string {
-  return account === 'points' ? `${amount} 积分` : `${(amount / 100).toFixed(2)} 元`;
+  return account === 'points' ? `${amount} 积分` : `${yuanText(amount)} 元`;
 }
 
 /**
@@ -197,7 +197,7 @@ export async function adjustAccount(ctx: Ctx, actor: Actor, memberId: number, ac
 
 /** The move of an adjustment, inside the caller's transaction: never takes an account below zero. */
 export async function moveAdjustment(t: Ctx, memberId: number, account: AccountName, amount: number): Promise<void> {
-  const column = sql.raw(account === 'balance' ? 'red_bag_fen' : account === 'commission' ? 'energy_fen' : 'points');
+  const column = heldColumn(LEDGER_OF[account]);
   // Read under the account's lock, so that a payment landing meanwhile cannot make the debit an overdraft.
   const held = await t.q.one<{ n: number }>(sql`SELECT ${column} AS n FROM accounts WHERE member_id = ${memberId}${t.q.dialect.forUpdate}`);
   if (!held) throw missing('没有这个会员');
@@ -220,7 +220,7 @@ export async function setBlocked(ctx: Ctx, actor: Actor, memberId: number, block
     reason: why,
     read: (t, i) => memberSnapshot(t, Number(i)),
     write: async (t) => {
-      const m = await t.q.one<{ blocked: number }>(sql`SELECT blocked FROM members WHERE id = ${memberId}${t.q.dialect.forUpdate}`);
+      const m = await t.q.one<Pick<Row<'members'>, 'blocked'>>(sql`SELECT blocked FROM members WHERE id = ${memberId}${t.q.dialect.forUpdate}`);
       if (!m) throw missing('没有这个会员');
       if (!(await setMemberBlocked(t, memberId, blocked))) throw conflict(blocked ? '该会员已被停用' : '该会员未被停用');
     },

@@ -3,6 +3,7 @@
 import type Database from 'better-sqlite3';
 import crypto from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
+import type { Tables } from './tables.ts';
 import type { Q, Sql } from './query.ts';
 import { postgresNameSearch, sqliteNameSearch, type NameSearch } from './search.ts';
 
@@ -39,7 +40,7 @@ export interface Dialect {
    */
   runNow?(sqlText: string, parameters: readonly unknown[]): { rows: unknown[]; numAffectedRows?: bigint };
   /** Runs trusted SQL text of several statements; `holdsConnection` when called inside a transaction. */
-  execScript(kysely: Kysely<any>, text: string, holdsConnection: boolean): Promise<void>; // eslint-disable-line @typescript-eslint/no-explicit-any
+  execScript(kysely: Kysely<Tables>, text: string, holdsConnection: boolean): Promise<void>;
 }
 
 const codeOf = (e: unknown) => (typeof e === 'object' && e !== null ? String((e as { code?: unknown }).code ?? '') : '');

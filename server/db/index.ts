@@ -6,9 +6,11 @@ import pg from 'pg';
 import { postgresDialect, sqliteDialect, type Engine } from './dialect.ts';
 import { queryHandle, type Q } from './query.ts';
 import { migratePostgres, migrateSqlite } from './migrate.ts';
+import type { Tables } from './tables.ts';
 
 export { sql, withCommitDeadline, CommitDeadlinePassed, type CommitDeadline, type Q, type Sql } from './query.ts';
 export type { Dialect, Engine } from './dialect.ts';
+export type { ColumnName, Row, TableName, Tables } from './tables.ts';
 export { migratePostgres, migrateSqlite, SchemaNewerThanServer } from './migrate.ts';
 
 export type DB = Database.Database;
@@ -110,7 +112,7 @@ async function openSqlite(dataDir: string, busyMs: number): Promise<Database> {
     raw.close();
     throw e;
   }
-  const kysely = new Kysely<unknown>({ dialect: new SqliteDialect({ database: raw }) });
+  const kysely = new Kysely<Tables>({ dialect: new SqliteDialect({ database: raw }) });
   const close = async () => {
     await kysely.destroy();
     // Kysely closes the file only when a query went through it; most run straight on the connection.
@@ -150,7 +152,7 @@ class BoundedClient extends pg.Client {
 async function openPostgres(url: string, max: number, timeoutMs?: number): Promise<Database> {
   // The schema steps run on a connection of their own, without the bound: building an index on a
   // large table may rightly take longer than any request should wait.
-  const migrating = new Kysely<unknown>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 1, types: pgTypes as pg.CustomTypesConfig }) }) });
+  const migrating = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 1, types: pgTypes as pg.CustomTypesConfig }) }) });
   try {
     await migratePostgres(queryHandle(migrating, postgresDialect));
   } finally {
@@ -169,7 +171,7 @@ async function openPostgres(url: string, max: number, timeoutMs?: number): Promi
   // An idle connection that breaks (the server restarted, the network went) is dropped by the pool and
   // a new one made when needed; without a listener the error would end the process.
   pool.on('error', (e) => console.error(`PostgreSQL: an idle connection was lost (${e.message})`));
-  const kysely = new Kysely<unknown>({ dialect: new PostgresDialect({ pool }) });
+  const kysely = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   const q = queryHandle(kysely, postgresDialect);
   const u = new URL(url);
   return { engine: 'postgres', q, where: `postgres://${u.host}${u.pathname}`, close: once(() => kysely.destroy()) };

@@ -9,7 +9,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { postgresDialect, sqliteDialect, type Engine } from './dialect.ts';
-import { migratePostgres, migrateSqlite, openDatabase, sql, type Q } from './index.ts';
+import { migratePostgres, migrateSqlite, openDatabase, sql, type Q, type Tables } from './index.ts';
 import { portable, type Step } from './migration.ts';
 import { migrations } from './migrations/index.ts';
 import { queryHandle } from './query.ts';
@@ -47,7 +47,7 @@ async function emptyDatabase(engine: Engine) {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavrin-migrate-'));
     const raw = new Database(path.join(dataDir, 'kavrin.db'));
     raw.pragma('foreign_keys = ON');
-    const kysely = new Kysely<unknown>({ dialect: new SqliteDialect({ database: raw }) });
+    const kysely = new Kysely<Tables>({ dialect: new SqliteDialect({ database: raw }) });
     q = queryHandle(kysely, sqliteDialect(raw));
     migrate = async (steps) => migrateSqlite(raw, steps);
     cleanups.push(() => {
@@ -57,7 +57,7 @@ async function emptyDatabase(engine: Engine) {
   } else {
     const schema = await freshSchemaUrl(postgresUrl);
     url = schema.url;
-    const kysely = new Kysely<unknown>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 2 }) }) });
+    const kysely = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 2 }) }) });
     q = queryHandle(kysely, postgresDialect);
     migrate = (steps) => migratePostgres(q, steps);
     cleanups.push(async () => {

@@ -4,6 +4,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { sql, type Kysely, type RawBuilder } from 'kysely';
 import type { Dialect } from './dialect.ts';
+import type { Tables } from './tables.ts';
 
 export { sql };
 
@@ -31,7 +32,7 @@ export interface Q {
   /** Trusted SQL text of one or more statements without values (migrations, test setup). */
   exec(text: string): Promise<void>;
   /** The query builder on this handle's connection, for code that prefers building its queries. */
-  readonly kysely: Kysely<any>; // eslint-disable-line @typescript-eslint/no-explicit-any -- the schema is not typed as a whole
+  readonly kysely: Kysely<Tables>;
 }
 
 /** Attempts of one transaction on PostgreSQL before a deadlock or serialization failure is given up. */
@@ -87,7 +88,7 @@ interface Shared {
 }
 
 class Handle implements Q {
-  readonly kysely: Kysely<any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+  readonly kysely: Kysely<Tables>;
   readonly dialect: Dialect;
   readonly inTransaction: boolean;
   /** The database this handle belongs to (the same object for the root handle and its transactions). */
@@ -95,8 +96,7 @@ class Handle implements Q {
   private readonly depth: number;
   private readonly shared: Shared;
 
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  constructor(kysely: Kysely<any>, dialect: Dialect, owner: object | null, depth: number, shared: Shared) {
+  constructor(kysely: Kysely<Tables>, dialect: Dialect, owner: object | null, depth: number, shared: Shared) {
     this.kysely = kysely;
     this.dialect = dialect;
     this.owner = owner ?? this;
@@ -190,7 +190,6 @@ class Handle implements Q {
 }
 
 /** The root handle of a database opened through Kysely. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export function queryHandle(kysely: Kysely<any>, dialect: Dialect): Q {
+export function queryHandle(kysely: Kysely<Tables>, dialect: Dialect): Q {
   return new Handle(kysely, dialect, null, 0, { held: 0 });
 }

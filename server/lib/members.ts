@@ -1,6 +1,7 @@
-import { sql } from '../db/index.ts';
+import { sql, type Row } from '../db/index.ts';
 import type { Ctx } from './context.ts';
 import { pic } from './context.ts';
+import { heldColumn, LEDGER, sandboxColumn, type LedgerType, type MoneyLedgerType } from './accountKinds.ts';
 import { yuan } from './money.ts';
 
 export interface MemberRow {
@@ -29,7 +30,7 @@ export function findMemberByPhone(ctx: Ctx, phone: string): Promise<MemberRow | 
 
 /** The member record as the client reads it; never carries a hash or a payment account. */
 export async function memberRecord(ctx: Ctx, m: MemberRow) {
-  const level = await ctx.q.one<{ name: string }>(sql`SELECT name FROM member_levels WHERE level = ${m.level}`);
+  const level = await ctx.q.one<Pick<Row<'member_levels'>, 'name'>>(sql`SELECT name FROM member_levels WHERE level = ${m.level}`);
   return {
     id: m.id,
     phone: m.phone,
@@ -47,7 +48,7 @@ export async function memberRecord(ctx: Ctx, m: MemberRow) {
 }
 
 export async function accountRecord(ctx: Ctx, memberId: number) {
-  const a = await ctx.q.one<{ red_bag_fen: number; energy_fen: number; points: number; sandbox_fen: number; energy_sandbox_fen: number }>(
+  const a = await ctx.q.one<Pick<Row<'accounts'>, 'red_bag_fen' | 'energy_fen' | 'points' | 'sandbox_fen' | 'energy_sandbox_fen'>>(
     sql`SELECT red_bag_fen, energy_fen, points, sandbox_fen, energy_sandbox_fen FROM accounts WHERE member_id = ${memberId}`,
   );
   return {
@@ -87,12 +88,6 @@ export interface MoveOptions {
   sandboxFen?: number;
 }
 
-/** The columns of an account that hold sandbox money: of the balance and of the commission. */
-const SANDBOX_OF = {
-  0: { all: 'red_bag_fen', sandbox: 'sandbox_fen' },
-  1: { all: 'energy_fen', sandbox: 'energy_sandbox_fen' },
-} as const;
-
 /** The debit a credit gives back, by its note: a refund returns the order's payment. */
 function reversedNote(note: string): string | null {
   const m = /^refund:(\d+)$/.exec(note);
@@ -104,12 +99,12 @@ function reversedNote(note: string): string | null {
  * transferred; a refund gives back as much of it as the payment took. Answers the part of this move
  * that is sandbox money.
  */
-async function sandboxPart(ctx: Ctx, memberId: number, type: 0 | 1, deltaAmount: number, note: string, opts: MoveOptions): Promise<number> {
+async function sandboxPart(ctx: Ctx, memberId: number, type: MoneyLedgerType, deltaAmount: number, note: string, opts: MoveOptions): Promise<number> {
   const { q } = ctx;
-  const { all, sandbox } = SANDBOX_OF[type];
+  const sandbox = sandboxColumn(type);
   // Locked until the move is written: the parts worked out here must still hold then.
   const a = await q.one<{ all_fen: number; sandbox_fen: number }>(
-    sql`SELECT ${sql.raw(all)} AS all_fen, ${sql.raw(sandbox)} AS sandbox_fen FROM accounts WHERE member_id = ${memberId}${q.dialect.forUpdate}`,
+    sql`SELECT ${heldColumn(type)} AS all_fen, ${sandbox} AS sandbox_fen FROM accounts WHERE member_id = ${memberId}${q.dialect.forUpdate}`,
   );
   if (!a) return 0;
   let part = 0;
@@ -127,7 +122,7 @@ async function sandboxPart(ctx: Ctx, memberId: number, type: 0 | 1, deltaAmount:
   } else if (opts.sandboxFen !== undefined) {
     part = Math.min(opts.sandboxFen, deltaAmount);
   } else {
-    const reversed = type === 0 ? reversedNote(note) : null;
+    const reversed = type === LEDGER.balance ? reversedNote(note) : null;
     if (reversed) {
       const { took } = (await q.one<{ took: number }>(
         sql`SELECT COALESCE(SUM(sandbox_fen), 0) AS took FROM account_logs WHERE member_id = ${memberId} AND type = 0 AND status = 1 AND note = ${reversed}`,
@@ -135,14 +130,13 @@ async function sandboxPart(ctx: Ctx, memberId: number, type: 0 | 1, deltaAmount:
       part = Math.min(took, deltaAmount);
     }
   }
-  if (part) await q.run(sql`UPDATE accounts SET ${sql.raw(sandbox)} = ${sql.raw(sandbox)} + ${deltaAmount < 0 ? -part : part} WHERE member_id = ${memberId}`);
+  if (part) await q.run(sql`UPDATE accounts SET ${sandbox} = ${sandbox} + ${deltaAmount < 0 ? -part : part} WHERE member_id = ${memberId}`);
   return part;
 }
 
 /** Fen of the balance (or the commission) that may leave the mall (withdrawn or transferred): all of it but sandbox money. */
-export async function payableFen(ctx: Ctx, memberId: number, type: 0 | 1 = 0): Promise<number> {
-  const { all, sandbox } = SANDBOX_OF[type];
-  const a = await ctx.q.one<{ fen: number }>(sql`SELECT ${sql.raw(all)} - ${sql.raw(sandbox)} AS fen FROM accounts WHERE member_id = ${memberId}`);
+export async function payableFen(ctx: Ctx, memberId: number, type: MoneyLedgerType = LEDGER.balance): Promise<number> {
+  const a = await ctx.q.one<{ fen: number }>(sql`SELECT ${heldColumn(type)} - ${sandboxColumn(type)} AS fen FROM accounts WHERE member_id = ${memberId}`);
   return Math.max(0, a?.fen ?? 0);
 }
 
@@ -160,15 +154,15 @@ export async function lockAccounts(ctx: Ctx, memberIds: number[]): Promise<void>
 export async function moveMoney(
   ctx: Ctx,
   memberId: number,
-  type: 0 | 1 | 2,
+  type: LedgerType,
   deltaAmount: number,
   str2: string,
   note = '',
   opts: MoveOptions = {},
 ): Promise<void> {
   if (!Number.isSafeInteger(deltaAmount) || deltaAmount === 0) throw new Error('moveMoney: amount must be a non-zero integer');
-  const column = sql.raw(type === 0 ? 'red_bag_fen' : type === 1 ? 'energy_fen' : 'points');
-  const sandbox = type === 2 ? 0 : await sandboxPart(ctx, memberId, type, deltaAmount, note, opts);
+  const column = heldColumn(type);
+  const sandbox = type === LEDGER.points ? 0 : await sandboxPart(ctx, memberId, type, deltaAmount, note, opts);
   // The CHECK (>= 0) on the column refuses an overdraft, which rolls the transaction back.
   const r = await ctx.q.run(sql`UPDATE accounts SET ${column} = ${column} + ${deltaAmount} WHERE member_id = ${memberId}`);
   if (r.changes !== 1) throw new Error(`moveMoney: no account for member ${memberId}`);

@@ -1,4 +1,4 @@
-import { sql } from '../db/index.ts';
+import { sql, type Row } from '../db/index.ts';
 import type { Ctx } from './context.ts';
 import { pic, transaction } from './context.ts';
 import { badRequest, notFound } from './envelope.ts';
@@ -7,46 +7,11 @@ import { yuan } from './money.ts';
 import { orderParcels, parcelRecord } from './parcels.ts';
 import { reverseOrderReferral } from './referral.ts';
 
-export interface OrderRow {
-  id: number;
-  order_sn: string;
-  member_id: number;
-  status: number;
-  total_amount_fen: number;
-  freight_amount_fen: number;
-  promotion_amount_fen: number;
-  pay_amount_fen: number;
-  pay_type: number;
-  receiver_name: string;
-  receiver_phone: string;
-  receiver_province: string;
-  receiver_city: string;
-  receiver_region: string;
-  receiver_detail_address: string;
-  note: string;
-  delivery_company: string;
-  delivery_sn: string;
-  create_time: number;
-  payment_time: number | null;
-  delivery_time: number | null;
-  receive_time: number | null;
-  refund_time: number | null;
-}
+/** An order as `SELECT *` reads it. */
+export type OrderRow = Row<'orders'>;
 
-export interface OrderItemRow {
-  id: number;
-  order_id: number;
-  product_id: number;
-  sku_id: number | null;
-  product_name: string;
-  product_pic: string;
-  product_sn: string;
-  product_price_fen: number;
-  product_quantity: number;
-  product_attr: string;
-  product_attr2: string;
-  str1: number;
-}
+/** A line of an order as `SELECT *` reads it. */
+export type OrderItemRow = Row<'order_items'>;
 
 /** Order statuses the backend moves between. */
 export const ORDER = {

@@ -1,7 +1,8 @@
-import { sql } from '../db/index.ts';
+import { sql, type Row } from '../db/index.ts';
 import type { Ctx } from './context.ts';
 import { moveMoney, REFERRAL_TAKEN_BACK } from './members.ts';
-import { HELD_FROM, LEDGER } from './wallet.ts';
+import { LEDGER, type LedgerType } from './accountKinds.ts';
+import { HELD_FROM } from './wallet.ts';
 
 /** Ledger notes of referral earnings carry this prefix before the order number. */
 export const REFERRAL_NOTE = 'referral:';
@@ -19,7 +20,7 @@ export async function creditReferral(
   inviterId: number,
   orderSn: string,
   fen: number,
-  type: 0 | 1 | 2 = 1,
+  type: LedgerType = LEDGER.commission,
   str2 = '邀请奖励',
   sandboxFen = 0,
 ): Promise<boolean> {
@@ -49,7 +50,7 @@ export interface PaidOrder {
 export async function creditOrderReferral(ctx: Ctx, order: PaidOrder): Promise<void> {
   const rate = ctx.settings.referralRate;
   if (!(rate > 0)) return;
-  const payer = await ctx.q.one<{ inviter_id: number | null }>(sql`SELECT inviter_id FROM members WHERE id = ${order.member_id}`);
+  const payer = await ctx.q.one<Pick<Row<'members'>, 'inviter_id'>>(sql`SELECT inviter_id FROM members WHERE id = ${order.member_id}`);
   if (!payer?.inviter_id) return;
   // The small epsilon keeps 0.05 × 2000 at 100 fen, not 99.
   const fen = Math.floor(order.pay_amount_fen * rate + 1e-6);
@@ -74,7 +75,7 @@ export async function creditOrderReferral(ctx: Ctx, order: PaidOrder): Promise<v
  */
 export async function reverseOrderReferral(ctx: Ctx, order: PaidOrder): Promise<void> {
   const note = REFERRAL_NOTE + order.order_sn;
-  const earned = await ctx.q.one<{ member_id: number; amount: number; sandbox_fen: number }>(
+  const earned = await ctx.q.one<Pick<Row<'account_logs'>, 'member_id' | 'amount' | 'sandbox_fen'>>(
     sql`SELECT member_id, amount, sandbox_fen FROM account_logs WHERE type = ${LEDGER.commission} AND note = ${note} AND status = 2 ORDER BY id LIMIT 1`,
   );
   if (!earned) return;
@@ -85,7 +86,7 @@ export async function reverseOrderReferral(ctx: Ctx, order: PaidOrder): Promise<
   if (taken) return;
   // The inviter's waiting withdrawals are locked before the account, in the order a staff refusal
   // takes them (the application, then the account), so the two never wait for each other (PostgreSQL).
-  const waiting = await ctx.q.all<{ id: number; money_fen: number }>(
+  const waiting = await ctx.q.all<Pick<Row<'account_applications'>, 'id' | 'money_fen'>>(
     sql`SELECT id, money_fen FROM account_applications
         WHERE member_id = ${inviter} AND kind = 'withdraw' AND account_type = ${HELD_FROM.commission} AND status IN (0, 1)
         ORDER BY id DESC${ctx.q.dialect.forUpdate}`,

@@ -1,8 +1,9 @@
-import { sql } from '../db/index.ts';
+import { sql, type Row } from '../db/index.ts';
 import type { Ctx } from './context.ts';
 import { transaction } from './context.ts';
 import { badRequest } from './envelope.ts';
 import { checkGuess, payPasswordRule } from './guesses.ts';
+import { heldColumn, LEDGER, type MoneyLedgerType } from './accountKinds.ts';
 import { moveMoney, payableFen } from './members.ts';
 
 export const MSG_SANDBOX_WITHDRAW = '沙箱充值的余额不能提现';
@@ -10,8 +11,7 @@ export const MSG_SANDBOX_TRANSFER = '沙箱充值的余额不能转出';
 export const MSG_SANDBOX_COMMISSION = '沙箱订单的佣金不能提现';
 import { verifyPassword } from './password.ts';
 
-/** Ledger types (also the account_logs.type codes). */
-export const LEDGER = { balance: 0, commission: 1, points: 2 } as const;
+export { LEDGER } from './accountKinds.ts';
 
 /** account_applications.account_type of a withdrawal: which account the money was held from. */
 export const HELD_FROM = { commission: 0, balance: 1 } as const;
@@ -19,7 +19,7 @@ export const HELD_FROM = { commission: 0, balance: 1 } as const;
 /** Refuses unless `payPassword` is the member's pay password; every guess counts against the member's limit. */
 export async function requirePayPassword(ctx: Ctx, memberId: number, payPassword: string): Promise<void> {
   if (!/^\d{6}$/.test(payPassword)) throw badRequest('请输入六位数字密码');
-  const row = await ctx.q.one<{ pay_password_hash: string | null }>(sql`SELECT pay_password_hash FROM members WHERE id = ${memberId}`);
+  const row = await ctx.q.one<Pick<Row<'members'>, 'pay_password_hash'>>(sql`SELECT pay_password_hash FROM members WHERE id = ${memberId}`);
   if (!row?.pay_password_hash) throw badRequest('请先设置支付密码');
   const hash = row.pay_password_hash;
   const good = await checkGuess(ctx, payPasswordRule(ctx), String(memberId), () => verifyPassword(payPassword, hash));
@@ -27,9 +27,8 @@ export async function requirePayPassword(ctx: Ctx, memberId: number, payPassword
 }
 
 /** Fen the member holds in one account, read inside the caller's transaction (and locked there until it ends). */
-export async function heldFen(ctx: Ctx, memberId: number, type: 0 | 1): Promise<number> {
-  const column = sql.raw(type === LEDGER.balance ? 'red_bag_fen' : 'energy_fen');
-  const row = await ctx.q.one<{ fen: number }>(sql`SELECT ${column} AS fen FROM accounts WHERE member_id = ${memberId}${ctx.q.dialect.forUpdate}`);
+export async function heldFen(ctx: Ctx, memberId: number, type: MoneyLedgerType): Promise<number> {
+  const row = await ctx.q.one<{ fen: number }>(sql`SELECT ${heldColumn(type)} AS fen FROM accounts WHERE member_id = ${memberId}${ctx.q.dialect.forUpdate}`);
   return row?.fen ?? 0;
 }
 
@@ -76,7 +75,7 @@ export function fileWithdrawal(ctx: Ctx, w: WithdrawalInput, shortMsg: string): 
  */
 export function settleRechargeOrder(ctx: Ctx, orderId: number): Promise<boolean> {
   return transaction(ctx, async (ctx) => {
-    const o = await ctx.q.one<{ id: number; member_id: number; money_fen: number }>(
+    const o = await ctx.q.one<Pick<Row<'recharge_orders'>, 'id' | 'member_id' | 'money_fen'>>(
       sql`SELECT id, member_id, money_fen FROM recharge_orders WHERE id = ${orderId} AND paid_time IS NULL`,
     );
     if (!o) return false;

@@ -7,7 +7,7 @@ import { Params } from '../lib/params.ts';
 import { notFound, ok } from '../lib/envelope.ts';
 import { requireMember } from '../lib/auth.ts';
 import { findMember, memberRecord } from '../lib/members.ts';
-import { yuan } from '../lib/money.ts';
+import { yuan, yuanText } from '../lib/money.ts';
 import { PAID_ORDER_STATES, REFERRAL_NOTE } from '../lib/referral.ts';
 
 interface InviteeRow {
@@ -86,7 +86,7 @@ export function registerInvite(app: FastifyInstance, ctx: Ctx): void {
         createTime: r.create_time,
         note: r.note.slice(REFERRAL_NOTE.length),
         status: r.status,
-        price: type === 2 ? r.amount : yuan(r.amount).toFixed(2),
+        price: type === 2 ? r.amount : yuanText(r.amount),
       })),
     });
   });

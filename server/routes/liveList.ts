@@ -3,6 +3,7 @@ import { sql } from '../db/index.ts';
 import type { Ctx } from '../lib/context.ts';
 import { pic } from '../lib/context.ts';
 import { ok } from '../lib/envelope.ts';
+import { yuanText } from '../lib/money.ts';
 import { api } from './api.ts';
 
 /** The live screen's directory: the rooms staff have on, in their order. */
@@ -17,7 +18,7 @@ export function registerLiveList(app: FastifyInstance, ctx: Ctx): void {
         name: r.title,
         img: pic(ctx, r.cover),
         content: r.description,
-        money: (Number(r.price_fen) / 100).toFixed(2),
+        money: yuanText(Number(r.price_fen)),
       })),
     });
   });

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { sql } from '../db/index.ts';
+import { sql, type Row } from '../db/index.ts';
 import type { Ctx } from '../lib/context.ts';
 import { transaction } from '../lib/context.ts';
 import { api } from './api.ts';
@@ -11,7 +11,7 @@ import { checkGuess, payPasswordRule } from '../lib/guesses.ts';
 import { SIX_DIGITS, verifyPassword } from '../lib/password.ts';
 import { findOwnOrder, moveOrder, NOT_REFUNDABLE, ORDER, REFUNDABLE, refundOrder, type OrderRow } from '../lib/orders.ts';
 import { creditOrderReferral } from '../lib/referral.ts';
-import { yuan } from '../lib/money.ts';
+import { fenFromYuan, yuan } from '../lib/money.ts';
 import { announce } from '../lib/staffEvents.ts';
 import { memoryMarks, type Marks } from '../shared/marks.ts';
 
@@ -52,10 +52,11 @@ export function registerPay(app: FastifyInstance, ctx: Ctx, marks: Marks = memor
       if (refused) throw badRequest(refused);
       // The client shows the amount it was given; a payment for another amount is not what the member agreed to.
       if (p.has('payAmount')) {
-        const sent = Math.round(Number(p.text('payAmount', { max: 32 })) * 100);
-        if (sent !== order.pay_amount_fen) throw badRequest('订单金额已变化，请刷新后重新支付');
+        // Read exactly: "59.005" or "5.9e1" is not the amount shown, and a float would round it into one.
+        const sent = fenFromYuan(p.text('payAmount', { max: 32 }));
+        if (sent === null || sent !== order.pay_amount_fen) throw badRequest('订单金额已变化，请刷新后重新支付');
       }
-      const member = (await q.one<{ phone: string; pay_password_hash: string | null }>(sql`SELECT phone, pay_password_hash FROM members WHERE id = ${memberId}`))!;
+      const member = (await q.one<Pick<Row<'members'>, 'phone' | 'pay_password_hash'>>(sql`SELECT phone, pay_password_hash FROM members WHERE id = ${memberId}`))!;
       if (!member.pay_password_hash) throw new ApiError(STATUS_NO_PAY_PASSWORD, '您还没有设置支付密码，请先设置');
       const release = await marks.take(`pay:${order.id}`, PAYING_MARK_MS);
       if (!release) throw new ApiError(STATUS_PAYING, '订单支付处理中，请稍候');
@@ -70,7 +71,7 @@ export function registerPay(app: FastifyInstance, ctx: Ctx, marks: Marks = memor
           const now = (await q.one<OrderRow>(sql`SELECT * FROM orders WHERE id = ${order.id}${q.dialect.forUpdate}`))!;
           const again = payableMsg(now);
           if (again) throw badRequest(again);
-          const { red_bag_fen: balance } = (await q.one<{ red_bag_fen: number }>(
+          const { red_bag_fen: balance } = (await q.one<Pick<Row<'accounts'>, 'red_bag_fen'>>(
             sql`SELECT red_bag_fen FROM accounts WHERE member_id = ${memberId}${q.dialect.forUpdate}`,
           ))!;
           if (balance < now.pay_amount_fen) throw badRequest('余额不足');

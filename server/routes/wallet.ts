@@ -10,7 +10,7 @@ import { ApiError, badRequest, notFound, ok } from '../lib/envelope.ts';
 import { releaseAttempt, reserveAttempt, STATUS_TOO_MANY } from '../lib/limits.ts';
 import { requireMember } from '../lib/auth.ts';
 import { findMember, findMemberByPhone, lockAccounts, moveMoney, payableFen } from '../lib/members.ts';
-import { parseYuan, yuan } from '../lib/money.ts';
+import { parseYuan, yuan, yuanText } from '../lib/money.ts';
 import { announce } from '../lib/staffEvents.ts';
 import { fileWithdrawal, heldFen, LEDGER, maskPhone, MSG_SANDBOX_TRANSFER, requirePayPassword, settleRechargeOrder } from '../lib/wallet.ts';
 
@@ -287,7 +287,7 @@ export function registerWallet(app: FastifyInstance, ctx: Ctx): void {
         id: l.id,
         status: l.status,
         // Balance and commission are fen, shown as yuan with two places; points are counted as they are.
-        price: type === LEDGER.points ? String(l.amount) : (l.amount / 100).toFixed(2),
+        price: type === LEDGER.points ? String(l.amount) : yuanText(l.amount),
         str2: l.str2,
         createTime: l.create_time,
       })),
@@ -312,7 +312,7 @@ export function registerWallet(app: FastifyInstance, ctx: Ctx): void {
   api(app, 'app/sandbox/cashier/order', async (req) => {
     const memberId = await requireMember(ctx, req);
     const o = await ownOrder(memberId, Params.of(req).text('orderId', { label: '订单号', required: true, max: 64 }));
-    return ok({ orderId: o.order_no, money: (o.money_fen / 100).toFixed(2), payMethod: o.pay_method, paid: o.paid_time !== null });
+    return ok({ orderId: o.order_no, money: yuanText(o.money_fen), payMethod: o.pay_method, paid: o.paid_time !== null });
   });
 
   api(

@@ -12,7 +12,8 @@ import { transaction } from '../../lib/context.ts';
 import { controlCharacterMsg, hasControlCharacter } from '../../lib/params.ts';
 import type { Actor } from '../../lib/audit.ts';
 import { ConsoleError, invalid } from '../../lib/staffErrors.ts';
-import { createProduct, fenOf, productState, readProduct, readTrail, stockOf, updateProduct, yuanText, type ProductState } from './products.ts';
+import { createProduct, fenOf, productState, readProduct, readTrail, stockOf, updateProduct, type ProductState } from './products.ts';
+import { yuanText } from '../../lib/money.ts';
 import { searchProducts, type ProductFilter } from './search.ts';
 
 /** The columns, in the order the export writes them; OPERATING.md lists them for staff. */

@@ -7,6 +7,7 @@
 // are comma-joined; `publish_status` 1 is on sale; recommended products are rows of home_recommend.
 import { sql } from '../../db/index.ts';
 import type { Ctx } from '../../lib/context.ts';
+import { fenFromYuan, yuanText, type Fen } from '../../lib/money.ts';
 import { RICH_TEXT_MAX } from '../../lib/richText.ts';
 import { transaction } from '../../lib/context.ts';
 import type { AuditAction } from '../../../contract/audit.ts';
@@ -81,12 +82,11 @@ function text(v: unknown, label: string, opts: { required?: boolean; max: number
 }
 
 /** A yuan amount typed by a person: at least 0, two decimals at most, 999,999.99 at most; in fen. */
-export function fenOf(v: unknown, label: string): number {
+export function fenOf(v: unknown, label: string): Fen {
   const s = typeof v === 'number' && Number.isFinite(v) ? String(v) : typeof v === 'string' ? v.trim() : '';
   if (!s) throw invalid(`请填写${label}`);
-  const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(s);
-  if (!m) throw invalid(`${label}格式不正确：须为不小于0、最多两位小数的金额`);
-  const fen = Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
+  const fen = fenFromYuan(s, 9);
+  if (fen === null) throw invalid(`${label}格式不正确：须为不小于0、最多两位小数的金额`);
   if (fen > PRICE_MAX_FEN) throw invalid(`${label}不能超过999999.99元`);
   return fen;
 }
@@ -351,9 +351,6 @@ export async function productState(ctx: Ctx, id: number): Promise<ProductState |
     createdAt: p.create_time,
   };
 }
-
-/** Fen as the forms show it: "59.00". */
-export const yuanText = (fen: number) => `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`;
 
 /** A product for the editor: money as yuan texts. */
 export function editorRecord(p: ProductState) {

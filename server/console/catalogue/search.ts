@@ -3,7 +3,7 @@
 import { sql, type Sql } from '../../db/index.ts';
 import { categorySubtree } from '../../lib/catalog.ts';
 import type { Ctx } from '../../lib/context.ts';
-import { yuanText } from './products.ts';
+import { yuanText } from '../../lib/money.ts';
 
 export type StockFilter = 'low' | 'none';
 export const SORTS = { id: 'p.id', price: 'p.price_fen', stock: 'p.stock', sale: 'p.sale' } as const;

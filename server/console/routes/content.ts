@@ -6,6 +6,7 @@ import { sql, type Sql } from '../../db/index.ts';
 import type { Ctx } from '../../lib/context.ts';
 import { audited, type ObjectId } from '../../lib/audit.ts';
 import { blankRichText, picture, richText } from '../contentInput.ts';
+import { fenFromYuan, yuanText, type Fen } from '../../lib/money.ts';
 import { invalid, missing } from '../../lib/staffErrors.ts';
 import { flag, Params, pathId } from '../input.ts';
 import { consoleRoute } from '../route.ts';
@@ -76,15 +77,13 @@ interface RoomRow {
   created_at: number;
 }
 
-const priceText = (fen: number) => (fen / 100).toFixed(2);
-
 function roomRecord(r: RoomRow) {
   return {
     id: Number(r.id),
     title: r.title,
     cover: r.cover,
     description: r.description,
-    price: priceText(Number(r.price_fen)),
+    price: yuanText(Number(r.price_fen)),
     sort: Number(r.sort),
     enabled: Number(r.enabled) === 1,
     createdAt: Number(r.created_at),
@@ -97,11 +96,10 @@ async function readRoom(ctx: Ctx, id: ObjectId) {
 }
 
 /** A shown price in yuan: 0 to 99,999,999.99, at most two decimals. */
-function priceFen(p: Params): number {
-  const s = p.text('price', { label: '价格', max: 16 }) || '0';
-  const m = /^(\d{1,8})(?:\.(\d{1,2}))?$/.exec(s);
-  if (!m) throw invalid('价格为0到99999999之间的金额，最多两位小数');
-  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
+function priceFen(p: Params): Fen {
+  const fen = fenFromYuan(p.text('price', { label: '价格', max: 16 }) || '0', 8);
+  if (fen === null) throw invalid('价格为0到99999999之间的金额，最多两位小数');
+  return fen;
 }
 
 async function roomFields(ctx: Ctx, p: Params) {

@@ -6,7 +6,7 @@ import { sql, type Sql } from '../../db/index.ts';
 import type { Ctx } from '../../lib/context.ts';
 import { pic } from '../../lib/context.ts';
 import { mallDateStart, mallTimeText } from '../../lib/mallDay.ts';
-import { yuan } from '../../lib/money.ts';
+import { yuan, yuanText } from '../../lib/money.ts';
 import { ORDER, orderItems, REFUNDABLE, type OrderItemRow, type OrderRow } from '../../lib/orders.ts';
 import { orderParcels, parcelEvents } from '../../lib/parcels.ts';
 import {
@@ -341,7 +341,7 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
         addressText(o),
         goodsText(mine),
         mine.reduce((k, l) => k + l.product_quantity, 0),
-        yuan(o.pay_amount_fen).toFixed(2),
+        yuanText(o.pay_amount_fen),
         payTypeName(o),
         mallTimeText(o.payment_time, zone),
         o.delivery_company,
