@@ -4,12 +4,12 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { testDatabase } from '../testkit.ts';
 import { openDatabase, type Database } from './index.ts';
-import { TABLES, type ColumnSpec } from './tables.ts';
+import { TABLES, type ColumnType } from './tables.ts';
 import { postgresShape, sqliteShape } from './testShape.ts';
 
 /** A column as the shape reader writes it, less the default's value: "integer, not null, default". */
-function described(spec: ColumnSpec): string {
-  const m = /^(\w+)(\?)?(=)?$/.exec(spec)!;
+function described(column: ColumnType): string {
+  const m = /^(\w+)(\?)?(=)?$/.exec(column)!;
   const type = m[1] === 'fen' || m[1] === 'id' ? 'integer' : m[1];
   return `${type}, ${m[2] ? 'null' : 'not null'}, ${m[3] ? 'default' : 'no default'}`;
 }
@@ -36,7 +36,7 @@ describe('the tables the data layer is typed with', () => {
     expect(typed).toEqual(live);
     // The key the database hands out is the table's key.
     for (const [t, cols] of Object.entries(TABLES)) {
-      for (const [c, spec] of Object.entries(cols)) if (spec === 'id') expect(shape[t].primaryKey, `${t}.${c}`).toBe(c);
+      for (const [c, type] of Object.entries(cols)) if (type === 'id') expect(shape[t].primaryKey, `${t}.${c}`).toBe(c);
     }
   });
 });

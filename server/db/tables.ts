@@ -7,7 +7,7 @@ import type { Generated, Selectable } from 'kysely';
 import type { Fen } from '../lib/money.ts';
 
 export type ColumnKind = 'id' | 'integer' | 'fen' | 'text' | 'real' | 'blob';
-export type ColumnSpec = ColumnKind | `${ColumnKind}?` | `${ColumnKind}=` | `${ColumnKind}?=`;
+export type ColumnType = ColumnKind | `${ColumnKind}?` | `${ColumnKind}=` | `${ColumnKind}?=`;
 
 export const TABLES = {
   account_applications: {
@@ -353,7 +353,7 @@ export const TABLES = {
     data: 'blob',
   },
   uploads: { id: 'id', member_id: 'integer', path: 'text', bytes: 'integer', created_at: 'integer' },
-} as const satisfies Record<string, Record<string, ColumnSpec>>;
+} as const satisfies Record<string, Record<string, ColumnType>>;
 
 type ValueOf<K> = K extends 'fen' ? Fen : K extends 'id' | 'integer' | 'real' ? number : K extends 'text' ? string : Uint8Array;
 type ColumnOf<S> = S extends 'id'

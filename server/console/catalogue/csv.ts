@@ -31,7 +31,7 @@ export const COLUMNS = {
   recommended: '推荐',
   pictures: '图片',
   description: '详情',
-  spec: '规格',
+  options: '规格',
   skuCode: 'SKU编码',
   skuPrice: 'SKU价格',
   skuStock: 'SKU库存',
@@ -54,7 +54,7 @@ const COLUMN_HELP: Record<Column, string> = {
   recommended: '是否推荐到首页，填"是"或"否"',
   pictures: '图片地址，多张用空格分隔，第一张为主图',
   description: '商品详情（HTML），保存时会清理',
-  spec: '有规格的商品每个SKU一行，写作"颜色:红;尺码:S"；没有规格的商品留空，只写一行',
+  options: '有规格的商品每个SKU一行，写作"颜色:红;尺码:S"；没有规格的商品留空，只写一行',
   skuCode: '留空时自动生成',
   skuPrice: '留空时取"价格"',
   skuStock: 'SKU的库存，整数',
@@ -113,7 +113,7 @@ async function names(ctx: Ctx): Promise<Names> {
 }
 
 const yesNo = (b: boolean) => (b ? '是' : '否');
-const specText = (p: ProductState, values: string[]) => p.attributes.map((a, i) => `${a.name}:${values[i] ?? ''}`).join(';');
+const optionsText = (p: ProductState, values: string[]) => p.attributes.map((a, i) => `${a.name}:${values[i] ?? ''}`).join(';');
 
 function exportLines(p: ProductState, n: Names): Record<string, string | number>[] {
   const product = {
@@ -131,11 +131,11 @@ function exportLines(p: ProductState, n: Names): Record<string, string | number>
     [COLUMNS.pictures]: p.pictures.join(' '),
     [COLUMNS.description]: p.description,
   };
-  const none = { [COLUMNS.spec]: '', [COLUMNS.skuCode]: '', [COLUMNS.skuPrice]: '', [COLUMNS.skuStock]: '' };
+  const none = { [COLUMNS.options]: '', [COLUMNS.skuCode]: '', [COLUMNS.skuPrice]: '', [COLUMNS.skuStock]: '' };
   if (!p.skus.length) return [{ ...product, ...none }];
   return p.skus.map((k) => ({
     ...product,
-    [COLUMNS.spec]: specText(p, k.values),
+    [COLUMNS.options]: optionsText(p, k.values),
     [COLUMNS.skuCode]: k.code,
     [COLUMNS.skuPrice]: yuanText(k.priceFen),
     [COLUMNS.skuStock]: k.stock,
@@ -182,8 +182,8 @@ export async function importTemplate(ctx: Ctx) {
   const brand = n.brandByName.keys().next().value ?? '';
   const product = { [COLUMNS.category]: category, [COLUMNS.brand]: brand, [COLUMNS.unit]: '件', [COLUMNS.published]: '否', [COLUMNS.recommended]: '否' };
   const sample = [
-    { ...product, [COLUMNS.productSn]: 'SAMPLE-001', [COLUMNS.name]: '示例卫衣', [COLUMNS.price]: '99.00', [COLUMNS.originalPrice]: '129.00', [COLUMNS.spec]: '颜色:红;尺码:M', [COLUMNS.skuPrice]: '99.00', [COLUMNS.skuStock]: 10 },
-    { ...product, [COLUMNS.productSn]: 'SAMPLE-001', [COLUMNS.name]: '示例卫衣', [COLUMNS.price]: '99.00', [COLUMNS.originalPrice]: '129.00', [COLUMNS.spec]: '颜色:红;尺码:L', [COLUMNS.skuPrice]: '109.00', [COLUMNS.skuStock]: 5 },
+    { ...product, [COLUMNS.productSn]: 'SAMPLE-001', [COLUMNS.name]: '示例卫衣', [COLUMNS.price]: '99.00', [COLUMNS.originalPrice]: '129.00', [COLUMNS.options]: '颜色:红;尺码:M', [COLUMNS.skuPrice]: '99.00', [COLUMNS.skuStock]: 10 },
+    { ...product, [COLUMNS.productSn]: 'SAMPLE-001', [COLUMNS.name]: '示例卫衣', [COLUMNS.price]: '99.00', [COLUMNS.originalPrice]: '129.00', [COLUMNS.options]: '颜色:红;尺码:L', [COLUMNS.skuPrice]: '109.00', [COLUMNS.skuStock]: 5 },
     { ...product, [COLUMNS.productSn]: 'SAMPLE-002', [COLUMNS.name]: '示例帆布袋', [COLUMNS.price]: '29.90', [COLUMNS.stock]: 50 },
   ];
   const fields = Object.values(COLUMNS);
@@ -259,7 +259,7 @@ function boolCell(v: string, label: string): boolean {
 }
 
 /** "颜色:红;尺码:S" as its names and values. */
-function specOf(v: string): { names: string[]; values: string[] } {
+function optionsOf(v: string): { names: string[]; values: string[] } {
   const pairs = v.split(';').map((s) => s.trim()).filter(Boolean);
   const names: string[] = [];
   const values: string[] = [];
@@ -342,23 +342,23 @@ function draftOf(g: Group, present: Set<Column>, current: ProductState | null, n
   });
 
   let skuRows: number[] = [];
-  if (has('spec')) {
-    const specLines = g.lines.filter((l) => l.cells.spec);
-    if (specLines.length === 0) {
+  if (has('options')) {
+    const optionLines = g.lines.filter((l) => l.cells.options);
+    if (optionLines.length === 0) {
       if (g.lines.length > 1) throw new LineProblem(g.lines[1].row, '没有规格的商品只能有一行');
       d.attributes = [];
       d.skus = [];
     } else {
-      const plain = g.lines.find((l) => !l.cells.spec);
+      const plain = g.lines.find((l) => !l.cells.options);
       if (plain) throw new LineProblem(plain.row, '请填写规格（同一商品的其他行有规格）');
       const attrs: { name: string; values: string[] }[] = [];
       const skus: Record<string, unknown>[] = [];
-      for (const l of specLines) {
+      for (const l of optionLines) {
         problem(l.row, () => {
-          const { names: ns, values } = specOf(l.cells.spec!);
+          const { names: ns, values } = optionsOf(l.cells.options!);
           if (!attrs.length) ns.forEach((name) => attrs.push({ name, values: [] }));
           if (ns.length !== attrs.length || ns.some((x, i) => x !== attrs[i].name)) {
-            throw invalid(`规格名称与第${specLines[0].row}行不一致（应为${attrs.map((a) => a.name).join('、')}）`);
+            throw invalid(`规格名称与第${optionLines[0].row}行不一致（应为${attrs.map((a) => a.name).join('、')}）`);
           }
           values.forEach((v, i) => attrs[i].values.includes(v) || attrs[i].values.push(v));
           const price = has('skuPrice') && l.cells.skuPrice ? l.cells.skuPrice : cell('price');
@@ -369,7 +369,7 @@ function draftOf(g: Group, present: Set<Column>, current: ProductState | null, n
       }
       d.attributes = attrs;
       d.skus = skus;
-      skuRows = specLines.map((l) => l.row);
+      skuRows = optionLines.map((l) => l.row);
     }
   }
   return { draft: d, skuRows };
