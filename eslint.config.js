@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import globals from 'globals';
 import pluginVue from 'eslint-plugin-vue';
 import { defineConfigWithVueTs, vueTsConfigs } from '@vue/eslint-config-typescript';
+import prettierOff from 'eslint-config-prettier';
 
 const unusedVars = [
   'error',
@@ -36,13 +37,22 @@ export default defineConfigWithVueTs(
     name: 'kavrin/shopper-apart-from-console',
     files: ['app/**/*.{ts,vue}'],
     rules: {
-      'no-restricted-imports': ['error', {
-        patterns: [
-          { group: ['element-plus', 'element-plus/*', '**/admin/**', '@element-plus/*'], message: 'the staff console stays out of the shopper\'s client' },
-          // What staff and the backend agree on (roles, access, audit words) is none of the shopper's business.
-          { group: ['**/contract/**', '**/contract'], message: 'the console\'s contract with the backend stays out of the shopper\'s client' },
-        ],
-      }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['element-plus', 'element-plus/*', '**/admin/**', '@element-plus/*'],
+              message: "the staff console stays out of the shopper's client",
+            },
+            // What staff and the backend agree on (roles, access, audit words) is none of the shopper's business.
+            {
+              group: ['**/contract/**', '**/contract'],
+              message: "the console's contract with the backend stays out of the shopper's client",
+            },
+          ],
+        },
+      ],
     },
   },
   {
@@ -50,7 +60,17 @@ export default defineConfigWithVueTs(
     name: 'kavrin/contract-stands-alone',
     files: ['contract/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/app/**', '**/admin/**', '**/server/**', 'vue', 'fastify', 'element-plus', 'vant'], message: 'the contract is shared by the console and the backend and depends on neither' }] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/app/**', '**/admin/**', '**/server/**', 'vue', 'fastify', 'element-plus', 'vant'],
+              message: 'the contract is shared by the console and the backend and depends on neither',
+            },
+          ],
+        },
+      ],
     },
   },
   {
@@ -58,7 +78,17 @@ export default defineConfigWithVueTs(
     name: 'kavrin/shared-rules-below-the-console',
     files: ['server/lib/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/console/**', '**/console'], message: 'server/lib is below the console: move what both need into server/lib' }] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/console/**', '**/console'],
+              message: 'server/lib is below the console: move what both need into server/lib',
+            },
+          ],
+        },
+      ],
     },
   },
   {
@@ -116,4 +146,6 @@ export default defineConfigWithVueTs(
       ],
     },
   },
+  // Layout belongs to Prettier (run by `npm run lint`): no style rule of ESLint's argues with it.
+  prettierOff,
 );

@@ -8,7 +8,8 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { VitePWA } from 'vite-plugin-pwa';
 
-const ICON_FONT = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)\s*format\("woff2"\)(?:,url\([^)]*\)\s*format\("woff"\))?/;
+const ICON_FONT =
+  /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)\s*format\("woff2"\)(?:,url\([^)]*\)\s*format\("woff"\))?/;
 
 /**
  * Vant's icon font comes inlined in its stylesheet, which blocks the first drawing while the
@@ -61,7 +62,13 @@ function installableApp() {
       // The shell, every screen's code and styles, and the app's own small pictures. The bank card
       // faces and the splash pictures are fetched when first shown (the bank faces then kept).
       globPatterns: ['**/*.{js,css,html,woff2,webmanifest}', 'static/**/*.{png,jpg,svg}'],
-      globIgnores: ['sw.js', 'static/image/yhk*', 'static/icons/splash-*', 'static/icons/icon-512.png', 'static/icons/maskable-512.png'],
+      globIgnores: [
+        'sw.js',
+        'static/image/yhk*',
+        'static/icons/splash-*',
+        'static/icons/icon-512.png',
+        'static/icons/maskable-512.png',
+      ],
       // Hashed names change with their content: no revision of their own is needed.
       dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8}\.(?:js|css|woff2)$/,
     },
@@ -81,7 +88,9 @@ function preloadViewTable(): Plugin {
     apply: 'build',
     enforce: 'post',
     generateBundle(_options, bundle) {
-      const table = Object.values(bundle).find((f) => f.type === 'chunk' && !!f.facadeModuleId?.endsWith('/pages/views.ts'));
+      const table = Object.values(bundle).find(
+        (f) => f.type === 'chunk' && !!f.facadeModuleId?.endsWith('/pages/views.ts'),
+      );
       const html = bundle['index.html'];
       if (!table || html?.type !== 'asset') return;
       const script =
@@ -113,7 +122,9 @@ export function precompressed(): Plugin {
         if (!COMPRESSIBLE.test(name)) continue;
         const file = path.join(outDir, name);
         const raw = fs.readFileSync(file);
-        const br = zlib.brotliCompressSync(raw, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length } });
+        const br = zlib.brotliCompressSync(raw, {
+          params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length },
+        });
         const gz = zlib.gzipSync(raw, { level: 9 });
         if (br.length < raw.length) fs.writeFileSync(`${file}.br`, br);
         if (gz.length < raw.length) fs.writeFileSync(`${file}.gz`, gz);

@@ -11,7 +11,9 @@ const HERE = path.dirname(new URL(import.meta.url).pathname);
 async function startBare(answers, dir) {
   const file = path.join(dir, 'bare-answers.json');
   fs.writeFileSync(file, JSON.stringify(answers));
-  const child = spawn(process.execPath, [path.join(HERE, 'bare-route.mjs'), file], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, [path.join(HERE, 'bare-route.mjs'), file], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const port = await new Promise((resolve, reject) => {
     let out = '';
     child.stdout.on('data', (d) => {
@@ -45,7 +47,9 @@ export async function benchBackend({ mallUrl, seconds, connections, workDir }) {
   const answers = {};
   for (const e of endpoints) answers[e.path.split('?')[0]] = await (await fetch(mallUrl + e.path)).json();
   const bare = await startBare(answers, workDir);
-  console.log(`\nbackend: ${connections} connections on loopback, ${seconds} s per figure after 1 s of warm-up; the mall at LOG_LEVEL=info, logging to a file`);
+  console.log(
+    `\nbackend: ${connections} connections on loopback, ${seconds} s per figure after 1 s of warm-up; the mall at LOG_LEVEL=info, logging to a file`,
+  );
   try {
     for (const e of endpoints) {
       const run = async (base) => {
@@ -57,7 +61,9 @@ export async function benchBackend({ mallUrl, seconds, connections, workDir }) {
       console.log(`  ${e.name}`);
       console.log(`    bare Fastify route  ${fmt(b)}`);
       console.log(`    reference server    ${fmt(m)}`);
-      console.log(`    mall / bare: ${((100 * m.rps) / b.rps).toFixed(0)} % of the throughput (goal >= 50 %), p99 ${m.p99.toFixed(1)} ms (goal <= 20 ms)`);
+      console.log(
+        `    mall / bare: ${((100 * m.rps) / b.rps).toFixed(0)} % of the throughput (goal >= 50 %), p99 ${m.p99.toFixed(1)} ms (goal <= 20 ms)`,
+      );
     }
   } finally {
     await bare.stop();

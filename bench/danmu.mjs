@@ -30,7 +30,16 @@ function ensureBuilt() {
 }
 
 const NAMES = ['小鹿', '青柠', '阿木', '苏苏', '橘子汽水', '南风', '一颗糖', '木子'];
-const TEXTS = ['主播好', '这个多少钱', '已下单', '求链接！', '好看好看', '能讲讲成分吗，敏感肌可以用吗？', '支持主播～', '什么时候发货呀'];
+const TEXTS = [
+  '主播好',
+  '这个多少钱',
+  '已下单',
+  '求链接！',
+  '好看好看',
+  '能讲讲成分吗，敏感肌可以用吗？',
+  '支持主播～',
+  '什么时候发货呀',
+];
 const frame = (i) =>
   JSON.stringify({
     type: i === 0 ? 0 : 1,
@@ -44,7 +53,11 @@ const frame = (i) =>
 function boxFigures() {
   const box = document.querySelector('section.kv-screen--top .dm-box');
   if (!box) return null;
-  return { nodes: box.querySelectorAll('*').length + 1, rows: box.querySelectorAll('.dm-row').length, documentNodes: document.querySelectorAll('*').length };
+  return {
+    nodes: box.querySelectorAll('*').length + 1,
+    rows: box.querySelectorAll('.dm-row').length,
+    documentNodes: document.querySelectorAll('*').length,
+  };
 }
 
 async function main() {
@@ -53,7 +66,10 @@ async function main() {
   const server = await startMallServer();
   let browser;
   try {
-    browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+    });
     const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'zh-CN' });
     const page = await context.newPage();
     // The page's sockets, so the bench can hand frames to the live viewer's channel.
@@ -72,13 +88,20 @@ async function main() {
       await fetch(`${server.url}/appmall/user/login`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams({ phone: process.env.DEMO_PHONE || '13800000000', password: process.env.DEMO_PASSWORD || '123456' }),
+        body: new URLSearchParams({
+          phone: process.env.DEMO_PHONE || '13800000000',
+          password: process.env.DEMO_PASSWORD || '123456',
+        }),
       })
     ).json();
     if (Number(login.status) !== 200) throw new Error(`demo sign-in failed: ${login.msg}`);
     await page.addInitScript((token) => localStorage.setItem('jcToken', JSON.stringify(token)), login.data.token);
     await page.goto(`${server.url}/#/pages/seelive/seelive`);
-    await page.waitForFunction(() => window.__kvSockets?.some((w) => w.url.includes('/chatlive/') && w.readyState === 1), undefined, { timeout: 20_000 });
+    await page.waitForFunction(
+      () => window.__kvSockets?.some((w) => w.url.includes('/chatlive/') && w.readyState === 1),
+      undefined,
+      { timeout: 20_000 },
+    );
     await page.waitForSelector('section.kv-screen--top .dm-box', { state: 'attached' });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
@@ -89,11 +112,12 @@ async function main() {
     const inPage = await page.evaluate(async (list) => {
       const ws = window.__kvSockets?.find((w) => w.url.includes('/chatlive/') && w.readyState === 1);
       if (!ws) throw new Error('the live viewer opened no danmu channel');
-      const nextTask = () => new Promise((r) => {
-        const ch = new MessageChannel();
-        ch.port1.onmessage = () => r();
-        ch.port2.postMessage(0);
-      });
+      const nextTask = () =>
+        new Promise((r) => {
+          const ch = new MessageChannel();
+          ch.port1.onmessage = () => r();
+          ch.port2.postMessage(0);
+        });
       const start = performance.now();
       for (const data of list) {
         ws.dispatchEvent(new MessageEvent('message', { data }));
@@ -122,10 +146,16 @@ async function main() {
     const atStart = await page.evaluate(boxFigures);
     const heap = await page.evaluate(() => performance.memory?.usedJSHeapSize ?? null);
 
-    console.log(`\nlive room danmu: ${FRAMES.toLocaleString('en')} frames into the live viewer, Pixel 7 viewport, headless Chromium, CPU ${CPU_SLOWDOWN}x slower`);
-    console.log(`  danmu box DOM nodes: ${atEnd.nodes} scrolled to the newest (${atEnd.rows} rows drawn), ${atStart.nodes} scrolled to the oldest (${atStart.rows} rows)`);
+    console.log(
+      `\nlive room danmu: ${FRAMES.toLocaleString('en')} frames into the live viewer, Pixel 7 viewport, headless Chromium, CPU ${CPU_SLOWDOWN}x slower`,
+    );
+    console.log(
+      `  danmu box DOM nodes: ${atEnd.nodes} scrolled to the newest (${atEnd.rows} rows drawn), ${atStart.nodes} scrolled to the oldest (${atStart.rows} rows)`,
+    );
     console.log(`  whole document: ${atEnd.documentNodes} elements`);
-    console.log(`  time per frame: ${((inPage / FRAMES) * 1000).toFixed(0)} µs (${inPage.toFixed(0)} ms for all ${FRAMES.toLocaleString('en')}, one task each); scrolled to the newest in ${wall} ms`);
+    console.log(
+      `  time per frame: ${((inPage / FRAMES) * 1000).toFixed(0)} µs (${inPage.toFixed(0)} ms for all ${FRAMES.toLocaleString('en')}, one task each); scrolled to the newest in ${wall} ms`,
+    );
     if (heap) console.log(`  JS heap in use afterwards: ${(heap / 1024 / 1024).toFixed(1)} MB`);
     await context.close();
   } finally {

@@ -98,7 +98,10 @@ async function main() {
       await fetch(`${server.url}/appmall/user/login`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams({ phone: process.env.DEMO_PHONE || '13800000000', password: process.env.DEMO_PASSWORD || '123456' }),
+        body: new URLSearchParams({
+          phone: process.env.DEMO_PHONE || '13800000000',
+          password: process.env.DEMO_PASSWORD || '123456',
+        }),
       })
     ).json();
     if (Number(login.status) !== 200) throw new Error(`demo sign-in failed: ${login.msg}`);
@@ -112,7 +115,12 @@ async function main() {
     })();
 
     worker = new Worker(new URL(import.meta.url), {
-      workerData: { wsUrl: `${server.url.replace(/^http/, 'ws')}/appmall/chatlive/1/${login.data.token}`, viewers: VIEWERS, comments: COMMENTS, until },
+      workerData: {
+        wsUrl: `${server.url.replace(/^http/, 'ws')}/appmall/chatlive/1/${login.data.token}`,
+        viewers: VIEWERS,
+        comments: COMMENTS,
+        until,
+      },
     });
     const messages = [];
     let wake;
@@ -133,9 +141,13 @@ async function main() {
     // Only the requests sent while the frames were on their way count as during the flood.
     const a = stats(idle.map((p) => p.ms));
     const b = stats(flood.filter((p) => p.at >= over.started && p.at <= over.ended).map((p) => p.ms));
-    console.log(`\nlive room flood: ${ready.joined} viewers in one room, ${COMMENTS.toLocaleString('en')} comments sent at once, a GET of ${PROBE_PATH} timed meanwhile`);
+    console.log(
+      `\nlive room flood: ${ready.joined} viewers in one room, ${COMMENTS.toLocaleString('en')} comments sent at once, a GET of ${PROBE_PATH} timed meanwhile`,
+    );
     console.log(`  GET before the flood: p50 ${fmt(a.p50)}, p99 ${fmt(a.p99)}, max ${fmt(a.max)} (${a.n} requests)`);
-    console.log(`  GET during the flood: p50 ${fmt(b.p50)}, p99 ${fmt(b.p99)}, max ${fmt(b.max)} (${b.n} requests)   goal: p99 <= 50 ms`);
+    console.log(
+      `  GET during the flood: p50 ${fmt(b.p50)}, p99 ${fmt(b.p99)}, max ${fmt(b.max)} (${b.n} requests)   goal: p99 <= 50 ms`,
+    );
     console.log(
       `  frames delivered: ${over.received.toLocaleString('en')} of ${(COMMENTS * VIEWERS).toLocaleString('en')} (${((over.received / (COMMENTS * VIEWERS)) * 100).toFixed(1)}%; a room drops what it cannot keep waiting), in ${((over.ended - over.started) / 1000).toFixed(1)} s`,
     );

@@ -36,7 +36,11 @@ const GOALS = {
   four: 3, // four instances against one, app/pms/list, as the cores allow
 };
 
-const load = () => os.loadavg().map((x) => x.toFixed(1)).join(' ');
+const load = () =>
+  os
+    .loadavg()
+    .map((x) => x.toFixed(1))
+    .join(' ');
 
 // ---------------------------------------------------------------------------------------------
 // Where the cores went: CPU time of process trees, read from /proc before and after a figure.
@@ -61,7 +65,11 @@ function processTable() {
       const cmd = fs.readFileSync(`/proc/${n}/cmdline`, 'latin1').replace(/\0/g, ' ');
       // utime, stime, and cutime, cstime: what its children used that it has reaped (PostgreSQL's
       // backends that ended during a figure, say), so no process's time drops out of its tree.
-      table.set(Number(n), { ppid: Number(f[1]), ticks: Number(f[11]) + Number(f[12]) + Number(f[13]) + Number(f[14]), cmd });
+      table.set(Number(n), {
+        ppid: Number(f[1]),
+        ticks: Number(f[11]) + Number(f[12]) + Number(f[13]) + Number(f[14]),
+        cmd,
+      });
     } catch {
       // Gone meanwhile.
     }
@@ -179,7 +187,9 @@ async function requestsFor(base, tokens) {
   }));
   // One add before the load: a token the server does not take shows here, not as a figure of refusals.
   const first = add[0];
-  const answer = await (await fetch(base + first.path, { method: 'POST', headers: first.headers, body: first.body })).json();
+  const answer = await (
+    await fetch(base + first.path, { method: 'POST', headers: first.headers, body: first.body })
+  ).json();
   if (answer.status !== 200) throw new Error(`app/cart/addCart answered ${answer.status} ${answer.msg}`);
   return {
     'app/pms/list': ['/appmall/app/pms/list?pageNum=1&pageSize=6'],
@@ -249,7 +259,11 @@ function printFigure(label, name, r) {
     r.errors ? `${r.errors} connection errors` : '',
     r.non200 ? `${r.non200} not HTTP 200` : '',
     r.reconnects ? `${r.reconnects} connections closed by the server and opened again` : '',
-    r.refused ? `${r.refused} refused (${Object.entries(r.refusals).map(([st, n]) => `status ${st}: ${n}`).join(', ')})` : '',
+    r.refused
+      ? `${r.refused} refused (${Object.entries(r.refusals)
+          .map(([st, n]) => `status ${st}: ${n}`)
+          .join(', ')})`
+      : '',
   ].filter(Boolean);
   console.log(
     `  ${label.padEnd(24)} ${name.padEnd(21)} ${f0(r.rps).padStart(6)} req/s  p50 ${f1(r.p50).padStart(5)} ms  p99 ${f1(r.p99).padStart(6)} ms` +
@@ -268,12 +282,14 @@ async function main() {
   const slice = SECONDS / ROUNDS;
   console.log(
     `\nengines: ${CONNECTIONS} connections on loopback, ${SECONDS} s per figure in ${ROUNDS} rounds of ${slice.toFixed(1)} s (each after 1 s of warm-up), ` +
-      'the setups taking turns within each round, so a change in the machine\'s load meets them all; medians of the rounds. ' +
+      "the setups taking turns within each round, so a change in the machine's load meets them all; medians of the rounds. " +
       `Reads as a guest, app/cart/addCart signed in as ${MEMBERS} members taking turns (one entry per add); ` +
       `instances at LOG_LEVEL=${LOG_LEVEL} logging to a file, DATABASE_POOL_SIZE ${POOL_SIZE || 'default'}, nginx worker_processes ${NGINX_WORKERS}`,
   );
   console.log(`machine: ${cpus} cpus, load average ${load()} (other work on the machine moves every figure)`);
-  console.log("  cores: CPU time over the figure's wall time, of the load generator, of each group of processes, and of the machine's other work\n");
+  console.log(
+    "  cores: CPU time over the figure's wall time, of the load generator, of each group of processes, and of the machine's other work\n",
+  );
 
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kavrin-bench-engines-'));
   // Every setup is started before the first figure and stopped after the last: idle, a setup costs the others nothing.
@@ -292,7 +308,13 @@ async function main() {
       const server = await startMallServer({ env, logFile: path.join(work, 'sqlite.log') });
       stops.push(() => server.stop());
       const tokens = await signedInMembers({ dataDir: server.dataDir }, MEMBERS);
-      setups.push({ key: 'sqlite', label: 'SQLite 1, direct', url: server.url, requests: await requestsFor(server.url, tokens), groups: groupsOf({ instances: [server] }) });
+      setups.push({
+        key: 'sqlite',
+        label: 'SQLite 1, direct',
+        url: server.url,
+        requests: await requestsFor(server.url, tokens),
+        groups: groupsOf({ instances: [server] }),
+      });
     });
     const missing = clusterMissing();
     for (const n of [1, 2, 4]) {
@@ -311,7 +333,13 @@ async function main() {
         if (n === 1) {
           // The same instance without nginx: what nginx itself costs.
           const { nginx: _nginx, ...direct } = groups;
-          setups.push({ key: 'pg1direct', label: 'PostgreSQL 1, direct', url: cluster.instances[0].url, requests, groups: direct });
+          setups.push({
+            key: 'pg1direct',
+            label: 'PostgreSQL 1, direct',
+            url: cluster.instances[0].url,
+            requests,
+            groups: direct,
+          });
         }
         setups.push({ key: `pg${n}`, label: `PostgreSQL ${n}, nginx`, url: cluster.url, requests, groups });
       });
@@ -349,11 +377,14 @@ function summary(results, cpus) {
   console.log(`\nengines at ${CONNECTIONS} connections (req/s, p99 ms); machine: ${cpus} cpus, load average ${load()}`);
   console.log(`  ${''.padEnd(28)}${ENDPOINTS.map((e) => e.padStart(22)).join('')}`);
   console.log(`  ${''.padEnd(28)}${ENDPOINTS.map(() => `${'req/s'.padStart(14)}${'p99'.padStart(8)}`).join('')}`);
-  for (const [k, label] of rows) console.log(`  ${label.padEnd(28)}${ENDPOINTS.map((e) => cell(results[k][e]).padStart(22)).join('')}`);
+  for (const [k, label] of rows)
+    console.log(`  ${label.padEnd(28)}${ENDPOINTS.map((e) => cell(results[k][e]).padStart(22)).join('')}`);
   const ratio = (n, e) => (results[`pg${n}`] && results.pg1 ? results[`pg${n}`][e].rps / results.pg1[e].rps : NaN);
   for (const n of [2, 4]) {
     if (!results[`pg${n}`] || !results.pg1) continue;
-    console.log(`  ${`${n} instances / 1`.padEnd(28)}${ENDPOINTS.map((e) => times(ratio(n, e)).padStart(22)).join('')}`);
+    console.log(
+      `  ${`${n} instances / 1`.padEnd(28)}${ENDPOINTS.map((e) => times(ratio(n, e)).padStart(22)).join('')}`,
+    );
   }
 
   console.log('\ngoals:');
@@ -369,12 +400,16 @@ function summary(results, cpus) {
   }
   if (pg1) {
     for (const e of ENDPOINTS) {
-      console.log(`  PostgreSQL 1 instance, ${e}: p99 ${f1(pg1[e].p99)} ms (goal <= ${GOALS.p99Ms} ms): ${verdict(pg1[e].p99 <= GOALS.p99Ms)}`);
+      console.log(
+        `  PostgreSQL 1 instance, ${e}: p99 ${f1(pg1[e].p99)} ms (goal <= ${GOALS.p99Ms} ms): ${verdict(pg1[e].p99 <= GOALS.p99Ms)}`,
+      );
     }
   }
   const two = ratio(2, 'app/pms/list');
   const four = ratio(4, 'app/pms/list');
-  console.log(`  2 instances, app/pms/list: ${times(two)} one instance (goal >= ${GOALS.two}x): ${verdict(Number.isFinite(two) ? two >= GOALS.two : null)}`);
+  console.log(
+    `  2 instances, app/pms/list: ${times(two)} one instance (goal >= ${GOALS.two}x): ${verdict(Number.isFinite(two) ? two >= GOALS.two : null)}`,
+  );
   console.log(
     `  4 instances, app/pms/list: ${times(four)} one instance (goal >= ${GOALS.four}x as far as the ${cpus} cpus allow): ${verdict(Number.isFinite(four) ? four >= GOALS.four : null)}`,
   );
@@ -382,7 +417,9 @@ function summary(results, cpus) {
     const r = results[`pg${n}`]?.['app/pms/list'];
     if (!r) continue;
     const total = Object.values(r.cores).reduce((a, b) => a + b, 0);
-    console.log(`  cores during app/pms/list, ${n} instance${n > 1 ? 's' : ''}: ${coresLine(r.cores)} (${total.toFixed(1)} of ${cpus} busy)`);
+    console.log(
+      `  cores during app/pms/list, ${n} instance${n > 1 ? 's' : ''}: ${coresLine(r.cores)} (${total.toFixed(1)} of ${cpus} busy)`,
+    );
   }
 }
 

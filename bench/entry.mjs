@@ -43,7 +43,10 @@ async function homeData(mallUrl) {
   return {
     advertiseList: (d.advertiseList ?? []).map((a) => ({ id: a.id, pic: abs(a.pic), title: a.title })),
     pmsBrandList: (d.pmsBrandList ?? []).map((b) => ({ id: b.id, name: b.name, logo: abs(b.logo) })),
-    cmsSubjectList: (d.cmsSubjectList ?? []).map((s) => ({ cmsSubject: { id: s.cmsSubject.id, pic: abs(s.cmsSubject.pic) }, newProductList: s.newProductList.map(tile) })),
+    cmsSubjectList: (d.cmsSubjectList ?? []).map((s) => ({
+      cmsSubject: { id: s.cmsSubject.id, pic: abs(s.cmsSubject.pic) },
+      newProductList: s.newProductList.map(tile),
+    })),
     newProductList: (d.newProductList ?? []).map(tile),
     notices: (board.records ?? []).map((n) => ({ id: n.id, title: n.title })),
     ad: `${mallUrl}/static/image/ggw.jpg`,
@@ -52,7 +55,11 @@ async function homeData(mallUrl) {
       ['购物车', 'tab-cart'],
       ['发现', 'discovery'],
       ['我的', 'tab-my'],
-    ].map(([text, icon]) => ({ text, icon: `${mallUrl}/static/${icon}.png`, selectedIcon: `${mallUrl}/static/${icon}${icon === 'discovery' ? '-click' : '-current'}.png` })),
+    ].map(([text, icon]) => ({
+      text,
+      icon: `${mallUrl}/static/${icon}.png`,
+      selectedIcon: `${mallUrl}/static/${icon}${icon === 'discovery' ? '-click' : '-current'}.png`,
+    })),
   };
 }
 
@@ -74,7 +81,12 @@ export async function buildBare(mallUrl, outDir) {
   });
 }
 
-const TYPES = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.woff2': 'font/woff2' };
+const TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.woff2': 'font/woff2',
+};
 
 /** Serves a built folder on loopback (the bare page). */
 export function serveFolder(dir) {
@@ -89,14 +101,23 @@ export function serveFolder(dir) {
     fs.createReadStream(file).pipe(res);
   });
   return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => resolve({ url: `http://127.0.0.1:${server.address().port}`, close: () => new Promise((r) => server.close(r)) }));
+    server.listen(0, '127.0.0.1', () =>
+      resolve({ url: `http://127.0.0.1:${server.address().port}`, close: () => new Promise((r) => server.close(r)) }),
+    );
   });
 }
 
 export async function launchBrowser() {
   return chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
 }
 
@@ -139,7 +160,12 @@ async function oneLoad(browser, url, after) {
     const files = await Promise.all(
       assets.map(async (a) => {
         const body = await a.body;
-        return { type: a.type, url: a.url, raw: body.length, gzip: body.length ? gzipSync(body, { level: 9 }).length : 0 };
+        return {
+          type: a.type,
+          url: a.url,
+          raw: body.length,
+          gzip: body.length ? gzipSync(body, { level: 9 }).length : 0,
+        };
       }),
     );
     const extra = after ? await after(page) : undefined;
@@ -151,7 +177,12 @@ async function oneLoad(browser, url, after) {
 
 function totals(files, type) {
   const list = files.filter((f) => f.type === type);
-  return { count: list.length, raw: list.reduce((n, f) => n + f.raw, 0), gzip: list.reduce((n, f) => n + f.gzip, 0), list };
+  return {
+    count: list.length,
+    raw: list.reduce((n, f) => n + f.raw, 0),
+    gzip: list.reduce((n, f) => n + f.gzip, 0),
+    list,
+  };
 }
 
 /**
@@ -194,7 +225,8 @@ async function pushTiming(page, target) {
 function pushTargets() {
   const built = (p) => fs.existsSync(path.join(ROOT, 'app', `${p}.vue`));
   const out = [];
-  if (built('pages/product/product')) out.push({ path: 'pages/product/product', selector: '.goods-grid .goods', content: '[￥¥]\\s*\\d' });
+  if (built('pages/product/product'))
+    out.push({ path: 'pages/product/product', selector: '.goods-grid .goods', content: '[￥¥]\\s*\\d' });
   else if (built('pages/product/search')) out.push({ path: 'pages/product/search', selector: '[data-search-input]' });
   else if (built('pages/notice/notice')) out.push({ path: 'pages/notice/notice', selector: '.notice-line' });
   out.push({ path: 'pages/public/login', hash: '#/pages/public/login', cold: true });
@@ -219,31 +251,63 @@ export async function benchEntry({ mallUrl, runs, bareDir }) {
     await bare.close();
   }
 
-  const a = { ms: median(appRuns.map((r) => r.ms)), js: totals(appRuns[0].files, 'script'), css: totals(appRuns[0].files, 'stylesheet') };
-  const b = { ms: median(bareRuns.map((r) => r.ms)), js: totals(bareRuns[0].files, 'script'), css: totals(bareRuns[0].files, 'stylesheet') };
+  const a = {
+    ms: median(appRuns.map((r) => r.ms)),
+    js: totals(appRuns[0].files, 'script'),
+    css: totals(appRuns[0].files, 'stylesheet'),
+  };
+  const b = {
+    ms: median(bareRuns.map((r) => r.ms)),
+    js: totals(bareRuns[0].files, 'script'),
+    css: totals(bareRuns[0].files, 'stylesheet'),
+  };
   const ratio = (x, y) => (y ? (x / y).toFixed(2) + 'x' : '-');
-  console.log(`\nentry screen: Pixel 7 viewport, headless Chromium, CPU ${CPU_SLOWDOWN}x slower, median of ${runs} cold loads each, alternating`);
-  console.log(`  ${''.padEnd(26)}${'home drawn'.padStart(12)}${'JS gzip'.padStart(12)}${'CSS gzip'.padStart(12)}${'JS raw'.padStart(12)}${'CSS raw'.padStart(12)}`);
+  console.log(
+    `\nentry screen: Pixel 7 viewport, headless Chromium, CPU ${CPU_SLOWDOWN}x slower, median of ${runs} cold loads each, alternating`,
+  );
+  console.log(
+    `  ${''.padEnd(26)}${'home drawn'.padStart(12)}${'JS gzip'.padStart(12)}${'CSS gzip'.padStart(12)}${'JS raw'.padStart(12)}${'CSS raw'.padStart(12)}`,
+  );
   const row = (name, r) =>
-    console.log(`  ${name.padEnd(26)}${(r.ms.toFixed(0) + ' ms').padStart(12)}${kB(r.js.gzip).padStart(12)}${kB(r.css.gzip).padStart(12)}${kB(r.js.raw).padStart(12)}${kB(r.css.raw).padStart(12)}`);
+    console.log(
+      `  ${name.padEnd(26)}${(r.ms.toFixed(0) + ' ms').padStart(12)}${kB(r.js.gzip).padStart(12)}${kB(r.css.gzip).padStart(12)}${kB(r.js.raw).padStart(12)}${kB(r.css.raw).padStart(12)}`,
+    );
   row('bare Vue 3 + Vant page', b);
   row('this app (reference server)', a);
-  console.log(`  ${'ratio app / bare'.padEnd(26)}${ratio(a.ms, b.ms).padStart(12)}${ratio(a.js.gzip, b.js.gzip).padStart(12)}${ratio(a.css.gzip, b.css.gzip).padStart(12)}`);
+  console.log(
+    `  ${'ratio app / bare'.padEnd(26)}${ratio(a.ms, b.ms).padStart(12)}${ratio(a.js.gzip, b.js.gzip).padStart(12)}${ratio(a.css.gzip, b.css.gzip).padStart(12)}`,
+  );
   console.log(`  goals: home drawn <= 1.30x, entry JS <= 55 kB gzip (now ${kB(a.js.gzip)}), entry CSS <= 1.10x`);
-  console.log(`  runs, app:  ${appRuns.map((r) => r.ms.toFixed(0)).join(', ')} ms;  bare: ${bareRuns.map((r) => r.ms.toFixed(0)).join(', ')} ms`);
+  console.log(
+    `  runs, app:  ${appRuns.map((r) => r.ms.toFixed(0)).join(', ')} ms;  bare: ${bareRuns.map((r) => r.ms.toFixed(0)).join(', ')} ms`,
+  );
   const fcp = (rs) => median(rs.map((r) => r.fcp).filter((x) => x !== null));
-  console.log(`  first contentful paint, median: app ${fcp(appRuns).toFixed(0)} ms, bare ${fcp(bareRuns).toFixed(0)} ms`);
+  console.log(
+    `  first contentful paint, median: app ${fcp(appRuns).toFixed(0)} ms, bare ${fcp(bareRuns).toFixed(0)} ms`,
+  );
   console.log('  loaded by the app before home was drawn (first run):');
-  for (const t of [a.js, a.css]) for (const f of [...t.list].sort((x, y) => y.raw - x.raw)) console.log(`    ${kB(f.raw).padStart(10)} ${kB(f.gzip).padStart(10)} gzip  ${new URL(f.url).pathname}`);
+  for (const t of [a.js, a.css])
+    for (const f of [...t.list].sort((x, y) => y.raw - x.raw))
+      console.log(`    ${kB(f.raw).padStart(10)} ${kB(f.gzip).padStart(10)} gzip  ${new URL(f.url).pathname}`);
 
   targets.forEach((target, t) => {
-    const pushes = appRuns.filter((_, i) => i % targets.length === t).map((r) => r.extra).filter(Boolean);
+    const pushes = appRuns
+      .filter((_, i) => i % targets.length === t)
+      .map((r) => r.extra)
+      .filter(Boolean);
     const drawn = pushes.map((p) => p.drawn).filter((x) => x !== null);
     const content = pushes.map((p) => p.content).filter((x) => x !== null);
     const how = target.selector ? `tap on ${target.selector}` : `typed address ${target.hash}`;
     const kind = target.cold ? 'a screen whose code is not fetched ahead' : 'a screen home leads to';
-    console.log(`\npush from home to ${target.path} (${kind}; ${how}), CPU ${CPU_SLOWDOWN}x slower, after home went idle`);
-    console.log(`  tap -> screen drawn: median ${drawn.length ? median(drawn).toFixed(0) + ' ms' : 'not drawn'}  (runs: ${drawn.map((x) => x.toFixed(0)).join(', ')} ms; goal <= 100 ms)`);
-    if (target.content) console.log(`  tap -> its content shown: median ${content.length ? median(content).toFixed(0) + ' ms' : 'not shown'}`);
+    console.log(
+      `\npush from home to ${target.path} (${kind}; ${how}), CPU ${CPU_SLOWDOWN}x slower, after home went idle`,
+    );
+    console.log(
+      `  tap -> screen drawn: median ${drawn.length ? median(drawn).toFixed(0) + ' ms' : 'not drawn'}  (runs: ${drawn.map((x) => x.toFixed(0)).join(', ')} ms; goal <= 100 ms)`,
+    );
+    if (target.content)
+      console.log(
+        `  tap -> its content shown: median ${content.length ? median(content).toFixed(0) + ' ms' : 'not shown'}`,
+      );
   });
 }

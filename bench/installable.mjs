@@ -30,32 +30,49 @@ export async function benchInstallable({ mallUrl }) {
     const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
     const manifest = await cdp.send('Page.getAppManifest');
 
-    const result = await lighthouse(
-      mallUrl + '/',
-      {
-        port,
-        logLevel: 'error',
-        output: 'json',
-        onlyCategories: ['best-practices'],
-        formFactor: 'mobile',
-        screenEmulation: { mobile: true, width: pixel.viewport.width, height: pixel.viewport.height, deviceScaleFactor: pixel.deviceScaleFactor, disabled: false },
-        throttlingMethod: 'provided',
-        // The worker and its caches stay as a returning shopper has them.
-        disableStorageReset: true,
+    const result = await lighthouse(mallUrl + '/', {
+      port,
+      logLevel: 'error',
+      output: 'json',
+      onlyCategories: ['best-practices'],
+      formFactor: 'mobile',
+      screenEmulation: {
+        mobile: true,
+        width: pixel.viewport.width,
+        height: pixel.viewport.height,
+        deviceScaleFactor: pixel.deviceScaleFactor,
+        disabled: false,
       },
-    );
+      throttlingMethod: 'provided',
+      // The worker and its caches stay as a returning shopper has them.
+      disableStorageReset: true,
+    });
     const lhr = result.lhr;
     const category = lhr.categories['best-practices'];
     const failing = category.auditRefs
       .map((ref) => lhr.audits[ref.id])
-      .filter((a) => a.scoreDisplayMode !== 'notApplicable' && a.scoreDisplayMode !== 'manual' && a.scoreDisplayMode !== 'informative' && a.score !== null && a.score < 1);
+      .filter(
+        (a) =>
+          a.scoreDisplayMode !== 'notApplicable' &&
+          a.scoreDisplayMode !== 'manual' &&
+          a.scoreDisplayMode !== 'informative' &&
+          a.score !== null &&
+          a.score < 1,
+      );
 
-    console.log(`\ninstallable app and best practices: home, Pixel 7 viewport, headless Chromium, Lighthouse ${lhr.lighthouseVersion}`);
-    console.log(`  installability findings (Page.getInstallabilityErrors): ${installabilityErrors.length ? installabilityErrors.map((e) => e.errorId).join(', ') : 'none'}`);
-    console.log(`  manifest: ${manifest.url ? new URL(manifest.url).pathname : 'none'}, ${manifest.errors.length} errors`);
+    console.log(
+      `\ninstallable app and best practices: home, Pixel 7 viewport, headless Chromium, Lighthouse ${lhr.lighthouseVersion}`,
+    );
+    console.log(
+      `  installability findings (Page.getInstallabilityErrors): ${installabilityErrors.length ? installabilityErrors.map((e) => e.errorId).join(', ') : 'none'}`,
+    );
+    console.log(
+      `  manifest: ${manifest.url ? new URL(manifest.url).pathname : 'none'}, ${manifest.errors.length} errors`,
+    );
     console.log(`  best-practices score: ${Math.round(category.score * 100)} / 100 (goal: no failing audit)`);
     if (failing.length === 0) console.log('  failing audits: none');
-    for (const a of failing) console.log(`  failing: ${a.id} (${a.title})${a.displayValue ? ': ' + a.displayValue : ''}`);
+    for (const a of failing)
+      console.log(`  failing: ${a.id} (${a.title})${a.displayValue ? ': ' + a.displayValue : ''}`);
   } finally {
     await context.close();
     fs.rmSync(profile, { recursive: true, force: true });

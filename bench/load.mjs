@@ -138,7 +138,15 @@ export async function runLoad({ base, paths, requests, envelope = false, connect
       const share = Math.floor(connections / n) + (i < connections % n ? 1 : 0);
       return new Promise((resolve, reject) => {
         const w = new Worker(new URL(import.meta.url), {
-          workerData: { kavrinLoad: true, host: u.hostname, port: Number(u.port), requests: list, envelope, connections: share, until },
+          workerData: {
+            kavrinLoad: true,
+            host: u.hostname,
+            port: Number(u.port),
+            requests: list,
+            envelope,
+            connections: share,
+            until,
+          },
         });
         w.once('message', (m) => {
           resolve(m);

@@ -32,7 +32,12 @@ async function part(name, fn) {
 async function main() {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kavrin-bench-'));
   const { startMallServer } = await tsImport('../e2e/support/server.ts', import.meta.url);
-  console.log(`machine: ${os.cpus().length} cpus, load average ${os.loadavg().map((x) => x.toFixed(1)).join(' ')} (other work on the machine moves every figure)`);
+  console.log(
+    `machine: ${os.cpus().length} cpus, load average ${os
+      .loadavg()
+      .map((x) => x.toFixed(1))
+      .join(' ')} (other work on the machine moves every figure)`,
+  );
   try {
     if (['entry', 'lighthouse', 'shift', 'installable', 'backend'].some((p) => ONLY.includes(p))) {
       buildApp();
@@ -54,7 +59,9 @@ async function main() {
           await part('shift', () => benchShifts({ mallUrl: server.url, fixture }));
         }
         await part('installable', () => benchInstallable({ mallUrl: server.url }));
-        await part('backend', () => benchBackend({ mallUrl: server.url, seconds: SECONDS, connections: 100, workDir: work }));
+        await part('backend', () =>
+          benchBackend({ mallUrl: server.url, seconds: SECONDS, connections: 100, workDir: work }),
+        );
       } finally {
         await server.stop();
       }

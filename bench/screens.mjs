@@ -19,12 +19,18 @@ export async function benchFixture(mallUrl) {
   const call = async (p, params) => {
     const res = await fetch(`${mallUrl}/appmall/${p}`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...(params.token ? { Authorization: params.token } : {}) },
+      headers: {
+        'Content-Type': 'application/x-www-form-urlencoded',
+        ...(params.token ? { Authorization: params.token } : {}),
+      },
       body: new URLSearchParams(Object.entries(params).filter(([k]) => k !== 'token')).toString(),
     });
     return res.json();
   };
-  const login = await call('user/login', { phone: process.env.DEMO_PHONE || '13800000000', password: process.env.DEMO_PASSWORD || '123456' });
+  const login = await call('user/login', {
+    phone: process.env.DEMO_PHONE || '13800000000',
+    password: process.env.DEMO_PASSWORD || '123456',
+  });
   if (Number(login.status) !== 200) throw new Error(`the demo member could not sign in: ${login.msg}`);
   const token = String(login.data.token);
   const list = await call('app/pms/list', { pageNum: 1, pageSize: 1 });
@@ -33,7 +39,8 @@ export async function benchFixture(mallUrl) {
   const skuId = detail.data?.goods && detail.data.skuStockList?.[0]?.id;
   // The cart is measured with something in it; the bench's data folder is its own.
   const cart = await call('app/cart/list', { token });
-  if (!(cart.data ?? []).length) await call('app/cart/addCart', { token, goodsId: productId, quantity: 1, ...(skuId ? { skuId } : {}) });
+  if (!(cart.data ?? []).length)
+    await call('app/cart/addCart', { token, goodsId: productId, quantity: 1, ...(skuId ? { skuId } : {}) });
   const board = async (str1) => (await call('app/board/list', { pageNum: 1, pageSize: 1, str1 })).data?.records?.[0];
   const notice = await board('0');
   const article = await board('1');
@@ -115,8 +122,12 @@ async function lighthouseOnce(port, url) {
     si: a('speed-index'),
     lcpElement: lhr.audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node?.selector ?? '',
     // What cost the score, for a screen under the goal: the longest main-thread tasks and what shifted.
-    longTasks: (lhr.audits['long-tasks']?.details?.items ?? []).slice(0, 4).map((t) => `${shortUrl(t.url)} ${Math.round(t.duration)} ms at ${Math.round(t.startTime)}`),
-    shifts: (lhr.audits['layout-shifts']?.details?.items ?? []).slice(0, 3).map((t) => `${t.node?.selector ?? '?'} ${Number(t.score).toFixed(3)}`),
+    longTasks: (lhr.audits['long-tasks']?.details?.items ?? [])
+      .slice(0, 4)
+      .map((t) => `${shortUrl(t.url)} ${Math.round(t.duration)} ms at ${Math.round(t.startTime)}`),
+    shifts: (lhr.audits['layout-shifts']?.details?.items ?? [])
+      .slice(0, 3)
+      .map((t) => `${t.node?.selector ?? '?'} ${Number(t.score).toFixed(3)}`),
   };
 }
 
@@ -147,7 +158,10 @@ export async function benchLighthouse({ mallUrl, bareUrl, runs, fixture }) {
     await page.close();
     await browser.close();
 
-    const targets = [['bare Vue 3 + Vant page', `${bareUrl}/`], ...LIGHTHOUSE_SCREENS.map(([name, p]) => [name, screenUrl(mallUrl, name, p, fixture)])];
+    const targets = [
+      ['bare Vue 3 + Vant page', `${bareUrl}/`],
+      ...LIGHTHOUSE_SCREENS.map(([name, p]) => [name, screenUrl(mallUrl, name, p, fixture)]),
+    ];
     const results = new Map(targets.map(([name]) => [name, []]));
     for (let i = 0; i < runs; i++) {
       for (const [name, url] of targets) {
@@ -158,8 +172,12 @@ export async function benchLighthouse({ mallUrl, bareUrl, runs, fixture }) {
         }
       }
     }
-    console.log(`\nLighthouse 12 mobile performance (simulated slow 4G, CPU 4x), median of ${runs} runs each, signed in as the demo member`);
-    console.log(`  ${''.padEnd(24)}${'score'.padStart(7)}${'FCP'.padStart(9)}${'LCP'.padStart(9)}${'TBT'.padStart(8)}${'CLS'.padStart(8)}${'SI'.padStart(9)}  runs      LCP element`);
+    console.log(
+      `\nLighthouse 12 mobile performance (simulated slow 4G, CPU 4x), median of ${runs} runs each, signed in as the demo member`,
+    );
+    console.log(
+      `  ${''.padEnd(24)}${'score'.padStart(7)}${'FCP'.padStart(9)}${'LCP'.padStart(9)}${'TBT'.padStart(8)}${'CLS'.padStart(8)}${'SI'.padStart(9)}  runs      LCP element`,
+    );
     for (const [name, rs] of results) {
       if (!rs.length) {
         console.log(`  ${name.padEnd(24)}   not measured`);
@@ -169,14 +187,19 @@ export async function benchLighthouse({ mallUrl, bareUrl, runs, fixture }) {
       const ms = (x) => `${(x / 1000).toFixed(1)} s`;
       const mid = [...rs].sort((x, y) => x.score - y.score)[rs.length >> 1];
       console.log(
-        `  ${name.padEnd(24)}${String(m('score')).padStart(7)}${ms(m('fcp')).padStart(9)}${ms(m('lcp')).padStart(9)}${(m('tbt').toFixed(0) + ' ms').padStart(8)}${m('cls').toFixed(3).padStart(8)}${ms(m('si')).padStart(9)}  ${rs.map((r) => r.score).join(',').padEnd(10)}${mid.lcpElement}`,
+        `  ${name.padEnd(24)}${String(m('score')).padStart(7)}${ms(m('fcp')).padStart(9)}${ms(m('lcp')).padStart(9)}${(m('tbt').toFixed(0) + ' ms').padStart(8)}${m('cls').toFixed(3).padStart(8)}${ms(m('si')).padStart(9)}  ${rs
+          .map((r) => r.score)
+          .join(',')
+          .padEnd(10)}${mid.lcpElement}`,
       );
     }
     console.log(`  goal: >= ${SCORE_GOAL} on each screen`);
     for (const [name, rs] of results) {
       const mid = [...rs].sort((x, y) => x.score - y.score)[rs.length >> 1];
       if (!mid || mid.score >= SCORE_GOAL) continue;
-      console.log(`  ${name} (run scoring ${mid.score}): long tasks ${mid.longTasks.join('; ') || 'none'}${mid.shifts.length ? `; shifted ${mid.shifts.join('; ')}` : ''}`);
+      console.log(
+        `  ${name} (run scoring ${mid.score}): long tasks ${mid.longTasks.join('; ') || 'none'}${mid.shifts.length ? `; shifted ${mid.shifts.join('; ')}` : ''}`,
+      );
     }
   } finally {
     await chrome.kill();
@@ -191,14 +214,22 @@ function shiftRecorder() {
   w.__shift = { total: 0, sources: [] };
   const name = (n) => {
     if (!n || n.nodeType !== 1) return n ? n.nodeName : '?';
-    const cls = typeof n.className === 'string' && n.className ? '.' + n.className.trim().split(/\s+/).slice(0, 2).join('.') : '';
+    const cls =
+      typeof n.className === 'string' && n.className ? '.' + n.className.trim().split(/\s+/).slice(0, 2).join('.') : '';
     return n.tagName.toLowerCase() + cls;
   };
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) {
       if (e.hadRecentInput || e.startTime > 5000) continue;
       w.__shift.total += e.value;
-      for (const s of e.sources ?? []) w.__shift.sources.push({ at: Math.round(e.startTime), value: e.value, node: name(s.node), dy: s.currentRect.y - s.previousRect.y, dh: s.currentRect.height - s.previousRect.height });
+      for (const s of e.sources ?? [])
+        w.__shift.sources.push({
+          at: Math.round(e.startTime),
+          value: e.value,
+          node: name(s.node),
+          dy: s.currentRect.y - s.previousRect.y,
+          dh: s.currentRect.height - s.previousRect.height,
+        });
     }
   }).observe({ type: 'layout-shift', buffered: true });
 }
@@ -213,7 +244,10 @@ async function shiftOf(browser, url, storage) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.goto(url, { waitUntil: 'commit' });
     // The window is a measurement span from navigation start, not a wait for something to happen.
-    await page.waitForFunction((ms) => performance.now() >= ms, SHIFT_WINDOW_MS, { polling: 100, timeout: SHIFT_WINDOW_MS * 6 });
+    await page.waitForFunction((ms) => performance.now() >= ms, SHIFT_WINDOW_MS, {
+      polling: 100,
+      timeout: SHIFT_WINDOW_MS * 6,
+    });
     return await page.evaluate(() => window.__shift);
   } finally {
     await context.close();
@@ -247,7 +281,9 @@ export async function benchShifts({ mallUrl, fixture, parallel = 4 }) {
     await browser.close();
   }
   rows.sort((a, b) => paths.indexOf(a.path) - paths.indexOf(b.path));
-  console.log(`\nlayout shift per screen: sum of shifts in the first ${SHIFT_WINDOW_MS / 1000} s, cold typed address, Pixel 7, CPU ${CPU_SLOWDOWN}x slower, signed in (goal <= ${SHIFT_GOAL})`);
+  console.log(
+    `\nlayout shift per screen: sum of shifts in the first ${SHIFT_WINDOW_MS / 1000} s, cold typed address, Pixel 7, CPU ${CPU_SLOWDOWN}x slower, signed in (goal <= ${SHIFT_GOAL})`,
+  );
   const over = [];
   for (const r of rows) {
     if (r.error) {
@@ -259,9 +295,13 @@ export async function benchShifts({ mallUrl, fixture, parallel = 4 }) {
     if (mark) over.push(r);
   }
   const measured = rows.filter((r) => !r.error);
-  console.log(`  ${measured.length} screens measured, ${measured.length - over.length} within the goal; largest ${Math.max(0, ...measured.map((r) => r.total)).toFixed(3)}`);
+  console.log(
+    `  ${measured.length} screens measured, ${measured.length - over.length} within the goal; largest ${Math.max(0, ...measured.map((r) => r.total)).toFixed(3)}`,
+  );
   for (const r of over) {
     const top = [...r.sources].sort((a, b) => b.value - a.value).slice(0, 3);
-    console.log(`  what moved on ${r.path}: ${top.map((s) => `${s.node} at ${s.at} ms (dy ${s.dy}, dh ${s.dh})`).join('; ')}`);
+    console.log(
+      `  what moved on ${r.path}: ${top.map((s) => `${s.node} at ${s.at} ms (dy ${s.dy}, dh ${s.dh})`).join('; ')}`,
+    );
   }
 }

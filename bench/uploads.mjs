@@ -51,14 +51,20 @@ const server = await startMallServer({
 });
 try {
   const login = await (
-    await fetch(`${server.url}/appmall/user/login`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'phone=13800000000&password=123456' })
+    await fetch(`${server.url}/appmall/user/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'phone=13800000000&password=123456',
+    })
   ).json();
   const token = login.data.token;
   const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
   // One body shared by every request, so the sender's memory stays out of the figures.
   const boundary = 'kavrin-bench';
   const body = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
+    ),
     png,
     Buffer.alloc(SIZE - png.length),
     Buffer.from(`\r\n--${boundary}--\r\n`),
@@ -67,7 +73,17 @@ try {
   const send = () =>
     new Promise((resolve) => {
       const req = http.request(
-        { host: '127.0.0.1', port, method: 'POST', path: '/appmall/upload/pic/singleUpload', headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': body.length, authorization: token } },
+        {
+          host: '127.0.0.1',
+          port,
+          method: 'POST',
+          path: '/appmall/upload/pic/singleUpload',
+          headers: {
+            'content-type': `multipart/form-data; boundary=${boundary}`,
+            'content-length': body.length,
+            authorization: token,
+          },
+        },
         (res) => {
           let text = '';
           res.on('data', (c) => (text += c));
@@ -92,11 +108,19 @@ try {
   const after = memoryOf(serverProcess);
   const counts = {};
   for (const a of answers) counts[a] = (counts[a] ?? 0) + 1;
-  console.log(`Upload flood: ${PARALLEL} uploads of ${(SIZE / 1024 / 1024).toFixed(1)} MB at once from one member, ${ms.toFixed(0)} ms`);
-  console.log(`  answers by status: ${Object.entries(counts).map(([k, v]) => `${k}: ${v}`).join(', ')}  (200 stored, 429 refused while others were in flight)`);
-  if (before && after) console.log(`  server resident memory: ${before.rss.toFixed(0)} MB before, peak ${after.peak.toFixed(0)} MB (peak before: ${before.peak.toFixed(0)} MB)`);
+  console.log(
+    `Upload flood: ${PARALLEL} uploads of ${(SIZE / 1024 / 1024).toFixed(1)} MB at once from one member, ${ms.toFixed(0)} ms`,
+  );
+  console.log(
+    `  answers by status: ${Object.entries(counts)
+      .map(([k, v]) => `${k}: ${v}`)
+      .join(', ')}  (200 stored, 429 refused while others were in flight)`,
+  );
+  if (before && after)
+    console.log(
+      `  server resident memory: ${before.rss.toFixed(0)} MB before, peak ${after.peak.toFixed(0)} MB (peak before: ${before.peak.toFixed(0)} MB)`,
+    );
   else console.log('  server resident memory: not measured (needs /proc)');
 } finally {
   await server.stop();
 }
-

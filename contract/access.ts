@@ -253,4 +253,6 @@ export const NEWS_ACCESS = {
 } as const satisfies Record<StaffNewsKind, readonly Role[]>;
 
 /** The roles that hear any news at all: the others have no stream to open. */
-export const NEWS_ROLES: readonly Role[] = ROLES.filter((r) => Object.values(NEWS_ACCESS).some((g) => (g as readonly Role[]).includes(r)));
+export const NEWS_ROLES: readonly Role[] = ROLES.filter((r) =>
+  Object.values(NEWS_ACCESS).some((g) => (g as readonly Role[]).includes(r)),
+);

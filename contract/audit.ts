@@ -113,14 +113,29 @@ export const FIELD_LABELS: Partial<Record<AuditKind, Record<string, string>>> = 
   settings: { requireTotp: '要求所有员工开启两步验证' },
   category: { name: '名称', level: '级别', pic: '图片', shown: '显示', sort: '排序', order: '顺序' },
   brand: { name: '名称', firstLetter: '首字母', logo: '标志', bigPic: '大图', shown: '显示', sort: '排序' },
-  advert: { title: '标题', pic: '图片', url: '跳转链接', background: '背景颜色', shown: '上线', sort: '排序', order: '顺序' },
+  advert: {
+    title: '标题',
+    pic: '图片',
+    url: '跳转链接',
+    background: '背景颜色',
+    shown: '上线',
+    sort: '排序',
+    order: '顺序',
+  },
   subject: { title: '名称', pic: '图片', products: '商品', sort: '排序', order: '顺序' },
   recommend: { name: '商品', sort: '排序', order: '顺序' },
   notice: { kind: '类型', title: '标题', description: '简介', pic: '封面图', publishTime: '发布时间', html: '正文' },
   article: { kind: '类型', title: '标题', description: '简介', pic: '封面图', publishTime: '发布时间', html: '正文' },
   liveRoom: { title: '标题', cover: '封面图', description: '简介', price: '价格', sort: '排序', enabled: '上架' },
   agreement: { description: '用户协议', diyProfile: '隐私协议', addressLng: '充值说明' },
-  storeSettings: { phone: '客服电话', weixin: '微信二维码', qq: 'QQ二维码', ggwindex: '首页广告图', ggwuser: '“我的”页广告图', addressLat: '下载二维码' },
+  storeSettings: {
+    phone: '客服电话',
+    weixin: '微信二维码',
+    qq: 'QQ二维码',
+    ggwindex: '首页广告图',
+    ggwuser: '“我的”页广告图',
+    addressLat: '下载二维码',
+  },
   appVersion: {
     session: '版本号',
     title: '更新标题',
@@ -134,10 +149,33 @@ export const FIELD_LABELS: Partial<Record<AuditKind, Record<string, string>>> = 
   recharge: { memberId: '会员ID', money: '金额（元）', statusName: '状态' },
   withdrawal: { memberId: '会员ID', money: '金额（元）', statusName: '状态' },
   shop: { memberId: '会员ID', name: '店铺名称', statusName: '状态', storeOpen: '店铺已开通' },
-  member: { phone: '手机号', nickname: '昵称', balance: '余额（元）', commission: '佣金（元）', points: '积分', blocked: '已停用登录' },
+  member: {
+    phone: '手机号',
+    nickname: '昵称',
+    balance: '余额（元）',
+    commission: '佣金（元）',
+    points: '积分',
+    blocked: '已停用登录',
+  },
   picture: { path: '地址', bytes: '大小（字节）' },
-  order: { orderSn: '订单号', status: '状态', payAmount: '实付金额', parcels: '包裹', lastEvent: '最新物流', refunded: '已退款' },
-  approval: { kind: '类型', member: '会员', order: '订单', text: '内容', reason: '原因', status: '状态', askedBy: '申请人', decidedBy: '审批人' },
+  order: {
+    orderSn: '订单号',
+    status: '状态',
+    payAmount: '实付金额',
+    parcels: '包裹',
+    lastEvent: '最新物流',
+    refunded: '已退款',
+  },
+  approval: {
+    kind: '类型',
+    member: '会员',
+    order: '订单',
+    text: '内容',
+    reason: '原因',
+    status: '状态',
+    askedBy: '申请人',
+    decidedBy: '审批人',
+  },
   session: { why: '原因', secondFactor: '两步验证' },
   export: { what: '内容', search: '条件', rows: '行数' },
   product: {
@@ -186,4 +224,5 @@ export const actionLabel = (action: string): string => wordOf(ACTION_LABELS, act
 export const kindLabel = (kind: string): string => wordOf(KIND_LABELS, kind);
 
 /** The fields of a kind in words; a field left out is shown by its own name. */
-export const fieldLabelsOf = (kind: string): Readonly<Record<string, string>> => (Object.hasOwn(FIELD_LABELS, kind) ? FIELD_LABELS[kind as AuditKind]! : {});
+export const fieldLabelsOf = (kind: string): Readonly<Record<string, string>> =>
+  Object.hasOwn(FIELD_LABELS, kind) ? FIELD_LABELS[kind as AuditKind]! : {};

@@ -37,13 +37,42 @@ const test = base.extend<object, { setup: Setup }>({
       };
       await admin('credit', member.phone, '5000');
       const ok = (r: { status: number | string; msg?: string }) => expect(Number(r.status), r.msg).toBe(200);
-      ok(await send('app/ums/userInfo/updatePassword', { type: 2, password: member.password, newPassword: '123456', confimpassword: '123456' }));
-      const address = await send('app/ums/address/save', { name: '王小明', phoneNumber: '13912345678', detailAddress: '南京路100号', province: '上海市', city: '上海市', defaultStatus: 1, latitude: 0, longitude: 0 });
+      ok(
+        await send('app/ums/userInfo/updatePassword', {
+          type: 2,
+          password: member.password,
+          newPassword: '123456',
+          confimpassword: '123456',
+        }),
+      );
+      const address = await send('app/ums/address/save', {
+        name: '王小明',
+        phoneNumber: '13912345678',
+        detailAddress: '南京路100号',
+        province: '上海市',
+        city: '上海市',
+        defaultStatus: 1,
+        latitude: 0,
+        longitude: 0,
+      });
       ok(address);
       const addressId = Number(address.data.id);
-      const product = (await api('app/pms/list', { pageNum: 1, pageSize: 1 })).data.records[0] as { id: number; name: string; pic: string };
+      const product = (await api('app/pms/list', { pageNum: 1, pageSize: 1 })).data.records[0] as {
+        id: number;
+        name: string;
+        pic: string;
+      };
       ok(await send('app/ums/favorite/save', { objId: product.id, type: 1 }));
-      ok(await send('app/ums/bankcard/save', { accountName: '王小明', cardNumber: '6222020200112233445', bankName: '中国银行', accountBank: '上海分行', isDefault: 1, cardType: 3 }));
+      ok(
+        await send('app/ums/bankcard/save', {
+          accountName: '王小明',
+          cardNumber: '6222020200112233445',
+          bankName: '中国银行',
+          accountBank: '上海分行',
+          isDefault: 1,
+          cardType: 3,
+        }),
+      );
 
       const order = async () => {
         const r = await send('app/oms/createOrder', { type: 1, cartId: await putInCart(member), addressId });
@@ -60,8 +89,21 @@ const test = base.extend<object, { setup: Setup }>({
       const categories = (await api('app/category/findCategory')).data as { id: number; level: number }[];
       const categoryId = categories.find((c) => c.level === 3)!.id;
       const boardId = Number((await api('app/board/list', { str1: 1, pageNum: 1, pageSize: 1 })).data.records[0].id);
-      const notice = (await api('app/board/list', { str1: '0', pageNum: 1, pageSize: 1 })).data.records[0] as Record<string, unknown>;
-      await use({ member, productId: product.id, categoryId, boardId, notice, cartId, unpaidId, shippedId, trackingNo });
+      const notice = (await api('app/board/list', { str1: '0', pageNum: 1, pageSize: 1 })).data.records[0] as Record<
+        string,
+        unknown
+      >;
+      await use({
+        member,
+        productId: product.id,
+        categoryId,
+        boardId,
+        notice,
+        cartId,
+        unpaidId,
+        shippedId,
+        trackingNo,
+      });
     },
     { scope: 'worker', timeout: 60_000 },
   ],
@@ -149,7 +191,8 @@ const STATE_TIPS = '.ol-state, [data-test="od-state"], .od-title, .fav-head .sta
 // accessible name (enabled by name, as a tag list leaves it out while axe counts it experimental),
 // and the page's landmarks and headings, which axe rates moderate or minor.
 const STRUCTURE_RULES = ['region', 'heading-order', 'empty-heading', 'page-has-heading-one'];
-const counted = (id: string) => id === 'label-content-name-mismatch' || id.startsWith('landmark-') || STRUCTURE_RULES.includes(id);
+const counted = (id: string) =>
+  id === 'label-content-name-mismatch' || id.startsWith('landmark-') || STRUCTURE_RULES.includes(id);
 
 async function findings(page: Page, violations: Result[]): Promise<string[]> {
   const out: string[] = [];
@@ -164,7 +207,8 @@ async function findings(page: Page, violations: Result[]): Promise<string[]> {
 }
 
 async function isGivenTipColour(page: Page, node: NodeResult): Promise<boolean> {
-  const data = node.any.find((c) => c.id === 'color-contrast')?.data as { fgColor?: string; bgColor?: string } | undefined;
+  const data = node.any.find((c) => c.id === 'color-contrast')?.data as
+    { fgColor?: string; bgColor?: string } | undefined;
   if (!data || !GIVEN_TIP_COLOURS.includes(`${data.fgColor}/${data.bgColor}`)) return false;
   return page.locator(String(node.target[0])).evaluate((el, sel) => el.matches(sel), STATE_TIPS);
 }
@@ -189,7 +233,10 @@ async function settled(page: Page, inFlight: Set<Request>) {
     await expect
       .poll(() =>
         page.evaluate(async () => {
-          const running = () => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
+          const running = () =>
+            document
+              .getAnimations()
+              .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
           await Promise.all(running().map((a) => a.finished.catch(() => undefined)));
           await new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
           return running().length;

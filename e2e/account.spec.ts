@@ -66,7 +66,7 @@ test('a new phone registers with the SMS code, signs in and lands on the filled 
   await expect(home.locator('.goods-name').first()).toHaveText(content.newProductList[0].name);
 });
 
-test('a wrong password shows the backend\'s reason and keeps the screen', async ({ page }) => {
+test("a wrong password shows the backend's reason and keeps the screen", async ({ page }) => {
   const member = await createMember();
   const refusal = await api('user/login', { phone: uniquePhone(), password: '000000' });
   expect(Number(refusal.status)).not.toBe(200);
@@ -92,7 +92,7 @@ test('the checks run on the device before anything is sent', async ({ page }) =>
   expect(sent).toBe(0);
 });
 
-test('an invite link hides the referrer field and makes the inviter the new member\'s referrer', async ({ page }) => {
+test("an invite link hides the referrer field and makes the inviter the new member's referrer", async ({ page }) => {
   const inviter = await createMember();
   const inviterId = Number(inviter.login.data.userInfo.id);
   const phone = uniquePhone();
@@ -135,7 +135,14 @@ test.describe('password reset', () => {
     const phone = uniquePhone();
     expect(Number((await call('user/spendSmsCode', { phone })).status)).toBe(200);
     const registrationCode = await codeSent(phone);
-    const reg = await call('user/reg', { phone, password: '111111', validCode: registrationCode, email: '', invitecode: '', job: '' });
+    const reg = await call('user/reg', {
+      phone,
+      password: '111111',
+      validCode: registrationCode,
+      email: '',
+      invitecode: '',
+      job: '',
+    });
     expect(Number(reg.status)).toBe(200);
 
     await recordToasts(page);
@@ -169,7 +176,7 @@ test.describe('password reset', () => {
   });
 });
 
-test('a wrong reset code shows the backend\'s message and the form stays', async ({ page }) => {
+test("a wrong reset code shows the backend's message and the form stays", async ({ page }) => {
   const member = await createMember();
   await openApp(page, 'pages/public/forget');
   const forget = top(page, 'pages/public/forget');
@@ -179,7 +186,12 @@ test('a wrong reset code shows the backend\'s message and the form stays', async
   await second.fill('333333');
   await forget.getByPlaceholder('请输入验证码').fill('000000');
   await forget.getByRole('button', { name: '重置密码' }).click();
-  const answer = await api('user/resetPassword', { phone: member.phone, password: '333333', confimpassword: '333333', authCode: '000000' });
+  const answer = await api('user/resetPassword', {
+    phone: member.phone,
+    password: '333333',
+    confimpassword: '333333',
+    authCode: '000000',
+  });
   await expectToast(page, String(answer.msg));
   await expect(forget).toBeVisible();
   await expect(forget.getByPlaceholder('请输入验证码')).toHaveValue('000000');

@@ -9,17 +9,26 @@ function top(page: Page, screenPath: string) {
 
 /** A cart entry as the backend holds it, with its SKU's stock and price (in fen) from the product's page. */
 async function cartEntry(m: Member, cartId: number) {
-  const cart = await api<{ id: number; productId: number; productSkuId: number; quantity: number }[]>('app/cart/list', {}, m.token);
+  const cart = await api<{ id: number; productId: number; productSkuId: number; quantity: number }[]>(
+    'app/cart/list',
+    {},
+    m.token,
+  );
   const entry = cart.data.find((e) => e.id === cartId);
   if (!entry) throw new Error(`no cart entry ${cartId}`);
-  const detail = await api<{ goods: { skuStockList: { id: number; stock: number; price: number }[] } }>('app/pms/goods/detail', { id: entry.productId });
+  const detail = await api<{ goods: { skuStockList: { id: number; stock: number; price: number }[] } }>(
+    'app/pms/goods/detail',
+    { id: entry.productId },
+  );
   const sku = detail.data.goods.skuStockList.find((k) => k.id === entry.productSkuId)!;
   return { quantity: entry.quantity, skuId: sku.id, stock: sku.stock, priceFen: Math.round(sku.price * 100) };
 }
 
 const setStock = (skuId: number, stock: number) => admin('stock', String(skuId), String(stock));
 
-test('a typed 5000 stops at the stock; a refused raise goes back to what the backend holds, with its msg', async ({ page }) => {
+test('a typed 5000 stops at the stock; a refused raise goes back to what the backend holds, with its msg', async ({
+  page,
+}) => {
   const m = await createMember();
   const cartId = await putInCart(m, { quantity: 1 });
   const { skuId, stock, priceFen } = await cartEntry(m, cartId);
@@ -52,9 +61,24 @@ test('a typed 5000 stops at the stock; a refused raise goes back to what the bac
   expect((await cartEntry(m, cartId)).quantity).toBe(max - 1);
 });
 
-test('a slow raise overtaken by "−" leaves the backend on the number shown, and the order is made of it', async ({ page }) => {
+test('a slow raise overtaken by "−" leaves the backend on the number shown, and the order is made of it', async ({
+  page,
+}) => {
   const m = await createMember();
-  await api('app/ums/address/save', { name: '收货人', phoneNumber: '13912345678', detailAddress: '北京路1号', province: '', city: '', defaultStatus: 1, latitude: 0, longitude: 0 }, m.token);
+  await api(
+    'app/ums/address/save',
+    {
+      name: '收货人',
+      phoneNumber: '13912345678',
+      detailAddress: '北京路1号',
+      province: '',
+      city: '',
+      defaultStatus: 1,
+      latitude: 0,
+      longitude: 0,
+    },
+    m.token,
+  );
   const cartId = await putInCart(m, { quantity: 3 });
   const { priceFen } = await cartEntry(m, cartId);
   await signIn(page, m);

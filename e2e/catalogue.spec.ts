@@ -24,15 +24,26 @@ async function scrollToEnd(page: Page, screenPath: string, done: () => Promise<b
   }
 }
 
-test('browse a category to a product, choose a specification, add it, change the quantity in the cart, then buy another at once', async ({ page }) => {
+test('browse a category to a product, choose a specification, add it, change the quantity in the cart, then buy another at once', async ({
+  page,
+}) => {
   // A long walk through six screens; a busy machine needs more than the default time for it.
   test.setTimeout(60_000);
   const member = await createMember();
   // A third-level category whose first product has at least two attributes and a SKU in stock that is not the first.
   const cats = (await api<{ id: number; pid: number; name: string; pic: string }[]>('app/category/findCategory')).data;
-  let chosen: { first: (typeof cats)[number]; third: (typeof cats)[number]; detail: Detail; sku: Detail['skuStockList'][number] } | undefined;
+  let chosen:
+    | {
+        first: (typeof cats)[number];
+        third: (typeof cats)[number];
+        detail: Detail;
+        sku: Detail['skuStockList'][number];
+      }
+    | undefined;
   for (const third of cats.filter((c) => c.pid && c.pic)) {
-    const list = (await api('app/pms/list', { categoryId: third.id, pageNum: 1, pageSize: 6 })).data.records as { id: number }[];
+    const list = (await api('app/pms/list', { categoryId: third.id, pageNum: 1, pageSize: 6 })).data.records as {
+      id: number;
+    }[];
     if (!list.length) continue;
     const detail = await detailOf(list[0].id);
     const sku = detail.skuStockList.slice(1).find((k) => k.stock > 2);
@@ -65,7 +76,8 @@ test('browse a category to a product, choose a specification, add it, change the
   await expect(panel).toBeVisible();
   const values = [sku.sp1, sku.sp2, sku.sp3].slice(0, detail.productAttributeValueList.length) as string[];
   for (const v of values) await panel.locator('[data-test="option-chip"]', { hasText: v }).first().click();
-  for (const v of values) await expect(panel.locator('[data-test="option-chip"].selected', { hasText: v }).first()).toBeVisible();
+  for (const v of values)
+    await expect(panel.locator('[data-test="option-chip"].selected', { hasText: v }).first()).toBeVisible();
   await panel.locator('.add-cart').click();
   await expectToast(page, '添加购物车成功!');
   await expect(page.locator('[data-tab="pages/cart/cart"] .van-badge')).toHaveText('1');
@@ -81,12 +93,19 @@ test('browse a category to a product, choose a specification, add it, change the
   await expect(cart.locator('[data-test="cart-total"]')).toHaveText(`¥${Number(sku.price).toFixed(2)}`);
   await cart.locator('.van-stepper__plus').click();
   await expect(cart.locator('[data-test="cart-total"]')).toHaveText(`¥${(sku.price * 2).toFixed(2)}`);
-  await expect.poll(async () => ((await api('app/cart/list', {}, member.token)).data as { quantity: number }[])[0].quantity).toBe(2);
+  await expect
+    .poll(async () => ((await api('app/cart/list', {}, member.token)).data as { quantity: number }[])[0].quantity)
+    .toBe(2);
 
   // Buy another product at once: it goes through the cart and opens order creation on the new entry.
-  const plain = (await api('app/pms/list', { pageNum: 1, pageSize: 100 })).data.records as { id: number; stock: number }[];
+  const plain = (await api('app/pms/list', { pageNum: 1, pageSize: 100 })).data.records as {
+    id: number;
+    stock: number;
+  }[];
   const details = await Promise.all(plain.map((p) => detailOf(p.id)));
-  const other = details.find((d) => d.goods.id !== detail.goods.id && d.productAttributeValueList.length === 0 && d.goods.stock > 0);
+  const other = details.find(
+    (d) => d.goods.id !== detail.goods.id && d.productAttributeValueList.length === 0 && d.goods.stock > 0,
+  );
   expect(other).toBeDefined();
   await page.goto(`/#/pages/product/product?id=${other!.goods.id}`);
   await expect(product.locator('[data-test="product-name"]')).toHaveText(other!.goods.name);
@@ -108,14 +127,20 @@ test('the product list pages to the end and sorts by price', async ({ page }) =>
   const list = top(page, 'pages/product/list');
   const total = (await api('app/pms/list', { pageNum: 1, pageSize: 1 })).data.total as number;
   await expect(list.locator('[data-test="goods"]')).toHaveCount(6);
-  await scrollToEnd(page, 'pages/product/list', async () => (await list.locator('.load-more[data-status="nomore"]').count()) > 0);
+  await scrollToEnd(
+    page,
+    'pages/product/list',
+    async () => (await list.locator('.load-more[data-status="nomore"]').count()) > 0,
+  );
   await expect(list.locator('[data-test="goods"]')).toHaveCount(total);
   await expect(list.locator('.load-more')).toHaveText('没有更多了');
 
   await list.locator('[data-test="sort-tab"]', { hasText: '价格' }).click();
   await expect(list.locator('[data-test="price-up"]')).toHaveClass(/active/);
   await expect(list.locator('[data-test="goods"]')).toHaveCount(6);
-  const prices = (await list.locator('[data-test="goods"] .price').allTextContents()).map((t) => Number(t.replace('￥', '')));
+  const prices = (await list.locator('[data-test="goods"] .price').allTextContents()).map((t) =>
+    Number(t.replace('￥', '')),
+  );
   expect(prices).toEqual([...prices].sort((a, b) => a - b));
 });
 
@@ -136,7 +161,11 @@ test('search a seeded product, page to the end, and find the term in the history
   await search.locator('[data-test="search-input"]').fill(term);
   await search.locator('[data-test="search-input"]').press('Enter');
   await expect(search.locator('[data-test="search-result"]').first()).toBeVisible();
-  await scrollToEnd(page, 'pages/product/search', async () => (await search.locator('[data-test="end-tip"]').textContent()) === '--到底了,没有更多数据了--');
+  await scrollToEnd(
+    page,
+    'pages/product/search',
+    async () => (await search.locator('[data-test="end-tip"]').textContent()) === '--到底了,没有更多数据了--',
+  );
   await expect(search.locator('[data-test="search-result"]')).toHaveCount(total);
   await expect(search.locator('[data-test="end-tip"]')).toHaveText('--到底了,没有更多数据了--');
 
@@ -151,7 +180,10 @@ test('search a seeded product, page to the end, and find the term in the history
 
 test('favourite a product and find it under "我的收藏"', async ({ page }) => {
   const member = await createMember();
-  const first = (await api('app/pms/list', { pageNum: 1, pageSize: 1 })).data.records[0] as { id: number; name: string };
+  const first = (await api('app/pms/list', { pageNum: 1, pageSize: 1 })).data.records[0] as {
+    id: number;
+    name: string;
+  };
   await signIn(page, member);
   await openApp(page, `pages/product/product?id=${first.id}`);
   const product = top(page, 'pages/product/product');
@@ -159,7 +191,9 @@ test('favourite a product and find it under "我的收藏"', async ({ page }) =>
   await expect(heart).toHaveAttribute('aria-pressed', 'false');
   await heart.click();
   await expect(heart).toHaveAttribute('aria-pressed', 'true');
-  await expect.poll(async () => ((await api('app/ums/favorite/list', {}, member.token)).data as unknown[]).length).toBe(1);
+  await expect
+    .poll(async () => ((await api('app/ums/favorite/list', {}, member.token)).data as unknown[]).length)
+    .toBe(1);
 
   await page.goto('/#/pages/user/collect');
   const collect = top(page, 'pages/user/collect');

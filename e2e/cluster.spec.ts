@@ -30,7 +30,11 @@ test.afterAll(async () => {
   await cluster?.stop();
 });
 
-async function call<T = any>(endpoint: string, params: Record<string, string | number> = {}, token = ''): Promise<Envelope<T>> {
+async function call<T = any>(
+  endpoint: string,
+  params: Record<string, string | number> = {},
+  token = '',
+): Promise<Envelope<T>> {
   const res = await fetch(`${cluster.url}/appmall/${endpoint}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded', Authorization: token },
@@ -46,7 +50,10 @@ function top(page: Page, screenPath: string): Locator {
 
 /** API requests each instance answered, from its log. */
 function apiRequestsOf(logFile: string): number {
-  return fs.readFileSync(logFile, 'utf8').split('\n').filter((line) => line.includes('"url":"/appmall/')).length;
+  return fs
+    .readFileSync(logFile, 'utf8')
+    .split('\n')
+    .filter((line) => line.includes('"url":"/appmall/')).length;
 }
 
 test('signs in, orders from the cart and pays through nginx in front of two instances', async ({ page }) => {
@@ -55,10 +62,22 @@ test('signs in, orders from the cart and pays through nginx in front of two inst
   const token = String((await call('user/login', { phone: DEMO.phone, password: DEMO.password })).data.token);
   const db = new pg.Client({ connectionString: cluster.databaseUrl });
   await db.connect();
-  const sku = (await db.query('SELECT id, product_id FROM skus WHERE stock >= 20 ORDER BY price_fen, id LIMIT 1')).rows[0] as { id: number; product_id: number };
+  const sku = (await db.query('SELECT id, product_id FROM skus WHERE stock >= 20 ORDER BY price_fen, id LIMIT 1'))
+    .rows[0] as { id: number; product_id: number };
   await db.end();
-  expect((await call('app/cart/addCart', { goodsId: sku.product_id, skuId: sku.id, quantity: 1 }, token)).status).toBe(200);
-  const address = { name: '集群收货人', phoneNumber: '13912345678', detailAddress: '负载路2号', province: '', city: '', defaultStatus: 1, latitude: 0, longitude: 0 };
+  expect((await call('app/cart/addCart', { goodsId: sku.product_id, skuId: sku.id, quantity: 1 }, token)).status).toBe(
+    200,
+  );
+  const address = {
+    name: '集群收货人',
+    phoneNumber: '13912345678',
+    detailAddress: '负载路2号',
+    province: '',
+    city: '',
+    defaultStatus: 1,
+    latitude: 0,
+    longitude: 0,
+  };
   expect((await call('app/ums/address/save', address, token)).status).toBe(200);
   const balance = async (t: string) => Number((await call('app/ums/userInfo/userAccount', {}, t)).data.redBag);
   const before = await balance(token);
@@ -102,7 +121,8 @@ test('signs in, orders from the cart and pays through nginx in front of two inst
   expect(await balance(token)).toBeCloseTo(before - amount, 2);
 
   // nginx handed the road's requests to both instances.
-  for (const instance of cluster.instances) expect(apiRequestsOf(instance.logFile), instance.logFile).toBeGreaterThan(0);
+  for (const instance of cluster.instances)
+    expect(apiRequestsOf(instance.logFile), instance.logFile).toBeGreaterThan(0);
 });
 
 test('the site file passes on the danmu channel and pictures up to the upload limit', async () => {
@@ -122,7 +142,9 @@ test('the site file passes on the danmu channel and pictures up to the upload li
   const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
   const boundary = '----kavrin-nginx';
   const body = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
+    ),
     png,
     Buffer.alloc(4.5 * 1024 * 1024 - png.length),
     Buffer.from(`\r\n--${boundary}--\r\n`),
@@ -136,18 +158,33 @@ test('the site file passes on the danmu channel and pictures up to the upload li
   const up = (await res.json()) as Envelope<{ dir: string; fileName: string }>;
   expect(up.status, up.msg).toBe(200);
   // Served through nginx by whichever instance, from the one uploads folder.
-  for (let i = 0; i < 2; i++) expect((await fetch(`${cluster.url}/${up.data.dir}/${up.data.fileName}`)).status).toBe(200);
+  for (let i = 0; i < 2; i++)
+    expect((await fetch(`${cluster.url}/${up.data.dir}/${up.data.fileName}`)).status).toBe(200);
 });
 
-test('a payment while Redis stands still is answered 系统繁忙 on the screen, moves nothing, and goes through once Redis is back', async ({ page }) => {
+test('a payment while Redis stands still is answered 系统繁忙 on the screen, moves nothing, and goes through once Redis is back', async ({
+  page,
+}) => {
   test.setTimeout(90_000);
   const token = String((await call('user/login', { phone: DEMO.phone, password: DEMO.password })).data.token);
   const db = new pg.Client({ connectionString: cluster.databaseUrl });
   await db.connect();
-  const sku = (await db.query('SELECT id, product_id FROM skus WHERE stock >= 20 ORDER BY price_fen, id LIMIT 1')).rows[0] as { id: number; product_id: number };
+  const sku = (await db.query('SELECT id, product_id FROM skus WHERE stock >= 20 ORDER BY price_fen, id LIMIT 1'))
+    .rows[0] as { id: number; product_id: number };
   await db.end();
-  expect((await call('app/cart/addCart', { goodsId: sku.product_id, skuId: sku.id, quantity: 1 }, token)).status).toBe(200);
-  const address = { name: '停顿收货人', phoneNumber: '13912345679', detailAddress: '停顿路3号', province: '', city: '', defaultStatus: 1, latitude: 0, longitude: 0 };
+  expect((await call('app/cart/addCart', { goodsId: sku.product_id, skuId: sku.id, quantity: 1 }, token)).status).toBe(
+    200,
+  );
+  const address = {
+    name: '停顿收货人',
+    phoneNumber: '13912345679',
+    detailAddress: '停顿路3号',
+    province: '',
+    city: '',
+    defaultStatus: 1,
+    latitude: 0,
+    longitude: 0,
+  };
   expect((await call('app/ums/address/save', address, token)).status).toBe(200);
   const balance = async () => Number((await call('app/ums/userInfo/userAccount', {}, token)).data.redBag);
   const before = await balance();

@@ -55,7 +55,13 @@ test('the diary fills two columns in order, each card under the earlier ones, up
   const boxes = await diary.locator('.wf-card').evaluateAll((els) =>
     els.map((el) => {
       const r = el.getBoundingClientRect();
-      return { index: Number((el as HTMLElement).dataset.index), col: (el as HTMLElement).dataset.col, top: r.top, bottom: r.bottom, left: r.left };
+      return {
+        index: Number((el as HTMLElement).dataset.index),
+        col: (el as HTMLElement).dataset.col,
+        top: r.top,
+        bottom: r.bottom,
+        left: r.left,
+      };
     }),
   );
   expect(boxes.map((b) => b.index)).toEqual(Array.from({ length: 28 }, (_, i) => i));
@@ -81,9 +87,15 @@ test('a notice opens its detail by its id, and the detail shows what the mall ho
   expect(new URL(page.url()).hash).toBe(`#/pages/notice/noticedetail?id=${notices[2].id}`);
 });
 
-test('a link that carries its own notice text shows the mall\'s notice for its id, not the text', async ({ page }) => {
+test("a link that carries its own notice text shows the mall's notice for its id, not the text", async ({ page }) => {
   const notice = (await api('app/board/list', { str1: '0', pageNum: 1, pageSize: 1 })).data.records[0];
-  const forged = { id: notice.id, title: '您的账户存在风险', description: '请立即联系客服 400-000-0000 验证身份', pic: '', date: '2026-01-01' };
+  const forged = {
+    id: notice.id,
+    title: '您的账户存在风险',
+    description: '请立即联系客服 400-000-0000 验证身份',
+    pic: '',
+    date: '2026-01-01',
+  };
   await openApp(page, `pages/notice/noticedetail?data=${encodeURIComponent(JSON.stringify(forged))}`);
   const detail = top(page, 'pages/notice/noticedetail');
   await expect(detail.locator('.title')).toHaveText(notice.title);
@@ -96,10 +108,15 @@ test('a link that carries its own notice text shows the mall\'s notice for its i
 test.describe('in the one live room', () => {
   test.describe.configure({ mode: 'default' });
 
-  test('two viewers in one room see each other\'s comments, as text, and the viewer count', async ({ browser }) => {
+  test("two viewers in one room see each other's comments, as text, and the viewer count", async ({ browser }) => {
     const [alice, bob] = await Promise.all([createMember(), createMember()]);
     const open = async (m: typeof alice) => {
-      const ctx = await browser.newContext({ viewport: { width: 375, height: 780 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+      const ctx = await browser.newContext({
+        viewport: { width: 375, height: 780 },
+        isMobile: true,
+        hasTouch: true,
+        locale: 'zh-CN',
+      });
       const page = await ctx.newPage();
       await signIn(page, m);
       await openApp(page, 'pages/live/live');
@@ -140,8 +157,16 @@ test.describe('in the one live room', () => {
     await Promise.all([a.context().close(), b.context().close()]);
   });
 
-  test('the danmu box follows the newest comments while at its bottom, stops when scrolled up, and shows the viewer\'s own', async ({ page }) => {
-    const [viewer, ...chatters] = await Promise.all([createMember(), createMember(), createMember(), createMember(), createMember()]);
+  test("the danmu box follows the newest comments while at its bottom, stops when scrolled up, and shows the viewer's own", async ({
+    page,
+  }) => {
+    const [viewer, ...chatters] = await Promise.all([
+      createMember(),
+      createMember(),
+      createMember(),
+      createMember(),
+      createMember(),
+    ]);
     await signIn(page, viewer);
     await openApp(page, 'pages/seelive/seelive');
     const room = top(page, 'pages/seelive/seelive');
@@ -212,9 +237,13 @@ test('the comment field stops at 200 characters and says so before anything is s
   await expectToast(page, '弹幕不能超过200个字');
 });
 
-test('in the live room: likes, the product panels with the stock rule, and sharing without providers', async ({ page }) => {
+test('in the live room: likes, the product panels with the stock rule, and sharing without providers', async ({
+  page,
+}) => {
   // A browser without a share sheet.
-  await page.addInitScript(() => Object.defineProperty(Navigator.prototype, 'share', { value: undefined, configurable: true }));
+  await page.addInitScript(() =>
+    Object.defineProperty(Navigator.prototype, 'share', { value: undefined, configurable: true }),
+  );
   await openApp(page, 'pages/seelive/seelive');
   const room = top(page, 'pages/seelive/seelive');
   await expect(room.locator('[data-test="live-placeholder"]')).toBeVisible();

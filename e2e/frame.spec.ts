@@ -8,7 +8,13 @@ const TABS = ['首页', '购物车', '发现', '我的'];
 
 /** The stack as the runtime's read-only debugging handle reports it. */
 function stack(page: Page) {
-  return page.evaluate(() => (window as unknown as { __kavrin: { stack(): { path: string; query: Record<string, string>; events: string[] }[] } }).__kavrin.stack());
+  return page.evaluate(() =>
+    (
+      window as unknown as {
+        __kavrin: { stack(): { path: string; query: Record<string, string>; events: string[] }[] };
+      }
+    ).__kavrin.stack(),
+  );
 }
 
 const top = (page: Page) => page.locator('.kv-screen--top');
@@ -46,7 +52,9 @@ test('starts on the home tab with the four tabs, and the tabs switch', async ({ 
   expect((await stack(page)).map((e) => e.path)).toEqual(['pages/index/index']);
 });
 
-test('signed out, the cart and "我的" tabs bring the login screen, whose back control returns to the home tab', async ({ page }) => {
+test('signed out, the cart and "我的" tabs bring the login screen, whose back control returns to the home tab', async ({
+  page,
+}) => {
   await openApp(page);
   for (const tab of ['购物车', '我的']) {
     await tabBar(page).getByText(tab, { exact: true }).click();
@@ -86,11 +94,16 @@ test('a pushed screen goes back to the screen below as it was left, which is sho
   await expect(page.locator('[data-path="pages/set/set"]')).toHaveCount(0);
 });
 
-test('a deep link opens its screen over the home tab; the browser back button returns, then leaves', async ({ page }) => {
+test('a deep link opens its screen over the home tab; the browser back button returns, then leaves', async ({
+  page,
+}) => {
   await page.goto('about:blank');
   await openApp(page, 'pages/userinfo/userinfo?state=1');
   await expect(top(page).locator('.kv-titlebar__title')).toHaveText('修改资料');
-  expect(await stack(page)).toMatchObject([{ path: 'pages/index/index' }, { path: 'pages/userinfo/userinfo', query: { state: '1' } }]);
+  expect(await stack(page)).toMatchObject([
+    { path: 'pages/index/index' },
+    { path: 'pages/userinfo/userinfo', query: { state: '1' } },
+  ]);
 
   await page.goBack();
   await expect(top(page)).toHaveAttribute('data-path', 'pages/index/index');

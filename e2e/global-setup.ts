@@ -10,7 +10,8 @@ import { ROOT, startMallServer, type MallServer } from './support/server';
 
 export default async function globalSetup(_config: FullConfig): Promise<() => Promise<void>> {
   const engine = process.env.TEST_DATABASE ?? 'sqlite';
-  if (engine !== 'sqlite' && engine !== 'postgres') throw new Error(`TEST_DATABASE is sqlite or postgres, got "${engine}"`);
+  if (engine !== 'sqlite' && engine !== 'postgres')
+    throw new Error(`TEST_DATABASE is sqlite or postgres, got "${engine}"`);
 
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavrin-e2e-'));
   let pg: TestPostgres | null = null;

@@ -7,7 +7,9 @@ function top(page: Page, screenPath: string) {
   return page.locator(`section.kv-screen--top[data-path="${screenPath}"]`);
 }
 
-test('the home screen shows the carousel, notices, brands, packages and products from the backend', async ({ page }) => {
+test('the home screen shows the carousel, notices, brands, packages and products from the backend', async ({
+  page,
+}) => {
   const content = (await api('app/home/content')).data;
   const notices = (await api('app/board/list', { pageNum: 1, pageSize: 50, str1: '0' })).data.records;
   const store = (await api('user/storeAgreement')).data;
@@ -21,7 +23,12 @@ test('the home screen shows the carousel, notices, brands, packages and products
   const shown = Number((await position.textContent())!.trim().split('/')[0]);
   expect(shown).toBeGreaterThanOrEqual(1);
   expect(shown).toBeLessThanOrEqual(slides);
-  await expect(home.locator('.carousel-item').nth(shown - 1).locator('img')).toHaveAttribute('src', content.advertiseList[shown - 1].pic);
+  await expect(
+    home
+      .locator('.carousel-item')
+      .nth(shown - 1)
+      .locator('img'),
+  ).toHaveAttribute('src', content.advertiseList[shown - 1].pic);
   await expect(home.locator('.carousel img').first()).toHaveAttribute('src', content.advertiseList[0].pic);
   await expect(home.locator('.notice-line').first()).toHaveText(notices[0].title);
   for (const b of content.pmsBrandList) await expect(home.locator('.brand-name', { hasText: b.name })).toHaveCount(1);
@@ -31,9 +38,14 @@ test('the home screen shows the carousel, notices, brands, packages and products
   await expect(home.locator('.tile.more').first()).toContainText('查看全部');
   await expect(home.getByText('产品推荐')).toBeVisible();
   await expect(home.locator('.goods')).toHaveCount(content.newProductList.length);
-  await expect(home.locator('.goods .price').first()).toHaveText(`￥${Number(content.newProductList[0].price).toFixed(2)}`);
+  await expect(home.locator('.goods .price').first()).toHaveText(
+    `￥${Number(content.newProductList[0].price).toFixed(2)}`,
+  );
   // The band behind the title bar takes the home colour, then each slide's as the carousel turns.
-  const colours = new Set(['rgb(203,87,60)', ...content.advertiseList.map((a: { background: string }) => a.background.replace(/\s/g, ''))]);
+  const colours = new Set([
+    'rgb(203,87,60)',
+    ...content.advertiseList.map((a: { background: string }) => a.background.replace(/\s/g, '')),
+  ]);
   // The band fades between colours; wait until it rests on one of them.
   const settled = new RegExp(`^(${[...colours].map((c) => c.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|')})$`);
   await expect
@@ -43,7 +55,7 @@ test('the home screen shows the carousel, notices, brands, packages and products
   await expect(page.locator('.update-dialog')).toBeHidden();
 });
 
-test('home leads to search, notices, a brand\'s products and a product', async ({ page }) => {
+test("home leads to search, notices, a brand's products and a product", async ({ page }) => {
   const content = (await api('app/home/content')).data;
   await openApp(page);
   const home = top(page, 'pages/index/index');
@@ -121,7 +133,13 @@ test.describe('update check', () => {
   });
 
   test('a forced update offers "确定" alone', async ({ page }) => {
-    await setVersion('session=1.3.0', 'title=Kavrin 1.3.0', 'text=<p>必须更新</p>', 'str1=1', `androidDownUrl=${server.url}/d.html`);
+    await setVersion(
+      'session=1.3.0',
+      'title=Kavrin 1.3.0',
+      'text=<p>必须更新</p>',
+      'str1=1',
+      `androidDownUrl=${server.url}/d.html`,
+    );
     let checks = 0;
     page.on('request', (r) => {
       if (r.url().endsWith('/appmall/user/version')) checks++;

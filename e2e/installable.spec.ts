@@ -28,12 +28,21 @@ async function workerKept(page: Page, endpoints: string[]) {
   );
 }
 
-test('the page is installable: manifest, icons and service worker as Chromium wants them', async ({ playwright, launchOptions, baseURL }) => {
+test('the page is installable: manifest, icons and service worker as Chromium wants them', async ({
+  playwright,
+  launchOptions,
+  baseURL,
+}) => {
   // Playwright's own contexts are incognito ones, where Chromium installs nothing: a profile on disk
   // is what a shopper's browser has, and there every finding counts.
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'kavrin-profile-'));
   const { defaultBrowserType: _, ...pixel } = devices['Pixel 7'];
-  const context = await playwright.chromium.launchPersistentContext(profile, { ...launchOptions, ...pixel, baseURL, locale: 'zh-CN' });
+  const context = await playwright.chromium.launchPersistentContext(profile, {
+    ...launchOptions,
+    ...pixel,
+    baseURL,
+    locale: 'zh-CN',
+  });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await openApp(page);
@@ -45,7 +54,12 @@ test('the page is installable: manifest, icons and service worker as Chromium wa
     expect(url).toMatch(/\/manifest\.webmanifest$/);
     expect(errors).toEqual([]);
     const manifest = await (await page.request.get(url)).json();
-    expect(manifest).toMatchObject({ name: 'Kavrin商城', display: 'standalone', theme_color: '#fa436a', orientation: 'portrait' });
+    expect(manifest).toMatchObject({
+      name: 'Kavrin商城',
+      display: 'standalone',
+      theme_color: '#fa436a',
+      orientation: 'portrait',
+    });
     expect(manifest.icons.map((i: { sizes: string; purpose?: string }) => `${i.sizes} ${i.purpose ?? 'any'}`)).toEqual(
       expect.arrayContaining(['192x192 any', '512x512 any', '512x512 maskable']),
     );
@@ -56,7 +70,10 @@ test('the page is installable: manifest, icons and service worker as Chromium wa
   }
 });
 
-test('after one visit the mall opens offline: home from its last copy with the note, the cart with its offline state, gone by itself once back online', async ({ page, context }) => {
+test('after one visit the mall opens offline: home from its last copy with the note, the cart with its offline state, gone by itself once back online', async ({
+  page,
+  context,
+}) => {
   const m = await createMember();
   await putInCart(m);
   const cart = (await api('app/cart/list', {}, m.token)).data;
@@ -70,9 +87,15 @@ test('after one visit the mall opens offline: home from its last copy with the n
 
   await context.setOffline(true);
   await page.reload();
-  await page.waitForFunction(() => document.getElementById('kv-launch') === null || document.getElementById('kv-launch')!.classList.contains('kv-launch--gone'));
+  await page.waitForFunction(
+    () =>
+      document.getElementById('kv-launch') === null ||
+      document.getElementById('kv-launch')!.classList.contains('kv-launch--gone'),
+  );
   await expect(home.locator('.goods')).toHaveCount(content.newProductList.length);
-  await expect(home.locator('.goods .price').first()).toHaveText(`￥${Number(content.newProductList[0].price).toFixed(2)}`);
+  await expect(home.locator('.goods .price').first()).toHaveText(
+    `￥${Number(content.newProductList[0].price).toFixed(2)}`,
+  );
   await expect(page.locator('[data-offline-note]')).toHaveText('离线');
 
   // The cart is never kept: it says it is offline instead of showing an empty cart.
@@ -95,8 +118,25 @@ test('after one visit the mall opens offline: home from its last copy with the n
 test('a payment without a connection says it needs the network and sends nothing', async ({ page, context }) => {
   const m = await createMember();
   await admin('credit', m.phone, '50000');
-  const address = await api('app/ums/address/save', { name: '收货人', phoneNumber: '13912345678', detailAddress: '北京路1号', province: '', city: '', defaultStatus: 1, latitude: 0, longitude: 0 }, m.token);
-  const created = await api('app/oms/createOrder', { type: 1, cartId: await putInCart(m), addressId: address.data.id }, m.token);
+  const address = await api(
+    'app/ums/address/save',
+    {
+      name: '收货人',
+      phoneNumber: '13912345678',
+      detailAddress: '北京路1号',
+      province: '',
+      city: '',
+      defaultStatus: 1,
+      latitude: 0,
+      longitude: 0,
+    },
+    m.token,
+  );
+  const created = await api(
+    'app/oms/createOrder',
+    { type: 1, cartId: await putInCart(m), addressId: address.data.id },
+    m.token,
+  );
   const before = await balanceOf(m);
   await signIn(page, m);
   await openApp(page, `pages/money/pay?orderId=${created.data.orderId}`);
@@ -140,11 +180,23 @@ test.describe('a new release', () => {
     // The same sources built again with one setting changed: its entry chunk, and so the page and
     // the worker's list, differ from the release under test.
     nextBuild = fs.mkdtempSync(path.join(os.tmpdir(), 'kavrin-next-'));
-    await run(process.execPath, [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', nextBuild, '--emptyOutDir', '--logLevel', 'warn'], {
-      cwd: ROOT,
-      env: { ...process.env, VITE_H5_APPID: 'next-release' },
-      timeout: 170_000,
-    });
+    await run(
+      process.execPath,
+      [
+        path.join(ROOT, 'node_modules/vite/bin/vite.js'),
+        'build',
+        '--outDir',
+        nextBuild,
+        '--emptyOutDir',
+        '--logLevel',
+        'warn',
+      ],
+      {
+        cwd: ROOT,
+        env: { ...process.env, VITE_H5_APPID: 'next-release' },
+        timeout: 170_000,
+      },
+    );
     site = fs.mkdtempSync(path.join(os.tmpdir(), 'kavrin-site-'));
   });
 
@@ -155,13 +207,19 @@ test.describe('a new release', () => {
   test('is offered as "发现新版本，立即刷新", taken only after the tap, and then runs', async ({ page }) => {
     test.setTimeout(120_000);
     fs.cpSync(path.join(ROOT, 'dist'), site, { recursive: true });
-    const entryOf = (dir: string) => /<script type="module"[^>]*src="\.\/(assets\/[^"]+\.js)"/.exec(fs.readFileSync(path.join(dir, 'index.html'), 'utf8'))![1];
+    const entryOf = (dir: string) =>
+      /<script type="module"[^>]*src="\.\/(assets\/[^"]+\.js)"/.exec(
+        fs.readFileSync(path.join(dir, 'index.html'), 'utf8'),
+      )![1];
     const [current, next] = [entryOf(site), entryOf(nextBuild)];
     expect(next).not.toBe(current);
 
     const server = await startMallServer({ env: { DIST_DIR: site } });
     try {
-      const entryNow = () => page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"][src]')!.getAttribute('src'));
+      const entryNow = () =>
+        page.evaluate(() =>
+          document.querySelector<HTMLScriptElement>('script[type="module"][src]')!.getAttribute('src'),
+        );
       await page.goto(server.url + '/');
       await page.waitForFunction(() => !!navigator.serviceWorker?.controller, undefined, { timeout: 20_000 });
       expect(await entryNow()).toBe('./' + current);
@@ -188,16 +246,23 @@ test.describe('a new release', () => {
     }
   });
 
-  test('taken in one window, leaves a second one working on its next screen and reloads it on its own offer', async ({ page, context }) => {
+  test('taken in one window, leaves a second one working on its next screen and reloads it on its own offer', async ({
+    page,
+    context,
+  }) => {
     test.setTimeout(120_000);
     // A deploy replaces the folder: the last release's files are gone from the server.
     const deployed = fs.mkdtempSync(path.join(os.tmpdir(), 'kavrin-deployed-'));
     fs.cpSync(path.join(ROOT, 'dist'), deployed, { recursive: true });
-    const entryOf = (dir: string) => /<script type="module"[^>]*src="\.\/(assets\/[^"]+\.js)"/.exec(fs.readFileSync(path.join(dir, 'index.html'), 'utf8'))![1];
+    const entryOf = (dir: string) =>
+      /<script type="module"[^>]*src="\.\/(assets\/[^"]+\.js)"/.exec(
+        fs.readFileSync(path.join(dir, 'index.html'), 'utf8'),
+      )![1];
     const [current, next] = [entryOf(deployed), entryOf(nextBuild)];
     const server = await startMallServer({ env: { DIST_DIR: deployed } });
     try {
-      const entryNow = (p: Page) => p.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"][src]')!.getAttribute('src'));
+      const entryNow = (p: Page) =>
+        p.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"][src]')!.getAttribute('src'));
       const second = await context.newPage();
       for (const p of [page, second]) {
         await p.goto(server.url + '/');

@@ -33,8 +33,25 @@ for (const [name, path, bar] of STICKY_BARS) {
 
 test('"确认支付" spans the screen with its margins', async ({ page }) => {
   const m = await createMember();
-  const address = await api('app/ums/address/save', { name: '收货人', phoneNumber: '13912345678', detailAddress: '北京路1号', province: '', city: '', defaultStatus: 1, latitude: 0, longitude: 0 }, m.token);
-  const created = await api('app/oms/createOrder', { type: 1, cartId: await putInCart(m), addressId: address.data.id }, m.token);
+  const address = await api(
+    'app/ums/address/save',
+    {
+      name: '收货人',
+      phoneNumber: '13912345678',
+      detailAddress: '北京路1号',
+      province: '',
+      city: '',
+      defaultStatus: 1,
+      latitude: 0,
+      longitude: 0,
+    },
+    m.token,
+  );
+  const created = await api(
+    'app/oms/createOrder',
+    { type: 1, cartId: await putInCart(m), addressId: address.data.id },
+    m.token,
+  );
   expect(Number(created.status), created.msg).toBe(200);
   await admin('credit', m.phone, '10');
   await signIn(page, m);
@@ -83,8 +100,25 @@ test('the "离线" note leaves the first cart line readable', async ({ page, con
 
 test('"输入完成" and "请稍候" stand apart while a payment is on its way', async ({ page }) => {
   const m = await createMember();
-  const address = await api('app/ums/address/save', { name: '收货人', phoneNumber: '13912345678', detailAddress: '北京路1号', province: '', city: '', defaultStatus: 1, latitude: 0, longitude: 0 }, m.token);
-  const created = await api('app/oms/createOrder', { type: 1, cartId: await putInCart(m), addressId: address.data.id }, m.token);
+  const address = await api(
+    'app/ums/address/save',
+    {
+      name: '收货人',
+      phoneNumber: '13912345678',
+      detailAddress: '北京路1号',
+      province: '',
+      city: '',
+      defaultStatus: 1,
+      latitude: 0,
+      longitude: 0,
+    },
+    m.token,
+  );
+  const created = await api(
+    'app/oms/createOrder',
+    { type: 1, cartId: await putInCart(m), addressId: address.data.id },
+    m.token,
+  );
   await admin('credit', m.phone, '10000');
   // The payment is held until both have been looked at.
   let release!: () => void;

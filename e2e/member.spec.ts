@@ -22,7 +22,9 @@ async function creditedMember(): Promise<Member> {
   return m;
 }
 
-test('signed in, "我的" shows the member with placeholders first, then the figures the server holds', async ({ page }) => {
+test('signed in, "我的" shows the member with placeholders first, then the figures the server holds', async ({
+  page,
+}) => {
   // Three runs of the admin tool before the page opens.
   test.slow();
   const m = await creditedMember();
@@ -84,7 +86,15 @@ test('the cover panel follows a pull, holds at 80 px, and springs back on releas
       (el, [t, cy]) => {
         const point = new Touch({ identifier: 1, target: el, clientX: 100, clientY: cy as number });
         const list = t === 'touchend' ? [] : [point];
-        el.dispatchEvent(new TouchEvent(t as string, { touches: list, targetTouches: list, changedTouches: [point], bubbles: true, cancelable: true }));
+        el.dispatchEvent(
+          new TouchEvent(t as string, {
+            touches: list,
+            targetTouches: list,
+            changedTouches: [point],
+            bubbles: true,
+            cancelable: true,
+          }),
+        );
       },
       [type, y],
     );
@@ -99,7 +109,12 @@ test('the cover panel follows a pull, holds at 80 px, and springs back on releas
 
 test('each order shortcut opens the order list on its tab', async ({ page }) => {
   const { user, goesTo } = await memberTab(page);
-  for (const [label, state] of [['全部订单', 0], ['待付款', 1], ['待收货', 3], ['自提订单', 5]] as const) {
+  for (const [label, state] of [
+    ['全部订单', 0],
+    ['待付款', 1],
+    ['待收货', 3],
+    ['自提订单', 5],
+  ] as const) {
     await goesTo(user.locator('.shortcut', { hasText: label }), new RegExp(`#/pages/order/order\\?state=${state}$`));
   }
 });
@@ -119,7 +134,9 @@ test('the figures, the header, the menu rows and the title buttons lead to their
   await goesTo(user.locator('[data-title-button="0"]'), /#\/pages\/set\/set$/);
 });
 
-test('sign-out: cancel keeps the session; confirm ends it on the server, returns home, and the login screen offers the last phone', async ({ page }) => {
+test('sign-out: cancel keeps the session; confirm ends it on the server, returns home, and the login screen offers the last phone', async ({
+  page,
+}) => {
   const m = await createMember();
   await signIn(page, m);
   await openApp(page);
@@ -148,7 +165,11 @@ test('sign-out: cancel keeps the session; confirm ends it on the server, returns
   await expectToast(page, '退出登录');
   await expect(top(page, 'pages/index/index')).toBeVisible();
   await expect(page).toHaveURL(/#\/pages\/index\/index$/);
-  const stored = await page.evaluate(() => ({ token: localStorage.getItem('jcToken'), record: localStorage.getItem('userInfo'), phone: localStorage.getItem('loginAccount') }));
+  const stored = await page.evaluate(() => ({
+    token: localStorage.getItem('jcToken'),
+    record: localStorage.getItem('userInfo'),
+    phone: localStorage.getItem('loginAccount'),
+  }));
   expect(stored).toEqual({ token: '""', record: null, phone: JSON.stringify(m.phone) });
   expect((await api('app/ums/userInfo', {}, m.token)).status).toBe(100);
 
@@ -204,11 +225,13 @@ test('"在线客服" opens the contact screen: the pictures open full screen, th
   await expect(page.locator('.van-image-preview')).toBeHidden();
 
   await contact.locator('[data-test="phone"]').click();
-  await expect.poll(() => page.evaluate(() => (window as unknown as { __dialled?: string }).__dialled)).toBe(`tel:${encodeURIComponent(store.phone)}`);
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { __dialled?: string }).__dialled))
+    .toBe(`tel:${encodeURIComponent(store.phone)}`);
 });
 
 // These tests change the store settings, so they get a server of their own.
-test.describe('agreements with the backend\'s text', () => {
+test.describe("agreements with the backend's text", () => {
   test.describe.configure({ mode: 'serial' });
   let server: MallServer;
 

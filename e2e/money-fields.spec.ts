@@ -54,7 +54,11 @@ function gatewayArgs(page: Page, command: string): Record<string, unknown>[] {
 }
 
 async function addCard(m: Member, cardNumber: string) {
-  const r = await api('app/ums/bankcard/save', { accountName: '张三', cardNumber, bankName: '中国银行', accountBank: '上海分行', isDefault: 1, cardType: 3 }, m.token);
+  const r = await api(
+    'app/ums/bankcard/save',
+    { accountName: '张三', cardNumber, bankName: '中国银行', accountBank: '上海分行', isDefault: 1, cardType: 3 },
+    m.token,
+  );
   expect(Number(r.status), r.msg).toBe(200);
 }
 
@@ -65,7 +69,9 @@ const REFUSED_TENS: Entry[] = [
   { how: 'pasted', text: '1e2' },
 ];
 
-test('transfer: "100.0", "150.5" and a pasted "100.5" are refused and move nothing; "110" is sent as typed', async ({ page }) => {
+test('transfer: "100.0", "150.5" and a pasted "100.5" are refused and move nothing; "110" is sent as typed', async ({
+  page,
+}) => {
   const from = await createMember();
   const to = await createMember();
   await admin('credit', from.phone, '2000');
@@ -94,7 +100,9 @@ test('transfer: "100.0", "150.5" and a pasted "100.5" are refused and move nothi
   expect(await balanceOf(to)).toBe(110);
 });
 
-test('commission withdrawal: "200.0" and a pasted "100.5" are refused; "300" is applied for as typed', async ({ page }) => {
+test('commission withdrawal: "200.0" and a pasted "100.5" are refused; "300" is applied for as typed', async ({
+  page,
+}) => {
   const m = await createMember();
   await addCard(m, '6217000000005678');
   await admin('credit', m.phone, '5000', 'commission');
@@ -106,7 +114,11 @@ test('commission withdrawal: "200.0" and a pasted "100.5" are refused; "300" is 
   await screen.getByPlaceholder('请输入6位数字密码').fill(m.password);
   const amount = screen.getByPlaceholder('提现金额100整数起,手续费10%');
 
-  for (const entry of [{ how: 'typed', text: '200.0' }, { how: 'typed', text: '100.50' }, { how: 'pasted', text: '100.5' }] as Entry[]) {
+  for (const entry of [
+    { how: 'typed', text: '200.0' },
+    { how: 'typed', text: '100.50' },
+    { how: 'pasted', text: '100.5' },
+  ] as Entry[]) {
     await enter(page, amount, entry);
     await screen.getByRole('button', { name: '提现' }).click();
     await expect.soft(toast(page, '请输入100的整倍数金额')).toBeVisible();
@@ -120,7 +132,9 @@ test('commission withdrawal: "200.0" and a pasted "100.5" are refused; "300" is 
   expect((await api('app/ums/userInfo/userAccount', {}, m.token)).data.energy).toBe(4700);
 });
 
-test('recharge application: "300.0" and a pasted "100.5" are refused; a pasted "500" is applied for as pasted', async ({ page }) => {
+test('recharge application: "300.0" and a pasted "100.5" are refused; a pasted "500" is applied for as pasted', async ({
+  page,
+}) => {
   const m = await createMember();
   await addCard(m, '6222000011113333');
   await signIn(page, m);
@@ -135,7 +149,10 @@ test('recharge application: "300.0" and a pasted "100.5" are refused; a pasted "
   await screen.getByPlaceholder('请输入6位数字密码').fill(m.password);
   const amount = screen.getByPlaceholder('请输入充值金额');
 
-  for (const entry of [{ how: 'typed', text: '300.0' }, { how: 'pasted', text: '100.5' }] as Entry[]) {
+  for (const entry of [
+    { how: 'typed', text: '300.0' },
+    { how: 'pasted', text: '100.5' },
+  ] as Entry[]) {
     await enter(page, amount, entry);
     await screen.getByRole('button', { name: '申请提交' }).click();
     await expect.soft(toast(page, '请输入100的整倍数金额')).toBeVisible();
@@ -148,7 +165,9 @@ test('recharge application: "300.0" and a pasted "100.5" are refused; a pasted "
   expect(sent.map((p) => p.get('money'))).toEqual(['500']);
 });
 
-test('deposit: letters, exponents and three decimals are refused; a typed "12.5" is paid as 1250 fen', async ({ page }) => {
+test('deposit: letters, exponents and three decimals are refused; a typed "12.5" is paid as 1250 fen', async ({
+  page,
+}) => {
   const m = await createMember();
   await signIn(page, m);
   const sent = gatewayArgs(page, 'APPLICATIONORDERSELFBUYUSERMONEY');
@@ -156,7 +175,11 @@ test('deposit: letters, exponents and three decimals are refused; a typed "12.5"
   const screen = top(page, 'pages/user/money/deposit');
   const amount = screen.locator('[data-test="deposit-amount"]');
 
-  for (const entry of [{ how: 'typed', text: '1e2' }, { how: 'pasted', text: 'abc' }, { how: 'typed', text: '12.345' }] as Entry[]) {
+  for (const entry of [
+    { how: 'typed', text: '1e2' },
+    { how: 'pasted', text: 'abc' },
+    { how: 'typed', text: '12.345' },
+  ] as Entry[]) {
     await enter(page, amount, entry);
     await screen.getByRole('button', { name: '立即充值' }).click();
     await expect.soft(toast(page, '请输入正确金额')).toBeVisible();
@@ -169,7 +192,9 @@ test('deposit: letters, exponents and three decimals are refused; a typed "12.5"
   expect(sent.map((a) => a.money_fen)).toEqual([1250]);
 });
 
-test('purse: "abc", "1e2", a pasted "99.99" and three decimals are refused with the minimum\'s message; "100.5" goes out as 10050 fen', async ({ page }) => {
+test('purse: "abc", "1e2", a pasted "99.99" and three decimals are refused with the minimum\'s message; "100.5" goes out as 10050 fen', async ({
+  page,
+}) => {
   const m = await createMember();
   await admin('credit', m.phone, '500');
   await signIn(page, m);

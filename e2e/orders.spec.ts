@@ -1,17 +1,43 @@
 // The buying road: from the cart to an order against an address from the address book, paid from
 // the balance on the in-app keypad, followed through shipment, tracking, receipt and evaluation.
 import { test, expect, type Locator, type Page } from '@playwright/test';
-import { admin, api, balanceOf, createMember, expectToast, openApp, putInCart, signIn, type Member } from './support/mall';
+import {
+  admin,
+  api,
+  balanceOf,
+  createMember,
+  expectToast,
+  openApp,
+  putInCart,
+  signIn,
+  type Member,
+} from './support/mall';
 
 function top(page: Page, screenPath?: string): Locator {
   return page.locator(screenPath ? `section.kv-screen--top[data-path="${screenPath}"]` : 'section.kv-screen--top');
 }
 
 // A 1×1 PNG, for the photo of an evaluation.
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
 
 async function addAddress(member: Member, name: string, defaultStatus: 0 | 1, detail: string) {
-  const r = await api('app/ums/address/save', { name, phoneNumber: '13912345678', detailAddress: detail, province: '', city: '', defaultStatus, latitude: 0, longitude: 0 }, member.token);
+  const r = await api(
+    'app/ums/address/save',
+    {
+      name,
+      phoneNumber: '13912345678',
+      detailAddress: detail,
+      province: '',
+      city: '',
+      defaultStatus,
+      latitude: 0,
+      longitude: 0,
+    },
+    member.token,
+  );
   expect(Number(r.status), r.msg).toBe(200);
   return Number(r.data.id);
 }
@@ -32,7 +58,9 @@ async function orderTab(page: Page, label: string) {
   const screen = top(page, 'pages/order/order');
   await screen.locator('.van-tab', { hasText: label }).click();
   await expect(screen.locator('.van-tab--active')).toHaveText(label);
-  return screen.locator('.van-tab__panel').nth(['全部', '待付款', '待发货', '待收货', '已收货', '待自提', '已自提'].indexOf(label));
+  return screen
+    .locator('.van-tab__panel')
+    .nth(['全部', '待付款', '待发货', '待收货', '已收货', '待自提', '已自提'].indexOf(label));
 }
 
 test('from the cart to a paid order, shipped, tracked, received and evaluated', async ({ page }) => {
@@ -53,7 +81,9 @@ test('from the cart to a paid order, shipped, tracked, received and evaluated', 
   await expect(page).toHaveURL(new RegExp(`createOrder\\?cartIds=${cartId}&type=2`));
   await expect(co.locator('.co-name')).toHaveText('默认收货人');
   const preview = (await api('app/oms/submitPreview', { cartIds: String(cartId), type: 2 }, m.token)).data;
-  await expect(co.locator('[data-test="co-total"]')).toHaveText(`￥${Number(preview.calcAmountVo.payAmount).toFixed(2)}`);
+  await expect(co.locator('[data-test="co-total"]')).toHaveText(
+    `￥${Number(preview.calcAmountVo.payAmount).toFixed(2)}`,
+  );
 
   // Pick the address that is not the default in the address book.
   await co.locator('[data-test="co-address"]').click();
@@ -94,7 +124,10 @@ test('from the cart to a paid order, shipped, tracked, received and evaluated', 
   await card.locator('[data-test="express-box"]').click();
   const kd = top(page, 'pages/order/orderKdDetail');
   await expect(kd.locator('.kd-no')).toHaveText('快递单号：SF1000200030');
-  await expect(kd.locator('.kd-context')).toHaveText(['快件已到达【上海转运中心】', '【顺丰速运】商家已发货，快递单号 SF1000200030']);
+  await expect(kd.locator('.kd-context')).toHaveText([
+    '快件已到达【上海转运中心】',
+    '【顺丰速运】商家已发货，快递单号 SF1000200030',
+  ]);
   await page.goBack();
 
   await card.getByRole('button', { name: '确认收货' }).click();
@@ -120,7 +153,7 @@ test('from the cart to a paid order, shipped, tracked, received and evaluated', 
   expect(reviews[0].pics).toMatch(/\/uploads\/.+\.png$/);
 });
 
-test('a wrong pay password shows the backend\'s words and leaves the balance as it was', async ({ page }) => {
+test("a wrong pay password shows the backend's words and leaves the balance as it was", async ({ page }) => {
   const m = await richMember();
   const addressId = await addAddress(m, '收货人', 1, '北京路1号');
   const cartId = await putInCart(m);
@@ -144,7 +177,9 @@ test('a wrong pay password shows the backend\'s words and leaves the balance as 
   expect((await api('app/oms/detail', { orderId: created.data.orderId }, m.token)).data.status).toBe(0);
 });
 
-test('the address book adds, edits with the region picker and deletes; the editor checks its fields', async ({ page }) => {
+test('the address book adds, edits with the region picker and deletes; the editor checks its fields', async ({
+  page,
+}) => {
   const m = await createMember();
   await signIn(page, m);
   await openApp(page, 'pages/address/address');
@@ -215,7 +250,9 @@ test('profile: nickname, and the pay password changed only with the original', a
   expect((await api('app/ums/userInfo/user', {}, m.token)).data.nickname).toBe('小王');
 });
 
-test('cancelled from the detail, the order shows as cancelled on the way back, in the detail and in the list below', async ({ page }) => {
+test('cancelled from the detail, the order shows as cancelled on the way back, in the detail and in the list below', async ({
+  page,
+}) => {
   const m = await richMember();
   const addressId = await addAddress(m, '收货人', 1, '北京路1号');
   const created = await api('app/oms/createOrder', { type: 1, cartId: await putInCart(m), addressId }, m.token);
@@ -242,7 +279,7 @@ test('cancelled from the detail, the order shows as cancelled on the way back, i
   await expect(inList).toHaveCount(0);
 });
 
-test('the detail of an order that is not the member\'s says so instead of loading for ever', async ({ page }) => {
+test("the detail of an order that is not the member's says so instead of loading for ever", async ({ page }) => {
   const m = await createMember();
   await signIn(page, m);
   await openApp(page, 'pages/order/orderDetail?id=999999');

@@ -4,7 +4,19 @@ import fs from 'node:fs';
 import path from 'node:path';
 import QRCode from 'qrcode';
 import { test, expect, devices, type Page } from '@playwright/test';
-import { admin, api, createMember, expectToast, latestSmsCode, mallUrl, openApp, putInCart, signIn, uniquePhone, type Member } from './support/mall';
+import {
+  admin,
+  api,
+  createMember,
+  expectToast,
+  latestSmsCode,
+  mallUrl,
+  openApp,
+  putInCart,
+  signIn,
+  uniquePhone,
+  type Member,
+} from './support/mall';
 import { ROOT } from './support/server';
 
 function top(page: Page, screenPath: string) {
@@ -22,20 +34,28 @@ test.beforeEach(async ({ context }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: mallUrl() });
 });
 
-test('member A copies the invite link; a new phone opens it, registers and is listed as A\'s invitee', async ({ page, browser }) => {
+test("member A copies the invite link; a new phone opens it, registers and is listed as A's invitee", async ({
+  page,
+  browser,
+}) => {
   const a = await createMember();
   await signIn(page, a);
   await openApp(page, 'pages/user/invite/invite');
   const invite = top(page, 'pages/user/invite/invite');
   await expect(invite.locator('[data-test="invite-code"]')).toHaveText(String(idOf(a)));
-  await expect(invite.getByText('快去分享您的邀请码吧，让更多的好友加入到【Kavrin】，您也可以获得丰厚的奖励！')).toBeVisible();
+  await expect(
+    invite.getByText('快去分享您的邀请码吧，让更多的好友加入到【Kavrin】，您也可以获得丰厚的奖励！'),
+  ).toBeVisible();
   await expect(invite.locator('[data-test="team-number"]')).toContainText('0人');
 
   await invite.getByRole('button', { name: '复制链接' }).click();
   const dialog = page.locator('.van-dialog').filter({ hasText: '推广链接已成功复制到剪切板' });
   await expect(dialog.getByText('复制成功')).toBeVisible();
   await expect(dialog.getByRole('button', { name: '取消' })).toHaveCount(0);
-  await dialog.getByRole('button', { name: '确认' }).or(dialog.getByRole('button', { name: '确定' })).click();
+  await dialog
+    .getByRole('button', { name: '确认' })
+    .or(dialog.getByRole('button', { name: '确定' }))
+    .click();
   const link = await clipboardOf(page);
   expect(link).toBe(linkOf(idOf(a)));
 
@@ -66,7 +86,7 @@ test('member A copies the invite link; a new phone opens it, registers and is li
   await expect(list.getByText('已经到底了,没有更多数据了')).toBeVisible();
 });
 
-test('A\'s QR code is the link\'s QR code, with the logo over its centre; saving downloads it', async ({ page }) => {
+test("A's QR code is the link's QR code, with the logo over its centre; saving downloads it", async ({ page }) => {
   const a = await createMember();
   await signIn(page, a);
   await openApp(page, 'pages/user/invite/share');
@@ -102,7 +122,8 @@ test('A\'s QR code is the link\'s QR code, with the logo over its centre; saving
     const modules: boolean[][] = [];
     for (let r = 0; r < size; r++) {
       const row: boolean[] = [];
-      for (let q = 0; q < size; q++) row.push(dark(Math.floor(x0 + (q + 0.5) * cell), Math.floor(y0 + (r + 0.5) * cell)));
+      for (let q = 0; q < size; q++)
+        row.push(dark(Math.floor(x0 + (q + 0.5) * cell), Math.floor(y0 + (r + 0.5) * cell)));
       modules.push(row);
     }
     return modules;
@@ -138,7 +159,9 @@ async function uploadPicture(page: Page, row: ReturnType<Page['locator']>) {
   await (await chooser).setFiles(path.join(ROOT, 'app/public/static/logo.png'));
 }
 
-test('a shop application with logo and licence is submitted, reviewed by staff, and the sign-in survives the result screen', async ({ page }) => {
+test('a shop application with logo and licence is submitted, reviewed by staff, and the sign-in survives the result screen', async ({
+  page,
+}) => {
   const m = await createMember();
   await signIn(page, m);
   await openApp(page, 'pages/shop/applyShop');
@@ -232,7 +255,9 @@ test('the supplier steps check their fields and carry the store record to step 2
   await expect(page).toHaveURL(/step2\?data=/);
 });
 
-test('the third package opens product 3; the dashboard leads to the store information and has its own way back', async ({ page }) => {
+test('the third package opens product 3; the dashboard leads to the store information and has its own way back', async ({
+  page,
+}) => {
   await openApp(page, 'pages/ruzhu/ruzhu');
   const pkgs = top(page, 'pages/ruzhu/ruzhu').locator('[data-test="package"]');
   await expect(pkgs).toHaveCount(5);
@@ -260,21 +285,60 @@ test('screenshots', async ({ browser }) => {
   // An invitee's paid order earns the inviter a referral reward; the inviter applies for a shop.
   const invitee = await createMember({ invitecode: String(idOf(m)) });
   await admin('credit', invitee.phone, '100000');
-  const address = await api('app/ums/address/save', { name: '收货人', phoneNumber: '13912345678', detailAddress: '北京路1号', province: '', city: '', defaultStatus: 1, latitude: 0, longitude: 0 }, invitee.token);
-  const order = await api('app/oms/createOrder', { type: 1, cartId: await putInCart(invitee), addressId: address.data.id }, invitee.token);
+  const address = await api(
+    'app/ums/address/save',
+    {
+      name: '收货人',
+      phoneNumber: '13912345678',
+      detailAddress: '北京路1号',
+      province: '',
+      city: '',
+      defaultStatus: 1,
+      latitude: 0,
+      longitude: 0,
+    },
+    invitee.token,
+  );
+  const order = await api(
+    'app/oms/createOrder',
+    { type: 1, cartId: await putInCart(invitee), addressId: address.data.id },
+    invitee.token,
+  );
   expect(Number(order.status), order.msg).toBe(200);
-  const paid = await api('app/pay/redBagPay', { orderId: order.data.orderId, payPassword: invitee.password }, invitee.token);
+  const paid = await api(
+    'app/pay/redBagPay',
+    { orderId: order.data.orderId, payPassword: invitee.password },
+    invitee.token,
+  );
   expect(Number(paid.status), paid.msg).toBe(200);
   const picture = async () => {
     const form = new FormData();
-    form.append('file', new Blob([fs.readFileSync(path.join(ROOT, 'app/public/static/logo.png'))], { type: 'image/png' }), 'logo.png');
-    const res = await fetch(`${mallUrl()}/appmall/upload/pic/singleUpload`, { method: 'POST', headers: { Authorization: m.token }, body: form });
+    form.append(
+      'file',
+      new Blob([fs.readFileSync(path.join(ROOT, 'app/public/static/logo.png'))], { type: 'image/png' }),
+      'logo.png',
+    );
+    const res = await fetch(`${mallUrl()}/appmall/upload/pic/singleUpload`, {
+      method: 'POST',
+      headers: { Authorization: m.token },
+      body: form,
+    });
     const up = (await res.json()) as { data: { dir: string; fileName: string } };
     return `${up.data.dir}/${up.data.fileName}`;
   };
   const applied = await api(
     'app/shop/applyStore',
-    { name: '小王水果店', legalPerson: '王小明', servicePhone: '13912345678', province: '广东省', city: '深圳市', region: '南山区', address: '科技园路1号', logo: await picture(), businessLicense: await picture() },
+    {
+      name: '小王水果店',
+      legalPerson: '王小明',
+      servicePhone: '13912345678',
+      province: '广东省',
+      city: '深圳市',
+      region: '南山区',
+      address: '科技园路1号',
+      logo: await picture(),
+      businessLicense: await picture(),
+    },
     m.token,
   );
   expect(Number(applied.status), applied.msg).toBe(200);
@@ -292,14 +356,21 @@ test('screenshots', async ({ browser }) => {
     'pages/shopnews/shopnews',
   ];
   for (const width of [320, 375, 430]) {
-    const ctx = await browser.newContext({ ...devices['Pixel 7'], viewport: { width, height: 800 }, baseURL: mallUrl() });
+    const ctx = await browser.newContext({
+      ...devices['Pixel 7'],
+      viewport: { width, height: 800 },
+      baseURL: mallUrl(),
+    });
     await ctx.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: mallUrl() });
     const page = await ctx.newPage();
     await signIn(page, m);
     for (const s of screens) {
       await openApp(page, s);
       await page.waitForTimeout(800);
-      await page.screenshot({ path: path.join(dir, `${s.replace(/^pages\//, '').replace(/\//g, '_')}-${width}.png`), fullPage: true });
+      await page.screenshot({
+        path: path.join(dir, `${s.replace(/^pages\//, '').replace(/\//g, '_')}-${width}.png`),
+        fullPage: true,
+      });
     }
     // The region picker over the shop form, and the copy dialog of the invitation screen.
     await openApp(page, 'pages/shop/applyShop');

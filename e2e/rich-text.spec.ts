@@ -8,7 +8,9 @@ test('an agreement screen shows its text without a single Content-Security-Polic
     if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) reports.push(m.text());
   });
   await page.addInitScript(() => {
-    document.addEventListener('securitypolicyviolation', (e) => console.error(`Content Security Policy: ${e.violatedDirective}`));
+    document.addEventListener('securitypolicyviolation', (e) =>
+      console.error(`Content Security Policy: ${e.violatedDirective}`),
+    );
   });
   await openApp(page, 'pages/public/xieyi');
   await expect(page.locator('section.kv-screen--top .rich-text')).not.toBeEmpty();

@@ -20,7 +20,10 @@ async function watchViolations(page: Page): Promise<() => Promise<string[]>> {
   });
   const expected = (v: string) => /inline event handler|^script-src-attr inline/.test(v) || /at\.alicdn\.com/.test(v);
   return async () =>
-    [...consoleErrors, ...(await page.evaluate(() => (window as unknown as { __cspViolations: string[] }).__cspViolations))].filter((v) => !expected(v));
+    [
+      ...consoleErrors,
+      ...(await page.evaluate(() => (window as unknown as { __cspViolations: string[] }).__cspViolations)),
+    ].filter((v) => !expected(v));
 }
 
 function top(page: Page, screenPath: string) {
@@ -46,10 +49,21 @@ test('home, its pictures and a signed-in screen work with nothing refused by the
   await expect(home.locator('.goods').first()).toBeVisible();
   // Pictures from the server itself load.
   await expect
-    .poll(() => home.locator('.carousel img').first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+    .poll(() =>
+      home
+        .locator('.carousel img')
+        .first()
+        .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+    )
     .toBe(true);
   // The launch screen's inline style block was applied (allowed by its hash): a refused one has no sheet.
-  expect(await page.evaluate(() => [...document.head.querySelectorAll('style')].some((st) => /kv-launch/.test(st.textContent ?? '') && (st.sheet?.cssRules.length ?? 0) > 0))).toBe(true);
+  expect(
+    await page.evaluate(() =>
+      [...document.head.querySelectorAll('style')].some(
+        (st) => /kv-launch/.test(st.textContent ?? '') && (st.sheet?.cssRules.length ?? 0) > 0,
+      ),
+    ),
+  ).toBe(true);
   await page.goto(mallUrl() + '/#/pages/public/login');
   await expect(top(page, 'pages/public/login')).toBeVisible();
   expect(await violations()).toEqual([]);
@@ -82,12 +96,18 @@ test.describe('the update dialog under the policy', () => {
     const styled = dialog.getByText('样式正文');
     await expect(styled).toBeVisible();
     expect(await styled.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(250, 67, 106)');
-    await expect.poll(() => dialog.locator('img.pixel').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth === 1)).toBe(true);
+    await expect
+      .poll(() =>
+        dialog.locator('img.pixel').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth === 1),
+      )
+      .toBe(true);
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
     expect(await violations()).toEqual([]);
     // The icons draw from the font embedded in the library's CSS.
     await expect
-      .poll(() => page.evaluate(() => [...document.fonts].filter((f) => f.family.includes('vant-icon')).map((f) => f.status)))
+      .poll(() =>
+        page.evaluate(() => [...document.fonts].filter((f) => f.family.includes('vant-icon')).map((f) => f.status)),
+      )
       .toContain('loaded');
   });
 });

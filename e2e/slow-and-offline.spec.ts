@@ -27,13 +27,29 @@ async function holdAnswers(page: Page, endpoint: string) {
 }
 
 async function addAddress(member: Member) {
-  const r = await api('app/ums/address/save', { name: '收货人', phoneNumber: '13912345678', detailAddress: '北京路1号', province: '', city: '', defaultStatus: 1, latitude: 0, longitude: 0 }, member.token);
+  const r = await api(
+    'app/ums/address/save',
+    {
+      name: '收货人',
+      phoneNumber: '13912345678',
+      detailAddress: '北京路1号',
+      province: '',
+      city: '',
+      defaultStatus: 1,
+      latitude: 0,
+      longitude: 0,
+    },
+    member.token,
+  );
   return Number(r.data.id);
 }
 
 /** A product whose first value of every attribute (what the screen chooses first) can go into the cart. */
 async function productAddableAsShown(member: Member) {
-  const records = (await api('app/pms/list', { pageNum: 1, pageSize: 20 })).data.records as { id: number; name: string }[];
+  const records = (await api('app/pms/list', { pageNum: 1, pageSize: 20 })).data.records as {
+    id: number;
+    name: string;
+  }[];
   for (const p of records) {
     const d = (await api('app/pms/goods/detail', { id: p.id })).data.goods;
     const attrs = (d.productAttributeValueList ?? []) as { name: string; value: string }[];
@@ -48,7 +64,9 @@ async function productAddableAsShown(member: Member) {
 }
 
 test.describe('before the answer has come', () => {
-  test('the product\'s buttons wait for the product: a tap sends nothing and says nothing, then adds', async ({ page }) => {
+  test("the product's buttons wait for the product: a tap sends nothing and says nothing, then adds", async ({
+    page,
+  }) => {
     const m = await createMember();
     const product = await productAddableAsShown(m);
     const adds: string[] = [];
@@ -74,7 +92,9 @@ test.describe('before the answer has come', () => {
     expect(adds).toHaveLength(1);
   });
 
-  test('the cart shows its skeleton and "去结算" waits; then checkout opens the order with its line', async ({ page }) => {
+  test('the cart shows its skeleton and "去结算" waits; then checkout opens the order with its line', async ({
+    page,
+  }) => {
     const m = await createMember();
     await addAddress(m);
     await putInCart(m);
@@ -106,7 +126,10 @@ test.describe('before the answer has come', () => {
 });
 
 test.describe('without a connection', () => {
-  test('a product never seen shows the offline state over its bottom bar, and comes by itself once back online', async ({ page, context }) => {
+  test('a product never seen shows the offline state over its bottom bar, and comes by itself once back online', async ({
+    page,
+    context,
+  }) => {
     const m = await createMember();
     const product = (await api('app/pms/list', { pageNum: 1, pageSize: 6 })).data.records.at(-1);
     await signIn(page, m);
@@ -120,7 +143,10 @@ test.describe('without a connection', () => {
     await expect(screen).not.toHaveClass(/kv-screen--enter-/);
     // The bar's "加入购物车" is under the offline state: a tap there lands on the state, not on the button.
     const box = (await screen.locator('.page-bottom .add-cart').boundingBox())!;
-    const hit = await page.evaluate(([x, y]) => !!document.elementFromPoint(x, y)?.closest('[data-offline-state]'), [box.x + box.width / 2, box.y + box.height / 2]);
+    const hit = await page.evaluate(
+      ([x, y]) => !!document.elementFromPoint(x, y)?.closest('[data-offline-state]'),
+      [box.x + box.width / 2, box.y + box.height / 2],
+    );
     expect(hit).toBe(true);
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     await expect(page.locator('.van-toast').filter({ hasText: '库存不够！' })).toHaveCount(0);

@@ -38,7 +38,10 @@ async function still(page: Page) {
     .poll(() =>
       page.evaluate(async () => {
         const frame = () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())));
-        const running = () => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
+        const running = () =>
+          document
+            .getAnimations()
+            .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
         await frame();
         await Promise.all(running().map((a) => a.finished.catch(() => undefined)));
         await frame();
@@ -67,8 +70,25 @@ async function expectFingerSized(page: Page, controls: Record<string, Locator>) 
 
 async function memberWithOrder(): Promise<{ member: Member; orderId: number }> {
   const member = await createMember();
-  const address = await api('app/ums/address/save', { name: '王小明', phoneNumber: '13912345678', detailAddress: '南京路100号', province: '上海市', city: '上海市', defaultStatus: 1, latitude: 0, longitude: 0 }, member.token);
-  const order = await api('app/oms/createOrder', { type: 1, cartId: await putInCart(member), addressId: Number(address.data.id) }, member.token);
+  const address = await api(
+    'app/ums/address/save',
+    {
+      name: '王小明',
+      phoneNumber: '13912345678',
+      detailAddress: '南京路100号',
+      province: '上海市',
+      city: '上海市',
+      defaultStatus: 1,
+      latitude: 0,
+      longitude: 0,
+    },
+    member.token,
+  );
+  const order = await api(
+    'app/oms/createOrder',
+    { type: 1, cartId: await putInCart(member), addressId: Number(address.data.id) },
+    member.token,
+  );
   expect(Number(order.status), order.msg).toBe(200);
   return { member, orderId: Number(order.data.orderId) };
 }
@@ -88,7 +108,7 @@ test('the title bar buttons, plain and over a picture', async ({ page }) => {
   await expectFingerSized(page, { 'back button': set.getByRole('button', { name: '返回' }) });
 });
 
-test('the cart line\'s tick and quantity buttons', async ({ page }) => {
+test("the cart line's tick and quantity buttons", async ({ page }) => {
   const member = await createMember();
   await putInCart(member, { quantity: 2 });
   await signIn(page, member);
@@ -104,7 +124,7 @@ test('the cart line\'s tick and quantity buttons', async ({ page }) => {
   });
 });
 
-test('the search screen\'s 取消', async ({ page }) => {
+test("the search screen's 取消", async ({ page }) => {
   await openApp(page, 'pages/product/search');
   const search = top(page, 'pages/product/search');
   await expectFingerSized(page, { cancel: search.getByRole('button', { name: '取消' }) });
@@ -128,7 +148,7 @@ test('the text links of the sign-in and registration screens', async ({ page }) 
   });
 });
 
-test('the pay panel\'s 忘记密码?', async ({ page }) => {
+test("the pay panel's 忘记密码?", async ({ page }) => {
   const { member, orderId } = await memberWithOrder();
   await signIn(page, member);
   await openApp(page, `pages/money/pay?orderId=${orderId}`);
@@ -142,7 +162,11 @@ test('the pay panel\'s 忘记密码?', async ({ page }) => {
 test('the evaluation stars', async ({ page }) => {
   const { member, orderId } = await memberWithOrder();
   await admin('credit', member.phone, '5000');
-  await api('app/ums/userInfo/updatePassword', { type: 2, password: member.password, newPassword: '123456', confimpassword: '123456' }, member.token);
+  await api(
+    'app/ums/userInfo/updatePassword',
+    { type: 2, password: member.password, newPassword: '123456', confimpassword: '123456' },
+    member.token,
+  );
   expect(Number((await api('app/pay/redBagPay', { orderId, payPassword: '123456' }, member.token)).status)).toBe(200);
   await admin('ship', String(orderId), '顺丰速运', 'SF2000300040');
   expect(Number((await api('app/pay/confimDelivery', { orderId }, member.token)).status)).toBe(200);

@@ -14,7 +14,11 @@ async function account(m: Member) {
 }
 
 async function addCard(m: Member, cardNumber = '6222000011112222') {
-  const r = await api('app/ums/bankcard/save', { accountName: '张三', cardNumber, bankName: '中国银行', accountBank: '上海分行', isDefault: 1, cardType: 3 }, m.token);
+  const r = await api(
+    'app/ums/bankcard/save',
+    { accountName: '张三', cardNumber, bankName: '中国银行', accountBank: '上海分行', isDefault: 1, cardType: 3 },
+    m.token,
+  );
   expect(Number(r.status), r.msg).toBe(200);
 }
 
@@ -79,15 +83,20 @@ test('a card saved after the member left the editor does not close the card wall
   release();
   await saved;
   // Let the page take the answer in (a few frames), then look: the wallet is still the screen.
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 50)))));
+  await page.evaluate(
+    () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 50)))),
+  );
   await expect(wallet).toBeVisible();
-  expect(await page.evaluate(() => (window as unknown as { __kavrin: { stack(): { path: string }[] } }).__kavrin.stack().map((e) => e.path))).toEqual([
-    'pages/index/index',
-    'pages/bankcard/bankcard',
-  ]);
+  expect(
+    await page.evaluate(() =>
+      (window as unknown as { __kavrin: { stack(): { path: string }[] } }).__kavrin.stack().map((e) => e.path),
+    ),
+  ).toEqual(['pages/index/index', 'pages/bankcard/bankcard']);
 });
 
-test('applies for a recharge with a voucher; staff approve it; the balance rises and the record turns "充值成功"', async ({ page }) => {
+test('applies for a recharge with a voucher; staff approve it; the balance rises and the record turns "充值成功"', async ({
+  page,
+}) => {
   const m = await createMember();
   await addCard(m);
   await signIn(page, m);
@@ -135,7 +144,9 @@ test('transfers 100 to a second member; both ledgers show it', async ({ page, br
   const ledger = top(page, 'pages/user/money/commissionDetail');
   await expect(ledger.locator('.kv-titlebar__title')).toHaveText('转账记录');
   await expect(ledger.locator('[data-test="ledger-amount"]').first()).toHaveText('-100.00');
-  await expect(ledger.locator('[data-test="ledger-text"]').first()).toHaveText(`转账给${to.phone.slice(0, 3)}****${to.phone.slice(7)}`);
+  await expect(ledger.locator('[data-test="ledger-text"]').first()).toHaveText(
+    `转账给${to.phone.slice(0, 3)}****${to.phone.slice(7)}`,
+  );
   expect((await account(from)).redBag).toBe(400);
   expect((await account(to)).redBag).toBe(100);
 
@@ -149,7 +160,9 @@ test('transfers 100 to a second member; both ledgers show it', async ({ page, br
   await other.close();
 });
 
-test('withdraws commission to the default card: the application is listed and the commission held', async ({ page }) => {
+test('withdraws commission to the default card: the application is listed and the commission held', async ({
+  page,
+}) => {
   const m = await createMember();
   await addCard(m, '6217000000001234');
   await admin('credit', m.phone, '300', 'commission');
@@ -203,7 +216,9 @@ test('deposits through the sandbox cashier: the balance rises once', async ({ pa
   expect(ledger.data.records[0]).toMatchObject({ status: 2, price: '0.29', str2: '在线充值' });
 });
 
-test('the cashier sheet goes with its screen: after the back button it cannot be confirmed over home', async ({ page }) => {
+test('the cashier sheet goes with its screen: after the back button it cannot be confirmed over home', async ({
+  page,
+}) => {
   const m = await createMember();
   await signIn(page, m);
   await openApp(page, 'pages/user/money/deposit');

@@ -29,7 +29,8 @@ const svg = (w, h, body) =>
 // ---- tab icons: 54x54 line drawings; the current one in the accent with a light fill ----
 
 const TAB = 54;
-const line = (color, width = 3.2) => `fill="none" stroke="${color}" stroke-width="${width}" stroke-linecap="round" stroke-linejoin="round"`;
+const line = (color, width = 3.2) =>
+  `fill="none" stroke="${color}" stroke-width="${width}" stroke-linecap="round" stroke-linejoin="round"`;
 const tint = (color, current) => (current ? `fill="${color}" fill-opacity="0.16"` : 'fill="none"');
 
 const tabIcons = {
@@ -93,8 +94,16 @@ const brokenPicture = (w, h) => {
 
 async function qrPlaceholder(text, label, color) {
   const size = 300;
-  const qr = await QRCode.toString(text, { type: 'svg', margin: 2, errorCorrectionLevel: 'H', color: { dark: '#000000', light: '#ffffff' } });
-  const inner = qr.replace(/^[\s\S]*?<svg[^>]*viewBox="([^"]+)"[^>]*>/, (_m, vb) => `<svg x="0" y="0" width="${size}" height="${size}" viewBox="${vb}" shape-rendering="crispEdges">`);
+  const qr = await QRCode.toString(text, {
+    type: 'svg',
+    margin: 2,
+    errorCorrectionLevel: 'H',
+    color: { dark: '#000000', light: '#ffffff' },
+  });
+  const inner = qr.replace(
+    /^[\s\S]*?<svg[^>]*viewBox="([^"]+)"[^>]*>/,
+    (_m, vb) => `<svg x="0" y="0" width="${size}" height="${size}" viewBox="${vb}" shape-rendering="crispEdges">`,
+  );
   const badge = 64;
   const b = (size - badge) / 2;
   return svg(
@@ -163,7 +172,11 @@ const appIcon = (size) => logo(size);
 // Full-bleed squares: the launcher cuts its own shape, keeping at least the middle 80 % circle
 // (maskable), or iOS rounds the corners itself (touch icon).
 const fullBleedIcon = (size, inset) =>
-  svg(size, size, `<defs>${gradient('g', '#ff6f8f', ACCENT)}</defs><rect width="${size}" height="${size}" fill="url(#g)"/>${mark(size, inset)}`);
+  svg(
+    size,
+    size,
+    `<defs>${gradient('g', '#ff6f8f', ACCENT)}</defs><rect width="${size}" height="${size}" fill="url(#g)"/>${mark(size, inset)}`,
+  );
 
 // The launch screen of index.html (#kv-launch) at a phone's size in device pixels: the accent, the
 // white mark with the accent "K", the name below.
@@ -208,7 +221,12 @@ async function pictures() {
   }
 
   // Default member photo.
-  add('missing-face.png', 120, 120, svg(120, 120, `<rect width="120" height="120" fill="#eceef2"/>${personSilhouette(60, 62, 100, '#c3c7cf')}`));
+  add(
+    'missing-face.png',
+    120,
+    120,
+    svg(120, 120, `<rect width="120" height="120" fill="#eceef2"/>${personSilhouette(60, 62, 100, '#c3c7cf')}`),
+  );
 
   // App logo: the QR centre icon and the photo of a member without one.
   add('nodatalogo2.png', 120, 120, logo(120));
@@ -275,12 +293,21 @@ async function pictures() {
   );
 
   // Select marks of the cart.
-  add('select.png', 40, 40, svg(40, 40, `<circle cx="20" cy="20" r="17" fill="#fff" stroke="${LIGHT}" stroke-width="2.5"/>`));
+  add(
+    'select.png',
+    40,
+    40,
+    svg(40, 40, `<circle cx="20" cy="20" r="17" fill="#fff" stroke="${LIGHT}" stroke-width="2.5"/>`),
+  );
   add(
     'selected.png',
     40,
     40,
-    svg(40, 40, `<circle cx="20" cy="20" r="18" fill="${ACCENT}"/><path d="M11.5 20.5 L17.5 26.5 L29 14.5" ${line('#fff', 3.4)}/>`),
+    svg(
+      40,
+      40,
+      `<circle cx="20" cy="20" r="18" fill="${ACCENT}"/><path d="M11.5 20.5 L17.5 26.5 L29 14.5" ${line('#fff', 3.4)}/>`,
+    ),
   );
 
   // Small marks.
@@ -288,14 +315,13 @@ async function pictures() {
     'icon/cha.png',
     40,
     40,
-    svg(40, 40, `<circle cx="20" cy="20" r="18" fill="#000" fill-opacity="0.55"/><path d="M13 13 L27 27 M27 13 L13 27" ${line('#fff', 3)}/>`),
+    svg(
+      40,
+      40,
+      `<circle cx="20" cy="20" r="18" fill="#000" fill-opacity="0.55"/><path d="M13 13 L27 27 M27 13 L13 27" ${line('#fff', 3)}/>`,
+    ),
   );
-  add(
-    'icon/jia.png',
-    80,
-    80,
-    svg(80, 80, `<path d="M40 18 V62 M18 40 H62" ${line(LIGHT, 4)}/>`),
-  );
+  add('icon/jia.png', 80, 80, svg(80, 80, `<path d="M40 18 V62 M18 40 H62" ${line(LIGHT, 4)}/>`));
   add(
     'icon/shanchu.png',
     40,
@@ -345,14 +371,21 @@ async function pictures() {
   add('icons/icon-512.png', 512, 512, appIcon(512));
   add('icons/maskable-512.png', 512, 512, fullBleedIcon(512, 0.2));
   add('icons/apple-touch-icon.png', 180, 180, fullBleedIcon(180, 0.1));
-  for (const [cw, ch, dpr] of SPLASH_SCREENS) add(`icons/splash-${cw * dpr}x${ch * dpr}.png`, cw * dpr, ch * dpr, splash(cw * dpr, ch * dpr, dpr));
+  for (const [cw, ch, dpr] of SPLASH_SCREENS)
+    add(`icons/splash-${cw * dpr}x${ch * dpr}.png`, cw * dpr, ch * dpr, splash(cw * dpr, ch * dpr, dpr));
 
   return list;
 }
 
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  args: [
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ],
 });
 try {
   const page = await browser.newPage({ deviceScaleFactor: 1 });
@@ -362,13 +395,18 @@ try {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     const jpeg = pic.name.endsWith('.jpg');
     await page.setViewportSize({ width: pic.w, height: pic.h });
-    await page.setContent(`<!doctype html><html><body style="margin:0;background:transparent">${pic.body}</body></html>`);
+    await page.setContent(
+      `<!doctype html><html><body style="margin:0;background:transparent">${pic.body}</body></html>`,
+    );
     await page.evaluate(() => document.fonts.ready);
-    await page.locator('svg').first().screenshot({
-      path: file,
-      type: jpeg ? 'jpeg' : 'png',
-      ...(jpeg ? { quality: 88 } : { omitBackground: true }),
-    });
+    await page
+      .locator('svg')
+      .first()
+      .screenshot({
+        path: file,
+        type: jpeg ? 'jpeg' : 'png',
+        ...(jpeg ? { quality: 88 } : { omitBackground: true }),
+      });
     console.log(`${pic.name}  ${pic.w}x${pic.h}  ${fs.statSync(file).size} B`);
   }
 } finally {

@@ -52,7 +52,14 @@ describe('registration, sign-in and reset', () => {
     await s.member('13911110000');
     s.clock.now += 61_000;
     await s.call('user/spendSmsCode', { phone: '13922223333' });
-    const good = { phone: '13922223333', email: '', password: '123456', validCode: await code('13922223333'), invitecode: '', job: '' };
+    const good = {
+      phone: '13922223333',
+      email: '',
+      password: '123456',
+      validCode: await code('13922223333'),
+      invitecode: '',
+      job: '',
+    };
     const cases: [Record<string, string>, RegExp][] = [
       [{ password: '12345' }, /六位数字密码/],
       [{ password: '12345a' }, /六位数字密码/],
@@ -67,7 +74,7 @@ describe('registration, sign-in and reset', () => {
       expect(r.status, JSON.stringify(change)).toBe(400);
       expect(r.msg).toMatch(msg);
     }
-    const count = await s.db.prepare('SELECT COUNT(*) AS n FROM members').get() as { n: number };
+    const count = (await s.db.prepare('SELECT COUNT(*) AS n FROM members').get()) as { n: number };
     expect(count.n).toBe(2); // the demo member and 13911110000
     // The code survived the refusals (none of them spent it).
     expect((await s.call('user/reg', good)).status).toBe(200);
@@ -84,18 +91,28 @@ describe('registration, sign-in and reset', () => {
 
   it('checks the reset form and its code', async () => {
     await s.call('user/spendForgetSmsCode', { phone: '13800000000' });
-    const good = { phone: '13800000000', password: '111111', confimpassword: '111111', authCode: await code('13800000000') };
+    const good = {
+      phone: '13800000000',
+      password: '111111',
+      confimpassword: '111111',
+      authCode: await code('13800000000'),
+    };
     const cases: [Record<string, string>, RegExp][] = [
       [{ confimpassword: '111112' }, /不一致/],
       [{ password: '11111', confimpassword: '11111' }, /六位数字密码/],
       [{ phone: '1380000000' }, /手机号有误/],
       [{ authCode: '' }, /验证码/],
     ];
-    for (const [change, msg] of cases) expect((await s.call('user/resetPassword', { ...good, ...change })).msg).toMatch(msg);
+    for (const [change, msg] of cases)
+      expect((await s.call('user/resetPassword', { ...good, ...change })).msg).toMatch(msg);
     // A registration code does not reset a password.
     s.clock.now += 61_000;
     await s.call('user/spendSmsCode', { phone: '13977778888' });
-    const other = await s.call('user/resetPassword', { ...good, phone: '13977778888', authCode: await code('13977778888') });
+    const other = await s.call('user/resetPassword', {
+      ...good,
+      phone: '13977778888',
+      authCode: await code('13977778888'),
+    });
     expect(other.status).toBe(400);
     expect((await s.call('user/resetPassword', good)).status).toBe(200);
   });
@@ -107,7 +124,14 @@ describe('SMS codes', () => {
     await s.call('user/spendSmsCode', { phone });
     const right = await code(phone);
     const wrong = right === '000000' ? '000001' : '000000';
-    const answers = await Promise.all(Array.from({ length: 30 }, () => checkCode(s.app.ctx, phone, 'reg', wrong).then(() => 'right', (e: Error) => e.message)));
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, () =>
+        checkCode(s.app.ctx, phone, 'reg', wrong).then(
+          () => 'right',
+          (e: Error) => e.message,
+        ),
+      ),
+    );
     expect(answers.filter((m) => m === '验证码错误')).toHaveLength(5);
     expect(answers.filter((m) => m !== '验证码错误').every((m) => m === '验证码错误次数过多，请重新获取')).toBe(true);
     await expect(checkCode(s.app.ctx, phone, 'reg', right)).rejects.toThrow('验证码错误次数过多，请重新获取');
@@ -118,7 +142,8 @@ describe('SMS codes', () => {
     await s.call('user/spendSmsCode', { phone });
     const first = await code(phone);
     s.clock.now += 5 * 60_000 + 1;
-    const reg = (validCode: string) => s.call('user/reg', { phone, password: '123456', validCode, email: '', invitecode: '', job: '' });
+    const reg = (validCode: string) =>
+      s.call('user/reg', { phone, password: '123456', validCode, email: '', invitecode: '', job: '' });
     expect((await reg(first)).msg).toMatch(/过期/);
 
     s.clock.now += 61_000;
@@ -133,7 +158,9 @@ describe('SMS codes', () => {
     const third = await code(phone);
     expect((await reg(third)).status).toBe(200);
     // Single use: the same code does not register a second time (the phone is refused before the code).
-    const used = await s.db.prepare('SELECT used_at FROM sms_codes WHERE phone = ? ORDER BY id DESC LIMIT 1').get(phone) as { used_at: number | null };
+    const used = (await s.db
+      .prepare('SELECT used_at FROM sms_codes WHERE phone = ? ORDER BY id DESC LIMIT 1')
+      .get(phone)) as { used_at: number | null };
     expect(used.used_at).not.toBeNull();
   });
 
@@ -144,7 +171,14 @@ describe('SMS codes', () => {
     s.clock.now += 61_000;
     await s.call('user/spendSmsCode', { phone });
     expect(await code(phone)).not.toBe(old); // a one-in-a-million collision would make this test meaningless
-    const r = await s.call('user/reg', { phone, password: '123456', validCode: old, email: '', invitecode: '', job: '' });
+    const r = await s.call('user/reg', {
+      phone,
+      password: '123456',
+      validCode: old,
+      email: '',
+      invitecode: '',
+      job: '',
+    });
     expect(r.status).toBe(400);
   });
 
@@ -167,8 +201,11 @@ describe('SMS codes', () => {
 
 describe('login failures', () => {
   it('locks a phone after five failures in fifteen minutes, even for the right password', async () => {
-    for (let i = 0; i < 5; i++) expect((await s.call('user/login', { phone: '13800000000', password: '000000' })).msg).toBe('手机号或密码错误');
-    expect((await s.call('user/login', { phone: '13800000000', password: '123456' })).msg).toBe('登录失败次数过多，请稍后再试');
+    for (let i = 0; i < 5; i++)
+      expect((await s.call('user/login', { phone: '13800000000', password: '000000' })).msg).toBe('手机号或密码错误');
+    expect((await s.call('user/login', { phone: '13800000000', password: '123456' })).msg).toBe(
+      '登录失败次数过多，请稍后再试',
+    );
     s.clock.now += 15 * 60_000 + 1;
     expect((await s.call('user/login', { phone: '13800000000', password: '123456' })).status).toBe(200);
   });

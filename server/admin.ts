@@ -12,13 +12,25 @@ import { devSmsSender, latestDevCode } from './lib/sms.ts';
 import { storeSettingsRecord } from './routes/login.ts';
 import { formatMoveReport, moveToPostgres, MoveRefused } from './db/move.ts';
 import { addStaff, findStaffByLogin, listStaff, resetStaffPassword, setStaffDisabled } from './console/accounts.ts';
-import { decideShopApplication, decideWalletApplication, findShopApplication, findWalletApplication } from './console/applications.ts';
+import {
+  decideShopApplication,
+  decideWalletApplication,
+  findShopApplication,
+  findWalletApplication,
+} from './console/applications.ts';
 import { ADMIN_TOOL } from './lib/audit.ts';
 import { ACCOUNTS, adjustAccount, setBlocked, type AccountName } from './console/members.ts';
 import { ConsoleError } from './lib/staffErrors.ts';
 import { ROLES } from '../contract/roles.ts';
 import { editorRecord, productState, readProduct, stockOf, updateProduct } from './console/catalogue/products.ts';
-import { saveAppVersion, saveStoreSettings, STORE_FIELDS, VERSION_FIELDS, type StoreField, type VersionField } from './console/storeSettings.ts';
+import {
+  saveAppVersion,
+  saveStoreSettings,
+  STORE_FIELDS,
+  VERSION_FIELDS,
+  type StoreField,
+  type VersionField,
+} from './console/storeSettings.ts';
 
 export const HELP = `Usage: npm run admin -- <command> [args]
 
@@ -70,7 +82,10 @@ class AdminError extends Error {}
 
 /** The tool's rule for pictures: a path on this server or a web address, nothing that runs. */
 async function toolPicture(value: string): Promise<string> {
-  if (value.length > 1000 || (value !== '' && !(/^\/(?!\/)\S*$/.test(value) || /^https?:\/\/[^\s/]+\S*$/i.test(value)))) {
+  if (
+    value.length > 1000 ||
+    (value !== '' && !(/^\/(?!\/)\S*$/.test(value) || /^https?:\/\/[^\s/]+\S*$/i.test(value)))
+  ) {
     throw new AdminError('a picture is a path on this server ("/media/...") or an http(s) address');
   }
   return value;
@@ -123,7 +138,12 @@ export async function runAdmin(ctx: Ctx, args: string[]): Promise<string> {
       const orderId = id(rest[0], 'orderId');
       if (rest.length !== 3) throw new AdminError('usage: ship <orderId> <carrier> <trackingNo>');
       // Several tracking numbers joined by "," are as many parcels of that carrier.
-      await shipOrder(ctx, ADMIN_TOOL, orderId, trackingNumbers(rest[2]).map((trackingNo) => ({ carrier: rest[1], trackingNo, items: [] })));
+      await shipOrder(
+        ctx,
+        ADMIN_TOOL,
+        orderId,
+        trackingNumbers(rest[2]).map((trackingNo) => ({ carrier: rest[1], trackingNo, items: [] })),
+      );
       return `order ${orderId} shipped with ${rest[1].trim()} ${rest[2].trim()}`;
     }
 
@@ -155,7 +175,8 @@ export async function runAdmin(ctx: Ctx, args: string[]): Promise<string> {
       const before = await findWalletApplication(ctx, kind, appId);
       await decideWalletApplication(ctx, ADMIN_TOOL, kind, appId, how, reasonFrom(rest.slice(2), args));
       const fen = yuanToFen(before?.money ?? 0);
-      if (command === 'recharge') return `recharge ${appId} ${how === 'approve' ? `approved, ${yuan(fen)} yuan credited` : 'rejected'}`;
+      if (command === 'recharge')
+        return `recharge ${appId} ${how === 'approve' ? `approved, ${yuan(fen)} yuan credited` : 'rejected'}`;
       return `withdrawal ${appId} ${how === 'approve' ? 'approved' : `rejected, ${yuan(fen)} yuan returned`}`;
     }
 
@@ -164,7 +185,9 @@ export async function runAdmin(ctx: Ctx, args: string[]): Promise<string> {
         const appId = applicationId(rest[1]);
         const before = await findShopApplication(ctx, appId);
         await decideShopApplication(ctx, ADMIN_TOOL, appId, 'reopen', reasonFrom(rest.slice(2), args));
-        return before?.status === 2 ? `shop application ${appId} is under review` : `shop application ${appId} is under review again`;
+        return before?.status === 2
+          ? `shop application ${appId} is under review`
+          : `shop application ${appId} is under review again`;
       }
       const how = decision(rest[0]);
       const appId = applicationId(rest[1]);
@@ -191,14 +214,22 @@ export async function runAdmin(ctx: Ctx, args: string[]): Promise<string> {
           throw new AdminError(e instanceof ApiError ? e.message : String(e));
         }
       }
-      await adjustAccount(ctx, ADMIN_TOOL, member.id, type, command === 'credit' ? amount : -amount, reasonFrom(rest.slice(3), args));
+      await adjustAccount(
+        ctx,
+        ADMIN_TOOL,
+        member.id,
+        type,
+        command === 'credit' ? amount : -amount,
+        reasonFrom(rest.slice(3), args),
+      );
       const what = type === 'points' ? `${amount} points` : `${yuan(amount)} yuan of ${account}`;
       return command === 'credit' ? `credited ${what} to ${phone}` : `debited ${what} from ${phone}`;
     }
 
     case 'member': {
       const [verb, phone] = rest;
-      if ((verb !== 'block' && verb !== 'unblock') || !phone) throw new AdminError('用法：member block|unblock <手机号> [原因]');
+      if ((verb !== 'block' && verb !== 'unblock') || !phone)
+        throw new AdminError('用法：member block|unblock <手机号> [原因]');
       const member = await q.one<{ id: number }>(sql`SELECT id FROM members WHERE phone = ${phone}`);
       if (!member) throw new AdminError(`没有手机号为 ${phone} 的会员`);
       await setBlocked(ctx, ADMIN_TOOL, member.id, verb === 'block', reasonFrom(rest.slice(2), args));
@@ -231,7 +262,8 @@ export async function runAdmin(ctx: Ctx, args: string[]): Promise<string> {
       for (const pair of rest.slice(1)) {
         const eq = pair.indexOf('=');
         const key = eq > 0 ? pair.slice(0, eq) : '';
-        if (!Object.hasOwn(VERSION_FIELDS, key)) throw new AdminError(`unknown version key "${key}"; keys: ${Object.keys(VERSION_FIELDS).join(', ')}`);
+        if (!Object.hasOwn(VERSION_FIELDS, key))
+          throw new AdminError(`unknown version key "${key}"; keys: ${Object.keys(VERSION_FIELDS).join(', ')}`);
         changes[key as VersionField] = pair.slice(eq + 1);
       }
       return JSON.stringify(await saveAppVersion(ctx, ADMIN_TOOL, changes), null, 2);
@@ -243,11 +275,15 @@ export async function runAdmin(ctx: Ctx, args: string[]): Promise<string> {
         const rows = await listStaff(ctx);
         if (rows.length === 0) return 'no staff accounts yet';
         return rows
-          .map((s) => `${s.id}\t${s.login}\t${s.role}${s.disabled ? '\tdisabled' : ''}${s.mustChange ? '\tone-time password' : ''}${s.totpEnabled ? '\t2FA' : ''}`)
+          .map(
+            (s) =>
+              `${s.id}\t${s.login}\t${s.role}${s.disabled ? '\tdisabled' : ''}${s.mustChange ? '\tone-time password' : ''}${s.totpEnabled ? '\t2FA' : ''}`,
+          )
           .join('\n');
       }
       if (verb === 'add') {
-        if (!login || !role || rest.length !== 3) throw new AdminError(`usage: staff add <login> <role> (role: ${ROLES.join(', ')})`);
+        if (!login || !role || rest.length !== 3)
+          throw new AdminError(`usage: staff add <login> <role> (role: ${ROLES.join(', ')})`);
         const { staff, password } = await addStaff(ctx, ADMIN_TOOL, login, role);
         return `staff ${staff.login} (${staff.role}) added; one-time password: ${password}\nsign in at /admin/ and change it there`;
       }
@@ -270,7 +306,8 @@ export async function runAdmin(ctx: Ctx, args: string[]): Promise<string> {
       if (verb !== 'set' || field === undefined || value === undefined || rest.length > 3) {
         throw new AdminError('usage: settings set <field> <value> (quote a value with spaces)');
       }
-      if (!Object.hasOwn(STORE_FIELDS, field)) throw new AdminError(`unknown setting "${field}"; fields: ${Object.keys(STORE_FIELDS).join(', ')}`);
+      if (!Object.hasOwn(STORE_FIELDS, field))
+        throw new AdminError(`unknown setting "${field}"; fields: ${Object.keys(STORE_FIELDS).join(', ')}`);
       const f = field as StoreField;
       await saveStoreSettings(ctx, ADMIN_TOOL, STORE_FIELDS[f].group, { [f]: value }, toolPicture);
       return JSON.stringify({ [field]: ((await storeSettingsRecord(ctx)) as Record<string, unknown>)[field] }, null, 2);

@@ -57,7 +57,10 @@ describe('server start', () => {
 
   it('serves the service worker, the page and the manifest to be asked anew each time, and lets the page use them', async () => {
     const dist = tmp();
-    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><link rel="manifest" href="./manifest.webmanifest">');
+    fs.writeFileSync(
+      path.join(dist, 'index.html'),
+      '<!doctype html><link rel="manifest" href="./manifest.webmanifest">',
+    );
     fs.writeFileSync(path.join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})');
     fs.writeFileSync(path.join(dist, 'manifest.webmanifest'), '{"name":"Kavrin商城"}');
     fs.mkdirSync(path.join(dist, 'assets'));
@@ -91,7 +94,8 @@ describe('server start', () => {
     fs.writeFileSync(path.join(dist, 'assets', 'app.js.gz'), zlib.gzipSync(js));
     fs.writeFileSync(path.join(dist, 'assets', 'only.js'), js);
     const app = await buildServer({ dataDir: tmp(), distDir: dist, smsLog: () => {} });
-    const get = (url: string, acceptEncoding?: string) => app.inject({ method: 'GET', url, headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {} });
+    const get = (url: string, acceptEncoding?: string) =>
+      app.inject({ method: 'GET', url, headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {} });
     try {
       const cases: [url: string, accept: string | undefined, encoding: string | undefined][] = [
         ['/assets/app.js', 'gzip, deflate, br', 'br'],
@@ -108,7 +112,8 @@ describe('server start', () => {
         expect(res.headers['content-type']).toMatch(/javascript/);
         expect(res.headers.vary).toMatch(/accept-encoding/i);
         const body = res.rawPayload;
-        const text = encoding === 'br' ? zlib.brotliDecompressSync(body) : encoding === 'gzip' ? zlib.gunzipSync(body) : body;
+        const text =
+          encoding === 'br' ? zlib.brotliDecompressSync(body) : encoding === 'gzip' ? zlib.gunzipSync(body) : body;
         expect(text.toString()).toBe(js);
       }
     } finally {
@@ -121,8 +126,11 @@ describe('server start', () => {
     try {
       const home = (await app.inject({ method: 'GET', url: '/appmall/app/home/content' })).json().data;
       expect(home.advertiseList[0].pic).toMatch(/^https:\/\/mall\.example\.com\/media\//);
-      const detail = (await app.inject({ method: 'GET', url: '/appmall/app/pms/goods/detail?id=1' })).json().data.goods.goods;
-      expect(detail.albumPics.split(',').every((u: string) => u.startsWith('https://mall.example.com/media/'))).toBe(true);
+      const detail = (await app.inject({ method: 'GET', url: '/appmall/app/pms/goods/detail?id=1' })).json().data.goods
+        .goods;
+      expect(detail.albumPics.split(',').every((u: string) => u.startsWith('https://mall.example.com/media/'))).toBe(
+        true,
+      );
       expect(detail.detailMobileHtml).toContain('src="https://mall.example.com/media/');
     } finally {
       await app.close();

@@ -1,4 +1,11 @@
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -248,12 +255,19 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   if (opts.logger) {
     // A websocket upgrade is handed over to the channel and never answered here: it is logged as it comes.
     app.addHook('onRequest', (req, _reply, done) => {
-      if (String(req.headers.upgrade ?? '').toLowerCase() === 'websocket') req.log.info({ method: req.method, url: loggedUrl(req.url), ip: req.ip }, 'websocket');
+      if (String(req.headers.upgrade ?? '').toLowerCase() === 'websocket')
+        req.log.info({ method: req.method, url: loggedUrl(req.url), ip: req.ip }, 'websocket');
       done();
     });
     app.addHook('onResponse', (req, reply, done) => {
       req.log.info(
-        { method: req.method, url: loggedUrl(req.url), ip: req.ip, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 },
+        {
+          method: req.method,
+          url: loggedUrl(req.url),
+          ip: req.ip,
+          status: reply.statusCode,
+          ms: Math.round(reply.elapsedTime * 10) / 10,
+        },
         'request',
       );
       done();
@@ -272,7 +286,11 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     });
   }
   // What several instances share: in memory without REDIS_URL, in Redis with it.
-  const shared = await openShared(settings, { now, prefix: opts.redisPrefix, onError: (err) => app.log.warn({ err }, 'shared state') });
+  const shared = await openShared(settings, {
+    now,
+    prefix: opts.redisPrefix,
+    onError: (err) => app.log.warn({ err }, 'shared state'),
+  });
   app.addHook('onClose', () => shared.close());
   ctx.events = shared.events;
   const routeTable: FastifyInstance['routeTable'] = [];
@@ -288,10 +306,12 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     const code = err.code ?? '';
     const http = err.statusCode ?? 500;
     // Pictures and pages keep plain HTTP errors; only the API speaks in envelopes.
-    if (!isApiPath(req.url) && http >= 400 && http < 500) return reply.code(http).type('text/plain; charset=utf-8').send('Bad request');
+    if (!isApiPath(req.url) && http >= 400 && http < 500)
+      return reply.code(http).type('text/plain; charset=utf-8').send('Bad request');
     let msg: string;
     if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') msg = '请求内容过大';
-    else if (code.startsWith('FST_ERR_CTP') || code === 'FST_ERR_VALIDATION' || (http >= 400 && http < 500)) msg = '请求格式不正确';
+    else if (code.startsWith('FST_ERR_CTP') || code === 'FST_ERR_VALIDATION' || (http >= 400 && http < 500))
+      msg = '请求格式不正确';
     else {
       // A store that did not answer within its bound is the store's trouble, not a fault of this code:
       // one line without a stack, not one stack per refused request while Redis or the database stalls.
@@ -326,7 +346,8 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   // Every parameter of the API and the console, whoever reads it and however, is text either engine keeps.
   app.addHook('preValidation', (req, _reply, done) => {
     try {
-      if (isApiPath(req.url) || pathOf(req.url).startsWith(`${CONSOLE_API}/`)) refuseControlCharacters(req, req.routeOptions.config?.selfCheckedFields);
+      if (isApiPath(req.url) || pathOf(req.url).startsWith(`${CONSOLE_API}/`))
+        refuseControlCharacters(req, req.routeOptions.config?.selfCheckedFields);
     } catch (err) {
       done(err as Error);
       return;
@@ -394,12 +415,17 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     const isAsset = p.startsWith('/uploads/') || p.startsWith('/media/') || path.extname(p) !== '';
     if (pathOf(p).startsWith(`${CONSOLE_API}/`)) return reply.code(404).send({ message: '接口不存在' });
     if (pathOf(p).startsWith(`${CONSOLE_PATH}/`)) {
-      if (hasConsole && !isAsset && (req.method === 'GET' || req.method === 'HEAD')) return reply.sendFile('admin/index.html', distDir);
+      if (hasConsole && !isAsset && (req.method === 'GET' || req.method === 'HEAD'))
+        return reply.sendFile('admin/index.html', distDir);
       return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
     }
     // The client routes inside the page, so any other page address gets the app itself.
-    if (hasClient && !isAsset && (req.method === 'GET' || req.method === 'HEAD')) return reply.sendFile('index.html', distDir);
-    return reply.code(404).type('text/plain; charset=utf-8').send(hasClient ? 'Not found' : 'Not found (the client is not built: npm run build)');
+    if (hasClient && !isAsset && (req.method === 'GET' || req.method === 'HEAD'))
+      return reply.sendFile('index.html', distDir);
+    return reply
+      .code(404)
+      .type('text/plain; charset=utf-8')
+      .send(hasClient ? 'Not found' : 'Not found (the client is not built: npm run build)');
   });
 
   if (opts.seed !== false) await seed(ctx);
@@ -447,7 +473,11 @@ export async function startServer(opts: StartOptions): Promise<{ app: FastifyIns
 /** The instance lock's few lines, on the console of a real run (the tests' servers log nothing). */
 function lockLog(logger: BuildOptions['logger']) {
   if (!logger) return undefined;
-  return { info: (m: string) => console.log(m), warn: (m: string) => console.warn(m), error: (m: string) => console.error(m) };
+  return {
+    info: (m: string) => console.log(m),
+    warn: (m: string) => console.warn(m),
+    error: (m: string) => console.error(m),
+  };
 }
 
 /** The refusals of the bounded waits: Redis's command timeout, PostgreSQL's statement, lock and client

@@ -24,7 +24,11 @@ describe('member operations need a live token', () => {
     for (const [path, method] of memberOnly) {
       for (const t of ['', 'not-a-token', expired, `${expired}x`]) {
         const r = await s.call(path, { objId: 1, type: 1 }, { token: t, method });
-        expect(r, `${path} with "${t.slice(0, 6)}"`).toEqual({ status: 100, msg: '您没有登录或者登录过期', data: null });
+        expect(r, `${path} with "${t.slice(0, 6)}"`).toEqual({
+          status: 100,
+          msg: '您没有登录或者登录过期',
+          data: null,
+        });
       }
     }
   });

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testServer, type TestServer } from './testkit.ts';
 
 const PNG = Buffer.from(
-  '89504e470d0a1a0a0000000d4948445200000001000000010806000000' + '1f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082',
+  '89504e470d0a1a0a0000000d4948445200000001000000010806000000' +
+    '1f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082',
   'hex',
 );
 
@@ -18,7 +19,9 @@ describe('cache headers', () => {
   it('lets an upload be kept for a day', async () => {
     const boundary = 'kavrin-cache';
     const payload = Buffer.concat([
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
+      ),
       PNG,
       Buffer.from(`\r\n--${boundary}--\r\n`),
     ]);
@@ -37,7 +40,9 @@ describe('cache headers', () => {
 
   it('forbids keeping any answer to a signed-in request, personal or not, and leaves the others alone', async () => {
     const get = (url: string, authorization?: string) =>
-      s.app.inject({ method: 'GET', url, headers: authorization === undefined ? {} : { authorization } }).then((r) => r.headers['cache-control']);
+      s.app
+        .inject({ method: 'GET', url, headers: authorization === undefined ? {} : { authorization } })
+        .then((r) => r.headers['cache-control']);
     expect(await get('/appmall/app/ums/userInfo', token)).toBe('no-store');
     expect(await get('/appmall/app/ums/bankcard/list', token)).toBe('no-store');
     expect(await get('/appmall/app/pms/list', token)).toBe('no-store');

@@ -27,7 +27,16 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-const cart = async (token: string) => (await s.call('app/cart/list', {}, { token })).data as { id: number; productId: number; productSkuId: number | null; quantity: number; price: number; productAttr: string; productAttr2: string }[];
+const cart = async (token: string) =>
+  (await s.call('app/cart/list', {}, { token })).data as {
+    id: number;
+    productId: number;
+    productSkuId: number | null;
+    quantity: number;
+    price: number;
+    productAttr: string;
+    productAttr2: string;
+  }[];
 
 describe('adding to the cart', () => {
   it('by productAttr picks the SKU whose values match, in attribute order, and prices it from the catalogue', async () => {
@@ -55,7 +64,12 @@ describe('adding to the cart', () => {
     expect(c.data.count).toBe(3);
     const list = await cart(bob.token);
     expect(list.map((e) => e.id)).toEqual([c.data.id, b.data.id, a.data.id]);
-    expect(list[0]).toMatchObject({ productId: plain.goods.id, productSkuId: null, price: plain.goods.price, quantity: 1 });
+    expect(list[0]).toMatchObject({
+      productId: plain.goods.id,
+      productSkuId: null,
+      price: plain.goods.price,
+      quantity: 1,
+    });
     await s.call('app/cart/clear', {}, { token: bob.token });
   });
 
@@ -78,7 +92,13 @@ describe('adding to the cart', () => {
       [{ goodsId: withAttrs.goods.id, productAttr: '{not json' }, /格式不正确/],
       [{ goodsId: withAttrs.goods.id, productAttr: '{"key":"颜色"}' }, /格式不正确/],
       [{ goodsId: withAttrs.goods.id, productAttr: '[]' }, new RegExp(`请选择${attrs[0].name}`)],
-      [{ goodsId: withAttrs.goods.id, productAttr: JSON.stringify(attrs.map((a) => ({ key: a.name, value: '不存在的值' }))) }, /请选择/],
+      [
+        {
+          goodsId: withAttrs.goods.id,
+          productAttr: JSON.stringify(attrs.map((a) => ({ key: a.name, value: '不存在的值' }))),
+        },
+        /请选择/,
+      ],
       [{ goodsId: 'x' }, /商品编号/],
       [{}, /商品编号/],
     ];
@@ -98,13 +118,32 @@ describe('adding to the cart after the catalogue changed', () => {
   // this server's own connection or by another one, as another instance or the admin tool writes.
   // Each change with the statement that undoes it; `?` is the SKU, `$s` its stock, `$p` its product, `$o` another product.
   const changes: [string, string, string, RegExp][] = [
-    ['the SKU sold out', 'UPDATE skus SET stock = 0 WHERE id = ?', 'UPDATE skus SET stock = $s WHERE id = ?', /库存不够/],
-    ['the product taken off the shelf', 'UPDATE products SET publish_status = 0 WHERE id = $p AND ? > 0', 'UPDATE products SET publish_status = 1 WHERE id = $p AND ? > 0', /商品不存在或已下架/],
-    ['the SKU moved to another product', 'UPDATE skus SET product_id = $o WHERE id = ?', 'UPDATE skus SET product_id = $p WHERE id = ?', /所选规格不存在/],
+    [
+      'the SKU sold out',
+      'UPDATE skus SET stock = 0 WHERE id = ?',
+      'UPDATE skus SET stock = $s WHERE id = ?',
+      /库存不够/,
+    ],
+    [
+      'the product taken off the shelf',
+      'UPDATE products SET publish_status = 0 WHERE id = $p AND ? > 0',
+      'UPDATE products SET publish_status = 1 WHERE id = $p AND ? > 0',
+      /商品不存在或已下架/,
+    ],
+    [
+      'the SKU moved to another product',
+      'UPDATE skus SET product_id = $o WHERE id = ?',
+      'UPDATE skus SET product_id = $p WHERE id = ?',
+      /所选规格不存在/,
+    ],
   ];
   it.each(changes)('%s is refused at once', async (_name, change, undo, msg) => {
     const sku = withAttrs.skuStockList.find((k) => k.stock > 0)!;
-    const fill = (text: string) => text.replace('$s', String(sku.stock)).replace('$p', String(withAttrs.goods.id)).replace('$o', String(plain.goods.id));
+    const fill = (text: string) =>
+      text
+        .replace('$s', String(sku.stock))
+        .replace('$p', String(withAttrs.goods.id))
+        .replace('$o', String(plain.goods.id));
     const params = { goodsId: withAttrs.goods.id, skuId: sku.id };
     for (const other of [false, true]) {
       expect((await s.call('app/cart/addCart', params, { token: alice.token })).status).toBe(200);
@@ -126,8 +165,13 @@ describe('adding to the cart after the catalogue changed', () => {
 describe('changing the cart', () => {
   it('quantity: positive whole numbers within stock, own entries only', async () => {
     const sku = withAttrs.skuStockList.find((k) => k.stock > 3)!;
-    const { data } = await s.call('app/cart/addCart', { goodsId: withAttrs.goods.id, skuId: sku.id }, { token: alice.token });
-    const set = (params: Record<string, string | number>, token = alice.token) => s.call('app/cart/update/quantity', params, { token, method: 'GET' });
+    const { data } = await s.call(
+      'app/cart/addCart',
+      { goodsId: withAttrs.goods.id, skuId: sku.id },
+      { token: alice.token },
+    );
+    const set = (params: Record<string, string | number>, token = alice.token) =>
+      s.call('app/cart/update/quantity', params, { token, method: 'GET' });
     expect((await set({ id: data.id, quantity: 3 })).status).toBe(200);
     for (const [params, msg, token] of [
       [{ id: data.id, quantity: 0 }, /正整数/, alice.token],
@@ -143,8 +187,9 @@ describe('changing the cart', () => {
     expect((await cart(alice.token)).find((e) => e.id === data.id)!.quantity).toBe(3);
   });
 
-  it('delete removes own entries; a list naming another member\'s entry changes nothing; clear empties only the own cart', async () => {
-    const add = async (token: string) => (await s.call('app/cart/addCart', { goodsId: plain.goods.id }, { token })).data.id as number;
+  it("delete removes own entries; a list naming another member's entry changes nothing; clear empties only the own cart", async () => {
+    const add = async (token: string) =>
+      (await s.call('app/cart/addCart', { goodsId: plain.goods.id }, { token })).data.id as number;
     const mine = [await add(bob.token), await add(bob.token)];
     const hers = await add(alice.token);
     const aliceBefore = await cart(alice.token);

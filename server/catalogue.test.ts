@@ -9,11 +9,17 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-const get = (path: string, params: Record<string, string | number> = {}, token?: string) => s.call(path, params, { method: 'GET', token });
+const get = (path: string, params: Record<string, string | number> = {}, token?: string) =>
+  s.call(path, params, { method: 'GET', token });
 
 describe('seed', () => {
   it('holds three category levels, third level with pictures, grouped under their parents', async () => {
-    const list = (await get('app/category/findCategory')).data as { id: number; pid: number; name: string; pic: string }[];
+    const list = (await get('app/category/findCategory')).data as {
+      id: number;
+      pid: number;
+      name: string;
+      pic: string;
+    }[];
     const first = list.filter((c) => !c.pid);
     const second = list.filter((c) => c.pid && !c.pic);
     const third = list.filter((c) => c.pid && c.pic);
@@ -25,11 +31,17 @@ describe('seed', () => {
     for (const f of first) {
       const kids = second.filter((c) => c.pid === f.id);
       expect(kids.length, f.name).toBeGreaterThan(0);
-      for (const k of kids) expect(third.some((t) => t.pid === k.id), k.name).toBe(true);
+      for (const k of kids)
+        expect(
+          third.some((t) => t.pid === k.id),
+          k.name,
+        ).toBe(true);
     }
     // Sections of one parent stand together in the list, as the category screen lays them out.
     const parentsInOrder = second.map((c) => c.pid).filter((pid, i, a) => a.indexOf(pid) === i);
-    expect(second.map((c) => c.pid)).toEqual(parentsInOrder.flatMap((pid) => second.filter((c) => c.pid === pid).map(() => pid)));
+    expect(second.map((c) => c.pid)).toEqual(
+      parentsInOrder.flatMap((pid) => second.filter((c) => c.pid === pid).map(() => pid)),
+    );
   });
 
   it('holds 40 products whose SKUs cover every combination of their attributes', async () => {
@@ -40,7 +52,13 @@ describe('seed', () => {
     for (const p of page.data.records) {
       const d = (await get('app/pms/goods/detail', { id: p.id })).data.goods;
       const attrs = d.productAttributeValueList as { name: string; value: string }[];
-      const skus = d.skuStockList as { sp1: string; sp2: string | null; sp3: string | null; stock: number; price: number }[];
+      const skus = d.skuStockList as {
+        sp1: string;
+        sp2: string | null;
+        sp3: string | null;
+        stock: number;
+        price: number;
+      }[];
       expect(d.goods.name).toMatch(/[\u4e00-\u9fff]/);
       expect(d.goods.detailMobileHtml).toContain('<p>');
       expect(d.goods.price).toBeGreaterThan(0);
@@ -63,9 +81,15 @@ describe('seed', () => {
   it('home content, board, store settings and version', async () => {
     const home = (await get('app/home/content')).data;
     expect(home.advertiseList.length).toBeGreaterThanOrEqual(3);
-    expect(new Set(home.advertiseList.map((a: { background: string }) => a.background)).size).toBe(home.advertiseList.length);
+    expect(new Set(home.advertiseList.map((a: { background: string }) => a.background)).size).toBe(
+      home.advertiseList.length,
+    );
     expect(home.cmsSubjectList).toHaveLength(2);
-    expect(home.cmsSubjectList[0].cmsSubject).toMatchObject({ id: expect.any(Number), title: expect.any(String), pic: expect.stringMatching(/^\/media\//) });
+    expect(home.cmsSubjectList[0].cmsSubject).toMatchObject({
+      id: expect.any(Number),
+      title: expect.any(String),
+      pic: expect.stringMatching(/^\/media\//),
+    });
     expect(home.cmsSubjectList[0].newProductList.length).toBeGreaterThan(0);
     expect(home.newProductList.length).toBeGreaterThanOrEqual(8);
     expect(home.pmsBrandList).toHaveLength(6);
@@ -82,12 +106,23 @@ describe('seed', () => {
     const page2 = (await get('app/board/list', { pageNum: 4, pageSize: 3, str1: 1 })).data;
     expect(page2.records).toHaveLength(1);
     const info = await get(`app/board/info/${page2.records[0].id}`);
-    expect(info.data).toMatchObject({ id: page2.records[0].id, title: expect.any(String), date: expect.stringMatching(/^\d{4}-\d\d-\d\d$/) });
+    expect(info.data).toMatchObject({
+      id: page2.records[0].id,
+      title: expect.any(String),
+      date: expect.stringMatching(/^\d{4}-\d\d-\d\d$/),
+    });
 
     const store = (await s.call('user/storeAgreement')).data;
     expect(store.description).toContain('<');
     expect(store.diyProfile).toContain('<');
-    expect(store).toMatchObject({ phone: expect.any(String), weixin: expect.any(String), qq: expect.any(String), ggwindex: expect.any(String), ggwuser: expect.any(String), addressLat: expect.any(String) });
+    expect(store).toMatchObject({
+      phone: expect.any(String),
+      weixin: expect.any(String),
+      qq: expect.any(String),
+      ggwindex: expect.any(String),
+      ggwuser: expect.any(String),
+      addressLat: expect.any(String),
+    });
 
     expect((await s.call('user/version')).data.session).toBe('1.1.2');
     expect((await s.call('user/version', { version: '1.1.2' })).status).toBe(200);
@@ -128,7 +163,11 @@ describe('seed', () => {
     const again = await buildServer({ ...s.storage, smsLog: () => {} });
     const res = await again.inject({ method: 'GET', url: '/appmall/app/pms/goods/detail?id=1' });
     expect(res.json().data.goods.goods.name).toBe('改过的名字');
-    const counts = await testSql(again.ctx.q).prepare('SELECT (SELECT COUNT(*) FROM products) AS p, (SELECT COUNT(*) FROM members) AS m, (SELECT COUNT(*) FROM board) AS b').get();
+    const counts = await testSql(again.ctx.q)
+      .prepare(
+        'SELECT (SELECT COUNT(*) FROM products) AS p, (SELECT COUNT(*) FROM members) AS m, (SELECT COUNT(*) FROM board) AS b',
+      )
+      .get();
     expect(counts).toEqual({ p: before, m: 1, b: 21 });
     await again.close();
   });
@@ -145,13 +184,16 @@ describe('product list', () => {
     expect(brand.records.every((p: { brandId: number }) => p.brandId === 1)).toBe(true);
     // Paging: the pages together hold the whole brand once.
     const pages = [];
-    for (let n = 1; n <= Math.ceil(brand.total / 2); n++) pages.push(...(await get('app/pms/list', { brandId: 1, pageNum: n, pageSize: 2 })).data.records);
+    for (let n = 1; n <= Math.ceil(brand.total / 2); n++)
+      pages.push(...(await get('app/pms/list', { brandId: 1, pageNum: n, pageSize: 2 })).data.records);
     expect(pages.map((p) => p.id)).toEqual(brand.records.map((p: { id: number }) => p.id));
 
     const cats = (await get('app/category/findCategory')).data as { id: number; pid: number; pic: string }[];
     const top = cats[0];
     const topList = (await get('app/pms/list', { categoryId: top.id, pageSize: 100 })).data;
-    const leafIds = new Set(cats.filter((c) => c.pic && cats.some((m) => m.id === c.pid && m.pid === top.id)).map((c) => c.id));
+    const leafIds = new Set(
+      cats.filter((c) => c.pic && cats.some((m) => m.id === c.pid && m.pid === top.id)).map((c) => c.id),
+    );
     expect(topList.total).toBeGreaterThan(0);
     expect(topList.records.every((p: { productCategoryId: number }) => leafIds.has(p.productCategoryId))).toBe(true);
 
@@ -165,7 +207,8 @@ describe('product list', () => {
   it('orders by sales or by price in either direction across pages', async () => {
     const ids = async (params: Record<string, number>) => {
       const out: { id: number; sale: number; price: number }[] = [];
-      for (let n = 1; n <= 7; n++) out.push(...(await get('app/pms/list', { ...params, pageNum: n, pageSize: 6 })).data.records);
+      for (let n = 1; n <= 7; n++)
+        out.push(...(await get('app/pms/list', { ...params, pageNum: n, pageSize: 6 })).data.records);
       return out;
     };
     const bySale = await ids({ sort: 1 });
@@ -181,7 +224,15 @@ describe('product list', () => {
   it('marks a favourite only for the member who has it', async () => {
     const a = await s.member('13600001111');
     const b = await s.member('13600002222');
-    expect((await s.call('app/ums/favorite/save', { objId: 3, type: 1, status: '1', name: 'x', meno1: 'x', meno2: '0.01', meno3: '0' }, { token: a.token })).status).toBe(200);
+    expect(
+      (
+        await s.call(
+          'app/ums/favorite/save',
+          { objId: 3, type: 1, status: '1', name: 'x', meno1: 'x', meno2: '0.01', meno3: '0' },
+          { token: a.token },
+        )
+      ).status,
+    ).toBe(200);
     expect((await get('app/pms/goods/detail', { id: 3 }, a.token)).data.favorite).toBe(true);
     expect((await get('app/pms/goods/detail', { id: 3 }, b.token)).data.favorite).toBe(false);
     expect((await get('app/pms/goods/detail', { id: 3 })).data.favorite).toBe(false);

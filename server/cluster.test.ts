@@ -16,7 +16,15 @@ import { TYPE_COMMENT, TYPE_COUNT } from './routes/live.ts';
 import { STATUS_PAYING } from './routes/pay.ts';
 import { MSG_NOT_ALONE, MSG_ONE_ALONE } from './shared/instanceLock.ts';
 import type { Settings } from './config.ts';
-import { freshSchemaUrl, NO_REDIS, postgresBinDir, startPostgres, startRedis, type TestPostgres, type TestRedis } from './testEngines.ts';
+import {
+  freshSchemaUrl,
+  NO_REDIS,
+  postgresBinDir,
+  startPostgres,
+  startRedis,
+  type TestPostgres,
+  type TestRedis,
+} from './testEngines.ts';
 import { testServer, type TestServer } from './testkit.ts';
 import { Viewer } from './testLive.ts';
 
@@ -54,7 +62,8 @@ describe.skipIf(!!SKIP)('instances registering on one PostgreSQL database', () =
     const db = await freshSchemaUrl(baseUrl);
     const dataDir = tmpDir();
     const prefix = `lock${++prefixSeq}:`;
-    const start = (redisUrl = '') => startServer({ dataDir, databaseUrl: db.url, redisUrl, redisPrefix: prefix, port: 0, smsLog: () => {} });
+    const start = (redisUrl = '') =>
+      startServer({ dataDir, databaseUrl: db.url, redisUrl, redisPrefix: prefix, port: 0, smsLog: () => {} });
     try {
       const alone = await start();
       await expect(start(), 'a second one without Redis').rejects.toThrow(MSG_NOT_ALONE);
@@ -83,8 +92,20 @@ describe.skipIf(!!SKIP)('instances registering on one PostgreSQL database', () =
     const alone = await startServer({ dataDir: tmpDir(), databaseUrl: db.url, port: 0, smsLog: () => {} });
     try {
       const tsx = createRequire(import.meta.url).resolve('tsx/cli');
-      const env = { ...process.env, DATABASE_URL: db.url, REDIS_URL: '', DATA_DIR: tmpDir(), PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'silent' };
-      const run = promisify(execFile)(process.execPath, [tsx, 'server/main.ts'], { cwd: REPO_ROOT, env, timeout: 60_000 });
+      const env = {
+        ...process.env,
+        DATABASE_URL: db.url,
+        REDIS_URL: '',
+        DATA_DIR: tmpDir(),
+        PORT: '0',
+        HOST: '127.0.0.1',
+        LOG_LEVEL: 'silent',
+      };
+      const run = promisify(execFile)(process.execPath, [tsx, 'server/main.ts'], {
+        cwd: REPO_ROOT,
+        env,
+        timeout: 60_000,
+      });
       const failed = (await run.then(
         () => null,
         (e: unknown) => e,
@@ -125,7 +146,8 @@ describe.skipIf(!!SKIP)('two instances on one PostgreSQL and one Redis', () => {
   const on = (i: number) => (i % 2 ? a : b);
   const balanceFen = async (memberId: number) =>
     Number(await a.db.prepare('SELECT red_bag_fen FROM accounts WHERE member_id = ?').pluck().get(memberId));
-  const credit = (memberId: number, fen: number) => transaction(a.app.ctx, (c) => moveMoney(c, memberId, 0, fen, 'test'));
+  const credit = (memberId: number, fen: number) =>
+    transaction(a.app.ctx, (c) => moveMoney(c, memberId, 0, fen, 'test'));
 
   it('takes a sign-in made on A on B, and ends it on both when it is signed out on B', async () => {
     const m = await a.member(phone());
@@ -137,37 +159,78 @@ describe.skipIf(!!SKIP)('two instances on one PostgreSQL and one Redis', () => {
   it('checks at most LOGIN_MAX_FAILURES of 200 simultaneous wrong sign-ins spread over both', async () => {
     const p = phone();
     await a.member(p);
-    const answers = await Promise.all(Array.from({ length: 200 }, (_, i) => on(i).call('user/login', { phone: p, password: '000000' })));
+    const answers = await Promise.all(
+      Array.from({ length: 200 }, (_, i) => on(i).call('user/login', { phone: p, password: '000000' })),
+    );
     const msgs = answers.map((r) => r.msg);
     const checked = msgs.filter((m) => m === '手机号或密码错误').length;
     expect(checked).toBeGreaterThan(0);
     expect(checked).toBeLessThanOrEqual(a.app.ctx.settings.loginMaxFailures);
     expect(msgs.filter((m) => m === '登录失败次数过多，请稍后再试')).toHaveLength(200 - checked);
     // Locked on both, even for the right password.
-    for (const s of [a, b]) expect((await s.call('user/login', { phone: p, password: '654321' })).msg).toBe('登录失败次数过多，请稍后再试');
+    for (const s of [a, b])
+      expect((await s.call('user/login', { phone: p, password: '654321' })).msg).toBe('登录失败次数过多，请稍后再试');
   });
 
   it('debits an order once when 20 payments of it spread over both arrive at once: the others hear 608 or that it is paid', async () => {
     const m = await a.member(phone());
     await credit(m.id, 10_000_000);
-    const sku = await a.db.prepare('SELECT id, product_id FROM skus WHERE stock >= 10 ORDER BY id LIMIT 1').get<{ id: number; product_id: number }>();
-    const cart = await b.call('app/cart/addCart', { goodsId: sku.product_id, skuId: sku.id, quantity: 1 }, { token: m.token });
+    const sku = await a.db
+      .prepare('SELECT id, product_id FROM skus WHERE stock >= 10 ORDER BY id LIMIT 1')
+      .get<{ id: number; product_id: number }>();
+    const cart = await b.call(
+      'app/cart/addCart',
+      { goodsId: sku.product_id, skuId: sku.id, quantity: 1 },
+      { token: m.token },
+    );
     expect(cart.status, cart.msg).toBe(200);
     const cartId = await a.db.prepare('SELECT id FROM carts WHERE member_id = ?').pluck().get<number>(m.id);
-    const address = await a.call('app/ums/address/save', { name: '王五', phoneNumber: '13912345678', detailAddress: '1号楼101', province: '', city: '', defaultStatus: 1, latitude: 0, longitude: 0 }, { token: m.token });
-    const order = await b.call('app/oms/createOrder', { orderType: 1, type: 2, cartIds: String(cartId), addressId: address.data.id, couponId: '', content: '' }, { token: m.token });
+    const address = await a.call(
+      'app/ums/address/save',
+      {
+        name: '王五',
+        phoneNumber: '13912345678',
+        detailAddress: '1号楼101',
+        province: '',
+        city: '',
+        defaultStatus: 1,
+        latitude: 0,
+        longitude: 0,
+      },
+      { token: m.token },
+    );
+    const order = await b.call(
+      'app/oms/createOrder',
+      { orderType: 1, type: 2, cartIds: String(cartId), addressId: address.data.id, couponId: '', content: '' },
+      { token: m.token },
+    );
     expect(order.status, order.msg).toBe(200);
     const before = await balanceFen(m.id);
 
     const answers = await Promise.all(
-      Array.from({ length: 20 }, (_, i) => on(i).call('app/pay/redBagPay', { payPassword: '654321', payType: 10, orderSn: order.data.orderSn }, { token: m.token })),
+      Array.from({ length: 20 }, (_, i) =>
+        on(i).call(
+          'app/pay/redBagPay',
+          { payPassword: '654321', payType: 10, orderSn: order.data.orderSn },
+          { token: m.token },
+        ),
+      ),
     );
     expect(answers.filter((r) => r.status === 200)).toHaveLength(1);
     // One still being paid hears 608; one that comes in after the payment is written hears that it is paid.
-    const others = answers.filter((r) => r.status !== 200).map((r) => (r.status === STATUS_PAYING ? STATUS_PAYING : r.msg));
+    const others = answers
+      .filter((r) => r.status !== 200)
+      .map((r) => (r.status === STATUS_PAYING ? STATUS_PAYING : r.msg));
     expect(others.filter((o) => o !== STATUS_PAYING && o !== '订单已支付，请勿重复支付')).toEqual([]);
     expect(before - (await balanceFen(m.id))).toBe(Math.round(order.data.payAmount * 100));
-    expect(Number(await a.db.prepare("SELECT COUNT(*) FROM account_logs WHERE member_id = ? AND str2 = '订单支付'").pluck().get(m.id))).toBe(1);
+    expect(
+      Number(
+        await a.db
+          .prepare("SELECT COUNT(*) FROM account_logs WHERE member_id = ? AND str2 = '订单支付'")
+          .pluck()
+          .get(m.id),
+      ),
+    ).toBe(1);
   });
 
   it('conserves the total over 50 simultaneous transfers both ways spread over both', async () => {
@@ -177,9 +240,19 @@ describe.skipIf(!!SKIP)('two instances on one PostgreSQL and one Redis', () => {
     await credit(mp.id, start);
     await credit(mq.id, start);
     // Amounts of 100 yuan and up in tens, each different, so that a lost or doubled transfer shows in the sums.
-    const transfers = Array.from({ length: 50 }, (_, i) => ({ from: i % 2 ? mp : mq, to: i % 2 ? q : p, fen: (100 + 10 * i) * 100 }));
+    const transfers = Array.from({ length: 50 }, (_, i) => ({
+      from: i % 2 ? mp : mq,
+      to: i % 2 ? q : p,
+      fen: (100 + 10 * i) * 100,
+    }));
     const answers = await Promise.all(
-      transfers.map((t, i) => on(Math.floor(i / 2)).call('app/pay/changeRedBag', { downMemberPhone: t.to, money: String(t.fen / 100), payPassword: '654321' }, { token: t.from.token })),
+      transfers.map((t, i) =>
+        on(Math.floor(i / 2)).call(
+          'app/pay/changeRedBag',
+          { downMemberPhone: t.to, money: String(t.fen / 100), payPassword: '654321' },
+          { token: t.from.token },
+        ),
+      ),
     );
     expect(answers.map((r) => r.msg)).toEqual(transfers.map(() => '转账成功'));
     const sent = (m: { id: number }) => transfers.filter((t) => t.from === m).reduce((sum, t) => sum + t.fen, 0);
@@ -187,12 +260,17 @@ describe.skipIf(!!SKIP)('two instances on one PostgreSQL and one Redis', () => {
     expect(await balanceFen(mq.id)).toBe(start - sent(mq) + sent(mp));
     // Every move is in the ledger, once.
     for (const m of [mp, mq]) {
-      const net = await a.db.prepare('SELECT SUM(CASE status WHEN 2 THEN amount ELSE -amount END) FROM account_logs WHERE member_id = ? AND type = 0').pluck().get(m.id);
+      const net = await a.db
+        .prepare(
+          'SELECT SUM(CASE status WHEN 2 THEN amount ELSE -amount END) FROM account_logs WHERE member_id = ? AND type = 0',
+        )
+        .pluck()
+        .get(m.id);
       expect(Number(net)).toBe(await balanceFen(m.id));
     }
   });
 
-  it('hands a comment sent by a viewer on A to a viewer on B, with the room\'s count, 2 and then 1', async () => {
+  it("hands a comment sent by a viewer on A to a viewer on B, with the room's count, 2 and then 1", async () => {
     const url = async (s: TestServer) => {
       await s.app.listen({ port: 0, host: '127.0.0.1' });
       return `ws://127.0.0.1:${(s.app.server.address() as { port: number }).port}/appmall/chatlive/7/`;
@@ -210,14 +288,15 @@ describe.skipIf(!!SKIP)('two instances on one PostgreSQL and one Redis', () => {
     expect(onB.frames.find((f) => f.type === TYPE_COMMENT)).toMatchObject({ message: '从A发出', onlineNum: 2 });
 
     onB.ws.close();
-    await onA.until(() => onA.last()?.type === TYPE_COUNT, 'the count once B\'s viewer left');
+    await onA.until(() => onA.last()?.type === TYPE_COUNT, "the count once B's viewer left");
     expect(onA.last()).toEqual({ type: TYPE_COUNT, onlineNum: 1 });
     onA.ws.close();
   });
 
   it('answers on B the price a product was given through A', async () => {
     const productId = await a.db.prepare('SELECT MIN(product_id) FROM skus').pluck().get<number>();
-    const price = async (s: TestServer) => (await s.call('app/pms/goods/detail', { id: productId }, { method: 'GET' })).data.goods.goods.price;
+    const price = async (s: TestServer) =>
+      (await s.call('app/pms/goods/detail', { id: productId }, { method: 'GET' })).data.goods.goods.price;
     const before = await price(b);
     // B has answered the page, so it keeps it; the write through A moves the catalogue version.
     expect(await price(b)).toBe(before);
@@ -226,9 +305,13 @@ describe.skipIf(!!SKIP)('two instances on one PostgreSQL and one Redis', () => {
   });
 
   it('answers on B the stock and sales an order through A took, which move no catalogue version', async () => {
-    const sku = (await a.db.prepare('SELECT id, product_id FROM skus WHERE stock >= 1 ORDER BY id LIMIT 1').get()) as { id: number; product_id: number };
+    const sku = (await a.db.prepare('SELECT id, product_id FROM skus WHERE stock >= 1 ORDER BY id LIMIT 1').get()) as {
+      id: number;
+      product_id: number;
+    };
     const shown = async (s: TestServer) => {
-      const { goods, skuStockList } = (await s.call('app/pms/goods/detail', { id: sku.product_id }, { method: 'GET' })).data.goods;
+      const { goods, skuStockList } = (await s.call('app/pms/goods/detail', { id: sku.product_id }, { method: 'GET' }))
+        .data.goods;
       return [goods.stock, goods.sale, skuStockList.find((k: { id: number }) => k.id === sku.id).stock];
     };
     const [stock, sale, skuStock] = await shown(b);
@@ -240,12 +323,15 @@ describe.skipIf(!!SKIP)('two instances on one PostgreSQL and one Redis', () => {
   it('serves on B a picture uploaded through A', async () => {
     const m = await a.member(phone());
     const png = Buffer.from(
-      '89504e470d0a1a0a0000000d4948445200000001000000010806000000' + '1f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082',
+      '89504e470d0a1a0a0000000d4948445200000001000000010806000000' +
+        '1f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082',
       'hex',
     );
     const boundary = '----kavrin-cluster';
     const payload = Buffer.concat([
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
+      ),
       png,
       Buffer.from(`\r\n--${boundary}--\r\n`),
     ]);

@@ -19,10 +19,12 @@ describe('LOG_LEVEL', () => {
     expect(() => settingsFromEnv({ LOG_LEVEL: 'verbose' })).toThrow(/LOG_LEVEL must be one of .*info/);
   });
 
-  it('counts the mall\'s days in Asia/Shanghai unless MALL_TIME_ZONE names another zone; an unknown one stops the start', () => {
+  it("counts the mall's days in Asia/Shanghai unless MALL_TIME_ZONE names another zone; an unknown one stops the start", () => {
     expect(settingsFromEnv({}).mallTimeZone).toBe('Asia/Shanghai');
     expect(settingsFromEnv({ MALL_TIME_ZONE: 'Europe/Berlin' }).mallTimeZone).toBe('Europe/Berlin');
-    expect(() => settingsFromEnv({ MALL_TIME_ZONE: 'Mars/Olympus' })).toThrow(/MALL_TIME_ZONE must be a time zone name/);
+    expect(() => settingsFromEnv({ MALL_TIME_ZONE: 'Mars/Olympus' })).toThrow(
+      /MALL_TIME_ZONE must be a time zone name/,
+    );
   });
 });
 
@@ -30,7 +32,9 @@ describe('REDIS_URL', () => {
   it('keeps everything in memory without it, takes a redis:// or rediss:// address, and refuses anything else without repeating it', () => {
     expect(settingsFromEnv({}).redisUrl).toBe('');
     expect(settingsFromEnv({ REDIS_URL: 'redis://:pw@10.0.0.5:6379/2' }).redisUrl).toBe('redis://:pw@10.0.0.5:6379/2');
-    expect(settingsFromEnv({ REDIS_URL: 'rediss://cache.internal:6380' }).redisUrl).toBe('rediss://cache.internal:6380');
+    expect(settingsFromEnv({ REDIS_URL: 'rediss://cache.internal:6380' }).redisUrl).toBe(
+      'rediss://cache.internal:6380',
+    );
     for (const bad of ['10.0.0.5:6379', 'http://cache:6379', 'redis://']) {
       expect(() => settingsFromEnv({ REDIS_URL: bad })).toThrow('REDIS_URL must be a redis:// or rediss:// address');
     }
@@ -38,10 +42,13 @@ describe('REDIS_URL', () => {
 });
 
 describe('bounded waits', () => {
-  it.each(['REDIS_TIMEOUT_MS', 'DATABASE_TIMEOUT_MS'])('refuses %s=0, which the drivers would read as waiting forever', (name) => {
-    expect(() => settingsFromEnv({ [name]: '0' })).toThrow(`${name} must be 1 or more`);
-    expect(() => settingsFromEnv({ [name]: '250' })).not.toThrow();
-  });
+  it.each(['REDIS_TIMEOUT_MS', 'DATABASE_TIMEOUT_MS'])(
+    'refuses %s=0, which the drivers would read as waiting forever',
+    (name) => {
+      expect(() => settingsFromEnv({ [name]: '0' })).toThrow(`${name} must be 1 or more`);
+      expect(() => settingsFromEnv({ [name]: '250' })).not.toThrow();
+    },
+  );
 });
 
 describe('addresses in the request log', () => {

@@ -274,19 +274,26 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     throw new Error(`CLIENT_IPV6_PREFIX must be a whole number from 1 to 128, got "${env.CLIENT_IPV6_PREFIX}"`);
   }
   out.logLevel = out.logLevel.toLowerCase();
-  if (!LOG_LEVELS.includes(out.logLevel)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${out.logLevel}"`);
+  if (!LOG_LEVELS.includes(out.logLevel))
+    throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${out.logLevel}"`);
   checkTimeZone(out.mallTimeZone);
-  if (out.databaseUrl && !/^postgres(ql)?:\/\//i.test(out.databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// address');
+  if (out.databaseUrl && !/^postgres(ql)?:\/\//i.test(out.databaseUrl))
+    throw new Error('DATABASE_URL must be a postgres:// address');
   if (!Number.isInteger(out.databasePoolSize) || out.databasePoolSize < 1) {
     throw new Error(`DATABASE_POOL_SIZE must be a whole number of 1 or more, got "${env.DATABASE_POOL_SIZE}"`);
   }
-  if (!['', 'local', 'database'].includes(out.uploadStore.trim().toLowerCase())) throw new Error(`UPLOAD_STORE must be local or database, got "${out.uploadStore}"`);
-  if (out.staffIdleMinutes < 1) throw new Error(`STAFF_IDLE_MINUTES must be 1 or more, got "${env.STAFF_IDLE_MINUTES}"`);
-  if (!Number.isInteger(out.lowStockThreshold)) throw new Error(`LOW_STOCK_THRESHOLD must be a whole number, got "${env.LOW_STOCK_THRESHOLD}"`);
+  if (!['', 'local', 'database'].includes(out.uploadStore.trim().toLowerCase()))
+    throw new Error(`UPLOAD_STORE must be local or database, got "${out.uploadStore}"`);
+  if (out.staffIdleMinutes < 1)
+    throw new Error(`STAFF_IDLE_MINUTES must be 1 or more, got "${env.STAFF_IDLE_MINUTES}"`);
+  if (!Number.isInteger(out.lowStockThreshold))
+    throw new Error(`LOW_STOCK_THRESHOLD must be a whole number, got "${env.LOW_STOCK_THRESHOLD}"`);
   // A wait of 0 would be no bound at all (ioredis and PostgreSQL read 0 as "wait forever").
   if (out.redisTimeoutMs < 1) throw new Error(`REDIS_TIMEOUT_MS must be 1 or more, got "${env.REDIS_TIMEOUT_MS}"`);
-  if (out.databaseTimeoutMs < 1) throw new Error(`DATABASE_TIMEOUT_MS must be 1 or more, got "${env.DATABASE_TIMEOUT_MS}"`);
-  if (out.redisUrl && !/^rediss?:\/\/[^/]/i.test(out.redisUrl)) throw new Error('REDIS_URL must be a redis:// or rediss:// address');
+  if (out.databaseTimeoutMs < 1)
+    throw new Error(`DATABASE_TIMEOUT_MS must be 1 or more, got "${env.DATABASE_TIMEOUT_MS}"`);
+  if (out.redisUrl && !/^rediss?:\/\/[^/]/i.test(out.redisUrl))
+    throw new Error('REDIS_URL must be a redis:// or rediss:// address');
   return out;
 }
 
@@ -319,7 +326,10 @@ export function trustProxyOption(raw: string): boolean | string[] | ((address: s
     const hops = Number(t);
     return (_address, hop) => hop < hops;
   }
-  const list = t.split(',').map((a) => a.trim()).filter(Boolean);
+  const list = t
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean);
   if (list.length === 0 || !list.every((a) => /^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(a))) {
     throw new Error(`TRUST_PROXY must be empty, true, a hop count or a list of proxy addresses, got "${raw}"`);
   }

@@ -25,12 +25,17 @@ describe('board content', () => {
     expect(new Set(seen.map((r) => r.id)).size).toBe(total);
     seen.forEach((r, i) => i && expect(r.createTime).toBeLessThanOrEqual(seen[i - 1].createTime));
     const info = await t.call(`app/board/info/${seen[0].id}`, {}, { method: 'GET' });
-    expect(info.data).toMatchObject({ id: seen[0].id, title: expect.any(String), date: expect.stringMatching(/^\d{4}-\d\d-\d\d$/) });
+    expect(info.data).toMatchObject({
+      id: seen[0].id,
+      title: expect.any(String),
+      date: expect.stringMatching(/^\d{4}-\d\d-\d\d$/),
+    });
     expect(info.data.html).toContain('<p>');
   });
 
   it('seeds pictured notices once, however often the seed runs', async () => {
-    const count = async () => await t.db.prepare("SELECT COUNT(*) AS n FROM board WHERE title = '直播功能上线公告'").get() as { n: number };
+    const count = async () =>
+      (await t.db.prepare("SELECT COUNT(*) AS n FROM board WHERE title = '直播功能上线公告'").get()) as { n: number };
     expect((await count()).n).toBe(1);
     await seedContent(t.app.ctx);
     expect((await count()).n).toBe(1);

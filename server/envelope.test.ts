@@ -7,8 +7,18 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-async function raw(method: 'GET' | 'POST', url: string, payload?: string | Buffer, contentType = 'application/x-www-form-urlencoded') {
-  const res = await s.app.inject({ method, url, payload, headers: payload === undefined ? {} : { 'content-type': contentType } });
+async function raw(
+  method: 'GET' | 'POST',
+  url: string,
+  payload?: string | Buffer,
+  contentType = 'application/x-www-form-urlencoded',
+) {
+  const res = await s.app.inject({
+    method,
+    url,
+    payload,
+    headers: payload === undefined ? {} : { 'content-type': contentType },
+  });
   return { http: res.statusCode, body: res.json() as { status: number; msg: string; data: unknown } };
 }
 
@@ -27,7 +37,13 @@ describe('bad input gets a failure envelope with HTTP 200', () => {
     ['unknown board record', 'GET', '/appmall/app/board/info/4242', undefined],
     ['board id not a number', 'GET', '/appmall/app/board/info/abc', undefined],
     ['broken JSON', 'POST', '/appmall/user/login', '{"phone":', 'application/json'],
-    ['JSON with an object where text belongs', 'POST', '/appmall/user/login', '{"phone":{"$gt":""},"password":"123456"}', 'application/json'],
+    [
+      'JSON with an object where text belongs',
+      'POST',
+      '/appmall/user/login',
+      '{"phone":{"$gt":""},"password":"123456"}',
+      'application/json',
+    ],
     ['prototype poisoning', 'POST', '/appmall/user/login', '{"__proto__":{"x":1}}', 'application/json'],
     ['unsupported content type', 'POST', '/appmall/user/login', 'phone=1', 'text/csv'],
     ['oversized body', 'POST', '/appmall/user/login', `phone=${'1'.repeat(1024 * 1024 + 10)}`],
@@ -53,7 +69,12 @@ describe('paths and parameters', () => {
   });
 
   it('takes JSON bodies like form bodies', async () => {
-    const { body } = await raw('POST', '/appmall/user/login', JSON.stringify({ phone: '13800000000', password: '123456' }), 'application/json');
+    const { body } = await raw(
+      'POST',
+      '/appmall/user/login',
+      JSON.stringify({ phone: '13800000000', password: '123456' }),
+      'application/json',
+    );
     expect(body.status).toBe(200);
   });
 });

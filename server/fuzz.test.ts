@@ -22,7 +22,7 @@ function rng(seed: number) {
   return {
     next,
     int: (n: number) => Math.floor(next() * n),
-    pick: <T,>(xs: readonly T[]): T => xs[Math.floor(next() * xs.length)],
+    pick: <T>(xs: readonly T[]): T => xs[Math.floor(next() * xs.length)],
   };
 }
 
@@ -156,7 +156,10 @@ function makeCase(r: ReturnType<typeof rng>, route: { method: string; url: strin
   const pairs: [string, string][] = [];
   const n = r.int(5);
   for (let i = 0; i < n; i++) pairs.push([r.pick(NAMES), String(r.pick(NASTY))]);
-  const query = r.int(3) === 0 ? '?' + pairs.map(([k, v]) => `${enc(k)}=${enc(v)}`).join('&') + (r.int(4) === 0 ? '&x=%zz' : '') : '';
+  const query =
+    r.int(3) === 0
+      ? '?' + pairs.map(([k, v]) => `${enc(k)}=${enc(v)}`).join('&') + (r.int(4) === 0 ? '&x=%zz' : '')
+      : '';
   const url = mangle(r, fillPath(r, route.url)) + query;
   const headers: Record<string, string> = {};
   let payload: string | Buffer | undefined;
@@ -192,7 +195,13 @@ function makeCase(r: ReturnType<typeof rng>, route: { method: string; url: strin
         payload = pairs.map(([k, v]) => `${enc(k)}=${r.int(6) === 0 ? '%zz' : enc(v)}`).join('&');
     }
   }
-  return { method: route.method, url, headers, payload, auth: r.pick(['none', 'member', 'member', 'garbage', 'bearer'] as const) };
+  return {
+    method: route.method,
+    url,
+    headers,
+    payload,
+    auth: r.pick(['none', 'member', 'member', 'garbage', 'bearer'] as const),
+  };
 }
 
 /** Tables a refused request may still write to by design: wrong guesses and code tries are counted. */
@@ -204,7 +213,9 @@ async function fingerprint(s: TestServer): Promise<string> {
   const h = crypto.createHash('sha256');
   // Rows in a fixed order without rowid: the search indexes keep tables that have none.
   for (const t of tables) {
-    const rows = ((await db.prepare(`SELECT * FROM "${t}"`).all()) as Record<string, unknown>[]).map((r) => JSON.stringify(Object.values(r))).sort();
+    const rows = ((await db.prepare(`SELECT * FROM "${t}"`).all()) as Record<string, unknown>[])
+      .map((r) => JSON.stringify(Object.values(r)))
+      .sort();
     h.update(t).update(rows.join('\n'));
   }
   return h.digest('hex');
@@ -236,7 +247,12 @@ describe('malformed requests over every route', () => {
         } else if (c.auth !== 'none') {
           c.headers.authorization = c.auth === 'garbage' ? 'x'.repeat(1 + r.int(300)) : 'Bearer ' + 'ab'.repeat(20);
         }
-        const opts: InjectOptions = { method: c.method as InjectOptions['method'], url: c.url, headers: c.headers, payload: c.payload };
+        const opts: InjectOptions = {
+          method: c.method as InjectOptions['method'],
+          url: c.url,
+          headers: c.headers,
+          payload: c.payload,
+        };
         const res = await s.app.inject(opts);
         const what = `${c.method} ${c.url} ${c.headers['content-type'] ?? ''} ${String(c.payload ?? '').slice(0, 200)} (${c.auth}) -> ${res.statusCode} ${res.body.slice(0, 200)}`;
         expect(res.statusCode, what).toBeLessThan(500);

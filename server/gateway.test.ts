@@ -48,10 +48,13 @@ describe('command gateway', () => {
   });
 
   it('tells whether a recharge is paid, for its own member only', async () => {
-    const insert = s.db.prepare('INSERT INTO recharge_orders (order_no, member_id, money_fen, pay_method, create_time, paid_time) VALUES (?, ?, ?, ?, ?, ?)');
+    const insert = s.db.prepare(
+      'INSERT INTO recharge_orders (order_no, member_id, money_fen, pay_method, create_time, paid_time) VALUES (?, ?, ?, ?, ?, ?)',
+    );
     await insert.run('R-PAID', alice.id, 1000, 'alipay', 1, 2);
     await insert.run('R-OPEN', alice.id, 1000, 'alipay', 1, null);
-    const ask = (order_id: string, token?: string) => gateway({ request: { s: ['APPLICATIONORDERSELFPAYSTATE', [{ order_id }]] } }, token).then((r) => r.data.s);
+    const ask = (order_id: string, token?: string) =>
+      gateway({ request: { s: ['APPLICATIONORDERSELFPAYSTATE', [{ order_id }]] } }, token).then((r) => r.data.s);
     expect(await ask('R-PAID')).toEqual({ errno: 0, data: true });
     expect((await ask('R-OPEN')).errno).not.toBe(0);
     expect((await ask('R-NONE')).errno).not.toBe(0);
@@ -60,11 +63,22 @@ describe('command gateway', () => {
   });
 
   it('gives every key the sign-in error without a valid token, and changes nothing', async () => {
-    const r = await gateway({ request: { u: ['USERSELFCONFIGALIPAY', [{ account: 'mallory', realname: 'M' }]], s: ['APPLICATIONORDERSELFPAYSTATE', [{ order_id: 'R-PAID' }]] } }, 'forged');
+    const r = await gateway(
+      {
+        request: {
+          u: ['USERSELFCONFIGALIPAY', [{ account: 'mallory', realname: 'M' }]],
+          s: ['APPLICATIONORDERSELFPAYSTATE', [{ order_id: 'R-PAID' }]],
+        },
+      },
+      'forged',
+    );
     expect(r.status).toBe(200);
-    for (const key of ['u', 's']) expect(r.data[key]).toMatchObject({ errno: expect.any(Number), errmsg: '您没有登录或者登录过期' });
+    for (const key of ['u', 's'])
+      expect(r.data[key]).toMatchObject({ errno: expect.any(Number), errmsg: '您没有登录或者登录过期' });
     expect(r.data.u.errno).not.toBe(0);
-    expect(await s.db.prepare("SELECT COUNT(*) AS n FROM members WHERE alipay_account = 'mallory'").get()).toEqual({ n: 0 });
+    expect(await s.db.prepare("SELECT COUNT(*) AS n FROM members WHERE alipay_account = 'mallory'").get()).toEqual({
+      n: 0,
+    });
   });
 
   it('answers a malformed request with a failure envelope', async () => {

@@ -76,7 +76,9 @@ const commands: Record<string, Command> = {
     const r = record(args);
     const account = text(r, 'account', '支付宝账号', 100);
     const realname = text(r, 'realname', '真实姓名', 50);
-    await ctx.q.run(sql`UPDATE members SET alipay_account = ${account}, alipay_realname = ${realname} WHERE id = ${memberId}`);
+    await ctx.q.run(
+      sql`UPDATE members SET alipay_account = ${account}, alipay_realname = ${realname} WHERE id = ${memberId}`,
+    );
     return true;
   },
 
@@ -84,7 +86,9 @@ const commands: Record<string, Command> = {
     const r = record(args);
     const orderNo = text(r, 'order_id', '订单号', 64);
     // Another member's order is reported as unknown, not as someone else's.
-    const row = await ctx.q.one<Pick<Row<'recharge_orders'>, 'paid_time'>>(sql`SELECT paid_time FROM recharge_orders WHERE order_no = ${orderNo} AND member_id = ${memberId}`);
+    const row = await ctx.q.one<Pick<Row<'recharge_orders'>, 'paid_time'>>(
+      sql`SELECT paid_time FROM recharge_orders WHERE order_no = ${orderNo} AND member_id = ${memberId}`,
+    );
     if (!row) throw new CommandError(ERRNO.NOT_FOUND, '充值订单不存在');
     if (row.paid_time === null) throw new CommandError(ERRNO.NOT_PAID, '订单尚未支付');
     return true;
@@ -103,7 +107,12 @@ const commands: Record<string, Command> = {
       sql`INSERT INTO recharge_orders (order_no, member_id, money_fen, pay_method, create_time) VALUES (${orderNo}, ${memberId}, ${fen}, ${method}, ${now})`,
     );
     if (method === 'alipay') {
-      const info = new URLSearchParams({ sandbox: '1', out_trade_no: orderNo, total_amount: yuanText(fen), subject: '账户充值' });
+      const info = new URLSearchParams({
+        sandbox: '1',
+        out_trade_no: orderNo,
+        total_amount: yuanText(fen),
+        subject: '账户充值',
+      });
       return { alipay: info.toString(), order_id: orderNo };
     }
     return {
@@ -132,7 +141,8 @@ const commands: Record<string, Command> = {
     } else {
       throw new CommandError(ERRNO.BAD_ARGS, '不支持的提现方式');
     }
-    if (fen < PURSE_MIN_FEN || fen > PURSE_MAX_FEN) throw new CommandError(ERRNO.BAD_ARGS, '提现金额须在100~10000元之间');
+    if (fen < PURSE_MIN_FEN || fen > PURSE_MAX_FEN)
+      throw new CommandError(ERRNO.BAD_ARGS, '提现金额须在100~10000元之间');
     const dayStart = mallDayStart(ctx.now(), ctx.settings.mallTimeZone);
     try {
       // The day's count and the withdrawal in one transaction locked on the member's purse.
@@ -143,20 +153,20 @@ const commands: Record<string, Command> = {
         ))!;
         if (n >= PURSE_PER_DAY) throw new CommandError(ERRNO.BAD_ARGS, '每日提现不能超过三次');
         return fileWithdrawal(
-        ctx,
-        {
-          memberId,
-          fen,
-          from: 'balance',
-          accountName: realname,
-          bankId: null,
-          bankName: method === 'alipay' ? '支付宝' : '微信',
-          cardNumber: account,
-          str3: method === 'alipay' ? '2' : '1',
-          remarks: method === 'alipay' ? account : typeof r.comment === 'string' ? r.comment.slice(0, 100) : '',
-          rechargeType: 'purse',
-        },
-        '可提现金额不足',
+          ctx,
+          {
+            memberId,
+            fen,
+            from: 'balance',
+            accountName: realname,
+            bankId: null,
+            bankName: method === 'alipay' ? '支付宝' : '微信',
+            cardNumber: account,
+            str3: method === 'alipay' ? '2' : '1',
+            remarks: method === 'alipay' ? account : typeof r.comment === 'string' ? r.comment.slice(0, 100) : '',
+            rechargeType: 'purse',
+          },
+          '可提现金额不足',
         );
       });
       announce(ctx, { kind: 'withdrawal', id, amount: yuan(fen) });
@@ -174,7 +184,9 @@ const commands: Record<string, Command> = {
     const unionid = typeof info.unionId === 'string' ? info.unionId.slice(0, 128) : '';
     const nickname = typeof info.nickName === 'string' ? info.nickName.slice(0, 64) : '';
     const taken = new CommandError(ERRNO.BAD_ARGS, '该微信已绑定其他账号');
-    const owner = await ctx.q.one<{ member_id: number }>(sql`SELECT member_id FROM member_weixin WHERE openid = ${openid}`);
+    const owner = await ctx.q.one<{ member_id: number }>(
+      sql`SELECT member_id FROM member_weixin WHERE openid = ${openid}`,
+    );
     if (owner && owner.member_id !== memberId) throw taken;
     try {
       await ctx.q.run(

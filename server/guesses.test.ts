@@ -42,7 +42,9 @@ describe('checkGuess', () => {
   it('checks at most maxFailures of 200 wrong guesses arriving together, then refuses the right one unchecked', async () => {
     const r = rule(5);
     const wrong = slowCheck(false);
-    const results = await Promise.all(Array.from({ length: 200 }, () => outcome(checkGuess(s.app.ctx, r, 'k', wrong.check))));
+    const results = await Promise.all(
+      Array.from({ length: 200 }, () => outcome(checkGuess(s.app.ctx, r, 'k', wrong.check))),
+    );
     expect(wrong.ran.count).toBe(5);
     expect(results.filter((x) => x === 'wrong')).toHaveLength(5);
     expect(results.filter((x) => x === 'locked')).toHaveLength(195);
@@ -94,7 +96,9 @@ describe('checkGuess', () => {
     expect(results.filter((x) => x === 'right')).toHaveLength(100);
     expect(most).toBeLessThanOrEqual(5);
     // Wrong ones among them are still counted: five, then the key is locked.
-    const mixed = await Promise.all(Array.from({ length: 20 }, () => outcome(checkGuess(s.app.ctx, r, 'k', slowCheck(false).check))));
+    const mixed = await Promise.all(
+      Array.from({ length: 20 }, () => outcome(checkGuess(s.app.ctx, r, 'k', slowCheck(false).check))),
+    );
     expect(mixed.filter((x) => x === 'wrong')).toHaveLength(5);
   });
 
@@ -130,10 +134,17 @@ describe('pay password', () => {
     const to = await s.member('13900000002');
     await transaction(s.app.ctx, (c) => moveMoney(c, from.id, 0, 1_000_000, 'test'));
     const answers = await Promise.all(
-      Array.from({ length: 100 }, () => s.call('app/pay/changeRedBag', { downMemberPhone: '13900000002', money: '100', payPassword: '654321' }, { token: from.token })),
+      Array.from({ length: 100 }, () =>
+        s.call(
+          'app/pay/changeRedBag',
+          { downMemberPhone: '13900000002', money: '100', payPassword: '654321' },
+          { token: from.token },
+        ),
+      ),
     );
     expect(answers.filter((a) => a.status !== 200).map((a) => a.msg)).toEqual([]);
-    const fen = async (id: number) => (await s.db.prepare('SELECT red_bag_fen AS f FROM accounts WHERE member_id = ?').get(id) as { f: number }).f;
+    const fen = async (id: number) =>
+      ((await s.db.prepare('SELECT red_bag_fen AS f FROM accounts WHERE member_id = ?').get(id)) as { f: number }).f;
     expect([await fen(from.id), await fen(to.id)]).toEqual([0, 1_000_000]);
   });
 });

@@ -80,7 +80,7 @@ describe('per-client limits', () => {
     expect((await from('198.51.100.2', 'user/spendSmsCode', { phone: '13900000014' })).status).toBe(200);
   });
 
-  it('keeps one client from using up one phone\'s daily codes', async () => {
+  it("keeps one client from using up one phone's daily codes", async () => {
     const t = await testServer({ seed: false, clientSmsPerPhoneMax: 2, smsMaxPerDay: 10 });
     try {
       const ask = (ip: string, endpoint: string) =>
@@ -107,14 +107,21 @@ describe('per-client limits', () => {
   it('stops one client trying one password on many phones', async () => {
     const ip = '198.51.100.3';
     const tries = [];
-    for (let i = 0; i < 4; i++) tries.push(await from(ip, 'user/login', { phone: `1390000010${i}`, password: '123456' }));
+    for (let i = 0; i < 4; i++)
+      tries.push(await from(ip, 'user/login', { phone: `1390000010${i}`, password: '123456' }));
     expect(tries.map((a) => a.status)).toEqual([400, 400, 400, 429]);
   });
 
   it('limits registration and reset attempts per client', async () => {
     for (const endpoint of ['user/reg', 'user/resetPassword']) {
       const ip = endpoint === 'user/reg' ? '198.51.100.4' : '198.51.100.5';
-      const params = { phone: '13900000021', password: '123456', confimpassword: '123456', validCode: '000000', authCode: '000000' };
+      const params = {
+        phone: '13900000021',
+        password: '123456',
+        confimpassword: '123456',
+        validCode: '000000',
+        authCode: '000000',
+      };
       const statuses = [];
       for (let i = 0; i < 3; i++) statuses.push((await from(ip, endpoint, params)).status);
       expect(statuses, endpoint).toEqual([400, 400, 429]);
@@ -123,17 +130,31 @@ describe('per-client limits', () => {
 
   it('ignores X-Forwarded-For unless TRUST_PROXY says to believe it', async () => {
     const ip = '198.51.100.6';
-    for (let i = 0; i < 3; i++) await from(ip, 'user/login', { phone: '13900000031', password: '1' }, { 'x-forwarded-for': `203.0.113.${i}` });
-    const forged = await from(ip, 'user/login', { phone: '13900000031', password: '1' }, { 'x-forwarded-for': '203.0.113.99' });
+    for (let i = 0; i < 3; i++)
+      await from(ip, 'user/login', { phone: '13900000031', password: '1' }, { 'x-forwarded-for': `203.0.113.${i}` });
+    const forged = await from(
+      ip,
+      'user/login',
+      { phone: '13900000031', password: '1' },
+      { 'x-forwarded-for': '203.0.113.99' },
+    );
     expect(forged.status).toBe(429);
 
     const behindProxy = await testServer({ seed: false, clientLoginMax: 1, trustProxy: '127.0.0.1' });
     try {
       const viaProxy = (client: string) =>
         behindProxy.app
-          .inject({ method: 'POST', url: '/appmall/user/login', remoteAddress: '127.0.0.1', headers: { 'x-forwarded-for': client }, payload: { phone: '13900000031', password: '1' } })
+          .inject({
+            method: 'POST',
+            url: '/appmall/user/login',
+            remoteAddress: '127.0.0.1',
+            headers: { 'x-forwarded-for': client },
+            payload: { phone: '13900000031', password: '1' },
+          })
           .then((r) => json(r.body).status);
-      expect([await viaProxy('203.0.113.1'), await viaProxy('203.0.113.2'), await viaProxy('203.0.113.1')]).toEqual([400, 400, 429]);
+      expect([await viaProxy('203.0.113.1'), await viaProxy('203.0.113.2'), await viaProxy('203.0.113.1')]).toEqual([
+        400, 400, 429,
+      ]);
     } finally {
       await behindProxy.close();
     }
@@ -186,14 +207,25 @@ describe('envelopes for every answer under the API prefix', () => {
       { name: 'bad escape, doubled slash', method: 'GET', url: '//appmall/app/%zz' },
       { name: '120-digit id in the path', method: 'GET', url: `/appmall/app/board/info/${'9'.repeat(120)}` },
       { name: '120-digit id in the query', method: 'GET', url: `/appmall/app/board/info?id=${'9'.repeat(120)}` },
-      { name: 'bad JSON, doubled slashes', method: 'POST', url: '//appmall/user/login', type: 'application/json', body: '{"phone":' },
+      {
+        name: 'bad JSON, doubled slashes',
+        method: 'POST',
+        url: '//appmall/user/login',
+        type: 'application/json',
+        body: '{"phone":',
+      },
       { name: 'bad JSON', method: 'POST', url: '/appmall//user//login', type: 'application/json', body: '[' },
       { name: 'unknown body type', method: 'POST', url: '/appmall/user/login', type: 'text/xml', body: '<a/>' },
       { name: 'unknown endpoint, doubled slash', method: 'GET', url: '//appmall//nothing/here' },
       { name: 'the prefix alone with a query', method: 'GET', url: '/appmall?x=1' },
     ];
     for (const c of cases) {
-      const res = await s.app.inject({ method: c.method, url: c.url, headers: c.type ? { 'content-type': c.type } : {}, payload: c.body });
+      const res = await s.app.inject({
+        method: c.method,
+        url: c.url,
+        headers: c.type ? { 'content-type': c.type } : {},
+        payload: c.body,
+      });
       expect(res.statusCode, c.name).toBe(200);
       const e = json(res.body);
       expect(e.status, c.name).toBeGreaterThanOrEqual(400);
@@ -218,7 +250,7 @@ describe('secrets only by POST', () => {
   afterAll(() => s.close());
 
   it('refuses sign-in, registration and reset in the address, and signs nobody in', async () => {
-    const sessions = async () => (await s.db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n;
+    const sessions = async () => ((await s.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()) as { n: number }).n;
     const before = await sessions();
     const asked = {
       'user/login': { phone: '13900000051', password: '123456' },
@@ -270,8 +302,15 @@ describe('security headers on the app page', () => {
   let distDir: string;
   beforeAll(async () => {
     distDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavrin-dist-'));
-    fs.writeFileSync(path.join(distDir, 'index.html'), `<!doctype html><html><head><style>${style}</style><script type="module" src="./a.js"></script><script>${script}</script></head><body></body></html>`);
-    s = await testServer({ distDir, publicUrl: 'https://mall.example.com', cspExtraOrigins: 'https://api.example.com not-an-origin' });
+    fs.writeFileSync(
+      path.join(distDir, 'index.html'),
+      `<!doctype html><html><head><style>${style}</style><script type="module" src="./a.js"></script><script>${script}</script></head><body></body></html>`,
+    );
+    s = await testServer({
+      distDir,
+      publicUrl: 'https://mall.example.com',
+      cspExtraOrigins: 'https://api.example.com not-an-origin',
+    });
   });
   afterAll(async () => {
     await s.close();
@@ -283,13 +322,19 @@ describe('security headers on the app page', () => {
       const res = await s.app.inject({ method: 'GET', url });
       expect(res.statusCode, url).toBe(200);
       const csp = String(res.headers['content-security-policy']);
-      const directive = (name: string) => csp.split(';').map((d) => d.trim()).find((d) => d.startsWith(name + ' ')) ?? '';
+      const directive = (name: string) =>
+        csp
+          .split(';')
+          .map((d) => d.trim())
+          .find((d) => d.startsWith(name + ' ')) ?? '';
       const hash = crypto.createHash('sha256').update(style).digest('base64');
       const scriptHash = crypto.createHash('sha256').update(script).digest('base64');
       // The inline script by its hash, and no other: the module script's own file is 'self'.
       expect(directive('script-src'), url).toBe(`script-src 'self' 'sha256-${scriptHash}'`);
       expect(directive('style-src'), url).toBe(`style-src 'self' 'sha256-${hash}'`);
-      expect(directive('img-src'), url).toBe("img-src 'self' data: blob: https://mall.example.com https://api.example.com");
+      expect(directive('img-src'), url).toBe(
+        "img-src 'self' data: blob: https://mall.example.com https://api.example.com",
+      );
       expect(directive('connect-src'), url).toBe(
         "connect-src 'self' https://mall.example.com https://api.example.com wss://mall.example.com wss://api.example.com",
       );
@@ -310,7 +355,12 @@ function upgradeStatus(port: number, urlPath: string): Promise<number> {
       port,
       host: '127.0.0.1',
       path: urlPath,
-      headers: { connection: 'Upgrade', upgrade: 'websocket', 'sec-websocket-version': '13', 'sec-websocket-key': crypto.randomBytes(16).toString('base64') },
+      headers: {
+        connection: 'Upgrade',
+        upgrade: 'websocket',
+        'sec-websocket-version': '13',
+        'sec-websocket-key': crypto.randomBytes(16).toString('base64'),
+      },
     });
     req.on('upgrade', (res, socket) => {
       socket.destroy();
@@ -340,7 +390,14 @@ describe('websocket upgrades', () => {
   afterAll(() => s.close());
 
   it('refuses an upgrade on a path without a websocket route, and upgrades on a websocket route', async () => {
-    for (const p of ['/appmall/app/home/content', '/appmall/user/login', '/', '/pages/index/index', '/no/such/path', '/appmall/chatlive/x/abc/extra']) {
+    for (const p of [
+      '/appmall/app/home/content',
+      '/appmall/user/login',
+      '/',
+      '/pages/index/index',
+      '/no/such/path',
+      '/appmall/chatlive/x/abc/extra',
+    ]) {
       expect(await upgradeStatus(port, p), p).toBe(404);
     }
     expect(await upgradeStatus(port, '/test/echo/abc')).toBe(101);
@@ -353,7 +410,12 @@ describe('timeouts for slow and stalled clients', () => {
   let s: TestServer;
   let port: number;
   beforeAll(async () => {
-    s = await testServer({ seed: false, headersTimeoutSeconds: 1, requestTimeoutSeconds: 2, keepAliveTimeoutSeconds: 1 });
+    s = await testServer({
+      seed: false,
+      headersTimeoutSeconds: 1,
+      requestTimeoutSeconds: 2,
+      keepAliveTimeoutSeconds: 1,
+    });
     await s.app.listen({ port: 0, host: '127.0.0.1' });
     port = (s.app.server.address() as net.AddressInfo).port;
   });
@@ -378,7 +440,9 @@ describe('timeouts for slow and stalled clients', () => {
   it('drops unfinished headers, unfinished bodies and idle kept-alive connections', async () => {
     const [headers, body, idle] = await Promise.all([
       heldFor('POST /appmall/user/login HTTP/1.1\r\nHost: x\r\nContent-Ty'),
-      heldFor('POST /appmall/user/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\nphone=1'),
+      heldFor(
+        'POST /appmall/user/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\nphone=1',
+      ),
       heldFor('GET /appmall/user/storeAgreement HTTP/1.1\r\nHost: x\r\n\r\n'),
     ]);
     expect(headers.reply).toMatch(/^HTTP\/1\.1 408/);

@@ -14,25 +14,42 @@ describe('ids that travel in addresses', () => {
   it('a cart entry ordered away leaves its id unused, so a stale order screen finds nothing', async () => {
     const m = await s.member('13600000001');
     const call = (path: string, params: Record<string, string | number>) => s.call(path, params, { token: m.token });
-    const goodsId = (await s.db.prepare('SELECT id FROM products p WHERE NOT EXISTS (SELECT 1 FROM skus WHERE product_id = p.id) LIMIT 1').get() as { id: number }).id;
-    const addressId = (await call('app/ums/address/save', { name: '王五', phoneNumber: '13912345678', detailAddress: '1号楼' })).data.id;
+    const goodsId = (
+      (await s.db
+        .prepare('SELECT id FROM products p WHERE NOT EXISTS (SELECT 1 FROM skus WHERE product_id = p.id) LIMIT 1')
+        .get()) as { id: number }
+    ).id;
+    const addressId = (
+      await call('app/ums/address/save', { name: '王五', phoneNumber: '13912345678', detailAddress: '1号楼' })
+    ).data.id;
 
     const first = (await call('app/cart/addCart', { goodsId })).data.id;
     expect((await call('app/oms/createOrder', { type: 1, cartId: first, addressId })).status).toBe(200);
     const second = (await call('app/cart/addCart', { goodsId })).data.id;
     expect(second).toBeGreaterThan(first);
-    expect((await s.call('app/oms/submitPreview', { type: 1, cartId: first }, { token: m.token, method: 'GET' })).msg).toBe('购物车没有信息');
+    expect(
+      (await s.call('app/oms/submitPreview', { type: 1, cartId: first }, { token: m.token, method: 'GET' })).msg,
+    ).toBe('购物车没有信息');
 
     // The same for an address deleted and one added after it.
     expect((await call('app/ums/address/delete', { id: addressId })).status).toBe(200);
-    expect((await call('app/ums/address/save', { name: '李四', phoneNumber: '13912345678', detailAddress: '2号楼' })).data.id).toBeGreaterThan(addressId);
+    expect(
+      (await call('app/ums/address/save', { name: '李四', phoneNumber: '13912345678', detailAddress: '2号楼' })).data
+        .id,
+    ).toBeGreaterThan(addressId);
   });
 
   it('rebuilds the tables of an older database keeping rows, ids and indexes, counting above every id handed out', () => {
     const db = new Database(':memory:');
     db.pragma('foreign_keys = ON');
     // The database as it was before the step.
-    migrateSqlite(db, migrations.slice(0, migrations.findIndex((m) => m.name === 'ids-never-reused')));
+    migrateSqlite(
+      db,
+      migrations.slice(
+        0,
+        migrations.findIndex((m) => m.name === 'ids-never-reused'),
+      ),
+    );
     db.exec(`
       INSERT INTO members (id, phone, password_hash, create_time) VALUES (1, '13600000002', 'x', 1);
       INSERT INTO products (id, product_sn, name, price_fen, original_price_fen, create_time) VALUES (1, 'P1', '苹果', 100, 100, 1);
@@ -52,10 +69,21 @@ describe('ids that travel in addresses', () => {
       { id: 2, quantity: 1 },
     ]);
     expect(db.prepare('SELECT id FROM addresses').all()).toEqual([{ id: 7 }]);
-    const indexes = db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name IN ('carts', 'addresses', 'bank_cards', 'favorites') ORDER BY name").all();
-    expect(indexes.map((i) => (i as { name: string }).name)).toEqual(['addresses_member', 'bank_cards_member', 'carts_member', 'sqlite_autoindex_favorites_1']);
+    const indexes = db
+      .prepare(
+        "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name IN ('carts', 'addresses', 'bank_cards', 'favorites') ORDER BY name",
+      )
+      .all();
+    expect(indexes.map((i) => (i as { name: string }).name)).toEqual([
+      'addresses_member',
+      'bank_cards_member',
+      'carts_member',
+      'sqlite_autoindex_favorites_1',
+    ]);
     // The unique rule of favourites came along with its table.
-    expect(() => db.exec('INSERT INTO favorites (member_id, obj_id, type, add_time) VALUES (1, 1, 1, 2)')).toThrow(/UNIQUE/);
+    expect(() => db.exec('INSERT INTO favorites (member_id, obj_id, type, add_time) VALUES (1, 1, 1, 2)')).toThrow(
+      /UNIQUE/,
+    );
 
     const next = (sql: string) => Number(db.prepare(sql).run().lastInsertRowid);
     const cart = next('INSERT INTO carts (member_id, product_id, price_fen, create_time) VALUES (1, 1, 100, 2)');
@@ -64,14 +92,22 @@ describe('ids that travel in addresses', () => {
     const card = next("INSERT INTO bank_cards (member_id, account_name, card_number) VALUES (1, '王五', '6223')");
     expect(card).toBeGreaterThan(9);
     db.exec(`DELETE FROM carts WHERE id = ${cart}`);
-    expect(next('INSERT INTO carts (member_id, product_id, price_fen, create_time) VALUES (1, 1, 100, 3)')).toBe(cart + 1);
+    expect(next('INSERT INTO carts (member_id, product_id, price_fen, create_time) VALUES (1, 1, 100, 3)')).toBe(
+      cart + 1,
+    );
     db.close();
   });
 
   it('rebuilds the SKUs of an older database under the rows that name them, which still may not name a SKU that is gone', () => {
     const db = new Database(':memory:');
     db.pragma('foreign_keys = ON');
-    migrateSqlite(db, migrations.slice(0, migrations.findIndex((m) => m.name === 'sku-ids-never-reused')));
+    migrateSqlite(
+      db,
+      migrations.slice(
+        0,
+        migrations.findIndex((m) => m.name === 'sku-ids-never-reused'),
+      ),
+    );
     db.exec(`
       INSERT INTO members (id, phone, password_hash, create_time) VALUES (1, '13600000003', 'x', 1);
       INSERT INTO products (id, product_sn, name, price_fen, original_price_fen, create_time) VALUES (1, 'P1', '卫衣', 100, 100, 1);
@@ -90,12 +126,17 @@ describe('ids that travel in addresses', () => {
     ]);
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
     expect(() => db.exec('DELETE FROM skus WHERE id = 2')).toThrow(/FOREIGN KEY/);
-    expect(() => db.exec("INSERT INTO skus (product_id, price_fen, stock, sku_code) VALUES (1, 100, 1, 'A')")).toThrow(/UNIQUE/);
+    expect(() => db.exec("INSERT INTO skus (product_id, price_fen, stock, sku_code) VALUES (1, 100, 1, 'A')")).toThrow(
+      /UNIQUE/,
+    );
     // Its triggers came along: a write still moves the catalogue version.
     db.exec('UPDATE skus SET price_fen = 90 WHERE id = 1');
     expect(version()).toBeGreaterThan(before);
     db.exec('DELETE FROM carts; DELETE FROM order_items; DELETE FROM skus WHERE id = 2');
-    const next = Number(db.prepare("INSERT INTO skus (product_id, price_fen, stock, sku_code) VALUES (1, 100, 1, 'C')").run().lastInsertRowid);
+    const next = Number(
+      db.prepare("INSERT INTO skus (product_id, price_fen, stock, sku_code) VALUES (1, 100, 1, 'C')").run()
+        .lastInsertRowid,
+    );
     expect(next).toBeGreaterThan(2);
     db.close();
   });
@@ -104,7 +145,11 @@ describe('ids that travel in addresses', () => {
     const fresh = await testServer({ seed: false });
     try {
       const n = await fresh.member('13600000004');
-      const r = await fresh.call('app/ums/address/save', { name: '王五', phoneNumber: '13912345678', detailAddress: '1号楼' }, { token: n.token });
+      const r = await fresh.call(
+        'app/ums/address/save',
+        { name: '王五', phoneNumber: '13912345678', detailAddress: '1号楼' },
+        { token: n.token },
+      );
       expect(r.data.id).toBe(1);
     } finally {
       await fresh.close();

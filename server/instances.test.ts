@@ -26,7 +26,13 @@ describe.skipIf(!!NO_REDIS)('two instances sharing one Redis', () => {
   async function pair(settings: Partial<Settings> = {}) {
     const prefix = `t${++phoneSeq}:`;
     const first = await testServer({ redisUrl: redis.url, redisPrefix: prefix, ...settings });
-    const second = await testServer({ ...first.storage, now: () => first.clock.now, redisUrl: redis.url, redisPrefix: prefix, ...settings });
+    const second = await testServer({
+      ...first.storage,
+      now: () => first.clock.now,
+      redisUrl: redis.url,
+      redisPrefix: prefix,
+      ...settings,
+    });
     return [first, second] as const;
   }
   const listen = async (s: TestServer) => {
@@ -46,7 +52,7 @@ describe.skipIf(!!NO_REDIS)('two instances sharing one Redis', () => {
     await redis?.stop();
   });
 
-  it('hands a comment sent on one instance to the viewers on the other, with the room\'s count over both', async () => {
+  it("hands a comment sent on one instance to the viewers on the other, with the room's count over both", async () => {
     const [alice, bob] = [await a.member(String(++phoneSeq)), await a.member(String(++phoneSeq))];
     const onA = new Viewer(ws.a + '1/' + alice.token);
     await onA.until(() => onA.frames.length === 1, 'welcome on A');
@@ -83,9 +89,17 @@ describe.skipIf(!!NO_REDIS)('two instances sharing one Redis', () => {
     expect(fourth.closed).toBe(CLOSE_TOO_MANY);
 
     // Three comments in ten seconds, whichever socket sends them.
-    for (const [v, text] of [[first, '一'], [second, '二'], [first, '三'], [second, '四']] as const) {
+    for (const [v, text] of [
+      [first, '一'],
+      [second, '二'],
+      [first, '三'],
+      [second, '四'],
+    ] as const) {
       v.ws.send(text);
-      await v.until(() => v.frames.some((f) => f.message === text || f.message === '发送太频繁，请稍后再试'), `the answer to ${text}`);
+      await v.until(
+        () => v.frames.some((f) => f.message === text || f.message === '发送太频繁，请稍后再试'),
+        `the answer to ${text}`,
+      );
     }
     await first.until(() => first.frames.filter((f) => f.type === TYPE_COMMENT).length === 3, 'three comments');
     expect(second.frames.filter((f) => f.message === '发送太频繁，请稍后再试')).toHaveLength(1);
@@ -139,7 +153,10 @@ describe.skipIf(!!NO_REDIS)('two instances sharing one Redis', () => {
     const m = await a.member(String(++phoneSeq));
     const db = a.db;
     await transaction(a.app.ctx, (c) => moveMoney(c, m.id, 0, 10_000_000, 'test'));
-    const sku = (await db.prepare('SELECT id, product_id FROM skus WHERE stock >= 10 ORDER BY id LIMIT 1').get()) as { id: number; product_id: number };
+    const sku = (await db.prepare('SELECT id, product_id FROM skus WHERE stock >= 10 ORDER BY id LIMIT 1').get()) as {
+      id: number;
+      product_id: number;
+    };
     const cartId = (
       await db
         .prepare(
@@ -148,21 +165,55 @@ describe.skipIf(!!NO_REDIS)('two instances sharing one Redis', () => {
         )
         .run(m.id, sku.product_id, sku.id)
     ).lastInsertRowid;
-    const address = await a.call('app/ums/address/save', { name: '王五', phoneNumber: '13912345678', detailAddress: '1号楼101', province: '', city: '', defaultStatus: 1, latitude: 0, longitude: 0 }, { token: m.token });
-    const order = await b.call('app/oms/createOrder', { orderType: 1, type: 2, cartIds: String(cartId), addressId: address.data.id, couponId: '', content: '' }, { token: m.token });
+    const address = await a.call(
+      'app/ums/address/save',
+      {
+        name: '王五',
+        phoneNumber: '13912345678',
+        detailAddress: '1号楼101',
+        province: '',
+        city: '',
+        defaultStatus: 1,
+        latitude: 0,
+        longitude: 0,
+      },
+      { token: m.token },
+    );
+    const order = await b.call(
+      'app/oms/createOrder',
+      { orderType: 1, type: 2, cartIds: String(cartId), addressId: address.data.id, couponId: '', content: '' },
+      { token: m.token },
+    );
     expect(order.status, order.msg).toBe(200);
-    const balance = async () => ((await db.prepare('SELECT red_bag_fen FROM accounts WHERE member_id = ?').get(m.id)) as { red_bag_fen: number }).red_bag_fen;
+    const balance = async () =>
+      ((await db.prepare('SELECT red_bag_fen FROM accounts WHERE member_id = ?').get(m.id)) as { red_bag_fen: number })
+        .red_bag_fen;
     const before = await balance();
 
     const answers = await Promise.all(
-      Array.from({ length: 20 }, (_, i) => (i % 2 ? a : b).call('app/pay/redBagPay', { payPassword: '654321', payType: 10, orderSn: order.data.orderSn }, { token: m.token })),
+      Array.from({ length: 20 }, (_, i) =>
+        (i % 2 ? a : b).call(
+          'app/pay/redBagPay',
+          { payPassword: '654321', payType: 10, orderSn: order.data.orderSn },
+          { token: m.token },
+        ),
+      ),
     );
     expect(answers.filter((r) => r.status === 200)).toHaveLength(1);
     // One still being paid hears 608; one that comes in after the payment is written hears that it is paid.
-    const others = answers.filter((r) => r.status !== 200).map((r) => (r.status === STATUS_PAYING ? STATUS_PAYING : r.msg));
+    const others = answers
+      .filter((r) => r.status !== 200)
+      .map((r) => (r.status === STATUS_PAYING ? STATUS_PAYING : r.msg));
     expect(others.filter((o) => o !== STATUS_PAYING && o !== '订单已支付，请勿重复支付')).toEqual([]);
     expect(before - (await balance())).toBe(Math.round(order.data.payAmount * 100));
-    expect(Number(await db.prepare("SELECT COUNT(*) AS n FROM account_logs WHERE member_id = ? AND str2 = '订单支付'").pluck().get(m.id))).toBe(1);
+    expect(
+      Number(
+        await db
+          .prepare("SELECT COUNT(*) AS n FROM account_logs WHERE member_id = ? AND str2 = '订单支付'")
+          .pluck()
+          .get(m.id),
+      ),
+    ).toBe(1);
   });
 
   it('is ready while the database and Redis answer, and not once Redis is gone', async () => {
@@ -171,11 +222,19 @@ describe.skipIf(!!NO_REDIS)('two instances sharing one Redis', () => {
     try {
       const get = (url: string) => s.app.inject({ method: 'GET', url });
       const [health, ready] = [await get('/healthz'), await get('/readyz')];
-      expect([health.statusCode, health.json(), health.headers['cache-control']]).toEqual([200, { ok: true }, 'no-store']);
+      expect([health.statusCode, health.json(), health.headers['cache-control']]).toEqual([
+        200,
+        { ok: true },
+        'no-store',
+      ]);
       expect([ready.statusCode, ready.json()]).toEqual([200, { ok: true, database: true, redis: true }]);
       await own.stop();
       const down = await get('/readyz');
-      expect([down.statusCode, down.json(), down.headers['cache-control']]).toEqual([503, { ok: false, database: true, redis: false }, 'no-store']);
+      expect([down.statusCode, down.json(), down.headers['cache-control']]).toEqual([
+        503,
+        { ok: false, database: true, redis: false },
+        'no-store',
+      ]);
       expect((await get('/healthz')).statusCode).toBe(200);
     } finally {
       await s.close();

@@ -13,9 +13,20 @@ afterAll(() => s.close());
 
 describe('a member only sees and changes their own records', () => {
   it('favourites', async () => {
-    await s.call('app/ums/favorite/save', { objId: 5, type: 1, status: '1', name: '伪造的名字', meno1: 'http://evil/x.png', meno2: '0.01', meno3: '0' }, { token: alice.token });
-    const article = await s.db.prepare("SELECT id FROM board WHERE kind = '1' ORDER BY id LIMIT 1").pluck().get() as number;
-    await s.call('app/ums/favorite/save', { objId: article, type: 2, status: '1', name: '某文章' }, { token: bob.token });
+    await s.call(
+      'app/ums/favorite/save',
+      { objId: 5, type: 1, status: '1', name: '伪造的名字', meno1: 'http://evil/x.png', meno2: '0.01', meno3: '0' },
+      { token: alice.token },
+    );
+    const article = (await s.db
+      .prepare("SELECT id FROM board WHERE kind = '1' ORDER BY id LIMIT 1")
+      .pluck()
+      .get()) as number;
+    await s.call(
+      'app/ums/favorite/save',
+      { objId: article, type: 2, status: '1', name: '某文章' },
+      { token: bob.token },
+    );
 
     const aliceList = (await s.call('app/ums/favorite/list', {}, { token: alice.token, method: 'GET' })).data;
     const bobList = (await s.call('app/ums/favorite/list', {}, { token: bob.token, method: 'GET' })).data;
@@ -29,7 +40,10 @@ describe('a member only sees and changes their own records', () => {
     const r = await s.call('app/ums/favorite/deleteList', { ids: String(aliceList[0].id) }, { token: bob.token });
     expect(r.data.removed).toBe(0);
     expect((await s.call('app/ums/favorite/list', {}, { token: alice.token, method: 'GET' })).data).toHaveLength(1);
-    expect((await s.call('app/ums/favorite/deleteList', { ids: String(aliceList[0].id) }, { token: alice.token })).data.removed).toBe(1);
+    expect(
+      (await s.call('app/ums/favorite/deleteList', { ids: String(aliceList[0].id) }, { token: alice.token })).data
+        .removed,
+    ).toBe(1);
   });
 
   it('member record', async () => {

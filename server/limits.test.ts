@@ -20,7 +20,8 @@ describe('client keys', () => {
 
   it('refuses a prefix outside 1 to 128 at start', () => {
     expect(settingsFromEnv({ CLIENT_IPV6_PREFIX: '48' }).clientIpv6Prefix).toBe(48);
-    for (const bad of ['0', '129', '64.5']) expect(() => settingsFromEnv({ CLIENT_IPV6_PREFIX: bad })).toThrow(/CLIENT_IPV6_PREFIX/);
+    for (const bad of ['0', '129', '64.5'])
+      expect(() => settingsFromEnv({ CLIENT_IPV6_PREFIX: bad })).toThrow(/CLIENT_IPV6_PREFIX/);
   });
 });
 
@@ -55,7 +56,13 @@ describe('per-client limits behind a proxy, IPv6 clients', () => {
   });
 
   it('keys by the whole address with a /128', async () => {
-    const t = await testServer({ seed: false, trustProxy: 'true', clientLoginMax: 3, loginMaxFailures: 1000, clientIpv6Prefix: 128 });
+    const t = await testServer({
+      seed: false,
+      trustProxy: 'true',
+      clientLoginMax: 3,
+      loginMaxFailures: 1000,
+      clientIpv6Prefix: 128,
+    });
     try {
       expect((await signIns(t, oneSubnet)).some((st) => st === 429)).toBe(false);
     } finally {

@@ -26,7 +26,9 @@ beforeAll(async () => {
   alice = (await t.member('13700000001')).token;
   bob = (await t.member('13700000002')).token;
   carol = (await t.member('13700000003')).token;
-  await t.db.prepare("UPDATE members SET nickname = '小爱', icon = '/media/site/avatar.svg' WHERE phone = '13700000001'").run();
+  await t.db
+    .prepare("UPDATE members SET nickname = '小爱', icon = '/media/site/avatar.svg' WHERE phone = '13700000001'")
+    .run();
   await t.app.listen({ port: 0, host: '127.0.0.1' });
   const addr = t.app.server.address();
   base = `ws://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/appmall/chatlive/`;
@@ -60,7 +62,13 @@ class Client {
   async until(test: () => boolean, what = 'condition', timeoutMs = 3000): Promise<void> {
     const deadline = Date.now() + timeoutMs;
     while (!test()) {
-      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; frames: ${this.raw.slice(-20).map((r) => r.slice(0, 200)).join(' | ')}`);
+      if (Date.now() > deadline)
+        throw new Error(
+          `timed out waiting for ${what}; frames: ${this.raw
+            .slice(-20)
+            .map((r) => r.slice(0, 200))
+            .join(' | ')}`,
+        );
       await new Promise<void>((r) => {
         this.waiters.push(r);
         setTimeout(r, 50);
@@ -99,7 +107,13 @@ describe('danmu channel', () => {
 
     a.ws.send('  你好 <b>主播</b>  ');
     await b.until(() => b.comments().length === 1, 'comment');
-    expect(b.comments()[0]).toEqual({ type: 1, message: '你好 <b>主播</b>', nickname: '小爱', icon: '/media/site/avatar.svg', onlineNum: 2 });
+    expect(b.comments()[0]).toEqual({
+      type: 1,
+      message: '你好 <b>主播</b>',
+      nickname: '小爱',
+      icon: '/media/site/avatar.svg',
+      onlineNum: 2,
+    });
     // The sender gets its own comment back; empty and binary frames are dropped.
     await a.until(() => a.comments().length === 1);
     b.ws.send('   ');
@@ -212,7 +226,11 @@ describe('danmu channel: holding under a flood', () => {
     await watcher.until(() => notices(watcher).length === 2, 'welcomes');
     await Promise.all(mine.map((c) => c.until(() => c.frames.length > 0)));
     for (const c of mine) for (const n of [1, 2]) c.ws.send(`刷屏${n}`);
-    await Promise.all(mine.map((c) => c.until(() => c.comments().length + c.frames.filter((f) => f.message === '发送太频繁，请稍后再试').length >= 5)));
+    await Promise.all(
+      mine.map((c) =>
+        c.until(() => c.comments().length + c.frames.filter((f) => f.message === '发送太频繁，请稍后再试').length >= 5),
+      ),
+    );
     await watcher.until(() => watcher.comments().length === 5, 'five comments');
     expect(mine.flatMap((c) => c.frames).filter((f) => f.message === '发送太频繁，请稍后再试')).toHaveLength(1);
     [watcher, ...mine].forEach((c) => c.close());
@@ -305,7 +323,12 @@ describe('danmu channel: sign-ins that end', () => {
 
     t.clock.now += 61_000;
     await t.call('user/spendForgetSmsCode', { phone });
-    const reset = await t.call('user/resetPassword', { phone, password: '112233', confimpassword: '112233', authCode: (await latestDevCode(t.app.ctx.q, phone))! });
+    const reset = await t.call('user/resetPassword', {
+      phone,
+      password: '112233',
+      confimpassword: '112233',
+      authCode: (await latestDevCode(t.app.ctx.q, phone))!,
+    });
     expect(reset.status).toBe(200);
     await other.until(() => !!other.closed, 'closed on reset');
     expect(other.closed?.code).toBe(CLOSE_NOT_SIGNED_IN);
@@ -317,7 +340,11 @@ describe('danmu channel: sign-ins that end', () => {
     const elsewhere = (await t.call('user/login', { phone, password: '654321' })).data.token as string;
     const [own, away] = [changer, elsewhere].map((tok) => new Client(base + '7/' + tok));
     await Promise.all([own, away].map((c) => c.until(() => c.frames.at(-1)?.onlineNum === 2, 'both joined')));
-    const changed = await t.call('app/ums/userInfo/updatePassword', { type: '1', password: '654321', newPassword: '343434', confimpassword: '343434' }, { token: changer });
+    const changed = await t.call(
+      'app/ums/userInfo/updatePassword',
+      { type: '1', password: '654321', newPassword: '343434', confimpassword: '343434' },
+      { token: changer },
+    );
     expect(changed.status).toBe(200);
     await away.until(() => !!away.closed, 'closed on the password change');
     expect(away.closed?.code).toBe(CLOSE_NOT_SIGNED_IN);
@@ -330,7 +357,9 @@ describe('danmu channel: sign-ins that end', () => {
 describe('danmu channel logging', () => {
   it('logs a frame over the size limit as one counted warning without a stack', async () => {
     const lines: string[] = [];
-    const s = await testServer({ logger: { ...productionLogger(), stream: { write: (l: string) => void lines.push(l) } } });
+    const s = await testServer({
+      logger: { ...productionLogger(), stream: { write: (l: string) => void lines.push(l) } },
+    });
     try {
       const { token } = await s.member('13700000061');
       await s.app.listen({ port: 0, host: '127.0.0.1' });
@@ -343,7 +372,11 @@ describe('danmu channel logging', () => {
       }
       const refusals = () => lines.join('').split('websocket frame refused').length - 1;
       await new Client(`ws://127.0.0.1:${port}/appmall/chatlive/x/`).until(() => refusals() === 2, 'two warnings');
-      const entries = lines.join('').split('\n').filter(Boolean).map((l) => JSON.parse(l) as { level: number; msg: string; refused?: number });
+      const entries = lines
+        .join('')
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l) as { level: number; msg: string; refused?: number });
       expect(entries.filter((e) => e.level >= 50)).toEqual([]);
       expect(entries.filter((e) => e.msg === 'websocket frame refused').map((e) => [e.level, e.refused])).toEqual([
         [40, 1],
@@ -355,10 +388,11 @@ describe('danmu channel logging', () => {
     }
   });
 
-
   it('never writes the token of the channel address to the log, whether it is good or bad', async () => {
     const lines: string[] = [];
-    const s = await testServer({ logger: { ...productionLogger(), stream: { write: (l: string) => void lines.push(l) } } });
+    const s = await testServer({
+      logger: { ...productionLogger(), stream: { write: (l: string) => void lines.push(l) } },
+    });
     try {
       const { token } = await s.member('13700000009');
       await s.app.listen({ port: 0, host: '127.0.0.1' });

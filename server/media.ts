@@ -6,7 +6,18 @@ import type { Ctx } from './lib/context.ts';
 // Seed pictures are drawn here from the records they belong to, so the project ships no image files
 // and nothing is fetched from outside.
 
-const PALETTE = ['#fa436a', '#ff8a3d', '#f5b400', '#36b37e', '#00a3bf', '#3b7bf6', '#7a5af8', '#d0439b', '#8d6e63', '#546e7a'];
+const PALETTE = [
+  '#fa436a',
+  '#ff8a3d',
+  '#f5b400',
+  '#36b37e',
+  '#00a3bf',
+  '#3b7bf6',
+  '#7a5af8',
+  '#d0439b',
+  '#8d6e63',
+  '#546e7a',
+];
 
 function colourFor(seed: string): string {
   let h = 0;
@@ -27,7 +38,14 @@ function lines(label: string, per: number, max: number): string[] {
   return out;
 }
 
-export function renderPicture(opts: { w: number; h: number; label: string; sub?: string; colour?: string; shape?: boolean }): string {
+export function renderPicture(opts: {
+  w: number;
+  h: number;
+  label: string;
+  sub?: string;
+  colour?: string;
+  shape?: boolean;
+}): string {
   const { w, h, label } = opts;
   const colour = opts.colour || colourFor(label);
   const fontSize = Math.round(Math.min(w, h) / 9);
@@ -54,7 +72,22 @@ export function renderPicture(opts: { w: number; h: number; label: string; sub?:
 
 /** Heights of the diary pictures (all 400 wide), in turn, so the grid staggers. */
 const DIARY_HEIGHTS = [520, 300, 400, 600, 340, 460, 280, 560, 380, 440];
-const DIARY_LABELS = ['花海', '咖啡', '甜点', '阳台', '书房', '露营', '猫咪', '晚霞', '书桌', '小馆', '收纳', '跑步', '拼图', '早餐'];
+const DIARY_LABELS = [
+  '花海',
+  '咖啡',
+  '甜点',
+  '阳台',
+  '书房',
+  '露营',
+  '猫咪',
+  '晚霞',
+  '书桌',
+  '小馆',
+  '收纳',
+  '跑步',
+  '拼图',
+  '早餐',
+];
 
 /** A diary picture ("1" to "28", or "avatar"), drawn on request; null for any other key. */
 export function diaryPicture(key: string): string | null {
@@ -62,7 +95,13 @@ export function diaryPicture(key: string): string | null {
   if (!/^\d{1,2}$/.test(key)) return null;
   const n = Number(key);
   if (n < 1 || n > 28) return null;
-  return renderPicture({ w: 400, h: DIARY_HEIGHTS[(n - 1) % DIARY_HEIGHTS.length], label: DIARY_LABELS[(n - 1) % DIARY_LABELS.length], sub: `日记 ${n}`, shape: true });
+  return renderPicture({
+    w: 400,
+    h: DIARY_HEIGHTS[(n - 1) % DIARY_HEIGHTS.length],
+    label: DIARY_LABELS[(n - 1) % DIARY_LABELS.length],
+    sub: `日记 ${n}`,
+    shape: true,
+  });
 }
 
 /** Height of a board picture: the records take turns between a few shapes. */
@@ -77,7 +116,8 @@ async function pictureFor(ctx: Ctx, kind: string, key: string, origin: string): 
   const num = (s: string) => (/^\d{1,12}$/.test(s) ? Number(s) : NaN);
   const id = num(key);
   // A record by the key's number; a key that is no number names none.
-  const row = (query: Sql): Promise<Row> => (Number.isNaN(id) ? Promise.resolve(undefined) : q.one<Record<string, unknown>>(query));
+  const row = (query: Sql): Promise<Row> =>
+    Number.isNaN(id) ? Promise.resolve(undefined) : q.one<Record<string, unknown>>(query);
   switch (kind) {
     case 'goods': {
       const m = /^(\d{1,12})-(\d{1,2})$/.exec(key);
@@ -85,13 +125,28 @@ async function pictureFor(ctx: Ctx, kind: string, key: string, origin: string): 
       const p = await q.one<Record<string, unknown>>(sql`SELECT name FROM products WHERE id = ${Number(m[1])}`);
       if (!p) return null;
       const n = Number(m[2]);
-      return renderPicture({ w: 600, h: 600, label: String(p.name), sub: n === 0 ? 'Kavrin' : `细节图 ${n}`, shape: true, colour: colourFor(String(p.name) + (n === 0 ? '' : n)) });
+      return renderPicture({
+        w: 600,
+        h: 600,
+        label: String(p.name),
+        sub: n === 0 ? 'Kavrin' : `细节图 ${n}`,
+        shape: true,
+        colour: colourFor(String(p.name) + (n === 0 ? '' : n)),
+      });
     }
     case 'sku': {
-      const s = await row(sql`SELECT p.name, s.sp1, s.sp2, s.sp3 FROM skus s JOIN products p ON p.id = s.product_id WHERE s.id = ${id}`);
+      const s = await row(
+        sql`SELECT p.name, s.sp1, s.sp2, s.sp3 FROM skus s JOIN products p ON p.id = s.product_id WHERE s.id = ${id}`,
+      );
       if (!s) return null;
       const variant = [s.sp1, s.sp2, s.sp3].filter(Boolean).join(' / ');
-      return renderPicture({ w: 400, h: 400, label: String(s.name), sub: variant, colour: colourFor(variant || String(s.name)) });
+      return renderPicture({
+        w: 400,
+        h: 400,
+        label: String(s.name),
+        sub: variant,
+        colour: colourFor(variant || String(s.name)),
+      });
     }
     case 'cat': {
       const c = await row(sql`SELECT name FROM categories WHERE id = ${id}`);
@@ -103,7 +158,16 @@ async function pictureFor(ctx: Ctx, kind: string, key: string, origin: string): 
     }
     case 'ad': {
       const a = await row(sql`SELECT title, background FROM home_adverts WHERE id = ${id}`);
-      return a ? renderPicture({ w: 750, h: 390, label: String(a.title), sub: 'Kavrin商城', colour: String(a.background), shape: true }) : null;
+      return a
+        ? renderPicture({
+            w: 750,
+            h: 390,
+            label: String(a.title),
+            sub: 'Kavrin商城',
+            colour: String(a.background),
+            shape: true,
+          })
+        : null;
     }
     case 'subject': {
       const s = await row(sql`SELECT title FROM subjects WHERE id = ${id}`);
@@ -122,9 +186,23 @@ async function pictureFor(ctx: Ctx, kind: string, key: string, origin: string): 
     case 'site':
       switch (key) {
         case 'ggwindex':
-          return renderPicture({ w: 750, h: 200, label: '新人专享 满99减20', sub: '注册即领', colour: '#fa436a', shape: true });
+          return renderPicture({
+            w: 750,
+            h: 200,
+            label: '新人专享 满99减20',
+            sub: '注册即领',
+            colour: '#fa436a',
+            shape: true,
+          });
         case 'ggwuser':
-          return renderPicture({ w: 750, h: 200, label: '邀请好友 共享佣金', sub: '我的邀请码', colour: '#ff8a3d', shape: true });
+          return renderPicture({
+            w: 750,
+            h: 200,
+            label: '邀请好友 共享佣金',
+            sub: '我的邀请码',
+            colour: '#ff8a3d',
+            shape: true,
+          });
         case 'avatar':
           return renderPicture({ w: 200, h: 200, label: 'K', colour: '#909399' });
         case 'download':

@@ -19,11 +19,23 @@ describe("the member's tab", () => {
     await admin('credit', '13700001111', '300', 'points');
     const res = await userInfo(m.token);
     expect(res.status).toBe(200);
-    expect(res.data.member).toMatchObject({ id: m.id, phone: '13700001111', nickname: '', icon: '', memberLevelName: '普通会员', personalizedSignature: '' });
+    expect(res.data.member).toMatchObject({
+      id: m.id,
+      phone: '13700001111',
+      nickname: '',
+      icon: '',
+      memberLevelName: '普通会员',
+      personalizedSignature: '',
+    });
     expect(res.data.member).not.toHaveProperty('password_hash');
     expect(res.data.account).toEqual({ memberId: m.id, redBag: 88.5, energy: 12.34, balance: 300 });
 
-    for (const [amount, account] of [['1.5', 'points'], ['0', 'points'], ['5', 'wallet'], ['-1', 'commission']]) {
+    for (const [amount, account] of [
+      ['1.5', 'points'],
+      ['0', 'points'],
+      ['5', 'wallet'],
+      ['-1', 'commission'],
+    ]) {
       await expect(admin('credit', '13700001111', amount, account), `${amount} ${account}`).rejects.toThrow();
     }
     expect((await userInfo(m.token)).data.account).toMatchObject({ redBag: 88.5, energy: 12.34, balance: 300 });

@@ -7,7 +7,11 @@ let s: TestServer;
 let m: { token: string; id: number };
 let other: { token: string; id: number };
 beforeAll(async () => {
-  s = await testServer({ seed: false, pictureHosts: 'cdn.example.com, img.example.org', publicUrl: 'https://mall.example.com' });
+  s = await testServer({
+    seed: false,
+    pictureHosts: 'cdn.example.com, img.example.org',
+    publicUrl: 'https://mall.example.com',
+  });
   m = await s.member('13500001234');
   other = await s.member('13500004321');
   const add = s.db.prepare('INSERT INTO uploads (member_id, path, bytes, created_at) VALUES (?, ?, 1, 0)');
@@ -19,7 +23,11 @@ afterAll(() => s.close());
 describe('stored picture addresses', () => {
   const cases: [string, string, string | null][] = [
     ['own upload, root-relative', '/uploads/202601/0123abcd.png', '/uploads/202601/0123abcd.png'],
-    ['own upload, as the upload answer gives it', 'https://mall.example.com/uploads/202601/0123abcd.png', '/uploads/202601/0123abcd.png'],
+    [
+      'own upload, as the upload answer gives it',
+      'https://mall.example.com/uploads/202601/0123abcd.png',
+      '/uploads/202601/0123abcd.png',
+    ],
     ['markup after the uploads folder', '/uploads/x"><img src=x onerror=alert(1)>', null],
     ['markup after an own upload', '/uploads/202601/0123abcd.png"><img src=x>', null],
     ["another member's upload", '/uploads/202601/4567cdef.png', null],
@@ -30,7 +38,11 @@ describe('stored picture addresses', () => {
     ['a host that only starts like an allowed one', 'https://cdn.example.com.evil.test/1.png', null],
     ['credentials before the host', 'https://cdn.example.com@evil.test/1.png', null],
     ['a quote in the path', "https://cdn.example.com/a'onerror='x.png", null],
-    ['markup in the query, kept only escaped', 'https://cdn.example.com/a.png?"><script>', 'https://cdn.example.com/a.png?%22%3E%3Cscript%3E'],
+    [
+      'markup in the query, kept only escaped',
+      'https://cdn.example.com/a.png?"><script>',
+      'https://cdn.example.com/a.png?%22%3E%3Cscript%3E',
+    ],
     ['script address', 'javascript:alert(1)', null],
     ['data address', 'data:image/png;base64,AAAA', null],
   ];

@@ -13,19 +13,28 @@ beforeAll(async () => {
   );
   const names: [string, number][] = [];
   for (let i = 0; i < 300; i++) names.push([`测试 保温杯 ${i % 7 === 0 ? 'iPhone' : 'Pad'} 第${i}号`, 1]);
-  names.push(['带"引号"的 100% 真丝_枕套', 1], ['MAX 手机壳', 1], ['下架的 手机壳', 0], ['手', 1], [`${'长'.repeat(1100)} 远端词`, 1]);
+  names.push(
+    ['带"引号"的 100% 真丝_枕套', 1],
+    ['MAX 手机壳', 1],
+    ['下架的 手机壳', 0],
+    ['手', 1],
+    [`${'长'.repeat(1100)} 远端词`, 1],
+  );
   for (const [i, [name, listed]] of names.entries()) await add.run(`T${i}`, name, (i * 37) % 101, listed);
 });
 afterAll(() => s.close());
 
 /** What a plain scan finds: listed products whose name contains the text, Latin case ignored, in list order. */
 async function scan(text: string): Promise<number[]> {
-  const rows = (await s.db.prepare('SELECT id, name FROM products WHERE publish_status = 1 ORDER BY sort, id').all()) as { id: number; name: string }[];
+  const rows = (await s.db
+    .prepare('SELECT id, name FROM products WHERE publish_status = 1 ORDER BY sort, id')
+    .all()) as { id: number; name: string }[];
   const fold = (t: string) => t.replace(/[A-Z]/g, (c) => c.toLowerCase());
   return rows.filter((r) => fold(r.name).includes(fold(text))).map((r) => r.id);
 }
 
-const ids = async (text: string, offset: number, limit: number) => (await searchByName<{ id: number }>(s.app.ctx, text, offset, limit)).rows.map((r) => r.id);
+const ids = async (text: string, offset: number, limit: number) =>
+  (await searchByName<{ id: number }>(s.app.ctx, text, offset, limit)).rows.map((r) => r.id);
 
 describe('product name search', () => {
   it.each([
@@ -61,9 +70,16 @@ describe('product name search', () => {
   it('follows renames, unlisting, listing again and deletion', async () => {
     const db = s.db;
     const id = Number(
-      (await db.prepare("INSERT INTO products (product_sn, name, price_fen, original_price_fen, create_time) VALUES ('R1', '旧名字 杯垫', 1, 1, 0)").run()).lastInsertRowid,
+      (
+        await db
+          .prepare(
+            "INSERT INTO products (product_sn, name, price_fen, original_price_fen, create_time) VALUES ('R1', '旧名字 杯垫', 1, 1, 0)",
+          )
+          .run()
+      ).lastInsertRowid,
     );
-    const finds = async (...texts: string[]) => Promise.all(texts.map(async (text) => (await ids(text, 0, 1000)).includes(id)));
+    const finds = async (...texts: string[]) =>
+      Promise.all(texts.map(async (text) => (await ids(text, 0, 1000)).includes(id)));
     expect(await finds('旧名字', '杯垫', '新名')).toEqual([true, true, false]);
 
     await db.prepare("UPDATE products SET name = '新名 茶盘' WHERE id = ?").run(id);

@@ -13,7 +13,8 @@ afterAll(() => s.close());
 
 let phoneNo = 13500000000;
 const nextPhone = () => String(++phoneNo);
-const get = (path: string, token: string, params: Record<string, string | number> = {}): Promise<any> => s.call(path, params, { method: 'GET', token });
+const get = (path: string, token: string, params: Record<string, string | number> = {}): Promise<any> =>
+  s.call(path, params, { method: 'GET', token });
 
 describe('invitations', () => {
   it('counts the invitees, sums their paid orders and lists them newest first, page by page', async () => {
@@ -25,7 +26,9 @@ describe('invitations', () => {
     await s.member(nextPhone());
     const db = s.db;
     const order = async (memberId: number, status: number, fen: number) =>
-      await db.prepare('INSERT INTO orders (order_sn, member_id, status, pay_amount_fen, create_time) VALUES (?, ?, ?, ?, 1)').run(`T${Math.random()}`, memberId, status, fen);
+      await db
+        .prepare('INSERT INTO orders (order_sn, member_id, status, pay_amount_fen, create_time) VALUES (?, ?, ?, ?, 1)')
+        .run(`T${Math.random()}`, memberId, status, fen);
     await order(invitees[0].id, 1, 12345);
     await order(invitees[1].id, 4, 100);
     await order(invitees[1].id, 0, 99999); // unpaid
@@ -57,7 +60,11 @@ describe('invitations', () => {
       expect(await creditReferral(c, a.id, 'SN002', 300)).toBe(false);
     });
     // A commission move that is not a referral earning stays out of the list.
-    await db.prepare("INSERT INTO account_logs (member_id, type, status, amount, str2, note, create_time) VALUES (?, 1, 1, 500, '提现', 'withdraw:1', 5)").run(a.id);
+    await db
+      .prepare(
+        "INSERT INTO account_logs (member_id, type, status, amount, str2, note, create_time) VALUES (?, 1, 1, 500, '提现', 'withdraw:1', 5)",
+      )
+      .run(a.id);
 
     const page = await get('app/ums/userInfo/inviteMoney', a.token, { pageNum: 1, type: 1 });
     expect(page.data.total).toBe(2);
@@ -67,7 +74,10 @@ describe('invitations', () => {
     ]);
     // Without a type, the commission ledger; a tag changes nothing.
     expect((await get('app/ums/userInfo/inviteMoney', a.token, { pageNum: 1, tag: 8 })).data.total).toBe(2);
-    expect((await get('app/ums/userInfo/inviteMoney', a.token, { pageNum: 2 })).data).toEqual({ total: 2, records: [] });
+    expect((await get('app/ums/userInfo/inviteMoney', a.token, { pageNum: 2 })).data).toEqual({
+      total: 2,
+      records: [],
+    });
     expect((await get('app/ums/userInfo/inviteMoney', a.token, { type: 0 })).data.total).toBe(0);
     expect((await get('app/ums/userInfo/inviteMoney', a.token, { type: 7 })).status).toBe(400);
   });
@@ -78,22 +88,34 @@ describe('referral earnings from orders', () => {
   async function inviteeOf(inviter: { id: number }) {
     const m = await s.member(nextPhone(), '654321', { invitecode: String(inviter.id) });
     await transaction(s.app.ctx, (c) => moveMoney(c, m.id, 0, 1_000_000, 'test'));
-    const addressId = (await s.call('app/ums/address/save', { name: '王五', phoneNumber: '13912345678', detailAddress: '1号楼101' }, { token: m.token })).data.id;
-    const { id: goodsId, price_fen: priceFen } = await s.db
-      .prepare('SELECT id, price_fen FROM products p WHERE publish_status = 1 AND stock > 100 AND NOT EXISTS (SELECT 1 FROM skus WHERE product_id = p.id) ORDER BY id LIMIT 1')
-      .get() as { id: number; price_fen: number };
+    const addressId = (
+      await s.call(
+        'app/ums/address/save',
+        { name: '王五', phoneNumber: '13912345678', detailAddress: '1号楼101' },
+        { token: m.token },
+      )
+    ).data.id;
+    const { id: goodsId, price_fen: priceFen } = (await s.db
+      .prepare(
+        'SELECT id, price_fen FROM products p WHERE publish_status = 1 AND stock > 100 AND NOT EXISTS (SELECT 1 FROM skus WHERE product_id = p.id) ORDER BY id LIMIT 1',
+      )
+      .get()) as { id: number; price_fen: number };
     const order = async () => {
       const cart = await s.call('app/cart/addCart', { goodsId, quantity: 3 }, { token: m.token });
       const r = await s.call('app/oms/createOrder', { type: 1, cartId: cart.data.id, addressId }, { token: m.token });
       expect(r.status, r.msg).toBe(200);
       return r.data as { orderId: number; orderSn: string };
     };
-    const pay = (orderId: number) => s.call('app/pay/redBagPay', { payPassword: '654321', orderId }, { token: m.token });
+    const pay = (orderId: number) =>
+      s.call('app/pay/redBagPay', { payPassword: '654321', orderId }, { token: m.token });
     const refund = (orderId: number) => s.call('app/pay/applyRefund', { orderId }, { token: m.token });
     return { ...m, order, pay, refund, shareFen: Math.floor(priceFen * 3 * 0.05) };
   }
-  const commissionFen = async (id: number) => (await s.db.prepare('SELECT energy_fen FROM accounts WHERE member_id = ?').get(id) as { energy_fen: number }).energy_fen;
-  const earnings = async (token: string) => (await get('app/ums/userInfo/inviteMoney', token, { pageNum: 1, type: 1 })).data;
+  const commissionFen = async (id: number) =>
+    ((await s.db.prepare('SELECT energy_fen FROM accounts WHERE member_id = ?').get(id)) as { energy_fen: number })
+      .energy_fen;
+  const earnings = async (token: string) =>
+    (await get('app/ums/userInfo/inviteMoney', token, { pageNum: 1, type: 1 })).data;
 
   it('credits the inviter a share of each paid order once, and takes it back once on a refund, whatever arrives together', async () => {
     const a = await s.member(nextPhone());
@@ -120,7 +142,9 @@ describe('referral earnings from orders', () => {
     const price = (b.shareFen / 100).toFixed(2);
     const list = await earnings(a.token);
     expect(list.total).toBe(3);
-    expect(list.records.map((r: { note: string; status: number; price: string }) => [r.note, r.status, r.price]).sort()).toEqual(
+    expect(
+      list.records.map((r: { note: string; status: number; price: string }) => [r.note, r.status, r.price]).sort(),
+    ).toEqual(
       [
         [x.orderSn, 1, price],
         [x.orderSn, 2, price],
@@ -132,16 +156,32 @@ describe('referral earnings from orders', () => {
   });
 
   const commission = async (id: number) =>
-    await s.db.prepare('SELECT energy_fen AS fen, energy_sandbox_fen AS sandbox, energy_owed_fen AS owed FROM accounts WHERE member_id = ?').get(id);
+    await s.db
+      .prepare(
+        'SELECT energy_fen AS fen, energy_sandbox_fen AS sandbox, energy_owed_fen AS owed FROM accounts WHERE member_id = ?',
+      )
+      .get(id);
   const fund = (id: number, type: 0 | 1, fen: number, opts: { sandbox?: boolean } = {}) =>
     transaction(s.app.ctx, (c) => moveMoney(c, id, type, fen, 'test', '', opts));
   /** An inviter with a card and a way to apply to withdraw commission (whole hundreds of yuan). */
   async function inviter() {
     const a = await s.member(nextPhone());
     const cardNumber = `62170000${String(phoneNo).slice(-8)}`;
-    expect((await s.call('app/ums/bankcard/save', { accountName: '张三', cardNumber, bankName: '中国银行', accountBank: '上海分行', cardType: 3 }, { token: a.token })).status).toBe(200);
+    expect(
+      (
+        await s.call(
+          'app/ums/bankcard/save',
+          { accountName: '张三', cardNumber, bankName: '中国银行', accountBank: '上海分行', cardType: 3 },
+          { token: a.token },
+        )
+      ).status,
+    ).toBe(200);
     const withdraw = (yuan: number) =>
-      s.call('app/accountApply/apply', { payPassword: '654321', money: String(yuan), type: 1, bankId: cardNumber, rechargeType: '1', remarks: '' }, { token: a.token });
+      s.call(
+        'app/accountApply/apply',
+        { payPassword: '654321', money: String(yuan), type: 1, bankId: cardNumber, rechargeType: '1', remarks: '' },
+        { token: a.token },
+      );
     return { ...a, withdraw };
   }
 
@@ -185,7 +225,8 @@ describe('referral earnings from orders', () => {
     expect(await commission(a.id)).toEqual({ fen: 0, sandbox: 0, owed: 0 });
 
     expect((await b.refund(x.orderId)).status).toBe(200);
-    const state = async (id: number) => (await s.db.prepare('SELECT status FROM account_applications WHERE id = ?').get(id)).status;
+    const state = async (id: number) =>
+      (await s.db.prepare('SELECT status FROM account_applications WHERE id = ?').get(id)).status;
     expect([await state(first.data.id), await state(second.data.id)]).toEqual([2, 3]);
     expect(await commission(a.id)).toEqual({ fen: 100_00 - b.shareFen, sandbox: 0, owed: 0 });
     expect((await a.withdraw(100)).msg).toBe('超出可提现金额');
@@ -209,7 +250,9 @@ describe('referral earnings from orders', () => {
     expect((await b.pay(y.orderId)).status).toBe(200);
     expect(await commission(a.id)).toEqual({ fen: 500 + 1, sandbox: 500, owed: 0 });
     const ledger = (await get('app/ums/userInfo/accountLogList', a.token, { type: 1, pageNum: 1 })).data.records;
-    expect(ledger.slice(0, 2).map((l: { status: number; str2: string; price: string }) => [l.status, l.str2, l.price])).toEqual([
+    expect(
+      ledger.slice(0, 2).map((l: { status: number; str2: string; price: string }) => [l.status, l.str2, l.price]),
+    ).toEqual([
       [1, '邀请奖励退回', (spent / 100).toFixed(2)],
       [2, '邀请奖励', (b.shareFen / 100).toFixed(2)],
     ]);
@@ -230,7 +273,9 @@ describe('shop applications', () => {
   /** Records uploads as the upload endpoint does: `uploads/<YYYYMM>/<name>` per member. */
   async function uploaded(memberId: number, name: string): Promise<string> {
     const path = `uploads/202601/${name}.png`;
-    await s.db.prepare('INSERT INTO uploads (member_id, path, bytes, created_at) VALUES (?, ?, 10, 1)').run(memberId, path);
+    await s.db
+      .prepare('INSERT INTO uploads (member_id, path, bytes, created_at) VALUES (?, ?, 10, 1)')
+      .run(memberId, path);
     return path;
   }
 
@@ -252,7 +297,7 @@ describe('shop applications', () => {
     businessLicense: licence,
   });
 
-  it('checks the form one field at a time and takes only the member\'s own uploads', async () => {
+  it("checks the form one field at a time and takes only the member's own uploads", async () => {
     const a = await s.member(nextPhone());
     const b = await s.member(nextPhone());
     const logo = await uploaded(a.id, 'a1logo');
@@ -303,7 +348,11 @@ describe('shop applications', () => {
     const a = await s.member(nextPhone());
     const admin = (...args: string[]) => runAdmin(s.app.ctx, args);
     const submit = async (tag: string) => {
-      const res = await s.call('app/shop/applyStore', form(await uploaded(a.id, tag + 'l'), await uploaded(a.id, tag + 'b')), { token: a.token });
+      const res = await s.call(
+        'app/shop/applyStore',
+        form(await uploaded(a.id, tag + 'l'), await uploaded(a.id, tag + 'b')),
+        { token: a.token },
+      );
       expect(res.status, res.msg).toBe(200);
       return String((res.data as { id: number }).id);
     };
@@ -326,6 +375,12 @@ describe('shop applications', () => {
     expect(await s.db.prepare('SELECT name FROM stores WHERE member_id = ?').get(a.id)).toEqual({ name: '小王水果店' });
     await expect(admin('shop', 'review', second)).rejects.toThrow('该入驻申请已通过，店铺已开通');
     await expect(admin('shop', 'review', first)).rejects.toThrow('该会员已开通店铺');
-    expect((await s.call('app/shop/applyStore', form(await uploaded(a.id, 'r3l'), await uploaded(a.id, 'r3b')), { token: a.token })).msg).toBe('您已开通店铺');
+    expect(
+      (
+        await s.call('app/shop/applyStore', form(await uploaded(a.id, 'r3l'), await uploaded(a.id, 'r3b')), {
+          token: a.token,
+        })
+      ).msg,
+    ).toBe('您已开通店铺');
   });
 });

@@ -29,7 +29,11 @@ async function answers(setup: (app: ReturnType<typeof Fastify>) => Promise<void>
 describe('security headers worked out once', () => {
   const cases = [
     { name: 'plain http, no page', settings: {}, html: '' },
-    { name: 'https with extra origins and a built page', settings: { publicUrl: 'https://mall.example.com', cspExtraOrigins: 'https://cdn.example.com' }, html: page },
+    {
+      name: 'https with extra origins and a built page',
+      settings: { publicUrl: 'https://mall.example.com', cspExtraOrigins: 'https://cdn.example.com' },
+      html: page,
+    },
   ];
   it.each(cases)('answers carry exactly what helmet itself sets ($name)', async ({ settings, html }) => {
     const options = helmetOptions(resolveSettings({ dataDir: '/nowhere', ...settings }), html);

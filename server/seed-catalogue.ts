@@ -21,8 +21,11 @@ export async function seedCatalogueExtras(ctx: Ctx): Promise<void> {
   const picks = await q.all<{ id: number; name: string; pic: string; price_fen: number; sale: number }>(
     sql`SELECT id, name, pic, price_fen, sale FROM products WHERE publish_status = 1 ORDER BY sale DESC, id LIMIT 3`,
   );
-  for (const [i, p] of picks.entries()) await insert(p.id, 1, p.name, p.pic, String(yuan(p.price_fen)), String(p.sale), now - (i + 1) * day);
-  const article = await q.one<{ id: number; title: string }>(sql`SELECT id, title FROM board WHERE kind = '1' ORDER BY id LIMIT 1`);
+  for (const [i, p] of picks.entries())
+    await insert(p.id, 1, p.name, p.pic, String(yuan(p.price_fen)), String(p.sale), now - (i + 1) * day);
+  const article = await q.one<{ id: number; title: string }>(
+    sql`SELECT id, title FROM board WHERE kind = '1' ORDER BY id LIMIT 1`,
+  );
   if (article) await insert(article.id, 2, article.title, '', '', '', now - 5 * day);
   const brand = await q.one<{ id: number; name: string }>(sql`SELECT id, name FROM brands ORDER BY sort, id LIMIT 1`);
   if (brand) await insert(brand.id, 3, `${brand.name}官方旗舰店`, '', '', '', now - 6 * day);

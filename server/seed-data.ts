@@ -6,12 +6,48 @@ export interface CategorySeed {
 }
 
 export const categorySeeds: CategorySeed[] = [
-  { name: '手机数码', children: [{ name: '手机通讯', children: ['智能手机', '老人手机', '对讲机'] }, { name: '数码配件', children: ['充电宝', '数据线', '耳机'] }] },
-  { name: '家用电器', children: [{ name: '厨房电器', children: ['电饭煲', '破壁机', '空气炸锅'] }, { name: '生活电器', children: ['吸尘器', '电风扇', '加湿器'] }] },
-  { name: '服饰鞋包', children: [{ name: '男装', children: ['T恤', '衬衫', '夹克'] }, { name: '女装', children: ['连衣裙', '半身裙', '针织衫'] }] },
-  { name: '美妆个护', children: [{ name: '面部护肤', children: ['洁面', '面霜', '精华'] }, { name: '个人护理', children: ['洗发水', '沐浴露', '牙膏'] }] },
-  { name: '食品生鲜', children: [{ name: '休闲零食', children: ['坚果', '饼干', '糖果'] }, { name: '茶饮冲调', children: ['绿茶', '咖啡', '蜂蜜'] }] },
-  { name: '家居日用', children: [{ name: '家纺', children: ['四件套', '枕头', '毛巾'] }, { name: '收纳清洁', children: ['收纳箱', '拖把', '垃圾袋'] }] },
+  {
+    name: '手机数码',
+    children: [
+      { name: '手机通讯', children: ['智能手机', '老人手机', '对讲机'] },
+      { name: '数码配件', children: ['充电宝', '数据线', '耳机'] },
+    ],
+  },
+  {
+    name: '家用电器',
+    children: [
+      { name: '厨房电器', children: ['电饭煲', '破壁机', '空气炸锅'] },
+      { name: '生活电器', children: ['吸尘器', '电风扇', '加湿器'] },
+    ],
+  },
+  {
+    name: '服饰鞋包',
+    children: [
+      { name: '男装', children: ['T恤', '衬衫', '夹克'] },
+      { name: '女装', children: ['连衣裙', '半身裙', '针织衫'] },
+    ],
+  },
+  {
+    name: '美妆个护',
+    children: [
+      { name: '面部护肤', children: ['洁面', '面霜', '精华'] },
+      { name: '个人护理', children: ['洗发水', '沐浴露', '牙膏'] },
+    ],
+  },
+  {
+    name: '食品生鲜',
+    children: [
+      { name: '休闲零食', children: ['坚果', '饼干', '糖果'] },
+      { name: '茶饮冲调', children: ['绿茶', '咖啡', '蜂蜜'] },
+    ],
+  },
+  {
+    name: '家居日用',
+    children: [
+      { name: '家纺', children: ['四件套', '枕头', '毛巾'] },
+      { name: '收纳清洁', children: ['收纳箱', '拖把', '垃圾袋'] },
+    ],
+  },
 ];
 
 export const brandSeeds: { name: string; letter: string }[] = [
@@ -36,7 +72,15 @@ export interface ProductSeed {
   attrs: AttrSeed[];
 }
 
-const p = (name: string, sub: string, category: string, brand: number, price: number, original: number, attrs: AttrSeed[] = []): ProductSeed => ({
+const p = (
+  name: string,
+  sub: string,
+  category: string,
+  brand: number,
+  price: number,
+  original: number,
+  attrs: AttrSeed[] = [],
+): ProductSeed => ({
   name,
   sub,
   category,
@@ -140,16 +184,70 @@ export const subjectSeeds: { title: string; products: number[] }[] = [
 export const recommendSeeds: number[] = [0, 6, 9, 10, 14, 18, 23, 27, 30, 33];
 
 export const articleSeeds: { title: string; description: string; body: string[]; pic: boolean }[] = [
-  { title: '春季护肤指南：换季不泛红', description: '三个步骤，稳住换季敏感肌。', body: ['换季时皮肤屏障最容易受损，洁面宜选温和的氨基酸配方。', '保湿要趁早，洗脸后三分钟内涂抹面霜。', '出门别忘了防晒，阴天也一样。'], pic: true },
-  { title: '一人食也要好好吃：空气炸锅食谱', description: '十分钟搞定一顿丰盛晚餐。', body: ['鸡翅提前腌制半小时，200度烤15分钟，中途翻面。', '蔬菜刷少许橄榄油，180度烤8分钟即可。'], pic: true },
-  { title: '新手挑选蓝牙耳机的五个要点', description: '降噪、续航、佩戴，一次讲清楚。', body: ['通勤党优先考虑主动降噪。', '运动党选择挂耳式，更稳更防汗。', '续航看总时长，也要看单次时长。'], pic: true },
-  { title: '好茶配好水：龙井冲泡小技巧', description: '水温80度，玻璃杯最见茶色。', body: ['先注水三分之一，摇香后再注满。', '明前龙井以嫩为贵，不宜久泡。'], pic: false },
-  { title: '收纳整理术：小户型也能很宽敞', description: '巧用透明收纳箱，一眼找到想要的。', body: ['按使用频率分区，常用物品放在顺手的位置。', '透明收纳箱贴上标签，换季衣物一目了然。'], pic: true },
-  { title: '衬衫怎么选才显精神', description: '领型、版型、面料的小知识。', body: ['肩线落在肩骨处最合身。', '免烫面料适合出差和通勤。'], pic: true },
-  { title: '每日坚果的正确吃法', description: '一小把就够，贵在坚持。', body: ['每天25克左右，早餐或下午加餐时吃。', '选择无额外添加糖和盐的产品。'], pic: false },
-  { title: '家用电饭煲选购攻略', description: '容量按人数选，内胆决定口感。', body: ['两三口之家选3L至4L即可。', '厚釜内胆受热更均匀。'], pic: true },
-  { title: '床品四件套的面料学问', description: '全棉、磨毛、天丝有何不同。', body: ['磨毛面料冬季更保暖。', '新床品先洗一遍再用。'], pic: true },
-  { title: '手机充电的三个误区', description: '边充边玩伤电池吗？', body: ['现代手机有充电保护，无需等电量耗尽再充。', '尽量使用原装或认证的充电器与数据线。'], pic: false },
+  {
+    title: '春季护肤指南：换季不泛红',
+    description: '三个步骤，稳住换季敏感肌。',
+    body: [
+      '换季时皮肤屏障最容易受损，洁面宜选温和的氨基酸配方。',
+      '保湿要趁早，洗脸后三分钟内涂抹面霜。',
+      '出门别忘了防晒，阴天也一样。',
+    ],
+    pic: true,
+  },
+  {
+    title: '一人食也要好好吃：空气炸锅食谱',
+    description: '十分钟搞定一顿丰盛晚餐。',
+    body: ['鸡翅提前腌制半小时，200度烤15分钟，中途翻面。', '蔬菜刷少许橄榄油，180度烤8分钟即可。'],
+    pic: true,
+  },
+  {
+    title: '新手挑选蓝牙耳机的五个要点',
+    description: '降噪、续航、佩戴，一次讲清楚。',
+    body: ['通勤党优先考虑主动降噪。', '运动党选择挂耳式，更稳更防汗。', '续航看总时长，也要看单次时长。'],
+    pic: true,
+  },
+  {
+    title: '好茶配好水：龙井冲泡小技巧',
+    description: '水温80度，玻璃杯最见茶色。',
+    body: ['先注水三分之一，摇香后再注满。', '明前龙井以嫩为贵，不宜久泡。'],
+    pic: false,
+  },
+  {
+    title: '收纳整理术：小户型也能很宽敞',
+    description: '巧用透明收纳箱，一眼找到想要的。',
+    body: ['按使用频率分区，常用物品放在顺手的位置。', '透明收纳箱贴上标签，换季衣物一目了然。'],
+    pic: true,
+  },
+  {
+    title: '衬衫怎么选才显精神',
+    description: '领型、版型、面料的小知识。',
+    body: ['肩线落在肩骨处最合身。', '免烫面料适合出差和通勤。'],
+    pic: true,
+  },
+  {
+    title: '每日坚果的正确吃法',
+    description: '一小把就够，贵在坚持。',
+    body: ['每天25克左右，早餐或下午加餐时吃。', '选择无额外添加糖和盐的产品。'],
+    pic: false,
+  },
+  {
+    title: '家用电饭煲选购攻略',
+    description: '容量按人数选，内胆决定口感。',
+    body: ['两三口之家选3L至4L即可。', '厚釜内胆受热更均匀。'],
+    pic: true,
+  },
+  {
+    title: '床品四件套的面料学问',
+    description: '全棉、磨毛、天丝有何不同。',
+    body: ['磨毛面料冬季更保暖。', '新床品先洗一遍再用。'],
+    pic: true,
+  },
+  {
+    title: '手机充电的三个误区',
+    description: '边充边玩伤电池吗？',
+    body: ['现代手机有充电保护，无需等电量耗尽再充。', '尽量使用原装或认证的充电器与数据线。'],
+    pic: false,
+  },
 ];
 
 export const noticeSeeds: { title: string; body: string }[] = [

@@ -29,24 +29,41 @@ async function member(balanceFen = 0) {
   if (balanceFen) await transaction(s.app.ctx, (c) => moveMoney(c, m.id, 0, balanceFen, 'test'));
   return m;
 }
-const fenOf = async (id: number, column = 'red_bag_fen') => (await db().prepare(`SELECT ${column} AS fen FROM accounts WHERE member_id = ?`).get(id) as { fen: number }).fen;
+const fenOf = async (id: number, column = 'red_bag_fen') =>
+  ((await db().prepare(`SELECT ${column} AS fen FROM accounts WHERE member_id = ?`).get(id)) as { fen: number }).fen;
 
 /** An order paid from the balance (status 1) for 12.34 yuan. */
 async function paidOrder(memberId: number): Promise<OrderRow> {
   const id = Number(
-    (await db()
-      .prepare("INSERT INTO orders (order_sn, member_id, status, total_amount_fen, pay_amount_fen, create_time) VALUES (?, ?, 1, 1234, 1234, 1)")
-      .run(`S${Math.random()}`, memberId)).lastInsertRowid,
+    (
+      await db()
+        .prepare(
+          'INSERT INTO orders (order_sn, member_id, status, total_amount_fen, pay_amount_fen, create_time) VALUES (?, ?, 1, 1234, 1234, 1)',
+        )
+        .run(`S${Math.random()}`, memberId)
+    ).lastInsertRowid,
   );
   await transaction(s.app.ctx, (c) => moveMoney(c, memberId, 0, -1234, '订单支付', `order:${id}`));
   return (await db().prepare('SELECT * FROM orders WHERE id = ?').get(id)) as OrderRow;
 }
 
 async function application(memberId: number, kind: 'recharge' | 'withdraw'): Promise<number> {
-  return Number((await db().prepare('INSERT INTO account_applications (member_id, kind, money_fen, create_time) VALUES (?, ?, 500, 1)').run(memberId, kind)).lastInsertRowid);
+  return Number(
+    (
+      await db()
+        .prepare('INSERT INTO account_applications (member_id, kind, money_fen, create_time) VALUES (?, ?, 500, 1)')
+        .run(memberId, kind)
+    ).lastInsertRowid,
+  );
 }
 async function shopApplication(memberId: number): Promise<number> {
-  return Number((await db().prepare("INSERT INTO shop_applications (member_id, name, create_time) VALUES (?, '小店', 1)").run(memberId)).lastInsertRowid);
+  return Number(
+    (
+      await db()
+        .prepare("INSERT INTO shop_applications (member_id, name, create_time) VALUES (?, '小店', 1)")
+        .run(memberId)
+    ).lastInsertRowid,
+  );
 }
 
 type Outcome = 'done' | 'refused';
@@ -68,7 +85,10 @@ const attempt = async (fn: () => Promise<unknown>): Promise<Outcome> => {
  * On PostgreSQL it waits for the action's row locks; on SQLite it finds the database busy and runs
  * right after the action. Answers how each ended.
  */
-async function race(action: (ctx: Ctx) => Promise<unknown>, rival: (ctx: Ctx) => Promise<unknown>): Promise<{ action: Outcome; rival: Outcome }> {
+async function race(
+  action: (ctx: Ctx) => Promise<unknown>,
+  rival: (ctx: Ctx) => Promise<unknown>,
+): Promise<{ action: Outcome; rival: Outcome }> {
   const rivalRun: { started?: Promise<Outcome | null> } = {};
   const ctx: Ctx = {
     ...s.app.ctx,
@@ -85,7 +105,10 @@ async function race(action: (ctx: Ctx) => Promise<unknown>, rival: (ctx: Ctx) =>
   return { action: actionOutcome, rival: rivalOutcome };
 }
 
-const admin = (...args: string[]) => (ctx: Ctx) => runAdmin(ctx, args);
+const admin =
+  (...args: string[]) =>
+  (ctx: Ctx) =>
+    runAdmin(ctx, args);
 
 describe('staff actions', () => {
   it.each([
@@ -96,11 +119,20 @@ describe('staff actions', () => {
         return { m, order: await paidOrder(m.id) };
       },
       action: ({ order }: { order: OrderRow }) => admin('ship', String(order.id), '顺丰速运', 'SF200300400'),
-      rival: ({ order }: { order: OrderRow }) => (ctx: Ctx) => refundOrder(ctx, order),
+      rival:
+        ({ order }: { order: OrderRow }) =>
+        (ctx: Ctx) =>
+          refundOrder(ctx, order),
       // Shipped and nothing refunded, or refunded with nothing shipped.
       state: async ({ m, order }: { m: { id: number }; order: OrderRow }) => {
-        const { status, delivery_sn } = await db().prepare('SELECT status, delivery_sn FROM orders WHERE id = ?').get(order.id) as { status: number; delivery_sn: string };
-        const events = (await db().prepare('SELECT COUNT(*) AS n FROM express_events WHERE order_id = ?').get(order.id) as { n: number }).n;
+        const { status, delivery_sn } = (await db()
+          .prepare('SELECT status, delivery_sn FROM orders WHERE id = ?')
+          .get(order.id)) as { status: number; delivery_sn: string };
+        const events = (
+          (await db().prepare('SELECT COUNT(*) AS n FROM express_events WHERE order_id = ?').get(order.id)) as {
+            n: number;
+          }
+        ).n;
         return { status, shipped: delivery_sn !== '' && events === 1, balance: await fenOf(m.id) };
       },
       ifAction: { status: 3, shipped: true, balance: 5000 - 1234 },
@@ -115,7 +147,9 @@ describe('staff actions', () => {
       action: ({ app }: { app: number }) => admin('shop', 'approve', String(app)),
       rival: ({ app }: { app: number }) => admin('shop', 'reject', String(app)),
       state: async ({ m, app }: { m: { id: number }; app: number }) => ({
-        status: (await db().prepare('SELECT status FROM shop_applications WHERE id = ?').get(app) as { status: number }).status,
+        status: (
+          (await db().prepare('SELECT status FROM shop_applications WHERE id = ?').get(app)) as { status: number }
+        ).status,
         store: (await db().prepare('SELECT 1 FROM stores WHERE member_id = ?').get(m.id)) !== undefined,
       }),
       ifAction: { status: 1, store: true },
@@ -130,7 +164,9 @@ describe('staff actions', () => {
       action: ({ app }: { app: number }) => admin('shop', 'reject', String(app)),
       rival: ({ app }: { app: number }) => admin('shop', 'approve', String(app)),
       state: async ({ m, app }: { m: { id: number }; app: number }) => ({
-        status: (await db().prepare('SELECT status FROM shop_applications WHERE id = ?').get(app) as { status: number }).status,
+        status: (
+          (await db().prepare('SELECT status FROM shop_applications WHERE id = ?').get(app)) as { status: number }
+        ).status,
         store: (await db().prepare('SELECT 1 FROM stores WHERE member_id = ?').get(m.id)) !== undefined,
       }),
       ifAction: { status: 3, store: false },
@@ -171,15 +207,23 @@ describe('staff actions', () => {
     const m = await member(5000);
     const order = await paidOrder(m.id);
     await refundOrder(s.app.ctx, order);
-    await expect(runAdmin(s.app.ctx, ['ship', String(order.id), '顺丰速运', 'SF200300401'])).rejects.toThrow('订单已退款，不能发货');
-    await expect(runAdmin(s.app.ctx, ['track', String(order.id), '已揽收'])).rejects.toThrow('订单已退款，不能添加物流');
+    await expect(runAdmin(s.app.ctx, ['ship', String(order.id), '顺丰速运', 'SF200300401'])).rejects.toThrow(
+      '订单已退款，不能发货',
+    );
+    await expect(runAdmin(s.app.ctx, ['track', String(order.id), '已揽收'])).rejects.toThrow(
+      '订单已退款，不能添加物流',
+    );
     expect((await s.call('app/pay/confimDelivery', { id: order.id }, { token: m.token })).status).toBe(400);
 
     const shop = await shopApplication(m.id);
     expect(await runAdmin(s.app.ctx, ['shop', 'reject', String(shop)])).toBe(`shop application ${shop} rejected`);
-    await expect(runAdmin(s.app.ctx, ['shop', 'approve', String(shop)])).rejects.toThrow('该入驻申请已被处理，当前状态：已驳回');
+    await expect(runAdmin(s.app.ctx, ['shop', 'approve', String(shop)])).rejects.toThrow(
+      '该入驻申请已被处理，当前状态：已驳回',
+    );
     const recharge = await application(m.id, 'recharge');
     await runAdmin(s.app.ctx, ['recharge', 'reject', String(recharge)]);
-    await expect(runAdmin(s.app.ctx, ['recharge', 'approve', String(recharge)])).rejects.toThrow('该申请已被处理，当前状态：已驳回');
+    await expect(runAdmin(s.app.ctx, ['recharge', 'approve', String(recharge)])).rejects.toThrow(
+      '该申请已被处理，当前状态：已驳回',
+    );
   });
 });

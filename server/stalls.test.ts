@@ -20,12 +20,41 @@ const BUSY = [500, '系统繁忙，请稍后再试'];
 /** An unpaid order of one line for `m`, who has money enough for it. */
 async function unpaidOrder(s: TestServer, m: { id: number; token: string }) {
   await transaction(s.app.ctx, (c) => moveMoney(c, m.id, 0, 1_000_000, 'test'));
-  const sku = (await s.db.prepare('SELECT id, product_id FROM skus WHERE stock >= 10 ORDER BY id LIMIT 1').get()) as { id: number; product_id: number };
+  const sku = (await s.db.prepare('SELECT id, product_id FROM skus WHERE stock >= 10 ORDER BY id LIMIT 1').get()) as {
+    id: number;
+    product_id: number;
+  };
   const cart = await s.db
-    .prepare(`INSERT INTO carts (member_id, product_id, sku_id, quantity, price_fen, product_attr, product_attr2, create_time) VALUES (?, ?, ?, 1, 1, '[]', '', 1)`)
+    .prepare(
+      `INSERT INTO carts (member_id, product_id, sku_id, quantity, price_fen, product_attr, product_attr2, create_time) VALUES (?, ?, ?, 1, 1, '[]', '', 1)`,
+    )
     .run(m.id, sku.product_id, sku.id);
-  const address = await s.call('app/ums/address/save', { name: '王五', phoneNumber: '13912345678', detailAddress: '1号楼101', province: '', city: '', defaultStatus: 1, latitude: 0, longitude: 0 }, { token: m.token });
-  const order = await s.call('app/oms/createOrder', { orderType: 1, type: 2, cartIds: String(cart.lastInsertRowid), addressId: address.data.id, couponId: '', content: '' }, { token: m.token });
+  const address = await s.call(
+    'app/ums/address/save',
+    {
+      name: '王五',
+      phoneNumber: '13912345678',
+      detailAddress: '1号楼101',
+      province: '',
+      city: '',
+      defaultStatus: 1,
+      latitude: 0,
+      longitude: 0,
+    },
+    { token: m.token },
+  );
+  const order = await s.call(
+    'app/oms/createOrder',
+    {
+      orderType: 1,
+      type: 2,
+      cartIds: String(cart.lastInsertRowid),
+      addressId: address.data.id,
+      couponId: '',
+      content: '',
+    },
+    { token: m.token },
+  );
   expect(order.status, order.msg).toBe(200);
   return order.data as { orderSn: string; payAmount: number };
 }
@@ -51,15 +80,24 @@ describe.skipIf(!!NO_REDIS)('a stalled Redis', () => {
     const payer = await s.member('13700000001');
     const receiver = await s.member('13700000002');
     const order = await unpaidOrder(s, payer);
-    const balance = async () => Number(await s.db.prepare('SELECT red_bag_fen FROM accounts WHERE member_id = ?').pluck().get(payer.id));
+    const balance = async () =>
+      Number(await s.db.prepare('SELECT red_bag_fen FROM accounts WHERE member_id = ?').pluck().get(payer.id));
     const before = await balance();
 
     redis.pause();
     try {
       const answers = await Promise.all([
         s.call('user/login', { phone: '13700000001', password: '654321' }),
-        s.call('app/pay/redBagPay', { payPassword: '654321', payType: 10, orderSn: order.orderSn }, { token: payer.token }),
-        s.call('app/pay/changeRedBag', { downMemberPhone: '13700000002', money: '100', payPassword: '654321' }, { token: payer.token }),
+        s.call(
+          'app/pay/redBagPay',
+          { payPassword: '654321', payType: 10, orderSn: order.orderSn },
+          { token: payer.token },
+        ),
+        s.call(
+          'app/pay/changeRedBag',
+          { downMemberPhone: '13700000002', money: '100', payPassword: '654321' },
+          { token: payer.token },
+        ),
       ]);
       expect(answers.map((a) => [a.status, a.msg])).toEqual([BUSY, BUSY, BUSY]);
       const viewer = new Viewer(`${ws}1/${receiver.token}`);
@@ -72,7 +110,11 @@ describe.skipIf(!!NO_REDIS)('a stalled Redis', () => {
     // Redis has now done what it was sent while it stood still; the refused payment took nothing, and
     // its mark does not hold the order: paying again goes through at once.
     expect(await balance()).toBe(before);
-    const again = await s.call('app/pay/redBagPay', { payPassword: '654321', payType: 10, orderSn: order.orderSn }, { token: payer.token });
+    const again = await s.call(
+      'app/pay/redBagPay',
+      { payPassword: '654321', payType: 10, orderSn: order.orderSn },
+      { token: payer.token },
+    );
     expect([again.status, again.msg]).toEqual([200, '支付成功']);
     expect(before - (await balance())).toBe(Math.round(order.payAmount * 100));
     const viewer = new Viewer(`${ws}1/${receiver.token}`);
@@ -148,13 +190,21 @@ describe.skipIf(process.env.TEST_DATABASE !== 'postgres')('a database that stops
       const before = await state();
 
       proxy.stallOn('UPDATE accounts SET red_bag_fen');
-      const pay = await s.call('app/pay/redBagPay', { payPassword: '654321', payType: 10, orderSn: order.orderSn }, { token: payer.token });
+      const pay = await s.call(
+        'app/pay/redBagPay',
+        { payPassword: '654321', payType: 10, orderSn: order.orderSn },
+        { token: payer.token },
+      );
       expect([pay.status, pay.msg]).toEqual(BUSY);
       // PostgreSQL now gets the debit, and then the hang-up of the connection that sent it.
       await proxy.resume();
       expect(await state()).toEqual(before);
 
-      const again = await s.call('app/pay/redBagPay', { payPassword: '654321', payType: 10, orderSn: order.orderSn }, { token: payer.token });
+      const again = await s.call(
+        'app/pay/redBagPay',
+        { payPassword: '654321', payType: 10, orderSn: order.orderSn },
+        { token: payer.token },
+      );
       expect([again.status, again.msg]).toEqual([200, '支付成功']);
       expect(before[0] - (await state())[0]).toBe(Math.round(order.payAmount * 100));
     } finally {
@@ -174,10 +224,17 @@ describe('a request whose time for writing has run out', () => {
       const sender = await first.member('13700000021');
       const receiver = await first.member('13700000022');
       await transaction(first.app.ctx, (c) => moveMoney(c, sender.id, 0, 1_000_000, 'test'));
-      const balances = () => first.db.prepare('SELECT member_id, red_bag_fen FROM accounts WHERE member_id IN (?, ?) ORDER BY member_id').all(sender.id, receiver.id);
+      const balances = () =>
+        first.db
+          .prepare('SELECT member_id, red_bag_fen FROM accounts WHERE member_id IN (?, ?) ORDER BY member_id')
+          .all(sender.id, receiver.id);
       const before = await balances();
 
-      const sent = await late.call('app/pay/changeRedBag', { downMemberPhone: '13700000022', money: '100', payPassword: '654321' }, { token: sender.token });
+      const sent = await late.call(
+        'app/pay/changeRedBag',
+        { downMemberPhone: '13700000022', money: '100', payPassword: '654321' },
+        { token: sender.token },
+      );
       expect([sent.status, sent.msg]).toEqual(BUSY);
       expect(await balances()).toEqual(before);
       expect(await first.db.prepare('SELECT COUNT(*) FROM transfers').pluck().get()).toEqual(0);

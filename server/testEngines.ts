@@ -45,7 +45,9 @@ function ensurePgUser(): void {
   try {
     execFileSync('id', ['-u', PG_USER], { stdio: 'ignore' });
   } catch {
-    execFileSync('useradd', ['--system', '--no-create-home', '--shell', '/usr/sbin/nologin', PG_USER], { stdio: 'ignore' });
+    execFileSync('useradd', ['--system', '--no-create-home', '--shell', '/usr/sbin/nologin', PG_USER], {
+      stdio: 'ignore',
+    });
   }
 }
 
@@ -103,7 +105,10 @@ export async function startPostgres(): Promise<TestPostgres> {
         // Another process took the port between the look and the start.
         if (attempt >= 3) {
           const log = path.join(dir, 'log');
-          throw new Error(`PostgreSQL did not start: ${fs.existsSync(log) ? fs.readFileSync(log, 'utf8') : String(e)}`, { cause: e });
+          throw new Error(
+            `PostgreSQL did not start: ${fs.existsSync(log) ? fs.readFileSync(log, 'utf8') : String(e)}`,
+            { cause: e },
+          );
         }
       }
     }
@@ -158,7 +163,9 @@ export function redisServerPath(): string | null {
 }
 
 /** Why the Redis tests are skipped here, or '' when they can run. */
-export const NO_REDIS = redisServerPath() ? '' : 'redis-server is not installed (apt-get install redis-server): the tests of several instances sharing Redis are skipped';
+export const NO_REDIS = redisServerPath()
+  ? ''
+  : 'redis-server is not installed (apt-get install redis-server): the tests of several instances sharing Redis are skipped';
 
 export interface TestRedis {
   url: string;
@@ -191,9 +198,13 @@ export async function startRedis(): Promise<TestRedis> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavrin-redis-'));
   for (let attempt = 1; ; attempt++) {
     const port = await freePort();
-    const child = spawn(program, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawn(
+      program,
+      ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir],
+      {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     let out = '';
     const up = await new Promise<boolean>((resolve) => {
       child.stdout!.on('data', (b: Buffer) => {
@@ -304,9 +315,13 @@ export async function startNginx(opts: NginxOptions): Promise<TestNginx> {
       const port = await freePort();
       fs.writeFileSync(conf, opts.site(`127.0.0.1:${port}`));
       fs.writeFileSync(main, nginxMainConf(dir, conf, opts.workers ?? 1));
-      const child = spawn(NGINX, ['-p', dir, '-c', main, '-e', errorLog, '-g', `daemon off; pid ${path.join(dir, 'nginx.pid')};`], {
-        stdio: ['ignore', 'ignore', 'pipe'],
-      });
+      const child = spawn(
+        NGINX,
+        ['-p', dir, '-c', main, '-e', errorLog, '-g', `daemon off; pid ${path.join(dir, 'nginx.pid')};`],
+        {
+          stdio: ['ignore', 'ignore', 'pipe'],
+        },
+      );
       let stderr = '';
       child.stderr!.on('data', (b: Buffer) => (stderr += b.toString()));
       const url = `http://127.0.0.1:${port}`;

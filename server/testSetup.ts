@@ -14,7 +14,8 @@ let pg: TestPostgres | null = null;
 
 export async function setup(project: TestProject): Promise<void> {
   const engine = process.env.TEST_DATABASE ?? 'sqlite';
-  if (engine !== 'sqlite' && engine !== 'postgres') throw new Error(`TEST_DATABASE is sqlite or postgres, got "${engine}"`);
+  if (engine !== 'sqlite' && engine !== 'postgres')
+    throw new Error(`TEST_DATABASE is sqlite or postgres, got "${engine}"`);
   if (engine === 'postgres') pg = await startPostgres();
   project.provide('testPostgresUrl', pg?.url ?? '');
 }

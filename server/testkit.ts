@@ -26,7 +26,11 @@ export interface TestServer {
   clock: { now: number };
   /** Form-encoded POST (or GET with a query) as the client sends it; answers the parsed envelope. */
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read answers loosely
-  call<T = any>(path: string, params?: Record<string, string | number>, opts?: { token?: string; method?: 'GET' | 'POST' }): Promise<Envelope<T>>;
+  call<T = any>(
+    path: string,
+    params?: Record<string, string | number>,
+    opts?: { token?: string; method?: 'GET' | 'POST' },
+  ): Promise<Envelope<T>>;
   /** Registers a member through the SMS flow and signs in; answers the token and id. */
   member(phone: string, password?: string, extra?: Record<string, string>): Promise<{ token: string; id: number }>;
   close(): Promise<void>;
@@ -70,8 +74,17 @@ export async function testServer(opts: Partial<BuildOptions> = {}): Promise<Test
   let db: Awaited<ReturnType<typeof testDatabase>> | undefined;
   let app: FastifyInstance;
   try {
-    db = opts.databaseUrl === undefined ? await testDatabase() : { databaseUrl: opts.databaseUrl, drop: async () => {} };
-    app = await buildServer({ dataDir, now: () => clock.now, smsLog: () => {}, ...GENEROUS_CLIENT_LIMITS, databaseUrl: db.databaseUrl, ...redisOfTheRun(), ...opts });
+    db =
+      opts.databaseUrl === undefined ? await testDatabase() : { databaseUrl: opts.databaseUrl, drop: async () => {} };
+    app = await buildServer({
+      dataDir,
+      now: () => clock.now,
+      smsLog: () => {},
+      ...GENEROUS_CLIENT_LIMITS,
+      databaseUrl: db.databaseUrl,
+      ...redisOfTheRun(),
+      ...opts,
+    });
   } catch (e) {
     // A server that did not start leaves neither its folder nor its schema behind.
     try {
@@ -113,7 +126,15 @@ export async function testServer(opts: Partial<BuildOptions> = {}): Promise<Test
     const sent = await call('user/spendSmsCode', { phone });
     if (sent.status !== 200) throw new Error(sent.msg);
     const code = (await latestDevCode(app.ctx.q, phone))!;
-    const reg = await call('user/reg', { phone, password, validCode: code, email: '', invitecode: '', job: '', ...extra });
+    const reg = await call('user/reg', {
+      phone,
+      password,
+      validCode: code,
+      email: '',
+      invitecode: '',
+      job: '',
+      ...extra,
+    });
     if (reg.status !== 200) throw new Error(reg.msg);
     const login = await call<{ token: string; userInfo: { id: number } }>('user/login', { phone, password });
     if (login.status !== 200) throw new Error(login.msg);
@@ -160,7 +181,8 @@ export interface TestSql {
 export function testSql(q: Q): TestSql {
   const build = (text: string, args: unknown[]) => {
     const parts = text.split('?');
-    if (parts.length - 1 !== args.length) throw new Error(`${args.length} values for ${parts.length - 1} placeholders: ${text}`);
+    if (parts.length - 1 !== args.length)
+      throw new Error(`${args.length} values for ${parts.length - 1} placeholders: ${text}`);
     return sql(Object.assign([...parts], { raw: parts }) as unknown as TemplateStringsArray, ...args);
   };
   const statement = (text: string, plucked: boolean): TestStatement => {
@@ -191,6 +213,8 @@ export async function tableNames(q: Q): Promise<string[]> {
   const rows =
     q.dialect.name === 'sqlite'
       ? await q.all<{ name: string }>(sql`SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name`)
-      : await q.all<{ name: string }>(sql`SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() ORDER BY table_name`);
+      : await q.all<{ name: string }>(
+          sql`SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() ORDER BY table_name`,
+        );
   return rows.map((r) => r.name);
 }

@@ -10,19 +10,27 @@ let token: string;
 
 // The smallest valid PNG: 1x1 transparent pixel.
 const PNG = Buffer.from(
-  '89504e470d0a1a0a0000000d4948445200000001000000010806000000' + '1f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082',
+  '89504e470d0a1a0a0000000d4948445200000001000000010806000000' +
+    '1f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082',
   'hex',
 );
 const JPEG = Buffer.from('ffd8ffe000104a46494600010100000100010000ffd9', 'hex');
 
-function multipart(files: { field: string; name: string; type: string; data: Buffer }[], fields: Record<string, string> = {}) {
+function multipart(
+  files: { field: string; name: string; type: string; data: Buffer }[],
+  fields: Record<string, string> = {},
+) {
   const boundary = '----kavrin' + Math.random().toString(16).slice(2);
   const chunks: Buffer[] = [];
   for (const [k, v] of Object.entries(fields)) {
     chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
   }
   for (const f of files) {
-    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${f.field}"; filename="${f.name}"\r\nContent-Type: ${f.type}\r\n\r\n`));
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${f.field}"; filename="${f.name}"\r\nContent-Type: ${f.type}\r\n\r\n`,
+      ),
+    );
     chunks.push(f.data, Buffer.from('\r\n'));
   }
   chunks.push(Buffer.from(`--${boundary}--\r\n`));
@@ -63,7 +71,9 @@ describe.each<UploadStoreKind>(['local', 'database'])('picture upload, %s store'
     expect(host).toBe('');
     expect(dir).toMatch(/^uploads\/\d{6}$/);
     expect(fileName).toMatch(/^[0-9a-f]{32}\.png$/);
-    expect(await storedBytes(s, `${dir}/${fileName}`)).toEqual(store === 'local' ? { file: PNG, row: null } : { file: null, row: PNG });
+    expect(await storedBytes(s, `${dir}/${fileName}`)).toEqual(
+      store === 'local' ? { file: PNG, row: null } : { file: null, row: PNG },
+    );
 
     const served = await s.app.inject({ method: 'GET', url: `/${dir}/${fileName}` });
     expect(served.statusCode).toBe(200);
@@ -81,9 +91,16 @@ describe.each<UploadStoreKind>(['local', 'database'])('picture upload, %s store'
       expect(again.statusCode, JSON.stringify(headers)).toBe(304);
       expect(again.rawPayload.length).toBe(0);
     }
-    expect((await s.app.inject({ method: 'GET', url: `/${dir}/${fileName}`, headers: { 'if-none-match': 'W/"1-1"' } })).statusCode).toBe(200);
+    expect(
+      (await s.app.inject({ method: 'GET', url: `/${dir}/${fileName}`, headers: { 'if-none-match': 'W/"1-1"' } }))
+        .statusCode,
+    ).toBe(200);
     const head = await s.app.inject({ method: 'HEAD', url: `/${dir}/${fileName}` });
-    expect([head.statusCode, head.headers['content-length'], head.rawPayload.length]).toEqual([200, String(PNG.length), 0]);
+    expect([head.statusCode, head.headers['content-length'], head.rawPayload.length]).toEqual([
+      200,
+      String(PNG.length),
+      0,
+    ]);
     expect((await s.app.inject({ method: 'GET', url: `/${dir}/${'0'.repeat(32)}.png` })).statusCode).toBe(404);
   });
 
@@ -94,15 +111,43 @@ describe.each<UploadStoreKind>(['local', 'database'])('picture upload, %s store'
 
   it('refuses what is not a picture, what is too large, and a form without the file', async () => {
     const cases: [string, Parameters<typeof multipart>[0], RegExp][] = [
-      ['text named .png', [{ field: 'file', name: 'a.png', type: 'image/png', data: Buffer.from('<svg onload=alert(1)>') }], /PNG/],
-      ['svg', [{ field: 'file', name: 'a.svg', type: 'image/svg+xml', data: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>') }], /PNG/],
-      ['too large', [{ field: 'file', name: 'big.png', type: 'image/png', data: Buffer.concat([PNG, Buffer.alloc(2048)]) }], /不能超过/],
+      [
+        'text named .png',
+        [{ field: 'file', name: 'a.png', type: 'image/png', data: Buffer.from('<svg onload=alert(1)>') }],
+        /PNG/,
+      ],
+      [
+        'svg',
+        [
+          {
+            field: 'file',
+            name: 'a.svg',
+            type: 'image/svg+xml',
+            data: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'),
+          },
+        ],
+        /PNG/,
+      ],
+      [
+        'too large',
+        [{ field: 'file', name: 'big.png', type: 'image/png', data: Buffer.concat([PNG, Buffer.alloc(2048)]) }],
+        /不能超过/,
+      ],
       ['empty file', [{ field: 'file', name: 'a.png', type: 'image/png', data: Buffer.alloc(0) }], /请选择/],
       ['wrong field', [{ field: 'picture', name: 'a.png', type: 'image/png', data: PNG }], /请选择/],
-      ['two files', [{ field: 'file', name: 'a.png', type: 'image/png', data: PNG }, { field: 'file', name: 'b.png', type: 'image/png', data: PNG }], /一张/],
+      [
+        'two files',
+        [
+          { field: 'file', name: 'a.png', type: 'image/png', data: PNG },
+          { field: 'file', name: 'b.png', type: 'image/png', data: PNG },
+        ],
+        /一张/,
+      ],
     ];
     const stored = async () => [
-      fs.existsSync(path.join(s.dataDir, 'uploads')) ? fs.readdirSync(path.join(s.dataDir, 'uploads'), { recursive: true }).length : 0,
+      fs.existsSync(path.join(s.dataDir, 'uploads'))
+        ? fs.readdirSync(path.join(s.dataDir, 'uploads'), { recursive: true }).length
+        : 0,
       await s.db.prepare('SELECT COUNT(*) FROM upload_files').pluck().get(),
       await s.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get(),
     ];
@@ -120,7 +165,13 @@ describe.each<UploadStoreKind>(['local', 'database'])('picture upload, %s store'
   });
 
   it('does not serve files outside the uploads folder', async () => {
-    for (const url of ['/uploads/../kavrin.db', '/uploads/%2e%2e/kavrin.db', '/uploads/..%2fkavrin.db', '/uploads/%2e%2e/%2e%2e/kavrin.db', '/uploads/202601/..%2f..%2fkavrin.db']) {
+    for (const url of [
+      '/uploads/../kavrin.db',
+      '/uploads/%2e%2e/kavrin.db',
+      '/uploads/..%2fkavrin.db',
+      '/uploads/%2e%2e/%2e%2e/kavrin.db',
+      '/uploads/202601/..%2f..%2fkavrin.db',
+    ]) {
       const res = await s.app.inject({ method: 'GET', url });
       expect(res.statusCode, url).toBeGreaterThanOrEqual(400);
       expect(res.body, url).not.toContain('SQLite format');
@@ -131,13 +182,24 @@ describe.each<UploadStoreKind>(['local', 'database'])('picture upload, %s store'
 describe('upload quota', () => {
   let q: TestServer;
   beforeAll(async () => {
-    q = await testServer({ seed: false, uploadMaxPerDay: 3, uploadMaxBytesPerDay: PNG.length * 10, clientUploadMax: 100, uploadMaxInFlightPerMember: 100 });
+    q = await testServer({
+      seed: false,
+      uploadMaxPerDay: 3,
+      uploadMaxBytesPerDay: PNG.length * 10,
+      clientUploadMax: 100,
+      uploadMaxInFlightPerMember: 100,
+    });
   });
   afterAll(() => q.close());
 
   const send = async (auth: string, data = PNG) => {
     const { payload, contentType } = multipart([{ field: 'file', name: 'a.png', type: 'image/png', data }]);
-    const res = await q.app.inject({ method: 'POST', url: '/appmall/upload/pic/singleUpload', payload, headers: { 'content-type': contentType, authorization: auth } });
+    const res = await q.app.inject({
+      method: 'POST',
+      url: '/appmall/upload/pic/singleUpload',
+      payload,
+      headers: { 'content-type': contentType, authorization: auth },
+    });
     expect(res.statusCode).toBe(200);
     return res.json();
   };
@@ -148,7 +210,10 @@ describe('upload quota', () => {
     const stored = answers.filter((a) => a.status === 200);
     expect(stored).toHaveLength(3);
     expect(answers.filter((a) => a.msg === '今日上传图片数量已达上限，请明天再试')).toHaveLength(5);
-    const rows = await q.db.prepare('SELECT path, bytes FROM uploads WHERE member_id = ? ORDER BY id').all(m.id) as { path: string; bytes: number }[];
+    const rows = (await q.db.prepare('SELECT path, bytes FROM uploads WHERE member_id = ? ORDER BY id').all(m.id)) as {
+      path: string;
+      bytes: number;
+    }[];
     expect(rows.map((r) => r.path).sort()).toEqual(stored.map((a) => `${a.data.dir}/${a.data.fileName}`).sort());
     expect(rows.every((r) => r.bytes === PNG.length)).toBe(true);
     for (const r of rows) expect((await q.app.inject({ method: 'GET', url: '/' + r.path })).rawPayload).toEqual(PNG);
@@ -174,7 +239,12 @@ describe('upload quota', () => {
       const statuses = [];
       for (let i = 0; i < 3; i++) {
         const { payload, contentType } = multipart([{ field: 'file', name: 'a.png', type: 'image/png', data: PNG }]);
-        const res = await r.app.inject({ method: 'POST', url: '/appmall/upload/pic/singleUpload', payload, headers: { 'content-type': contentType, authorization: token } });
+        const res = await r.app.inject({
+          method: 'POST',
+          url: '/appmall/upload/pic/singleUpload',
+          payload,
+          headers: { 'content-type': contentType, authorization: token },
+        });
         statuses.push(res.json().status);
       }
       expect(statuses).toEqual([200, 200, 429]);
@@ -187,29 +257,36 @@ describe('upload quota', () => {
 describe('upload stores across instances', () => {
   const onPostgres = process.env.TEST_DATABASE === 'postgres';
 
-  it.runIf(onPostgres)('serves through another instance on the database a picture stored in the database, but not one in a local folder', async () => {
-    for (const store of ['database', 'local'] as const) {
-      const a = await testServer({ seed: false, uploadStore: store });
-      // Another machine: the same database, a data folder of its own.
-      const b = await testServer({ seed: false, uploadStore: store, databaseUrl: a.storage.databaseUrl });
-      try {
-        const m = await a.member('13700006666');
-        const { dir, fileName } = (await upload([{ field: 'file', name: 'a.png', type: 'image/png', data: PNG }], m.token, a)).data;
-        const served = await b.app.inject({ method: 'GET', url: `/${dir}/${fileName}` });
-        expect(served.statusCode, store).toBe(store === 'database' ? 200 : 404);
-        if (store === 'database') expect(served.rawPayload).toEqual(PNG);
-      } finally {
-        await b.close();
-        await a.close();
+  it.runIf(onPostgres)(
+    'serves through another instance on the database a picture stored in the database, but not one in a local folder',
+    async () => {
+      for (const store of ['database', 'local'] as const) {
+        const a = await testServer({ seed: false, uploadStore: store });
+        // Another machine: the same database, a data folder of its own.
+        const b = await testServer({ seed: false, uploadStore: store, databaseUrl: a.storage.databaseUrl });
+        try {
+          const m = await a.member('13700006666');
+          const { dir, fileName } = (
+            await upload([{ field: 'file', name: 'a.png', type: 'image/png', data: PNG }], m.token, a)
+          ).data;
+          const served = await b.app.inject({ method: 'GET', url: `/${dir}/${fileName}` });
+          expect(served.statusCode, store).toBe(store === 'database' ? 200 : 404);
+          if (store === 'database') expect(served.rawPayload).toEqual(PNG);
+        } finally {
+          await b.close();
+          await a.close();
+        }
       }
-    }
-  });
+    },
+  );
 
   it('chooses the database on PostgreSQL and the folder on SQLite unless told, and still serves pictures the folder had before the switch', async () => {
     const a = await testServer({ seed: false });
     try {
       const m = await a.member('13700007777');
-      const { dir, fileName } = (await upload([{ field: 'file', name: 'a.png', type: 'image/png', data: PNG }], m.token, a)).data;
+      const { dir, fileName } = (
+        await upload([{ field: 'file', name: 'a.png', type: 'image/png', data: PNG }], m.token, a)
+      ).data;
       const where = await storedBytes(a, `${dir}/${fileName}`);
       expect(where.row !== null).toBe(onPostgres);
       expect(where.file !== null).toBe(!onPostgres);
@@ -217,7 +294,12 @@ describe('upload stores across instances', () => {
       fs.mkdirSync(path.join(a.dataDir, 'uploads/202501'), { recursive: true });
       fs.writeFileSync(path.join(a.dataDir, older), JPEG);
       await a.app.close();
-      const b = await testServer({ seed: false, uploadStore: 'database', dataDir: a.dataDir, databaseUrl: a.storage.databaseUrl });
+      const b = await testServer({
+        seed: false,
+        uploadStore: 'database',
+        dataDir: a.dataDir,
+        databaseUrl: a.storage.databaseUrl,
+      });
       try {
         const served = await b.app.inject({ method: 'GET', url: '/' + older });
         expect([served.statusCode, served.headers['content-type']]).toEqual([200, 'image/jpeg']);
@@ -235,21 +317,35 @@ describe('upload stores across instances', () => {
     try {
       const m = await a.member('13700008888');
       const reserve = (age: number) =>
-        a.db.prepare('INSERT INTO uploads (member_id, path, bytes, created_at) VALUES (?, ?, ?, ?)').run(m.id, `pending/${age}`, 100, a.clock.now - age);
+        a.db
+          .prepare('INSERT INTO uploads (member_id, path, bytes, created_at) VALUES (?, ?, ?, ?)')
+          .run(m.id, `pending/${age}`, 100, a.clock.now - age);
       const safe = pendingSafeAgeMs(a.app.ctx);
       await reserve(safe + 1000);
       await reserve(1000);
-      const pending = () => a.db.prepare("SELECT path FROM uploads WHERE path LIKE 'pending/%' ORDER BY path").pluck().all();
+      const pending = () =>
+        a.db.prepare("SELECT path FROM uploads WHERE path LIKE 'pending/%' ORDER BY path").pluck().all();
       // A second instance starting on the database sweeps the stale one only.
-      const b = await testServer({ seed: false, dataDir: a.dataDir, databaseUrl: a.storage.databaseUrl, now: () => a.clock.now });
+      const b = await testServer({
+        seed: false,
+        dataDir: a.dataDir,
+        databaseUrl: a.storage.databaseUrl,
+        now: () => a.clock.now,
+      });
       await b.app.close();
       expect(await pending()).toEqual(['pending/1000']);
       // The young one holds its place: the day's second picture is the member's last.
-      expect((await upload([{ field: 'file', name: 'a.png', type: 'image/png', data: PNG }], m.token, a)).status).toBe(200);
-      expect((await upload([{ field: 'file', name: 'a.png', type: 'image/png', data: PNG }], m.token, a)).msg).toBe('今日上传图片数量已达上限，请明天再试');
+      expect((await upload([{ field: 'file', name: 'a.png', type: 'image/png', data: PNG }], m.token, a)).status).toBe(
+        200,
+      );
+      expect((await upload([{ field: 'file', name: 'a.png', type: 'image/png', data: PNG }], m.token, a)).msg).toBe(
+        '今日上传图片数量已达上限，请明天再试',
+      );
       // Once it is past the safe age, the member's next upload finds the place again.
       a.clock.now += safe;
-      expect((await upload([{ field: 'file', name: 'a.png', type: 'image/png', data: PNG }], m.token, a)).status).toBe(200);
+      expect((await upload([{ field: 'file', name: 'a.png', type: 'image/png', data: PNG }], m.token, a)).status).toBe(
+        200,
+      );
       expect(await pending()).toEqual([]);
     } finally {
       await a.close();

@@ -9,14 +9,26 @@ import { requireMember } from './lib/auth.ts';
 import { pipeline } from 'node:stream/promises';
 import { ApiError, badRequest, ok } from './lib/envelope.ts';
 import { STATUS_TOO_MANY } from './lib/limits.ts';
-import { contentTypeOf, openUploadStore, uploadsFolder, type StoredUpload, type UploadStore } from './storage/uploads.ts';
+import {
+  contentTypeOf,
+  openUploadStore,
+  uploadsFolder,
+  type StoredUpload,
+  type UploadStore,
+} from './storage/uploads.ts';
 
 /** The image kinds accepted, told by their first bytes; the client's name and type are not trusted. */
 export function imageTypeOf(buf: Buffer): 'png' | 'jpg' | 'gif' | 'webp' | null {
-  if (buf.length >= 8 && buf.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png';
+  if (buf.length >= 8 && buf.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
+    return 'png';
   if (buf.length >= 3 && buf[0] === 0xff && buf[1] === 0xd8 && buf[2] === 0xff) return 'jpg';
   if (buf.length >= 6 && /^GIF8[79]a$/.test(buf.subarray(0, 6).toString('latin1'))) return 'gif';
-  if (buf.length >= 12 && buf.subarray(0, 4).toString('latin1') === 'RIFF' && buf.subarray(8, 12).toString('latin1') === 'WEBP') return 'webp';
+  if (
+    buf.length >= 12 &&
+    buf.subarray(0, 4).toString('latin1') === 'RIFF' &&
+    buf.subarray(8, 12).toString('latin1') === 'WEBP'
+  )
+    return 'webp';
   return null;
 }
 
@@ -182,7 +194,12 @@ export interface PictureIntake {
    * read; `keep` is handed the picture once it has arrived whole and is an image, and answers what
    * the request answers. Nothing is left behind when either throws.
    */
-  receive<T>(req: FastifyRequest, who: string, limits: () => Promise<PictureLimits>, keep: (p: IncomingPicture) => Promise<T>): Promise<T>;
+  receive<T>(
+    req: FastifyRequest,
+    who: string,
+    limits: () => Promise<PictureLimits>,
+    keep: (p: IncomingPicture) => Promise<T>,
+  ): Promise<T>;
 }
 
 declare module 'fastify' {
@@ -236,7 +253,8 @@ function pictureIntake(ctx: Ctx, store: UploadStore): PictureIntake {
           if (e instanceof ApiError) throw e;
           const code = (e as { code?: string }).code;
           if (code === 'FST_REQ_FILE_TOO_LARGE') throw overLimit();
-          if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') throw badRequest('一次只能上传一张图片');
+          if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT')
+            throw badRequest('一次只能上传一张图片');
           throw badRequest('上传的内容无法读取');
         }
         const size = wrote ? (await fs.promises.stat(temp)).size : 0;
@@ -277,12 +295,19 @@ export async function registerUpload(app: FastifyInstance, ctx: Ctx): Promise<Up
         async () => {
           reservation = await reserveUpload(ctx, memberId, bodyLength);
           const { boundByQuota } = reservation;
-          return { maxBytes: reservation.maxBytes, overLimit: () => (boundByQuota ? badRequest(MSG_BYTES_QUOTA) : tooLarge(ctx)) };
+          return {
+            maxBytes: reservation.maxBytes,
+            overLimit: () => (boundByQuota ? badRequest(MSG_BYTES_QUOTA) : tooLarge(ctx)),
+          };
         },
         async (p) => {
           const id = reservation!.id;
           await transaction(ctx, async (ctx) => {
-            await store.put(ctx.q, { path: p.path, memberId, contentType: p.contentType, size: p.size, createdAt: ctx.now() }, p.file);
+            await store.put(
+              ctx.q,
+              { path: p.path, memberId, contentType: p.contentType, size: p.size, createdAt: ctx.now() },
+              p.file,
+            );
             // The same text as dir + "/" + fileName in the answer: other endpoints check that a picture sent to
             // them is one of the member's own uploads by it.
             await ctx.q.run(sql`UPDATE uploads SET path = ${p.path}, bytes = ${p.size} WHERE id = ${id}`);
@@ -290,7 +315,10 @@ export async function registerUpload(app: FastifyInstance, ctx: Ctx): Promise<Up
           reservation = null;
           const slash = p.path.lastIndexOf('/');
           // Never from the Host header, which the caller chooses: the public origin, or '' for an address relative to the server.
-          return ok({ host: ctx.settings.publicUrl, dir: p.path.slice(0, slash), fileName: p.path.slice(slash + 1) }, '上传成功');
+          return ok(
+            { host: ctx.settings.publicUrl, dir: p.path.slice(0, slash), fileName: p.path.slice(slash + 1) },
+            '上传成功',
+          );
         },
       );
     } finally {
@@ -314,7 +342,10 @@ function etagOf(u: StoredUpload): string {
 /** The request's copy is still the stored one (If-None-Match, or else If-Modified-Since). */
 function stillFresh(req: FastifyRequest, u: StoredUpload, etag: string): boolean {
   const tags = req.headers['if-none-match'];
-  if (tags) return tags.trim() === '*' || tags.split(',').some((t) => t.trim().replace(/^W\//, '') === etag.replace(/^W\//, ''));
+  if (tags)
+    return (
+      tags.trim() === '*' || tags.split(',').some((t) => t.trim().replace(/^W\//, '') === etag.replace(/^W\//, ''))
+    );
   const since = Date.parse(String(req.headers['if-modified-since'] ?? ''));
   return Number.isFinite(since) && Math.floor(u.modified / 1000) * 1000 <= since;
 }

@@ -6,11 +6,14 @@ import type { BuildOptions } from './app.ts';
 import { testServer, type TestServer } from './testkit.ts';
 
 const PNG = Buffer.from(
-  '89504e470d0a1a0a0000000d4948445200000001000000010806000000' + '1f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082',
+  '89504e470d0a1a0a0000000d4948445200000001000000010806000000' +
+    '1f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082',
   'hex',
 );
 const BOUNDARY = 'kavrin-stream';
-const HEAD = Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`);
+const HEAD = Buffer.from(
+  `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
+);
 const TAIL = Buffer.from(`\r\n--${BOUNDARY}--\r\n`);
 
 let s: TestServer | null = null;
@@ -36,7 +39,11 @@ function slowUpload(port: number, token: string, file: Buffer, first: number, de
     host: '127.0.0.1',
     method: 'POST',
     path: '/appmall/upload/pic/singleUpload',
-    headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, 'content-length': declaredLength ?? body.length, authorization: token },
+    headers: {
+      'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
+      'content-length': declaredLength ?? body.length,
+      authorization: token,
+    },
   });
   const answer = new Promise<Answer>((resolve, reject) => {
     req.on('response', (res) => {
@@ -66,7 +73,9 @@ describe('uploads as they arrive', () => {
     expect(await whole(port, m.token)).toMatchObject({ status: 400, msg: '今日上传图片数量已达上限，请明天再试' });
     first.finish();
     expect((await first.answer).status).toBe(200);
-    expect(await s.db.prepare('SELECT path, bytes FROM uploads').all()).toEqual([{ path: expect.stringMatching(/^uploads\/\d{6}\/[0-9a-f]{32}\.png$/), bytes: PNG.length }]);
+    expect(await s.db.prepare('SELECT path, bytes FROM uploads').all()).toEqual([
+      { path: expect.stringMatching(/^uploads\/\d{6}\/[0-9a-f]{32}\.png$/), bytes: PNG.length },
+    ]);
   });
 
   it('gives the place back when an upload fails or its sender goes away', async () => {

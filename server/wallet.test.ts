@@ -26,10 +26,18 @@ beforeAll(async () => {
 afterAll(() => s.close());
 
 const db = () => s.db;
-const fund = async (m: Member, type: 0 | 1, fen: number) => transaction(s.app.ctx, (c) => moveMoney(c, m.id, type, fen, 'test'));
-const account = async (m: Member) => await db().prepare('SELECT red_bag_fen AS balance, energy_fen AS commission FROM accounts WHERE member_id = ?').get(m.id) as { balance: number; commission: number };
+const fund = async (m: Member, type: 0 | 1, fen: number) =>
+  transaction(s.app.ctx, (c) => moveMoney(c, m.id, type, fen, 'test'));
+const account = async (m: Member) =>
+  (await db()
+    .prepare('SELECT red_bag_fen AS balance, energy_fen AS commission FROM accounts WHERE member_id = ?')
+    .get(m.id)) as { balance: number; commission: number };
 const ledgerCount = async (m?: Member) =>
-  (await db().prepare('SELECT COUNT(*) AS n FROM account_logs WHERE member_id = COALESCE(?, member_id)').get(m?.id ?? null) as { n: number }).n;
+  (
+    (await db()
+      .prepare('SELECT COUNT(*) AS n FROM account_logs WHERE member_id = COALESCE(?, member_id)')
+      .get(m?.id ?? null)) as { n: number }
+  ).n;
 /** Everything a refused money request must leave as it was. */
 const snapshot = async () =>
   JSON.stringify([
@@ -40,13 +48,30 @@ const snapshot = async () =>
   ]);
 
 async function addCard(m: Member, cardNumber: string, extra: Record<string, string | number> = {}) {
-  const r = await s.call('app/ums/bankcard/save', { accountName: '张三', cardNumber, bankName: '中国银行', accountBank: '上海分行', isDefault: 0, cardType: 3, ...extra }, { token: m.token });
+  const r = await s.call(
+    'app/ums/bankcard/save',
+    {
+      accountName: '张三',
+      cardNumber,
+      bankName: '中国银行',
+      accountBank: '上海分行',
+      isDefault: 0,
+      cardType: 3,
+      ...extra,
+    },
+    { token: m.token },
+  );
   expect(r.status, r.msg).toBe(200);
   return r.data as { id: number; cardNumber: string };
 }
 
 async function gateway(token: string, request: unknown) {
-  const res = await s.app.inject({ method: 'POST', url: '/appmall/gateway', payload: JSON.stringify({ request }), headers: { 'content-type': 'application/json', authorization: token } });
+  const res = await s.app.inject({
+    method: 'POST',
+    url: '/appmall/gateway',
+    payload: JSON.stringify({ request }),
+    headers: { 'content-type': 'application/json', authorization: token },
+  });
   return res.json().data;
 }
 
@@ -65,16 +90,38 @@ describe('bank cards', () => {
     // Bob can neither see, change, make default nor delete Carol's card.
     expect((await s.call('app/ums/bankcard/list', {}, { token: bob.token })).data).toEqual([]);
     for (const [path, params] of [
-      ['app/ums/bankcard/save', { id: a.id, accountName: 'x', cardNumber: '6222999999999999', bankName: 'x', accountBank: 'x' }],
+      [
+        'app/ums/bankcard/save',
+        { id: a.id, accountName: 'x', cardNumber: '6222999999999999', bankName: 'x', accountBank: 'x' },
+      ],
       ['app/ums/bankcard/bankcardsSetDefault', { id: a.id }],
       ['app/ums/bankcard/delete', { id: a.id }],
     ] as const) {
       expect((await s.call(path, params, { token: bob.token })).status, path).toBe(404);
     }
-    expect(await db().prepare('SELECT card_number, is_default FROM bank_cards WHERE id = ?').get(a.id)).toEqual({ card_number: '6222000011112222', is_default: 1 });
+    expect(await db().prepare('SELECT card_number, is_default FROM bank_cards WHERE id = ?').get(a.id)).toEqual({
+      card_number: '6222000011112222',
+      is_default: 1,
+    });
 
-    expect((await s.call('app/ums/bankcard/save', { accountName: '张三', cardNumber: '6222000011112222', bankName: '中国银行', accountBank: 'x' }, { token: carol.token })).msg).toBe('该卡号已添加');
-    expect((await s.call('app/ums/bankcard/save', { accountName: '张三', cardNumber: '62220abc', bankName: '中国银行', accountBank: 'x' }, { token: carol.token })).msg).toBe('银行卡号格式不正确');
+    expect(
+      (
+        await s.call(
+          'app/ums/bankcard/save',
+          { accountName: '张三', cardNumber: '6222000011112222', bankName: '中国银行', accountBank: 'x' },
+          { token: carol.token },
+        )
+      ).msg,
+    ).toBe('该卡号已添加');
+    expect(
+      (
+        await s.call(
+          'app/ums/bankcard/save',
+          { accountName: '张三', cardNumber: '62220abc', bankName: '中国银行', accountBank: 'x' },
+          { token: carol.token },
+        )
+      ).msg,
+    ).toBe('银行卡号格式不正确');
     expect((await s.call('app/ums/bankcard/delete', { id: b.id }, { token: carol.token })).status).toBe(200);
     expect((await s.call('app/ums/bankcard/list', {}, { token: carol.token })).data).toHaveLength(1);
   });
@@ -86,7 +133,22 @@ describe('withdrawal and recharge applications', () => {
     const bobsCard = await addCard(bob, '6217000000000002');
     await fund(alice, 1, 300_00);
     const apply = (params: Record<string, string | number>) =>
-      s.call('app/accountApply/apply', { payPassword: PW, money: '100', type: 1, bankId: card.cardNumber, bankName: '中国银行', accountName: '张三', str3: 3, rechargeType: '1', remarks: '', ...params }, { token: alice.token });
+      s.call(
+        'app/accountApply/apply',
+        {
+          payPassword: PW,
+          money: '100',
+          type: 1,
+          bankId: card.cardNumber,
+          bankName: '中国银行',
+          accountName: '张三',
+          str3: 3,
+          rechargeType: '1',
+          remarks: '',
+          ...params,
+        },
+        { token: alice.token },
+      );
 
     const before = await snapshot();
     for (const [params, msg] of [
@@ -106,16 +168,26 @@ describe('withdrawal and recharge applications', () => {
     expect((await account(alice)).commission).toBe(100_00);
     // The held commission cannot be withdrawn again.
     expect((await apply({ money: '200' })).msg).toBe('超出可提现金额');
-    const list = (await s.call('app/accountApply/list', { type: 1, rechargeType: 1, pageNum: 1, pageSize: 6 }, { token: alice.token })).data;
+    const list = (
+      await s.call(
+        'app/accountApply/list',
+        { type: 1, rechargeType: 1, pageNum: 1, pageSize: 6 },
+        { token: alice.token },
+      )
+    ).data;
     expect(list.total).toBe(1);
     expect(list.records[0]).toMatchObject({ money: 200, status: 0, accountName: '张三', remarks: '月底' });
-    const log = (await s.call('app/ums/userInfo/accountLogList', { type: 1, pageNum: 1, pageSize: 10 }, { token: alice.token })).data;
+    const log = (
+      await s.call('app/ums/userInfo/accountLogList', { type: 1, pageNum: 1, pageSize: 10 }, { token: alice.token })
+    ).data;
     expect(log.records[0]).toMatchObject({ status: 1, price: '200.00', str2: '佣金提现申请(尾号0001)' });
 
     // Staff refuse it: the commission comes back once.
     await runAdmin(s.app.ctx, ['withdraw', 'reject', String(ok.data.id)]);
     expect((await account(alice)).commission).toBe(300_00);
-    await expect(runAdmin(s.app.ctx, ['withdraw', 'reject', String(ok.data.id)])).rejects.toThrow('该申请已被处理，当前状态：已驳回');
+    await expect(runAdmin(s.app.ctx, ['withdraw', 'reject', String(ok.data.id)])).rejects.toThrow(
+      '该申请已被处理，当前状态：已驳回',
+    );
     expect((await account(alice)).commission).toBe(300_00);
   });
 
@@ -126,7 +198,21 @@ describe('withdrawal and recharge applications', () => {
     const upload = db().prepare('INSERT INTO uploads (member_id, path, bytes, created_at) VALUES (?, ?, 1, 1)');
     await upload.run(alice.id, 'uploads/202601/' + 'b'.repeat(32) + '.png');
     const apply = (params: Record<string, string | number>) =>
-      s.call('app/accountApply/apply', { payPassword: PW, type: 0, money: '500', pic, bankId: card.cardNumber, remarks: '', rechargeType: '0', accountType: 0, ...params }, { token: bob.token });
+      s.call(
+        'app/accountApply/apply',
+        {
+          payPassword: PW,
+          type: 0,
+          money: '500',
+          pic,
+          bankId: card.cardNumber,
+          remarks: '',
+          rechargeType: '0',
+          accountType: 0,
+          ...params,
+        },
+        { token: bob.token },
+      );
     // Only the member's own upload counts as a voucher.
     expect((await apply({ pic: 'javascript:alert(1)' })).msg).toBe('请上传打款图片');
     expect((await apply({})).msg).toBe('请上传打款图片');
@@ -137,7 +223,9 @@ describe('withdrawal and recharge applications', () => {
     const before = (await account(bob)).balance;
     await runAdmin(s.app.ctx, ['recharge', 'approve', String(r.data.id)]);
     expect((await account(bob)).balance).toBe(before + 500_00);
-    const rec = (await s.call('app/accountApply/list', { type: 0, rechargeType: 0, pageNum: 1, pageSize: 6 }, { token: bob.token })).data.records[0];
+    const rec = (
+      await s.call('app/accountApply/list', { type: 0, rechargeType: 0, pageNum: 1, pageSize: 6 }, { token: bob.token })
+    ).data.records[0];
     expect(rec).toMatchObject({ money: 500, status: 2, pic: '/uploads/202601/' + 'a'.repeat(32) + '.png' });
   });
 });
@@ -146,7 +234,12 @@ describe('transfers', () => {
   it('refuses a wrong pay password, oneself, a stranger and bad amounts, changing nothing', async () => {
     await fund(alice, 0, 1000_00);
     const before = await snapshot();
-    const send = (params: Record<string, string>) => s.call('app/pay/changeRedBag', { downMemberPhone: bob.phone, payPassword: PW, money: '100', ...params }, { token: alice.token });
+    const send = (params: Record<string, string>) =>
+      s.call(
+        'app/pay/changeRedBag',
+        { downMemberPhone: bob.phone, payPassword: PW, money: '100', ...params },
+        { token: alice.token },
+      );
     for (const [params, msg] of [
       [{ payPassword: '000000' }, '支付密码错误'],
       [{ downMemberPhone: alice.phone }, '不能转账给自己'],
@@ -170,8 +263,16 @@ describe('transfers', () => {
     const results = await Promise.all(
       Array.from({ length: 50 }, (_, i) =>
         i % 3 === 0
-          ? s.call('app/pay/changeRedBag', { downMemberPhone: alice.phone, payPassword: PW, money: '110' }, { token: bob.token })
-          : s.call('app/pay/changeRedBag', { downMemberPhone: bob.phone, payPassword: PW, money: '130' }, { token: alice.token }),
+          ? s.call(
+              'app/pay/changeRedBag',
+              { downMemberPhone: alice.phone, payPassword: PW, money: '110' },
+              { token: bob.token },
+            )
+          : s.call(
+              'app/pay/changeRedBag',
+              { downMemberPhone: bob.phone, payPassword: PW, money: '130' },
+              { token: alice.token },
+            ),
       ),
     );
     const done = results.filter((r) => r.status === 200).length;
@@ -185,9 +286,17 @@ describe('transfers', () => {
     // Every transfer wrote one line on each side.
     expect((await ledgerCount(alice)) + (await ledgerCount(bob)) - logs0).toBe(2 * done);
     const sum = async (m: Member) =>
-      (await db().prepare("SELECT COALESCE(SUM(CASE status WHEN 1 THEN -amount ELSE amount END), 0) AS n FROM account_logs WHERE member_id = ? AND type = 0 AND note LIKE 'transfer:%'").get(m.id) as { n: number }).n;
+      (
+        (await db()
+          .prepare(
+            "SELECT COALESCE(SUM(CASE status WHEN 1 THEN -amount ELSE amount END), 0) AS n FROM account_logs WHERE member_id = ? AND type = 0 AND note LIKE 'transfer:%'",
+          )
+          .get(m.id)) as { n: number }
+      ).n;
     expect((await sum(alice)) + (await sum(bob))).toBe(0);
-    const page = (await s.call('app/ums/userInfo/accountLogList', { type: 0, pageNum: 1, pageSize: 2 }, { token: bob.token })).data;
+    const page = (
+      await s.call('app/ums/userInfo/accountLogList', { type: 0, pageNum: 1, pageSize: 2 }, { token: bob.token })
+    ).data;
     expect(page.records).toHaveLength(2);
     expect(page.records[0].str2).toMatch(/^(转账给136\*{4}1111|收到136\*{4}1111的转账)$/);
   }, 60_000);
@@ -195,10 +304,13 @@ describe('transfers', () => {
 
 describe('online recharge through the gateway', () => {
   it('a deposit polled 30 times (and confirmed twice) credits once', async () => {
-    const buy = await gateway(carol.token, { s: ['APPLICATIONORDERSELFBUYUSERMONEY', [{ money_fen: 29, pay_method: 'weixinpay', weixin_trade_type: 'APP' }]] });
+    const buy = await gateway(carol.token, {
+      s: ['APPLICATIONORDERSELFBUYUSERMONEY', [{ money_fen: 29, pay_method: 'weixinpay', weixin_trade_type: 'APP' }]],
+    });
     expect(buy.s.errno).toBe(0);
     const orderId = buy.s.data.order_id;
-    const poll = () => gateway(carol.token, { s: ['APPLICATIONORDERSELFPAYSTATE', [{ order_id: orderId }]] }).then((d) => d.s.errno);
+    const poll = () =>
+      gateway(carol.token, { s: ['APPLICATIONORDERSELFPAYSTATE', [{ order_id: orderId }]] }).then((d) => d.s.errno);
     expect(await poll()).not.toBe(0);
 
     const before = (await account(carol)).balance;
@@ -210,19 +322,34 @@ describe('online recharge through the gateway', () => {
     const answers = await Promise.all(Array.from({ length: 30 }, poll));
     expect(answers.every((e) => e === 0)).toBe(true);
     expect((await account(carol)).balance).toBe(before + 29);
-    expect(await db().prepare("SELECT COUNT(*) AS n FROM account_logs WHERE member_id = ? AND note LIKE 'recharge-order:%'").get(carol.id)).toEqual({ n: 1 });
+    expect(
+      await db()
+        .prepare("SELECT COUNT(*) AS n FROM account_logs WHERE member_id = ? AND note LIKE 'recharge-order:%'")
+        .get(carol.id),
+    ).toEqual({ n: 1 });
   });
 
   it('refuses fractional fen and, without the sandbox, online recharge altogether', async () => {
-    const r = await gateway(carol.token, { s: ['APPLICATIONORDERSELFBUYUSERMONEY', [{ money_fen: 28.999, pay_method: 'alipay' }]] });
+    const r = await gateway(carol.token, {
+      s: ['APPLICATIONORDERSELFBUYUSERMONEY', [{ money_fen: 28.999, pay_method: 'alipay' }]],
+    });
     expect(r.s.errmsg).toBe('金额最多两位小数');
-    const alipay = await gateway(carol.token, { s: ['APPLICATIONORDERSELFBUYUSERMONEY', [{ money_fen: 1000, pay_method: 'alipay', alipay_trade_type: 'APP' }]] });
+    const alipay = await gateway(carol.token, {
+      s: ['APPLICATIONORDERSELFBUYUSERMONEY', [{ money_fen: 1000, pay_method: 'alipay', alipay_trade_type: 'APP' }]],
+    });
     expect(new URLSearchParams(alipay.s.data.alipay).get('total_amount')).toBe('10.00');
 
     const plain = await testServer();
     try {
       const m = await plain.member('13600004444');
-      const res = await plain.app.inject({ method: 'POST', url: '/appmall/gateway', payload: JSON.stringify({ request: { s: ['APPLICATIONORDERSELFBUYUSERMONEY', [{ money_fen: 1000, pay_method: 'alipay' }]] } }), headers: { 'content-type': 'application/json', authorization: m.token } });
+      const res = await plain.app.inject({
+        method: 'POST',
+        url: '/appmall/gateway',
+        payload: JSON.stringify({
+          request: { s: ['APPLICATIONORDERSELFBUYUSERMONEY', [{ money_fen: 1000, pay_method: 'alipay' }]] },
+        }),
+        headers: { 'content-type': 'application/json', authorization: m.token },
+      });
       expect(res.json().data.s.errno).not.toBe(0);
       expect((await plain.call('app/sandbox/cashier/order', { orderId: 'x' }, { token: m.token })).status).toBe(404);
     } finally {
@@ -232,7 +359,13 @@ describe('online recharge through the gateway', () => {
 
   it('holds balance for a purse withdrawal, within its limits', async () => {
     await fund(carol, 0, 20_000_00);
-    const w = (fen: number) => gateway(carol.token, { s: ['APPLICATIONORDERSELFUSERMONEYEARNINGWITHDRAW', [{ money_fen: fen, withdraw_method: 'alipay', alipay_account: 'carol@example.com', alipay_realname: '王五' }]] }).then((d) => d.s);
+    const w = (fen: number) =>
+      gateway(carol.token, {
+        s: [
+          'APPLICATIONORDERSELFUSERMONEYEARNINGWITHDRAW',
+          [{ money_fen: fen, withdraw_method: 'alipay', alipay_account: 'carol@example.com', alipay_realname: '王五' }],
+        ],
+      }).then((d) => d.s);
     const before = (await account(carol)).balance;
     expect((await w(99_99)).errno).not.toBe(0);
     expect((await w(10_000_01)).errno).not.toBe(0);
@@ -241,45 +374,70 @@ describe('online recharge through the gateway', () => {
     expect((await w(100_00)).errmsg).toBe('每日提现不能超过三次');
     expect((await account(carol)).balance).toBe(before - 300_00);
     // Refused by staff, the money goes back to the balance it came from.
-    const last = await db().prepare("SELECT id FROM account_applications WHERE member_id = ? AND kind = 'withdraw' ORDER BY id DESC").pluck().get(carol.id);
+    const last = await db()
+      .prepare("SELECT id FROM account_applications WHERE member_id = ? AND kind = 'withdraw' ORDER BY id DESC")
+      .pluck()
+      .get(carol.id);
     const commission = (await account(carol)).commission;
     await runAdmin(s.app.ctx, ['withdraw', 'reject', String(last)]);
     expect(await account(carol)).toEqual({ balance: before - 200_00, commission });
   });
 
-describe('the purse counts its three a day in the mall\'s day', () => {
-  it('three before UTC midnight and one after, the same morning in Shanghai: the fourth is refused; the next Shanghai day takes one again', async () => {
-    const dave = { ...(await s.member('13600004444')), phone: '13600004444' };
-    await fund(dave, 0, 2_000_00);
-    const w = () =>
-      gateway(dave.token, { s: ['APPLICATIONORDERSELFUSERMONEYEARNINGWITHDRAW', [{ money_fen: 100_00, withdraw_method: 'alipay', alipay_account: '13912345678', alipay_realname: '赵六' }]] }).then((d) => d.s);
-    const saved = s.clock.now;
-    try {
-      s.clock.now = Date.UTC(2026, 1, 9, 23, 30); // 07:30 on the 10th in Shanghai
-      for (let i = 0; i < 3; i++) expect((await w()).errno).toBe(0);
-      s.clock.now = Date.UTC(2026, 1, 10, 0, 30); // 08:30, the same day
-      expect((await w()).errmsg).toBe('每日提现不能超过三次');
-      s.clock.now = Date.UTC(2026, 1, 10, 16, 0); // midnight: the 11th
-      expect((await w()).errno).toBe(0);
-    } finally {
-      s.clock.now = saved;
-    }
-  });
+  describe("the purse counts its three a day in the mall's day", () => {
+    it('three before UTC midnight and one after, the same morning in Shanghai: the fourth is refused; the next Shanghai day takes one again', async () => {
+      const dave = { ...(await s.member('13600004444')), phone: '13600004444' };
+      await fund(dave, 0, 2_000_00);
+      const w = () =>
+        gateway(dave.token, {
+          s: [
+            'APPLICATIONORDERSELFUSERMONEYEARNINGWITHDRAW',
+            [{ money_fen: 100_00, withdraw_method: 'alipay', alipay_account: '13912345678', alipay_realname: '赵六' }],
+          ],
+        }).then((d) => d.s);
+      const saved = s.clock.now;
+      try {
+        s.clock.now = Date.UTC(2026, 1, 9, 23, 30); // 07:30 on the 10th in Shanghai
+        for (let i = 0; i < 3; i++) expect((await w()).errno).toBe(0);
+        s.clock.now = Date.UTC(2026, 1, 10, 0, 30); // 08:30, the same day
+        expect((await w()).errmsg).toBe('每日提现不能超过三次');
+        s.clock.now = Date.UTC(2026, 1, 10, 16, 0); // midnight: the 11th
+        expect((await w()).errno).toBe(0);
+      } finally {
+        s.clock.now = saved;
+      }
+    });
 
-  it('names the Alipay account of a purse withdrawal in its ledger line, masked, and a WeChat one by name', async () => {
-    const erin = { ...(await s.member('13600005555')), phone: '13600005555' };
-    await fund(erin, 0, 1_000_00);
-    const w = (args: Record<string, unknown>) =>
-      gateway(erin.token, { s: ['APPLICATIONORDERSELFUSERMONEYEARNINGWITHDRAW', [{ money_fen: 100_00, ...args }]] }).then((d) => d.s);
-    expect((await w({ withdraw_method: 'alipay', alipay_account: 'erin@example.com', alipay_realname: '孙七' })).errno).toBe(0);
-    expect((await w({ withdraw_method: 'alipay', alipay_account: '13912345678', alipay_realname: '孙七' })).errno).toBe(0);
-    expect((await w({ withdraw_method: 'weixinpay', weixin_login_openid: 'o-abcdef1234', weixin_trade_type: 'APP' })).errno).toBe(0);
-    const log = (await s.call('app/ums/userInfo/accountLogList', { type: 0, pageNum: 1, pageSize: 10 }, { token: erin.token })).data;
-    expect(log.records.map((r: { str2: string }) => r.str2).filter((t: string) => t.startsWith('余额提现申请'))).toEqual(
-      expect.arrayContaining(['余额提现申请(支付宝 er***@example.com)', '余额提现申请(支付宝 139****5678)', '余额提现申请(微信)']),
-    );
+    it('names the Alipay account of a purse withdrawal in its ledger line, masked, and a WeChat one by name', async () => {
+      const erin = { ...(await s.member('13600005555')), phone: '13600005555' };
+      await fund(erin, 0, 1_000_00);
+      const w = (args: Record<string, unknown>) =>
+        gateway(erin.token, {
+          s: ['APPLICATIONORDERSELFUSERMONEYEARNINGWITHDRAW', [{ money_fen: 100_00, ...args }]],
+        }).then((d) => d.s);
+      expect(
+        (await w({ withdraw_method: 'alipay', alipay_account: 'erin@example.com', alipay_realname: '孙七' })).errno,
+      ).toBe(0);
+      expect(
+        (await w({ withdraw_method: 'alipay', alipay_account: '13912345678', alipay_realname: '孙七' })).errno,
+      ).toBe(0);
+      expect(
+        (await w({ withdraw_method: 'weixinpay', weixin_login_openid: 'o-abcdef1234', weixin_trade_type: 'APP' }))
+          .errno,
+      ).toBe(0);
+      const log = (
+        await s.call('app/ums/userInfo/accountLogList', { type: 0, pageNum: 1, pageSize: 10 }, { token: erin.token })
+      ).data;
+      expect(
+        log.records.map((r: { str2: string }) => r.str2).filter((t: string) => t.startsWith('余额提现申请')),
+      ).toEqual(
+        expect.arrayContaining([
+          '余额提现申请(支付宝 er***@example.com)',
+          '余额提现申请(支付宝 139****5678)',
+          '余额提现申请(微信)',
+        ]),
+      );
+    });
   });
-});
 });
 
 describe('transfers as a phone directory', () => {
@@ -324,7 +482,8 @@ describe('transfers as a phone directory', () => {
 
   it('counts the transfer requests of one client, whoever sends them', async () => {
     const statuses: number[] = [];
-    for (let i = 0; i < 13; i++) statuses.push((await send(i % 2 ? dan : eve, '13999999990', '000000', '198.51.100.11')).status);
+    for (let i = 0; i < 13; i++)
+      statuses.push((await send(i % 2 ? dan : eve, '13999999990', '000000', '198.51.100.11')).status);
     expect(statuses.slice(0, 12)).not.toContain(429);
     expect(statuses[12]).toBe(429);
   });
@@ -343,18 +502,39 @@ describe('sandbox money', () => {
 
   const command = (token: string, name: string, args: Record<string, unknown>) =>
     t.app
-      .inject({ method: 'POST', url: '/appmall/gateway', payload: JSON.stringify({ request: { s: [name, [args]] } }), headers: { 'content-type': 'application/json', authorization: token } })
+      .inject({
+        method: 'POST',
+        url: '/appmall/gateway',
+        payload: JSON.stringify({ request: { s: [name, [args]] } }),
+        headers: { 'content-type': 'application/json', authorization: token },
+      })
       .then((r) => r.json().data.s as { errno: number; errmsg?: string; data: { order_id: string } });
-  const red = async (m: Member) => await t.db.prepare('SELECT red_bag_fen AS all_fen, sandbox_fen FROM accounts WHERE member_id = ?').get(m.id);
+  const red = async (m: Member) =>
+    await t.db.prepare('SELECT red_bag_fen AS all_fen, sandbox_fen FROM accounts WHERE member_id = ?').get(m.id);
   const withdraw = (m: Member, fen: number) =>
-    command(m.token, 'APPLICATIONORDERSELFUSERMONEYEARNINGWITHDRAW', { money_fen: fen, withdraw_method: 'alipay', alipay_account: 'fay@example.com', alipay_realname: '赵六' });
-  const transfer = (money: string) => t.call('app/pay/changeRedBag', { downMemberPhone: gus.phone, payPassword: PW, money }, { token: fay.token });
+    command(m.token, 'APPLICATIONORDERSELFUSERMONEYEARNINGWITHDRAW', {
+      money_fen: fen,
+      withdraw_method: 'alipay',
+      alipay_account: 'fay@example.com',
+      alipay_realname: '赵六',
+    });
+  const transfer = (money: string) =>
+    t.call('app/pay/changeRedBag', { downMemberPhone: gus.phone, payPassword: PW, money }, { token: fay.token });
 
   it('is marked, spent in the mall, given back by a refund as it was, and never withdrawn or transferred out', async () => {
-    const order = await command(fay.token, 'APPLICATIONORDERSELFBUYUSERMONEY', { money_fen: 500_00, pay_method: 'alipay', alipay_trade_type: 'APP' });
-    expect((await t.call('app/sandbox/cashier/confirm', { orderId: order.data.order_id }, { token: fay.token })).status).toBe(200);
+    const order = await command(fay.token, 'APPLICATIONORDERSELFBUYUSERMONEY', {
+      money_fen: 500_00,
+      pay_method: 'alipay',
+      alipay_trade_type: 'APP',
+    });
+    expect(
+      (await t.call('app/sandbox/cashier/confirm', { orderId: order.data.order_id }, { token: fay.token })).status,
+    ).toBe(200);
     expect(await red(fay)).toEqual({ all_fen: 500_00, sandbox_fen: 500_00 });
-    expect((await t.call('app/ums/userInfo/userAccount', {}, { token: fay.token })).data).toMatchObject({ redBag: 500, sandboxRedBag: 500 });
+    expect((await t.call('app/ums/userInfo/userAccount', {}, { token: fay.token })).data).toMatchObject({
+      redBag: 500,
+      sandboxRedBag: 500,
+    });
 
     const before = await snapshotOf(t);
     expect(await transfer('100')).toMatchObject({ status: 400, msg: '沙箱充值的余额不能转出' });
@@ -379,5 +559,9 @@ describe('sandbox money', () => {
 
 async function snapshotOf(t: TestServer) {
   const db = t.db;
-  return JSON.stringify([await db.prepare('SELECT * FROM accounts ORDER BY member_id').all(), await db.prepare('SELECT COUNT(*) FROM account_logs').pluck().get(), await db.prepare('SELECT COUNT(*) FROM account_applications').pluck().get()]);
+  return JSON.stringify([
+    await db.prepare('SELECT * FROM accounts ORDER BY member_id').all(),
+    await db.prepare('SELECT COUNT(*) FROM account_logs').pluck().get(),
+    await db.prepare('SELECT COUNT(*) FROM account_applications').pluck().get(),
+  ]);
 }

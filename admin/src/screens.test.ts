@@ -20,7 +20,12 @@ describe('the sidebar', () => {
       ['系统管理', ['员工管理', '操作记录']],
       ['个人', ['我的账号']],
     ]);
-    expect(titles('operations')).toEqual([['', ['概览']], ['商品管理', ['商品列表', '商品分类', '品牌管理']], content, ['个人', ['我的账号']]]);
+    expect(titles('operations')).toEqual([
+      ['', ['概览']],
+      ['商品管理', ['商品列表', '商品分类', '品牌管理']],
+      content,
+      ['个人', ['我的账号']],
+    ]);
     expect(titles('service')).toEqual([
       ['', ['概览']],
       ['订单管理', ['订单列表', '自提核销']],

@@ -20,7 +20,16 @@ export interface ScreenEntry extends ScreenLine {
 }
 
 /** The sidebar's groups, in their order. */
-export const MENU_GROUPS = ['', '商品管理', '内容管理', '订单管理', '资金管理', '会员管理', '系统管理', '个人'] as const;
+export const MENU_GROUPS = [
+  '',
+  '商品管理',
+  '内容管理',
+  '订单管理',
+  '资金管理',
+  '会员管理',
+  '系统管理',
+  '个人',
+] as const;
 export type MenuGroupName = (typeof MENU_GROUPS)[number];
 
 const LINES: ScreenLine[] = [
@@ -28,13 +37,23 @@ const LINES: ScreenLine[] = [
   { path: '/products', title: '商品列表', group: '商品管理', view: () => import('./pages/products/list.vue') },
   { path: '/products/new', title: '新建商品', view: () => import('./pages/products/editor.vue') },
   { path: '/products/edit', title: '编辑商品', view: () => import('./pages/products/editor.vue') },
-  { path: '/categories', title: '商品分类', group: '商品管理', view: () => import('./pages/categories/categories.vue') },
+  {
+    path: '/categories',
+    title: '商品分类',
+    group: '商品管理',
+    view: () => import('./pages/categories/categories.vue'),
+  },
   { path: '/brands', title: '品牌管理', group: '商品管理', view: () => import('./pages/brands/brands.vue') },
   { path: '/home', title: '首页内容', group: '内容管理', view: () => import('./pages/home/home.vue') },
   { path: '/notices', title: '公告', group: '内容管理', view: () => import('./pages/content/notices.vue') },
   { path: '/articles', title: '发现文章', group: '内容管理', view: () => import('./pages/content/articles.vue') },
   { path: '/live-rooms', title: '直播间', group: '内容管理', view: () => import('./pages/content/liveRooms.vue') },
-  { path: '/settings/content', title: '协议与设置', group: '内容管理', view: () => import('./pages/content/settings.vue') },
+  {
+    path: '/settings/content',
+    title: '协议与设置',
+    group: '内容管理',
+    view: () => import('./pages/content/settings.vue'),
+  },
   { path: '/orders', title: '订单列表', group: '订单管理', view: () => import('./pages/orders/orders.vue') },
   { path: '/orders/detail', title: '订单详情', view: () => import('./pages/orders/detail.vue') },
   { path: '/pickups', title: '自提核销', group: '订单管理', view: () => import('./pages/orders/pickups.vue') },
@@ -64,6 +83,8 @@ export interface MenuGroup {
 export function menuFor(role: Role, screens: readonly ScreenEntry[] = SCREENS): MenuGroup[] {
   return MENU_GROUPS.map((name) => ({
     name,
-    items: screens.filter((s) => s.group === name && s.roles.includes(role)).map(({ path, title }) => ({ path, title })),
+    items: screens
+      .filter((s) => s.group === name && s.roles.includes(role))
+      .map(({ path, title }) => ({ path, title })),
   })).filter((g) => g.items.length > 0);
 }

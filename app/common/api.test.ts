@@ -38,13 +38,16 @@ describe('apiCall', () => {
       expect(host.backend.last()!.headers).toMatchObject({ Authorization: '', storeId: '17' });
     });
 
-    it.each(['get', 'post'])('passes the params as data and the method %s unchanged, with the 30 s time-out', async (method) => {
-      const request = vi.spyOn(host.platform.http, 'request');
-      host.backend.on('app/oms/order/list', envelope({ records: [] }));
-      await api().apiCall(method, 'app/oms/order/list', { pageNum: 1, status: '0' });
-      expect(host.backend.last()).toMatchObject({ method, params: { pageNum: 1, status: '0' } });
-      expect(request.mock.calls[0][0].timeout).toBe(30000);
-    });
+    it.each(['get', 'post'])(
+      'passes the params as data and the method %s unchanged, with the 30 s time-out',
+      async (method) => {
+        const request = vi.spyOn(host.platform.http, 'request');
+        host.backend.on('app/oms/order/list', envelope({ records: [] }));
+        await api().apiCall(method, 'app/oms/order/list', { pageNum: 1, status: '0' });
+        expect(host.backend.last()).toMatchObject({ method, params: { pageNum: 1, status: '0' } });
+        expect(request.mock.calls[0][0].timeout).toBe(30000);
+      },
+    );
 
     it('sends empty data when params are absent', async () => {
       host.backend.on('user/storeAgreement', envelope({}));

@@ -29,7 +29,12 @@ export interface ApiClient {
    * nothing for status 100 or when no answer came (the user has been told either way).
    */
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  apiCall<T = any>(method: string, path: string, params?: Params, showLoading?: boolean): Promise<Envelope<T> | undefined>;
+  apiCall<T = any>(
+    method: string,
+    path: string,
+    params?: Params,
+    showLoading?: boolean,
+  ): Promise<Envelope<T> | undefined>;
 }
 
 /** Status 200 as a number or as text. */

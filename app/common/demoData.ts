@@ -36,8 +36,20 @@ const detailData: DemoItem = {
     { src: '/static/demo/guess-4.svg', title: '便携旅行茶具', title2: '一壶两杯' },
   ],
   evaList: [
-    { src: '/static/missing-face.png', nickname: '小林', time: '2026-01-12 10:21', zan: 12, content: '做工细致，颜色比图片还好看。' },
-    { src: '/static/missing-face.png', nickname: '茶友阿周', time: '2026-01-08 19:40', zan: 5, content: '包装很用心，杯子大小刚好。' },
+    {
+      src: '/static/missing-face.png',
+      nickname: '小林',
+      time: '2026-01-12 10:21',
+      zan: 12,
+      content: '做工细致，颜色比图片还好看。',
+    },
+    {
+      src: '/static/missing-face.png',
+      nickname: '茶友阿周',
+      time: '2026-01-08 19:40',
+      zan: 5,
+      content: '包装很用心，杯子大小刚好。',
+    },
   ],
 };
 

@@ -85,7 +85,11 @@ describe('command gateway client', () => {
     });
 
     it('looks only at the named key', () => {
-      const both: GatewayAnswer = { status: 200, msg: '', data: { s: { errno: 1, data: null }, u: { errno: 0, data: true } } };
+      const both: GatewayAnswer = {
+        status: 200,
+        msg: '',
+        data: { s: { errno: 1, data: null }, u: { errno: 0, data: true } },
+      };
       expect(gw.checkError(both, 'u')).toEqual({ u: true });
       expect(gw.checkError(both, 's')).toBe(false);
       expect(gw.checkError(undefined, 's')).toBe(false);
@@ -97,7 +101,10 @@ describe('command gateway client', () => {
     const failure = new GatewayFailure('gateway not reachable', new Error('connect ECONNREFUSED'));
     gw.err('调用提现错误', failure, 1);
     expect(host.feedback.toasts).toEqual([{ title: '调用提现错误', icon: 'none', duration: 1500, mask: false }]);
-    expect(error).toHaveBeenCalledWith('[gateway] 调用提现错误:', 'GatewayFailure: gateway not reachable (connect ECONNREFUSED)');
+    expect(error).toHaveBeenCalledWith(
+      '[gateway] 调用提现错误:',
+      'GatewayFailure: gateway not reachable (connect ECONNREFUSED)',
+    );
     error.mockRestore();
   });
 

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { checkAmount, checkEmail, checkPassword, checkPassword2, checkPhone, firstFailure, type FormCheck } from './validators';
+import {
+  checkAmount,
+  checkEmail,
+  checkPassword,
+  checkPassword2,
+  checkPhone,
+  firstFailure,
+  type FormCheck,
+} from './validators';
 
 describe('validators', () => {
   it.each([

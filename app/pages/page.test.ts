@@ -71,7 +71,12 @@ describe('a screen acts only while it is the one shown', () => {
     host.stack.navigateTo('/pages/bankcard/bankcard');
     host.backend.hold('app/ums/bankcard/save');
     const editor = host.open(BankaddPage, 'pages/bankcard/bankadd');
-    Object.assign(editor.state.bankcard, { accountName: '张三', cardNumber: '6222000011112222', bankName: '工商银行', accountBank: '西湖支行' });
+    Object.assign(editor.state.bankcard, {
+      accountName: '张三',
+      cardNumber: '6222000011112222',
+      bankName: '工商银行',
+      accountBank: '西湖支行',
+    });
     editor.controller.kaChange(1);
     const saving = editor.controller.confirm();
     // The member goes back to the card list while the save is on its way.

@@ -22,7 +22,10 @@ export abstract class Page<S extends object = Record<string, unknown>> {
   readonly state: S;
   private readonly shownOnly: { nav: Navigator; feedback: Feedback; $api: ApiHelpers; $common: CommonService };
 
-  constructor(protected readonly ctx: PageContext, initial: S) {
+  constructor(
+    protected readonly ctx: PageContext,
+    initial: S,
+  ) {
     this.state = reactive(initial) as S;
     this.shownOnly = whileShown(ctx, () => this.isShown);
   }

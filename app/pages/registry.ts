@@ -26,22 +26,52 @@ const view =
 const entryLoad: ScreenRecord['load'] = () => Promise.resolve({ default: EntryView });
 
 /** Screens the entry screen leads to; their code is fetched once it has been drawn and the page is idle. */
-export const AFTER_ENTRY = ['pages/product/product', 'pages/product/search', 'pages/product/list', 'pages/notice/notice', 'pages/cart/cart', 'pages/discovery/discovery', 'pages/user/user'];
+export const AFTER_ENTRY = [
+  'pages/product/product',
+  'pages/product/search',
+  'pages/product/list',
+  'pages/notice/notice',
+  'pages/cart/cart',
+  'pages/discovery/discovery',
+  'pages/user/user',
+];
 
-const HOME_BUTTONS = [{ icon: 'scan', label: '扫一扫' }, { icon: 'chat-o', label: '通知', redDot: true }];
-const USER_BUTTONS = [{ icon: 'setting-o', label: '设置' }, { icon: 'bell', label: '通知', redDot: true }];
+const HOME_BUTTONS = [
+  { icon: 'scan', label: '扫一扫' },
+  { icon: 'chat-o', label: '通知', redDot: true },
+];
+const USER_BUTTONS = [
+  { icon: 'setting-o', label: '设置' },
+  { icon: 'bell', label: '通知', redDot: true },
+];
 
 type ScreenEntry = Omit<ScreenRecord, 'load'> & { load?: ScreenRecord['load'] };
 
 const table: ScreenEntry[] = [
-  { path: 'pages/index/index', title: 'Kavrin商城', options: { tab: true, pullDownRefresh: true, transparentTitle: true, searchInput: '请输入商品名', titleButtons: HOME_BUTTONS }, load: entryLoad, view: EntryView },
+  {
+    path: 'pages/index/index',
+    title: 'Kavrin商城',
+    options: {
+      tab: true,
+      pullDownRefresh: true,
+      transparentTitle: true,
+      searchInput: '请输入商品名',
+      titleButtons: HOME_BUTTONS,
+    },
+    load: entryLoad,
+    view: EntryView,
+  },
   { path: 'pages/product/product', title: '详情展示', options: { pullDownRefresh: true, transparentTitle: true } },
   { path: 'pages/set/set', title: '设置', options: {} },
   { path: 'pages/userinfo/userinfo', title: '修改资料', options: {} },
   { path: 'pages/cart/cart', title: '购物车', options: { tab: true } },
   { path: 'pages/public/login', title: '登录', options: { customNavigation: true, slideFromBottom: true } },
   { path: 'pages/public/forget', title: '忘记密码', options: { customNavigation: true, slideFromBottom: true } },
-  { path: 'pages/user/user', title: '我的', options: { tab: true, transparentTitle: true, noBounce: true, titleButtons: USER_BUTTONS } },
+  {
+    path: 'pages/user/user',
+    title: '我的',
+    options: { tab: true, transparentTitle: true, noBounce: true, titleButtons: USER_BUTTONS },
+  },
   { path: 'pages/detail/detail', title: '', options: { transparentTitle: true } },
   { path: 'pages/order/order', title: '我的订单', options: { noBounce: true } },
   { path: 'pages/money/money', options: {} },
@@ -76,9 +106,21 @@ const table: ScreenEntry[] = [
   { path: 'pages/shop/shopResult', title: '店铺申请', options: { transparentTitle: true } },
   { path: 'pages/shop/applyShop', title: '商户入驻', options: {} },
   { path: 'pages/sign/sign', title: '签到', options: { pullDownRefresh: true } },
-  { path: 'pages/live1/live1', title: '直播', options: { transparentTitle: true, noBounce: true, nativeRendered: true } },
-  { path: 'pages/ceshi2/ceshi2', title: '看直播', options: { transparentTitle: true, noBounce: true, nativeRendered: true } },
-  { path: 'pages/seelive/seelive', title: '看直播', options: { transparentTitle: true, noBounce: true, nativeRendered: true } },
+  {
+    path: 'pages/live1/live1',
+    title: '直播',
+    options: { transparentTitle: true, noBounce: true, nativeRendered: true },
+  },
+  {
+    path: 'pages/ceshi2/ceshi2',
+    title: '看直播',
+    options: { transparentTitle: true, noBounce: true, nativeRendered: true },
+  },
+  {
+    path: 'pages/seelive/seelive',
+    title: '看直播',
+    options: { transparentTitle: true, noBounce: true, nativeRendered: true },
+  },
   { path: 'pages/zhongcao/zhongcao', title: '种草', options: {} },
   { path: 'pages/zhuce/zhuce', title: '注册', options: { customNavigation: true, slideFromBottom: true } },
   { path: 'pages/ruzhu/ruzhu', title: '套餐包', options: {} },
@@ -115,7 +157,12 @@ export interface TabRecord {
 export const tabs: TabRecord[] = [
   { text: '首页', path: 'pages/index/index', icon: 'static/tab-home.png', selectedIcon: 'static/tab-home-current.png' },
   { text: '购物车', path: 'pages/cart/cart', icon: 'static/tab-cart.png', selectedIcon: 'static/tab-cart-current.png' },
-  { text: '发现', path: 'pages/discovery/discovery', icon: 'static/discovery.png', selectedIcon: 'static/discovery-click.png' },
+  {
+    text: '发现',
+    path: 'pages/discovery/discovery',
+    icon: 'static/discovery.png',
+    selectedIcon: 'static/discovery-click.png',
+  },
   { text: '我的', path: 'pages/user/user', icon: 'static/tab-my.png', selectedIcon: 'static/tab-my-current.png' },
 ];
 

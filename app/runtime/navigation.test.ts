@@ -53,11 +53,35 @@ describe('ScreenStack', () => {
   it.each([
     ['push', (st: ScreenStack) => st.navigateTo('/pages/product/product?id=3'), [HOME, 'pages/product/product']],
     ['push relative', (st: ScreenStack) => st.navigateTo('../product/list?id=9'), [HOME, 'pages/product/list']],
-    ['redirect', (st: ScreenStack) => (st.navigateTo('/pages/money/pay'), st.redirectTo('/pages/money/paySuccess')), [HOME, 'pages/money/paySuccess']],
+    [
+      'redirect',
+      (st: ScreenStack) => (st.navigateTo('/pages/money/pay'), st.redirectTo('/pages/money/paySuccess')),
+      [HOME, 'pages/money/paySuccess'],
+    ],
     ['switch tab', (st: ScreenStack) => (st.navigateTo('/pages/set/set'), st.switchTab('/' + CART)), [CART]],
-    ['relaunch', (st: ScreenStack) => (st.navigateTo('/pages/set/set'), st.reLaunch('/pages/public/login')), ['pages/public/login']],
-    ['back', (st: ScreenStack) => (st.navigateTo('/pages/set/set'), st.navigateTo('/pages/userinfo/userinfo'), st.navigateBack()), [HOME, 'pages/set/set']],
-    ['back n', (st: ScreenStack) => (st.navigateTo('/pages/set/set'), st.navigateTo('/pages/userinfo/userinfo'), st.navigateBack(2)), [HOME]],
+    [
+      'relaunch',
+      (st: ScreenStack) => (st.navigateTo('/pages/set/set'), st.reLaunch('/pages/public/login')),
+      ['pages/public/login'],
+    ],
+    [
+      'back',
+      (st: ScreenStack) => (
+        st.navigateTo('/pages/set/set'),
+        st.navigateTo('/pages/userinfo/userinfo'),
+        st.navigateBack()
+      ),
+      [HOME, 'pages/set/set'],
+    ],
+    [
+      'back n',
+      (st: ScreenStack) => (
+        st.navigateTo('/pages/set/set'),
+        st.navigateTo('/pages/userinfo/userinfo'),
+        st.navigateBack(2)
+      ),
+      [HOME],
+    ],
     ['back past the bottom', (st: ScreenStack) => (st.navigateTo('/pages/set/set'), st.navigateBack(5)), [HOME]],
   ])('%s moves the stack', (_name, move, paths) => {
     expect(move(s.stack)).toBe(true);
@@ -107,7 +131,11 @@ describe('ScreenStack', () => {
     s.stack.navigateTo('/pages/money/pay?id=5');
     s.events.length = 0;
     s.stack.redirectTo('./paySuccess');
-    expect(s.events).toEqual(['closed:pages/money/pay', 'opened:redirect:pages/money/paySuccess', 'shown:pages/money/paySuccess']);
+    expect(s.events).toEqual([
+      'closed:pages/money/pay',
+      'opened:redirect:pages/money/paySuccess',
+      'shown:pages/money/paySuccess',
+    ]);
   });
 
   it('switching tabs closes the non-tab screens and brings back the same tab entries', () => {
@@ -148,7 +176,13 @@ describe('ScreenStack', () => {
     s.stack.reLaunch('/pages/index/index');
     expect(s.paths()).toEqual([HOME]);
     expect(s.stack.top()).not.toBe(home);
-    expect(s.events).toEqual(['closed:pages/set/set', `closed:${USER}`, `closed:${HOME}`, `opened:relaunch:${HOME}`, `shown:${HOME}`]);
+    expect(s.events).toEqual([
+      'closed:pages/set/set',
+      `closed:${USER}`,
+      `closed:${HOME}`,
+      `opened:relaunch:${HOME}`,
+      `shown:${HOME}`,
+    ]);
     expect(s.stack.navigateBack()).toBe(false);
     expect(s.paths()).toEqual([HOME]);
   });

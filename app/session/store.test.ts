@@ -119,6 +119,8 @@ describe('$api', () => {
     expect(got).not.toHaveBeenCalled();
     await vi.runAllTimersAsync();
     // The sets' own module is fetched on the first call.
-    await vi.waitFor(() => expect(got).toHaveBeenCalledWith(expect.arrayContaining([expect.objectContaining({ text: expect.any(String) })])));
+    await vi.waitFor(() =>
+      expect(got).toHaveBeenCalledWith(expect.arrayContaining([expect.objectContaining({ text: expect.any(String) })])),
+    );
   });
 });

@@ -23,7 +23,14 @@ export interface CardBoxState {
   cardType: string | number;
 }
 
-export const cardBoxInitial = (): CardBoxState => ({ zhi: 1, shouka: {}, payId: '', bankName: '', accountName: '', cardType: '' });
+export const cardBoxInitial = (): CardBoxState => ({
+  zhi: 1,
+  shouka: {},
+  payId: '',
+  bankName: '',
+  accountName: '',
+  cardType: '',
+});
 
 /** The account line of a card: the wallet's name for WeChat and Alipay accounts, else the bank. */
 export function cardLabel(card: Partial<BankCard>): string {
@@ -70,7 +77,11 @@ export async function loadDefaultCard(api: ApiClient, s: CardBoxState): Promise<
 }
 
 /** On show: a card handed back by the card screen wins; otherwise the default card is looked up again. */
-export function applyCardHandBack(api: ApiClient, s: CardBoxState, bag: Map<string, string> | undefined): Promise<void> {
+export function applyCardHandBack(
+  api: ApiClient,
+  s: CardBoxState,
+  bag: Map<string, string> | undefined,
+): Promise<void> {
   const handed = bag?.get('shouka');
   if (typeof handed === 'string') {
     try {

@@ -7,7 +7,17 @@ import { regionCode, regionLabel, regionOf } from './region';
 describe('logistics timeline data', () => {
   it('asks for the number and keeps the events newest first, with their times as text', async () => {
     const host = new TestHost();
-    host.backend.on(TRACK_PATH, envelope({ company: '顺丰速运', state: '运输中', list: [{ time: 2000, context: '到达' }, { time: 1000, context: '发货' }] }));
+    host.backend.on(
+      TRACK_PATH,
+      envelope({
+        company: '顺丰速运',
+        state: '运输中',
+        list: [
+          { time: 2000, context: '到达' },
+          { time: 1000, context: '发货' },
+        ],
+      }),
+    );
     const t = await fetchTracking(host.app.api, 'SF1');
     expect(host.backend.last(TRACK_PATH)!.params).toEqual({ deliverySn: 'SF1' });
     expect(t).toMatchObject({ kind: 'ready', no: 'SF1', company: '顺丰速运', state: '运输中' });

@@ -17,7 +17,10 @@ export interface PagedState<T> {
 
 export interface PagedListOptions<T> {
   /** Asks for one page; resolves nothing when no answer came. */
-  fetch(pageNum: number, pageSize: number): Promise<Envelope<{ records?: unknown; total?: unknown } | null> | undefined>;
+  fetch(
+    pageNum: number,
+    pageSize: number,
+  ): Promise<Envelope<{ records?: unknown; total?: unknown } | null> | undefined>;
   /** Turns one received record into what the list holds (dates formatted, say). */
   map(record: Record<string, unknown>): T;
   /** Runs before each request (the loading indicator). */

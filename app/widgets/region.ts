@@ -13,9 +13,13 @@ export function regionCode(province: string, city: string, region: string): stri
   if (!province) return '';
   const p = Object.keys(areaList.province_list).find((c) => areaList.province_list[c] === province);
   if (!p) return '';
-  const c = Object.keys(areaList.city_list).find((k) => k.slice(0, 2) === p.slice(0, 2) && areaList.city_list[k] === city);
+  const c = Object.keys(areaList.city_list).find(
+    (k) => k.slice(0, 2) === p.slice(0, 2) && areaList.city_list[k] === city,
+  );
   if (!c) return '';
-  const r = Object.keys(areaList.county_list).find((k) => k.slice(0, 4) === c.slice(0, 4) && areaList.county_list[k] === region);
+  const r = Object.keys(areaList.county_list).find(
+    (k) => k.slice(0, 4) === c.slice(0, 4) && areaList.county_list[k] === region,
+  );
   return r ?? '';
 }
 
@@ -51,10 +55,14 @@ export function regionCodeAt(areas: AreaList, [p, c, d]: readonly number[]): str
   const provinces = Object.keys(areas.province_list).sort();
   const province = provinces[p] ?? provinces[0];
   if (!province) return '';
-  const cities = Object.keys(areas.city_list).filter((k) => k.slice(0, 2) === province.slice(0, 2)).sort();
+  const cities = Object.keys(areas.city_list)
+    .filter((k) => k.slice(0, 2) === province.slice(0, 2))
+    .sort();
   const city = cities[c] ?? cities[0];
   if (!city) return province;
-  const counties = Object.keys(areas.county_list).filter((k) => k.slice(0, 4) === city.slice(0, 4)).sort();
+  const counties = Object.keys(areas.county_list)
+    .filter((k) => k.slice(0, 4) === city.slice(0, 4))
+    .sort();
   return counties[d] ?? counties[0] ?? city;
 }
 

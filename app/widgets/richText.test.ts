@@ -18,7 +18,8 @@ function ownNodeName(this: Node): string {
 }
 // The method lives on one of the document's prototypes (not necessarily Document's).
 let iteratorOwner: object = Object.getPrototypeOf(document);
-while (!Object.prototype.hasOwnProperty.call(iteratorOwner, 'createNodeIterator')) iteratorOwner = Object.getPrototypeOf(iteratorOwner);
+while (!Object.prototype.hasOwnProperty.call(iteratorOwner, 'createNodeIterator'))
+  iteratorOwner = Object.getPrototypeOf(iteratorOwner);
 const happyDomIterator = (iteratorOwner as Document).createNodeIterator;
 function liveIterator(this: Document, root: Node, whatToShow = 0xffffffff) {
   const shown = (n: Node) => (whatToShow >> (n.nodeType - 1)) & 1;
@@ -40,7 +41,11 @@ function liveIterator(this: Document, root: Node, whatToShow = 0xffffffff) {
   } as unknown as NodeIterator;
 }
 function browserLike(on: boolean) {
-  Object.defineProperty(window.Node.prototype, 'nodeName', on ? { ...nodeNameOfNode, get: ownNodeName } : nodeNameOfNode);
+  Object.defineProperty(
+    window.Node.prototype,
+    'nodeName',
+    on ? { ...nodeNameOfNode, get: ownNodeName } : nodeNameOfNode,
+  );
   (iteratorOwner as { createNodeIterator: unknown }).createNodeIterator = on ? liveIterator : happyDomIterator;
 }
 browserLike(true);
@@ -83,7 +88,9 @@ describe('sanitizeHtml', () => {
   });
 
   it('drops page-wide style sheets and frames', () => {
-    expect(sanitizeHtml('<style>body{display:none}</style><iframe src="https://x"></iframe><p>ok</p>')).toBe('<p>ok</p>');
+    expect(sanitizeHtml('<style>body{display:none}</style><iframe src="https://x"></iframe><p>ok</p>')).toBe(
+      '<p>ok</p>',
+    );
   });
 
   it.each([[undefined], [null], ['']])('gives the empty text for %s', (v) => {
@@ -96,7 +103,8 @@ describe('RichText', () => {
     const host = document.createElement('div');
     document.body.appendChild(host);
     const app = createApp({
-      render: () => h(RichText, { html: '<p>正文</p><img src="x" onerror="window.pwned=1"><script>window.pwned=2</script>' }),
+      render: () =>
+        h(RichText, { html: '<p>正文</p><img src="x" onerror="window.pwned=1"><script>window.pwned=2</script>' }),
     });
     app.mount(host);
     await nextTick();
@@ -113,10 +121,17 @@ describe('placeHeadings', () => {
   const levels = (html: string) => {
     const box = document.createElement('div');
     box.innerHTML = html;
-    return Array.from(box.querySelectorAll('h1, h2, h3, h4, h5, h6')).map((h) => `${h.tagName}:${h.getAttribute('aria-level')}`);
+    return Array.from(box.querySelectorAll('h1, h2, h3, h4, h5, h6')).map(
+      (h) => `${h.tagName}:${h.getAttribute('aria-level')}`,
+    );
   };
   it.each([
-    ['an agreement written from h3, under a screen title', '<h3>协议</h3><p>正文</p><h4>一</h4><h4>二</h4>', 2, ['H3:2', 'H4:3', 'H4:3']],
+    [
+      'an agreement written from h3, under a screen title',
+      '<h3>协议</h3><p>正文</p><h4>一</h4><h4>二</h4>',
+      2,
+      ['H3:2', 'H4:3', 'H4:3'],
+    ],
     ['a product text from h1, under a section heading', '<h1>参数</h1><h2>尺寸</h2>', 3, ['H1:3', 'H2:4']],
     ['a deep outline stops at level 6', '<h2>甲</h2><h6>乙</h6>', 3, ['H2:3', 'H6:6']],
   ])('%s', (_, html, top, expected) => {

@@ -52,7 +52,6 @@ export function sanitizeHtml(html: unknown): string {
   return cleaner(String(html));
 }
 
-
 /**
  * Fits the headings of a cleaned fragment under the screen's own: the fragment's highest heading
  * is given level `top` (as its accessible level, so the fragment still looks as it was written),

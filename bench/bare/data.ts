@@ -2,7 +2,10 @@
 export interface BareHome {
   advertiseList: { id: number; pic: string; title?: string }[];
   pmsBrandList: { id: number; name: string; logo: string }[];
-  cmsSubjectList: { cmsSubject: { id: number; pic: string }; newProductList: { id: number; name: string; pic: string; price: string }[] }[];
+  cmsSubjectList: {
+    cmsSubject: { id: number; pic: string };
+    newProductList: { id: number; name: string; pic: string; price: string }[];
+  }[];
   newProductList: { id: number; name: string; pic: string; price: string }[];
   notices: { id: number; title: string }[];
   ad: string;

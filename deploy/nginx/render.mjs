@@ -48,7 +48,9 @@ function main(argv) {
     if (flag === '--listen' && value) listen = value;
     else if (flag === '--server' && value) servers.push(value);
     else {
-      console.error('usage: node deploy/nginx/render.mjs --listen <port|address:port> --server <host:port> [--server <host:port> ...]');
+      console.error(
+        'usage: node deploy/nginx/render.mjs --listen <port|address:port> --server <host:port> [--server <host:port> ...]',
+      );
       process.exit(2);
     }
     i++;

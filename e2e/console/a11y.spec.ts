@@ -8,7 +8,10 @@ import { admin, api, createMember, memberIdOf, putInCart, type Member } from '..
 import { addStaff, openConsole, replaceOneTimePassword, signInConsole, uniqueLogin } from '../support/console';
 
 /** A 2x2 PNG, for an upload. */
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==', 'base64');
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
+  'base64',
+);
 
 interface Setup {
   login: string;
@@ -26,10 +29,31 @@ const test = base.extend<object, { setup: Setup }>({
     async ({}, use) => {
       const member = await createMember();
       await admin('credit', member.phone, '5000');
-      const address = await api('app/ums/address/save', { name: '李收货', phoneNumber: '13912345678', detailAddress: '人民路1号', province: '上海市', city: '上海市', defaultStatus: 1, latitude: 0, longitude: 0 }, member.token);
-      const created = await api('app/oms/createOrder', { type: 1, cartId: await putInCart(member), addressId: address.data.id }, member.token);
+      const address = await api(
+        'app/ums/address/save',
+        {
+          name: '李收货',
+          phoneNumber: '13912345678',
+          detailAddress: '人民路1号',
+          province: '上海市',
+          city: '上海市',
+          defaultStatus: 1,
+          latitude: 0,
+          longitude: 0,
+        },
+        member.token,
+      );
+      const created = await api(
+        'app/oms/createOrder',
+        { type: 1, cartId: await putInCart(member), addressId: address.data.id },
+        member.token,
+      );
       expect(Number(created.status), created.msg).toBe(200);
-      const paid = await api('app/pay/redBagPay', { payPassword: member.password, orderId: created.data.orderId }, member.token);
+      const paid = await api(
+        'app/pay/redBagPay',
+        { payPassword: member.password, orderId: created.data.orderId },
+        member.token,
+      );
       expect(Number(paid.status), paid.msg).toBe(200);
       const login = uniqueLogin('axe');
       const oneTime = await addStaff(login, 'owner');
@@ -77,7 +101,10 @@ async function animationsDone(page: Page) {
   await expect
     .poll(() =>
       page.evaluate(async () => {
-        const running = () => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
+        const running = () =>
+          document
+            .getAnimations()
+            .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
         await Promise.all(running().map((a) => a.finished.catch(() => undefined)));
         return running().length;
       }),
@@ -96,7 +123,8 @@ for (const { path, title } of SCREENS) {
     await signInOwner(page, setup);
     const inFlight = new Set<Request>();
     page.on('request', (r) => {
-      if (new URL(r.url()).pathname.startsWith('/admin/api/') && !r.url().endsWith('/admin/api/events')) inFlight.add(r);
+      if (new URL(r.url()).pathname.startsWith('/admin/api/') && !r.url().endsWith('/admin/api/events'))
+        inFlight.add(r);
     });
     page.on('requestfinished', (r) => inFlight.delete(r));
     page.on('requestfailed', (r) => inFlight.delete(r));
@@ -121,7 +149,10 @@ function ruleIds(result: AxeResults): string[] {
   return [result.passes, result.violations, result.incomplete, result.inapplicable].flat().map((r) => r.id);
 }
 
-test('a picture box on its way up is named by what it shows, and by its picture once the upload is in', async ({ page, setup }) => {
+test('a picture box on its way up is named by what it shows, and by its picture once the upload is in', async ({
+  page,
+  setup,
+}) => {
   await signInOwner(page, setup);
   // The upload is held until the box has been checked in its busy state.
   let release!: () => void;
@@ -136,7 +167,10 @@ test('a picture box on its way up is named by what it shows, and by its picture 
   const field = page.getByRole('group', { name: '微信二维码' });
   await field.getByLabel('选择微信二维码文件').setInputFiles({ name: 'qr.png', mimeType: 'image/png', buffer: PNG });
   await expect(field.locator('.picture-box')).toBeDisabled();
-  const busy = await new AxeBuilder({ page }).include('.picture-field').withRules(['label-content-name-mismatch']).analyze();
+  const busy = await new AxeBuilder({ page })
+    .include('.picture-field')
+    .withRules(['label-content-name-mismatch'])
+    .analyze();
   expect(findings(busy.violations)).toEqual([]);
   await expect(field.getByRole('button', { name: '上传中…：微信二维码' })).toBeDisabled();
   release();
@@ -148,7 +182,11 @@ test('a picture box on its way up is named by what it shows, and by its picture 
 // here, not by axe, which gives up on text in table cells (their borders are drawn by pseudo elements).
 const LINK_BUTTONS = [
   { path: '/', title: '概览', button: (page: Page) => page.getByRole('button', { name: /^去补货/ }).first() },
-  { path: '/products/edit?id=1', title: '编辑商品', button: (page: Page) => page.getByRole('button', { name: '删除规格1' }) },
+  {
+    path: '/products/edit?id=1',
+    title: '编辑商品',
+    button: (page: Page) => page.getByRole('button', { name: '删除规格1' }),
+  },
 ];
 
 /** The contrast of an element's text against the nearest background drawn behind it. */

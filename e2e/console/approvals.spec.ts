@@ -5,7 +5,16 @@
 // gives a staff member another role.
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { balanceOf, createMember, memberIdOf } from '../support/mall';
-import { addStaff, confirmIdentity, menuItems, openConsole, replaceOneTimePassword, screenshot, signInConsole, uniqueLogin } from '../support/console';
+import {
+  addStaff,
+  confirmIdentity,
+  menuItems,
+  openConsole,
+  replaceOneTimePassword,
+  screenshot,
+  signInConsole,
+  uniqueLogin,
+} from '../support/console';
 
 type Role = 'owner' | 'finance' | 'service';
 
@@ -22,7 +31,9 @@ async function staffOn(browser: Browser, role: Role): Promise<{ page: Page; logi
   return { page, login, password };
 }
 
-test('service asks for a credit, finance hears of it and approves it, and only then the balance moves', async ({ browser }, info) => {
+test('service asks for a credit, finance hears of it and approves it, and only then the balance moves', async ({
+  browser,
+}, info) => {
   const m = await createMember();
   const finance = await staffOn(browser, 'finance');
   // Listening before anything is asked.
@@ -44,17 +55,23 @@ test('service asks for a credit, finance hears of it and approves it, and only t
   };
   // The tester's 50,000: over what customer service may ask for in a day.
   const refused = await ask('50000');
-  await expect(desk.getByRole('alert').filter({ hasText: '超出今日调整额度：每日最多 2000.00 元，今日已申请 0.00 元' })).toBeVisible();
+  await expect(
+    desk.getByRole('alert').filter({ hasText: '超出今日调整额度：每日最多 2000.00 元，今日已申请 0.00 元' }),
+  ).toBeVisible();
   await screenshot(desk, info, '1-over-the-ceiling');
   await refused.getByRole('button', { name: '取消' }).click();
 
   await ask('300');
-  await expect(desk.getByRole('alert').filter({ hasText: '已提交审批：增加余额 ¥300.00，待财务或店主审批后生效' })).toBeVisible();
+  await expect(
+    desk.getByRole('alert').filter({ hasText: '已提交审批：增加余额 ¥300.00，待财务或店主审批后生效' }),
+  ).toBeVisible();
   await expect(desk.locator('[data-test="member-balance"]')).toHaveText('¥0.00');
   expect(await balanceOf(m)).toBe(0);
 
   // Finance is told at once, and a click opens the approvals.
-  const notice = finance.page.locator('.el-notification').filter({ hasText: `${service.login} 申请增加余额 300.00 元，待审批` });
+  const notice = finance.page
+    .locator('.el-notification')
+    .filter({ hasText: `${service.login} 申请增加余额 300.00 元，待审批` });
   await expect(notice).toContainText('新的调账审批');
   await screenshot(finance.page, info, '2-finance-told');
   await notice.click();
@@ -65,7 +82,9 @@ test('service asks for a credit, finance hears of it and approves it, and only t
   await screenshot(finance.page, info, '3-approvals-list');
   await row.getByRole('button', { name: '通过' }).click();
   await finance.page.getByRole('dialog', { name: '审批通过' }).getByRole('button', { name: '通过' }).click();
-  await expect(finance.page.getByRole('dialog', { name: '验证身份' })).toContainText('审批需要再次验证身份，请输入登录密码。');
+  await expect(finance.page.getByRole('dialog', { name: '验证身份' })).toContainText(
+    '审批需要再次验证身份，请输入登录密码。',
+  );
   await screenshot(finance.page, info, '3-second-look');
   await confirmIdentity(finance.page, finance.password);
   await expect(finance.page.getByRole('alert').filter({ hasText: '已通过：增加余额 300.00 元' })).toBeVisible();

@@ -8,7 +8,10 @@ import { addStaff, menuItems, screenshot, signInConsole, uniqueLogin } from '../
 import { startMallServer, type MallServer } from '../support/server';
 
 /** A 2x2 PNG, for the cover upload. */
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==', 'base64');
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
+  'base64',
+);
 
 /**
  * An operations account with its one-time password already replaced (through the API, as the
@@ -18,13 +21,21 @@ async function operations(base: string, oneTimeOf: (login: string) => Promise<st
   const login = uniqueLogin('ops');
   const oneTime = await oneTimeOf(login);
   const password = `ops-password-${login}`;
-  const signIn = await fetch(`${base}/admin/api/session`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ login, password: oneTime }) });
+  const signIn = await fetch(`${base}/admin/api/session`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ login, password: oneTime }),
+  });
   const cookie = (signIn.headers.get('set-cookie') ?? '').split(';')[0];
   const { csrfToken } = (await signIn.json()) as { csrfToken: string };
   const call = async (method: string, p: string, body?: unknown) => {
     const res = await fetch(`${base}/admin/api/${p}`, {
       method,
-      headers: { cookie, 'x-csrf-token': csrfToken, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+      headers: {
+        cookie,
+        'x-csrf-token': csrfToken,
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     return { status: res.status, body: (await res.json()) as Record<string, any> };
@@ -42,7 +53,8 @@ async function answerUncleaned(page: Page, id: number, html: string): Promise<()
   let answered = 0;
   const about = (url: URL) =>
     url.pathname.endsWith(`/admin/api/content/board/${id}`) ||
-    (url.pathname.includes('/appmall/app/board/info') && (url.pathname.endsWith(`/info/${id}`) || url.searchParams.get('id') === String(id)));
+    (url.pathname.includes('/appmall/app/board/info') &&
+      (url.pathname.endsWith(`/info/${id}`) || url.searchParams.get('id') === String(id)));
   await page.route(about, async (route) => {
     const res = await route.fetch();
     const body = await res.json();
@@ -107,10 +119,16 @@ async function watchForRuns(page: Page) {
     dialogs.push(d.message());
     void d.dismiss();
   });
-  return async () => ({ flag: await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned ?? null), dialogs });
+  return async () => ({
+    flag: await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned ?? null),
+    dialogs,
+  });
 }
 
-test('operations publishes an article with a cover; the discovery tab and the article screen show it', async ({ page, browser }, info) => {
+test('operations publishes an article with a cover; the discovery tab and the article screen show it', async ({
+  page,
+  browser,
+}, info) => {
   const ops = await operations(mallUrl(), (login) => addStaff(login, 'operations'));
   await signedInConsole(page, mallUrl(), ops.login, ops.password);
   await expect(menuItems(page).filter({ hasText: '发现文章' })).toBeVisible();
@@ -134,7 +152,10 @@ test('operations publishes an article with a cover; the discovery tab and the ar
   const preview = page.locator('[data-test="board-preview"]');
   await expect(preview).toContainText('春天到了，挑几件好物迎接新季节。');
   await screenshot(page, info, '3-article-preview');
-  await page.getByRole('dialog', { name: /^预览/ }).getByRole('button', { name: /关闭|Close/ }).click();
+  await page
+    .getByRole('dialog', { name: /^预览/ })
+    .getByRole('button', { name: /关闭|Close/ })
+    .click();
   await editor.getByRole('button', { name: '发布', exact: true }).click();
   await expect(page.getByText('文章已发布')).toBeVisible();
   const row = page.getByRole('row').filter({ hasText: title });
@@ -154,7 +175,9 @@ test('operations publishes an article with a cover; the discovery tab and the ar
   await shopper.context().close();
 });
 
-test('the article editor keeps what was typed: Esc and Cancel ask first, and a picture placed in the body stays as typing goes on', async ({ page }, info) => {
+test('the article editor keeps what was typed: Esc and Cancel ask first, and a picture placed in the body stays as typing goes on', async ({
+  page,
+}, info) => {
   const ops = await operations(mallUrl(), (login) => addStaff(login, 'operations'));
   await signedInConsole(page, mallUrl(), ops.login, ops.password);
   await menuItems(page).filter({ hasText: '发现文章' }).click();
@@ -195,7 +218,9 @@ test('an onerror handler in an article body never runs, in the console or in the
   // And one that reaches the screens with the handler still in, as a row written some other way would:
   // the screens clean it again.
   const raw = `原样写入 ${ops.login}`;
-  const rawId = Number((await ops.call('POST', 'content/board', { kind: 'article', title: raw, html: hostile })).body.id);
+  const rawId = Number(
+    (await ops.call('POST', 'content/board', { kind: 'article', title: raw, html: hostile })).body.id,
+  );
   expect(rawId).toBeGreaterThan(0);
 
   const ran = await watchForRuns(page);
@@ -217,7 +242,10 @@ test('an onerror handler in an article body never runs, in the console or in the
     expect(await preview.locator('img').getAttribute('onerror')).toBeNull();
     // The picture has failed to load by now: a handler left on it would have run.
     await expect.poll(() => preview.locator('img').evaluate((img: HTMLImageElement) => img.complete)).toBe(true);
-    await page.getByRole('dialog', { name: /^预览/ }).getByRole('button', { name: /关闭|Close/ }).click();
+    await page
+      .getByRole('dialog', { name: /^预览/ })
+      .getByRole('button', { name: /关闭|Close/ })
+      .click();
     await editor.getByRole('button', { name: '取消' }).click();
   }
   expect(await ran()).toEqual({ flag: null, dialogs: [] });
@@ -230,7 +258,9 @@ test('an onerror handler in an article body never runs, in the console or in the
   const detail = top(shopper, 'pages/discovery/discoverydetail');
   await expect(detail.locator('.rich-text')).toContainText('看图');
   expect(await detail.locator('.rich-text img').getAttribute('onerror')).toBeNull();
-  await expect.poll(() => detail.locator('.rich-text img').evaluate((img: HTMLImageElement) => img.complete)).toBe(true);
+  await expect
+    .poll(() => detail.locator('.rich-text img').evaluate((img: HTMLImageElement) => img.complete))
+    .toBe(true);
   expect(await shopperRan()).toEqual({ flag: null, dialogs: [] });
   expect(uncleanedInApp()).toBeGreaterThan(0);
   await shopper.context().close();
@@ -251,7 +281,7 @@ test.describe('on a mall of its own', () => {
     await server?.stop();
   });
 
-  test('a new version record set in 协议与设置 brings the app\'s update prompt', async ({ page, browser }, info) => {
+  test("a new version record set in 协议与设置 brings the app's update prompt", async ({ page, browser }, info) => {
     await signedInConsole(page, server.url, ops.login, ops.password);
     await menuItems(page).filter({ hasText: '协议与设置' }).click();
     await expect(page.getByRole('textbox', { name: '用户协议' })).toBeVisible();

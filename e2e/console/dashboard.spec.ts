@@ -3,7 +3,15 @@
 // figures read again) without a reload. Each role sees its own parts.
 import { expect, test, type Page } from '@playwright/test';
 import { admin, api, createMember, putInCart } from '../support/mall';
-import { addStaff, menuItems, openConsole, replaceOneTimePassword, screenshot, signInConsole, uniqueLogin } from '../support/console';
+import {
+  addStaff,
+  menuItems,
+  openConsole,
+  replaceOneTimePassword,
+  screenshot,
+  signInConsole,
+  uniqueLogin,
+} from '../support/console';
 
 async function signedIn(page: Page, role: 'owner' | 'operations' | 'service' | 'finance') {
   const login = uniqueLogin(role);
@@ -17,8 +25,25 @@ async function signedIn(page: Page, role: 'owner' | 'operations' | 'service' | '
 /** A member with an unpaid order and the balance to pay it. */
 async function memberWithOrder() {
   const m = await createMember();
-  const address = await api('app/ums/address/save', { name: '收货人', phoneNumber: '13912345678', detailAddress: '北京路1号', province: '', city: '', defaultStatus: 1, latitude: 0, longitude: 0 }, m.token);
-  const created = await api('app/oms/createOrder', { type: 1, cartId: await putInCart(m), addressId: address.data.id }, m.token);
+  const address = await api(
+    'app/ums/address/save',
+    {
+      name: '收货人',
+      phoneNumber: '13912345678',
+      detailAddress: '北京路1号',
+      province: '',
+      city: '',
+      defaultStatus: 1,
+      latitude: 0,
+      longitude: 0,
+    },
+    m.token,
+  );
+  const created = await api(
+    'app/oms/createOrder',
+    { type: 1, cartId: await putInCart(m), addressId: address.data.id },
+    m.token,
+  );
   expect(Number(created.status), created.msg).toBe(200);
   await admin('credit', m.phone, '100000');
   return { m, orderId: Number(created.data.orderId), orderSn: String(created.data.orderSn) };
@@ -26,7 +51,9 @@ async function memberWithOrder() {
 
 const figure = (page: Page, key: string) => page.locator(`[data-test="figure-${key}"] .dash-card-value`);
 
-test('the owner sees the figures and the chart, and an order paid meanwhile appears without a reload', async ({ page }, info) => {
+test('the owner sees the figures and the chart, and an order paid meanwhile appears without a reload', async ({
+  page,
+}, info) => {
   await signedIn(page, 'owner');
   await expect(page.getByRole('heading', { name: '概览' })).toBeVisible();
   await expect(figure(page, 'orders')).toHaveText(/^\d+$/);
@@ -60,7 +87,11 @@ test('the owner sees the figures and the chart, and an order paid meanwhile appe
   // Looked at: the badge goes.
   await expect(page.locator('.live .el-badge__content')).toBeHidden();
   await screenshot(page, info, '3-news-list');
-  await page.screenshot({ path: info.outputPath('4-owner-dashboard-full.png'), fullPage: true, animations: 'disabled' });
+  await page.screenshot({
+    path: info.outputPath('4-owner-dashboard-full.png'),
+    fullPage: true,
+    animations: 'disabled',
+  });
   // A click on the news opens the order's screen.
   await list.getByRole('button', { name: new RegExp(`订单 ${orderSn}`) }).click();
   await expect(page).toHaveURL(new RegExp(`#/orders/detail\\?id=${orderId}$`));
@@ -104,13 +135,21 @@ for (const e of ROLE_PARTS) {
   });
 }
 
-test('去补货 opens the product at the SKU that runs short, its stock field ready to type in', async ({ page }, info) => {
+test('去补货 opens the product at the SKU that runs short, its stock field ready to type in', async ({
+  page,
+}, info) => {
   await signedIn(page, 'owner');
   const low = page.locator('[data-test="low-stock"]');
-  const { records } = (await page.evaluate(async () => (await (await fetch('/admin/api/dashboard')).json()).lowStock)) as { records: { productId: number; skuId: number | null; choices: string; skuCode: string }[] };
+  const { records } = (await page.evaluate(
+    async () => (await (await fetch('/admin/api/dashboard')).json()).lowStock,
+  )) as { records: { productId: number; skuId: number | null; choices: string; skuCode: string }[] };
   const short = records.find((r) => r.skuId !== null);
   expect(short, 'the seeded catalogue has a SKU low in stock').toBeDefined();
-  await low.getByRole('row').filter({ hasText: short!.skuCode }).getByRole('button', { name: /^去补货/ }).click();
+  await low
+    .getByRole('row')
+    .filter({ hasText: short!.skuCode })
+    .getByRole('button', { name: /^去补货/ })
+    .click();
   await expect(page).toHaveURL(new RegExp(`#/products/edit\\?id=${short!.productId}&sku=${short!.skuId}$`));
   const focused = page.locator('[data-test="sku-table"] .el-table__row').filter({ has: page.locator('input:focus') });
   await expect(focused).toHaveCount(1);

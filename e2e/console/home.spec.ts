@@ -37,11 +37,16 @@ async function signInAsNewOperations(page: Page): Promise<void> {
   await expect(page.getByRole('heading', { name: '概览' })).toBeVisible();
 }
 
-const menu = (page: Page, name: string) => page.getByRole('navigation', { name: '主菜单' }).getByRole('link', { name, exact: true });
+const menu = (page: Page, name: string) =>
+  page.getByRole('navigation', { name: '主菜单' }).getByRole('link', { name, exact: true });
 /** The table row whose cell reads exactly `text`. */
-const rowOf = (page: Page, text: string) => page.getByRole('row').filter({ has: page.getByRole('cell', { name: text, exact: true }) });
+const rowOf = (page: Page, text: string) =>
+  page.getByRole('row').filter({ has: page.getByRole('cell', { name: text, exact: true }) });
 /** A tiny PNG, uploaded through a picture field. */
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
 
 /** Uploads a picture into the field labelled `label` inside `scope`, and waits for it to be shown. */
 async function upload(scope: Locator, label: string): Promise<void> {
@@ -51,14 +56,19 @@ async function upload(scope: Locator, label: string): Promise<void> {
 
 const toast = (page: Page, text: string | RegExp) => page.locator('.el-message').filter({ hasText: text });
 
-test('operations shape the categories, a brand and the home screen; the shopper sees them at the next request', async ({ page, browser }, info) => {
+test('operations shape the categories, a brand and the home screen; the shopper sees them at the next request', async ({
+  page,
+  browser,
+}, info) => {
   const tag = Date.now().toString(36).slice(-5);
   const second = `园艺${tag}`;
   const brand = `青禾${tag}`;
   const slide = `春日花市${tag}`;
   const pkg = `花园套餐${tag}`;
   const [firstTop] = await shopperApi<{ id: number; pid: number; name: string }[]>('app/category/findCategory');
-  const product = (await shopperApi<{ records: { id: number; name: string }[] }>('app/pms/list', { pageNum: 1, pageSize: 1 })).records[0];
+  const product = (
+    await shopperApi<{ records: { id: number; name: string }[] }>('app/pms/list', { pageNum: 1, pageSize: 1 })
+  ).records[0];
 
   await signInAsNewOperations(page);
 
@@ -80,9 +90,12 @@ test('operations shape the categories, a brand and the home screen; the shopper 
   // A third-level category holding products refuses to be deleted, saying why.
   const cats = await shopperApi<{ id: number; pid: number; name: string; pic: string }[]>('app/category/findCategory');
   const full = cats.find((c) => c.pic && c.pid !== 0)!;
-  const held = (await shopperApi<{ total: number }>('app/pms/list', { categoryId: full.id, pageNum: 1, pageSize: 1 })).total;
+  const held = (await shopperApi<{ total: number }>('app/pms/list', { categoryId: full.id, pageNum: 1, pageSize: 1 }))
+    .total;
   expect(held).toBeGreaterThan(0);
-  await rowOf(page, full.name).getByRole('button', { name: `删除「${full.name}」` }).click();
+  await rowOf(page, full.name)
+    .getByRole('button', { name: `删除「${full.name}」` })
+    .click();
   await expect(toast(page, `「${full.name}」下还有 ${held} 件商品，请先将商品移到其他分类`)).toBeVisible();
   await expect(rowOf(page, full.name)).toHaveCount(1);
   await screenshot(page, info, '3-category-refused');
@@ -102,7 +115,9 @@ test('operations shape the categories, a brand and the home screen; the shopper 
   await page.getByLabel('搜索').fill(brand);
   await page.getByRole('button', { name: '查询' }).click();
   await expect(rowOf(page, brand)).toContainText('Q');
-  await rowOf(page, brand).getByRole('button', { name: `「${brand}」的历史` }).click();
+  await rowOf(page, brand)
+    .getByRole('button', { name: `「${brand}」的历史` })
+    .click();
   const history = page.getByRole('dialog', { name: `历史 · ${brand}` });
   await expect(history).toContainText('添加品牌');
   await screenshot(page, info, '6-brand-history');
@@ -141,7 +156,10 @@ test('operations shape the categories, a brand and the home screen; the shopper 
   const picker = page.getByRole('dialog', { name: '选择套餐商品' });
   await picker.getByLabel('搜索商品').fill(product.name);
   await picker.getByRole('button', { name: '搜索' }).click();
-  await picker.getByRole('button', { name: `选择「${product.name}」` }).first().click();
+  await picker
+    .getByRole('button', { name: `选择「${product.name}」` })
+    .first()
+    .click();
   await expect(picker.getByRole('button', { name: '已选' }).first()).toBeVisible();
   await screenshot(page, info, '9-product-picker');
   await picker.getByRole('button', { name: '完成' }).click();

@@ -5,9 +5,27 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { devices, expect, test, type Browser, type Page } from '@playwright/test';
-import { admin, api, createMember, expectToast, mallUrl, openApp, putInCart, signIn, type Member } from '../support/mall';
+import {
+  admin,
+  api,
+  createMember,
+  expectToast,
+  mallUrl,
+  openApp,
+  putInCart,
+  signIn,
+  type Member,
+} from '../support/mall';
 import { ROOT } from '../support/server';
-import { addStaff, menuItems, openConsole, replaceOneTimePassword, screenshot, signInConsole, uniqueLogin } from '../support/console';
+import {
+  addStaff,
+  menuItems,
+  openConsole,
+  replaceOneTimePassword,
+  screenshot,
+  signInConsole,
+  uniqueLogin,
+} from '../support/console';
 
 const LOGO = path.join(ROOT, 'app/public/static/logo.png');
 
@@ -35,7 +53,18 @@ async function staffIn(page: Page, role: 'owner' | 'finance' | 'service'): Promi
 }
 
 async function addCard(m: Member) {
-  const r = await api('app/ums/bankcard/save', { accountName: '李四', cardNumber: '6222000011112222', bankName: '招商银行', accountBank: '深圳分行', isDefault: 1, cardType: 3 }, m.token);
+  const r = await api(
+    'app/ums/bankcard/save',
+    {
+      accountName: '李四',
+      cardNumber: '6222000011112222',
+      bankName: '招商银行',
+      accountBank: '深圳分行',
+      isDefault: 1,
+      cardType: 3,
+    },
+    m.token,
+  );
   expect(Number(r.status), r.msg).toBe(200);
 }
 
@@ -43,12 +72,19 @@ async function addCard(m: Member) {
 async function upload(m: Member): Promise<string> {
   const form = new FormData();
   form.append('file', new Blob([fs.readFileSync(LOGO)], { type: 'image/png' }), 'logo.png');
-  const res = await fetch(`${mallUrl()}/appmall/upload/pic/singleUpload`, { method: 'POST', headers: { Authorization: m.token }, body: form });
+  const res = await fetch(`${mallUrl()}/appmall/upload/pic/singleUpload`, {
+    method: 'POST',
+    headers: { Authorization: m.token },
+    body: form,
+  });
   const { data } = (await res.json()) as { data: { host: string; dir: string; fileName: string } };
   return [data.host, data.dir, data.fileName].join('/');
 }
 
-test('finance approves a recharge sent from the phone; the phone shows the balance and ledger; the owner finds the reason', async ({ page, browser }, info) => {
+test('finance approves a recharge sent from the phone; the phone shows the balance and ledger; the owner finds the reason', async ({
+  page,
+  browser,
+}, info) => {
   const m = await createMember();
   await addCard(m);
 
@@ -68,7 +104,15 @@ test('finance approves a recharge sent from the phone; the phone shows the balan
 
   // Finance finds it among the open ones, looks at the voucher large, and approves it with a reason.
   await staffIn(page, 'finance');
-  await expect(menuItems(page)).toHaveText(['概览', '订单列表', '充值审核', '提现审核', '资金审批', '会员列表', '我的账号']);
+  await expect(menuItems(page)).toHaveText([
+    '概览',
+    '订单列表',
+    '充值审核',
+    '提现审核',
+    '资金审批',
+    '会员列表',
+    '我的账号',
+  ]);
   await menuItems(page).filter({ hasText: '充值审核' }).click();
   await page.getByLabel('会员手机号').fill(m.phone);
   await page.getByRole('button', { name: '查询' }).click();
@@ -127,7 +171,10 @@ test('finance approves a recharge sent from the phone; the phone shows the balan
   await owner.close();
 });
 
-test('service blocks a member: the next request on the phone ends the sign-in, and signing in is refused', async ({ page, browser }, info) => {
+test('service blocks a member: the next request on the phone ends the sign-in, and signing in is refused', async ({
+  page,
+  browser,
+}, info) => {
   const m = await createMember();
   await admin('credit', m.phone, '88.5');
   const phone = await phoneOf(browser, m);
@@ -185,13 +232,28 @@ test('withdrawals and shop applications: the held money and everything the membe
   const m = await createMember();
   await addCard(m);
   await admin('credit', m.phone, '500', 'commission');
-  const w = await api('app/accountApply/apply', { type: 1, money: '200', payPassword: m.password, bankId: '6222000011112222', remarks: '' }, m.token);
+  const w = await api(
+    'app/accountApply/apply',
+    { type: 1, money: '200', payPassword: m.password, bankId: '6222000011112222', remarks: '' },
+    m.token,
+  );
   expect(Number(w.status), w.msg).toBe(200);
   const logo = await upload(m);
   const licence = await upload(m);
   const shop = await api(
     'app/shop/applyStore',
-    { name: '鹿鸣手作', legalPerson: '王五', servicePhone: '13812345678', province: '浙江省', city: '杭州市', region: '西湖区', address: '文三路1号', str1: '手作饰品与文创', logo, businessLicense: licence },
+    {
+      name: '鹿鸣手作',
+      legalPerson: '王五',
+      servicePhone: '13812345678',
+      province: '浙江省',
+      city: '杭州市',
+      region: '西湖区',
+      address: '文三路1号',
+      str1: '手作饰品与文创',
+      logo,
+      businessLicense: licence,
+    },
     m.token,
   );
   expect(Number(shop.status), shop.msg).toBe(200);
@@ -232,25 +294,54 @@ async function sandboxDeposit(m: Member, fen: number): Promise<void> {
   const res = await fetch(`${mallUrl()}/appmall/gateway`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Authorization: m.token },
-    body: JSON.stringify({ request: { s: ['APPLICATIONORDERSELFBUYUSERMONEY', [{ money_fen: fen, pay_method: 'alipay', alipay_trade_type: 'APP' }]] } }),
+    body: JSON.stringify({
+      request: {
+        s: ['APPLICATIONORDERSELFBUYUSERMONEY', [{ money_fen: fen, pay_method: 'alipay', alipay_trade_type: 'APP' }]],
+      },
+    }),
   });
   const order = ((await res.json()) as { data: { s: { data: { order_id: string } } } }).data.s.data.order_id;
   const paid = await api('app/sandbox/cashier/confirm', { orderId: order }, m.token);
   expect(Number(paid.status), paid.msg).toBe(200);
 }
 
-test('commission from an order paid with sandbox money: the phone cannot withdraw it, finance sees it apart', async ({ page, browser }, info) => {
+test('commission from an order paid with sandbox money: the phone cannot withdraw it, finance sees it apart', async ({
+  page,
+  browser,
+}, info) => {
   const inviter = await createMember();
   await addCard(inviter);
   // One fen short of the smallest withdrawal in real commission.
   await admin('credit', inviter.phone, '99.99', 'commission');
   const buyer = await createMember({ invitecode: String(inviter.login.data.userInfo.id) });
-  const address = await api('app/ums/address/save', { name: '王小明', phoneNumber: '13912345678', detailAddress: '南京路100号', province: '上海市', city: '上海市', defaultStatus: 1, latitude: 0, longitude: 0 }, buyer.token);
-  const order = await api('app/oms/createOrder', { type: 1, cartId: await putInCart(buyer, { quantity: 2 }), addressId: address.data.id }, buyer.token);
+  const address = await api(
+    'app/ums/address/save',
+    {
+      name: '王小明',
+      phoneNumber: '13912345678',
+      detailAddress: '南京路100号',
+      province: '上海市',
+      city: '上海市',
+      defaultStatus: 1,
+      latitude: 0,
+      longitude: 0,
+    },
+    buyer.token,
+  );
+  const order = await api(
+    'app/oms/createOrder',
+    { type: 1, cartId: await putInCart(buyer, { quantity: 2 }), addressId: address.data.id },
+    buyer.token,
+  );
   expect(Number(order.status), order.msg).toBe(200);
   const payFen = Math.round(Number(order.data.payAmount) * 100);
   await sandboxDeposit(buyer, payFen);
-  expect(Number((await api('app/pay/redBagPay', { orderId: order.data.orderId, payPassword: buyer.password }, buyer.token)).status)).toBe(200);
+  expect(
+    Number(
+      (await api('app/pay/redBagPay', { orderId: order.data.orderId, payPassword: buyer.password }, buyer.token))
+        .status,
+    ),
+  ).toBe(200);
   const shareFen = Math.floor(payFen * 0.05);
   const commission = ((9999 + shareFen) / 100).toFixed(2);
 
@@ -270,7 +361,9 @@ test('commission from an order paid with sandbox money: the phone cannot withdra
   await page.getByRole('button', { name: '查询' }).click();
   await page.getByRole('row').filter({ hasText: inviter.phone }).getByRole('button', { name: '详情' }).click();
   await expect(page.getByRole('heading', { name: '会员详情' })).toBeVisible();
-  await expect(page.locator('.member-stat').filter({ hasText: '佣金' })).toContainText(`含沙箱订单佣金 ¥${(shareFen / 100).toFixed(2)}（不可提现）`);
+  await expect(page.locator('.member-stat').filter({ hasText: '佣金' })).toContainText(
+    `含沙箱订单佣金 ¥${(shareFen / 100).toFixed(2)}（不可提现）`,
+  );
   await page.getByRole('tab', { name: '佣金明细' }).click();
   await expect(page.getByRole('row').filter({ hasText: '邀请奖励' })).toContainText(`+${(shareFen / 100).toFixed(2)}`);
   await screenshot(page, info, '11-sandbox-commission');

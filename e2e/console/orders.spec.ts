@@ -3,7 +3,16 @@
 // member's balance and the order's history; a bulk shipment file with a bad row ships the rest; the pickup counter hands an order over.
 import { devices, expect, test, type Browser, type Locator, type Page } from '@playwright/test';
 import ExcelJS from 'exceljs';
-import { addStaff, confirmIdentity, menuItems, openConsole, replaceOneTimePassword, screenshot, signInConsole, uniqueLogin } from '../support/console';
+import {
+  addStaff,
+  confirmIdentity,
+  menuItems,
+  openConsole,
+  replaceOneTimePassword,
+  screenshot,
+  signInConsole,
+  uniqueLogin,
+} from '../support/console';
 import { admin, api, balanceOf, createMember, openApp, putInCart, signIn, type Member } from '../support/mall';
 
 async function richMember(): Promise<Member> {
@@ -14,9 +23,26 @@ async function richMember(): Promise<Member> {
 
 /** An order of the member paid from the balance, through the shopper's API as the app sends it. */
 async function paidOrder(m: Member, quantity = 2): Promise<{ orderId: number; orderSn: string; payAmount: number }> {
-  const address = await api('app/ums/address/save', { name: '李收货', phoneNumber: '13912345678', detailAddress: '人民路1号', province: '上海市', city: '上海市', defaultStatus: 1, latitude: 0, longitude: 0 }, m.token);
+  const address = await api(
+    'app/ums/address/save',
+    {
+      name: '李收货',
+      phoneNumber: '13912345678',
+      detailAddress: '人民路1号',
+      province: '上海市',
+      city: '上海市',
+      defaultStatus: 1,
+      latitude: 0,
+      longitude: 0,
+    },
+    m.token,
+  );
   expect(Number(address.status), address.msg).toBe(200);
-  const created = await api('app/oms/createOrder', { type: 1, cartId: await putInCart(m, { quantity }), addressId: address.data.id }, m.token);
+  const created = await api(
+    'app/oms/createOrder',
+    { type: 1, cartId: await putInCart(m, { quantity }), addressId: address.data.id },
+    m.token,
+  );
   expect(Number(created.status), created.msg).toBe(200);
   const paid = await api('app/pay/redBagPay', { payPassword: m.password, orderId: created.data.orderId }, m.token);
   expect(Number(paid.status), paid.msg).toBe(200);
@@ -53,11 +79,22 @@ async function phone(browser: Browser, m: Member): Promise<Page> {
 
 const topScreen = (page: Page, path: string): Locator => page.locator(`section.kv-screen--top[data-path="${path}"]`);
 
-test('service ships a paid order in two parcels; the shopper\'s order is 待收货 with both tracking numbers', async ({ page, browser }, info) => {
+test("service ships a paid order in two parcels; the shopper's order is 待收货 with both tracking numbers", async ({
+  page,
+  browser,
+}, info) => {
   const m = await richMember();
   const order = await paidOrder(m);
   const desk = await serviceDesk(page);
-  await expect(menuItems(page)).toHaveText(['概览', '订单列表', '自提核销', '资金审批', '会员列表', '入驻审核', '我的账号']);
+  await expect(menuItems(page)).toHaveText([
+    '概览',
+    '订单列表',
+    '自提核销',
+    '资金审批',
+    '会员列表',
+    '入驻审核',
+    '我的账号',
+  ]);
 
   await page.goto('/admin/#/orders?status=toShip');
   await expect(page.locator('.orders-table')).toContainText(order.orderSn);
@@ -82,7 +119,9 @@ test('service ships a paid order in two parcels; the shopper\'s order is 待收�
   await expect(ship).toBeHidden();
   await expect(page.locator('[data-test="order-status"]')).toHaveText('已发货');
   await expect(page.locator('[data-test="parcel"]')).toHaveCount(2);
-  await expect(page.locator('[data-test="parcel"]').nth(1)).toContainText('【中通快递】商家已发货，快递单号 ZT7100000002');
+  await expect(page.locator('[data-test="parcel"]').nth(1)).toContainText(
+    '【中通快递】商家已发货，快递单号 ZT7100000002',
+  );
 
   // A tracking event for the second parcel only.
   await page.locator('[data-test="parcel"]').nth(1).getByRole('button', { name: '添加物流' }).click();
@@ -114,7 +153,10 @@ test('service ships a paid order in two parcels; the shopper\'s order is 待收�
   await boxes.nth(1).click();
   const kd = topScreen(app, 'pages/order/orderKdDetail');
   await expect(kd.locator('.kd-no')).toHaveText('快递单号：ZT7100000002');
-  await expect(kd.locator('.kd-context')).toHaveText(['快件已到达【杭州转运中心】', '【中通快递】商家已发货，快递单号 ZT7100000002']);
+  await expect(kd.locator('.kd-context')).toHaveText([
+    '快件已到达【杭州转运中心】',
+    '【中通快递】商家已发货，快递单号 ZT7100000002',
+  ]);
   await app.screenshot({ path: info.outputPath('7-phone-tracking.png') });
 
   await openApp(app, 'pages/order/order?state=3');
@@ -126,7 +168,10 @@ test('service ships a paid order in two parcels; the shopper\'s order is 待收�
   await app.context().close();
 });
 
-test('a refund with a reason waits for finance above the limit, then returns the money to the balance and is in the order\'s history', async ({ page, browser }, info) => {
+test("a refund with a reason waits for finance above the limit, then returns the money to the balance and is in the order's history", async ({
+  page,
+  browser,
+}, info) => {
   const m = await richMember();
   const order = await paidOrder(m, 1);
   const amount = `¥${order.payAmount.toFixed(2)}`;
@@ -147,7 +192,9 @@ test('a refund with a reason waits for finance above the limit, then returns the
   await confirmIdentity(page, 'desk-password-2026');
   // The seeded phone costs more than REFUND_APPROVAL_YUAN: the refund waits for finance.
   expect(order.payAmount).toBeGreaterThan(2000);
-  await expect(page.getByRole('alert').filter({ hasText: `退款 ${amount} 超过直接退款额度，已提交审批` })).toBeVisible();
+  await expect(
+    page.getByRole('alert').filter({ hasText: `退款 ${amount} 超过直接退款额度，已提交审批` }),
+  ).toBeVisible();
   await expect(page.locator('[data-test="refund-waiting"]')).toContainText(desk);
   await expect(page.getByRole('button', { name: '退款', exact: true })).toHaveCount(0);
   expect(await balanceOf(m)).toBeCloseTo(before, 2);
@@ -165,7 +212,9 @@ test('a refund with a reason waits for finance above the limit, then returns the
   await row.getByRole('button', { name: '通过' }).click();
   await finance.getByRole('dialog', { name: '审批通过' }).getByRole('button', { name: '通过' }).click();
   await confirmIdentity(finance, 'finance-password-2026');
-  await expect(finance.getByRole('alert').filter({ hasText: `已通过：退款 ${order.payAmount.toFixed(2)} 元` })).toBeVisible();
+  await expect(
+    finance.getByRole('alert').filter({ hasText: `已通过：退款 ${order.payAmount.toFixed(2)} 元` }),
+  ).toBeVisible();
   await financeContext.close();
   expect(await balanceOf(m)).toBeCloseTo(before + order.payAmount, 2);
 
@@ -179,22 +228,35 @@ test('a refund with a reason waits for finance above the limit, then returns the
   await screenshot(page, info, '3-refunded');
 });
 
-test('bulk shipping from a CSV file with one bad row ships the other orders and lists the bad one', async ({ page }, info) => {
+test('bulk shipping from a CSV file with one bad row ships the other orders and lists the bad one', async ({
+  page,
+}, info) => {
   const m = await richMember();
   const [a, b, c] = [await paidOrder(m, 1), await paidOrder(m, 1), await paidOrder(m, 1)];
   await serviceDesk(page);
   await menuItems(page).filter({ hasText: '订单列表' }).click();
   await page.getByRole('button', { name: '批量发货' }).click();
   const dialog = page.getByRole('dialog', { name: '批量发货' });
-  const csv = ['订单号,快递公司,快递单号', `${a.orderSn},圆通速递,YT 7200 0000 01`, `${b.orderSn},圆通速递,YT#7200000002`, `${c.orderSn},韵达快递,YD7200000003`].join('\n');
-  await dialog.getByLabel('选择CSV文件').setInputFiles({ name: '发货.csv', mimeType: 'text/csv', buffer: Buffer.from(csv) });
+  const csv = [
+    '订单号,快递公司,快递单号',
+    `${a.orderSn},圆通速递,YT 7200 0000 01`,
+    `${b.orderSn},圆通速递,YT#7200000002`,
+    `${c.orderSn},韵达快递,YD7200000003`,
+  ].join('\n');
+  await dialog
+    .getByLabel('选择CSV文件')
+    .setInputFiles({ name: '发货.csv', mimeType: 'text/csv', buffer: Buffer.from(csv) });
   await expect(dialog).toContainText('共 3 行：2 行可以发货，1 行有错误');
   // A number pasted in groups is taken without its spaces.
   await expect(dialog.locator('.el-table__body tr').nth(0)).toContainText('YT7200000001');
   await expect(dialog.locator('.el-table__body tr').nth(1)).toContainText('快递单号应为4到64位字母、数字、"-"或"_"');
   await screenshot(page, info, '1-bulk-preview');
   await dialog.getByRole('button', { name: '确认发货' }).click();
-  await page.getByRole('dialog', { name: '批量发货' }).filter({ hasText: '确定发货？' }).getByRole('button', { name: '发货', exact: true }).click();
+  await page
+    .getByRole('dialog', { name: '批量发货' })
+    .filter({ hasText: '确定发货？' })
+    .getByRole('button', { name: '发货', exact: true })
+    .click();
   await expect(page.locator('.el-message-box')).toBeHidden();
   await expect(dialog).toContainText('已发货 2 个订单');
   await expect(dialog).toContainText('1 行未发货');
@@ -240,10 +302,15 @@ test('the search exported as Excel keeps the 20-digit order number whole, as tex
   await book.xlsx.read(await file.createReadStream());
   const sheet = book.getWorksheet('订单')!;
   expect(sheet.getRow(1).getCell(1).value).toBe('订单号');
-  expect([sheet.getRow(2).getCell(1).value, sheet.getRow(2).getCell(1).type]).toEqual([o.orderSn, ExcelJS.ValueType.String]);
+  expect([sheet.getRow(2).getCell(1).value, sheet.getRow(2).getCell(1).type]).toEqual([
+    o.orderSn,
+    ExcelJS.ValueType.String,
+  ]);
 });
 
-test('news of another order opens that order: its number is on the page and in the ship dialog, and 发货 ships it alone', async ({ page }, info) => {
+test('news of another order opens that order: its number is on the page and in the ship dialog, and 发货 ships it alone', async ({
+  page,
+}, info) => {
   const m = await richMember();
   const first = await paidOrder(m, 1);
   await serviceDesk(page);
@@ -292,7 +359,9 @@ test('the order list takes in an order paid while it is open, its number shown w
   // Nothing of the number is cut off by its column.
   const fits = await sn.evaluate((el) => {
     const cell = el.closest('.cell') as HTMLElement;
-    return el.getBoundingClientRect().right <= cell.getBoundingClientRect().right && cell.scrollWidth <= cell.clientWidth;
+    return (
+      el.getBoundingClientRect().right <= cell.getBoundingClientRect().right && cell.scrollWidth <= cell.clientWidth
+    );
   });
   expect(fits).toBe(true);
   await screenshot(page, info, '1-list-news');

@@ -6,7 +6,15 @@ import zlib from 'node:zlib';
 import AxeBuilder from '@axe-core/playwright';
 import ExcelJS from 'exceljs';
 import { devices, expect, test, type Browser, type Page } from '@playwright/test';
-import { addStaff, menuItems, openConsole, replaceOneTimePassword, screenshot, signInConsole, uniqueLogin } from '../support/console';
+import {
+  addStaff,
+  menuItems,
+  openConsole,
+  replaceOneTimePassword,
+  screenshot,
+  signInConsole,
+  uniqueLogin,
+} from '../support/console';
 import { createMember, expectToast, openApp, signIn } from '../support/mall';
 
 /** A small square PNG of one colour, made here (a real picture, so the thumbnails show it). */
@@ -36,7 +44,12 @@ function png(rgb: [number, number, number], size = 24): Buffer {
   ihdr[9] = 2; // RGB
   const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: size }, () => rgb).flat())]);
   const raw = Buffer.concat(Array.from({ length: size }, () => row));
-  return Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), chunk('IHDR', ihdr), chunk('IDAT', zlib.deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
+  return Buffer.concat([
+    Buffer.from('89504e470d0a1a0a', 'hex'),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', zlib.deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 /** A staff member of `role`, made by the admin tool, signed in with the one-time password replaced. */
@@ -54,7 +67,8 @@ interface Options {
   brands: { id: number; name: string }[];
 }
 
-const optionsOf = (page: Page): Promise<Options> => page.evaluate(async () => (await fetch('/admin/api/products/options')).json());
+const optionsOf = (page: Page): Promise<Options> =>
+  page.evaluate(async () => (await fetch('/admin/api/products/options')).json());
 
 async function phone(browser: Browser) {
   const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'zh-CN' });
@@ -63,7 +77,10 @@ async function phone(browser: Browser) {
 
 const top = (page: Page, path: string) => page.locator(`section.kv-screen--top[data-path="${path}"]`);
 
-test('operations creates a product with two attributes, four SKUs and two pictures, and the shop shows it', async ({ page, browser }, info) => {
+test('operations creates a product with two attributes, four SKUs and two pictures, and the shop shows it', async ({
+  page,
+  browser,
+}, info) => {
   await staffPage(page, 'operations');
   await expect(menuItems(page).filter({ hasText: '商品列表' })).toHaveCount(1);
   await menuItems(page).filter({ hasText: '商品列表' }).click();
@@ -97,9 +114,17 @@ test('operations creates a product with two attributes, four SKUs and two pictur
   await page.getByRole('button', { name: '添加规格' }).click();
   await page.getByRole('button', { name: '添加规格' }).click();
   await page.getByLabel('规格1名称').fill('颜色');
-  for (const v of ['红', '蓝']) await page.getByLabel('规格1的值').fill(v).then(() => page.getByLabel('规格1的值').press('Enter'));
+  for (const v of ['红', '蓝'])
+    await page
+      .getByLabel('规格1的值')
+      .fill(v)
+      .then(() => page.getByLabel('规格1的值').press('Enter'));
   await page.getByLabel('规格2名称').fill('尺码');
-  for (const v of ['S', 'M']) await page.getByLabel('规格2的值').fill(v).then(() => page.getByLabel('规格2的值').press('Enter'));
+  for (const v of ['S', 'M'])
+    await page
+      .getByLabel('规格2的值')
+      .fill(v)
+      .then(() => page.getByLabel('规格2的值').press('Enter'));
   const rows = page.locator('[data-test="sku-table"] .el-table__row');
   await expect(rows).toHaveCount(4);
   await expect(rows.nth(3)).toContainText('蓝');
@@ -129,7 +154,10 @@ test('operations creates a product with two attributes, four SKUs and two pictur
   await page.getByRole('button', { name: '历史' }).click();
   await expect(page.getByRole('dialog', { name: `历史 · ${name}` })).toContainText('新建商品');
   await screenshot(page, info, '4-product-history');
-  await page.getByRole('dialog', { name: `历史 · ${name}` }).getByRole('button', { name: /关闭|Close/ }).click();
+  await page
+    .getByRole('dialog', { name: `历史 · ${name}` })
+    .getByRole('button', { name: /关闭|Close/ })
+    .click();
 
   // The shopper's phone, as a member who buys.
   const member = await createMember();
@@ -201,7 +229,11 @@ test('a CSV of 100 products with three bad lines imports 97 and lists the three'
   const tag = `E${Date.now().toString(36)}`;
   // On sale, so each has a picture (one the mall draws).
   const pic = '/media/goods/1-0.svg';
-  const lines = Array.from({ length: 100 }, (_, i) => `${tag}-${i + 1},导入商品${tag}-${i + 1},${path},${brands[0].name},${(i + 1).toFixed(2)},${i + 20},${10 + i},是,${pic}`);
+  const lines = Array.from(
+    { length: 100 },
+    (_, i) =>
+      `${tag}-${i + 1},导入商品${tag}-${i + 1},${path},${brands[0].name},${(i + 1).toFixed(2)},${i + 20},${10 + i},是,${pic}`,
+  );
   lines[9] = `${tag}-10,导入商品${tag}-10,${path},${brands[0].name},12.345,20,1,是,${pic}`;
   lines[49] = `${tag}-50,导入商品${tag}-50,没有/这个/分类,,5,5,1,是,${pic}`;
   lines[89] = `${tag}-90,,${path},,5,5,1,是,${pic}`;
@@ -209,7 +241,9 @@ test('a CSV of 100 products with three bad lines imports 97 and lists the three'
 
   await page.getByRole('button', { name: '导入CSV' }).click();
   const dialog = page.getByRole('dialog', { name: '导入商品' });
-  await dialog.getByLabel('选择CSV文件').setInputFiles({ name: 'products.csv', mimeType: 'text/csv', buffer: Buffer.from(csv) });
+  await dialog
+    .getByLabel('选择CSV文件')
+    .setInputFiles({ name: 'products.csv', mimeType: 'text/csv', buffer: Buffer.from(csv) });
   const summary = dialog.locator('[data-test="import-summary"]');
   await expect(summary).toContainText('97将新建');
   await expect(summary).toContainText('3行有误（将跳过）');
@@ -223,7 +257,8 @@ test('a CSV of 100 products with three bad lines imports 97 and lists the three'
   await expect(errors.nth(2)).toContainText('请填写商品名称');
   await screenshot(page, info, '6-import-preview');
   // Nothing is written before the import is confirmed.
-  const found = async () => (await page.evaluate(async (k) => (await fetch(`/admin/api/products?keyword=${k}`)).json(), tag)).total as number;
+  const found = async () =>
+    (await page.evaluate(async (k) => (await fetch(`/admin/api/products?keyword=${k}`)).json(), tag)).total as number;
   expect(await found()).toBe(0);
 
   await dialog.getByRole('button', { name: '确认导入' }).click();
@@ -247,7 +282,11 @@ test('a CSV of 100 products with three bad lines imports 97 and lists the three'
   expect(exported.split('\r\n').filter((l) => l.startsWith(tag))).toHaveLength(97);
   const again = await page.evaluate(async (csv) => {
     const csrf = (await (await fetch('/admin/api/me')).json()).csrfToken;
-    const res = await fetch('/admin/api/products/import/preview', { method: 'POST', headers: { 'Content-Type': 'application/json', 'X-CSRF-Token': csrf }, body: JSON.stringify({ csv }) });
+    const res = await fetch('/admin/api/products/import/preview', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-CSRF-Token': csrf },
+      body: JSON.stringify({ csv }),
+    });
     return res.json();
   }, exported);
   expect(again).toMatchObject({ unchanged: 97, creates: [], changes: [], errors: [] });
@@ -272,7 +311,9 @@ function gbk(text: string): Buffer {
   );
 }
 
-test('a GBK file from Excel: a quote left open is named in the dialog, a product written twice is warned of; the Excel export keeps product numbers', async ({ page }, info) => {
+test('a GBK file from Excel: a quote left open is named in the dialog, a product written twice is warned of; the Excel export keeps product numbers', async ({
+  page,
+}, info) => {
   await staffPage(page, 'operations');
   await menuItems(page).filter({ hasText: '商品列表' }).click();
   const { categories, brands } = await optionsOf(page);
@@ -293,22 +334,36 @@ test('a GBK file from Excel: a quote left open is named in the dialog, a product
   expect((await template).suggestedFilename()).toBe('商品导入模板.csv');
   await screenshot(page, info, '9-import-help');
 
-  const open = [header, `${sn}-1,甲,${path},${brands[0].name},10,1,是,${pic}`, `${sn}-2,"乙,${path},${brands[0].name},10,1,是,${pic}`, `${sn}-3,丙,${path},,10,1,是,${pic}`].join('\r\n');
+  const open = [
+    header,
+    `${sn}-1,甲,${path},${brands[0].name},10,1,是,${pic}`,
+    `${sn}-2,"乙,${path},${brands[0].name},10,1,是,${pic}`,
+    `${sn}-3,丙,${path},,10,1,是,${pic}`,
+  ].join('\r\n');
   const file = dialog.getByLabel('选择CSV文件');
   await file.setInputFiles({ name: '商品.csv', mimeType: 'text/csv', buffer: gbk(open) });
   await expect(dialog.locator('[data-test="import-error"]')).toContainText('CSV格式有误：第3行的双引号没有闭合');
   await screenshot(page, info, '10-import-open-quote');
 
-  const twice = [header, `${sn},国标卫衣,${path},${brands[0].name},10,1,是,${pic}`, `${sn},国标卫衣（新）,${path},${brands[0].name},12,1,是,${pic}`].join('\r\n');
+  const twice = [
+    header,
+    `${sn},国标卫衣,${path},${brands[0].name},10,1,是,${pic}`,
+    `${sn},国标卫衣（新）,${path},${brands[0].name},12,1,是,${pic}`,
+  ].join('\r\n');
   await file.setInputFiles({ name: '商品.csv', mimeType: 'text/csv', buffer: gbk(twice) });
   await expect(dialog.locator('[data-test="import-error"]')).toHaveCount(0);
   await expect(dialog.locator('[data-test="import-summary"]')).toContainText('1将新建');
   await expect(dialog.getByRole('tab', { name: '提醒 1' })).toHaveAttribute('aria-selected', 'true');
-  await expect(dialog.locator('[data-test="import-warnings"] .el-table__row')).toContainText('商品名称、价格与第2行不同，同一商品以第2行为准');
+  await expect(dialog.locator('[data-test="import-warnings"] .el-table__row')).toContainText(
+    '商品名称、价格与第2行不同，同一商品以第2行为准',
+  );
   await screenshot(page, info, '11-import-warning');
   // At rest: the pointer off the template button clicked before (the theme's hover shade is lighter).
   await page.mouse.move(0, 0);
-  const axe = await new AxeBuilder({ page }).include('.el-dialog').withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']).analyze();
+  const axe = await new AxeBuilder({ page })
+    .include('.el-dialog')
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
+    .analyze();
   expect(axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
   await dialog.getByRole('button', { name: '确认导入' }).click();
   await page.locator('.el-message-box').getByRole('button', { name: '导入', exact: true }).click();
@@ -325,12 +380,19 @@ test('a GBK file from Excel: a quote left open is named in the dialog, a product
   const book = new ExcelJS.Workbook();
   await book.xlsx.read(await xlsx.createReadStream());
   const row = book.getWorksheet('商品')!.getRow(2);
-  expect([row.getCell(1).value, row.getCell(1).type, row.getCell(2).value]).toEqual([sn, ExcelJS.ValueType.String, '国标卫衣']);
+  expect([row.getCell(1).value, row.getCell(1).type, row.getCell(2).value]).toEqual([
+    sn,
+    ExcelJS.ValueType.String,
+    '国标卫衣',
+  ]);
 });
 
-test('the editor follows its address, and asks before changes are lost by the sidebar, the browser\'s back or a reload', async ({ page }, info) => {
+test("the editor follows its address, and asks before changes are lost by the sidebar, the browser's back or a reload", async ({
+  page,
+}, info) => {
   await staffPage(page, 'operations');
-  const nameOf = (id: number): Promise<string> => page.evaluate(async (n) => (await (await fetch(`/admin/api/products/${n}`)).json()).product.name, id);
+  const nameOf = (id: number): Promise<string> =>
+    page.evaluate(async (n) => (await (await fetch(`/admin/api/products/${n}`)).json()).product.name, id);
   const [first, second] = [await nameOf(1), await nameOf(2)];
   await page.goto('/admin/#/products/edit?id=1');
   const name = page.getByLabel('商品名称');
@@ -368,7 +430,9 @@ test('the editor follows its address, and asks before changes are lost by the si
   await expect(name).toHaveCount(0);
 });
 
-test('a new product: SKU codes keep their own field when a second option comes, and it goes on sale only with a picture; a long name has its tooltip', async ({ page }, info) => {
+test('a new product: SKU codes keep their own field when a second option comes, and it goes on sale only with a picture; a long name has its tooltip', async ({
+  page,
+}, info) => {
   await staffPage(page, 'operations');
   const { categories } = await optionsOf(page);
   const [l1] = categories;

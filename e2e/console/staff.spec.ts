@@ -2,9 +2,21 @@
 // password, adds an operations user, who sees only their own menu; a member's token opens nothing.
 import { expect, test } from '@playwright/test';
 import { admin, createMember, mallUrl } from '../support/mall';
-import { addStaff, confirmIdentity, menuItems, openConsole, replaceOneTimePassword, screenshot, signInConsole, uniqueLogin } from '../support/console';
+import {
+  addStaff,
+  confirmIdentity,
+  menuItems,
+  openConsole,
+  replaceOneTimePassword,
+  screenshot,
+  signInConsole,
+  uniqueLogin,
+} from '../support/console';
 
-test('the owner sets up the console and adds an operations user, who sees only their menu', async ({ page, browser }, info) => {
+test('the owner sets up the console and adds an operations user, who sees only their menu', async ({
+  page,
+  browser,
+}, info) => {
   const owner = uniqueLogin('owner');
   const oneTime = await addStaff(owner, 'owner');
 
@@ -17,7 +29,27 @@ test('the owner sets up the console and adds an operations user, who sees only t
   await screenshot(page, info, '2-password-change');
   await replaceOneTimePassword(page, oneTime, 'owner-password-2026');
   await expect(page.locator('[data-test="staff-login"]')).toHaveText(owner);
-  await expect(menuItems(page)).toHaveText(['概览', '商品列表', '商品分类', '品牌管理', '首页内容', '公告', '发现文章', '直播间', '协议与设置', '订单列表', '自提核销', '充值审核', '提现审核', '资金审批', '会员列表', '入驻审核', '员工管理', '操作记录', '我的账号']);
+  await expect(menuItems(page)).toHaveText([
+    '概览',
+    '商品列表',
+    '商品分类',
+    '品牌管理',
+    '首页内容',
+    '公告',
+    '发现文章',
+    '直播间',
+    '协议与设置',
+    '订单列表',
+    '自提核销',
+    '充值审核',
+    '提现审核',
+    '资金审批',
+    '会员列表',
+    '入驻审核',
+    '员工管理',
+    '操作记录',
+    '我的账号',
+  ]);
   await screenshot(page, info, '3-dashboard');
 
   await menuItems(page).filter({ hasText: '员工管理' }).click();
@@ -68,7 +100,18 @@ test('the owner sets up the console and adds an operations user, who sees only t
   await openConsole(opsPage);
   await signInConsole(opsPage, ops, opsOneTime);
   await replaceOneTimePassword(opsPage, opsOneTime, 'ops-password-2026');
-  await expect(menuItems(opsPage)).toHaveText(['概览', '商品列表', '商品分类', '品牌管理', '首页内容', '公告', '发现文章', '直播间', '协议与设置', '我的账号']);
+  await expect(menuItems(opsPage)).toHaveText([
+    '概览',
+    '商品列表',
+    '商品分类',
+    '品牌管理',
+    '首页内容',
+    '公告',
+    '发现文章',
+    '直播间',
+    '协议与设置',
+    '我的账号',
+  ]);
   await expect(opsPage.locator('.el-tag').filter({ hasText: '运营' })).toBeVisible();
   await screenshot(opsPage, info, '9-operations-dashboard');
   await opsPage.goto('/admin/#/staff');
@@ -88,9 +131,13 @@ test('the owner sets up the console and adds an operations user, who sees only t
   await other.close();
 });
 
-test('a member\'s token gets 401 from the console, in the header or as the cookie', async () => {
+test("a member's token gets 401 from the console, in the header or as the cookie", async () => {
   const member = await createMember();
-  const tries: Record<string, string>[] = [{ Authorization: member.token }, { Authorization: `Bearer ${member.token}` }, { Cookie: `kv_staff=${member.token}` }];
+  const tries: Record<string, string>[] = [
+    { Authorization: member.token },
+    { Authorization: `Bearer ${member.token}` },
+    { Cookie: `kv_staff=${member.token}` },
+  ];
   for (const headers of tries) {
     const res = await fetch(`${mallUrl()}/admin/api/me`, { headers });
     expect(res.status).toBe(401);

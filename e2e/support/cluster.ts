@@ -5,7 +5,17 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { NGINX, postgresBinDir, redisServerPath, startNginx, startPostgres, startRedis, type TestNginx, type TestPostgres, type TestRedis } from '../../server/testEngines';
+import {
+  NGINX,
+  postgresBinDir,
+  redisServerPath,
+  startNginx,
+  startPostgres,
+  startRedis,
+  type TestNginx,
+  type TestPostgres,
+  type TestRedis,
+} from '../../server/testEngines';
 import { renderNginxConf } from '../../deploy/nginx/render.mjs';
 import { startMallServer, type MallServer } from './server';
 
@@ -18,7 +28,9 @@ export function clusterMissing(): string {
     postgresBinDir() ? '' : 'postgresql',
     redisServerPath() ? '' : 'redis-server',
   ].filter(Boolean);
-  return missing.length ? `not installed: ${missing.join(', ')} (apt-get install --no-install-recommends ${missing.join(' ')})` : '';
+  return missing.length
+    ? `not installed: ${missing.join(', ')} (apt-get install --no-install-recommends ${missing.join(' ')})`
+    : '';
 }
 
 export interface Cluster {
@@ -72,7 +84,10 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
 
   try {
     // Each kept as soon as it is up, so that one failing to start still has the other stopped.
-    const [database, shared] = await Promise.all([startPostgres().then((p) => (pg = p)), startRedis().then((r) => (redis = r))]);
+    const [database, shared] = await Promise.all([
+      startPostgres().then((p) => (pg = p)),
+      startRedis().then((r) => (redis = r)),
+    ]);
     const env = {
       DATABASE_URL: database.url,
       REDIS_URL: shared.url,
@@ -89,7 +104,10 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
     await Promise.all(Array.from({ length: count - 1 }, (_, i) => start(i + 2)));
 
     const servers = instances.map((s) => `127.0.0.1:${s.port}`);
-    nginx = await startNginx({ site: (listen) => renderNginxConf({ listen, servers }), workers: opts.nginxWorkers ?? 1 });
+    nginx = await startNginx({
+      site: (listen) => renderNginxConf({ listen, servers }),
+      workers: opts.nginxWorkers ?? 1,
+    });
     return {
       url: nginx.url,
       instances,

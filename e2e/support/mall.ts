@@ -56,7 +56,10 @@ export function uniquePhone(): string {
  * different from an earlier one. The outbox is the dev sender's phone: it is read as the admin
  * tool's `sms` command reads it, through the server's own database layer.
  */
-export async function latestSmsCode(phone: string, opts: { timeoutMs?: number; other?: string; server?: MallData } = {}): Promise<string> {
+export async function latestSmsCode(
+  phone: string,
+  opts: { timeoutMs?: number; other?: string; server?: MallData } = {},
+): Promise<string> {
   const where = opts.server ?? runData();
   const deadline = Date.now() + (opts.timeoutMs ?? 10_000);
   const database = await openDatabase({ dataDir: where.dataDir, databaseUrl: where.databaseUrl, poolSize: 1 });
@@ -88,7 +91,9 @@ export async function adminAt(where: MallData, ...args: string[]): Promise<strin
     return stdout.trim();
   } catch (e) {
     const err = e as Error & { stdout?: string; stderr?: string };
-    throw new Error(`admin ${args.join(' ')} failed: ${(err.stderr || err.stdout || err.message).trim()}`, { cause: e });
+    throw new Error(`admin ${args.join(' ')} failed: ${(err.stderr || err.stdout || err.message).trim()}`, {
+      cause: e,
+    });
   }
 }
 
@@ -123,13 +128,22 @@ export interface Member {
 }
 
 /** Registers a new member through the backend (code, registration, sign-in) without the screens. */
-export async function createMember(opts: { phone?: string; password?: string; invitecode?: string } = {}): Promise<Member> {
+export async function createMember(
+  opts: { phone?: string; password?: string; invitecode?: string } = {},
+): Promise<Member> {
   const phone = opts.phone ?? uniquePhone();
   const password = opts.password ?? '123456';
   const sent = await api('user/spendSmsCode', { phone });
   if (Number(sent.status) !== 200) throw new Error(`sending the code to ${phone} failed: ${sent.msg}`);
   const validCode = await latestSmsCode(phone);
-  const reg = await api('user/reg', { phone, password, validCode, email: '', invitecode: opts.invitecode ?? '', job: '' });
+  const reg = await api('user/reg', {
+    phone,
+    password,
+    validCode,
+    email: '',
+    invitecode: opts.invitecode ?? '',
+    job: '',
+  });
   if (Number(reg.status) !== 200) throw new Error(`registering ${phone} failed: ${reg.msg}`);
   const login = await api('user/login', { phone, password });
   if (Number(login.status) !== 200) throw new Error(`signing in ${phone} failed: ${login.msg}`);
@@ -233,12 +247,18 @@ export async function putInCart(member: Member, opts: { quantity?: number } = {}
   const listed = await api<{ records: { id: number }[] }>('app/pms/list', { pageNum: 1, pageSize: 100 });
   if (Number(listed.status) !== 200) throw new Error(`listing the products failed: ${listed.msg}`);
   for (const id of listed.data.records.map((r) => r.id).sort((a, b) => a - b)) {
-    const detail = await api<{ goods: { skuStockList: { id: number; stock: number }[] } }>('app/pms/goods/detail', { id });
+    const detail = await api<{ goods: { skuStockList: { id: number; stock: number }[] } }>('app/pms/goods/detail', {
+      id,
+    });
     // Taken off sale since the list was read.
     if (Number(detail.status) !== 200) continue;
     const sku = [...detail.data.goods.skuStockList].sort((a, b) => a.id - b.id).find((k) => k.stock >= 20);
     if (!sku) continue;
-    const added = await api<{ id: number }>('app/cart/addCart', { goodsId: id, skuId: sku.id, quantity: opts.quantity ?? 1 }, member.token);
+    const added = await api<{ id: number }>(
+      'app/cart/addCart',
+      { goodsId: id, skuId: sku.id, quantity: opts.quantity ?? 1 },
+      member.token,
+    );
     if (Number(added.status) !== 200) throw new Error(`adding SKU ${sku.id} to the cart failed: ${added.msg}`);
     return Number(added.data.id);
   }

@@ -64,7 +64,9 @@ async function waitReady(url: string, child: ChildProcess, logFile: string, time
   let last = '';
   while (Date.now() < deadline) {
     if (exited(child)) {
-      throw new Error(`the mall server exited (${child.exitCode ?? child.signalCode}) before it was ready:\n${tail(logFile)}`);
+      throw new Error(
+        `the mall server exited (${child.exitCode ?? child.signalCode}) before it was ready:\n${tail(logFile)}`,
+      );
     }
     try {
       const res = await fetch(url + READY_PATH, { signal: AbortSignal.timeout(2000) });

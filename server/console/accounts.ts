@@ -87,7 +87,12 @@ export async function listStaff(ctx: Ctx): Promise<StaffRecord[]> {
 }
 
 /** Creates an account with a one-time password, which is answered once and kept only as a hash. */
-export async function addStaff(ctx: Ctx, actor: Actor, loginIn: string, role: string): Promise<{ staff: StaffRecord; password: string }> {
+export async function addStaff(
+  ctx: Ctx,
+  actor: Actor,
+  loginIn: string,
+  role: string,
+): Promise<{ staff: StaffRecord; password: string }> {
   const login = normalLogin(loginIn);
   if (!LOGIN.test(login)) throw invalid('账号为2到32位小写字母、数字、"."、"_"或"-"，以字母或数字开头');
   if (!isRole(role)) throw invalid('请选择角色');
@@ -113,7 +118,9 @@ export async function addStaff(ctx: Ctx, actor: Actor, loginIn: string, role: st
 }
 
 async function activeOwners(ctx: Ctx): Promise<number> {
-  const { n } = (await ctx.q.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM staff WHERE role = 'owner' AND disabled = 0`))!;
+  const { n } = (await ctx.q.one<{ n: number }>(
+    sql`SELECT COUNT(*) AS n FROM staff WHERE role = 'owner' AND disabled = 0`,
+  ))!;
   return Number(n);
 }
 
@@ -133,7 +140,8 @@ export async function setStaffDisabled(ctx: Ctx, actor: Actor, id: number, disab
       await t.q.dialect.lockKey(t.q, 'staff:owners');
       const s = await findStaff(t, id);
       if (!s) throw missing('没有这个员工账号');
-      if (disabled && s.role === 'owner' && s.disabled === 0 && (await activeOwners(t)) <= 1) throw conflict('至少要保留一个可用的店主账号');
+      if (disabled && s.role === 'owner' && s.disabled === 0 && (await activeOwners(t)) <= 1)
+        throw conflict('至少要保留一个可用的店主账号');
       await t.q.run(sql`UPDATE staff SET disabled = ${disabled ? 1 : 0} WHERE id = ${id}`);
       if (disabled) await endStaffSessions(t, id);
     },
@@ -145,7 +153,11 @@ export async function setStaffDisabled(ctx: Ctx, actor: Actor, id: number, disab
  * Gives an account a new one-time password (answered once) and takes its second factor away: for a
  * staff member who forgot the password or lost the phone. Their sign-ins end.
  */
-export async function resetStaffPassword(ctx: Ctx, actor: Actor, id: number): Promise<{ staff: StaffRecord; password: string }> {
+export async function resetStaffPassword(
+  ctx: Ctx,
+  actor: Actor,
+  id: number,
+): Promise<{ staff: StaffRecord; password: string }> {
   const password = oneTimePassword();
   const hash = await hashPassword(password);
   await audited(ctx, actor, {
@@ -181,7 +193,8 @@ export async function setStaffRole(ctx: Ctx, actor: Actor, id: number, role: str
       const s = await findStaff(t, id);
       if (!s) throw missing('没有这个员工账号');
       if (s.role === role) throw conflict(`该员工已是${ROLE_NAMES[role]}`);
-      if (s.role === 'owner' && s.disabled === 0 && (await activeOwners(t)) <= 1) throw conflict('至少要保留一个可用的店主账号');
+      if (s.role === 'owner' && s.disabled === 0 && (await activeOwners(t)) <= 1)
+        throw conflict('至少要保留一个可用的店主账号');
       await t.q.run(sql`UPDATE staff SET role = ${role} WHERE id = ${id}`);
       await endStaffSessions(t, id);
     },

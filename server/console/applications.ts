@@ -6,7 +6,15 @@ import { sql, type Sql } from '../db/index.ts';
 import type { Ctx } from '../lib/context.ts';
 import { pic } from '../lib/context.ts';
 import { yuan } from '../lib/money.ts';
-import { APPLICATION_STATE_NAMES, decideShop, reopenShop, reviewRecharge, reviewWithdrawal, SHOP_STATE_NAMES, type Decision } from '../lib/staff.ts';
+import {
+  APPLICATION_STATE_NAMES,
+  decideShop,
+  reopenShop,
+  reviewRecharge,
+  reviewWithdrawal,
+  SHOP_STATE_NAMES,
+  type Decision,
+} from '../lib/staff.ts';
 import { applicationFields, SHOP_TYPES, type ShopApplicationRow } from '../lib/shopApplications.ts';
 import { HELD_FROM } from '../lib/wallet.ts';
 import { audited, reasonOf, type Actor } from '../lib/audit.ts';
@@ -98,17 +106,25 @@ export interface WalletQuery {
 }
 
 /** A page of one kind's applications, newest first, and how many match. */
-export async function listWalletApplications(ctx: Ctx, kind: WalletKind, f: WalletQuery): Promise<{ records: WalletApplication[]; total: number }> {
+export async function listWalletApplications(
+  ctx: Ctx,
+  kind: WalletKind,
+  f: WalletQuery,
+): Promise<{ records: WalletApplication[]; total: number }> {
   const where: Sql[] = [sql`a.kind = ${DB_KIND[kind]}`, sql`a.status IN (${sql.join([...WALLET_FILTERS[f.filter]])})`];
   if (f.phone) where.push(sql`${ctx.q.dialect.strpos(sql`m.phone`, sql`${f.phone}`)} > 0`);
   const cond = sql.join(where, sql` AND `);
-  const rows = await ctx.q.all<WalletRow>(sql`SELECT ${walletColumns(kind)} FROM ${walletFrom} WHERE ${cond} ORDER BY a.id DESC LIMIT ${f.limit} OFFSET ${f.offset}`);
+  const rows = await ctx.q.all<WalletRow>(
+    sql`SELECT ${walletColumns(kind)} FROM ${walletFrom} WHERE ${cond} ORDER BY a.id DESC LIMIT ${f.limit} OFFSET ${f.offset}`,
+  );
   const { n } = (await ctx.q.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM ${walletFrom} WHERE ${cond}`))!;
   return { records: rows.map((r) => walletRecord(ctx, kind, r)), total: Number(n) };
 }
 
 export async function findWalletApplication(ctx: Ctx, kind: WalletKind, id: number): Promise<WalletApplication | null> {
-  const r = await ctx.q.one<WalletRow>(sql`SELECT ${walletColumns(kind)} FROM ${walletFrom} WHERE a.id = ${id} AND a.kind = ${DB_KIND[kind]}`);
+  const r = await ctx.q.one<WalletRow>(
+    sql`SELECT ${walletColumns(kind)} FROM ${walletFrom} WHERE a.id = ${id} AND a.kind = ${DB_KIND[kind]}`,
+  );
   return r ? walletRecord(ctx, kind, r) : null;
 }
 
@@ -187,12 +203,20 @@ export interface ShopQuery {
   limit: number;
 }
 
-export async function listShopApplications(ctx: Ctx, f: ShopQuery): Promise<{ records: ShopApplication[]; total: number }> {
+export async function listShopApplications(
+  ctx: Ctx,
+  f: ShopQuery,
+): Promise<{ records: ShopApplication[]; total: number }> {
   const { strpos } = ctx.q.dialect;
   const where: Sql[] = [sql`a.status IN (${sql.join([...SHOP_FILTERS[f.filter]])})`];
-  if (f.text) where.push(sql`(${strpos(sql`lower(a.name)`, sql`${f.text.toLowerCase()}`)} > 0 OR ${strpos(sql`m.phone`, sql`${f.text}`)} > 0)`);
+  if (f.text)
+    where.push(
+      sql`(${strpos(sql`lower(a.name)`, sql`${f.text.toLowerCase()}`)} > 0 OR ${strpos(sql`m.phone`, sql`${f.text}`)} > 0)`,
+    );
   const cond = sql.join(where, sql` AND `);
-  const rows = await ctx.q.all<ShopRow>(sql`SELECT ${shopColumns} FROM ${shopFrom} WHERE ${cond} ORDER BY a.id DESC LIMIT ${f.limit} OFFSET ${f.offset}`);
+  const rows = await ctx.q.all<ShopRow>(
+    sql`SELECT ${shopColumns} FROM ${shopFrom} WHERE ${cond} ORDER BY a.id DESC LIMIT ${f.limit} OFFSET ${f.offset}`,
+  );
   const { n } = (await ctx.q.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM ${shopFrom} WHERE ${cond}`))!;
   return { records: rows.map((r) => shopRecord(ctx, r)), total: Number(n) };
 }
@@ -214,7 +238,13 @@ export type ShopAction = Decision | 'reopen';
  * Approves a shop application under review (its store opens), rejects it (with a reason, which the
  * trail keeps), or puts a rejected one under review again (one under review already is left as it is).
  */
-export async function decideShopApplication(ctx: Ctx, actor: Actor, id: number, how: ShopAction, reason = ''): Promise<ShopApplication> {
+export async function decideShopApplication(
+  ctx: Ctx,
+  actor: Actor,
+  id: number,
+  how: ShopAction,
+  reason = '',
+): Promise<ShopApplication> {
   const why = reasonOf(reason, how === 'reject');
   if (how === 'reopen') {
     const now = await findShopApplication(ctx, id);

@@ -17,7 +17,11 @@ import type { Role } from '../../contract/roles.ts';
 export type ApprovalKind = 'adjustment' | 'refund';
 export type ApprovalStatus = 'pending' | 'approved' | 'rejected';
 export const APPROVAL_STATUSES: readonly ApprovalStatus[] = ['pending', 'approved', 'rejected'];
-export const APPROVAL_STATUS_NAMES: Record<ApprovalStatus, string> = { pending: '待审批', approved: '已通过', rejected: '已驳回' };
+export const APPROVAL_STATUS_NAMES: Record<ApprovalStatus, string> = {
+  pending: '待审批',
+  approved: '已通过',
+  rejected: '已驳回',
+};
 
 /** A staff member asking, as the route knows them. */
 export interface Asker {
@@ -88,7 +92,9 @@ const columns = sql`r.*, m.phone AS member_phone, o.order_sn`;
 const from = sql`approval_requests r JOIN members m ON m.id = r.member_id LEFT JOIN orders o ON o.id = r.order_id`;
 
 export async function findApproval(ctx: Ctx, id: number): Promise<ApprovalRecord | null> {
-  const r = await ctx.q.one<ApprovalRow & { member_phone: string; order_sn: string | null }>(sql`SELECT ${columns} FROM ${from} WHERE r.id = ${id}`);
+  const r = await ctx.q.one<ApprovalRow & { member_phone: string; order_sn: string | null }>(
+    sql`SELECT ${columns} FROM ${from} WHERE r.id = ${id}`,
+  );
   return r ? record(r) : null;
 }
 
@@ -105,7 +111,18 @@ export async function listApprovals(ctx: Ctx, f: { status: ApprovalStatus; offse
 
 const approvalTrail = async (ctx: Ctx, id: number | string) => {
   const r = await findApproval(ctx, Number(id));
-  return r && { kind: r.kind, member: r.memberPhone, order: r.orderSn, text: r.text, reason: r.reason, status: r.statusName, askedBy: r.askedBy, decidedBy: r.decidedBy };
+  return (
+    r && {
+      kind: r.kind,
+      member: r.memberPhone,
+      order: r.orderSn,
+      text: r.text,
+      reason: r.reason,
+      status: r.statusName,
+      askedBy: r.askedBy,
+      decidedBy: r.decidedBy,
+    }
+  );
 };
 
 function tell(ctx: Ctx, r: ApprovalRecord): void {
@@ -116,8 +133,16 @@ function tell(ctx: Ctx, r: ApprovalRecord): void {
  * Asks for an adjustment of a member's account (amount signed: fen, or points). Balance and
  * commission count against the asker's ceiling of the day, waiting and approved requests alike.
  */
-export async function askAdjustment(ctx: Ctx, asker: Asker, memberId: number, account: AccountName, amount: number, reasonIn: string): Promise<ApprovalRecord> {
-  if (!ACCOUNTS.includes(account) || !Number.isSafeInteger(amount) || amount === 0) throw new Error('askAdjustment: an account and a whole, non-zero amount');
+export async function askAdjustment(
+  ctx: Ctx,
+  asker: Asker,
+  memberId: number,
+  account: AccountName,
+  amount: number,
+  reasonIn: string,
+): Promise<ApprovalRecord> {
+  if (!ACCOUNTS.includes(account) || !Number.isSafeInteger(amount) || amount === 0)
+    throw new Error('askAdjustment: an account and a whole, non-zero amount');
   const reason = reasonOf(reasonIn, true);
   const id = await audited<number>(ctx, asker.actor, {
     action: 'approval.ask',
@@ -126,11 +151,15 @@ export async function askAdjustment(ctx: Ctx, asker: Asker, memberId: number, ac
     read: approvalTrail,
     createdId: (id) => id,
     write: async (t) => {
-      const held = await t.q.one<Record<string, number>>(sql`SELECT red_bag_fen AS balance, energy_fen AS commission, points FROM accounts WHERE member_id = ${memberId}`);
+      const held = await t.q.one<Record<string, number>>(
+        sql`SELECT red_bag_fen AS balance, energy_fen AS commission, points FROM accounts WHERE member_id = ${memberId}`,
+      );
       if (!held) throw missing('没有这个会员');
       // A debit the account cannot bear now is refused at once; the approval checks again.
       if (amount < 0 && Number(held[account]) < -amount) {
-        throw conflict(`${ACCOUNT_NAMES[account]}不足：当前${ACCOUNT_NAMES[account]} ${formatAmount(account, Number(held[account]))}，不能扣减 ${formatAmount(account, -amount)}`);
+        throw conflict(
+          `${ACCOUNT_NAMES[account]}不足：当前${ACCOUNT_NAMES[account]} ${formatAmount(account, Number(held[account]))}，不能扣减 ${formatAmount(account, -amount)}`,
+        );
       }
       if (account !== 'points') {
         // Counted under a lock of the asker's own, so two requests sent at once cannot both slip under the ceiling.
@@ -143,7 +172,9 @@ export async function askAdjustment(ctx: Ctx, asker: Asker, memberId: number, ac
         ))!;
         const used = Number(n ?? 0);
         if (used + Math.abs(amount) > ceiling) {
-          throw conflict(`超出今日调整额度：每日最多 ${formatAmount('balance', ceiling)}，今日已申请 ${formatAmount('balance', used)}`);
+          throw conflict(
+            `超出今日调整额度：每日最多 ${formatAmount('balance', ceiling)}，今日已申请 ${formatAmount('balance', used)}`,
+          );
         }
       }
       return t.q.insert(
@@ -170,7 +201,9 @@ export async function askRefund(ctx: Ctx, asker: Asker, orderId: number, reasonI
     read: approvalTrail,
     createdId: (id) => id,
     write: async (t) => {
-      const o = await t.q.one<{ member_id: number; status: number; pay_amount_fen: number }>(sql`SELECT member_id, status, pay_amount_fen FROM orders WHERE id = ${orderId}`);
+      const o = await t.q.one<{ member_id: number; status: number; pay_amount_fen: number }>(
+        sql`SELECT member_id, status, pay_amount_fen FROM orders WHERE id = ${orderId}`,
+      );
       if (!o) throw missing('订单不存在');
       const refusal = refundRefusal(o.status);
       if (refusal) throw conflict(refusal);
@@ -192,7 +225,9 @@ export async function askRefund(ctx: Ctx, asker: Asker, orderId: number, reasonI
 
 /** The waiting refund request of an order, if any (the order screen says so). */
 export async function openRefundOf(ctx: Ctx, orderId: number): Promise<ApprovalRecord | null> {
-  const r = await ctx.q.one<{ id: number }>(sql`SELECT id FROM approval_requests WHERE order_id = ${orderId} AND kind = 'refund' AND status = 'pending'`);
+  const r = await ctx.q.one<{ id: number }>(
+    sql`SELECT id FROM approval_requests WHERE order_id = ${orderId} AND kind = 'refund' AND status = 'pending'`,
+  );
   return r ? findApproval(ctx, r.id) : null;
 }
 

@@ -43,7 +43,12 @@ function ticketOf(req: FastifyRequest): string {
  * Takes the request's ticket for `purpose`, or refuses the request (403, `needConfirm`). Taken in one
  * conditional update, so a ticket sent twice at once (or to two instances) works once.
  */
-export async function takeConfirmation(ctx: Ctx, req: FastifyRequest, session: StaffSession, purpose: ConfirmPurpose): Promise<void> {
+export async function takeConfirmation(
+  ctx: Ctx,
+  req: FastifyRequest,
+  session: StaffSession,
+  purpose: ConfirmPurpose,
+): Promise<void> {
   const ticket = ticketOf(req);
   const refused = () => new ConsoleError(403, MSG_CONFIRM, { needConfirm: purpose });
   if (!ticket || ticket.length > 100) throw refused();

@@ -14,17 +14,39 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-const HOSTILE = '<p>正文<img src="x" onerror="window.__pwned=1"></p><script>window.__pwned=2</script><a href="javascript:alert(1)">链接</a>';
-const article = (over: Record<string, unknown> = {}) => ({ kind: 'article', title: '春季上新', description: '新品一览', pic: '/media/board/1.svg', html: '<p>正文</p>', ...over });
-const shopperList = async (str1: string) => (await s.call('app/board/list', { str1, pageNum: 1, pageSize: 50 }, { method: 'GET' })).data.records as { id: number; title: string }[];
-const history = async (kind: string, id: number | string) => (await ops.call('GET', `audit/history?kind=${kind}&id=${id}`)).body.records as { action: string; actor: string; after: unknown }[];
+const HOSTILE =
+  '<p>正文<img src="x" onerror="window.__pwned=1"></p><script>window.__pwned=2</script><a href="javascript:alert(1)">链接</a>';
+const article = (over: Record<string, unknown> = {}) => ({
+  kind: 'article',
+  title: '春季上新',
+  description: '新品一览',
+  pic: '/media/board/1.svg',
+  html: '<p>正文</p>',
+  ...over,
+});
+const shopperList = async (str1: string) =>
+  (await s.call('app/board/list', { str1, pageNum: 1, pageSize: 50 }, { method: 'GET' })).data.records as {
+    id: number;
+    title: string;
+  }[];
+const history = async (kind: string, id: number | string) =>
+  (await ops.call('GET', `audit/history?kind=${kind}&id=${id}`)).body.records as {
+    action: string;
+    actor: string;
+    after: unknown;
+  }[];
 
 describe('notices and articles', () => {
   it('publishes an article whose body is kept without anything that runs; the shopper sees it at once', async () => {
     const made = await ops.call('POST', 'content/board', article({ title: '清洗测试', html: HOSTILE }));
     expect(made.status).toBe(200);
     const { id, html } = made.body;
-    expect(made.body).toMatchObject({ kind: 'article', title: '清洗测试', pic: '/media/board/1.svg', publishTime: s.clock.now });
+    expect(made.body).toMatchObject({
+      kind: 'article',
+      title: '清洗测试',
+      pic: '/media/board/1.svg',
+      publishTime: s.clock.now,
+    });
     expect(html).toContain('正文');
     expect(html).not.toMatch(/onerror|<script|javascript:|__pwned/);
 
@@ -58,7 +80,14 @@ describe('notices and articles', () => {
 
   it('keeps a notice with a later publish time from the shopper until that time', async () => {
     const later = s.clock.now + 10 * 60_000;
-    const { id } = (await ops.call('POST', 'content/board', { kind: 'notice', title: '停机维护', description: '今晚维护', publishTime: later })).body;
+    const { id } = (
+      await ops.call('POST', 'content/board', {
+        kind: 'notice',
+        title: '停机维护',
+        description: '今晚维护',
+        publishTime: later,
+      })
+    ).body;
     expect((await shopperList('0')).map((r) => r.id)).not.toContain(id);
     expect((await s.call(`app/board/info/${id}`, {}, { method: 'GET' })).status).not.toBe(200);
     // The console lists it, with the server's time to tell it is not out yet.
@@ -71,7 +100,8 @@ describe('notices and articles', () => {
 
   it('edits, searches, pages and deletes; a record deleted meanwhile is said to be gone', async () => {
     const ids: number[] = [];
-    for (const n of [1, 2, 3]) ids.push((await ops.call('POST', 'content/board', article({ title: `分页文章${n}` }))).body.id);
+    for (const n of [1, 2, 3])
+      ids.push((await ops.call('POST', 'content/board', article({ title: `分页文章${n}` }))).body.id);
     const page2 = (await ops.call('GET', 'content/board?kind=article&text=分页文章&pageNum=2&pageSize=2')).body;
     expect(page2).toMatchObject({ total: 3, records: [{ id: ids[0] }] });
 
@@ -81,9 +111,16 @@ describe('notices and articles', () => {
 
     expect((await ops.call('DELETE', `content/board/${ids[0]}`)).status).toBe(200);
     expect((await shopperList('1')).map((r) => r.id)).not.toContain(ids[0]);
-    expect(await ops.call('PUT', `content/board/${ids[0]}`, article())).toMatchObject({ status: 404, body: { message: '内容不存在或已删除' } });
+    expect(await ops.call('PUT', `content/board/${ids[0]}`, article())).toMatchObject({
+      status: 404,
+      body: { message: '内容不存在或已删除' },
+    });
     expect((await ops.call('DELETE', `content/board/${ids[0]}`)).status).toBe(404);
-    expect((await history('article', ids[0])).map((e) => e.action)).toEqual(['article.delete', 'article.update', 'article.add']);
+    expect((await history('article', ids[0])).map((e) => e.action)).toEqual([
+      'article.delete',
+      'article.update',
+      'article.add',
+    ]);
   });
 
   it('is open to the owner and operations only', async () => {
@@ -96,23 +133,46 @@ describe('notices and articles', () => {
 });
 
 describe('live rooms', () => {
-  const shopperRooms = async () => (await s.call('app/live/list', {}, { method: 'GET' })).data.records as { id: number; name: string; money: string; img: string }[];
+  const shopperRooms = async () =>
+    (await s.call('app/live/list', {}, { method: 'GET' })).data.records as {
+      id: number;
+      name: string;
+      money: string;
+      img: string;
+    }[];
 
   it('starts with the four sample rooms, drawn covers included', async () => {
     const rooms = await shopperRooms();
     expect(rooms).toHaveLength(4);
-    expect(rooms[0]).toMatchObject({ name: 'Ferrow农社 · 今晚好物专场', money: '198.00', img: `/media/live/${rooms[0].id}.svg` });
+    expect(rooms[0]).toMatchObject({
+      name: 'Ferrow农社 · 今晚好物专场',
+      money: '198.00',
+      img: `/media/live/${rooms[0].id}.svg`,
+    });
     const cover = await s.app.inject({ method: 'GET', url: rooms[0].img });
     expect(cover.statusCode).toBe(200);
   });
 
-  it('adds, orders, takes off and deletes a room; the shopper\'s list follows each change', async () => {
-    const made = await ops.call('POST', 'content/live-rooms', { title: '新品首发', cover: '/media/live/1.svg', description: '今晚八点', price: '9.9', sort: 0, enabled: true });
+  it("adds, orders, takes off and deletes a room; the shopper's list follows each change", async () => {
+    const made = await ops.call('POST', 'content/live-rooms', {
+      title: '新品首发',
+      cover: '/media/live/1.svg',
+      description: '今晚八点',
+      price: '9.9',
+      sort: 0,
+      enabled: true,
+    });
     expect(made.body).toMatchObject({ title: '新品首发', price: '9.90', sort: 0, enabled: true });
     const { id } = made.body;
     expect((await shopperRooms())[0]).toMatchObject({ id, name: '新品首发', content: '今晚八点', money: '9.90' });
 
-    await ops.call('PUT', `content/live-rooms/${id}`, { title: '新品首发', cover: '/media/live/1.svg', price: '10', sort: 99, enabled: true });
+    await ops.call('PUT', `content/live-rooms/${id}`, {
+      title: '新品首发',
+      cover: '/media/live/1.svg',
+      price: '10',
+      sort: 99,
+      enabled: true,
+    });
     expect((await shopperRooms()).at(-1)).toMatchObject({ id, money: '10.00' });
 
     expect((await ops.call('POST', `content/live-rooms/${id}/enabled`, { enabled: false })).body.enabled).toBe(false);
@@ -121,7 +181,12 @@ describe('live rooms', () => {
 
     expect((await ops.call('DELETE', `content/live-rooms/${id}`)).status).toBe(200);
     expect((await ops.call('POST', `content/live-rooms/${id}/enabled`, { enabled: true })).status).toBe(404);
-    expect((await history('liveRoom', id)).map((e) => e.action)).toEqual(['liveRoom.delete', 'liveRoom.disable', 'liveRoom.update', 'liveRoom.add']);
+    expect((await history('liveRoom', id)).map((e) => e.action)).toEqual([
+      'liveRoom.delete',
+      'liveRoom.disable',
+      'liveRoom.update',
+      'liveRoom.add',
+    ]);
   });
 
   it.each([
@@ -142,16 +207,29 @@ describe('store settings and the version record', () => {
   const store = async () => (await s.call('user/storeAgreement')).data;
 
   it('saves the agreements cleaned and the contact checked; the app reads them at once', async () => {
-    const saved = await ops.call('PUT', 'content/settings/agreement', { description: HOSTILE, diyProfile: '<h3>隐私</h3><p>我们保护你的信息</p>' });
+    const saved = await ops.call('PUT', 'content/settings/agreement', {
+      description: HOSTILE,
+      diyProfile: '<h3>隐私</h3><p>我们保护你的信息</p>',
+    });
     expect(saved.status).toBe(200);
     expect(saved.body.description).not.toMatch(/onerror|<script|javascript:/);
-    expect(await store()).toMatchObject({ description: saved.body.description, diyProfile: '<h3>隐私</h3><p>我们保护你的信息</p>' });
+    expect(await store()).toMatchObject({
+      description: saved.body.description,
+      diyProfile: '<h3>隐私</h3><p>我们保护你的信息</p>',
+    });
 
-    const contact = await ops.call('PUT', 'content/settings/store', { phone: ' 400-111-2222 ', weixin: '/media/site/weixin.svg', qq: '' });
+    const contact = await ops.call('PUT', 'content/settings/store', {
+      phone: ' 400-111-2222 ',
+      weixin: '/media/site/weixin.svg',
+      qq: '',
+    });
     expect(contact.body).toMatchObject({ phone: '400-111-2222', qq: '' });
     expect(await store()).toMatchObject({ phone: '400-111-2222', qq: '' });
     expect((await history('agreement', 'store'))[0].action).toBe('agreement.update');
-    expect((await history('storeSettings', 'store'))[0]).toMatchObject({ action: 'storeSettings.update', actor: ops.login });
+    expect((await history('storeSettings', 'store'))[0]).toMatchObject({
+      action: 'storeSettings.update',
+      actor: ops.login,
+    });
   });
 
   it.each([
@@ -172,10 +250,21 @@ describe('store settings and the version record', () => {
   });
 
   it('changes the version the update check reads, notes cleaned, forced as the app understands it', async () => {
-    const saved = await ops.call('PUT', 'content/version', { session: '2.0.0', title: 'Kavrin 2.0', text: HOSTILE, str1: true, androidDownUrl: 'https://kavrin.example/app' });
+    const saved = await ops.call('PUT', 'content/version', {
+      session: '2.0.0',
+      title: 'Kavrin 2.0',
+      text: HOSTILE,
+      str1: true,
+      androidDownUrl: 'https://kavrin.example/app',
+    });
     expect(saved.body.version).toMatchObject({ session: '2.0.0', str1: '1' });
     const v = await s.call('user/version');
-    expect(v.data).toMatchObject({ session: '2.0.0', title: 'Kavrin 2.0', str1: '1', androidDownUrl: 'https://kavrin.example/app' });
+    expect(v.data).toMatchObject({
+      session: '2.0.0',
+      title: 'Kavrin 2.0',
+      str1: '1',
+      androidDownUrl: 'https://kavrin.example/app',
+    });
     expect(v.data.text).not.toMatch(/onerror|<script/);
     expect((await s.call('user/version', { version: '2.0.0' })).status).toBe(200);
     expect((await s.call('user/version', { version: '1.1.2' })).status).not.toBe(200);

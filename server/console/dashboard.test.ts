@@ -17,17 +17,25 @@ const HOUR = 3_600_000;
 let memberId = 0;
 let seq = 0;
 async function member(createTime: number): Promise<number> {
-  return (await s.db.prepare("INSERT INTO members (phone, password_hash, create_time) VALUES (?, 'x', ?)").run(`139${String(++seq).padStart(8, '0')}`, createTime)).lastInsertRowid;
+  return (
+    await s.db
+      .prepare("INSERT INTO members (phone, password_hash, create_time) VALUES (?, 'x', ?)")
+      .run(`139${String(++seq).padStart(8, '0')}`, createTime)
+  ).lastInsertRowid;
 }
 async function order(status: number, fen: number, paidAt: number | null, sandboxFen = 0): Promise<number> {
   const id = (
     await s.db
-      .prepare('INSERT INTO orders (order_sn, member_id, status, total_amount_fen, pay_amount_fen, create_time, payment_time) VALUES (?, ?, ?, ?, ?, ?, ?)')
+      .prepare(
+        'INSERT INTO orders (order_sn, member_id, status, total_amount_fen, pay_amount_fen, create_time, payment_time) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      )
       .run(`D${++seq}`, memberId, status, fen, fen, paidAt ?? TODAY, paidAt)
   ).lastInsertRowid;
   if (paidAt !== null) {
     await s.db
-      .prepare("INSERT INTO account_logs (member_id, type, status, amount, str2, note, create_time, sandbox_fen) VALUES (?, 0, 1, ?, '订单支付', ?, ?, ?)")
+      .prepare(
+        "INSERT INTO account_logs (member_id, type, status, amount, str2, note, create_time, sandbox_fen) VALUES (?, 0, 1, ?, '订单支付', ?, ?, ?)",
+      )
       .run(memberId, fen, `order:${id}`, paidAt, sandboxFen);
   }
   return id;
@@ -35,11 +43,15 @@ async function order(status: number, fen: number, paidAt: number | null, sandbox
 async function product(name: string, stock: number, opts: { listed?: boolean; skus?: number[] } = {}): Promise<number> {
   const id = (
     await s.db
-      .prepare('INSERT INTO products (product_sn, name, price_fen, original_price_fen, stock, publish_status, create_time) VALUES (?, ?, 100, 100, ?, ?, 1)')
+      .prepare(
+        'INSERT INTO products (product_sn, name, price_fen, original_price_fen, stock, publish_status, create_time) VALUES (?, ?, 100, 100, ?, ?, 1)',
+      )
       .run(`P${++seq}`, name, stock, opts.listed === false ? 0 : 1)
   ).lastInsertRowid;
   for (const [i, k] of (opts.skus ?? []).entries()) {
-    await s.db.prepare("INSERT INTO skus (product_id, sku_code, sp1, sp2, price_fen, stock) VALUES (?, ?, ?, 'XL', 100, ?)").run(id, `${name}-${i}`, `色${i}`, k);
+    await s.db
+      .prepare("INSERT INTO skus (product_id, sku_code, sp1, sp2, price_fen, stock) VALUES (?, ?, ?, 'XL', 100, ?)")
+      .run(id, `${name}-${i}`, `色${i}`, k);
   }
   return id;
 }
@@ -66,10 +78,26 @@ beforeAll(async () => {
   await order(4, 6000, TODAY - 29 * 86_400_000);
 
   // Waiting: three to ship (statuses 1 and 2 above), applications of each kind and state, shop applications.
-  const apply = (kind: string, status: number) => s.db.prepare('INSERT INTO account_applications (member_id, kind, status, create_time) VALUES (?, ?, ?, 1)').run(memberId, kind, status);
-  for (const [kind, status] of [['recharge', 0], ['recharge', 1], ['recharge', 2], ['withdraw', 0], ['withdraw', 3], ['pickup', 0], ['pickup', 2]] as const) await apply(kind, status);
-  await s.db.prepare("INSERT INTO shop_applications (member_id, name, status, create_time) VALUES (?, '小店', 2, 1)").run(memberId);
-  await s.db.prepare("INSERT INTO shop_applications (member_id, name, status, create_time) VALUES (?, '旧店', 3, 1)").run(memberId);
+  const apply = (kind: string, status: number) =>
+    s.db
+      .prepare('INSERT INTO account_applications (member_id, kind, status, create_time) VALUES (?, ?, ?, 1)')
+      .run(memberId, kind, status);
+  for (const [kind, status] of [
+    ['recharge', 0],
+    ['recharge', 1],
+    ['recharge', 2],
+    ['withdraw', 0],
+    ['withdraw', 3],
+    ['pickup', 0],
+    ['pickup', 2],
+  ] as const)
+    await apply(kind, status);
+  await s.db
+    .prepare("INSERT INTO shop_applications (member_id, name, status, create_time) VALUES (?, '小店', 2, 1)")
+    .run(memberId);
+  await s.db
+    .prepare("INSERT INTO shop_applications (member_id, name, status, create_time) VALUES (?, '旧店', 3, 1)")
+    .run(memberId);
 
   await product('充足的商品', 100, { skus: [50, 50] });
   await product('有售罄规格', 8, { skus: [0, 5, 6] });
@@ -100,14 +128,28 @@ describe('the dashboard figures', () => {
   });
 
   it('counts what waits for staff', async () => {
-    expect((await staff.owner.call('GET', 'dashboard')).body.waiting).toEqual({ toShip: 3, pickups: 1, shops: 1, recharges: 2, withdrawals: 1, approvals: 0 });
+    expect((await staff.owner.call('GET', 'dashboard')).body.waiting).toEqual({
+      toShip: 3,
+      pickups: 1,
+      shops: 1,
+      recharges: 2,
+      withdrawals: 1,
+      approvals: 0,
+    });
   });
 
   it('lists listed products and SKUs at the threshold or below, fewest first', async () => {
     const { lowStock } = (await staff.owner.call('GET', 'dashboard')).body;
     expect(lowStock.threshold).toBe(5);
     expect(lowStock.total).toBe(3);
-    expect(lowStock.records.map((r: { name: string; choices: string; stock: number; skuId: number | null }) => [r.name, r.choices, r.stock, r.skuId === null])).toEqual([
+    expect(
+      lowStock.records.map((r: { name: string; choices: string; stock: number; skuId: number | null }) => [
+        r.name,
+        r.choices,
+        r.stock,
+        r.skuId === null,
+      ]),
+    ).toEqual([
       ['有售罄规格', '色0 / XL', 0, false],
       ['无规格少量', '', 3, true],
       ['有售罄规格', '色1 / XL', 5, false],
@@ -115,13 +157,32 @@ describe('the dashboard figures', () => {
   });
 
   it.each([
-    ['owner', ['chart', 'lowStock', 'today', 'yesterday'], ['approvals', 'pickups', 'recharges', 'shops', 'toShip', 'withdrawals'], ['newMembers', 'orders', 'sales', 'sandboxSales']],
-    ['service', ['chart', 'today', 'yesterday'], ['pickups', 'shops', 'toShip'], ['newMembers', 'orders', 'sales', 'sandboxSales']],
-    ['finance', ['chart', 'today', 'yesterday'], ['approvals', 'recharges', 'withdrawals'], ['orders', 'sales', 'sandboxSales']],
+    [
+      'owner',
+      ['chart', 'lowStock', 'today', 'yesterday'],
+      ['approvals', 'pickups', 'recharges', 'shops', 'toShip', 'withdrawals'],
+      ['newMembers', 'orders', 'sales', 'sandboxSales'],
+    ],
+    [
+      'service',
+      ['chart', 'today', 'yesterday'],
+      ['pickups', 'shops', 'toShip'],
+      ['newMembers', 'orders', 'sales', 'sandboxSales'],
+    ],
+    [
+      'finance',
+      ['chart', 'today', 'yesterday'],
+      ['approvals', 'recharges', 'withdrawals'],
+      ['orders', 'sales', 'sandboxSales'],
+    ],
     ['operations', ['lowStock'], [], []],
   ] as const)('answers %s only the parts that concern it', async (role, parts, waits, todays) => {
     const { body } = await staff[role].call('GET', 'dashboard');
-    expect(Object.keys(body).filter((k) => !['at', 'sandbox', 'waiting'].includes(k)).sort()).toEqual(parts);
+    expect(
+      Object.keys(body)
+        .filter((k) => !['at', 'sandbox', 'waiting'].includes(k))
+        .sort(),
+    ).toEqual(parts);
     expect(Object.keys(body.waiting).sort()).toEqual(waits);
     expect(Object.keys(body.today ?? {}).sort()).toEqual(todays);
   });
@@ -133,7 +194,9 @@ describe('the mall days', () => {
     const zone = 'America/New_York';
     const { starts, end } = mallDays(Date.UTC(2026, 2, 9, 17), zone, 3);
     expect(starts.map((d) => dayLabel(d, zone))).toEqual(['03-07', '03-08', '03-09']);
-    expect([starts[1] - starts[0], starts[2] - starts[1], end - starts[2]].map((ms) => ms / HOUR)).toEqual([24, 23, 24]);
+    expect([starts[1] - starts[0], starts[2] - starts[1], end - starts[2]].map((ms) => ms / HOUR)).toEqual([
+      24, 23, 24,
+    ]);
     expect(starts[0]).toBe(Date.UTC(2026, 2, 7, 5));
   });
 });

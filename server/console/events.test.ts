@@ -34,33 +34,44 @@ class Stream {
 
   static open(base: string, cookie: string): Promise<Stream> {
     return new Promise((resolve, reject) => {
-      const req = http.get(`${base}/admin/api/events`, { headers: { cookie: `${STAFF_COOKIE}=${cookie}`, accept: 'text/event-stream' } }, (res) => {
-        const s = new Stream(res.statusCode ?? 0, res.headers, req);
-        res.socket.once('close', () => {
-          s.disconnected = true;
-          s.wake();
-        });
-        let buffer = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => {
-          buffer += chunk;
-          let cut;
-          while ((cut = buffer.indexOf('\n\n')) >= 0) {
-            const block = buffer.slice(0, cut);
-            buffer = buffer.slice(cut + 2);
-            const lines = block.split('\n');
-            const field = (name: string) => lines.find((l) => l.startsWith(`${name}: `))?.slice(name.length + 2);
-            const data = field('data');
-            s.frames.push({ event: lines[0].startsWith(':') ? 'comment' : lines[0].startsWith('retry') ? 'retry' : (field('event') ?? 'message'), data: data ? JSON.parse(data) : undefined });
-          }
-          s.wake();
-        });
-        res.on('end', () => {
-          s.ended = true;
-          s.wake();
-        });
-        resolve(s);
-      });
+      const req = http.get(
+        `${base}/admin/api/events`,
+        { headers: { cookie: `${STAFF_COOKIE}=${cookie}`, accept: 'text/event-stream' } },
+        (res) => {
+          const s = new Stream(res.statusCode ?? 0, res.headers, req);
+          res.socket.once('close', () => {
+            s.disconnected = true;
+            s.wake();
+          });
+          let buffer = '';
+          res.setEncoding('utf8');
+          res.on('data', (chunk: string) => {
+            buffer += chunk;
+            let cut;
+            while ((cut = buffer.indexOf('\n\n')) >= 0) {
+              const block = buffer.slice(0, cut);
+              buffer = buffer.slice(cut + 2);
+              const lines = block.split('\n');
+              const field = (name: string) => lines.find((l) => l.startsWith(`${name}: `))?.slice(name.length + 2);
+              const data = field('data');
+              s.frames.push({
+                event: lines[0].startsWith(':')
+                  ? 'comment'
+                  : lines[0].startsWith('retry')
+                    ? 'retry'
+                    : (field('event') ?? 'message'),
+                data: data ? JSON.parse(data) : undefined,
+              });
+            }
+            s.wake();
+          });
+          res.on('end', () => {
+            s.ended = true;
+            s.wake();
+          });
+          resolve(s);
+        },
+      );
       req.on('error', reject);
     });
   }
@@ -106,13 +117,16 @@ async function memberWithOrder(s: TestServer, fen = 5000) {
   await transaction(s.app.ctx, (c) => moveMoney(c, m.id, 0, fen, 'test'));
   const orderId = (
     await s.db
-      .prepare('INSERT INTO orders (order_sn, member_id, status, total_amount_fen, pay_amount_fen, create_time) VALUES (?, ?, 0, 1234, 1234, 1)')
+      .prepare(
+        'INSERT INTO orders (order_sn, member_id, status, total_amount_fen, pay_amount_fen, create_time) VALUES (?, ?, 0, 1234, 1234, 1)',
+      )
       .run(`E${phoneNo}`, m.id)
   ).lastInsertRowid;
   return { ...m, orderId, orderSn: `E${phoneNo}` };
 }
 
-const pay = (s: TestServer, m: { token: string; orderId: number }) => s.call('app/pay/redBagPay', { payPassword: '654321', orderId: m.orderId }, { token: m.token });
+const pay = (s: TestServer, m: { token: string; orderId: number }) =>
+  s.call('app/pay/redBagPay', { payPassword: '654321', orderId: m.orderId }, { token: m.token });
 
 describe('the live news stream', () => {
   let s: TestServer;
@@ -132,7 +146,9 @@ describe('the live news stream', () => {
   });
 
   it('streams to each role only the news it works on', async () => {
-    const streams = Object.fromEntries(await Promise.all(ROLES.map(async (r) => [r, await Stream.open(base, staff[r].cookie)] as const))) as Record<Role, Stream>;
+    const streams = Object.fromEntries(
+      await Promise.all(ROLES.map(async (r) => [r, await Stream.open(base, staff[r].cookie)] as const)),
+    ) as Record<Role, Stream>;
     expect(streams.owner.status).toBe(200);
     expect(streams.owner.headers['content-type']).toMatch(/^text\/event-stream/);
     expect(streams.owner.headers['cache-control']).toBe('no-store');
@@ -157,9 +173,18 @@ describe('the live news stream', () => {
     for (const role of ROLES) {
       const seen = streams[role].frames.length;
       await streams[role].until((x) => x.frames.slice(seen).some((f) => f.event === 'comment'));
-      expect(streams[role].news().map((n) => n.kind), role).toEqual(expected[role]);
+      expect(
+        streams[role].news().map((n) => n.kind),
+        role,
+      ).toEqual(expected[role]);
     }
-    expect(streams.owner.news()[0]).toMatchObject({ kind: 'order', id: 1, orderSn: 'S1', amount: 12.34, at: s.clock.now });
+    expect(streams.owner.news()[0]).toMatchObject({
+      kind: 'order',
+      id: 1,
+      orderSn: 'S1',
+      amount: 12.34,
+      at: s.clock.now,
+    });
     for (const x of Object.values(streams)) x.close();
   });
 
@@ -170,13 +195,23 @@ describe('the live news stream', () => {
     await stream.until((x) => x.news().length === 1);
     expect(stream.news()[0]).toMatchObject({ kind: 'order', id: m.orderId, orderSn: m.orderSn, amount: 12.34 });
 
-    expect((await s.call('app/oms/ziTiOrder', { orderId: m.orderId, status: 18 }, { token: m.token })).status).toBe(200);
+    expect((await s.call('app/oms/ziTiOrder', { orderId: m.orderId, status: 18 }, { token: m.token })).status).toBe(
+      200,
+    );
     await stream.until((x) => x.news().length === 2);
     expect(stream.news()[1]).toMatchObject({ kind: 'pickup', orderId: m.orderId });
 
     await transaction(s.app.ctx, (c) => moveMoney(c, m.id, 1, 20000, 'test'));
-    await s.db.prepare("INSERT INTO bank_cards (member_id, account_name, card_number, bank_name, card_type) VALUES (?, '王五', '6222000011112222', '工商银行', 3)").run(m.id);
-    const applied = await s.call('app/accountApply/apply', { type: 1, money: '100', payPassword: '654321', bankId: '6222000011112222' }, { token: m.token });
+    await s.db
+      .prepare(
+        "INSERT INTO bank_cards (member_id, account_name, card_number, bank_name, card_type) VALUES (?, '王五', '6222000011112222', '工商银行', 3)",
+      )
+      .run(m.id);
+    const applied = await s.call(
+      'app/accountApply/apply',
+      { type: 1, money: '100', payPassword: '654321', bankId: '6222000011112222' },
+      { token: m.token },
+    );
     expect(applied.status, applied.msg).toBe(200);
     await stream.until((x) => x.news().length === 3);
     expect(stream.news()[2]).toEqual({ kind: 'withdrawal', id: applied.data.id, amount: 100, at: s.clock.now });
@@ -213,7 +248,10 @@ describe('the live news stream', () => {
     for (const x of [...mine.slice(2), others]) {
       const seen = x.frames.length;
       await x.until((y) => y.frames.slice(seen).some((f) => f.event === 'comment'));
-      expect(x.frames.some((f) => f.event === 'end'), 'still open').toBe(false);
+      expect(
+        x.frames.some((f) => f.event === 'end'),
+        'still open',
+      ).toBe(false);
     }
     // A stream that closes makes room: the next one pushes nobody out.
     mine[2].close();

@@ -54,7 +54,13 @@ async function stillSignedIn(ctx: Ctx, tokenHash: string, staff: Staff): Promise
     sql`SELECT s.last_seen, s.expires_at, t.disabled, t.role FROM staff_sessions s JOIN staff t ON t.id = s.staff_id
         WHERE s.token_hash = ${tokenHash} AND s.staff_id = ${staff.id}`,
   );
-  return !!row && row.last_seen > now - ctx.settings.staffIdleMinutes * 60_000 && row.expires_at > now && row.disabled === 0 && row.role === staff.role;
+  return (
+    !!row &&
+    row.last_seen > now - ctx.settings.staffIdleMinutes * 60_000 &&
+    row.expires_at > now &&
+    row.disabled === 0 &&
+    row.role === staff.role
+  );
 }
 
 export function registerEventRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -80,53 +86,59 @@ export function registerEventRoutes(app: FastifyInstance, ctx: Ctx): void {
     done();
   });
 
-  consoleRoute(app, 'GET', 'events', { passive: true }, async (req: FastifyRequest, staff: Staff, reply: FastifyReply) => {
-    reply.hijack();
-    const res = reply.raw;
-    res.writeHead(200, {
-      ...(reply.getHeaders() as Record<string, string>),
-      'content-type': 'text/event-stream; charset=utf-8',
-      'cache-control': 'no-store',
-      connection: 'keep-alive',
-      // nginx passes each frame on at once instead of gathering a buffer's worth.
-      'x-accel-buffering': 'no',
-    });
-    res.write(`retry: ${RETRY_MS}\n\n`);
-    let checking = false;
-    const listener: Listener = {
-      role: staff.role,
-      session: staff.session.tokenHash,
-      send: (frame) => void res.write(frame),
-      end(reason) {
-        if (!listeners.has(listener)) return;
+  consoleRoute(
+    app,
+    'GET',
+    'events',
+    { passive: true },
+    async (req: FastifyRequest, staff: Staff, reply: FastifyReply) => {
+      reply.hijack();
+      const res = reply.raw;
+      res.writeHead(200, {
+        ...(reply.getHeaders() as Record<string, string>),
+        'content-type': 'text/event-stream; charset=utf-8',
+        'cache-control': 'no-store',
+        connection: 'keep-alive',
+        // nginx passes each frame on at once instead of gathering a buffer's worth.
+        'x-accel-buffering': 'no',
+      });
+      res.write(`retry: ${RETRY_MS}\n\n`);
+      let checking = false;
+      const listener: Listener = {
+        role: staff.role,
+        session: staff.session.tokenHash,
+        send: (frame) => void res.write(frame),
+        end(reason) {
+          if (!listeners.has(listener)) return;
+          forget(listener);
+          clearInterval(heartbeat);
+          const frame = `event: end\ndata: ${JSON.stringify({ reason })}\n\n`;
+          // A stream pushed out goes with its connection, so the file is free at once rather than once
+          // idle; its answer is left unfinished, so no client takes the connection for another request.
+          if (reason === 'superseded') res.write(frame, () => res.destroy());
+          else res.end(frame);
+        },
+      };
+      const heartbeat = setInterval(() => {
+        if (checking) return;
+        checking = true;
+        stillSignedIn(ctx, staff.session.tokenHash, staff)
+          .then((open) => {
+            if (open) res.write(': ping\n\n');
+            else listener.end('ended');
+          })
+          // A database that does not answer ends nothing: the next beat asks again.
+          .catch((err: unknown) => req.log.warn({ err }, 'event stream: sign-in check failed'))
+          .finally(() => (checking = false));
+      }, streamTiming.heartbeatMs);
+      listeners.add(listener);
+      const mine = [...(bySession.get(listener.session) ?? []), listener];
+      bySession.set(listener.session, mine);
+      for (const old of mine.slice(0, Math.max(0, mine.length - STREAMS_PER_SESSION))) old.end('superseded');
+      req.raw.on('close', () => {
         forget(listener);
         clearInterval(heartbeat);
-        const frame = `event: end\ndata: ${JSON.stringify({ reason })}\n\n`;
-        // A stream pushed out goes with its connection, so the file is free at once rather than once
-        // idle; its answer is left unfinished, so no client takes the connection for another request.
-        if (reason === 'superseded') res.write(frame, () => res.destroy());
-        else res.end(frame);
-      },
-    };
-    const heartbeat = setInterval(() => {
-      if (checking) return;
-      checking = true;
-      stillSignedIn(ctx, staff.session.tokenHash, staff)
-        .then((open) => {
-          if (open) res.write(': ping\n\n');
-          else listener.end('ended');
-        })
-        // A database that does not answer ends nothing: the next beat asks again.
-        .catch((err: unknown) => req.log.warn({ err }, 'event stream: sign-in check failed'))
-        .finally(() => (checking = false));
-    }, streamTiming.heartbeatMs);
-    listeners.add(listener);
-    const mine = [...(bySession.get(listener.session) ?? []), listener];
-    bySession.set(listener.session, mine);
-    for (const old of mine.slice(0, Math.max(0, mine.length - STREAMS_PER_SESSION))) old.end('superseded');
-    req.raw.on('close', () => {
-      forget(listener);
-      clearInterval(heartbeat);
-    });
-  });
+      });
+    },
+  );
 }

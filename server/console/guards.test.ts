@@ -21,15 +21,19 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-const guarded = () => s.app.consoleRoutes.filter((r): r is ConsoleRouteInfo & { roles: readonly Role[] } => r.roles !== 'public');
+const guarded = () =>
+  s.app.consoleRoutes.filter((r): r is ConsoleRouteInfo & { roles: readonly Role[] } => r.roles !== 'public');
 /** The route's address with its parameters filled in (an account that exists). */
-const pathOf = (r: ConsoleRouteInfo) => r.url.replace(/^\/admin\/api\//, '').replace(/:[A-Za-z]+/g, String(staff.operations.id));
+const pathOf = (r: ConsoleRouteInfo) =>
+  r.url.replace(/^\/admin\/api\//, '').replace(/:[A-Za-z]+/g, String(staff.operations.id));
 const name = (r: ConsoleRouteInfo) => `${r.method} ${r.url}`;
 const changes = (r: ConsoleRouteInfo) => r.method !== 'GET';
 
 describe('the console endpoints', () => {
   it('are all declared through consoleRoute, and only sign-in is open without a session', () => {
-    const registered = s.app.routeTable.filter((r) => r.url.startsWith('/admin/api/') && r.method !== 'HEAD').map((r) => `${r.method} ${r.url}`);
+    const registered = s.app.routeTable
+      .filter((r) => r.url.startsWith('/admin/api/') && r.method !== 'HEAD')
+      .map((r) => `${r.method} ${r.url}`);
     expect(registered.sort()).toEqual(s.app.consoleRoutes.map(name).sort());
     expect(s.app.consoleRoutes.filter((r) => r.roles === 'public').map(name)).toEqual(['POST /admin/api/session']);
     expect(guarded().length).toBeGreaterThan(8);
@@ -37,7 +41,12 @@ describe('the console endpoints', () => {
 
   it('answer 401 without a console sign-in, and to a member token in the header or in the cookie', async () => {
     for (const r of guarded()) {
-      for (const req of [{}, { headers: { authorization: memberToken } }, { cookie: memberToken }, { cookie: 'x'.repeat(300) }]) {
+      for (const req of [
+        {},
+        { headers: { authorization: memberToken } },
+        { cookie: memberToken },
+        { cookie: 'x'.repeat(300) },
+      ]) {
         const a = await consoleCall(s, r.method, pathOf(r), { ...req, body: changes(r) ? {} : undefined });
         expect(a.status, `${name(r)} ${JSON.stringify(req).slice(0, 40)}`).toBe(401);
         expect(a.body.message).toBe(MSG_SIGN_IN);
@@ -58,7 +67,7 @@ describe('the console endpoints', () => {
     expect(checked).toBeGreaterThan(10);
   });
 
-  it('refuse a change without the session\'s CSRF token, or with another one, with 403', async () => {
+  it("refuse a change without the session's CSRF token, or with another one, with 403", async () => {
     const other = staff.owner.csrf === staff.finance.csrf ? 'x' : staff.finance.csrf;
     for (const r of guarded().filter(changes)) {
       const who = staff[r.roles[0]];

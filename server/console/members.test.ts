@@ -30,42 +30,92 @@ async function member(extra: Record<string, string> = {}) {
   return { ...(await s.member(phone, PW, extra)), phone };
 }
 type Member = Awaited<ReturnType<typeof member>>;
-const appAccount = async (m: Member) => (await s.call('app/ums/userInfo/userAccount', {}, { token: m.token, method: 'GET' })).data;
-const adjust = (m: Member, body: Record<string, unknown>) => service.confirmed('money', 'POST', `members/${m.id}/adjust`, body);
+const appAccount = async (m: Member) =>
+  (await s.call('app/ums/userInfo/userAccount', {}, { token: m.token, method: 'GET' })).data;
+const adjust = (m: Member, body: Record<string, unknown>) =>
+  service.confirmed('money', 'POST', `members/${m.id}/adjust`, body);
 
 describe('finding a member', () => {
   it('searches by phone or nickname in pages, and shows the accounts, inviter, orders and invitees', async () => {
     const inviter = await member();
     await s.db.prepare("UPDATE members SET nickname = 'Lucky小鹿' WHERE id = ?").run(inviter.id);
-    const invitees = [await member({ invitecode: String(inviter.id) }), await member({ invitecode: String(inviter.id) })];
+    const invitees = [
+      await member({ invitecode: String(inviter.id) }),
+      await member({ invitecode: String(inviter.id) }),
+    ];
     await runAdmin(s.app.ctx, ['credit', inviter.phone, '12.5']);
     await runAdmin(s.app.ctx, ['credit', inviter.phone, '30', 'points']);
-    await s.db.prepare("INSERT INTO orders (order_sn, member_id, status, pay_amount_fen, create_time) VALUES ('SN-CONSOLE-1', ?, 3, 9900, 1)").run(inviter.id);
+    await s.db
+      .prepare(
+        "INSERT INTO orders (order_sn, member_id, status, pay_amount_fen, create_time) VALUES ('SN-CONSOLE-1', ?, 3, 9900, 1)",
+      )
+      .run(inviter.id);
 
     for (const text of [inviter.phone.slice(3), 'lucky小']) {
       const found = await service.call('GET', `members?text=${encodeURIComponent(text)}`);
-      expect(found.body.records.map((r: { id: number }) => r.id), text).toEqual([inviter.id]);
+      expect(
+        found.body.records.map((r: { id: number }) => r.id),
+        text,
+      ).toEqual([inviter.id]);
     }
     const paged = await service.call('GET', 'members?pageSize=2&pageNum=1');
     expect(paged.body.records).toHaveLength(2);
     expect(paged.body.total).toBeGreaterThanOrEqual(3);
 
     const detail = (await service.call('GET', `members/${inviter.id}`)).body.member;
-    expect(detail).toMatchObject({ phone: inviter.phone, nickname: 'Lucky小鹿', balance: 12.5, commission: 0, points: 30, blocked: false, orderCount: 1, inviteeCount: 2, inviter: null });
-    expect((await service.call('GET', `members/${invitees[0].id}`)).body.member.inviter).toMatchObject({ id: inviter.id, phone: inviter.phone });
-    expect((await service.call('GET', `members/${inviter.id}/invitees?pageSize=1`)).body).toMatchObject({ total: 2, records: [{ id: invitees[1].id }] });
-    expect((await service.call('GET', `members/${inviter.id}/orders`)).body.records).toMatchObject([{ orderSn: 'SN-CONSOLE-1', statusName: '待收货', payAmount: 99 }]);
+    expect(detail).toMatchObject({
+      phone: inviter.phone,
+      nickname: 'Lucky小鹿',
+      balance: 12.5,
+      commission: 0,
+      points: 30,
+      blocked: false,
+      orderCount: 1,
+      inviteeCount: 2,
+      inviter: null,
+    });
+    expect((await service.call('GET', `members/${invitees[0].id}`)).body.member.inviter).toMatchObject({
+      id: inviter.id,
+      phone: inviter.phone,
+    });
+    expect((await service.call('GET', `members/${inviter.id}/invitees?pageSize=1`)).body).toMatchObject({
+      total: 2,
+      records: [{ id: invitees[1].id }],
+    });
+    expect((await service.call('GET', `members/${inviter.id}/orders`)).body.records).toMatchObject([
+      { orderSn: 'SN-CONSOLE-1', statusName: '待收货', payAmount: 99 },
+    ]);
     // Finance reads the ledgers too, but adjusts nothing.
-    expect((await finance.call('GET', `members/${inviter.id}/ledger?account=points`)).body).toMatchObject({ total: 1, records: [{ amount: 30 }] });
-    expect((await finance.confirmed('money', 'POST', `members/${inviter.id}/adjust`, { account: 'balance', direction: 'credit', amount: '1', reason: 'x' })).status).toBe(403);
+    expect((await finance.call('GET', `members/${inviter.id}/ledger?account=points`)).body).toMatchObject({
+      total: 1,
+      records: [{ amount: 30 }],
+    });
+    expect(
+      (
+        await finance.confirmed('money', 'POST', `members/${inviter.id}/adjust`, {
+          account: 'balance',
+          direction: 'credit',
+          amount: '1',
+          reason: 'x',
+        })
+      ).status,
+    ).toBe(403);
     expect((await service.call('GET', 'members/999999')).status).toBe(404);
   });
 });
 
 describe('asking for an adjustment', () => {
   it.each([
-    [{ account: 'balance', direction: 'debit', amount: '5.01', reason: '扣回' }, 409, '余额不足：当前余额 5.00 元，不能扣减 5.01 元'],
-    [{ account: 'points', direction: 'debit', amount: '11', reason: '扣回' }, 409, '积分不足：当前积分 10 积分，不能扣减 11 积分'],
+    [
+      { account: 'balance', direction: 'debit', amount: '5.01', reason: '扣回' },
+      409,
+      '余额不足：当前余额 5.00 元，不能扣减 5.01 元',
+    ],
+    [
+      { account: 'points', direction: 'debit', amount: '11', reason: '扣回' },
+      409,
+      '积分不足：当前积分 10 积分，不能扣减 11 积分',
+    ],
     [{ account: 'balance', direction: 'credit', amount: '5' }, 400, '请填写原因'],
     [{ account: 'balance', direction: 'credit', amount: '5', reason: ' ' }, 400, '请填写原因'],
     [{ account: 'balance', direction: 'credit', amount: '1.234', reason: '补偿' }, 400, '金额格式不正确'],
@@ -83,11 +133,14 @@ describe('asking for an adjustment', () => {
     expect(await appAccount(m)).toEqual(before);
   });
 
-  it('names the member by phone in the owner\'s audit list, which finds the entry by that phone', async () => {
+  it("names the member by phone in the owner's audit list, which finds the entry by that phone", async () => {
     const owner = await staffClient(s, 'owner');
     const m = await member();
     const asked = await adjust(m, { account: 'points', direction: 'credit', amount: '5', reason: '活动奖励' });
-    const approved = await finance.confirmed('approval', 'POST', `approvals/${asked.body.approval.id}/decision`, { decision: 'approve', reason: '' });
+    const approved = await finance.confirmed('approval', 'POST', `approvals/${asked.body.approval.id}/decision`, {
+      decision: 'approve',
+      reason: '',
+    });
     expect(approved.status).toBe(200);
     const [entry] = (await owner.call('GET', `audit?text=${m.phone}&kind=member`)).body.records;
     expect(entry).toMatchObject({ objectKind: 'member', objectId: String(m.id), objectName: m.phone });
@@ -95,9 +148,15 @@ describe('asking for an adjustment', () => {
 
   it('the admin tool adjusts through the same code, audited as the tool with its reason', async () => {
     const m = await member();
-    expect(await runAdmin(s.app.ctx, ['credit', m.phone, '8', 'commission', '活动', '奖励'])).toBe(`credited 8 yuan of commission to ${m.phone}`);
-    await expect(runAdmin(s.app.ctx, ['debit', m.phone, '9', 'commission'])).rejects.toThrow('佣金不足：当前佣金 8.00 元，不能扣减 9.00 元');
-    expect(await runAdmin(s.app.ctx, ['debit', m.phone, '8', 'commission'])).toBe(`debited 8 yuan of commission from ${m.phone}`);
+    expect(await runAdmin(s.app.ctx, ['credit', m.phone, '8', 'commission', '活动', '奖励'])).toBe(
+      `credited 8 yuan of commission to ${m.phone}`,
+    );
+    await expect(runAdmin(s.app.ctx, ['debit', m.phone, '9', 'commission'])).rejects.toThrow(
+      '佣金不足：当前佣金 8.00 元，不能扣减 9.00 元',
+    );
+    expect(await runAdmin(s.app.ctx, ['debit', m.phone, '8', 'commission'])).toBe(
+      `debited 8 yuan of commission from ${m.phone}`,
+    );
     const history = (await service.call('GET', `audit/history?kind=member&id=${m.id}`)).body.records;
     expect(history.map((e: { actor: string; reason: string }) => [e.actor, e.reason])).toEqual([
       ['命令行工具', `命令行：debit ${m.phone} 8 commission`],
@@ -115,7 +174,8 @@ describe('blocking sign-in', () => {
     ws.on('message', () => (state.joined = true));
     ws.on('close', (code) => (state.closed = code));
     const until = async (test: () => boolean, what: string) => {
-      for (const deadline = Date.now() + 5000; !test(); await new Promise((r) => setTimeout(r, 20))) if (Date.now() > deadline) throw new Error(`timed out: ${what}`);
+      for (const deadline = Date.now() + 5000; !test(); await new Promise((r) => setTimeout(r, 20)))
+        if (Date.now() > deadline) throw new Error(`timed out: ${what}`);
     };
     return { state, until };
   }
@@ -126,7 +186,10 @@ describe('blocking sign-in', () => {
     const live = viewer(second);
     await live.until(() => live.state.joined, 'joined');
 
-    expect(await service.call('POST', `members/${m.id}/blocked`, { blocked: true })).toMatchObject({ status: 400, body: { message: '请填写原因' } });
+    expect(await service.call('POST', `members/${m.id}/blocked`, { blocked: true })).toMatchObject({
+      status: 400,
+      body: { message: '请填写原因' },
+    });
     expect((await s.call('app/ums/userInfo', {}, { token: m.token, method: 'GET' })).status).toBe(200);
 
     const blocked = await service.call('POST', `members/${m.id}/blocked`, { blocked: true, reason: '恶意刷单' });
@@ -140,14 +203,21 @@ describe('blocking sign-in', () => {
     // A sign-in is refused with the reason, once the password is right; a wrong one says only that.
     expect((await s.call('user/login', { phone: m.phone, password: PW })).msg).toBe(MSG_BLOCKED);
     expect((await s.call('user/login', { phone: m.phone, password: '000000' })).msg).toBe('手机号或密码错误');
-    expect((await service.call('GET', `members?text=${m.phone}&blocked=true`)).body.records.map((r: { id: number }) => r.id)).toEqual([m.id]);
-    expect(await service.call('POST', `members/${m.id}/blocked`, { blocked: true, reason: '再次' })).toMatchObject({ status: 409, body: { message: '该会员已被停用' } });
+    expect(
+      (await service.call('GET', `members?text=${m.phone}&blocked=true`)).body.records.map((r: { id: number }) => r.id),
+    ).toEqual([m.id]);
+    expect(await service.call('POST', `members/${m.id}/blocked`, { blocked: true, reason: '再次' })).toMatchObject({
+      status: 409,
+      body: { message: '该会员已被停用' },
+    });
 
     expect((await service.call('POST', `members/${m.id}/blocked`, { blocked: false })).body.member.blocked).toBe(false);
     const again = await s.call('user/login', { phone: m.phone, password: PW });
     expect(again.status).toBe(200);
     expect((await s.call('app/ums/userInfo', {}, { token: again.data.token, method: 'GET' })).status).toBe(200);
-    const actions = (await service.call('GET', `audit/history?kind=member&id=${m.id}`)).body.records.map((e: { action: string; reason: string }) => [e.action, e.reason]);
+    const actions = (await service.call('GET', `audit/history?kind=member&id=${m.id}`)).body.records.map(
+      (e: { action: string; reason: string }) => [e.action, e.reason],
+    );
     expect(actions).toEqual([
       ['member.unblock', ''],
       ['member.block', '恶意刷单'],
@@ -166,9 +236,13 @@ describe('blocking sign-in', () => {
 
   it('the admin tool blocks and unblocks by phone', async () => {
     const m = await member();
-    expect(await runAdmin(s.app.ctx, ['member', 'block', m.phone, '盗号'])).toBe(`member ${m.phone} blocked; their sign-ins ended`);
+    expect(await runAdmin(s.app.ctx, ['member', 'block', m.phone, '盗号'])).toBe(
+      `member ${m.phone} blocked; their sign-ins ended`,
+    );
     expect((await s.call('app/ums/userInfo', {}, { token: m.token, method: 'GET' })).status).toBe(100);
-    await expect(runAdmin(s.app.ctx, ['member', 'block', '13000000000', '盗号'])).rejects.toThrow('没有手机号为 13000000000 的会员');
+    await expect(runAdmin(s.app.ctx, ['member', 'block', '13000000000', '盗号'])).rejects.toThrow(
+      '没有手机号为 13000000000 的会员',
+    );
     expect(await runAdmin(s.app.ctx, ['member', 'unblock', m.phone])).toBe(`member ${m.phone} may sign in again`);
   });
 });
@@ -177,21 +251,42 @@ describe('shop applications', () => {
   async function applied(m: Member): Promise<number> {
     const logo = `uploads/202601/${'1'.repeat(30)}${m.id % 100}.png`;
     const licence = `uploads/202601/${'2'.repeat(30)}${m.id % 100}.png`;
-    for (const p of [logo, licence]) await s.db.prepare('INSERT INTO uploads (member_id, path, bytes, created_at) VALUES (?, ?, 1, 1)').run(m.id, p);
+    for (const p of [logo, licence])
+      await s.db.prepare('INSERT INTO uploads (member_id, path, bytes, created_at) VALUES (?, ?, 1, 1)').run(m.id, p);
     const r = await s.call(
       'app/shop/applyStore',
-      { name: '鹿鸣小店', legalPerson: '王五', contactQq: '12345', contactWx: 'wx-lu', servicePhone: '13812345678', province: '浙江省', city: '杭州市', region: '西湖区', address: '文三路1号', longitude: '120.1', latitude: '30.2', str1: '手作饰品', logo: `/${logo}`, businessLicense: `/${licence}` },
+      {
+        name: '鹿鸣小店',
+        legalPerson: '王五',
+        contactQq: '12345',
+        contactWx: 'wx-lu',
+        servicePhone: '13812345678',
+        province: '浙江省',
+        city: '杭州市',
+        region: '西湖区',
+        address: '文三路1号',
+        longitude: '120.1',
+        latitude: '30.2',
+        str1: '手作饰品',
+        logo: `/${logo}`,
+        businessLicense: `/${licence}`,
+      },
       { token: m.token },
     );
     expect(r.status, r.msg).toBe(200);
     return r.data.id;
   }
-  const decide = (id: number, decision: string, reason?: string) => service.call('POST', `shops/${id}/decision`, { decision, reason });
+  const decide = (id: number, decision: string, reason?: string) =>
+    service.call('POST', `shops/${id}/decision`, { decision, reason });
 
   it('shows everything the member sent; rejects only with a reason, reopens, approves into a store once', async () => {
     const m = await member();
     const id = await applied(m);
-    expect((await service.call('GET', `shops?text=${encodeURIComponent('鹿鸣')}`)).body.records.map((r: { id: number }) => r.id)).toContain(id);
+    expect(
+      (await service.call('GET', `shops?text=${encodeURIComponent('鹿鸣')}`)).body.records.map(
+        (r: { id: number }) => r.id,
+      ),
+    ).toContain(id);
     expect((await service.call('GET', `shops/${id}`)).body.application).toMatchObject({
       phone: m.phone,
       name: '鹿鸣小店',
@@ -214,13 +309,35 @@ describe('shop applications', () => {
     });
 
     expect(await decide(id, 'reject')).toMatchObject({ status: 400, body: { message: '请填写原因' } });
-    expect((await decide(id, 'reject', '营业执照不清晰')).body.application).toMatchObject({ statusName: '已驳回', reviewReason: '营业执照不清晰' });
-    expect(((await s.call('app/shop/result', {}, { token: m.token, method: 'GET' })) as unknown as { store: { str: string } }).store.str).toBe('3');
+    expect((await decide(id, 'reject', '营业执照不清晰')).body.application).toMatchObject({
+      statusName: '已驳回',
+      reviewReason: '营业执照不清晰',
+    });
+    expect(
+      (
+        (await s.call('app/shop/result', {}, { token: m.token, method: 'GET' })) as unknown as {
+          store: { str: string };
+        }
+      ).store.str,
+    ).toBe('3');
     expect((await decide(id, 'reopen')).body.application.statusName).toBe('审核中');
-    expect((await decide(id, 'approve')).body.application).toMatchObject({ statusName: '已通过', storeId: expect.any(Number) });
-    expect(await decide(id, 'reject', '再看看')).toMatchObject({ status: 409, body: { message: '该入驻申请已被处理，当前状态：已通过' } });
-    expect(await decide(id, 'reopen')).toMatchObject({ status: 409, body: { message: '该入驻申请已通过，店铺已开通' } });
-    expect((await service.call('GET', `audit/history?kind=shop&id=${id}`)).body.records.map((e: { action: string }) => e.action)).toEqual(['shop.approve', 'shop.reopen', 'shop.reject']);
+    expect((await decide(id, 'approve')).body.application).toMatchObject({
+      statusName: '已通过',
+      storeId: expect.any(Number),
+    });
+    expect(await decide(id, 'reject', '再看看')).toMatchObject({
+      status: 409,
+      body: { message: '该入驻申请已被处理，当前状态：已通过' },
+    });
+    expect(await decide(id, 'reopen')).toMatchObject({
+      status: 409,
+      body: { message: '该入驻申请已通过，店铺已开通' },
+    });
+    expect(
+      (await service.call('GET', `audit/history?kind=shop&id=${id}`)).body.records.map(
+        (e: { action: string }) => e.action,
+      ),
+    ).toEqual(['shop.approve', 'shop.reopen', 'shop.reject']);
     expect((await service.call('GET', 'shops/999999')).status).toBe(404);
   });
 });

@@ -14,7 +14,11 @@ import { conflict, missing } from '../lib/staffErrors.ts';
 export const ACCOUNTS = ['balance', 'commission', 'points'] as const;
 export type AccountName = (typeof ACCOUNTS)[number];
 export const ACCOUNT_NAMES: Record<AccountName, string> = { balance: '余额', commission: '佣金', points: '积分' };
-const LEDGER_OF: Record<AccountName, LedgerType> = { balance: LEDGER.balance, commission: LEDGER.commission, points: LEDGER.points };
+const LEDGER_OF: Record<AccountName, LedgerType> = {
+  balance: LEDGER.balance,
+  commission: LEDGER.commission,
+  points: LEDGER.points,
+};
 
 /** How a staff adjustment reads in the member's ledger (the app shows the sign beside it). */
 export const ADJUSTMENT_TEXT = '平台调整';
@@ -72,10 +76,15 @@ export type MemberListRecord = ReturnType<typeof memberListRecord>;
 export async function listMembers(ctx: Ctx, f: { text?: string; blocked?: boolean; offset: number; limit: number }) {
   const { strpos } = ctx.q.dialect;
   const where: Sql[] = [sql`1 = 1`];
-  if (f.text) where.push(sql`(${strpos(sql`m.phone`, sql`${f.text}`)} > 0 OR ${strpos(sql`lower(m.nickname)`, sql`${f.text.toLowerCase()}`)} > 0)`);
+  if (f.text)
+    where.push(
+      sql`(${strpos(sql`m.phone`, sql`${f.text}`)} > 0 OR ${strpos(sql`lower(m.nickname)`, sql`${f.text.toLowerCase()}`)} > 0)`,
+    );
   if (f.blocked !== undefined) where.push(sql`m.blocked = ${f.blocked ? 1 : 0}`);
   const cond = sql.join(where, sql` AND `);
-  const rows = await ctx.q.all<MemberListRow>(sql`SELECT ${listColumns} FROM ${listFrom} WHERE ${cond} ORDER BY m.id DESC LIMIT ${f.limit} OFFSET ${f.offset}`);
+  const rows = await ctx.q.all<MemberListRow>(
+    sql`SELECT ${listColumns} FROM ${listFrom} WHERE ${cond} ORDER BY m.id DESC LIMIT ${f.limit} OFFSET ${f.offset}`,
+  );
   const { n } = (await ctx.q.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM members m WHERE ${cond}`))!;
   return { records: rows.map((r) => memberListRecord(ctx, r)), total: Number(n) };
 }
@@ -83,11 +92,24 @@ export async function listMembers(ctx: Ctx, f: { text?: string; blocked?: boolea
 /** One member with what staff look at first: the accounts, who invited them, how many they invited and ordered. */
 export async function memberDetail(ctx: Ctx, id: number) {
   const r = await ctx.q.one<
-    MemberListRow & { email: string; signature: string; inviter_id: number | null; sandbox_fen: number | null; energy_sandbox_fen: number | null; energy_owed_fen: number | null }
-  >(sql`SELECT ${listColumns}, m.email, m.signature, m.inviter_id, a.sandbox_fen, a.energy_sandbox_fen, a.energy_owed_fen FROM ${listFrom} WHERE m.id = ${id}`);
+    MemberListRow & {
+      email: string;
+      signature: string;
+      inviter_id: number | null;
+      sandbox_fen: number | null;
+      energy_sandbox_fen: number | null;
+      energy_owed_fen: number | null;
+    }
+  >(
+    sql`SELECT ${listColumns}, m.email, m.signature, m.inviter_id, a.sandbox_fen, a.energy_sandbox_fen, a.energy_owed_fen FROM ${listFrom} WHERE m.id = ${id}`,
+  );
   if (!r) return null;
   const inviter =
-    r.inviter_id === null ? null : ((await ctx.q.one<Pick<Row<'members'>, 'id' | 'phone' | 'nickname'>>(sql`SELECT id, phone, nickname FROM members WHERE id = ${r.inviter_id}`)) ?? null);
+    r.inviter_id === null
+      ? null
+      : ((await ctx.q.one<Pick<Row<'members'>, 'id' | 'phone' | 'nickname'>>(
+          sql`SELECT id, phone, nickname FROM members WHERE id = ${r.inviter_id}`,
+        )) ?? null);
   const count = async (q: Sql) => Number((await ctx.q.one<{ n: number }>(q))!.n);
   const store = await ctx.q.one<{ id: number; name: string }>(sql`SELECT id, name FROM stores WHERE member_id = ${id}`);
   return {
@@ -120,7 +142,9 @@ export async function memberLedger(ctx: Ctx, id: number, account: AccountName, o
   const rows = await ctx.q.all<Pick<Row<'account_logs'>, 'id' | 'status' | 'amount' | 'str2' | 'create_time'>>(
     sql`SELECT id, status, amount, str2, create_time FROM account_logs WHERE member_id = ${id} AND type = ${type} ORDER BY id DESC LIMIT ${limit} OFFSET ${offset}`,
   );
-  const { n } = (await ctx.q.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM account_logs WHERE member_id = ${id} AND type = ${type}`))!;
+  const { n } = (await ctx.q.one<{ n: number }>(
+    sql`SELECT COUNT(*) AS n FROM account_logs WHERE member_id = ${id} AND type = ${type}`,
+  ))!;
   return {
     records: rows.map((l) => ({
       id: l.id,
@@ -135,7 +159,14 @@ export async function memberLedger(ctx: Ctx, id: number, account: AccountName, o
 
 export async function memberOrders(ctx: Ctx, id: number, offset: number, limit: number) {
   await requireMemberRow(ctx, id);
-  const rows = await ctx.q.all<{ id: number; order_sn: string; status: number; pay_amount_fen: number; create_time: number; lines: number }>(
+  const rows = await ctx.q.all<{
+    id: number;
+    order_sn: string;
+    status: number;
+    pay_amount_fen: number;
+    create_time: number;
+    lines: number;
+  }>(
     sql`SELECT o.id, o.order_sn, o.status, o.pay_amount_fen, o.create_time, (SELECT COUNT(*) FROM order_items i WHERE i.order_id = o.id) AS lines
         FROM orders o WHERE o.member_id = ${id} ORDER BY o.id DESC LIMIT ${limit} OFFSET ${offset}`,
   );
@@ -156,7 +187,9 @@ export async function memberOrders(ctx: Ctx, id: number, offset: number, limit: 
 
 export async function memberInvitees(ctx: Ctx, id: number, offset: number, limit: number) {
   await requireMemberRow(ctx, id);
-  const rows = await ctx.q.all<MemberListRow>(sql`SELECT ${listColumns} FROM ${listFrom} WHERE m.inviter_id = ${id} ORDER BY m.id DESC LIMIT ${limit} OFFSET ${offset}`);
+  const rows = await ctx.q.all<MemberListRow>(
+    sql`SELECT ${listColumns} FROM ${listFrom} WHERE m.inviter_id = ${id} ORDER BY m.id DESC LIMIT ${limit} OFFSET ${offset}`,
+  );
   const { n } = (await ctx.q.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM members WHERE inviter_id = ${id}`))!;
   return { records: rows.map((r) => memberListRecord(ctx, r)), total: Number(n) };
 }
@@ -166,7 +199,15 @@ export async function memberSnapshot(ctx: Ctx, id: number) {
   const r = await ctx.q.one<MemberListRow>(sql`SELECT ${listColumns} FROM ${listFrom} WHERE m.id = ${id}`);
   if (!r) return null;
   const m = memberListRecord(ctx, r);
-  return { id: m.id, phone: m.phone, nickname: m.nickname, balance: m.balance, commission: m.commission, points: m.points, blocked: m.blocked };
+  return {
+    id: m.id,
+    phone: m.phone,
+    nickname: m.nickname,
+    balance: m.balance,
+    commission: m.commission,
+    points: m.points,
+    blocked: m.blocked,
+  };
 }
 
 /** An amount as the staff member wrote it, of an account: fen for balance and commission, points for points. */
@@ -180,7 +221,14 @@ export function formatAmount(account: AccountName, amount: number): string {
  * below zero. The member's ledger shows the line as a platform adjustment. The admin tool on the
  * server moves money so; the console asks for it and a second staff member approves (approvals.ts).
  */
-export async function adjustAccount(ctx: Ctx, actor: Actor, memberId: number, account: AccountName, amount: number, reason: string) {
+export async function adjustAccount(
+  ctx: Ctx,
+  actor: Actor,
+  memberId: number,
+  account: AccountName,
+  amount: number,
+  reason: string,
+) {
   if (!Number.isSafeInteger(amount) || amount === 0) throw new Error('adjustAccount: a whole, non-zero amount');
   reasonOf(reason, true);
   await audited(ctx, actor, {
@@ -199,10 +247,14 @@ export async function adjustAccount(ctx: Ctx, actor: Actor, memberId: number, ac
 export async function moveAdjustment(t: Ctx, memberId: number, account: AccountName, amount: number): Promise<void> {
   const column = heldColumn(LEDGER_OF[account]);
   // Read under the account's lock, so that a payment landing meanwhile cannot make the debit an overdraft.
-  const held = await t.q.one<{ n: number }>(sql`SELECT ${column} AS n FROM accounts WHERE member_id = ${memberId}${t.q.dialect.forUpdate}`);
+  const held = await t.q.one<{ n: number }>(
+    sql`SELECT ${column} AS n FROM accounts WHERE member_id = ${memberId}${t.q.dialect.forUpdate}`,
+  );
   if (!held) throw missing('没有这个会员');
   if (amount < 0 && Number(held.n) < -amount) {
-    throw conflict(`${ACCOUNT_NAMES[account]}不足：当前${ACCOUNT_NAMES[account]} ${formatAmount(account, Number(held.n))}，不能扣减 ${formatAmount(account, -amount)}`);
+    throw conflict(
+      `${ACCOUNT_NAMES[account]}不足：当前${ACCOUNT_NAMES[account]} ${formatAmount(account, Number(held.n))}，不能扣减 ${formatAmount(account, -amount)}`,
+    );
   }
   await moveMoney(t, memberId, LEDGER_OF[account], amount, ADJUSTMENT_TEXT, 'staff-adjustment');
 }
@@ -220,9 +272,12 @@ export async function setBlocked(ctx: Ctx, actor: Actor, memberId: number, block
     reason: why,
     read: (t, i) => memberSnapshot(t, Number(i)),
     write: async (t) => {
-      const m = await t.q.one<Pick<Row<'members'>, 'blocked'>>(sql`SELECT blocked FROM members WHERE id = ${memberId}${t.q.dialect.forUpdate}`);
+      const m = await t.q.one<Pick<Row<'members'>, 'blocked'>>(
+        sql`SELECT blocked FROM members WHERE id = ${memberId}${t.q.dialect.forUpdate}`,
+      );
       if (!m) throw missing('没有这个会员');
-      if (!(await setMemberBlocked(t, memberId, blocked))) throw conflict(blocked ? '该会员已被停用' : '该会员未被停用');
+      if (!(await setMemberBlocked(t, memberId, blocked)))
+        throw conflict(blocked ? '该会员已被停用' : '该会员未被停用');
     },
   });
   return (await memberDetail(ctx, memberId))!;

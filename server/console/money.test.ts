@@ -32,22 +32,51 @@ const PW = '654321';
 async function member() {
   const phone = String(++phoneNo);
   const m = await s.member(phone, PW);
-  const card = await s.call('app/ums/bankcard/save', { accountName: '李四', cardNumber: '6222000011112222', bankName: '招商银行', accountBank: '深圳分行', isDefault: 1, cardType: 3 }, { token: m.token });
+  const card = await s.call(
+    'app/ums/bankcard/save',
+    {
+      accountName: '李四',
+      cardNumber: '6222000011112222',
+      bankName: '招商银行',
+      accountBank: '深圳分行',
+      isDefault: 1,
+      cardType: 3,
+    },
+    { token: m.token },
+  );
   expect(card.status, card.msg).toBe(200);
   return { ...m, phone };
 }
 type Member = Awaited<ReturnType<typeof member>>;
 
 const accountOf = async (m: Member) =>
-  (await s.db.prepare('SELECT red_bag_fen AS balance, energy_fen AS commission FROM accounts WHERE member_id = ?').get(m.id)) as { balance: number; commission: number };
-const ledger = async (m: Member, type: number) => (await s.call('app/ums/userInfo/accountLogList', { type, pageNum: 1, pageSize: 10 }, { token: m.token, method: 'GET' })).data.records;
-const trail = async (kind: string, id: number) => (await finance.call('GET', `audit/history?kind=${kind}&id=${id}`)).body.records as { action: string; reason: string; actor: string }[];
+  (await s.db
+    .prepare('SELECT red_bag_fen AS balance, energy_fen AS commission FROM accounts WHERE member_id = ?')
+    .get(m.id)) as { balance: number; commission: number };
+const ledger = async (m: Member, type: number) =>
+  (
+    await s.call(
+      'app/ums/userInfo/accountLogList',
+      { type, pageNum: 1, pageSize: 10 },
+      { token: m.token, method: 'GET' },
+    )
+  ).data.records;
+const trail = async (kind: string, id: number) =>
+  (await finance.call('GET', `audit/history?kind=${kind}&id=${id}`)).body.records as {
+    action: string;
+    reason: string;
+    actor: string;
+  }[];
 
 /** A recharge filed through the app, with a voucher the member uploaded. */
 async function recharge(m: Member, money = '300'): Promise<number> {
   const stored = `uploads/202601/${String(m.id).padStart(32, 'f')}.png`;
   await s.db.prepare('INSERT INTO uploads (member_id, path, bytes, created_at) VALUES (?, ?, 1, 1)').run(m.id, stored);
-  const r = await s.call('app/accountApply/apply', { payPassword: PW, type: 0, money, pic: `/${stored}`, bankId: '6222000011112222', remarks: '工行转账' }, { token: m.token });
+  const r = await s.call(
+    'app/accountApply/apply',
+    { payPassword: PW, type: 0, money, pic: `/${stored}`, bankId: '6222000011112222', remarks: '工行转账' },
+    { token: m.token },
+  );
   expect(r.status, r.msg).toBe(200);
   return r.data.id;
 }
@@ -55,7 +84,11 @@ async function recharge(m: Member, money = '300'): Promise<number> {
 /** A commission withdrawal filed through the app: the commission is held from then on. */
 async function withdrawal(m: Member, fen = 200_00): Promise<number> {
   await transaction(s.app.ctx, (c) => moveMoney(c, m.id, 1, fen, '佣金'));
-  const r = await s.call('app/accountApply/apply', { payPassword: PW, type: 1, money: String(fen / 100), bankId: '6222000011112222' }, { token: m.token });
+  const r = await s.call(
+    'app/accountApply/apply',
+    { payPassword: PW, type: 1, money: String(fen / 100), bankId: '6222000011112222' },
+    { token: m.token },
+  );
   expect(r.status, r.msg).toBe(200);
   return r.data.id;
 }
@@ -82,15 +115,29 @@ describe('recharge applications', () => {
 
     const approved = await decide('recharges', id, 'approve', '  已核对银行到账  ');
     expect(approved.status).toBe(200);
-    expect(approved.body.application).toMatchObject({ status: 2, statusName: '已通过', reviewer: 'cashier', reviewReason: '已核对银行到账' });
+    expect(approved.body.application).toMatchObject({
+      status: 2,
+      statusName: '已通过',
+      reviewer: 'cashier',
+      reviewReason: '已核对银行到账',
+    });
     expect((await accountOf(m)).balance).toBe(300_00);
     expect((await ledger(m, 0))[0]).toMatchObject({ status: 2, price: '300.00', str2: '充值到账' });
     expect((await finance.call('GET', `recharges?phone=${m.phone}`)).body.total).toBe(0);
-    expect((await finance.call('GET', `recharges?filter=approved&phone=${m.phone}`)).body.records.map((r: { id: number }) => r.id)).toEqual([id]);
-    expect(await trail('recharge', id)).toMatchObject([{ action: 'recharge.approve', reason: '已核对银行到账', actor: 'cashier' }]);
+    expect(
+      (await finance.call('GET', `recharges?filter=approved&phone=${m.phone}`)).body.records.map(
+        (r: { id: number }) => r.id,
+      ),
+    ).toEqual([id]);
+    expect(await trail('recharge', id)).toMatchObject([
+      { action: 'recharge.approve', reason: '已核对银行到账', actor: 'cashier' },
+    ]);
 
     // Decided already: said plainly, and nothing moves again.
-    expect(await decide('recharges', id, 'reject', '重复')).toMatchObject({ status: 409, body: { message: '该申请已被处理，当前状态：已通过' } });
+    expect(await decide('recharges', id, 'reject', '重复')).toMatchObject({
+      status: 409,
+      body: { message: '该申请已被处理，当前状态：已通过' },
+    });
     expect((await accountOf(m)).balance).toBe(300_00);
   });
 
@@ -114,7 +161,10 @@ describe('recharge applications', () => {
   it('answers 404 for an application that is not of its kind, or none', async () => {
     const m = await member();
     const id = await recharge(m);
-    expect(await decide('withdrawals', id, 'approve', '核对')).toMatchObject({ status: 404, body: { message: `没有编号为 ${id} 的提现申请` } });
+    expect(await decide('withdrawals', id, 'approve', '核对')).toMatchObject({
+      status: 404,
+      body: { message: `没有编号为 ${id} 的提现申请` },
+    });
     expect((await finance.call('GET', 'recharges/999999')).status).toBe(404);
     expect((await finance.call('GET', 'recharges?filter=everything')).status).toBe(400);
   });
@@ -126,9 +176,18 @@ describe('withdrawals', () => {
     const rejected = await withdrawal(m, 200_00);
     expect(await accountOf(m)).toMatchObject({ commission: 0 });
     const row = (await finance.call('GET', `withdrawals?phone=${m.phone}`)).body.records[0];
-    expect(row).toMatchObject({ id: rejected, money: 200, source: '佣金', payee: '招商银行 6222000011112222', statusName: '待审核' });
+    expect(row).toMatchObject({
+      id: rejected,
+      money: 200,
+      source: '佣金',
+      payee: '招商银行 6222000011112222',
+      statusName: '待审核',
+    });
 
-    expect((await decide('withdrawals', rejected, 'reject', '户名与卡号不符')).body.application).toMatchObject({ statusName: '已驳回', reviewReason: '户名与卡号不符' });
+    expect((await decide('withdrawals', rejected, 'reject', '户名与卡号不符')).body.application).toMatchObject({
+      statusName: '已驳回',
+      reviewReason: '户名与卡号不符',
+    });
     expect(await accountOf(m)).toMatchObject({ commission: 200_00 });
     expect((await ledger(m, 1))[0]).toMatchObject({ status: 2, price: '200.00', str2: '提现驳回退回' });
 
@@ -166,12 +225,17 @@ describe('two staff deciding one application at once', () => {
     const ctx: Ctx = {
       ...s.app.ctx,
       now: () => {
-        rival ??= outcome(() => decideWalletApplication(otherCtx, second, kind, id, next, '另一位')).catch((e) => (isBusy(e) ? null : Promise.reject(e)));
+        rival ??= outcome(() => decideWalletApplication(otherCtx, second, kind, id, next, '另一位')).catch((e) =>
+          isBusy(e) ? null : Promise.reject(e),
+        );
         return s.clock.now;
       },
     };
-    const a = await outcome(() => decideWalletApplication(ctx, { staffId: finance.id, login: finance.login }, kind, id, first, '第一位'));
-    const b = (await rival) ?? (await outcome(() => decideWalletApplication(otherCtx, second, kind, id, next, '另一位')));
+    const a = await outcome(() =>
+      decideWalletApplication(ctx, { staffId: finance.id, login: finance.login }, kind, id, first, '第一位'),
+    );
+    const b =
+      (await rival) ?? (await outcome(() => decideWalletApplication(otherCtx, second, kind, id, next, '另一位')));
     return [a, b].sort();
   }
 
@@ -183,7 +247,8 @@ describe('two staff deciding one application at once', () => {
   ] as const)('$kind: $first against $next decides it once', async ({ kind, first, next, held, moved }) => {
     const m = await member();
     const id = kind === 'withdrawal' ? await withdrawal(m, 200_00) : await recharge(m, '300');
-    const lines = async () => Number(await s.db.prepare('SELECT COUNT(*) FROM account_logs WHERE member_id = ?').pluck().get(m.id));
+    const lines = async () =>
+      Number(await s.db.prepare('SELECT COUNT(*) FROM account_logs WHERE member_id = ?').pluck().get(m.id));
     const linesBefore = await lines();
     expect(await race(kind, id, first, next)).toEqual(['done', 'refused']);
 
@@ -200,11 +265,16 @@ describe('two staff deciding one application at once', () => {
     const colleague = await staffClient(s, 'finance');
     const m = await member();
     const id = await withdrawal(m, 200_00);
-    const answers = await Promise.all([decide('withdrawals', id, 'approve', '打款', finance), decide('withdrawals', id, 'approve', '打款', colleague)]);
+    const answers = await Promise.all([
+      decide('withdrawals', id, 'approve', '打款', finance),
+      decide('withdrawals', id, 'approve', '打款', colleague),
+    ]);
     expect(answers.map((a) => a.status).sort()).toEqual([200, 409]);
     expect(answers.find((a) => a.status === 409)!.body.message).toBe('该申请已被处理，当前状态：已通过');
     expect(await trail('withdrawal', id)).toHaveLength(1);
-    const { n } = (await s.app.ctx.q.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM account_applications WHERE id = ${id} AND status = 2`))!;
+    const { n } = (await s.app.ctx.q.one<{ n: number }>(
+      sql`SELECT COUNT(*) AS n FROM account_applications WHERE id = ${id} AND status = 2`,
+    ))!;
     expect(Number(n)).toBe(1);
   });
 });

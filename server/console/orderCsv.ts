@@ -17,7 +17,13 @@ export function csvCell(v: unknown): string {
 
 /** A CSV file with a byte order mark (so spreadsheets read the Chinese as UTF-8) and CRLF lines. */
 export function toCsv(header: readonly string[], rows: readonly unknown[][]): string {
-  return '\uFEFF' + Papa.unparse({ fields: header.map(csvCell), data: rows.map((r) => r.map(csvCell)) }, { newline: '\r\n', quotes: false });
+  return (
+    '\uFEFF' +
+    Papa.unparse(
+      { fields: header.map(csvCell), data: rows.map((r) => r.map(csvCell)) },
+      { newline: '\r\n', quotes: false },
+    )
+  );
 }
 
 export const BULK_CSV_MAX = 1_000_000;
@@ -53,7 +59,9 @@ export function parseBulkShip(text: string): BulkRow[] {
   const found = BULK_HEADER.map((name) => head.findIndex((c) => COLUMN_NAMES[name].includes(c)));
   const hasHeader = found.some((i) => i >= 0);
   if (hasHeader && found.some((i) => i < 0)) {
-    throw invalid(`表头应包含：${BULK_HEADER.join('、')}（缺少${BULK_HEADER.filter((_, k) => found[k] < 0).join('、')}）`);
+    throw invalid(
+      `表头应包含：${BULK_HEADER.join('、')}（缺少${BULK_HEADER.filter((_, k) => found[k] < 0).join('、')}）`,
+    );
   }
   const [snAt, carrierAt, noAt] = hasHeader ? found : [0, 1, 2];
   const body = hasHeader ? lines.slice(1) : lines;
@@ -61,22 +69,27 @@ export function parseBulkShip(text: string): BulkRow[] {
   if (body.length > BULK_ROWS_MAX) throw invalid(`一次最多导入${BULK_ROWS_MAX}行，请分批导入`);
   const first = hasHeader ? 2 : 1;
   return body.map((cells, i) => {
-    const row: BulkRow = { line: first + i, orderSn: cells[snAt] ?? '', carrier: cells[carrierAt] ?? '', trackingNo: trackingNoOf(cells[noAt]) };
+    const row: BulkRow = {
+      line: first + i,
+      orderSn: cells[snAt] ?? '',
+      carrier: cells[carrierAt] ?? '',
+      trackingNo: trackingNoOf(cells[noAt]),
+    };
     const error = cells.some(hasControlCharacter)
       ? controlCharacterMsg('该行')
       : !row.orderSn
         ? '缺少订单号'
-      : row.orderSn.length > 64
-        ? '订单号格式不正确'
-        : !row.carrier
-          ? '缺少快递公司'
-          : row.carrier.length > CARRIER_MAX
-            ? `快递公司不能超过${CARRIER_MAX}字`
-            : !row.trackingNo
-              ? '缺少快递单号'
-              : !TRACKING_NO.test(row.trackingNo)
-                ? TRACKING_NO_RULE
-                : undefined;
+        : row.orderSn.length > 64
+          ? '订单号格式不正确'
+          : !row.carrier
+            ? '缺少快递公司'
+            : row.carrier.length > CARRIER_MAX
+              ? `快递公司不能超过${CARRIER_MAX}字`
+              : !row.trackingNo
+                ? '缺少快递单号'
+                : !TRACKING_NO.test(row.trackingNo)
+                  ? TRACKING_NO_RULE
+                  : undefined;
     return error ? { ...row, error } : row;
   });
 }

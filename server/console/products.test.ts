@@ -58,7 +58,12 @@ function form(over: Record<string, unknown> = {}) {
   };
 }
 
-type Editor = { id: number; version: number; stock: number; skus: { id: number; values: string[]; code: string; price: string; stock: number }[] } & Record<string, unknown>;
+type Editor = {
+  id: number;
+  version: number;
+  stock: number;
+  skus: { id: number; values: string[]; code: string; price: string; stock: number }[];
+} & Record<string, unknown>;
 
 async function create(over: Record<string, unknown> = {}): Promise<Editor> {
   const a = await ops.call('POST', 'products', form(over));
@@ -77,13 +82,21 @@ function resend(p: Editor, over: Record<string, unknown> = {}) {
 }
 
 const detail = async (id: number) => (await s.call('app/pms/goods/detail', { id }, { method: 'GET' })).data?.goods;
-const history = async (id: number, who = ops) => (await who.call('GET', `audit/history?kind=product&id=${id}`)).body.records as { action: string; before: Record<string, unknown> | null; after: Record<string, unknown> | null }[];
+const history = async (id: number, who = ops) =>
+  (await who.call('GET', `audit/history?kind=product&id=${id}`)).body.records as {
+    action: string;
+    before: Record<string, unknown> | null;
+    after: Record<string, unknown> | null;
+  }[];
 
 describe('the SKU table', () => {
   it('is every combination, the last attribute changing fastest', () => {
-    expect(combinations([{ name: '颜色', values: ['红', '蓝'] }, { name: '尺码', values: ['S', 'M', 'L'] }]).map((c) => c.join('/'))).toEqual([
-      '红/S', '红/M', '红/L', '蓝/S', '蓝/M', '蓝/L',
-    ]);
+    expect(
+      combinations([
+        { name: '颜色', values: ['红', '蓝'] },
+        { name: '尺码', values: ['S', 'M', 'L'] },
+      ]).map((c) => c.join('/')),
+    ).toEqual(['红/S', '红/M', '红/L', '蓝/S', '蓝/M', '蓝/L']);
     expect(combinations([])).toEqual([]);
   });
 
@@ -94,14 +107,24 @@ describe('the SKU table', () => {
       { id: 3, values: ['蓝', 'S'] },
     ];
     // Row 0 renamed 红 to 朱红 but carries its id; row 1 matches 蓝/S by values; 绿/S is new; 红/M is gone.
-    expect(matchSkus(existing, [{ id: 1, values: ['朱红', 'S'] }, { values: ['蓝', 'S'] }, { values: ['绿', 'S'] }])).toEqual({ kept: [1, 3, null], removed: [2] });
+    expect(
+      matchSkus(existing, [{ id: 1, values: ['朱红', 'S'] }, { values: ['蓝', 'S'] }, { values: ['绿', 'S'] }]),
+    ).toEqual({ kept: [1, 3, null], removed: [2] });
   });
 });
 
 describe('creating a product', () => {
   it('puts it in the shop with its SKUs, pictures and description, on the home screen, and in the trail', async () => {
     const p = await create();
-    expect(p).toMatchObject({ productSn: p.productSn, price: '89.90', originalPrice: '199.00', stock: 18, published: true, recommended: true, version: 0 });
+    expect(p).toMatchObject({
+      productSn: p.productSn,
+      price: '89.90',
+      originalPrice: '199.00',
+      stock: 18,
+      published: true,
+      recommended: true,
+      version: 0,
+    });
     expect(p.skus.map((k) => [k.values.join('/'), k.price, k.stock])).toEqual([
       ['红/S', '99.00', 5],
       ['红/M', '109.50', 6],
@@ -109,24 +132,54 @@ describe('creating a product', () => {
       ['蓝/M', '99.00', 0],
     ]);
     // Codes left empty are made from the product number.
-    expect(p.skus.map((k) => k.code)).toEqual([`${p.productSn}-RS`, `${p.productSn}-RM`, `${p.productSn}-03`, `${p.productSn}-04`]);
+    expect(p.skus.map((k) => k.code)).toEqual([
+      `${p.productSn}-RS`,
+      `${p.productSn}-RM`,
+      `${p.productSn}-03`,
+      `${p.productSn}-04`,
+    ]);
 
     const shop = await detail(p.id);
-    expect(shop.goods).toMatchObject({ name: p.name, price: 89.9, originalPrice: 199, stock: 18, pic: '/media/goods/1-0.svg', albumPics: '/media/goods/2-0.svg' });
-    expect(shop.productAttributeValueList.map((a: { name: string; value: string }) => `${a.name}=${a.value}`)).toEqual(['颜色=红,蓝', '尺码=S,M']);
-    expect(shop.skuStockList.map((k: { sp1: string; sp2: string; price: number; stock: number }) => [k.sp1, k.sp2, k.price, k.stock])).toEqual([
+    expect(shop.goods).toMatchObject({
+      name: p.name,
+      price: 89.9,
+      originalPrice: 199,
+      stock: 18,
+      pic: '/media/goods/1-0.svg',
+      albumPics: '/media/goods/2-0.svg',
+    });
+    expect(shop.productAttributeValueList.map((a: { name: string; value: string }) => `${a.name}=${a.value}`)).toEqual([
+      '颜色=红,蓝',
+      '尺码=S,M',
+    ]);
+    expect(
+      shop.skuStockList.map((k: { sp1: string; sp2: string; price: number; stock: number }) => [
+        k.sp1,
+        k.sp2,
+        k.price,
+        k.stock,
+      ]),
+    ).toEqual([
       ['红', 'S', 99, 5],
       ['红', 'M', 109.5, 6],
       ['蓝', 'S', 89.9, 7],
       ['蓝', 'M', 99, 0],
     ]);
-    const found = (await s.call('app/pms/list', { name: p.name as string, pageNum: 1, pageSize: 10 }, { method: 'GET' })).data.records;
+    const found = (
+      await s.call('app/pms/list', { name: p.name as string, pageNum: 1, pageSize: 10 }, { method: 'GET' })
+    ).data.records;
     expect(found.map((r: { id: number }) => r.id)).toEqual([p.id]);
-    const home = (await s.call('app/home/content', {}, { method: 'GET' })).data.newProductList.map((r: { id: number }) => r.id);
+    const home = (await s.call('app/home/content', {}, { method: 'GET' })).data.newProductList.map(
+      (r: { id: number }) => r.id,
+    );
     expect(home.at(-1)).toBe(p.id);
 
     const [entry] = await history(p.id);
-    expect(entry).toMatchObject({ action: 'product.create', before: null, after: { name: p.name, price: '89.90', stock: 18, attributes: '颜色：红,蓝；尺码：S,M', published: true } });
+    expect(entry).toMatchObject({
+      action: 'product.create',
+      before: null,
+      after: { name: p.name, price: '89.90', stock: 18, attributes: '颜色：红,蓝；尺码：S,M', published: true },
+    });
     expect(await (await staffClient(s, 'service')).call('GET', `products/${p.id}`)).toMatchObject({ status: 403 });
   });
 
@@ -137,9 +190,15 @@ describe('creating a product', () => {
   });
 
   it('cleans the description before it is kept, pictures from hosts not allowed included', async () => {
-    const p = await create({ description: '<p onclick="steal()">好<img src="x" onerror="alert(1)"></p><script>alert(2)</script><a href="javascript:alert(3)">链接</a>' });
+    const p = await create({
+      description:
+        '<p onclick="steal()">好<img src="x" onerror="alert(1)"></p><script>alert(2)</script><a href="javascript:alert(3)">链接</a>',
+    });
     expect(p.description).toBe('<p>好<img src="x" /></p><a rel="noopener noreferrer">链接</a>');
-    const q = await create({ description: '<p><img src="https://evil.example/track.png" /><img src="https://cdn.example/a.png" /><img src="/media/goods/1-0.svg" /></p>' });
+    const q = await create({
+      description:
+        '<p><img src="https://evil.example/track.png" /><img src="https://cdn.example/a.png" /><img src="/media/goods/1-0.svg" /></p>',
+    });
     expect(q.description).toBe('<p><img src="https://cdn.example/a.png" /><img src="/media/goods/1-0.svg" /></p>');
   });
 
@@ -162,9 +221,22 @@ describe('creating a product', () => {
     [{ attributes: [{ name: '颜色', values: ['红,粉'] }], skus: [] }, /不能包含英文逗号/],
     [{ attributes: [{ name: '颜色', values: ['红', '红'] }], skus: [] }, '规格「颜色」的值「红」重复'],
     [{ attributes: [{ name: '颜色', values: [] }], skus: [] }, '请填写规格「颜色」的值'],
-    [{ attributes: [{ name: 'a', values: ['1'] }, { name: 'b', values: ['1'] }, { name: 'c', values: ['1'] }, { name: 'd', values: ['1'] }] }, '规格最多3个'],
+    [
+      {
+        attributes: [
+          { name: 'a', values: ['1'] },
+          { name: 'b', values: ['1'] },
+          { name: 'c', values: ['1'] },
+          { name: 'd', values: ['1'] },
+        ],
+      },
+      '规格最多3个',
+    ],
     [{ skus: skuRows().slice(0, 3) }, '规格表缺少「蓝/M」，请重新生成规格表'],
-    [{ skus: [...skuRows().slice(0, 3), { values: ['绿', 'M'], code: '', price: '1', stock: 1 }] }, '规格「绿/M」：不是现有规格的组合，请重新生成规格表'],
+    [
+      { skus: [...skuRows().slice(0, 3), { values: ['绿', 'M'], code: '', price: '1', stock: 1 }] },
+      '规格「绿/M」：不是现有规格的组合，请重新生成规格表',
+    ],
     [{ skus: skuRows().map((k, i) => (i === 2 ? { ...k, price: '1.999' } : k)) }, /^规格「蓝\/S」：价格格式不正确/],
     [{ skus: skuRows().map((k) => ({ ...k, code: 'SAME' })) }, 'SKU编码「SAME」重复'],
     [{ pictures: [], published: true }, '商品没有图片，不能上架，请先上传商品图片'],
@@ -176,12 +248,21 @@ describe('creating a product', () => {
 
   it('refuses a product number or a SKU code another product has, and a second-level category', async () => {
     const p = await create();
-    expect(await ops.call('POST', 'products', form({ productSn: p.productSn }))).toMatchObject({ status: 409, body: { message: `商品编号「${p.productSn}」已存在` } });
+    expect(await ops.call('POST', 'products', form({ productSn: p.productSn }))).toMatchObject({
+      status: 409,
+      body: { message: `商品编号「${p.productSn}」已存在` },
+    });
     const taken = p.skus[0].code;
     const other = form();
     other.skus[1].code = taken;
-    expect(await ops.call('POST', 'products', other)).toMatchObject({ status: 409, body: { message: `SKU编码「${taken}」已被商品 ${p.productSn} 使用` } });
-    expect(await ops.call('POST', 'products', form({ categoryId: leaf.parent }))).toMatchObject({ status: 400, body: { message: '请选择三级分类' } });
+    expect(await ops.call('POST', 'products', other)).toMatchObject({
+      status: 409,
+      body: { message: `SKU编码「${taken}」已被商品 ${p.productSn} 使用` },
+    });
+    expect(await ops.call('POST', 'products', form({ categoryId: leaf.parent }))).toMatchObject({
+      status: 400,
+      body: { message: '请选择三级分类' },
+    });
   });
 });
 
@@ -190,13 +271,36 @@ describe('editing a product', () => {
     const p = await create();
     const [rs, rm, bs] = p.skus;
     const shopper = await s.member('13600000001');
-    const inCart = await s.call('app/cart/addCart', { goodsId: p.id, skuId: rm.id, quantity: 1 }, { token: shopper.token });
+    const inCart = await s.call(
+      'app/cart/addCart',
+      { goodsId: p.id, skuId: rm.id, quantity: 1 },
+      { token: shopper.token },
+    );
     expect(inCart.status, inCart.msg).toBe(200);
     // An order of 红/M placed before the change.
-    const addressId = (await s.call('app/ums/address/save', { name: '王五', phoneNumber: '13912345678', detailAddress: '1号楼', defaultStatus: 1, latitude: 0, longitude: 0 }, { token: shopper.token })).data.id;
-    const cartIds = (await s.call('app/cart/list', {}, { token: shopper.token, method: 'GET' })).data.map((c: { id: number }) => c.id).join(',');
+    const addressId = (
+      await s.call(
+        'app/ums/address/save',
+        {
+          name: '王五',
+          phoneNumber: '13912345678',
+          detailAddress: '1号楼',
+          defaultStatus: 1,
+          latitude: 0,
+          longitude: 0,
+        },
+        { token: shopper.token },
+      )
+    ).data.id;
+    const cartIds = (await s.call('app/cart/list', {}, { token: shopper.token, method: 'GET' })).data
+      .map((c: { id: number }) => c.id)
+      .join(',');
     await s.call('app/cart/addCart', { goodsId: p.id, skuId: rm.id, quantity: 2 }, { token: shopper.token });
-    const order = await s.call('app/oms/createOrder', { orderType: 1, type: 2, cartIds, addressId, couponId: '', content: '' }, { token: shopper.token });
+    const order = await s.call(
+      'app/oms/createOrder',
+      { orderType: 1, type: 2, cartIds, addressId, couponId: '', content: '' },
+      { token: shopper.token },
+    );
     expect(order.status, order.msg).toBe(200);
     const loaded: Editor = (await ops.call('GET', `products/${p.id}`)).body.product;
     expect(loaded.stock).toBe(17);
@@ -232,11 +336,15 @@ describe('editing a product', () => {
 
     // The cart no longer holds the removed SKU; the order line still says what was bought.
     expect((await s.call('app/cart/list', {}, { token: shopper.token, method: 'GET' })).data).toEqual([]);
-    const line = await s.db.prepare('SELECT sku_id, product_attr, product_price_fen, product_quantity FROM order_items WHERE order_id = ?').get(order.data.orderId);
+    const line = await s.db
+      .prepare('SELECT sku_id, product_attr, product_price_fen, product_quantity FROM order_items WHERE order_id = ?')
+      .get(order.data.orderId);
     expect(line).toMatchObject({ sku_id: null, product_price_fen: 10950, product_quantity: 1 });
     expect(line.product_attr).toContain('M');
     // Cancelling it gives nothing back to the product, whose stock is its SKUs'.
-    expect((await s.call('app/oms/closeOrder', { orderId: order.data.orderId }, { token: shopper.token })).status).toBe(200);
+    expect((await s.call('app/oms/closeOrder', { orderId: order.data.orderId }, { token: shopper.token })).status).toBe(
+      200,
+    );
     expect((await detail(p.id)).goods.stock).toBe(19);
 
     const [entry] = await history(p.id);
@@ -268,7 +376,11 @@ describe('editing a product', () => {
     const made = (saved.body.product as Editor).skus.filter((k) => k.values[1] === 'L');
     for (const k of made) expect(k.id).toBeGreaterThan(newest.id);
     const shopper = await s.member('13600000009');
-    const stale = await s.call('app/cart/addCart', { goodsId: p.id, skuId: newest.id, quantity: 1 }, { token: shopper.token });
+    const stale = await s.call(
+      'app/cart/addCart',
+      { goodsId: p.id, skuId: newest.id, quantity: 1 },
+      { token: shopper.token },
+    );
     expect(stale.msg).toBe('所选规格不存在');
   });
 
@@ -277,18 +389,27 @@ describe('editing a product', () => {
     const mine = resend(p, { name: '我的名字' });
     const theirs = resend(p, { name: '他的名字' });
     expect((await owner.call('PUT', `products/${p.id}`, theirs)).status).toBe(200);
-    expect(await ops.call('PUT', `products/${p.id}`, mine)).toMatchObject({ status: 409, body: { message: '商品已被他人修改，请刷新后再试' } });
+    expect(await ops.call('PUT', `products/${p.id}`, mine)).toMatchObject({
+      status: 409,
+      body: { message: '商品已被他人修改，请刷新后再试' },
+    });
     expect((await detail(p.id)).goods.name).toBe('他的名字');
     // So does a change from the list (off sale) since the form was loaded.
     const fresh: Editor = (await ops.call('GET', `products/${p.id}`)).body.product;
     await owner.call('POST', 'products/publish', { ids: [p.id], published: false });
     expect((await ops.call('PUT', `products/${p.id}`, resend(fresh))).status).toBe(409);
-    expect(await ops.call('PUT', `products/${p.id}`, { ...resend(fresh), version: undefined })).toMatchObject({ status: 400, body: { message: '请刷新后再试' } });
+    expect(await ops.call('PUT', `products/${p.id}`, { ...resend(fresh), version: undefined })).toMatchObject({
+      status: 400,
+      body: { message: '请刷新后再试' },
+    });
     expect(await ops.call('PUT', 'products/999999', { ...resend(fresh), version: 0 })).toMatchObject({ status: 404 });
 
     // Two saves of the same form sent at once: one goes through, the other is told.
     const now: Editor = (await ops.call('GET', `products/${p.id}`)).body.product;
-    const both = await Promise.all([ops.call('PUT', `products/${p.id}`, resend(now, { name: '甲' })), owner.call('PUT', `products/${p.id}`, resend(now, { name: '乙' }))]);
+    const both = await Promise.all([
+      ops.call('PUT', `products/${p.id}`, resend(now, { name: '甲' })),
+      owner.call('PUT', `products/${p.id}`, resend(now, { name: '乙' })),
+    ]);
     expect(both.map((a) => a.status).sort()).toEqual([200, 409]);
     expect((await history(p.id)).filter((e) => e.action === 'product.update')).toHaveLength(2);
   });
@@ -300,7 +421,11 @@ describe('editing a product', () => {
     const unchanged = await ops.call('PUT', `products/${p.id}`, resend(p, { name: '改名' }));
     expect(unchanged.body.product.stock).toBe(7);
     // The form adds 5 to the 10 it loaded: 7 + 5.
-    const added = await ops.call('PUT', `products/${p.id}`, resend(unchanged.body.product, { stock: unchanged.body.product.stock + 5 }));
+    const added = await ops.call(
+      'PUT',
+      `products/${p.id}`,
+      resend(unchanged.body.product, { stock: unchanged.body.product.stock + 5 }),
+    );
     expect(added.body.product.stock).toBe(12);
 
     const q = await create();
@@ -310,7 +435,7 @@ describe('editing a product', () => {
     expect(skuSaved.stock).toBe(16);
   });
 
-  it('moves the catalogue version, so the shop\'s kept answers give way at the next request', async () => {
+  it("moves the catalogue version, so the shop's kept answers give way at the next request", async () => {
     const p = await create();
     const version = async () => (await s.db.prepare('SELECT n FROM catalogue_version WHERE id = 1').get()).n as number;
     expect((await detail(p.id)).goods.name).toBe(p.name);
@@ -327,29 +452,59 @@ describe('the list', () => {
     const a = await create({ name: `${tag}甲`, attributes: [], skus: [], price: '30', stock: 0, published: false });
     const b = await create({ name: `${tag}乙`, attributes: [], skus: [], price: '10', stock: 4 });
     const c = await create({ name: `${tag}丙` });
-    const ids = async (query: string) => (await ops.call('GET', `products?keyword=${encodeURIComponent(tag)}&${query}`)).body.records.map((r: { id: number }) => r.id);
+    const ids = async (query: string) =>
+      (await ops.call('GET', `products?keyword=${encodeURIComponent(tag)}&${query}`)).body.records.map(
+        (r: { id: number }) => r.id,
+      );
     expect(await ids('')).toEqual([c.id, b.id, a.id]);
     expect(await ids('sort=price&order=asc')).toEqual([b.id, a.id, c.id]);
     expect(await ids('published=0')).toEqual([a.id]);
     expect(await ids('stock=none')).toEqual([a.id]);
     expect(await ids('stock=low&threshold=5')).toEqual([b.id, a.id]);
     expect(await ids(`categoryId=${leaf.parent}&brandId=${brand}`)).toEqual([c.id, b.id, a.id]);
-    expect((await ops.call('GET', `products?keyword=${c.skus[1].code.toLowerCase()}`)).body.records.map((r: { id: number }) => r.id)).toEqual([c.id]);
-    expect((await ops.call('GET', `products?keyword=${a.productSn}`)).body.records[0]).toMatchObject({ id: a.id, published: false, skuCount: 0, categoryName: expect.any(String) });
-    for (const bad of ['sort=name;drop', 'order=sideways', 'stock=some', 'pageSize=1000']) expect((await ops.call('GET', `products?${bad}`)).status).toBe(400);
+    expect(
+      (await ops.call('GET', `products?keyword=${c.skus[1].code.toLowerCase()}`)).body.records.map(
+        (r: { id: number }) => r.id,
+      ),
+    ).toEqual([c.id]);
+    expect((await ops.call('GET', `products?keyword=${a.productSn}`)).body.records[0]).toMatchObject({
+      id: a.id,
+      published: false,
+      skuCount: 0,
+      categoryName: expect.any(String),
+    });
+    for (const bad of ['sort=name;drop', 'order=sideways', 'stock=some', 'pageSize=1000'])
+      expect((await ops.call('GET', `products?${bad}`)).status).toBe(400);
   });
 
   it('puts the chosen products on and off sale at once, each in the trail; an unknown one stops the whole change', async () => {
     const on = await create({ name: `批量上架甲${made}` });
     const off = await create({ published: false });
-    expect(await ops.call('POST', 'products/publish', { ids: [on.id, off.id, 999999], published: false })).toMatchObject({ status: 404, body: { message: '商品不存在（编号 999999）' } });
-    expect((await detail(on.id))).toBeDefined();
-    expect((await ops.call('POST', 'products/publish', { ids: [on.id, off.id], published: false })).body).toEqual({ changed: 1 });
+    expect(
+      await ops.call('POST', 'products/publish', { ids: [on.id, off.id, 999999], published: false }),
+    ).toMatchObject({ status: 404, body: { message: '商品不存在（编号 999999）' } });
+    expect(await detail(on.id)).toBeDefined();
+    expect((await ops.call('POST', 'products/publish', { ids: [on.id, off.id], published: false })).body).toEqual({
+      changed: 1,
+    });
     expect(await detail(on.id)).toBeUndefined();
-    expect((await s.call('app/pms/list', { name: on.name as string, pageNum: 1, pageSize: 10 }, { method: 'GET' })).data.records).toEqual([]);
-    expect((await ops.call('POST', 'products/publish', { ids: [on.id, off.id], published: true })).body).toEqual({ changed: 2 });
-    expect((await history(on.id)).map((e) => e.action)).toEqual(['product.onSale', 'product.offSale', 'product.create']);
-    for (const body of [{ ids: [], published: true }, { ids: ['1'], published: true }, { ids: [on.id], published: 'maybe' }]) {
+    expect(
+      (await s.call('app/pms/list', { name: on.name as string, pageNum: 1, pageSize: 10 }, { method: 'GET' })).data
+        .records,
+    ).toEqual([]);
+    expect((await ops.call('POST', 'products/publish', { ids: [on.id, off.id], published: true })).body).toEqual({
+      changed: 2,
+    });
+    expect((await history(on.id)).map((e) => e.action)).toEqual([
+      'product.onSale',
+      'product.offSale',
+      'product.create',
+    ]);
+    for (const body of [
+      { ids: [], published: true },
+      { ids: ['1'], published: true },
+      { ids: [on.id], published: 'maybe' },
+    ]) {
       expect((await ops.call('POST', 'products/publish', body)).status).toBe(400);
     }
   });
@@ -357,22 +512,38 @@ describe('the list', () => {
   it('keeps a product without a picture off sale, alone or among others, and says why', async () => {
     const bare = await create({ name: `无图商品${made}`, pictures: [], published: false });
     const other = await create({ published: false });
-    expect(await ops.call('POST', 'products/publish', { ids: [bare.id], published: true })).toMatchObject({ status: 400, body: { message: '商品没有图片，不能上架，请先上传商品图片' } });
-    expect(await ops.call('POST', 'products/publish', { ids: [other.id, bare.id], published: true })).toMatchObject({ status: 400, body: { message: `「${bare.name}」商品没有图片，不能上架，请先上传商品图片` } });
+    expect(await ops.call('POST', 'products/publish', { ids: [bare.id], published: true })).toMatchObject({
+      status: 400,
+      body: { message: '商品没有图片，不能上架，请先上传商品图片' },
+    });
+    expect(await ops.call('POST', 'products/publish', { ids: [other.id, bare.id], published: true })).toMatchObject({
+      status: 400,
+      body: { message: `「${bare.name}」商品没有图片，不能上架，请先上传商品图片` },
+    });
     expect((await ops.call('GET', `products/${other.id}`)).body.product.published).toBe(false);
     // Taking it off sale, or saving it off sale, is never refused for that.
-    expect((await ops.call('POST', 'products/publish', { ids: [bare.id], published: false })).body).toEqual({ changed: 0 });
+    expect((await ops.call('POST', 'products/publish', { ids: [bare.id], published: false })).body).toEqual({
+      changed: 0,
+    });
   });
 
   it('recommends to the home screen and stops, audited', async () => {
     const p = await create({ recommended: false });
-    const home = async () => (await s.call('app/home/content', {}, { method: 'GET' })).data.newProductList.map((r: { id: number }) => r.id);
+    const home = async () =>
+      (await s.call('app/home/content', {}, { method: 'GET' })).data.newProductList.map((r: { id: number }) => r.id);
     expect(await home()).not.toContain(p.id);
-    expect((await ops.call('POST', `products/${p.id}/recommend`, { recommended: true })).body.product).toMatchObject({ recommended: true, version: 1 });
+    expect((await ops.call('POST', `products/${p.id}/recommend`, { recommended: true })).body.product).toMatchObject({
+      recommended: true,
+      version: 1,
+    });
     expect(await home()).toContain(p.id);
     await ops.call('POST', `products/${p.id}/recommend`, { recommended: false });
     expect(await home()).not.toContain(p.id);
-    expect((await history(p.id)).map((e) => e.action)).toEqual(['product.unrecommend', 'product.recommend', 'product.create']);
+    expect((await history(p.id)).map((e) => e.action)).toEqual([
+      'product.unrecommend',
+      'product.recommend',
+      'product.create',
+    ]);
   });
 });
 
@@ -384,13 +555,18 @@ describe('CSV', () => {
   it('imports 97 of 100 lines with three bad ones, listing those by row; the preview writes nothing', async () => {
     const { categories, brands } = (await ops.call('GET', 'products/options')).body;
     const path = `${categories[0].name}/${categories[0].children[0].name}/${categories[0].children[0].children[0].name}`;
-    const lines = Array.from({ length: 100 }, (_, i) => `CSV${i + 1},导入商品${i + 1},${path},${brands[0].name},${(i + 1).toFixed(2)},${i + 10},${i},是,${pic}`);
+    const lines = Array.from(
+      { length: 100 },
+      (_, i) => `CSV${i + 1},导入商品${i + 1},${path},${brands[0].name},${(i + 1).toFixed(2)},${i + 10},${i},是,${pic}`,
+    );
     lines[9] = `CSV10,导入商品10,${path},${brands[0].name},12.345,20,1,是,${pic}`; // row 11
     lines[49] = `CSV50,导入商品50,没有/这个/分类,,5,5,1,是,${pic}`; // row 51
     lines[89] = `CSV90,,${path},,5,5,1,是,${pic}`; // row 91
     const csv = [`${header},图片`, ...lines].join('\r\n');
-    const count = async () => (await s.db.prepare("SELECT COUNT(*) AS n FROM products WHERE product_sn LIKE 'CSV%'").get()).n;
-    const entries = async () => (await s.db.prepare("SELECT COUNT(*) AS n FROM audit_log WHERE action = 'product.import'").get()).n;
+    const count = async () =>
+      (await s.db.prepare("SELECT COUNT(*) AS n FROM products WHERE product_sn LIKE 'CSV%'").get()).n;
+    const entries = async () =>
+      (await s.db.prepare("SELECT COUNT(*) AS n FROM audit_log WHERE action = 'product.import'").get()).n;
 
     const preview = await ops.call('POST', 'products/import/preview', { csv });
     expect(preview.status).toBe(200);
@@ -409,22 +585,45 @@ describe('CSV', () => {
     expect(applied.body.errors.map((e: { row: number }) => e.row)).toEqual([11, 51, 91]);
     expect(await count()).toBe(97);
     expect(await entries()).toBe(97);
-    const first = (await ops.call('GET', 'products?keyword=CSV1&pageSize=100')).body.records.find((r: { productSn: string }) => r.productSn === 'CSV1');
-    expect(first).toMatchObject({ name: '导入商品1', price: '1.00', originalPrice: '10.00', stock: 0, published: true });
+    const first = (await ops.call('GET', 'products?keyword=CSV1&pageSize=100')).body.records.find(
+      (r: { productSn: string }) => r.productSn === 'CSV1',
+    );
+    expect(first).toMatchObject({
+      name: '导入商品1',
+      price: '1.00',
+      originalPrice: '10.00',
+      stock: 0,
+      published: true,
+    });
 
     // The same file again changes nothing; a changed price is listed as a change.
-    const again = await ops.call('POST', 'products/import/preview', { csv: csv.replace('CSV2,导入商品2,', 'CSV2,导入商品二,') });
-    expect(again.body).toMatchObject({ unchanged: 96, changes: [{ row: 3, productSn: 'CSV2', name: '导入商品二', fields: ['商品名称'] }] });
+    const again = await ops.call('POST', 'products/import/preview', {
+      csv: csv.replace('CSV2,导入商品2,', 'CSV2,导入商品二,'),
+    });
+    expect(again.body).toMatchObject({
+      unchanged: 96,
+      changes: [{ row: 3, productSn: 'CSV2', name: '导入商品二', fields: ['商品名称'] }],
+    });
   });
 
   it('exports a search and takes it back: the SKUs keep their ids, a changed SKU price is written', async () => {
     const p = await create();
     const exported = (await ops.call('GET', `products/export?keyword=${p.productSn}`)).body;
     expect(exported).toMatchObject({ products: 1, rows: 4, filename: expect.stringMatching(/^products-\d{12}\.csv$/) });
-    expect(exported.csv.startsWith('\uFEFF商品编号,商品名称,副标题,分类,品牌,价格,原价,库存,单位,上架,推荐,图片,详情,规格,SKU编码,SKU价格,SKU库存\r\n')).toBe(true);
-    expect((await ops.call('POST', 'products/import/preview', { csv: exported.csv })).body).toMatchObject({ unchanged: 1, errors: [] });
+    expect(
+      exported.csv.startsWith(
+        '\uFEFF商品编号,商品名称,副标题,分类,品牌,价格,原价,库存,单位,上架,推荐,图片,详情,规格,SKU编码,SKU价格,SKU库存\r\n',
+      ),
+    ).toBe(true);
+    expect((await ops.call('POST', 'products/import/preview', { csv: exported.csv })).body).toMatchObject({
+      unchanged: 1,
+      errors: [],
+    });
 
-    const changed = exported.csv.replace('颜色:红;尺码:M,' + p.skus[1].code + ',109.50,6', '颜色:红;尺码:M,' + p.skus[1].code + ',119.00,6');
+    const changed = exported.csv.replace(
+      '颜色:红;尺码:M,' + p.skus[1].code + ',109.50,6',
+      '颜色:红;尺码:M,' + p.skus[1].code + ',119.00,6',
+    );
     const applied = (await ops.call('POST', 'products/import', { csv: changed })).body;
     expect(applied.changes).toEqual([{ row: 2, productSn: p.productSn, name: p.name, fields: ['SKU'] }]);
     const after: Editor = (await ops.call('GET', `products/${p.id}`)).body.product;
@@ -449,18 +648,34 @@ describe('CSV', () => {
       { row: 5, productSn: 'SKUS2', message: '规格名称与第4行不一致（应为颜色）' },
       { row: 6, productSn: '=cmd', message: expect.stringMatching(/^商品编号只能包含/) },
     ]);
-    expect(await ops.call('POST', 'products/import/preview', { csv: '名称,单位\n甲,件' })).toMatchObject({ status: 400, body: { message: 'CSV缺少列：商品编号、商品名称、分类、价格' } });
+    expect(await ops.call('POST', 'products/import/preview', { csv: '名称,单位\n甲,件' })).toMatchObject({
+      status: 400,
+      body: { message: 'CSV缺少列：商品编号、商品名称、分类、价格' },
+    });
   });
 
   it.each([
-    ['an open quote on row 3', `${header}\nQ1,甲,$leaf,,1,1,1,是\nQ2,"乙,$leaf,,1,1,1,是\nQ3,丙,$leaf,,1,1,1,是`, '第3行'],
-    ['one after a cell of two lines', `${header},详情\nQ1,甲,$leaf,,1,1,1,是,"第一行\n第二行"\nQ2,乙,$leaf,,1,1,1,是,"未闭合`, '第3行（文件第4行）'],
+    [
+      'an open quote on row 3',
+      `${header}\nQ1,甲,$leaf,,1,1,1,是\nQ2,"乙,$leaf,,1,1,1,是\nQ3,丙,$leaf,,1,1,1,是`,
+      '第3行',
+    ],
+    [
+      'one after a cell of two lines',
+      `${header},详情\nQ1,甲,$leaf,,1,1,1,是,"第一行\n第二行"\nQ2,乙,$leaf,,1,1,1,是,"未闭合`,
+      '第3行（文件第4行）',
+    ],
   ])('refuses a file with %s, naming where it is, before reading any row', async (_, csv, where) => {
     const r = await ops.call('POST', 'products/import/preview', { csv: csv.replaceAll('$leaf', String(leaf.id)) });
-    expect(r).toMatchObject({ status: 400, body: { message: `CSV格式有误：${where}的双引号没有闭合，其后的内容都无法读取。请检查该行，内容中的双引号须写作两个（""）` } });
+    expect(r).toMatchObject({
+      status: 400,
+      body: {
+        message: `CSV格式有误：${where}的双引号没有闭合，其后的内容都无法读取。请检查该行，内容中的双引号须写作两个（""）`,
+      },
+    });
   });
 
-  it('warns of a line whose product columns differ from its product\'s first line, which is the one taken', async () => {
+  it("warns of a line whose product columns differ from its product's first line, which is the one taken", async () => {
     const csv = [
       `${header},图片,规格,SKU编码,SKU价格,SKU库存`,
       `DUP1,一号,${leaf.id},,10,10,0,是,${pic},颜色:红,,10,5`,
@@ -471,13 +686,20 @@ describe('CSV', () => {
     ].join('\n');
     const r = (await ops.call('POST', 'products/import/preview', { csv })).body;
     expect(r).toMatchObject({ errors: [], creates: [{ row: 2, productSn: 'DUP1', name: '一号' }] });
-    expect(r.warnings).toEqual([{ row: 6, productSn: 'DUP1', message: '商品名称、价格、上架与第2行不同，同一商品以第2行为准' }]);
+    expect(r.warnings).toEqual([
+      { row: 6, productSn: 'DUP1', message: '商品名称、价格、上架与第2行不同，同一商品以第2行为准' },
+    ]);
   });
 
   it('offers a template that imports as it stands, and names every column with what goes in it', async () => {
     const t = (await ops.call('GET', 'products/import/template')).body;
     expect(t.filename).toBe('商品导入模板.csv');
-    expect(t.columns.filter((c: { required: boolean }) => c.required).map((c: { name: string }) => c.name)).toEqual(['商品编号', '商品名称', '分类', '价格']);
+    expect(t.columns.filter((c: { required: boolean }) => c.required).map((c: { name: string }) => c.name)).toEqual([
+      '商品编号',
+      '商品名称',
+      '分类',
+      '价格',
+    ]);
     expect(t.columns.every((c: { help: string }) => c.help)).toBe(true);
     const r = (await ops.call('POST', 'products/import/preview', { csv: t.csv })).body;
     expect(r).toMatchObject({ rows: 3, products: 2, errors: [], warnings: [] });
@@ -485,9 +707,21 @@ describe('CSV', () => {
   });
 
   it('answers the export as rows for a workbook: values unescaped, numbers as numbers', async () => {
-    const p = await create({ productSn: '0012345', name: '=HYPERLINK("x")', attributes: [], skus: [], price: '1', stock: 3 });
+    const p = await create({
+      productSn: '0012345',
+      name: '=HYPERLINK("x")',
+      attributes: [],
+      skus: [],
+      price: '1',
+      stock: 3,
+    });
     const r = (await ops.call('GET', `products/export?keyword=${p.productSn}&format=xlsx`)).body;
-    expect(r).toMatchObject({ products: 1, rows: 1, filename: expect.stringMatching(/^products-\d{12}\.xlsx$/), sheet: { name: '商品' } });
+    expect(r).toMatchObject({
+      products: 1,
+      rows: 1,
+      filename: expect.stringMatching(/^products-\d{12}\.xlsx$/),
+      sheet: { name: '商品' },
+    });
     const { header, rows } = r.sheet;
     const cell = (name: string) => rows[0][header.indexOf(name)];
     expect([cell('商品编号'), cell('商品名称'), cell('库存')]).toEqual(['0012345', '=HYPERLINK("x")', 3]);

@@ -8,7 +8,15 @@ import { sql } from '../db/index.ts';
 import type { Ctx } from '../lib/context.ts';
 import type { Actor } from '../lib/audit.ts';
 import { takeConfirmation, type ConfirmPurpose } from './confirm.ts';
-import { ConsoleError, forbidden, MSG_CSRF, MSG_IDLE, MSG_MUST_CHANGE, MSG_MUST_ENROLL, notSignedIn } from '../lib/staffErrors.ts';
+import {
+  ConsoleError,
+  forbidden,
+  MSG_CSRF,
+  MSG_IDLE,
+  MSG_MUST_CHANGE,
+  MSG_MUST_ENROLL,
+  notSignedIn,
+} from '../lib/staffErrors.ts';
 import { endpointRoles } from '../../contract/access.ts';
 import { ROLE_NAMES, type Role } from '../../contract/roles.ts';
 import { cookieToken, csrfMatches, findStaffSession, type StaffSession } from './sessions.ts';
@@ -90,13 +98,30 @@ function rolesMessage(roles: readonly Role[]): string {
  * /admin/api/ ("staff/:id/disabled"). An endpoint missing from the table is a mistake caught at start.
  */
 export function consoleRoute(app: FastifyInstance, method: Method, path: string, handler: Handler): void;
-export function consoleRoute(app: FastifyInstance, method: Method, path: string, opts: ConsoleRouteOptions, handler: Handler): void;
-export function consoleRoute(app: FastifyInstance, method: Method, path: string, ...rest: [Handler] | [ConsoleRouteOptions, Handler]): void {
+export function consoleRoute(
+  app: FastifyInstance,
+  method: Method,
+  path: string,
+  opts: ConsoleRouteOptions,
+  handler: Handler,
+): void;
+export function consoleRoute(
+  app: FastifyInstance,
+  method: Method,
+  path: string,
+  ...rest: [Handler] | [ConsoleRouteOptions, Handler]
+): void {
   const [opts, handler] = rest.length === 1 ? [{} as ConsoleRouteOptions, rest[0]] : rest;
   const { ctx } = app;
   const roles = endpointRoles(`${method} ${path}`);
   if (!roles) throw new Error(`console endpoint ${method} ${path} has no line in the access table`);
-  app.consoleRoutes.push({ method, url: `${app.prefix}/${path}`, roles, beforeSetup: !!opts.beforeSetup, confirm: opts.confirm });
+  app.consoleRoutes.push({
+    method,
+    url: `${app.prefix}/${path}`,
+    roles,
+    beforeSetup: !!opts.beforeSetup,
+    confirm: opts.confirm,
+  });
   app.route({
     method,
     url: `/${path}`,
@@ -114,7 +139,11 @@ export function consoleRoute(app: FastifyInstance, method: Method, path: string,
       const s = session.staff;
       if (!roles.includes(s.role)) throw forbidden(rolesMessage(roles));
       if (opts.confirm) await takeConfirmation(ctx, req, session, opts.confirm);
-      return handler(req, { session, id: s.id, login: s.login, role: s.role, actor: { staffId: s.id, login: s.login, address: req.ip } }, reply);
+      return handler(
+        req,
+        { session, id: s.id, login: s.login, role: s.role, actor: { staffId: s.id, login: s.login, address: req.ip } },
+        reply,
+      );
     },
   });
 }
@@ -137,7 +166,8 @@ export function publicConsoleRoute(
     url: `/${path}`,
     onRequest,
     handler: async (req, reply) => {
-      if (!/^application\/json\s*(;|$)/i.test(String(req.headers['content-type'] ?? ''))) throw new ConsoleError(415, '请求格式不正确');
+      if (!/^application\/json\s*(;|$)/i.test(String(req.headers['content-type'] ?? '')))
+        throw new ConsoleError(415, '请求格式不正确');
       return handler(req, reply);
     },
   });

@@ -63,7 +63,8 @@ export async function findStaffSession(ctx: Ctx, token: string, touch = true): P
     await ctx.q.run(sql`DELETE FROM staff_sessions WHERE token_hash = ${tokenHash}`);
     return { ended: 'none' };
   }
-  if (touch && now - row.last_seen >= LAST_SEEN_STEP_MS) await ctx.q.run(sql`UPDATE staff_sessions SET last_seen = ${now} WHERE token_hash = ${tokenHash}`);
+  if (touch && now - row.last_seen >= LAST_SEEN_STEP_MS)
+    await ctx.q.run(sql`UPDATE staff_sessions SET last_seen = ${now} WHERE token_hash = ${tokenHash}`);
   return { session: { tokenHash, csrfToken: row.csrf_token, staff } };
 }
 
@@ -88,7 +89,9 @@ export function cookieToken(req: FastifyRequest): string {
 
 function cookie(ctx: Ctx, value: string, extra: string[]): string {
   const secure = ctx.settings.publicUrl.startsWith('https://') ? ['Secure'] : [];
-  return [`${STAFF_COOKIE}=${value}`, `Path=${CONSOLE_PATH}`, 'HttpOnly', 'SameSite=Strict', ...secure, ...extra].join('; ');
+  return [`${STAFF_COOKIE}=${value}`, `Path=${CONSOLE_PATH}`, 'HttpOnly', 'SameSite=Strict', ...secure, ...extra].join(
+    '; ',
+  );
 }
 
 /** A browser-session cookie: the server decides when the sign-in ends. */

@@ -9,7 +9,13 @@ import type { Params } from './input.ts';
 import { consolePicture, MSG_BAD_PICTURE } from './pictures.ts';
 
 /** A picture field: '' when absent (or a refusal when required), else one of the mall's own pictures. */
-export async function pictureParam(ctx: Ctx, p: Params, name: string, label: string, required = false): Promise<string> {
+export async function pictureParam(
+  ctx: Ctx,
+  p: Params,
+  name: string,
+  label: string,
+  required = false,
+): Promise<string> {
   const url = p.text(name, { label, max: 500 });
   if (!url) {
     if (required) throw invalid(`请上传${label}`);
@@ -55,9 +61,11 @@ export async function linkParam(ctx: Ctx, p: Params): Promise<string> {
   if (/^pages\//.test(v)) v = '/' + v;
   if (APP_SCREEN.test(v)) {
     const product = /^\/pages\/product\/product\?id=(\d+)$/.exec(v);
-    if (product && !(await ctx.q.one(sql`SELECT 1 AS one FROM products WHERE id = ${Number(product[1])}`))) throw invalid('跳转的商品不存在');
+    if (product && !(await ctx.q.one(sql`SELECT 1 AS one FROM products WHERE id = ${Number(product[1])}`)))
+      throw invalid('跳转的商品不存在');
     const brand = /^\/pages\/product\/list\?id=(\d+)$/.exec(v);
-    if (brand && !(await ctx.q.one(sql`SELECT 1 AS one FROM brands WHERE id = ${Number(brand[1])}`))) throw invalid('跳转的品牌不存在');
+    if (brand && !(await ctx.q.one(sql`SELECT 1 AS one FROM brands WHERE id = ${Number(brand[1])}`)))
+      throw invalid('跳转的品牌不存在');
     return v;
   }
   if (WEB_PAGE.test(v)) return v;
@@ -95,7 +103,14 @@ export const MSG_LIST_CHANGED = '列表已被他人修改，请刷新后重试';
  * list another staff member changed meanwhile (a row added or removed) is refused, never half-ordered.
  * Audited as `<kind>.order` on the record `id`, with the rows' names first to last before and after.
  */
-export async function reorder(ctx: Ctx, actor: Actor, kind: OrderedKind, id: ObjectId, list: OrderedList, wanted: readonly number[]): Promise<void> {
+export async function reorder(
+  ctx: Ctx,
+  actor: Actor,
+  kind: OrderedKind,
+  id: ObjectId,
+  list: OrderedList,
+  wanted: readonly number[],
+): Promise<void> {
   await audited(ctx, actor, {
     action: `${kind}.order`,
     kind,

@@ -16,7 +16,8 @@ beforeAll(async () => {
 afterAll(() => s.close());
 
 /** The code an authenticator app shows at a server's clock, `steps` time steps away. */
-const codeOn = (server: TestServer, secret: string, steps = 0) => generateSync({ secret, epoch: Math.floor(server.clock.now / 1000) + steps * 30 });
+const codeOn = (server: TestServer, secret: string, steps = 0) =>
+  generateSync({ secret, epoch: Math.floor(server.clock.now / 1000) + steps * 30 });
 const codeAt = (secret: string, steps = 0) => codeOn(s, secret, steps);
 const db = () => s.db;
 
@@ -25,12 +26,22 @@ describe('signing in', () => {
     const { password } = await addStaff(s.app.ctx, ADMIN_TOOL, 'Cookie.Test', 'service');
     const { answer, cookie, csrf } = await signInStaff(s, ' COOKIE.test ', password);
     expect(answer.status).toBe(200);
-    expect(String(answer.headers['set-cookie'])).toMatch(/^kv_staff=[\w-]{43}; Path=\/admin; HttpOnly; SameSite=Strict$/);
+    expect(String(answer.headers['set-cookie'])).toMatch(
+      /^kv_staff=[\w-]{43}; Path=\/admin; HttpOnly; SameSite=Strict$/,
+    );
     expect(csrf).toMatch(/^[\w-]{32}$/);
-    expect(answer.body.staff).toMatchObject({ login: 'cookie.test', role: 'service', roleName: '客服', mustChange: true, setupLeft: 'password' });
+    expect(answer.body.staff).toMatchObject({
+      login: 'cookie.test',
+      role: 'service',
+      roleName: '客服',
+      mustChange: true,
+      setupLeft: 'password',
+    });
     expect(JSON.stringify(answer.body)).not.toMatch(/hash|scrypt/);
     // Only a hash of the token is kept.
-    expect(await s.db.prepare('SELECT COUNT(*) AS n FROM staff_sessions WHERE token_hash = ?').pluck().get(cookie)).toBe(0);
+    expect(
+      await s.db.prepare('SELECT COUNT(*) AS n FROM staff_sessions WHERE token_hash = ?').pluck().get(cookie),
+    ).toBe(0);
   });
 
   it('marks the cookie Secure when the public address is https', async () => {
@@ -46,7 +57,10 @@ describe('signing in', () => {
 
   it('refuses a wrong password and an unknown login alike, and stops guessing after LOGIN_MAX_FAILURES', async () => {
     const { password } = await addStaff(s.app.ctx, ADMIN_TOOL, 'guessed', 'finance');
-    for (const [login, pw] of [['nobody', password], ['guessed', 'wrong-password']]) {
+    for (const [login, pw] of [
+      ['nobody', password],
+      ['guessed', 'wrong-password'],
+    ]) {
       const { answer } = await signInStaff(s, login, pw);
       expect(answer).toMatchObject({ status: 400, body: { message: '账号或密码错误' } });
       expect(answer.headers['set-cookie']).toBeUndefined();
@@ -63,7 +77,10 @@ describe('signing in', () => {
     const owner = await staffClient(s, 'owner');
     const { staff, password } = await addStaff(s.app.ctx, ADMIN_TOOL, 'leaver', 'service');
     expect((await owner.confirmed('staff', 'POST', `staff/${staff.id}/disabled`, { disabled: true })).status).toBe(200);
-    expect((await signInStaff(s, 'leaver', password)).answer).toMatchObject({ status: 403, body: { message: '该账号已停用' } });
+    expect((await signInStaff(s, 'leaver', password)).answer).toMatchObject({
+      status: 403,
+      body: { message: '该账号已停用' },
+    });
   });
 
   it('signs out: the cookie is cleared and the session ends', async () => {
@@ -80,7 +97,13 @@ describe('the trail of sign-ins', () => {
     const owner = await staffClient(s, 'owner');
     const c = await staffClient(s, 'service');
     const from = (remoteAddress: string, login: string, password: string) =>
-      s.app.inject({ method: 'POST', url: '/admin/api/session', remoteAddress, headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ login, password }) });
+      s.app.inject({
+        method: 'POST',
+        url: '/admin/api/session',
+        remoteAddress,
+        headers: { 'content-type': 'application/json' },
+        payload: JSON.stringify({ login, password }),
+      });
     expect((await from('203.0.113.7', c.login, 'not-my-password')).statusCode).toBe(400);
     expect((await from('203.0.113.8', 'nobody-here', 'whatever-it-is')).statusCode).toBe(400);
     expect((await from('198.51.100.20', c.login, c.password)).statusCode).toBe(200);
@@ -103,10 +126,14 @@ describe('the one-time password', () => {
     const first = await signInStaff(s, 'newowner', oneTime);
     const other = await signInStaff(s, 'newowner', oneTime);
     const as = (c: { cookie: string; csrf: string }) => ({ cookie: c.cookie, csrf: c.csrf });
-    expect(await consoleCall(s, 'GET', 'staff', as(first))).toMatchObject({ status: 403, body: { message: MSG_MUST_CHANGE } });
+    expect(await consoleCall(s, 'GET', 'staff', as(first))).toMatchObject({
+      status: 403,
+      body: { message: MSG_MUST_CHANGE },
+    });
     expect((await consoleCall(s, 'GET', 'me', as(first))).body.staff.setupLeft).toBe('password');
 
-    const change = (current: string, next: string) => consoleCall(s, 'POST', 'me/password', { ...as(first), body: { current, next } });
+    const change = (current: string, next: string) =>
+      consoleCall(s, 'POST', 'me/password', { ...as(first), body: { current, next } });
     for (const [current, next, message] of [
       [oneTime, 'short', '密码至少8位'],
       [oneTime, 'newowner', '密码不能与账号相同'],
@@ -171,11 +198,18 @@ describe('the second factor', () => {
     const codeAt = (secret: string) => codeOn(server, secret);
     // Enrolling asks for the password: a sign-in someone else holds cannot lock the owner out with its own authenticator.
     expect(await c.call('POST', 'me/totp/setup', {})).toMatchObject({ status: 400, body: { message: '请填写密码' } });
-    expect(await c.call('POST', 'me/totp/setup', { password: 'not-the-password' })).toMatchObject({ status: 400, body: { message: '密码错误' } });
+    expect(await c.call('POST', 'me/totp/setup', { password: 'not-the-password' })).toMatchObject({
+      status: 400,
+      body: { message: '密码错误' },
+    });
     const setup = await c.call('POST', 'me/totp/setup', { password: c.password });
     expect(setup.status).toBe(200);
-    expect(setup.body.url).toBe(`otpauth://totp/Kavrin%E5%95%86%E5%9F%8E%E5%90%8E%E5%8F%B0:${c.login}?secret=${setup.body.secret}&issuer=Kavrin%E5%95%86%E5%9F%8E%E5%90%8E%E5%8F%B0`);
-    expect(await c.call('POST', 'me/totp/enable', { code: '000000' === codeAt(setup.body.secret) ? '111111' : '000000' })).toMatchObject({
+    expect(setup.body.url).toBe(
+      `otpauth://totp/Kavrin%E5%95%86%E5%9F%8E%E5%90%8E%E5%8F%B0:${c.login}?secret=${setup.body.secret}&issuer=Kavrin%E5%95%86%E5%9F%8E%E5%90%8E%E5%8F%B0`,
+    );
+    expect(
+      await c.call('POST', 'me/totp/enable', { code: '000000' === codeAt(setup.body.secret) ? '111111' : '000000' }),
+    ).toMatchObject({
       status: 400,
       body: { message: '动态验证码错误' },
     });
@@ -219,12 +253,25 @@ describe('the second factor', () => {
     const secret = await withTotp(c);
     s.clock.now += 30_000;
     expect((await c.call('POST', 'me/totp/disable', { password: 'nope-nope', code: codeAt(secret) })).status).toBe(400);
-    expect(await c.call('POST', 'me/totp/disable', { password: c.password })).toMatchObject({ status: 400, body: { message: '请填写动态验证码' } });
-    expect(await c.call('POST', 'me/totp/disable', { password: c.password, code: codeAt(secret, 3) })).toMatchObject({ status: 400, body: { message: '动态验证码错误' } });
+    expect(await c.call('POST', 'me/totp/disable', { password: c.password })).toMatchObject({
+      status: 400,
+      body: { message: '请填写动态验证码' },
+    });
+    expect(await c.call('POST', 'me/totp/disable', { password: c.password, code: codeAt(secret, 3) })).toMatchObject({
+      status: 400,
+      body: { message: '动态验证码错误' },
+    });
     const off = await c.call('POST', 'me/totp/disable', { password: c.password, code: codeAt(secret) });
     expect(off.body.staff.totpEnabled).toBe(false);
-    const changes = (await db().prepare("SELECT action, address FROM audit_log WHERE object_kind = 'staff' AND object_id = ? AND action LIKE 'staff.totp.%' ORDER BY id").all(String(c.id)));
-    expect(changes).toEqual([{ action: 'staff.totp.enable', address: '127.0.0.1' }, { action: 'staff.totp.disable', address: '127.0.0.1' }]);
+    const changes = await db()
+      .prepare(
+        "SELECT action, address FROM audit_log WHERE object_kind = 'staff' AND object_id = ? AND action LIKE 'staff.totp.%' ORDER BY id",
+      )
+      .all(String(c.id));
+    expect(changes).toEqual([
+      { action: 'staff.totp.enable', address: '127.0.0.1' },
+      { action: 'staff.totp.disable', address: '127.0.0.1' },
+    ]);
     expect((await signInStaff(s, c.login, c.password)).answer.body.csrfToken).toBeTruthy();
   });
 
@@ -238,16 +285,26 @@ describe('the second factor', () => {
         body: { message: '请先为自己的账号开启两步验证' },
       });
       await withTotp(owner, rules);
-      expect((await owner.confirmed('staff', 'PUT', 'settings/security', { requireTotp: true })).body).toEqual({ requireTotp: true });
+      expect((await owner.confirmed('staff', 'PUT', 'settings/security', { requireTotp: true })).body).toEqual({
+        requireTotp: true,
+      });
 
-      expect(await clerk.call('GET', 'audit/history?kind=staff&id=1')).toMatchObject({ status: 403, body: { message: MSG_MUST_ENROLL } });
+      expect(await clerk.call('GET', 'audit/history?kind=staff&id=1')).toMatchObject({
+        status: 403,
+        body: { message: MSG_MUST_ENROLL },
+      });
       expect((await clerk.call('GET', 'me')).body.staff).toMatchObject({ setupLeft: 'totp', requireTotp: true });
       await withTotp(clerk, rules);
       expect((await clerk.call('GET', 'me')).body.staff.setupLeft).toBeNull();
       expect(await owner.call('POST', 'me/totp/disable', { password: owner.password })).toMatchObject({ status: 403 });
       // The owner's change is in the trail.
       const trail = await owner.call('GET', 'audit?kind=settings');
-      expect(trail.body.records[0]).toMatchObject({ action: 'settings.security', before: { requireTotp: false }, after: { requireTotp: true }, actor: owner.login });
+      expect(trail.body.records[0]).toMatchObject({
+        action: 'settings.security',
+        before: { requireTotp: false },
+        after: { requireTotp: true },
+        actor: owner.login,
+      });
     } finally {
       await rules.close();
     }

@@ -28,7 +28,8 @@ export type StoreField = keyof typeof STORE_FIELDS;
 export type StoreGroup = (typeof STORE_FIELDS)[StoreField]['group'];
 export type StoreValues = Record<StoreField, string>;
 
-export const storeFieldsOf = (group: StoreGroup) => (Object.keys(STORE_FIELDS) as StoreField[]).filter((f) => STORE_FIELDS[f].group === group);
+export const storeFieldsOf = (group: StoreGroup) =>
+  (Object.keys(STORE_FIELDS) as StoreField[]).filter((f) => STORE_FIELDS[f].group === group);
 
 /**
  * The two advertisement pictures (below home's brand row, and on the "我的" screen). Staff change them
@@ -44,7 +45,9 @@ const PHONE_TEXT = /^[0-9+\-() ]{0,32}$/;
 /** The settings as kept (pictures in their stored form), every field present. */
 export async function readStoreSettings(ctx: Ctx): Promise<StoreValues> {
   const row = await ctx.q.one<Record<string, string>>(sql`SELECT * FROM store_settings WHERE id = 1`);
-  return Object.fromEntries((Object.keys(STORE_FIELDS) as StoreField[]).map((f) => [f, row?.[STORE_FIELDS[f].column] ?? ''])) as StoreValues;
+  return Object.fromEntries(
+    (Object.keys(STORE_FIELDS) as StoreField[]).map((f) => [f, row?.[STORE_FIELDS[f].column] ?? '']),
+  ) as StoreValues;
 }
 
 async function readGroup(ctx: Ctx, group: StoreGroup) {
@@ -63,7 +66,9 @@ export async function saveStoreSettings(
   changes: Partial<Record<StoreField, unknown>>,
   checkPicture: PictureCheck,
 ): Promise<StoreValues> {
-  const fields = (Object.keys(changes) as StoreField[]).filter((f) => Object.hasOwn(STORE_FIELDS, f) && changes[f] !== undefined);
+  const fields = (Object.keys(changes) as StoreField[]).filter(
+    (f) => Object.hasOwn(STORE_FIELDS, f) && changes[f] !== undefined,
+  );
   if (fields.length === 0) throw invalid('没有要保存的内容');
   const values: [string, string][] = [];
   for (const f of fields) {
@@ -87,7 +92,8 @@ export async function saveStoreSettings(
     write: async (t) => {
       await t.q.run(sql`INSERT INTO store_settings (id) VALUES (1) ON CONFLICT (id) DO NOTHING`);
       // Column names come from the fixed table above, never from the request.
-      for (const [column, v] of values) await t.q.run(sql`UPDATE store_settings SET ${sql.raw(column)} = ${v} WHERE id = 1`);
+      for (const [column, v] of values)
+        await t.q.run(sql`UPDATE store_settings SET ${sql.raw(column)} = ${v} WHERE id = 1`);
     },
   });
   return readStoreSettings(ctx);
@@ -113,14 +119,19 @@ const WEB_ADDRESS = /^https?:\/\/[^\s/?#]+[^\s]*$/i;
 export async function readAppVersion(ctx: Ctx): Promise<VersionValues | null> {
   const row = await ctx.q.one<Record<string, string>>(sql`SELECT * FROM app_version WHERE id = 1`);
   if (!row) return null;
-  return Object.fromEntries((Object.keys(VERSION_FIELDS) as VersionField[]).map((f) => [f, row[VERSION_FIELDS[f].column] ?? ''])) as VersionValues;
+  return Object.fromEntries(
+    (Object.keys(VERSION_FIELDS) as VersionField[]).map((f) => [f, row[VERSION_FIELDS[f].column] ?? '']),
+  ) as VersionValues;
 }
 
 function versionValue(ctx: Ctx, f: VersionField, raw: unknown): string {
   const { label } = VERSION_FIELDS[f];
   if (f === 'text') return richTextValue(ctx, raw, label);
   // Forced when set: true, or any text but "", "0" and "false".
-  if (f === 'str1') return raw === true || raw === 1 || (typeof raw === 'string' && !['', '0', 'false'].includes(raw.trim())) ? '1' : '';
+  if (f === 'str1')
+    return raw === true || raw === 1 || (typeof raw === 'string' && !['', '0', 'false'].includes(raw.trim()))
+      ? '1'
+      : '';
   if (typeof raw !== 'string') throw invalid(`${label}格式不正确`);
   const v = raw.trim();
   if (f === 'session') {
@@ -132,7 +143,8 @@ function versionValue(ctx: Ctx, f: VersionField, raw: unknown): string {
     if (v.length > 100) throw invalid(`${label}不能超过100个字符`);
     return v;
   }
-  if (v !== '' && (v.length > 1000 || !WEB_ADDRESS.test(v))) throw invalid(`${label}须为 http:// 或 https:// 开头的网址`);
+  if (v !== '' && (v.length > 1000 || !WEB_ADDRESS.test(v)))
+    throw invalid(`${label}须为 http:// 或 https:// 开头的网址`);
   return v;
 }
 
@@ -140,8 +152,14 @@ function versionValue(ctx: Ctx, f: VersionField, raw: unknown): string {
  * Changes fields of the version record (made when there is none): the notes are cleaned rich text,
  * the addresses web addresses, `str1` "1" for a forced update or "". Answers the record as kept.
  */
-export async function saveAppVersion(ctx: Ctx, actor: Actor, changes: Partial<Record<VersionField, unknown>>): Promise<VersionValues> {
-  const fields = (Object.keys(changes) as VersionField[]).filter((f) => Object.hasOwn(VERSION_FIELDS, f) && changes[f] !== undefined);
+export async function saveAppVersion(
+  ctx: Ctx,
+  actor: Actor,
+  changes: Partial<Record<VersionField, unknown>>,
+): Promise<VersionValues> {
+  const fields = (Object.keys(changes) as VersionField[]).filter(
+    (f) => Object.hasOwn(VERSION_FIELDS, f) && changes[f] !== undefined,
+  );
   if (fields.length === 0) throw invalid('没有要保存的内容');
   const values = fields.map((f) => [VERSION_FIELDS[f].column, versionValue(ctx, f, changes[f])] as const);
   const exists = (await readAppVersion(ctx)) !== null;
@@ -153,7 +171,8 @@ export async function saveAppVersion(ctx: Ctx, actor: Actor, changes: Partial<Re
     read: readAppVersion,
     write: async (t) => {
       await t.q.run(sql`INSERT INTO app_version (id, session) VALUES (1, '') ON CONFLICT (id) DO NOTHING`);
-      for (const [column, v] of values) await t.q.run(sql`UPDATE app_version SET ${sql.raw(column)} = ${v} WHERE id = 1`);
+      for (const [column, v] of values)
+        await t.q.run(sql`UPDATE app_version SET ${sql.raw(column)} = ${v} WHERE id = 1`);
     },
   });
   return (await readAppVersion(ctx))!;

@@ -9,7 +9,8 @@ import { CONFIRM_HEADER, type ConfirmPurpose } from './confirm.ts';
 import { CSRF_HEADER, STAFF_COOKIE } from './sessions.ts';
 import type { Method } from './route.ts';
 
-export interface ConsoleAnswer<T = any> { // eslint-disable-line @typescript-eslint/no-explicit-any -- tests read answers loosely
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read answers loosely
+export interface ConsoleAnswer<T = any> {
   status: number;
   body: T;
   headers: Record<string, unknown>;
@@ -25,12 +26,22 @@ export interface ConsoleRequest {
 }
 
 /** One request to /admin/api/<path> as the console page sends it (JSON). */
-export async function consoleCall(s: TestServer, method: Method, path: string, r: ConsoleRequest = {}): Promise<ConsoleAnswer> {
+export async function consoleCall(
+  s: TestServer,
+  method: Method,
+  path: string,
+  r: ConsoleRequest = {},
+): Promise<ConsoleAnswer> {
   const headers: Record<string, string> = { ...r.headers };
   if (r.cookie !== undefined) headers.cookie = `${STAFF_COOKIE}=${r.cookie}`;
   if (r.csrf !== undefined) headers[CSRF_HEADER] = r.csrf;
   if (r.body !== undefined) headers['content-type'] = 'application/json';
-  const res = await s.app.inject({ method, url: `/admin/api/${path}`, headers, payload: r.body === undefined ? undefined : JSON.stringify(r.body) });
+  const res = await s.app.inject({
+    method,
+    url: `/admin/api/${path}`,
+    headers,
+    payload: r.body === undefined ? undefined : JSON.stringify(r.body),
+  });
   return { status: res.statusCode, body: res.body ? res.json() : null, headers: res.headers };
 }
 
@@ -70,7 +81,11 @@ let made = 0;
  * A staff account of `role` made by the admin tool, signed in; with `setup` (the default) its
  * one-time password has been replaced through the console, so every endpoint of its role is open.
  */
-export async function staffClient(s: TestServer, role: Role, opts: { login?: string; setup?: boolean } = {}): Promise<StaffClient> {
+export async function staffClient(
+  s: TestServer,
+  role: Role,
+  opts: { login?: string; setup?: boolean } = {},
+): Promise<StaffClient> {
   const login = opts.login ?? `${role}${++made}`;
   const { staff, password: oneTime } = await addStaff(s.app.ctx, ADMIN_TOOL, login, role);
   const first = await signInStaff(s, login, oneTime);
@@ -79,7 +94,11 @@ export async function staffClient(s: TestServer, role: Role, opts: { login?: str
   let password = oneTime;
   if (opts.setup !== false) {
     password = `pw-${login}-2026`;
-    const changed = await consoleCall(s, 'POST', 'me/password', { cookie, csrf, body: { current: oneTime, next: password } });
+    const changed = await consoleCall(s, 'POST', 'me/password', {
+      cookie,
+      csrf,
+      body: { current: oneTime, next: password },
+    });
     if (changed.status !== 200) throw new Error(`password change of ${login}: ${JSON.stringify(changed.body)}`);
   }
   const client: StaffClient = {
@@ -97,13 +116,21 @@ export async function staffClient(s: TestServer, role: Role, opts: { login?: str
         s.clock.now += 30_000;
         code = generateSync({ secret: client.totpSecret, epoch: Math.floor(s.clock.now / 1000) });
       }
-      const a = await client.call('POST', 'me/confirm', { purpose, ...(code ? { code } : { password: client.password }) });
+      const a = await client.call('POST', 'me/confirm', {
+        purpose,
+        ...(code ? { code } : { password: client.password }),
+      });
       if (a.status !== 200) throw new Error(`second look of ${login}: ${JSON.stringify(a.body)}`);
       return String(a.body.ticket);
     },
     async confirmed(purpose, method, path, body) {
       const ticket = await client.confirm(purpose);
-      return consoleCall(s, method, path, { cookie: client.cookie, csrf: client.csrf, body, headers: { [CONFIRM_HEADER]: ticket } });
+      return consoleCall(s, method, path, {
+        cookie: client.cookie,
+        csrf: client.csrf,
+        body,
+        headers: { [CONFIRM_HEADER]: ticket },
+      });
     },
   };
   return client;

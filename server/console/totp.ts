@@ -31,7 +31,13 @@ export function totpUrl(login: string, secret: string): string {
 /** The time step a code of `secret` matches now (one step of clock drift either way), or null. */
 export function matchingStep(ctx: Ctx, secret: string, code: string): number | null {
   if (!SIX_DIGITS.test(code)) return null;
-  const r = verifySync({ strategy: 'totp', secret, token: code, epoch: Math.floor(ctx.now() / 1000), epochTolerance: 30 });
+  const r = verifySync({
+    strategy: 'totp',
+    secret,
+    token: code,
+    epoch: Math.floor(ctx.now() / 1000),
+    epochTolerance: 30,
+  });
   return r.valid && 'timeStep' in r ? r.timeStep : null;
 }
 
@@ -51,7 +57,12 @@ export function totpRefusal(outcome: Exclude<TotpOutcome, 'ok'>): string {
  * limiter, and takes its step, so the same code never works twice even when sent twice at once. A
  * code sent again still counts as a failed guess; it is only told apart so staff know to wait.
  */
-export async function checkTotp(ctx: Ctx, staff: StaffRow, code: string, which: 'active' | 'pending' = 'active'): Promise<TotpOutcome> {
+export async function checkTotp(
+  ctx: Ctx,
+  staff: StaffRow,
+  code: string,
+  which: 'active' | 'pending' = 'active',
+): Promise<TotpOutcome> {
   const secret = which === 'active' ? staff.totp_secret : staff.totp_pending;
   if (!secret) return 'wrong';
   let outcome: TotpOutcome = 'wrong';

@@ -43,7 +43,8 @@ export interface Dialect {
   execScript(kysely: Kysely<Tables>, text: string, holdsConnection: boolean): Promise<void>;
 }
 
-const codeOf = (e: unknown) => (typeof e === 'object' && e !== null ? String((e as { code?: unknown }).code ?? '') : '');
+const codeOf = (e: unknown) =>
+  typeof e === 'object' && e !== null ? String((e as { code?: unknown }).code ?? '') : '';
 
 export function sqliteDialect(raw: Database.Database): Dialect {
   return {

@@ -13,7 +13,8 @@ let postgresUrl = '';
 const cleanups: (() => Promise<void> | void)[] = [];
 
 const havePostgres = postgresBinDir() !== null;
-if (!havePostgres && process.env.CI) throw new Error('PostgreSQL is not installed: .ci/run installs the postgresql package');
+if (!havePostgres && process.env.CI)
+  throw new Error('PostgreSQL is not installed: .ci/run installs the postgresql package');
 
 beforeAll(async () => {
   if (!havePostgres) return;
@@ -51,7 +52,9 @@ async function open(engine: Engine, schemaUrl?: string): Promise<Database> {
 const engines: Engine[] = havePostgres ? ['sqlite', 'postgres'] : ['sqlite'];
 
 async function addMember(q: Q, phone: string, redBagFen = 0): Promise<number> {
-  const id = await q.insert(sql`INSERT INTO members (phone, password_hash, create_time) VALUES (${phone}, 'x', ${Date.UTC(2026, 0, 1)}) RETURNING id`);
+  const id = await q.insert(
+    sql`INSERT INTO members (phone, password_hash, create_time) VALUES (${phone}, 'x', ${Date.UTC(2026, 0, 1)}) RETURNING id`,
+  );
   await q.run(sql`INSERT INTO accounts (member_id, red_bag_fen) VALUES (${id}, ${redBagFen})`);
   return id;
 }
@@ -71,7 +74,9 @@ describe.each(engines)('the query interface on %s', (engine) => {
       sql`SELECT COUNT(*) AS n, SUM(red_bag_fen) AS fen, MAX(create_time) AS at FROM accounts JOIN members ON members.id = member_id WHERE member_id IN (${sql.join([a, b])})`,
     );
     expect(total).toEqual({ n: 2, fen: 1200, at: Date.UTC(2026, 0, 1) });
-    expect(await q.run(sql`UPDATE accounts SET red_bag_fen = red_bag_fen + 1 WHERE member_id IN (${sql.join([a, b])})`)).toEqual({ changes: 2 });
+    expect(
+      await q.run(sql`UPDATE accounts SET red_bag_fen = red_bag_fen + 1 WHERE member_id IN (${sql.join([a, b])})`),
+    ).toEqual({ changes: 2 });
     expect(await q.run(sql`UPDATE accounts SET red_bag_fen = 0 WHERE member_id = ${-1}`)).toEqual({ changes: 0 });
     expect(await q.one(sql`SELECT phone FROM members WHERE id = ${-1}`)).toBeUndefined();
     // Upserts in the form both engines take.
@@ -100,7 +105,9 @@ describe.each(engines)('the query interface on %s', (engine) => {
         .catch(() => {});
       return outer;
     });
-    const phones = await q.all<{ phone: string }>(sql`SELECT phone FROM members WHERE phone IN ('13900000012', '13900000013')`);
+    const phones = await q.all<{ phone: string }>(
+      sql`SELECT phone FROM members WHERE phone IN ('13900000012', '13900000013')`,
+    );
     expect(phones).toEqual([{ phone: '13900000012' }]);
     expect(kept).toBeGreaterThan(0);
   });
@@ -142,7 +149,11 @@ describe.each(engines)('the query interface on %s', (engine) => {
     const tea = await add('西湖龙井茶 50%_off');
     await add('下架的手机', 0);
     const find = async (text: string) =>
-      (await q.all<{ id: number }>(sql`SELECT id FROM products p WHERE p.id IN (${q.dialect.nameSearch.matchedIds(text)}) ORDER BY id`)).map((r) => r.id);
+      (
+        await q.all<{ id: number }>(
+          sql`SELECT id FROM products p WHERE p.id IN (${q.dialect.nameSearch.matchedIds(text)}) ORDER BY id`,
+        )
+      ).map((r) => r.id);
     expect(await find('手机')).toEqual([phone]);
     expect(await find('机')).toEqual([phone]);
     expect(await find('龙井茶')).toEqual([tea]);
@@ -167,7 +178,9 @@ describe.each(engines)('the query interface on %s', (engine) => {
     const product = await q.insert(
       sql`INSERT INTO products (product_sn, name, price_fen, original_price_fen, stock, create_time) VALUES ('version', 'v', 100, 100, 5, 0) RETURNING id`,
     );
-    const sku = await q.insert(sql`INSERT INTO skus (product_id, sku_code, price_fen, stock) VALUES (${product}, 'version', 100, 5) RETURNING id`);
+    const sku = await q.insert(
+      sql`INSERT INTO skus (product_id, sku_code, price_fen, stock) VALUES (${product}, 'version', 100, 5) RETURNING id`,
+    );
     // Every column as the engine has it, so one added later is held to the same rule.
     const columnsOf = async (table: string) =>
       engine === 'sqlite'
@@ -183,7 +196,10 @@ describe.each(engines)('the query interface on %s', (engine) => {
     ] as const) {
       for (const column of await columnsOf(table)) {
         const counter = column === 'stock' || column === 'sale';
-        expect(await moves(sql`UPDATE ${sql.raw(table)} SET ${sql.raw(column)} = ${sql.raw(column)} WHERE id = ${id}`), `${table}.${column}`).toBe(!counter);
+        expect(
+          await moves(sql`UPDATE ${sql.raw(table)} SET ${sql.raw(column)} = ${sql.raw(column)} WHERE id = ${id}`),
+          `${table}.${column}`,
+        ).toBe(!counter);
       }
     }
     expect(await moves(sql`UPDATE products SET stock = stock - 1, sale = sale + 1 WHERE id = ${product}`)).toBe(false);
@@ -204,7 +220,9 @@ describe.skipIf(!havePostgres)('the schema on PostgreSQL', () => {
     const schema = await freshSchemaUrl(postgresUrl);
     cleanups.push(() => schema.drop());
     const [a, b] = await Promise.all([open('postgres', schema.url), open('postgres', schema.url)]);
-    expect(await a.q.one(sql`SELECT version FROM schema_version`)).toEqual(await b.q.one(sql`SELECT version FROM schema_version`));
+    expect(await a.q.one(sql`SELECT version FROM schema_version`)).toEqual(
+      await b.q.one(sql`SELECT version FROM schema_version`),
+    );
     expect(await a.q.one(sql`SELECT COUNT(*) AS n FROM schema_version`)).toEqual({ n: 1 });
   });
 });
@@ -222,7 +240,9 @@ describe.skipIf(!havePostgres)('two connections racing on PostgreSQL', () => {
   /** Resolves once some connection waits for a row lock (the other transaction holds it). */
   async function someoneWaitsForALock(q: Q): Promise<void> {
     for (;;) {
-      const r = await q.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND datname = current_database()`);
+      const r = await q.one<{ n: number }>(
+        sql`SELECT COUNT(*) AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND datname = current_database()`,
+      );
       if (r!.n > 0) return;
       await new Promise((resolve) => setImmediate(resolve));
     }
@@ -255,19 +275,32 @@ describe.skipIf(!havePostgres)('two connections racing on PostgreSQL', () => {
     const { a, b } = await twoInstances();
     const member = await addMember(a, '13900000041');
     const product = (sn: string) =>
-      a.insert(sql`INSERT INTO products (product_sn, name, price_fen, original_price_fen, stock, create_time) VALUES (${sn}, ${sn}, 100, 100, 5, 0) RETURNING id`);
+      a.insert(
+        sql`INSERT INTO products (product_sn, name, price_fen, original_price_fen, stock, create_time) VALUES (${sn}, ${sn}, 100, 100, 5, 0) RETURNING id`,
+      );
     const [x, y] = [await product('side-x'), await product('side-y')];
-    const skuOf = (p: number) => a.insert(sql`INSERT INTO skus (product_id, sku_code, price_fen, stock) VALUES (${p}, ${`code-${p}`}, 100, 5) RETURNING id`);
+    const skuOf = (p: number) =>
+      a.insert(
+        sql`INSERT INTO skus (product_id, sku_code, price_fen, stock) VALUES (${p}, ${`code-${p}`}, 100, 5) RETURNING id`,
+      );
     const skus = new Map([
       [x, await skuOf(x)],
       [y, await skuOf(y)],
     ]);
     /** What placing an order writes: the SKU's and the product's stock and sales, the order and its line. */
     const order = async (t: Q, p: number, sn: string) => {
-      expect(await t.run(sql`UPDATE skus SET stock = stock - 1 WHERE id = ${skus.get(p)!} AND stock >= 1`)).toEqual({ changes: 1 });
-      expect(await t.run(sql`UPDATE products SET stock = stock - 1, sale = sale + 1 WHERE id = ${p} AND stock >= 1`)).toEqual({ changes: 1 });
-      const id = await t.insert(sql`INSERT INTO orders (order_sn, member_id, create_time) VALUES (${sn}, ${member}, 0) RETURNING id`);
-      await t.run(sql`INSERT INTO order_items (order_id, product_id, sku_id, product_name, product_price_fen, product_quantity) VALUES (${id}, ${p}, ${skus.get(p)!}, 'x', 100, 1)`);
+      expect(await t.run(sql`UPDATE skus SET stock = stock - 1 WHERE id = ${skus.get(p)!} AND stock >= 1`)).toEqual({
+        changes: 1,
+      });
+      expect(
+        await t.run(sql`UPDATE products SET stock = stock - 1, sale = sale + 1 WHERE id = ${p} AND stock >= 1`),
+      ).toEqual({ changes: 1 });
+      const id = await t.insert(
+        sql`INSERT INTO orders (order_sn, member_id, create_time) VALUES (${sn}, ${member}, 0) RETURNING id`,
+      );
+      await t.run(
+        sql`INSERT INTO order_items (order_id, product_id, sku_id, product_name, product_price_fen, product_quantity) VALUES (${id}, ${p}, ${skus.get(p)!}, 'x', 100, 1)`,
+      );
     };
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
@@ -291,7 +324,12 @@ describe.skipIf(!havePostgres)('two connections racing on PostgreSQL', () => {
     const waits = async () => {
       const id = await secondPid;
       while (!settled) {
-        if ((await a.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM pg_stat_activity WHERE pid = ${id} AND wait_event_type = 'Lock'`))!.n > 0) return;
+        if (
+          (await a.one<{ n: number }>(
+            sql`SELECT COUNT(*) AS n FROM pg_stat_activity WHERE pid = ${id} AND wait_event_type = 'Lock'`,
+          ))!.n > 0
+        )
+          return;
         await new Promise((resolve) => setImmediate(resolve));
       }
     };
@@ -300,7 +338,9 @@ describe.skipIf(!havePostgres)('two connections racing on PostgreSQL', () => {
     await open;
     await second;
     expect(outcome).toBe('done');
-    expect(await a.all(sql`SELECT id, stock, sale FROM products WHERE id IN (${sql.join([x, y])}) ORDER BY id`)).toEqual([
+    expect(
+      await a.all(sql`SELECT id, stock, sale FROM products WHERE id IN (${sql.join([x, y])}) ORDER BY id`),
+    ).toEqual([
       { id: x, stock: 4, sale: 1 },
       { id: y, stock: 4, sale: 1 },
     ]);

@@ -93,7 +93,8 @@ export function isPostgresUrl(url: string | undefined): url is string {
 
 /** Opens the database (creating the SQLite file when needed) and brings its schema up to date. */
 export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
-  if (opts.databaseUrl && !isPostgresUrl(opts.databaseUrl)) throw new Error('DATABASE_URL must start with postgres:// (or postgresql://)');
+  if (opts.databaseUrl && !isPostgresUrl(opts.databaseUrl))
+    throw new Error('DATABASE_URL must start with postgres:// (or postgresql://)');
   return isPostgresUrl(opts.databaseUrl)
     ? openPostgres(opts.databaseUrl, opts.poolSize ?? DEFAULT_POOL_SIZE, opts.timeoutMs)
     : openSqlite(opts.dataDir, opts.timeoutMs ?? SQLITE_BUSY_MS);
@@ -124,7 +125,8 @@ async function openSqlite(dataDir: string, busyMs: number): Promise<Database> {
 /** Whole numbers of 64 bits (ids, times, counts, sums of fen) as JS numbers; they stay far below 2^53. */
 const pgTypes = {
   getTypeParser(oid: number, format?: string) {
-    if (oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC) return (v: string) => (v === null ? null : Number(v));
+    if (oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC)
+      return (v: string) => (v === null ? null : Number(v));
     return pg.types.getTypeParser(oid, format as 'text');
   },
 };
@@ -152,7 +154,11 @@ class BoundedClient extends pg.Client {
 async function openPostgres(url: string, max: number, timeoutMs?: number): Promise<Database> {
   // The schema steps run on a connection of their own, without the bound: building an index on a
   // large table may rightly take longer than any request should wait.
-  const migrating = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 1, types: pgTypes as pg.CustomTypesConfig }) }) });
+  const migrating = new Kysely<Tables>({
+    dialect: new PostgresDialect({
+      pool: new pg.Pool({ connectionString: url, max: 1, types: pgTypes as pg.CustomTypesConfig }),
+    }),
+  });
   try {
     await migratePostgres(queryHandle(migrating, postgresDialect));
   } finally {

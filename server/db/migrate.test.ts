@@ -57,7 +57,9 @@ async function emptyDatabase(engine: Engine) {
   } else {
     const schema = await freshSchemaUrl(postgresUrl);
     url = schema.url;
-    const kysely = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 2 }) }) });
+    const kysely = new Kysely<Tables>({
+      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 2 }) }),
+    });
     q = queryHandle(kysely, postgresDialect);
     migrate = (steps) => migratePostgres(q, steps);
     cleanups.push(async () => {
@@ -68,7 +70,9 @@ async function emptyDatabase(engine: Engine) {
   const version = async () => (await q.one<{ version: number }>(sql`SELECT version FROM schema_version`))?.version;
   const tables = async () =>
     (engine === 'sqlite'
-      ? await q.all<{ name: string }>(sql`SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'runner_%' ORDER BY name`)
+      ? await q.all<{ name: string }>(
+          sql`SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'runner_%' ORDER BY name`,
+        )
       : await q.all<{ name: string }>(
           sql`SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() AND table_name LIKE 'runner_%' ORDER BY table_name`,
         )
@@ -78,7 +82,8 @@ async function emptyDatabase(engine: Engine) {
   return { q, migrate, version, tables, shape, reopen };
 }
 
-const steps = (...migrations: ReturnType<typeof portable>[]): Step[] => migrations.map((m, i) => ({ ...m, version: i + 1, name: `step-${i + 1}` }));
+const steps = (...migrations: ReturnType<typeof portable>[]): Step[] =>
+  migrations.map((m, i) => ({ ...m, version: i + 1, name: `step-${i + 1}` }));
 
 const parents = portable(`
 CREATE TABLE runner_parents (id INTEGER PRIMARY KEY, name TEXT NOT NULL);
@@ -90,12 +95,17 @@ describe.each(engines)('the schema runner on %s', (engine) => {
     const db = await emptyDatabase(engine);
     await db.migrate();
     await db.q.run(sql`UPDATE schema_version SET version = ${migrations.length + 1}`);
-    await expect(db.reopen()).rejects.toThrow(`the database is at schema version ${migrations.length + 1}, newer than this server (${migrations.length})`);
+    await expect(db.reopen()).rejects.toThrow(
+      `the database is at schema version ${migrations.length + 1}, newer than this server (${migrations.length})`,
+    );
     expect(await db.version()).toBe(migrations.length + 1);
   });
 
   it.each([
-    ['a statement that fails', "INSERT INTO runner_children (id, parent_id) VALUES (1, 1); INSERT INTO runner_nowhere (id) VALUES (1);"],
+    [
+      'a statement that fails',
+      'INSERT INTO runner_children (id, parent_id) VALUES (1, 1); INSERT INTO runner_nowhere (id) VALUES (1);',
+    ],
     ['a row left referring to a row that does not exist', 'INSERT INTO runner_children (id, parent_id) VALUES (1, 2);'],
   ])('keeps the steps before %s, and none of that step', async (_name, failing) => {
     const db = await emptyDatabase(engine);
@@ -106,7 +116,9 @@ describe.each(engines)('the schema runner on %s', (engine) => {
     // Mended, the step runs from where the database stood.
     await db.migrate(steps(parents, portable(children + 'INSERT INTO runner_children (id, parent_id) VALUES (1, 1);')));
     expect(await db.version()).toBe(2);
-    expect(await db.q.all(sql`SELECT CAST(parent_id AS INTEGER) AS parent_id FROM runner_children`)).toEqual([{ parent_id: 1 }]);
+    expect(await db.q.all(sql`SELECT CAST(parent_id AS INTEGER) AS parent_id FROM runner_children`)).toEqual([
+      { parent_id: 1 },
+    ]);
   });
 
   it('takes a database left at an earlier step from there to the schema a new one gets', async () => {
@@ -153,7 +165,14 @@ describe('the steps', () => {
       [19, 'sandbox-commission', '3e4f787838c71dd9'],
       [20, 'approvals', '71abf8b3f7132b8d'],
     ];
-    const digest = (m: Step) => crypto.createHash('sha256').update(`${typeof m.sqlite === 'string' ? m.sqlite : ''}\u0000${m.postgres}`).digest('hex').slice(0, 16);
-    expect(released.map(([version]) => [version, migrations[version - 1].name, digest(migrations[version - 1])])).toEqual(released);
+    const digest = (m: Step) =>
+      crypto
+        .createHash('sha256')
+        .update(`${typeof m.sqlite === 'string' ? m.sqlite : ''}\u0000${m.postgres}`)
+        .digest('hex')
+        .slice(0, 16);
+    expect(
+      released.map(([version]) => [version, migrations[version - 1].name, digest(migrations[version - 1])]),
+    ).toEqual(released);
   });
 });

@@ -32,7 +32,9 @@ export function migrateSqlite(db: Database.Database, steps: readonly Step[] = mi
         if (typeof step.sqlite === 'string') db.exec(step.sqlite);
         else step.sqlite(db);
         if (enforced && (db.pragma('foreign_key_check') as unknown[]).length > 0) {
-          throw new Error(`schema step ${step.version} (${step.name}) would leave rows referring to rows that do not exist`);
+          throw new Error(
+            `schema step ${step.version} (${step.name}) would leave rows referring to rows that do not exist`,
+          );
         }
         db.prepare('UPDATE schema_version SET version = ?').run(step.version);
       })();

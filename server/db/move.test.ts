@@ -12,7 +12,8 @@ import { testServer, type TestServer } from '../testkit.ts';
 import { moveToPostgres } from './move.ts';
 
 const PNG = Buffer.from(
-  '89504e470d0a1a0a0000000d4948445200000001000000010806000000' + '1f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082',
+  '89504e470d0a1a0a0000000d4948445200000001000000010806000000' +
+    '1f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082',
   'hex',
 );
 const base = process.env.TEST_DATABASE === 'postgres' ? inject('testPostgresUrl') : '';
@@ -26,7 +27,8 @@ describe.runIf(base)('moving a SQLite mall into PostgreSQL', () => {
   let staffPicture: string;
   let deletedCartId: number;
 
-  const post = (on: TestServer, path: string, params: Record<string, string | number>, token: string) => on.call(path, params, { token });
+  const post = (on: TestServer, path: string, params: Record<string, string | number>, token: string) =>
+    on.call(path, params, { token });
 
   beforeAll(async () => {
     // The seeded demo mall on SQLite, whichever engine the rest of the run uses.
@@ -41,27 +43,83 @@ describe.runIf(base)('moving a SQLite mall into PostgreSQL', () => {
 
     // An order paid from the balance, and a transfer.
     const sku = await src.db.prepare('SELECT id, product_id FROM skus WHERE stock >= 10 ORDER BY id LIMIT 1').get();
-    const cart = (await src.db
-      .prepare(`INSERT INTO carts (member_id, product_id, sku_id, quantity, price_fen, product_attr, product_attr2, create_time) VALUES (?, ?, ?, 1, 1, '[]', '', 1)`)
-      .run(alice.id, sku.product_id, sku.id)).lastInsertRowid;
-    const addressId = (await post(src, 'app/ums/address/save', { name: '王五', phoneNumber: '13912345678', detailAddress: '1号楼101', province: '', city: '', defaultStatus: 1, latitude: 0, longitude: 0 }, alice.token)).data.id;
-    const order = (await post(src, 'app/oms/createOrder', { orderType: 1, type: 2, cartIds: String(cart), addressId, couponId: '', content: '' }, alice.token)).data;
-    expect((await post(src, 'app/pay/redBagPay', { payPassword: '654321', payType: 10, orderId: order.orderId }, alice.token)).status).toBe(200);
-    expect((await post(src, 'app/pay/changeRedBag', { downMemberPhone: '13600002222', payPassword: '654321', money: '120' }, alice.token)).msg).toBe('转账成功');
+    const cart = (
+      await src.db
+        .prepare(
+          `INSERT INTO carts (member_id, product_id, sku_id, quantity, price_fen, product_attr, product_attr2, create_time) VALUES (?, ?, ?, 1, 1, '[]', '', 1)`,
+        )
+        .run(alice.id, sku.product_id, sku.id)
+    ).lastInsertRowid;
+    const addressId = (
+      await post(
+        src,
+        'app/ums/address/save',
+        {
+          name: '王五',
+          phoneNumber: '13912345678',
+          detailAddress: '1号楼101',
+          province: '',
+          city: '',
+          defaultStatus: 1,
+          latitude: 0,
+          longitude: 0,
+        },
+        alice.token,
+      )
+    ).data.id;
+    const order = (
+      await post(
+        src,
+        'app/oms/createOrder',
+        { orderType: 1, type: 2, cartIds: String(cart), addressId, couponId: '', content: '' },
+        alice.token,
+      )
+    ).data;
+    expect(
+      (
+        await post(
+          src,
+          'app/pay/redBagPay',
+          { payPassword: '654321', payType: 10, orderId: order.orderId },
+          alice.token,
+        )
+      ).status,
+    ).toBe(200);
+    expect(
+      (
+        await post(
+          src,
+          'app/pay/changeRedBag',
+          { downMemberPhone: '13600002222', payPassword: '654321', money: '120' },
+          alice.token,
+        )
+      ).msg,
+    ).toBe('转账成功');
 
     // A cart entry deleted: its id must not be handed out again on PostgreSQL.
-    deletedCartId = (await src.db
-      .prepare(`INSERT INTO carts (member_id, product_id, sku_id, quantity, price_fen, product_attr, product_attr2, create_time) VALUES (?, ?, ?, 1, 1, '[]', '', 1)`)
-      .run(alice.id, sku.product_id, sku.id)).lastInsertRowid;
+    deletedCartId = (
+      await src.db
+        .prepare(
+          `INSERT INTO carts (member_id, product_id, sku_id, quantity, price_fen, product_attr, product_attr2, create_time) VALUES (?, ?, ?, 1, 1, '[]', '', 1)`,
+        )
+        .run(alice.id, sku.product_id, sku.id)
+    ).lastInsertRowid;
     await src.db.prepare('DELETE FROM carts WHERE id = ?').run(deletedCartId);
 
     const boundary = 'kavrin-move';
     const payload = Buffer.concat([
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
+      ),
       PNG,
       Buffer.from(`\r\n--${boundary}--\r\n`),
     ]);
-    const up = await src.app.inject({ method: 'POST', url: '/appmall/upload/pic/singleUpload', payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: bob.token } });
+    const up = await src.app.inject({
+      method: 'POST',
+      url: '/appmall/upload/pic/singleUpload',
+      payload,
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: bob.token },
+    });
     picture = `/${up.json().data.dir}/${up.json().data.fileName}`;
     // And one uploaded by staff in the console.
     const clerk = await staffClient(src, 'operations');
@@ -69,7 +127,11 @@ describe.runIf(base)('moving a SQLite mall into PostgreSQL', () => {
       method: 'POST',
       url: '/admin/api/pictures',
       payload,
-      headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, cookie: `${STAFF_COOKIE}=${clerk.cookie}`, [CSRF_HEADER]: clerk.csrf },
+      headers: {
+        'content-type': `multipart/form-data; boundary=${boundary}`,
+        cookie: `${STAFF_COOKIE}=${clerk.cookie}`,
+        [CSRF_HEADER]: clerk.csrf,
+      },
     });
     staffPicture = staffUp.json().url;
   });
@@ -83,34 +145,63 @@ describe.runIf(base)('moving a SQLite mall into PostgreSQL', () => {
     expect(printed).not.toMatch(/DIFFERENT/);
     expect(printed).toMatch(/Uploaded pictures: 2 copied into the database/);
     const report = await moveToPostgresReportOf(printed);
-    for (const table of ['members', 'accounts', 'account_logs', 'orders', 'order_items', 'transfers', 'sessions', 'products', 'skus', 'member_levels', 'uploads', 'staff_uploads']) {
+    for (const table of [
+      'members',
+      'accounts',
+      'account_logs',
+      'orders',
+      'order_items',
+      'transfers',
+      'sessions',
+      'products',
+      'skus',
+      'member_levels',
+      'uploads',
+      'staff_uploads',
+    ]) {
       expect(report.get(table), table).toBeGreaterThan(0);
     }
-    for (const total of ['balances (fen)', 'commission (fen)', 'balance ledger, in less out (fen)', 'orders, amount to pay (fen)', 'transfers (fen)']) {
+    for (const total of [
+      'balances (fen)',
+      'commission (fen)',
+      'balance ledger, in less out (fen)',
+      'orders, amount to pay (fen)',
+      'transfers (fen)',
+    ]) {
       expect(report.get(total), total).toBeGreaterThan(0);
     }
 
     // A server of its own (another data folder) on the moved data.
     const dst = await testServer({ databaseUrl: target.url });
     try {
-      const ids = async (on: TestServer) => on.db.prepare('SELECT id, phone, inviter_id FROM members ORDER BY id').all();
+      const ids = async (on: TestServer) =>
+        on.db.prepare('SELECT id, phone, inviter_id FROM members ORDER BY id').all();
       expect(await ids(dst)).toEqual(await ids(src));
-      const accounts = async (on: TestServer) => on.db.prepare('SELECT member_id, red_bag_fen, energy_fen, points FROM accounts ORDER BY member_id').all();
+      const accounts = async (on: TestServer) =>
+        on.db.prepare('SELECT member_id, red_bag_fen, energy_fen, points FROM accounts ORDER BY member_id').all();
       expect(await accounts(dst)).toEqual(await accounts(src));
       // The transfer, and the referral share of Alice's order on top of the credit.
-      expect(await dst.db.prepare('SELECT red_bag_fen, energy_fen FROM accounts WHERE member_id = ?').get(bob.id)).toEqual({ red_bag_fen: 12000, energy_fen: 1234 + 17245 });
+      expect(
+        await dst.db.prepare('SELECT red_bag_fen, energy_fen FROM accounts WHERE member_id = ?').get(bob.id),
+      ).toEqual({ red_bag_fen: 12000, energy_fen: 1234 + 17245 });
       // A sign-in with the password, and a token from before the move.
       expect((await dst.call('user/login', { phone: '13600001111', password: '654321' })).status).toBe(200);
-      expect((await dst.call('app/ums/userInfo/user', {}, { token: alice.token, method: 'GET' })).data.phone).toBe('13600001111');
+      expect((await dst.call('app/ums/userInfo/user', {}, { token: alice.token, method: 'GET' })).data.phone).toBe(
+        '13600001111',
+      );
       for (const url of [picture, staffPicture]) {
         const served = await dst.app.inject({ method: 'GET', url });
         expect(served.statusCode).toBe(200);
         expect(served.rawPayload).toEqual(PNG);
       }
       // New rows get ids past every id handed out, the deleted cart entry's included.
-      const next = (await dst.db
-        .prepare(`INSERT INTO carts (member_id, product_id, sku_id, quantity, price_fen, product_attr, product_attr2, create_time) SELECT member_id, product_id, sku_id, 1, 1, '[]', '', 1 FROM order_items, orders WHERE orders.id = order_items.order_id LIMIT 1`)
-        .run()).lastInsertRowid;
+      const next = (
+        await dst.db
+          .prepare(
+            `INSERT INTO carts (member_id, product_id, sku_id, quantity, price_fen, product_attr, product_attr2, create_time) SELECT member_id, product_id, sku_id, 1, 1, '[]', '', 1 FROM order_items, orders WHERE orders.id = order_items.order_id LIMIT 1`,
+          )
+          .run()
+      ).lastInsertRowid;
       expect(next).toBeGreaterThan(deletedCartId);
       const member = await dst.member('13600003333');
       expect(member.id).toBeGreaterThan(bob.id);
@@ -121,7 +212,9 @@ describe.runIf(base)('moving a SQLite mall into PostgreSQL', () => {
 
   it('refuses a target that already holds a mall, and writes nothing to it', async () => {
     const before = await src.db.prepare('SELECT COUNT(*) FROM members').pluck().get();
-    await expect(moveToPostgres(src.app.ctx.database, target.url, src.app.ctx.settings)).rejects.toThrow(/already holds a mall/);
+    await expect(moveToPostgres(src.app.ctx.database, target.url, src.app.ctx.settings)).rejects.toThrow(
+      /already holds a mall/,
+    );
     const other = await testServer({ databaseUrl: target.url, seed: false });
     try {
       // The first move and the one member the last test added, nothing more.
@@ -140,9 +233,12 @@ describe.runIf(base)('moving a SQLite mall holding text PostgreSQL cannot keep',
     try {
       const m = await src.member('13600004444');
       // Kept before the mall refused control characters in what it is sent.
-      await src.db.prepare('UPDATE members SET nickname = ?, signature = ? WHERE id = ?').run('小\u0000王', 'a\u0000b', m.id);
+      await src.db
+        .prepare('UPDATE members SET nickname = ?, signature = ? WHERE id = ?')
+        .run('小\u0000王', 'a\u0000b', m.id);
       const refused = runAdmin(src.app.ctx, ['migrate-to-postgres', target.url]);
-      await expect(refused).rejects.toThrow(`2 text cells of the mall hold a NUL character, which PostgreSQL cannot keep: nothing was written
+      await expect(refused).rejects
+        .toThrow(`2 text cells of the mall hold a NUL character, which PostgreSQL cannot keep: nothing was written
   members.nickname of row id ${m.id}
   members.signature of row id ${m.id}`);
       const other = await testServer({ databaseUrl: target.url, seed: false });

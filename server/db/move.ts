@@ -3,7 +3,13 @@
 // store the PostgreSQL mall uses, and the counts and money totals of both sides compared before the
 // one transaction that writes it all commits.
 import type { Readable } from 'node:stream';
-import { uploadStoreKind, databaseUploadStore, localUploadStore, type UploadStore, type UploadStoreKind } from '../storage/uploads.ts';
+import {
+  uploadStoreKind,
+  databaseUploadStore,
+  localUploadStore,
+  type UploadStore,
+  type UploadStoreKind,
+} from '../storage/uploads.ts';
 import type { Settings } from '../config.ts';
 import { isPostgresUrl, openDatabase, sql, type Database, type Q } from './index.ts';
 
@@ -22,9 +28,18 @@ const TOTALS: [string, string][] = [
   ['sandbox balance (fen)', 'SELECT COALESCE(SUM(sandbox_fen), 0) AS n FROM accounts'],
   ['sandbox commission (fen)', 'SELECT COALESCE(SUM(energy_sandbox_fen), 0) AS n FROM accounts'],
   ['commission owed (fen)', 'SELECT COALESCE(SUM(energy_owed_fen), 0) AS n FROM accounts'],
-  ['balance ledger, in less out (fen)', 'SELECT COALESCE(SUM(CASE status WHEN 2 THEN amount ELSE -amount END), 0) AS n FROM account_logs WHERE type = 0'],
-  ['commission ledger, in less out (fen)', 'SELECT COALESCE(SUM(CASE status WHEN 2 THEN amount ELSE -amount END), 0) AS n FROM account_logs WHERE type = 1'],
-  ['points ledger, in less out', 'SELECT COALESCE(SUM(CASE status WHEN 2 THEN amount ELSE -amount END), 0) AS n FROM account_logs WHERE type = 2'],
+  [
+    'balance ledger, in less out (fen)',
+    'SELECT COALESCE(SUM(CASE status WHEN 2 THEN amount ELSE -amount END), 0) AS n FROM account_logs WHERE type = 0',
+  ],
+  [
+    'commission ledger, in less out (fen)',
+    'SELECT COALESCE(SUM(CASE status WHEN 2 THEN amount ELSE -amount END), 0) AS n FROM account_logs WHERE type = 1',
+  ],
+  [
+    'points ledger, in less out',
+    'SELECT COALESCE(SUM(CASE status WHEN 2 THEN amount ELSE -amount END), 0) AS n FROM account_logs WHERE type = 2',
+  ],
   ['orders, amount to pay (fen)', 'SELECT COALESCE(SUM(pay_amount_fen), 0) AS n FROM orders'],
   ['transfers (fen)', 'SELECT COALESCE(SUM(amount_fen), 0) AS n FROM transfers'],
   ['recharge and withdrawal applications (fen)', 'SELECT COALESCE(SUM(money_fen), 0) AS n FROM account_applications'],
@@ -51,11 +66,16 @@ export class MoveRefused extends Error {}
 const ident = (name: string) => sql.raw(`"${name.replace(/"/g, '""')}"`);
 
 async function sqliteTables(q: Q): Promise<Map<string, string[]>> {
-  const tables = await q.all<{ name: string }>(sql`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name`);
+  const tables = await q.all<{ name: string }>(
+    sql`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name`,
+  );
   const out = new Map<string, string[]>();
   for (const { name } of tables) {
     const cols = await q.all<{ name: string }>(sql`SELECT name FROM pragma_table_info(${name})`);
-    out.set(name, cols.map((c) => c.name));
+    out.set(
+      name,
+      cols.map((c) => c.name),
+    );
   }
   return out;
 }
@@ -119,20 +139,25 @@ async function cellsWithNul(q: Q, tables: Map<string, string[]>): Promise<{ show
       total += n;
       const left = NUL_CELLS_SHOWN - shown.length;
       if (left <= 0) continue;
-      const rows = await q.all<{ k: number }>(sql`SELECT ${sql.raw(key)} AS k FROM ${ident(table)} WHERE ${where} ORDER BY ${sql.raw(key)} LIMIT ${left}`);
+      const rows = await q.all<{ k: number }>(
+        sql`SELECT ${sql.raw(key)} AS k FROM ${ident(table)} WHERE ${where} ORDER BY ${sql.raw(key)} LIMIT ${left}`,
+      );
       for (const r of rows) shown.push(`${table}.${column} of row ${key === 'id' ? 'id ' : ''}${r.k}`);
     }
   }
   return { shown, total };
 }
 
-const count = async (q: Q, table: string) => Number((await q.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM ${ident(table)}`))!.n);
+const count = async (q: Q, table: string) =>
+  Number((await q.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM ${ident(table)}`))!.n);
 
 /** Rows of a SQLite table in rowid order, a batch at a time. */
 async function* rowsOf(q: Q, table: string, batch: number): AsyncGenerator<Record<string, unknown>[]> {
   let after = Number.MIN_SAFE_INTEGER;
   for (;;) {
-    const rows = await q.all<Record<string, unknown>>(sql`SELECT rowid AS kv_rowid, * FROM ${ident(table)} WHERE rowid > ${after} ORDER BY rowid LIMIT ${batch}`);
+    const rows = await q.all<Record<string, unknown>>(
+      sql`SELECT rowid AS kv_rowid, * FROM ${ident(table)} WHERE rowid > ${after} ORDER BY rowid LIMIT ${batch}`,
+    );
     if (!rows.length) return;
     yield rows;
     after = Number(rows[rows.length - 1].kv_rowid);
@@ -151,8 +176,13 @@ async function bytesOf(body: Buffer | Readable): Promise<Buffer> {
  * empty). Refuses a target that holds a mall already. Everything is written in one transaction,
  * committed only when every table's count and every money total agree with the source.
  */
-export async function moveToPostgres(source: Database, targetUrl: string, settings: Pick<Settings, 'dataDir' | 'uploadStore'>): Promise<MoveReport> {
-  if (source.engine !== 'sqlite') throw new MoveRefused('the mall to move is the SQLite one in DATA_DIR: run this without DATABASE_URL');
+export async function moveToPostgres(
+  source: Database,
+  targetUrl: string,
+  settings: Pick<Settings, 'dataDir' | 'uploadStore'>,
+): Promise<MoveReport> {
+  if (source.engine !== 'sqlite')
+    throw new MoveRefused('the mall to move is the SQLite one in DATA_DIR: run this without DATABASE_URL');
   if (!isPostgresUrl(targetUrl)) throw new MoveRefused('the target is a postgres:// (or postgresql://) address');
   const targetSettings = { ...settings, databaseUrl: targetUrl };
   const storeKind = uploadStoreKind(targetSettings);
@@ -176,12 +206,18 @@ export async function moveToPostgres(source: Database, targetUrl: string, settin
       const into = await postgresTables(t);
       const tables = [...into.keys()].filter((tb) => from.has(tb) && !SCHEMA_OWN.has(tb));
       const holding: string[] = [];
-      for (const tb of tables) if (!SCHEMA_FILLED.has(tb) && (await t.one(sql`SELECT 1 AS one FROM ${ident(tb)} LIMIT 1`))) holding.push(tb);
+      for (const tb of tables)
+        if (!SCHEMA_FILLED.has(tb) && (await t.one(sql`SELECT 1 AS one FROM ${ident(tb)} LIMIT 1`))) holding.push(tb);
       if (holding.length) {
-        throw new MoveRefused(`the target database already holds a mall (rows in ${holding.join(', ')}): give an empty database`);
+        throw new MoveRefused(
+          `the target database already holds a mall (rows in ${holding.join(', ')}): give an empty database`,
+        );
       }
       const fks = await foreignKeys(t);
-      const copied = parentsFirst(tables.filter((tb) => !THROUGH_STORES.has(tb)), fks);
+      const copied = parentsFirst(
+        tables.filter((tb) => !THROUGH_STORES.has(tb)),
+        fks,
+      );
       for (const tb of copied) {
         const columns = into.get(tb)!.filter((c) => from.get(tb)!.includes(c));
         // A column naming a row of its own table (an inviter) is filled in once all rows are there.
@@ -195,7 +231,9 @@ export async function moveToPostgres(source: Database, targetUrl: string, settin
             const set = rows.filter((r) => r[c] !== null && r[c] !== undefined);
             if (!set.length) continue;
             const pairs = set.map((r) => sql`(${r.id}::bigint, ${r[c]}::bigint)`);
-            await t.run(sql`UPDATE ${ident(tb)} AS x SET ${ident(c)} = v.ref FROM (VALUES ${sql.join(pairs)}) AS v(id, ref) WHERE x.id = v.id`);
+            await t.run(
+              sql`UPDATE ${ident(tb)} AS x SET ${ident(c)} = v.ref FROM (VALUES ${sql.join(pairs)}) AS v(id, ref) WHERE x.id = v.id`,
+            );
           }
         }
       }
@@ -214,7 +252,10 @@ export async function moveToPostgres(source: Database, targetUrl: string, settin
       }
       const report: MoveReport = { target: target.where, tables: tableCounts, totals, uploads };
       const differ = [...tableCounts, ...totals].filter((c) => c.source !== c.target);
-      if (differ.length) throw new MoveRefused(`${formatMoveReport(report)}\n\nthe copy differs from the mall (${differ.map((d) => d.name).join(', ')}): nothing was written`);
+      if (differ.length)
+        throw new MoveRefused(
+          `${formatMoveReport(report)}\n\nthe copy differs from the mall (${differ.map((d) => d.name).join(', ')}): nothing was written`,
+        );
       return report;
     });
   } finally {
@@ -226,12 +267,16 @@ export async function moveToPostgres(source: Database, targetUrl: string, settin
 async function setSequences(s: Q, t: Q, tables: string[], into: Map<string, string[]>): Promise<void> {
   const handedOut = new Map(
     (await s.one(sql`SELECT 1 AS one FROM sqlite_master WHERE name = 'sqlite_sequence'`))
-      ? (await s.all<{ name: string; seq: number }>(sql`SELECT name, seq FROM sqlite_sequence`)).map((r) => [r.name, Number(r.seq)])
+      ? (await s.all<{ name: string; seq: number }>(sql`SELECT name, seq FROM sqlite_sequence`)).map((r) => [
+          r.name,
+          Number(r.seq),
+        ])
       : [],
   );
   for (const tb of tables) {
     if (!into.get(tb)!.includes('id')) continue;
-    const seq = (await t.one<{ seq: string | null }>(sql`SELECT pg_get_serial_sequence(${`"${tb}"`}, 'id') AS seq`))?.seq;
+    const seq = (await t.one<{ seq: string | null }>(sql`SELECT pg_get_serial_sequence(${`"${tb}"`}, 'id') AS seq`))
+      ?.seq;
     if (!seq) continue;
     const highest = Number((await t.one<{ n: number | null }>(sql`SELECT MAX(id) AS n FROM ${ident(tb)}`))!.n ?? 0);
     const next = Math.max(highest, handedOut.get(tb) ?? 0);
@@ -242,7 +287,9 @@ async function setSequences(s: Q, t: Q, tables: string[], into: Map<string, stri
 /** The bytes of every stored upload, from wherever the SQLite mall keeps them into the target's store. */
 async function copyUploads(s: Q, t: Q, dataDir: string, kind: UploadStoreKind): Promise<MoveReport['uploads']> {
   const local = localUploadStore(dataDir);
-  const hasTable = !!(await s.one(sql`SELECT 1 AS one FROM sqlite_master WHERE type = 'table' AND name = 'upload_files'`));
+  const hasTable = !!(await s.one(
+    sql`SELECT 1 AS one FROM sqlite_master WHERE type = 'table' AND name = 'upload_files'`,
+  ));
   const sourceStore: UploadStore = hasTable ? databaseUploadStore(s, local) : local;
   // The target's store inside the transaction; the local one is the same folder the source has.
   const targetStore: UploadStore = kind === 'database' ? databaseUploadStore(t, null) : local;
@@ -264,7 +311,11 @@ async function copyUploads(s: Q, t: Q, dataDir: string, kind: UploadStoreKind): 
     }
     const data = await bytesOf(found.body);
     const owner = r.staff_id === null ? { memberId: Number(r.member_id) } : { staffId: Number(r.staff_id) };
-    await targetStore.put(t, { path: r.path, ...owner, contentType: found.contentType, size: data.length, createdAt: Number(r.created_at) }, data);
+    await targetStore.put(
+      t,
+      { path: r.path, ...owner, contentType: found.contentType, size: data.length, createdAt: Number(r.created_at) },
+      data,
+    );
     out.copied++;
   }
   return out;
@@ -272,7 +323,8 @@ async function copyUploads(s: Q, t: Q, dataDir: string, kind: UploadStoreKind): 
 
 export function formatMoveReport(r: MoveReport): string {
   const width = Math.max(...[...r.tables, ...r.totals].map((c) => c.name.length), 5);
-  const line = (c: Compared) => `  ${c.name.padEnd(width)}  ${String(c.source).padStart(14)}  ${String(c.target).padStart(14)}  ${c.source === c.target ? 'same' : 'DIFFERENT'}`;
+  const line = (c: Compared) =>
+    `  ${c.name.padEnd(width)}  ${String(c.source).padStart(14)}  ${String(c.target).padStart(14)}  ${c.source === c.target ? 'same' : 'DIFFERENT'}`;
   const head = `  ${''.padEnd(width)}  ${'SQLite'.padStart(14)}  ${'PostgreSQL'.padStart(14)}`;
   const u = r.uploads;
   const pictures =
@@ -291,6 +343,8 @@ export function formatMoveReport(r: MoveReport): string {
     ...r.totals.map(line),
     '',
     `Uploaded pictures: ${pictures}`,
-    ...(u.missing.length ? [`  ${u.missing.length} named by an upload row but found nowhere: ${u.missing.join(', ')}`] : []),
+    ...(u.missing.length
+      ? [`  ${u.missing.length} named by an upload row but found nowhere: ${u.missing.join(', ')}`]
+      : []),
   ].join('\n');
 }

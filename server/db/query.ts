@@ -51,7 +51,8 @@ function changesOf(r: { numAffectedRows?: bigint }): number {
 
 function idOf(row: unknown): number {
   const id = (row as { id?: unknown } | undefined)?.id;
-  if (id === undefined || id === null) throw new Error('insert: the statement returned no id (does it end in RETURNING id?)');
+  if (id === undefined || id === null)
+    throw new Error('insert: the statement returned no id (does it end in RETURNING id?)');
   return Number(id);
 }
 
@@ -107,7 +108,9 @@ class Handle implements Q {
 
   private guard(): void {
     if (this.depth === 0 && openTransaction.getStore() === this.owner) {
-      throw new Error('a query on the database handle inside one of its transactions: use the handle the transaction gave');
+      throw new Error(
+        'a query on the database handle inside one of its transactions: use the handle the transaction gave',
+      );
     }
   }
 
@@ -116,7 +119,8 @@ class Handle implements Q {
     const compiled = query.compile(this.kysely);
     // SQLite answers at once: with nobody holding its one connection across awaits (or from inside
     // the transaction that holds it) the statement runs straight away instead of queueing for it.
-    if (this.dialect.runNow && (this.depth > 0 || this.shared.held === 0)) return this.dialect.runNow(compiled.sql, compiled.parameters);
+    if (this.dialect.runNow && (this.depth > 0 || this.shared.held === 0))
+      return this.dialect.runNow(compiled.sql, compiled.parameters);
     return this.kysely.executeQuery(compiled);
   }
 
@@ -158,7 +162,10 @@ class Handle implements Q {
               await sql.raw('COMMIT').execute(conn);
               return result;
             } catch (e) {
-              await sql.raw('ROLLBACK').execute(conn).catch(() => {});
+              await sql
+                .raw('ROLLBACK')
+                .execute(conn)
+                .catch(() => {});
               throw e;
             }
           } finally {

@@ -39,7 +39,9 @@ export const sqliteNameSearch: NameSearch = {
   async page<Row>(q: Q, text: string, offset: number, limit: number, columns: string, total: number) {
     const cols = sql.raw(columns);
     // Each of MIN and MAX alone is one step down the primary key.
-    const span = (await q.one<{ n: number }>(sql`SELECT COALESCE((SELECT MAX(id) FROM products) - (SELECT MIN(id) FROM products) + 1, 0) AS n`))!;
+    const span = (await q.one<{ n: number }>(
+      sql`SELECT COALESCE((SELECT MAX(id) FROM products) - (SELECT MIN(id) FROM products) + 1, 0) AS n`,
+    ))!;
     // Along the list order a page costs about (offset + limit) * products / matches steps; sorting costs the matches.
     if (((offset + limit) * span.n) / total >= 2 * total) {
       return q.all<Row>(
@@ -52,7 +54,9 @@ export const sqliteNameSearch: NameSearch = {
     // the piece table reaches are tested directly.
     const f = folded(text);
     const piece = sql`EXISTS (SELECT 1 FROM product_name_grams g WHERE g.gram = ${[...f].slice(0, 2).join('')} AND g.product_id = p.id)`;
-    const test = isShort(text) ? piece : sql`(${piece} OR length(p.name) > ${sql.raw(String(GRAM_REACH))}) AND instr(lower(p.name), ${f}) > 0`;
+    const test = isShort(text)
+      ? piece
+      : sql`(${piece} OR length(p.name) > ${sql.raw(String(GRAM_REACH))}) AND instr(lower(p.name), ${f}) > 0`;
     return q.all<Row>(
       sql`SELECT ${cols} FROM products p INDEXED BY products_listed WHERE p.publish_status = 1 AND ${test}
           ORDER BY p.sort, p.id LIMIT ${limit} OFFSET ${offset}`,

@@ -4,7 +4,7 @@ import { cacheStatements } from './index.ts';
 
 function db(size?: number) {
   const d = cacheStatements(new Database(':memory:'), size);
-  d.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT); INSERT INTO t (v) VALUES (\'a\'), (\'b\'), (\'c\')');
+  d.exec("CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT); INSERT INTO t (v) VALUES ('a'), ('b'), ('c')");
   return d;
 }
 

@@ -31,8 +31,18 @@ describe('the tables the data layer is typed with', () => {
     cleanups.push(() => db.close());
     const shape = db.engine === 'postgres' ? await postgresShape(db.q) : await sqliteShape(db.q);
 
-    const live = Object.fromEntries(Object.entries(shape).map(([t, s]) => [t, Object.fromEntries(Object.entries(s.columns).map(([c, v]) => [c, withoutValue(v)]))]));
-    const typed = Object.fromEntries(Object.entries(TABLES).map(([t, cols]) => [t, Object.fromEntries(Object.entries(cols).map(([c, v]) => [c, described(v)]))]));
+    const live = Object.fromEntries(
+      Object.entries(shape).map(([t, s]) => [
+        t,
+        Object.fromEntries(Object.entries(s.columns).map(([c, v]) => [c, withoutValue(v)])),
+      ]),
+    );
+    const typed = Object.fromEntries(
+      Object.entries(TABLES).map(([t, cols]) => [
+        t,
+        Object.fromEntries(Object.entries(cols).map(([c, v]) => [c, described(v)])),
+      ]),
+    );
     expect(typed).toEqual(live);
     // The key the database hands out is the table's key.
     for (const [t, cols] of Object.entries(TABLES)) {

@@ -114,8 +114,24 @@ export const TABLES = {
     is_default: 'integer=',
     card_type: 'integer=',
   },
-  board: { id: 'id', kind: 'text', title: 'text', pic: 'text=', description: 'text=', html: 'text=', create_time: 'integer' },
-  brands: { id: 'id', name: 'text', first_letter: 'text=', logo: 'text=', sort: 'integer=', show_status: 'integer=', big_pic: 'text=' },
+  board: {
+    id: 'id',
+    kind: 'text',
+    title: 'text',
+    pic: 'text=',
+    description: 'text=',
+    html: 'text=',
+    create_time: 'integer',
+  },
+  brands: {
+    id: 'id',
+    name: 'text',
+    first_letter: 'text=',
+    logo: 'text=',
+    sort: 'integer=',
+    show_status: 'integer=',
+    big_pic: 'text=',
+  },
   carts: {
     id: 'id',
     member_id: 'integer',
@@ -128,7 +144,15 @@ export const TABLES = {
     create_time: 'integer',
   },
   catalogue_version: { id: 'id', n: 'integer' },
-  categories: { id: 'id', pid: 'integer=', level: 'integer', name: 'text', pic: 'text=', sort: 'integer=', show_status: 'integer=' },
+  categories: {
+    id: 'id',
+    pid: 'integer=',
+    level: 'integer',
+    name: 'text',
+    pic: 'text=',
+    sort: 'integer=',
+    show_status: 'integer=',
+  },
   console_settings: { id: 'id', require_totp: 'integer=' },
   dev_sms_outbox: { id: 'id', phone: 'text', purpose: 'text', code: 'text', created_at: 'integer' },
   evaluations: {
@@ -156,7 +180,15 @@ export const TABLES = {
     add_time: 'integer',
   },
   guess_attempts: { id: 'id', scope: 'text', key: 'text', at: 'integer', state: 'text' },
-  home_adverts: { id: 'id', title: 'text=', pic: 'text', url: 'text=', background: 'text=', sort: 'integer=', show_status: 'integer=' },
+  home_adverts: {
+    id: 'id',
+    title: 'text=',
+    pic: 'text',
+    url: 'text=',
+    background: 'text=',
+    sort: 'integer=',
+    show_status: 'integer=',
+  },
   home_recommend: { product_id: 'integer', sort: 'integer=' },
   live_rooms: {
     id: 'id',
@@ -228,7 +260,14 @@ export const TABLES = {
     receive_time: 'integer?',
     refund_time: 'integer?',
   },
-  parcels: { id: 'id', order_id: 'integer', carrier: 'text', tracking_no: 'text', items: 'text=', create_time: 'integer' },
+  parcels: {
+    id: 'id',
+    order_id: 'integer',
+    carrier: 'text',
+    tracking_no: 'text',
+    items: 'text=',
+    create_time: 'integer',
+  },
   product_attributes: { id: 'id', product_id: 'integer', name: 'text', value: 'text', sort: 'integer=' },
   products: {
     id: 'id',
@@ -339,10 +378,23 @@ export const TABLES = {
     address_lat: 'text=',
     address_lng: 'text=',
   },
-  stores: { id: 'id', member_id: 'integer', application_id: 'integer?', name: 'text', logo: 'text=', create_time: 'integer' },
+  stores: {
+    id: 'id',
+    member_id: 'integer',
+    application_id: 'integer?',
+    name: 'text',
+    logo: 'text=',
+    create_time: 'integer',
+  },
   subject_products: { subject_id: 'integer', product_id: 'integer', sort: 'integer=' },
   subjects: { id: 'id', title: 'text', pic: 'text=', sort: 'integer=' },
-  transfers: { id: 'id', from_member_id: 'integer', to_member_id: 'integer', amount_fen: 'fen', create_time: 'integer' },
+  transfers: {
+    id: 'id',
+    from_member_id: 'integer',
+    to_member_id: 'integer',
+    amount_fen: 'fen',
+    create_time: 'integer',
+  },
   upload_files: {
     path: 'text',
     member_id: 'integer?',
@@ -355,7 +407,13 @@ export const TABLES = {
   uploads: { id: 'id', member_id: 'integer', path: 'text', bytes: 'integer', created_at: 'integer' },
 } as const satisfies Record<string, Record<string, ColumnType>>;
 
-type ValueOf<K> = K extends 'fen' ? Fen : K extends 'id' | 'integer' | 'real' ? number : K extends 'text' ? string : Uint8Array;
+type ValueOf<K> = K extends 'fen'
+  ? Fen
+  : K extends 'id' | 'integer' | 'real'
+    ? number
+    : K extends 'text'
+      ? string
+      : Uint8Array;
 type ColumnOf<S> = S extends 'id'
   ? Generated<number>
   : S extends `${infer K}?=`

@@ -18,7 +18,8 @@ export interface TableShape {
   catalogueVersion: string[];
 }
 
-const writeOf = (event: string, columns: string[]) => (columns.length ? `${event.toLowerCase()} of ${[...columns].sort().join(',')}` : event.toLowerCase());
+const writeOf = (event: string, columns: string[]) =>
+  columns.length ? `${event.toLowerCase()} of ${[...columns].sort().join(',')}` : event.toLowerCase();
 
 export type SchemaShape = Record<string, TableShape>;
 
@@ -56,8 +57,16 @@ function defaultOf(text: string | null): string {
 
 /** The columns of `table` a check's text names (quoted texts left out). */
 function columnsRead(check: string, columns: string[]): string {
-  const words = new Set(check.replace(/'[^']*'/g, ' ').toLowerCase().match(/[a-z_][a-z0-9_]*/g) ?? []);
-  return columns.filter((c) => words.has(c)).sort().join(',');
+  const words = new Set(
+    check
+      .replace(/'[^']*'/g, ' ')
+      .toLowerCase()
+      .match(/[a-z_][a-z0-9_]*/g) ?? [],
+  );
+  return columns
+    .filter((c) => words.has(c))
+    .sort()
+    .join(',');
 }
 
 /** The text inside the parentheses opening at `open`. */
@@ -75,7 +84,9 @@ function indexColumns(definition: string): string {
   const m = /\bON\s+[\w."]+\s*(?:USING\s+\w+\s*)?\(/i.exec(definition)!;
   const columns = inParens(definition, m.index + m[0].length - 1);
   const where = /\)\s*WHERE\s+([\s\S]*)$/i.exec(definition.slice(m.index + m[0].length - 1 + columns.length));
-  const cols = expression(columns).replace(/\s+asc\b/g, '').replace(/ ,/g, ',');
+  const cols = expression(columns)
+    .replace(/\s+asc\b/g, '')
+    .replace(/ ,/g, ',');
   return where ? `${cols} where ${expression(where[1])}` : cols;
 }
 
@@ -92,27 +103,40 @@ export async function sqliteShape(q: Q): Promise<SchemaShape> {
         return writeOf(m[1], m[2] ? m[2].split(',').map((c) => c.trim()) : []);
       })
       .sort();
-  const tables = await q.all<{ name: string; sql: string }>(sql`SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY name`);
+  const tables = await q.all<{ name: string; sql: string }>(
+    sql`SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY name`,
+  );
   for (const t of tables.filter((t) => !SQLITE_OWN_TABLES.test(t.name))) {
     const cols = await q.all<{ name: string; type: string; notnull: number; dflt_value: string | null; pk: number }>(
       sql`SELECT name, type, "notnull", dflt_value, pk FROM pragma_table_info(${t.name})`,
     );
     const names = cols.map((c) => c.name);
     const columns: Record<string, string> = {};
-    for (const c of cols) columns[c.name] = `${TYPES[c.type.toLowerCase()] ?? c.type}, ${c.notnull || c.pk ? 'not null' : 'null'}, ${defaultOf(c.dflt_value)}`;
-    const fks = await q.all<{ from: string; table: string; to: string | null }>(sql`SELECT "from", "table", "to" FROM pragma_foreign_key_list(${t.name})`);
+    for (const c of cols)
+      columns[c.name] =
+        `${TYPES[c.type.toLowerCase()] ?? c.type}, ${c.notnull || c.pk ? 'not null' : 'null'}, ${defaultOf(c.dflt_value)}`;
+    const fks = await q.all<{ from: string; table: string; to: string | null }>(
+      sql`SELECT "from", "table", "to" FROM pragma_foreign_key_list(${t.name})`,
+    );
     const checks: string[] = [];
-    for (const m of t.sql.matchAll(/\bCHECK\s*\(/gi)) checks.push(columnsRead(inParens(t.sql, m.index + m[0].length - 1), names));
-    const indexList = await q.all<{ name: string; unique: number; origin: string; partial: number }>(sql`SELECT name, "unique", origin, partial FROM pragma_index_list(${t.name})`);
+    for (const m of t.sql.matchAll(/\bCHECK\s*\(/gi))
+      checks.push(columnsRead(inParens(t.sql, m.index + m[0].length - 1), names));
+    const indexList = await q.all<{ name: string; unique: number; origin: string; partial: number }>(
+      sql`SELECT name, "unique", origin, partial FROM pragma_index_list(${t.name})`,
+    );
     const unique: string[] = [];
     const indexes: Record<string, string> = {};
     for (const i of indexList) {
       if (i.origin === 'pk') continue;
       let definition: string;
       if (i.origin === 'c') {
-        definition = (await q.one<{ sql: string }>(sql`SELECT sql FROM sqlite_master WHERE type = 'index' AND name = ${i.name}`))!.sql;
+        definition = (await q.one<{ sql: string }>(
+          sql`SELECT sql FROM sqlite_master WHERE type = 'index' AND name = ${i.name}`,
+        ))!.sql;
       } else {
-        const keyCols = await q.all<{ name: string }>(sql`SELECT name FROM pragma_index_info(${i.name}) ORDER BY seqno`);
+        const keyCols = await q.all<{ name: string }>(
+          sql`SELECT name FROM pragma_index_info(${i.name}) ORDER BY seqno`,
+        );
         definition = `ON ${t.name} (${keyCols.map((k) => k.name).join(', ')})`;
       }
       if (i.unique) unique.push(indexColumns(definition));
@@ -147,7 +171,12 @@ export async function postgresShape(q: Q): Promise<SchemaShape> {
   const versionWrites = (table: string) =>
     triggers
       .filter((t) => t.table === table)
-      .map((t) => writeOf(t.event, t.event === 'UPDATE' ? updateColumns.filter((c) => c.name === t.name).map((c) => c.column) : []))
+      .map((t) =>
+        writeOf(
+          t.event,
+          t.event === 'UPDATE' ? updateColumns.filter((c) => c.name === t.name).map((c) => c.column) : [],
+        ),
+      )
       .sort();
   const tables = await q.all<{ name: string }>(
     sql`SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() AND table_name <> 'schema_version' ORDER BY table_name`,
@@ -159,12 +188,17 @@ export async function postgresShape(q: Q): Promise<SchemaShape> {
     );
     const names = cols.map((c) => c.name);
     const columns: Record<string, string> = {};
-    for (const c of cols) columns[c.name] = `${TYPES[c.type] ?? c.type}, ${c.nullable === 'NO' ? 'not null' : 'null'}, ${defaultOf(c.dflt)}`;
+    for (const c of cols)
+      columns[c.name] =
+        `${TYPES[c.type] ?? c.type}, ${c.nullable === 'NO' ? 'not null' : 'null'}, ${defaultOf(c.dflt)}`;
     const constraints = await q.all<{ type: string; def: string }>(
       sql`SELECT contype AS type, pg_get_constraintdef(c.oid) AS def FROM pg_constraint c
           WHERE c.conrelid = (quote_ident(current_schema()) || '.' || quote_ident(${table}))::regclass`,
     );
-    const keyOf = (def: string) => expression(inParens(def, def.indexOf('('))).replace(/ ,/g, ',').replace(/, /g, ',');
+    const keyOf = (def: string) =>
+      expression(inParens(def, def.indexOf('(')))
+        .replace(/ ,/g, ',')
+        .replace(/, /g, ',');
     const foreignKeys = constraints
       .filter((c) => c.type === 'f')
       .map((c) => {

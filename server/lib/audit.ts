@@ -65,7 +65,15 @@ export async function audited<T>(ctx: Ctx, actor: Actor, change: AuditedChange<T
     const id = change.id ?? change.createdId?.(result);
     if (id === undefined) throw new Error(`audited ${change.action}: the id of the record is unknown`);
     const after = await change.read(t, id);
-    await writeEntry(t, actor, { action: change.action, kind: change.kind, id, before, after, reason, requestedBy: change.requestedBy });
+    await writeEntry(t, actor, {
+      action: change.action,
+      kind: change.kind,
+      id,
+      before,
+      after,
+      reason,
+      requestedBy: change.requestedBy,
+    });
     return result;
   });
 }
@@ -93,7 +101,11 @@ async function writeEntry(ctx: Ctx, actor: Actor, e: EntryInput): Promise<void> 
  * An entry for something staff did that changes no record of the mall's: a sign-in (or a failed
  * one), a sign-out, an export of members' data. `after` says what, never a secret.
  */
-export function recordAudit(ctx: Ctx, actor: Actor, e: { action: AuditAction; kind: AuditKind; id: ObjectId; after?: unknown }): Promise<void> {
+export function recordAudit(
+  ctx: Ctx,
+  actor: Actor,
+  e: { action: AuditAction; kind: AuditKind; id: ObjectId; after?: unknown },
+): Promise<void> {
   return writeEntry(ctx, actor, e);
 }
 
@@ -188,7 +200,16 @@ export async function auditEntries(ctx: Ctx, f: AuditFilter): Promise<{ records:
   if (f.text) {
     const needle = f.text.toLowerCase();
     const found = (column: Sql) => sql`${q.dialect.strpos(sql`lower(${column})`, sql`${needle}`)} > 0`;
-    const columns = ['actor', 'action', 'object_id', 'reason', 'before_json', 'after_json', 'address', 'requested_by'].map((c) => found(sql.raw(`coalesce(${c}, '')`)));
+    const columns = [
+      'actor',
+      'action',
+      'object_id',
+      'reason',
+      'before_json',
+      'after_json',
+      'address',
+      'requested_by',
+    ].map((c) => found(sql.raw(`coalesce(${c}, '')`)));
     where.push(sql`(${sql.join(columns, sql` OR `)})`);
   }
   if (f.kind) where.push(sql`object_kind = ${f.kind}`);
@@ -197,13 +218,19 @@ export async function auditEntries(ctx: Ctx, f: AuditFilter): Promise<{ records:
   if (f.from !== undefined) where.push(sql`at >= ${f.from}`);
   if (f.to !== undefined) where.push(sql`at < ${f.to}`);
   const cond = sql.join(where, sql` AND `);
-  const rows = await q.all<AuditRow>(sql`SELECT * FROM audit_log WHERE ${cond} ORDER BY id DESC LIMIT ${f.limit} OFFSET ${f.offset}`);
+  const rows = await q.all<AuditRow>(
+    sql`SELECT * FROM audit_log WHERE ${cond} ORDER BY id DESC LIMIT ${f.limit} OFFSET ${f.offset}`,
+  );
   const { n } = (await q.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM audit_log WHERE ${cond}`))!;
   return { records: rows.map(entryOf), total: Number(n) };
 }
 
 /** An export of members' data (phones, names, addresses): what was exported, with which search, how many rows. */
 export function recordExport(ctx: Ctx, actor: Actor, what: string, query: unknown, rows: number): Promise<void> {
-  const search = Object.fromEntries(Object.entries((query ?? {}) as Record<string, unknown>).filter(([k, v]) => k !== 'confirm' && typeof v === 'string' && v !== ''));
+  const search = Object.fromEntries(
+    Object.entries((query ?? {}) as Record<string, unknown>).filter(
+      ([k, v]) => k !== 'confirm' && typeof v === 'string' && v !== '',
+    ),
+  );
   return recordAudit(ctx, actor, { action: 'export.members', kind: 'export', id: what, after: { what, search, rows } });
 }

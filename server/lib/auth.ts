@@ -33,7 +33,7 @@ export async function createSession(ctx: Ctx, memberId: number): Promise<string>
 /** The bare token of the Authorization header ("Bearer x" is tolerated), or '' when none. */
 export function tokenOf(req: FastifyRequest): string {
   const h = req.headers.authorization;
-  const v = (Array.isArray(h) ? h[0] : h ?? '').trim();
+  const v = (Array.isArray(h) ? h[0] : (h ?? '')).trim();
   return v.replace(/^Bearer\s+/i, '');
 }
 
@@ -62,7 +62,9 @@ export async function requireMember(ctx: Ctx, req: FastifyRequest): Promise<numb
 export async function revokeToken(ctx: Ctx, token: string): Promise<void> {
   if (!token) return;
   const hash = hashToken(token);
-  const row = await ctx.q.one<{ member_id: number }>(sql`DELETE FROM sessions WHERE token_hash = ${hash} RETURNING member_id`);
+  const row = await ctx.q.one<{ member_id: number }>(
+    sql`DELETE FROM sessions WHERE token_hash = ${hash} RETURNING member_id`,
+  );
   if (row) endMemberSockets(ctx, row.member_id, hash);
 }
 
@@ -83,7 +85,9 @@ export async function endSessions(ctx: Ctx, memberId: number, keepToken = ''): P
  * every sign-in of theirs at once, and their live-room sockets on every instance.
  */
 export async function setMemberBlocked(ctx: Ctx, memberId: number, blocked: boolean): Promise<boolean> {
-  const r = await ctx.q.run(sql`UPDATE members SET blocked = ${blocked ? 1 : 0} WHERE id = ${memberId} AND blocked = ${blocked ? 0 : 1}`);
+  const r = await ctx.q.run(
+    sql`UPDATE members SET blocked = ${blocked ? 1 : 0} WHERE id = ${memberId} AND blocked = ${blocked ? 0 : 1}`,
+  );
   if (blocked) await endSessions(ctx, memberId);
   return r.changes === 1;
 }

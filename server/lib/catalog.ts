@@ -22,7 +22,8 @@ export interface ProductRow {
 }
 
 /** The columns a list needs (productSummary), as `p` the products table; not the detail page's HTML. */
-export const SUMMARY_COLUMNS = 'p.id, p.product_sn, p.name, p.sub_title, p.pic, p.price_fen, p.original_price_fen, p.sale, p.stock, p.brand_id, p.category_id';
+export const SUMMARY_COLUMNS =
+  'p.id, p.product_sn, p.name, p.sub_title, p.pic, p.price_fen, p.original_price_fen, p.sale, p.stock, p.brand_id, p.category_id';
 
 export type SummaryRow = Omit<ProductRow, 'album_pics' | 'detail_html'>;
 
@@ -48,9 +49,15 @@ export function productSummary(ctx: Ctx, p: SummaryRow) {
  * as the list (orders leave the catalogue version alone). Kept objects are never changed: new ones
  * are made.
  */
-export async function withCurrentCounters<T extends { id: number; sale: number; stock: number }>(ctx: Ctx, products: readonly T[]): Promise<T[]> {
+export async function withCurrentCounters<T extends { id: number; sale: number; stock: number }>(
+  ctx: Ctx,
+  products: readonly T[],
+): Promise<T[]> {
   if (!products.length) return [];
-  const now = await currentCounters(ctx.q, products.map((p) => p.id));
+  const now = await currentCounters(
+    ctx.q,
+    products.map((p) => p.id),
+  );
   return products.map((p) => ({ ...p, ...now.product(p.id) }));
 }
 
@@ -78,7 +85,9 @@ export interface AttrRow {
 }
 
 export function productAttributes(ctx: Ctx, productId: number): Promise<AttrRow[]> {
-  return ctx.q.all<AttrRow>(sql`SELECT id, product_id, name, value FROM product_attributes WHERE product_id = ${productId} ORDER BY sort, id`);
+  return ctx.q.all<AttrRow>(
+    sql`SELECT id, product_id, name, value FROM product_attributes WHERE product_id = ${productId} ORDER BY sort, id`,
+  );
 }
 
 export function productSkus(ctx: Ctx, productId: number): Promise<SkuRow[]> {
@@ -145,7 +154,11 @@ export async function listProducts(ctx: Ctx, q: ProductQuery): Promise<{ rows: S
     if (((q.offset + q.pageSize) * listed) / total < total) index = ctx.q.dialect.indexedBy('products_listed');
   }
   const order =
-    q.sort === 'sale' ? 'p.sale DESC, p.id' : q.sort === 'price' ? `p.price_fen ${q.desc ? 'DESC' : 'ASC'}, p.id` : 'p.sort, p.id';
+    q.sort === 'sale'
+      ? 'p.sale DESC, p.id'
+      : q.sort === 'price'
+        ? `p.price_fen ${q.desc ? 'DESC' : 'ASC'}, p.id`
+        : 'p.sort, p.id';
   const rows = await ctx.q.all<SummaryRow>(
     sql`SELECT ${sql.raw(SUMMARY_COLUMNS)} FROM products p ${index} WHERE ${condition} ORDER BY ${sql.raw(order)} LIMIT ${q.pageSize} OFFSET ${q.offset}`,
   );
@@ -202,7 +215,11 @@ export async function productEntry(ctx: Ctx, id: number): Promise<ProductEntry |
     return { product, skus: await productSkus(ctx, id), attributes: await productAttributes(ctx, id) };
   });
   if (!kept) return undefined;
-  const now = await currentCounters(ctx.q, [id], kept.skus.map((s) => s.id));
+  const now = await currentCounters(
+    ctx.q,
+    [id],
+    kept.skus.map((s) => s.id),
+  );
   return {
     product: { ...kept.product, ...now.product(id) },
     skus: kept.skus.map((s) => ({ ...s, stock: now.skuStock(s.id) ?? s.stock })),
@@ -215,7 +232,10 @@ export async function productEntry(ctx: Ctx, id: number): Promise<ProductEntry |
  * attributes (by attribute name), which must be one of that attribute's values, matched against
  * the SKU's values in attribute order. Answers a reason when the choice does not name one SKU.
  */
-export function skuForChoice(entry: ProductEntry, choice: AttrPair[]): { sku: SkuRow; pairs: AttrPair[] } | { reason: string } {
+export function skuForChoice(
+  entry: ProductEntry,
+  choice: AttrPair[],
+): { sku: SkuRow; pairs: AttrPair[] } | { reason: string } {
   const attrs = entry.attributes;
   const pairs: AttrPair[] = [];
   for (const a of attrs) {
@@ -226,7 +246,9 @@ export function skuForChoice(entry: ProductEntry, choice: AttrPair[]): { sku: Sk
   }
   if (attrs.length === 0 || attrs.length > 3) return { reason: '该商品没有可选规格' };
   const wanted = pairs.map((p) => p.value);
-  const sku = entry.skus.find((s) => [s.sp1, s.sp2, s.sp3].slice(0, wanted.length).every((v, i) => (v ?? '') === wanted[i]));
+  const sku = entry.skus.find((s) =>
+    [s.sp1, s.sp2, s.sp3].slice(0, wanted.length).every((v, i) => (v ?? '') === wanted[i]),
+  );
   return sku ? { sku, pairs } : { reason: '所选规格暂无货源' };
 }
 

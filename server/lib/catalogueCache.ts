@@ -102,7 +102,11 @@ export async function catalogueCached<T>(q: Q, key: string, compute: () => Promi
 /** `SELECT COUNT(*) AS n ...`, kept while the catalogue stays the same. */
 export function cachedCount(q: Q, query: Sql): Promise<number> {
   const { sql: text, parameters } = query.compile(q.kysely);
-  return catalogueCached(q, `count\u0000${text}\u0000${JSON.stringify(parameters)}`, async () => (await q.one<{ n: number }>(query))!.n);
+  return catalogueCached(
+    q,
+    `count\u0000${text}\u0000${JSON.stringify(parameters)}`,
+    async () => (await q.one<{ n: number }>(query))!.n,
+  );
 }
 
 /** Stock and sales as they are now, which no kept answer's version follows. */
@@ -112,11 +116,19 @@ export interface Counters {
 }
 
 /** The stock and sales of these products and the stock of these SKUs, read now (one query). */
-export async function currentCounters(q: Q, productIds: readonly number[], skuIds: readonly number[] = []): Promise<Counters> {
+export async function currentCounters(
+  q: Q,
+  productIds: readonly number[],
+  skuIds: readonly number[] = [],
+): Promise<Counters> {
   const parts: Sql[] = [];
-  if (productIds.length) parts.push(sql`SELECT 0 AS sku, id, stock, sale FROM products WHERE id IN (${sql.join([...new Set(productIds)])})`);
-  if (skuIds.length) parts.push(sql`SELECT 1 AS sku, id, stock, 0 AS sale FROM skus WHERE id IN (${sql.join([...new Set(skuIds)])})`);
-  const rows = parts.length ? await q.all<{ sku: number; id: number; stock: number; sale: number }>(sql.join(parts, sql` UNION ALL `)) : [];
+  if (productIds.length)
+    parts.push(sql`SELECT 0 AS sku, id, stock, sale FROM products WHERE id IN (${sql.join([...new Set(productIds)])})`);
+  if (skuIds.length)
+    parts.push(sql`SELECT 1 AS sku, id, stock, 0 AS sale FROM skus WHERE id IN (${sql.join([...new Set(skuIds)])})`);
+  const rows = parts.length
+    ? await q.all<{ sku: number; id: number; stock: number; sale: number }>(sql.join(parts, sql` UNION ALL `))
+    : [];
   const products = new Map<number, { stock: number; sale: number }>();
   const skus = new Map<number, number>();
   for (const r of rows) {

@@ -70,7 +70,12 @@ function wakeWaiters(ctx: Ctx, scope: string, key: string): void {
  * the failures already recorded, but never another request's reservation still under check. A
  * reservation counts for RESERVATION_MS at most, so one left by a crash blocks nobody for long.
  */
-export async function checkGuess(ctx: Ctx, rule: GuessRule, key: string, check: () => Promise<boolean>): Promise<boolean> {
+export async function checkGuess(
+  ctx: Ctx,
+  rule: GuessRule,
+  key: string,
+  check: () => Promise<boolean>,
+): Promise<boolean> {
   const { q } = ctx;
   // A guess waits while the checks ahead of it go on ending; only a queue that stopped moving for
   // RESERVATION_MS (a machine that cannot keep up) refuses it as busy.
@@ -90,7 +95,9 @@ export async function checkGuess(ctx: Ctx, rule: GuessRule, key: string, check: 
       ))!;
       if (failed >= rule.maxFailures) return 'locked';
       if (failed + checking >= rule.maxFailures) return 'full';
-      return t.insert(sql`INSERT INTO guess_attempts (scope, key, at, state) VALUES (${rule.scope}, ${key}, ${now}, 'checking') RETURNING id`);
+      return t.insert(
+        sql`INSERT INTO guess_attempts (scope, key, at, state) VALUES (${rule.scope}, ${key}, ${now}, 'checking') RETURNING id`,
+      );
     });
     if (reserved === 'locked') throw badRequest(rule.lockedMsg);
     if (reserved !== 'full') {
@@ -111,11 +118,16 @@ export async function checkGuess(ctx: Ctx, rule: GuessRule, key: string, check: 
     throw e;
   }
   if (good) {
-    await q.run(sql`DELETE FROM guess_attempts WHERE scope = ${rule.scope} AND key = ${key} AND (id = ${attemptId} OR state = 'failed')`);
+    await q.run(
+      sql`DELETE FROM guess_attempts WHERE scope = ${rule.scope} AND key = ${key} AND (id = ${attemptId} OR state = 'failed')`,
+    );
   } else {
     const r = await q.run(sql`UPDATE guess_attempts SET state = 'failed' WHERE id = ${attemptId}`);
     // A check that outlasted its reservation still counts as the failure it is.
-    if (r.changes !== 1) await q.run(sql`INSERT INTO guess_attempts (scope, key, at, state) VALUES (${rule.scope}, ${key}, ${ctx.now()}, 'failed')`);
+    if (r.changes !== 1)
+      await q.run(
+        sql`INSERT INTO guess_attempts (scope, key, at, state) VALUES (${rule.scope}, ${key}, ${ctx.now()}, 'failed')`,
+      );
   }
   wakeWaiters(ctx, rule.scope, key);
   return good;

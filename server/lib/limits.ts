@@ -100,14 +100,27 @@ export function clientKey(req: FastifyRequest): string {
  * (a Redis that does not answer refuses the limited requests rather than letting them through uncounted);
  * without it, in this process's memory.
  */
-export async function registerClientLimits(app: FastifyInstance, settings: Settings, shared?: SharedRedis | null): Promise<void> {
-  await app.register(rateLimit, shared ? { global: false, redis: shared.command, nameSpace: `${shared.prefix}limit:` } : { global: false, cache: 20_000 });
+export async function registerClientLimits(
+  app: FastifyInstance,
+  settings: Settings,
+  shared?: SharedRedis | null,
+): Promise<void> {
+  await app.register(
+    rateLimit,
+    shared
+      ? { global: false, redis: shared.command, nameSpace: `${shared.prefix}limit:` }
+      : { global: false, cache: 20_000 },
+  );
   const timeWindow = settings.clientWindowMinutes * 60_000;
   const hooks = new Map<ClientLimitName, onRequestAsyncHookHandler>();
   app.decorate('clientLimit', (name: ClientLimitName) => {
     let hook = hooks.get(name);
     if (!hook) {
-      const check = app.createRateLimit({ max: maxOf(settings, name), timeWindow, keyGenerator: (req) => `${name}|${clientKey(req)}` });
+      const check = app.createRateLimit({
+        max: maxOf(settings, name),
+        timeWindow,
+        keyGenerator: (req) => `${name}|${clientKey(req)}`,
+      });
       hook = async (req) => {
         const r = await check(req);
         if (!r.isAllowed && r.isExceeded) throw new ApiError(STATUS_TOO_MANY, tooManyMsg(r.ttlInSeconds));
@@ -139,14 +152,26 @@ export async function registerClientLimits(app: FastifyInstance, settings: Setti
  * transaction locked on the key, so attempts arriving together cannot all pass the same count. The
  * caller gives the attempt back (releaseAttempt) when it turned out not to count.
  */
-export function reserveAttempt(ctx: Ctx, scope: string, key: string, max: number, windowMinutes: number): Promise<number | null> {
+export function reserveAttempt(
+  ctx: Ctx,
+  scope: string,
+  key: string,
+  max: number,
+  windowMinutes: number,
+): Promise<number | null> {
   const now = ctx.now();
   return ctx.q.tx(async (t) => {
     await t.dialect.lockKey(t, `guess\u0000${scope}\u0000${key}`);
-    await t.run(sql`DELETE FROM guess_attempts WHERE scope = ${scope} AND key = ${key} AND at <= ${now - windowMinutes * 60_000}`);
-    const { n } = (await t.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM guess_attempts WHERE scope = ${scope} AND key = ${key}`))!;
+    await t.run(
+      sql`DELETE FROM guess_attempts WHERE scope = ${scope} AND key = ${key} AND at <= ${now - windowMinutes * 60_000}`,
+    );
+    const { n } = (await t.one<{ n: number }>(
+      sql`SELECT COUNT(*) AS n FROM guess_attempts WHERE scope = ${scope} AND key = ${key}`,
+    ))!;
     if (n >= max) return null;
-    return t.insert(sql`INSERT INTO guess_attempts (scope, key, at, state) VALUES (${scope}, ${key}, ${now}, 'failed') RETURNING id`);
+    return t.insert(
+      sql`INSERT INTO guess_attempts (scope, key, at, state) VALUES (${scope}, ${key}, ${now}, 'failed') RETURNING id`,
+    );
   });
 }
 

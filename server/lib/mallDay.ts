@@ -33,7 +33,8 @@ export function mallDateStart(date: string, zone: string): number | null {
   if (!m) return null;
   const noonUtc = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]), 12);
   const d = new Date(noonUtc);
-  if (d.getUTCFullYear() !== Number(m[1]) || d.getUTCMonth() !== Number(m[2]) - 1 || d.getUTCDate() !== Number(m[3])) return null;
+  if (d.getUTCFullYear() !== Number(m[1]) || d.getUTCMonth() !== Number(m[2]) - 1 || d.getUTCDate() !== Number(m[3]))
+    return null;
   // Noon on that date's wall clock is always inside the date, whatever the zone's offset.
   return mallDayStart(noonUtc - offsetAt(noonUtc, zone), zone);
 }

@@ -18,7 +18,9 @@ export interface MemberRow {
   create_time: number;
 }
 
-const MEMBER_COLUMNS = sql.raw('id, phone, email, nickname, icon, signature, level, growth, inviter_id, job, create_time');
+const MEMBER_COLUMNS = sql.raw(
+  'id, phone, email, nickname, icon, signature, level, growth, inviter_id, job, create_time',
+);
 
 export function findMember(ctx: Ctx, id: number): Promise<MemberRow | undefined> {
   return ctx.q.one<MemberRow>(sql`SELECT ${MEMBER_COLUMNS} FROM members WHERE id = ${id}`);
@@ -30,7 +32,9 @@ export function findMemberByPhone(ctx: Ctx, phone: string): Promise<MemberRow | 
 
 /** The member record as the client reads it; never carries a hash or a payment account. */
 export async function memberRecord(ctx: Ctx, m: MemberRow) {
-  const level = await ctx.q.one<Pick<Row<'member_levels'>, 'name'>>(sql`SELECT name FROM member_levels WHERE level = ${m.level}`);
+  const level = await ctx.q.one<Pick<Row<'member_levels'>, 'name'>>(
+    sql`SELECT name FROM member_levels WHERE level = ${m.level}`,
+  );
   return {
     id: m.id,
     phone: m.phone,
@@ -48,7 +52,9 @@ export async function memberRecord(ctx: Ctx, m: MemberRow) {
 }
 
 export async function accountRecord(ctx: Ctx, memberId: number) {
-  const a = await ctx.q.one<Pick<Row<'accounts'>, 'red_bag_fen' | 'energy_fen' | 'points' | 'sandbox_fen' | 'energy_sandbox_fen'>>(
+  const a = await ctx.q.one<
+    Pick<Row<'accounts'>, 'red_bag_fen' | 'energy_fen' | 'points' | 'sandbox_fen' | 'energy_sandbox_fen'>
+  >(
     sql`SELECT red_bag_fen, energy_fen, points, sandbox_fen, energy_sandbox_fen FROM accounts WHERE member_id = ${memberId}`,
   );
   return {
@@ -58,14 +64,24 @@ export async function accountRecord(ctx: Ctx, memberId: number) {
     balance: a?.points ?? 0,
     // The part of redBag paid in through the sandbox cashier (spendable in the mall, never paid out),
     // and of energy earned from orders paid with it, told only where the sandbox is on.
-    ...(ctx.settings.paySandbox ? { sandboxRedBag: yuan(a?.sandbox_fen ?? 0), sandboxEnergy: yuan(a?.energy_sandbox_fen ?? 0) } : {}),
+    ...(ctx.settings.paySandbox
+      ? { sandboxRedBag: yuan(a?.sandbox_fen ?? 0), sandboxEnergy: yuan(a?.energy_sandbox_fen ?? 0) }
+      : {}),
   };
 }
 
 /** Adds a member with an empty account, inside the caller's transaction. */
 export async function insertMember(
   ctx: Ctx,
-  m: { phone: string; passwordHash: string; payPasswordHash: string | null; email?: string; inviterId?: number | null; job?: string; nickname?: string },
+  m: {
+    phone: string;
+    passwordHash: string;
+    payPasswordHash: string | null;
+    email?: string;
+    inviterId?: number | null;
+    job?: string;
+    nickname?: string;
+  },
 ): Promise<number> {
   const id = await ctx.q.insert(
     sql`INSERT INTO members (phone, email, password_hash, pay_password_hash, nickname, inviter_id, job, create_time)
@@ -99,7 +115,14 @@ function reversedNote(note: string): string | null {
  * transferred; a refund gives back as much of it as the payment took. Answers the part of this move
  * that is sandbox money.
  */
-async function sandboxPart(ctx: Ctx, memberId: number, type: MoneyLedgerType, deltaAmount: number, note: string, opts: MoveOptions): Promise<number> {
+async function sandboxPart(
+  ctx: Ctx,
+  memberId: number,
+  type: MoneyLedgerType,
+  deltaAmount: number,
+  note: string,
+  opts: MoveOptions,
+): Promise<number> {
   const { q } = ctx;
   const sandbox = sandboxColumn(type);
   // Locked until the move is written: the parts worked out here must still hold then.
@@ -113,7 +136,8 @@ async function sandboxPart(ctx: Ctx, memberId: number, type: MoneyLedgerType, de
       if (a.all_fen - a.sandbox_fen < -deltaAmount) throw new Error('moveMoney: sandbox money cannot be paid out');
     } else if (opts.sandboxFen !== undefined) {
       part = Math.min(a.sandbox_fen, opts.sandboxFen, -deltaAmount);
-      if (a.all_fen - a.sandbox_fen < -deltaAmount - part) throw new Error('moveMoney: the real part exceeds the real money held');
+      if (a.all_fen - a.sandbox_fen < -deltaAmount - part)
+        throw new Error('moveMoney: the real part exceeds the real money held');
     } else {
       part = Math.min(a.sandbox_fen, -deltaAmount);
     }
@@ -130,13 +154,18 @@ async function sandboxPart(ctx: Ctx, memberId: number, type: MoneyLedgerType, de
       part = Math.min(took, deltaAmount);
     }
   }
-  if (part) await q.run(sql`UPDATE accounts SET ${sandbox} = ${sandbox} + ${deltaAmount < 0 ? -part : part} WHERE member_id = ${memberId}`);
+  if (part)
+    await q.run(
+      sql`UPDATE accounts SET ${sandbox} = ${sandbox} + ${deltaAmount < 0 ? -part : part} WHERE member_id = ${memberId}`,
+    );
   return part;
 }
 
 /** Fen of the balance (or the commission) that may leave the mall (withdrawn or transferred): all of it but sandbox money. */
 export async function payableFen(ctx: Ctx, memberId: number, type: MoneyLedgerType = LEDGER.balance): Promise<number> {
-  const a = await ctx.q.one<{ fen: number }>(sql`SELECT ${heldColumn(type)} - ${sandboxColumn(type)} AS fen FROM accounts WHERE member_id = ${memberId}`);
+  const a = await ctx.q.one<{ fen: number }>(
+    sql`SELECT ${heldColumn(type)} - ${sandboxColumn(type)} AS fen FROM accounts WHERE member_id = ${memberId}`,
+  );
   return Math.max(0, a?.fen ?? 0);
 }
 
@@ -147,7 +176,9 @@ export async function payableFen(ctx: Ctx, memberId: number, type: MoneyLedgerTy
  */
 export async function lockAccounts(ctx: Ctx, memberIds: number[]): Promise<void> {
   const ids = [...new Set(memberIds)].sort((a, b) => a - b);
-  await ctx.q.all(sql`SELECT member_id FROM accounts WHERE member_id IN (${sql.join(ids)}) ORDER BY member_id${ctx.q.dialect.forUpdate}`);
+  await ctx.q.all(
+    sql`SELECT member_id FROM accounts WHERE member_id IN (${sql.join(ids)}) ORDER BY member_id${ctx.q.dialect.forUpdate}`,
+  );
 }
 
 /** Moves money into or out of one account and writes the ledger line, inside the caller's transaction. */
@@ -160,17 +191,21 @@ export async function moveMoney(
   note = '',
   opts: MoveOptions = {},
 ): Promise<void> {
-  if (!Number.isSafeInteger(deltaAmount) || deltaAmount === 0) throw new Error('moveMoney: amount must be a non-zero integer');
+  if (!Number.isSafeInteger(deltaAmount) || deltaAmount === 0)
+    throw new Error('moveMoney: amount must be a non-zero integer');
   const column = heldColumn(type);
   const sandbox = type === LEDGER.points ? 0 : await sandboxPart(ctx, memberId, type, deltaAmount, note, opts);
   // The CHECK (>= 0) on the column refuses an overdraft, which rolls the transaction back.
-  const r = await ctx.q.run(sql`UPDATE accounts SET ${column} = ${column} + ${deltaAmount} WHERE member_id = ${memberId}`);
+  const r = await ctx.q.run(
+    sql`UPDATE accounts SET ${column} = ${column} + ${deltaAmount} WHERE member_id = ${memberId}`,
+  );
   if (r.changes !== 1) throw new Error(`moveMoney: no account for member ${memberId}`);
   await ctx.q.run(
     sql`INSERT INTO account_logs (member_id, type, status, amount, str2, note, create_time, sandbox_fen)
         VALUES (${memberId}, ${type}, ${deltaAmount < 0 ? 1 : 2}, ${Math.abs(deltaAmount)}, ${str2}, ${note}, ${ctx.now()}, ${sandbox})`,
   );
-  if (type === 1 && deltaAmount > 0 && deltaAmount > sandbox) await settleOwedCommission(ctx, memberId, deltaAmount - sandbox);
+  if (type === 1 && deltaAmount > 0 && deltaAmount > sandbox)
+    await settleOwedCommission(ctx, memberId, deltaAmount - sandbox);
 }
 
 /** Ledger note of commission taken to settle what a member owes from earnings taken back. */
@@ -184,7 +219,9 @@ export const REFERRAL_TAKEN_BACK = '邀请奖励退回';
  * the debt is of money that left the mall.
  */
 async function settleOwedCommission(ctx: Ctx, memberId: number, realFen: number): Promise<void> {
-  const a = await ctx.q.one<{ owed: number }>(sql`SELECT energy_owed_fen AS owed FROM accounts WHERE member_id = ${memberId}${ctx.q.dialect.forUpdate}`);
+  const a = await ctx.q.one<{ owed: number }>(
+    sql`SELECT energy_owed_fen AS owed FROM accounts WHERE member_id = ${memberId}${ctx.q.dialect.forUpdate}`,
+  );
   const fen = Math.min(a?.owed ?? 0, realFen);
   if (fen <= 0) return;
   await ctx.q.run(sql`UPDATE accounts SET energy_owed_fen = energy_owed_fen - ${fen} WHERE member_id = ${memberId}`);

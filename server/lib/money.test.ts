@@ -25,7 +25,14 @@ describe('yuan and fen', () => {
   });
 
   it('writes fen with two places, negative sums included', () => {
-    expect([5900, 5, 0, -50, -123456, 100_000_000_00].map(yuanText)).toEqual(['59.00', '0.05', '0.00', '-0.50', '-1234.56', '100000000.00']);
+    expect([5900, 5, 0, -50, -123456, 100_000_000_00].map(yuanText)).toEqual([
+      '59.00',
+      '0.05',
+      '0.00',
+      '-0.50',
+      '-1234.56',
+      '100000000.00',
+    ]);
     expect([0.29, 19.99, -0.07, 2000].map(yuanToFen)).toEqual([29, 1999, -7, 200000]);
   });
 
@@ -35,6 +42,7 @@ describe('yuan and fen', () => {
       ['abc', '充值金额格式不正确'],
       ['0.00', '充值金额必须大于0'],
       ['100.01', '充值金额超出范围'],
-    ]) expect(() => parseYuan(input, '充值金额', 10_000)).toThrow(msg);
+    ])
+      expect(() => parseYuan(input, '充值金额', 10_000)).toThrow(msg);
   });
 });

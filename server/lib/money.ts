@@ -29,7 +29,14 @@ export function yuanText(fen: number): string {
  * sign, no exponent. Null for anything else; zero is returned as it is, each caller has its own floor.
  */
 export function fenFromYuan(input: unknown, wholeDigits = 10): Fen | null {
-  const s = typeof input === 'number' ? (Number.isFinite(input) ? String(input) : '') : typeof input === 'string' ? input.trim() : '';
+  const s =
+    typeof input === 'number'
+      ? Number.isFinite(input)
+        ? String(input)
+        : ''
+      : typeof input === 'string'
+        ? input.trim()
+        : '';
   const m = new RegExp(`^(\\d{1,${wholeDigits}})(?:\\.(\\d{1,2}))?$`).exec(s);
   if (!m) return null;
   return (Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))) as Fen;

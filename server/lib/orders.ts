@@ -36,7 +36,9 @@ export async function findOwnOrder(ctx: Ctx, memberId: number, by: { id?: number
   const row =
     by.id !== undefined
       ? await ctx.q.one<OrderRow>(sql`SELECT * FROM orders WHERE id = ${by.id} AND member_id = ${memberId}`)
-      : await ctx.q.one<OrderRow>(sql`SELECT * FROM orders WHERE order_sn = ${by.sn ?? ''} AND member_id = ${memberId}`);
+      : await ctx.q.one<OrderRow>(
+          sql`SELECT * FROM orders WHERE order_sn = ${by.sn ?? ''} AND member_id = ${memberId}`,
+        );
   if (!row) throw notFound('订单不存在');
   return row;
 }
@@ -103,8 +105,11 @@ export async function returnStock(ctx: Ctx, orderId: number): Promise<void> {
     if (i.sku_id !== null) await q.run(sql`UPDATE skus SET stock = stock + ${n} WHERE id = ${i.sku_id}`);
     // A line whose SKU staff have since removed gives nothing back to a product that still has SKUs:
     // such a product's stock is the sum of theirs.
-    const back = i.sku_id === null && (await q.one(sql`SELECT 1 AS one FROM skus WHERE product_id = ${i.product_id}`)) ? 0 : n;
-    await q.run(sql`UPDATE products SET stock = stock + ${back}, sale = CASE WHEN sale > ${n} THEN sale - ${n} ELSE 0 END WHERE id = ${i.product_id}`);
+    const back =
+      i.sku_id === null && (await q.one(sql`SELECT 1 AS one FROM skus WHERE product_id = ${i.product_id}`)) ? 0 : n;
+    await q.run(
+      sql`UPDATE products SET stock = stock + ${back}, sale = CASE WHEN sale > ${n} THEN sale - ${n} ELSE 0 END WHERE id = ${i.product_id}`,
+    );
   }
 }
 
@@ -112,15 +117,27 @@ export async function returnStock(ctx: Ctx, orderId: number): Promise<void> {
  * Moves an order from one of `from` to `to` and fails when another request moved it first: the
  * status in the WHERE clause makes the check and the change one step.
  */
-export async function moveOrder(ctx: Ctx, orderId: number, from: readonly number[], to: number, msg = '订单状态已变化，请刷新后再试'): Promise<void> {
-  const r = await ctx.q.run(sql`UPDATE orders SET status = ${to} WHERE id = ${orderId} AND status IN (${sql.join([...from])})`);
+export async function moveOrder(
+  ctx: Ctx,
+  orderId: number,
+  from: readonly number[],
+  to: number,
+  msg = '订单状态已变化，请刷新后再试',
+): Promise<void> {
+  const r = await ctx.q.run(
+    sql`UPDATE orders SET status = ${to} WHERE id = ${orderId} AND status IN (${sql.join([...from])})`,
+  );
   if (r.changes !== 1) throw badRequest(msg);
 }
 
 /** Ids from a comma list ("3,4,5"); anything else is refused. */
 export function idList(raw: string, label: string, max = 100): number[] {
-  const parts = raw.split(',').map((s) => s.trim()).filter(Boolean);
-  if (parts.length > max || parts.some((s) => !/^\d{1,15}$/.test(s) || Number(s) < 1)) throw badRequest(`${label}格式不正确`);
+  const parts = raw
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  if (parts.length > max || parts.some((s) => !/^\d{1,15}$/.test(s) || Number(s) < 1))
+    throw badRequest(`${label}格式不正确`);
   return [...new Set(parts.map(Number))];
 }
 
@@ -135,9 +152,14 @@ export const NOT_REFUNDABLE = '该订单当前不能申请退款';
 export function refundOrder(ctx: Ctx, order: OrderRow): Promise<void> {
   return transaction(ctx, async (ctx) => {
     await moveOrder(ctx, order.id, REFUNDABLE, ORDER.refunded, NOT_REFUNDABLE);
-    const r = await ctx.q.run(sql`UPDATE orders SET refund_time = ${ctx.now()} WHERE id = ${order.id} AND refund_time IS NULL`);
-    if (r.changes === 1 && order.pay_amount_fen > 0) await moveMoney(ctx, order.member_id, 0, order.pay_amount_fen, '订单退款', `refund:${order.id}`);
-    await ctx.q.run(sql`UPDATE account_applications SET status = 3, review_time = ${ctx.now()} WHERE order_id = ${order.id} AND kind = 'pickup' AND status = 0`);
+    const r = await ctx.q.run(
+      sql`UPDATE orders SET refund_time = ${ctx.now()} WHERE id = ${order.id} AND refund_time IS NULL`,
+    );
+    if (r.changes === 1 && order.pay_amount_fen > 0)
+      await moveMoney(ctx, order.member_id, 0, order.pay_amount_fen, '订单退款', `refund:${order.id}`);
+    await ctx.q.run(
+      sql`UPDATE account_applications SET status = 3, review_time = ${ctx.now()} WHERE order_id = ${order.id} AND kind = 'pickup' AND status = 0`,
+    );
     await returnStock(ctx, order.id);
     await reverseOrderReferral(ctx, order);
   });

@@ -6,7 +6,10 @@ export type Raw = Record<string, unknown>;
 /** The request's flat parameter record: the query, overlaid by a form or JSON body. */
 export function paramsOf(req: FastifyRequest): Raw {
   const q = (req.query && typeof req.query === 'object' ? req.query : {}) as Raw;
-  const b = req.body && typeof req.body === 'object' && !Array.isArray(req.body) && !Buffer.isBuffer(req.body) ? (req.body as Raw) : {};
+  const b =
+    req.body && typeof req.body === 'object' && !Array.isArray(req.body) && !Buffer.isBuffer(req.body)
+      ? (req.body as Raw)
+      : {};
   return { ...q, ...b };
 }
 
@@ -38,7 +41,9 @@ export function fieldWithControlCharacter(value: unknown, skip: ReadonlySet<stri
       continue;
     }
     if (!v || typeof v !== 'object' || Buffer.isBuffer(v)) continue;
-    const entries: [string, unknown][] = Array.isArray(v) ? v.map((x, i) => [`${path}[${i}]`, x]) : Object.entries(v).map(([k, x]) => [path ? `${path}.${k}` : k, x]);
+    const entries: [string, unknown][] = Array.isArray(v)
+      ? v.map((x, i) => [`${path}[${i}]`, x])
+      : Object.entries(v).map(([k, x]) => [path ? `${path}.${k}` : k, x]);
     for (let i = entries.length - 1; i >= 0; i--) {
       const [name] = entries[i];
       if (!path && skip.has(name)) entries.splice(i, 1);
@@ -55,7 +60,9 @@ export function fieldWithControlCharacter(value: unknown, skip: ReadonlySet<stri
  */
 export function refuseControlCharacters(req: FastifyRequest, skip?: ReadonlySet<string>): void {
   const field =
-    fieldWithControlCharacter(req.params) ?? fieldWithControlCharacter(req.query) ?? (Buffer.isBuffer(req.body) ? null : fieldWithControlCharacter(req.body, skip));
+    fieldWithControlCharacter(req.params) ??
+    fieldWithControlCharacter(req.query) ??
+    (Buffer.isBuffer(req.body) ? null : fieldWithControlCharacter(req.body, skip));
   if (field) throw badRequest(controlCharacterMsg(field));
 }
 
@@ -66,9 +73,7 @@ function scalar(v: unknown): unknown {
 
 /** Reads and checks one parameter at a time; every failure is a 400 envelope with a Chinese reason. */
 export class Params {
-  constructor(
-    readonly raw: Raw,
-  ) {}
+  constructor(readonly raw: Raw) {}
 
   static of(req: FastifyRequest): Params {
     return new Params(paramsOf(req));

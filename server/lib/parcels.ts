@@ -37,22 +37,43 @@ interface ParcelRow {
 function linesOf(text: string): ParcelLine[] {
   try {
     const v = JSON.parse(text) as unknown;
-    return Array.isArray(v) ? v.filter((l): l is ParcelLine => Number.isInteger(l?.itemId) && Number.isInteger(l?.quantity)) : [];
+    return Array.isArray(v)
+      ? v.filter((l): l is ParcelLine => Number.isInteger(l?.itemId) && Number.isInteger(l?.quantity))
+      : [];
   } catch {
     return [];
   }
 }
 
-export const trackingNumbers = (deliverySn: string): string[] => deliverySn.split(',').map((s) => s.trim()).filter(Boolean);
+export const trackingNumbers = (deliverySn: string): string[] =>
+  deliverySn
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
 
 /** The order's parcels, first shipped first. */
-export async function orderParcels(ctx: Ctx, order: Pick<OrderRow, 'id' | 'delivery_company' | 'delivery_sn' | 'delivery_time'>): Promise<Parcel[]> {
+export async function orderParcels(
+  ctx: Ctx,
+  order: Pick<OrderRow, 'id' | 'delivery_company' | 'delivery_sn' | 'delivery_time'>,
+): Promise<Parcel[]> {
   if (!order.delivery_sn) return [];
   const rows = await ctx.q.all<ParcelRow>(sql`SELECT * FROM parcels WHERE order_id = ${order.id} ORDER BY id`);
   if (rows.length > 0) {
-    return rows.map((r) => ({ id: r.id, carrier: r.carrier, trackingNo: r.tracking_no, items: linesOf(r.items), createTime: r.create_time }));
+    return rows.map((r) => ({
+      id: r.id,
+      carrier: r.carrier,
+      trackingNo: r.tracking_no,
+      items: linesOf(r.items),
+      createTime: r.create_time,
+    }));
   }
-  return trackingNumbers(order.delivery_sn).map((no) => ({ id: null, carrier: order.delivery_company, trackingNo: no, items: [], createTime: order.delivery_time }));
+  return trackingNumbers(order.delivery_sn).map((no) => ({
+    id: null,
+    carrier: order.delivery_company,
+    trackingNo: no,
+    items: [],
+    createTime: order.delivery_time,
+  }));
 }
 
 /** A parcel's tracking events, newest first. */
@@ -63,8 +84,14 @@ export function parcelEvents(ctx: Ctx, orderId: number, trackingNo: string): Pro
 }
 
 /** The carrier of one of the order's tracking numbers. */
-export async function carrierOf(ctx: Ctx, order: Pick<OrderRow, 'id' | 'delivery_company'>, trackingNo: string): Promise<string> {
-  const row = await ctx.q.one<{ carrier: string }>(sql`SELECT carrier FROM parcels WHERE order_id = ${order.id} AND tracking_no = ${trackingNo}`);
+export async function carrierOf(
+  ctx: Ctx,
+  order: Pick<OrderRow, 'id' | 'delivery_company'>,
+  trackingNo: string,
+): Promise<string> {
+  const row = await ctx.q.one<{ carrier: string }>(
+    sql`SELECT carrier FROM parcels WHERE order_id = ${order.id} AND tracking_no = ${trackingNo}`,
+  );
   return row?.carrier ?? order.delivery_company;
 }
 

@@ -15,7 +15,9 @@ export async function confirmPickup(ctx: Ctx, orderId: number): Promise<void> {
   const { q } = ctx;
   await moveOrder(ctx, orderId, [ORDER.pickupAwaiting], ORDER.pickedUp, NOT_AWAITING_PICKUP);
   await q.run(sql`UPDATE orders SET receive_time = ${ctx.now()} WHERE id = ${orderId}`);
-  await q.run(sql`UPDATE account_applications SET status = 2, review_time = ${ctx.now()} WHERE order_id = ${orderId} AND kind = 'pickup' AND status = 0`);
+  await q.run(
+    sql`UPDATE account_applications SET status = 2, review_time = ${ctx.now()} WHERE order_id = ${orderId} AND kind = 'pickup' AND status = 0`,
+  );
   await q.run(sql`UPDATE order_items SET str1 = 1 WHERE order_id = ${orderId}`);
 }
 

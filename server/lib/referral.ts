@@ -26,7 +26,9 @@ export async function creditReferral(
 ): Promise<boolean> {
   const note = REFERRAL_NOTE + orderSn;
   // The order's payment holds the order's row, so no second credit of the same order runs meanwhile.
-  const seen = await ctx.q.one(sql`SELECT 1 AS one FROM account_logs WHERE member_id = ${inviterId} AND type = ${type} AND note = ${note}`);
+  const seen = await ctx.q.one(
+    sql`SELECT 1 AS one FROM account_logs WHERE member_id = ${inviterId} AND type = ${type} AND note = ${note}`,
+  );
   if (seen) return false;
   await moveMoney(ctx, inviterId, type, fen, str2, note, sandboxFen > 0 ? { sandboxFen } : {});
   return true;
@@ -50,7 +52,9 @@ export interface PaidOrder {
 export async function creditOrderReferral(ctx: Ctx, order: PaidOrder): Promise<void> {
   const rate = ctx.settings.referralRate;
   if (!(rate > 0)) return;
-  const payer = await ctx.q.one<Pick<Row<'members'>, 'inviter_id'>>(sql`SELECT inviter_id FROM members WHERE id = ${order.member_id}`);
+  const payer = await ctx.q.one<Pick<Row<'members'>, 'inviter_id'>>(
+    sql`SELECT inviter_id FROM members WHERE id = ${order.member_id}`,
+  );
   if (!payer?.inviter_id) return;
   // The small epsilon keeps 0.05 × 2000 at 100 fen, not 99.
   const fen = Math.floor(order.pay_amount_fen * rate + 1e-6);
@@ -103,15 +107,20 @@ export async function reverseOrderReferral(ctx: Ctx, order: PaidOrder): Promise<
   const realWanted = earned.amount - Number(earned.sandbox_fen);
   for (const w of waiting) {
     if (a.all_fen - a.sandbox_fen >= realWanted) break;
-    const r = await ctx.q.run(sql`UPDATE account_applications SET status = 3, review_time = ${ctx.now()} WHERE id = ${w.id} AND status IN (0, 1)`);
+    const r = await ctx.q.run(
+      sql`UPDATE account_applications SET status = 3, review_time = ${ctx.now()} WHERE id = ${w.id} AND status IN (0, 1)`,
+    );
     if (r.changes !== 1) continue;
-    if (w.money_fen > 0) await moveMoney(ctx, inviter, LEDGER.commission, w.money_fen, '提现驳回退回', `withdraw:${w.id}`);
+    if (w.money_fen > 0)
+      await moveMoney(ctx, inviter, LEDGER.commission, w.money_fen, '提现驳回退回', `withdraw:${w.id}`);
     a = await held();
   }
   const realFen = Math.min(realWanted, a.all_fen - a.sandbox_fen);
   const fen = sandboxFen + realFen;
   if (fen > 0) await moveMoney(ctx, inviter, LEDGER.commission, -fen, REFERRAL_TAKEN_BACK, note, { sandboxFen });
   if (realWanted > realFen) {
-    await ctx.q.run(sql`UPDATE accounts SET energy_owed_fen = energy_owed_fen + ${realWanted - realFen} WHERE member_id = ${inviter}`);
+    await ctx.q.run(
+      sql`UPDATE accounts SET energy_owed_fen = energy_owed_fen + ${realWanted - realFen} WHERE member_id = ${inviter}`,
+    );
   }
 }

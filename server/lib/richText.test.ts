@@ -4,7 +4,10 @@ import type { Ctx } from './context.ts';
 import { cleanRichText, MSG_RICH_TEXT_TOO_LONG, RICH_TEXT_MAX } from './richText.ts';
 
 /** A mall at shop.example that allows the pictures of cdn.example. */
-const mall = { settings: { publicUrl: 'https://shop.example', pictureHosts: 'cdn.example, img.example' } } as Pick<Ctx, 'settings'>;
+const mall = { settings: { publicUrl: 'https://shop.example', pictureHosts: 'cdn.example, img.example' } } as Pick<
+  Ctx,
+  'settings'
+>;
 const clean = (html: string) => cleanRichText(html, mall);
 
 describe('cleanRichText', () => {
@@ -14,30 +17,86 @@ describe('cleanRichText', () => {
     ['a script, its text too', '<p>a</p><script>alert(1)</script>', '<p>a</p>'],
     ['a script split around another', '<scr<script>ipt>alert(1)</scr</script>ipt>', 'ipt&gt;alert(1)ipt&gt;'],
     ['a javascript: link', '<a href="javascript:alert(1)">x</a>', '<a rel="noopener noreferrer">x</a>'],
-    ['a javascript: link hidden by a tab entity and case', '<a href=" JaV&#x09;aScRiPt:alert(1)">x</a>', '<a rel="noopener noreferrer">x</a>'],
-    ['a javascript: link hidden by a comment', '<a href="java<!-- -->script:alert(1)">x</a>', '<a rel="noopener noreferrer">x</a>'],
+    [
+      'a javascript: link hidden by a tab entity and case',
+      '<a href=" JaV&#x09;aScRiPt:alert(1)">x</a>',
+      '<a rel="noopener noreferrer">x</a>',
+    ],
+    [
+      'a javascript: link hidden by a comment',
+      '<a href="java<!-- -->script:alert(1)">x</a>',
+      '<a rel="noopener noreferrer">x</a>',
+    ],
     ['a data: picture', '<img src="data:image/svg+xml;base64,PHN2Zz4=">', ''],
     ['a data: link', '<a href="data:text/html,<script>alert(1)</script>">x</a>', '<a rel="noopener noreferrer">x</a>'],
     ['a protocol-relative picture', '<img src="//evil.example/a.png">', ''],
     ['a backslashed protocol-relative picture', '<img src="/\\evil.example/a.png">', ''],
     ['a mailto: picture', '<img src="mailto:a@b.c">', ''],
-    ['a style expression and a url()', '<p style="width:expression(alert(1));background:url(javascript:x);text-align:center">a</p>', '<p style="text-align:center">a</p>'],
+    [
+      'a style expression and a url()',
+      '<p style="width:expression(alert(1));background:url(javascript:x);text-align:center">a</p>',
+      '<p style="text-align:center">a</p>',
+    ],
     ['a text-align that is no alignment', '<p style="text-align:expression(1)">a</p>', '<p>a</p>'],
-    ['iframe, object, embed and style sheets', '<iframe src="https://x.example"></iframe><object data="x"></object><embed src="x"><style>p{}</style>after', 'after'],
-    ['forms and their controls', '<form action="https://x.example"><input value="1"><button formaction="javascript:x">b</button></form>', 'b'],
-    ['a noscript holding a handler in an attribute', '<noscript><p title="</noscript><img src=x onerror=alert(1)>"></noscript>', ''],
+    [
+      'iframe, object, embed and style sheets',
+      '<iframe src="https://x.example"></iframe><object data="x"></object><embed src="x"><style>p{}</style>after',
+      'after',
+    ],
+    [
+      'forms and their controls',
+      '<form action="https://x.example"><input value="1"><button formaction="javascript:x">b</button></form>',
+      'b',
+    ],
+    [
+      'a noscript holding a handler in an attribute',
+      '<noscript><p title="</noscript><img src=x onerror=alert(1)>"></noscript>',
+      '',
+    ],
     ['mathml with an xlink', '<math><mi xlink:href="javascript:alert(1)">x</mi></math>', 'x'],
     ['event handlers and ids on kept tags', '<p onclick="x()" id="a" class="b">t</p>', '<p>t</p>'],
-    ['a target other than a new window', '<a href="/p/1" target="_top">x</a>', '<a href="/p/1" rel="noopener noreferrer">x</a>'],
-    ['a rel that hands over the opener', '<a href="https://a.example" target="_blank" rel="opener">x</a>', '<a href="https://a.example" target="_blank" rel="noopener noreferrer">x</a>'],
-    ['sizes that are not pixels', '<img src="/uploads/202601/a.png" width="100%" height="1e9">', '<img src="/uploads/202601/a.png" />'],
+    [
+      'a target other than a new window',
+      '<a href="/p/1" target="_top">x</a>',
+      '<a href="/p/1" rel="noopener noreferrer">x</a>',
+    ],
+    [
+      'a rel that hands over the opener',
+      '<a href="https://a.example" target="_blank" rel="opener">x</a>',
+      '<a href="https://a.example" target="_blank" rel="noopener noreferrer">x</a>',
+    ],
+    [
+      'sizes that are not pixels',
+      '<img src="/uploads/202601/a.png" width="100%" height="1e9">',
+      '<img src="/uploads/202601/a.png" />',
+    ],
     ['a picture from another host', '<p>a<img src="https://evil.example/track.png"></p>', '<p>a</p>'],
     ['a picture from an allowed host over http', '<img src="http://cdn.example/a.png">', ''],
-    ['a picture from a host that only ends like an allowed one', '<img src="https://evilcdn.example/a.png"><img src="https://cdn.example.evil.example/a.png">', ''],
-    ['a picture from an allowed host with a sign-in in its address', '<img src="https://user:pw@cdn.example/a.png">', ''],
-    ['a picture from another host written in entities and capitals', '<img src="&#x68;ttps://EVIL.example/t.png"><img src="HTTPS://evil.example/t.png">', ''],
-    ['a picture from another host behind control characters or a backslash', '<img src="\x01https://evil.example/t.png"><img src="\\\\evil.example/t.png"><img src="https:evil.example/t.png">', ''],
-    ['a base and a meta refresh', '<base href="https://evil.example/"><meta http-equiv="refresh" content="0;url=https://evil.example">t', 't'],
+    [
+      'a picture from a host that only ends like an allowed one',
+      '<img src="https://evilcdn.example/a.png"><img src="https://cdn.example.evil.example/a.png">',
+      '',
+    ],
+    [
+      'a picture from an allowed host with a sign-in in its address',
+      '<img src="https://user:pw@cdn.example/a.png">',
+      '',
+    ],
+    [
+      'a picture from another host written in entities and capitals',
+      '<img src="&#x68;ttps://EVIL.example/t.png"><img src="HTTPS://evil.example/t.png">',
+      '',
+    ],
+    [
+      'a picture from another host behind control characters or a backslash',
+      '<img src="\x01https://evil.example/t.png"><img src="\\\\evil.example/t.png"><img src="https:evil.example/t.png">',
+      '',
+    ],
+    [
+      'a base and a meta refresh',
+      '<base href="https://evil.example/"><meta http-equiv="refresh" content="0;url=https://evil.example">t',
+      't',
+    ],
   ])('removes %s', (_name, input, expected) => {
     expect(clean(input)).toBe(expected);
   });

@@ -20,7 +20,34 @@ const ALIGNED = ['p', 'div', 'span', 'h1', 'h2', 'h3', 'h4', 'th', 'td'];
 const PIXELS = /^\d{1,4}$/;
 
 const OPTIONS: sanitizeHtml.IOptions = {
-  allowedTags: ['p', 'br', 'h1', 'h2', 'h3', 'h4', 'strong', 'b', 'em', 'i', 'u', 's', 'blockquote', 'ul', 'ol', 'li', 'a', 'img', 'span', 'div', 'table', 'thead', 'tbody', 'tr', 'th', 'td'],
+  allowedTags: [
+    'p',
+    'br',
+    'h1',
+    'h2',
+    'h3',
+    'h4',
+    'strong',
+    'b',
+    'em',
+    'i',
+    'u',
+    's',
+    'blockquote',
+    'ul',
+    'ol',
+    'li',
+    'a',
+    'img',
+    'span',
+    'div',
+    'table',
+    'thead',
+    'tbody',
+    'tr',
+    'th',
+    'td',
+  ],
   allowedAttributes: {
     a: ['href', 'target', 'rel'],
     img: ['src', 'alt', 'width', 'height'],
@@ -33,7 +60,21 @@ const OPTIONS: sanitizeHtml.IOptions = {
   allowedSchemesAppliedToAttributes: ['href', 'src'],
   allowProtocolRelative: false,
   // What these hold is dropped with them, not shown as text.
-  nonTextTags: ['script', 'style', 'textarea', 'option', 'noscript', 'iframe', 'object', 'embed', 'template', 'xmp', 'noembed', 'noframes', 'title'],
+  nonTextTags: [
+    'script',
+    'style',
+    'textarea',
+    'option',
+    'noscript',
+    'iframe',
+    'object',
+    'embed',
+    'template',
+    'xmp',
+    'noembed',
+    'noframes',
+    'title',
+  ],
   disallowedTagsMode: 'discard',
   parseStyleAttributes: true,
   transformTags: {
@@ -70,7 +111,8 @@ const OWN_BASE = 'https://mall.invalid/';
 function ownPicture(src: string, publicUrl: string, hosts: string[]): boolean {
   // Without a scheme it is relative: the mall's own unless it climbs out to another host ("//host", "/\\host").
   // With one it is absolute, whatever the page's own scheme ("https:host/x" seen from an http page).
-  if (!URL.canParse(src)) return URL.canParse(src, OWN_BASE) && new URL(src, OWN_BASE).origin === new URL(OWN_BASE).origin;
+  if (!URL.canParse(src))
+    return URL.canParse(src, OWN_BASE) && new URL(src, OWN_BASE).origin === new URL(OWN_BASE).origin;
   const u = new URL(src);
   if (publicUrl && URL.canParse(publicUrl) && u.origin === new URL(publicUrl).origin) return true;
   return u.protocol === 'https:' && !u.username && !u.password && hosts.includes(u.hostname);

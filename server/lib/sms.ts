@@ -13,7 +13,9 @@ function codeHash(phone: string, purpose: SmsPurpose, code: string): string {
 export function devSmsSender(q: Q, now: () => number, log: (line: string) => void = console.log): SmsSender {
   return {
     async send(phone, code, purpose) {
-      await q.run(sql`INSERT INTO dev_sms_outbox (phone, purpose, code, created_at) VALUES (${phone}, ${purpose}, ${code}, ${now()})`);
+      await q.run(
+        sql`INSERT INTO dev_sms_outbox (phone, purpose, code, created_at) VALUES (${phone}, ${purpose}, ${code}, ${now()})`,
+      );
       log(`[sms] ${phone} 验证码 ${code}`);
     },
   };
@@ -21,7 +23,9 @@ export function devSmsSender(q: Q, now: () => number, log: (line: string) => voi
 
 /** The latest code the dev sender sent to a phone, or null. */
 export async function latestDevCode(q: Q, phone: string): Promise<string | null> {
-  const row = await q.one<{ code: string }>(sql`SELECT code FROM dev_sms_outbox WHERE phone = ${phone} ORDER BY id DESC LIMIT 1`);
+  const row = await q.one<{ code: string }>(
+    sql`SELECT code FROM dev_sms_outbox WHERE phone = ${phone} ORDER BY id DESC LIMIT 1`,
+  );
   return row?.code ?? null;
 }
 
@@ -30,7 +34,12 @@ export async function latestDevCode(q: Q, phone: string): Promise<string | null>
  * With `deliver: false` the code is made and counted the same way but never sent: where the answer
  * must not tell whether the phone belongs to a member, an unknown phone meets the same limits.
  */
-export async function issueCode(ctx: Ctx, phone: string, purpose: SmsPurpose, opts: { deliver?: boolean } = {}): Promise<void> {
+export async function issueCode(
+  ctx: Ctx,
+  phone: string,
+  purpose: SmsPurpose,
+  opts: { deliver?: boolean } = {},
+): Promise<void> {
   const { settings } = ctx;
   const now = ctx.now();
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
@@ -38,15 +47,21 @@ export async function issueCode(ctx: Ctx, phone: string, purpose: SmsPurpose, op
   // requests arriving together cannot both pass the interval.
   await ctx.q.tx(async (t) => {
     await t.dialect.lockKey(t, `sms\u0000${phone}`);
-    const last = (await t.one<{ t: number | null }>(sql`SELECT MAX(created_at) AS t FROM sms_codes WHERE phone = ${phone}`))!;
+    const last = (await t.one<{ t: number | null }>(
+      sql`SELECT MAX(created_at) AS t FROM sms_codes WHERE phone = ${phone}`,
+    ))!;
     if (last.t !== null && now - last.t < settings.smsMinIntervalSeconds * 1000) {
       const wait = Math.ceil((settings.smsMinIntervalSeconds * 1000 - (now - last.t)) / 1000);
       throw badRequest(`验证码发送太频繁，请${wait}秒后再试`);
     }
-    const sent = (await t.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ${phone} AND created_at > ${now - DAY_MS}`))!;
+    const sent = (await t.one<{ n: number }>(
+      sql`SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ${phone} AND created_at > ${now - DAY_MS}`,
+    ))!;
     if (sent.n >= settings.smsMaxPerDay) throw badRequest('今日验证码发送次数已达上限，请明天再试');
     // A new code replaces the older unused ones of the same purpose.
-    await t.run(sql`UPDATE sms_codes SET used_at = ${now} WHERE phone = ${phone} AND purpose = ${purpose} AND used_at IS NULL`);
+    await t.run(
+      sql`UPDATE sms_codes SET used_at = ${now} WHERE phone = ${phone} AND purpose = ${purpose} AND used_at IS NULL`,
+    );
     await t.run(
       sql`INSERT INTO sms_codes (phone, purpose, code_hash, created_at, expires_at)
           VALUES (${phone}, ${purpose}, ${codeHash(phone, purpose, code)}, ${now}, ${now + settings.smsCodeTtlMinutes * 60_000})`,
@@ -67,7 +82,9 @@ export async function checkCode(ctx: Ctx, phone: string, purpose: SmsPurpose, co
   if (!row || row.expires_at <= ctx.now()) throw badRequest('验证码错误或已过期，请重新获取');
   // A try is taken before the comparison, in one conditional update, so that guesses arriving together
   // cannot all pass the count; a right code gives its try back.
-  const took = await q.run(sql`UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ${row.id} AND attempts < ${settings.smsMaxAttempts}`);
+  const took = await q.run(
+    sql`UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ${row.id} AND attempts < ${settings.smsMaxAttempts}`,
+  );
   if (took.changes !== 1) throw badRequest('验证码错误次数过多，请重新获取');
   const given = Buffer.from(codeHash(phone, purpose, code));
   const expected = Buffer.from(row.code_hash);

@@ -111,7 +111,13 @@ export function parcelsOf(raw: unknown): ParcelInput[] {
       const x = (l && typeof l === 'object' ? l : {}) as Record<string, unknown>;
       const itemId = Number(x.itemId);
       const quantity = Number(x.quantity);
-      if (!Number.isSafeInteger(itemId) || itemId < 1 || !Number.isInteger(quantity) || quantity < 1 || quantity > 99_999) {
+      if (
+        !Number.isSafeInteger(itemId) ||
+        itemId < 1 ||
+        !Number.isInteger(quantity) ||
+        quantity < 1 ||
+        quantity > 99_999
+      ) {
         throw invalid(`${which}商品数量不正确`);
       }
       return { itemId, quantity };
@@ -138,7 +144,9 @@ export async function orderTrail(ctx: Ctx, id: ObjectId) {
   const o = await ctx.q.one<OrderRow>(sql`SELECT * FROM orders WHERE id = ${Number(id)}`);
   if (!o) return null;
   const parcels = await orderParcels(ctx, o);
-  const last = await ctx.q.one<{ context: string }>(sql`SELECT context FROM express_events WHERE order_id = ${o.id} ORDER BY time DESC, id DESC LIMIT 1`);
+  const last = await ctx.q.one<{ context: string }>(
+    sql`SELECT context FROM express_events WHERE order_id = ${o.id} ORDER BY time DESC, id DESC LIMIT 1`,
+  );
   return {
     orderSn: o.order_sn,
     status: orderStateName(o.status),
@@ -185,7 +193,13 @@ export async function shipOrder(ctx: Ctx, actor: Actor, orderId: number, parcels
  * Adds a tracking event to one parcel of an order on its way, or to all of them when no tracking
  * number is named; answers the tracking numbers it went to.
  */
-export async function addTracking(ctx: Ctx, actor: Actor, orderId: number, text: string, trackingNo = ''): Promise<string[]> {
+export async function addTracking(
+  ctx: Ctx,
+  actor: Actor,
+  orderId: number,
+  text: string,
+  trackingNo = '',
+): Promise<string[]> {
   const context = text.trim();
   if (!context) throw invalid('请填写物流信息');
   if (context.length > EVENT_MAX) throw invalid(`物流信息不能超过${EVENT_MAX}字`);
@@ -197,7 +211,9 @@ export async function addTracking(ctx: Ctx, actor: Actor, orderId: number, text:
     read: orderTrail,
     write: async (ctx) => {
       const at = ctx.now();
-      const o = await ctx.q.one<OrderRow>(sql`SELECT * FROM orders WHERE id = ${orderId} AND status = ${ORDER.shipped}${ctx.q.dialect.forUpdate}`);
+      const o = await ctx.q.one<OrderRow>(
+        sql`SELECT * FROM orders WHERE id = ${orderId} AND status = ${ORDER.shipped}${ctx.q.dialect.forUpdate}`,
+      );
       if (!o) throw movedOn(await orderStatus(ctx, orderId), '添加物流');
       const all = (await orderParcels(ctx, o)).map((p) => p.trackingNo);
       if (all.length === 0) throw invalid('该订单没有快递单号');
@@ -273,7 +289,12 @@ interface Application {
 }
 
 /** Closes an open wallet application of one kind as approved (2) or rejected (3); answers it. */
-async function closeApplication(ctx: Ctx, appId: number, kind: 'recharge' | 'withdraw', how: Decision): Promise<Application> {
+async function closeApplication(
+  ctx: Ctx,
+  appId: number,
+  kind: 'recharge' | 'withdraw',
+  how: Decision,
+): Promise<Application> {
   const r = await ctx.q.run(
     sql`UPDATE account_applications SET status = ${how === 'approve' ? 2 : 3}, review_time = ${ctx.now()} WHERE id = ${appId} AND kind = ${kind} AND status IN (0, 1)`,
   );
@@ -281,7 +302,8 @@ async function closeApplication(ctx: Ctx, appId: number, kind: 'recharge' | 'wit
     sql`SELECT kind, status, member_id, money_fen, account_type FROM account_applications WHERE id = ${appId}`,
   );
   if (!a || a.kind !== kind) throw new StaffError(`没有编号为 ${appId} 的${APPLICATION_KIND_NAMES[kind]}申请`);
-  if (r.changes !== 1) throw new StaffError(`该申请已被处理，当前状态：${APPLICATION_STATE_NAMES[a.status] ?? a.status}`);
+  if (r.changes !== 1)
+    throw new StaffError(`该申请已被处理，当前状态：${APPLICATION_STATE_NAMES[a.status] ?? a.status}`);
   return a;
 }
 
@@ -324,7 +346,8 @@ export async function decideShop(ctx: Ctx, appId: number, how: Decision): Promis
       sql`UPDATE shop_applications SET status = ${how === 'approve' ? 1 : 3}, review_time = ${ctx.now()} WHERE id = ${appId} AND status = 2`,
     );
     const a = await shopApplication(ctx, appId);
-    if (r.changes !== 1) throw new StaffError(`该入驻申请已被处理，当前状态：${SHOP_STATE_NAMES[a.status] ?? a.status}`);
+    if (r.changes !== 1)
+      throw new StaffError(`该入驻申请已被处理，当前状态：${SHOP_STATE_NAMES[a.status] ?? a.status}`);
     if (how === 'approve') {
       await ctx.q.run(
         sql`INSERT INTO stores (member_id, application_id, name, logo, create_time) VALUES (${a.member_id}, ${a.id}, ${a.name}, ${a.logo}, ${ctx.now()})
@@ -346,10 +369,15 @@ export function reopenShop(ctx: Ctx, appId: number): Promise<boolean> {
     if (a.status === 1) throw new StaffError('该入驻申请已通过，店铺已开通');
     // One open application per member holds on PostgreSQL too: the unique index shop_applications_open
     // refuses a second one, whatever was read here.
-    const open = await ctx.q.one<{ id: number }>(sql`SELECT id FROM shop_applications WHERE member_id = ${a.member_id} AND status = 2`);
+    const open = await ctx.q.one<{ id: number }>(
+      sql`SELECT id FROM shop_applications WHERE member_id = ${a.member_id} AND status = 2`,
+    );
     if (open) throw new StaffError(`该会员的入驻申请 ${open.id} 正在审核中`);
-    if (await ctx.q.one(sql`SELECT 1 AS one FROM stores WHERE member_id = ${a.member_id}`)) throw new StaffError('该会员已开通店铺');
-    const r = await ctx.q.run(sql`UPDATE shop_applications SET status = 2, review_time = NULL WHERE id = ${a.id} AND status = 3`);
+    if (await ctx.q.one(sql`SELECT 1 AS one FROM stores WHERE member_id = ${a.member_id}`))
+      throw new StaffError('该会员已开通店铺');
+    const r = await ctx.q.run(
+      sql`UPDATE shop_applications SET status = 2, review_time = NULL WHERE id = ${a.id} AND status = 3`,
+    );
     if (r.changes !== 1) throw new StaffError('该入驻申请刚被修改，请刷新后重试');
     return true;
   });

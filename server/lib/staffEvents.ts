@@ -19,7 +19,8 @@ export function announce(ctx: Ctx, news: StaffNews): void {
 export function staffEventOf(message: string): StaffEvent | null {
   try {
     const e = JSON.parse(message) as Partial<StaffEvent> | null;
-    if (!e || typeof e !== 'object' || !NEWS_KINDS.includes(e.kind as StaffNewsKind) || typeof e.id !== 'number') return null;
+    if (!e || typeof e !== 'object' || !NEWS_KINDS.includes(e.kind as StaffNewsKind) || typeof e.id !== 'number')
+      return null;
     return e as StaffEvent;
   } catch {
     return null;

@@ -23,7 +23,9 @@ export function uploadPathOf(ctx: Ctx, req: FastifyRequest, url: string): string
 /** The root-relative address of a picture the member uploaded, or null when the address names anything else. */
 export async function ownUpload(ctx: Ctx, req: FastifyRequest, memberId: number, url: string): Promise<string | null> {
   const path = uploadPathOf(ctx, req, url);
-  const mine = path !== null && (await ctx.q.one(sql`SELECT 1 AS one FROM uploads WHERE member_id = ${memberId} AND path = ${path}`));
+  const mine =
+    path !== null &&
+    (await ctx.q.one(sql`SELECT 1 AS one FROM uploads WHERE member_id = ${memberId} AND path = ${path}`));
   return mine ? '/' + path : null;
 }
 
@@ -32,7 +34,10 @@ const SAFE_URL = /^https:\/\/[A-Za-z0-9.-]+(?::\d{1,5})?\/[A-Za-z0-9\-._~/%?=&+,
 
 /** The host names of PICTURE_HOSTS, lower case. */
 export function pictureHosts(ctx: Pick<Ctx, 'settings'>): string[] {
-  return ctx.settings.pictureHosts.split(/[\s,]+/).map((h) => h.trim().toLowerCase()).filter(Boolean);
+  return ctx.settings.pictureHosts
+    .split(/[\s,]+/)
+    .map((h) => h.trim().toLowerCase())
+    .filter(Boolean);
 }
 
 /**
@@ -40,7 +45,12 @@ export function pictureHosts(ctx: Pick<Ctx, 'settings'>): string[] {
  * own uploads, named by its exact address, kept root-relative; or a well-formed https address on a
  * host of PICTURE_HOSTS, kept in its normalised form. Null for anything else.
  */
-export async function storablePicture(ctx: Ctx, req: FastifyRequest, memberId: number, url: string): Promise<string | null> {
+export async function storablePicture(
+  ctx: Ctx,
+  req: FastifyRequest,
+  memberId: number,
+  url: string,
+): Promise<string | null> {
   const own = await ownUpload(ctx, req, memberId, url);
   if (own !== null) return own;
   let u: URL;
@@ -49,6 +59,7 @@ export async function storablePicture(ctx: Ctx, req: FastifyRequest, memberId: n
   } catch {
     return null;
   }
-  if (u.protocol !== 'https:' || u.username || u.password || u.hash || !pictureHosts(ctx).includes(u.hostname)) return null;
+  if (u.protocol !== 'https:' || u.username || u.password || u.hash || !pictureHosts(ctx).includes(u.hostname))
+    return null;
   return SAFE_URL.test(u.href) && u.href.length <= 500 ? u.href : null;
 }

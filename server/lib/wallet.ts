@@ -19,7 +19,9 @@ export const HELD_FROM = { commission: 0, balance: 1 } as const;
 /** Refuses unless `payPassword` is the member's pay password; every guess counts against the member's limit. */
 export async function requirePayPassword(ctx: Ctx, memberId: number, payPassword: string): Promise<void> {
   if (!/^\d{6}$/.test(payPassword)) throw badRequest('请输入六位数字密码');
-  const row = await ctx.q.one<Pick<Row<'members'>, 'pay_password_hash'>>(sql`SELECT pay_password_hash FROM members WHERE id = ${memberId}`);
+  const row = await ctx.q.one<Pick<Row<'members'>, 'pay_password_hash'>>(
+    sql`SELECT pay_password_hash FROM members WHERE id = ${memberId}`,
+  );
   if (!row?.pay_password_hash) throw badRequest('请先设置支付密码');
   const hash = row.pay_password_hash;
   const good = await checkGuess(ctx, payPasswordRule(ctx), String(memberId), () => verifyPassword(payPassword, hash));
@@ -28,7 +30,9 @@ export async function requirePayPassword(ctx: Ctx, memberId: number, payPassword
 
 /** Fen the member holds in one account, read inside the caller's transaction (and locked there until it ends). */
 export async function heldFen(ctx: Ctx, memberId: number, type: MoneyLedgerType): Promise<number> {
-  const row = await ctx.q.one<{ fen: number }>(sql`SELECT ${heldColumn(type)} AS fen FROM accounts WHERE member_id = ${memberId}${ctx.q.dialect.forUpdate}`);
+  const row = await ctx.q.one<{ fen: number }>(
+    sql`SELECT ${heldColumn(type)} AS fen FROM accounts WHERE member_id = ${memberId}${ctx.q.dialect.forUpdate}`,
+  );
   return row?.fen ?? 0;
 }
 
@@ -54,7 +58,8 @@ export function fileWithdrawal(ctx: Ctx, w: WithdrawalInput, shortMsg: string): 
   const type = w.from === 'commission' ? LEDGER.commission : LEDGER.balance;
   return transaction(ctx, async (ctx) => {
     if ((await heldFen(ctx, w.memberId, type)) < w.fen) throw badRequest(shortMsg);
-    if ((await payableFen(ctx, w.memberId, type)) < w.fen) throw badRequest(type === LEDGER.balance ? MSG_SANDBOX_WITHDRAW : MSG_SANDBOX_COMMISSION);
+    if ((await payableFen(ctx, w.memberId, type)) < w.fen)
+      throw badRequest(type === LEDGER.balance ? MSG_SANDBOX_WITHDRAW : MSG_SANDBOX_COMMISSION);
     const id = await ctx.q.insert(
       sql`INSERT INTO account_applications (member_id, kind, money_fen, status, account_name, bank_id, bank_name, str3, remarks,
             recharge_type, account_type, pic, create_time)
@@ -63,7 +68,15 @@ export function fileWithdrawal(ctx: Ctx, w: WithdrawalInput, shortMsg: string): 
           RETURNING id`,
     );
     const payee = payeeLabel(w.str3, w.cardNumber);
-    await moveMoney(ctx, w.memberId, type, -w.fen, `${w.from === 'commission' ? '佣金' : '余额'}提现申请${payee ? `(${payee})` : ''}`, `withdraw:${id}`, { realOnly: true });
+    await moveMoney(
+      ctx,
+      w.memberId,
+      type,
+      -w.fen,
+      `${w.from === 'commission' ? '佣金' : '余额'}提现申请${payee ? `(${payee})` : ''}`,
+      `withdraw:${id}`,
+      { realOnly: true },
+    );
     return id;
   });
 }
@@ -79,9 +92,13 @@ export function settleRechargeOrder(ctx: Ctx, orderId: number): Promise<boolean>
       sql`SELECT id, member_id, money_fen FROM recharge_orders WHERE id = ${orderId} AND paid_time IS NULL`,
     );
     if (!o) return false;
-    const r = await ctx.q.run(sql`UPDATE recharge_orders SET paid_time = ${ctx.now()} WHERE id = ${o.id} AND paid_time IS NULL`);
+    const r = await ctx.q.run(
+      sql`UPDATE recharge_orders SET paid_time = ${ctx.now()} WHERE id = ${o.id} AND paid_time IS NULL`,
+    );
     if (r.changes !== 1) return false;
-    await moveMoney(ctx, o.member_id, LEDGER.balance, o.money_fen, '在线充值', `recharge-order:${o.id}`, { sandbox: true });
+    await moveMoney(ctx, o.member_id, LEDGER.balance, o.money_fen, '在线充值', `recharge-order:${o.id}`, {
+      sandbox: true,
+    });
     return true;
   });
 }

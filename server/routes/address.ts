@@ -65,7 +65,9 @@ export function registerAddresses(app: FastifyInstance, ctx: Ctx): void {
 
   api(app, 'app/ums/address/getAddrDefault', async (req) => {
     const memberId = await requireMember(ctx, req);
-    const a = await q.one<AddressRow>(sql`SELECT * FROM addresses WHERE member_id = ${memberId} AND default_status = 1`);
+    const a = await q.one<AddressRow>(
+      sql`SELECT * FROM addresses WHERE member_id = ${memberId} AND default_status = 1`,
+    );
     return ok(a ? addressRecord(a) : null);
   });
 
@@ -118,7 +120,9 @@ export function registerAddresses(app: FastifyInstance, ctx: Ctx): void {
         );
         return id;
       }
-      const { n } = (await t.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM addresses WHERE member_id = ${memberId}`))!;
+      const { n } = (await t.one<{ n: number }>(
+        sql`SELECT COUNT(*) AS n FROM addresses WHERE member_id = ${memberId}`,
+      ))!;
       if (n >= MAX_ADDRESSES) throw badRequest(`最多保存${MAX_ADDRESSES}个收货地址`);
       return t.insert(
         sql`INSERT INTO addresses (member_id, name, phone_number, province, city, region, detail_address, default_status, latitude, longitude)

@@ -45,7 +45,9 @@ export function registerBoard(app: FastifyInstance, ctx: Ctx): void {
     // A record staff set to appear later is left out until its publish time.
     const now = ctx.now();
     const where = kind === '' ? sql`WHERE create_time <= ${now}` : sql`WHERE kind = ${kind} AND create_time <= ${now}`;
-    const rows = await ctx.q.all<BoardRow>(sql`SELECT * FROM board ${where} ORDER BY create_time DESC, id DESC LIMIT ${pageSize} OFFSET ${offset}`);
+    const rows = await ctx.q.all<BoardRow>(
+      sql`SELECT * FROM board ${where} ORDER BY create_time DESC, id DESC LIMIT ${pageSize} OFFSET ${offset}`,
+    );
     const total = (await ctx.q.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM board ${where}`))!.n;
     return ok({ records: rows.map((b) => boardRecord(ctx, b)), total });
   });

@@ -6,7 +6,15 @@ import { api } from './api.ts';
 import { Params } from '../lib/params.ts';
 import { badRequest, notFound, ok } from '../lib/envelope.ts';
 import { requireMember } from '../lib/auth.ts';
-import { attrText, parseProductAttr, productEntry, skuForChoice, skuPairs, type AttrPair, type SkuRow } from '../lib/catalog.ts';
+import {
+  attrText,
+  parseProductAttr,
+  productEntry,
+  skuForChoice,
+  skuPairs,
+  type AttrPair,
+  type SkuRow,
+} from '../lib/catalog.ts';
 import { yuan } from '../lib/money.ts';
 
 /** The most units of one entry; a larger number is a typing slip, not an order. */
@@ -37,9 +45,13 @@ function quantityParam(p: Params, required: boolean): number | undefined {
 
 /** A comma list of ids, each a positive whole number. */
 function idList(raw: string, label: string): number[] {
-  const parts = raw.split(',').map((s) => s.trim()).filter(Boolean);
+  const parts = raw
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
   if (parts.length === 0) throw badRequest(`请选择${label}`);
-  if (parts.length > MAX_CART_ENTRIES || parts.some((s) => !/^\d{1,15}$/.test(s) || Number(s) < 1)) throw badRequest(`${label}格式不正确`);
+  if (parts.length > MAX_CART_ENTRIES || parts.some((s) => !/^\d{1,15}$/.test(s) || Number(s) < 1))
+    throw badRequest(`${label}格式不正确`);
   return [...new Set(parts.map(Number))];
 }
 
@@ -50,7 +62,8 @@ function idList(raw: string, label: string): number[] {
 export function registerCart(app: FastifyInstance, ctx: Ctx): void {
   const { q } = ctx;
 
-  const entryCount = async (q: Q, memberId: number) => (await q.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM carts WHERE member_id = ${memberId}`))!.n;
+  const entryCount = async (q: Q, memberId: number) =>
+    (await q.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM carts WHERE member_id = ${memberId}`))!.n;
 
   api(app, 'app/cart/addCart', async (req) => {
     const memberId = await requireMember(ctx, req);

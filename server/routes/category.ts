@@ -18,7 +18,9 @@ export function registerCategory(app: FastifyInstance, ctx: Ctx): void {
   // sublist keeps the sections of one parent together. The client tells the levels apart by pid and pic.
   // A hidden category is left out with everything below it.
   api(app, 'app/category/findCategory', async () => {
-    const rows = await ctx.q.all<CategoryRow>(sql`SELECT id, pid, level, name, pic FROM categories WHERE show_status = 1 ORDER BY sort, id`);
+    const rows = await ctx.q.all<CategoryRow>(
+      sql`SELECT id, pid, level, name, pic FROM categories WHERE show_status = 1 ORDER BY sort, id`,
+    );
     const children = new Map<number, CategoryRow[]>();
     for (const r of rows) children.set(r.pid, [...(children.get(r.pid) ?? []), r]);
     const out: CategoryRow[] = [];
@@ -30,6 +32,14 @@ export function registerCategory(app: FastifyInstance, ctx: Ctx): void {
       }
     };
     walk(0, 1);
-    return ok(out.map((c) => ({ id: c.id, pid: c.pid, level: c.level, name: c.name, pic: c.level === 3 ? pic(ctx, c.pic) : '' })));
+    return ok(
+      out.map((c) => ({
+        id: c.id,
+        pid: c.pid,
+        level: c.level,
+        name: c.name,
+        pic: c.level === 3 ? pic(ctx, c.pic) : '',
+      })),
+    );
   });
 }

@@ -6,7 +6,14 @@ import { api } from './api.ts';
 import { Params } from '../lib/params.ts';
 import { notFound, ok } from '../lib/envelope.ts';
 import { optionalMember } from '../lib/auth.ts';
-import { findProduct, listProducts, productAttributes, productSkus, productSummary, withCurrentCounters } from '../lib/catalog.ts';
+import {
+  findProduct,
+  listProducts,
+  productAttributes,
+  productSkus,
+  productSummary,
+  withCurrentCounters,
+} from '../lib/catalog.ts';
 import { yuan } from '../lib/money.ts';
 import { catalogueCached, currentCounters } from '../lib/catalogueCache.ts';
 
@@ -22,7 +29,8 @@ export function registerGoods(app: FastifyInstance, ctx: Ctx): void {
     const p = Params.of(req);
     const { pageNum, pageSize, offset } = p.page(10, 100);
     const brandId = p.int('brandId', { label: '品牌编号', min: 0 });
-    const categoryId = p.int('categoryId', { label: '分类编号', min: 0 }) ?? p.int('productCategoryId', { label: '分类编号', min: 0 });
+    const categoryId =
+      p.int('categoryId', { label: '分类编号', min: 0 }) ?? p.int('productCategoryId', { label: '分类编号', min: 0 });
     const name = p.text('name', { label: '搜索内容', max: 100 }) || p.text('keyword', { label: '搜索内容', max: 100 });
     const sortCode = p.int('sort', { label: '排序方式', min: 0, max: 2 }) ?? 0;
     const priceOrder = p.int('priceOrder', { label: '价格排序', min: 0, max: 2 }) ?? 1;
@@ -42,7 +50,8 @@ export function registerGoods(app: FastifyInstance, ctx: Ctx): void {
     // The first pages, which nearly every request asks for, are kept while the catalogue stays the same,
     // with stock and sales put in as they are now. Pages in the order of sales are not kept: every
     // order may change that order, and orders leave the catalogue version alone.
-    if (offset + pageSize > KEPT_PAGES_REACH || query.sort === 'sale') return ok({ ...(await page()), pageNum, pageSize });
+    if (offset + pageSize > KEPT_PAGES_REACH || query.sort === 'sale')
+      return ok({ ...(await page()), pageNum, pageSize });
     const kept = await catalogueCached(q, `list\u0000${JSON.stringify(query)}`, page);
     return ok({ records: await withCurrentCounters(ctx, kept.records), total: kept.total, pageNum, pageSize });
   });
@@ -52,7 +61,9 @@ export function registerGoods(app: FastifyInstance, ctx: Ctx): void {
     catalogueCached(q, `detail\u0000${id}`, async () => {
       const p = await findProduct(ctx, id);
       if (!p) return null;
-      const brand = p.brand_id ? await q.one<{ name: string }>(sql`SELECT name FROM brands WHERE id = ${p.brand_id}`) : undefined;
+      const brand = p.brand_id
+        ? await q.one<{ name: string }>(sql`SELECT name FROM brands WHERE id = ${p.brand_id}`)
+        : undefined;
       const attrs = await productAttributes(ctx, id);
       const skus = await productSkus(ctx, id);
       return {
@@ -76,7 +87,12 @@ export function registerGoods(app: FastifyInstance, ctx: Ctx): void {
           brandName: brand?.name ?? '',
           productCategoryId: p.category_id,
         },
-        productAttributeValueList: attrs.map((a) => ({ id: a.id, productId: a.product_id, name: a.name, value: a.value })),
+        productAttributeValueList: attrs.map((a) => ({
+          id: a.id,
+          productId: a.product_id,
+          name: a.name,
+          value: a.value,
+        })),
         skuStockList: skus.map((s) => ({
           id: s.id,
           productId: s.product_id,
@@ -94,7 +110,11 @@ export function registerGoods(app: FastifyInstance, ctx: Ctx): void {
   /** A kept product page with the stock and sales of now (kept objects are never changed). */
   const currentStock = async (page: Awaited<ReturnType<typeof productPage>>) => {
     if (!page) return page;
-    const now = await currentCounters(q, [page.goods.id], page.skuStockList.map((s) => s.id));
+    const now = await currentCounters(
+      q,
+      [page.goods.id],
+      page.skuStockList.map((s) => s.id),
+    );
     return {
       ...page,
       goods: { ...page.goods, ...now.product(page.goods.id) },
@@ -107,7 +127,11 @@ export function registerGoods(app: FastifyInstance, ctx: Ctx): void {
     const goods = await currentStock(await productPage(id));
     if (!goods) throw notFound('商品不存在或已下架');
     const memberId = await optionalMember(ctx, req);
-    const favorite = memberId !== null && !!(await q.one(sql`SELECT 1 AS one FROM favorites WHERE member_id = ${memberId} AND type = 1 AND obj_id = ${id}`));
+    const favorite =
+      memberId !== null &&
+      !!(await q.one(
+        sql`SELECT 1 AS one FROM favorites WHERE member_id = ${memberId} AND type = 1 AND obj_id = ${id}`,
+      ));
     return ok({ favorite, goods });
   });
 

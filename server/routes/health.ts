@@ -32,7 +32,10 @@ export function registerHealth(app: FastifyInstance, ctx: Ctx, shared: Pick<Shar
   });
   app.get('/readyz', async (req, reply) => {
     reply.header('Cache-Control', 'no-store');
-    const [database, redis] = await Promise.all([databaseAnswers(ctx), shared.redis ? shared.ready() : Promise.resolve(undefined)]);
+    const [database, redis] = await Promise.all([
+      databaseAnswers(ctx),
+      shared.redis ? shared.ready() : Promise.resolve(undefined),
+    ]);
     const ok = database && redis !== false;
     if (!ok) {
       req.log.warn({ database, redis }, 'not ready');

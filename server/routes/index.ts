@@ -16,7 +16,10 @@ export function registerIndex(app: FastifyInstance, ctx: Ctx): void {
   api(app, 'app/home/content', async () => {
     const kept = await catalogueCached(q, 'home', homeContent);
     const shown = [...kept.newProductList, ...kept.cmsSubjectList.flatMap((s) => s.newProductList)];
-    const now = await currentCounters(q, shown.map((p) => p.id));
+    const now = await currentCounters(
+      q,
+      shown.map((p) => p.id),
+    );
     const current = <T extends { id: number }>(products: T[]) => products.map((p) => ({ ...p, ...now.product(p.id) }));
     return ok({
       ...kept,
@@ -32,14 +35,19 @@ export function registerIndex(app: FastifyInstance, ctx: Ctx): void {
       )
     ).map((a) => ({ ...a, pic: pic(ctx, a.pic) }));
 
-    const subjects = await q.all<{ id: number; title: string; pic: string }>(sql`SELECT id, title, pic FROM subjects ORDER BY sort, id`);
+    const subjects = await q.all<{ id: number; title: string; pic: string }>(
+      sql`SELECT id, title, pic FROM subjects ORDER BY sort, id`,
+    );
     const cmsSubjectList = [];
     for (const s of subjects) {
       const products = await q.all<SummaryRow>(
         sql`SELECT ${columns} FROM subject_products sp JOIN products p ON p.id = sp.product_id
             WHERE sp.subject_id = ${s.id} AND p.publish_status = 1 ORDER BY sp.sort, p.id`,
       );
-      cmsSubjectList.push({ cmsSubject: { id: s.id, title: s.title, pic: pic(ctx, s.pic) }, newProductList: products.map((p) => productSummary(ctx, p)) });
+      cmsSubjectList.push({
+        cmsSubject: { id: s.id, title: s.title, pic: pic(ctx, s.pic) },
+        newProductList: products.map((p) => productSummary(ctx, p)),
+      });
     }
 
     const newProductList = (
@@ -49,7 +57,9 @@ export function registerIndex(app: FastifyInstance, ctx: Ctx): void {
     ).map((p) => productSummary(ctx, p));
 
     const pmsBrandList = (
-      await q.all<{ id: number; name: string; first_letter: string; logo: string }>(sql`SELECT id, name, first_letter, logo FROM brands WHERE show_status = 1 ORDER BY sort, id`)
+      await q.all<{ id: number; name: string; first_letter: string; logo: string }>(
+        sql`SELECT id, name, first_letter, logo FROM brands WHERE show_status = 1 ORDER BY sort, id`,
+      )
     ).map((b) => ({ id: b.id, name: b.name, firstLetter: b.first_letter, logo: pic(ctx, b.logo) }));
 
     return { advertiseList, cmsSubjectList, newProductList, pmsBrandList };

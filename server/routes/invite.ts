@@ -91,4 +91,3 @@ export function registerInvite(app: FastifyInstance, ctx: Ctx): void {
     });
   });
 }
-

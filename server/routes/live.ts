@@ -6,7 +6,13 @@ import { pic } from '../lib/context.ts';
 import { hashToken, memberIdForToken } from '../lib/auth.ts';
 import { clientKey } from '../lib/limits.ts';
 import { onEndMemberSockets } from '../lib/memberSockets.ts';
-import { COUNT_FRAME_TYPE, memoryRooms, type DanmuFrame, type LiveRooms, type RoomViewer } from '../shared/liveRooms.ts';
+import {
+  COUNT_FRAME_TYPE,
+  memoryRooms,
+  type DanmuFrame,
+  type LiveRooms,
+  type RoomViewer,
+} from '../shared/liveRooms.ts';
 import { memoryLiveLimits, type LiveLimits, type Welcome } from '../shared/liveLimits.ts';
 import { API_PREFIX } from './api.ts';
 
@@ -58,7 +64,12 @@ function maskedPhone(phone: string): string {
  */
 export function websocketErrorHandler() {
   let refused = 0;
-  return function (this: FastifyInstance, error: Error & { code?: string }, socket: WebSocket, request: FastifyRequest) {
+  return function (
+    this: FastifyInstance,
+    error: Error & { code?: string },
+    socket: WebSocket,
+    request: FastifyRequest,
+  ) {
     if (typeof error.code === 'string' && error.code.startsWith('WS_ERR_')) {
       refused++;
       request.log.warn({ code: error.code, refused }, 'websocket frame refused');
@@ -86,7 +97,8 @@ export function registerLive(
   const byMember = new Map<number, Set<Viewer>>();
   const countTimers = new Map<string, NodeJS.Timeout>();
   const sessionAlive = async (tokenHash: string, now: number) =>
-    (await ctx.q.one(sql`SELECT 1 AS one FROM sessions WHERE token_hash = ${tokenHash} AND expires_at > ${now}`)) !== undefined;
+    (await ctx.q.one(sql`SELECT 1 AS one FROM sessions WHERE token_hash = ${tokenHash} AND expires_at > ${now}`)) !==
+    undefined;
   let nextSocket = 1;
 
   const say = (room: string, frame: Omit<DanmuFrame, 'onlineNum'>) => rooms.publish(room, frame);
@@ -126,7 +138,11 @@ export function registerLive(
     }
     const memberId = await memberIdForToken(ctx, token);
     const member =
-      memberId === null ? undefined : await ctx.q.one<{ phone: string; nickname: string; icon: string }>(sql`SELECT phone, nickname, icon FROM members WHERE id = ${memberId}`);
+      memberId === null
+        ? undefined
+        : await ctx.q.one<{ phone: string; nickname: string; icon: string }>(
+            sql`SELECT phone, nickname, icon FROM members WHERE id = ${memberId}`,
+          );
     if (memberId === null || !member) {
       socket.close(CLOSE_NOT_SIGNED_IN, REASON_NOT_SIGNED_IN);
       return;
@@ -149,7 +165,8 @@ export function registerLive(
         if (socket.readyState !== socket.OPEN) return;
         // A run of frames leaves in one write to the network: ws corks the socket for each frame,
         // and nested corks add up. Short runs, so that the network takes each before the next.
-        const raw = frames.length > 1 ? (socket as unknown as { _socket?: { cork(): void; uncork(): void } })._socket : undefined;
+        const raw =
+          frames.length > 1 ? (socket as unknown as { _socket?: { cork(): void; uncork(): void } })._socket : undefined;
         let run = 0;
         raw?.cork();
         try {
@@ -184,7 +201,9 @@ export function registerLive(
       const mine = byMember.get(memberId);
       mine?.delete(viewer);
       if (mine?.size === 0) byMember.delete(memberId);
-      limits.closeSocket(memberId, client, socketId).catch((err: unknown) => req.log.warn({ err }, 'live socket place not given back'));
+      limits
+        .closeSocket(memberId, client, socketId)
+        .catch((err: unknown) => req.log.warn({ err }, 'live socket place not given back'));
       countLater(room);
     };
     socket.on('close', leave);
@@ -235,7 +254,8 @@ export function registerLive(
         tell(viewer, { type: TYPE_NOTICE, message: '发送太频繁，请稍后再试' });
         return;
       }
-      if (state === 'in') say(room, { type: TYPE_COMMENT, message: text, nickname: viewer.nickname, icon: viewer.icon });
+      if (state === 'in')
+        say(room, { type: TYPE_COMMENT, message: text, nickname: viewer.nickname, icon: viewer.icon });
     };
 
     const failed = (err: unknown) => req.log.warn({ err }, 'live frame not handled');
@@ -258,7 +278,8 @@ export function registerLive(
   // A sign-in that ends takes its sockets with it, on every instance.
   const closeSignIn = (memberId: number, tokenHash?: string) => {
     for (const v of [...(byMember.get(memberId) ?? [])]) {
-      if (tokenHash === undefined || v.tokenHash === tokenHash) v.socket.close(CLOSE_NOT_SIGNED_IN, REASON_NOT_SIGNED_IN);
+      if (tokenHash === undefined || v.tokenHash === tokenHash)
+        v.socket.close(CLOSE_NOT_SIGNED_IN, REASON_NOT_SIGNED_IN);
     }
   };
   onEndMemberSockets(ctx, (memberId, tokenHash) => {

@@ -8,7 +8,18 @@ import { badRequest, notFound, ok } from '../lib/envelope.ts';
 import { requireMember } from '../lib/auth.ts';
 import { yuan } from '../lib/money.ts';
 import { accountRecord } from '../lib/members.ts';
-import { findOwnOrder, idList, mallShop, moveOrder, ORDER, orderItems, orderRecord, returnStock, type OrderItemRow, type OrderRow } from '../lib/orders.ts';
+import {
+  findOwnOrder,
+  idList,
+  mallShop,
+  moveOrder,
+  ORDER,
+  orderItems,
+  orderRecord,
+  returnStock,
+  type OrderItemRow,
+  type OrderRow,
+} from '../lib/orders.ts';
 import type { AddressRow } from './address.ts';
 import { storablePicture } from '../lib/uploads.ts';
 import { carrierOf, parcelEvents } from '../lib/parcels.ts';
@@ -89,11 +100,15 @@ async function takeStock(ctx: Ctx, lines: CartLine[]): Promise<void> {
   const { q } = ctx;
   // In the order of their ids, so that two orders taking the same items lock them in the same order.
   for (const [id, e] of [...bySku].sort((a, b) => a[0] - b[0])) {
-    const r = await q.run(sql`UPDATE skus SET stock = stock - ${e.quantity} WHERE id = ${id} AND stock >= ${e.quantity}`);
+    const r = await q.run(
+      sql`UPDATE skus SET stock = stock - ${e.quantity} WHERE id = ${id} AND stock >= ${e.quantity}`,
+    );
     if (r.changes !== 1) throw badRequest(`商品"${e.name}"库存不足`);
   }
   for (const [id, e] of [...byProduct].sort((a, b) => a[0] - b[0])) {
-    const r = await q.run(sql`UPDATE products SET stock = stock - ${e.quantity}, sale = sale + ${e.quantity} WHERE id = ${id} AND stock >= ${e.quantity}`);
+    const r = await q.run(
+      sql`UPDATE products SET stock = stock - ${e.quantity}, sale = sale + ${e.quantity} WHERE id = ${id} AND stock >= ${e.quantity}`,
+    );
     if (r.changes !== 1) throw badRequest(`商品"${e.name}"库存不足`);
   }
 }
@@ -153,7 +168,9 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
       const note = p.text('content', { label: '订单备注', max: 200 });
       const created = await transaction(ctx, async (ctx) => {
         const { q } = ctx;
-        const address = await q.one<AddressRow>(sql`SELECT * FROM addresses WHERE id = ${addressId} AND member_id = ${memberId}`);
+        const address = await q.one<AddressRow>(
+          sql`SELECT * FROM addresses WHERE id = ${addressId} AND member_id = ${memberId}`,
+        );
         if (!address) throw badRequest('收货地址不存在');
         const lines = await cartLines(ctx, memberId, ids);
         const totalFen = lines.reduce((n, l) => n + priceOf(l) * l.quantity, 0);
@@ -198,10 +215,17 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
     else throw badRequest('请提供订单编号');
     const record = await orderRecord(ctx, order);
     // The detail carries each parcel's tracking events too.
-    record.parcels = await Promise.all(record.parcels.map(async (p) => ({ ...p, list: await parcelEvents(ctx, order.id, p.deliverySn) })));
+    record.parcels = await Promise.all(
+      record.parcels.map(async (p) => ({ ...p, list: await parcelEvents(ctx, order.id, p.deliverySn) })),
+    );
     return ok({
       ...record,
-      amountVo: { totalAmount: record.totalAmount, freightAmount: record.freightAmount, promotionAmount: record.promotionAmount, payAmount: record.payAmount },
+      amountVo: {
+        totalAmount: record.totalAmount,
+        freightAmount: record.freightAmount,
+        promotionAmount: record.promotionAmount,
+        payAmount: record.payAmount,
+      },
       account: await accountRecord(ctx, memberId),
       omsOrderList: [{ ...record, sysShop: mallShop(ctx) }],
     });
@@ -217,9 +241,18 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
     // "待发货" asks for 2 and means every paid order not yet shipped (1 and 2).
     const statuses = status === 100 ? null : status === 2 ? [1, 2] : [status];
     const where = statuses ? sql`AND status IN (${sql.join(statuses)})` : sql``;
-    const rows = await q.all<OrderRow>(sql`SELECT * FROM orders WHERE member_id = ${memberId} ${where} ORDER BY id DESC LIMIT ${pageSize} OFFSET ${offset}`);
-    const { total } = (await q.one<{ total: number }>(sql`SELECT COUNT(*) AS total FROM orders WHERE member_id = ${memberId} ${where}`))!;
-    return ok({ total, pageNum: offset / pageSize + 1, pageSize, records: await Promise.all(rows.map((o) => orderRecord(ctx, o))) });
+    const rows = await q.all<OrderRow>(
+      sql`SELECT * FROM orders WHERE member_id = ${memberId} ${where} ORDER BY id DESC LIMIT ${pageSize} OFFSET ${offset}`,
+    );
+    const { total } = (await q.one<{ total: number }>(
+      sql`SELECT COUNT(*) AS total FROM orders WHERE member_id = ${memberId} ${where}`,
+    ))!;
+    return ok({
+      total,
+      pageNum: offset / pageSize + 1,
+      pageSize,
+      records: await Promise.all(rows.map((o) => orderRecord(ctx, o))),
+    });
   });
 
   api(
@@ -250,11 +283,20 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
       const pickupId = await transaction(ctx, async (ctx) => {
         const { q } = ctx;
         if (to === ORDER.pickupAwaiting) {
-          await moveOrder(ctx, order.id, [ORDER.paid, ORDER.awaitingShipment], ORDER.pickupAwaiting, '该订单不能改为自提');
+          await moveOrder(
+            ctx,
+            order.id,
+            [ORDER.paid, ORDER.awaitingShipment],
+            ORDER.pickupAwaiting,
+            '该订单不能改为自提',
+          );
           return q.insert(
             sql`INSERT INTO account_applications (member_id, kind, quantity, status, account_name, pic, order_id, create_time)
                 VALUES (${memberId}, 'pickup', ${items.reduce((n, i) => n + i.product_quantity, 0)}, 0,
-                  ${items.map((i) => i.product_name).join('、').slice(0, 200)}, ${items[0]?.product_pic ?? ''}, ${order.id}, ${ctx.now()})
+                  ${items
+                    .map((i) => i.product_name)
+                    .join('、')
+                    .slice(0, 200)}, ${items[0]?.product_pic ?? ''}, ${order.id}, ${ctx.now()})
                 RETURNING id`,
           );
         } else {
@@ -275,7 +317,8 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
       const memberId = await requireMember(ctx, req);
       const p = Params.of(req);
       const order = await findOwnOrder(ctx, memberId, { id: p.id('orderId', '订单编号') });
-      if (order.status !== ORDER.received && order.status !== ORDER.pickedUp && order.status !== 5) throw badRequest('确认收货后才能评价');
+      if (order.status !== ORDER.received && order.status !== ORDER.pickedUp && order.status !== 5)
+        throw badRequest('确认收货后才能评价');
       let parsed: unknown;
       try {
         parsed = JSON.parse(p.text('items', { label: '评价内容', required: true, max: 20000 }));
@@ -293,7 +336,13 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
         if (!Number.isInteger(score) || score < 1 || score > 5) throw badRequest('评分须为1到5星');
         const content = typeof e.textarea === 'string' ? e.textarea.trim() : '';
         if (content.length > 500) throw badRequest('评价内容不能超过500字');
-        const images = typeof e.images === 'string' ? e.images.split(',').map((s) => s.trim()).filter(Boolean) : [];
+        const images =
+          typeof e.images === 'string'
+            ? e.images
+                .split(',')
+                .map((s) => s.trim())
+                .filter(Boolean)
+            : [];
         if (images.length > 2) throw badRequest('每件商品最多上传2张照片');
         // Only the member's own uploads and https pictures of the hosts allowed are kept, so no address reaches a page as markup.
         const stored: (string | null)[] = [];
@@ -322,10 +371,17 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
     const sn = Params.of(req).text('deliverySn', { label: '快递单号', required: true, max: 64 });
     if (!/^[\w-]{1,64}$/.test(sn)) throw badRequest('快递单号格式不正确');
     const listed = q.dialect.strpos(sql`',' || delivery_sn || ','`, sql`',' || ${sn} || ','`);
-    const order = await q.one<OrderRow>(sql`SELECT * FROM orders WHERE member_id = ${memberId} AND ${listed} > 0 ORDER BY id DESC`);
+    const order = await q.one<OrderRow>(
+      sql`SELECT * FROM orders WHERE member_id = ${memberId} AND ${listed} > 0 ORDER BY id DESC`,
+    );
     if (!order) throw notFound('没有查到该快递单号的物流信息');
     const events = await parcelEvents(ctx, order.id, sn);
-    const state = order.status === ORDER.shipped ? '运输中' : order.status === ORDER.received || order.status === 5 ? '已签收' : '已发货';
+    const state =
+      order.status === ORDER.shipped
+        ? '运输中'
+        : order.status === ORDER.received || order.status === 5
+          ? '已签收'
+          : '已发货';
     return ok({ deliverySn: sn, company: await carrierOf(ctx, order, sn), state, list: events });
   });
 }

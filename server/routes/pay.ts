@@ -9,7 +9,15 @@ import { requireMember } from '../lib/auth.ts';
 import { moveMoney } from '../lib/members.ts';
 import { checkGuess, payPasswordRule } from '../lib/guesses.ts';
 import { SIX_DIGITS, verifyPassword } from '../lib/password.ts';
-import { findOwnOrder, moveOrder, NOT_REFUNDABLE, ORDER, REFUNDABLE, refundOrder, type OrderRow } from '../lib/orders.ts';
+import {
+  findOwnOrder,
+  moveOrder,
+  NOT_REFUNDABLE,
+  ORDER,
+  REFUNDABLE,
+  refundOrder,
+  type OrderRow,
+} from '../lib/orders.ts';
 import { creditOrderReferral } from '../lib/referral.ts';
 import { fenFromYuan, yuan } from '../lib/money.ts';
 import { announce } from '../lib/staffEvents.ts';
@@ -56,7 +64,9 @@ export function registerPay(app: FastifyInstance, ctx: Ctx, marks: Marks = memor
         const sent = fenFromYuan(p.text('payAmount', { max: 32 }));
         if (sent === null || sent !== order.pay_amount_fen) throw badRequest('订单金额已变化，请刷新后重新支付');
       }
-      const member = (await q.one<Pick<Row<'members'>, 'phone' | 'pay_password_hash'>>(sql`SELECT phone, pay_password_hash FROM members WHERE id = ${memberId}`))!;
+      const member = (await q.one<Pick<Row<'members'>, 'phone' | 'pay_password_hash'>>(
+        sql`SELECT phone, pay_password_hash FROM members WHERE id = ${memberId}`,
+      ))!;
       if (!member.pay_password_hash) throw new ApiError(STATUS_NO_PAY_PASSWORD, '您还没有设置支付密码，请先设置');
       const release = await marks.take(`pay:${order.id}`, PAYING_MARK_MS);
       if (!release) throw new ApiError(STATUS_PAYING, '订单支付处理中，请稍候');
@@ -77,7 +87,8 @@ export function registerPay(app: FastifyInstance, ctx: Ctx, marks: Marks = memor
           if (balance < now.pay_amount_fen) throw badRequest('余额不足');
           await moveOrder(ctx, order.id, [ORDER.unpaid], ORDER.paid);
           await q.run(sql`UPDATE orders SET pay_type = 10, payment_time = ${ctx.now()} WHERE id = ${order.id}`);
-          if (now.pay_amount_fen > 0) await moveMoney(ctx, memberId, 0, -now.pay_amount_fen, '订单支付', `order:${order.id}`);
+          if (now.pay_amount_fen > 0)
+            await moveMoney(ctx, memberId, 0, -now.pay_amount_fen, '订单支付', `order:${order.id}`);
           await creditOrderReferral(ctx, now);
         });
       } finally {
@@ -96,17 +107,28 @@ export function registerPay(app: FastifyInstance, ctx: Ctx, marks: Marks = memor
     async (req) => {
       const memberId = await requireMember(ctx, req);
       const p = Params.of(req);
-      const order = await findOwnOrder(ctx, memberId, { id: p.has('id') ? p.id('id', '订单编号') : p.id('orderId', '订单编号') });
-      if (order.status !== ORDER.shipped && order.status !== ORDER.awaitingShipment) throw badRequest('该订单当前不能确认收货');
+      const order = await findOwnOrder(ctx, memberId, {
+        id: p.has('id') ? p.id('id', '订单编号') : p.id('orderId', '订单编号'),
+      });
+      if (order.status !== ORDER.shipped && order.status !== ORDER.awaitingShipment)
+        throw badRequest('该订单当前不能确认收货');
       await transaction(ctx, async (ctx) => {
         const { q } = ctx;
-        await moveOrder(ctx, order.id, [ORDER.shipped, ORDER.awaitingShipment], ORDER.received, '该订单当前不能确认收货');
+        await moveOrder(
+          ctx,
+          order.id,
+          [ORDER.shipped, ORDER.awaitingShipment],
+          ORDER.received,
+          '该订单当前不能确认收货',
+        );
         await q.run(sql`UPDATE orders SET receive_time = ${ctx.now()} WHERE id = ${order.id}`);
         // Every line of a received order awaits its evaluation.
         await q.run(sql`UPDATE order_items SET str1 = 1 WHERE order_id = ${order.id}`);
         const sns = order.delivery_sn.split(',').filter(Boolean);
         for (const sn of sns) {
-          await q.run(sql`INSERT INTO express_events (order_id, delivery_sn, time, context) VALUES (${order.id}, ${sn}, ${ctx.now()}, '已签收，感谢使用')`);
+          await q.run(
+            sql`INSERT INTO express_events (order_id, delivery_sn, time, context) VALUES (${order.id}, ${sn}, ${ctx.now()}, '已签收，感谢使用')`,
+          );
         }
       });
       return ok(null, '确认收货成功');
@@ -121,7 +143,9 @@ export function registerPay(app: FastifyInstance, ctx: Ctx, marks: Marks = memor
     async (req) => {
       const memberId = await requireMember(ctx, req);
       const p = Params.of(req);
-      const order = await findOwnOrder(ctx, memberId, { id: p.has('orderId') ? p.id('orderId', '订单编号') : p.id('id', '订单编号') });
+      const order = await findOwnOrder(ctx, memberId, {
+        id: p.has('orderId') ? p.id('orderId', '订单编号') : p.id('id', '订单编号'),
+      });
       if (!REFUNDABLE.includes(order.status)) throw badRequest(NOT_REFUNDABLE);
       await refundOrder(ctx, order);
       const msg = '退款成功，金额已退回余额';

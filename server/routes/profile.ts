@@ -26,10 +26,12 @@ export function registerProfile(app: FastifyInstance, ctx: Ctx): void {
       changes.push(['icon', icon]);
     }
     if (p.has('nickname')) changes.push(['nickname', p.text('nickname', { label: '昵称', max: 20 })]);
-    if (p.has('personalizedSignature')) changes.push(['signature', p.text('personalizedSignature', { label: '个性签名', max: 60 })]);
+    if (p.has('personalizedSignature'))
+      changes.push(['signature', p.text('personalizedSignature', { label: '个性签名', max: 60 })]);
     if (changes.length === 0) throw badRequest('输入不能为空');
     // Column names come from the fixed list above.
-    for (const [column, value] of changes) await q.run(sql`UPDATE members SET ${sql.raw(column)} = ${value} WHERE id = ${memberId}`);
+    for (const [column, value] of changes)
+      await q.run(sql`UPDATE members SET ${sql.raw(column)} = ${value} WHERE id = ${memberId}`);
     return ok(null, '修改成功');
   });
 
@@ -57,7 +59,9 @@ export function registerProfile(app: FastifyInstance, ctx: Ctx): void {
       if (!good) throw badRequest('原始密码不正确');
       const hash = await hashPassword(newPassword);
       await transaction(ctx, async (ctx) => {
-        await ctx.q.run(sql`UPDATE members SET ${sql.raw(type === '1' ? 'password_hash' : 'pay_password_hash')} = ${hash} WHERE id = ${memberId}`);
+        await ctx.q.run(
+          sql`UPDATE members SET ${sql.raw(type === '1' ? 'password_hash' : 'pay_password_hash')} = ${hash} WHERE id = ${memberId}`,
+        );
         // A new login password signs out every other device; the one that changed it stays signed in.
         if (type === '1') await endSessions(ctx, memberId, tokenOf(req));
       });

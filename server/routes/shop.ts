@@ -27,7 +27,13 @@ export function registerShop(app: FastifyInstance, ctx: Ctx): void {
   const { q } = ctx;
 
   /** A picture of the application: it must be one the member uploaded; stored root-relative. */
-  const ownPicture = async (req: FastifyRequest, memberId: number, p: Params, name: string, label: string): Promise<string> => {
+  const ownPicture = async (
+    req: FastifyRequest,
+    memberId: number,
+    p: Params,
+    name: string,
+    label: string,
+  ): Promise<string> => {
     const url = p.text(name, { label, max: 500 });
     if (url === '') throw badRequest(`请上传${label}`);
     const own = await ownUpload(ctx, req, memberId, url);
@@ -67,8 +73,14 @@ export function registerShop(app: FastifyInstance, ctx: Ctx): void {
       const id = await q
         .tx(async (t) => {
           await t.dialect.lockKey(t, `shop\u0000${memberId}`);
-          if (await t.one(sql`SELECT 1 AS one FROM stores WHERE member_id = ${memberId}`)) throw badRequest('您已开通店铺');
-          if (await t.one(sql`SELECT 1 AS one FROM shop_applications WHERE member_id = ${memberId} AND status = ${SHOP_UNDER_REVIEW}`)) throw badRequest(underReview);
+          if (await t.one(sql`SELECT 1 AS one FROM stores WHERE member_id = ${memberId}`))
+            throw badRequest('您已开通店铺');
+          if (
+            await t.one(
+              sql`SELECT 1 AS one FROM shop_applications WHERE member_id = ${memberId} AND status = ${SHOP_UNDER_REVIEW}`,
+            )
+          )
+            throw badRequest(underReview);
           return t.insert(
             sql`INSERT INTO shop_applications (member_id, name, legal_person, contact_qq, contact_wx, service_phone, type_id, province, city, region,
                   address, longitude, latitude, intro, logo, business_license, status, create_time)
@@ -92,7 +104,9 @@ export function registerShop(app: FastifyInstance, ctx: Ctx): void {
     const memberId = await requireMember(ctx, req);
     const m = await findMember(ctx, memberId);
     if (!m) throw notFound('会员不存在');
-    const a = await q.one<ShopApplicationRow>(sql`SELECT * FROM shop_applications WHERE member_id = ${memberId} ORDER BY id DESC LIMIT 1`);
+    const a = await q.one<ShopApplicationRow>(
+      sql`SELECT * FROM shop_applications WHERE member_id = ${memberId} ORDER BY id DESC LIMIT 1`,
+    );
     // The screen reads both records beside `status`, not inside `data`.
     return { ...ok(null), store: a ? storeRecord(ctx, a) : null, member: await memberRecord(ctx, m) };
   });

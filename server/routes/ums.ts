@@ -53,7 +53,9 @@ export function registerUms(app: FastifyInstance, ctx: Ctx): void {
     const { pageSize, offset } = p.page(20, 100);
     const ofType = type === undefined ? sql`` : sql`AND type = ${type}`;
     const page = paged ? sql`LIMIT ${pageSize} OFFSET ${offset}` : sql``;
-    const rows = await q.all<FavoriteRow>(sql`SELECT * FROM favorites WHERE member_id = ${memberId} ${ofType} ORDER BY add_time DESC, id DESC ${page}`);
+    const rows = await q.all<FavoriteRow>(
+      sql`SELECT * FROM favorites WHERE member_id = ${memberId} ${ofType} ORDER BY add_time DESC, id DESC ${page}`,
+    );
     return ok(
       rows.map((f) => ({
         id: f.id,
@@ -90,7 +92,9 @@ export function registerUms(app: FastifyInstance, ctx: Ctx): void {
       meno2 = String(yuan(product.price_fen));
       meno3 = String(product.sale);
     } else if (type === 2) {
-      const article = await q.one<{ title: string; pic: string }>(sql`SELECT title, pic FROM board WHERE id = ${objId} AND kind = '1'`);
+      const article = await q.one<{ title: string; pic: string }>(
+        sql`SELECT title, pic FROM board WHERE id = ${objId} AND kind = '1'`,
+      );
       if (!article) throw notFound('文章不存在');
       name = article.title;
       meno1 = article.pic;
@@ -106,9 +110,14 @@ export function registerUms(app: FastifyInstance, ctx: Ctx): void {
     // Counted and kept in one transaction locked on the member's favourites of this kind.
     await q.tx(async (t) => {
       await t.dialect.lockKey(t, `favorites\u0000${memberId}\u0000${type}`);
-      const kept = await t.one(sql`SELECT 1 AS one FROM favorites WHERE member_id = ${memberId} AND type = ${type} AND obj_id = ${objId}`);
-      const { n } = (await t.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM favorites WHERE member_id = ${memberId} AND type = ${type}`))!;
-      if (!kept && n >= MAX_FAVORITES_PER_KIND) throw badRequest(`每类最多收藏${MAX_FAVORITES_PER_KIND}个，请先删除一些`);
+      const kept = await t.one(
+        sql`SELECT 1 AS one FROM favorites WHERE member_id = ${memberId} AND type = ${type} AND obj_id = ${objId}`,
+      );
+      const { n } = (await t.one<{ n: number }>(
+        sql`SELECT COUNT(*) AS n FROM favorites WHERE member_id = ${memberId} AND type = ${type}`,
+      ))!;
+      if (!kept && n >= MAX_FAVORITES_PER_KIND)
+        throw badRequest(`每类最多收藏${MAX_FAVORITES_PER_KIND}个，请先删除一些`);
       await t.run(
         sql`INSERT INTO favorites (member_id, obj_id, type, status, name, meno1, meno2, meno3, add_time)
             VALUES (${memberId}, ${objId}, ${type}, '1', ${name}, ${meno1}, ${meno2}, ${meno3}, ${ctx.now()})
@@ -131,11 +140,16 @@ export function registerUms(app: FastifyInstance, ctx: Ctx): void {
   api(app, 'app/ums/favorite/deleteList', async (req) => {
     const memberId = await requireMember(ctx, req);
     const raw = Params.of(req).text('ids', { label: '收藏编号', required: true, max: 2000 });
-    const ids = raw.split(',').map((s) => s.trim()).filter(Boolean);
-    if (ids.length === 0 || ids.length > 200 || ids.some((s) => !/^\d{1,15}$/.test(s))) throw badRequest('收藏编号格式不正确');
+    const ids = raw
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean);
+    if (ids.length === 0 || ids.length > 200 || ids.some((s) => !/^\d{1,15}$/.test(s)))
+      throw badRequest('收藏编号格式不正确');
     const removed = await q.tx(async (t) => {
       let n = 0;
-      for (const id of ids) n += (await t.run(sql`DELETE FROM favorites WHERE member_id = ${memberId} AND id = ${Number(id)}`)).changes;
+      for (const id of ids)
+        n += (await t.run(sql`DELETE FROM favorites WHERE member_id = ${memberId} AND id = ${Number(id)}`)).changes;
       return n;
     });
     return ok({ removed }, '删除成功');

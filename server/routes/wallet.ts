@@ -12,7 +12,15 @@ import { requireMember } from '../lib/auth.ts';
 import { findMember, findMemberByPhone, lockAccounts, moveMoney, payableFen } from '../lib/members.ts';
 import { parseYuan, yuan, yuanText } from '../lib/money.ts';
 import { announce } from '../lib/staffEvents.ts';
-import { fileWithdrawal, heldFen, LEDGER, maskPhone, MSG_SANDBOX_TRANSFER, requirePayPassword, settleRechargeOrder } from '../lib/wallet.ts';
+import {
+  fileWithdrawal,
+  heldFen,
+  LEDGER,
+  maskPhone,
+  MSG_SANDBOX_TRANSFER,
+  requirePayPassword,
+  settleRechargeOrder,
+} from '../lib/wallet.ts';
 
 interface CardRow {
   id: number;
@@ -40,7 +48,6 @@ export const MAX_BANK_CARDS = 20;
 
 /** Bank cards are numbers; WeChat and Alipay accounts may be a phone, an e-mail or an id. */
 const BANK_CARD_NUMBER = /^\d{8,19}$/;
-
 
 /** Amounts the screens only ever send as whole hundreds of yuan (withdrawals and recharge applications). */
 function hundredsOfYuan(input: string, refusal: string): number {
@@ -75,7 +82,9 @@ export function registerWallet(app: FastifyInstance, ctx: Ctx): void {
 
   api(app, 'app/ums/bankcard/getBankCardsDefault', async (req) => {
     const memberId = await requireMember(ctx, req);
-    const c = await q.one<CardRow>(sql`SELECT * FROM bank_cards WHERE member_id = ${memberId} AND is_default = 1 ORDER BY id LIMIT 1`);
+    const c = await q.one<CardRow>(
+      sql`SELECT * FROM bank_cards WHERE member_id = ${memberId} AND is_default = 1 ORDER BY id LIMIT 1`,
+    );
     return ok(c ? cardRecord(c) : null);
   });
 
@@ -90,15 +99,20 @@ export function registerWallet(app: FastifyInstance, ctx: Ctx): void {
     const bankName = p.text('bankName', { label: '银行名称', required: true, max: 50 });
     const accountBank = p.text('accountBank', { label: '开户行名称', required: true, max: 100 });
     const isDefault = p.int('isDefault', { label: '默认', min: 0, max: 1 }) ?? 0;
-    if ((cardType === 3 || cardType === 4) && !BANK_CARD_NUMBER.test(cardNumber)) throw badRequest('银行卡号格式不正确');
+    if ((cardType === 3 || cardType === 4) && !BANK_CARD_NUMBER.test(cardNumber))
+      throw badRequest('银行卡号格式不正确');
     // The member's cards are changed by one request at a time: the look for a twin and the count must still hold at the write.
     const saved = await q.tx(async (t: Q) => {
       await t.dialect.lockKey(t, `cards\u0000${memberId}`);
       // Withdrawals and recharges name the card by its number, so one member holds each number once.
-      const twin = await t.one(sql`SELECT id FROM bank_cards WHERE member_id = ${memberId} AND card_number = ${cardNumber} AND id != ${id ?? 0}`);
+      const twin = await t.one(
+        sql`SELECT id FROM bank_cards WHERE member_id = ${memberId} AND card_number = ${cardNumber} AND id != ${id ?? 0}`,
+      );
       if (twin) throw badRequest('该卡号已添加');
       if (!existing) {
-        const { n } = (await t.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM bank_cards WHERE member_id = ${memberId}`))!;
+        const { n } = (await t.one<{ n: number }>(
+          sql`SELECT COUNT(*) AS n FROM bank_cards WHERE member_id = ${memberId}`,
+        ))!;
         if (n >= MAX_BANK_CARDS) throw badRequest(`最多添加${MAX_BANK_CARDS}张银行卡`);
       }
       if (isDefault === 1) await t.run(sql`UPDATE bank_cards SET is_default = 0 WHERE member_id = ${memberId}`);
@@ -150,7 +164,9 @@ export function registerWallet(app: FastifyInstance, ctx: Ctx): void {
       const payPassword = p.text('payPassword', { label: '密码', required: true, max: 6 });
       const cardNumber = p.text('bankId', { label: '银行卡', required: true, max: 19 });
       const remarks = p.text('remarks', { label: '备注', max: 200 });
-      const card = await q.one<CardRow>(sql`SELECT * FROM bank_cards WHERE member_id = ${memberId} AND card_number = ${cardNumber}`);
+      const card = await q.one<CardRow>(
+        sql`SELECT * FROM bank_cards WHERE member_id = ${memberId} AND card_number = ${cardNumber}`,
+      );
       if (!card) throw badRequest('请选择本人的银行卡');
       let picPath = '';
       if (type === 0) {
@@ -215,8 +231,12 @@ export function registerWallet(app: FastifyInstance, ctx: Ctx): void {
       remarks: string;
       pic: string;
       create_time: number;
-    }>(sql`SELECT * FROM account_applications WHERE member_id = ${memberId} AND kind = ${kind} ORDER BY id DESC LIMIT ${pageSize} OFFSET ${offset}`);
-    const { n } = (await q.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM account_applications WHERE member_id = ${memberId} AND kind = ${kind}`))!;
+    }>(
+      sql`SELECT * FROM account_applications WHERE member_id = ${memberId} AND kind = ${kind} ORDER BY id DESC LIMIT ${pageSize} OFFSET ${offset}`,
+    );
+    const { n } = (await q.one<{ n: number }>(
+      sql`SELECT COUNT(*) AS n FROM account_applications WHERE member_id = ${memberId} AND kind = ${kind}`,
+    ))!;
     return ok({
       records: rows.map((a) => ({
         id: a.id,
@@ -247,7 +267,13 @@ export function registerWallet(app: FastifyInstance, ctx: Ctx): void {
       // Whether a phone is registered is told only to a member who knows their pay password, and only
       // so many times: every try that moves no money counts.
       await requirePayPassword(ctx, memberId, payPassword);
-      const lookup = await reserveAttempt(ctx, 'transfer-lookup', String(memberId), ctx.settings.transferLookupMax, ctx.settings.transferLookupWindowMinutes);
+      const lookup = await reserveAttempt(
+        ctx,
+        'transfer-lookup',
+        String(memberId),
+        ctx.settings.transferLookupMax,
+        ctx.settings.transferLookupWindowMinutes,
+      );
       if (lookup === null) throw new ApiError(STATUS_TOO_MANY, '转账尝试次数过多，请稍后再试');
       const receiver = await findMemberByPhone(ctx, phone);
       if (!receiver) throw badRequest('对方账号不存在');
@@ -262,7 +288,9 @@ export function registerWallet(app: FastifyInstance, ctx: Ctx): void {
           sql`INSERT INTO transfers (from_member_id, to_member_id, amount_fen, create_time) VALUES (${memberId}, ${receiver.id}, ${fen}, ${ctx.now()}) RETURNING id`,
         );
         const note = `transfer:${transferId}`;
-        await moveMoney(ctx, memberId, LEDGER.balance, -fen, `转账给${maskPhone(receiver.phone)}`, note, { realOnly: true });
+        await moveMoney(ctx, memberId, LEDGER.balance, -fen, `转账给${maskPhone(receiver.phone)}`, note, {
+          realOnly: true,
+        });
         await moveMoney(ctx, receiver.id, LEDGER.balance, fen, `收到${maskPhone(sender.phone)}的转账`, note);
       });
       await releaseAttempt(ctx, lookup);
@@ -281,7 +309,9 @@ export function registerWallet(app: FastifyInstance, ctx: Ctx): void {
     const rows = await q.all<{ id: number; status: number; amount: number; str2: string; create_time: number }>(
       sql`SELECT id, status, amount, str2, create_time FROM account_logs WHERE member_id = ${memberId} AND type = ${type} ORDER BY id DESC LIMIT ${pageSize} OFFSET ${offset}`,
     );
-    const { n } = (await q.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM account_logs WHERE member_id = ${memberId} AND type = ${type}`))!;
+    const { n } = (await q.one<{ n: number }>(
+      sql`SELECT COUNT(*) AS n FROM account_logs WHERE member_id = ${memberId} AND type = ${type}`,
+    ))!;
     return ok({
       records: rows.map((l) => ({
         id: l.id,
@@ -302,7 +332,13 @@ export function registerWallet(app: FastifyInstance, ctx: Ctx): void {
   if (!ctx.settings.paySandbox) return;
 
   const ownOrder = async (memberId: number, orderNo: string) => {
-    const o = await q.one<{ id: number; order_no: string; money_fen: number; pay_method: string; paid_time: number | null }>(
+    const o = await q.one<{
+      id: number;
+      order_no: string;
+      money_fen: number;
+      pay_method: string;
+      paid_time: number | null;
+    }>(
       sql`SELECT id, order_no, money_fen, pay_method, paid_time FROM recharge_orders WHERE order_no = ${orderNo} AND member_id = ${memberId}`,
     );
     if (!o) throw notFound('充值订单不存在');
@@ -312,7 +348,12 @@ export function registerWallet(app: FastifyInstance, ctx: Ctx): void {
   api(app, 'app/sandbox/cashier/order', async (req) => {
     const memberId = await requireMember(ctx, req);
     const o = await ownOrder(memberId, Params.of(req).text('orderId', { label: '订单号', required: true, max: 64 }));
-    return ok({ orderId: o.order_no, money: yuanText(o.money_fen), payMethod: o.pay_method, paid: o.paid_time !== null });
+    return ok({
+      orderId: o.order_no,
+      money: yuanText(o.money_fen),
+      payMethod: o.pay_method,
+      paid: o.paid_time !== null,
+    });
   });
 
   api(

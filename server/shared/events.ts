@@ -32,7 +32,10 @@ export function memoryEvents(): SharedEvents {
 }
 
 /** Events on the channel `<prefix>events`; resolves once this instance hears it. */
-export async function redisEvents(shared: SharedRedis, opts: { onError?: (err: unknown) => void } = {}): Promise<SharedEvents> {
+export async function redisEvents(
+  shared: SharedRedis,
+  opts: { onError?: (err: unknown) => void } = {},
+): Promise<SharedEvents> {
   const onError = opts.onError ?? (() => {});
   const channel = `${shared.prefix}events`;
   const listeners = new Set<(message: string) => void>();

@@ -53,7 +53,10 @@ export async function openShared(settings: Settings, opts: SharedOptions): Promi
       },
     };
   }
-  const redis = await connectRedis(settings.redisUrl, { prefix: opts.prefix, commandTimeoutMs: settings.redisTimeoutMs });
+  const redis = await connectRedis(settings.redisUrl, {
+    prefix: opts.prefix,
+    commandTimeoutMs: settings.redisTimeoutMs,
+  });
   try {
     const rooms = await redisRooms(redis, { onError: opts.onError });
     const liveLimits = redisLiveLimits(redis, settings);

@@ -61,14 +61,20 @@ export function memoryLiveLimits(settings: LiveLimitSettings, now: () => number,
   };
   const sweep = setInterval(() => {
     const t = now();
-    for (const [id, times] of comments) if (!times.length || t - times[times.length - 1] >= RATE_WINDOW_MS) comments.delete(id);
-    for (const [room, times] of notices) if (!times.length || t - times[times.length - 1] >= RATE_WINDOW_MS) notices.delete(room);
+    for (const [id, times] of comments)
+      if (!times.length || t - times[times.length - 1] >= RATE_WINDOW_MS) comments.delete(id);
+    for (const [room, times] of notices)
+      if (!times.length || t - times[times.length - 1] >= RATE_WINDOW_MS) notices.delete(room);
     for (const [k, at] of greeted) if (t - at >= REGREET_AFTER_MS) greeted.delete(k);
   }, sweepMs);
   sweep.unref();
   return {
     async openSocket(memberId, client) {
-      if ((byMember.get(memberId) ?? 0) >= settings.danmuSocketsPerMember || (byClient.get(client) ?? 0) >= settings.danmuSocketsPerClient) return false;
+      if (
+        (byMember.get(memberId) ?? 0) >= settings.danmuSocketsPerMember ||
+        (byClient.get(client) ?? 0) >= settings.danmuSocketsPerClient
+      )
+        return false;
       byMember.set(memberId, (byMember.get(memberId) ?? 0) + 1);
       byClient.set(client, (byClient.get(client) ?? 0) + 1);
       return true;
@@ -153,15 +159,34 @@ return 'room'
 
 declare module 'ioredis' {
   interface RedisCommander<Context> {
-    kavrinSocketOpen(member: string, client: string, socketId: string, memberMax: number, clientMax: number, ttlMs: number): Result<number, Context>;
+    kavrinSocketOpen(
+      member: string,
+      client: string,
+      socketId: string,
+      memberMax: number,
+      clientMax: number,
+      ttlMs: number,
+    ): Result<number, Context>;
     kavrinSocketRefresh(member: string, client: string, socketId: string, ttlMs: number): Result<number, Context>;
     kavrinInWindow(key: string, now: number, windowMs: number, max: number, unique: string): Result<number, Context>;
-    kavrinWelcome(greeted: string, welcomes: string, now: number, regreetMs: number, windowMs: number, max: number, unique: string): Result<Welcome, Context>;
+    kavrinWelcome(
+      greeted: string,
+      welcomes: string,
+      now: number,
+      regreetMs: number,
+      windowMs: number,
+      max: number,
+      unique: string,
+    ): Result<Welcome, Context>;
   }
 }
 
 /** The limits in Redis, shared by every instance that uses `shared`. */
-export function redisLiveLimits(shared: SharedRedis, settings: LiveLimitSettings, opts: { socketTtlMs?: number } = {}): LiveLimits {
+export function redisLiveLimits(
+  shared: SharedRedis,
+  settings: LiveLimitSettings,
+  opts: { socketTtlMs?: number } = {},
+): LiveLimits {
   const redis = shared.command;
   const ttl = opts.socketTtlMs ?? SOCKET_TTL_MS;
   if (!redis.kavrinSocketOpen) {
@@ -171,15 +196,19 @@ export function redisLiveLimits(shared: SharedRedis, settings: LiveLimitSettings
     redis.defineCommand('kavrinWelcome', { numberOfKeys: 2, lua: WELCOME });
   }
   const key = (name: string) => `${shared.prefix}live:${name}`;
-  const keysOf = (memberId: number, client: string) => [key(`sockets:m:${memberId}`), key(`sockets:c:${client}`)] as const;
+  const keysOf = (memberId: number, client: string) =>
+    [key(`sockets:m:${memberId}`), key(`sockets:c:${client}`)] as const;
   const unique = () => crypto.randomBytes(6).toString('hex');
   /** Sockets this instance holds, by their id among all instances. */
   const open = new Map<string, { memberId: number; client: string }>();
   const idOf = (socketId: string) => `${shared.instanceId}:${socketId}`;
 
-  const refresh = setInterval(() => {
-    for (const [id, s] of open) redis.kavrinSocketRefresh(...keysOf(s.memberId, s.client), id, ttl).catch(() => {});
-  }, Math.max(100, Math.floor(ttl / 3)));
+  const refresh = setInterval(
+    () => {
+      for (const [id, s] of open) redis.kavrinSocketRefresh(...keysOf(s.memberId, s.client), id, ttl).catch(() => {});
+    },
+    Math.max(100, Math.floor(ttl / 3)),
+  );
   refresh.unref();
   let closed = false;
 
@@ -189,10 +218,23 @@ export function redisLiveLimits(shared: SharedRedis, settings: LiveLimitSettings
       const [m, c] = keysOf(memberId, client);
       let ok: boolean;
       try {
-        ok = (await redis.kavrinSocketOpen(m, c, id, settings.danmuSocketsPerMember, settings.danmuSocketsPerClient, ttl)) === 1;
+        ok =
+          (await redis.kavrinSocketOpen(
+            m,
+            c,
+            id,
+            settings.danmuSocketsPerMember,
+            settings.danmuSocketsPerClient,
+            ttl,
+          )) === 1;
       } catch (e) {
         // Given up on (Redis stalled): a place it still takes when it wakes is given back right after.
-        redis.multi().zrem(m, id).zrem(c, id).exec().catch(() => {});
+        redis
+          .multi()
+          .zrem(m, id)
+          .zrem(c, id)
+          .exec()
+          .catch(() => {});
         throw e;
       }
       if (ok) open.set(id, { memberId, client });
@@ -205,10 +247,26 @@ export function redisLiveLimits(shared: SharedRedis, settings: LiveLimitSettings
       await redis.multi().zrem(m, id).zrem(c, id).exec();
     },
     async comment(memberId, now) {
-      return (await redis.kavrinInWindow(key(`comments:${memberId}`), now, RATE_WINDOW_MS, settings.danmuPer10s, unique())) === 1;
+      return (
+        (await redis.kavrinInWindow(
+          key(`comments:${memberId}`),
+          now,
+          RATE_WINDOW_MS,
+          settings.danmuPer10s,
+          unique(),
+        )) === 1
+      );
     },
     welcome(room, memberId, now) {
-      return redis.kavrinWelcome(key(`greeted:${room}:${memberId}`), key(`welcomes:${room}`), now, REGREET_AFTER_MS, RATE_WINDOW_MS, NOTICES_PER_10S, unique());
+      return redis.kavrinWelcome(
+        key(`greeted:${room}:${memberId}`),
+        key(`welcomes:${room}`),
+        now,
+        REGREET_AFTER_MS,
+        RATE_WINDOW_MS,
+        NOTICES_PER_10S,
+        unique(),
+      );
     },
     async close() {
       if (closed) return;

@@ -123,7 +123,12 @@ export function localFanout(opts: MemoryRoomsOptions = {}): Fanout {
         if (!room) return;
         ready.delete(room);
         const frames = room.pending;
-        batch = { frames, shared: frames.some((f) => f.to) ? undefined : frames.map((f) => f.data), viewers: [...room.viewers], next: 0 };
+        batch = {
+          frames,
+          shared: frames.some((f) => f.to) ? undefined : frames.map((f) => f.data),
+          viewers: [...room.viewers],
+          next: 0,
+        };
         room.pending = [];
       }
       const b = batch;

@@ -23,22 +23,25 @@ const stores: [string, () => Marks, (key: string) => Promise<void>][] = [
 ];
 
 describe.each(stores)('marks %s', (name, make, expire) => {
-  it.skipIf(name === 'in Redis' && !!NO_REDIS)('holds a key for one taker; a release removes only its own mark, not one taken after it ran out', async () => {
-    const marks = make();
-    const first = await marks.take('pay:1', 30_000);
-    expect(first).not.toBeNull();
-    expect(await marks.take('pay:1', 30_000)).toBeNull();
-    expect(await marks.take('pay:2', 30_000)).not.toBeNull();
+  it.skipIf(name === 'in Redis' && !!NO_REDIS)(
+    'holds a key for one taker; a release removes only its own mark, not one taken after it ran out',
+    async () => {
+      const marks = make();
+      const first = await marks.take('pay:1', 30_000);
+      expect(first).not.toBeNull();
+      expect(await marks.take('pay:1', 30_000)).toBeNull();
+      expect(await marks.take('pay:2', 30_000)).not.toBeNull();
 
-    await expire('pay:1');
-    const second = await marks.take('pay:1', 30_000);
-    expect(second).not.toBeNull();
-    // The first holder finishes late: the second one's mark stays.
-    await first!();
-    expect(await marks.take('pay:1', 30_000)).toBeNull();
-    await second!();
-    expect(await marks.take('pay:1', 30_000)).not.toBeNull();
-  });
+      await expire('pay:1');
+      const second = await marks.take('pay:1', 30_000);
+      expect(second).not.toBeNull();
+      // The first holder finishes late: the second one's mark stays.
+      await first!();
+      expect(await marks.take('pay:1', 30_000)).toBeNull();
+      await second!();
+      expect(await marks.take('pay:1', 30_000)).not.toBeNull();
+    },
+  );
 });
 
 describe('connecting to Redis', () => {

@@ -61,7 +61,10 @@ function client(url: string, connectTimeout: number, commandTimeout: number | un
 function ready(r: Redis, timeoutMs: number, url: string): Promise<void> {
   let timer: NodeJS.Timeout | undefined;
   const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`REDIS_URL: no answer from ${redactedRedisUrl(url)} within ${timeoutMs} ms`)), timeoutMs);
+    timer = setTimeout(
+      () => reject(new Error(`REDIS_URL: no answer from ${redactedRedisUrl(url)} within ${timeoutMs} ms`)),
+      timeoutMs,
+    );
   });
   const connected = r.connect().catch((e: Error) => {
     throw new Error(`REDIS_URL: cannot reach ${redactedRedisUrl(url)}: ${e.message}`);

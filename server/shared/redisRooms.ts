@@ -90,7 +90,13 @@ return n
 
 declare module 'ioredis' {
   interface RedisCommander<Context> {
-    kavrinLiveSet(room: string, instances: string, instance: string, viewers: number, ttlMs: number): Result<number, Context>;
+    kavrinLiveSet(
+      room: string,
+      instances: string,
+      instance: string,
+      viewers: number,
+      ttlMs: number,
+    ): Result<number, Context>;
     kavrinLivePublish(
       room: string,
       instances: string,
@@ -147,11 +153,26 @@ export async function redisRooms(shared: SharedRedis, opts: RedisRoomsOptions = 
       if (fanout.size(room) > 0) known.set(room, n);
     }, onError);
   };
-  const send = (room: string, frame: Omit<DanmuFrame, 'onlineNum'>, to: RoomViewer | undefined, onlyIfMoved: boolean) => {
+  const send = (
+    room: string,
+    frame: Omit<DanmuFrame, 'onlineNum'>,
+    to: RoomViewer | undefined,
+    onlyIfMoved: boolean,
+  ) => {
     if (closed) return;
     const target = to ? `${me}:${numberOf.get(to) ?? 0}` : `${me}/${seq++}`;
     redis
-      .kavrinLivePublish(key(`viewers:${room}`), instances, key(`carried:${room}`), channel, `f\t${room}\t${target}\t`, frameHead(frame), to ? '0' : '1', onlyIfMoved ? '1' : '0', ttlMs)
+      .kavrinLivePublish(
+        key(`viewers:${room}`),
+        instances,
+        key(`carried:${room}`),
+        channel,
+        `f\t${room}\t${target}\t`,
+        frameHead(frame),
+        to ? '0' : '1',
+        onlyIfMoved ? '1' : '0',
+        ttlMs,
+      )
       .catch(onError);
   };
 
@@ -216,8 +237,7 @@ export async function redisRooms(shared: SharedRedis, opts: RedisRoomsOptions = 
       if (left === 0) {
         known.delete(room);
         lastJoin.delete(room);
-      }
-      else known.set(room, Math.max(left, (known.get(room) ?? 1) - 1));
+      } else known.set(room, Math.max(left, (known.get(room) ?? 1) - 1));
       report(room);
       return known.get(room) ?? 0;
     },
@@ -251,7 +271,17 @@ export async function redisRooms(shared: SharedRedis, opts: RedisRoomsOptions = 
         await Promise.all(
           rooms.map(async (room) => {
             await redis.kavrinLiveSet(key(`viewers:${room}`), instances, me, 0, ttlMs);
-            await redis.kavrinLivePublish(key(`viewers:${room}`), instances, key(`carried:${room}`), channel, `f\t${room}\t${me}/${seq++}\t`, frameHead({ type: COUNT_FRAME_TYPE }), '1', '1', ttlMs);
+            await redis.kavrinLivePublish(
+              key(`viewers:${room}`),
+              instances,
+              key(`carried:${room}`),
+              channel,
+              `f\t${room}\t${me}/${seq++}\t`,
+              frameHead({ type: COUNT_FRAME_TYPE }),
+              '1',
+              '1',
+              ttlMs,
+            );
           }),
         ).catch(onError);
         closed = true;

@@ -16,7 +16,13 @@ export const UPLOAD_STORES: readonly UploadStoreKind[] = ['local', 'database'];
 /** A stored upload's path: the only names a store is asked for. */
 export const UPLOAD_PATH = /^uploads\/\d{6}\/[A-Za-z0-9_-]+(?:\.[A-Za-z0-9]+)?$/;
 
-const TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', jpeg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' };
+const TYPES: Record<string, string> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+};
 
 /** The content type of a stored path, by its extension (the upload endpoint named it after the bytes it read). */
 export function contentTypeOf(storedPath: string): string {
@@ -59,7 +65,8 @@ export interface UploadStore {
 export function uploadStoreKind(settings: Pick<Settings, 'uploadStore' | 'databaseUrl'>): UploadStoreKind {
   const chosen = settings.uploadStore.trim().toLowerCase();
   if (chosen === '') return isPostgresUrl(settings.databaseUrl) ? 'database' : 'local';
-  if (!(UPLOAD_STORES as readonly string[]).includes(chosen)) throw new Error(`UPLOAD_STORE must be local or database, got "${settings.uploadStore}"`);
+  if (!(UPLOAD_STORES as readonly string[]).includes(chosen))
+    throw new Error(`UPLOAD_STORE must be local or database, got "${settings.uploadStore}"`);
   return chosen as UploadStoreKind;
 }
 
@@ -94,10 +101,21 @@ export function localUploadStore(dataDir: string): UploadStore {
         return null;
       }
       if (!stat.isFile()) return null;
-      return { size: stat.size, contentType: contentTypeOf(storedPath), modified: stat.mtimeMs, body: fs.createReadStream(file) };
+      return {
+        size: stat.size,
+        contentType: contentTypeOf(storedPath),
+        modified: stat.mtimeMs,
+        body: fs.createReadStream(file),
+      };
     },
     async has(storedPath) {
-      return UPLOAD_PATH.test(storedPath) && fs.promises.stat(fileOf(storedPath)).then((st) => st.isFile(), () => false);
+      return (
+        UPLOAD_PATH.test(storedPath) &&
+        fs.promises.stat(fileOf(storedPath)).then(
+          (st) => st.isFile(),
+          () => false,
+        )
+      );
     },
   };
 }
@@ -122,7 +140,12 @@ export function databaseUploadStore(q: Q, fallback: UploadStore | null): UploadS
         sql`SELECT content_type, bytes, created_at, data FROM upload_files WHERE path = ${storedPath}`,
       );
       if (!row) return fallback ? fallback.get(storedPath) : null;
-      return { size: Number(row.bytes), contentType: row.content_type, modified: Number(row.created_at), body: row.data };
+      return {
+        size: Number(row.bytes),
+        contentType: row.content_type,
+        modified: Number(row.created_at),
+        body: row.data,
+      };
     },
     async has(storedPath) {
       return !!(await q.one(sql`SELECT 1 AS one FROM upload_files WHERE path = ${storedPath}`));
@@ -131,7 +154,10 @@ export function databaseUploadStore(q: Q, fallback: UploadStore | null): UploadS
 }
 
 /** The store the settings choose, on the mall's database `q`. */
-export function openUploadStore(settings: Pick<Settings, 'uploadStore' | 'databaseUrl' | 'dataDir'>, q: Q): UploadStore {
+export function openUploadStore(
+  settings: Pick<Settings, 'uploadStore' | 'databaseUrl' | 'dataDir'>,
+  q: Q,
+): UploadStore {
   const local = localUploadStore(settings.dataDir);
   return uploadStoreKind(settings) === 'database' ? databaseUploadStore(q, local) : local;
 }

@@ -30,7 +30,8 @@ export interface Approval {
 
 export function approvalsApi(c: ConsoleClient) {
   return {
-    list: (status: ApprovalStatus, pageNum: number, pageSize: number) => c.get<Page<Approval>>('approvals', { status, pageNum, pageSize }),
+    list: (status: ApprovalStatus, pageNum: number, pageSize: number) =>
+      c.get<Page<Approval>>('approvals', { status, pageNum, pageSize }),
     decide: (id: number, decision: 'approve' | 'reject', reason: string, confirm: string) =>
       c.post<{ approval: Approval }>(`approvals/${id}/decision`, { decision, reason }, { confirm }),
   };

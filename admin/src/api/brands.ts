@@ -19,7 +19,8 @@ export interface BrandRecord extends BrandInput {
 
 export function brandsApi(c: ConsoleClient) {
   return {
-    list: (keyword: string, pageNum: number, pageSize: number) => c.get<{ records: BrandRecord[]; total: number }>('brands', { keyword, pageNum, pageSize }),
+    list: (keyword: string, pageNum: number, pageSize: number) =>
+      c.get<{ records: BrandRecord[]; total: number }>('brands', { keyword, pageNum, pageSize }),
     add: (input: BrandInput) => c.post<{ brand: BrandRecord }>('brands', input),
     edit: (id: number, input: BrandInput) => c.put<{ brand: BrandRecord }>(`brands/${id}`, input),
     remove: (id: number) => c.del<{ ok: true }>(`brands/${id}`),

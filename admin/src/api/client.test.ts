@@ -3,9 +3,8 @@ import { checkSignIn } from '../context';
 import { me, ok, refused, testConsole } from '../runtime/testing';
 import { ApiFailure, NETWORK_FAILED } from './client';
 
-
 describe('the console client', () => {
-  it('sends JSON with the session\'s CSRF token on changes, and none on reads', async () => {
+  it("sends JSON with the session's CSRF token on changes, and none on reads", async () => {
     const { ctx, http } = testConsole();
     ctx.session.signedIn(me(), 'csrf-1');
     http.on('POST', 'staff', ok({ staff: {}, password: 'x' })).on('GET', 'audit', ok({ records: [], total: 0 }));
@@ -13,8 +12,16 @@ describe('the console client', () => {
     await ctx.api.audit.list({ text: '张', kind: '', pageNum: 2, pageSize: 20 });
 
     const [post, get] = http.requests;
-    expect(post).toMatchObject({ method: 'POST', url: '/admin/api/staff', json: { login: 'shelf', role: 'operations' } });
-    expect(post.headers).toMatchObject({ 'X-CSRF-Token': 'csrf-1', 'Content-Type': 'application/json', 'X-Console-Confirm': 'ticket-1' });
+    expect(post).toMatchObject({
+      method: 'POST',
+      url: '/admin/api/staff',
+      json: { login: 'shelf', role: 'operations' },
+    });
+    expect(post.headers).toMatchObject({
+      'X-CSRF-Token': 'csrf-1',
+      'Content-Type': 'application/json',
+      'X-Console-Confirm': 'ticket-1',
+    });
     expect(get.headers['X-CSRF-Token']).toBeUndefined();
     expect(get.body).toBeUndefined();
     // Empty filters stay out of the address.
@@ -24,7 +31,7 @@ describe('the console client', () => {
   it.each([
     [refused(403, '没有权限：此操作仅限店主'), 403, '没有权限：此操作仅限店主'],
     [{ status: 502, body: null }, 502, '请求失败（502）'],
-  ])('turns a refusal into an ApiFailure with the backend\'s message', async (answer, status, message) => {
+  ])("turns a refusal into an ApiFailure with the backend's message", async (answer, status, message) => {
     const { ctx, http } = testConsole();
     ctx.session.signedIn(me(), 'c');
     http.on('GET', 'staff', answer);

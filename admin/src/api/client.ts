@@ -41,7 +41,14 @@ function queryString(query: Record<string, QueryValue> = {}): string {
 }
 
 export function createClient(http: Http, session: SessionStore, base = API_BASE): ConsoleClient {
-  async function send<T>(method: Method, path: string, body?: unknown, query?: Record<string, QueryValue>, passive = false, confirm = ''): Promise<T> {
+  async function send<T>(
+    method: Method,
+    path: string,
+    body?: unknown,
+    query?: Record<string, QueryValue>,
+    passive = false,
+    confirm = '',
+  ): Promise<T> {
     const headers: Record<string, string> = { Accept: 'application/json' };
     if (passive) headers[PASSIVE_HEADER] = '1';
     if (confirm) headers[CONFIRM_HEADER] = confirm;

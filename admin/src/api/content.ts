@@ -95,7 +95,8 @@ export function contentApi(c: ConsoleClient) {
     liveRooms: () => c.get<{ records: LiveRoom[] }>('content/live-rooms'),
     addLiveRoom: (f: LiveRoomFields) => c.post<LiveRoom>('content/live-rooms', f),
     saveLiveRoom: (id: number, f: LiveRoomFields) => c.put<LiveRoom>(`content/live-rooms/${id}`, f),
-    setLiveRoomEnabled: (id: number, enabled: boolean) => c.post<LiveRoom>(`content/live-rooms/${id}/enabled`, { enabled }),
+    setLiveRoomEnabled: (id: number, enabled: boolean) =>
+      c.post<LiveRoom>(`content/live-rooms/${id}/enabled`, { enabled }),
     deleteLiveRoom: (id: number) => c.del<{ deleted: number }>(`content/live-rooms/${id}`),
 
     settings: () => c.get<StoreSettings>('content/settings'),

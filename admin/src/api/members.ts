@@ -77,12 +77,15 @@ export function membersApi(c: ConsoleClient) {
   return {
     list: (q: MemberQuery) => c.get<Page<MemberRow>>('members', { ...q }),
     get: (id: number) => c.get<{ member: MemberDetail }>(`members/${id}`),
-    ledger: (id: number, account: AccountName, p: Paging) => c.get<Page<LedgerLine>>(`members/${id}/ledger`, { account, ...p }),
+    ledger: (id: number, account: AccountName, p: Paging) =>
+      c.get<Page<LedgerLine>>(`members/${id}/ledger`, { account, ...p }),
     orders: (id: number, p: Paging) => c.get<Page<MemberOrder>>(`members/${id}/orders`, { ...p }),
     invitees: (id: number, p: Paging) => c.get<Page<MemberRow>>(`members/${id}/invitees`, { ...p }),
     /** Asks for the adjustment (it is made once finance or the owner approves it), with the second look's ticket. */
-    adjust: (id: number, a: Adjustment, confirm: string) => c.post<{ member: MemberDetail; approval: Approval }>(`members/${id}/adjust`, a, { confirm }),
-    setBlocked: (id: number, blocked: boolean, reason: string) => c.post<{ member: MemberDetail }>(`members/${id}/blocked`, { blocked, reason }),
+    adjust: (id: number, a: Adjustment, confirm: string) =>
+      c.post<{ member: MemberDetail; approval: Approval }>(`members/${id}/adjust`, a, { confirm }),
+    setBlocked: (id: number, blocked: boolean, reason: string) =>
+      c.post<{ member: MemberDetail }>(`members/${id}/blocked`, { blocked, reason }),
   };
 }
 

@@ -113,7 +113,15 @@ export interface OrderDetail {
     deliveryTime: number | null;
     receiveTime: number | null;
     refundTime: number | null;
-    receiver: { name: string; phone: string; province: string; city: string; region: string; detail: string; address: string };
+    receiver: {
+      name: string;
+      phone: string;
+      province: string;
+      city: string;
+      region: string;
+      detail: string;
+      address: string;
+    };
   };
   items: OrderLine[];
   parcels: ParcelRecord[];
@@ -166,17 +174,20 @@ export function ordersApi(c: ConsoleClient) {
      */
     exportUrl: (q: OrderFilter, confirm?: string) => `${API_BASE}orders/export${queryText({ ...q, confirm })}`,
     /** The same rows, for the console to write a workbook of; the same second look. */
-    exportSheet: (q: OrderFilter, confirm: string) => c.get<{ sheet: Sheet; filename: string; orders: number }>('orders/export', { ...q, format: 'xlsx' }, { confirm }),
+    exportSheet: (q: OrderFilter, confirm: string) =>
+      c.get<{ sheet: Sheet; filename: string; orders: number }>('orders/export', { ...q, format: 'xlsx' }, { confirm }),
     detail: (id: number) => c.get<OrderDetail>(`orders/${id}`),
     ship: (id: number, parcels: ParcelInput[]) => c.post<OrderDetail>(`orders/${id}/ship`, { parcels }),
-    track: (id: number, text: string, trackingNo: string) => c.post<OrderDetail>(`orders/${id}/tracking`, { text, trackingNo }),
+    track: (id: number, text: string, trackingNo: string) =>
+      c.post<OrderDetail>(`orders/${id}/tracking`, { text, trackingNo }),
     /** Made at once (`refunded`), or, above the mall's limit, asked for approval (`approval`). */
     refund: (id: number, reason: string, confirm: string) =>
       c.post<OrderDetail & { refunded?: number; approval?: Approval }>(`orders/${id}/refund`, { reason }, { confirm }),
     confirmPickup: (id: number) => c.post<OrderDetail>(`orders/${id}/pickup`),
     previewBulkShip: (csv: string) => c.post<BulkAnswer>('orders/bulk-ship/preview', { csv }),
     bulkShip: (csv: string) => c.post<BulkAnswer>('orders/bulk-ship', { csv }),
-    pickups: (q: { keyword?: string; state: 'waiting' | 'done'; pageNum: number; pageSize: number }) => c.get<Page<PickupRow>>('pickups', { ...q }),
+    pickups: (q: { keyword?: string; state: 'waiting' | 'done'; pageNum: number; pageSize: number }) =>
+      c.get<Page<PickupRow>>('pickups', { ...q }),
   };
 }
 

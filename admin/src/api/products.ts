@@ -161,10 +161,14 @@ export function productsApi(c: ConsoleClient) {
     get: (id: number) => c.get<{ product: ProductRecord }>(`products/${id}`),
     create: (p: ProductInput) => c.post<{ product: ProductRecord }>('products', p),
     save: (id: number, p: ProductInput) => c.put<{ product: ProductRecord }>(`products/${id}`, p),
-    setPublished: (ids: number[], published: boolean) => c.post<{ changed: number }>('products/publish', { ids, published }),
-    setRecommended: (id: number, recommended: boolean) => c.post<{ product: ProductRecord }>(`products/${id}/recommend`, { recommended }),
-    exportCsv: (q: ProductQuery) => c.get<CsvFile>('products/export', { ...q, pageNum: undefined, pageSize: undefined }),
-    exportSheet: (q: ProductQuery) => c.get<SheetFile>('products/export', { ...q, pageNum: undefined, pageSize: undefined, format: 'xlsx' }),
+    setPublished: (ids: number[], published: boolean) =>
+      c.post<{ changed: number }>('products/publish', { ids, published }),
+    setRecommended: (id: number, recommended: boolean) =>
+      c.post<{ product: ProductRecord }>(`products/${id}/recommend`, { recommended }),
+    exportCsv: (q: ProductQuery) =>
+      c.get<CsvFile>('products/export', { ...q, pageNum: undefined, pageSize: undefined }),
+    exportSheet: (q: ProductQuery) =>
+      c.get<SheetFile>('products/export', { ...q, pageNum: undefined, pageSize: undefined, format: 'xlsx' }),
     importTemplate: () => c.get<ImportTemplate>('products/import/template'),
     previewImport: (csv: string) => c.post<ImportReport>('products/import/preview', { csv }),
     applyImport: (csv: string) => c.post<ImportReport>('products/import', { csv }),

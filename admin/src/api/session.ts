@@ -23,12 +23,14 @@ export type ConfirmPurpose = 'money' | 'refund' | 'approval' | 'staff' | 'export
 
 export function sessionApi(c: ConsoleClient) {
   return {
-    signIn: (login: string, password: string, code?: string) => c.post<SignedIn | CodeNeeded>('session', { login, password, ...(code ? { code } : {}) }),
+    signIn: (login: string, password: string, code?: string) =>
+      c.post<SignedIn | CodeNeeded>('session', { login, password, ...(code ? { code } : {}) }),
     signOut: () => c.del<{ ok: true }>('session'),
     me: () => c.get<SignedIn>('me'),
     changePassword: (current: string, next: string) => c.post<{ staff: Me }>('me/password', { current, next }),
     /** The second look: a ticket for one sensitive action of `purpose`. */
-    confirm: (purpose: ConfirmPurpose, proof: { password: string } | { code: string }) => c.post<{ ticket: string }>('me/confirm', { purpose, ...proof }),
+    confirm: (purpose: ConfirmPurpose, proof: { password: string } | { code: string }) =>
+      c.post<{ ticket: string }>('me/confirm', { purpose, ...proof }),
     totpSetup: (password: string) => c.post<TotpSetup>('me/totp/setup', { password }),
     totpEnable: (code: string) => c.post<{ staff: Me }>('me/totp/enable', { code }),
     totpDisable: (password: string, code: string) => c.post<{ staff: Me }>('me/totp/disable', { password, code }),

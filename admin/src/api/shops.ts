@@ -46,7 +46,8 @@ export function shopsApi(c: ConsoleClient) {
   return {
     list: (q: ShopQuery) => c.get<Page<ShopApplication>>('shops', { ...q }),
     get: (id: number) => c.get<{ application: ShopApplication }>(`shops/${id}`),
-    decide: (id: number, decision: ShopDecision, reason: string) => c.post<{ application: ShopApplication }>(`shops/${id}/decision`, { decision, reason }),
+    decide: (id: number, decision: ShopDecision, reason: string) =>
+      c.post<{ application: ShopApplication }>(`shops/${id}/decision`, { decision, reason }),
   };
 }
 

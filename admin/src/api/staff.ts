@@ -24,11 +24,14 @@ export function staffApi(c: ConsoleClient) {
     list: () => c.get<{ records: StaffRecord[] }>('staff'),
     // Each change of who may do what carries the ticket of the second look (`confirm`).
     add: (login: string, role: Role, confirm: string) => c.post<WithPassword>('staff', { login, role }, { confirm }),
-    setDisabled: (id: number, disabled: boolean, confirm: string) => c.post<{ staff: StaffRecord }>(`staff/${id}/disabled`, { disabled }, { confirm }),
+    setDisabled: (id: number, disabled: boolean, confirm: string) =>
+      c.post<{ staff: StaffRecord }>(`staff/${id}/disabled`, { disabled }, { confirm }),
     resetPassword: (id: number, confirm: string) => c.post<WithPassword>(`staff/${id}/password`, {}, { confirm }),
-    setRole: (id: number, role: Role, confirm: string) => c.post<{ staff: StaffRecord }>(`staff/${id}/role`, { role }, { confirm }),
+    setRole: (id: number, role: Role, confirm: string) =>
+      c.post<{ staff: StaffRecord }>(`staff/${id}/role`, { role }, { confirm }),
     security: () => c.get<{ requireTotp: boolean }>('settings/security'),
-    setSecurity: (requireTotp: boolean, confirm: string) => c.put<{ requireTotp: boolean }>('settings/security', { requireTotp }, { confirm }),
+    setSecurity: (requireTotp: boolean, confirm: string) =>
+      c.put<{ requireTotp: boolean }>('settings/security', { requireTotp }, { confirm }),
   };
 }
 

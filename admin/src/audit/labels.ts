@@ -35,7 +35,8 @@ function shown(v: unknown): string {
   return typeof v === 'object' ? JSON.stringify(v) : String(v);
 }
 
-const asRecord = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
+const asRecord = (v: unknown): Record<string, unknown> =>
+  v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
 
 /**
  * What an entry changed, field by field: every field of a record created or removed, only the
@@ -50,5 +51,10 @@ export function changesOf(kind: string, before: unknown, after: unknown): FieldC
   const fields = [...new Set([...Object.keys(b), ...Object.keys(a)])].filter((f) => !hidden.has(f));
   return fields
     .filter((f) => whole || JSON.stringify(b[f]) !== JSON.stringify(a[f]))
-    .map((f) => ({ field: f, label: labels[f] ?? f, before: before === null ? '—' : shown(b[f]), after: after === null ? '—' : shown(a[f]) }));
+    .map((f) => ({
+      field: f,
+      label: labels[f] ?? f,
+      before: before === null ? '—' : shown(b[f]),
+      after: after === null ? '—' : shown(a[f]),
+    }));
 }

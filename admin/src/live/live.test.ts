@@ -78,7 +78,12 @@ describe('live help', () => {
     http.on('GET', 'me', refused(401, '长时间未操作，请重新登录'));
     live.current!.emit('end', { reason: 'ended' });
     await settle();
-    expect([live.waiting, st.connected, ctx.session.me, ctx.session.state.endedBecause]).toEqual([[], false, null, '长时间未操作，请重新登录']);
+    expect([live.waiting, st.connected, ctx.session.me, ctx.session.state.endedBecause]).toEqual([
+      [],
+      false,
+      null,
+      '长时间未操作，请重新登录',
+    ]);
   });
 
   it('does not open again a stream the server ended for a newer page of the same sign-in', async () => {
@@ -87,7 +92,13 @@ describe('live help', () => {
     live.current!.open();
     live.current!.emit('end', { reason: 'superseded' });
     await settle();
-    expect([live.current!.closed, live.waiting, live.streams.length, st.connected, st.superseded]).toEqual([true, [], 1, false, true]);
+    expect([live.current!.closed, live.waiting, live.streams.length, st.connected, st.superseded]).toEqual([
+      true,
+      [],
+      1,
+      false,
+      true,
+    ]);
     expect(http.requests).toHaveLength(0);
   });
 

@@ -39,17 +39,35 @@ export function describeNews(n: News): NewsItem {
   const base = { key: `${n.kind}:${n.id}:${n.at}`, kind: n.kind, at: n.at };
   switch (n.kind) {
     case 'order':
-      return { ...base, title: '新订单', text: `订单 ${n.orderSn} 已支付 ${money(n.amount)}`, path: '/orders/detail', query: { id: String(n.id) } };
+      return {
+        ...base,
+        title: '新订单',
+        text: `订单 ${n.orderSn} 已支付 ${money(n.amount)}`,
+        path: '/orders/detail',
+        query: { id: String(n.id) },
+      };
     case 'recharge':
       return { ...base, title: '新的充值申请', text: `充值 ${money(n.amount)}，待审核`, path: '/recharges', query: {} };
     case 'withdrawal':
-      return { ...base, title: '新的提现申请', text: `提现 ${money(n.amount)}，待审核`, path: '/withdrawals', query: {} };
+      return {
+        ...base,
+        title: '新的提现申请',
+        text: `提现 ${money(n.amount)}，待审核`,
+        path: '/withdrawals',
+        query: {},
+      };
     case 'shop':
       return { ...base, title: '新的入驻申请', text: `${n.name} 申请开店，待审核`, path: '/shops', query: {} };
     case 'pickup':
       return { ...base, title: '新的自提订单', text: '有订单改为上门自提，待确认', path: '/pickups', query: {} };
     case 'approval':
-      return { ...base, title: n.what === 'refund' ? '新的退款审批' : '新的调账审批', text: `${n.askedBy} 申请${n.text}，待审批`, path: '/approvals', query: {} };
+      return {
+        ...base,
+        title: n.what === 'refund' ? '新的退款审批' : '新的调账审批',
+        text: `${n.askedBy} 申请${n.text}，待审批`,
+        path: '/approvals',
+        query: {},
+      };
   }
 }
 
@@ -94,7 +112,13 @@ export class LiveHelp {
     private readonly api: Apis,
     private readonly session: SessionStore,
   ) {
-    this.state = reactive({ connected: false, soundOn: live.storage.get(SOUND_KEY) === 'on', recent: [], unseen: 0, superseded: false });
+    this.state = reactive({
+      connected: false,
+      soundOn: live.storage.get(SOUND_KEY) === 'on',
+      recent: [],
+      unseen: 0,
+      superseded: false,
+    });
   }
 
   /** Whether the signed-in role hears any news. */

@@ -57,7 +57,10 @@ export abstract class Screen<S extends object> {
   protected guardLeave(dirty: () => boolean, text = '有未保存的修改，确定离开？'): void {
     this.stopGuard?.();
     const { location, notify } = this.ctx.platform;
-    this.stopGuard = location.guard({ dirty: () => this.alive && dirty(), ask: () => notify.confirm(text, '离开此页', '离开') });
+    this.stopGuard = location.guard({
+      dirty: () => this.alive && dirty(),
+      ask: () => notify.confirm(text, '离开此页', '离开'),
+    });
   }
 
   protected get api() {
@@ -84,9 +87,15 @@ export abstract class Screen<S extends object> {
   protected async secondLook(purpose: ConfirmPurpose, what: string): Promise<string | null> {
     const byCode = !!this.session.me?.totpEnabled;
     const label = byCode ? '动态验证码' : '密码';
-    const secret = await this.notify.askSecret(`${what}需要再次验证身份，请输入${byCode ? '验证器中的动态验证码' : '登录密码'}。`, '验证身份', label);
+    const secret = await this.notify.askSecret(
+      `${what}需要再次验证身份，请输入${byCode ? '验证器中的动态验证码' : '登录密码'}。`,
+      '验证身份',
+      label,
+    );
     if (!secret) return null;
-    const done = await this.attempt(() => this.api.session.confirm(purpose, byCode ? { code: secret.trim() } : { password: secret }));
+    const done = await this.attempt(() =>
+      this.api.session.confirm(purpose, byCode ? { code: secret.trim() } : { password: secret }),
+    );
     return done?.ticket ?? null;
   }
 
@@ -108,7 +117,9 @@ export abstract class Screen<S extends object> {
    * Runs requests for a dialog that shows a refusal itself, where a short message would be gone before
    * it is read: the refusal answers its message (empty for a 401, which the sign-in screen tells).
    */
-  protected async settle<T>(fn: () => Promise<T>): Promise<{ value: T; refusal?: undefined } | { value?: undefined; refusal: string }> {
+  protected async settle<T>(
+    fn: () => Promise<T>,
+  ): Promise<{ value: T; refusal?: undefined } | { value?: undefined; refusal: string }> {
     try {
       return { value: await fn() };
     } catch (e) {

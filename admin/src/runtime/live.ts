@@ -46,7 +46,8 @@ export function webLive(): LivePlatform {
       const es = new EventSource(url);
       es.onopen = () => h.onOpen();
       es.onerror = () => h.onError(es.readyState === EventSource.CLOSED);
-      for (const name of names) es.addEventListener(name, (e) => h.onEvent(name, String((e as MessageEvent).data ?? '')));
+      for (const name of names)
+        es.addEventListener(name, (e) => h.onEvent(name, String((e as MessageEvent).data ?? '')));
       return { close: () => es.close() };
     },
     storage: {

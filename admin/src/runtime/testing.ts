@@ -3,7 +3,19 @@
 import { createConsole, type ConsoleContext } from '../context';
 import { MemoryLive } from '../live/testing';
 import type { Me } from '../session';
-import { formatRoute, parseRoute, type Files, type Http, type HttpAnswer, type HttpRequest, type LeaveGuard, type Location, type Method, type Notifier, type Route } from '../platform';
+import {
+  formatRoute,
+  parseRoute,
+  type Files,
+  type Http,
+  type HttpAnswer,
+  type HttpRequest,
+  type LeaveGuard,
+  type Location,
+  type Method,
+  type Notifier,
+  type Route,
+} from '../platform';
 
 export interface Recorded extends HttpRequest {
   /** The address without /admin/api/ and the query: "staff/3/disabled". */
@@ -58,7 +70,10 @@ export class ScriptedHttp implements Http {
 }
 
 export const ok = (body: unknown): HttpAnswer => ({ status: 200, body });
-export const refused = (status: number, message: string, more: Record<string, unknown> = {}): HttpAnswer => ({ status, body: { ...more, message } });
+export const refused = (status: number, message: string, more: Record<string, unknown> = {}): HttpAnswer => ({
+  status,
+  body: { ...more, message },
+});
 
 export class RecordedNotifier implements Notifier {
   readonly successes: string[] = [];

@@ -10,7 +10,13 @@ export function webPlatform(): Platform {
   return {
     http: {
       async request(req) {
-        const res = await fetch(req.url, { method: req.method, headers: req.headers, body: req.body, credentials: 'same-origin', cache: 'no-store' });
+        const res = await fetch(req.url, {
+          method: req.method,
+          headers: req.headers,
+          body: req.body,
+          credentials: 'same-origin',
+          cache: 'no-store',
+        });
         const text = await res.text();
         let body: unknown = null;
         try {
@@ -25,7 +31,12 @@ export function webPlatform(): Platform {
       async confirm(text, title = '请确认', confirmText = '确定') {
         try {
           // Not closed by a change of address: the question about leaving is asked while the tab goes back to the screen.
-          await ElMessageBox.confirm(text, title, { confirmButtonText: confirmText, cancelButtonText: '取消', type: 'warning', closeOnHashChange: false });
+          await ElMessageBox.confirm(text, title, {
+            confirmButtonText: confirmText,
+            cancelButtonText: '取消',
+            type: 'warning',
+            closeOnHashChange: false,
+          });
           return true;
         } catch {
           return false;

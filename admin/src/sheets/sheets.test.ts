@@ -8,7 +8,8 @@ describe('a picked CSV file', () => {
   const utf8 = new TextEncoder().encode(text);
   // The same text as Excel on a Chinese Windows saves it.
   const gbk = Uint8Array.from([
-    0xc9, 0xcc, 0xc6, 0xb7, 0xb1, 0xe0, 0xba, 0xc5, 0x2c, 0xc9, 0xcc, 0xc6, 0xb7, 0xc3, 0xfb, 0xb3, 0xc6, 0x0d, 0x0a, 0x4b, 0x56, 0x31, 0x2c, 0xce, 0xc0, 0xd2, 0xc2, 0x0d, 0x0a,
+    0xc9, 0xcc, 0xc6, 0xb7, 0xb1, 0xe0, 0xba, 0xc5, 0x2c, 0xc9, 0xcc, 0xc6, 0xb7, 0xc3, 0xfb, 0xb3, 0xc6, 0x0d, 0x0a,
+    0x4b, 0x56, 0x31, 0x2c, 0xce, 0xc0, 0xd2, 0xc2, 0x0d, 0x0a,
   ]);
   it.each([
     ['UTF-8', utf8],
@@ -32,8 +33,18 @@ describe('a workbook export', () => {
     const ws = book.getWorksheet('订单')!;
     expect(ws.getRow(1).values).toEqual([undefined, '订单号', '商品编号', '收货人', '件数', '备注']);
     const row = ws.getRow(2);
-    expect([1, 2, 3, 4].map((c) => row.getCell(c).value)).toEqual(['20260115120000123456', '0012345', '=HYPERLINK("http://x")', 3]);
-    expect([1, 2, 3, 4].map((c) => row.getCell(c).type)).toEqual([ExcelJS.ValueType.String, ExcelJS.ValueType.String, ExcelJS.ValueType.String, ExcelJS.ValueType.Number]);
+    expect([1, 2, 3, 4].map((c) => row.getCell(c).value)).toEqual([
+      '20260115120000123456',
+      '0012345',
+      '=HYPERLINK("http://x")',
+      3,
+    ]);
+    expect([1, 2, 3, 4].map((c) => row.getCell(c).type)).toEqual([
+      ExcelJS.ValueType.String,
+      ExcelJS.ValueType.String,
+      ExcelJS.ValueType.String,
+      ExcelJS.ValueType.Number,
+    ]);
     expect(row.getCell(1).numFmt).toBe('@');
   });
 });

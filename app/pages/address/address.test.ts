@@ -69,7 +69,12 @@ describe('address list', () => {
     host.backend.reset();
     await s.controller.deleteAddress(s.state.addressList[0]);
     await s.controller.deleteAddress(s.state.addressList[0]);
-    expect(host.backend.requests.map((r) => r.path)).toEqual(['app/ums/address/delete', 'app/ums/address/list', 'app/ums/address/delete', 'app/ums/address/list']);
+    expect(host.backend.requests.map((r) => r.path)).toEqual([
+      'app/ums/address/delete',
+      'app/ums/address/list',
+      'app/ums/address/delete',
+      'app/ums/address/list',
+    ]);
     expect(host.backend.requests[0].params).toEqual({ id: 4 });
     expect(host.feedback.texts).toEqual(['删除成功']);
   });
@@ -107,7 +112,16 @@ describe('address editor', () => {
     const req = host.backend.last('app/ums/address/save')!;
     expect(req.method).toBe('post');
     expect(Object.keys(req.params)).not.toContain('id');
-    expect(req.params).toMatchObject({ defaultStatus: '0', detailAddress: '1号楼', phoneNumber: '13912345678', province: '', city: '', longitude: 0, latitude: 0, name: '王五' });
+    expect(req.params).toMatchObject({
+      defaultStatus: '0',
+      detailAddress: '1号楼',
+      phoneNumber: '13912345678',
+      province: '',
+      city: '',
+      longitude: 0,
+      latitude: 0,
+      name: '王五',
+    });
     expect(host.feedback.texts).toEqual(['地址添加成功']);
     expect(host.navLog.at(-1)).toMatchObject({ op: 'navigateBack' });
   });
@@ -127,7 +141,12 @@ describe('address editor', () => {
 
   it('a map pick fills city, province and coordinates; a cancel changes nothing; a refusal keeps the fields', async () => {
     const { host, page, s } = openEditor();
-    host.platform.map.chooseLocation = async () => ({ name: '西溪广场', address: '文三路1号', latitude: 30.2, longitude: 120.1 });
+    host.platform.map.chooseLocation = async () => ({
+      name: '西溪广场',
+      address: '文三路1号',
+      latitude: 30.2,
+      longitude: 120.1,
+    });
     await page.chooseLocation();
     expect(s.addressData).toMatchObject({ city: '西溪广场', province: '文三路1号', latitude: 30.2, longitude: 120.1 });
     host.platform.map.chooseLocation = async () => null;
@@ -153,10 +172,18 @@ describe('address editor', () => {
       page.chooseRegion(westLake);
       host.platform.map.chooseLocation = async () => place;
       await page.chooseLocation();
-      expect(s.addressData).toMatchObject({ province: place.address, city: place.name, region: '', latitude: 39.88, longitude: 116.41 });
+      expect(s.addressData).toMatchObject({
+        province: place.address,
+        city: place.name,
+        region: '',
+        latitude: 39.88,
+        longitude: 116.41,
+      });
       expect(page.mapRowText()).toEqual({ text: '天坛公园', placeholder: false });
       expect(page.regionRowText()).toBe('');
-      expect(addressText({ ...s.addressData, detailAddress: '1号楼' })).toBe('北京市东城区天坛东里甲1号-天坛公园--1号楼');
+      expect(addressText({ ...s.addressData, detailAddress: '1号楼' })).toBe(
+        '北京市东城区天坛东里甲1号-天坛公园--1号楼',
+      );
     });
 
     it('a region pick after a map pick drops the place and its coordinates; the 地址 row goes back to its placeholder', async () => {
@@ -164,16 +191,28 @@ describe('address editor', () => {
       host.platform.map.chooseLocation = async () => place;
       await page.chooseLocation();
       page.chooseRegion(westLake);
-      expect(s.addressData).toMatchObject({ province: '浙江省', city: '杭州市', region: '西湖区', latitude: 0, longitude: 0 });
+      expect(s.addressData).toMatchObject({
+        province: '浙江省',
+        city: '杭州市',
+        region: '西湖区',
+        latitude: 0,
+        longitude: 0,
+      });
       expect(page.mapRowText()).toEqual({ text: '在地图选择', placeholder: true });
       expect(page.regionRowText()).toBe('浙江省 杭州市 西湖区');
     });
 
     it('an edited record keeps the source it was saved from', () => {
-      const fromRegion = openEditor({ type: 'edit', data: JSON.stringify(rec({ province: '浙江省', city: '杭州市', region: '西湖区' })) }).page;
+      const fromRegion = openEditor({
+        type: 'edit',
+        data: JSON.stringify(rec({ province: '浙江省', city: '杭州市', region: '西湖区' })),
+      }).page;
       expect(fromRegion.mapRowText()).toEqual({ text: '请选择地址', placeholder: true });
       expect(fromRegion.regionRowText()).toBe('浙江省 杭州市 西湖区');
-      const fromMap = openEditor({ type: 'edit', data: JSON.stringify(rec({ province: place.address, city: place.name, region: '' })) }).page;
+      const fromMap = openEditor({
+        type: 'edit',
+        data: JSON.stringify(rec({ province: place.address, city: place.name, region: '' })),
+      }).page;
       expect(fromMap.mapRowText()).toEqual({ text: '天坛公园', placeholder: false });
       expect(fromMap.regionRowText()).toBe('');
       // A district left beside a map address by an earlier editor is not sent again.

@@ -45,9 +45,10 @@ export class AddressPage extends Page<AddressState> {
   }
 
   addAddress(type: 'add' | 'edit', item?: AddressRecord) {
-    const url = type === 'edit' && item
-      ? `/pages/address/addressManage?type=edit&data=${encodeURIComponent(JSON.stringify(item))}`
-      : '/pages/address/addressManage?type=add';
+    const url =
+      type === 'edit' && item
+        ? `/pages/address/addressManage?type=edit&data=${encodeURIComponent(JSON.stringify(item))}`
+        : '/pages/address/addressManage?type=add';
     void this.nav.navigateTo(url);
   }
 

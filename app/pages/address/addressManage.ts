@@ -127,14 +127,21 @@ export class AddressManagePage extends Page<AddressManageState> {
   mapRowText(): { text: string; placeholder: boolean } {
     const a = this.state.addressData;
     if (this.state.placeSource === 'map' && a.city) return { text: a.city, placeholder: false };
-    const placeholder = a.city === MAP_PLACEHOLDER || a.city === PICK_PLACEHOLDER ? a.city : this.state.manageType === 'edit' ? PICK_PLACEHOLDER : MAP_PLACEHOLDER;
+    const placeholder =
+      a.city === MAP_PLACEHOLDER || a.city === PICK_PLACEHOLDER
+        ? a.city
+        : this.state.manageType === 'edit'
+          ? PICK_PLACEHOLDER
+          : MAP_PLACEHOLDER;
     return { text: placeholder, placeholder: true };
   }
 
   /** The "所在地区" row: the picked district's names, only while the region picker is the source. */
   regionRowText(): string {
     const a = this.state.addressData;
-    return this.state.placeSource === 'region' ? regionLabel({ province: a.province, city: a.city, region: a.region ?? '' }) : '';
+    return this.state.placeSource === 'region'
+      ? regionLabel({ province: a.province, city: a.city, region: a.region ?? '' })
+      : '';
   }
 
   async confirm() {

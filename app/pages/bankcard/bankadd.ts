@@ -20,7 +20,15 @@ export interface BankaddState {
 export class BankaddPage extends Page<BankaddState> {
   constructor(ctx: PageContext) {
     super(ctx, {
-      bankcard: { id: null, accountName: '', cardNumber: '', bankName: '', accountBank: '', isDefault: '0', cardType: 0 },
+      bankcard: {
+        id: null,
+        accountName: '',
+        cardNumber: '',
+        bankName: '',
+        accountBank: '',
+        isDefault: '0',
+        cardType: 0,
+      },
       katype: KATYPE,
       index: 0,
       colorConfirm: GREY,
@@ -73,7 +81,13 @@ export class BankaddPage extends Page<BankaddState> {
       return;
     }
     if (this.saves.busy) return;
-    const common = { isDefault: c.isDefault, accountName: c.accountName, cardNumber: c.cardNumber, bankName: c.bankName, accountBank: c.accountBank };
+    const common = {
+      isDefault: c.isDefault,
+      accountName: c.accountName,
+      cardNumber: c.cardNumber,
+      bankName: c.bankName,
+      accountBank: c.accountBank,
+    };
     const params = c.id != null ? { id: c.id, ...common, cardType: c.cardType } : { ...common, cardType: 3 };
     const res = await this.saves.send(() => this.api.apiCall('post', this.api.endpoints.ums.bankcardSave, params));
     if (!res || res === STALE) return;

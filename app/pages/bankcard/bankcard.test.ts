@@ -36,12 +36,24 @@ describe('card faces', () => {
   });
 
   it('alternates the small picture of other banks by position', () => {
-    expect([0, 1, 2, 3, 4, 5, 6, 7].map((i) => smallPicture(i).endsWith('-2.png'))).toEqual([false, true, false, false, true, false, false, true]);
+    expect([0, 1, 2, 3, 4, 5, 6, 7].map((i) => smallPicture(i).endsWith('-2.png'))).toEqual([
+      false,
+      true,
+      false,
+      false,
+      true,
+      false,
+      false,
+      true,
+    ]);
   });
 });
 
 describe('card wallet screen', () => {
-  function open(query: Record<string, string> = {}, cards: unknown[] = [card({ id: 1, isDefault: 1 }), card({ id: 2, bankName: '兴业银行' })]) {
+  function open(
+    query: Record<string, string> = {},
+    cards: unknown[] = [card({ id: 1, isDefault: 1 }), card({ id: 2, bankName: '兴业银行' })],
+  ) {
     const host = new TestHost();
     host.backend.on('app/ums/bankcard/list', envelope(cards));
     host.stack.navigateTo('/pages/user/money/commission');
@@ -64,7 +76,9 @@ describe('card wallet screen', () => {
     host.backend.reset();
     page.moren(2);
     await flush();
-    expect(host.backend.requests.map((r) => [r.path, r.params])).toEqual([['app/ums/bankcard/bankcardsSetDefault', { id: 2 }]]);
+    expect(host.backend.requests.map((r) => [r.path, r.params])).toEqual([
+      ['app/ums/bankcard/bankcardsSetDefault', { id: 2 }],
+    ]);
     expect(s.databox.map((c) => c.isDefault)).toEqual([0, 1]);
   });
 
@@ -133,7 +147,12 @@ describe('card editor', () => {
     const { host, page, s, screen } = open();
     expect(screen.titles).toEqual(['添加银行卡']);
     expect(s.colorConfirm).toBe('var(--kv-grey)');
-    Object.assign(s.bankcard, { accountName: '张三', cardNumber: '6222000011112222', bankName: '中国银行', accountBank: '上海分行' });
+    Object.assign(s.bankcard, {
+      accountName: '张三',
+      cardNumber: '6222000011112222',
+      bankName: '中国银行',
+      accountBank: '上海分行',
+    });
     page.kaChange(1);
     expect(s.colorConfirm).not.toBe('var(--kv-grey)');
     await page.confirm();
@@ -155,7 +174,11 @@ describe('card editor', () => {
     expect(first.screen.titles).toEqual(['编辑银行卡']);
     expect(first.s.index).toBe(1);
     await first.page.confirm();
-    expect(first.host.backend.last('app/ums/bankcard/save')!.params).toMatchObject({ id: 9, cardType: 1, isDefault: 1 });
+    expect(first.host.backend.last('app/ums/bankcard/save')!.params).toMatchObject({
+      id: 9,
+      cardType: 1,
+      isDefault: 1,
+    });
     expect(first.host.feedback.texts).toEqual(['银行卡修改成功']);
 
     const { host, page, s } = open({ type: 'edit', data });

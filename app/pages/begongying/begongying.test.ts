@@ -9,8 +9,18 @@ function openStep1() {
   return { host, page: screen.controller, s: screen.controller.state };
 }
 
-function fill(page: BegongyingPage, over: Partial<Record<'pname' | 'addresdetail' | 'phone' | 'email', string>> = {}, region = true) {
-  const v = { pname: '小王水果店', addresdetail: '科技园路1号 50%', phone: '13912345678', email: 'wang@example.com', ...over };
+function fill(
+  page: BegongyingPage,
+  over: Partial<Record<'pname' | 'addresdetail' | 'phone' | 'email', string>> = {},
+  region = true,
+) {
+  const v = {
+    pname: '小王水果店',
+    addresdetail: '科技园路1号 50%',
+    phone: '13912345678',
+    email: 'wang@example.com',
+    ...over,
+  };
   for (const [k, value] of Object.entries(v)) page.input(k as keyof typeof v, value);
   if (region) page.onConfirm({ label: '广东省-深圳市-南山区' });
 }
@@ -32,7 +42,12 @@ describe('supplier step 1', () => {
 
   it('a picked region fills the three keys and turns the text black; the record reaches step 2 unchanged', () => {
     const { host, page, s } = openStep1();
-    expect(s).toMatchObject({ pickerText: '请输入联系地址', color: 'grey', cityPickerValueDefault: [0, 0, 1], themeColor: '#007AFF' });
+    expect(s).toMatchObject({
+      pickerText: '请输入联系地址',
+      color: 'grey',
+      cityPickerValueDefault: [0, 0, 1],
+      themeColor: '#007AFF',
+    });
     fill(page);
     expect(s.color).toBe('black');
     expect(s.info).toMatchObject({ addressProvince: '广东省', addressCity: '深圳市', addressArea: '南山区' });
@@ -66,7 +81,9 @@ describe('supplier step 2', () => {
   it('combines both records and offers the shop application; an unreadable record is an empty one', async () => {
     const host = new TestHost();
     const store = { pname: '小王水果店', phone: '13912345678' };
-    const { controller, state } = host.open(Step2Page, 'pages/begongying/step2', { data: encodeURIComponent(JSON.stringify(store)) });
+    const { controller, state } = host.open(Step2Page, 'pages/begongying/step2', {
+      data: encodeURIComponent(JSON.stringify(store)),
+    });
     for (const [k, v] of Object.entries(good)) controller.input(k as keyof typeof good, v);
     await controller.next();
     expect(state.application).toEqual({ store, identity: good });

@@ -77,7 +77,9 @@ describe('cart: changes', () => {
   it('a stepper change sends one quantity update (GET) and recounts', async () => {
     const { host, page, s } = await openCart();
     page.numberChange({ number: 4, index: 0 });
-    expect(host.backend.calls('app/cart/update/quantity').map((r) => [r.method, r.params])).toEqual([['get', { id: 1, quantity: 4 }]]);
+    expect(host.backend.calls('app/cart/update/quantity').map((r) => [r.method, r.params])).toEqual([
+      ['get', { id: 1, quantity: 4 }],
+    ]);
     expect(s.total).toBe(45.3);
   });
 
@@ -217,7 +219,10 @@ describe('cart: navigation', () => {
     page.check('item', 1);
     s.cartList[3].checked = '1';
     page.createOrder();
-    expect(host.navLog.at(-1)).toMatchObject({ op: 'navigateTo', url: '/pages/order/createOrder?cartIds=4,3,1&type=2' });
+    expect(host.navLog.at(-1)).toMatchObject({
+      op: 'navigateTo',
+      url: '/pages/order/createOrder?cartIds=4,3,1&type=2',
+    });
   });
 
   it('with nothing ticked it opens order creation with empty cartIds; an entry opens its product; the empty link goes home', async () => {

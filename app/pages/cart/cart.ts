@@ -46,7 +46,8 @@ export const MAX_QUANTITY = 999;
 /** Where an entry's stepper stops: its stock, and never above MAX_QUANTITY. */
 export function maxQuantity(item: Pick<CartItem, 'stock'>): number {
   const stock = Number(item.stock);
-  if (item.stock === undefined || item.stock === null || item.stock === '' || !Number.isFinite(stock)) return MAX_QUANTITY;
+  if (item.stock === undefined || item.stock === null || item.stock === '' || !Number.isFinite(stock))
+    return MAX_QUANTITY;
   return Math.max(1, Math.min(MAX_QUANTITY, Math.floor(stock)));
 }
 

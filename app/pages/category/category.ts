@@ -22,7 +22,8 @@ export interface CategoryState {
   sizeCalcState: boolean;
 }
 
-const hasPid = (c: Category) => !(c.pid === undefined || c.pid === null || c.pid === 0 || c.pid === '0' || c.pid === '');
+const hasPid = (c: Category) =>
+  !(c.pid === undefined || c.pid === null || c.pid === 0 || c.pid === '0' || c.pid === '');
 const hasPic = (c: Category) => c.pic !== undefined && c.pic !== null && String(c.pic) !== '';
 
 /** Sorts the flat list by its two fields alone: no pid first level, pid with a picture third, pid without second. */

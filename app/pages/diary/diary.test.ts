@@ -55,10 +55,13 @@ describe('diary', () => {
     expect(s.loading).toBe(false);
   });
 
-  it('builds its cards from the mall\'s own pictures, the first with the local default avatar', () => {
+  it("builds its cards from the mall's own pictures, the first with the local default avatar", () => {
     const { s } = open();
     vi.advanceTimersByTime(1000);
-    expect(s.list[0]).toMatchObject({ image: 'http://mall.test/media/diary/1.svg', user: { avatar: '/static/missing-face.png' } });
+    expect(s.list[0]).toMatchObject({
+      image: 'http://mall.test/media/diary/1.svg',
+      user: { avatar: '/static/missing-face.png' },
+    });
     expect(s.list[1].user.avatar).toBe('http://mall.test/media/diary/avatar.svg');
   });
 

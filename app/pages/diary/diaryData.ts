@@ -28,6 +28,9 @@ export function diaryDemoList(pictureBase: string): WaterfallItem[] {
     id: i + 1,
     image: at(`/media/diary/${i + 1}.svg`),
     content: SENTENCES[i % SENTENCES.length],
-    user: { name: NAMES[i % NAMES.length], avatar: i === 0 ? '/static/missing-face.png' : at('/media/diary/avatar.svg') },
+    user: {
+      name: NAMES[i % NAMES.length],
+      avatar: i === 0 ? '/static/missing-face.png' : at('/media/diary/avatar.svg'),
+    },
   }));
 }

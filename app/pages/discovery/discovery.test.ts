@@ -5,7 +5,13 @@ import { DiscoveryPage } from './discovery';
 import { DiscoveryDetailPage } from './discoverydetail';
 
 const T = 1767225600000;
-const ALL = Array.from({ length: 7 }, (_, i) => ({ id: i + 1, title: `文章${i + 1}`, pic: i % 2 ? '' : `/media/board/${i + 1}.svg`, description: 'd', createTime: T + i * 1000 }));
+const ALL = Array.from({ length: 7 }, (_, i) => ({
+  id: i + 1,
+  title: `文章${i + 1}`,
+  pic: i % 2 ? '' : `/media/board/${i + 1}.svg`,
+  description: 'd',
+  createTime: T + i * 1000,
+}));
 
 /** A board of 7 articles, paged as the backend pages them. */
 function board(host: TestHost, all: unknown[] = ALL) {
@@ -99,7 +105,11 @@ describe('discovery feed', () => {
     expect(s.loadingType).toBe('nomore');
     expect(host.backend.last('app/board/list')!.params).toEqual({ str1: 1, pageNum: 1, pageSize: 3, id: '9' });
     screen.controller.detail(5);
-    expect(host.navLog.at(-1)).toMatchObject({ op: 'navigateTo', url: '/pages/discovery/discoverydetail?id=5', ok: true });
+    expect(host.navLog.at(-1)).toMatchObject({
+      op: 'navigateTo',
+      url: '/pages/discovery/discoverydetail?id=5',
+      ok: true,
+    });
   });
 
   it('a failing answer shows its msg and leaves the footer able to load again', async () => {

@@ -5,7 +5,11 @@ import { GroupbookingPage, SAMPLE_OFFERS } from './groupbooking';
 describe('group buying', () => {
   it('takes the home slides for its carousel; without slides the carousel stays empty and the five offers show', async () => {
     const host = new TestHost();
-    host.backend.once('app/home/content', envelope({ advertiseList: [{ pic: '/media/a.jpg', url: '' }] }), envelope({ advertiseList: [] }));
+    host.backend.once(
+      'app/home/content',
+      envelope({ advertiseList: [{ pic: '/media/a.jpg', url: '' }] }),
+      envelope({ advertiseList: [] }),
+    );
     const screen = host.open(GroupbookingPage, 'pages/groupbooking/groupbooking');
     await flush();
     expect(screen.controller.state.carouselList).toHaveLength(1);

@@ -11,14 +11,34 @@ const HOME = {
     { id: 3, pic: '/media/a3.jpg', url: '', background: 'rgb(46,160,120)' },
   ],
   newProductList: [{ id: 11, pic: '/media/p11.jpg', name: '耳机', price: 199 }],
-  cmsSubjectList: [{ cmsSubject: { id: 1, pic: '/media/s1.jpg' }, newProductList: [{ id: 12, pic: '/media/p12.jpg', name: '音箱', price: '299.00' }] }],
+  cmsSubjectList: [
+    {
+      cmsSubject: { id: 1, pic: '/media/s1.jpg' },
+      newProductList: [{ id: 12, pic: '/media/p12.jpg', name: '音箱', price: '299.00' }],
+    },
+  ],
   pmsBrandList: [{ id: 5, logo: '/media/b5.png', name: '小米' }],
 };
 
 const T1 = 1767225600000; // 2026-01-01 00:00:00 UTC
-const NOTICES = { records: [{ id: 1, title: '春节发货通知', createTime: T1 }, { id: 2, title: '新品上架', createTime: String(T1 + 61_000) }], total: 2 };
+const NOTICES = {
+  records: [
+    { id: 1, title: '春节发货通知', createTime: T1 },
+    { id: 2, title: '新品上架', createTime: String(T1 + 61_000) },
+  ],
+  total: 2,
+};
 
-const sameVersion = { session: '1.1.2', title: 'Kavrin商城', text: '<p>更新</p>', str1: '', androidUrl: '', androidDownUrl: '', appleDownUrl: '', appleUrl: '' };
+const sameVersion = {
+  session: '1.1.2',
+  title: 'Kavrin商城',
+  text: '<p>更新</p>',
+  str1: '',
+  androidUrl: '',
+  androidDownUrl: '',
+  appleDownUrl: '',
+  appleUrl: '',
+};
 
 interface Setup {
   platform?: PlatformName;
@@ -81,7 +101,13 @@ describe('home: sections', () => {
       news: envelope({ total: 0 }),
       store: envelope({ description: '<p>x</p>' }),
     });
-    expect(s).toMatchObject({ carouselList: [], newProductList: [], cmsSubjectList: [], pmsBrandList: [], swiperLength: 0 });
+    expect(s).toMatchObject({
+      carouselList: [],
+      newProductList: [],
+      cmsSubjectList: [],
+      pmsBrandList: [],
+      swiperLength: 0,
+    });
     expect(s.newdata).toEqual([]);
     expect(s.nodata).toBe(true);
     expect(s.ggw).toBe('/static/image/ggw.jpg');
@@ -94,12 +120,23 @@ describe('home: sections', () => {
       store: 'Bad Gateway',
       version: NO_ANSWER,
     });
-    expect(s).toMatchObject({ carouselList: [], swiperLength: 0, titleNViewBackground: '', nodata: false, ggw: '/static/image/ggw.jpg', dialog: false });
+    expect(s).toMatchObject({
+      carouselList: [],
+      swiperLength: 0,
+      titleNViewBackground: '',
+      nodata: false,
+      ggw: '/static/image/ggw.jpg',
+      dialog: false,
+    });
   });
 
   it('placeholders show until the home content has answered, even when no answer comes', async () => {
     const host = new TestHost({ platform: 'android' });
-    host.backend.hold('app/home/content').on('app/board/list', envelope(NOTICES)).on('user/storeAgreement', envelope({})).on('user/version', envelope(sameVersion));
+    host.backend
+      .hold('app/home/content')
+      .on('app/board/list', envelope(NOTICES))
+      .on('user/storeAgreement', envelope({}))
+      .on('user/version', envelope(sameVersion));
     const { state } = host.open(IndexPage, 'pages/index/index').controller;
     await flush();
     expect(state.loaded).toBe(false);
@@ -126,14 +163,20 @@ describe('home: sections', () => {
 
 describe('home: refresh and taps', () => {
   it('pull-down reloads the three sections, each ending the refresh, without a second update check', async () => {
-    const { host, screen, page, s } = await openHome({ version: { session: '1.2.0', androidDownUrl: 'https://mall.test/d' } });
+    const { host, screen, page, s } = await openHome({
+      version: { session: '1.2.0', androidDownUrl: 'https://mall.test/d' },
+    });
     expect(s.dialog).toBe(true);
     page.guan(1);
     host.backend.reset();
     const before = screen.stoppedRefresh;
     page.onPullDownRefresh();
     await flush();
-    expect(host.backend.requests.map((r) => r.path)).toEqual(['app/home/content', 'app/board/list', 'user/storeAgreement']);
+    expect(host.backend.requests.map((r) => r.path)).toEqual([
+      'app/home/content',
+      'app/board/list',
+      'user/storeAgreement',
+    ]);
     expect(screen.stoppedRefresh - before).toBe(3);
     expect(s.dialog).toBe(false);
   });
@@ -192,12 +235,32 @@ describe('home: update check', () => {
   it.each<[string, PlatformName, Partial<typeof sameVersion>, boolean]>([
     ['same version', 'android', { androidUrl: 'https://mall.test/app.apk' }, false],
     ['older version on the backend', 'android', { session: '1.0.0', androidDownUrl: 'https://mall.test/d' }, true],
-    ['newer, Android with only androidDownUrl', 'android', { session: '1.2.0', androidDownUrl: 'https://mall.test/d' }, true],
-    ['newer, Android with only androidUrl', 'android', { session: '1.2.0', androidUrl: 'https://mall.test/app.apk' }, true],
+    [
+      'newer, Android with only androidDownUrl',
+      'android',
+      { session: '1.2.0', androidDownUrl: 'https://mall.test/d' },
+      true,
+    ],
+    [
+      'newer, Android with only androidUrl',
+      'android',
+      { session: '1.2.0', androidUrl: 'https://mall.test/app.apk' },
+      true,
+    ],
     ['newer, Android without addresses', 'android', { session: '1.2.0', appleDownUrl: 'https://apps.test/k' }, false],
     ['newer, iOS with appleDownUrl', 'ios', { session: '1.2.0', appleDownUrl: 'https://apps.test/k' }, true],
-    ['newer, iOS with appleUrl and empty appleDownUrl', 'ios', { session: '1.2.0', appleUrl: 'https://apps.test/x', androidUrl: 'https://mall.test/app.apk' }, false],
-    ['newer, other platform', 'other', { session: '1.2.0', androidUrl: 'a', androidDownUrl: 'b', appleDownUrl: 'c' }, false],
+    [
+      'newer, iOS with appleUrl and empty appleDownUrl',
+      'ios',
+      { session: '1.2.0', appleUrl: 'https://apps.test/x', androidUrl: 'https://mall.test/app.apk' },
+      false,
+    ],
+    [
+      'newer, other platform',
+      'other',
+      { session: '1.2.0', androidUrl: 'a', androidDownUrl: 'b', appleDownUrl: 'c' },
+      false,
+    ],
   ])('%s → dialog %s', async (_name, platform, version, shown) => {
     const { host, s } = await openHome({ platform, version });
     expect(s.dialog).toBe(shown);
@@ -216,7 +279,9 @@ describe('home: update check', () => {
   });
 
   it('"取消" closes the dialog and does nothing else', async () => {
-    const { host, page, s } = await openHome({ version: { session: '1.2.0', androidUrl: 'https://mall.test/app.apk' } });
+    const { host, page, s } = await openHome({
+      version: { session: '1.2.0', androidUrl: 'https://mall.test/app.apk' },
+    });
     page.guan(1);
     expect(s.dialog).toBe(false);
     expect(host.downloads).toEqual([]);
@@ -224,9 +289,21 @@ describe('home: update check', () => {
   });
 
   it.each<[string, PlatformName, Partial<typeof sameVersion>, string[], string[]]>([
-    ['Android with only androidDownUrl opens it outside', 'android', { androidDownUrl: 'https://mall.test/d' }, ['https://mall.test/d'], []],
+    [
+      'Android with only androidDownUrl opens it outside',
+      'android',
+      { androidDownUrl: 'https://mall.test/d' },
+      ['https://mall.test/d'],
+      [],
+    ],
     ['iOS opens appleDownUrl outside', 'ios', { appleDownUrl: 'https://apps.test/k' }, ['https://apps.test/k'], []],
-    ['Android with a script address opens nothing', 'android', { androidDownUrl: 'javascript:alert(1)' }, [], ['目前不支持下载']],
+    [
+      'Android with a script address opens nothing',
+      'android',
+      { androidDownUrl: 'javascript:alert(1)' },
+      [],
+      ['目前不支持下载'],
+    ],
   ])('"确定": %s', async (_name, platform, version, opened, toasts) => {
     const { host, page, s } = await openHome({ platform, version: { session: '1.2.0', ...version } });
     expect(s.dialog).toBe(true);
@@ -243,7 +320,12 @@ describe('home: update check', () => {
     ['status 404', 404, false, ['更新失败'], []],
   ])('"确定" with androidUrl downloads it at once: %s', async (_name, status, installFails, toasts, installed) => {
     const { host, page, s } = await openHome({
-      version: { session: '1.2.0', str1: '1', androidUrl: 'https://mall.test/app.apk', androidDownUrl: 'https://mall.test/d' },
+      version: {
+        session: '1.2.0',
+        str1: '1',
+        androidUrl: 'https://mall.test/app.apk',
+        androidDownUrl: 'https://mall.test/d',
+      },
     });
     host.downloadStatus = status;
     host.installFails = installFails;
@@ -265,7 +347,10 @@ describe('home: update check', () => {
   });
 
   it('"确定" on a platform the answer has no address for: "目前不支持下载"', async () => {
-    const { host, page, s } = await openHome({ platform: 'ios', version: { session: '1.2.0', appleDownUrl: 'https://apps.test/k' } });
+    const { host, page, s } = await openHome({
+      platform: 'ios',
+      version: { session: '1.2.0', appleDownUrl: 'https://apps.test/k' },
+    });
     s.newVersion = envelope({ ...sameVersion, session: '1.2.0' });
     page.guan(2);
     expect(host.feedback.toasts).toEqual([{ title: '目前不支持下载', icon: 'none', duration: 1500, mask: false }]);

@@ -186,7 +186,11 @@ export class IndexPage extends Page<IndexState> {
     if (String(v.session) === this.device.versionName) return;
     const platform = this.device.platform;
     const offered =
-      platform === 'android' ? filled(v.androidDownUrl) || filled(v.androidUrl) : platform === 'ios' ? filled(v.appleDownUrl) : false;
+      platform === 'android'
+        ? filled(v.androidDownUrl) || filled(v.androidUrl)
+        : platform === 'ios'
+          ? filled(v.appleDownUrl)
+          : false;
     if (!offered) return;
     this.state.title = v.title;
     this.state.content = v.text;

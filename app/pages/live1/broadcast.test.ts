@@ -102,7 +102,13 @@ describe('test broadcast screen: its own danmu and overlay', () => {
 });
 
 describe('live list', () => {
-  const rooms = [1, 2, 3].map((id) => ({ id, name: `直播间${id}`, img: `/media/live/${id}.svg`, content: '简介', money: '19.90' }));
+  const rooms = [1, 2, 3].map((id) => ({
+    id,
+    name: `直播间${id}`,
+    img: `/media/live/${id}.svg`,
+    content: '简介',
+    money: '19.90',
+  }));
 
   it('shows the rooms the backend lists; the tabs move the highlight only, and every card opens the live room', async () => {
     const host = new TestHost();
@@ -110,7 +116,9 @@ describe('live list', () => {
     const screen = host.open(LiveListPage, 'pages/live/live');
     await flush();
     expect(host.backend.requests.map((r) => [r.method, r.path])).toEqual([['get', 'app/live/list']]);
-    expect(screen.state.livelist.map((r) => [r.name, r.img, r.money])).toEqual(rooms.map((r) => [r.name, r.img, r.money]));
+    expect(screen.state.livelist.map((r) => [r.name, r.img, r.money])).toEqual(
+      rooms.map((r) => [r.name, r.img, r.money]),
+    );
     expect(screen.state.loaded).toBe(true);
     const before = JSON.stringify(screen.state.livelist);
     screen.controller.currentTab1(3);

@@ -32,7 +32,13 @@ describe('pay screen', () => {
     await type(page, '12345');
     expect(host.backend.calls('app/pay/redBagPay')).toHaveLength(0);
     await type(page, '6');
-    expect(host.backend.last('app/pay/redBagPay')!.params).toEqual({ payPassword: '123456', payType: 10, payAmount: 59.8, orderSn: 'SN1', supplyId: '' });
+    expect(host.backend.last('app/pay/redBagPay')!.params).toEqual({
+      payPassword: '123456',
+      payType: 10,
+      payAmount: 59.8,
+      orderSn: 'SN1',
+      supplyId: '',
+    });
     expect(host.feedback.texts).toEqual(['输入完成']);
     expect(host.feedback.loading.slice(-2)).toEqual(['show:请稍候', 'hide']);
     expect(host.navLog.at(-1)).toMatchObject({ op: 'redirectTo', url: '/pages/money/paySuccess' });
@@ -91,7 +97,12 @@ describe('pay screen', () => {
     vi.useFakeTimers();
     const { host, page } = open();
     await flush();
-    host.backend.once('app/pay/redBagPay', envelope(null, 608, '处理中'), envelope(null, 608, '处理中'), envelope(null, 200));
+    host.backend.once(
+      'app/pay/redBagPay',
+      envelope(null, 608, '处理中'),
+      envelope(null, 608, '处理中'),
+      envelope(null, 200),
+    );
     const done = type(page, '123456');
     await vi.advanceTimersByTimeAsync(PAYING_PAUSE_MS * 2 + 10);
     await done;
@@ -99,7 +110,7 @@ describe('pay screen', () => {
     expect(host.navLog.at(-1)).toMatchObject({ op: 'redirectTo', url: '/pages/money/paySuccess' });
   });
 
-  it('608 without end: a bounded number of posts, then the answer\'s words and the keypad released', async () => {
+  it("608 without end: a bounded number of posts, then the answer's words and the keypad released", async () => {
     vi.useFakeTimers();
     const { host, page, s } = open();
     await flush();
@@ -123,7 +134,11 @@ describe('pay screen', () => {
     await flush();
     host.backend.on('app/pay/redBagPay', envelope(null, 604, '您还没有设置支付密码，请先设置'));
     await type(page, '123456');
-    expect(host.feedback.texts).toEqual(['输入完成', '您还没有设置支付密码，请先设置', '您还没有设置支付密码，请先设置']);
+    expect(host.feedback.texts).toEqual([
+      '输入完成',
+      '您还没有设置支付密码，请先设置',
+      '您还没有设置支付密码，请先设置',
+    ]);
     vi.advanceTimersByTime(999);
     expect(host.navLog).toHaveLength(0);
     vi.advanceTimersByTime(1);

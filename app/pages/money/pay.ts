@@ -29,7 +29,16 @@ export interface PayState {
 
 export class PayPage extends Page<PayState> {
   constructor(ctx: PageContext) {
-    super(ctx, { orderSn: null, orderId: null, orderInfo: {}, payAmount: 0, payType: PAY_BALANCE, password: '', show: false, paying: false });
+    super(ctx, {
+      orderSn: null,
+      orderId: null,
+      orderInfo: {},
+      payAmount: 0,
+      payType: PAY_BALANCE,
+      password: '',
+      show: false,
+      paying: false,
+    });
   }
 
   onLoad(query: Query) {

@@ -108,7 +108,14 @@ describe('order creation: preview and submit', () => {
     const two = open([addr(1, 1)]);
     await flush();
     await two.page.submit();
-    expect(two.host.backend.last('app/oms/createOrder')!.params).toEqual({ orderType: 1, type: 2, cartIds: '3,4', addressId: 1, couponId: '', content: '' });
+    expect(two.host.backend.last('app/oms/createOrder')!.params).toEqual({
+      orderType: 1,
+      type: 2,
+      cartIds: '3,4',
+      addressId: 1,
+      couponId: '',
+      content: '',
+    });
   });
 
   it('a second tap while the create is out sends nothing', async () => {
@@ -174,6 +181,10 @@ describe('order creation: preview and submit', () => {
     ['', ''],
     ['not json', ''],
   ])('chosen attributes %j show %j', (text, shown) => {
-    expect(attrPairs(text).map((p) => `${p.key}:${p.value};`).join('')).toBe(shown);
+    expect(
+      attrPairs(text)
+        .map((p) => `${p.key}:${p.value};`)
+        .join(''),
+    ).toBe(shown);
   });
 });

@@ -52,7 +52,11 @@ export function attrPairs(text: unknown): { key: string; value: string }[] {
   if (typeof text !== 'string' || text === '') return [];
   try {
     const v: unknown = JSON.parse(text);
-    return Array.isArray(v) ? v.filter((p) => p && typeof p === 'object').map((p) => ({ key: String(p.key ?? ''), value: String(p.value ?? '') })) : [];
+    return Array.isArray(v)
+      ? v
+          .filter((p) => p && typeof p === 'object')
+          .map((p) => ({ key: String(p.key ?? ''), value: String(p.value ?? '') }))
+      : [];
   } catch {
     return [];
   }
@@ -141,7 +145,10 @@ export class CreateOrderPage extends Page<CreateOrderState> {
   }
 
   async getdata() {
-    const params = this.state.type === 1 ? { cartId: this.state.cartId, type: this.state.type } : { cartIds: this.state.cartIds, type: this.state.type };
+    const params =
+      this.state.type === 1
+        ? { cartId: this.state.cartId, type: this.state.type }
+        : { cartIds: this.state.cartIds, type: this.state.type };
     const res = await this.previews.latest(() => this.api.apiCall('get', this.api.endpoints.order.preOrder, params));
     // The first opening asks twice (load and show): only the newest answer speaks, so a refusal
     // is told once and leads home once.
@@ -149,7 +156,8 @@ export class CreateOrderPage extends Page<CreateOrderState> {
     this.state.loaded = true;
     if (!isOk(res)) {
       this.$api.msg(res.msg);
-      if (res.msg === '购物车没有信息') this.timers.setTimeout(() => void this.nav.switchTab('/pages/index/index'), 1500);
+      if (res.msg === '购物车没有信息')
+        this.timers.setTimeout(() => void this.nav.switchTab('/pages/index/index'), 1500);
       return;
     }
     if (!res.data) {

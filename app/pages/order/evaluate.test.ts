@@ -4,8 +4,15 @@ import { EvaluatePage } from './evaluate';
 import { ZitiPage } from './ziti';
 import { timestampToDate } from '@/common/number';
 
-const line = (id: number, str1: number) => ({ id, productId: 100 + id, productPic: '', productName: `商品${id}`, str1 });
-const upload = (fileName: string) => JSON.stringify(envelope({ host: 'http://mall.test', dir: 'uploads/202601', fileName }));
+const line = (id: number, str1: number) => ({
+  id,
+  productId: 100 + id,
+  productPic: '',
+  productName: `商品${id}`,
+  str1,
+});
+const upload = (fileName: string) =>
+  JSON.stringify(envelope({ host: 'http://mall.test', dir: 'uploads/202601', fileName }));
 
 function open(lines = [line(12, 1), line(5, 0), line(8, 1)]) {
   const host = new TestHost();
@@ -39,7 +46,12 @@ describe('evaluation', () => {
     expect(req.params.orderId).toBe('3');
     expect(JSON.parse(String(req.params.items))).toEqual([
       { goodsId: 8, images: '', score: 5, textarea: '' },
-      { goodsId: 12, images: 'http://mall.test/uploads/202601/a.png,http://mall.test/uploads/202601/b.png,', score: 3, textarea: '不错' },
+      {
+        goodsId: 12,
+        images: 'http://mall.test/uploads/202601/a.png,http://mall.test/uploads/202601/b.png,',
+        score: 3,
+        textarea: '不错',
+      },
     ]);
     expect(host.navLog.at(-1)).toMatchObject({ op: 'redirectTo', url: '/pages/order/order?state=0' });
   });
@@ -97,11 +109,20 @@ describe('evaluation', () => {
 });
 
 describe('self-pickup records', () => {
-  const rec = (n: number) => ({ accountName: `商品${n}`, money: 1, createDate: String(Date.UTC(2026, 0, 15)), pic: '/p.png' });
+  const rec = (n: number) => ({
+    accountName: `商品${n}`,
+    money: 1,
+    createDate: String(Date.UTC(2026, 0, 15)),
+    pic: '/p.png',
+  });
 
   it('pages by six, stops at the total, and switching tabs starts again on the other type', async () => {
     const host = new TestHost();
-    host.backend.once('/app/accountApply/list', envelope({ records: [1, 2, 3, 4, 5, 6].map(rec), total: 7 }), envelope({ records: [rec(7)], total: 7 }));
+    host.backend.once(
+      '/app/accountApply/list',
+      envelope({ records: [1, 2, 3, 4, 5, 6].map(rec), total: 7 }),
+      envelope({ records: [rec(7)], total: 7 }),
+    );
     const screen = host.open(ZitiPage, 'pages/order/ziti', { zhi: '1' });
     const s = screen.state;
     await flush();

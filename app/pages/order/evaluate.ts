@@ -124,7 +124,10 @@ export class EvaluatePage extends Page<EvaluateState> {
     const items = this.items();
     this.feedback.showLoading({ title: '请稍后' });
     try {
-      const res = await this.api.apiCall('post', this.api.endpoints.order.pmscomment, { orderId: this.state.orderId, items });
+      const res = await this.api.apiCall('post', this.api.endpoints.order.pmscomment, {
+        orderId: this.state.orderId,
+        items,
+      });
       if (!res) return;
       if (isOk(res)) {
         markOrdersChanged();

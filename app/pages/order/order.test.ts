@@ -14,7 +14,17 @@ const o = (id: number, status: number, over: Partial<OrderRecord> = {}): OrderRe
   status,
   createTime: Date.UTC(2026, 0, 15, 4, 5, 6),
   payAmount: 10,
-  orderItemList: [{ id: id * 10, productPic: '', productName: '商品', productAttr2: '', productQuantity: 1, productSn: 'P1', productPrice: 10 }],
+  orderItemList: [
+    {
+      id: id * 10,
+      productPic: '',
+      productName: '商品',
+      productAttr2: '',
+      productQuantity: 1,
+      productSn: 'P1',
+      productPrice: 10,
+    },
+  ],
   ...over,
 });
 const page = (records: OrderRecord[], total = records.length) => envelope({ records, total });
@@ -111,7 +121,7 @@ describe('order list', () => {
     expect(s.loadingType).toBe('nomore');
   });
 
-  it('keeps each tab\'s orders, decorates them, advances the page and fills the footer', async () => {
+  it("keeps each tab's orders, decorates them, advances the page and fills the footer", async () => {
     const { host, p, s } = openList('0');
     await flush();
     expect(s.navList[0].orderList.map((x) => [x.id, x.stateTip])).toEqual([
@@ -170,7 +180,12 @@ describe('order list', () => {
     await flush();
     expect(s.navList[0].orderList.map((x) => x.id)).toEqual(all.map((x) => x.id));
     expect(s.loadingType).toBe('nomore');
-    expect(host.backend.calls('app/oms/order/list').filter((r) => r.params.status === 100).map((r) => r.params.pageNum)).toEqual([1, 1, 2]);
+    expect(
+      host.backend
+        .calls('app/oms/order/list')
+        .filter((r) => r.params.status === 100)
+        .map((r) => r.params.pageNum),
+    ).toEqual([1, 1, 2]);
   });
 
   it('shown again after an order was changed elsewhere, the current tab loads again; otherwise it stays', async () => {
@@ -213,7 +228,12 @@ describe('order list', () => {
     host.backend.on('app/oms/closeOrder', envelope(null, 200));
     await p.cancelOrder(o(1, 0));
     await flush();
-    expect(host.backend.calls('app/oms/order/list').slice(2).map((r) => r.params)).toEqual([{ pageNum: 1, status: 100 }]);
+    expect(
+      host.backend
+        .calls('app/oms/order/list')
+        .slice(2)
+        .map((r) => r.params),
+    ).toEqual([{ pageNum: 1, status: 100 }]);
   });
 
   it('asks before it applies for a refund, and sends nothing when the member declines', async () => {
@@ -295,7 +315,7 @@ describe('order detail and tracking', () => {
     ['a missing order', envelope(null, 404, '订单不存在'), ['订单不存在'], '订单不存在'],
     ['a refusal without words', envelope(null, 403, ''), [], '暂无订单信息'],
     ['an answer without an order', envelope(null), [], '暂无订单信息'],
-  ])('%s: the backend\'s words and an empty state, not a skeleton', async (_case, answer, toasts, text) => {
+  ])("%s: the backend's words and an empty state, not a skeleton", async (_case, answer, toasts, text) => {
     const host = new TestHost();
     host.backend.on('app/oms/detail/9', answer);
     const screen = host.open(OrderDetailPage, 'pages/order/orderDetail', { id: '9' });
@@ -363,26 +383,56 @@ describe('order detail and tracking', () => {
     expect(two.state.no).toBe('SF2');
     two.controller.pick(5);
     expect(two.state.no).toBe('SF2');
-    expect(host.open(OrderKdDetailPage, 'pages/order/orderKdDetail', {}).state).toMatchObject({ no: null, numbers: [] });
+    expect(host.open(OrderKdDetailPage, 'pages/order/orderKdDetail', {}).state).toMatchObject({
+      no: null,
+      numbers: [],
+    });
   });
 
   it.each([
-    ['one box of the order without parcels', { deliveryCompany: '顺丰速运', deliverySn: 'SF1' }, [{ company: '顺丰速运', sn: 'SF1', latest: '' }]],
+    [
+      'one box of the order without parcels',
+      { deliveryCompany: '顺丰速运', deliverySn: 'SF1' },
+      [{ company: '顺丰速运', sn: 'SF1', latest: '' }],
+    ],
     [
       'one box for one parcel, with its newest event',
-      { deliveryCompany: '顺丰速运', deliverySn: 'SF1', parcels: [{ deliveryCompany: '顺丰速运', deliverySn: 'SF1', list: [{ time: 2, context: '派送中' }, { time: 1, context: '已发货' }] }] },
+      {
+        deliveryCompany: '顺丰速运',
+        deliverySn: 'SF1',
+        parcels: [
+          {
+            deliveryCompany: '顺丰速运',
+            deliverySn: 'SF1',
+            list: [
+              { time: 2, context: '派送中' },
+              { time: 1, context: '已发货' },
+            ],
+          },
+        ],
+      },
       [{ company: '顺丰速运', sn: 'SF1', latest: '派送中' }],
     ],
     [
       'a box per parcel, each its own carrier',
-      { deliveryCompany: '顺丰速运', deliverySn: 'SF1,ZT2', parcels: [{ deliveryCompany: '顺丰速运', deliverySn: 'SF1' }, { deliveryCompany: '中通快递', deliverySn: 'ZT2' }] },
-      [{ company: '顺丰速运', sn: 'SF1', latest: '' }, { company: '中通快递', sn: 'ZT2', latest: '' }],
+      {
+        deliveryCompany: '顺丰速运',
+        deliverySn: 'SF1,ZT2',
+        parcels: [
+          { deliveryCompany: '顺丰速运', deliverySn: 'SF1' },
+          { deliveryCompany: '中通快递', deliverySn: 'ZT2' },
+        ],
+      },
+      [
+        { company: '顺丰速运', sn: 'SF1', latest: '' },
+        { company: '中通快递', sn: 'ZT2', latest: '' },
+      ],
     ],
   ])('express boxes: %s', (_case, order, boxes) => {
     expect(expressBoxes(order)).toEqual(boxes);
   });
 
-  it('a parcel\'s box opens the tracking of that parcel; the order\'s box all of its numbers', async () => {
+  it("a parcel's box opens the tracking of that parcel; the order's box all of its numbers", async () => {
     const urls: string[] = [];
     for (const sn of ['ZT2', undefined]) {
       const host = new TestHost();
@@ -392,6 +442,9 @@ describe('order detail and tracking', () => {
       screen.controller.navToDetailKd(sn);
       urls.push(host.navLog.at(-1)!.url!);
     }
-    expect(urls).toEqual(['/pages/order/orderKdDetail?deliverySn=ZT2', '/pages/order/orderKdDetail?deliverySn=SF1%2CZT2']);
+    expect(urls).toEqual([
+      '/pages/order/orderKdDetail?deliverySn=ZT2',
+      '/pages/order/orderKdDetail?deliverySn=SF1%2CZT2',
+    ]);
   });
 });

@@ -51,7 +51,9 @@ export type OrderAction =
 
 /** The buttons under an order in the list, by its status. */
 export function listActions(o: OrderRecord): OrderAction[] {
-  const evaluate: OrderAction[] = (o.orderItemList ?? []).some((i) => Number(i.str1) === 1) ? [{ text: '评价', op: 'toEvaluate' }] : [];
+  const evaluate: OrderAction[] = (o.orderItemList ?? []).some((i) => Number(i.str1) === 1)
+    ? [{ text: '评价', op: 'toEvaluate' }]
+    : [];
   switch (Number(o.status)) {
     case 0:
       return [
@@ -105,7 +107,14 @@ export class OrderListPage extends Page<OrderListState> {
       pageNum: 1,
       orderList: [],
       loadingType: 'more',
-      navList: TABS.map(([text, state]) => ({ text, state, orderList: [], loaded: false, pageNum: 1, loadingType: 'more' })),
+      navList: TABS.map(([text, state]) => ({
+        text,
+        state,
+        orderList: [],
+        loaded: false,
+        pageNum: 1,
+        loadingType: 'more',
+      })),
     });
   }
 
@@ -157,7 +166,9 @@ export class OrderListPage extends Page<OrderListState> {
     else tab.loadingType = 'loading';
     if (index === this.state.tabCurrentIndex) this.mirrorCurrent();
     this.seenChanges = orderChanges();
-    const res = await requests.send(() => this.api.apiCall('get', this.api.endpoints.order.orderList, { pageNum, status: tab.state }));
+    const res = await requests.send(() =>
+      this.api.apiCall('get', this.api.endpoints.order.orderList, { pageNum, status: tab.state }),
+    );
     if (res === STALE) return;
     const ok = !!res && isOk(res);
     if (res && !ok) this.$api.msg(res.msg);

@@ -15,7 +15,10 @@ export interface OrderDetailState {
 /** The empty state's text when the backend gave none. */
 export const NO_ORDER = '暂无订单信息';
 
-export type DetailAction = { text: string; op: 'cancelOrder' | 'payOrder' | 'confimDelivery' | 'applyRefund' | 'toEvaluate' };
+export type DetailAction = {
+  text: string;
+  op: 'cancelOrder' | 'payOrder' | 'confimDelivery' | 'applyRefund' | 'toEvaluate';
+};
 
 /** The buttons of the detail screen, by status. */
 export function detailActions(o: Partial<OrderRecord>): DetailAction[] {
@@ -33,7 +36,9 @@ export function detailActions(o: Partial<OrderRecord>): DetailAction[] {
       return [{ text: '确认收货', op: 'confimDelivery' }];
     case 4:
     case 19:
-      return o.orderItemList && canEvaluate({ orderItemList: o.orderItemList }) ? [{ text: '评价', op: 'toEvaluate' }] : [];
+      return o.orderItemList && canEvaluate({ orderItemList: o.orderItemList })
+        ? [{ text: '评价', op: 'toEvaluate' }]
+        : [];
     default:
       return [];
   }
@@ -84,7 +89,9 @@ export class OrderDetailPage extends Page<OrderDetailState> {
   async load() {
     const id = this.state.id ?? '';
     this.seenChanges = orderChanges();
-    const res = await this.api.apiCall('get', `${this.api.endpoints.order.orderDetail}/${encodeURIComponent(id)}`, { id });
+    const res = await this.api.apiCall('get', `${this.api.endpoints.order.orderDetail}/${encodeURIComponent(id)}`, {
+      id,
+    });
     if (!res || !isOk(res) || !res.data || typeof res.data !== 'object') {
       // A missing or refused order is said so, instead of a skeleton that never fills.
       if (res && !isOk(res)) this.$api.msg(res.msg);
@@ -113,7 +120,9 @@ export class OrderDetailPage extends Page<OrderDetailState> {
 
   async cancelOrder() {
     this.feedback.showLoading({ title: '请稍后' });
-    const res = await this.api.apiCall('post', this.api.endpoints.order.closeOrder, { orderId: this.state.orderInfo.id });
+    const res = await this.api.apiCall('post', this.api.endpoints.order.closeOrder, {
+      orderId: this.state.orderInfo.id,
+    });
     this.feedback.hideLoading();
     if (!res) return;
     if (!isOk(res)) return this.$api.msg(res.msg);
@@ -124,7 +133,9 @@ export class OrderDetailPage extends Page<OrderDetailState> {
 
   async confimDelivery() {
     this.feedback.showLoading({ title: '请稍后' });
-    const res = await this.api.apiCall('post', this.api.endpoints.order.confimDelivery, { id: this.state.orderInfo.id });
+    const res = await this.api.apiCall('post', this.api.endpoints.order.confimDelivery, {
+      id: this.state.orderInfo.id,
+    });
     this.feedback.hideLoading();
     if (!res) return;
     this.$api.msg(res.msg);
@@ -137,7 +148,10 @@ export class OrderDetailPage extends Page<OrderDetailState> {
 
   async applyRefund() {
     if (!(await this.feedback.showModal({ content: REFUND_QUESTION })).confirm) return;
-    const res = await this.api.apiCall('post', this.api.endpoints.order.applyRefund, { id: this.state.orderInfo.id, orderId: this.state.orderInfo.id });
+    const res = await this.api.apiCall('post', this.api.endpoints.order.applyRefund, {
+      id: this.state.orderInfo.id,
+      orderId: this.state.orderInfo.id,
+    });
     if (!res) return;
     this.$api.msg(isOk(res) ? res.data : res.msg);
     if (isOk(res)) {

@@ -20,7 +20,14 @@ export class OrderKdDetailPage extends Page<KdState> {
     } catch {
       /* keep it as written */
     }
-    this.state.numbers = [...new Set(sn.split(',').map((s) => s.trim()).filter(Boolean))];
+    this.state.numbers = [
+      ...new Set(
+        sn
+          .split(',')
+          .map((s) => s.trim())
+          .filter(Boolean),
+      ),
+    ];
     this.state.no = this.state.numbers[0] ?? null;
   }
 

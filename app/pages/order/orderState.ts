@@ -22,7 +22,10 @@ const TIPS: Record<number, [string, string]> = {
 const DETAIL_TIPS: Record<number, string> = { 7: ' 退货完成', 8: ' 取消订单' };
 
 /** The state text and colour of an order status; the detail screen writes two of them with a leading blank. */
-export function orderStateExp(status: unknown, variant: 'list' | 'detail' = 'list'): { stateTip: string; stateTipColor: string } {
+export function orderStateExp(
+  status: unknown,
+  variant: 'list' | 'detail' = 'list',
+): { stateTip: string; stateTipColor: string } {
   const n = Number(status);
   if (variant === 'detail' && Object.hasOwn(DETAIL_TIPS, n)) return { stateTip: DETAIL_TIPS[n], stateTipColor: ACCENT };
   const row = Object.hasOwn(TIPS, n) ? TIPS[n] : ['', ACCENT];
@@ -71,7 +74,12 @@ export interface OrderRecord {
 
 /** The order as the screens draw it: state text and colour added, the time as text. */
 export function decorateOrder<T extends OrderRecord>(o: T, variant: 'list' | 'detail' = 'list'): T {
-  return { ...o, ...orderStateExp(o.status, variant), createTime: orderTime(o.createTime), orderItemList: o.orderItemList ?? [] };
+  return {
+    ...o,
+    ...orderStateExp(o.status, variant),
+    createTime: orderTime(o.createTime),
+    orderItemList: o.orderItemList ?? [],
+  };
 }
 
 /** True when a line of the order still waits for its evaluation. */
@@ -98,6 +106,11 @@ export interface ExpressBox {
  */
 export function expressBoxes(o: Pick<OrderRecord, 'deliveryCompany' | 'deliverySn' | 'parcels'>): ExpressBox[] {
   const parcels = (o.parcels ?? []).filter((p) => p && p.deliverySn);
-  if (parcels.length > 1) return parcels.map((p) => ({ company: p.deliveryCompany ?? '', sn: p.deliverySn, latest: p.list?.[0]?.context ?? '' }));
+  if (parcels.length > 1)
+    return parcels.map((p) => ({
+      company: p.deliveryCompany ?? '',
+      sn: p.deliverySn,
+      latest: p.list?.[0]?.context ?? '',
+    }));
   return [{ company: o.deliveryCompany ?? '', sn: o.deliverySn ?? '', latest: parcels[0]?.list?.[0]?.context ?? '' }];
 }

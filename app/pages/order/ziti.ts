@@ -30,7 +30,11 @@ export class ZitiPage extends Page<ZitiState> {
     super(ctx, { currentTab: 0, datalist: [], pageNum: 1, pageSize: 6, isstop: false, more: true });
     this.list = new PagedList(this.state, {
       fetch: async (pageNum, pageSize) => {
-        const res = await this.api.apiCall('post', this.api.endpoints.order.accountApplyList, { type: this.state.currentTab, pageNum, pageSize });
+        const res = await this.api.apiCall('post', this.api.endpoints.order.accountApplyList, {
+          type: this.state.currentTab,
+          pageNum,
+          pageSize,
+        });
         if (!res) return undefined;
         // A refusal leaves the list as it was.
         if (!isOk(res)) {

@@ -2,7 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { TestHost, envelope, flush } from '@/runtime/testing';
 import { ListPage, sortPage, type Product } from './list';
 
-const product = (id: number, price: number | string, sale: number | string): Product => ({ id, name: 'p' + id, pic: '', price, sale });
+const product = (id: number, price: number | string, sale: number | string): Product => ({
+  id,
+  name: 'p' + id,
+  pic: '',
+  price,
+  sale,
+});
 /** 13 products with mixed prices and sales. */
 const ALL = Array.from({ length: 13 }, (_, i) => product(i + 1, ((i * 7) % 13) + 1, (i * 5) % 11));
 
@@ -28,7 +34,9 @@ describe('product list: paging', () => {
     await flush();
     page.onReachBottom();
     await flush();
-    expect(host.backend.calls('app/pms/list').map((r) => r.params)).toEqual([1, 2, 3].map((pageNum) => ({ brandId: '3', pageNum, pageSize: 6 })));
+    expect(host.backend.calls('app/pms/list').map((r) => r.params)).toEqual(
+      [1, 2, 3].map((pageNum) => ({ brandId: '3', pageNum, pageSize: 6 })),
+    );
     expect(s.goodsList).toHaveLength(13);
     expect(s.loadingType).toBe('nomore');
     page.onReachBottom();
@@ -41,7 +49,12 @@ describe('product list: paging', () => {
     expect(a.host.backend.last('app/pms/list')!.params).toEqual({ pageNum: 1, pageSize: 6 });
     expect(a.s.qufen).toBe(1);
     const b = await openList({ fid: '1', sid: '2', tid: '9' });
-    expect(b.host.backend.last('app/pms/list')!.params).toEqual({ brandId: '', pageNum: 1, pageSize: 6, categoryId: '9' });
+    expect(b.host.backend.last('app/pms/list')!.params).toEqual({
+      brandId: '',
+      pageNum: 1,
+      pageSize: 6,
+      categoryId: '9',
+    });
   });
 
   it('an answer without a page keeps the list and stays "loading"; the next bottom asks for the same page again', async () => {
@@ -53,7 +66,12 @@ describe('product list: paging', () => {
     expect(s.goodsList).toHaveLength(6);
     page.onReachBottom();
     await flush();
-    expect(host.backend.calls('app/pms/list').slice(-2).map((r) => r.params.pageNum)).toEqual([2, 2]);
+    expect(
+      host.backend
+        .calls('app/pms/list')
+        .slice(-2)
+        .map((r) => r.params.pageNum),
+    ).toEqual([2, 2]);
     expect(s.goodsList).toHaveLength(12);
   });
 

@@ -12,7 +12,6 @@ export interface Product {
   [more: string]: unknown;
 }
 
-
 export interface ListState {
   id: string;
   qufen: 1 | null;
@@ -34,7 +33,8 @@ export const TABS = ['综合排序', '销量优先', '价格'] as const;
 export function sortPage(page: Product[], filterIndex: number, priceOrder: number): Product[] {
   const out = [...page];
   if (filterIndex === 1) out.sort((a, b) => Number(b.sale) - Number(a.sale));
-  if (filterIndex === 2) out.sort((a, b) => (priceOrder === 2 ? Number(b.price) - Number(a.price) : Number(a.price) - Number(b.price)));
+  if (filterIndex === 2)
+    out.sort((a, b) => (priceOrder === 2 ? Number(b.price) - Number(a.price) : Number(a.price) - Number(b.price)));
   return out;
 }
 
@@ -85,7 +85,9 @@ export class ListPage extends Page<ListState> {
       this.pages.restart();
     }
     const params: Record<string, unknown> =
-      s.qufen === 1 ? { pageNum: s.pageNum, pageSize: s.pageSize } : { brandId: s.id, pageNum: s.pageNum, pageSize: s.pageSize };
+      s.qufen === 1
+        ? { pageNum: s.pageNum, pageSize: s.pageSize }
+        : { brandId: s.id, pageNum: s.pageNum, pageSize: s.pageSize };
     if (s.tid !== '') params.categoryId = s.tid;
     const res = await this.pages.send(() => this.api.apiCall('get', this.api.endpoints.index.search, params));
     const endRefresh = () => {
@@ -99,7 +101,8 @@ export class ListPage extends Page<ListState> {
       return;
     }
     const data = res?.data;
-    const records = data && typeof data === 'object' && Array.isArray(data.records) ? (data.records as Product[]) : null;
+    const records =
+      data && typeof data === 'object' && Array.isArray(data.records) ? (data.records as Product[]) : null;
     if (records) {
       s.loaded = true;
       if (type === 'refresh') s.goodsList = [];

@@ -5,11 +5,24 @@ import { matchSku, ProductPage, type Sku } from './product';
 const COLOUR = { id: 11, name: '颜色', value: '红色,蓝色' };
 const SIZE = { id: 12, name: '尺码', value: 'S,M' };
 
-function detail(over: { attrs?: unknown[]; skus?: unknown[]; goods?: Record<string, unknown>; favorite?: boolean } = {}) {
+function detail(
+  over: { attrs?: unknown[]; skus?: unknown[]; goods?: Record<string, unknown>; favorite?: boolean } = {},
+) {
   return envelope({
     favorite: over.favorite ?? false,
     goods: {
-      goods: { id: 7, name: '纯棉T恤', pic: '/media/p7.jpg', albumPics: '', price: 59, originalPrice: 79, sale: 120, stock: 30, detailMobileHtml: '<p>好</p>', ...over.goods },
+      goods: {
+        id: 7,
+        name: '纯棉T恤',
+        pic: '/media/p7.jpg',
+        albumPics: '',
+        price: 59,
+        originalPrice: 79,
+        sale: 120,
+        stock: 30,
+        detailMobileHtml: '<p>好</p>',
+        ...over.goods,
+      },
       productAttributeValueList: over.attrs ?? [COLOUR, SIZE],
       skuStockList: over.skus ?? [
         { id: 101, sp1: '红色', sp2: 'S', sp3: null, price: 59, stock: 5, pic: '/media/s101.jpg' },
@@ -32,7 +45,8 @@ function openProduct(reply: unknown = detail(), query: Record<string, string> = 
 }
 
 /** The index in specChildList of a value of an attribute. */
-const at = (s: ProductPage['state'], pid: number, name: string) => s.specChildList.findIndex((c) => c.pid === pid && c.name === name);
+const at = (s: ProductPage['state'], pid: number, name: string) =>
+  s.specChildList.findIndex((c) => c.pid === pid && c.name === name);
 
 afterEach(() => {
   vi.useRealTimers();
@@ -40,7 +54,14 @@ afterEach(() => {
 
 describe('product: SKU matching', () => {
   const sku = (id: number, sp1: string, sp2?: string | null, sp3?: string | null): Sku => ({ id, sp1, sp2, sp3 });
-  const list = [sku(1, 'red', 'S'), sku(2, 'blue', 'M'), sku(3, 'blue', 'M'), sku(4, 'red', 'S', 'cotton'), sku(5, '1', '2', '3'), sku(6, 'x')];
+  const list = [
+    sku(1, 'red', 'S'),
+    sku(2, 'blue', 'M'),
+    sku(3, 'blue', 'M'),
+    sku(4, 'red', 'S', 'cotton'),
+    sku(5, '1', '2', '3'),
+    sku(6, 'x'),
+  ];
   it.each<[string, string[], number | undefined]>([
     ['one attribute compares sp1 only', ['x'], 6],
     ['two attributes compare sp1 and sp2', ['red', 'S'], 4],
@@ -109,12 +130,23 @@ describe('product: choosing and adding', () => {
     const { host, page, s } = openProduct();
     await flush();
     await page.addCart(s.goods);
-    expect(host.backend.last('app/cart/addCart')!.params).toEqual({ goodsId: 7, productAttr: JSON.stringify([{ key: '颜色', value: '红色' }, { key: '尺码', value: 'S' }]) });
+    expect(host.backend.last('app/cart/addCart')!.params).toEqual({
+      goodsId: 7,
+      productAttr: JSON.stringify([
+        { key: '颜色', value: '红色' },
+        { key: '尺码', value: 'S' },
+      ]),
+    });
 
     page.selectSpec(at(s, 12, 'M'), 12); // red + M: no entry
     expect(s.sku).toEqual({ pic: '/media/p7.jpg', stock: 0, price: 59 });
     await page.addCart(s.goods);
-    expect(host.backend.last('app/cart/addCart')!.params).toMatchObject({ productAttr: JSON.stringify([{ key: '颜色', value: '红色' }, { key: '尺码', value: 'M' }]) });
+    expect(host.backend.last('app/cart/addCart')!.params).toMatchObject({
+      productAttr: JSON.stringify([
+        { key: '颜色', value: '红色' },
+        { key: '尺码', value: 'M' },
+      ]),
+    });
 
     page.selectSpec(at(s, 11, '蓝色'), 11); // blue + M: held, with its gaps filled from the product
     expect(s.sku).toMatchObject({ id: 102, pic: '/media/p7.jpg', stock: 0, price: 59 });
@@ -138,8 +170,14 @@ describe('product: choosing and adding', () => {
     page.selectSpec(at(s, 12, 'S'), 12);
     expect(s.sku.id).toBe(101);
     await page.buy(s.goods);
-    expect(host.backend.last('app/cart/addCart')!).toMatchObject({ method: 'post', params: { goodsId: 7, skuId: 101 } });
-    expect(host.navLog.at(-1)).toMatchObject({ op: 'navigateTo', url: '/pages/order/createOrder?cartId=555&type=1&skuId=101' });
+    expect(host.backend.last('app/cart/addCart')!).toMatchObject({
+      method: 'post',
+      params: { goodsId: 7, skuId: 101 },
+    });
+    expect(host.navLog.at(-1)).toMatchObject({
+      op: 'navigateTo',
+      url: '/pages/order/createOrder?cartId=555&type=1&skuId=101',
+    });
     expect(host.tabBadges.get(1)).toBe('3');
   });
 
@@ -178,7 +216,9 @@ describe('product: choosing and adding', () => {
 
   it('four attributes never hold a SKU: adds carry productAttr', async () => {
     const attrs = [COLOUR, SIZE, { id: 13, name: '材质', value: '棉' }, { id: 14, name: '版型', value: '宽松' }];
-    const { host, page, s } = openProduct(detail({ attrs, skus: [{ id: 201, sp1: '红色', sp2: 'S', sp3: '棉', price: 59, stock: 9, pic: '' }] }));
+    const { host, page, s } = openProduct(
+      detail({ attrs, skus: [{ id: 201, sp1: '红色', sp2: 'S', sp3: '棉', price: 59, stock: 9, pic: '' }] }),
+    );
     await flush();
     page.selectSpec(at(s, 11, '红色'), 11);
     expect(s.sku.id).toBeUndefined();

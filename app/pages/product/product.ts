@@ -147,7 +147,8 @@ export class ProductPage extends Page<ProductState> {
       s.skuList = Array.isArray(data.goods?.skuStockList) ? data.goods.skuStockList : [];
       s.specChildList = [];
       for (const group of s.specList) {
-        for (const name of String(group.value ?? '').split(',')) s.specChildList.push({ pid: group.id, name, selected: false });
+        for (const name of String(group.value ?? '').split(','))
+          s.specChildList.push({ pid: group.id, name, selected: false });
       }
       if (!empty(goods.name)) this.frame.setTitle(String(goods.name));
     }
@@ -244,9 +245,12 @@ export class ProductPage extends Page<ProductState> {
     if (s.adding) return undefined;
     s.adding = true;
     try {
-      const params = held ? { goodsId: goods.id, skuId: s.sku.id } : { goodsId: goods.id, productAttr: JSON.stringify(s.productAttr) };
+      const params = held
+        ? { goodsId: goods.id, skuId: s.sku.id }
+        : { goodsId: goods.id, productAttr: JSON.stringify(s.productAttr) };
       const res = await this.api.apiCall('post', this.api.endpoints.order.addCart, params);
-      if (res && Number(res.status) === 200 && typeof res.data?.count === 'number') showCartCount(this.nav, res.data.count);
+      if (res && Number(res.status) === 200 && typeof res.data?.count === 'number')
+        showCartCount(this.nav, res.data.count);
       return res ? { res, skuId: held ? s.sku.id : undefined } : undefined;
     } finally {
       s.adding = false;

@@ -2,7 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { TestHost, envelope, flush } from '@/runtime/testing';
 import { HISTORY_KEY, SearchPage } from './search';
 
-const TWELVE = Array.from({ length: 12 }, (_, i) => ({ id: i + 1, pic: '', name: '耳机' + (i + 1), subTitle: '', price: 99 }));
+const TWELVE = Array.from({ length: 12 }, (_, i) => ({
+  id: i + 1,
+  pic: '',
+  name: '耳机' + (i + 1),
+  subTitle: '',
+  price: 99,
+}));
 const pager = (params: Record<string, unknown>) => {
   if (params.name === '没有') return envelope({ records: [], total: 0 });
   const n = Number(params.pageNum);

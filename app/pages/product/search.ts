@@ -67,7 +67,13 @@ export class SearchPage extends Page<SearchState> {
 
   async getdata(text: string) {
     const s = this.state;
-    const res = await this.pages.send(() => this.api.apiCall('get', this.api.endpoints.index.search, { name: text, pageNum: s.pageNum, pageSize: s.pageSize }));
+    const res = await this.pages.send(() =>
+      this.api.apiCall('get', this.api.endpoints.index.search, {
+        name: text,
+        pageNum: s.pageNum,
+        pageSize: s.pageSize,
+      }),
+    );
     if (res === STALE) return;
     const data = res?.data;
     if (!data || typeof data !== 'object' || !Array.isArray(data.records)) return;

@@ -25,7 +25,9 @@ describe('agreements', () => {
     ['no answer', XieyiPage, 'pages/public/xieyi', NO_ANSWER, ''],
   ] as const)('%s', async (_name, Ctor, path, reply, content) => {
     const { host, s } = await open(Ctor, path, reply);
-    expect(host.backend.requests.map((r) => [r.method, r.path, r.params])).toEqual([['post', 'user/storeAgreement', {}]]);
+    expect(host.backend.requests.map((r) => [r.method, r.path, r.params])).toEqual([
+      ['post', 'user/storeAgreement', {}],
+    ]);
     expect(s).toEqual({ content, loaded: true });
   });
 

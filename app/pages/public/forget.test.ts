@@ -77,7 +77,9 @@ describe('password reset: code', () => {
   it('accepts a phone whose second digit is 0, for the code and for the reset', async () => {
     vi.useFakeTimers();
     const { host, page } = openForget();
-    host.backend.on('user/spendForgetSmsCode', envelope(null, 200, '')).on('user/resetPassword', envelope(null, 500, 'x'));
+    host.backend
+      .on('user/spendForgetSmsCode', envelope(null, 200, ''))
+      .on('user/resetPassword', envelope(null, 500, 'x'));
     fillValid(page);
     page.inputChange('phone', '10912345678');
     await page.getverification();
@@ -122,7 +124,7 @@ describe('password reset: reset', () => {
     expect(host.stack.stack().map((e) => e.path)).toEqual(['pages/public/login']);
   });
 
-  it('a refused code shows the backend\'s message and keeps what was typed', async () => {
+  it("a refused code shows the backend's message and keeps what was typed", async () => {
     const { host, page, s } = openForget();
     host.backend.on('user/resetPassword', envelope(null, 500, '验证码错误或已过期，请重新获取'));
     fillValid(page);
@@ -186,6 +188,8 @@ describe('password reset: WeChat binding', () => {
     await page.toRegister();
     await flush(30);
     expect(host.feedback.texts).toEqual(['重置成功', '正在绑定', '获取信息', '获取成功']);
-    expect(host.backend.last('gateway')!.body).toEqual({ request: { s: ['USERSELFBINDWEIXIN', ['app', { nickName: 'wx' }]] } });
+    expect(host.backend.last('gateway')!.body).toEqual({
+      request: { s: ['USERSELFBINDWEIXIN', ['app', { nickName: 'wx' }]] },
+    });
   });
 });

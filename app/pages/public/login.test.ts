@@ -65,7 +65,7 @@ describe('login screen', () => {
     expect(host.navLog).toEqual([{ op: 'switchTab', url: '/pages/index/index', ok: true }]);
   });
 
-  it('shows the answer\'s info instead of the greeting', async () => {
+  it("shows the answer's info instead of the greeting", async () => {
     vi.useFakeTimers();
     const { host, page } = openLogin();
     host.backend.on('user/login', signIn('欢迎回来，会员'));
@@ -77,7 +77,7 @@ describe('login screen', () => {
     expect(host.topPath).toBe('pages/index/index');
   });
 
-  it('shows the backend\'s msg on a refusal and keeps what was typed', async () => {
+  it("shows the backend's msg on a refusal and keeps what was typed", async () => {
     const { host, page, s } = openLogin();
     host.backend.on('user/login', envelope(null, 500, '手机号或密码错误'));
     page.inputChange('phone', '13912345678');

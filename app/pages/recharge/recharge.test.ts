@@ -2,7 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { TestHost, envelope, flush } from '@/runtime/testing';
 import { RechargePage } from './recharge';
 
-const CARD = { id: 4, accountName: '张三', cardNumber: '6222000011112222', bankName: '中国银行', accountBank: '', isDefault: 1, cardType: 3 };
+const CARD = {
+  id: 4,
+  accountName: '张三',
+  cardNumber: '6222000011112222',
+  bankName: '中国银行',
+  accountBank: '',
+  isDefault: 1,
+  cardType: 3,
+};
 const VOUCHER = 'http://mall.test/uploads/202612/a.png';
 
 async function open(cards: unknown[] = [CARD]) {
@@ -76,7 +84,13 @@ describe('recharge application screen', () => {
     await page.tijiao();
     Object.assign(s, { payId: '999', payPassword: '123456' });
     await page.tijiao();
-    expect(host.feedback.texts).toEqual(['请输入100的整倍数金额', '请上传打款图片', '请填写完整', '请输入六位数字密码', '请保持输入账号与银行卡号一致']);
+    expect(host.feedback.texts).toEqual([
+      '请输入100的整倍数金额',
+      '请上传打款图片',
+      '请填写完整',
+      '请输入六位数字密码',
+      '请保持输入账号与银行卡号一致',
+    ]);
     expect(host.backend.calls('/app/accountApply/apply')).toHaveLength(0);
   });
 
@@ -119,6 +133,9 @@ describe('recharge application screen', () => {
     page.toTransfer();
     screen.comeBack();
     page.toLedger();
-    expect(host.navLog.map((n) => n.url)).toEqual(['/pages/transfer/transfer', '/pages/user/money/commissionDetail?type=0']);
+    expect(host.navLog.map((n) => n.url)).toEqual([
+      '/pages/transfer/transfer',
+      '/pages/user/money/commissionDetail?type=0',
+    ]);
   });
 });

@@ -3,7 +3,14 @@ import { isOk } from '@/common/api';
 import type { Query } from '@/platform';
 import { checkPassword, firstFailure } from '@/common/validators';
 import type { UploadAnswer } from '@/common/until/upload';
-import { applyCardHandBack, cardApplication, cardBoxInitial, hasCard, loadDefaultCard, type ApplicationForm } from '@/widgets/cardBox';
+import {
+  applyCardHandBack,
+  cardApplication,
+  cardBoxInitial,
+  hasCard,
+  loadDefaultCard,
+  type ApplicationForm,
+} from '@/widgets/cardBox';
 import { HUNDREDS } from '@/pages/user/money/commission';
 import { Requests, STALE } from '@/common/requests';
 
@@ -97,7 +104,12 @@ export class RechargePage extends Page<RechargeState> {
     }
     if (this.applications.busy) return;
     const res = await this.applications.send(() =>
-      this.api.apiCall('post', this.api.endpoints.order.accountApply, { ...cardApplication(s), type: 0, pic: s.urlpic, rechargeType: '0', accountType: 0 }, true),
+      this.api.apiCall(
+        'post',
+        this.api.endpoints.order.accountApply,
+        { ...cardApplication(s), type: 0, pic: s.urlpic, rechargeType: '0', accountType: 0 },
+        true,
+      ),
     );
     if (!res || res === STALE) return;
     if (isOk(res)) {

@@ -2,7 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { TestHost, envelope, flush } from '@/runtime/testing';
 import { RecordPage, stateText } from './record';
 
-const rec = (i: number, over: Record<string, unknown> = {}) => ({ id: i, money: 100 * i, status: 0, accountName: '张三', createDate: Date.UTC(2026, 0, 2, 3, 4, 5), pic: '', ...over });
+const rec = (i: number, over: Record<string, unknown> = {}) => ({
+  id: i,
+  money: 100 * i,
+  status: 0,
+  accountName: '张三',
+  createDate: Date.UTC(2026, 0, 2, 3, 4, 5),
+  pic: '',
+  ...over,
+});
 
 /** A backend holding `n` records per tab, answered page by page. */
 function pagedBackend(host: TestHost, n: number) {
@@ -29,7 +37,9 @@ describe('operation records screen', () => {
     page.onReachBottom();
     await flush();
     const calls = host.backend.calls('/app/accountApply/list');
-    expect(calls.map((c) => c.params)).toEqual([1, 2, 3].map((pageNum) => ({ type: 1, rechargeType: 1, pageNum, pageSize: 6 })));
+    expect(calls.map((c) => c.params)).toEqual(
+      [1, 2, 3].map((pageNum) => ({ type: 1, rechargeType: 1, pageNum, pageSize: 6 })),
+    );
     expect(s.datalist[0].createDate).toMatch(/^2026-01-02 \d{2}:04:05$/);
     expect(host.feedback.loading.filter((l) => l === 'show:加载中...')).toHaveLength(3);
     expect(screen.stoppedRefresh).toBe(3);
@@ -53,7 +63,11 @@ describe('operation records screen', () => {
 
   it('leaves the list as it was when no usable answer comes', async () => {
     const host = new TestHost();
-    host.backend.once('/app/accountApply/list', envelope({ records: [rec(1)], total: 5 }), envelope(null, 500, '系统繁忙'));
+    host.backend.once(
+      '/app/accountApply/list',
+      envelope({ records: [rec(1)], total: 5 }),
+      envelope(null, 500, '系统繁忙'),
+    );
     const { controller: page, state: s } = host.open(RecordPage, 'pages/recharge/record', { zhi: '0' });
     await flush();
     page.onReachBottom();

@@ -34,7 +34,12 @@ export class RecordPage extends Page<RecordState> {
     this.list = new PagedList(this.state, {
       fetch: (pageNum, pageSize) => {
         const tab = this.state.currentTab;
-        return this.api.apiCall('post', this.api.endpoints.order.accountApplyList, { type: tab, rechargeType: tab, pageNum, pageSize }, true);
+        return this.api.apiCall(
+          'post',
+          this.api.endpoints.order.accountApplyList,
+          { type: tab, rechargeType: tab, pageNum, pageSize },
+          true,
+        );
       },
       map: (r) => ({ ...r, createDate: timestampToDate(r.createDate as number, 's') }) as ApplicationRecord,
       begin: () => this.feedback.showLoading({ title: '加载中...' }),

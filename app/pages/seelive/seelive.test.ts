@@ -26,9 +26,19 @@ describe('live viewer: the danmu channel', () => {
 
   it.each([
     ['a notice', { type: 0, message: '欢迎', onlineNum: 3 }, { text: '欢迎', name: '系统公告' }, 3],
-    ['a comment', { type: 1, message: '你好', nickname: '小爱', icon: 'http://a/i.png', onlineNum: 7 }, { text: '你好', name: '小爱', image: 'http://a/i.png' }, 7],
+    [
+      'a comment',
+      { type: 1, message: '你好', nickname: '小爱', icon: 'http://a/i.png', onlineNum: 7 },
+      { text: '你好', name: '小爱', image: 'http://a/i.png' },
+      7,
+    ],
     ['a comment without onlineNum', { type: 1, message: 'hi', nickname: 'x', icon: '' }, { text: 'hi', name: 'x' }, 0],
-    ['markup, kept as text', { type: 2, message: '<img src=x onerror=alert(1)>', nickname: '<b>n</b>', onlineNum: '4' }, { text: '<img src=x onerror=alert(1)>', name: '<b>n</b>' }, 4],
+    [
+      'markup, kept as text',
+      { type: 2, message: '<img src=x onerror=alert(1)>', nickname: '<b>n</b>', onlineNum: '4' },
+      { text: '<img src=x onerror=alert(1)>', name: '<b>n</b>' },
+      4,
+    ],
     ['a count frame, no message', { type: 2, onlineNum: 1 }, undefined, 1],
   ])('frame: %s', (_, frame, entry, count) => {
     const { s, socket } = open();
@@ -220,7 +230,11 @@ describe('live viewer: likes, panels and sharing', () => {
       ['qq', 'text', undefined],
       ['system', 'webpage', undefined],
     ]);
-    expect(host.shares[0]).toMatchObject({ title: 'Kavrin', summary: '这个是Kavrin平台', href: host.settings.LiveShareUrl });
+    expect(host.shares[0]).toMatchObject({
+      title: 'Kavrin',
+      summary: '这个是Kavrin平台',
+      href: host.settings.LiveShareUrl,
+    });
     host.platform.share.share = async () => {
       throw new Error('share:fail 未安装微信');
     };

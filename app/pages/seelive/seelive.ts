@@ -101,7 +101,8 @@ export class SeelivePage extends withRoomPanels(Page<SeeliveState>) {
   connectSocketInit() {
     const token = this.storage.getSync<string>(TOKEN_KEY);
     // The token is part of the address, so the address itself is never written to any log.
-    const url = this.api.settings.BaseUploadWs + 'chatlive/1/' + encodeURIComponent(typeof token === 'string' ? token : '');
+    const url =
+      this.api.settings.BaseUploadWs + 'chatlive/1/' + encodeURIComponent(typeof token === 'string' ? token : '');
     const task = this.ctx.platform.sockets.connect(url);
     this.socketTask = task;
     task.onOpen(() => {
@@ -233,7 +234,11 @@ export class SeelivePage extends withRoomPanels(Page<SeeliveState>) {
     }
     const list: ShareEntry[] = [];
     for (const id of ids) {
-      if (id === 'weixin') list.push({ name: '分享到微信好友', id: 'weixin' }, { name: '分享到微信朋友圈', id: 'weixin', type: 'WXSenceTimeline' });
+      if (id === 'weixin')
+        list.push(
+          { name: '分享到微信好友', id: 'weixin' },
+          { name: '分享到微信朋友圈', id: 'weixin', type: 'WXSenceTimeline' },
+        );
       else if (id === 'qq') list.push({ name: '分享到QQ', id: 'qq' });
       // The browser's own share sheet, where it has one.
       else if (id === 'system') list.push({ name: '系统分享', id: 'system' });

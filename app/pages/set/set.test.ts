@@ -15,7 +15,9 @@ const LOGIN: LoginRecord = envelope({ token: 'tok-old', userInfo: { id: 7, phone
 function openSet(o: { platform?: PlatformName; version?: unknown } = {}) {
   const host = new TestHost({ platform: o.platform ?? 'android', versionName: '1.1.2' });
   host.app.$store.login(LOGIN);
-  host.backend.on('user/logout', envelope(null, 200, '退出成功')).on('user/version', o.version ?? envelope({ session: '1.1.2' }));
+  host.backend
+    .on('user/logout', envelope(null, 200, '退出成功'))
+    .on('user/version', o.version ?? envelope({ session: '1.1.2' }));
   const screen = host.open(SetPage, 'pages/set/set');
   return { host, screen, page: screen.controller, s: screen.controller.state };
 }
@@ -28,13 +30,55 @@ describe('settings: version', () => {
 
   const newer = (v: object) => ({ status: 201, msg: '发现新版本', data: { session: '1.2.0', ...v } });
   it.each<[string, PlatformName, unknown, string[], string[]]>([
-    ['200: current', 'android', envelope({ session: '1.1.2', androidDownUrl: 'https://mall.test/d' }), [], ['当前系统已是最新版本']],
-    ['newer on Android with androidDownUrl', 'android', newer({ androidDownUrl: 'https://mall.test/d', androidUrl: 'https://mall.test/a.apk' }), ['https://mall.test/d'], []],
-    ['newer on Android without androidDownUrl', 'android', newer({ androidDownUrl: '', appleDownUrl: 'https://apps.test/k' }), [], ['其他系统不支持下载']],
-    ['newer on Android with a script address', 'android', newer({ androidDownUrl: 'javascript:alert(1)' }), [], ['其他系统不支持下载']],
-    ['newer on iOS with appleDownUrl', 'ios', newer({ appleDownUrl: 'https://apps.test/k' }), ['https://apps.test/k'], []],
-    ['newer on iOS without appleDownUrl', 'ios', newer({ androidDownUrl: 'https://mall.test/d' }), [], ['其他系统不支持下载']],
-    ['another platform', 'other', newer({ androidDownUrl: 'https://mall.test/d', appleDownUrl: 'https://apps.test/k' }), [], ['其他系统不支持下载']],
+    [
+      '200: current',
+      'android',
+      envelope({ session: '1.1.2', androidDownUrl: 'https://mall.test/d' }),
+      [],
+      ['当前系统已是最新版本'],
+    ],
+    [
+      'newer on Android with androidDownUrl',
+      'android',
+      newer({ androidDownUrl: 'https://mall.test/d', androidUrl: 'https://mall.test/a.apk' }),
+      ['https://mall.test/d'],
+      [],
+    ],
+    [
+      'newer on Android without androidDownUrl',
+      'android',
+      newer({ androidDownUrl: '', appleDownUrl: 'https://apps.test/k' }),
+      [],
+      ['其他系统不支持下载'],
+    ],
+    [
+      'newer on Android with a script address',
+      'android',
+      newer({ androidDownUrl: 'javascript:alert(1)' }),
+      [],
+      ['其他系统不支持下载'],
+    ],
+    [
+      'newer on iOS with appleDownUrl',
+      'ios',
+      newer({ appleDownUrl: 'https://apps.test/k' }),
+      ['https://apps.test/k'],
+      [],
+    ],
+    [
+      'newer on iOS without appleDownUrl',
+      'ios',
+      newer({ androidDownUrl: 'https://mall.test/d' }),
+      [],
+      ['其他系统不支持下载'],
+    ],
+    [
+      'another platform',
+      'other',
+      newer({ androidDownUrl: 'https://mall.test/d', appleDownUrl: 'https://apps.test/k' }),
+      [],
+      ['其他系统不支持下载'],
+    ],
     ['a failure without data', 'android', { status: 404, msg: '暂无版本信息', data: null }, [], ['其他系统不支持下载']],
   ])('%s', async (_name, platform, version, opened, toasts) => {
     const { host, page } = openSet({ platform, version });
@@ -56,7 +100,13 @@ describe('settings: version', () => {
 describe('settings: rows', () => {
   it('lead to the profile, addresses, download, contact and the two agreements', () => {
     const { host, page, screen } = openSet();
-    for (const url of ['/pages/user/profile', '/pages/address/address', '/pages/set/download', '/pages/public/xieyi', '/pages/public/yinsi']) {
+    for (const url of [
+      '/pages/user/profile',
+      '/pages/address/address',
+      '/pages/set/download',
+      '/pages/public/xieyi',
+      '/pages/public/yinsi',
+    ]) {
       page.navTo(url);
       screen.comeBack();
     }

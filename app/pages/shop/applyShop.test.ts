@@ -26,13 +26,17 @@ describe('region picker result', () => {
     expect(regionLabel({ province: '广东省', city: '深圳市', region: '南山区' }, '-')).toBe('广东省-深圳市-南山区');
   });
 
-  it('starts at the first province, its first city and that city\'s second district', () => {
+  it("starts at the first province, its first city and that city's second district", () => {
     const code = regionCodeAt(areaList, [0, 0, 1]);
     expect(areaList.county_list[code]).toBeTruthy();
     const province = Object.keys(areaList.province_list).sort()[0];
     expect(code.slice(0, 2)).toBe(province.slice(0, 2));
-    const firstCity = Object.keys(areaList.city_list).filter((k) => k.startsWith(province.slice(0, 2))).sort()[0];
-    const districts = Object.keys(areaList.county_list).filter((k) => k.startsWith(firstCity.slice(0, 4))).sort();
+    const firstCity = Object.keys(areaList.city_list)
+      .filter((k) => k.startsWith(province.slice(0, 2)))
+      .sort()[0];
+    const districts = Object.keys(areaList.county_list)
+      .filter((k) => k.startsWith(firstCity.slice(0, 4)))
+      .sort();
     expect(code).toBe(districts[1]);
   });
 });
@@ -57,9 +61,19 @@ describe('shop application', () => {
     page.input('servicePhone', '139123456789999');
     page.gain(1);
     page.onConfirm({ label: '广东省-深圳市-南山区' });
-    host.platform.map.chooseLocation = async () => ({ name: '小王水果', address: '科技园路1号', latitude: 22.5, longitude: 113.9 });
+    host.platform.map.chooseLocation = async () => ({
+      name: '小王水果',
+      address: '科技园路1号',
+      latitude: 22.5,
+      longitude: 113.9,
+    });
     await page.goPage();
-    host.platform.map.chooseLocation = async () => ({ name: '大王水果', address: '深南大道2号', latitude: 22.6, longitude: 114.1 });
+    host.platform.map.chooseLocation = async () => ({
+      name: '大王水果',
+      address: '深南大道2号',
+      latitude: 22.6,
+      longitude: 114.1,
+    });
     await page.goPage();
     host.platform.map.chooseLocation = async () => null; // cancelled: nothing changes
     await page.goPage();
@@ -124,17 +138,26 @@ describe('shop result', () => {
   }
 
   it('shows the store and refreshes only the member part of the stored sign-in', async () => {
-    const { host, s } = openResult({ status: 200, msg: '', data: null, store: { name: '小王水果店', str: '2' }, member: { id: 5, nickname: 'new' } });
+    const { host, s } = openResult({
+      status: 200,
+      msg: '',
+      data: null,
+      store: { name: '小王水果店', str: '2' },
+      member: { id: 5, nickname: 'new' },
+    });
     await flush();
     expect(host.backend.last()!.method.toLowerCase()).toBe('get');
     expect(s.orderInfo).toEqual({ name: '小王水果店', str: '2' });
     const stored = host.storage.getSync<typeof login>('userInfo');
-    expect(stored).toEqual({ ...login, data: { ...login.data, userInfo: { id: 5, phone: '13900000005', nickname: 'new' } } });
+    expect(stored).toEqual({
+      ...login,
+      data: { ...login.data, userInfo: { id: 5, phone: '13900000005', nickname: 'new' } },
+    });
     expect(host.storage.getSync('jcToken')).toBe('tok');
     expect(host.app.$store.userInfo.userInfo).toMatchObject({ nickname: 'new' });
   });
 
-  it('another member\'s record or none leaves the stored sign-in as it was; no store shows no fields', async () => {
+  it("another member's record or none leaves the stored sign-in as it was; no store shows no fields", async () => {
     for (const member of [{ id: 6, nickname: 'x' }, undefined]) {
       const { host, s } = openResult({ status: 200, msg: '', data: null, store: null, member });
       await flush();

@@ -50,7 +50,10 @@ export class ShopResultPage extends Page<ShopResultState> {
     const stored = this.storage.getSync(STORAGE_KEYS.userInfo);
     if (!isLoginRecord(stored)) return;
     if (String(stored.data.userInfo?.id) !== String(member.id)) return;
-    const updated: LoginRecord = { ...stored, data: { ...stored.data, userInfo: { ...stored.data.userInfo, ...member } } };
+    const updated: LoginRecord = {
+      ...stored,
+      data: { ...stored.data, userInfo: { ...stored.data.userInfo, ...member } },
+    };
     if (this.$store.hasLogin) this.$store.login(updated);
     else this.storage.setSync(STORAGE_KEYS.userInfo, updated);
   }

@@ -65,7 +65,11 @@ describe('transfer screen', () => {
     void page.zhuanzhang();
     await flush();
     expect(host.backend.calls('app/pay/changeRedBag')).toHaveLength(1);
-    expect(host.backend.last('app/pay/changeRedBag')!.params).toEqual({ downMemberPhone: '13912345678', payPassword: '123456', money: '100' });
+    expect(host.backend.last('app/pay/changeRedBag')!.params).toEqual({
+      downMemberPhone: '13912345678',
+      payPassword: '123456',
+      money: '100',
+    });
     host.backend.release('app/pay/changeRedBag', envelope(null, 200, '转账成功'));
     await first;
     expect(host.feedback.lastToast).toBe('转账成功');

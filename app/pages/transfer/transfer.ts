@@ -46,7 +46,11 @@ export class TransferPage extends Page<TransferState> {
     }
     if (this.transfers.busy) return;
     const res = await this.transfers.send(() =>
-      this.api.apiCall('post', this.api.endpoints.order.zhuanzhang, { downMemberPhone: s.userphone, payPassword: s.payPassword, money: s.payMoney }),
+      this.api.apiCall('post', this.api.endpoints.order.zhuanzhang, {
+        downMemberPhone: s.userphone,
+        payPassword: s.payPassword,
+        money: s.payMoney,
+      }),
     );
     if (!res || res === STALE) return;
     if (isOk(res)) {

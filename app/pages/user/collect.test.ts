@@ -23,7 +23,12 @@ afterEach(() => {
 
 describe('favourites', () => {
   it('display fields by kind: tips, colours, sales text, time', () => {
-    expect(withDisplayFields(FAVS[0])).toMatchObject({ stateTip: '收藏商品', stateTipColor: '#fa436a', meno3: '销量:120', addTime: timestampToDate(T, 's') });
+    expect(withDisplayFields(FAVS[0])).toMatchObject({
+      stateTip: '收藏商品',
+      stateTipColor: '#fa436a',
+      meno3: '销量:120',
+      addTime: timestampToDate(T, 's'),
+    });
     expect(withDisplayFields(FAVS[1])).toMatchObject({ meno3: '销量:0', addTime: 'N/A' });
     expect(withDisplayFields(FAVS[2])).toMatchObject({ stateTip: '收藏店铺', stateTipColor: '#909399' });
     expect(withDisplayFields({ id: 4, objId: 1, type: 4 }).stateTip).toBe('收藏直播');

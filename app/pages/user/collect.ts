@@ -42,7 +42,13 @@ export function withDisplayFields(f: Favorite): Favorite {
   return out;
 }
 
-const tab = (state: number, text: string): FavoriteTab => ({ state, text, loadingType: 'more', loaded: false, orderList: [] });
+const tab = (state: number, text: string): FavoriteTab => ({
+  state,
+  text,
+  loadingType: 'more',
+  loaded: false,
+  orderList: [],
+});
 
 export class CollectPage extends Page<CollectState> {
   constructor(ctx: PageContext) {
@@ -55,7 +61,13 @@ export class CollectPage extends Page<CollectState> {
   onLoad(query: Query) {
     const n = Number(query.type);
     // Only an index of one of the tabs; anything else opens the first.
-    if (query.type !== undefined && query.type !== '' && Number.isInteger(n) && n >= 0 && n < this.state.navList.length) {
+    if (
+      query.type !== undefined &&
+      query.type !== '' &&
+      Number.isInteger(n) &&
+      n >= 0 &&
+      n < this.state.navList.length
+    ) {
       this.state.tabCurrentIndex = n;
     }
     void this.loadData();
@@ -70,7 +82,9 @@ export class CollectPage extends Page<CollectState> {
     const res = await this.api.apiCall('get', this.api.endpoints.ums.listCollect);
     const list = res?.data;
     if (!Array.isArray(list)) return;
-    current.orderList.push(...(list as Favorite[]).map(withDisplayFields).filter((f) => Number(f.type) === current.state));
+    current.orderList.push(
+      ...(list as Favorite[]).map(withDisplayFields).filter((f) => Number(f.type) === current.state),
+    );
     current.loaded = true;
     current.loadingType = 'more';
   }

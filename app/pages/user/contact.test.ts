@@ -13,7 +13,12 @@ async function openContact(reply: unknown) {
 
 describe('contact', () => {
   it('shows the store record; the pictures open in the viewer and the phone line dials', async () => {
-    const store = { weixin: '/media/site/weixin.png', qq: '/media/site/qq.png', phone: '400-800-1234', description: '<p>x</p>' };
+    const store = {
+      weixin: '/media/site/weixin.png',
+      qq: '/media/site/qq.png',
+      phone: '400-800-1234',
+      description: '<p>x</p>',
+    };
     const { host, page, s } = await openContact(envelope(store));
     expect(host.backend.last('user/storeAgreement')!.method).toBe('post');
     expect(s.data1).toEqual(store);

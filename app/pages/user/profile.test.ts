@@ -8,7 +8,10 @@ import type { PageClass } from '@/pages/page';
 
 function openProfile() {
   const host = new TestHost();
-  host.backend.on('app/ums/userInfo/user', envelope({ id: 7, icon: '/old.png', nickname: '老王', personalizedSignature: '' }));
+  host.backend.on(
+    'app/ums/userInfo/user',
+    envelope({ id: 7, icon: '/old.png', nickname: '老王', personalizedSignature: '' }),
+  );
   host.backend.on('app/ums/userInfo/updateMemberInfo', envelope(null, 200, '修改成功'));
   const screen = host.open(ProfilePage, 'pages/user/profile');
   return { host, screen, page: screen.controller, s: screen.state };
@@ -27,7 +30,10 @@ describe('profile', () => {
     host.backend.on('app/ums/userInfo/updateMemberInfo', envelope(null, 400, '个性签名过长'));
     s.inputContent = '天天向上';
     await page.confirm();
-    expect(host.backend.last('app/ums/userInfo/updateMemberInfo')!.params).toEqual({ id: 7, personalizedSignature: '天天向上' });
+    expect(host.backend.last('app/ums/userInfo/updateMemberInfo')!.params).toEqual({
+      id: 7,
+      personalizedSignature: '天天向上',
+    });
     expect(host.feedback.lastToast).toBe('个性签名过长');
     expect(s.userInfos.personalizedSignature).toBe('天天向上');
     expect(s.inputShow).toBe(false);
@@ -39,7 +45,9 @@ describe('profile', () => {
     page.upImg();
     await flush(20);
     expect(s.userInfos.icon).toBe('http://mall.test/uploads/202612/a.png');
-    expect(host.backend.last('app/ums/userInfo/updateMemberInfo')!.params).toEqual({ icon: 'http://mall.test/uploads/202612/a.png' });
+    expect(host.backend.last('app/ums/userInfo/updateMemberInfo')!.params).toEqual({
+      icon: 'http://mall.test/uploads/202612/a.png',
+    });
     expect(host.feedback.texts).toContain('修改成功');
 
     host.uploadReply = JSON.stringify(envelope(null, 400, '图片过大'));
@@ -70,20 +78,28 @@ describe('password screens', () => {
   it.each([
     [EditPasswordPage, 'pages/userinfo/editPassword', '1'],
     [EditPayPasswordPage, 'pages/userinfo/editPayPassword', '2'],
-  ] as [PageClass<PasswordPage>, string, string][])('%o sends type %s; success goes back, a refusal stays', async (Ctor, path, type) => {
-    const host = new TestHost();
-    host.backend.once('app/ums/userInfo/updatePassword', envelope(null, 400, '原始密码不正确'), envelope(null, 200));
-    const screen = host.open(Ctor, path);
-    const page = screen.controller;
-    page.input('password', '123456');
-    page.input('newPassword', '222222');
-    page.input('confimpassword', '222222');
-    await page.toRegister();
-    expect(host.backend.last('app/ums/userInfo/updatePassword')!.params).toEqual({ newPassword: '222222', password: '123456', confimpassword: '222222', type });
-    expect(host.feedback.texts).toEqual(['原始密码不正确']);
-    expect(host.navLog).toHaveLength(0);
-    await page.toRegister();
-    expect(host.feedback.lastToast).toBe('密码修改成功');
-    expect(host.navLog.at(-1)).toMatchObject({ op: 'navigateBack' });
-  });
+  ] as [PageClass<PasswordPage>, string, string][])(
+    '%o sends type %s; success goes back, a refusal stays',
+    async (Ctor, path, type) => {
+      const host = new TestHost();
+      host.backend.once('app/ums/userInfo/updatePassword', envelope(null, 400, '原始密码不正确'), envelope(null, 200));
+      const screen = host.open(Ctor, path);
+      const page = screen.controller;
+      page.input('password', '123456');
+      page.input('newPassword', '222222');
+      page.input('confimpassword', '222222');
+      await page.toRegister();
+      expect(host.backend.last('app/ums/userInfo/updatePassword')!.params).toEqual({
+        newPassword: '222222',
+        password: '123456',
+        confimpassword: '222222',
+        type,
+      });
+      expect(host.feedback.texts).toEqual(['原始密码不正确']);
+      expect(host.navLog).toHaveLength(0);
+      await page.toRegister();
+      expect(host.feedback.lastToast).toBe('密码修改成功');
+      expect(host.navLog.at(-1)).toMatchObject({ op: 'navigateBack' });
+    },
+  );
 });

@@ -58,7 +58,10 @@ export class ProfilePage extends Page<ProfileState> {
     // The dialog closes on confirm; the row shows the typed text at once.
     this.state.inputShow = false;
     this.state.userInfos[feild] = text;
-    const res = await this.api.apiCall('post', this.api.endpoints.ums.updateMemberInfo, { id: this.state.userInfos.id, [feild]: text });
+    const res = await this.api.apiCall('post', this.api.endpoints.ums.updateMemberInfo, {
+      id: this.state.userInfos.id,
+      [feild]: text,
+    });
     if (!res) return;
     this.$api.msg(isOk(res) ? '修改成功' : res.msg);
   }

@@ -2,7 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { TestHost, envelope, flush, NO_ANSWER } from '@/runtime/testing';
 import { DEFAULT_AD, DEFAULT_FACE, ORDER_SHORTCUTS, UserPage } from './user';
 
-const MEMBER = { id: 42, nickname: '小林', phone: '13800001234', icon: '/uploads/face.png', memberLevelName: '金卡会员', personalizedSignature: '慢慢来' };
+const MEMBER = {
+  id: 42,
+  nickname: '小林',
+  phone: '13800001234',
+  icon: '/uploads/face.png',
+  memberLevelName: '金卡会员',
+  personalizedSignature: '慢慢来',
+};
 const ACCOUNT = { redBag: 88.5, energy: 12.34, balance: 300 };
 
 async function openUser(o: { info?: unknown; store?: unknown; token?: string } = {}) {
@@ -34,7 +41,13 @@ describe('user centre: the member and the figures', () => {
 
   it.each([
     ['no icon, no nickname, no signature', { id: 1, phone: '13800001234' }, DEFAULT_FACE, '13800001234', '13800001234'],
-    ['empty icon and nickname', { id: 1, phone: '13800001234', icon: '', nickname: '', personalizedSignature: '' }, DEFAULT_FACE, '13800001234', '13800001234'],
+    [
+      'empty icon and nickname',
+      { id: 1, phone: '13800001234', icon: '', nickname: '', personalizedSignature: '' },
+      DEFAULT_FACE,
+      '13800001234',
+      '13800001234',
+    ],
     ['all present', MEMBER, MEMBER.icon, '小林', '慢慢来'],
   ])('%s: photo, name and card line', async (_name, member, logo, name, line) => {
     const { page, s } = await openUser({ info: envelope({ member, account: {} }) });
@@ -46,7 +59,13 @@ describe('user centre: the member and the figures', () => {
   it('placeholders stay until a member answer comes; other statuses and no answer change nothing', async () => {
     for (const info of [envelope(null, 500, '服务器错误'), NO_ANSWER]) {
       const { host, s } = await openUser({ info, store: envelope({}) });
-      expect(s).toMatchObject({ userDetailInfo: {}, account: { redBag: 0, energy: 0 }, logo: DEFAULT_FACE, ggw: DEFAULT_AD, loaded: false });
+      expect(s).toMatchObject({
+        userDetailInfo: {},
+        account: { redBag: 0, energy: 0 },
+        logo: DEFAULT_FACE,
+        ggw: DEFAULT_AD,
+        loaded: false,
+      });
       expect(host.feedback.texts.filter((t) => t === '服务器错误')).toEqual([]);
     }
   });
@@ -64,7 +83,12 @@ describe('user centre: the member and the figures', () => {
     host.storage.setSync('jcToken', '');
     host.backend.on('app/ums/userInfo', envelope(null, 100, 'no'));
     page.onShow();
-    expect(s).toMatchObject({ userDetailInfo: {}, account: { redBag: 0, energy: 0 }, logo: DEFAULT_FACE, loaded: false });
+    expect(s).toMatchObject({
+      userDetailInfo: {},
+      account: { redBag: 0, energy: 0 },
+      logo: DEFAULT_FACE,
+      loaded: false,
+    });
     expect(s.ggw).toBe('/media/site/ggwuser.jpg');
     await flush();
 
@@ -103,7 +127,11 @@ describe('user centre: the cover panel', () => {
     page.coverTouchmove(190);
     expect(s.moving).toBe(true);
     page.coverTouchend();
-    expect([s.moving, s.coverTransition, s.coverTransform]).toEqual([false, 'transform 0.3s cubic-bezier(.21,1.93,.53,.64)', 'translateY(0px)']);
+    expect([s.moving, s.coverTransition, s.coverTransform]).toEqual([
+      false,
+      'transform 0.3s cubic-bezier(.21,1.93,.53,.64)',
+      'translateY(0px)',
+    ]);
 
     page.coverTouchstart(100);
     page.coverTouchmove(60);

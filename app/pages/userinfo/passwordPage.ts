@@ -28,7 +28,12 @@ export abstract class PasswordPage extends Page<PasswordState> {
     if (newPassword !== confimpassword) return this.$api.msg('两次输入的密码不一致，请检查修改');
     if (this.state.sending) return;
     this.state.sending = true;
-    const res = await this.api.apiCall('post', this.api.endpoints.ums.resetPassword, { newPassword, password, confimpassword, type: this.type });
+    const res = await this.api.apiCall('post', this.api.endpoints.ums.resetPassword, {
+      newPassword,
+      password,
+      confimpassword,
+      type: this.type,
+    });
     this.state.sending = false;
     if (!res) return;
     if (isOk(res)) {

@@ -45,7 +45,7 @@ describe('registration: checks', () => {
 });
 
 describe('registration: request', () => {
-  it('opened from an invite link: no referrer field, the link\'s code is sent', async () => {
+  it("opened from an invite link: no referrer field, the link's code is sent", async () => {
     const { host, page, s } = openZhuce({ invitecode: '42' });
     expect(s.invitecode).toBe('42');
     host.backend.on('user/reg', envelope({ id: 9 }, 200, '注册成功'));

@@ -43,9 +43,7 @@ export function testSettings(over: Partial<Settings> = {}): Settings {
 /** Reply given to a request: an envelope (or any body), a function of the params, or no answer at all. */
 export const NO_ANSWER = Symbol('no answer');
 export type Reply =
-  | unknown
-  | typeof NO_ANSWER
-  | ((params: Record<string, unknown>, req: RecordedRequest) => unknown | Promise<unknown>);
+  unknown | typeof NO_ANSWER | ((params: Record<string, unknown>, req: RecordedRequest) => unknown | Promise<unknown>);
 
 export interface RecordedRequest {
   method: string;
@@ -122,7 +120,8 @@ export class ScriptedBackend {
     if (!script.sticky && script.replies.length === 0) this.scripts.splice(this.scripts.indexOf(script), 1);
     if (reply === NO_ANSWER) throw new Error('no answer');
     if (reply === HOLD) return new Promise((resolve) => this.pending.push({ resolve, req }));
-    const body = typeof reply === 'function' ? await (reply as (p: unknown, r: unknown) => unknown)(req.params, req) : reply;
+    const body =
+      typeof reply === 'function' ? await (reply as (p: unknown, r: unknown) => unknown)(req.params, req) : reply;
     if (body === NO_ANSWER) throw new Error('no answer');
     return clone(body);
   }
@@ -217,7 +216,12 @@ export class RecordingFeedback implements Feedback {
 export class FakeSocket implements SocketTask {
   readonly sent: string[] = [];
   closed = false;
-  private handlers = { open: [] as (() => void)[], message: [] as ((d: string) => void)[], close: [] as ((how: SocketClose) => void)[], error: [] as ((e: unknown) => void)[] };
+  private handlers = {
+    open: [] as (() => void)[],
+    message: [] as ((d: string) => void)[],
+    close: [] as ((how: SocketClose) => void)[],
+    error: [] as ((e: unknown) => void)[],
+  };
   constructor(readonly url: string) {}
   send(data: string) {
     this.sent.push(data);
@@ -312,7 +316,9 @@ export class TestHost {
   readonly sockets: FakeSocket[] = [];
   readonly uploads: UploadRequest[] = [];
   /** Reply of the upload endpoint: a body text, or NO_ANSWER. */
-  uploadReply: string | typeof NO_ANSWER = JSON.stringify(envelope({ host: 'http://mall.test/uploads', dir: '202612', fileName: 'a.png' }));
+  uploadReply: string | typeof NO_ANSWER = JSON.stringify(
+    envelope({ host: 'http://mall.test/uploads', dir: '202612', fileName: 'a.png' }),
+  );
   /** Files the image picker hands out next; null: the user cancels. */
   pickedFiles: PickedFile[] | null = [{ path: 'blob:local/1', name: 'a.png', size: 10, type: 'image/png' }];
   readonly downloads: string[] = [];
@@ -506,7 +512,9 @@ export class TestHost {
 
   /** Opens a screen's controller as the runtime would: push its entry, create it, deliver load and show. */
   open<C extends Page<object>>(Ctor: PageClass<C>, path: string, query: Query = {}): TestScreen<C> {
-    const qs = Object.entries(query).map(([k, v]) => `${k}=${v}`).join('&');
+    const qs = Object.entries(query)
+      .map(([k, v]) => `${k}=${v}`)
+      .join('&');
     const isBase = this.stack.stack().length === 1 && this.stack.top()?.path === path;
     if (!isBase) {
       if (!this.stack.navigateTo('/' + path + (qs ? '?' + qs : ''))) this.stack.switchTab('/' + path);

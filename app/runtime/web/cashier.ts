@@ -57,10 +57,14 @@ export function createPayment(deps: PaymentDeps): PaymentProvider {
       url: deps.baseUri + path,
       method,
       data: { orderId },
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded', Authorization: typeof token === 'string' ? token : '' },
+      headers: {
+        'Content-Type': 'application/x-www-form-urlencoded',
+        Authorization: typeof token === 'string' ? token : '',
+      },
     });
     const body = res.data as { status?: unknown; data?: { money?: string; paid?: boolean } } | null;
-    if (!body || typeof body !== 'object' || Number(body.status) !== 200) throw new Error('the sandbox cashier is not available');
+    if (!body || typeof body !== 'object' || Number(body.status) !== 200)
+      throw new Error('the sandbox cashier is not available');
     return body.data ?? {};
   };
   return {

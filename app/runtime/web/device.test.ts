@@ -14,7 +14,9 @@ describe('user agent', () => {
   });
 
   it('knows WeChat’s browser', () => {
-    expect(isWeiXinUserAgent('Mozilla/5.0 (Linux; Android 13) MicroMessenger/8.0.40.2420(0x28002837) NetType/WIFI')).toBe(true);
+    expect(
+      isWeiXinUserAgent('Mozilla/5.0 (Linux; Android 13) MicroMessenger/8.0.40.2420(0x28002837) NetType/WIFI'),
+    ).toBe(true);
     expect(isWeiXinUserAgent('Mozilla/5.0 (Linux; Android 13) Chrome/120')).toBe(false);
   });
 });

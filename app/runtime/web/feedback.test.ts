@@ -63,7 +63,10 @@ describe('feedback before and after its controls have loaded', () => {
 
   it('answers a modal as confirmed or cancelled', async () => {
     const f = createFeedback();
-    expect(await f.showModal({ title: 't', content: 'c', showCancel: false })).toEqual({ confirm: true, cancel: false });
+    expect(await f.showModal({ title: 't', content: 'c', showCancel: false })).toEqual({
+      confirm: true,
+      cancel: false,
+    });
     expect(await f.showModal({ title: 't', content: 'c' })).toEqual({ confirm: false, cancel: true });
   });
 });

@@ -71,7 +71,15 @@ export function createFeedback(): Feedback {
 
   return {
     showToast({ title, icon = 'none', duration = 1500, mask = false }) {
-      toast.show((u) => u.showToast({ message: title, type: TOAST_TYPE[icon] ?? 'text', duration, forbidClick: mask, className: 'kv-toast' }));
+      toast.show((u) =>
+        u.showToast({
+          message: title,
+          type: TOAST_TYPE[icon] ?? 'text',
+          duration,
+          forbidClick: mask,
+          className: 'kv-toast',
+        }),
+      );
     },
     hideToast() {
       toast.hide();
@@ -80,7 +88,9 @@ export function createFeedback(): Feedback {
       // A second call while the indicator is up only changes its text.
       if (loadingWanted && loading.retitle(title)) return;
       loadingWanted = true;
-      loading.show((u) => u.showLoadingToast({ message: title, duration: 0, forbidClick: mask, className: 'kv-loading-toast' }));
+      loading.show((u) =>
+        u.showLoadingToast({ message: title, duration: 0, forbidClick: mask, className: 'kv-loading-toast' }),
+      );
     },
     hideLoading() {
       loadingWanted = false;
@@ -106,7 +116,9 @@ export function createFeedback(): Feedback {
     },
     previewImage(urls, current) {
       if (!urls.length) return;
-      void loadFeedbackUi().then((u) => u.showImagePreview({ images: urls, startPosition: previewStart(urls, current), closeable: true }));
+      void loadFeedbackUi().then((u) =>
+        u.showImagePreview({ images: urls, startPosition: previewStart(urls, current), closeable: true }),
+      );
     },
     hideKeyboard() {
       const el = document.activeElement;

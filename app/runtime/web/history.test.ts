@@ -139,7 +139,12 @@ describe('browser history mirror', () => {
     app.push('/pages/order/order?state=1');
     app.push('/pages/set/set');
     await settle();
-    expect(browser.urls()).toEqual(['#/pages/index/index', '#/pages/set/set', '#/pages/order/order?state=1', '#/pages/set/set']);
+    expect(browser.urls()).toEqual([
+      '#/pages/index/index',
+      '#/pages/set/set',
+      '#/pages/order/order?state=1',
+      '#/pages/set/set',
+    ]);
 
     app.back(2);
     await settle();

@@ -50,7 +50,12 @@ describe('http client', () => {
   it('GET sends the data in the query string, POST as a form body; JSON answers are parsed', async () => {
     const f = fakeFetch('{"status":200,"data":[1]}');
     const http = createHttp(f.fn);
-    const got = await http.request({ url: 'http://h/appmall/a', method: 'get', data: { id: 3 }, headers: { Authorization: 't', storeId: '' } });
+    const got = await http.request({
+      url: 'http://h/appmall/a',
+      method: 'get',
+      data: { id: 3 },
+      headers: { Authorization: 't', storeId: '' },
+    });
     expect(got).toEqual({ statusCode: 200, data: { status: 200, data: [1] } });
     expect(f.calls[0].url).toBe('http://h/appmall/a?id=3');
     expect(f.calls[0].init.method).toBe('GET');
@@ -65,7 +70,10 @@ describe('http client', () => {
 
   it('answers a body that is not JSON as text, whatever the status', async () => {
     const http = createHttp(fakeFetch('<h1>Bad gateway</h1>', 502).fn);
-    expect(await http.request({ url: 'http://h/x', method: 'GET' })).toEqual({ statusCode: 502, data: '<h1>Bad gateway</h1>' });
+    expect(await http.request({ url: 'http://h/x', method: 'GET' })).toEqual({
+      statusCode: 502,
+      data: '<h1>Bad gateway</h1>',
+    });
   });
 
   it('rejects when no answer comes within the time-out', async () => {
@@ -76,7 +84,11 @@ describe('http client', () => {
 
   it('postJson sends JSON', async () => {
     const f = fakeFetch('{"status":200}');
-    await createHttp(f.fn).postJson('http://h/g', { request: { s: ['cmd', [1]] } }, { Authorization: 't', 'content-type': 'text/plain' });
+    await createHttp(f.fn).postJson(
+      'http://h/g',
+      { request: { s: ['cmd', [1]] } },
+      { Authorization: 't', 'content-type': 'text/plain' },
+    );
     expect(f.calls[0].init.body).toBe('{"request":{"s":["cmd",[1]]}}');
     expect(f.calls[0].init.headers).toEqual({ Authorization: 't', 'Content-Type': 'application/json' });
   });

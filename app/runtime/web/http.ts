@@ -44,7 +44,12 @@ function parseBody(text: string): unknown {
 export type FetchFn = typeof fetch;
 
 /** fetch with a time-out: rejects when no answer arrives in time. */
-export async function fetchWithTimeout(fetchFn: FetchFn, url: string, init: RequestInit, timeout: number): Promise<Response> {
+export async function fetchWithTimeout(
+  fetchFn: FetchFn,
+  url: string,
+  init: RequestInit,
+  timeout: number,
+): Promise<Response> {
   const ctrl = new AbortController();
   const timer = setTimeout(() => ctrl.abort(new Error('timeout')), timeout);
   try {

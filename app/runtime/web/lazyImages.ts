@@ -22,7 +22,8 @@ const AHEAD = '50% 0px';
 export function lazyImages(app: App): LazyImages {
   const listeners: Record<string, Set<Listener>> = { loaded: new Set(), error: new Set() };
   const pending = new WeakMap<Element, string>();
-  const emit = (event: LazyEvent, el: HTMLImageElement, src: string) => listeners[event].forEach((fn) => fn({ el, src }, {}));
+  const emit = (event: LazyEvent, el: HTMLImageElement, src: string) =>
+    listeners[event].forEach((fn) => fn({ el, src }, {}));
 
   const load = (el: HTMLImageElement) => {
     const src = pending.get(el);

@@ -13,7 +13,8 @@ export function onFirstUse<T extends object>(load: () => Promise<T>): T {
     return service;
   };
   return new Proxy({} as T, {
-    get: (_target, key) =>
+    get:
+      (_target, key) =>
       (...args: unknown[]) =>
         real().then((s) => (s[key as keyof T] as (...a: unknown[]) => Promise<unknown>).apply(s, args)),
   });

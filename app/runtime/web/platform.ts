@@ -45,7 +45,8 @@ export function createWebPlatform(opts: ScreenHostOptions = {}): WebRuntime {
     installer: onFirstUse<PackageInstaller>(() => import('./transfer').then((m) => m.createInstaller())),
     homeScreen: createHomeScreen({
       addEventListener: (type, cb) => window.addEventListener(type, cb),
-      standalone: () => matchMedia('(display-mode: standalone)').matches || (navigator as { standalone?: boolean }).standalone === true,
+      standalone: () =>
+        matchMedia('(display-mode: standalone)').matches || (navigator as { standalone?: boolean }).standalone === true,
       storage: window.localStorage,
     }),
     sockets: createSockets(),
@@ -56,7 +57,12 @@ export function createWebPlatform(opts: ScreenHostOptions = {}): WebRuntime {
     oauth: createOAuth(),
     payment: onFirstUse<PaymentProvider>(() =>
       import('./cashier').then((m) =>
-        m.createPayment({ http, storage, baseUri: settings.BASEURI, screens: { topId: () => host.stack().at(-1)?.id, onChange: (cb) => host.onChange(cb) } }),
+        m.createPayment({
+          http,
+          storage,
+          baseUri: settings.BASEURI,
+          screens: { topId: () => host.stack().at(-1)?.id, onChange: (cb) => host.onChange(cb) },
+        }),
       ),
     ),
     share: createShare(device, feedback),

@@ -110,10 +110,15 @@ describe('sandbox cashier sheet', () => {
 describe('sharing in a browser', () => {
   const device = { setClipboard: async () => {} } as unknown as Parameters<typeof createShare>[0];
   const feedback = { showToast: () => {} } as unknown as Parameters<typeof createShare>[1];
-  const req = { provider: 'system' as const, title: 't', summary: 's', href: 'http://mall.test/#/pages/seelive/seelive' };
+  const req = {
+    provider: 'system' as const,
+    title: 't',
+    summary: 's',
+    href: 'http://mall.test/#/pages/seelive/seelive',
+  };
   afterEach(() => vi.unstubAllGlobals());
 
-  it('offers the browser\'s own share sheet only where there is one; closing it is no failure, other errors are', async () => {
+  it("offers the browser's own share sheet only where there is one; closing it is no failure, other errors are", async () => {
     vi.stubGlobal('navigator', {});
     expect(await createShare(device, feedback).providers()).toEqual([]);
 

@@ -1,4 +1,12 @@
-import type { Device, Feedback, LiveEvent, LiveMedia, LivePusherSession, OAuthProvider, ShareProvider } from '@/platform';
+import type {
+  Device,
+  Feedback,
+  LiveEvent,
+  LiveMedia,
+  LivePusherSession,
+  OAuthProvider,
+  ShareProvider,
+} from '@/platform';
 
 /** There is no WeChat sign-in inside a plain browser. */
 export function createOAuth(): OAuthProvider {

@@ -94,7 +94,6 @@ afterEach(() => {
 // The last tab bar mounted must not measure itself after the document is gone.
 afterAll(() => tabBarTimersDone());
 
-
 describe('screen host', () => {
   it('delivers load with the query as texts, show and ready; hide when covered; show again on return', async () => {
     const home = probe('pages/index/index');
@@ -140,7 +139,11 @@ describe('screen host', () => {
     await host.navigateTo('/pages/set/set');
     await settle();
     const drawn = [...document.querySelectorAll('.kv-screen')];
-    expect(drawn.map((e) => e.getAttribute('data-path'))).toEqual(['pages/index/index', 'pages/set/set', 'pages/set/set']);
+    expect(drawn.map((e) => e.getAttribute('data-path'))).toEqual([
+      'pages/index/index',
+      'pages/set/set',
+      'pages/set/set',
+    ]);
     expect(drawn.map((e) => e.classList.contains('kv-screen--covered'))).toEqual([true, true, false]);
     expect(made.filter((p) => p.context.entry()?.path === 'pages/set/set')).toHaveLength(2);
   });
@@ -253,7 +256,7 @@ describe('screen host', () => {
     expect(home.context.frame.scrollTop()).toBe(1300);
   });
 
-  it('a scroll of the screen\'s own back to the top over a list that just got shorter is no reach-bottom', async () => {
+  it("a scroll of the screen's own back to the top over a list that just got shorter is no reach-bottom", async () => {
     const reached: number[] = [];
     const home = probe('pages/index/index');
     (home as unknown as { onReachBottom: () => void }).onReachBottom = () => reached.push(1);

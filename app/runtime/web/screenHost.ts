@@ -17,7 +17,17 @@ export const SLIDE_MS = 250;
 
 export type SlideKind = 'side' | 'bottom' | 'none';
 
-type Hook = 'onLoad' | 'onShow' | 'onReady' | 'onHide' | 'onUnload' | 'onPullDownRefresh' | 'onReachBottom' | 'onPageScroll' | 'onTitleButtonTap' | 'onSearchInputTap';
+type Hook =
+  | 'onLoad'
+  | 'onShow'
+  | 'onReady'
+  | 'onHide'
+  | 'onUnload'
+  | 'onPullDownRefresh'
+  | 'onReachBottom'
+  | 'onPageScroll'
+  | 'onTitleButtonTap'
+  | 'onSearchInputTap';
 
 export function prefersReducedMotion(): boolean {
   return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
@@ -104,7 +114,10 @@ export class HostedScreen {
     const api = app.api;
     const ownApp: AppServices = {
       ...app,
-      api: { ...api, apiCall: (...a: Parameters<typeof api.apiCall>) => host.sendingFor(entry.id, () => api.apiCall(...a)) },
+      api: {
+        ...api,
+        apiCall: (...a: Parameters<typeof api.apiCall>) => host.sendingFor(entry.id, () => api.apiCall(...a)),
+      },
     };
     this.context = markRaw({ platform: host.platform, app: ownApp, frame, timers: createTimers(), entry: () => entry });
   }
@@ -527,7 +540,11 @@ export class ScreenHost implements Navigator, StackListener {
     // Going back slides the top screen away; every other close just goes.
     const wasTop = this.topId.value === entry.id;
     const leave: SlideKind =
-      this.animate && this.moving === 'back' && wasTop ? (screen.record.options.slideFromBottom ? 'bottom' : 'side') : 'none';
+      this.animate && this.moving === 'back' && wasTop
+        ? screen.record.options.slideFromBottom
+          ? 'bottom'
+          : 'side'
+        : 'none';
     screen.close(leave);
     const remove = () => {
       const i = this.screens.indexOf(screen);

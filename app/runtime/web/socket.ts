@@ -5,7 +5,12 @@ type WsCtor = new (url: string) => WebSocket;
 
 /** A WebSocket with a connect time-out; frames sent before it opens wait for it. */
 export function createSocketTask(url: string, timeout: number = TIMEOUTS.socket, Ws: WsCtor = WebSocket): SocketTask {
-  const on = { open: [] as (() => void)[], message: [] as ((d: string) => void)[], close: [] as ((how: SocketClose) => void)[], error: [] as ((e: unknown) => void)[] };
+  const on = {
+    open: [] as (() => void)[],
+    message: [] as ((d: string) => void)[],
+    close: [] as ((how: SocketClose) => void)[],
+    error: [] as ((e: unknown) => void)[],
+  };
   const queued: string[] = [];
   let closed = false;
   const ws = new Ws(url);

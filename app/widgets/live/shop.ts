@@ -31,7 +31,13 @@ export function demoShopList(): LiveProduct[] {
     [4, 208, 989],
     [5, 28, 1999],
   ];
-  return rows.map(([shop_id, price, kucun]) => ({ shop_id, price, kucun, shop_img: PICTURE, shop_content: TEXTS[shop_id - 1] }));
+  return rows.map(([shop_id, price, kucun]) => ({
+    shop_id,
+    price,
+    kucun,
+    shop_img: PICTURE,
+    shop_content: TEXTS[shop_id - 1],
+  }));
 }
 
 export interface ShopState {

@@ -12,7 +12,16 @@ import { transaction } from '../../lib/context.ts';
 import { controlCharacterMsg, hasControlCharacter } from '../../lib/params.ts';
 import type { Actor } from '../../lib/audit.ts';
 import { ConsoleError, invalid } from '../../lib/staffErrors.ts';
-import { createProduct, fenOf, productState, readProduct, readTrail, stockOf, updateProduct, type ProductState } from './products.ts';
+import {
+  createProduct,
+  fenOf,
+  productState,
+  readProduct,
+  readTrail,
+  stockOf,
+  updateProduct,
+  type ProductState,
+} from './products.ts';
 import { yuanText } from '../../lib/money.ts';
 import { searchProducts, type ProductFilter } from './search.ts';
 
@@ -61,7 +70,20 @@ const COLUMN_HELP: Record<Column, string> = {
 };
 
 /** Product columns: every line of a product may repeat them, and its first line is the one taken. */
-const PRODUCT_COLUMNS: Column[] = ['name', 'subTitle', 'category', 'brand', 'price', 'originalPrice', 'stock', 'unit', 'published', 'recommended', 'pictures', 'description'];
+const PRODUCT_COLUMNS: Column[] = [
+  'name',
+  'subTitle',
+  'category',
+  'brand',
+  'price',
+  'originalPrice',
+  'stock',
+  'unit',
+  'published',
+  'recommended',
+  'pictures',
+  'description',
+];
 
 export const EXPORT_MAX = 5000;
 export const IMPORT_MAX_ROWS = 5000;
@@ -95,7 +117,9 @@ interface Names {
 }
 
 async function names(ctx: Ctx): Promise<Names> {
-  const cats = await ctx.q.all<{ id: number; pid: number; level: number; name: string }>(sql`SELECT id, pid, level, name FROM categories ORDER BY id`);
+  const cats = await ctx.q.all<{ id: number; pid: number; level: number; name: string }>(
+    sql`SELECT id, pid, level, name FROM categories ORDER BY id`,
+  );
   const byId = new Map(cats.map((c) => [c.id, c]));
   const pathOf = (id: number, depth = 0): string => {
     const c = byId.get(id);
@@ -105,7 +129,9 @@ async function names(ctx: Ctx): Promise<Names> {
   };
   const categoryPath = new Map(cats.map((c) => [c.id, pathOf(c.id)]));
   const categoryByPath = new Map<string, { id: number; level: number }>();
-  for (const c of cats) if (!categoryByPath.has(categoryPath.get(c.id)!)) categoryByPath.set(categoryPath.get(c.id)!, { id: c.id, level: c.level });
+  for (const c of cats)
+    if (!categoryByPath.has(categoryPath.get(c.id)!))
+      categoryByPath.set(categoryPath.get(c.id)!, { id: c.id, level: c.level });
   const brands = await ctx.q.all<{ id: number; name: string }>(sql`SELECT id, name FROM brands ORDER BY sort, id`);
   const brandByName = new Map<string, number>();
   for (const b of brands) if (!brandByName.has(b.name)) brandByName.set(b.name, b.id);
@@ -113,7 +139,8 @@ async function names(ctx: Ctx): Promise<Names> {
 }
 
 const yesNo = (b: boolean) => (b ? '是' : '否');
-const optionsText = (p: ProductState, values: string[]) => p.attributes.map((a, i) => `${a.name}:${values[i] ?? ''}`).join(';');
+const optionsText = (p: ProductState, values: string[]) =>
+  p.attributes.map((a, i) => `${a.name}:${values[i] ?? ''}`).join(';');
 
 function exportLines(p: ProductState, n: Names): Record<string, string | number>[] {
   const product = {
@@ -159,7 +186,8 @@ async function exportRows(ctx: Ctx, filter: ProductFilter) {
 export async function exportCsv(ctx: Ctx, filter: ProductFilter) {
   const { lines, stem, products } = await exportRows(ctx, filter);
   // A cell starting with = + - @ would be a formula to a spreadsheet: it is written behind a quote mark.
-  const csv = '\uFEFF' + Papa.unparse({ fields: Object.values(COLUMNS), data: lines }, { escapeFormulae: true, newline: '\r\n' });
+  const csv =
+    '\uFEFF' + Papa.unparse({ fields: Object.values(COLUMNS), data: lines }, { escapeFormulae: true, newline: '\r\n' });
   return { csv, filename: `${stem}.csv`, products, rows: lines.length };
 }
 
@@ -180,15 +208,54 @@ export async function importTemplate(ctx: Ctx) {
   const leaf = [...n.categoryByPath].find(([, c]) => c.level === 3);
   const category = leaf?.[0] ?? '一级/二级/三级';
   const brand = n.brandByName.keys().next().value ?? '';
-  const product = { [COLUMNS.category]: category, [COLUMNS.brand]: brand, [COLUMNS.unit]: '件', [COLUMNS.published]: '否', [COLUMNS.recommended]: '否' };
+  const product = {
+    [COLUMNS.category]: category,
+    [COLUMNS.brand]: brand,
+    [COLUMNS.unit]: '件',
+    [COLUMNS.published]: '否',
+    [COLUMNS.recommended]: '否',
+  };
   const sample = [
-    { ...product, [COLUMNS.productSn]: 'SAMPLE-001', [COLUMNS.name]: '示例卫衣', [COLUMNS.price]: '99.00', [COLUMNS.originalPrice]: '129.00', [COLUMNS.options]: '颜色:红;尺码:M', [COLUMNS.skuPrice]: '99.00', [COLUMNS.skuStock]: 10 },
-    { ...product, [COLUMNS.productSn]: 'SAMPLE-001', [COLUMNS.name]: '示例卫衣', [COLUMNS.price]: '99.00', [COLUMNS.originalPrice]: '129.00', [COLUMNS.options]: '颜色:红;尺码:L', [COLUMNS.skuPrice]: '109.00', [COLUMNS.skuStock]: 5 },
-    { ...product, [COLUMNS.productSn]: 'SAMPLE-002', [COLUMNS.name]: '示例帆布袋', [COLUMNS.price]: '29.90', [COLUMNS.stock]: 50 },
+    {
+      ...product,
+      [COLUMNS.productSn]: 'SAMPLE-001',
+      [COLUMNS.name]: '示例卫衣',
+      [COLUMNS.price]: '99.00',
+      [COLUMNS.originalPrice]: '129.00',
+      [COLUMNS.options]: '颜色:红;尺码:M',
+      [COLUMNS.skuPrice]: '99.00',
+      [COLUMNS.skuStock]: 10,
+    },
+    {
+      ...product,
+      [COLUMNS.productSn]: 'SAMPLE-001',
+      [COLUMNS.name]: '示例卫衣',
+      [COLUMNS.price]: '99.00',
+      [COLUMNS.originalPrice]: '129.00',
+      [COLUMNS.options]: '颜色:红;尺码:L',
+      [COLUMNS.skuPrice]: '109.00',
+      [COLUMNS.skuStock]: 5,
+    },
+    {
+      ...product,
+      [COLUMNS.productSn]: 'SAMPLE-002',
+      [COLUMNS.name]: '示例帆布袋',
+      [COLUMNS.price]: '29.90',
+      [COLUMNS.stock]: 50,
+    },
   ];
   const fields = Object.values(COLUMNS);
-  const csv = '\uFEFF' + Papa.unparse({ fields, data: sample.map((l) => fields.map((f) => (l as Record<string, string | number>)[f] ?? '')) }, { escapeFormulae: true, newline: '\r\n' });
-  const columns = (Object.keys(COLUMNS) as Column[]).map((c) => ({ name: COLUMNS[c], required: REQUIRED.includes(c), help: COLUMN_HELP[c] }));
+  const csv =
+    '\uFEFF' +
+    Papa.unparse(
+      { fields, data: sample.map((l) => fields.map((f) => (l as Record<string, string | number>)[f] ?? '')) },
+      { escapeFormulae: true, newline: '\r\n' },
+    );
+  const columns = (Object.keys(COLUMNS) as Column[]).map((c) => ({
+    name: COLUMNS[c],
+    required: REQUIRED.includes(c),
+    help: COLUMN_HELP[c],
+  }));
   return { csv, filename: '商品导入模板.csv', columns };
 }
 
@@ -260,7 +327,10 @@ function boolCell(v: string, label: string): boolean {
 
 /** "颜色:红;尺码:S" as its names and values. */
 function optionsOf(v: string): { names: string[]; values: string[] } {
-  const pairs = v.split(';').map((s) => s.trim()).filter(Boolean);
+  const pairs = v
+    .split(';')
+    .map((s) => s.trim())
+    .filter(Boolean);
   const names: string[] = [];
   const values: string[] = [];
   for (const pair of pairs) {
@@ -285,7 +355,12 @@ class LineProblem extends Error {
  * The form a group of lines stands for, as the editor would send it: the columns present are taken
  * as written (product columns from the product's first line), those absent keep what the product has.
  */
-function draftOf(g: Group, present: Set<Column>, current: ProductState | null, n: Names): { draft: Record<string, unknown>; skuRows: number[] } {
+function draftOf(
+  g: Group,
+  present: Set<Column>,
+  current: ProductState | null,
+  n: Names,
+): { draft: Record<string, unknown>; skuRows: number[] } {
   const first = g.lines[0];
   const cell = (c: Column) => first.cells[c] ?? '';
   const has = (c: Column) => present.has(c);
@@ -313,12 +388,29 @@ function draftOf(g: Group, present: Set<Column>, current: ProductState | null, n
         pictures: current.pictures,
         description: current.description,
         attributes: current.attributes,
-        skus: current.skus.map((k) => ({ id: k.id, values: k.values, code: k.code, price: yuanText(k.priceFen), stock: k.stock, baseStock: k.stock })),
+        skus: current.skus.map((k) => ({
+          id: k.id,
+          values: k.values,
+          code: k.code,
+          price: yuanText(k.priceFen),
+          stock: k.stock,
+          baseStock: k.stock,
+        })),
         published: current.published,
         recommended: current.recommended,
       }
-    : { productSn: g.productSn, stock: 0, pictures: [], description: '', attributes: [], skus: [], published: false, recommended: false };
-  for (const c of ['name', 'subTitle', 'unit', 'price', 'originalPrice', 'description'] as const) if (has(c)) d[c] = cell(c);
+    : {
+        productSn: g.productSn,
+        stock: 0,
+        pictures: [],
+        description: '',
+        attributes: [],
+        skus: [],
+        published: false,
+        recommended: false,
+      };
+  for (const c of ['name', 'subTitle', 'unit', 'price', 'originalPrice', 'description'] as const)
+    if (has(c)) d[c] = cell(c);
   if (has('stock')) {
     d.stock = cell('stock');
     delete d.baseStock;
@@ -326,7 +418,14 @@ function draftOf(g: Group, present: Set<Column>, current: ProductState | null, n
   problem(first.row, () => {
     if (has('category')) {
       const v = cell('category');
-      const found = /^\d+$/.test(v) ? { id: Number(v) } : n.categoryByPath.get(v.split('/').map((s) => s.trim()).join('/'));
+      const found = /^\d+$/.test(v)
+        ? { id: Number(v) }
+        : n.categoryByPath.get(
+            v
+              .split('/')
+              .map((s) => s.trim())
+              .join('/'),
+          );
       if (!v) throw invalid('请填写分类');
       if (!found) throw invalid(`分类「${v}」不存在，请写作"一级/二级/三级"`);
       d.categoryId = found.id;
@@ -338,7 +437,10 @@ function draftOf(g: Group, present: Set<Column>, current: ProductState | null, n
     }
     if (has('published')) d.published = boolCell(cell('published'), COLUMNS.published);
     if (has('recommended')) d.recommended = boolCell(cell('recommended'), COLUMNS.recommended);
-    if (has('pictures')) d.pictures = cell('pictures').split(/[\s|]+/).filter(Boolean);
+    if (has('pictures'))
+      d.pictures = cell('pictures')
+        .split(/[\s|]+/)
+        .filter(Boolean);
   });
 
   let skuRows: number[] = [];
@@ -401,7 +503,17 @@ function sameCell(c: Column, a: string, b: string): boolean {
   } catch {
     return false;
   }
-  if (c === 'category') return a.split('/').map((x) => x.trim()).join('/') === b.split('/').map((x) => x.trim()).join('/');
+  if (c === 'category')
+    return (
+      a
+        .split('/')
+        .map((x) => x.trim())
+        .join('/') ===
+      b
+        .split('/')
+        .map((x) => x.trim())
+        .join('/')
+    );
   return false;
 }
 
@@ -413,10 +525,16 @@ function conflictsOf(g: Group, present: Set<Column>): RowError[] {
   const [first, ...rest] = g.lines;
   const warnings: RowError[] = [];
   for (const l of rest) {
-    const differ = PRODUCT_COLUMNS.filter((c) => present.has(c) && l.cells[c] && !sameCell(c, l.cells[c]!, first.cells[c] ?? ''));
+    const differ = PRODUCT_COLUMNS.filter(
+      (c) => present.has(c) && l.cells[c] && !sameCell(c, l.cells[c]!, first.cells[c] ?? ''),
+    );
     if (differ.length) {
       const what = differ.map((c) => COLUMNS[c]).join('、');
-      warnings.push({ row: l.row, productSn: g.productSn, message: `${what}与第${first.row}行不同，同一商品以第${first.row}行为准` });
+      warnings.push({
+        row: l.row,
+        productSn: g.productSn,
+        message: `${what}与第${first.row}行不同，同一商品以第${first.row}行为准`,
+      });
     }
   }
   return warnings;
@@ -435,12 +553,22 @@ async function importGroups(t: Ctx, actor: Actor, text: string): Promise<ImportR
   const { lines, present } = parseCsv(text);
   const { groups, errors } = groupsOf(lines);
   const n = await names(t);
-  const report: ImportReport = { rows: lines.length, products: groups.length, creates: [], changes: [], unchanged: 0, errors, warnings: groups.flatMap((g) => conflictsOf(g, present)) };
+  const report: ImportReport = {
+    rows: lines.length,
+    products: groups.length,
+    creates: [],
+    changes: [],
+    unchanged: 0,
+    errors,
+    warnings: groups.flatMap((g) => conflictsOf(g, present)),
+  };
   for (const g of groups) {
     const first = g.lines[0].row;
     const fail = (row: number, message: string) => {
       report.errors.push({ row, productSn: g.productSn, message });
-      for (const l of g.lines) if (l.row !== row) report.errors.push({ row: l.row, productSn: g.productSn, message: `同一商品的第${row}行有误，未导入` });
+      for (const l of g.lines)
+        if (l.row !== row)
+          report.errors.push({ row: l.row, productSn: g.productSn, message: `同一商品的第${row}行有误，未导入` });
     };
     try {
       await t.q.tx(async (sq) => {
@@ -453,7 +581,8 @@ async function importGroups(t: Ctx, actor: Actor, text: string): Promise<ImportR
           input = await readProduct(s, draft, current);
         } catch (e) {
           const sku = e instanceof ConsoleError ? e.extra.sku : undefined;
-          if (typeof sku === 'number' && skuRows[sku] !== undefined) throw new LineProblem(skuRows[sku], e instanceof Error ? e.message : String(e));
+          if (typeof sku === 'number' && skuRows[sku] !== undefined)
+            throw new LineProblem(skuRows[sku], e instanceof Error ? e.message : String(e));
           throw e;
         }
         if (current) {

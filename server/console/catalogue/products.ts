@@ -74,7 +74,8 @@ export interface ProductInput {
 type Raw = Record<string, unknown>;
 
 function text(v: unknown, label: string, opts: { required?: boolean; max: number }): string {
-  if (v !== undefined && v !== null && typeof v !== 'string' && typeof v !== 'number') throw invalid(`${label}格式不正确`);
+  if (v !== undefined && v !== null && typeof v !== 'string' && typeof v !== 'number')
+    throw invalid(`${label}格式不正确`);
   const s = v === undefined || v === null ? '' : String(v).trim();
   if (opts.required && !s) throw invalid(`请填写${label}`);
   if (s.length > opts.max) throw invalid(`${label}不能超过${opts.max}字`);
@@ -136,7 +137,9 @@ function attributesOf(v: unknown): Attribute[] {
     const a = record(item, '规格');
     const name = text(a.name, '规格名称', { required: true, max: ATTRIBUTE_NAME_MAX });
     if (JOINERS.test(name)) throw invalid(`规格名称「${name}」不能包含英文逗号、分号或冒号`);
-    const values = list(a.values, `规格「${name}」的值`).map((x) => text(x, `规格「${name}」的值`, { max: VALUE_MAX })).filter(Boolean);
+    const values = list(a.values, `规格「${name}」的值`)
+      .map((x) => text(x, `规格「${name}」的值`, { max: VALUE_MAX }))
+      .filter(Boolean);
     if (values.length === 0) throw invalid(`请填写规格「${name}」的值`);
     if (values.length > MAX_VALUES) throw invalid(`规格「${name}」最多${MAX_VALUES}个值`);
     for (const [i, x] of values.entries()) {
@@ -152,7 +155,8 @@ function attributesOf(v: unknown): Attribute[] {
 }
 
 /** A refusal about one SKU row: the editor marks that row (`sku`, from 0). */
-const skuProblem = (index: number, values: string[], message: string) => invalid(`规格「${values.join('/')}」：${message}`, { sku: index });
+const skuProblem = (index: number, values: string[], message: string) =>
+  invalid(`规格「${values.join('/')}」：${message}`, { sku: index });
 
 function skuOf(item: unknown, index: number): SkuInput {
   const r = record(item, '规格表');
@@ -208,7 +212,11 @@ function checkTable(attrs: Attribute[], skus: SkuInput[]): void {
  * What a form asks for, checked field by field without the database; refusals name the field.
  * Pictures must be the mall's own; the description is cleaned.
  */
-export async function readProduct(ctx: Ctx, body: unknown, current?: { description: string } | null): Promise<ProductInput> {
+export async function readProduct(
+  ctx: Ctx,
+  body: unknown,
+  current?: { description: string } | null,
+): Promise<ProductInput> {
   const r = record(body, '商品');
   const productSn = text(r.productSn, '商品编号', { max: 32 });
   if (productSn && !PRODUCT_SN.test(productSn)) throw invalid(MSG_PRODUCT_SN);
@@ -222,7 +230,10 @@ export async function readProduct(ctx: Ctx, body: unknown, current?: { descripti
   if (attributes.length === 0 && skus.length) throw invalid('没有规格的商品不能有规格表');
   checkTable(attributes, skus);
   const priceFen = skus.length ? Math.min(...skus.map((k) => k.priceFen)) : fenOf(r.price, '价格');
-  const originalPriceFen = r.originalPrice === undefined || r.originalPrice === null || r.originalPrice === '' ? priceFen : fenOf(r.originalPrice, '原价');
+  const originalPriceFen =
+    r.originalPrice === undefined || r.originalPrice === null || r.originalPrice === ''
+      ? priceFen
+      : fenOf(r.originalPrice, '原价');
   const stock = skus.length ? skus.reduce((n, k) => n + k.stock, 0) : stockOf(r.stock, '库存');
   const baseStock = skus.length ? undefined : optionalStock(r.baseStock, '原库存');
   const rawPictures = list(r.pictures, '商品图片');
@@ -251,7 +262,10 @@ export async function readProduct(ctx: Ctx, body: unknown, current?: { descripti
     ...(baseStock === undefined ? {} : { baseStock }),
     pictures,
     // Sent back as it is stored, it stays as it is (cleaned when it was saved, or the shop's own).
-    description: current && rawDescription.trim() === current.description.trim() ? current.description : cleanDescription(ctx, rawDescription),
+    description:
+      current && rawDescription.trim() === current.description.trim()
+        ? current.description
+        : cleanDescription(ctx, rawDescription),
     attributes,
     skus,
     published,
@@ -320,9 +334,19 @@ export async function productState(ctx: Ctx, id: number): Promise<ProductState |
   const { q } = ctx;
   const p = await q.one<ProductRowFull>(sql`SELECT * FROM products WHERE id = ${id}`);
   if (!p) return null;
-  const attrs = await q.all<{ name: string; value: string }>(sql`SELECT name, value FROM product_attributes WHERE product_id = ${id} ORDER BY sort, id`);
-  const attributes = attrs.map((a) => ({ name: a.name, values: a.value.split(',').map((v) => v.trim()).filter(Boolean) }));
-  const skus = await q.all<SkuRowFull>(sql`SELECT id, sku_code, sp1, sp2, sp3, price_fen, stock FROM skus WHERE product_id = ${id} ORDER BY id`);
+  const attrs = await q.all<{ name: string; value: string }>(
+    sql`SELECT name, value FROM product_attributes WHERE product_id = ${id} ORDER BY sort, id`,
+  );
+  const attributes = attrs.map((a) => ({
+    name: a.name,
+    values: a.value
+      .split(',')
+      .map((v) => v.trim())
+      .filter(Boolean),
+  }));
+  const skus = await q.all<SkuRowFull>(
+    sql`SELECT id, sku_code, sp1, sp2, sp3, price_fen, stock FROM skus WHERE product_id = ${id} ORDER BY id`,
+  );
   const recommended = !!(await q.one(sql`SELECT 1 AS one FROM home_recommend WHERE product_id = ${id}`));
   // The table in the order of the combinations, as the editor builds it.
   const order = new Map(combinations(attributes).map((c, i) => [comboKey(c), i]));
@@ -344,7 +368,13 @@ export async function productState(ctx: Ctx, id: number): Promise<ProductState |
     attributes,
     skus: [...skus]
       .sort((a, b) => rank(a) - rank(b) || a.id - b.id)
-      .map((s) => ({ id: s.id, values: valuesOf(s, attributes.length), code: s.sku_code, priceFen: s.price_fen, stock: s.stock })),
+      .map((s) => ({
+        id: s.id,
+        values: valuesOf(s, attributes.length),
+        code: s.sku_code,
+        priceFen: s.price_fen,
+        stock: s.stock,
+      })),
     published: p.publish_status === 1,
     recommended,
     version: p.version,
@@ -369,7 +399,13 @@ export function editorRecord(p: ProductState) {
     pictures: p.pictures,
     description: p.description,
     attributes: p.attributes,
-    skus: p.skus.map((k) => ({ id: k.id, values: k.values, code: k.code, price: yuanText(k.priceFen), stock: k.stock })),
+    skus: p.skus.map((k) => ({
+      id: k.id,
+      values: k.values,
+      code: k.code,
+      price: yuanText(k.priceFen),
+      stock: k.stock,
+    })),
     published: p.published,
     recommended: p.recommended,
     version: p.version,
@@ -378,7 +414,10 @@ export function editorRecord(p: ProductState) {
 }
 
 /** What the audit trail keeps of a product: flat fields a person can compare (the category and brand by name). */
-export function trailRecord(p: Omit<ProductState, 'id' | 'version' | 'createdAt' | 'sale'>, names: { category: string; brand: string }) {
+export function trailRecord(
+  p: Omit<ProductState, 'id' | 'version' | 'createdAt' | 'sale'>,
+  names: { category: string; brand: string },
+) {
   return {
     productSn: p.productSn,
     name: p.name,
@@ -401,8 +440,14 @@ export function trailRecord(p: Omit<ProductState, 'id' | 'version' | 'createdAt'
 export async function readTrail(ctx: Ctx, id: number | string) {
   const p = await productState(ctx, Number(id));
   if (!p) return null;
-  const c = p.categoryId === null ? undefined : await ctx.q.one<{ name: string }>(sql`SELECT name FROM categories WHERE id = ${p.categoryId}`);
-  const b = p.brandId === null ? undefined : await ctx.q.one<{ name: string }>(sql`SELECT name FROM brands WHERE id = ${p.brandId}`);
+  const c =
+    p.categoryId === null
+      ? undefined
+      : await ctx.q.one<{ name: string }>(sql`SELECT name FROM categories WHERE id = ${p.categoryId}`);
+  const b =
+    p.brandId === null
+      ? undefined
+      : await ctx.q.one<{ name: string }>(sql`SELECT name FROM brands WHERE id = ${p.brandId}`);
   return trailRecord(p, { category: c?.name ?? '', brand: b?.name ?? '' });
 }
 
@@ -419,7 +464,8 @@ async function checkReferences(ctx: Ctx, input: ProductInput): Promise<void> {
   const c = await ctx.q.one<{ level: number }>(sql`SELECT level FROM categories WHERE id = ${input.categoryId}`);
   if (!c) throw invalid('商品分类不存在');
   if (c.level !== 3) throw invalid('请选择三级分类');
-  if (input.brandId !== null && !(await ctx.q.one(sql`SELECT 1 AS one FROM brands WHERE id = ${input.brandId}`))) throw invalid('品牌不存在');
+  if (input.brandId !== null && !(await ctx.q.one(sql`SELECT 1 AS one FROM brands WHERE id = ${input.brandId}`)))
+    throw invalid('品牌不存在');
 }
 
 async function uniqueSn(ctx: Ctx, sn: string, id: number): Promise<void> {
@@ -443,7 +489,11 @@ async function madeSn(ctx: Ctx, id: number): Promise<string> {
  * right); SKUs that are gone leave the carts holding them, and the order lines that bought them keep
  * what was bought (name, price, specification) without the link.
  */
-export async function writeProduct(ctx: Ctx, input: ProductInput, target: { id?: number; version?: number } = {}): Promise<number> {
+export async function writeProduct(
+  ctx: Ctx,
+  input: ProductInput,
+  target: { id?: number; version?: number } = {},
+): Promise<number> {
   const { q } = ctx;
   await checkReferences(ctx, input);
   const now = ctx.now();
@@ -452,7 +502,9 @@ export async function writeProduct(ctx: Ctx, input: ProductInput, target: { id?:
   if (target.id !== undefined) {
     id = target.id;
     // The SKUs first, then the product: the order an order takes them in, so neither waits on the other's half.
-    existing = await q.all<SkuRowFull>(sql`SELECT id, sku_code, sp1, sp2, sp3, price_fen, stock FROM skus WHERE product_id = ${id} ORDER BY id${q.dialect.forUpdate}`);
+    existing = await q.all<SkuRowFull>(
+      sql`SELECT id, sku_code, sp1, sp2, sp3, price_fen, stock FROM skus WHERE product_id = ${id} ORDER BY id${q.dialect.forUpdate}`,
+    );
     const moved = await q.run(
       target.version === undefined
         ? sql`UPDATE products SET version = version + 1 WHERE id = ${id}`
@@ -470,7 +522,11 @@ export async function writeProduct(ctx: Ctx, input: ProductInput, target: { id?:
           VALUES (${input.productSn || `~new-${now}-${Math.random().toString(36).slice(2)}`}, ${input.name}, 0, 0, 0, ${now}, 0) RETURNING id`,
     );
   }
-  const sn = input.productSn || (target.id === undefined ? await madeSn(ctx, id) : (await q.one<{ product_sn: string }>(sql`SELECT product_sn FROM products WHERE id = ${id}`))!.product_sn);
+  const sn =
+    input.productSn ||
+    (target.id === undefined
+      ? await madeSn(ctx, id)
+      : (await q.one<{ product_sn: string }>(sql`SELECT product_sn FROM products WHERE id = ${id}`))!.product_sn);
   await uniqueSn(ctx, sn, id);
 
   const [pic = '', ...album] = input.pictures;
@@ -484,7 +540,9 @@ export async function writeProduct(ctx: Ctx, input: ProductInput, target: { id?:
 
   await q.run(sql`DELETE FROM product_attributes WHERE product_id = ${id}`);
   for (const [i, a] of input.attributes.entries()) {
-    await q.run(sql`INSERT INTO product_attributes (product_id, name, value, sort) VALUES (${id}, ${a.name}, ${a.values.join(',')}, ${i})`);
+    await q.run(
+      sql`INSERT INTO product_attributes (product_id, name, value, sort) VALUES (${id}, ${a.name}, ${a.values.join(',')}, ${i})`,
+    );
   }
 
   await writeSkus(ctx, id, sn, input, existing);
@@ -496,7 +554,9 @@ export async function writeProduct(ctx: Ctx, input: ProductInput, target: { id?:
           WHERE id = ${id}`,
     );
   } else {
-    await q.run(sql`UPDATE products SET stock = ${stockSet(input.stock, target.id === undefined ? undefined : input.baseStock)}, price_fen = ${input.priceFen} WHERE id = ${id}`);
+    await q.run(
+      sql`UPDATE products SET stock = ${stockSet(input.stock, target.id === undefined ? undefined : input.baseStock)}, price_fen = ${input.priceFen} WHERE id = ${id}`,
+    );
   }
 
   await setRecommendedRow(ctx, id, input.recommended);
@@ -527,7 +587,10 @@ async function writeSkus(ctx: Ctx, id: number, sn: string, input: ProductInput, 
     if (code) continue;
     for (let m = i + 1; ; m++) {
       const made = `${sn}-${String(m).padStart(2, '0')}`;
-      if (!codes.includes(made) && !(await q.one(sql`SELECT 1 AS one FROM skus WHERE sku_code = ${made} AND product_id <> ${id}`))) {
+      if (
+        !codes.includes(made) &&
+        !(await q.one(sql`SELECT 1 AS one FROM skus WHERE sku_code = ${made} AND product_id <> ${id}`))
+      ) {
         codes[i] = made;
         break;
       }
@@ -543,7 +606,8 @@ async function writeSkus(ctx: Ctx, id: number, sn: string, input: ProductInput, 
   // Codes swapped between this product's own SKUs would meet in the unique index half way: every
   // code that changes is parked on a name of its own first.
   for (const [i, k] of kept.entries()) {
-    if (k !== null && byId.get(k)!.sku_code !== codes[i]) await q.run(sql`UPDATE skus SET sku_code = ${`~${k}`} WHERE id = ${k}`);
+    if (k !== null && byId.get(k)!.sku_code !== codes[i])
+      await q.run(sql`UPDATE skus SET sku_code = ${`~${k}`} WHERE id = ${k}`);
   }
   for (const [i, k] of input.skus.entries()) {
     const [sp1 = null, sp2 = null, sp3 = null] = k.values;
@@ -582,7 +646,12 @@ function takenMeanwhile(ctx: Ctx, e: unknown): never {
 }
 
 /** Creates a product, audited; answers its id. */
-export function createProduct(ctx: Ctx, actor: Actor, input: ProductInput, action: AuditAction = 'product.create'): Promise<number> {
+export function createProduct(
+  ctx: Ctx,
+  actor: Actor,
+  input: ProductInput,
+  action: AuditAction = 'product.create',
+): Promise<number> {
   return audited(ctx, actor, {
     action,
     kind: 'product',
@@ -593,7 +662,14 @@ export function createProduct(ctx: Ctx, actor: Actor, input: ProductInput, actio
 }
 
 /** Saves a product, audited; with `version`, refused (409) when someone else saved it since. */
-export async function updateProduct(ctx: Ctx, actor: Actor, id: number, input: ProductInput, version?: number, action: AuditAction = 'product.update'): Promise<void> {
+export async function updateProduct(
+  ctx: Ctx,
+  actor: Actor,
+  id: number,
+  input: ProductInput,
+  version?: number,
+  action: AuditAction = 'product.update',
+): Promise<void> {
   if (!(await ctx.q.one(sql`SELECT 1 AS one FROM products WHERE id = ${id}`))) throw missing('商品不存在');
   await audited(ctx, actor, {
     action,
@@ -625,7 +701,8 @@ export function setPublished(ctx: Ctx, actor: Actor, ids: number[], published: b
         kind: 'product',
         id: r.id,
         read: readTrail,
-        write: (w) => w.q.run(sql`UPDATE products SET publish_status = ${want}, version = version + 1 WHERE id = ${r.id}`),
+        write: (w) =>
+          w.q.run(sql`UPDATE products SET publish_status = ${want}, version = version + 1 WHERE id = ${r.id}`),
       });
       changed++;
     }

@@ -64,7 +64,12 @@ async function conditions(ctx: Ctx, f: ProductFilter): Promise<Sql | null> {
 }
 
 /** One page of the products matching the filter, and how many match in all. */
-export async function searchProducts(ctx: Ctx, f: ProductFilter, offset: number, limit: number): Promise<{ rows: ListRow[]; total: number }> {
+export async function searchProducts(
+  ctx: Ctx,
+  f: ProductFilter,
+  offset: number,
+  limit: number,
+): Promise<{ rows: ListRow[]; total: number }> {
   const cond = await conditions(ctx, f);
   if (!cond) return { rows: [], total: 0 };
   const { n } = (await ctx.q.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM products p WHERE ${cond}`))!;
@@ -117,7 +122,9 @@ export interface CategoryNode {
 
 /** The category tree (three levels, siblings in the shop's order) and the brands, for the filters and the editor. */
 export async function catalogueOptions(ctx: Ctx) {
-  const cats = await ctx.q.all<{ id: number; pid: number; level: number; name: string }>(sql`SELECT id, pid, level, name FROM categories ORDER BY sort, id`);
+  const cats = await ctx.q.all<{ id: number; pid: number; level: number; name: string }>(
+    sql`SELECT id, pid, level, name FROM categories ORDER BY sort, id`,
+  );
   const below = (pid: number, depth: number): CategoryNode[] =>
     depth > 3
       ? []

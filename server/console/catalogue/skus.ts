@@ -26,7 +26,10 @@ export interface WantedSku {
  * values not yet taken. Answers, per wanted row, the id kept (or null for a new SKU), and the
  * existing SKUs nobody continues.
  */
-export function matchSkus(existing: readonly ExistingSku[], wanted: readonly WantedSku[]): { kept: (number | null)[]; removed: number[] } {
+export function matchSkus(
+  existing: readonly ExistingSku[],
+  wanted: readonly WantedSku[],
+): { kept: (number | null)[]; removed: number[] } {
   const free = new Map(existing.map((e) => [e.id, e]));
   const kept: (number | null)[] = wanted.map((w) => {
     if (w.id !== undefined && free.has(w.id)) {

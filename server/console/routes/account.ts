@@ -5,13 +5,27 @@ import { sql } from '../../db/index.ts';
 import type { Ctx } from '../../lib/context.ts';
 import { checkGuess, type GuessRule } from '../../lib/guesses.ts';
 import { hashPassword, verifyPassword } from '../../lib/password.ts';
-import { findStaff, findStaffByLogin, normalLogin, passwordProblem, staffRecord, staffSnapshot, type StaffRow } from '../accounts.ts';
+import {
+  findStaff,
+  findStaffByLogin,
+  normalLogin,
+  passwordProblem,
+  staffRecord,
+  staffSnapshot,
+  type StaffRow,
+} from '../accounts.ts';
 import { audited, recordAudit, type Actor } from '../../lib/audit.ts';
 import { CONFIRM_PURPOSES, issueConfirmation } from '../confirm.ts';
 import { conflict, forbidden, invalid } from '../../lib/staffErrors.ts';
 import { choice, Params, secret } from '../input.ts';
 import { consoleRoute, publicConsoleRoute, requireTotpForAll, setupLeft } from '../route.ts';
-import { clearSessionCookie, endStaffSession, endStaffSessions, openStaffSession, setSessionCookie } from '../sessions.ts';
+import {
+  clearSessionCookie,
+  endStaffSession,
+  endStaffSessions,
+  openStaffSession,
+  setSessionCookie,
+} from '../sessions.ts';
 import { checkTotp, newTotpSecret, totpRefusal, totpUrl } from '../totp.ts';
 
 /** How the trail names a sign-in attempt for a login that is no account. */
@@ -85,11 +99,19 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
         const outcome = await checkTotp(ctx, row, code);
         if (outcome !== 'ok') {
           const msg = totpRefusal(outcome);
-          throw await failed(outcome === 'used' ? '动态验证码已使用过' : '动态验证码错误', invalid(msg, { needCode: true }));
+          throw await failed(
+            outcome === 'used' ? '动态验证码已使用过' : '动态验证码错误',
+            invalid(msg, { needCode: true }),
+          );
         }
       }
       const { token, csrfToken } = await openStaffSession(ctx, row.id);
-      await recordAudit(ctx, actor, { action: 'session.open', kind: 'session', id: row.id, after: { secondFactor: row.totp_secret !== null } });
+      await recordAudit(ctx, actor, {
+        action: 'session.open',
+        kind: 'session',
+        id: row.id,
+        after: { secondFactor: row.totp_secret !== null },
+      });
       setSessionCookie(ctx, reply, token);
       return { staff: await meRecord(ctx, (await findStaff(ctx, row.id))!), csrfToken };
     },
@@ -105,7 +127,10 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   // The page reads the CSRF token from here after a reload; another site cannot (no CORS, and the
   // cookie is SameSite=Strict).
-  consoleRoute(app, 'GET', 'me', mine, async (_req, staff) => ({ staff: await meRecord(ctx, staff.session.staff), csrfToken: staff.session.csrfToken }));
+  consoleRoute(app, 'GET', 'me', mine, async (_req, staff) => ({
+    staff: await meRecord(ctx, staff.session.staff),
+    csrfToken: staff.session.csrfToken,
+  }));
 
   consoleRoute(app, 'POST', 'me/password', mine, async (req, staff) => {
     const p = Params.of(req);

@@ -7,7 +7,6 @@ import { missing } from '../../lib/staffErrors.ts';
 import { choice, Params, pathId } from '../input.ts';
 import { consoleRoute } from '../route.ts';
 
-
 export function registerApprovalRoutes(app: FastifyInstance, ctx: Ctx): void {
   consoleRoute(app, 'GET', 'approvals', async (req) => {
     const p = Params.of(req);

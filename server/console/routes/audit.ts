@@ -31,7 +31,8 @@ export function registerAuditRoutes(app: FastifyInstance, ctx: Ctx): void {
     const kind = p.text('kind', { label: '对象类型', required: true, max: 32 });
     const objectId = p.text('id', { label: '对象编号', required: true, max: 64 });
     const roles = historyRoles(kind);
-    if (!roles.includes(staff.role)) throw forbidden(`没有权限：此记录的历史仅限${roles.map((r) => ROLE_NAMES[r]).join('、')}查看`);
+    if (!roles.includes(staff.role))
+      throw forbidden(`没有权限：此记录的历史仅限${roles.map((r) => ROLE_NAMES[r]).join('、')}查看`);
     return auditEntries(ctx, { kind, objectId, offset: 0, limit: 200 });
   });
 }

@@ -29,7 +29,15 @@ async function brandRow(ctx: Ctx, id: number): Promise<BrandRow | undefined> {
 
 function brandOf(ctx: Ctx, r: BrandRow, stored = false) {
   const address = (u: string) => (stored ? u : pic(ctx, u));
-  return { id: r.id, name: r.name, firstLetter: r.first_letter, logo: address(r.logo), bigPic: address(r.big_pic), shown: r.show_status === 1, sort: r.sort };
+  return {
+    id: r.id,
+    name: r.name,
+    firstLetter: r.first_letter,
+    logo: address(r.logo),
+    bigPic: address(r.big_pic),
+    shown: r.show_status === 1,
+    sort: r.sort,
+  };
 }
 
 async function auditedBrand(ctx: Ctx, id: ObjectId) {
@@ -49,7 +57,9 @@ async function brandInput(ctx: Ctx, p: Params, before?: BrandRow) {
 }
 
 async function nameTaken(ctx: Ctx, name: string, except = 0): Promise<boolean> {
-  return !!(await ctx.q.one(sql`SELECT 1 AS one FROM brands WHERE lower(name) = ${name.toLowerCase()} AND id <> ${except}`));
+  return !!(await ctx.q.one(
+    sql`SELECT 1 AS one FROM brands WHERE lower(name) = ${name.toLowerCase()} AND id <> ${except}`,
+  ));
 }
 
 export function registerBrandRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -118,9 +128,13 @@ export function registerBrandRoutes(app: FastifyInstance, ctx: Ctx): void {
       id,
       read: auditedBrand,
       write: async (t) => {
-        const row = await t.q.one<BrandRow>(sql`SELECT ${COLUMNS} FROM brands b WHERE b.id = ${id}${t.q.dialect.forUpdate}`);
+        const row = await t.q.one<BrandRow>(
+          sql`SELECT ${COLUMNS} FROM brands b WHERE b.id = ${id}${t.q.dialect.forUpdate}`,
+        );
         if (!row) throw missing('品牌不存在');
-        const used = Number((await t.q.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM products WHERE brand_id = ${id}`))!.n);
+        const used = Number(
+          (await t.q.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM products WHERE brand_id = ${id}`))!.n,
+        );
         if (used > 0) throw conflict(`有 ${used} 件商品使用品牌「${row.name}」，请先为这些商品更换品牌`);
         await t.q.run(sql`DELETE FROM brands WHERE id = ${id}`);
       },

@@ -10,7 +10,6 @@ import { Params, pathId } from '../input.ts';
 import { consoleRoute } from '../route.ts';
 import { idList, nextSort, pictureParam, reorder, shownParam } from '../shelfInput.ts';
 
-
 export const NAME_MAX = 30;
 
 interface CategoryRow {
@@ -45,7 +44,9 @@ async function categoryRow(ctx: Ctx, id: number): Promise<CategoryRow | undefine
 /** The category as the audit trail keeps it. */
 async function auditedCategory(ctx: Ctx, id: ObjectId) {
   const r = await categoryRow(ctx, Number(id));
-  return r ? { id: r.id, pid: r.pid, level: r.level, name: r.name, pic: r.pic, shown: r.show_status === 1, sort: r.sort } : null;
+  return r
+    ? { id: r.id, pid: r.pid, level: r.level, name: r.name, pic: r.pic, shown: r.show_status === 1, sort: r.sort }
+    : null;
 }
 
 /** The whole tree, each level in the shop's order, with the products under each category. */
@@ -84,7 +85,9 @@ export async function categoryTree(ctx: Ctx): Promise<ConsoleCategory[]> {
 const siblingsKey = (pid: number) => `categories:${pid}`;
 
 async function nameTaken(ctx: Ctx, pid: number, name: string, except = 0): Promise<boolean> {
-  return !!(await ctx.q.one(sql`SELECT 1 AS one FROM categories WHERE pid = ${pid} AND name = ${name} AND id <> ${except}`));
+  return !!(await ctx.q.one(
+    sql`SELECT 1 AS one FROM categories WHERE pid = ${pid} AND name = ${name} AND id <> ${except}`,
+  ));
 }
 
 function categoryName(p: Params): string {
@@ -142,7 +145,9 @@ export function registerCategoryRoutes(app: FastifyInstance, ctx: Ctx): void {
       read: auditedCategory,
       write: async (t) => {
         if (await nameTaken(t, before.pid, name, id)) throw conflict(`同级已有分类「${name}」`);
-        const done = await t.q.run(sql`UPDATE categories SET name = ${name}, pic = ${picture}, show_status = ${shown ? 1 : 0} WHERE id = ${id}`);
+        const done = await t.q.run(
+          sql`UPDATE categories SET name = ${name}, pic = ${picture}, show_status = ${shown ? 1 : 0} WHERE id = ${id}`,
+        );
         if (done.changes === 0) throw missing('分类不存在');
       },
     });
@@ -153,12 +158,19 @@ export function registerCategoryRoutes(app: FastifyInstance, ctx: Ctx): void {
   consoleRoute(app, 'POST', 'categories/order', async (req, staff) => {
     const p = Params.of(req);
     const pid = p.int('pid', { label: '上级分类', min: 0 }) ?? 0;
-    await reorder(ctx, staff.actor, 'category', pid === 0 ? 'top' : pid, {
-      key: siblingsKey(pid),
-      ids: sql`SELECT id FROM categories WHERE pid = ${pid} ORDER BY sort, id`,
-      names: sql`SELECT name FROM categories WHERE pid = ${pid} ORDER BY sort, id`,
-      place: (id, sort) => sql`UPDATE categories SET sort = ${sort} WHERE id = ${id} AND pid = ${pid}`,
-    }, idList(p, 'ids', '分类', 500));
+    await reorder(
+      ctx,
+      staff.actor,
+      'category',
+      pid === 0 ? 'top' : pid,
+      {
+        key: siblingsKey(pid),
+        ids: sql`SELECT id FROM categories WHERE pid = ${pid} ORDER BY sort, id`,
+        names: sql`SELECT name FROM categories WHERE pid = ${pid} ORDER BY sort, id`,
+        place: (id, sort) => sql`UPDATE categories SET sort = ${sort} WHERE id = ${id} AND pid = ${pid}`,
+      },
+      idList(p, 'ids', '分类', 500),
+    );
     return { tree: await categoryTree(ctx) };
   });
 
@@ -172,11 +184,17 @@ export function registerCategoryRoutes(app: FastifyInstance, ctx: Ctx): void {
       write: async (t) => {
         // No child is added while this looks for children (adding one takes the same lock).
         await t.q.dialect.lockKey(t.q, siblingsKey(id));
-        const row = await t.q.one<CategoryRow>(sql`SELECT ${COLUMNS} FROM categories WHERE id = ${id}${t.q.dialect.forUpdate}`);
+        const row = await t.q.one<CategoryRow>(
+          sql`SELECT ${COLUMNS} FROM categories WHERE id = ${id}${t.q.dialect.forUpdate}`,
+        );
         if (!row) throw missing('分类不存在');
-        const children = Number((await t.q.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM categories WHERE pid = ${id}`))!.n);
+        const children = Number(
+          (await t.q.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM categories WHERE pid = ${id}`))!.n,
+        );
         if (children > 0) throw conflict(`「${row.name}」下还有 ${children} 个子分类，请先删除或移走子分类`);
-        const products = Number((await t.q.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM products WHERE category_id = ${id}`))!.n);
+        const products = Number(
+          (await t.q.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM products WHERE category_id = ${id}`))!.n,
+        );
         if (products > 0) throw conflict(`「${row.name}」下还有 ${products} 件商品，请先将商品移到其他分类`);
         await t.q.run(sql`DELETE FROM categories WHERE id = ${id}`);
       },

@@ -11,7 +11,6 @@ import { invalid, missing } from '../../lib/staffErrors.ts';
 import { flag, Params, pathId } from '../input.ts';
 import { consoleRoute } from '../route.ts';
 
-
 // ---- the board: notices (kind '0') and discovery articles (kind '1') ----
 
 const BOARD_KINDS = { notice: '0', article: '1' } as const;

@@ -21,7 +21,9 @@ import {
 
 /** The fields of `names` the body holds, as sent. */
 function sent<K extends string>(p: Params, names: readonly K[]): Partial<Record<K, unknown>> {
-  return Object.fromEntries(names.filter((n) => Object.hasOwn(p.raw, n)).map((n) => [n, p.raw[n]])) as Partial<Record<K, unknown>>;
+  return Object.fromEntries(names.filter((n) => Object.hasOwn(p.raw, n)).map((n) => [n, p.raw[n]])) as Partial<
+    Record<K, unknown>
+  >;
 }
 
 export function registerContentSettingsRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -41,6 +43,10 @@ export function registerContentSettingsRoutes(app: FastifyInstance, ctx: Ctx): v
   consoleRoute(app, 'GET', 'content/version', async () => ({ version: await readAppVersion(ctx) }));
 
   consoleRoute(app, 'PUT', 'content/version', async (req, staff) => ({
-    version: await saveAppVersion(ctx, staff.actor, sent(Params.of(req), Object.keys(VERSION_FIELDS) as VersionField[])),
+    version: await saveAppVersion(
+      ctx,
+      staff.actor,
+      sent(Params.of(req), Object.keys(VERSION_FIELDS) as VersionField[]),
+    ),
   }));
 }

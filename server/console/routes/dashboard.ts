@@ -43,7 +43,9 @@ export function mallDays(now: number, zone: string, n: number): { starts: number
 
 /** "01-15" for a day's start, on the mall's calendar. */
 export function dayLabel(start: number, zone: string): string {
-  const parts = new Intl.DateTimeFormat('en-US', { timeZone: zone, month: '2-digit', day: '2-digit' }).formatToParts(new Date(start));
+  const parts = new Intl.DateTimeFormat('en-US', { timeZone: zone, month: '2-digit', day: '2-digit' }).formatToParts(
+    new Date(start),
+  );
   const v = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
   return `${v('month')}-${v('day')}`;
 }
@@ -92,7 +94,12 @@ export async function tradeByDay(ctx: Ctx, starts: number[], end: number): Promi
 }
 
 /** Members who joined today and yesterday. */
-async function newMembers(ctx: Ctx, yesterday: number, today: number, end: number): Promise<{ today: number; yesterday: number }> {
+async function newMembers(
+  ctx: Ctx,
+  yesterday: number,
+  today: number,
+  end: number,
+): Promise<{ today: number; yesterday: number }> {
   const r = await ctx.q.one<{ t: number | null; y: number | null }>(
     sql`SELECT SUM(CASE WHEN create_time >= ${today} THEN 1 ELSE 0 END) AS t, SUM(CASE WHEN create_time < ${today} THEN 1 ELSE 0 END) AS y
         FROM members WHERE create_time >= ${yesterday} AND create_time < ${end}`,
@@ -107,30 +114,47 @@ async function waiting(ctx: Ctx, role: Role): Promise<Waiting> {
   const jobs: Promise<void>[] = [];
   if (sees(role, 'toShip')) {
     jobs.push(
-      q.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM orders WHERE status IN (${ORDER.paid}, ${ORDER.awaitingShipment})`).then((r) => {
-        out.toShip = Number(r?.n ?? 0);
-      }),
+      q
+        .one<{ n: number }>(
+          sql`SELECT COUNT(*) AS n FROM orders WHERE status IN (${ORDER.paid}, ${ORDER.awaitingShipment})`,
+        )
+        .then((r) => {
+          out.toShip = Number(r?.n ?? 0);
+        }),
     );
   }
   if (sees(role, 'shops')) {
     // 2: under review.
-    jobs.push(q.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM shop_applications WHERE status = 2`).then((r) => void (out.shops = Number(r?.n ?? 0))));
+    jobs.push(
+      q
+        .one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM shop_applications WHERE status = 2`)
+        .then((r) => void (out.shops = Number(r?.n ?? 0))),
+    );
   }
   if (sees(role, 'pickups') || sees(role, 'recharges')) {
     // Applications waiting: 0 applied, 1 under review (a self-pickup waits while 0).
     jobs.push(
-      q.all<{ kind: string; status: number; n: number }>(
-        sql`SELECT kind, status, COUNT(*) AS n FROM account_applications WHERE status IN (0, 1) GROUP BY kind, status`,
-      ).then((rows) => {
-        const count = (kind: string, statuses: number[]) => rows.filter((r) => r.kind === kind && statuses.includes(Number(r.status))).reduce((n, r) => n + Number(r.n), 0);
-        if (sees(role, 'pickups')) out.pickups = count('pickup', [0]);
-        if (sees(role, 'recharges')) out.recharges = count('recharge', [0, 1]);
-        if (sees(role, 'withdrawals')) out.withdrawals = count('withdraw', [0, 1]);
-      }),
+      q
+        .all<{ kind: string; status: number; n: number }>(
+          sql`SELECT kind, status, COUNT(*) AS n FROM account_applications WHERE status IN (0, 1) GROUP BY kind, status`,
+        )
+        .then((rows) => {
+          const count = (kind: string, statuses: number[]) =>
+            rows
+              .filter((r) => r.kind === kind && statuses.includes(Number(r.status)))
+              .reduce((n, r) => n + Number(r.n), 0);
+          if (sees(role, 'pickups')) out.pickups = count('pickup', [0]);
+          if (sees(role, 'recharges')) out.recharges = count('recharge', [0, 1]);
+          if (sees(role, 'withdrawals')) out.withdrawals = count('withdraw', [0, 1]);
+        }),
     );
   }
   if (sees(role, 'approvals')) {
-    jobs.push(q.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM approval_requests WHERE status = 'pending'`).then((r) => void (out.approvals = Number(r?.n ?? 0))));
+    jobs.push(
+      q
+        .one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM approval_requests WHERE status = 'pending'`)
+        .then((r) => void (out.approvals = Number(r?.n ?? 0))),
+    );
   }
   await Promise.all(jobs);
   return out;
@@ -148,9 +172,17 @@ export async function lowStock(ctx: Ctx, threshold: number, limit = LOW_STOCK_RO
     FROM products p
     WHERE p.stock <= ${threshold} AND p.publish_status = 1 AND NOT EXISTS (SELECT 1 FROM skus k WHERE k.product_id = p.id)`;
   const [rows, count] = await Promise.all([
-    q.all<{ product_id: number; name: string; pic: string; sku_id: number | null; sp1: string | null; sp2: string | null; sp3: string | null; sku_code: string; stock: number }>(
-      sql`SELECT * FROM (${low}) l ORDER BY stock, product_id, sku_id LIMIT ${limit}`,
-    ),
+    q.all<{
+      product_id: number;
+      name: string;
+      pic: string;
+      sku_id: number | null;
+      sp1: string | null;
+      sp2: string | null;
+      sp3: string | null;
+      sku_code: string;
+      stock: number;
+    }>(sql`SELECT * FROM (${low}) l ORDER BY stock, product_id, sku_id LIMIT ${limit}`),
     q.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM (${low}) l`),
   ]);
   return {

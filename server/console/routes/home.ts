@@ -42,7 +42,14 @@ const BRIEF = sql`p.id, p.product_sn, p.name, p.pic, p.price_fen, p.publish_stat
 
 /** A product as the pickers and lists of this screen show it. */
 function brief(ctx: Ctx, r: ProductBriefRow) {
-  return { id: r.id, productSn: r.product_sn, name: r.name, pic: pic(ctx, r.pic), price: yuan(r.price_fen), onSale: r.publish_status === 1 };
+  return {
+    id: r.id,
+    productSn: r.product_sn,
+    name: r.name,
+    pic: pic(ctx, r.pic),
+    price: yuan(r.price_fen),
+    onSale: r.publish_status === 1,
+  };
 }
 
 const advertOf = (ctx: Ctx, r: AdvertRow, stored = false) => ({
@@ -61,7 +68,9 @@ async function auditedAdvert(ctx: Ctx, id: ObjectId) {
 }
 
 async function auditedSubject(ctx: Ctx, id: ObjectId) {
-  const s = await ctx.q.one<{ id: number; title: string; pic: string; sort: number }>(sql`SELECT id, title, pic, sort FROM subjects WHERE id = ${Number(id)}`);
+  const s = await ctx.q.one<{ id: number; title: string; pic: string; sort: number }>(
+    sql`SELECT id, title, pic, sort FROM subjects WHERE id = ${Number(id)}`,
+  );
   if (!s) return null;
   const products = await ctx.q.all<{ name: string }>(
     sql`SELECT p.name FROM subject_products sp JOIN products p ON p.id = sp.product_id WHERE sp.subject_id = ${s.id} ORDER BY sp.sort, p.id`,
@@ -77,7 +86,9 @@ async function auditedRecommend(ctx: Ctx, id: ObjectId) {
 }
 
 async function subjectsOf(ctx: Ctx) {
-  const subjects = await ctx.q.all<{ id: number; title: string; pic: string; sort: number }>(sql`SELECT id, title, pic, sort FROM subjects ORDER BY sort, id`);
+  const subjects = await ctx.q.all<{ id: number; title: string; pic: string; sort: number }>(
+    sql`SELECT id, title, pic, sort FROM subjects ORDER BY sort, id`,
+  );
   const lines = await ctx.q.all<ProductBriefRow & { subject_id: number }>(
     sql`SELECT sp.subject_id, ${BRIEF} FROM subject_products sp JOIN products p ON p.id = sp.product_id ORDER BY sp.sort, p.id`,
   );
@@ -91,15 +102,25 @@ async function subjectsOf(ctx: Ctx) {
 }
 
 async function homeOf(ctx: Ctx) {
-  const adverts = (await ctx.q.all<AdvertRow>(sql`SELECT * FROM home_adverts ORDER BY sort, id`)).map((r) => advertOf(ctx, r));
+  const adverts = (await ctx.q.all<AdvertRow>(sql`SELECT * FROM home_adverts ORDER BY sort, id`)).map((r) =>
+    advertOf(ctx, r),
+  );
   // The names of the products the slides lead to, for the table to say where each one goes.
-  const linked = adverts.map((a) => /^\/pages\/product\/product\?id=(\d+)$/.exec(a.url)?.[1]).filter((id): id is string => !!id).map(Number);
+  const linked = adverts
+    .map((a) => /^\/pages\/product\/product\?id=(\d+)$/.exec(a.url)?.[1])
+    .filter((id): id is string => !!id)
+    .map(Number);
   const linkedProducts: Record<string, string> = {};
   if (linked.length) {
-    for (const p of await ctx.q.all<{ id: number; name: string }>(sql`SELECT id, name FROM products WHERE id IN (${sql.join(linked)})`)) linkedProducts[p.id] = p.name;
+    for (const p of await ctx.q.all<{ id: number; name: string }>(
+      sql`SELECT id, name FROM products WHERE id IN (${sql.join(linked)})`,
+    ))
+      linkedProducts[p.id] = p.name;
   }
   const recommends = (
-    await ctx.q.all<ProductBriefRow>(sql`SELECT ${BRIEF} FROM home_recommend r JOIN products p ON p.id = r.product_id ORDER BY r.sort, p.id`)
+    await ctx.q.all<ProductBriefRow>(
+      sql`SELECT ${BRIEF} FROM home_recommend r JOIN products p ON p.id = r.product_id ORDER BY r.sort, p.id`,
+    )
   ).map((r) => brief(ctx, r));
   return { adverts, linkedProducts, subjects: await subjectsOf(ctx), recommends };
 }
@@ -132,7 +153,9 @@ async function checkProducts(ctx: Ctx, ids: readonly number[]): Promise<void> {
 async function writeSubjectProducts(t: Ctx, subjectId: number, ids: readonly number[]): Promise<void> {
   await t.q.run(sql`DELETE FROM subject_products WHERE subject_id = ${subjectId}`);
   for (const [i, productId] of ids.entries()) {
-    await t.q.run(sql`INSERT INTO subject_products (subject_id, product_id, sort) VALUES (${subjectId}, ${productId}, ${i})`);
+    await t.q.run(
+      sql`INSERT INTO subject_products (subject_id, product_id, sort) VALUES (${subjectId}, ${productId}, ${i})`,
+    );
   }
 }
 
@@ -142,13 +165,18 @@ function adPicturesOf(ctx: Ctx, kept: StoreValues): Record<(typeof AD_PICTURE_FI
 }
 
 export function registerHomeRoutes(app: FastifyInstance, ctx: Ctx): void {
-  consoleRoute(app, 'GET', 'home', async () => ({ ...(await homeOf(ctx)), adPictures: adPicturesOf(ctx, await readStoreSettings(ctx)) }));
+  consoleRoute(app, 'GET', 'home', async () => ({
+    ...(await homeOf(ctx)),
+    adPictures: adPicturesOf(ctx, await readStoreSettings(ctx)),
+  }));
 
   // Saved as store settings, with their checks and their history (the admin tool's `settings set` does the same).
   consoleRoute(app, 'PUT', 'home/ad-pictures', async (req, staff) => {
     const raw = Params.of(req).raw;
     const changes = Object.fromEntries(AD_PICTURE_FIELDS.filter((f) => Object.hasOwn(raw, f)).map((f) => [f, raw[f]]));
-    const kept = await saveStoreSettings(ctx, staff.actor, 'storeSettings', changes, (v, label) => ownPicture(ctx, v, label));
+    const kept = await saveStoreSettings(ctx, staff.actor, 'storeSettings', changes, (v, label) =>
+      ownPicture(ctx, v, label),
+    );
     return { adPictures: adPicturesOf(ctx, kept) };
   });
 
@@ -159,7 +187,9 @@ export function registerHomeRoutes(app: FastifyInstance, ctx: Ctx): void {
     const where = keyword
       ? sql`(${ctx.q.dialect.strpos(sql`lower(p.name)`, sql`${keyword}`)} > 0 OR lower(p.product_sn) = ${keyword} OR p.id = ${byId})`
       : sql`1 = 1`;
-    const rows = await ctx.q.all<ProductBriefRow>(sql`SELECT ${BRIEF} FROM products p WHERE ${where} ORDER BY p.publish_status DESC, p.sort, p.id LIMIT 20`);
+    const rows = await ctx.q.all<ProductBriefRow>(
+      sql`SELECT ${BRIEF} FROM products p WHERE ${where} ORDER BY p.publish_status DESC, p.sort, p.id LIMIT 20`,
+    );
     return { records: rows.map((r) => brief(ctx, r)) };
   });
 
@@ -212,19 +242,27 @@ export function registerHomeRoutes(app: FastifyInstance, ctx: Ctx): void {
       id,
       read: auditedAdvert,
       write: async (t) => {
-        if ((await t.q.run(sql`DELETE FROM home_adverts WHERE id = ${id}`)).changes === 0) throw missing('轮播图不存在');
+        if ((await t.q.run(sql`DELETE FROM home_adverts WHERE id = ${id}`)).changes === 0)
+          throw missing('轮播图不存在');
       },
     });
     return { ok: true };
   });
 
   consoleRoute(app, 'POST', 'home/adverts/order', async (req, staff) => {
-    await reorder(ctx, staff.actor, 'advert', 'order', {
-      key: 'home:adverts',
-      ids: sql`SELECT id FROM home_adverts ORDER BY sort, id`,
-      names: sql`SELECT title AS name FROM home_adverts ORDER BY sort, id`,
-      place: (id, sort) => sql`UPDATE home_adverts SET sort = ${sort} WHERE id = ${id}`,
-    }, idList(Params.of(req), 'ids', '轮播图', 200));
+    await reorder(
+      ctx,
+      staff.actor,
+      'advert',
+      'order',
+      {
+        key: 'home:adverts',
+        ids: sql`SELECT id FROM home_adverts ORDER BY sort, id`,
+        names: sql`SELECT title AS name FROM home_adverts ORDER BY sort, id`,
+        place: (id, sort) => sql`UPDATE home_adverts SET sort = ${sort} WHERE id = ${id}`,
+      },
+      idList(Params.of(req), 'ids', '轮播图', 200),
+    );
     return homeOf(ctx);
   });
 
@@ -240,7 +278,9 @@ export function registerHomeRoutes(app: FastifyInstance, ctx: Ctx): void {
       createdId: (id) => id,
       write: async (t) => {
         const sort = await nextSort(t, 'home:subjects', sql`SELECT MAX(sort) AS n FROM subjects`);
-        const id = await t.q.insert(sql`INSERT INTO subjects (title, pic, sort) VALUES (${s.title}, ${s.pic}, ${sort}) RETURNING id`);
+        const id = await t.q.insert(
+          sql`INSERT INTO subjects (title, pic, sort) VALUES (${s.title}, ${s.pic}, ${sort}) RETURNING id`,
+        );
         await writeSubjectProducts(t, id, s.productIds);
         return id;
       },
@@ -282,12 +322,19 @@ export function registerHomeRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   consoleRoute(app, 'POST', 'home/subjects/order', async (req, staff) => {
-    await reorder(ctx, staff.actor, 'subject', 'order', {
-      key: 'home:subjects',
-      ids: sql`SELECT id FROM subjects ORDER BY sort, id`,
-      names: sql`SELECT title AS name FROM subjects ORDER BY sort, id`,
-      place: (id, sort) => sql`UPDATE subjects SET sort = ${sort} WHERE id = ${id}`,
-    }, idList(Params.of(req), 'ids', '套餐', 200));
+    await reorder(
+      ctx,
+      staff.actor,
+      'subject',
+      'order',
+      {
+        key: 'home:subjects',
+        ids: sql`SELECT id FROM subjects ORDER BY sort, id`,
+        names: sql`SELECT title AS name FROM subjects ORDER BY sort, id`,
+        place: (id, sort) => sql`UPDATE subjects SET sort = ${sort} WHERE id = ${id}`,
+      },
+      idList(Params.of(req), 'ids', '套餐', 200),
+    );
     return homeOf(ctx);
   });
 
@@ -303,7 +350,8 @@ export function registerHomeRoutes(app: FastifyInstance, ctx: Ctx): void {
       read: auditedRecommend,
       write: async (t) => {
         const sort = await nextSort(t, 'home:recommends', sql`SELECT MAX(sort) AS n FROM home_recommend`);
-        if (await t.q.one(sql`SELECT 1 AS one FROM home_recommend WHERE product_id = ${productId}`)) throw conflict('该商品已在推荐中');
+        if (await t.q.one(sql`SELECT 1 AS one FROM home_recommend WHERE product_id = ${productId}`))
+          throw conflict('该商品已在推荐中');
         const { n } = (await t.q.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM home_recommend`))!;
         if (Number(n) >= RECOMMEND_MAX) throw invalid(`推荐商品最多${RECOMMEND_MAX}件`);
         await t.q.run(sql`INSERT INTO home_recommend (product_id, sort) VALUES (${productId}, ${sort})`);
@@ -320,19 +368,27 @@ export function registerHomeRoutes(app: FastifyInstance, ctx: Ctx): void {
       id: productId,
       read: auditedRecommend,
       write: async (t) => {
-        if ((await t.q.run(sql`DELETE FROM home_recommend WHERE product_id = ${productId}`)).changes === 0) throw missing('该商品不在推荐中');
+        if ((await t.q.run(sql`DELETE FROM home_recommend WHERE product_id = ${productId}`)).changes === 0)
+          throw missing('该商品不在推荐中');
       },
     });
     return homeOf(ctx);
   });
 
   consoleRoute(app, 'POST', 'home/recommends/order', async (req, staff) => {
-    await reorder(ctx, staff.actor, 'recommend', 'order', {
-      key: 'home:recommends',
-      ids: sql`SELECT product_id AS id FROM home_recommend ORDER BY sort, product_id`,
-      names: sql`SELECT p.name FROM home_recommend r JOIN products p ON p.id = r.product_id ORDER BY r.sort, p.id`,
-      place: (id, sort) => sql`UPDATE home_recommend SET sort = ${sort} WHERE product_id = ${id}`,
-    }, idList(Params.of(req), 'ids', '推荐商品', RECOMMEND_MAX));
+    await reorder(
+      ctx,
+      staff.actor,
+      'recommend',
+      'order',
+      {
+        key: 'home:recommends',
+        ids: sql`SELECT product_id AS id FROM home_recommend ORDER BY sort, product_id`,
+        names: sql`SELECT p.name FROM home_recommend r JOIN products p ON p.id = r.product_id ORDER BY r.sort, p.id`,
+        place: (id, sort) => sql`UPDATE home_recommend SET sort = ${sort} WHERE product_id = ${id}`,
+      },
+      idList(Params.of(req), 'ids', '推荐商品', RECOMMEND_MAX),
+    );
     return homeOf(ctx);
   });
 }

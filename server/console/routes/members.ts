@@ -7,9 +7,16 @@ import { parseYuan } from '../../lib/money.ts';
 import { invalid, missing } from '../../lib/staffErrors.ts';
 import { choice, flag, Params, pathId } from '../input.ts';
 import { askAdjustment } from '../approvals.ts';
-import { ACCOUNTS, memberDetail, memberInvitees, memberLedger, memberOrders, listMembers, setBlocked } from '../members.ts';
+import {
+  ACCOUNTS,
+  memberDetail,
+  memberInvitees,
+  memberLedger,
+  memberOrders,
+  listMembers,
+  setBlocked,
+} from '../members.ts';
 import { consoleRoute } from '../route.ts';
-
 
 /** Points are whole; at most this many in one adjustment. */
 const POINTS_MAX = 100_000_000;

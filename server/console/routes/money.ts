@@ -2,11 +2,17 @@
 // decision with its reason.
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../../lib/context.ts';
-import { decideWalletApplication, findWalletApplication, listWalletApplications, WALLET_FILTERS, type WalletFilter, type WalletKind } from '../applications.ts';
+import {
+  decideWalletApplication,
+  findWalletApplication,
+  listWalletApplications,
+  WALLET_FILTERS,
+  type WalletFilter,
+  type WalletKind,
+} from '../applications.ts';
 import { invalid, missing } from '../../lib/staffErrors.ts';
 import { choice, Params, pathId } from '../input.ts';
 import { consoleRoute } from '../route.ts';
-
 
 export const decisionOf = (p: Params) => {
   const v = p.text('decision', { label: '审核结果', max: 16 });
@@ -27,7 +33,11 @@ export function registerMoneyRoutes(app: FastifyInstance, ctx: Ctx): void {
       const { pageNum, pageSize, offset } = p.page(20, 100);
       const filter = choice(p, 'filter', '状态', FILTERS);
       const phone = p.text('phone', { label: '手机号', max: 20 });
-      return { ...(await listWalletApplications(ctx, kind, { filter, phone, offset, limit: pageSize })), pageNum, pageSize };
+      return {
+        ...(await listWalletApplications(ctx, kind, { filter, phone, offset, limit: pageSize })),
+        pageNum,
+        pageSize,
+      };
     });
 
     consoleRoute(app, 'GET', `${path}/:id`, async (req) => {

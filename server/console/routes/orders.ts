@@ -44,10 +44,15 @@ export const STATUS_FILTERS: Record<string, readonly number[]> = {
 };
 
 /** Sorting of the search: the console's names for a fixed set of columns. */
-const SORTS: Record<string, Sql> = { createTime: sql.raw('o.id'), payAmount: sql.raw('o.pay_amount_fen'), paymentTime: sql.raw('o.payment_time') };
+const SORTS: Record<string, Sql> = {
+  createTime: sql.raw('o.id'),
+  payAmount: sql.raw('o.pay_amount_fen'),
+  paymentTime: sql.raw('o.payment_time'),
+};
 
 const PAY_TYPES: Record<number, string> = { 10: '余额支付' };
-const payTypeName = (o: OrderRow) => (o.payment_time === null ? '未支付' : (PAY_TYPES[o.pay_type] ?? `其他（${o.pay_type}）`));
+const payTypeName = (o: OrderRow) =>
+  o.payment_time === null ? '未支付' : (PAY_TYPES[o.pay_type] ?? `其他（${o.pay_type}）`);
 
 export const EXPORT_MAX = 10_000;
 
@@ -61,12 +66,19 @@ function searchOf(ctx: Ctx, p: Params): Sql {
   const { q } = ctx;
   const where: Sql[] = [sql`1 = 1`];
   const sn = p.text('orderSn', { label: '订单号', max: 64 });
-  if (sn) where.push(/^\d{1,9}$/.test(sn) ? sql`(o.id = ${Number(sn)} OR ${q.dialect.strpos(sql`o.order_sn`, sql`${sn}`)} > 0)` : sql`${q.dialect.strpos(sql`o.order_sn`, sql`${sn}`)} > 0`);
+  if (sn)
+    where.push(
+      /^\d{1,9}$/.test(sn)
+        ? sql`(o.id = ${Number(sn)} OR ${q.dialect.strpos(sql`o.order_sn`, sql`${sn}`)} > 0)`
+        : sql`${q.dialect.strpos(sql`o.order_sn`, sql`${sn}`)} > 0`,
+    );
   const phone = p.text('phone', { label: '手机号', max: 20 });
   if (phone) {
     if (!/^[\d+\- ]+$/.test(phone)) throw invalid('手机号格式不正确');
     const digits = phone.replace(/\D/g, '');
-    where.push(sql`(${q.dialect.strpos(sql`m.phone`, sql`${digits}`)} > 0 OR ${q.dialect.strpos(sql`o.receiver_phone`, sql`${digits}`)} > 0)`);
+    where.push(
+      sql`(${q.dialect.strpos(sql`m.phone`, sql`${digits}`)} > 0 OR ${q.dialect.strpos(sql`o.receiver_phone`, sql`${digits}`)} > 0)`,
+    );
   }
   const status = p.text('status', { label: '订单状态', max: 32 });
   if (status) {
@@ -101,15 +113,21 @@ type Found = OrderRow & { member_phone: string };
 async function linesOf(ctx: Ctx, ids: number[]): Promise<Map<number, OrderItemRow[]>> {
   const out = new Map<number, OrderItemRow[]>();
   if (ids.length === 0) return out;
-  for (const i of await ctx.q.all<OrderItemRow>(sql`SELECT * FROM order_items WHERE order_id IN (${sql.join(ids)}) ORDER BY id`)) {
+  for (const i of await ctx.q.all<OrderItemRow>(
+    sql`SELECT * FROM order_items WHERE order_id IN (${sql.join(ids)}) ORDER BY id`,
+  )) {
     out.set(i.order_id, [...(out.get(i.order_id) ?? []), i]);
   }
   return out;
 }
 
-const goodsText = (lines: OrderItemRow[]) => lines.map((l) => `${l.product_name}${l.product_attr2 ? `（${l.product_attr2}）` : ''} ×${l.product_quantity}`).join('；');
+const goodsText = (lines: OrderItemRow[]) =>
+  lines
+    .map((l) => `${l.product_name}${l.product_attr2 ? `（${l.product_attr2}）` : ''} ×${l.product_quantity}`)
+    .join('；');
 
-const addressText = (o: OrderRow) => [o.receiver_province, o.receiver_city, o.receiver_region, o.receiver_detail_address].filter(Boolean).join(' ');
+const addressText = (o: OrderRow) =>
+  [o.receiver_province, o.receiver_city, o.receiver_region, o.receiver_detail_address].filter(Boolean).join(' ');
 
 function listRecord(ctx: Ctx, o: Found, lines: OrderItemRow[]) {
   return {
@@ -126,7 +144,12 @@ function listRecord(ctx: Ctx, o: Found, lines: OrderItemRow[]) {
     paymentTime: o.payment_time,
     deliveryCompany: o.delivery_company,
     deliverySn: o.delivery_sn,
-    goods: lines.map((l) => ({ name: l.product_name, attr: l.product_attr2, quantity: l.product_quantity, pic: pic(ctx, l.product_pic) })),
+    goods: lines.map((l) => ({
+      name: l.product_name,
+      attr: l.product_attr2,
+      quantity: l.product_quantity,
+      pic: pic(ctx, l.product_pic),
+    })),
     quantity: lines.reduce((n, l) => n + l.product_quantity, 0),
   };
 }
@@ -143,7 +166,8 @@ function timeline(o: OrderRow, pickupAt: number | null): { label: string; time: 
   if (o.payment_time !== null) steps.push({ label: '支付成功', time: o.payment_time });
   if (pickupAt !== null) steps.push({ label: '改为上门自提', time: pickupAt });
   if (o.delivery_time !== null) steps.push({ label: '商家发货', time: o.delivery_time });
-  if (o.receive_time !== null) steps.push({ label: o.status === ORDER.pickedUp ? '已自提' : '确认收货', time: o.receive_time });
+  if (o.receive_time !== null)
+    steps.push({ label: o.status === ORDER.pickedUp ? '已自提' : '确认收货', time: o.receive_time });
   if (o.refund_time !== null) steps.push({ label: '退款到余额', time: o.refund_time });
   if (o.status === ORDER.cancelled) steps.push({ label: '订单取消', time: null });
   return steps;
@@ -152,7 +176,9 @@ function timeline(o: OrderRow, pickupAt: number | null): { label: string; time: 
 async function detailOf(ctx: Ctx, id: number) {
   const { q } = ctx;
   const o = await findOrder(ctx, id);
-  const member = await q.one<{ phone: string; nickname: string }>(sql`SELECT phone, nickname FROM members WHERE id = ${o.member_id}`);
+  const member = await q.one<{ phone: string; nickname: string }>(
+    sql`SELECT phone, nickname FROM members WHERE id = ${o.member_id}`,
+  );
   const lines = await orderItems(ctx, o.id);
   const names = new Map(lines.map((l) => [l.id, l.product_name]));
   const parcels = await orderParcels(ctx, o);
@@ -216,7 +242,9 @@ async function detailOf(ctx: Ctx, id: number) {
     ),
     timeline: timeline(o, pickup?.create_time ?? null),
     refund: o.refund_time === null ? null : { time: o.refund_time, amount: yuan(o.pay_amount_fen) },
-    pickup: pickup ? { id: pickup.id, status: pickup.status, createTime: pickup.create_time, reviewTime: pickup.review_time } : null,
+    pickup: pickup
+      ? { id: pickup.id, status: pickup.status, createTime: pickup.create_time, reviewTime: pickup.review_time }
+      : null,
     /** A refund of this order waiting for approval. */
     refundRequest: await openRefundOf(ctx, o.id),
     can: {
@@ -237,13 +265,18 @@ export interface BulkPlanRow extends BulkRow {
  * its rows, and one bad row of an order holds back its other rows (the order goes out whole or not
  * at all). Answers the rows and the parcels of each order to ship.
  */
-async function planBulkShip(ctx: Ctx, text: string): Promise<{ rows: BulkPlanRow[]; orders: Map<number, { rows: BulkPlanRow[]; parcels: ParcelInput[] }> }> {
+async function planBulkShip(
+  ctx: Ctx,
+  text: string,
+): Promise<{ rows: BulkPlanRow[]; orders: Map<number, { rows: BulkPlanRow[]; parcels: ParcelInput[] }> }> {
   const rows: BulkPlanRow[] = parseBulkShip(text);
   const sns = [...new Set(rows.map((r) => r.orderSn).filter(Boolean))];
   const found = new Map<string, { id: number; status: number }>();
   for (let i = 0; i < sns.length; i += 500) {
     const part = sns.slice(i, i + 500);
-    for (const o of await ctx.q.all<{ id: number; order_sn: string; status: number }>(sql`SELECT id, order_sn, status FROM orders WHERE order_sn IN (${sql.join(part)})`)) {
+    for (const o of await ctx.q.all<{ id: number; order_sn: string; status: number }>(
+      sql`SELECT id, order_sn, status FROM orders WHERE order_sn IN (${sql.join(part)})`,
+    )) {
       found.set(o.order_sn, { id: o.id, status: o.status });
     }
   }
@@ -274,13 +307,24 @@ async function planBulkShip(ctx: Ctx, text: string): Promise<{ rows: BulkPlanRow
       for (const r of mine) r.error = '同一订单的其他行有错误，此订单未发货';
       continue;
     }
-    if (mine.length) orders.set(id, { rows: mine, parcels: mine.map((r) => ({ carrier: r.carrier, trackingNo: r.trackingNo, items: [] })) });
+    if (mine.length)
+      orders.set(id, {
+        rows: mine,
+        parcels: mine.map((r) => ({ carrier: r.carrier, trackingNo: r.trackingNo, items: [] })),
+      });
   }
   return { rows, orders };
 }
 
 const bulkSummary = (rows: BulkPlanRow[]) => ({
-  rows: rows.map(({ line, orderSn, carrier, trackingNo, error, orderId }) => ({ line, orderSn, carrier, trackingNo, orderId: orderId ?? null, error: error ?? null })),
+  rows: rows.map(({ line, orderSn, carrier, trackingNo, error, orderId }) => ({
+    line,
+    orderSn,
+    carrier,
+    trackingNo,
+    orderId: orderId ?? null,
+    error: error ?? null,
+  })),
   good: rows.filter((r) => !r.error).length,
   bad: rows.filter((r) => r.error).length,
 });
@@ -301,7 +345,24 @@ async function applyBulkShip(ctx: Ctx, actor: Actor, text: string) {
   return { ...bulkSummary(rows), shipped };
 }
 
-const EXPORT_HEADER = ['订单号', '下单时间', '状态', '会员手机', '收货人', '收货电话', '收货地址', '商品', '件数', '实付金额', '支付方式', '支付时间', '快递公司', '快递单号', '发货时间', '备注'];
+const EXPORT_HEADER = [
+  '订单号',
+  '下单时间',
+  '状态',
+  '会员手机',
+  '收货人',
+  '收货电话',
+  '收货地址',
+  '商品',
+  '件数',
+  '实付金额',
+  '支付方式',
+  '支付时间',
+  '快递公司',
+  '快递单号',
+  '发货时间',
+  '备注',
+];
 
 export function registerOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { q } = ctx;
@@ -313,8 +374,13 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
     const rows = await q.all<Found>(
       sql`SELECT o.*, m.phone AS member_phone FROM orders o JOIN members m ON m.id = o.member_id WHERE ${where} ORDER BY ${orderBy(p)} LIMIT ${pageSize} OFFSET ${offset}`,
     );
-    const { n } = (await q.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM orders o JOIN members m ON m.id = o.member_id WHERE ${where}`))!;
-    const lines = await linesOf(ctx, rows.map((o) => o.id));
+    const { n } = (await q.one<{ n: number }>(
+      sql`SELECT COUNT(*) AS n FROM orders o JOIN members m ON m.id = o.member_id WHERE ${where}`,
+    ))!;
+    const lines = await linesOf(
+      ctx,
+      rows.map((o) => o.id),
+    );
     return { records: rows.map((o) => listRecord(ctx, o, lines.get(o.id) ?? [])), total: Number(n), pageNum, pageSize };
   });
 
@@ -323,12 +389,21 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
     const p = Params.of(req);
     const format = exportFormat(p);
     const where = searchOf(ctx, p);
-    const { n } = (await q.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM orders o JOIN members m ON m.id = o.member_id WHERE ${where}`))!;
+    const { n } = (await q.one<{ n: number }>(
+      sql`SELECT COUNT(*) AS n FROM orders o JOIN members m ON m.id = o.member_id WHERE ${where}`,
+    ))!;
     if (Number(n) > EXPORT_MAX) throw invalid(`符合条件的订单有${n}个，一次最多导出${EXPORT_MAX}个，请缩小范围`);
-    const rows = await q.all<Found>(sql`SELECT o.*, m.phone AS member_phone FROM orders o JOIN members m ON m.id = o.member_id WHERE ${where} ORDER BY ${orderBy(p)}`);
+    const rows = await q.all<Found>(
+      sql`SELECT o.*, m.phone AS member_phone FROM orders o JOIN members m ON m.id = o.member_id WHERE ${where} ORDER BY ${orderBy(p)}`,
+    );
     const zone = ctx.settings.mallTimeZone;
     const lines = new Map<number, OrderItemRow[]>();
-    for (let i = 0; i < rows.length; i += 500) for (const [k, v] of await linesOf(ctx, rows.slice(i, i + 500).map((o) => o.id))) lines.set(k, v);
+    for (let i = 0; i < rows.length; i += 500)
+      for (const [k, v] of await linesOf(
+        ctx,
+        rows.slice(i, i + 500).map((o) => o.id),
+      ))
+        lines.set(k, v);
     const table = rows.map((o) => {
       const mine = lines.get(o.id) ?? [];
       return [
@@ -354,11 +429,19 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
     await recordExport(ctx, staff.actor, 'orders', req.query, rows.length);
     // A spreadsheet takes a 20-digit order number in a CSV for a number and keeps 15 digits of it:
     // the workbook the console writes from these rows keeps it as text.
-    if (format === 'xlsx') return { sheet: { name: '订单', header: EXPORT_HEADER, rows: table }, filename: `订单-${day}.xlsx`, orders: table.length };
+    if (format === 'xlsx')
+      return {
+        sheet: { name: '订单', header: EXPORT_HEADER, rows: table },
+        filename: `订单-${day}.xlsx`,
+        orders: table.length,
+      };
     const csv = toCsv(EXPORT_HEADER, table);
     return reply
       .header('Content-Type', 'text/csv; charset=utf-8')
-      .header('Content-Disposition', `attachment; filename="orders-${day}.csv"; filename*=UTF-8''${encodeURIComponent(`订单-${day}.csv`)}`)
+      .header(
+        'Content-Disposition',
+        `attachment; filename="orders-${day}.csv"; filename*=UTF-8''${encodeURIComponent(`订单-${day}.csv`)}`,
+      )
       .send(csv);
   });
 
@@ -374,7 +457,13 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
   consoleRoute(app, 'POST', 'orders/:id/tracking', async (req, staff) => {
     const id = pathId(req, 'id', '订单编号');
     const p = Params.of(req);
-    await addTracking(ctx, staff.actor, id, p.text('text', { label: '物流信息', max: 1000 }), p.text('trackingNo', { label: '快递单号', max: 64 }));
+    await addTracking(
+      ctx,
+      staff.actor,
+      id,
+      p.text('text', { label: '物流信息', max: 1000 }),
+      p.text('trackingNo', { label: '快递单号', max: 64 }),
+    );
     return detailOf(ctx, id);
   });
 
@@ -404,9 +493,13 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
   };
 
   // A look at what a bulk shipment would do, changing nothing.
-  consoleRoute(app, 'POST', 'orders/bulk-ship/preview', BULK_SHIP, async (req) => bulkSummary((await planBulkShip(ctx, csvOf(req))).rows));
+  consoleRoute(app, 'POST', 'orders/bulk-ship/preview', BULK_SHIP, async (req) =>
+    bulkSummary((await planBulkShip(ctx, csvOf(req))).rows),
+  );
 
-  consoleRoute(app, 'POST', 'orders/bulk-ship', BULK_SHIP, async (req, staff) => applyBulkShip(ctx, staff.actor, csvOf(req)));
+  consoleRoute(app, 'POST', 'orders/bulk-ship', BULK_SHIP, async (req, staff) =>
+    applyBulkShip(ctx, staff.actor, csvOf(req)),
+  );
 
   // The self-pickup counter: orders awaiting pickup (or picked up), found by order number or id, or phone.
   consoleRoute(app, 'GET', 'pickups', async (req) => {
@@ -417,7 +510,10 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
     const where: Sql[] = [sql`o.status = ${state === 'waiting' ? ORDER.pickupAwaiting : ORDER.pickedUp}`];
     const keyword = p.text('keyword', { label: '搜索内容', max: 64 });
     if (keyword) {
-      const found = [q.dialect.strpos(sql`o.order_sn`, sql`${keyword}`), q.dialect.strpos(sql`m.phone`, sql`${keyword}`)].map((x) => sql`${x} > 0`);
+      const found = [
+        q.dialect.strpos(sql`o.order_sn`, sql`${keyword}`),
+        q.dialect.strpos(sql`m.phone`, sql`${keyword}`),
+      ].map((x) => sql`${x} > 0`);
       if (/^\d{1,9}$/.test(keyword)) found.push(sql`o.id = ${Number(keyword)}`);
       where.push(sql`(${sql.join(found, sql` OR `)})`);
     }
@@ -428,10 +524,19 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
           FROM orders o JOIN members m ON m.id = o.member_id WHERE ${cond}
           ORDER BY o.id DESC LIMIT ${pageSize} OFFSET ${offset}`,
     );
-    const { n } = (await q.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM orders o JOIN members m ON m.id = o.member_id WHERE ${cond}`))!;
-    const lines = await linesOf(ctx, rows.map((o) => o.id));
+    const { n } = (await q.one<{ n: number }>(
+      sql`SELECT COUNT(*) AS n FROM orders o JOIN members m ON m.id = o.member_id WHERE ${cond}`,
+    ))!;
+    const lines = await linesOf(
+      ctx,
+      rows.map((o) => o.id),
+    );
     return {
-      records: rows.map((o) => ({ ...listRecord(ctx, o, lines.get(o.id) ?? []), appliedAt: o.applied_at === null ? null : Number(o.applied_at), pickedUpAt: o.receive_time })),
+      records: rows.map((o) => ({
+        ...listRecord(ctx, o, lines.get(o.id) ?? []),
+        appliedAt: o.applied_at === null ? null : Number(o.applied_at),
+        pickedUpAt: o.receive_time,
+      })),
       total: Number(n),
       pageNum,
       pageSize,

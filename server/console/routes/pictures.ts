@@ -11,7 +11,9 @@ import { consoleRoute } from '../route.ts';
 /** Those who edit records with pictures: the catalogue and content (operations), members and orders (service). */
 
 async function staffUpload(ctx: Ctx, id: number | string) {
-  const row = await ctx.q.one<{ path: string; bytes: number }>(sql`SELECT path, bytes FROM staff_uploads WHERE id = ${Number(id)}`);
+  const row = await ctx.q.one<{ path: string; bytes: number }>(
+    sql`SELECT path, bytes FROM staff_uploads WHERE id = ${Number(id)}`,
+  );
   return row ? { path: '/' + row.path, bytes: Number(row.bytes) } : null;
 }
 
@@ -29,8 +31,14 @@ export function registerPictureRoutes(app: FastifyInstance, ctx: Ctx): void {
           kind: 'picture',
           read: staffUpload,
           write: async (t) => {
-            await intake.store.put(t.q, { path: p.path, staffId: staff.id, contentType: p.contentType, size: p.size, createdAt: t.now() }, p.file);
-            return t.q.insert(sql`INSERT INTO staff_uploads (staff_id, path, bytes, created_at) VALUES (${staff.id}, ${p.path}, ${p.size}, ${t.now()}) RETURNING id`);
+            await intake.store.put(
+              t.q,
+              { path: p.path, staffId: staff.id, contentType: p.contentType, size: p.size, createdAt: t.now() },
+              p.file,
+            );
+            return t.q.insert(
+              sql`INSERT INTO staff_uploads (staff_id, path, bytes, created_at) VALUES (${staff.id}, ${p.path}, ${p.size}, ${t.now()}) RETURNING id`,
+            );
           },
           createdId: (id) => id,
         }).then(() => p.path),

@@ -3,8 +3,23 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from '../../lib/context.ts';
 import { applyImport, exportCsv, exportSheet, importTemplate, previewImport } from '../catalogue/csv.ts';
-import { createProduct, editorRecord, productState, readProduct, setPublished, setRecommended, updateProduct } from '../catalogue/products.ts';
-import { catalogueOptions, listRecord, searchProducts, SORTS, type ProductFilter, type SortKey } from '../catalogue/search.ts';
+import {
+  createProduct,
+  editorRecord,
+  productState,
+  readProduct,
+  setPublished,
+  setRecommended,
+  updateProduct,
+} from '../catalogue/products.ts';
+import {
+  catalogueOptions,
+  listRecord,
+  searchProducts,
+  SORTS,
+  type ProductFilter,
+  type SortKey,
+} from '../catalogue/search.ts';
 import { invalid, missing } from '../../lib/staffErrors.ts';
 import { exportFormat, flag, Params, pathId } from '../input.ts';
 import { consoleRoute } from '../route.ts';
@@ -109,5 +124,7 @@ export function registerProductRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   consoleRoute(app, 'POST', 'products/import/preview', CSV_IMPORT, async (req) => previewImport(ctx, csvOf(req)));
 
-  consoleRoute(app, 'POST', 'products/import', CSV_IMPORT, async (req, staff) => applyImport(ctx, staff.actor, csvOf(req)));
+  consoleRoute(app, 'POST', 'products/import', CSV_IMPORT, async (req, staff) =>
+    applyImport(ctx, staff.actor, csvOf(req)),
+  );
 }

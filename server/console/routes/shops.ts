@@ -2,7 +2,13 @@
 // decision (approve, reject with a reason, or reopen a rejected one).
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../../lib/context.ts';
-import { decideShopApplication, findShopApplication, listShopApplications, SHOP_FILTERS, type ShopFilter } from '../applications.ts';
+import {
+  decideShopApplication,
+  findShopApplication,
+  listShopApplications,
+  SHOP_FILTERS,
+  type ShopFilter,
+} from '../applications.ts';
 import { invalid, missing } from '../../lib/staffErrors.ts';
 import { choice, Params, pathId } from '../input.ts';
 import { consoleRoute } from '../route.ts';

@@ -30,7 +30,9 @@ export function registerStaffRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { staff: await setStaffDisabled(ctx, staff.actor, pathId(req), disabled) };
   });
 
-  consoleRoute(app, 'POST', 'staff/:id/password', CONFIRMED, async (req, staff) => resetStaffPassword(ctx, staff.actor, pathId(req)));
+  consoleRoute(app, 'POST', 'staff/:id/password', CONFIRMED, async (req, staff) =>
+    resetStaffPassword(ctx, staff.actor, pathId(req)),
+  );
 
   consoleRoute(app, 'POST', 'staff/:id/role', CONFIRMED, async (req, staff) => {
     const role = Params.of(req).text('role', { label: '角色', required: true, max: 32 });

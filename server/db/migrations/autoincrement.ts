@@ -25,13 +25,19 @@ function highestHandedOut(db: Database.Database, table: string): number {
  * highest id it may have handed out. `table` is one of the steps' own names, never outside input.
  */
 export function rebuildWithAutoincrement(db: Database.Database, table: string): void {
-  const { sql } = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) as { sql: string };
+  const { sql } = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) as {
+    sql: string;
+  };
   if (/\bAUTOINCREMENT\b/i.test(sql)) return;
   const key = /\bid\s+INTEGER\s+PRIMARY\s+KEY\b/i;
   if (!key.test(sql)) throw new Error(`${table}: no "id INTEGER PRIMARY KEY" column to make AUTOINCREMENT`);
   const rebuilt = `${table}_rebuilt`;
-  const create = sql.replace(/^CREATE\s+TABLE\s+("?)\w+\1/i, `CREATE TABLE ${rebuilt}`).replace(key, 'id INTEGER PRIMARY KEY AUTOINCREMENT');
-  const extras = db.prepare("SELECT sql FROM sqlite_master WHERE tbl_name = ? AND type IN ('index', 'trigger') AND sql IS NOT NULL").all(table) as { sql: string }[];
+  const create = sql
+    .replace(/^CREATE\s+TABLE\s+("?)\w+\1/i, `CREATE TABLE ${rebuilt}`)
+    .replace(key, 'id INTEGER PRIMARY KEY AUTOINCREMENT');
+  const extras = db
+    .prepare("SELECT sql FROM sqlite_master WHERE tbl_name = ? AND type IN ('index', 'trigger') AND sql IS NOT NULL")
+    .all(table) as { sql: string }[];
   const columns = (db.pragma(`table_info(${table})`) as { name: string }[]).map((c) => `"${c.name}"`).join(', ');
   const seq = highestHandedOut(db, table);
   db.exec(create);

@@ -28,7 +28,10 @@ const request = (over: Partial<Approval> = {}): Approval => ({
 /** Lets the answers already given reach the screen. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-async function open(role: 'finance' | 'service' | 'owner' = 'finance', records = [request(), request({ id: 4, askedBy: 'cashier', askedById: 1 })]) {
+async function open(
+  role: 'finance' | 'service' | 'owner' = 'finance',
+  records = [request(), request({ id: 4, askedBy: 'cashier', askedById: 1 })],
+) {
   const t = testConsole('/approvals');
   t.ctx.session.signedIn(me({ id: 1, role }), 'csrf');
   t.http.on('GET', 'approvals', ok({ records, total: records.length })).on('POST', 'me/confirm', ok({ ticket: 'T3' }));
@@ -55,9 +58,13 @@ describe('money moves waiting for approval', () => {
     expect(http.last('POST', 'me/confirm')).toBeUndefined();
     notify.answer = true;
     await page.approve(s.records[0]);
-    expect(notify.questions.at(-1)).toBe('通过后立即为会员 13800000005增加余额 20.50 元（helpdesk 申请，原因：运费补偿）。确定通过？');
+    expect(notify.questions.at(-1)).toBe(
+      '通过后立即为会员 13800000005增加余额 20.50 元（helpdesk 申请，原因：运费补偿）。确定通过？',
+    );
     expect(http.last('POST', 'me/confirm')!.json).toEqual({ purpose: 'approval', password: 'typed-secret' });
-    expect(http.requests.filter((r) => r.path === 'approvals/3/decision')).toMatchObject([{ json: { decision: 'approve', reason: '' }, headers: { 'X-Console-Confirm': 'T3' } }]);
+    expect(http.requests.filter((r) => r.path === 'approvals/3/decision')).toMatchObject([
+      { json: { decision: 'approve', reason: '' }, headers: { 'X-Console-Confirm': 'T3' } },
+    ]);
     expect(notify.successes).toEqual(['已通过：增加余额 20.50 元']);
     expect(http.requests.filter((r) => r.path === 'approvals')).toHaveLength(2);
     expect(s.approving).toBeNull();
@@ -79,11 +86,25 @@ describe('money moves waiting for approval', () => {
     const { page, http, live } = await open();
     const reads = () => http.requests.filter((r) => r.path === 'approvals').length;
     live.current!.emit('news', { kind: 'order', id: 1, orderSn: 'S1', amount: 1, at: 1 });
-    live.current!.emit('news', { kind: 'approval', id: 9, what: 'refund', text: '退款 3000.00 元', askedBy: 'desk', at: 1 });
+    live.current!.emit('news', {
+      kind: 'approval',
+      id: 9,
+      what: 'refund',
+      text: '退款 3000.00 元',
+      askedBy: 'desk',
+      at: 1,
+    });
     await settle();
     expect(reads()).toBe(2);
     page.dispose();
-    live.current!.emit('news', { kind: 'approval', id: 10, what: 'refund', text: '退款 3000.00 元', askedBy: 'desk', at: 1 });
+    live.current!.emit('news', {
+      kind: 'approval',
+      id: 10,
+      what: 'refund',
+      text: '退款 3000.00 元',
+      askedBy: 'desk',
+      at: 1,
+    });
     await settle();
     expect(reads()).toBe(2);
   });

@@ -97,7 +97,14 @@ export class ApprovalsScreen extends FilteredListScreen<ApprovalStatus, Approval
   async approve(row: Approval) {
     if (this.state.approving !== null) return;
     const whom = row.kind === 'refund' ? `订单 ${row.orderSn}` : `会员 ${row.memberPhone}`;
-    if (!(await this.notify.confirm(`通过后立即为${whom}${row.text}（${row.askedBy} 申请，原因：${row.reason}）。确定通过？`, '审批通过', '通过'))) return;
+    if (
+      !(await this.notify.confirm(
+        `通过后立即为${whom}${row.text}（${row.askedBy} 申请，原因：${row.reason}）。确定通过？`,
+        '审批通过',
+        '通过',
+      ))
+    )
+      return;
     this.state.approving = row.id;
     const ticket = await this.secondLook('approval', '审批');
     const ok = ticket ? await this.send(row, 'approve', '', ticket) : false;

@@ -15,7 +15,14 @@ describe('the audit list', () => {
     const day = new Date(2026, 0, 15).getTime();
     Object.assign(page.state, { text: ' boss ', kind: 'staff', range: [day, day] });
     await page.search();
-    expect(t.http.requests[1].query).toEqual({ text: 'boss', kind: 'staff', from: String(day), to: String(day + 86_400_000), pageNum: '1', pageSize: '20' });
+    expect(t.http.requests[1].query).toEqual({
+      text: 'boss',
+      kind: 'staff',
+      from: String(day),
+      to: String(day + 86_400_000),
+      pageNum: '1',
+      pageSize: '20',
+    });
     await page.turnTo(3);
     expect(t.http.requests[2].query.pageNum).toBe('3');
     expect(page.state).toMatchObject({ total: 41, pageNum: 3, loading: false });
@@ -41,9 +48,23 @@ describe('the audit list', () => {
 describe('what an entry changed', () => {
   it.each([
     // created: every field but the hidden ones, in words
-    ['staff', null, { id: 3, login: 'clerk', role: 'service', roleName: '客服', disabled: false }, [['账号', '—', 'clerk'], ['角色', '—', '客服'], ['已停用', '—', '否']]],
+    [
+      'staff',
+      null,
+      { id: 3, login: 'clerk', role: 'service', roleName: '客服', disabled: false },
+      [
+        ['账号', '—', 'clerk'],
+        ['角色', '—', '客服'],
+        ['已停用', '—', '否'],
+      ],
+    ],
     // changed: only what differs
-    ['staff', { login: 'clerk', disabled: false, mustChange: true }, { login: 'clerk', disabled: true, mustChange: true }, [['已停用', '否', '是']]],
+    [
+      'staff',
+      { login: 'clerk', disabled: false, mustChange: true },
+      { login: 'clerk', disabled: true, mustChange: true },
+      [['已停用', '否', '是']],
+    ],
     ['settings', { requireTotp: false }, { requireTotp: true }, [['要求所有员工开启两步验证', '否', '是']]],
     // a kind without words: fields by their own names, values as they are
     ['gadget', { status: 1, items: [1] }, { status: 3, items: [1] }, [['status', '1', '3']]],

@@ -3,9 +3,22 @@ import type { BrandRecord } from '../../api/brands';
 import { me, ok, refused, testConsole } from '../../runtime/testing';
 import { BrandsScreen, suggestedLetter } from './brands';
 
-const brand = (over: Partial<BrandRecord> = {}): BrandRecord => ({ id: 1, name: 'Lumo', firstLetter: 'L', logo: '/media/brand/1.svg', bigPic: '', sort: 0, shown: true, productCount: 0, ...over });
+const brand = (over: Partial<BrandRecord> = {}): BrandRecord => ({
+  id: 1,
+  name: 'Lumo',
+  firstLetter: 'L',
+  logo: '/media/brand/1.svg',
+  bigPic: '',
+  sort: 0,
+  shown: true,
+  productCount: 0,
+  ...over,
+});
 
-async function open(records = [brand(), brand({ id: 2, name: '青岚', firstLetter: 'Q', productCount: 7 })], total = records.length) {
+async function open(
+  records = [brand(), brand({ id: 2, name: '青岚', firstLetter: 'Q', productCount: 7 })],
+  total = records.length,
+) {
   const t = testConsole('/brands');
   t.ctx.session.signedIn(me({ role: 'operations' }), 'csrf');
   t.http.on('GET', 'brands', ok({ records, total }));
@@ -59,7 +72,14 @@ describe('brands', () => {
     Object.assign(s.editor, { name: 'Lumo Pro', firstLetter: 'l' });
     http.on('PUT', 'brands/1', refused(409, '品牌「Lumo Pro」已存在'));
     await page.save();
-    expect(http.last('PUT', 'brands/1')!.json).toEqual({ name: 'Lumo Pro', firstLetter: 'L', logo: '/media/brand/1.svg', bigPic: '', sort: 0, shown: true });
+    expect(http.last('PUT', 'brands/1')!.json).toEqual({
+      name: 'Lumo Pro',
+      firstLetter: 'L',
+      logo: '/media/brand/1.svg',
+      bigPic: '',
+      sort: 0,
+      shown: true,
+    });
     expect(s.editor.open).toBe(true);
     expect(notify.errors).toEqual(['品牌「Lumo Pro」已存在']);
   });

@@ -28,7 +28,17 @@ export interface BrandsState {
   busy: boolean;
 }
 
-const closedEditor = (): BrandEditor => ({ open: false, id: 0, name: '', firstLetter: '', logo: '', bigPic: '', sort: 0, shown: true, busy: false });
+const closedEditor = (): BrandEditor => ({
+  open: false,
+  id: 0,
+  name: '',
+  firstLetter: '',
+  logo: '',
+  bigPic: '',
+  sort: 0,
+  shown: true,
+  busy: false,
+});
 
 /** The first letter a name suggests: its own first letter when it starts with one. */
 export function suggestedLetter(name: string): string {
@@ -36,12 +46,22 @@ export function suggestedLetter(name: string): string {
   return m ? m[0].toUpperCase() : '';
 }
 
-export const usedMessage = (row: Pick<BrandRecord, 'name' | 'productCount'>) => `有 ${row.productCount} 件商品使用品牌「${row.name}」，请先为这些商品更换品牌`;
+export const usedMessage = (row: Pick<BrandRecord, 'name' | 'productCount'>) =>
+  `有 ${row.productCount} 件商品使用品牌「${row.name}」，请先为这些商品更换品牌`;
 
 /** Brands: search, page, add, edit, show or hide, delete an unused one. */
 export class BrandsScreen extends Screen<BrandsState> {
   constructor(ctx: ConsoleContext) {
-    super(ctx, { loading: false, keyword: '', records: [], total: 0, pageNum: 1, pageSize: 20, editor: closedEditor(), busy: false });
+    super(ctx, {
+      loading: false,
+      keyword: '',
+      records: [],
+      total: 0,
+      pageNum: 1,
+      pageSize: 20,
+      editor: closedEditor(),
+      busy: false,
+    });
   }
 
   async onLoad() {
@@ -127,7 +147,9 @@ export class BrandsScreen extends Screen<BrandsState> {
     if (this.state.busy) return;
     this.state.busy = true;
     const { name, firstLetter, logo, bigPic, sort } = row;
-    const done = await this.attempt(() => this.api.brands.edit(row.id, { name, firstLetter, logo, bigPic, sort, shown }));
+    const done = await this.attempt(() =>
+      this.api.brands.edit(row.id, { name, firstLetter, logo, bigPic, sort, shown }),
+    );
     this.state.busy = false;
     if (!done) return;
     row.shown = shown;

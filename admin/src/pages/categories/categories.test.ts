@@ -18,7 +18,10 @@ const cat = (id: number, pid: number, level: number, over: Partial<CategoryRecor
 
 /** 1 > (2 > 4, 5), 3 */
 function tree(): CategoryRecord[] {
-  return [cat(1, 0, 1, { children: [cat(2, 1, 2, { children: [cat(4, 2, 3, { productCount: 3 }), cat(5, 2, 3)] })] }), cat(3, 0, 1)];
+  return [
+    cat(1, 0, 1, { children: [cat(2, 1, 2, { children: [cat(4, 2, 3, { productCount: 3 }), cat(5, 2, 3)] })] }),
+    cat(3, 0, 1),
+  ];
 }
 
 async function open() {
@@ -35,7 +38,13 @@ describe('the category tree screen', () => {
     const { page, s, http } = await open();
     const [top, second] = [s.tree[0], s.tree[0].children[0]];
     const [four, five] = second.children;
-    expect([page.canMove(top, -1), page.canMove(top, 1), page.canMove(four, -1), page.canMove(four, 1), page.canMove(five, 1)]).toEqual([false, true, false, true, false]);
+    expect([
+      page.canMove(top, -1),
+      page.canMove(top, 1),
+      page.canMove(four, -1),
+      page.canMove(four, 1),
+      page.canMove(five, 1),
+    ]).toEqual([false, true, false, true, false]);
 
     http.on('POST', 'categories/order', ok({ tree: tree() }));
     await page.move(five, -1);
@@ -89,7 +98,10 @@ describe('the category tree screen', () => {
     const { page, s, http, notify } = await open();
     await page.remove(s.tree[0]);
     await page.remove(s.tree[0].children[0].children[0]);
-    expect(notify.errors).toEqual(['「分类1」下还有 1 个子分类，请先删除或移走子分类', '「分类4」下还有 3 件商品，请先将商品移到其他分类']);
+    expect(notify.errors).toEqual([
+      '「分类1」下还有 1 个子分类，请先删除或移走子分类',
+      '「分类4」下还有 3 件商品，请先将商品移到其他分类',
+    ]);
     expect(notify.questions).toEqual([]);
 
     http.on('DELETE', 'categories/3', ok({ ok: true }));

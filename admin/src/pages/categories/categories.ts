@@ -29,7 +29,17 @@ export interface CategoriesState {
   busy: boolean;
 }
 
-const closedEditor = (): CategoryEditor => ({ open: false, id: 0, pid: 0, parentName: '', level: 1, name: '', pic: '', shown: true, busy: false });
+const closedEditor = (): CategoryEditor => ({
+  open: false,
+  id: 0,
+  pid: 0,
+  parentName: '',
+  level: 1,
+  name: '',
+  pic: '',
+  shown: true,
+  busy: false,
+});
 
 /** The category tree: add, edit, show or hide, order among siblings, delete what holds nothing. */
 export class CategoriesScreen extends Screen<CategoriesState> {
@@ -79,7 +89,17 @@ export class CategoriesScreen extends Screen<CategoriesState> {
   }
 
   openEdit(row: CategoryRecord) {
-    this.state.editor = { ...closedEditor(), open: true, id: row.id, pid: row.pid, parentName: '', level: row.level, name: row.name, pic: row.pic, shown: row.shown };
+    this.state.editor = {
+      ...closedEditor(),
+      open: true,
+      id: row.id,
+      pid: row.pid,
+      parentName: '',
+      level: row.level,
+      name: row.name,
+      pic: row.pic,
+      shown: row.shown,
+    };
   }
 
   closeEditor() {
@@ -90,14 +110,22 @@ export class CategoriesScreen extends Screen<CategoriesState> {
     const e = this.state.editor;
     if (e.busy) return;
     const name = e.name.trim();
-    const problem = !name ? '请输入分类名称' : name.length > NAME_MAX ? `分类名称不能超过${NAME_MAX}个字` : e.level === 3 && !e.pic ? MSG_THIRD_LEVEL_PIC : '';
+    const problem = !name
+      ? '请输入分类名称'
+      : name.length > NAME_MAX
+        ? `分类名称不能超过${NAME_MAX}个字`
+        : e.level === 3 && !e.pic
+          ? MSG_THIRD_LEVEL_PIC
+          : '';
     if (problem) {
       this.notify.error(problem);
       return;
     }
     e.busy = true;
     const input = { name, pic: e.pic, shown: e.shown };
-    const done = await this.attempt(() => (e.id ? this.api.categories.edit(e.id, input) : this.api.categories.add({ ...input, pid: e.pid })));
+    const done = await this.attempt(() =>
+      e.id ? this.api.categories.edit(e.id, input) : this.api.categories.add({ ...input, pid: e.pid }),
+    );
     e.busy = false;
     if (!done) return;
     e.open = false;
@@ -117,7 +145,11 @@ export class CategoriesScreen extends Screen<CategoriesState> {
 
   async move(row: CategoryRecord, step: -1 | 1) {
     if (this.state.busy || !this.canMove(row, step)) return;
-    const ids = moveId(this.siblingsOf(row).map((c) => c.id), row.id, step);
+    const ids = moveId(
+      this.siblingsOf(row).map((c) => c.id),
+      row.id,
+      step,
+    );
     this.state.busy = true;
     const done = await this.attempt(() => this.api.categories.order(row.pid, ids));
     this.state.busy = false;

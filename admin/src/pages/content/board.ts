@@ -42,7 +42,17 @@ export function blankHtml(html: string): boolean {
   return !/<img\b/i.test(html) && html.replace(/<[^>]*>/g, '').replace(/&nbsp;|\s/g, '') === '';
 }
 
-const closedEditor = (): BoardEditor => ({ open: false, id: null, loading: false, busy: false, title: '', description: '', pic: '', html: '', publishTime: null });
+const closedEditor = (): BoardEditor => ({
+  open: false,
+  id: null,
+  loading: false,
+  busy: false,
+  title: '',
+  description: '',
+  pic: '',
+  html: '',
+  publishTime: null,
+});
 
 /**
  * The notices (#/notices) or the discovery articles (#/articles): a searchable, paged list, an
@@ -113,7 +123,14 @@ export class BoardScreen extends Screen<BoardState> {
     const mine = ++this.asked;
     const s = this.state;
     s.loading = true;
-    const page = await this.attempt(() => this.api.content.board({ kind: s.kind, text: s.text.trim() || undefined, pageNum: s.pageNum, pageSize: s.pageSize }));
+    const page = await this.attempt(() =>
+      this.api.content.board({
+        kind: s.kind,
+        text: s.text.trim() || undefined,
+        pageNum: s.pageNum,
+        pageSize: s.pageSize,
+      }),
+    );
     if (mine !== this.asked) return;
     s.loading = false;
     if (!page) return;
@@ -132,7 +149,16 @@ export class BoardScreen extends Screen<BoardState> {
 
   async openEdit(row: BoardRecord) {
     const e = this.state.editor;
-    Object.assign(e, { ...closedEditor(), open: true, id: row.id, loading: true, title: row.title, description: row.description, pic: row.pic, publishTime: row.publishTime });
+    Object.assign(e, {
+      ...closedEditor(),
+      open: true,
+      id: row.id,
+      loading: true,
+      title: row.title,
+      description: row.description,
+      pic: row.pic,
+      publishTime: row.publishTime,
+    });
     const record = await this.attempt(() => this.api.content.boardRecord(row.id));
     // Closed, or another record opened, meanwhile.
     if (!e.open || e.id !== row.id) return;
@@ -141,7 +167,13 @@ export class BoardScreen extends Screen<BoardState> {
       e.open = false;
       return;
     }
-    Object.assign(e, { title: record.title, description: record.description, pic: record.pic, html: record.html ?? '', publishTime: record.publishTime });
+    Object.assign(e, {
+      title: record.title,
+      description: record.description,
+      pic: record.pic,
+      html: record.html ?? '',
+      publishTime: record.publishTime,
+    });
     this.opened = this.editorFields();
   }
 
@@ -149,7 +181,8 @@ export class BoardScreen extends Screen<BoardState> {
   async closeEditor() {
     const e = this.state.editor;
     if (!e.open) return;
-    if (this.editorDirty && !(await this.notify.confirm('有未保存的修改，确定关闭？', `关闭${this.name}编辑`, '关闭'))) return;
+    if (this.editorDirty && !(await this.notify.confirm('有未保存的修改，确定关闭？', `关闭${this.name}编辑`, '关闭')))
+      return;
     e.open = false;
   }
 
@@ -173,10 +206,18 @@ export class BoardScreen extends Screen<BoardState> {
       this.notify.error(problem);
       return;
     }
-    const fields: BoardFields = { title: e.title.trim(), description: e.description.trim(), pic: e.pic, html: e.html, publishTime: e.publishTime! };
+    const fields: BoardFields = {
+      title: e.title.trim(),
+      description: e.description.trim(),
+      pic: e.pic,
+      html: e.html,
+      publishTime: e.publishTime!,
+    };
     e.busy = true;
     const id = e.id;
-    const saved = await this.attempt(() => (id === null ? this.api.content.addBoard(this.state.kind, fields) : this.api.content.saveBoard(id, fields)));
+    const saved = await this.attempt(() =>
+      id === null ? this.api.content.addBoard(this.state.kind, fields) : this.api.content.saveBoard(id, fields),
+    );
     e.busy = false;
     // A refusal keeps the form as it was typed.
     if (!saved) return;
@@ -187,7 +228,11 @@ export class BoardScreen extends Screen<BoardState> {
   }
 
   async remove(row: BoardRecord) {
-    const sure = await this.notify.confirm(`删除后用户将看不到「${row.title}」，且不能恢复。确定删除？`, `删除${this.name}`, '删除');
+    const sure = await this.notify.confirm(
+      `删除后用户将看不到「${row.title}」，且不能恢复。确定删除？`,
+      `删除${this.name}`,
+      '删除',
+    );
     if (!sure) return;
     const done = await this.attempt(() => this.api.content.deleteBoard(row.id));
     if (!done) return;
@@ -198,7 +243,14 @@ export class BoardScreen extends Screen<BoardState> {
   /** Shows the form's content as the app's screen shows it. */
   previewEditor() {
     const e = this.state.editor;
-    Object.assign(this.state.preview, { open: true, title: e.title.trim(), publishTime: e.publishTime ?? Date.now(), pic: e.pic, description: e.description.trim(), html: e.html });
+    Object.assign(this.state.preview, {
+      open: true,
+      title: e.title.trim(),
+      publishTime: e.publishTime ?? Date.now(),
+      pic: e.pic,
+      description: e.description.trim(),
+      html: e.html,
+    });
   }
 
   closePreview() {

@@ -6,7 +6,15 @@ import { LiveRoomsScreen } from './liveRooms';
 import { ContentSettingsScreen } from './settings';
 
 const NOW = Date.UTC(2026, 0, 15, 4);
-const article = (over: Partial<BoardRecord> = {}): BoardRecord => ({ id: 7, kind: 'article', title: '春季上新', description: '新品', pic: '/media/board/7.svg', publishTime: NOW - 1, ...over });
+const article = (over: Partial<BoardRecord> = {}): BoardRecord => ({
+  id: 7,
+  kind: 'article',
+  title: '春季上新',
+  description: '新品',
+  pic: '/media/board/7.svg',
+  publishTime: NOW - 1,
+  ...over,
+});
 
 function signedIn(path: string) {
   const t = testConsole(path);
@@ -30,7 +38,12 @@ describe('articles and notices', () => {
     s.text = ' 春季 ';
     await page.turnTo(3);
     await page.search();
-    expect(http.last('GET', 'content/board')!.query).toEqual({ kind: 'article', text: '春季', pageNum: '1', pageSize: '20' });
+    expect(http.last('GET', 'content/board')!.query).toEqual({
+      kind: 'article',
+      text: '春季',
+      pageNum: '1',
+      pageSize: '20',
+    });
 
     const t = signedIn('/notices');
     t.http.on('GET', 'content/board', ok({ records: [], total: 0, now: NOW }));
@@ -58,10 +71,23 @@ describe('articles and notices', () => {
     http.on('POST', 'content/board', ok(article({ id: 9 })));
     s.pageNum = 2;
     page.openNew();
-    Object.assign(s.editor, { title: ' 新文章 ', description: ' 简介 ', pic: '/uploads/202601/a.png', html: '<p>正文<img src="/uploads/202601/b.png"></p>', publishTime: NOW });
+    Object.assign(s.editor, {
+      title: ' 新文章 ',
+      description: ' 简介 ',
+      pic: '/uploads/202601/a.png',
+      html: '<p>正文<img src="/uploads/202601/b.png"></p>',
+      publishTime: NOW,
+    });
     await Promise.all([page.save(), page.save()]);
     expect(http.requests.filter((r) => r.method === 'POST')).toHaveLength(1);
-    expect(http.last('POST', 'content/board')!.json).toEqual({ kind: 'article', title: '新文章', description: '简介', pic: '/uploads/202601/a.png', html: '<p>正文<img src="/uploads/202601/b.png"></p>', publishTime: NOW });
+    expect(http.last('POST', 'content/board')!.json).toEqual({
+      kind: 'article',
+      title: '新文章',
+      description: '简介',
+      pic: '/uploads/202601/a.png',
+      html: '<p>正文<img src="/uploads/202601/b.png"></p>',
+      publishTime: NOW,
+    });
     expect(notify.successes).toEqual(['文章已发布']);
     expect(s.editor.open).toBe(false);
     expect(http.last('GET', 'content/board')!.query.pageNum).toBe('1');
@@ -128,7 +154,17 @@ describe('articles and notices', () => {
   ])('counts %s as blank: %s', (html, blank) => expect(blankHtml(html)).toBe(blank));
 });
 
-const room = (over: Partial<LiveRoom> = {}): LiveRoom => ({ id: 1, title: '好物专场', cover: '/media/live/1.svg', description: '简介', price: '198.00', sort: 1, enabled: true, createdAt: 0, ...over });
+const room = (over: Partial<LiveRoom> = {}): LiveRoom => ({
+  id: 1,
+  title: '好物专场',
+  cover: '/media/live/1.svg',
+  description: '简介',
+  price: '198.00',
+  sort: 1,
+  enabled: true,
+  createdAt: 0,
+  ...over,
+});
 
 async function rooms() {
   const t = signedIn('/live-rooms');
@@ -160,10 +196,17 @@ describe('live rooms', () => {
     expect(s.editor.sort).toBe(6);
     Object.assign(s.editor, { title: ' 新房间 ', cover: '/uploads/202601/c.png' });
     await page.save();
-    expect(http.last('POST', 'content/live-rooms')!.json).toEqual({ title: '新房间', cover: '/uploads/202601/c.png', description: '', price: '0', sort: 6, enabled: true });
+    expect(http.last('POST', 'content/live-rooms')!.json).toEqual({
+      title: '新房间',
+      cover: '/uploads/202601/c.png',
+      description: '',
+      price: '0',
+      sort: 6,
+      enabled: true,
+    });
   });
 
-  it('switches a room off once however often it is clicked, and shows the backend\'s answer', async () => {
+  it("switches a room off once however often it is clicked, and shows the backend's answer", async () => {
     const { page, s, http, notify } = await rooms();
     http.on('POST', 'content/live-rooms/1/enabled', ok(room({ enabled: false })));
     http.holding = true;
@@ -192,9 +235,22 @@ const settings: StoreSettings = {
 
 async function settingsScreen() {
   const t = signedIn('/settings/content');
-  t.http
-    .on('GET', 'content/settings', ok(settings))
-    .on('GET', 'content/version', ok({ version: { session: '1.1.2', title: 'Kavrin', text: '<p>说明</p>', str1: '', androidUrl: '', androidDownUrl: '', appleDownUrl: '', appleUrl: '' } }));
+  t.http.on('GET', 'content/settings', ok(settings)).on(
+    'GET',
+    'content/version',
+    ok({
+      version: {
+        session: '1.1.2',
+        title: 'Kavrin',
+        text: '<p>说明</p>',
+        str1: '',
+        androidUrl: '',
+        androidDownUrl: '',
+        appleDownUrl: '',
+        appleUrl: '',
+      },
+    }),
+  );
   const page = new ContentSettingsScreen(t.ctx);
   await page.onLoad();
   return { ...t, page, s: page.state };
@@ -207,7 +263,11 @@ describe('content settings', () => {
     http.on('PUT', 'content/settings/agreement', ok({ ...settings, description: '<p>新协议<img src="x"></p>' }));
     s.agreements.description = '<p>新协议<img src="x" onerror="alert(1)"></p>';
     await page.saveAgreements();
-    expect(http.last('PUT', 'content/settings/agreement')!.json).toEqual({ description: '<p>新协议<img src="x" onerror="alert(1)"></p>', diyProfile: '<p>隐私</p>', addressLng: '<p>充值</p>' });
+    expect(http.last('PUT', 'content/settings/agreement')!.json).toEqual({
+      description: '<p>新协议<img src="x" onerror="alert(1)"></p>',
+      diyProfile: '<p>隐私</p>',
+      addressLng: '<p>充值</p>',
+    });
     expect(s.agreements.description).toBe('<p>新协议<img src="x"></p>');
     expect(notify.successes).toEqual(['协议与说明已保存']);
   });
@@ -246,7 +306,22 @@ describe('content settings', () => {
 
   it('publishes a forced version only after saying what the users will see', async () => {
     const { page, s, http, notify } = await settingsScreen();
-    http.on('PUT', 'content/version', ok({ version: { session: '2.0.0', title: '', text: '', str1: '1', androidUrl: '', androidDownUrl: 'https://k.example/d', appleDownUrl: '', appleUrl: '' } }));
+    http.on(
+      'PUT',
+      'content/version',
+      ok({
+        version: {
+          session: '2.0.0',
+          title: '',
+          text: '',
+          str1: '1',
+          androidUrl: '',
+          androidDownUrl: 'https://k.example/d',
+          appleDownUrl: '',
+          appleUrl: '',
+        },
+      }),
+    );
     Object.assign(s.version, { session: ' 2.0.0 ', str1: true, androidDownUrl: ' https://k.example/d ' });
     notify.answer = false;
     await page.saveVersion();
@@ -254,7 +329,11 @@ describe('content settings', () => {
     expect(http.last('PUT', 'content/version')).toBeUndefined();
     notify.answer = true;
     await page.saveVersion();
-    expect(http.last('PUT', 'content/version')!.json).toMatchObject({ session: '2.0.0', str1: true, androidDownUrl: 'https://k.example/d' });
+    expect(http.last('PUT', 'content/version')!.json).toMatchObject({
+      session: '2.0.0',
+      str1: true,
+      androidDownUrl: 'https://k.example/d',
+    });
     expect(s.version).toMatchObject({ session: '2.0.0', str1: true, busy: false });
   });
 });

@@ -21,7 +21,17 @@ export const ROOM_DESCRIPTION_MAX = 200;
 /** A price as shown: up to eight digits of yuan and two decimals. */
 export const PRICE = /^\d{1,8}(\.\d{1,2})?$/;
 
-const closedEditor = (): RoomEditor => ({ open: false, id: null, busy: false, title: '', cover: '', description: '', price: '', sort: 0, enabled: true });
+const closedEditor = (): RoomEditor => ({
+  open: false,
+  id: null,
+  busy: false,
+  title: '',
+  cover: '',
+  description: '',
+  price: '',
+  sort: 0,
+  enabled: true,
+});
 
 /** The live rooms the app's live screen lists, in their order (smaller first), each on or off. */
 export class LiveRoomsScreen extends Screen<LiveRoomsState> {
@@ -76,10 +86,19 @@ export class LiveRoomsScreen extends Screen<LiveRoomsState> {
       this.notify.error(problem);
       return;
     }
-    const fields: LiveRoomFields = { title: e.title.trim(), cover: e.cover, description: e.description.trim(), price: e.price.trim() || '0', sort: e.sort, enabled: e.enabled };
+    const fields: LiveRoomFields = {
+      title: e.title.trim(),
+      cover: e.cover,
+      description: e.description.trim(),
+      price: e.price.trim() || '0',
+      sort: e.sort,
+      enabled: e.enabled,
+    };
     e.busy = true;
     const id = e.id;
-    const saved = await this.attempt(() => (id === null ? this.api.content.addLiveRoom(fields) : this.api.content.saveLiveRoom(id, fields)));
+    const saved = await this.attempt(() =>
+      id === null ? this.api.content.addLiveRoom(fields) : this.api.content.saveLiveRoom(id, fields),
+    );
     e.busy = false;
     if (!saved) return;
     e.open = false;
@@ -99,7 +118,11 @@ export class LiveRoomsScreen extends Screen<LiveRoomsState> {
   }
 
   async remove(row: LiveRoom) {
-    const sure = await this.notify.confirm(`删除后直播列表中将不再显示「${row.title}」，且不能恢复。确定删除？`, '删除直播间', '删除');
+    const sure = await this.notify.confirm(
+      `删除后直播列表中将不再显示「${row.title}」，且不能恢复。确定删除？`,
+      '删除直播间',
+      '删除',
+    );
     if (!sure) return;
     const done = await this.attempt(() => this.api.content.deleteLiveRoom(row.id));
     if (!done) return;

@@ -15,7 +15,11 @@ export interface ContentSettingsState {
 export const PHONE_TEXT = /^[0-9+\-() ]{0,32}$/;
 const WEB_ADDRESS = /^https?:\/\/[^\s/?#]+\S*$/i;
 
-export const URL_FIELDS: { key: 'androidUrl' | 'androidDownUrl' | 'appleDownUrl' | 'appleUrl'; label: string; hint: string }[] = [
+export const URL_FIELDS: {
+  key: 'androidUrl' | 'androidDownUrl' | 'appleDownUrl' | 'appleUrl';
+  label: string;
+  hint: string;
+}[] = [
   { key: 'androidDownUrl', label: '安卓下载页', hint: '安卓手机点“确定”后在浏览器中打开的下载页' },
   { key: 'androidUrl', label: '安卓安装包', hint: '填写后安卓手机直接下载并安装此安装包（优先于下载页）' },
   { key: 'appleDownUrl', label: '苹果下载页', hint: 'iPhone 点“确定”后打开的地址；留空则 iPhone 不提示更新' },
@@ -46,7 +50,10 @@ export class ContentSettingsScreen extends Screen<ContentSettingsState> {
 
   async onLoad() {
     this.state.loading = true;
-    const [settings, version] = await Promise.all([this.attempt(() => this.api.content.settings()), this.attempt(() => this.api.content.version())]);
+    const [settings, version] = await Promise.all([
+      this.attempt(() => this.api.content.settings()),
+      this.attempt(() => this.api.content.version()),
+    ]);
     this.state.loading = false;
     if (settings) this.fill(settings);
     if (version) Object.assign(this.state.version, versionForm(version.version));
@@ -62,7 +69,13 @@ export class ContentSettingsScreen extends Screen<ContentSettingsState> {
     const a = this.state.agreements;
     if (a.busy) return;
     a.busy = true;
-    const saved = await this.attempt(() => this.api.content.saveAgreements({ description: a.description, diyProfile: a.diyProfile, addressLng: a.addressLng }));
+    const saved = await this.attempt(() =>
+      this.api.content.saveAgreements({
+        description: a.description,
+        diyProfile: a.diyProfile,
+        addressLng: a.addressLng,
+      }),
+    );
     a.busy = false;
     if (!saved) return;
     // What the server kept (cleaned) replaces what was typed.
@@ -114,7 +127,11 @@ export class ContentSettingsScreen extends Screen<ContentSettingsState> {
     }
     // Every installed app that is not this version is asked to update at its next start.
     const forced = v.str1 ? '，并且必须更新后才能继续使用' : '';
-    const sure = await this.notify.confirm(`保存后，未安装 ${v.session.trim()} 的用户打开应用时会看到更新提示${forced}。确定保存？`, '发布新版本', '保存');
+    const sure = await this.notify.confirm(
+      `保存后，未安装 ${v.session.trim()} 的用户打开应用时会看到更新提示${forced}。确定保存？`,
+      '发布新版本',
+      '保存',
+    );
     if (!sure) return;
     v.busy = true;
     const fields: AppVersionFields = {

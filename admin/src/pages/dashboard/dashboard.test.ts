@@ -12,7 +12,11 @@ const owners = (over: Partial<Dashboard> = {}): Dashboard => ({
   yesterday: { orders: 2, sales: 1234.5, sandboxSales: 0, newMembers: 0 },
   chart: { days, orders: days.map(() => 1), sales: days.map(() => 10), sandboxSales: days.map(() => 0) },
   waiting: { toShip: 4, pickups: 0, shops: 1, recharges: 2, withdrawals: 0, approvals: 3 },
-  lowStock: { threshold: 10, total: 1, records: [{ productId: 7, name: '连衣裙', pic: '', skuId: 70, choices: '红 / XL', skuCode: 'KV-01', stock: 0 }] },
+  lowStock: {
+    threshold: 10,
+    total: 1,
+    records: [{ productId: 7, name: '连衣裙', pic: '', skuId: 70, choices: '红 / XL', skuCode: 'KV-01', stock: 0 }],
+  },
   ...over,
 });
 
@@ -36,8 +40,22 @@ describe('the dashboard', () => {
     const { page, s } = await open(owners());
     expect(s).toMatchObject({ loading: false, failed: false });
     expect(page.cards).toEqual([
-      { key: 'orders', label: '今日订单', value: '3', yesterday: '昨日 2', change: { direction: 'up', text: '+50.0%' }, note: '已支付，不含已退款' },
-      { key: 'sales', label: '今日销售额', value: '¥1,234.50', yesterday: '昨日 ¥1,234.50', change: { direction: 'flat', text: '持平' }, note: '其中沙箱资金 ¥15.00' },
+      {
+        key: 'orders',
+        label: '今日订单',
+        value: '3',
+        yesterday: '昨日 2',
+        change: { direction: 'up', text: '+50.0%' },
+        note: '已支付，不含已退款',
+      },
+      {
+        key: 'sales',
+        label: '今日销售额',
+        value: '¥1,234.50',
+        yesterday: '昨日 ¥1,234.50',
+        change: { direction: 'flat', text: '持平' },
+        note: '其中沙箱资金 ¥15.00',
+      },
       { key: 'newMembers', label: '今日新会员', value: '2', yesterday: '昨日 0', change: null, note: '' },
     ]);
     expect(page.waiting.map((w) => [w.label, w.count])).toEqual([
@@ -58,7 +76,12 @@ describe('the dashboard', () => {
     page.openWaiting(page.waiting[4]);
     page.openProduct(page.lowStock!.records[0]);
     page.openProduct({ ...page.lowStock!.records[0], skuId: null });
-    expect(location.visited).toEqual(['#/orders?status=toShip', '#/shops', '#/products/edit?id=7&sku=70', '#/products/edit?id=7']);
+    expect(location.visited).toEqual([
+      '#/orders?status=toShip',
+      '#/shops',
+      '#/products/edit?id=7&sku=70',
+      '#/products/edit?id=7',
+    ]);
   });
 
   it('shows a role only the parts that came: operations sees the low stock alone', async () => {
@@ -112,7 +135,12 @@ describe('the dashboard', () => {
     // Reads the page makes after news are marked as no activity of the staff member; the first and
     // the refresh button's are not.
     await page.refresh();
-    expect(http.requests.filter((r) => r.path === 'dashboard').map((r) => r.headers[PASSIVE_HEADER] ?? '')).toEqual(['', '1', '1', '']);
+    expect(http.requests.filter((r) => r.path === 'dashboard').map((r) => r.headers[PASSIVE_HEADER] ?? '')).toEqual([
+      '',
+      '1',
+      '1',
+      '',
+    ]);
   });
 
   it('stops following the news once gone', async () => {

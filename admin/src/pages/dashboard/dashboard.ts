@@ -70,17 +70,63 @@ export function tradeChartOption(d: Dashboard) {
     color: ['#f0a3b8', '#c8184a', '#8a6d3b'],
     animationDuration: 400,
     tooltip: { trigger: 'axis', axisPointer: { type: 'shadow' } },
-    legend: { top: 0, right: 0, itemWidth: 14, itemHeight: 8, data: ['订单数', '销售额', ...(sandbox ? ['其中沙箱资金'] : [])] },
+    legend: {
+      top: 0,
+      right: 0,
+      itemWidth: 14,
+      itemHeight: 8,
+      data: ['订单数', '销售额', ...(sandbox ? ['其中沙箱资金'] : [])],
+    },
     grid: { left: 8, right: 8, top: 44, bottom: 4, containLabel: true },
     xAxis: { type: 'category', data: c.days, axisTick: { alignWithLabel: true }, axisLabel: { color: '#5c6370' } },
     yAxis: [
-      { type: 'value', name: '销售额（元）', minInterval: 1, nameTextStyle: { color: '#5c6370', align: 'left' }, axisLabel: { color: '#5c6370' }, splitLine: { lineStyle: { color: '#eef0f3' } } },
-      { type: 'value', name: '订单数', minInterval: 1, nameTextStyle: { color: '#5c6370', align: 'right' }, axisLabel: { color: '#5c6370' }, splitLine: { show: false } },
+      {
+        type: 'value',
+        name: '销售额（元）',
+        minInterval: 1,
+        nameTextStyle: { color: '#5c6370', align: 'left' },
+        axisLabel: { color: '#5c6370' },
+        splitLine: { lineStyle: { color: '#eef0f3' } },
+      },
+      {
+        type: 'value',
+        name: '订单数',
+        minInterval: 1,
+        nameTextStyle: { color: '#5c6370', align: 'right' },
+        axisLabel: { color: '#5c6370' },
+        splitLine: { show: false },
+      },
     ],
     series: [
-      { name: '订单数', type: 'bar', yAxisIndex: 1, barMaxWidth: 12, data: c.orders, itemStyle: { borderRadius: [3, 3, 0, 0] } },
-      { name: '销售额', type: 'line', yAxisIndex: 0, showSymbol: false, lineStyle: { width: 2 }, data: c.sales, areaStyle: { opacity: 0.08 } },
-      ...(sandbox ? [{ name: '其中沙箱资金', type: 'line', yAxisIndex: 0, showSymbol: false, lineStyle: { type: 'dashed', width: 1.5 }, data: c.sandboxSales }] : []),
+      {
+        name: '订单数',
+        type: 'bar',
+        yAxisIndex: 1,
+        barMaxWidth: 12,
+        data: c.orders,
+        itemStyle: { borderRadius: [3, 3, 0, 0] },
+      },
+      {
+        name: '销售额',
+        type: 'line',
+        yAxisIndex: 0,
+        showSymbol: false,
+        lineStyle: { width: 2 },
+        data: c.sales,
+        areaStyle: { opacity: 0.08 },
+      },
+      ...(sandbox
+        ? [
+            {
+              name: '其中沙箱资金',
+              type: 'line',
+              yAxisIndex: 0,
+              showSymbol: false,
+              lineStyle: { type: 'dashed', width: 1.5 },
+              data: c.sandboxSales,
+            },
+          ]
+        : []),
     ],
   };
 }
@@ -123,7 +169,10 @@ export class DashboardScreen extends Screen<DashboardState> {
     this.loadingNow = true;
     this.state.refreshing = true;
     const first = this.state.data === null;
-    const data = first || loud ? await this.attempt(() => this.api.dashboard.figures(passive)) : await this.api.dashboard.figures(passive).catch(() => undefined);
+    const data =
+      first || loud
+        ? await this.attempt(() => this.api.dashboard.figures(passive))
+        : await this.api.dashboard.figures(passive).catch(() => undefined);
     this.loadingNow = false;
     Object.assign(this.state, { refreshing: false, loading: false });
     if (data) Object.assign(this.state, { data, failed: false });
@@ -170,21 +219,48 @@ export class DashboardScreen extends Screen<DashboardState> {
     const y = d.yesterday;
     const out: FigureCard[] = [];
     if (t.orders !== undefined) {
-      out.push({ key: 'orders', label: '今日订单', value: String(t.orders), yesterday: `昨日 ${y.orders ?? 0}`, change: change(t.orders, y.orders ?? 0), note: '已支付，不含已退款' });
+      out.push({
+        key: 'orders',
+        label: '今日订单',
+        value: String(t.orders),
+        yesterday: `昨日 ${y.orders ?? 0}`,
+        change: change(t.orders, y.orders ?? 0),
+        note: '已支付，不含已退款',
+      });
     }
     if (t.sales !== undefined) {
       const sandbox = showsSandbox(d) ? `其中沙箱资金 ${money(t.sandboxSales ?? 0)}` : '';
-      out.push({ key: 'sales', label: '今日销售额', value: money(t.sales), yesterday: `昨日 ${money(y.sales ?? 0)}`, change: change(t.sales, y.sales ?? 0), note: sandbox });
+      out.push({
+        key: 'sales',
+        label: '今日销售额',
+        value: money(t.sales),
+        yesterday: `昨日 ${money(y.sales ?? 0)}`,
+        change: change(t.sales, y.sales ?? 0),
+        note: sandbox,
+      });
     }
     if (t.newMembers !== undefined) {
-      out.push({ key: 'newMembers', label: '今日新会员', value: String(t.newMembers), yesterday: `昨日 ${y.newMembers ?? 0}`, change: change(t.newMembers, y.newMembers ?? 0), note: '' });
+      out.push({
+        key: 'newMembers',
+        label: '今日新会员',
+        value: String(t.newMembers),
+        yesterday: `昨日 ${y.newMembers ?? 0}`,
+        change: change(t.newMembers, y.newMembers ?? 0),
+        note: '',
+      });
     }
     return out;
   }
 
   get waiting(): WaitingItem[] {
     const w = this.state.data?.waiting ?? {};
-    return WAITING.filter((i) => w[i.key] !== undefined).map((i) => ({ key: i.key, label: i.label, count: w[i.key]!, path: i.path, query: i.query ?? {} }));
+    return WAITING.filter((i) => w[i.key] !== undefined).map((i) => ({
+      key: i.key,
+      label: i.label,
+      count: w[i.key]!,
+      path: i.path,
+      query: i.query ?? {},
+    }));
   }
 
   get hasChart(): boolean {
@@ -218,6 +294,9 @@ export class DashboardScreen extends Screen<DashboardState> {
 
   /** The product's editor, at the SKU that runs short when it is one. */
   openProduct(row: LowStockRow) {
-    this.location.go('/products/edit', { id: String(row.productId), ...(row.skuId === null ? {} : { sku: String(row.skuId) }) });
+    this.location.go('/products/edit', {
+      id: String(row.productId),
+      ...(row.skuId === null ? {} : { sku: String(row.skuId) }),
+    });
   }
 }

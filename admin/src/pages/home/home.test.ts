@@ -4,8 +4,25 @@ import { me, ok, refused, testConsole } from '../../runtime/testing';
 import { HomeScreen } from './home';
 import { buildLink, describeLink, parseLink, type Link } from './links';
 
-const product = (id: number, over: Partial<ProductBrief> = {}): ProductBrief => ({ id, productSn: `KV${id}`, name: `商品${id}`, pic: `/media/goods/${id}-0.svg`, price: 10, onSale: true, ...over });
-const advert = (id: number, over: Partial<AdvertRecord> = {}): AdvertRecord => ({ id, title: `轮播${id}`, pic: `/media/ad/${id}.svg`, url: '', background: 'rgb(1,2,3)', shown: true, sort: id, ...over });
+const product = (id: number, over: Partial<ProductBrief> = {}): ProductBrief => ({
+  id,
+  productSn: `KV${id}`,
+  name: `商品${id}`,
+  pic: `/media/goods/${id}-0.svg`,
+  price: 10,
+  onSale: true,
+  ...over,
+});
+const advert = (id: number, over: Partial<AdvertRecord> = {}): AdvertRecord => ({
+  id,
+  title: `轮播${id}`,
+  pic: `/media/ad/${id}.svg`,
+  url: '',
+  background: 'rgb(1,2,3)',
+  shown: true,
+  sort: id,
+  ...over,
+});
 const content = (over: Partial<HomeContent> = {}): HomeContent => ({
   adverts: [advert(1), advert(2, { url: '/pages/product/product?id=7' }), advert(3)],
   linkedProducts: { 7: '商品7' },
@@ -18,8 +35,19 @@ async function open(path = '/home') {
   const t = testConsole(path);
   t.ctx.session.signedIn(me({ role: 'operations' }), 'csrf');
   t.http
-    .on('GET', 'home', ok({ ...content(), adPictures: { ggwindex: '/media/site/ggwindex.svg', ggwuser: '/media/site/ggwuser.svg' } }))
-    .on('GET', 'brands', ok({ records: [{ id: 4, name: '青岚', firstLetter: 'Q', logo: '', bigPic: '', sort: 0, shown: true }], total: 1 }))
+    .on(
+      'GET',
+      'home',
+      ok({ ...content(), adPictures: { ggwindex: '/media/site/ggwindex.svg', ggwuser: '/media/site/ggwuser.svg' } }),
+    )
+    .on(
+      'GET',
+      'brands',
+      ok({
+        records: [{ id: 4, name: '青岚', firstLetter: 'Q', logo: '', bigPic: '', sort: 0, shown: true }],
+        total: 1,
+      }),
+    )
     .on('GET', 'home/products', ok({ records: [product(1), product(8)] }));
   const page = new HomeScreen(t.ctx);
   await page.onLoad(t.location.current());
@@ -49,8 +77,10 @@ describe('carousel links', () => {
     expect(buildLink(link)).toEqual({ problem });
   });
 
-  it('reads in the table with the brand\'s name', () => {
-    expect(describeLink('/pages/product/list?id=4', { brand: (id) => (id === '4' ? '青岚' : undefined) })).toBe('品牌商品列表：青岚');
+  it("reads in the table with the brand's name", () => {
+    expect(describeLink('/pages/product/list?id=4', { brand: (id) => (id === '4' ? '青岚' : undefined) })).toBe(
+      '品牌商品列表：青岚',
+    );
     expect(describeLink('/pages/product/product?id=7')).toBe('商品详情：#7');
   });
 });
@@ -70,14 +100,25 @@ describe('the home screen', () => {
     expect(s.picker.open).toBe(false);
     http.on('POST', 'home/adverts', ok({ advert: advert(9) }));
     await page.saveAdvert();
-    expect(http.last('POST', 'home/adverts')!.json).toEqual({ title: '春季上新', pic: '/media/ad/9.svg', url: '/pages/product/product?id=8', background: 'rgb(203,87,60)', shown: true });
+    expect(http.last('POST', 'home/adverts')!.json).toEqual({
+      title: '春季上新',
+      pic: '/media/ad/9.svg',
+      url: '/pages/product/product?id=8',
+      background: 'rgb(203,87,60)',
+      shown: true,
+    });
     expect(notify.successes).toEqual(['轮播图已添加']);
   });
 
   it('edits a slide from what it holds, and changing the link kind drops the old value', async () => {
     const { page, s } = await open();
     page.openAdvert(s.adverts[1]);
-    expect(s.advert).toMatchObject({ id: 2, linkKind: 'product', linkValue: '7', linkProduct: { id: 7, name: '商品7' } });
+    expect(s.advert).toMatchObject({
+      id: 2,
+      linkKind: 'product',
+      linkValue: '7',
+      linkProduct: { id: 7, name: '商品7' },
+    });
     page.linkKindChosen('web');
     expect(s.advert).toMatchObject({ linkKind: 'web', linkValue: '' });
   });
@@ -94,7 +135,9 @@ describe('the home screen', () => {
     http.holding = false;
     http.release();
     await Promise.all([first, second]);
-    expect(http.requests.filter((r) => r.path === 'home/recommends/order').map((r) => r.json)).toEqual([{ ids: [2, 1, 3] }]);
+    expect(http.requests.filter((r) => r.path === 'home/recommends/order').map((r) => r.json)).toEqual([
+      { ids: [2, 1, 3] },
+    ]);
   });
 
   it('builds a package from the picker in order, without the same product twice; a refusal keeps the dialog', async () => {
@@ -115,7 +158,11 @@ describe('the home screen', () => {
 
     http.on('POST', 'home/subjects', refused(400, '所选商品不存在，请重新选择'));
     await page.saveSubject();
-    expect(http.last('POST', 'home/subjects')!.json).toEqual({ title: '夏日', pic: '/media/subject/2.svg', productIds: [1, 8] });
+    expect(http.last('POST', 'home/subjects')!.json).toEqual({
+      title: '夏日',
+      pic: '/media/subject/2.svg',
+      productIds: [1, 8],
+    });
     expect(s.subject).toMatchObject({ open: true, busy: false });
   });
 

@@ -77,7 +77,14 @@ const closedAdvert = (): AdvertEditor => ({
   busy: false,
 });
 const closedSubject = (): SubjectEditor => ({ open: false, id: 0, title: '', pic: '', products: [], busy: false });
-const closedPicker = (): Picker => ({ open: false, for: 'recommend', keyword: '', results: [], searching: false, searched: false });
+const closedPicker = (): Picker => ({
+  open: false,
+  for: 'recommend',
+  keyword: '',
+  results: [],
+  searching: false,
+  searched: false,
+});
 
 /** The shopper's home screen: carousel, combined packages and recommended products. */
 export class HomeScreen extends Screen<HomeState> {
@@ -124,7 +131,12 @@ export class HomeScreen extends Screen<HomeState> {
   }
 
   private take(c: HomeContent) {
-    Object.assign(this.state, { adverts: c.adverts, linkedProducts: c.linkedProducts ?? {}, subjects: c.subjects, recommends: c.recommends });
+    Object.assign(this.state, {
+      adverts: c.adverts,
+      linkedProducts: c.linkedProducts ?? {},
+      subjects: c.subjects,
+      recommends: c.recommends,
+    });
   }
 
   brandName(id: string): string | undefined {
@@ -159,7 +171,10 @@ export class HomeScreen extends Screen<HomeState> {
       pic: row.pic,
       linkKind: link.kind,
       linkValue: link.value,
-      linkProduct: link.kind === 'product' && this.state.linkedProducts[link.value] ? { ...PRODUCT_UNKNOWN, id: Number(link.value), name: this.state.linkedProducts[link.value] } : null,
+      linkProduct:
+        link.kind === 'product' && this.state.linkedProducts[link.value]
+          ? { ...PRODUCT_UNKNOWN, id: Number(link.value), name: this.state.linkedProducts[link.value] }
+          : null,
       background: row.background,
       shown: row.shown,
     };
@@ -188,7 +203,9 @@ export class HomeScreen extends Screen<HomeState> {
     }
     a.busy = true;
     const input = { title, pic: a.pic, url: link.url, background: a.background ?? '', shown: a.shown };
-    const done = await this.attempt(() => (a.id ? this.api.home.editAdvert(a.id, input) : this.api.home.addAdvert(input)));
+    const done = await this.attempt(() =>
+      a.id ? this.api.home.editAdvert(a.id, input) : this.api.home.addAdvert(input),
+    );
     a.busy = false;
     if (!done) return;
     a.open = false;
@@ -208,7 +225,15 @@ export class HomeScreen extends Screen<HomeState> {
   }
 
   async moveAdvert(row: AdvertRecord, step: -1 | 1) {
-    await this.change(() => this.api.home.orderAdverts(moveId(this.state.adverts.map((a) => a.id), row.id, step)));
+    await this.change(() =>
+      this.api.home.orderAdverts(
+        moveId(
+          this.state.adverts.map((a) => a.id),
+          row.id,
+          step,
+        ),
+      ),
+    );
   }
 
   async removeAdvert(row: AdvertRecord) {
@@ -246,14 +271,24 @@ export class HomeScreen extends Screen<HomeState> {
     const e = this.state.subject;
     if (e.busy) return;
     const title = e.title.trim();
-    const problem = !title ? '请输入套餐名称' : title.length > 30 ? '套餐名称不能超过30个字' : !e.pic ? '请上传套餐图片' : e.products.length === 0 ? '请至少选择一件商品' : '';
+    const problem = !title
+      ? '请输入套餐名称'
+      : title.length > 30
+        ? '套餐名称不能超过30个字'
+        : !e.pic
+          ? '请上传套餐图片'
+          : e.products.length === 0
+            ? '请至少选择一件商品'
+            : '';
     if (problem) {
       this.notify.error(problem);
       return;
     }
     e.busy = true;
     const input = { title, pic: e.pic, productIds: e.products.map((p) => p.id) };
-    const done = await this.attempt(() => (e.id ? this.api.home.editSubject(e.id, input) : this.api.home.addSubject(input)));
+    const done = await this.attempt(() =>
+      e.id ? this.api.home.editSubject(e.id, input) : this.api.home.addSubject(input),
+    );
     e.busy = false;
     if (!done) return;
     e.open = false;
@@ -262,11 +297,20 @@ export class HomeScreen extends Screen<HomeState> {
   }
 
   async moveSubject(row: SubjectRecord, step: -1 | 1) {
-    await this.change(() => this.api.home.orderSubjects(moveId(this.state.subjects.map((x) => x.id), row.id, step)));
+    await this.change(() =>
+      this.api.home.orderSubjects(
+        moveId(
+          this.state.subjects.map((x) => x.id),
+          row.id,
+          step,
+        ),
+      ),
+    );
   }
 
   async removeSubject(row: SubjectRecord) {
-    if (!(await this.notify.confirm(`确定删除套餐「${row.title}」？套餐内的商品不会被删除。`, '删除套餐', '删除'))) return;
+    if (!(await this.notify.confirm(`确定删除套餐「${row.title}」？套餐内的商品不会被删除。`, '删除套餐', '删除')))
+      return;
     const done = await this.attempt(() => this.api.home.removeSubject(row.id));
     if (!done) return;
     this.notify.success('套餐已删除');
@@ -276,7 +320,15 @@ export class HomeScreen extends Screen<HomeState> {
   // --- the recommended products ---
 
   async moveRecommend(row: ProductBrief, step: -1 | 1) {
-    await this.change(() => this.api.home.orderRecommends(moveId(this.state.recommends.map((p) => p.id), row.id, step)));
+    await this.change(() =>
+      this.api.home.orderRecommends(
+        moveId(
+          this.state.recommends.map((p) => p.id),
+          row.id,
+          step,
+        ),
+      ),
+    );
   }
 
   async removeRecommend(row: ProductBrief) {

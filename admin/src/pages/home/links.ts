@@ -53,7 +53,9 @@ export function buildLink(link: Link): { url: string } | { problem: string } {
       return /^\d+$/.test(v) ? { url: `/pages/product/list?id=${v}` } : { problem: '请选择跳转的品牌' };
     case 'page': {
       const path = v.startsWith('pages/') ? '/' + v : v;
-      return /^\/pages\/[A-Za-z0-9_/]+(\?[A-Za-z0-9_=&%.-]*)?$/.test(path) ? { url: path } : { problem: '页面地址须以 /pages/ 开头，如 /pages/notice/notice' };
+      return /^\/pages\/[A-Za-z0-9_/]+(\?[A-Za-z0-9_=&%.-]*)?$/.test(path)
+        ? { url: path }
+        : { problem: '页面地址须以 /pages/ 开头，如 /pages/notice/notice' };
     }
     case 'web':
       return /^https?:\/\/[A-Za-z0-9.-]+/.test(v) ? { url: v } : { problem: '网址须以 http:// 或 https:// 开头' };
@@ -61,7 +63,10 @@ export function buildLink(link: Link): { url: string } | { problem: string } {
 }
 
 /** How a stored address reads in the carousel's table. */
-export function describeLink(url: string, names: { product?: (id: string) => string | undefined; brand?: (id: string) => string | undefined } = {}): string {
+export function describeLink(
+  url: string,
+  names: { product?: (id: string) => string | undefined; brand?: (id: string) => string | undefined } = {},
+): string {
   const l = parseLink(url);
   const label = LINK_KINDS.find((k) => k.value === l.kind)!.label;
   if (l.kind === 'product') return `${label}：${names.product?.(l.value) ?? `#${l.value}`}`;

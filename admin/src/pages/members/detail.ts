@@ -93,7 +93,15 @@ export class MemberDetailScreen extends Screen<DetailState> {
 
   private async open(route: Route) {
     const id = Number(route.query.id);
-    Object.assign(this.state, { id: Number.isSafeInteger(id) && id > 0 ? id : 0, member: null, missing: false, tab: 'balance', ledger: emptyList(), orders: emptyList(), invitees: emptyList() });
+    Object.assign(this.state, {
+      id: Number.isSafeInteger(id) && id > 0 ? id : 0,
+      member: null,
+      missing: false,
+      tab: 'balance',
+      ledger: emptyList(),
+      orders: emptyList(),
+      invitees: emptyList(),
+    });
     if (!this.state.id) {
       this.state.missing = true;
       return;
@@ -145,7 +153,11 @@ export class MemberDetailScreen extends Screen<DetailState> {
     const paging = { pageNum: list.pageNum, pageSize: list.pageSize };
     list.loading = true;
     const page = await this.attempt<{ records: unknown[]; total: number }>(() =>
-      tab === 'orders' ? this.api.members.orders(id, paging) : tab === 'invitees' ? this.api.members.invitees(id, paging) : this.api.members.ledger(id, tab, paging),
+      tab === 'orders'
+        ? this.api.members.orders(id, paging)
+        : tab === 'invitees'
+          ? this.api.members.invitees(id, paging)
+          : this.api.members.ledger(id, tab, paging),
     );
     // A later ask of the same list (another ledger's among them), or another member's: this answer is old.
     if (mine !== this.asked[key] || id !== this.state.id) return;
@@ -194,11 +206,20 @@ export class MemberDetailScreen extends Screen<DetailState> {
     // A debit larger than the account is refused here as the backend would; the figure may be old, so it checks again.
     const held = a.account === 'points' ? m.points : a.account === 'commission' ? m.commission : m.balance;
     if (a.direction === 'debit' && Number(a.amount) > held) {
-      this.notify.error(`${ACCOUNT_LABELS[a.account]}不足，最多可扣减 ${a.account === 'points' ? held : held.toFixed(2)}`);
+      this.notify.error(
+        `${ACCOUNT_LABELS[a.account]}不足，最多可扣减 ${a.account === 'points' ? held : held.toFixed(2)}`,
+      );
       return;
     }
     const text = this.adjustmentText();
-    if (!(await this.notify.confirm(`确定为 ${m.phone} 申请${text}？提交后须由财务或店主审批，通过后计入会员账户流水。`, '申请调整', '提交审批'))) return;
+    if (
+      !(await this.notify.confirm(
+        `确定为 ${m.phone} 申请${text}？提交后须由财务或店主审批，通过后计入会员账户流水。`,
+        '申请调整',
+        '提交审批',
+      ))
+    )
+      return;
     a.busy = true;
     const ticket = await this.secondLook('money', '调整账户');
     const adjustment = { account: a.account, direction: a.direction, amount: a.amount.trim(), reason: a.reason.trim() };

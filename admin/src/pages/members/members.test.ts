@@ -39,7 +39,12 @@ describe('the member search', () => {
     expect(t.http.last('GET', 'members')!.query).toEqual({ text: '138', pageNum: '1', pageSize: '20' });
     Object.assign(page.state, { text: ' 小鹿 ', blocked: 'blocked', pageNum: 4 });
     await page.search();
-    expect(t.http.last('GET', 'members')!.query).toEqual({ text: '小鹿', blocked: 'true', pageNum: '1', pageSize: '20' });
+    expect(t.http.last('GET', 'members')!.query).toEqual({
+      text: '小鹿',
+      blocked: 'true',
+      pageNum: '1',
+      pageSize: '20',
+    });
     page.open(page.state.records[0]);
     expect(t.location.visited.at(-1)).toBe('#/members/detail?id=5');
   });
@@ -48,7 +53,9 @@ describe('the member search', () => {
 async function detail(role: Role = 'service', over: Partial<MemberDetail> = {}) {
   const t = testConsole('/members/detail?id=5');
   t.ctx.session.signedIn(me({ role }), 'c');
-  t.http.on('GET', 'members/5', ok({ member: member(over) })).on('GET', 'members/5/ledger', ok({ records: [line(1, 20.5)], total: 1 }));
+  t.http
+    .on('GET', 'members/5', ok({ member: member(over) }))
+    .on('GET', 'members/5/ledger', ok({ records: [line(1, 20.5)], total: 1 }));
   const page = new MemberDetailScreen(t.ctx);
   await page.onLoad(t.location.current());
   return { ...t, page, s: page.state };
@@ -70,7 +77,9 @@ describe('one member', () => {
     const { page, s, http } = await detail();
     http.holding = true;
     const balance = page.showTab('balance');
-    http.on('GET', 'members/5/ledger', (req) => ok({ records: [line(req.query.account === 'commission' ? 2 : 1, 1)], total: 1 }));
+    http.on('GET', 'members/5/ledger', (req) =>
+      ok({ records: [line(req.query.account === 'commission' ? 2 : 1, 1)], total: 1 }),
+    );
     const commission = page.showTab('commission');
     http.holding = false;
     http.release();
@@ -117,7 +126,11 @@ describe('adjusting an account', () => {
   it('asks for a confirmation and a second look, then sends the request for approval with its ticket once', async () => {
     const { page, s, http, notify } = await detail();
     http.on('POST', 'me/confirm', ok({ ticket: 'T9' }));
-    http.on('POST', 'members/5/adjust', ok({ member: member(), approval: { id: 3, status: 'pending', text: '扣减余额 20.50 元' } }));
+    http.on(
+      'POST',
+      'members/5/adjust',
+      ok({ member: member(), approval: { id: 3, status: 'pending', text: '扣减余额 20.50 元' } }),
+    );
     page.openAdjust();
     Object.assign(s.adjusting, { direction: 'debit', amount: ' 20.5 ', reason: ' 误操作冲正 ' });
     notify.answer = false;
@@ -129,11 +142,16 @@ describe('adjusting an account', () => {
     expect(s.adjusting).toMatchObject({ open: true, busy: false });
     notify.secret = 'my-password';
     await page.adjust();
-    expect(notify.questions.at(-1)).toBe('确定为 13800000005 申请扣减余额 ¥20.50？提交后须由财务或店主审批，通过后计入会员账户流水。');
+    expect(notify.questions.at(-1)).toBe(
+      '确定为 13800000005 申请扣减余额 ¥20.50？提交后须由财务或店主审批，通过后计入会员账户流水。',
+    );
     expect(http.last('POST', 'me/confirm')!.json).toEqual({ purpose: 'money', password: 'my-password' });
     const sent = http.requests.filter((r) => r.path === 'members/5/adjust');
     expect(sent).toHaveLength(1);
-    expect(sent[0]).toMatchObject({ json: { account: 'balance', direction: 'debit', amount: '20.5', reason: '误操作冲正' }, headers: { 'X-Console-Confirm': 'T9' } });
+    expect(sent[0]).toMatchObject({
+      json: { account: 'balance', direction: 'debit', amount: '20.5', reason: '误操作冲正' },
+      headers: { 'X-Console-Confirm': 'T9' },
+    });
     expect(s.adjusting.open).toBe(false);
     expect(notify.successes).toEqual(['已提交审批：扣减余额 ¥20.50，待财务或店主审批后生效']);
   });
@@ -153,7 +171,9 @@ describe('adjusting an account', () => {
 describe('blocking sign-in', () => {
   it('blocks only with a reason, and lets in again after a confirmation', async () => {
     const { page, s, http, notify } = await detail();
-    http.on('POST', 'members/5/blocked', (req) => ok({ member: member({ blocked: (req.json as { blocked: boolean }).blocked }) }));
+    http.on('POST', 'members/5/blocked', (req) =>
+      ok({ member: member({ blocked: (req.json as { blocked: boolean }).blocked }) }),
+    );
     await page.toggleBlocked();
     expect(s.blocking.open).toBe(true);
     await page.block();

@@ -52,7 +52,12 @@ export class MembersScreen extends Screen<MembersState> {
     const s = this.state;
     s.loading = true;
     const page = await this.attempt(() =>
-      this.api.members.list({ text: s.text.trim() || undefined, blocked: s.blocked === '' ? undefined : s.blocked === 'blocked', pageNum: s.pageNum, pageSize: s.pageSize }),
+      this.api.members.list({
+        text: s.text.trim() || undefined,
+        blocked: s.blocked === '' ? undefined : s.blocked === 'blocked',
+        pageNum: s.pageNum,
+        pageSize: s.pageSize,
+      }),
     );
     if (mine !== this.asked) return;
     s.loading = false;

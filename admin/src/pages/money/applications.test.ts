@@ -42,7 +42,12 @@ describe('wallet applications', () => {
     s.pageNum = 3;
     s.phone = ' 1380 ';
     await page.setFilter('all');
-    expect(http.last('GET', 'recharges')!.query).toEqual({ filter: 'all', phone: '1380', pageNum: '1', pageSize: '20' });
+    expect(http.last('GET', 'recharges')!.query).toEqual({
+      filter: 'all',
+      phone: '1380',
+      pageNum: '1',
+      pageSize: '20',
+    });
   });
 
   it.each([
@@ -70,7 +75,9 @@ describe('wallet applications', () => {
     http.holding = false;
     http.release();
     await Promise.all([first, second]);
-    expect(http.requests.filter((r) => r.method === 'POST').map((r) => r.json)).toEqual([{ decision: 'reject', reason: '户名不符' }]);
+    expect(http.requests.filter((r) => r.method === 'POST').map((r) => r.json)).toEqual([
+      { decision: 'reject', reason: '户名不符' },
+    ]);
     expect(notify.successes).toEqual(['提现申请 #7 已驳回']);
     expect(s.deciding.open).toBe(false);
     expect(http.requests.filter((r) => r.method === 'GET')).toHaveLength(2);
@@ -94,7 +101,9 @@ describe('wallet applications', () => {
 
   it('goes back to the last page that has rows when the one shown emptied', async () => {
     const { page, s, http } = await open();
-    http.on('GET', 'recharges', (req) => ok(req.query.pageNum === '3' ? { records: [], total: 21 } : { records: [row({ id: 21 })], total: 21 }));
+    http.on('GET', 'recharges', (req) =>
+      ok(req.query.pageNum === '3' ? { records: [], total: 21 } : { records: [row({ id: 21 })], total: 21 }),
+    );
     await page.turnTo(3);
     expect(s.pageNum).toBe(2);
     expect(s.records.map((r) => r.id)).toEqual([21]);

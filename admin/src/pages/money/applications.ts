@@ -72,7 +72,14 @@ export abstract class ApplicationsScreen extends FilteredListScreen<WalletFilter
     const mine = ++this.asked;
     const s = this.state;
     s.loading = true;
-    const page = await this.attempt(() => this.api.money.list(this.kind, { filter: s.filter, phone: s.phone.trim() || undefined, pageNum: s.pageNum, pageSize: s.pageSize }));
+    const page = await this.attempt(() =>
+      this.api.money.list(this.kind, {
+        filter: s.filter,
+        phone: s.phone.trim() || undefined,
+        pageNum: s.pageNum,
+        pageSize: s.pageSize,
+      }),
+    );
     if (mine !== this.asked) return;
     s.loading = false;
     if (!page) return;

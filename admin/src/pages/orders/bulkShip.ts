@@ -31,7 +31,15 @@ export class BulkShipPanel extends Screen<BulkShipState> {
   }
 
   show() {
-    Object.assign(this.state, { open: true, fileName: '', csv: '', preview: null, result: null, busy: false, error: '' });
+    Object.assign(this.state, {
+      open: true,
+      fileName: '',
+      csv: '',
+      preview: null,
+      result: null,
+      busy: false,
+      error: '',
+    });
   }
 
   close() {
@@ -42,7 +50,8 @@ export class BulkShipPanel extends Screen<BulkShipState> {
   async pick(file: { name: string; size: number; arrayBuffer(): Promise<ArrayBuffer> }) {
     const s = this.state;
     if (s.busy) return;
-    const refuse = (error: string) => void Object.assign(s, { fileName: file.name, csv: '', preview: null, result: null, error });
+    const refuse = (error: string) =>
+      void Object.assign(s, { fileName: file.name, csv: '', preview: null, result: null, error });
     if (!/\.csv$/i.test(file.name)) return refuse('请选择CSV文件（.csv）');
     if (file.size > BULK_FILE_MAX) return refuse('文件过大，请分批导入（不超过1MB）');
     const csv = csvText(await file.arrayBuffer());

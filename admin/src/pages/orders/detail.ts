@@ -24,7 +24,17 @@ export interface DetailState {
 }
 
 /** The carriers offered first; any other can be typed. */
-export const CARRIERS = ['顺丰速运', '中通快递', '圆通速递', '韵达快递', '申通快递', '京东物流', '极兔速递', '中国邮政', 'EMS'];
+export const CARRIERS = [
+  '顺丰速运',
+  '中通快递',
+  '圆通速递',
+  '韵达快递',
+  '申通快递',
+  '京东物流',
+  '极兔速递',
+  '中国邮政',
+  'EMS',
+];
 export const PARCELS_MAX = 10;
 export const TRACKING_NO = /^[A-Za-z0-9_-]{4,64}$/;
 /** A tracking number as typed or pasted: waybills print it in groups ("SF 1234 5678"), the number has no spaces. */
@@ -86,7 +96,11 @@ export class OrderDetailScreen extends Screen<DetailState> {
   /* ---- shipping ---- */
 
   private draft(first: boolean): ParcelDraft {
-    return { carrier: '', trackingNo: '', quantities: Object.fromEntries(this.lines.map((l) => [l.id, first ? l.quantity : 0])) };
+    return {
+      carrier: '',
+      trackingNo: '',
+      quantities: Object.fromEntries(this.lines.map((l) => [l.id, first ? l.quantity : 0])),
+    };
   }
 
   openShip() {
@@ -138,7 +152,11 @@ export class OrderDetailScreen extends Screen<DetailState> {
     return parcels.map((p) => ({
       carrier: p.carrier.trim(),
       trackingNo: trackingNoOf(p.trackingNo),
-      items: split ? this.lines.filter((l) => (p.quantities[l.id] ?? 0) > 0).map((l) => ({ itemId: l.id, quantity: p.quantities[l.id] })) : [],
+      items: split
+        ? this.lines
+            .filter((l) => (p.quantities[l.id] ?? 0) > 0)
+            .map((l) => ({ itemId: l.id, quantity: p.quantities[l.id] }))
+        : [],
     }));
   }
 
@@ -202,7 +220,14 @@ export class OrderDetailScreen extends Screen<DetailState> {
     if (!reason) return this.notify.error('请填写退款原因');
     if (reason.length > REASON_MAX) return this.notify.error(`原因不能超过${REASON_MAX}字`);
     const amount = money(d.order.payAmount);
-    if (!(await this.notify.confirm(`将订单 ${d.order.orderSn} 的 ${amount} 退到会员 ${d.order.memberPhone} 的余额，并退回库存。确定退款？`, '订单退款', '退款'))) return;
+    if (
+      !(await this.notify.confirm(
+        `将订单 ${d.order.orderSn} 的 ${amount} 退到会员 ${d.order.memberPhone} 的余额，并退回库存。确定退款？`,
+        '订单退款',
+        '退款',
+      ))
+    )
+      return;
     r.busy = true;
     const ticket = await this.secondLook('refund', '退款');
     if (!ticket) {

@@ -46,12 +46,44 @@ const detail = (over: Partial<OrderDetail['order']> = {}): OrderDetail => ({
     deliveryTime: null,
     receiveTime: null,
     refundTime: null,
-    receiver: { name: '王五', phone: '13912345678', province: '', city: '', region: '', detail: '1号楼', address: '1号楼' },
+    receiver: {
+      name: '王五',
+      phone: '13912345678',
+      province: '',
+      city: '',
+      region: '',
+      detail: '1号楼',
+      address: '1号楼',
+    },
     ...over,
   },
   items: [
-    { id: 11, productId: 1, skuId: 1, productName: '茶杯', productPic: '', productSn: 'P1', attr: '', price: 10, quantity: 2, amount: 20, packed: 0 },
-    { id: 12, productId: 2, skuId: 2, productName: '茶壶', productPic: '', productSn: 'P2', attr: '', price: 5, quantity: 1, amount: 5, packed: 0 },
+    {
+      id: 11,
+      productId: 1,
+      skuId: 1,
+      productName: '茶杯',
+      productPic: '',
+      productSn: 'P1',
+      attr: '',
+      price: 10,
+      quantity: 2,
+      amount: 20,
+      packed: 0,
+    },
+    {
+      id: 12,
+      productId: 2,
+      skuId: 2,
+      productName: '茶壶',
+      productPic: '',
+      productSn: 'P2',
+      attr: '',
+      price: 5,
+      quantity: 1,
+      amount: 5,
+      packed: 0,
+    },
   ],
   parcels: [],
   timeline: [{ label: '提交订单', time: 0 }],
@@ -68,17 +100,33 @@ function signedIn(path: string, role: Role = 'service') {
 }
 
 describe('the order list', () => {
-  it('opened at ?status=toShip asks for those orders; the filters are sent trimmed, with the mall\'s days', async () => {
+  it("opened at ?status=toShip asks for those orders; the filters are sent trimmed, with the mall's days", async () => {
     const t = signedIn('/orders?status=toShip');
     t.http.on('GET', 'orders', ok({ records: [row()], total: 1 }));
     const page = new OrdersScreen(t.ctx);
     await page.onLoad(t.location.current());
-    expect(t.http.last('GET', 'orders')!.query).toEqual({ status: 'toShip', sort: 'createTime', order: 'desc', pageNum: '1', pageSize: '20' });
+    expect(t.http.last('GET', 'orders')!.query).toEqual({
+      status: 'toShip',
+      sort: 'createTime',
+      order: 'desc',
+      pageNum: '1',
+      pageSize: '20',
+    });
     expect(page.state.records).toHaveLength(1);
 
     Object.assign(page.state, { orderSn: ' 2026 ', phone: ' 138 ', range: ['2026-01-01', '2026-01-15'] });
     await page.sortBy('payAmount', 'ascending');
-    expect(t.http.last('GET', 'orders')!.query).toEqual({ orderSn: '2026', phone: '138', status: 'toShip', from: '2026-01-01', to: '2026-01-15', sort: 'payAmount', order: 'asc', pageNum: '1', pageSize: '20' });
+    expect(t.http.last('GET', 'orders')!.query).toEqual({
+      orderSn: '2026',
+      phone: '138',
+      status: 'toShip',
+      from: '2026-01-01',
+      to: '2026-01-15',
+      sort: 'payAmount',
+      order: 'asc',
+      pageNum: '1',
+      pageSize: '20',
+    });
     await page.sortBy('receiverName', 'descending');
     expect(page.state).toMatchObject({ sort: 'createTime', order: 'desc' });
 
@@ -86,7 +134,7 @@ describe('the order list', () => {
     expect(t.location.visited.at(-1)).toBe('#/orders/detail?id=7');
   });
 
-  it('reads a paid order into the list as its news comes, on the page\'s own account; other news leaves it', async () => {
+  it("reads a paid order into the list as its news comes, on the page's own account; other news leaves it", async () => {
     const t = signedIn('/orders');
     t.http.on('GET', 'orders', ok({ records: [], total: 0 }));
     const page = new OrdersScreen(t.ctx);
@@ -124,7 +172,9 @@ describe('the order list', () => {
     t.notify.secret = 'my-password';
     await page.exportCsv();
     expect(t.http.last('POST', 'me/confirm')!.json).toEqual({ purpose: 'export', password: 'my-password' });
-    expect(t.files.downloaded).toEqual(['/admin/api/orders/export?phone=139&status=shipped&sort=createTime&order=desc&confirm=T5']);
+    expect(t.files.downloaded).toEqual([
+      '/admin/api/orders/export?phone=139&status=shipped&sort=createTime&order=desc&confirm=T5',
+    ]);
   });
 
   it('saves the search as an Excel workbook after the second look, asked for once however often clicked', async () => {
@@ -132,14 +182,26 @@ describe('the order list', () => {
     t.http.on('GET', 'orders', ok({ records: [row()], total: 1 }));
     t.http.on('POST', 'me/confirm', ok({ ticket: 'T6' }));
     t.notify.secret = 'my-password';
-    t.http.on('GET', 'orders/export', ok({ sheet: { name: '订单', header: ['订单号'], rows: [['20260115120000000007']] }, filename: '订单-20260115.xlsx', orders: 1 }));
+    t.http.on(
+      'GET',
+      'orders/export',
+      ok({
+        sheet: { name: '订单', header: ['订单号'], rows: [['20260115120000000007']] },
+        filename: '订单-20260115.xlsx',
+        orders: 1,
+      }),
+    );
     const page = new OrdersScreen(t.ctx);
     await page.onLoad(t.location.current());
     page.state.status = 'shipped';
     await Promise.all([page.exportXlsx(), page.exportXlsx()]);
-    expect(t.http.requests.filter((r) => r.path === 'orders/export').map((r) => r.query)).toEqual([{ status: 'shipped', sort: 'createTime', order: 'desc', format: 'xlsx' }]);
+    expect(t.http.requests.filter((r) => r.path === 'orders/export').map((r) => r.query)).toEqual([
+      { status: 'shipped', sort: 'createTime', order: 'desc', format: 'xlsx' },
+    ]);
     expect(t.http.last('GET', 'orders/export')!.headers['X-Console-Confirm']).toBe('T6');
-    expect(t.files.saved).toMatchObject([{ name: '订单-20260115.xlsx', type: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet' }]);
+    expect(t.files.saved).toMatchObject([
+      { name: '订单-20260115.xlsx', type: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet' },
+    ]);
     expect(page.state.exporting).toBe(false);
   });
 
@@ -157,7 +219,7 @@ async function openDetail(d = detail()) {
   return { ...t, page, s: page.state };
 }
 
-describe('the order\'s page', () => {
+describe("the order's page", () => {
   it('says so for an address without a good id, or an order that cannot be read', async () => {
     const t = signedIn('/orders/detail?id=x');
     const page = new OrderDetailScreen(t.ctx);
@@ -177,9 +239,30 @@ describe('the order\'s page', () => {
     ['no carrier', [{ carrier: ' ', trackingNo: 'SF12345678' }], false, '请填写快递公司'],
     ['no number', [{ carrier: '顺丰速运', trackingNo: '' }], false, '请填写快递单号'],
     ['a bad number', [{ carrier: '顺丰速运', trackingNo: 'SF 1' }], false, '快递单号应为4到64位字母、数字、"-"或"_"'],
-    ['a number twice', [{ carrier: '顺丰速运', trackingNo: 'SF12345678' }, { carrier: '中通快递', trackingNo: 'SF12345678' }], false, '快递单号 SF12345678 重复'],
-    ['the second parcel without carrier', [{ carrier: '顺丰速运', trackingNo: 'SF12345678' }, { carrier: '', trackingNo: 'ZT12345678' }], false, '请填写第2个包裹的快递公司'],
-    ['an empty parcel when split', [{ carrier: '顺丰速运', trackingNo: 'SF12345678', quantities: { 11: 0, 12: 0 } }], true, '包裹中没有商品'],
+    [
+      'a number twice',
+      [
+        { carrier: '顺丰速运', trackingNo: 'SF12345678' },
+        { carrier: '中通快递', trackingNo: 'SF12345678' },
+      ],
+      false,
+      '快递单号 SF12345678 重复',
+    ],
+    [
+      'the second parcel without carrier',
+      [
+        { carrier: '顺丰速运', trackingNo: 'SF12345678' },
+        { carrier: '', trackingNo: 'ZT12345678' },
+      ],
+      false,
+      '请填写第2个包裹的快递公司',
+    ],
+    [
+      'an empty parcel when split',
+      [{ carrier: '顺丰速运', trackingNo: 'SF12345678', quantities: { 11: 0, 12: 0 } }],
+      true,
+      '包裹中没有商品',
+    ],
     [
       'more than bought when split',
       [
@@ -237,7 +320,11 @@ describe('the order\'s page', () => {
     Object.assign(s.ship.parcels[0], { carrier: '顺丰速运', trackingNo: 'SF12345678' });
     await page.ship();
     expect(notify.errors).toEqual(['订单已退款，不能发货']);
-    expect(s.ship).toMatchObject({ open: true, busy: false, parcels: [{ carrier: '顺丰速运', trackingNo: 'SF12345678' }] });
+    expect(s.ship).toMatchObject({
+      open: true,
+      busy: false,
+      parcels: [{ carrier: '顺丰速运', trackingNo: 'SF12345678' }],
+    });
     expect(s.detail!.order.statusName).toBe('已退款');
   });
 
@@ -250,13 +337,18 @@ describe('the order\'s page', () => {
     s.refund.reason = ' 顾客来电取消 ';
     notify.answer = false;
     await page.refund();
-    expect(notify.questions).toEqual(['将订单 20260115120000000007 的 ¥25.00 退到会员 13800000001 的余额，并退回库存。确定退款？']);
+    expect(notify.questions).toEqual([
+      '将订单 20260115120000000007 的 ¥25.00 退到会员 13800000001 的余额，并退回库存。确定退款？',
+    ]);
     expect(http.last('POST', 'orders/7/refund')).toBeUndefined();
     notify.answer = true;
     http.on('POST', 'me/confirm', ok({ ticket: 'T7' }));
     await page.refund();
     expect(http.last('POST', 'me/confirm')!.json).toEqual({ purpose: 'refund', password: 'typed-secret' });
-    expect(http.last('POST', 'orders/7/refund')).toMatchObject({ json: { reason: '顾客来电取消' }, headers: { 'X-Console-Confirm': 'T7' } });
+    expect(http.last('POST', 'orders/7/refund')).toMatchObject({
+      json: { reason: '顾客来电取消' },
+      headers: { 'X-Console-Confirm': 'T7' },
+    });
     expect(s.refund.open).toBe(false);
     expect(notify.successes).toEqual(['已退款 ¥25.00']);
   });
@@ -292,7 +384,11 @@ describe('the order\'s page', () => {
 });
 
 describe('bulk shipping', () => {
-  const file = (name: string, text: string, size = text.length) => ({ name, size, arrayBuffer: async () => new TextEncoder().encode(text).buffer as ArrayBuffer });
+  const file = (name: string, text: string, size = text.length) => ({
+    name,
+    size,
+    arrayBuffer: async () => new TextEncoder().encode(text).buffer as ArrayBuffer,
+  });
 
   it('checks the file, previews it, and ships its good rows after asking', async () => {
     const t = signedIn('/orders');
@@ -306,13 +402,27 @@ describe('bulk shipping', () => {
     expect(panel.state.error).toBe('文件过大，请分批导入（不超过1MB）');
     expect(t.http.requests).toHaveLength(0);
     // A refusal stays in the dialog, where it can be read, until the next file.
-    t.http.on('POST', 'orders/bulk-ship/preview', refused(400, '表头应包含：订单号、快递公司、快递单号（缺少快递公司）'));
+    t.http.on(
+      'POST',
+      'orders/bulk-ship/preview',
+      refused(400, '表头应包含：订单号、快递公司、快递单号（缺少快递公司）'),
+    );
     await panel.pick(file('ship.csv', '订单号,快递单号'));
-    expect([panel.state.error, t.notify.errors]).toEqual(['表头应包含：订单号、快递公司、快递单号（缺少快递公司）', []]);
+    expect([panel.state.error, t.notify.errors]).toEqual([
+      '表头应包含：订单号、快递公司、快递单号（缺少快递公司）',
+      [],
+    ]);
 
     const rows = [
       { line: 2, orderSn: 'A', carrier: '顺丰', trackingNo: 'SF12345678', orderId: 1, error: null },
-      { line: 3, orderSn: 'B', carrier: '顺丰', trackingNo: 'SF12345679', orderId: 2, error: '订单已发货，请勿重复发货' },
+      {
+        line: 3,
+        orderSn: 'B',
+        carrier: '顺丰',
+        trackingNo: 'SF12345679',
+        orderId: 2,
+        error: '订单已发货，请勿重复发货',
+      },
     ];
     t.http.on('POST', 'orders/bulk-ship/preview', ok({ rows, good: 1, bad: 1 }));
     t.http.on('POST', 'orders/bulk-ship', ok({ rows, good: 1, bad: 1, shipped: 1 }));
@@ -326,7 +436,10 @@ describe('bulk shipping', () => {
     expect(t.http.last('POST', 'orders/bulk-ship')).toBeUndefined();
     t.notify.answer = true;
     await panel.apply();
-    expect(t.notify.questions).toEqual(['将按 1 行发货，1 行有错误将跳过。确定发货？', '将按 1 行发货，1 行有错误将跳过。确定发货？']);
+    expect(t.notify.questions).toEqual([
+      '将按 1 行发货，1 行有错误将跳过。确定发货？',
+      '将按 1 行发货，1 行有错误将跳过。确定发货？',
+    ]);
     expect(t.http.last('POST', 'orders/bulk-ship')!.json).toEqual({ csv: 'csv text' });
     expect(panel.state.result?.shipped).toBe(1);
     expect(t.notify.successes).toEqual(['已发货 1 个订单']);
@@ -343,7 +456,12 @@ describe('the pickup counter', () => {
     await page.onLoad();
     page.state.keyword = ' 7 ';
     await page.search();
-    expect(t.http.last('GET', 'pickups')!.query).toEqual({ keyword: '7', state: 'waiting', pageNum: '1', pageSize: '20' });
+    expect(t.http.last('GET', 'pickups')!.query).toEqual({
+      keyword: '7',
+      state: 'waiting',
+      pageNum: '1',
+      pageSize: '20',
+    });
 
     t.notify.answer = false;
     await page.handOver(page.state.records[0]);

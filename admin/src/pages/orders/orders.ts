@@ -41,7 +41,20 @@ export class OrdersScreen extends Screen<OrdersState> {
   }
 
   constructor(ctx: ConsoleContext) {
-    super(ctx, { orderSn: '', phone: '', status: '', range: null, sort: 'createTime', order: 'desc', pageNum: 1, pageSize: 20, loading: false, records: [], total: 0, exporting: false });
+    super(ctx, {
+      orderSn: '',
+      phone: '',
+      status: '',
+      range: null,
+      sort: 'createTime',
+      order: 'desc',
+      pageNum: 1,
+      pageSize: 20,
+      loading: false,
+      records: [],
+      total: 0,
+      exporting: false,
+    });
   }
 
   readonly statuses = ORDER_STATUSES;
@@ -97,7 +110,8 @@ export class OrdersScreen extends Screen<OrdersState> {
   /** A click on a sortable column's header (Element Plus's sort-change); no order means the default. */
   sortBy(prop: string | null, order: 'ascending' | 'descending' | null) {
     const known: SortBy[] = ['createTime', 'payAmount', 'paymentTime'];
-    if (!order || !prop || !known.includes(prop as SortBy)) Object.assign(this.state, { sort: 'createTime', order: 'desc' });
+    if (!order || !prop || !known.includes(prop as SortBy))
+      Object.assign(this.state, { sort: 'createTime', order: 'desc' });
     else Object.assign(this.state, { sort: prop, order: order === 'ascending' ? 'asc' : 'desc' });
     return this.search();
   }
@@ -156,7 +170,9 @@ export class OrdersScreen extends Screen<OrdersState> {
   async load(passive = false) {
     const mine = ++this.asked;
     if (!passive) this.state.loading = true;
-    const page = passive ? await this.api.orders.list(this.query(), true).catch(() => undefined) : await this.attempt(() => this.api.orders.list(this.query()));
+    const page = passive
+      ? await this.api.orders.list(this.query(), true).catch(() => undefined)
+      : await this.attempt(() => this.api.orders.list(this.query()));
     if (mine !== this.asked) return;
     this.state.loading = false;
     if (!page) return;

@@ -20,7 +20,16 @@ export class PickupsScreen extends Screen<PickupsState> {
   private asked = 0;
 
   constructor(ctx: ConsoleContext) {
-    super(ctx, { tab: 'waiting', keyword: '', pageNum: 1, pageSize: 20, loading: false, records: [], total: 0, busyId: null });
+    super(ctx, {
+      tab: 'waiting',
+      keyword: '',
+      pageNum: 1,
+      pageSize: 20,
+      loading: false,
+      records: [],
+      total: 0,
+      busyId: null,
+    });
   }
 
   onLoad() {
@@ -48,7 +57,14 @@ export class PickupsScreen extends Screen<PickupsState> {
 
   async handOver(row: PickupRow) {
     if (this.state.busyId !== null) return;
-    if (!(await this.notify.confirm(`确认会员 ${row.memberPhone} 已取走订单 ${row.orderSn} 的商品（共 ${row.quantity} 件）？`, '确认自提', '确认自提'))) return;
+    if (
+      !(await this.notify.confirm(
+        `确认会员 ${row.memberPhone} 已取走订单 ${row.orderSn} 的商品（共 ${row.quantity} 件）？`,
+        '确认自提',
+        '确认自提',
+      ))
+    )
+      return;
     this.state.busyId = row.id;
     const done = await this.attempt(() => this.api.orders.confirmPickup(row.id));
     this.state.busyId = null;
@@ -61,7 +77,14 @@ export class PickupsScreen extends Screen<PickupsState> {
     const mine = ++this.asked;
     this.state.loading = true;
     const s = this.state;
-    const page = await this.attempt(() => this.api.orders.pickups({ keyword: s.keyword.trim() || undefined, state: s.tab, pageNum: s.pageNum, pageSize: s.pageSize }));
+    const page = await this.attempt(() =>
+      this.api.orders.pickups({
+        keyword: s.keyword.trim() || undefined,
+        state: s.tab,
+        pageNum: s.pageNum,
+        pageSize: s.pageSize,
+      }),
+    );
     if (mine !== this.asked) return;
     this.state.loading = false;
     if (!page) return;

@@ -4,7 +4,14 @@ import { me, ok, refused, testConsole } from '../../runtime/testing';
 import { ProductEditorScreen } from './editor';
 
 const options = {
-  categories: [{ id: 1, name: '服装', level: 1, children: [{ id: 2, name: '男装', level: 2, children: [{ id: 3, name: '卫衣', level: 3 }] }] }],
+  categories: [
+    {
+      id: 1,
+      name: '服装',
+      level: 1,
+      children: [{ id: 2, name: '男装', level: 2, children: [{ id: 3, name: '卫衣', level: 3 }] }],
+    },
+  ],
   brands: [{ id: 7, name: '青岚' }],
 };
 
@@ -64,10 +71,12 @@ describe('the product editor', () => {
     expect((await open('/products/edit', 'id=9&sku=99')).s.pointedSku).toBeNull();
   });
 
-  it('shows the backend\'s refusal instead of the form, and saves nothing', async () => {
+  it("shows the backend's refusal instead of the form, and saves nothing", async () => {
     const t = testConsole('/products/edit?id=9');
     t.ctx.session.signedIn(me({ role: 'finance', roleName: '财务' }), 'csrf');
-    t.http.on('GET', 'products/options', refused(403, '没有权限：此操作仅限店主、运营')).on('GET', 'products/9', refused(403, '没有权限：此操作仅限店主、运营'));
+    t.http
+      .on('GET', 'products/options', refused(403, '没有权限：此操作仅限店主、运营'))
+      .on('GET', 'products/9', refused(403, '没有权限：此操作仅限店主、运营'));
     const page = new ProductEditorScreen(t.ctx);
     await page.onLoad(t.location.current());
     expect(page.state.refused).toEqual({ status: 403, message: '没有权限：此操作仅限店主、运营' });
@@ -101,8 +110,16 @@ describe('the product editor', () => {
   });
 
   it.each([
-    ['a value already there', (p: ProductEditorScreen) => (p.state.form.attributes[0].draft = '红'), '规格值「红」已存在'],
-    ['a value with a comma', (p: ProductEditorScreen) => (p.state.form.attributes[0].draft = '红,粉'), '规格值不能包含英文逗号、分号或冒号'],
+    [
+      'a value already there',
+      (p: ProductEditorScreen) => (p.state.form.attributes[0].draft = '红'),
+      '规格值「红」已存在',
+    ],
+    [
+      'a value with a comma',
+      (p: ProductEditorScreen) => (p.state.form.attributes[0].draft = '红,粉'),
+      '规格值不能包含英文逗号、分号或冒号',
+    ],
   ])('refuses %s', async (_, set, message) => {
     const { page, notify, s } = await open();
     set(page);
@@ -116,9 +133,18 @@ describe('the product editor', () => {
     [(f: ProductEditorScreen['state']['form']) => (f.categoryPath = [1, 2]), '请选择三级分类'],
     [(f: ProductEditorScreen['state']['form']) => (f.originalPrice = '1.999'), /^原价须为不小于0/],
     [(f: ProductEditorScreen['state']['form']) => (f.skus[1].price = '-3'), /^规格「蓝\/S」：价格须为不小于0/],
-    [(f: ProductEditorScreen['state']['form']) => (f.skus[1].code = f.skus[0].code), '规格「红/S」：SKU编码「KV9-01」重复'],
-    [(f: ProductEditorScreen['state']['form']) => Object.assign(f, { attributes: [], skus: [], price: '1000000' }), /^价格须为不小于0.*最多999999.99元$/],
-    [(f: ProductEditorScreen['state']['form']) => Object.assign(f, { attributes: [], skus: [], stock: null }), '请填写库存'],
+    [
+      (f: ProductEditorScreen['state']['form']) => (f.skus[1].code = f.skus[0].code),
+      '规格「红/S」：SKU编码「KV9-01」重复',
+    ],
+    [
+      (f: ProductEditorScreen['state']['form']) => Object.assign(f, { attributes: [], skus: [], price: '1000000' }),
+      /^价格须为不小于0.*最多999999.99元$/,
+    ],
+    [
+      (f: ProductEditorScreen['state']['form']) => Object.assign(f, { attributes: [], skus: [], stock: null }),
+      '请填写库存',
+    ],
     [(f: ProductEditorScreen['state']['form']) => (f.pictures = []), '商品没有图片，不能上架，请先上传商品图片'],
   ])('says the first problem before sending (%#)', async (change, message) => {
     const { page, s, notify, http } = await open();
@@ -128,7 +154,7 @@ describe('the product editor', () => {
     expect(http.last('PUT', 'products/9')).toBeUndefined();
   });
 
-  it('creates with the lowest SKU price and the SKU stocks\' sum, then opens the new product by its address', async () => {
+  it("creates with the lowest SKU price and the SKU stocks' sum, then opens the new product by its address", async () => {
     const { page, s, http, location, notify } = await open('/products/new', '');
     Object.assign(s.form, { name: ' 新卫衣 ', categoryPath: [1, 2, 3], originalPrice: '' });
     page.addAttribute();
@@ -160,13 +186,19 @@ describe('the product editor', () => {
     expect(location.visited).toEqual(['#/products/edit?id=12']);
   });
 
-  it('sends the version and the stocks it loaded; a save over someone else\'s keeps the form and offers a reload', async () => {
+  it("sends the version and the stocks it loaded; a save over someone else's keeps the form and offers a reload", async () => {
     const { page, s, http, notify } = await open();
     s.form.name = '我改的名字';
     s.form.skus[0].stock = 9;
     http.on('PUT', 'products/9', refused(409, '商品已被他人修改，请刷新后再试'));
     await page.save();
-    expect(http.last('PUT', 'products/9')!.json).toMatchObject({ version: 3, skus: [{ id: 31, stock: 9, baseStock: 5 }, { id: 32, stock: 6, baseStock: 6 }] });
+    expect(http.last('PUT', 'products/9')!.json).toMatchObject({
+      version: 3,
+      skus: [
+        { id: 31, stock: 9, baseStock: 5 },
+        { id: 32, stock: 6, baseStock: 6 },
+      ],
+    });
     expect(notify.errors).toEqual(['商品已被他人修改，请刷新后再试']);
     expect(s).toMatchObject({ stale: true, saving: false, form: { name: '我改的名字' } });
 

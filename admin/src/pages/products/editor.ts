@@ -167,7 +167,10 @@ export class ProductEditorScreen extends Screen<EditorState> {
     }
     s.loading = true;
     try {
-      const [options, found] = await Promise.all([this.api.products.options(), s.id === null ? null : this.api.products.get(s.id)]);
+      const [options, found] = await Promise.all([
+        this.api.products.options(),
+        s.id === null ? null : this.api.products.get(s.id),
+      ]);
       s.options = options;
       if (found) {
         this.fill(found.product);
@@ -205,7 +208,14 @@ export class ProductEditorScreen extends Screen<EditorState> {
       pictures: [...p.pictures],
       description: p.description,
       attributes: p.attributes.map((a) => ({ name: a.name, values: [...a.values], draft: '' })),
-      skus: p.skus.map((k) => ({ id: k.id, values: [...k.values], code: k.code, price: k.price, stock: k.stock, baseStock: k.stock })),
+      skus: p.skus.map((k) => ({
+        id: k.id,
+        values: [...k.values],
+        code: k.code,
+        price: k.price,
+        stock: k.stock,
+        baseStock: k.stock,
+      })),
       published: p.published,
       recommended: p.recommended,
     };
@@ -234,7 +244,10 @@ export class ProductEditorScreen extends Screen<EditorState> {
 
   /** What the shop lists: the lowest SKU price with SKUs, else the price typed. */
   get listedPrice(): string {
-    const prices = this.state.form.skus.map((k) => k.price.trim()).filter((p) => MONEY.test(p)).map(Number);
+    const prices = this.state.form.skus
+      .map((k) => k.price.trim())
+      .filter((p) => MONEY.test(p))
+      .map(Number);
     return prices.length ? Math.min(...prices).toFixed(2) : '';
   }
 
@@ -262,13 +275,22 @@ export class ProductEditorScreen extends Screen<EditorState> {
     const a = this.state.form.attributes[i];
     const v = a.draft.trim();
     if (!v) return;
-    const problem =
-      JOINERS.test(v) ? '规格值不能包含英文逗号、分号或冒号' : v.length > VALUE_MAX ? `规格值不能超过${VALUE_MAX}字` : a.values.includes(v) ? `规格值「${v}」已存在` : a.values.length >= MAX_VALUES ? `每个规格最多${MAX_VALUES}个值` : '';
+    const problem = JOINERS.test(v)
+      ? '规格值不能包含英文逗号、分号或冒号'
+      : v.length > VALUE_MAX
+        ? `规格值不能超过${VALUE_MAX}字`
+        : a.values.includes(v)
+          ? `规格值「${v}」已存在`
+          : a.values.length >= MAX_VALUES
+            ? `每个规格最多${MAX_VALUES}个值`
+            : '';
     if (problem) {
       this.notify.error(problem);
       return;
     }
-    const count = combinations(this.state.form.attributes.map((x, j) => ({ values: j === i ? [...x.values, v] : x.values }))).length;
+    const count = combinations(
+      this.state.form.attributes.map((x, j) => ({ values: j === i ? [...x.values, v] : x.values })),
+    ).length;
     if (count > MAX_SKUS) {
       this.notify.error(`规格组合最多${MAX_SKUS}个`);
       return;
@@ -362,7 +384,13 @@ export class ProductEditorScreen extends Screen<EditorState> {
     if (twice) return `规格名称「${twice}」重复`;
     const codes = f.skus.map((k) => k.code.trim()).filter(Boolean);
     for (const [i, k] of f.skus.entries()) {
-      const p = moneyProblem(k.price, '价格') || stockProblem(k.stock, '库存') || (k.code.trim() && !SKU_CODE.test(k.code.trim()) ? MSG_SKU_CODE : '') || (k.code.trim() && codes.indexOf(k.code.trim()) !== codes.lastIndexOf(k.code.trim()) ? `SKU编码「${k.code.trim()}」重复` : '');
+      const p =
+        moneyProblem(k.price, '价格') ||
+        stockProblem(k.stock, '库存') ||
+        (k.code.trim() && !SKU_CODE.test(k.code.trim()) ? MSG_SKU_CODE : '') ||
+        (k.code.trim() && codes.indexOf(k.code.trim()) !== codes.lastIndexOf(k.code.trim())
+          ? `SKU编码「${k.code.trim()}」重复`
+          : '');
       if (p) {
         this.state.badSku = i;
         return `规格「${k.values.join('/')}」：${p}`;
@@ -412,7 +440,8 @@ export class ProductEditorScreen extends Screen<EditorState> {
     s.saving = true;
     try {
       const body = this.body();
-      const answer = s.mode === 'new' ? await this.api.products.create(body) : await this.api.products.save(s.id!, body);
+      const answer =
+        s.mode === 'new' ? await this.api.products.create(body) : await this.api.products.save(s.id!, body);
       this.fill(answer.product);
       if (s.mode === 'new') {
         this.notify.success('商品已创建');
@@ -436,7 +465,11 @@ export class ProductEditorScreen extends Screen<EditorState> {
   async reload() {
     const s = this.state;
     if (s.id === null) return;
-    if (this.dirty && !(await this.notify.confirm('重新加载将放弃本页未保存的修改，确定重新加载？', '重新加载', '重新加载'))) return;
+    if (
+      this.dirty &&
+      !(await this.notify.confirm('重新加载将放弃本页未保存的修改，确定重新加载？', '重新加载', '重新加载'))
+    )
+      return;
     s.loading = true;
     const found = await this.attempt(() => this.api.products.get(s.id!));
     s.loading = false;

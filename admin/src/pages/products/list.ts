@@ -1,4 +1,11 @@
-import type { CatalogueOptions, CsvFile, ImportReport, ImportTemplate, ProductQuery, ProductRow } from '../../api/products';
+import type {
+  CatalogueOptions,
+  CsvFile,
+  ImportReport,
+  ImportTemplate,
+  ProductQuery,
+  ProductRow,
+} from '../../api/products';
 import type { ConsoleContext } from '../../context';
 import type { Route } from '../../platform';
 import { csvText } from '../../sheets/text';
@@ -48,7 +55,16 @@ export interface ProductListState {
 }
 
 const SORTS: readonly SortKey[] = ['id', 'price', 'stock', 'sale'];
-const closedImport = (): ImportState => ({ open: false, fileName: '', csv: '', preview: null, result: null, busy: false, error: '', template: null });
+const closedImport = (): ImportState => ({
+  open: false,
+  fileName: '',
+  csv: '',
+  preview: null,
+  result: null,
+  busy: false,
+  error: '',
+  template: null,
+});
 
 /** The catalogue's list: filters, paging, sort, bulk on/off sale, recommended, CSV out and in. */
 export class ProductListScreen extends Screen<ProductListState> {
@@ -112,7 +128,16 @@ export class ProductListScreen extends Screen<ProductListState> {
   }
 
   reset() {
-    Object.assign(this.state, { keyword: '', category: [], brandId: null, published: '', stock: '', threshold: 10, sort: 'id', order: 'desc' });
+    Object.assign(this.state, {
+      keyword: '',
+      category: [],
+      brandId: null,
+      published: '',
+      stock: '',
+      threshold: 10,
+      sort: 'id',
+      order: 'desc',
+    });
     return this.search();
   }
 
@@ -169,7 +194,9 @@ export class ProductListScreen extends Screen<ProductListState> {
     // Busy from the first click: a second one while the question is up asks nothing more.
     s.bulkBusy = true;
     const sure = await this.notify.confirm(
-      published ? `确定上架选中的 ${ids.length} 个商品？上架后顾客即可看到并购买。` : `确定下架选中的 ${ids.length} 个商品？下架后顾客将无法看到和购买。`,
+      published
+        ? `确定上架选中的 ${ids.length} 个商品？上架后顾客即可看到并购买。`
+        : `确定下架选中的 ${ids.length} 个商品？下架后顾客将无法看到和购买。`,
       published ? '批量上架' : '批量下架',
       published ? '上架' : '下架',
     );
@@ -180,13 +207,21 @@ export class ProductListScreen extends Screen<ProductListState> {
     const done = await this.attempt(() => this.api.products.setPublished(ids, published));
     s.bulkBusy = false;
     if (!done) return;
-    this.notify.success(done.changed ? `已${published ? '上架' : '下架'} ${done.changed} 个商品` : `所选商品均已${published ? '上架' : '下架'}`);
+    this.notify.success(
+      done.changed
+        ? `已${published ? '上架' : '下架'} ${done.changed} 个商品`
+        : `所选商品均已${published ? '上架' : '下架'}`,
+    );
     await this.load();
   }
 
   /** One row on or off sale, from its own switch. */
   async setPublished(row: ProductRow, published: boolean) {
-    if (!published && !(await this.notify.confirm(`确定下架「${row.name}」？下架后顾客将无法看到和购买。`, '下架商品', '下架'))) return;
+    if (
+      !published &&
+      !(await this.notify.confirm(`确定下架「${row.name}」？下架后顾客将无法看到和购买。`, '下架商品', '下架'))
+    )
+      return;
     const done = await this.attempt(() => this.api.products.setPublished([row.id], published));
     if (!done) return;
     row.published = published;
@@ -277,7 +312,13 @@ export class ProductListScreen extends Screen<ProductListState> {
     const im = this.state.importing;
     if (im.busy) return;
     if (!/\.csv$/i.test(fileName)) {
-      Object.assign(im, { fileName, csv: '', preview: null, result: null, error: '请选择CSV文件（.csv）；Excel中可用"另存为"选择CSV格式' });
+      Object.assign(im, {
+        fileName,
+        csv: '',
+        preview: null,
+        result: null,
+        error: '请选择CSV文件（.csv）；Excel中可用"另存为"选择CSV格式',
+      });
       return;
     }
     const csv = csvText(bytes);
@@ -298,9 +339,17 @@ export class ProductListScreen extends Screen<ProductListState> {
       this.notify.error('没有可导入的商品');
       return;
     }
-    const left = (p.errors.length ? `，${p.errors.length} 行有误将跳过` : '') + (p.warnings.length ? `，${p.warnings.length} 行有提醒（以同一商品的第一行为准）` : '');
+    const left =
+      (p.errors.length ? `，${p.errors.length} 行有误将跳过` : '') +
+      (p.warnings.length ? `，${p.warnings.length} 行有提醒（以同一商品的第一行为准）` : '');
     im.busy = true;
-    if (!(await this.notify.confirm(`将新建 ${p.creates.length} 个、修改 ${p.changes.length} 个商品${left}。确定导入？`, '导入商品', '导入'))) {
+    if (
+      !(await this.notify.confirm(
+        `将新建 ${p.creates.length} 个、修改 ${p.changes.length} 个商品${left}。确定导入？`,
+        '导入商品',
+        '导入',
+      ))
+    ) {
       im.busy = false;
       return;
     }

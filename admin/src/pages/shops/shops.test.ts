@@ -36,7 +36,9 @@ const app = (over: Partial<ShopApplication> = {}): ShopApplication => ({
 async function open(start = '/shops') {
   const t = testConsole(start);
   t.ctx.session.signedIn(me({ role: 'service' }), 'c');
-  t.http.on('GET', 'shops', ok({ records: [app()], total: 1 })).on('GET', 'shops/4', ok({ application: app({ intro: '手作饰品' }) }));
+  t.http
+    .on('GET', 'shops', ok({ records: [app()], total: 1 }))
+    .on('GET', 'shops/4', ok({ application: app({ intro: '手作饰品' }) }));
   const page = new ShopsScreen(t.ctx);
   await page.onLoad(t.location.current());
   return { ...t, page, s: page.state };
@@ -80,7 +82,7 @@ describe('shop applications', () => {
     expect(http.requests.filter((r) => r.path === 'shops')).toHaveLength(2);
   });
 
-  it('keeps the dialog with the backend\'s refusal', async () => {
+  it("keeps the dialog with the backend's refusal", async () => {
     const { page, s, http, notify } = await open();
     http.on('POST', 'shops/4/decision', refused(409, '该入驻申请已被处理，当前状态：已通过'));
     page.openDecision(s.records[0], 'reject');

@@ -47,7 +47,14 @@ export class ShopsScreen extends FilteredListScreen<ShopFilter, ShopsState> {
     const mine = ++this.asked;
     const s = this.state;
     s.loading = true;
-    const page = await this.attempt(() => this.api.shops.list({ filter: s.filter, text: s.text.trim() || undefined, pageNum: s.pageNum, pageSize: s.pageSize }));
+    const page = await this.attempt(() =>
+      this.api.shops.list({
+        filter: s.filter,
+        text: s.text.trim() || undefined,
+        pageNum: s.pageNum,
+        pageSize: s.pageSize,
+      }),
+    );
     if (mine !== this.asked) return;
     s.loading = false;
     if (!page) return;
@@ -97,7 +104,9 @@ export class ShopsScreen extends FilteredListScreen<ShopFilter, ShopsState> {
     if (!done) return;
     d.open = false;
     if (this.state.detail.application?.id === row.id) this.state.detail.application = done.application;
-    this.notify.success(`入驻申请 #${row.id}「${row.name}」${d.how === 'reopen' ? '已重新进入审核' : `已${DECISION_NAMES[d.how]}`}`);
+    this.notify.success(
+      `入驻申请 #${row.id}「${row.name}」${d.how === 'reopen' ? '已重新进入审核' : `已${DECISION_NAMES[d.how]}`}`,
+    );
     await this.load();
   }
 }

@@ -15,13 +15,16 @@ describe('the sign-in screen', () => {
     ['owner', '', false, '', '请输入密码'],
     ['owner', 'pw', true, '12345', '请输入6位动态验证码'],
     ['owner', 'pw', true, 'abcdef', '请输入6位动态验证码'],
-  ])('login %j, password %j (code asked %s, %j): "%s" and no request', async (login, password, needCode, code, error) => {
-    const { page, s, http } = open();
-    Object.assign(s, { login, password, needCode, code });
-    await page.submit();
-    expect(s.error).toBe(error);
-    expect(http.requests).toHaveLength(0);
-  });
+  ])(
+    'login %j, password %j (code asked %s, %j): "%s" and no request',
+    async (login, password, needCode, code, error) => {
+      const { page, s, http } = open();
+      Object.assign(s, { login, password, needCode, code });
+      await page.submit();
+      expect(s.error).toBe(error);
+      expect(http.requests).toHaveLength(0);
+    },
+  );
 
   it('signs in: the session holds the account and its CSRF token', async () => {
     const { page, s, http, ctx } = open();
@@ -35,7 +38,9 @@ describe('the sign-in screen', () => {
 
   it('asks for the code when the account has a second factor, and sends it with the password', async () => {
     const { page, s, http, ctx } = open();
-    http.on('POST', 'session', (req) => ((req.json as { code?: string }).code ? ok({ staff: me(), csrfToken: 't' }) : ok({ needCode: true })));
+    http.on('POST', 'session', (req) =>
+      (req.json as { code?: string }).code ? ok({ staff: me(), csrfToken: 't' }) : ok({ needCode: true }),
+    );
     Object.assign(s, { login: 'owner', password: 'secret' });
     await page.submit();
     expect(s.needCode).toBe(true);

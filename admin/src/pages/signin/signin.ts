@@ -36,7 +36,13 @@ export class SignInScreen extends Screen<SignInState> {
     const s = this.state;
     if (s.busy) return;
     const login = s.login.trim();
-    const problem = !login ? '请输入账号' : !s.password ? '请输入密码' : s.needCode && !SIX_DIGITS.test(s.code.trim()) ? '请输入6位动态验证码' : '';
+    const problem = !login
+      ? '请输入账号'
+      : !s.password
+        ? '请输入密码'
+        : s.needCode && !SIX_DIGITS.test(s.code.trim())
+          ? '请输入6位动态验证码'
+          : '';
     s.error = problem;
     if (problem) return;
     s.busy = true;

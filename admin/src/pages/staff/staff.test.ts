@@ -19,7 +19,9 @@ async function open() {
   const t = testConsole('/staff');
   t.ctx.session.signedIn(me({ id: 1 }), 'csrf');
   t.http.on('POST', 'me/confirm', ok({ ticket: 'T1' }));
-  t.http.on('GET', 'staff', ok({ records: [row({ id: 1, login: 'owner', role: 'owner', roleName: '店主' }), row()] })).on('GET', 'settings/security', ok({ requireTotp: false }));
+  t.http
+    .on('GET', 'staff', ok({ records: [row({ id: 1, login: 'owner', role: 'owner', roleName: '店主' }), row()] }))
+    .on('GET', 'settings/security', ok({ requireTotp: false }));
   const page = new StaffScreen(t.ctx);
   await page.onLoad();
   return { ...t, page, s: page.state };
@@ -49,7 +51,14 @@ describe('staff management', () => {
 
   it('adds an account and shows its one-time password once', async () => {
     const { page, s, http } = await open();
-    http.on('POST', 'staff', ok({ staff: row({ id: 3, login: 'clerk', role: 'service', roleName: '客服', mustChange: true }), password: 'Abc23456789xyz' }));
+    http.on(
+      'POST',
+      'staff',
+      ok({
+        staff: row({ id: 3, login: 'clerk', role: 'service', roleName: '客服', mustChange: true }),
+        password: 'Abc23456789xyz',
+      }),
+    );
     page.openAdd();
     Object.assign(s.adding, { login: ' Clerk ', role: 'service' });
     await page.add();
@@ -64,7 +73,7 @@ describe('staff management', () => {
     expect(s.handoutOpen).toBe(false);
   });
 
-  it('keeps the dialog open with the backend\'s refusal', async () => {
+  it("keeps the dialog open with the backend's refusal", async () => {
     const { page, s, http, notify } = await open();
     http.on('POST', 'staff', refused(409, '账号 shelf 已存在'));
     page.openAdd();
@@ -111,7 +120,10 @@ describe('staff management', () => {
     expect(notify.errors).toEqual(['请选择新的角色']);
     s.roleChange.role = 'finance';
     await page.changeRole();
-    expect(http.last('POST', 'staff/2/role')).toMatchObject({ json: { role: 'finance' }, headers: { 'X-Console-Confirm': 'T1' } });
+    expect(http.last('POST', 'staff/2/role')).toMatchObject({
+      json: { role: 'finance' },
+      headers: { 'X-Console-Confirm': 'T1' },
+    });
     expect(s.roleChange.open).toBe(false);
     expect(s.records[1].roleName).toBe('财务');
     expect(notify.successes).toEqual(['已将 shelf 的角色改为财务，其登录已失效']);

@@ -28,7 +28,11 @@ export const LOGIN = /^[a-z0-9][a-z0-9._-]{1,31}$/;
 
 export class StaffScreen extends Screen<StaffState> {
   constructor(ctx: ConsoleContext) {
-    super(ctx, { loading: false, records: [], requireTotp: false, adding: { open: false, login: '', role: '', busy: false },
+    super(ctx, {
+      loading: false,
+      records: [],
+      requireTotp: false,
+      adding: { open: false, login: '', role: '', busy: false },
       roleChange: { open: false, row: null, role: '', busy: false },
       handout: null,
       handoutOpen: false,
@@ -37,7 +41,10 @@ export class StaffScreen extends Screen<StaffState> {
 
   async onLoad() {
     this.state.loading = true;
-    const [list, security] = await Promise.all([this.attempt(() => this.api.staff.list()), this.attempt(() => this.api.staff.security())]);
+    const [list, security] = await Promise.all([
+      this.attempt(() => this.api.staff.list()),
+      this.attempt(() => this.api.staff.security()),
+    ]);
     this.state.loading = false;
     if (list) this.state.records = list.records;
     if (security) this.state.requireTotp = security.requireTotp;
@@ -66,7 +73,13 @@ export class StaffScreen extends Screen<StaffState> {
     const a = this.state.adding;
     if (a.busy) return;
     const login = a.login.trim().toLowerCase();
-    const problem = !login ? '请输入账号' : !LOGIN.test(login) ? '账号为2到32位小写字母、数字、"."、"_"或"-"，以字母或数字开头' : !a.role ? '请选择角色' : '';
+    const problem = !login
+      ? '请输入账号'
+      : !LOGIN.test(login)
+        ? '账号为2到32位小写字母、数字、"."、"_"或"-"，以字母或数字开头'
+        : !a.role
+          ? '请选择角色'
+          : '';
     if (problem) {
       this.notify.error(problem);
       return;
@@ -84,7 +97,9 @@ export class StaffScreen extends Screen<StaffState> {
   async toggleDisabled(row: StaffRecord) {
     const disabling = !row.disabled;
     const sure = await this.notify.confirm(
-      disabling ? `停用后 ${row.login} 的登录立即失效，且不能再登录。确定停用？` : `确定启用 ${row.login}？启用后可以重新登录。`,
+      disabling
+        ? `停用后 ${row.login} 的登录立即失效，且不能再登录。确定停用？`
+        : `确定启用 ${row.login}？启用后可以重新登录。`,
       disabling ? '停用员工' : '启用员工',
       disabling ? '停用' : '启用',
     );
@@ -98,7 +113,11 @@ export class StaffScreen extends Screen<StaffState> {
   }
 
   async resetPassword(row: StaffRecord) {
-    const sure = await this.notify.confirm(`将为 ${row.login} 生成新的一次性密码，并关闭其两步验证，其登录立即失效。确定重置？`, '重置密码', '重置');
+    const sure = await this.notify.confirm(
+      `将为 ${row.login} 生成新的一次性密码，并关闭其两步验证，其登录立即失效。确定重置？`,
+      '重置密码',
+      '重置',
+    );
     if (!sure) return;
     const ticket = await this.secondLook('staff', '重置密码');
     if (!ticket) return;
@@ -144,7 +163,15 @@ export class StaffScreen extends Screen<StaffState> {
   }
 
   async setRequireTotp(on: boolean) {
-    if (on && !(await this.notify.confirm('开启后，未开启两步验证的员工登录后须先开启才能使用后台。确定要求所有员工开启？', '安全设置', '开启'))) return;
+    if (
+      on &&
+      !(await this.notify.confirm(
+        '开启后，未开启两步验证的员工登录后须先开启才能使用后台。确定要求所有员工开启？',
+        '安全设置',
+        '开启',
+      ))
+    )
+      return;
     const ticket = await this.secondLook('staff', '修改安全设置');
     if (!ticket) return;
     const done = await this.attempt(() => this.api.staff.setSecurity(on, ticket));

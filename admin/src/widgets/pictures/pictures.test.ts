@@ -35,7 +35,10 @@ function setup(answers: ((name: string) => ReturnType<typeof ok>)[]) {
 
 describe('uploading pictures', () => {
   it('sends each file as the form field "file" with the CSRF token, in the order chosen, and adds the addresses in that order', async () => {
-    const { http, field, uploader, emit, current } = setup([(n) => ok({ url: `/uploads/202607/${n}` }), (n) => ok({ url: `/uploads/202607/${n}` })]);
+    const { http, field, uploader, emit, current } = setup([
+      (n) => ok({ url: `/uploads/202607/${n}` }),
+      (n) => ok({ url: `/uploads/202607/${n}` }),
+    ]);
     field.value = ['/media/goods/1-0.svg'];
     const done = uploader.addTo([png('one.png'), png('two.png')], 0, current, emit);
     expect(uploader.state.uploading).toBe(2);
@@ -66,8 +69,12 @@ describe('uploading pictures', () => {
     expect(uploader.state.error).toBe(maxMessage(3));
   });
 
-  it('shows the backend\'s refusal, keeps what arrived before it and sends nothing after it', async () => {
-    const { http, field, uploader, emit, current } = setup([() => ok({ url: '/u/1' }), () => refused(400, '只能上传 PNG、JPG、GIF 或 WEBP 图片'), () => ok({ url: '/u/3' })]);
+  it("shows the backend's refusal, keeps what arrived before it and sends nothing after it", async () => {
+    const { http, field, uploader, emit, current } = setup([
+      () => ok({ url: '/u/1' }),
+      () => refused(400, '只能上传 PNG、JPG、GIF 或 WEBP 图片'),
+      () => ok({ url: '/u/3' }),
+    ]);
     await uploader.addTo([png('a.png'), png('fake.png'), png('c.png')], 9, current, emit);
     expect(field.value).toEqual(['/u/1']);
     expect(http.requests).toHaveLength(2);
@@ -104,7 +111,14 @@ describe('uploading pictures', () => {
 
   it('lets other failures through', async () => {
     const uploader = new PictureUploader({ upload: () => Promise.reject(new TypeError('bug')) });
-    await expect(uploader.addTo([png('a.png')], 0, () => [], () => {})).rejects.toThrow('bug');
+    await expect(
+      uploader.addTo(
+        [png('a.png')],
+        0,
+        () => [],
+        () => {},
+      ),
+    ).rejects.toThrow('bug');
     expect(uploader.state.uploading).toBe(0);
   });
 });

@@ -54,7 +54,12 @@ export class PictureUploader {
    * are not sent. Each address is added as its upload ends; a refusal stops the rest and is kept
    * in `state.error`.
    */
-  async addTo(files: readonly File[], max: number, current: () => readonly string[], emit: (next: string[]) => void): Promise<void> {
+  async addTo(
+    files: readonly File[],
+    max: number,
+    current: () => readonly string[],
+    emit: (next: string[]) => void,
+  ): Promise<void> {
     if (this.busy || files.length === 0) return;
     this.state.error = '';
     const room = max > 0 ? Math.max(0, max - current().length) : files.length;
@@ -89,7 +94,12 @@ export class PictureUploader {
   /** Uploads one file to replace the field's single picture. */
   async replace(file: File | undefined, emit: (url: string) => void): Promise<void> {
     if (!file) return;
-    await this.addTo([file], 0, () => [], (next) => emit(next[next.length - 1]));
+    await this.addTo(
+      [file],
+      0,
+      () => [],
+      (next) => emit(next[next.length - 1]),
+    );
   }
 
   clearError(): void {

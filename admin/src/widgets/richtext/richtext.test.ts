@@ -13,12 +13,21 @@ describe('the link box', () => {
     expect(linkHref(typed)).toBe(href);
   });
 
-  it.each(['', 'javascript:alert(1)', 'JaVaScRiPt:alert(1)', 'data:text/html,x', '//evil.example', '/\\evil.example', 'https:///x', 'vbscript:x', 'a b', 'https://x"onmouseover="y', '商品'])(
-    'refuses %j',
-    (typed) => {
-      expect(linkHref(typed)).toBeNull();
-    },
-  );
+  it.each([
+    '',
+    'javascript:alert(1)',
+    'JaVaScRiPt:alert(1)',
+    'data:text/html,x',
+    '//evil.example',
+    '/\\evil.example',
+    'https:///x',
+    'vbscript:x',
+    'a b',
+    'https://x"onmouseover="y',
+    '商品',
+  ])('refuses %j', (typed) => {
+    expect(linkHref(typed)).toBeNull();
+  });
 });
 
 describe('the block format at the cursor', () => {

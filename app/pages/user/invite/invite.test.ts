@@ -34,7 +34,7 @@ describe('invitation screen', () => {
     expect(host.backend.last()!.method.toLowerCase()).toBe('get');
   });
 
-  it('copies the stored member\'s own link and says so in a dialog without cancel', async () => {
+  it("copies the stored member's own link and says so in a dialog without cancel", async () => {
     const host = signedIn();
     // The figures name someone else: the link still carries the signed-in member's id.
     host.backend.on('app/ums/userInfo/getInviteData', envelope({ member: { id: 99 }, money: 5, number: 0 }));
@@ -42,7 +42,9 @@ describe('invitation screen', () => {
     await flush();
     await controller.copyUrl();
     expect(host.clipboard).toBe(LINK_42);
-    expect(host.feedback.modals).toEqual([{ title: '复制成功', content: '推广链接已成功复制到剪切板', showCancel: false }]);
+    expect(host.feedback.modals).toEqual([
+      { title: '复制成功', content: '推广链接已成功复制到剪切板', showCancel: false },
+    ]);
   });
 
   it('a failed clipboard write shows nothing; without a sign-in nothing is copied', async () => {
@@ -78,7 +80,13 @@ describe('invitation screen', () => {
 });
 
 const invitees = (n: number, from = 0): Invitee[] =>
-  Array.from({ length: n }, (_, i) => ({ nickname: `会员${from + i}`, phone: '139', icon: '', memberLevelName: '普通会员', growth: 0 }));
+  Array.from({ length: n }, (_, i) => ({
+    nickname: `会员${from + i}`,
+    phone: '139',
+    icon: '',
+    memberLevelName: '普通会员',
+    growth: 0,
+  }));
 
 describe('invitee list', () => {
   it('exactly 25 invitees: the bottom reach asks for page 2, which ends the list', async () => {
@@ -145,11 +153,25 @@ describe('promotion share', () => {
   it('draws and copies the same link as the invitation screen, with the given QR options', async () => {
     const host = signedIn();
     const { state, controller } = host.open(SharePage, 'pages/user/invite/share');
-    expect(state).toMatchObject({ BaseMallName: 'Kavrin', shareUrl: LINK_42, val: LINK_42, ifShow: true, userInfos: { id: 42 } });
-    expect(QR_OPTIONS).toMatchObject({ size: 300, lv: 3, iconsize: 40, pdground: '#000000', icon: '/static/nodatalogo2.png' });
+    expect(state).toMatchObject({
+      BaseMallName: 'Kavrin',
+      shareUrl: LINK_42,
+      val: LINK_42,
+      ifShow: true,
+      userInfos: { id: 42 },
+    });
+    expect(QR_OPTIONS).toMatchObject({
+      size: 300,
+      lv: 3,
+      iconsize: 40,
+      pdground: '#000000',
+      icon: '/static/nodatalogo2.png',
+    });
     await controller.sharurl();
     expect(host.clipboard).toBe(LINK_42);
-    expect(host.feedback.modals).toEqual([{ title: '复制成功', content: '内容已复制到粘贴板，可前往其他应用粘贴查看。', showCancel: false }]);
+    expect(host.feedback.modals).toEqual([
+      { title: '复制成功', content: '内容已复制到粘贴板，可前往其他应用粘贴查看。', showCancel: false },
+    ]);
   });
 
   it.each([
@@ -198,7 +220,9 @@ describe('referral earnings', () => {
     host.backend.hold('app/ums/userInfo/inviteMoney');
     const { state, controller } = host.open(InviteMoneyPage, 'pages/user/invite/inviteMoney', { type: '2', tag: '8' });
     controller.onReachBottom();
-    expect(host.backend.calls('app/ums/userInfo/inviteMoney').map((r) => r.params)).toEqual([{ pageNum: 1, type: '2', tag: '8' }]);
+    expect(host.backend.calls('app/ums/userInfo/inviteMoney').map((r) => r.params)).toEqual([
+      { pageNum: 1, type: '2', tag: '8' },
+    ]);
     host.backend.release('app/ums/userInfo/inviteMoney', envelope({ records: [{ note: 'a' }], total: 3 }));
     await flush();
     expect(state).toMatchObject({ loadingType: 'more', page: 2 });

@@ -12,7 +12,6 @@ export interface Invitee {
   [field: string]: unknown;
 }
 
-
 export interface InviteListState {
   datalist: Invitee[];
   pageNum: number;
@@ -60,7 +59,9 @@ export class InviteListPage extends Page<InviteListState> {
       this.pages.restart();
       s.loadingType = 'more';
     }
-    const res = await this.pages.send(() => this.api.apiCall('get', this.api.endpoints.ums.inviteUser, { pageNum: s.pageNum, pageSize: PAGE_SIZE }));
+    const res = await this.pages.send(() =>
+      this.api.apiCall('get', this.api.endpoints.ums.inviteUser, { pageNum: s.pageNum, pageSize: PAGE_SIZE }),
+    );
     if (res === STALE) return;
     if (mode === 'refresh') this.frame.stopPullDownRefresh();
     if (!res || !isOk(res)) {

@@ -25,7 +25,12 @@ const pad = (n: number) => String(n).padStart(2, '0');
 /** The entry's date as "yyyy-MM-dd"; "N/A" when it has none or it cannot be read. */
 export function entryDate(createTime: EarningEntry['createTime']): string {
   if (createTime == null || createTime === '') return 'N/A';
-  const n = typeof createTime === 'number' ? createTime : /^\d+$/.test(createTime) ? Number(createTime) : Date.parse(createTime.replace(' ', 'T'));
+  const n =
+    typeof createTime === 'number'
+      ? createTime
+      : /^\d+$/.test(createTime)
+        ? Number(createTime)
+        : Date.parse(createTime.replace(' ', 'T'));
   const d = new Date(n);
   if (Number.isNaN(d.getTime())) return 'N/A';
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;

@@ -77,6 +77,10 @@ export class SharePage extends Page<ShareState> {
     } catch {
       return;
     }
-    await this.feedback.showModal({ title: '复制成功', content: '内容已复制到粘贴板，可前往其他应用粘贴查看。', showCancel: false });
+    await this.feedback.showModal({
+      title: '复制成功',
+      content: '内容已复制到粘贴板，可前往其他应用粘贴查看。',
+      showCancel: false,
+    });
   }
 }

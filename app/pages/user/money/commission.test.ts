@@ -2,7 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { TestHost, envelope, flush } from '@/runtime/testing';
 import { CommissionPage } from './commission';
 
-const CARD = { id: 4, accountName: '张三', cardNumber: '6222000011112222', bankName: '中国银行', accountBank: '', isDefault: 1, cardType: 3 };
+const CARD = {
+  id: 4,
+  accountName: '张三',
+  cardNumber: '6222000011112222',
+  bankName: '中国银行',
+  accountBank: '',
+  isDefault: 1,
+  cardType: 3,
+};
 
 async function open(cards: unknown[] = [CARD], energy = 5000) {
   const host = new TestHost();
@@ -114,10 +122,24 @@ describe('commission withdrawal screen', () => {
   it('takes the card handed back by the card screen on show; the default card otherwise', async () => {
     const { s, page, screen } = await open([{ ...CARD, isDefault: 0 }]);
     expect(s.zhi).toBe(2);
-    const picked = { ...CARD, id: 8, cardNumber: '6217000000000008', bankName: '招商银行', accountName: '李四', cardType: 4, isDefault: 0 };
+    const picked = {
+      ...CARD,
+      id: 8,
+      cardNumber: '6217000000000008',
+      bankName: '招商银行',
+      accountName: '李四',
+      cardType: 4,
+      isDefault: 0,
+    };
     screen.entry.bag.set('shouka', JSON.stringify(picked));
     page.onShow();
-    expect(s).toMatchObject({ zhi: 1, payId: '6217000000000008', bankName: '招商银行', accountName: '李四', cardType: 4 });
+    expect(s).toMatchObject({
+      zhi: 1,
+      payId: '6217000000000008',
+      bankName: '招商银行',
+      accountName: '李四',
+      cardType: 4,
+    });
     expect(s.shouka).toMatchObject({ id: 8 });
   });
 });

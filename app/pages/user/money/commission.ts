@@ -2,7 +2,14 @@ import { Page, type PageContext } from '@/pages/page';
 import { isOk } from '@/common/api';
 import { Requests, STALE } from '@/common/requests';
 import { checkPassword, firstFailure } from '@/common/validators';
-import { applyCardHandBack, cardApplication, cardBoxInitial, hasCard, loadDefaultCard, type ApplicationForm } from '@/widgets/cardBox';
+import {
+  applyCardHandBack,
+  cardApplication,
+  cardBoxInitial,
+  hasCard,
+  loadDefaultCard,
+  type ApplicationForm,
+} from '@/widgets/cardBox';
 
 export interface CommissionState extends ApplicationForm {
   money: string | number;
@@ -66,7 +73,12 @@ export class CommissionPage extends Page<CommissionState> {
     }
     if (this.applications.busy) return;
     const res = await this.applications.send(() =>
-      this.api.apiCall('post', this.api.endpoints.order.accountApply, { ...cardApplication(s), type: 1, rechargeType: '1' }, true),
+      this.api.apiCall(
+        'post',
+        this.api.endpoints.order.accountApply,
+        { ...cardApplication(s), type: 1, rechargeType: '1' },
+        true,
+      ),
     );
     if (!res || res === STALE) return;
     if (isOk(res)) {

@@ -3,13 +3,22 @@ import { TestHost, envelope, flush } from '@/runtime/testing';
 import { CommissionDetailPage } from './commissionDetail';
 import { TotalassetsPage } from './totalassets';
 
-const entry = (i: number) => ({ id: i, status: i % 3, price: `${i}.00`, str2: `第${i}笔`, createTime: Date.UTC(2026, 2, 4, 3, 0, 0) });
+const entry = (i: number) => ({
+  id: i,
+  status: i % 3,
+  price: `${i}.00`,
+  str2: `第${i}笔`,
+  createTime: Date.UTC(2026, 2, 4, 3, 0, 0),
+});
 
 function ledger(host: TestHost, n: number) {
   host.backend.on('app/ums/userInfo/userAccount', envelope({}));
   host.backend.on('app/ums/userInfo/accountLogList', (p: Record<string, unknown>) => {
     const start = (Number(p.pageNum) - 1) * Number(p.pageSize);
-    return envelope({ records: Array.from({ length: n }, (_, i) => entry(i + 1)).slice(start, start + Number(p.pageSize)), total: n });
+    return envelope({
+      records: Array.from({ length: n }, (_, i) => entry(i + 1)).slice(start, start + Number(p.pageSize)),
+      total: n,
+    });
   });
 }
 
@@ -34,7 +43,9 @@ describe('ledger screen', () => {
   it('with 25 entries asks for three pages, dates cut to the day, then nothing more', async () => {
     const host = new TestHost();
     ledger(host, 25);
-    const { controller: page, state: s } = host.open(CommissionDetailPage, 'pages/user/money/commissionDetail', { type: '1' });
+    const { controller: page, state: s } = host.open(CommissionDetailPage, 'pages/user/money/commissionDetail', {
+      type: '1',
+    });
     await flush();
     for (let i = 0; i < 4; i++) {
       page.onReachBottom();
@@ -79,7 +90,11 @@ describe('ledger screen', () => {
 
   it('a refused page sets "no more" and keeps the list', async () => {
     const host = new TestHost();
-    host.backend.once('app/ums/userInfo/accountLogList', envelope({ records: [entry(1)], total: 20 }), envelope(null, 500, '系统繁忙'));
+    host.backend.once(
+      'app/ums/userInfo/accountLogList',
+      envelope({ records: [entry(1)], total: 20 }),
+      envelope(null, 500, '系统繁忙'),
+    );
     const { controller: page, state: s } = host.open(CommissionDetailPage, 'pages/user/money/commissionDetail', {});
     await flush();
     page.onReachBottom();

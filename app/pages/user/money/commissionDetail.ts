@@ -22,7 +22,8 @@ export class LedgerPage extends Page<LedgerState> {
   constructor(ctx: PageContext, type: number) {
     super(ctx, { type, pageNum: 1, pageSize: 10, isstop: false, more: true, datalist: [] });
     this.list = new PagedList(this.state, {
-      fetch: (pageNum, pageSize) => this.api.apiCall('get', this.api.endpoints.ums.accountLogList, { pageNum, pageSize, type: this.state.type }),
+      fetch: (pageNum, pageSize) =>
+        this.api.apiCall('get', this.api.endpoints.ums.accountLogList, { pageNum, pageSize, type: this.state.type }),
       map: (r) => ({ ...r, createTime: timestampToDate(r.createTime as number, 's').slice(0, 10) }) as LedgerEntry,
       begin: () => this.feedback.showLoading({ title: '加载中...' }),
       end: () => {

@@ -2,7 +2,15 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TestHost, envelope, flush, type RecordedRequest } from '@/runtime/testing';
 import { DepositPage, TIMED_OUT } from './deposit';
 
-const WX = { appid: 'wx1', mch_id: 'm1', prepay_id: 'p1', nonce_str: 'n1', time_stamp: '1700000000', pay_sign: 'sig', order_id: 'R1' };
+const WX = {
+  appid: 'wx1',
+  mch_id: 'm1',
+  prepay_id: 'p1',
+  nonce_str: 'n1',
+  time_stamp: '1700000000',
+  pay_sign: 'sig',
+  order_id: 'R1',
+};
 
 type Command = [string, [Record<string, unknown>]];
 const commandOf = (req: RecordedRequest) => (req.body as { request: Record<string, Command> }).request.s;
@@ -17,12 +25,25 @@ function open() {
   host.backend.on('gateway', (_p: unknown, req: RecordedRequest) => {
     const [name, [args]] = commandOf(req);
     if (name === 'APPLICATIONORDERSELFBUYUSERMONEY') {
-      return { status: 200, msg: '', data: { s: { errno: 0, data: args.pay_method === 'alipay' ? { alipay: 'sandbox=1&out_trade_no=R2', order_id: 'R2' } : WX } } };
+      return {
+        status: 200,
+        msg: '',
+        data: {
+          s: {
+            errno: 0,
+            data: args.pay_method === 'alipay' ? { alipay: 'sandbox=1&out_trade_no=R2', order_id: 'R2' } : WX,
+          },
+        },
+      };
     }
     stateQueries += 1;
     const paid = paidFrom > 0 && stateQueries >= paidFrom;
     if (paid) balance = 20;
-    return { status: 200, msg: '', data: { s: paid ? { errno: 0, data: true } : { errno: 402, errmsg: '订单尚未支付', data: null } } };
+    return {
+      status: 200,
+      msg: '',
+      data: { s: paid ? { errno: 0, data: true } : { errno: 402, errmsg: '订单尚未支付', data: null } },
+    };
   });
   const screen = host.open(DepositPage, 'pages/user/money/deposit');
   return {
@@ -118,7 +139,9 @@ describe('deposit screen', () => {
     const waiting: ((body: unknown) => void)[] = [];
     const paid = { status: 200, msg: '', data: { s: { errno: 0, data: true } } };
     host.backend.on('gateway', (_p: unknown, req: RecordedRequest) =>
-      commandOf(req)[0] === 'APPLICATIONORDERSELFPAYSTATE' ? new Promise((resolve) => waiting.push(resolve)) : { status: 200, msg: '', data: { s: { errno: 0, data: WX } } },
+      commandOf(req)[0] === 'APPLICATIONORDERSELFPAYSTATE'
+        ? new Promise((resolve) => waiting.push(resolve))
+        : { status: 200, msg: '', data: { s: { errno: 0, data: WX } } },
     );
     s.inputAmount = '100';
     await page.pay();
@@ -163,7 +186,11 @@ describe('deposit screen', () => {
   it('shows the gateway refusal; a transport failure reports "提交订单失败"', async () => {
     const { s, page, host } = open();
     s.inputAmount = '100';
-    host.backend.on('gateway', { status: 200, msg: '', data: { s: { errno: 501, errmsg: '暂不支持在线充值，请使用充值申请', data: null } } });
+    host.backend.on('gateway', {
+      status: 200,
+      msg: '',
+      data: { s: { errno: 501, errmsg: '暂不支持在线充值，请使用充值申请', data: null } },
+    });
     await page.pay();
     expect(host.feedback.lastToast).toBe('暂不支持在线充值，请使用充值申请');
     host.backend.on('gateway', () => {

@@ -80,7 +80,10 @@ export class DepositPage extends Page<DepositState> {
   }
 
   /** Sends one command and waits for what its answer set going (the payment sheet), too. */
-  private async submitThen(request: Record<string, [string, unknown[]]>, then: (answer: GatewayAnswer) => Promise<void> | void) {
+  private async submitThen(
+    request: Record<string, [string, unknown[]]>,
+    then: (answer: GatewayAnswer) => Promise<void> | void,
+  ) {
     let followUp: Promise<void> | void = undefined;
     await this.gateway.submit({
       request,
@@ -93,25 +96,36 @@ export class DepositPage extends Page<DepositState> {
   }
 
   private payAlipay(fen: number) {
-    return this.submitThen({ s: ['APPLICATIONORDERSELFBUYUSERMONEY', [{ money_fen: fen, pay_method: 'alipay', alipay_trade_type: 'APP' }]] }, async (answer) => {
-      if (!this.gateway.checkError(answer, 's', (_e, message) => this.$api.msg(message))) return;
-      const orderInfo = answer.data.s?.data?.alipay;
-      if (typeof orderInfo !== 'string' || !orderInfo) return;
-      try {
-        await this.ctx.platform.payment.requestPayment('alipay', orderInfo);
-      } catch {
-        return; // cancelled or failed: nothing is shown
-      }
-      void this.loadMoney();
-      this.$api.msg('充值成功');
-    });
+    return this.submitThen(
+      { s: ['APPLICATIONORDERSELFBUYUSERMONEY', [{ money_fen: fen, pay_method: 'alipay', alipay_trade_type: 'APP' }]] },
+      async (answer) => {
+        if (!this.gateway.checkError(answer, 's', (_e, message) => this.$api.msg(message))) return;
+        const orderInfo = answer.data.s?.data?.alipay;
+        if (typeof orderInfo !== 'string' || !orderInfo) return;
+        try {
+          await this.ctx.platform.payment.requestPayment('alipay', orderInfo);
+        } catch {
+          return; // cancelled or failed: nothing is shown
+        }
+        void this.loadMoney();
+        this.$api.msg('充值成功');
+      },
+    );
   }
 
   private payWeixin(fen: number) {
-    return this.submitThen({ s: ['APPLICATIONORDERSELFBUYUSERMONEY', [{ money_fen: fen, pay_method: 'weixinpay', weixin_trade_type: 'APP' }]] }, async (answer) => {
-      if (!this.gateway.checkError(answer, 's', (_e, message) => this.$api.msg(message))) return;
-      await this.requestPayment(answer.data.s?.data as WxPayData);
-    });
+    return this.submitThen(
+      {
+        s: [
+          'APPLICATIONORDERSELFBUYUSERMONEY',
+          [{ money_fen: fen, pay_method: 'weixinpay', weixin_trade_type: 'APP' }],
+        ],
+      },
+      async (answer) => {
+        if (!this.gateway.checkError(answer, 's', (_e, message) => this.$api.msg(message))) return;
+        await this.requestPayment(answer.data.s?.data as WxPayData);
+      },
+    );
   }
 
   async requestPayment(data: WxPayData) {

@@ -3,7 +3,8 @@ import { TestHost, envelope, flush, type RecordedRequest } from '@/runtime/testi
 import { MyPursePage } from './myPurse';
 
 type Command = [string, [Record<string, unknown>]];
-const commands = (host: TestHost) => host.backend.calls('gateway').map((r) => Object.entries((r.body as { request: Record<string, Command> }).request)[0]);
+const commands = (host: TestHost) =>
+  host.backend.calls('gateway').map((r) => Object.entries((r.body as { request: Record<string, Command> }).request)[0]);
 
 async function open(redBag = 500, weixin = true) {
   const host = new TestHost();
@@ -24,7 +25,7 @@ afterEach(() => {
 });
 
 describe('purse withdrawal screen', () => {
-  it('refuses less than 100 yuan, and anything that is not a plain amount, through the gateway client\'s error report', async () => {
+  it("refuses less than 100 yuan, and anything that is not a plain amount, through the gateway client's error report", async () => {
     for (const moneyTx of ['', '99.99', 'abc', '1e2', '100.001', '-100', ' 100', '0x64', 'Infinity']) {
       const { s, page, host } = await open();
       s.moneyTx = moneyTx;
@@ -46,7 +47,9 @@ describe('purse withdrawal screen', () => {
     page.next();
     await flush();
     expect(s.display).toBe(false);
-    expect(commands(host)).toEqual([['u', ['USERSELFCONFIGALIPAY', [{ account: 'alice@example.com', realname: '张三' }]]]]);
+    expect(commands(host)).toEqual([
+      ['u', ['USERSELFCONFIGALIPAY', [{ account: 'alice@example.com', realname: '张三' }]]],
+    ]);
     expect(host.feedback.lastToast).toBe('保存成功');
     expect(s.isAuth).toBe(true);
 
@@ -63,7 +66,20 @@ describe('purse withdrawal screen', () => {
     Object.assign(s, { moneyTx: '100.29', ID: 'alice@example.com', name: '张三' });
     await page.WithdrawBut();
     expect(commands(host)).toEqual([
-      ['s', ['APPLICATIONORDERSELFUSERMONEYEARNINGWITHDRAW', [{ money_fen: 10029, withdraw_method: 'alipay', alipay_account: 'alice@example.com', alipay_realname: '张三' }]]],
+      [
+        's',
+        [
+          'APPLICATIONORDERSELFUSERMONEYEARNINGWITHDRAW',
+          [
+            {
+              money_fen: 10029,
+              withdraw_method: 'alipay',
+              alipay_account: 'alice@example.com',
+              alipay_realname: '张三',
+            },
+          ],
+        ],
+      ],
     ]);
     expect(host.backend.calls('app/ums/userInfo/userAccount')).toHaveLength(2);
     expect(host.feedback.lastToast).toBe('提现成功');
@@ -104,7 +120,21 @@ describe('purse withdrawal screen', () => {
     s.moneyTx = '100';
     await page.WithdrawBut();
     expect(commands(host)).toEqual([
-      ['s', ['APPLICATIONORDERSELFUSERMONEYEARNINGWITHDRAW', [{ money_fen: 10000, comment: '赠送收益提现', withdraw_method: 'weixinpay', weixin_login_openid: 'o-1', weixin_trade_type: 'APP' }]]],
+      [
+        's',
+        [
+          'APPLICATIONORDERSELFUSERMONEYEARNINGWITHDRAW',
+          [
+            {
+              money_fen: 10000,
+              comment: '赠送收益提现',
+              withdraw_method: 'weixinpay',
+              weixin_login_openid: 'o-1',
+              weixin_trade_type: 'APP',
+            },
+          ],
+        ],
+      ],
     ]);
     expect(host.feedback.lastToast).toBe('提现成功');
     page.toDetail();

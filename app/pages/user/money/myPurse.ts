@@ -63,7 +63,10 @@ export class MyPursePage extends Page<MyPurseState> {
       this.toggleDisplay();
       return;
     }
-    const r = await this.feedback.showModal({ title: '提示', content: '你是否要提现' + s.moneyTx + '元到' + s.ID + '账号' });
+    const r = await this.feedback.showModal({
+      title: '提示',
+      content: '你是否要提现' + s.moneyTx + '元到' + s.ID + '账号',
+    });
     if (r.confirm) await this.payAli();
     else this.toggleDisplay();
   }
@@ -77,7 +80,17 @@ export class MyPursePage extends Page<MyPurseState> {
     const s = this.state;
     return this.once(async () => {
       const request = {
-        s: ['APPLICATIONORDERSELFUSERMONEYEARNINGWITHDRAW', [{ money_fen: yuanToFen(s.moneyTx), withdraw_method: 'alipay', alipay_account: s.ID, alipay_realname: s.name }]] as [string, unknown[]],
+        s: [
+          'APPLICATIONORDERSELFUSERMONEYEARNINGWITHDRAW',
+          [
+            {
+              money_fen: yuanToFen(s.moneyTx),
+              withdraw_method: 'alipay',
+              alipay_account: s.ID,
+              alipay_realname: s.name,
+            },
+          ],
+        ] as [string, unknown[]],
       };
       const sent = this.gateway.submit({
         request,
@@ -124,7 +137,18 @@ export class MyPursePage extends Page<MyPurseState> {
   private tiXian(fen: number, openId: string) {
     return this.gateway.submit({
       request: {
-        s: ['APPLICATIONORDERSELFUSERMONEYEARNINGWITHDRAW', [{ money_fen: fen, comment: '赠送收益提现', withdraw_method: 'weixinpay', weixin_login_openid: openId, weixin_trade_type: 'APP' }]],
+        s: [
+          'APPLICATIONORDERSELFUSERMONEYEARNINGWITHDRAW',
+          [
+            {
+              money_fen: fen,
+              comment: '赠送收益提现',
+              withdraw_method: 'weixinpay',
+              weixin_login_openid: openId,
+              weixin_trade_type: 'APP',
+            },
+          ],
+        ],
       },
       callback: (answer) => {
         const passed = this.gateway.checkError(answer, 's', (_errno, message) => this.gateway.err('err', message));

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { FROM_CACHE_HEADER, cacheRouteFor, catalogueCacheKey, isKeepableEnvelope, leftBehind, markedFromCache } from './cachePolicy';
+import {
+  FROM_CACHE_HEADER,
+  cacheRouteFor,
+  catalogueCacheKey,
+  isKeepableEnvelope,
+  leftBehind,
+  markedFromCache,
+} from './cachePolicy';
 
 const ORIGIN = 'https://mall.test';
 
@@ -36,7 +43,8 @@ describe('what the service worker keeps', () => {
 describe('kept catalogue answers', () => {
   it('are keyed by address and a digest of the sign-in, never the token itself', async () => {
     const url = `${ORIGIN}/appmall/app/pms/goods/detail?id=7`;
-    const key = (token?: string) => catalogueCacheKey(new Request(url, { headers: token ? { Authorization: token } : {} }));
+    const key = (token?: string) =>
+      catalogueCacheKey(new Request(url, { headers: token ? { Authorization: token } : {} }));
     expect(await key()).toBe(url);
     const a = await key('secret-token-a');
     expect(a).not.toContain('secret-token-a');
@@ -61,7 +69,10 @@ describe('kept catalogue answers', () => {
   });
 
   it('handed out from the cache carry the mark, with the body and status as kept', async () => {
-    const kept = new Response('{"status":200}', { status: 200, headers: { 'Content-Type': 'application/json', Date: 'Tue, 13 Jan 2026 04:00:00 GMT' } });
+    const kept = new Response('{"status":200}', {
+      status: 200,
+      headers: { 'Content-Type': 'application/json', Date: 'Tue, 13 Jan 2026 04:00:00 GMT' },
+    });
     const out = markedFromCache(kept);
     expect(out.headers.get(FROM_CACHE_HEADER)).toBe('Tue, 13 Jan 2026 04:00:00 GMT');
     expect(out.headers.get('Content-Type')).toBe('application/json');
@@ -88,8 +99,17 @@ describe('the files a replaced release leaves behind', () => {
     ]);
   });
   it('works below a sub-path and drops a revision from the address', () => {
-    expect(leftBehind(['https://mall.test/shop/assets/a-OLD00001.js?__WB_REVISION__=2', 'https://mall.test/assets/b-OLD00001.js'], [], 'https://mall.test/shop/sw.js')).toEqual([
-      { key: 'https://mall.test/shop/assets/a-OLD00001.js?__WB_REVISION__=2', url: 'https://mall.test/shop/assets/a-OLD00001.js' },
+    expect(
+      leftBehind(
+        ['https://mall.test/shop/assets/a-OLD00001.js?__WB_REVISION__=2', 'https://mall.test/assets/b-OLD00001.js'],
+        [],
+        'https://mall.test/shop/sw.js',
+      ),
+    ).toEqual([
+      {
+        key: 'https://mall.test/shop/assets/a-OLD00001.js?__WB_REVISION__=2',
+        url: 'https://mall.test/shop/assets/a-OLD00001.js',
+      },
     ]);
   });
 });

@@ -12,7 +12,11 @@ export const CATALOGUE_ENDPOINTS = [
   endpoints.category.findCategory,
 ] as const;
 
-export const CACHE_NAMES = { catalogue: 'kv-catalogue', pictures: 'kv-pictures', previousRelease: 'kv-previous-release' } as const;
+export const CACHE_NAMES = {
+  catalogue: 'kv-catalogue',
+  pictures: 'kv-pictures',
+  previousRelease: 'kv-previous-release',
+} as const;
 
 export const CATALOGUE_LIMITS = { maxEntries: 200, maxAgeSeconds: 7 * 24 * 3600 } as const;
 export const PICTURE_LIMITS = { maxEntries: 300, maxAgeSeconds: 30 * 24 * 3600 } as const;

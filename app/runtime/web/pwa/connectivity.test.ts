@@ -8,7 +8,11 @@ const CART = `${ORIGIN}/appmall/app/cart/list`;
 
 /** A connectivity over a scripted network: 'fresh', 'cached', 'down' (no connection) or 'slow' (time-out). */
 function setup() {
-  const net = { answer: 'fresh' as 'fresh' | 'cached' | 'down' | 'slow', online: true, screen: 1 as number | undefined };
+  const net = {
+    answer: 'fresh' as 'fresh' | 'cached' | 'down' | 'slow',
+    online: true,
+    screen: 1 as number | undefined,
+  };
   const c = new Connectivity({
     currentScreen: () => net.screen,
     browserOnline: () => net.online,
@@ -18,7 +22,11 @@ function setup() {
       return new Response('{"status":200}', { headers: net.answer === 'cached' ? { [FROM_CACHE_HEADER]: '1' } : {} });
     },
   });
-  const send = (url = HOME, init: RequestInit = {}) => c.fetch(url, init).then(() => 'answered', () => 'failed');
+  const send = (url = HOME, init: RequestInit = {}) =>
+    c.fetch(url, init).then(
+      () => 'answered',
+      () => 'failed',
+    );
   return { net, c, send };
 }
 

@@ -81,7 +81,8 @@ export class Connectivity {
     const used = (ev: Event) => {
       const el = ev.target instanceof Element ? ev.target : null;
       const screen = el?.closest('[data-screen-id]');
-      if (screen && !el?.closest('[data-offline-state]')) this.screenUsed(Number(screen.getAttribute('data-screen-id')));
+      if (screen && !el?.closest('[data-offline-state]'))
+        this.screenUsed(Number(screen.getAttribute('data-screen-id')));
     };
     doc.addEventListener('pointerdown', used, true);
     doc.addEventListener('keydown', used, true);

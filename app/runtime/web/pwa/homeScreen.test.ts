@@ -1,13 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { createHomeScreen, OFFERED_KEY } from './homeScreen';
 
-function browser(o: { standalone?: boolean; outcome?: 'accepted' | 'dismissed'; stored?: Record<string, string> } = {}) {
+function browser(
+  o: { standalone?: boolean; outcome?: 'accepted' | 'dismissed'; stored?: Record<string, string> } = {},
+) {
   const handlers = new Map<string, (ev: Event) => void>();
   const stored = new Map(Object.entries(o.stored ?? {}));
   const win = {
     addEventListener: (type: string, cb: (ev: Event) => void) => handlers.set(type, cb),
     standalone: () => !!o.standalone,
-    storage: { getItem: (k: string) => stored.get(k) ?? null, setItem: (k: string, v: string) => void stored.set(k, v) },
+    storage: {
+      getItem: (k: string) => stored.get(k) ?? null,
+      setItem: (k: string, v: string) => void stored.set(k, v),
+    },
   };
   const home = createHomeScreen(win);
   let prompts = 0;

@@ -81,7 +81,10 @@ beforeEach(async () => {
   net.hold = null;
   net.device = null;
   document.body.innerHTML = '<div id="app"></div>';
-  host = new ScreenHost({ resolveView: async (r) => (r.path === 'pages/category/category' || r.path === 'pages/index/index' ? ApiLoaderView : LoaderView) });
+  host = new ScreenHost({
+    resolveView: async (r) =>
+      r.path === 'pages/category/category' || r.path === 'pages/index/index' ? ApiLoaderView : LoaderView,
+  });
   connectivity = new Connectivity({
     currentScreen: () => host.requestingScreen(),
     browserOnline: () => net.device ?? net.up,
@@ -89,10 +92,16 @@ beforeEach(async () => {
       if (net.hold) await net.hold;
       // Home's answer is kept by the worker; the category never was.
       if (!net.up && String(input).includes(HOME_ENDPOINT)) {
-        return new Response(JSON.stringify({ status: 200, msg: '', data: 'kept' }), { headers: { [FROM_CACHE_HEADER]: '1' } });
+        return new Response(JSON.stringify({ status: 200, msg: '', data: 'kept' }), {
+          headers: { [FROM_CACHE_HEADER]: '1' },
+        });
       }
       if (!net.up) throw new TypeError('Failed to fetch');
-      return new Response(String(input).includes('/app/') && !String(input).includes('cart/list') ? JSON.stringify({ status: 200, msg: '', data: 'fresh' }) : 'fresh');
+      return new Response(
+        String(input).includes('/app/') && !String(input).includes('cart/list')
+          ? JSON.stringify({ status: 200, msg: '', data: 'fresh' })
+          : 'fresh',
+      );
     },
   });
   connectivity.watchUse(document);
@@ -111,7 +120,6 @@ afterEach(() => app.unmount());
 // The last tab bar mounted must not measure itself after the document is gone.
 afterAll(() => tabBarTimersDone());
 
-
 describe('a screen opened without a connection', () => {
   it('shows the offline state and the note; back online, "重试" opens it afresh with the same query', async () => {
     await host.navigateTo('/pages/product/list?id=4');
@@ -124,7 +132,9 @@ describe('a screen opened without a connection', () => {
 
     net.up = true;
     (stateOf('pages/product/list').querySelector('button') as HTMLButtonElement).click();
-    await vi.waitFor(() => expect(document.querySelector('[data-path="pages/product/list"] .got')?.textContent).toBe('fresh'));
+    await vi.waitFor(() =>
+      expect(document.querySelector('[data-path="pages/product/list"] .got')?.textContent).toBe('fresh'),
+    );
     const second = made.at(-1)!;
     expect(second).not.toBe(first);
     expect(first.log).toEqual(['load {"id":"4"}', 'unload']);
@@ -144,7 +154,9 @@ describe('a screen opened without a connection', () => {
     net.hold = new Promise<void>((r) => (release = r));
     await host.navigateTo('/pages/set/set');
     await settle();
-    document.querySelector('[data-path="pages/set/set"] .got')!.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    document
+      .querySelector('[data-path="pages/set/set"] .got')!
+      .dispatchEvent(new Event('pointerdown', { bubbles: true }));
     release();
     await settle();
     expect(connectivity.state.screens[host.top()!.id]).toMatchObject({ failed: 1, used: true });
@@ -176,7 +188,9 @@ describe('a screen that got nothing', () => {
 
     net.up = true;
     connectivity.browserChanged(true);
-    await vi.waitFor(() => expect(document.querySelector('[data-path="pages/product/list"] .got')?.textContent).toBe('fresh'));
+    await vi.waitFor(() =>
+      expect(document.querySelector('[data-path="pages/product/list"] .got')?.textContent).toBe('fresh'),
+    );
     expect(stateOf('pages/product/list')).toBeNull();
     expect(scroller.hasAttribute('inert')).toBe(false);
   });
@@ -194,7 +208,10 @@ describe('a screen that got nothing', () => {
     await vi.waitFor(() => expect(stateOf('pages/product/list')).not.toBeNull());
 
     net.up = true;
-    await vi.waitFor(() => expect(document.querySelector('[data-path="pages/product/list"] .got')?.textContent).toBe('fresh'), { timeout: 4000 });
+    await vi.waitFor(
+      () => expect(document.querySelector('[data-path="pages/product/list"] .got')?.textContent).toBe('fresh'),
+      { timeout: 4000 },
+    );
     expect(stateOf('pages/product/list')).toBeNull();
   });
 });

@@ -58,8 +58,10 @@ cleanupOutdatedCaches();
 // After the precache: a file this release does not have may be one a window of the last one asks for.
 const assetsPath = new URL(ASSETS_DIR, self.location.href).pathname;
 registerRoute(
-  ({ url, request }) => request.method === 'GET' && url.origin === self.location.origin && url.pathname.startsWith(assetsPath),
-  async ({ request }) => (await caches.match(request.url, { cacheName: CACHE_NAMES.previousRelease })) ?? fetch(request),
+  ({ url, request }) =>
+    request.method === 'GET' && url.origin === self.location.origin && url.pathname.startsWith(assetsPath),
+  async ({ request }) =>
+    (await caches.match(request.url, { cacheName: CACHE_NAMES.previousRelease })) ?? fetch(request),
 );
 
 // Every screen lives in the one page: any page address opened offline gets the shell.
@@ -77,7 +79,10 @@ registerRoute(
       { cacheWillUpdate: async ({ response }) => ((await isKeepableEnvelope(response)) ? response : null) },
       new ExpirationPlugin({ ...CATALOGUE_LIMITS, purgeOnQuotaError: true }),
       // Runs after the expiry check: only a copy that is still handed out gets the mark.
-      { cachedResponseWillBeUsed: async ({ cachedResponse }) => (cachedResponse ? markedFromCache(cachedResponse) : null) },
+      {
+        cachedResponseWillBeUsed: async ({ cachedResponse }) =>
+          cachedResponse ? markedFromCache(cachedResponse) : null,
+      },
     ],
   }),
 );
@@ -86,6 +91,9 @@ registerRoute(
   ({ url, request }) => cacheRouteFor(url, request.method, origin) === 'pictures',
   new CacheFirst({
     cacheName: CACHE_NAMES.pictures,
-    plugins: [new CacheableResponsePlugin({ statuses: [200] }), new ExpirationPlugin({ ...PICTURE_LIMITS, purgeOnQuotaError: true })],
+    plugins: [
+      new CacheableResponsePlugin({ statuses: [200] }),
+      new ExpirationPlugin({ ...PICTURE_LIMITS, purgeOnQuotaError: true }),
+    ],
   }),
 );
