@@ -84,9 +84,10 @@ export function fileWithdrawal(ctx: Ctx, w: WithdrawalInput, shortMsg: string): 
 /**
  * Marks an online recharge paid and credits the balance, once: a second confirmation (a repeated
  * notice, a double tap in the cashier) finds the order paid and moves nothing. Answers whether
- * this call was the one that credited.
+ * this call was the one that credited. Money paid in the sandbox cashier is marked so (it can
+ * never leave the mall); money a payment provider took is real.
  */
-export function settleRechargeOrder(ctx: Ctx, orderId: number): Promise<boolean> {
+export function settleRechargeOrder(ctx: Ctx, orderId: number, paidIn: 'sandbox' | 'provider'): Promise<boolean> {
   return transaction(ctx, async (ctx) => {
     const o = await ctx.q.one<Pick<Row<'recharge_orders'>, 'id' | 'member_id' | 'money_fen'>>(
       sql`SELECT id, member_id, money_fen FROM recharge_orders WHERE id = ${orderId} AND paid_time IS NULL`,
@@ -97,7 +98,7 @@ export function settleRechargeOrder(ctx: Ctx, orderId: number): Promise<boolean>
     );
     if (r.changes !== 1) return false;
     await moveMoney(ctx, o.member_id, LEDGER.balance, o.money_fen, '在线充值', `recharge-order:${o.id}`, {
-      sandbox: true,
+      sandbox: paidIn === 'sandbox',
     });
     return true;
   });

@@ -362,7 +362,7 @@ export function registerWallet(app: FastifyInstance, ctx: Ctx): void {
     async (req) => {
       const memberId = await requireMember(ctx, req);
       const o = await ownOrder(memberId, Params.of(req).text('orderId', { label: '订单号', required: true, max: 64 }));
-      await settleRechargeOrder(ctx, o.id);
+      await settleRechargeOrder(ctx, o.id, 'sandbox');
       return ok(null, '支付成功');
     },
     { postOnly: true },
