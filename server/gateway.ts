@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { sql, type Row } from './db/index.ts';
 import type { Ctx } from './lib/context.ts';
 import { transaction } from './lib/context.ts';
@@ -59,6 +59,7 @@ interface CallInfo {
   providers: TopupProviders;
   /** The shopper's address as the mall sees it. */
   clientIp: string;
+  log: FastifyBaseLogger;
 }
 
 type Command = (ctx: Ctx, memberId: number, args: unknown[], call: CallInfo) => Promise<unknown>;
@@ -152,6 +153,8 @@ const commands: Record<string, Command> = {
         return { ...pay, order_id: orderNo };
       } catch (e) {
         if (!(e instanceof TopupProviderFault)) throw e;
+        // Our own words for what went wrong: what the provider answered may quote what was signed.
+        call.log.warn({ orderNo, reason: e.message }, 'payment provider unavailable');
         throw new CommandError(ERRNO.PROVIDER_UNAVAILABLE, `${METHOD_NAMES[method]}暂时无法支付，请稍后再试`);
       }
     }
@@ -280,7 +283,7 @@ export function registerGateway(app: FastifyInstance, ctx: Ctx, providers: Topup
     const keys = Object.keys(request);
     if (keys.length === 0 || keys.length > MAX_KEYS) throw badRequest('请求格式不正确');
     const memberId = await optionalMember(ctx, req);
-    const call: CallInfo = { providers, clientIp: req.ip };
+    const call: CallInfo = { providers, clientIp: req.ip, log: req.log };
     const results: [string, GatewayResult][] = [];
     for (const key of keys) {
       try {
