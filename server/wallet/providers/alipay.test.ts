@@ -1,12 +1,14 @@
 // Alipay top-ups against the local fake of Alipay's gateway, with key pairs made here: the cashier,
 // the notices (genuine, repeated, forged, changed), the state query that recovers a lost notice, and
 // a provider that fails. The mall listens on a port, since the fake's notices come over HTTP.
+import fs from 'node:fs';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resolveSettings } from '../../config.ts';
 import { registerGateway } from '../../gateway.ts';
 import { testServer, type TestServer } from '../../testkit.ts';
-import { freePort } from '../../testEngines.ts';
+import { freePort, NGINX, startNginx } from '../../testEngines.ts';
+import { renderNginxConf } from '../../../deploy/nginx/render.mjs';
 import { creditTopup, startTopup, TopupProviderFault, type TopupProvider } from '../topupProviders.ts';
 import type { Fen } from '../../lib/money.ts';
 import { makeAlipayKeys, startFakeAlipay, type AlipayTestKeys, type FakeAlipay } from './fakeAlipay.ts';
@@ -168,6 +170,23 @@ describe('Alipay top-ups', () => {
       body: 'out_trade_no=R1&trade_status=TRADE_SUCCESS&total_amount=1.00',
     });
     expect(await res.text()).toBe('fail');
+  });
+
+  it.skipIf(!fs.existsSync(NGINX))("passes through the repository's nginx site to the notify route", async () => {
+    const port = new URL(mallUrl).port;
+    const nginx = await startNginx({
+      site: (listen) => renderNginxConf({ listen, servers: [`127.0.0.1:${port}`] }),
+    });
+    try {
+      const m = await shopper();
+      const orderId = await m.openedInCashier(4_56);
+      // Alipay reaching the mall through the proxy in front of it.
+      fake.trades.get(orderId)!.notifyUrl = nginx.url + ALIPAY_NOTIFY_PATH;
+      expect(await fake.notify(orderId)).toBe('success');
+      expect(await m.money()).toMatchObject({ red_bag_fen: 4_56, lines: 1 });
+    } finally {
+      await nginx.stop();
+    }
   });
 
   it('recovers a lost notice through the state query, once, also when the notice comes after all', async () => {
