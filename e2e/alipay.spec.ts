@@ -44,17 +44,23 @@ test.describe('Alipay top-ups', () => {
     keys?.remove();
   });
 
-  test("the deposit screen's 支付宝 goes through Alipay's cashier and comes back confirmed", async ({
-    page,
-  }, testInfo) => {
+  /** Signed in on the deposit screen, the amount typed, 支付宝 chosen and "立即充值" tapped. */
+  async function topUp(page: Page, amount: string) {
     const m = await createMember({ server });
     await signIn(page, m);
     await openApp(page, 'pages/user/money/deposit', { at: server.url });
     const screen = top(page, 'pages/user/money/deposit');
     await expect(screen.locator('[data-test="deposit-balance"]')).toHaveText('0.00');
-    await screen.locator('[data-test="deposit-amount"]').fill('12.34');
+    await screen.locator('[data-test="deposit-amount"]').fill(amount);
     await screen.getByText('支付宝支付').click();
     await screen.getByRole('button', { name: '立即充值' }).click();
+    return m;
+  }
+
+  test("the deposit screen's 支付宝 goes through Alipay's cashier and comes back confirmed", async ({
+    page,
+  }, testInfo) => {
+    const m = await topUp(page, '12.34');
 
     // Alipay's mobile cashier, in the mall's place.
     const confirm = page.getByRole('button', { name: '确认付款' });
@@ -80,8 +86,22 @@ test.describe('Alipay top-ups', () => {
     expect(ledger.data.records[0]).toMatchObject({ price: '12.34', str2: '在线充值' });
     expect(fake.badSignatures).toEqual([]);
 
-    // A reload of the screen afterwards asks about nothing and claims nothing.
+    // Reloaded afterwards, the screen opens on the credited balance.
     await page.reload();
     await expect(top(page, 'pages/user/money/deposit').locator('[data-test="deposit-balance"]')).toHaveText('12.34');
+  });
+
+  test('a notice lost on the way: back on the screen, its state query still finds the payment', async ({ page }) => {
+    fake.cashierNotifies = false;
+    try {
+      const m = await topUp(page, '3.21');
+      await page.getByRole('button', { name: '确认付款' }).click();
+      await expectToast(page, '充值成功');
+      await expect(top(page, 'pages/user/money/deposit').locator('[data-test="deposit-balance"]')).toHaveText('3.21');
+      const account = await api('app/ums/userInfo/userAccount', {}, m.token, server.url);
+      expect(account.data.redBag).toBe(3.21);
+    } finally {
+      fake.cashierNotifies = true;
+    }
   });
 });

@@ -75,6 +75,8 @@ export interface FakeAlipay {
   badSignatures: string[];
   /** How alipay.trade.query answers: normally, with an error, or not at all (the connection is dropped). */
   queries: 'answer' | 'error' | 'down';
+  /** Whether the cashier page's payment sends its notice (false: the notice is lost on the way). */
+  cashierNotifies: boolean;
   /** Checks an app.pay order string as Alipay's SDK on the phone would, and opens its trade. */
   openAppOrder(orderString: string): FakeTrade;
   /** The shopper pays; with `notify` the notice goes out at once, as the cashier does. */
@@ -225,6 +227,7 @@ export async function startFakeAlipay(opts: { appId: string; keys: AlipayTestKey
 
   const fake = {
     queries: 'answer' as FakeAlipay['queries'],
+    cashierNotifies: true,
   };
 
   const cashierPage = (trade: FakeTrade) => `<!doctype html>
@@ -295,7 +298,7 @@ main{padding:24px;text-align:center}.amount{font-size:36px;margin:16px 0}button{
           res.writeHead(404, { 'content-type': 'text/plain' }).end('no such trade');
           return;
         }
-        await pay(trade.outTradeNo);
+        await pay(trade.outTradeNo, { notify: fake.cashierNotifies });
         // Back to the mall, with the synchronous return's own parameters, as Alipay sends them.
         const back = new URL(trade.returnUrl);
         back.searchParams.set('out_trade_no', trade.outTradeNo);
