@@ -5,7 +5,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import type { Page } from '@playwright/test';
 import { openDatabase } from '../../server/db/index.ts';
-import { latestDevCode } from '../../server/lib/sms.ts';
+import { latestDevCode } from '../../server/members/sms.ts';
 import { ROOT, tsxCli } from './server';
 
 const run = promisify(execFile);

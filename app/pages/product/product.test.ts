@@ -377,11 +377,7 @@ describe('product: reviews', () => {
     const first = page.moreReviews();
     void page.moreReviews();
     await first;
-    expect(host.backend.calls('app/pms/consult/list').map((r) => r.params.pageNum)).toEqual([
-      undefined,
-      undefined,
-      2,
-    ]);
+    expect(host.backend.calls('app/pms/consult/list').map((r) => r.params.pageNum)).toEqual([undefined, undefined, 2]);
     expect(s.reviews).toHaveLength(15);
     expect(s.reviewsFinished).toBe(true);
   });
