@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resolveSettings } from '../../config.ts';
-import { registerGateway } from '../../gateway.ts';
+import { registerGateway } from '../routes/gateway.ts';
 import { testServer, type TestServer } from '../../testkit.ts';
 import { freePort, NGINX, startNginx } from '../../testEngines.ts';
 import { renderNginxConf } from '../../../deploy/nginx/render.mjs';

@@ -10,7 +10,7 @@ import { AlipaySdk } from 'alipay-sdk';
 import type { Settings } from '../../config.ts';
 import type { Ctx } from '../../lib/context.ts';
 import { fenFromYuan, yuanText } from '../../lib/money.ts';
-import { API_PREFIX } from '../../routes/api.ts';
+import { API_PREFIX } from '../../lib/api.ts';
 import {
   creditTopup,
   PROVIDER_WAIT_MS,
