@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { resolveSettings } from '../../config.ts';
+import { defaultSettings, resolveSettings } from '../../config.ts';
 import { registerGateway } from '../routes/gateway.ts';
 import { testServer, type TestServer } from '../../testkit.ts';
 import { freePort, NGINX, startNginx } from '../../testEngines.ts';
@@ -12,7 +12,7 @@ import { renderNginxConf } from '../../../deploy/nginx/render.mjs';
 import { creditTopup, startTopup, TopupProviderFault, type TopupProvider } from '../topupProviders.ts';
 import type { Fen } from '../../lib/money.ts';
 import { makeAlipayKeys, startFakeAlipay, type AlipayTestKeys, type FakeAlipay } from './fakeAlipay.ts';
-import { ALIPAY_NOTIFY_PATH } from './alipay.ts';
+import { ALIPAY_NOTIFY_PATH, alipayProvider } from './alipay.ts';
 
 const APP_ID = '2021000000000001';
 let keys: AlipayTestKeys;
@@ -216,6 +216,36 @@ describe('Alipay top-ups', () => {
     }
     expect(await m.state(orderId)).toEqual({ errno: 0, data: true });
     expect(await m.money()).toMatchObject({ red_bag_fen: 2_00, lines: 1 });
+  });
+});
+
+describe('an Alipay setup', () => {
+  it('is off without an app id, and stops the start when half done, naming the setting and never the key', () => {
+    expect(alipayProvider(defaultSettings)).toBeNull();
+    const setup = {
+      ...defaultSettings,
+      publicUrl: 'https://mall.example.com',
+      alipayAppId: APP_ID,
+      alipayPrivateKeyFile: keys.appPrivateKeyFile,
+      alipayPublicKeyFile: keys.alipayPublicKeyFile,
+    };
+    expect(alipayProvider(setup)).not.toBeNull();
+    for (const [change, message] of [
+      [{ publicUrl: '' }, /PUBLIC_URL/],
+      [{ alipayPrivateKeyFile: '' }, /ALIPAY_PRIVATE_KEY_FILE/],
+      [{ alipayPublicKeyFile: `${keys.dir}/missing.pem` }, /ALIPAY_PUBLIC_KEY_FILE: cannot read/],
+      // Alipay's public key where our private key belongs.
+      [{ alipayPrivateKeyFile: keys.alipayPublicKeyFile }, /ALIPAY_PRIVATE_KEY_FILE: .* holds no private key/],
+    ] as const) {
+      let error: Error | undefined;
+      try {
+        alipayProvider({ ...setup, ...change });
+      } catch (e) {
+        error = e as Error;
+      }
+      expect(error?.message).toMatch(message);
+      expect(error?.message).not.toMatch(/BEGIN|MII/);
+    }
   });
 });
 
