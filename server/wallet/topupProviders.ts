@@ -66,8 +66,11 @@ export async function creditTopup(
   return (await settleRechargeOrder(ctx, o.id, 'provider')) ? 'credited' : 'already';
 }
 
-/** How long a shopper waits for a provider before being told it is unavailable. */
-export const PROVIDER_WAIT_MS = 10_000;
+/**
+ * How long a shopper waits for a provider before being told it is unavailable: well inside
+ * WRITE_DEADLINE_SECONDS (10 s), so that the credit after a slow answer still commits.
+ */
+export const PROVIDER_WAIT_MS = 5_000;
 
 /** The provider's answer, or a TopupProviderFault once `ms` have passed without one. */
 export async function withinWait<T>(work: Promise<T>, ms: number): Promise<T> {
