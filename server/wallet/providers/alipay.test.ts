@@ -70,10 +70,14 @@ async function shopper() {
     (await gateway(m.token, { s: ['APPLICATIONORDERSELFPAYSTATE', [{ order_id: orderId }]] })).s;
   const money = async () => {
     const a = await s.db.prepare('SELECT red_bag_fen, sandbox_fen FROM accounts WHERE member_id = ?').get(m.id);
-    const lines = await s.db
-      .prepare("SELECT COUNT(*) AS n FROM account_logs WHERE member_id = ? AND note LIKE 'recharge-order:%'")
-      .get(m.id);
-    return { ...(a as { red_bag_fen: number; sandbox_fen: number }), lines: Number((lines as { n: number }).n) };
+    const lines = (await s.db
+      .prepare(
+        "SELECT COUNT(*) AS n, COALESCE(SUM(sandbox_fen), 0) AS sandbox FROM account_logs WHERE member_id = ? AND note LIKE 'recharge-order:%'",
+      )
+      .get(m.id)) as { n: number; sandbox: number };
+    // Provider money is real money, on the account and on its ledger line alike.
+    expect(Number(lines.sandbox)).toBe(0);
+    return { ...(a as { red_bag_fen: number; sandbox_fen: number }), lines: Number(lines.n) };
   };
   /** A top-up opened in the fake's cashier, as the phone's browser opens the address it gets. */
   const openedInCashier = async (fen: number) => {
