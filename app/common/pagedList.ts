@@ -1,3 +1,4 @@
+import { isOk } from './api';
 import { Requests, STALE } from './requests';
 
 /** A paged list's footer: more may follow, a page is on its way, or every record is held. */
@@ -190,4 +191,18 @@ export function recordsIn<R = Record<string, unknown>>(
   const data = answer?.data as { records?: unknown; total?: unknown } | null | undefined;
   if (!data || typeof data !== 'object' || !Array.isArray(data.records)) return null;
   return { records: data.records as R[], total: Number(data.total) };
+}
+
+/**
+ * A successful `{ records, total }` answer as a page of `map`ped rows: the list ends at the total
+ * (none sent counts as 0) or with an empty page. Null for a refusal or an answer without records.
+ */
+export function recordPage<T>(
+  answer: { status?: unknown; data?: unknown } | null | undefined,
+  map: (record: Record<string, unknown>) => T,
+): PageRead<T> | null {
+  const page = isOk(answer) ? recordsIn(answer) : null;
+  if (!page) return null;
+  const rows = page.records.map(map);
+  return { rows, total: Number.isFinite(page.total) ? page.total : 0, end: rows.length === 0 };
 }

@@ -2,7 +2,7 @@ import { Page, type PageContext } from '@/pages/page';
 import { isOk, type Envelope } from '@/common/api';
 import type { Query } from '@/platform';
 import { timestampToDate } from '@/common/number';
-import { PagedList, recordsIn } from '@/common/pagedList';
+import { PagedList, recordPage } from '@/common/pagedList';
 
 export interface PickupRecord {
   accountName: string;
@@ -43,12 +43,10 @@ export class ZitiPage extends Page<ZitiState> {
           this.$api.msg(res.msg);
           return null;
         }
-        const page = recordsIn(res);
-        if (!page) return null;
-        const rows = page.records.map(
+        return recordPage(
+          res,
           (r) => ({ ...r, createDate: timestampToDate(r.createDate as number | string, 's') }) as PickupRecord,
         );
-        return { rows, total: Number.isFinite(page.total) ? page.total : 0, end: rows.length === 0 };
       },
       show: (l) => {
         s.datalist = l.rows;

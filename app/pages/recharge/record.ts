@@ -1,8 +1,8 @@
 import { Page, type PageContext } from '@/pages/page';
 import type { Query } from '@/platform';
-import { isOk, type Envelope } from '@/common/api';
+import type { Envelope } from '@/common/api';
 import { timestampToDate } from '@/common/number';
-import { PagedList, recordsIn } from '@/common/pagedList';
+import { PagedList, recordPage } from '@/common/pagedList';
 
 export interface ApplicationRecord {
   money: number | string;
@@ -49,14 +49,11 @@ export class RecordPage extends Page<RecordState> {
           { type: s.currentTab, rechargeType: s.currentTab, pageNum, pageSize: s.pageSize },
           true,
         ),
-      read: (res) => {
-        const page = isOk(res) ? recordsIn(res) : null;
-        if (!page) return null;
-        const rows = page.records.map(
+      read: (res) =>
+        recordPage(
+          res,
           (r) => ({ ...r, createDate: timestampToDate(r.createDate as number, 's') }) as ApplicationRecord,
-        );
-        return { rows, total: Number.isFinite(page.total) ? page.total : 0, end: rows.length === 0 };
-      },
+        ),
       show: (l) => {
         s.datalist = l.rows;
         s.pageNum = Math.max(1, l.pages);

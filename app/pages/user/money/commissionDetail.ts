@@ -1,8 +1,8 @@
 import { Page, type PageContext } from '@/pages/page';
 import type { Query } from '@/platform';
-import { isOk, type Envelope } from '@/common/api';
+import type { Envelope } from '@/common/api';
 import { timestampToDate } from '@/common/number';
-import { PagedList, recordsIn } from '@/common/pagedList';
+import { PagedList, recordPage } from '@/common/pagedList';
 
 export interface LedgerEntry {
   status: number | string;
@@ -34,14 +34,11 @@ export class LedgerPage extends Page<LedgerState> {
     this.list = new PagedList({
       ask: (pageNum) =>
         this.api.apiCall('get', this.api.endpoints.ums.accountLogList, { pageNum, pageSize: s.pageSize, type: s.type }),
-      read: (res) => {
-        const page = isOk(res) ? recordsIn(res) : null;
-        if (!page) return null;
-        const rows = page.records.map(
+      read: (res) =>
+        recordPage(
+          res,
           (r) => ({ ...r, createTime: timestampToDate(r.createTime as number, 's').slice(0, 10) }) as LedgerEntry,
-        );
-        return { rows, total: Number.isFinite(page.total) ? page.total : 0, end: rows.length === 0 };
-      },
+        ),
       show: (l) => {
         s.datalist = l.rows;
         s.pageNum = Math.max(1, l.pages);
