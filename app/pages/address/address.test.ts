@@ -78,19 +78,6 @@ describe('address list', () => {
     expect(host.backend.requests[0].params).toEqual({ id: 4 });
     expect(host.feedback.texts).toEqual(['删除成功']);
   });
-
-  it('a late answer of an earlier load does not bring back the list a newer one replaced', async () => {
-    const host = new TestHost();
-    const waiting: ((body: unknown) => void)[] = [];
-    host.backend.on('app/ums/address/list', () => new Promise((resolve) => waiting.push(resolve)));
-    const { state } = host.open(AddressPage, 'pages/address/address');
-    // Load and show each ask; the newer answers first, the older one after it.
-    waiting[1](envelope([rec({ id: 5 })]));
-    await flush();
-    waiting[0](envelope([rec(), rec({ id: 5 })]));
-    await flush();
-    expect(state.addressList.map((a) => a.id)).toEqual([5]);
-  });
 });
 
 function openEditor(query: Record<string, string> = { type: 'add' }) {

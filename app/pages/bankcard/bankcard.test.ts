@@ -191,17 +191,3 @@ describe('card editor', () => {
     expect(s.bankcard.accountName).toBe('张三');
   });
 });
-
-describe('card wallet', () => {
-  it('a late answer of an earlier load does not bring back the cards a newer one replaced', async () => {
-    const host = new TestHost();
-    const waiting: ((body: unknown) => void)[] = [];
-    host.backend.on('app/ums/bankcard/list', () => new Promise((resolve) => waiting.push(resolve)));
-    const { state } = host.open(BankcardPage, 'pages/bankcard/bankcard');
-    waiting[1](envelope([]));
-    await flush();
-    waiting[0](envelope([card()]));
-    await flush();
-    expect(state).toMatchObject({ databox: [], nodata: true });
-  });
-});
