@@ -120,6 +120,12 @@ export interface Settings {
   adjustDailyYuanService: number;
   /** A staff refund of more than this many yuan waits for a second staff member's approval. */
   refundApprovalYuan: number;
+  /** Minutes an order may stay unpaid (fractions allowed); then it is closed and its stock goes back. */
+  orderPayMinutes: number;
+  /** Days a shipped order waits for the member's receipt (fractions allowed); then it is received as if confirmed. */
+  orderReceiveDays: number;
+  /** Seconds between two runs of the mall's clocks (a little jitter is added); 0: this instance runs none. */
+  jobsTickSeconds: number;
 }
 
 export const defaultSettings: Settings = {
@@ -184,6 +190,9 @@ export const defaultSettings: Settings = {
   adjustDailyYuanOwner: 100_000,
   adjustDailyYuanService: 2_000,
   refundApprovalYuan: 2_000,
+  orderPayMinutes: 30,
+  orderReceiveDays: 10,
+  jobsTickSeconds: 5,
 };
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -250,6 +259,9 @@ const envNames: Record<keyof Settings, string> = {
   adjustDailyYuanOwner: 'ADJUST_DAILY_YUAN_OWNER',
   adjustDailyYuanService: 'ADJUST_DAILY_YUAN_SERVICE',
   refundApprovalYuan: 'REFUND_APPROVAL_YUAN',
+  orderPayMinutes: 'ORDER_PAY_MINUTES',
+  orderReceiveDays: 'ORDER_RECEIVE_DAYS',
+  jobsTickSeconds: 'JOBS_TICK_SECONDS',
 };
 
 /** Settings from the environment over the defaults; a malformed number stops the start with a clear error. */
@@ -294,6 +306,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     throw new Error(`DATABASE_TIMEOUT_MS must be 1 or more, got "${env.DATABASE_TIMEOUT_MS}"`);
   if (out.redisUrl && !/^rediss?:\/\/[^/]/i.test(out.redisUrl))
     throw new Error('REDIS_URL must be a redis:// or rediss:// address');
+  // A clock of 0 would close every order (or receive every parcel) the moment it is made.
+  if (!(out.orderPayMinutes > 0))
+    throw new Error(`ORDER_PAY_MINUTES must be more than 0, got "${env.ORDER_PAY_MINUTES}"`);
+  if (!(out.orderReceiveDays > 0))
+    throw new Error(`ORDER_RECEIVE_DAYS must be more than 0, got "${env.ORDER_RECEIVE_DAYS}"`);
   return out;
 }
 
