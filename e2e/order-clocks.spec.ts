@@ -38,7 +38,7 @@ test('the pay screen shows the time left to pay, counting down', async ({ page }
   await openApp(page, `pages/money/pay?orderId=${made.data.orderId}`);
   const pay = top(page, 'pages/money/pay');
   const clock = pay.locator('[data-test="pay-clock"]');
-  await expect(clock).toHaveText(/^剩余支付时间 (29:[0-5]\d|30:00)$/);
+  await expect(clock).toHaveText(/^\s*剩余支付时间 (29:[0-5]\d|30:00)\s*$/);
   const first = await clock.textContent();
   await expect(clock).not.toHaveText(first!);
   await expect(pay.getByRole('button', { name: '确认支付' })).toBeEnabled();
@@ -106,6 +106,5 @@ test.describe('an order past its time to pay', () => {
     const card = list.locator('.van-tab__panel').first().locator(`.ol-order[data-order-id="${orderId}"]`);
     await expect(card).toContainText(`${orderId}--订单取消`);
     await expect(card.getByRole('button', { name: '立即支付' })).toHaveCount(0);
-    await page.screenshot({ path: test.info().outputPath('order-closed-in-list.png') });
   });
 });
