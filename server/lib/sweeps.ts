@@ -5,7 +5,7 @@
 import { sql } from '../db/index.ts';
 import { RESERVATION_MS } from './guesses.ts';
 import type { Job } from './jobs.ts';
-import { sweepAbandonedUploads } from '../upload.ts';
+import { sweepAbandonedUploads } from '../pictures/routes/upload.ts';
 
 const DAY_MS = 24 * 3600_000;
 

@@ -7,7 +7,7 @@ import { runDueJobs } from '../lib/jobs.ts';
 import { moveMoney } from '../lib/members.ts';
 import { ADMIN_TOOL } from '../lib/audit.ts';
 import { shipOrder } from '../lib/staff.ts';
-import { PAY_TIME_UP } from '../lib/orders.ts';
+import { PAY_TIME_UP } from './orders.ts';
 import { testServer, type TestServer } from '../testkit.ts';
 import { closeUnpaidJob, receiveShippedJob } from './clocks.ts';
 

@@ -7,7 +7,7 @@ import { sql } from '../db/index.ts';
 import { audited, type Actor, type AuditedChange } from '../lib/audit.ts';
 import type { Ctx } from '../lib/context.ts';
 import type { Job } from '../lib/jobs.ts';
-import { cancelUnpaid, ORDER, payWindowMs, receiveOrder, type OrderRow } from '../lib/orders.ts';
+import { cancelUnpaid, ORDER, payWindowMs, receiveOrder, type OrderRow } from './orders.ts';
 import { orderTrail } from '../lib/staff.ts';
 
 /** Who the history names for what the clocks do. */
