@@ -9,6 +9,7 @@ import { ADMIN_TOOL } from '../lib/audit.ts';
 import { shipOrder } from '../lib/staff.ts';
 import { PAY_TIME_UP } from './orders.ts';
 import { testServer, type TestServer } from '../testkit.ts';
+import { staffClient } from '../console/testkit.ts';
 import { closeUnpaidJob, receiveShippedJob } from './clocks.ts';
 
 const MINUTE = 60_000;
@@ -121,6 +122,15 @@ describe('unpaid orders', () => {
     expect(await statusOf(orderId)).toBe(8);
     expect(await stockOf()).toEqual(before);
     expect(await history(orderId)).toEqual([{ action: 'order.expire', actor: '系统' }]);
+    // Staff read it in the order's steps and its history.
+    const service = await staffClient(s, 'service');
+    expect((await service.call('GET', `orders/${orderId}`)).body.timeline.at(-1)).toEqual({
+      label: '超时未付款关闭',
+      time: s.clock.now,
+    });
+    expect((await service.call('GET', `audit/history?kind=order&id=${orderId}`)).body.records).toMatchObject([
+      { action: 'order.expire', actor: '系统', after: { status: '已取消' } },
+    ]);
 
     const list = await s.call('app/oms/order/list', { pageNum: 1, status: 100 }, { token: m.token, method: 'GET' });
     expect(list.data.records.find((o: { id: number }) => o.id === orderId)).toMatchObject({
