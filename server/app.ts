@@ -51,12 +51,17 @@ import { CONSOLE_API } from './console/route.ts';
 import { openShared } from './shared/index.ts';
 import { registerInstance } from './shared/instanceLock.ts';
 import { seed } from './seed.ts';
+import { startJobRunner, type Job, type JobRunner } from './lib/jobs.ts';
+import { orderClocks } from './orders/clocks.ts';
+import { sweeps } from './lib/sweeps.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: Ctx;
     /** Every route registered, as method and address pattern (for the checks that walk all routes). */
     routeTable: { method: string; url: string; websocket: boolean }[];
+    /** The mall's clocks ticking in this process, when it runs them (BuildOptions.jobs). */
+    jobs: JobRunner | null;
   }
   interface FastifyContextConfig {
     /** Set on routes declared with `{ websocket: true }`; no other route accepts an upgrade. */
@@ -82,7 +87,15 @@ export interface BuildOptions extends Partial<Settings> {
   seed?: boolean;
   /** Prefix of the Redis keys, when REDIS_URL is set (tests keep servers on one Redis apart with it). */
   redisPrefix?: string;
+  /**
+   * Tick the mall's clocks in this process (every JOBS_TICK_SECONDS). startServer does; a test server
+   * does not, and runs them itself with runDueJobs(app.ctx, MALL_JOBS) on its fake clock.
+   */
+  jobs?: boolean;
 }
+
+/** Every clock of the mall: orders closed and received when their time is up, and the sweeps. */
+export const MALL_JOBS: readonly Job[] = [...orderClocks, ...sweeps];
 
 /** An address as the log shows it: query strings can carry personal data, and the danmu path carries a token. */
 export function loggedUrl(url: string): string {
@@ -430,6 +443,14 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   });
 
   if (opts.seed !== false) await seed(ctx);
+  // Every instance ticks; the jobs' conditional updates make each change once (lib/jobs.ts).
+  const jobs =
+    opts.jobs && settings.jobsTickSeconds > 0
+      ? startJobRunner(ctx, MALL_JOBS, { tickMs: settings.jobsTickSeconds * 1000, log: app.log })
+      : null;
+  app.decorate('jobs', jobs);
+  // Stopped, and a run under way awaited, before anything closes the database.
+  if (jobs) app.addHook('preClose', () => jobs.stop());
   return app;
 }
 
@@ -451,7 +472,7 @@ export async function startServer(opts: StartOptions): Promise<{ app: FastifyIns
     : null;
   let app: FastifyInstance;
   try {
-    app = await buildServer(opts);
+    app = await buildServer({ ...opts, jobs: opts.jobs ?? true });
   } catch (e) {
     await lock?.release();
     throw e;

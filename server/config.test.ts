@@ -51,6 +51,17 @@ describe('bounded waits', () => {
   );
 });
 
+describe("the orders' clocks", () => {
+  it('take fractions of minutes and days, and refuse 0, which would close or receive every order at once', () => {
+    expect(settingsFromEnv({})).toMatchObject({ orderPayMinutes: 30, orderReceiveDays: 10, jobsTickSeconds: 5 });
+    expect(
+      settingsFromEnv({ ORDER_PAY_MINUTES: '0.5', ORDER_RECEIVE_DAYS: '1.5', JOBS_TICK_SECONDS: '0' }),
+    ).toMatchObject({ orderPayMinutes: 0.5, orderReceiveDays: 1.5, jobsTickSeconds: 0 });
+    expect(() => settingsFromEnv({ ORDER_PAY_MINUTES: '0' })).toThrow('ORDER_PAY_MINUTES must be more than 0');
+    expect(() => settingsFromEnv({ ORDER_RECEIVE_DAYS: '0' })).toThrow('ORDER_RECEIVE_DAYS must be more than 0');
+  });
+});
+
 describe('addresses in the request log', () => {
   it.each([
     ['/appmall/app/pms/list?name=13800000000&pageNum=1', '/appmall/app/pms/list'],

@@ -131,6 +131,12 @@ export interface Settings {
   alipayPublicKeyFile: string;
   /** Alipay's gateway; its sandbox, or a local fake in tests, can be given with its scheme. */
   alipayGateway: string;
+  /** Minutes an order may stay unpaid (fractions allowed); then it is closed and its stock goes back. */
+  orderPayMinutes: number;
+  /** Days a shipped order waits for the member's receipt (fractions allowed); then it is received as if confirmed. */
+  orderReceiveDays: number;
+  /** Seconds between two runs of the mall's clocks (a little jitter is added); 0: this instance runs none. */
+  jobsTickSeconds: number;
 }
 
 export const defaultSettings: Settings = {
@@ -199,6 +205,9 @@ export const defaultSettings: Settings = {
   alipayPrivateKeyFile: '',
   alipayPublicKeyFile: '',
   alipayGateway: 'https://openapi.alipay.com/gateway.do',
+  orderPayMinutes: 30,
+  orderReceiveDays: 10,
+  jobsTickSeconds: 5,
 };
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -269,6 +278,9 @@ const envNames: Record<keyof Settings, string> = {
   alipayPrivateKeyFile: 'ALIPAY_PRIVATE_KEY_FILE',
   alipayPublicKeyFile: 'ALIPAY_PUBLIC_KEY_FILE',
   alipayGateway: 'ALIPAY_GATEWAY',
+  orderPayMinutes: 'ORDER_PAY_MINUTES',
+  orderReceiveDays: 'ORDER_RECEIVE_DAYS',
+  jobsTickSeconds: 'JOBS_TICK_SECONDS',
 };
 
 /** Settings from the environment over the defaults; a malformed number stops the start with a clear error. */
@@ -313,6 +325,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     throw new Error(`DATABASE_TIMEOUT_MS must be 1 or more, got "${env.DATABASE_TIMEOUT_MS}"`);
   if (out.redisUrl && !/^rediss?:\/\/[^/]/i.test(out.redisUrl))
     throw new Error('REDIS_URL must be a redis:// or rediss:// address');
+  // A clock of 0 would close every order (or receive every parcel) the moment it is made.
+  if (!(out.orderPayMinutes > 0))
+    throw new Error(`ORDER_PAY_MINUTES must be more than 0, got "${env.ORDER_PAY_MINUTES}"`);
+  if (!(out.orderReceiveDays > 0))
+    throw new Error(`ORDER_RECEIVE_DAYS must be more than 0, got "${env.ORDER_RECEIVE_DAYS}"`);
   return out;
 }
 

@@ -169,7 +169,10 @@ function timeline(o: OrderRow, pickupAt: number | null): { label: string; time: 
   if (o.receive_time !== null)
     steps.push({ label: o.status === ORDER.pickedUp ? '已自提' : '确认收货', time: o.receive_time });
   if (o.refund_time !== null) steps.push({ label: '退款到余额', time: o.refund_time });
-  if (o.status === ORDER.cancelled) steps.push({ label: '订单取消', time: null });
+  if (o.status === ORDER.cancelled)
+    steps.push(
+      o.close_time !== null ? { label: '超时未付款关闭', time: o.close_time } : { label: '订单取消', time: null },
+    );
   return steps;
 }
 

@@ -74,20 +74,22 @@ export function pendingSafeAgeMs(ctx: Ctx): number {
   return (timeout > 0 ? timeout : 3600_000) + 60_000;
 }
 
-/** Forgets reservations older than the safe age: all of them, or one member's. */
-async function sweepPending(ctx: Ctx, memberId?: number): Promise<void> {
+/** Forgets reservations older than the safe age: all of them, or one member's; answers how many. */
+async function sweepPending(ctx: Ctx, memberId?: number): Promise<number> {
   const before = ctx.now() - pendingSafeAgeMs(ctx);
-  await ctx.q.run(
+  const r = await ctx.q.run(
     memberId === undefined
       ? sql`DELETE FROM uploads WHERE path LIKE ${PENDING + '%'} AND created_at < ${before}`
       : sql`DELETE FROM uploads WHERE member_id = ${memberId} AND path LIKE ${PENDING + '%'} AND created_at < ${before}`,
   );
+  return r.changes;
 }
 
 /** Removes files of incoming/ older than the safe age (by their own time: they were written by this machine's clock). */
 function sweepIncoming(ctx: Ctx): void {
   const dir = incomingDir(ctx);
   const before = Date.now() - pendingSafeAgeMs(ctx);
+  if (!fs.existsSync(dir)) return;
   for (const name of fs.readdirSync(dir)) {
     const file = path.join(dir, name);
     try {
@@ -96,6 +98,13 @@ function sweepIncoming(ctx: Ctx): void {
       // Gone meanwhile: another instance on the same folder finished with it.
     }
   }
+}
+
+/** Reservations, and files still in incoming/, of uploads that can no longer be arriving. */
+export async function sweepAbandonedUploads(ctx: Ctx): Promise<number> {
+  const n = await sweepPending(ctx);
+  sweepIncoming(ctx);
+  return n;
 }
 
 interface Reservation {
@@ -279,8 +288,7 @@ export async function registerUpload(app: FastifyInstance, ctx: Ctx): Promise<Up
   const store = openUploadStore(ctx.settings, ctx.q);
   // Rows and files of uploads that were arriving when an instance stopped.
   fs.mkdirSync(incomingDir(ctx), { recursive: true });
-  await sweepPending(ctx);
-  sweepIncoming(ctx);
+  await sweepAbandonedUploads(ctx);
   const intake = pictureIntake(ctx, store);
   app.decorate('pictureIntake', intake);
 
