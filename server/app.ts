@@ -19,6 +19,7 @@ import { CommitDeadlinePassed, isPostgresUrl, openDatabase, withCommitDeadline }
 import type { Ctx } from './lib/context.ts';
 import { ApiError, fail, STATUS_BAD_REQUEST, STATUS_ERROR, STATUS_NOT_FOUND } from './lib/envelope.ts';
 import { smsSenderFor } from './members/sms/index.ts';
+import { kuaidi100Settings, kuaidi100Tracker, registerKuaidi100 } from './orders/kuaidi100.ts';
 import { registerClientLimits } from './lib/limits.ts';
 import { registerSecurityHeaders } from './lib/securityHeaders.ts';
 import { refuseControlCharacters } from './lib/params.ts';
@@ -219,6 +220,7 @@ const ALWAYS_REVALIDATED = new Set(['sw.js', 'index.html', 'manifest.webmanifest
  */
 export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> {
   const settings = resolveSettings(opts);
+  const kuaidi100 = kuaidi100Settings(settings);
   const database = await openDatabase({
     dataDir: settings.dataDir,
     databaseUrl: settings.databaseUrl,
@@ -307,6 +309,9 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   });
   app.addHook('onClose', () => shared.close());
   ctx.events = shared.events;
+  ctx.parcelTracking = kuaidi100Tracker(ctx, kuaidi100, shared.marks, (fields, message) =>
+    app.log.warn(fields, message),
+  );
   const routeTable: FastifyInstance['routeTable'] = [];
   app.decorate('routeTable', routeTable);
   app.addHook('onRoute', (route) => {
@@ -391,6 +396,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   registerLive(app, ctx, shared.rooms, shared.liveLimits);
   registerLiveList(app, ctx);
   registerGateway(app, ctx);
+  registerKuaidi100(app, ctx);
   // Uploaded pictures, received and served through the store UPLOAD_STORE chooses (storage/uploads.ts).
   const uploadStore = await registerUpload(app, ctx);
   if (uploadStore.kind === 'local') fs.mkdirSync(uploadsDir(ctx), { recursive: true });

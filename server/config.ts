@@ -151,6 +151,8 @@ export interface Settings {
   kuaidi100Endpoint: string;
   /** A parcel is asked about at Kuaidi100 at most once in this many minutes, and not while pushes come within them. */
   kuaidi100QueryMinutes: number;
+  /** Longest wait for Kuaidi100's answer to a subscription or a query. */
+  kuaidi100TimeoutMs: number;
 }
 
 export const defaultSettings: Settings = {
@@ -233,6 +235,7 @@ export const defaultSettings: Settings = {
   kuaidi100KeyFile: '',
   kuaidi100Endpoint: 'https://poll.kuaidi100.com',
   kuaidi100QueryMinutes: 5,
+  kuaidi100TimeoutMs: 5000,
 };
 
 export const SMS_PROVIDERS = ['outbox', 'aliyun', 'tencent'];
@@ -319,6 +322,7 @@ const envNames: Record<keyof Settings, string> = {
   kuaidi100KeyFile: 'KUAIDI100_KEY_FILE',
   kuaidi100Endpoint: 'KUAIDI100_ENDPOINT',
   kuaidi100QueryMinutes: 'KUAIDI100_QUERY_MINUTES',
+  kuaidi100TimeoutMs: 'KUAIDI100_TIMEOUT_MS',
 };
 
 /** Settings from the environment over the defaults; a malformed number stops the start with a clear error. */
@@ -370,6 +374,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   out.smsProvider = out.smsProvider.trim().toLowerCase();
   if (!SMS_PROVIDERS.includes(out.smsProvider))
     throw new Error(`SMS_PROVIDER must be one of ${SMS_PROVIDERS.join(', ')}, got "${out.smsProvider}"`);
+  if (out.kuaidi100TimeoutMs < 1)
+    throw new Error(`KUAIDI100_TIMEOUT_MS must be 1 or more, got "${env.KUAIDI100_TIMEOUT_MS}"`);
   if (out.smsTimeoutMs < 1) throw new Error(`SMS_TIMEOUT_MS must be 1 or more, got "${env.SMS_TIMEOUT_MS}"`);
   return out;
 }
