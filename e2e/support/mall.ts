@@ -81,11 +81,16 @@ export function admin(...args: string[]): Promise<string> {
 }
 
 /** Runs the admin tool against another server's data (a server a test started for itself). */
-export async function adminAt(where: MallData, ...args: string[]): Promise<string> {
+export function adminAt(where: MallData, ...args: string[]): Promise<string> {
+  return adminWith(where, {}, ...args);
+}
+
+/** The same with settings of that server the tool needs too (its environment). */
+export async function adminWith(where: MallData, env: Record<string, string>, ...args: string[]): Promise<string> {
   try {
     const { stdout } = await run(process.execPath, [tsxCli(), 'server/admin.ts', ...args], {
       cwd: ROOT,
-      env: { ...process.env, DATA_DIR: where.dataDir, DATABASE_URL: where.databaseUrl },
+      env: { ...process.env, ...env, DATA_DIR: where.dataDir, DATABASE_URL: where.databaseUrl },
       timeout: 30_000,
     });
     return stdout.trim();
@@ -217,11 +222,12 @@ export async function expectToast(page: Page, text: string, timeout = 10_000): P
 /**
  * Opens the app, at a screen when given ("pages/cart/cart", "/pages/product/product?id=3"),
  * and waits until the launch image has gone (or is fading out; it no longer takes taps then).
+ * `origin` opens it on another server than the run's (one a test started for itself).
  */
-export async function openApp(page: Page, screen?: string): Promise<void> {
+export async function openApp(page: Page, screen?: string, origin = ''): Promise<void> {
   const route = screen ? `/#/${screen.replace(/^[#/]+/, '')}` : '/';
   await recordToasts(page);
-  await page.goto(route);
+  await page.goto(origin + route);
   await page.waitForFunction(
     () => {
       const el = document.getElementById('kv-launch') ?? document.getElementById('launch');
