@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { sql, type Q } from '../db/index.ts';
 import type { Ctx, SmsPurpose, SmsSender } from './context.ts';
-import { ApiError, badRequest } from './envelope.ts';
+import { ApiError, badRequest, STATUS_BAD_REQUEST } from './envelope.ts';
 
 const DAY_MS = 24 * 3600_000;
 
@@ -84,12 +84,16 @@ export async function issueCode(
       for (const id of issued.replaced)
         await t.run(sql`UPDATE sms_codes SET used_at = NULL WHERE id = ${id} AND used_at = ${now}`);
     });
-    throw badRequest(SMS_NOT_SENT);
+    throw new CodeNotSent();
   }
 }
 
-/** What the shopper is told when the provider did not send the code (the registration screen's own text). */
-export const SMS_NOT_SENT = '发送验证码失败';
+/** The provider did not send the code: the shopper is told with the registration screen's own text. */
+export class CodeNotSent extends ApiError {
+  constructor() {
+    super(STATUS_BAD_REQUEST, '发送验证码失败');
+  }
+}
 
 /**
  * Checks a code without spending it and returns its id; spend it with spendCode inside the transaction

@@ -158,6 +158,21 @@ describe.each(providers)('SMS through $name', (p) => {
     expect((await register(s, phone, first)).status).toBe(200);
   });
 
+  it('a password reset whose code was refused answers as for any phone, and costs nothing', async () => {
+    const { s, fake, codesOf } = await mallOn(p);
+    const phone = '13911117777';
+    await s.call('user/spendSmsCode', { phone });
+    expect((await register(s, phone, p.codeOf(fake, 0))).status).toBe(200);
+    fake.refuse(p.providerPhone(phone), p.limit);
+    s.clock.now += 61_000;
+    const before = await codesOf(phone);
+    expect(await s.call('user/spendForgetSmsCode', { phone })).toMatchObject({
+      status: 200,
+      msg: '如该手机号已注册，验证码已发送',
+    });
+    expect(await codesOf(phone)).toBe(before);
+  });
+
   it('a refused try keeps no interval nor a place in the day', async () => {
     const { s, fake, codesOf } = await mallOn(p);
     const phone = '13911114444';
