@@ -11,7 +11,7 @@ import type { Settings } from '../config.ts';
 import { sql } from '../db/index.ts';
 import type { Ctx, ParcelTracker, PushVerdict } from '../lib/context.ts';
 import type { Marks } from '../shared/marks.ts';
-import { secretFromFile } from '../members/sms/provider.ts';
+import { secretFromFile } from '../lib/secretFile.ts';
 
 /** The carriers the console offers, by Kuaidi100's company code. */
 export const KUAIDI100_COMPANIES: Readonly<Record<string, string>> = {

@@ -4,7 +4,8 @@ import Dysmsapi, { SendSmsRequest } from '@alicloud/dysmsapi20170525';
 import { $OpenApiUtil } from '@alicloud/openapi-core';
 import type { Settings } from '../../config.ts';
 import type { SmsSender } from '../../lib/context.ts';
-import { requireSettings, safeReason, secretFromFile, SmsNotSent, splitEndpoint, within } from './provider.ts';
+import { secretFromFile } from '../../lib/secretFile.ts';
+import { requireSettings, safeReason, SmsNotSent, splitEndpoint, within } from './provider.ts';
 
 // The SDK is published as CommonJS: under Node's ESM its class is the default of the default.
 const Client = ((Dysmsapi as unknown as { default?: typeof Dysmsapi }).default ?? Dysmsapi) as typeof Dysmsapi;

@@ -1,7 +1,5 @@
-// What the SMS providers share: the refusal they throw, the bounded wait, reading a secret from its file
+// What the SMS providers share: the refusal they throw, the bounded wait, the check of their settings
 // and splitting an address setting into scheme and host.
-import fs from 'node:fs';
-
 /**
  * The provider did not take the message: it refused (a limit, a bad number, an error answer) or did not
  * answer in time. `reason` is the provider's own code (or "no answer"): never the phone's code, the
@@ -38,19 +36,6 @@ export async function within<T>(provider: string, ms: number, work: (signal: Abo
   } finally {
     clearTimeout(timer);
   }
-}
-
-/** The secret kept in the file a setting names; a start-up error names the setting, never the content. */
-export function secretFromFile(setting: string, file: string): string {
-  if (!file) throw new Error(`${setting} must name the file that holds the secret`);
-  let text: string;
-  try {
-    text = fs.readFileSync(file, 'utf8').trim();
-  } catch {
-    throw new Error(`${setting}: the file ${file} cannot be read`);
-  }
-  if (!text) throw new Error(`${setting}: the file ${file} is empty`);
-  return text;
 }
 
 /** Start-up check that each named setting has a value. */

@@ -4,7 +4,8 @@
 import crypto from 'node:crypto';
 import type { Settings } from '../../config.ts';
 import type { SmsSender } from '../../lib/context.ts';
-import { requireSettings, safeReason, secretFromFile, SmsNotSent, splitEndpoint, within } from './provider.ts';
+import { secretFromFile } from '../../lib/secretFile.ts';
+import { requireSettings, safeReason, SmsNotSent, splitEndpoint, within } from './provider.ts';
 
 const SERVICE = 'sms';
 const VERSION = '2021-01-11';
