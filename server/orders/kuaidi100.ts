@@ -6,7 +6,6 @@
 // The salt of a parcel is derived, not stored: HMAC-SHA256 of the parcel under the Kuaidi100 key, so a
 // salt seen once opens no other parcel's pushes.
 import crypto from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../config.ts';
 import { sql } from '../db/index.ts';
 import type { Ctx, ParcelTracker, PushVerdict } from '../lib/context.ts';
@@ -27,7 +26,6 @@ export const KUAIDI100_COMPANIES: Readonly<Record<string, string>> = {
 };
 
 export const KUAIDI100_PUSH_PATH = '/notify/kuaidi100';
-const PUSH_OK = { result: true, returnCode: '200', message: '成功' };
 /** Longest text of one carrier event kept. */
 const EVENT_TEXT_MAX = 500;
 
@@ -208,24 +206,4 @@ async function keepEvents(ctx: Ctx, p: TrackedParcel, events: CarrierEvent[]): P
     }
   });
   return kept;
-}
-
-/** Kuaidi100's push: verified against the parcel's salt before anything is kept. */
-export function registerKuaidi100(app: FastifyInstance, ctx: Ctx): void {
-  app.post(KUAIDI100_PUSH_PATH, async (req, reply) => {
-    const refuse = (message: string) => reply.code(400).send({ result: false, returnCode: '400', message });
-    const tracker = ctx.parcelTracking;
-    if (!tracker) return refuse('未开通');
-    const id = Number((req.query as { parcel?: string } | undefined)?.parcel);
-    const body = (req.body ?? {}) as { param?: unknown; sign?: unknown };
-    if (!Number.isInteger(id) || id < 1 || typeof body.param !== 'string' || typeof body.sign !== 'string')
-      return refuse('参数错误');
-    const verdict = await tracker.acceptPush(id, body.param, body.sign);
-    if (verdict === 'forged') {
-      req.log.warn({ parcel: id }, 'kuaidi100 push refused: bad sign');
-      return refuse('签名错误');
-    }
-    if (verdict === 'malformed') return refuse('参数错误');
-    return PUSH_OK;
-  });
 }

@@ -2,7 +2,7 @@
 import type { Settings } from '../../config.ts';
 import type { Q } from '../../db/index.ts';
 import type { SmsSender } from '../../lib/context.ts';
-import { devSmsSender } from '../../lib/sms.ts';
+import { devSmsSender } from '../sms.ts';
 import { aliyunSmsSender } from './aliyun.ts';
 import { SmsNotSent } from './provider.ts';
 import { tencentSmsSender } from './tencent.ts';
