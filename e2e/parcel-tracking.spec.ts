@@ -16,12 +16,13 @@ test.describe('parcels followed at Kuaidi100', () => {
   const account = { customer: 'CUSTOMER-E2E', key: crypto.randomBytes(12).toString('hex') };
   let fake: FakeKuaidi100;
   let server: MallServer;
+  let dir = '';
   let env: Record<string, string>;
 
   test.beforeAll(async () => {
     fake = await startFakeKuaidi100(account);
     const port = await freePort();
-    const dir = fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'kavrin-kd100-e2e-'));
+    dir = fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'kavrin-kd100-e2e-'));
     const keyFile = path.join(dir, 'kuaidi100.key');
     fs.writeFileSync(keyFile, `${account.key}\n`, { mode: 0o600 });
     env = {
@@ -35,6 +36,7 @@ test.describe('parcels followed at Kuaidi100', () => {
   test.afterAll(async () => {
     await server?.stop();
     await fake?.close();
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
   });
 
   const call = async <T = any>(endpoint: string, params: Record<string, string | number>, token = '') => {
