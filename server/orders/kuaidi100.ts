@@ -6,24 +6,16 @@
 // The salt of a parcel is derived, not stored: HMAC-SHA256 of the parcel under the Kuaidi100 key, so a
 // salt seen once opens no other parcel's pushes.
 import crypto from 'node:crypto';
+import { CARRIER_CODES, type Carrier } from '../../contract/carriers.ts';
 import type { Settings } from '../config.ts';
 import { sql } from '../db/index.ts';
 import type { Ctx, ParcelTracker, PushVerdict } from '../lib/context.ts';
 import type { Marks } from '../shared/marks.ts';
 import { secretFromFile } from '../lib/secretFile.ts';
 
-/** The carriers the console offers, by Kuaidi100's company code. */
-export const KUAIDI100_COMPANIES: Readonly<Record<string, string>> = {
-  顺丰速运: 'shunfeng',
-  中通快递: 'zhongtong',
-  圆通速递: 'yuantong',
-  韵达快递: 'yunda',
-  申通快递: 'shentong',
-  京东物流: 'jd',
-  极兔速递: 'jtexpress',
-  中国邮政: 'youzhengguonei',
-  EMS: 'ems',
-};
+/** Kuaidi100's company code of a carrier the console offers; other carriers are followed by hand only. */
+const companyOf = (carrier: string): string | undefined =>
+  Object.hasOwn(CARRIER_CODES, carrier) ? CARRIER_CODES[carrier as Carrier] : undefined;
 
 export const KUAIDI100_PUSH_PATH = '/notify/kuaidi100';
 /** Longest text of one carrier event kept. */
@@ -110,7 +102,7 @@ export function kuaidi100Tracker(
   const tracker: ParcelTracker = {
     async subscribe(orderId: number) {
       for (const p of await parcelsOf(orderId)) {
-        const company = KUAIDI100_COMPANIES[p.carrier];
+        const company = companyOf(p.carrier);
         if (!company) continue;
         const param = JSON.stringify({
           company,
@@ -136,7 +128,7 @@ export function kuaidi100Tracker(
 
     async refresh(orderId: number, trackingNo: string) {
       const [p] = await parcelsOf(orderId, trackingNo);
-      const company = p && KUAIDI100_COMPANIES[p.carrier];
+      const company = p && companyOf(p.carrier);
       if (!company) return;
       // At most one query per parcel in the window, on any instance; a push holds the window too.
       if (!(await marks.take(`kuaidi100:${p.id}`, windowMs))) return;
