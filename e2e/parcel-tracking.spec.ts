@@ -100,7 +100,7 @@ test.describe('parcels followed at Kuaidi100', () => {
       localStorage.setItem('userInfo', JSON.stringify(member.login));
       localStorage.setItem('loginAccount', JSON.stringify(member.phone));
     }, m);
-    await openApp(page, screen, server.url);
+    await openApp(page, screen, { at: server.url });
   }
 
   test('the tracking screen shows the events Kuaidi100 pushed, and not a forged push', async ({ page }) => {

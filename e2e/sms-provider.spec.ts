@@ -41,7 +41,7 @@ test.describe('SMS codes through a provider', () => {
   test('a refused code shows "发送验证码失败" and leaves the button free; the next one registers', async ({ page }) => {
     const phone = uniquePhone();
     fake.refuse(phone, 'isv.BUSINESS_LIMIT_CONTROL');
-    await openApp(page, 'pages/zhuce/zhuce', server.url);
+    await openApp(page, 'pages/zhuce/zhuce', { at: server.url });
     const reg = page.locator('section.kv-screen--top[data-path="pages/zhuce/zhuce"]');
     await reg.getByPlaceholder('请输入手机号码').fill(phone);
     await reg.getByRole('button', { name: '获取验证码' }).click();
