@@ -9,6 +9,8 @@ import { parseYuan, yuan, yuanToFen } from './lib/money.ts';
 import { addTracking, confirmPickupByStaff, refundByStaff, shipOrder, StaffError } from './lib/staff.ts';
 import { trackingNumbers } from './orders/parcels.ts';
 import { devSmsSender, latestDevCode } from './members/sms.ts';
+import { kuaidi100Settings, kuaidi100Tracker } from './orders/kuaidi100.ts';
+import { memoryMarks } from './shared/marks.ts';
 import { storeSettingsRecord } from './members/routes/login.ts';
 import { formatMoveReport, moveToPostgres, MoveRefused } from './db/move.ts';
 import { addStaff, findStaffByLogin, listStaff, resetStaffPassword, setStaffDisabled } from './console/accounts.ts';
@@ -323,6 +325,10 @@ async function main(): Promise<void> {
   const database = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, poolSize: 2 });
   const ctx: Ctx = { q: database.q, database, settings, now: Date.now, sms: devSmsSender(database.q, Date.now) };
   try {
+    // Parcels shipped from here are subscribed at the carrier as those shipped in the console.
+    ctx.parcelTracking = kuaidi100Tracker(ctx, kuaidi100Settings(settings), memoryMarks(), (fields, message) =>
+      console.error(message, JSON.stringify(fields)),
+    );
     console.log(await runAdmin(ctx, process.argv.slice(2)));
   } catch (e) {
     console.error(e instanceof AdminError || e instanceof StaffError || e instanceof ConsoleError ? e.message : e);

@@ -18,7 +18,9 @@ import { resolveSettings, trustProxyOption, type Settings } from './config.ts';
 import { CommitDeadlinePassed, isPostgresUrl, openDatabase, withCommitDeadline } from './db/index.ts';
 import type { Ctx } from './lib/context.ts';
 import { ApiError, fail, STATUS_BAD_REQUEST, STATUS_ERROR, STATUS_NOT_FOUND } from './lib/envelope.ts';
-import { devSmsSender } from './members/sms.ts';
+import { smsSenderFor } from './members/sms/index.ts';
+import { kuaidi100Settings, kuaidi100Tracker } from './orders/kuaidi100.ts';
+import { registerKuaidi100Push } from './orders/routes/kuaidi100Push.ts';
 import { registerClientLimits } from './lib/limits.ts';
 import { registerSecurityHeaders } from './lib/securityHeaders.ts';
 import { refuseControlCharacters } from './lib/params.ts';
@@ -233,7 +235,7 @@ const ALWAYS_REVALIDATED = new Set(['sw.js', 'index.html', 'manifest.webmanifest
  */
 export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> {
   const settings = resolveSettings(opts);
-  if (settings.smsSender !== 'dev') throw new Error(`SMS_SENDER "${settings.smsSender}" is not supported; use "dev"`);
+  const kuaidi100 = kuaidi100Settings(settings);
   const database = await openDatabase({
     dataDir: settings.dataDir,
     databaseUrl: settings.databaseUrl,
@@ -241,7 +243,21 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     timeoutMs: settings.databaseTimeoutMs,
   });
   const now = opts.now ?? Date.now;
-  const ctx: Ctx = { q: database.q, database, settings, now, sms: devSmsSender(database.q, now, opts.smsLog) };
+  // Told of each code a provider did not send (set once the logger exists below).
+  let smsNotSent: (notice: { provider: string; reason: string }) => void = () => {};
+  let sms: Ctx['sms'];
+  try {
+    sms = smsSenderFor(settings, {
+      q: database.q,
+      now,
+      outboxLog: opts.smsLog,
+      onNotSent: (notice) => smsNotSent(notice),
+    });
+  } catch (e) {
+    await database.close();
+    throw e;
+  }
+  const ctx: Ctx = { q: database.q, database, settings, now, sms };
 
   const headersTimeout = settings.headersTimeoutSeconds * 1000;
   const requestTimeout = settings.requestTimeoutSeconds * 1000;
@@ -288,6 +304,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     });
   }
   app.decorate('ctx', ctx);
+  smsNotSent = (notice) => app.log.warn(notice, 'sms not sent');
   app.addHook('onClose', async () => database.close());
   // A request's writes commit only within WRITE_DEADLINE_SECONDS of its arrival, well inside the time
   // nginx waits for an answer: a shopper told "系统繁忙" (or a proxy's time-out) has paid nothing. An
@@ -307,6 +324,9 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   });
   app.addHook('onClose', () => shared.close());
   ctx.events = shared.events;
+  ctx.parcelTracking = kuaidi100Tracker(ctx, kuaidi100, shared.marks, (fields, message) =>
+    app.log.warn(fields, message),
+  );
   const routeTable: FastifyInstance['routeTable'] = [];
   app.decorate('routeTable', routeTable);
   app.addHook('onRoute', (route) => {
@@ -391,6 +411,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   registerLive(app, ctx, shared.rooms, shared.liveLimits);
   registerLiveList(app, ctx);
   registerGateway(app, ctx, registerTopupProviders(app, ctx));
+  registerKuaidi100Push(app, ctx);
   // Uploaded pictures, received and served through the store UPLOAD_STORE chooses (storage/uploads.ts).
   const uploadStore = await registerUpload(app, ctx);
   if (uploadStore.kind === 'local') fs.mkdirSync(uploadsDir(ctx), { recursive: true });

@@ -187,6 +187,8 @@ export async function shipOrder(ctx: Ctx, actor: Actor, orderId: number, parcels
       }
     },
   });
+  // Once the parcels are committed, the carrier's tracking service is asked to push their events.
+  await ctx.parcelTracking?.subscribe(orderId);
 }
 
 /**

@@ -7,7 +7,7 @@ import { Params } from '../../lib/params.ts';
 import { ApiError, badRequest, ok } from '../../lib/envelope.ts';
 import { createSession, endSessions, revokeToken, tokenOf } from '../../lib/auth.ts';
 import { hashPassword, SIX_DIGITS, verifyPassword } from '../../lib/password.ts';
-import { checkCode, issueCode, spendCode } from '../sms.ts';
+import { checkCode, CodeNotSent, issueCode, spendCode } from '../sms.ts';
 import { findMember, findMemberByPhone, insertMember, memberRecord } from '../../lib/members.ts';
 import { PHONE, PHONE_LOOSE } from '../phone.ts';
 import { checkGuess, forgetGuesses, loginRule } from '../../lib/guesses.ts';
@@ -94,9 +94,15 @@ export function registerLogin(app: FastifyInstance, ctx: Ctx): void {
       if (!PHONE_LOOSE.test(phone)) throw badRequest('手机号有误');
       // An unknown phone goes through the same limits (a code is made and never sent), so neither the
       // answer nor a second ask within the interval tells who has an account.
-      await app.clientPhoneSms(req, phone, async () =>
-        issueCode(ctx, phone, 'reset', { deliver: (await findMemberByPhone(ctx, phone)) !== undefined }),
-      );
+      try {
+        await app.clientPhoneSms(req, phone, async () =>
+          issueCode(ctx, phone, 'reset', { deliver: (await findMemberByPhone(ctx, phone)) !== undefined }),
+        );
+      } catch (e) {
+        // Only a member's code is ever sent, so a failed send keeps the same answer: it would tell who
+        // has an account (the screen does not read the answer either).
+        if (!(e instanceof CodeNotSent)) throw e;
+      }
       return ok(null, '如该手机号已注册，验证码已发送');
     },
     { limit: 'sms' },

@@ -373,6 +373,8 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
       sql`SELECT * FROM orders WHERE member_id = ${memberId} AND ${listed} > 0 ORDER BY id DESC`,
     );
     if (!order) throw notFound('没有查到该快递单号的物流信息');
+    // Followed at the carrier: fresh events first, unless they came lately (a failure shows what is kept).
+    await ctx.parcelTracking?.refresh(order.id, sn);
     const events = await parcelEvents(ctx, order.id, sn);
     const state =
       order.status === ORDER.shipped
