@@ -202,11 +202,14 @@ export interface PictureIntake {
   ): Promise<T>;
 }
 
-declare module 'fastify' {
-  interface FastifyInstance {
-    /** Where uploads arrive and are stored: the members' endpoint and the console's share it. */
-    pictureIntake: PictureIntake;
-  }
+/** Where uploads arrive and are stored, one per server: the members' endpoint and the console's share it. */
+const intakes = new WeakMap<Ctx, PictureIntake>();
+
+/** The intake registerUpload made for this server (registered before the console's pictures). */
+export function pictureIntakeOf(ctx: Ctx): PictureIntake {
+  const intake = intakes.get(ctx);
+  if (!intake) throw new Error('the upload routes are registered before the console pictures');
+  return intake;
 }
 
 /** The body's declared length, or Infinity when it is not known. */
@@ -282,7 +285,7 @@ export async function registerUpload(app: FastifyInstance, ctx: Ctx): Promise<Up
   await sweepPending(ctx);
   sweepIncoming(ctx);
   const intake = pictureIntake(ctx, store);
-  app.decorate('pictureIntake', intake);
+  intakes.set(ctx, intake);
 
   app.post('/appmall/upload/pic/singleUpload', { onRequest: [app.clientLimit('upload')] }, async (req) => {
     const memberId = await requireMember(ctx, req);

@@ -1,0 +1,16 @@
+// Orders: the cart, the orders with their parcels and self-pickup, and the address book.
+import type { ModulePlugin } from '../lib/modules.ts';
+import { registerOrderRoutes } from './console/orders.ts';
+import { registerAddresses } from './routes/address.ts';
+import { registerCart } from './routes/cart.ts';
+import { registerOrders } from './routes/order.ts';
+
+export const orderRoutes: ModulePlugin = async (app, { ctx }) => {
+  registerCart(app, ctx);
+  registerOrders(app, ctx);
+  registerAddresses(app, ctx);
+};
+
+export const orderConsole: ModulePlugin = async (app, { ctx }) => {
+  registerOrderRoutes(app, ctx);
+};
