@@ -3,8 +3,7 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { ModuleOptions, ModulePlugin } from '../lib/modules.ts';
 import { ApiError } from '../lib/envelope.ts';
-import { StaffError } from '../lib/staff.ts';
-import { ConsoleError } from '../lib/staffErrors.ts';
+import { ConsoleError, StaffError } from '../lib/staffErrors.ts';
 import { CONSOLE_API, type ConsoleRouteInfo } from './route.ts';
 import { registerEventRoutes } from './events.ts';
 

@@ -8,7 +8,7 @@ import type { Ctx } from '../lib/context.ts';
 import { mallDayStart } from '../lib/mallDay.ts';
 import { yuan, yuanToFen } from '../lib/money.ts';
 import { announce } from '../lib/staffEvents.ts';
-import { orderTrail, refundNow, refundRefusal } from '../lib/staff.ts';
+import { orderTrail, refundNow, refundRefusal } from '../orders/staff.ts';
 import { audited, reasonOf, type Actor } from '../lib/audit.ts';
 import { conflict, forbidden, invalid, missing } from '../lib/staffErrors.ts';
 import {
