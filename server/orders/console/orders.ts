@@ -20,7 +20,7 @@ import {
   shipRefusal,
   type ParcelInput,
 } from '../staff.ts';
-import { askRefund, openRefundOf, refundNeedsApproval } from '../../wallet/approvals.ts';
+import { askRefund, openRefundOf, refundNeedsApproval } from '../approvals.ts';
 import { recordExport, type Actor } from '../../lib/audit.ts';
 import { ConsoleError, invalid, missing, StaffError } from '../../lib/staffErrors.ts';
 import { exportFormat, Params, pathId } from '../../console/input.ts';
