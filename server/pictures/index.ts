@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import type { ModulePlugin } from '../lib/modules.ts';
 import { registerPictureRoutes } from './console/pictures.ts';
 import { registerMedia } from './routes/media.ts';
-import { registerUpload, uploadsDir } from './routes/upload.ts';
+import { uploadsDir } from './intake.ts';
+import { registerUpload } from './routes/upload.ts';
 
 export const pictureRoutes: ModulePlugin = async (app, { ctx }) => {
   // Received and served through the store UPLOAD_STORE chooses (storage/uploads.ts).

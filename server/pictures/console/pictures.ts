@@ -4,7 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from '../../db/index.ts';
 import { pic, type Ctx } from '../../lib/context.ts';
-import { declaredLength, pictureIntakeOf, tooLargeFor } from '../routes/upload.ts';
+import { declaredLength, pictureIntakeOf, tooLargeFor } from '../intake.ts';
 import { audited } from '../../lib/audit.ts';
 import { consoleRoute } from '../../console/route.ts';
 
