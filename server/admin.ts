@@ -9,7 +9,7 @@ import { parseYuan, yuan, yuanToFen } from './lib/money.ts';
 import { addTracking, confirmPickupByStaff, refundByStaff, shipOrder } from './orders/staff.ts';
 import { trackingNumbers } from './orders/parcels.ts';
 import { devSmsSender, latestDevCode } from './members/sms.ts';
-import { storeSettingsRecord } from './members/routes/login.ts';
+import { storeSettingsRecord } from './content/storeSettings.ts';
 import { formatMoveReport, moveToPostgres, MoveRefused } from './db/move.ts';
 import { addStaff, findStaffByLogin, listStaff, resetStaffPassword, setStaffDisabled } from './console/accounts.ts';
 import { decideWalletApplication, findWalletApplication } from './wallet/applications.ts';
