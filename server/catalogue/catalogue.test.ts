@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../app.ts';
 import { testServer, type TestServer } from '../testkit.ts';
 import { testSql } from '../testkit.ts';
+import { maskedName } from './routes/goods.ts';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -237,5 +238,18 @@ describe('product list', () => {
     expect((await get('app/pms/goods/detail', { id: 3 }, b.token)).data.favorite).toBe(false);
     expect((await get('app/pms/goods/detail', { id: 3 })).data.favorite).toBe(false);
     expect((await get('app/pms/goods/detail', { id: 3 }, 'stale-token')).data.favorite).toBe(false);
+  });
+});
+
+describe('reviewer names in public lists', () => {
+  it.each([
+    ['张三丰', '张*丰'],
+    ['张三', '张*'],
+    ['a', 'a*'],
+    ['kavrin_fan', 'k***n'],
+    ['138****5678', '138****5678'],
+    ['', ''],
+  ])('%s is shown as %s', (name, shown) => {
+    expect(maskedName(name)).toBe(shown);
   });
 });

@@ -459,8 +459,11 @@ describe('after payment', () => {
     expect((await post('app/oms/pmscomment', { orderId: o.orderId, items }, m.token)).msg).toBe(
       '该商品已评价或不属于此订单',
     );
-    const reviews = (await get('app/pms/consult/list', { goodsId: item.productId }, m.token)).data.list;
-    expect(reviews[0]).toMatchObject({ star: 4, content: '很好', pics: '/uploads/202601/a.png' });
+    const answer = (await get('app/pms/consult/list', { goodsId: item.productId }, m.token)).data;
+    expect(answer.list[0]).toMatchObject({ star: 4, content: '很好', pics: '/uploads/202601/a.png' });
+    expect(answer.count).toMatchObject({ all: 1, goods: 1, average: 4 });
+    // Others see the reviewer in part only.
+    expect(answer.list[0].memberName).toMatch(/\*/);
   });
 
   it('self-pickup: paid → 18 with a pickup record → 19; a refund of a paid order returns balance and stock', async () => {

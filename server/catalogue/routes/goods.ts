@@ -154,11 +154,18 @@ export function registerGoods(app: FastifyInstance, ctx: Ctx): void {
           FROM evaluations e JOIN members m ON m.id = e.member_id
           WHERE e.product_id = ${id} ORDER BY e.id DESC LIMIT ${pageSize} OFFSET ${offset}`,
     );
-    const c = (await q.one<{ total: number; good: number | null; general: number | null; bad: number | null }>(
+    const c = (await q.one<{
+      total: number;
+      good: number | null;
+      general: number | null;
+      bad: number | null;
+      score_sum: number | null;
+    }>(
       sql`SELECT COUNT(*) AS total, COUNT(*) FILTER (WHERE score >= 4) AS good, COUNT(*) FILTER (WHERE score = 3) AS general,
-            COUNT(*) FILTER (WHERE score <= 2) AS bad
+            COUNT(*) FILTER (WHERE score <= 2) AS bad, SUM(score) AS score_sum
           FROM evaluations WHERE product_id = ${id}`,
     ))!;
+    const total = Number(c.total);
     return ok({
       list: rows.map((r) => ({
         id: r.id,
@@ -170,11 +177,30 @@ export function registerGoods(app: FastifyInstance, ctx: Ctx): void {
           .map((u) => pic(ctx, u))
           .join(','),
         createTime: r.create_time,
-        // A phone in a public list is masked.
-        memberName: r.nickname || r.phone.replace(/^(\d{3})\d{4}(\d{4})$/, '$1****$2'),
+        // A public list names no one: the nickname and the phone are both shown in part.
+        memberName: maskedName(r.nickname || r.phone.replace(/^(\d{3})\d{4}(\d{4})$/, '$1****$2')),
         memberIcon: pic(ctx, r.icon),
       })),
-      count: { all: c.total, goods: c.good ?? 0, general: c.general ?? 0, bad: c.bad ?? 0 },
+      count: {
+        all: c.total,
+        goods: c.good ?? 0,
+        general: c.general ?? 0,
+        bad: c.bad ?? 0,
+        // The mean score to one decimal (4.5 of 5); 0 while there is no review.
+        average: total > 0 ? Math.round((Number(c.score_sum ?? 0) * 10) / total) / 10 : 0,
+      },
     });
   });
+}
+
+/**
+ * A reviewer's name as others see it: the first and last characters with the middle starred
+ * ("张**丰", "a***e"); a name of two characters keeps its first ("张*"). A masked phone stays as it is.
+ */
+export function maskedName(name: string): string {
+  if (/^\d{3}\*{4}\d{4}$/.test(name)) return name;
+  const chars = Array.from(name);
+  if (chars.length <= 1) return chars.length ? `${chars[0]}*` : '';
+  if (chars.length === 2) return `${chars[0]}*`;
+  return `${chars[0]}${'*'.repeat(Math.min(chars.length - 2, 3))}${chars[chars.length - 1]}`;
 }
