@@ -87,7 +87,7 @@ describe('the domain modules', () => {
   const graphOf = (edges: Record<string, string[]>): ModuleGraph =>
     new Map(Object.entries(edges).map(([m, tos]) => [m, new Map(tos.map((to) => [to, `${m}/a.ts -> ${to}/b.ts`]))]));
 
-  it.each([
+  it.each<{ edges: Record<string, string[]>; circle: string | null }>([
     {
       edges: { orders: ['catalogue', 'members'], wallet: ['orders', 'members'], members: [], catalogue: [] },
       circle: null,
