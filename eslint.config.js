@@ -4,6 +4,10 @@ import pluginVue from 'eslint-plugin-vue';
 import { defineConfigWithVueTs, vueTsConfigs } from '@vue/eslint-config-typescript';
 import prettierOff from 'eslint-config-prettier';
 
+/** The server's domain modules (server/<domain>/), and the import patterns that name them. */
+const DOMAINS = ['catalogue', 'orders', 'wallet', 'members', 'content', 'staff', 'pictures'];
+const DOMAIN_FOLDERS = DOMAINS.map((d) => `**/${d}/**`);
+
 const unusedVars = [
   'error',
   {
@@ -91,7 +95,7 @@ export default defineConfigWithVueTs(
     },
   },
   {
-    // The shared rules serve the shopper's routes, the console and the admin tool alike: they lean on none of them.
+    // The shared rules serve every domain module, the console and the admin tool alike: they lean on none of them.
     name: 'kavrin/shared-rules-below-the-console',
     files: ['server/lib/**/*.ts'],
     rules: {
@@ -102,6 +106,58 @@ export default defineConfigWithVueTs(
             {
               group: ['**/console/**', '**/console'],
               message: 'server/lib is below the console: move what both need into server/lib',
+            },
+            {
+              group: DOMAIN_FOLDERS,
+              message: 'server/lib is below the domain modules: move what it needs of one into server/lib',
+            },
+            {
+              group: ['../*.ts', '!../config.ts'],
+              message: 'server/lib is below the server itself: of it, only config.ts',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The console kit (consoleRoute, sessions, second look, input) is what the modules' console areas
+    // build on: it knows none of them, and they are handed to it (server/console/index.ts).
+    name: 'kavrin/console-kit-below-the-domains',
+    files: ['server/console/**/*.ts'],
+    ignores: ['**/*.test.ts', 'server/console/testkit.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: DOMAIN_FOLDERS,
+              message: 'the console kit is below the domain modules: move what it needs into the kit or server/lib',
+            },
+            {
+              group: ['../*.ts', '!../config.ts'],
+              message: 'the console kit is below the server itself: of it, only config.ts',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // A domain module is registered by the server; it never reaches back up into it.
+    name: 'kavrin/domains-below-the-server',
+    files: DOMAINS.map((d) => `server/${d}/**/*.ts`),
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/app.ts', '**/main.ts', '**/admin.ts', '**/seed*.ts', '**/testkit.ts'],
+              message:
+                'a domain module is below the server: app.ts, main.ts, the admin tool and the seeds use it, not it them',
             },
           ],
         },

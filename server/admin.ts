@@ -6,23 +6,19 @@ import { openDatabase, sql } from './db/index.ts';
 import type { Ctx } from './lib/context.ts';
 import { ApiError } from './lib/envelope.ts';
 import { parseYuan, yuan, yuanToFen } from './lib/money.ts';
-import { addTracking, confirmPickupByStaff, refundByStaff, shipOrder, StaffError } from './lib/staff.ts';
+import { addTracking, confirmPickupByStaff, refundByStaff, shipOrder } from './orders/staff.ts';
 import { trackingNumbers } from './orders/parcels.ts';
 import { devSmsSender, latestDevCode } from './members/sms.ts';
 import { kuaidi100Settings, kuaidi100Tracker } from './orders/kuaidi100.ts';
 import { memoryMarks } from './shared/marks.ts';
-import { storeSettingsRecord } from './members/routes/login.ts';
+import { storeSettingsRecord } from './content/storeSettings.ts';
 import { formatMoveReport, moveToPostgres, MoveRefused } from './db/move.ts';
 import { addStaff, findStaffByLogin, listStaff, resetStaffPassword, setStaffDisabled } from './console/accounts.ts';
-import {
-  decideShopApplication,
-  decideWalletApplication,
-  findShopApplication,
-  findWalletApplication,
-} from './wallet/applications.ts';
+import { decideWalletApplication, findWalletApplication } from './wallet/applications.ts';
+import { decideShopApplication, findShopApplication } from './members/shopReviews.ts';
 import { ADMIN_TOOL } from './lib/audit.ts';
 import { ACCOUNTS, adjustAccount, setBlocked, type AccountName } from './members/members.ts';
-import { ConsoleError } from './lib/staffErrors.ts';
+import { ConsoleError, StaffError } from './lib/staffErrors.ts';
 import { ROLES } from '../contract/roles.ts';
 import { editorRecord, productState, readProduct, stockOf, updateProduct } from './catalogue/products.ts';
 import {

@@ -20,32 +20,19 @@ import type { Ctx } from './lib/context.ts';
 import { ApiError, fail, STATUS_BAD_REQUEST, STATUS_ERROR, STATUS_NOT_FOUND } from './lib/envelope.ts';
 import { smsSenderFor } from './members/sms/index.ts';
 import { kuaidi100Settings, kuaidi100Tracker } from './orders/kuaidi100.ts';
-import { registerKuaidi100Push } from './orders/routes/kuaidi100Push.ts';
 import { registerClientLimits } from './lib/limits.ts';
 import { registerSecurityHeaders } from './lib/securityHeaders.ts';
 import { refuseControlCharacters } from './lib/params.ts';
 import type { FastifyHelmetOptions } from '@fastify/helmet';
 import { API_PREFIX } from './lib/api.ts';
-import { registerLogin } from './members/routes/login.ts';
-import { registerBoard } from './content/routes/board.ts';
-import { registerIndex } from './content/routes/home.ts';
-import { registerGoods } from './catalogue/routes/goods.ts';
-import { registerCategory } from './catalogue/routes/category.ts';
-import { registerUms } from './members/routes/ums.ts';
-import { registerCart } from './orders/routes/cart.ts';
-import { registerOrders } from './orders/routes/order.ts';
-import { registerAddresses } from './orders/routes/address.ts';
-import { registerPay } from './wallet/routes/pay.ts';
-import { registerProfile } from './members/routes/profile.ts';
-import { registerWallet } from './wallet/routes/wallet.ts';
-import { registerInvite } from './members/routes/invite.ts';
-import { registerShop } from './members/routes/shop.ts';
-import { registerLive, websocketErrorHandler } from './content/routes/live.ts';
-import { registerLiveList } from './content/routes/liveList.ts';
-import { registerGateway } from './wallet/routes/gateway.ts';
-import { registerTopupProviders } from './wallet/providers/index.ts';
-import { registerUpload, uploadsDir } from './pictures/routes/upload.ts';
-import { registerMedia } from './pictures/routes/media.ts';
+import { catalogueConsole, catalogueRoutes } from './catalogue/index.ts';
+import { contentConsole, contentRoutes, websocketErrorHandler } from './content/index.ts';
+import { memberConsole, memberRoutes } from './members/index.ts';
+import { orderConsole, orderRoutes } from './orders/index.ts';
+import { pictureConsole, pictureRoutes } from './pictures/index.ts';
+import { staffConsole } from './staff/index.ts';
+import { walletConsole, walletRoutes } from './wallet/index.ts';
+import type { ModuleOptions } from './lib/modules.ts';
 import { registerHealth } from './health.ts';
 import { registerConsole } from './console/index.ts';
 import { CONSOLE_PATH } from './console/sessions.ts';
@@ -56,6 +43,7 @@ import { seed } from './seed.ts';
 import { startJobRunner, type Job, type JobRunner } from './lib/jobs.ts';
 import { orderClocks } from './orders/clocks.ts';
 import { sweeps } from './lib/sweeps.ts';
+import { sweepUploadsJob } from './pictures/intake.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -97,7 +85,7 @@ export interface BuildOptions extends Partial<Settings> {
 }
 
 /** Every clock of the mall: orders closed and received when their time is up, and the sweeps. */
-export const MALL_JOBS: readonly Job[] = [...orderClocks, ...sweeps];
+export const MALL_JOBS: readonly Job[] = [...orderClocks, ...sweeps, sweepUploadsJob];
 
 /** An address as the log shows it: query strings can carry personal data, and the danmu path carries a token. */
 export function loggedUrl(url: string): string {
@@ -394,30 +382,21 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   const indexHtml = hasClient ? fs.readFileSync(path.join(distDir, 'index.html'), 'utf8') : '';
   await registerSecurityHeaders(app, helmetOptions(settings, indexHtml));
 
-  registerLogin(app, ctx);
-  registerBoard(app, ctx);
-  registerIndex(app, ctx);
-  registerGoods(app, ctx);
-  registerCategory(app, ctx);
-  registerUms(app, ctx);
-  registerCart(app, ctx);
-  registerOrders(app, ctx);
-  registerAddresses(app, ctx);
-  registerPay(app, ctx, shared.marks);
-  registerProfile(app, ctx);
-  registerWallet(app, ctx);
-  registerInvite(app, ctx);
-  registerShop(app, ctx);
-  registerLive(app, ctx, shared.rooms, shared.liveLimits);
-  registerLiveList(app, ctx);
-  registerGateway(app, ctx, registerTopupProviders(app, ctx));
-  registerKuaidi100Push(app, ctx);
-  // Uploaded pictures, received and served through the store UPLOAD_STORE chooses (storage/uploads.ts).
-  const uploadStore = await registerUpload(app, ctx);
-  if (uploadStore.kind === 'local') fs.mkdirSync(uploadsDir(ctx), { recursive: true });
-  registerMedia(app, ctx);
+  // Each domain module's routes, in a scope of its own.
+  const modules: ModuleOptions = { ctx, shared };
+  for (const routes of [memberRoutes, contentRoutes, catalogueRoutes, orderRoutes, walletRoutes, pictureRoutes])
+    await app.register(routes, modules);
   registerHealth(app, ctx, shared);
-  await registerConsole(app, ctx);
+  // The modules' console areas, inside the console's scope.
+  await registerConsole(app, modules, [
+    staffConsole,
+    pictureConsole,
+    catalogueConsole,
+    contentConsole,
+    orderConsole,
+    walletConsole,
+    memberConsole,
+  ]);
 
   // The build writes a Brotli and a gzip copy of each text file; a browser that takes one gets it.
   if (hasClient) {

@@ -5,7 +5,6 @@
 import { sql } from '../db/index.ts';
 import { RESERVATION_MS } from './guesses.ts';
 import type { Job } from './jobs.ts';
-import { sweepAbandonedUploads } from '../pictures/routes/upload.ts';
 
 const DAY_MS = 24 * 3600_000;
 
@@ -63,9 +62,5 @@ export const sweepGuessesJob: Job = {
   },
 };
 
-export const sweepUploadsJob: Job = {
-  name: 'sweep.uploads',
-  run: (ctx) => sweepAbandonedUploads(ctx),
-};
-
-export const sweeps: readonly Job[] = [sweepSessionsJob, sweepSmsCodesJob, sweepGuessesJob, sweepUploadsJob];
+/** The sweeps of rows any module may leave; a module's own (upload reservations) comes with the module. */
+export const sweeps: readonly Job[] = [sweepSessionsJob, sweepSmsCodesJob, sweepGuessesJob];

@@ -6,7 +6,7 @@ import { transaction } from '../lib/context.ts';
 import { runDueJobs } from '../lib/jobs.ts';
 import { moveMoney } from '../lib/members.ts';
 import { ADMIN_TOOL } from '../lib/audit.ts';
-import { shipOrder } from '../lib/staff.ts';
+import { shipOrder } from './staff.ts';
 import { PAY_TIME_UP } from './orders.ts';
 import { testServer, type TestServer } from '../testkit.ts';
 import { staffClient } from '../console/testkit.ts';

@@ -8,7 +8,7 @@ import { audited, type Actor, type AuditedChange } from '../lib/audit.ts';
 import type { Ctx } from '../lib/context.ts';
 import type { Job } from '../lib/jobs.ts';
 import { cancelUnpaid, ORDER, payWindowMs, receiveOrder, type OrderRow } from './orders.ts';
-import { orderTrail } from '../lib/staff.ts';
+import { orderTrail } from './staff.ts';
 
 /** Who the history names for what the clocks do. */
 export const MALL_CLOCK: Actor = { staffId: null, login: '系统' };

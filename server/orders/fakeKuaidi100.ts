@@ -3,7 +3,7 @@
 // events to the callback address it was given, signed MD5(param + salt) with the salt we subscribed
 // with, or forged with another.
 import crypto from 'node:crypto';
-import { startFakeHttpServer, type FakeHttpServer } from '../lib/fakeHttpServer.ts';
+import { startFakeHttpServer, type FakeHttpServer } from '../fakeHttpServer.ts';
 
 export interface Kuaidi100Subscription {
   company: string;

@@ -2,7 +2,7 @@
 // ACS3-HMAC-SHA256 signature as Aliyun documents it, with the test's AccessKey, and answers success or
 // the error code the test chose for a phone.
 import crypto from 'node:crypto';
-import { startFakeHttpServer, type FakeHttpServer, type FakeRequest } from '../../lib/fakeHttpServer.ts';
+import { startFakeHttpServer, type FakeHttpServer, type FakeRequest } from '../../fakeHttpServer.ts';
 
 export interface AliyunSent {
   phone: string;

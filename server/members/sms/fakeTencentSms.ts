@@ -2,7 +2,7 @@
 // request's TC3-HMAC-SHA256 signature as Tencent documents it, with the test's SecretKey, and answers
 // success or the status code the test chose for a phone.
 import crypto from 'node:crypto';
-import { startFakeHttpServer, type FakeHttpServer, type FakeRequest } from '../../lib/fakeHttpServer.ts';
+import { startFakeHttpServer, type FakeHttpServer, type FakeRequest } from '../../fakeHttpServer.ts';
 
 export interface TencentSent {
   phone: string;

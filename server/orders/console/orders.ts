@@ -18,12 +18,11 @@ import {
   refundByStaff,
   shipOrder,
   shipRefusal,
-  StaffError,
   type ParcelInput,
-} from '../../lib/staff.ts';
-import { askRefund, openRefundOf, refundNeedsApproval } from '../../wallet/approvals.ts';
+} from '../staff.ts';
+import { askRefund, openRefundOf, refundNeedsApproval } from '../approvals.ts';
 import { recordExport, type Actor } from '../../lib/audit.ts';
-import { ConsoleError, invalid, missing } from '../../lib/staffErrors.ts';
+import { ConsoleError, invalid, missing, StaffError } from '../../lib/staffErrors.ts';
 import { exportFormat, Params, pathId } from '../../console/input.ts';
 import { parseBulkShip, toCsv, type BulkRow } from '../orderCsv.ts';
 import { consoleRoute } from '../../console/route.ts';

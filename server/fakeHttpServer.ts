@@ -2,7 +2,7 @@
 // handed to the fake's handler, which answers it or leaves it hanging (a provider that does not answer).
 import http from 'node:http';
 import type { Socket } from 'node:net';
-import { freePort } from '../testEngines.ts';
+import { freePort } from './testEngines.ts';
 
 export interface FakeRequest {
   method: string;

@@ -1,9 +1,12 @@
 // The sweeps remove what can no longer be used and keep what a sign-in, a code or a limit still needs.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runDueJobs } from './jobs.ts';
-import { RESERVATION_MS } from './guesses.ts';
-import { sweeps } from './sweeps.ts';
-import { testServer, type TestServer } from '../testkit.ts';
+import { runDueJobs } from './lib/jobs.ts';
+import { RESERVATION_MS } from './lib/guesses.ts';
+import { sweeps as sharedSweeps } from './lib/sweeps.ts';
+import { sweepUploadsJob } from './pictures/intake.ts';
+import { testServer, type TestServer } from './testkit.ts';
+
+const sweeps = [...sharedSweeps, sweepUploadsJob];
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
