@@ -41,6 +41,7 @@ import { registerShop } from './routes/shop.ts';
 import { registerLive, websocketErrorHandler } from './routes/live.ts';
 import { registerLiveList } from './routes/liveList.ts';
 import { registerGateway } from './gateway.ts';
+import { registerWechatPayNotify } from './wallet/routes/wechatpayNotify.ts';
 import { registerUpload, uploadsDir } from './upload.ts';
 import { registerMedia } from './media.ts';
 import { registerHealth } from './routes/health.ts';
@@ -377,6 +378,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   registerLive(app, ctx, shared.rooms, shared.liveLimits);
   registerLiveList(app, ctx);
   registerGateway(app, ctx);
+  registerWechatPayNotify(app, ctx);
   // Uploaded pictures, received and served through the store UPLOAD_STORE chooses (storage/uploads.ts).
   const uploadStore = await registerUpload(app, ctx);
   if (uploadStore.kind === 'local') fs.mkdirSync(uploadsDir(ctx), { recursive: true });

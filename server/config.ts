@@ -120,6 +120,20 @@ export interface Settings {
   adjustDailyYuanService: number;
   /** A staff refund of more than this many yuan waits for a second staff member's approval. */
   refundApprovalYuan: number;
+  /**
+   * WeChat Pay (API v3) for the deposit screen's 微信 top-ups: the merchant number, the AppID bound to
+   * it, files holding the API v3 key, the merchant API private key (PEM) and WeChat Pay's public key
+   * (PEM) with its id, and the merchant certificate's serial number. All empty: not connected.
+   */
+  wechatpayMchId: string;
+  wechatpayAppId: string;
+  wechatpayApiV3KeyFile: string;
+  wechatpayPrivateKeyFile: string;
+  wechatpaySerialNo: string;
+  wechatpayPlatformPublicKeyFile: string;
+  wechatpayPlatformPublicKeyId: string;
+  /** WeChat Pay's API address (scheme included). */
+  wechatpayBase: string;
 }
 
 export const defaultSettings: Settings = {
@@ -184,6 +198,14 @@ export const defaultSettings: Settings = {
   adjustDailyYuanOwner: 100_000,
   adjustDailyYuanService: 2_000,
   refundApprovalYuan: 2_000,
+  wechatpayMchId: '',
+  wechatpayAppId: '',
+  wechatpayApiV3KeyFile: '',
+  wechatpayPrivateKeyFile: '',
+  wechatpaySerialNo: '',
+  wechatpayPlatformPublicKeyFile: '',
+  wechatpayPlatformPublicKeyId: '',
+  wechatpayBase: 'https://api.mch.weixin.qq.com',
 };
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -250,6 +272,14 @@ const envNames: Record<keyof Settings, string> = {
   adjustDailyYuanOwner: 'ADJUST_DAILY_YUAN_OWNER',
   adjustDailyYuanService: 'ADJUST_DAILY_YUAN_SERVICE',
   refundApprovalYuan: 'REFUND_APPROVAL_YUAN',
+  wechatpayMchId: 'WECHATPAY_MCH_ID',
+  wechatpayAppId: 'WECHATPAY_APP_ID',
+  wechatpayApiV3KeyFile: 'WECHATPAY_API_V3_KEY_FILE',
+  wechatpayPrivateKeyFile: 'WECHATPAY_PRIVATE_KEY_FILE',
+  wechatpaySerialNo: 'WECHATPAY_SERIAL_NO',
+  wechatpayPlatformPublicKeyFile: 'WECHATPAY_PLATFORM_PUBLIC_KEY_FILE',
+  wechatpayPlatformPublicKeyId: 'WECHATPAY_PLATFORM_PUBLIC_KEY_ID',
+  wechatpayBase: 'WECHATPAY_BASE',
 };
 
 /** Settings from the environment over the defaults; a malformed number stops the start with a clear error. */
