@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { productionLogger } from '../../app.ts';
-import { freePort } from '../../testEngines.ts';
+import { renderNginxConf } from '../../../deploy/nginx/render.mjs';
+import { freePort, startNginx } from '../../testEngines.ts';
 import { testServer, type TestServer } from '../../testkit.ts';
 import type { Fen } from '../../lib/money.ts';
 import { creditTopup, type TopupProvider } from '../topupProviders.ts';
@@ -176,6 +177,24 @@ describe('WeChat Pay payment notice', () => {
     expect(res.status).toBe(302);
     expect(res.headers.get('location')).toBe(`${publicUrl}/#/pages/user/money/deposit`);
     expect((await money()).balance - before.balance).toBe(1800);
+  });
+});
+
+describe('WeChat Pay notice behind nginx', () => {
+  it("reaches the mall through the deploy site's nginx with its body and signature headers intact", async () => {
+    const nginx = await startNginx({
+      site: (listen) => renderNginxConf({ listen, servers: [publicUrl.replace('http://', '')] }),
+    });
+    try {
+      const before = await money();
+      const { orderNo } = await openTopup(333);
+      const n = fake.notice(orderNo);
+      const res = await fetch(nginx.url + WECHATPAY_NOTIFY_PATH, { method: 'POST', headers: n.headers, body: n.body });
+      expect(res.status).toBe(204);
+      expect((await money()).balance - before.balance).toBe(333);
+    } finally {
+      await nginx.stop();
+    }
   });
 });
 
