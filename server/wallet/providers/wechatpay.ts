@@ -51,6 +51,16 @@ function readKeyFile(setting: string, file: string): Buffer {
   }
 }
 
+/** A PEM key (a public one may come as the certificate holding it) read from its setting's file. */
+function keyOf(setting: string, file: string, kind: 'private' | 'public'): KeyObject {
+  const pem = readKeyFile(setting, file);
+  try {
+    return kind === 'private' ? crypto.createPrivateKey(pem) : crypto.createPublicKey(pem);
+  } catch {
+    throw new Error(`${setting}: not a PEM ${kind} key`);
+  }
+}
+
 /**
  * The WeChat Pay settings with their key files loaded; null when none is set (WeChat Pay is not
  * connected). Some but not all of them set, an unreadable key, or no PUBLIC_URL for the notice
@@ -74,26 +84,8 @@ export function wechatPayConfig(settings: Settings): WechatPayConfig | null {
     'utf8',
   );
   if (apiV3Key.length !== 32) throw new Error(`${SETTINGS.wechatpayApiV3KeyFile}: the API v3 key is 32 characters`);
-  let privateKey: KeyObject;
-  try {
-    privateKey = crypto.createPrivateKey(
-      readKeyFile(SETTINGS.wechatpayPrivateKeyFile, value('wechatpayPrivateKeyFile')),
-    );
-  } catch (e) {
-    throw e instanceof Error && e.message.startsWith('WECHATPAY_')
-      ? e
-      : new Error(`${SETTINGS.wechatpayPrivateKeyFile}: not a PEM private key`);
-  }
-  let platformKey: KeyObject;
-  try {
-    platformKey = crypto.createPublicKey(
-      readKeyFile(SETTINGS.wechatpayPlatformPublicKeyFile, value('wechatpayPlatformPublicKeyFile')),
-    );
-  } catch (e) {
-    throw e instanceof Error && e.message.startsWith('WECHATPAY_')
-      ? e
-      : new Error(`${SETTINGS.wechatpayPlatformPublicKeyFile}: not a PEM public key`);
-  }
+  const privateKey = keyOf(SETTINGS.wechatpayPrivateKeyFile, value('wechatpayPrivateKeyFile'), 'private');
+  const platformKey = keyOf(SETTINGS.wechatpayPlatformPublicKeyFile, value('wechatpayPlatformPublicKeyFile'), 'public');
   return {
     mchId: value('wechatpayMchId'),
     appId: value('wechatpayAppId'),
