@@ -121,6 +121,17 @@ export interface Settings {
   /** A staff refund of more than this many yuan waits for a second staff member's approval. */
   refundApprovalYuan: number;
   /**
+   * Alipay top-ups (the deposit screen's "支付宝"): our app's id on Alipay's open platform; empty: no
+   * Alipay. Set, it needs both key files and PUBLIC_URL (Alipay sends its notices there).
+   */
+  alipayAppId: string;
+  /** File of our application's RSA2 private key (PEM), which signs what we send to Alipay. */
+  alipayPrivateKeyFile: string;
+  /** File of Alipay's public key (PEM), which checks what Alipay sends us. */
+  alipayPublicKeyFile: string;
+  /** Alipay's gateway; its sandbox, or a local fake in tests, can be given with its scheme. */
+  alipayGateway: string;
+  /**
    * WeChat Pay (API v3) for the deposit screen's 微信 top-ups: the merchant number, the AppID bound to
    * it, files holding the API v3 key, the merchant API private key (PEM) and WeChat Pay's public key
    * (PEM) with its id, and the merchant certificate's serial number. All empty: not connected.
@@ -198,6 +209,10 @@ export const defaultSettings: Settings = {
   adjustDailyYuanOwner: 100_000,
   adjustDailyYuanService: 2_000,
   refundApprovalYuan: 2_000,
+  alipayAppId: '',
+  alipayPrivateKeyFile: '',
+  alipayPublicKeyFile: '',
+  alipayGateway: 'https://openapi.alipay.com/gateway.do',
   wechatpayMchId: '',
   wechatpayAppId: '',
   wechatpayApiV3KeyFile: '',
@@ -272,6 +287,10 @@ const envNames: Record<keyof Settings, string> = {
   adjustDailyYuanOwner: 'ADJUST_DAILY_YUAN_OWNER',
   adjustDailyYuanService: 'ADJUST_DAILY_YUAN_SERVICE',
   refundApprovalYuan: 'REFUND_APPROVAL_YUAN',
+  alipayAppId: 'ALIPAY_APP_ID',
+  alipayPrivateKeyFile: 'ALIPAY_PRIVATE_KEY_FILE',
+  alipayPublicKeyFile: 'ALIPAY_PUBLIC_KEY_FILE',
+  alipayGateway: 'ALIPAY_GATEWAY',
   wechatpayMchId: 'WECHATPAY_MCH_ID',
   wechatpayAppId: 'WECHATPAY_APP_ID',
   wechatpayApiV3KeyFile: 'WECHATPAY_API_V3_KEY_FILE',
@@ -344,7 +363,15 @@ export function resolveSettings(overrides: Partial<Settings>): Settings {
   s.dataDir = path.resolve(s.dataDir);
   s.publicUrl = s.publicUrl.replace(/\/+$/, '');
   checkTimeZone(s.mallTimeZone);
+  // Real money and sandbox money never share a mall: the sandbox cashier would pay where the provider should.
+  if (paymentProviderConfigured(s)) s.paySandbox = false;
   return s;
+}
+
+/** Whether a real payment provider takes the deposit screen's top-ups. */
+export function paymentProviderConfigured(s: Settings): boolean {
+  // Each provider's own setting that turns it on.
+  return s.alipayAppId !== '' || s.wechatpayMchId.trim() !== '';
 }
 
 /** TRUST_PROXY as Fastify's trustProxy option; anything else than the forms documented is a start-up error. */

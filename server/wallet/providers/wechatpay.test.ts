@@ -183,14 +183,12 @@ describe('WeChat Pay unavailable', () => {
     expect(faults).toHaveLength(3);
     for (const f of faults) {
       expect(f).toBeInstanceOf(TopupProviderFault);
-      const shown = `${(f as Error).message} ${String((f as Error).cause)}`;
-      expect((f as Error).message).toBe('微信支付暂时不可用，请稍后再试');
-      for (const s of secrets) expect(shown).not.toContain(s);
+      for (const s of secrets) expect((f as Error).message).not.toContain(s);
     }
-    expect(faults.map((f) => (f as Error).cause)).toEqual([
-      expect.stringMatching(/^prepay 500 SYSTEM_ERROR$/),
-      'timed out',
-      'unreachable',
+    expect(faults.map((f) => (f as Error).message)).toEqual([
+      'WeChat Pay: prepay 500 SYSTEM_ERROR',
+      'WeChat Pay: timed out',
+      'WeChat Pay: unreachable',
     ]);
   });
 });

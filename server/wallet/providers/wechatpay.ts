@@ -202,11 +202,10 @@ export interface WechatPayDeps {
   timeoutMs?: number;
 }
 
-const FAULT_TEXT = '微信支付暂时不可用，请稍后再试';
-
 function fault(reason: string): TopupProviderFault {
-  // The reason (a status, WeChat Pay's error code) is for the log; no key, signature or body goes into it.
-  return new TopupProviderFault(FAULT_TEXT, { cause: reason });
+  // For the log (the shopper is told in the gateway's words): a status or WeChat Pay's error code,
+  // never a key, a signature or what was answered.
+  return new TopupProviderFault(`WeChat Pay: ${reason}`);
 }
 
 /** WeChat Pay's closed states: the order will not be paid any more. */

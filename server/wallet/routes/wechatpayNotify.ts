@@ -9,7 +9,6 @@ import {
   decryptResource,
   signatureRefusal,
   transactionFen,
-  wechatPayConfig,
   WECHATPAY_NOTIFY_PATH,
   type EncryptedResource,
   type WechatPayConfig,
@@ -30,14 +29,8 @@ function parseObject(text: string): Record<string, unknown> | null {
   }
 }
 
-/** Registers the notice address when WeChat Pay is set up (nothing listens there otherwise). */
-export function registerWechatPayNotify(
-  app: FastifyInstance,
-  ctx: Ctx,
-  cfg: WechatPayConfig | null = wechatPayConfig(ctx.settings),
-): void {
-  if (!cfg) return;
-  const config = cfg;
+/** Registers the notice address of a WeChat Pay that is set up (the provider registry does, at start). */
+export function registerWechatPayNotify(app: FastifyInstance, ctx: Ctx, config: WechatPayConfig): void {
   void app.register(async (scope) => {
     // The signature covers the body byte for byte: it is read as text, not parsed and written again.
     scope.removeAllContentTypeParsers();

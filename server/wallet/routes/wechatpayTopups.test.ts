@@ -1,3 +1,7 @@
+// WeChat Pay top-ups against the local fake WeChat Pay, with keys made here: the payment notice
+// (genuine, repeated, spoilt in each way, through nginx), and the gateway's top-up commands with
+// the provider the registry builds from the settings. The mall listens on a port, since the fake's
+// cashier page delivers its notice over HTTP.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -22,6 +26,7 @@ let s: TestServer;
 let provider: TopupProvider;
 let publicUrl: string;
 let memberId: number;
+let token: string;
 const lines: string[] = [];
 let seq = 0;
 
@@ -35,12 +40,14 @@ beforeAll(async () => {
     ...settings,
     publicUrl,
     wechatpayBase: fake.base,
+    // As the demo start has it: the provider must win over it.
+    paySandbox: true,
     logger: { ...productionLogger(), stream: { write: (l: string) => void lines.push(l) } },
   });
   // Listening, so that the fake's cashier page can deliver its notice to notify_url.
   await s.app.listen({ port, host: '127.0.0.1' });
   provider = wechatPayProvider(s.app.ctx.settings)!;
-  memberId = (await s.member('13600000021')).id;
+  ({ id: memberId, token } = await s.member('13600000021'));
 });
 
 afterAll(async () => {
@@ -177,6 +184,105 @@ describe('WeChat Pay payment notice', () => {
     expect(res.status).toBe(302);
     expect(res.headers.get('location')).toBe(`${publicUrl}/#/pages/user/money/deposit`);
     expect((await money()).balance - before.balance).toBe(1800);
+  });
+});
+
+async function gateway(request: Record<string, [string, unknown[]]>) {
+  const res = await s.app.inject({
+    method: 'POST',
+    url: '/appmall/gateway',
+    headers: { authorization: token },
+    payload: { request },
+  });
+  return (res.json().data as Record<string, { errno: number; errmsg?: string; data: Record<string, string> | null }>).s;
+}
+
+const topUp = (fen: number, tradeType: 'H5' | 'APP') =>
+  gateway({
+    s: [
+      'APPLICATIONORDERSELFBUYUSERMONEY',
+      [{ money_fen: fen, pay_method: 'weixinpay', weixin_trade_type: tradeType }],
+    ],
+  });
+
+const payState = (orderId: string) => gateway({ s: ['APPLICATIONORDERSELFPAYSTATE', [{ order_id: orderId }]] });
+
+describe('WeChat Pay top-ups through the gateway', () => {
+  it('keeps the sandbox cashier off while WeChat Pay is set up', async () => {
+    expect(s.app.ctx.settings.paySandbox).toBe(false);
+    expect((await s.call('app/sandbox/cashier/order', { orderId: 'R1' }, { token })).msg).toBe('接口不存在');
+  });
+
+  it("H5: the phone browser gets WeChat's cashier page, which pays, notifies and comes back; the state query then says paid", async () => {
+    const before = await money();
+    const r = await topUp(12_34, 'H5');
+    expect(r.errno).toBe(0);
+    const orderId = r.data!.order_id;
+    expect(fake.requests.at(-1)).toMatchObject({ path: '/v3/pay/transactions/h5', authorized: true });
+    expect(fake.requests.at(-1)!.body).toMatchObject({
+      out_trade_no: orderId,
+      amount: { total: 12_34 },
+      notify_url: publicUrl + WECHATPAY_NOTIFY_PATH,
+      scene_info: { payer_client_ip: '127.0.0.1' },
+    });
+    expect((await payState(orderId)).errno).toBe(402);
+    const prepayId = new URL(r.data!.h5_url).searchParams.get('prepay_id')!;
+    const back = await fetch(new URL('/h5pay/confirm', fake.base), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({
+        prepay_id: prepayId,
+        redirect_url: new URL(r.data!.h5_url).searchParams.get('redirect_url')!,
+      }).toString(),
+      redirect: 'manual',
+    });
+    expect(back.headers.get('location')).toBe(`${publicUrl}/#/pages/user/money/deposit`);
+    expect(await payState(orderId)).toMatchObject({ errno: 0 });
+    expect((await money()).balance - before.balance).toBe(12_34);
+  });
+
+  it("APP: the app gets the SDK's parameters; a lost notice is recovered by the state query, once", async () => {
+    const before = await money();
+    const r = await topUp(4_00, 'APP');
+    expect(r.errno).toBe(0);
+    expect(Object.keys(r.data!).sort()).toEqual(
+      ['appid', 'mch_id', 'nonce_str', 'order_id', 'pay_sign', 'prepay_id', 'time_stamp'].sort(),
+    );
+    const orderId = r.data!.order_id;
+    expect(r.data!.prepay_id).toBe(fake.orders.get(orderId)!.prepayId);
+    fake.pay(orderId);
+    // WeChat Pay's answer is believed only with its signature.
+    fake.mode = 'forged';
+    try {
+      expect((await payState(orderId)).errno).toBe(402);
+    } finally {
+      fake.mode = 'ok';
+    }
+    expect((await money()).balance).toBe(before.balance);
+    expect((await payState(orderId)).errno).toBe(0);
+    expect((await payState(orderId)).errno).toBe(0);
+    expect((await notify(orderId)).statusCode).toBe(204);
+    const after = await money();
+    expect(after.balance - before.balance).toBe(4_00);
+    expect(after.lines.length - before.lines.length).toBe(1);
+  });
+
+  it('WeChat Pay down: the shopper is told, and no top-up is left open', async () => {
+    const open = async () =>
+      Number(
+        await s.db
+          .prepare('SELECT COUNT(*) FROM recharge_orders WHERE member_id = ? AND paid_time IS NULL')
+          .pluck()
+          .get(memberId),
+      );
+    const before = await open();
+    fake.mode = 'error';
+    try {
+      expect(await topUp(1_00, 'H5')).toEqual({ errno: 503, errmsg: '微信支付暂时无法支付，请稍后再试', data: null });
+    } finally {
+      fake.mode = 'ok';
+    }
+    expect(await open()).toBe(before);
   });
 });
 
