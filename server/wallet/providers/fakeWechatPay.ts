@@ -106,6 +106,8 @@ export interface FakeWechatPay {
    * 500 SYSTEM_ERROR); 'hang' (never answers).
    */
   mode: 'ok' | 'forged' | 'error' | 'hang';
+  /** Whether paying on the cashier page sends the notice (off: a notice lost on the way). */
+  cashierNotifies: boolean;
   /** Marks an order paid (as the shopper paying in WeChat would) without sending a notice. */
   pay(outTradeNo: string): FakeOrder;
   /** A notice of the order's payment as WeChat Pay would post it: headers and the body text. */
@@ -294,7 +296,7 @@ export async function startFakeWechatPay(keys: FakeWechatPayKeys): Promise<FakeW
     o.state = 'SUCCESS';
     // WeChat sends its notice on its own; here it is sent before the shopper is let back, so a test
     // finds the mall credited when the deposit screen comes back.
-    await fake.sendNotice(o.outTradeNo).catch(() => undefined);
+    if (fake.cashierNotifies) await fake.sendNotice(o.outTradeNo).catch(() => undefined);
     const redirect = form.get('redirect_url') ?? '';
     if (/^https?:\/\//i.test(redirect)) res.writeHead(302, { Location: redirect }).end();
     else res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' }).end('支付成功');
@@ -335,6 +337,7 @@ export async function startFakeWechatPay(keys: FakeWechatPayKeys): Promise<FakeW
     requests,
     orders,
     mode: 'ok',
+    cashierNotifies: true,
     pay(outTradeNo) {
       const o = orderOf(outTradeNo);
       o.state = 'SUCCESS';
