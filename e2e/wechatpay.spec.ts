@@ -38,6 +38,8 @@ test.describe('WeChat Pay top-ups', () => {
         WECHATPAY_BASE: fake.base,
       },
     });
+    // As WeChat's cashier does, the fake turns away a shopper not sent from the mall's domain.
+    fake.h5Origin = server.url;
   });
   test.afterAll(async () => {
     await server?.stop();

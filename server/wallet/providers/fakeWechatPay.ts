@@ -106,6 +106,11 @@ export interface FakeWechatPay {
    * 500 SYSTEM_ERROR); 'hang' (never answers).
    */
   mode: 'ok' | 'forged' | 'error' | 'hang';
+  /**
+   * The merchant's H5 domain (an origin): the cashier page turns away a shopper whose Referer is not
+   * on it, as WeChat's does. Empty: not checked.
+   */
+  h5Origin: string;
   /** Whether paying on the cashier page sends the notice (off: a notice lost on the way). */
   cashierNotifies: boolean;
   /** Marks an order paid (as the shopper paying in WeChat would) without sending a notice. */
@@ -267,7 +272,12 @@ export async function startFakeWechatPay(keys: FakeWechatPayKeys): Promise<FakeW
     return answer(res, 404, { code: 'NOT_FOUND', message: '无此接口' });
   }
 
-  function cashierPage(res: http.ServerResponse, url: URL) {
+  function cashierPage(req: http.IncomingMessage, res: http.ServerResponse, url: URL) {
+    const referer = String(req.headers.referer ?? '');
+    if (fake.h5Origin && referer !== fake.h5Origin && !referer.startsWith(fake.h5Origin + '/')) {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end('<p>商家参数格式有误，请联系商家解决</p>');
+      return;
+    }
     const o = [...orders.values()].find((x) => x.prepayId === url.searchParams.get('prepay_id'));
     if (!o) {
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('订单不存在');
@@ -307,7 +317,7 @@ export async function startFakeWechatPay(keys: FakeWechatPayKeys): Promise<FakeW
       const body = await readBody(req);
       const url = new URL(req.url ?? '/', 'http://fake');
       if (url.pathname.startsWith('/v3/')) return handleApi(req, res, url, body);
-      if (req.method === 'GET' && url.pathname === '/h5pay') return cashierPage(res, url);
+      if (req.method === 'GET' && url.pathname === '/h5pay') return cashierPage(req, res, url);
       if (req.method === 'POST' && url.pathname === '/h5pay/confirm') return confirmPayment(res, body);
       res.writeHead(404).end();
     })().catch(() => {
@@ -337,6 +347,7 @@ export async function startFakeWechatPay(keys: FakeWechatPayKeys): Promise<FakeW
     requests,
     orders,
     mode: 'ok',
+    h5Origin: '',
     cashierNotifies: true,
     pay(outTradeNo) {
       const o = orderOf(outTradeNo);
