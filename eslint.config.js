@@ -15,6 +15,19 @@ const unusedVars = [
   },
 ];
 
+/** What the shopper's client may not import: the staff console and its contract with the backend. */
+const shopperApartFromConsole = [
+  {
+    group: ['element-plus', 'element-plus/*', '**/admin/**', '@element-plus/*'],
+    message: "the staff console stays out of the shopper's client",
+  },
+  // What staff and the backend agree on (roles, access, audit words) is none of the shopper's business.
+  {
+    group: ['**/contract/**', '**/contract'],
+    message: "the console's contract with the backend stays out of the shopper's client",
+  },
+];
+
 export default defineConfigWithVueTs(
   {
     name: 'kavrin/ignores',
@@ -36,19 +49,23 @@ export default defineConfigWithVueTs(
     // The staff console is a page of its own: nothing of it (nor its control kit) may reach the shopper's bundles.
     name: 'kavrin/shopper-apart-from-console',
     files: ['app/**/*.{ts,vue}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: shopperApartFromConsole }] },
+  },
+  {
+    // The runtime hosts the screens and is below them: the pages' entry hands it their views, and
+    // what both need (the screen table, the controller contract) lives in common/ and runtime/.
+    // (The console's patterns are repeated: a later rule of the same name replaces the earlier.)
+    name: 'kavrin/runtime-below-the-pages',
+    files: ['app/runtime/**/*.{ts,vue}'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
+            ...shopperApartFromConsole,
             {
-              group: ['element-plus', 'element-plus/*', '**/admin/**', '@element-plus/*'],
-              message: "the staff console stays out of the shopper's client",
-            },
-            // What staff and the backend agree on (roles, access, audit words) is none of the shopper's business.
-            {
-              group: ['**/contract/**', '**/contract'],
-              message: "the console's contract with the backend stays out of the shopper's client",
+              group: ['@/pages', '@/pages/**', '**/pages/**'],
+              message: 'the runtime is below the pages: move what both need into app/runtime or app/common',
             },
           ],
         },

@@ -1,5 +1,6 @@
 import { Page, type PageContext } from '@/pages/page';
 import { isOk } from '@/common/api';
+import { Requests, STALE } from '@/common/requests';
 import { yuanToFen, type GatewayAnswer, type GatewayClient } from '@/common/gateway';
 import { checkAmount } from '@/common/validators';
 
@@ -29,6 +30,8 @@ interface WxPayData {
 }
 
 export class DepositPage extends Page<DepositState> {
+  /** The balance is asked for on every show: only the newest answer counts. */
+  private readonly balances = new Requests();
   readonly gateway: GatewayClient;
   /** From "立即充值" until the payment is settled one way or the other: a second tap sends nothing. */
   private paying = false;
@@ -53,8 +56,8 @@ export class DepositPage extends Page<DepositState> {
   }
 
   async loadMoney() {
-    const res = await this.api.apiCall('get', this.api.endpoints.ums.userAccount);
-    if (res && isOk(res) && res.data) this.state.money = res.data.redBag;
+    const res = await this.balances.latest(() => this.api.apiCall('get', this.api.endpoints.ums.userAccount));
+    if (res !== STALE && res && isOk(res) && res.data) this.state.money = res.data.redBag;
   }
 
   choose(amount: number) {
