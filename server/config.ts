@@ -170,6 +170,20 @@ export interface Settings {
   kuaidi100QueryMinutes: number;
   /** Longest wait for Kuaidi100's answer to a subscription or a query. */
   kuaidi100TimeoutMs: number;
+  /**
+   * WeChat Pay (API v3) for the deposit screen's 微信 top-ups: the merchant number, the AppID bound to
+   * it, files holding the API v3 key, the merchant API private key (PEM) and WeChat Pay's public key
+   * (PEM) with its id, and the merchant certificate's serial number. All empty: not connected.
+   */
+  wechatpayMchId: string;
+  wechatpayAppId: string;
+  wechatpayApiV3KeyFile: string;
+  wechatpayPrivateKeyFile: string;
+  wechatpaySerialNo: string;
+  wechatpayPlatformPublicKeyFile: string;
+  wechatpayPlatformPublicKeyId: string;
+  /** WeChat Pay's API address (scheme included). */
+  wechatpayBase: string;
 }
 
 export const defaultSettings: Settings = {
@@ -260,6 +274,14 @@ export const defaultSettings: Settings = {
   kuaidi100Endpoint: 'https://poll.kuaidi100.com',
   kuaidi100QueryMinutes: 5,
   kuaidi100TimeoutMs: 5000,
+  wechatpayMchId: '',
+  wechatpayAppId: '',
+  wechatpayApiV3KeyFile: '',
+  wechatpayPrivateKeyFile: '',
+  wechatpaySerialNo: '',
+  wechatpayPlatformPublicKeyFile: '',
+  wechatpayPlatformPublicKeyId: '',
+  wechatpayBase: 'https://api.mch.weixin.qq.com',
 };
 
 export const SMS_PROVIDERS = ['outbox', 'aliyun', 'tencent'];
@@ -354,6 +376,14 @@ const envNames: Record<keyof Settings, string> = {
   kuaidi100Endpoint: 'KUAIDI100_ENDPOINT',
   kuaidi100QueryMinutes: 'KUAIDI100_QUERY_MINUTES',
   kuaidi100TimeoutMs: 'KUAIDI100_TIMEOUT_MS',
+  wechatpayMchId: 'WECHATPAY_MCH_ID',
+  wechatpayAppId: 'WECHATPAY_APP_ID',
+  wechatpayApiV3KeyFile: 'WECHATPAY_API_V3_KEY_FILE',
+  wechatpayPrivateKeyFile: 'WECHATPAY_PRIVATE_KEY_FILE',
+  wechatpaySerialNo: 'WECHATPAY_SERIAL_NO',
+  wechatpayPlatformPublicKeyFile: 'WECHATPAY_PLATFORM_PUBLIC_KEY_FILE',
+  wechatpayPlatformPublicKeyId: 'WECHATPAY_PLATFORM_PUBLIC_KEY_ID',
+  wechatpayBase: 'WECHATPAY_BASE',
 };
 
 /** Settings from the environment over the defaults; a malformed number stops the start with a clear error. */
@@ -441,7 +471,7 @@ export function resolveSettings(overrides: Partial<Settings>): Settings {
 /** Whether a real payment provider takes the deposit screen's top-ups. */
 export function paymentProviderConfigured(s: Settings): boolean {
   // Each provider's own setting that turns it on.
-  return s.alipayAppId !== '';
+  return s.alipayAppId !== '' || s.wechatpayMchId.trim() !== '';
 }
 
 /** TRUST_PROXY as Fastify's trustProxy option; anything else than the forms documented is a start-up error. */

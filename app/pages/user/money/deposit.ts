@@ -25,6 +25,8 @@ interface WxPayData {
   time_stamp: string;
   pay_sign: string;
   order_id: string;
+  /** In a phone browser (H5 pay) WeChat's cashier page comes instead of the SDK's parameters. */
+  h5_url?: string;
 }
 
 export class DepositPage extends Page<DepositState> {
@@ -123,23 +125,32 @@ export class DepositPage extends Page<DepositState> {
         const data = answer.data.s?.data;
         const orderInfo = data?.alipay;
         if (typeof orderInfo !== 'string' || !orderInfo) return;
-        // A phone browser may leave this page for Alipay's: the order is kept for the way back.
         const orderId = typeof data?.order_id === 'string' ? data.order_id : '';
-        if (client === 'h5' && orderId) this.storage.setSync(PENDING_TOPUP, orderId);
-        let result: { errMsg?: string } | void;
-        try {
-          result = await this.ctx.platform.payment.requestPayment('alipay', orderInfo);
-        } catch {
-          this.storage.removeSync(PENDING_TOPUP);
-          return; // cancelled or failed: nothing is shown
-        }
-        // Anything but "ok": the cashier page is opening, and this screen asks again on the way back.
-        if (result?.errMsg !== 'requestPayment:ok') return;
-        this.storage.removeSync(PENDING_TOPUP);
+        if (!(await this.handOver('alipay', orderInfo, client === 'h5' ? orderId : ''))) return;
         void this.loadMoney();
         this.$api.msg('充值成功');
       },
     );
+  }
+
+  /**
+   * Hands the order to the provider. With `leavingFor` (the order number) the page may leave for the
+   * provider's cashier page, so the order is kept for the way back. True when the provider says paid;
+   * false when cancelled or failed (nothing is shown) or when the cashier page is opening (this screen
+   * asks again on the way back).
+   */
+  private async handOver(provider: 'alipay' | 'wxpay', orderInfo: string, leavingFor: string): Promise<boolean> {
+    if (leavingFor) this.storage.setSync(PENDING_TOPUP, leavingFor);
+    let result: { errMsg?: string } | void;
+    try {
+      result = await this.ctx.platform.payment.requestPayment(provider, orderInfo);
+    } catch {
+      this.storage.removeSync(PENDING_TOPUP);
+      return false;
+    }
+    if (result?.errMsg !== 'requestPayment:ok') return false;
+    this.storage.removeSync(PENDING_TOPUP);
+    return true;
   }
 
   private payWeixin(fen: number) {
@@ -165,6 +176,10 @@ export class DepositPage extends Page<DepositState> {
 
   async requestPayment(data: WxPayData) {
     if (!data) return;
+    if (typeof data.h5_url === 'string' && data.h5_url) {
+      if (await this.handOver('wxpay', data.h5_url, data.order_id)) this.startPolling(data.order_id);
+      return;
+    }
     const orderInfo = JSON.stringify({
       appid: data.appid,
       partnerid: data.mch_id,
