@@ -9,6 +9,7 @@ import { CONSOLE_API, type ConsoleRouteInfo } from './route.ts';
 import { registerAccountRoutes } from '../staff/console/account.ts';
 import { registerAuditRoutes } from '../staff/console/audit.ts';
 import { registerBrandRoutes } from '../catalogue/console/brands.ts';
+import { registerFreightRoutes } from '../orders/console/freight.ts';
 import { registerCategoryRoutes } from '../catalogue/console/categories.ts';
 import { registerHomeRoutes } from '../content/console/home.ts';
 import { registerOrderRoutes } from '../orders/console/orders.ts';
@@ -33,6 +34,7 @@ const AREAS: ((app: FastifyInstance, ctx: Ctx) => void)[] = [
   registerProductRoutes,
   registerCategoryRoutes,
   registerBrandRoutes,
+  registerFreightRoutes,
   registerHomeRoutes,
   registerOrderRoutes,
   registerContentRoutes,

@@ -3,6 +3,7 @@ import { transaction } from '../lib/context.ts';
 import { moveMoney } from '../lib/members.ts';
 import type { Fen } from '../lib/money.ts';
 import { testServer, type TestServer } from '../testkit.ts';
+import { staffClient, type StaffClient } from '../console/testkit.ts';
 import { orderFreight, templateFreight, type FreightLine, type FreightTemplate } from './freight.ts';
 
 const fen = (n: number) => n as Fen;
@@ -194,5 +195,143 @@ describe('freight on orders', () => {
         .prepare('UPDATE products SET freight_template_id = ? WHERE id = ?')
         .run(old.freight_template_id, b.sku.product_id);
     }
+  });
+});
+
+describe('freight templates in the console', () => {
+  let s: TestServer;
+  let ops: StaffClient;
+  beforeAll(async () => {
+    s = await testServer();
+    ops = await staffClient(s, 'operations');
+  });
+  afterAll(() => s.close());
+
+  const body = (over: Record<string, unknown> = {}) => ({
+    name: '满99包邮',
+    chargeBy: 'count',
+    freeOver: '99',
+    rules: [
+      { regions: ['新疆维吾尔自治区', '西藏自治区'], firstUnits: 1, first: '20', nextUnits: 1, next: '10' },
+      { regions: [], firstUnits: 1, first: '8', nextUnits: 1, next: '2.5' },
+    ],
+    ...over,
+  });
+
+  it('adds, lists with its use, edits with its rules written whole, and deletes only an unused template; each in the trail', async () => {
+    const added = await ops.call('POST', 'freight-templates', body());
+    expect(added.status, JSON.stringify(added.body)).toBe(200);
+    const id = added.body.template.id as number;
+    expect(added.body.template).toMatchObject({
+      name: '满99包邮',
+      freeOver: '99.00',
+      rules: [
+        { regions: ['新疆维吾尔自治区', '西藏自治区'], first: '20.00', next: '10.00' },
+        { regions: [], first: '8.00', next: '2.50' },
+      ],
+    });
+    expect((await ops.call('POST', 'freight-templates', body())).body.message).toBe('运费模板「满99包邮」已存在');
+
+    const edited = await ops.call(
+      'PUT',
+      `freight-templates/${id}`,
+      body({ chargeBy: 'weight', rules: [{ regions: [], firstUnits: 1000, first: '10', nextUnits: 500, next: '3' }] }),
+    );
+    expect(edited.body.template).toMatchObject({ chargeBy: 'weight', rules: [{ firstUnits: 1000, nextUnits: 500 }] });
+
+    const product = (await s.db.prepare('SELECT id FROM products ORDER BY id LIMIT 1').get()) as { id: number };
+    const old = (await s.db.prepare('SELECT freight_template_id FROM products WHERE id = ?').get(product.id)) as {
+      freight_template_id: number | null;
+    };
+    await s.db.prepare('UPDATE products SET freight_template_id = ? WHERE id = ?').run(id, product.id);
+    const listed = (await ops.call('GET', 'freight-templates')).body.records.find((t: { id: number }) => t.id === id);
+    expect(listed.productCount).toBe(1);
+    expect((await ops.call('DELETE', `freight-templates/${id}`)).body.message).toBe(
+      '有 1 件商品使用运费模板「满99包邮」，请先为这些商品更换模板',
+    );
+    await s.db
+      .prepare('UPDATE products SET freight_template_id = ? WHERE id = ?')
+      .run(old.freight_template_id, product.id);
+    expect((await ops.call('DELETE', `freight-templates/${id}`)).status).toBe(200);
+    expect((await ops.call('GET', 'freight-templates')).body.records.some((t: { id: number }) => t.id === id)).toBe(
+      false,
+    );
+    const trail = await s.db
+      .prepare("SELECT action FROM audit_log WHERE object_kind = 'freight' AND object_id = ? ORDER BY id")
+      .all(String(id));
+    expect(trail.map((r: { action: string }) => r.action)).toEqual(['freight.add', 'freight.edit', 'freight.delete']);
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['no rule', { rules: [] }, '请至少设置一条运费规则'],
+    [
+      'a province in two rules',
+      {
+        rules: [
+          { regions: ['上海市'], firstUnits: 1, first: '1', nextUnits: 1, next: '1' },
+          { regions: ['上海市'], firstUnits: 1, first: '2', nextUnits: 1, next: '1' },
+        ],
+      },
+      '上海市出现在两条规则里',
+    ],
+    [
+      'two rules for everywhere else',
+      {
+        rules: [
+          { regions: [], firstUnits: 1, first: '1', nextUnits: 1, next: '1' },
+          { regions: [], firstUnits: 1, first: '2', nextUnits: 1, next: '1' },
+        ],
+      },
+      '只能有一条“其他地区”规则',
+    ],
+    [
+      'three decimals',
+      { rules: [{ regions: [], firstUnits: 1, first: '1.005', nextUnits: 1, next: '1' }] },
+      '第1条规则的首费格式不正确',
+    ],
+    [
+      'no first pieces',
+      { rules: [{ regions: [], firstUnits: 0, first: '1', nextUnits: 1, next: '1' }] },
+      '第1条规则的首件格式不正确',
+    ],
+    ['an unknown way to charge', { chargeBy: 'volume' }, '计费方式不正确'],
+  ])('refuses %s', async (_, over, message) => {
+    expect(await ops.call('POST', 'freight-templates', body({ name: `t${message}`, ...over }))).toMatchObject({
+      status: 400,
+      body: { message },
+    });
+  });
+
+  it('the product editor gives a product its template and weight; one not sent stays as it is; an unknown one is refused', async () => {
+    const t = (await ops.call('POST', 'freight-templates', body({ name: '按重计费' }))).body.template.id as number;
+    const id = ((await s.db.prepare('SELECT id FROM products ORDER BY id DESC LIMIT 1').get()) as { id: number }).id;
+    const loaded = (await ops.call('GET', `products/${id}`)).body.product;
+    const resend = (over: Record<string, unknown>) => ({
+      ...loaded,
+      baseStock: loaded.stock,
+      skus: loaded.skus.map((k: { stock: number }) => ({ ...k, baseStock: k.stock })),
+      ...over,
+    });
+    const saved = await ops.call('PUT', `products/${id}`, resend({ freightTemplateId: t, weightGrams: 1500 }));
+    expect(saved.status, JSON.stringify(saved.body)).toBe(200);
+    expect(saved.body.product).toMatchObject({ freightTemplateId: t, weightGrams: 1500 });
+    const { freightTemplateId: _t, weightGrams: _w, ...older } = saved.body.product;
+    const kept = await ops.call('PUT', `products/${id}`, {
+      ...older,
+      baseStock: older.stock,
+      skus: older.skus.map((k: { stock: number }) => ({ ...k, baseStock: k.stock })),
+    });
+    expect(kept.body.product).toMatchObject({ freightTemplateId: t, weightGrams: 1500 });
+    expect((await ops.call('PUT', `products/${id}`, resend({ freightTemplateId: 999999 }))).body.message).toBe(
+      '运费模板不存在',
+    );
+    const trail = (await ops.call('GET', `audit/history?kind=product&id=${id}`)).body.records[0];
+    expect(trail.after).toMatchObject({ freight: '按重计费', weightGrams: 1500 });
+  });
+
+  it('service staff neither read nor write templates', async () => {
+    const service = await staffClient(s, 'service');
+    expect((await service.call('GET', 'freight-templates')).status).toBe(403);
+    expect((await service.call('POST', 'freight-templates', body({ name: 'x' }))).status).toBe(403);
   });
 });
