@@ -75,6 +75,9 @@ export const ACTION_LABELS = {
   'export.members': '导出会员数据',
   'order.expire': '超时未付款关闭',
   'order.autoReceive': '超时自动确认收货',
+  'freight.add': '添加运费模板',
+  'freight.edit': '修改运费模板',
+  'freight.delete': '删除运费模板',
 } as const satisfies Record<string, string>;
 
 /** What the trail records, as `<kind>.<verb>`: only an action with its words here can be recorded. */
@@ -104,6 +107,7 @@ export const KIND_LABELS = {
   approval: '资金审批',
   session: '登录',
   export: '导出',
+  freight: '运费模板',
 } as const satisfies Record<string, string>;
 
 /** The kinds of record the trail knows. */
@@ -180,6 +184,7 @@ export const FIELD_LABELS: Partial<Record<AuditKind, Record<string, string>>> = 
   },
   session: { why: '原因', secondFactor: '两步验证' },
   export: { what: '内容', search: '条件', rows: '行数' },
+  freight: { name: '名称', chargeBy: '计费方式', freeOver: '包邮门槛', rules: '运费规则' },
   product: {
     productSn: '商品编号',
     name: '商品名称',
@@ -196,6 +201,8 @@ export const FIELD_LABELS: Partial<Record<AuditKind, Record<string, string>>> = 
     skus: 'SKU',
     published: '上架',
     recommended: '首页推荐',
+    freight: '运费模板',
+    weightGrams: '重量(克)',
   },
 };
 

@@ -23,6 +23,7 @@ import m0019 from './0019-sandbox-commission.ts';
 import m0020 from './0020-approvals.ts';
 import m0021 from './0021-catalogue-version-off-stock.ts';
 import m0022 from './0022-order-clocks.ts';
+import m0023 from './0023-freight.ts';
 
 const files: [string, Migration][] = [
   ['0001-first-tables', m0001],
@@ -47,6 +48,7 @@ const files: [string, Migration][] = [
   ['0020-approvals', m0020],
   ['0021-catalogue-version-off-stock', m0021],
   ['0022-order-clocks', m0022],
+  ['0023-freight', m0023],
 ];
 
 /** Every step, its version read from its file's number, which must follow the one before. */
