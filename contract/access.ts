@@ -221,6 +221,7 @@ export const HISTORY_ACCESS: Partial<Record<AuditKind, readonly Role[]>> = {
   member: ['owner', 'service', 'finance'],
   product: ['owner', 'operations'],
   approval: ['owner', 'service', 'finance'],
+  aftersale: ['owner', 'service', 'finance'],
 };
 
 export function historyRoles(kind: string): readonly Role[] {

@@ -73,6 +73,11 @@ export const ACTION_LABELS = {
   'session.fail': '登录失败',
   'session.close': '退出登录',
   'export.members': '导出会员数据',
+  'aftersale.approve': '同意售后申请',
+  'aftersale.refuse': '拒绝售后申请',
+  'aftersale.return': '登记退货快递',
+  'aftersale.receive': '确认收到退货',
+  'aftersale.refund': '售后退款',
 } as const satisfies Record<string, string>;
 
 /** What the trail records, as `<kind>.<verb>`: only an action with its words here can be recorded. */
@@ -102,6 +107,7 @@ export const KIND_LABELS = {
   approval: '资金审批',
   session: '登录',
   export: '导出',
+  aftersale: '售后申请',
 } as const satisfies Record<string, string>;
 
 /** The kinds of record the trail knows. */
@@ -178,6 +184,16 @@ export const FIELD_LABELS: Partial<Record<AuditKind, Record<string, string>>> = 
   },
   session: { why: '原因', secondFactor: '两步验证' },
   export: { what: '内容', search: '条件', rows: '行数' },
+  aftersale: {
+    orderSn: '订单号',
+    kind: '类型',
+    status: '状态',
+    lines: '商品',
+    returnAddress: '退货地址',
+    refuseReason: '拒绝原因',
+    parcel: '退货快递',
+    refundAmount: '退款金额',
+  },
   product: {
     productSn: '商品编号',
     name: '商品名称',

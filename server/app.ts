@@ -45,6 +45,7 @@ import { registerUpload, uploadsDir } from './upload.ts';
 import { registerMedia } from './media.ts';
 import { registerHealth } from './routes/health.ts';
 import { registerConsole } from './console/index.ts';
+import { registerAftersale } from './orders/aftersaleRoutes.ts';
 import { CONSOLE_PATH } from './console/sessions.ts';
 import { CONSOLE_API } from './console/route.ts';
 import { openShared } from './shared/index.ts';
@@ -377,6 +378,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   registerLive(app, ctx, shared.rooms, shared.liveLimits);
   registerLiveList(app, ctx);
   registerGateway(app, ctx);
+  registerAftersale(app, ctx);
   // Uploaded pictures, received and served through the store UPLOAD_STORE chooses (storage/uploads.ts).
   const uploadStore = await registerUpload(app, ctx);
   if (uploadStore.kind === 'local') fs.mkdirSync(uploadsDir(ctx), { recursive: true });
