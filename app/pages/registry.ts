@@ -143,6 +143,7 @@ const table: ScreenEntry[] = [
   { path: 'pages/transfer/transfer', title: '转账', options: {} },
   { path: 'pages/order/orderKdDetail', title: '快递查询', options: {} },
   { path: 'pages/public/yinsi', title: '隐私协议', options: {} },
+  { path: 'pages/order/aftersale', title: '申请售后', options: {} },
 ];
 
 export const screens: ScreenRecord[] = table.map((s) => ({ ...s, load: s.load ?? view(s.path) }));
