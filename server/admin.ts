@@ -22,6 +22,7 @@ import { ADMIN_TOOL } from './lib/audit.ts';
 import { ACCOUNTS, adjustAccount, setBlocked, type AccountName } from './console/members.ts';
 import { ConsoleError } from './lib/staffErrors.ts';
 import { ROLES } from '../contract/roles.ts';
+import { AFTERSALE_HELP, runAftersaleCommand } from './orders/aftersaleAdmin.ts';
 import { editorRecord, productState, readProduct, stockOf, updateProduct } from './console/catalogue/products.ts';
 import {
   saveAppVersion,
@@ -76,7 +77,8 @@ export const HELP = `Usage: npm run admin -- <command> [args]
                                           pictures into the upload store (UPLOAD_STORE, on PostgreSQL
                                           the database by default); prints row counts and money totals
                                           of both sides, and writes nothing unless they agree
-  help                                    this text`;
+  help                                    this text
+${AFTERSALE_HELP}`;
 
 class AdminError extends Error {}
 
@@ -312,6 +314,14 @@ export async function runAdmin(ctx: Ctx, args: string[]): Promise<string> {
       await saveStoreSettings(ctx, ADMIN_TOOL, STORE_FIELDS[f].group, { [f]: value }, toolPicture);
       return JSON.stringify({ [field]: ((await storeSettingsRecord(ctx)) as Record<string, unknown>)[field] }, null, 2);
     }
+
+    case 'aftersale':
+      return runAftersaleCommand(
+        ctx,
+        rest,
+        (words) => reasonFrom(words, args),
+        (msg) => new AdminError(msg),
+      );
 
     default:
       throw new AdminError(`unknown command "${command}"\n\n${HELP}`);

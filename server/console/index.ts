@@ -23,6 +23,7 @@ import { registerProductRoutes } from './routes/products.ts';
 import { registerShopRoutes } from './routes/shops.ts';
 import { registerStaffRoutes } from './routes/staff.ts';
 import { registerApprovalRoutes } from './routes/approvals.ts';
+import { registerAftersaleConsoleRoutes } from '../orders/aftersaleConsole.ts';
 
 /** The console's areas; each declares its endpoints with consoleRoute on the scope it is handed. */
 const AREAS: ((app: FastifyInstance, ctx: Ctx) => void)[] = [
@@ -43,6 +44,7 @@ const AREAS: ((app: FastifyInstance, ctx: Ctx) => void)[] = [
   registerDashboardRoutes,
   registerEventRoutes,
   registerApprovalRoutes,
+  registerAftersaleConsoleRoutes,
 ];
 
 export async function registerConsole(app: FastifyInstance, ctx: Ctx): Promise<void> {

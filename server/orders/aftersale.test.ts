@@ -1,6 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { transaction } from '../lib/context.ts';
-import { moveMoney } from '../lib/members.ts';
 import { testServer, type TestServer } from '../testkit.ts';
 import {
   approveAftersale,
@@ -12,6 +10,8 @@ import {
   unitsPart,
 } from './aftersale.ts';
 import type { OrderItemRow } from '../lib/orders.ts';
+import { apply, nextPhone, paidOrder } from './aftersaleTestkit.ts';
+import { runAdmin } from '../admin.ts';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -19,7 +19,6 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-let phoneSeq = 13600000000;
 const ctx = () => s.app.ctx;
 const post = (path: string, params: Record<string, string | number>, token: string) => s.call(path, params, { token });
 const get = (path: string, params: Record<string, string | number>, token: string) =>
@@ -30,67 +29,6 @@ const balanceFen = async (id: number) =>
   Number(await s.db.prepare('SELECT red_bag_fen FROM accounts WHERE member_id = ?').pluck().get(id));
 const skuStock = async (id: number) =>
   Number(await s.db.prepare('SELECT stock FROM skus WHERE id = ?').pluck().get(id));
-
-/**
- * A member with a paid order in `status` (shipped by default): lines of the given prices (fen) and
- * quantities on seeded SKUs, a discount off the goods and a freight charge, paid from the balance.
- */
-async function paidOrder(
-  lines: { priceFen: number; quantity: number }[],
-  { discountFen = 0, freightFen = 0, status = 3 } = {},
-) {
-  const m = await s.member(String(++phoneSeq));
-  const skus = (await s.db
-    .prepare('SELECT id, product_id FROM skus WHERE stock >= 10 ORDER BY id LIMIT ?')
-    .all(lines.length)) as { id: number; product_id: number }[];
-  const total = lines.reduce((n, l) => n + l.priceFen * l.quantity, 0);
-  const pay = total - discountFen + freightFen;
-  const orderId = (
-    await s.db
-      .prepare(
-        `INSERT INTO orders (order_sn, member_id, status, total_amount_fen, freight_amount_fen, promotion_amount_fen, pay_amount_fen, create_time, payment_time)
-         VALUES (?, ?, ?, ?, ?, ?, ?, 1, 1)`,
-      )
-      .run(`AS${phoneSeq}`, m.id, status, total, freightFen, discountFen, pay)
-  ).lastInsertRowid;
-  const items: number[] = [];
-  for (const [k, l] of lines.entries()) {
-    items.push(
-      (
-        await s.db
-          .prepare(
-            `INSERT INTO order_items (order_id, product_id, sku_id, product_name, product_price_fen, product_quantity, product_attr2)
-             VALUES (?, ?, ?, ?, ?, ?, '颜色:红')`,
-          )
-          .run(orderId, skus[k].product_id, skus[k].id, `商品${k + 1}`, l.priceFen, l.quantity)
-      ).lastInsertRowid,
-    );
-  }
-  await transaction(ctx(), async (c) => {
-    await moveMoney(c, m.id, 0, pay, '测试充值');
-    await moveMoney(c, m.id, 0, -pay, '订单支付', `order:${orderId}`);
-  });
-  return { ...m, orderId, items, skus: skus.map((k) => k.id), pay };
-}
-
-async function apply(
-  o: { token: string; orderId: number },
-  lines: [number, number][],
-  over: Record<string, string> = {},
-) {
-  return post(
-    'app/oms/aftersale/apply',
-    {
-      orderId: o.orderId,
-      kind: 'return',
-      reason: '质量问题',
-      note: '开线了',
-      lines: JSON.stringify(lines.map(([itemId, quantity]) => ({ itemId, quantity }))),
-      ...over,
-    },
-    o.token,
-  );
-}
 
 const orderStatus = async (id: number) =>
   Number(await s.db.prepare('SELECT status FROM orders WHERE id = ?').pluck().get(id));
@@ -151,6 +89,7 @@ describe('the shares of a payment', () => {
 describe('an after-sale return', () => {
   it('goes applied, approved, sent back, received and refunded, with its history, stock and money', async () => {
     const o = await paidOrder(
+      s,
       [
         { priceFen: 3000, quantity: 2 },
         { priceFen: 1000, quantity: 1 },
@@ -166,7 +105,7 @@ describe('an after-sale return', () => {
     // Goods cost 6300 of which line 1 has 6000 * 6300 / 7000 = 5400; freight stays with the order.
     expect(opts.data.lines.map((l: { amounts: number[] }) => l.amounts)).toEqual([[27, 54], [9]]);
 
-    const applied = await apply(o, [
+    const applied = await apply(s, o, [
       [o.items[0], 2],
       [o.items[1], 1],
     ]);
@@ -221,14 +160,14 @@ describe('an after-sale return', () => {
   });
 
   it('refunds part of a line, the rest later, adding up exactly to what the goods cost', async () => {
-    const o = await paidOrder([{ priceFen: 1000, quantity: 3 }], { discountFen: 1 });
-    const first = (await apply(o, [[o.items[0], 3]], { kind: 'refund' })).data.id;
+    const o = await paidOrder(s, [{ priceFen: 1000, quantity: 3 }], { discountFen: 1 });
+    const first = (await apply(s, o, [[o.items[0], 3]], { kind: 'refund' })).data.id;
     await approveAftersale(ctx(), staff, first, '');
     const plan = await refundAftersaleByStaff(ctx(), staff, first, [{ itemId: o.items[0], quantity: 1 }], '先退一件');
     expect(plan.fen).toBe(999);
     expect(await orderStatus(o.orderId)).toBe(3);
     // The two units not refunded are free for a new application.
-    const second = await apply(o, [[o.items[0], 2]], { kind: 'refund' });
+    const second = await apply(s, o, [[o.items[0], 2]], { kind: 'refund' });
     expect(second.status, second.msg).toBe(200);
     await approveAftersale(ctx(), staff, second.data.id, '');
     expect((await refundPlan(ctx(), second.data.id)).fen).toBe(2000);
@@ -242,9 +181,9 @@ describe('an after-sale return', () => {
   });
 
   it('takes no stock back for a refund without goods returned', async () => {
-    const o = await paidOrder([{ priceFen: 500, quantity: 1 }]);
+    const o = await paidOrder(s, [{ priceFen: 500, quantity: 1 }]);
     const stock = await skuStock(o.skus[0]);
-    const id = (await apply(o, [[o.items[0], 1]], { kind: 'refund', reason: '不想要了' })).data.id;
+    const id = (await apply(s, o, [[o.items[0], 1]], { kind: 'refund', reason: '不想要了' })).data.id;
     await approveAftersale(ctx(), staff, id, '');
     await expect(receiveAftersale(ctx(), staff, id)).rejects.toThrow('售后申请已同意，不能确认收货');
     await refundAftersaleByStaff(ctx(), staff, id, undefined, '仅退款');
@@ -253,43 +192,43 @@ describe('an after-sale return', () => {
   });
 
   it('refuses an application the order or its lines do not allow', async () => {
-    const o = await paidOrder([{ priceFen: 800, quantity: 2 }]);
-    const other = await s.member(String(++phoneSeq));
+    const o = await paidOrder(s, [{ priceFen: 800, quantity: 2 }]);
+    const other = await s.member(nextPhone());
     const cases: [string, Promise<{ status: number; msg: string }>][] = [
-      ['订单不存在', apply({ token: other.token, orderId: o.orderId }, [[o.items[0], 1]])],
-      ['请选择售后原因', apply(o, [[o.items[0], 1]], { reason: '看心情' })],
-      ['请选择售后类型', apply(o, [[o.items[0], 1]], { kind: 'swap' })],
-      ['请选择售后商品', apply(o, [])],
-      ['"商品1"最多可申请2件', apply(o, [[o.items[0], 3]])],
-      ['商品不属于该订单', apply(o, [[o.items[0] + 999, 1]])],
-      ['最多上传3张照片', apply(o, [[o.items[0], 1]], { pics: 'a,b,c,d' })],
-      ['照片地址不正确', apply(o, [[o.items[0], 1]], { pics: 'javascript:alert(1)' })],
-      ['补充说明不能超过200字', apply(o, [[o.items[0], 1]], { note: '长'.repeat(201) })],
+      ['订单不存在', apply(s, { token: other.token, orderId: o.orderId }, [[o.items[0], 1]])],
+      ['请选择售后原因', apply(s, o, [[o.items[0], 1]], { reason: '看心情' })],
+      ['请选择售后类型', apply(s, o, [[o.items[0], 1]], { kind: 'swap' })],
+      ['请选择售后商品', apply(s, o, [])],
+      ['"商品1"最多可申请2件', apply(s, o, [[o.items[0], 3]])],
+      ['商品不属于该订单', apply(s, o, [[o.items[0] + 999, 1]])],
+      ['最多上传3张照片', apply(s, o, [[o.items[0], 1]], { pics: 'a,b,c,d' })],
+      ['照片地址不正确', apply(s, o, [[o.items[0], 1]], { pics: 'javascript:alert(1)' })],
+      ['补充说明不能超过200字', apply(s, o, [[o.items[0], 1]], { note: '长'.repeat(201) })],
     ];
     for (const [msg, answer] of cases) expect((await answer).msg, msg).toBe(msg);
 
-    const unpaid = await paidOrder([{ priceFen: 800, quantity: 1 }], { status: 1 });
-    expect((await apply(unpaid, [[unpaid.items[0], 1]])).msg).toBe('该订单当前不能申请售后');
+    const unpaid = await paidOrder(s, [{ priceFen: 800, quantity: 1 }], { status: 1 });
+    expect((await apply(s, unpaid, [[unpaid.items[0], 1]])).msg).toBe('该订单当前不能申请售后');
   });
 
   it('holds the units of open applications, and frees those of a refused one', async () => {
-    const o = await paidOrder([{ priceFen: 800, quantity: 2 }]);
-    const first = await apply(o, [[o.items[0], 2]]);
+    const o = await paidOrder(s, [{ priceFen: 800, quantity: 2 }]);
+    const first = await apply(s, o, [[o.items[0], 2]]);
     expect(first.status).toBe(200);
-    expect((await apply(o, [[o.items[0], 1]])).msg).toBe('"商品1"已申请过售后');
+    expect((await apply(s, o, [[o.items[0], 1]])).msg).toBe('"商品1"已申请过售后');
     await refuseAftersale(ctx(), staff, first.data.id, '商品完好，不支持退货');
     const list = await get('app/oms/aftersale/list', { orderId: o.orderId }, o.token);
     expect(list.data[0].refuseReason).toBe('商品完好，不支持退货');
-    expect((await apply(o, [[o.items[0], 1]])).status).toBe(200);
+    expect((await apply(s, o, [[o.items[0], 1]])).status).toBe(200);
   });
 
   it('takes a parcel back only from the member of an approved return', async () => {
-    const o = await paidOrder([{ priceFen: 800, quantity: 1 }]);
-    const id = (await apply(o, [[o.items[0], 1]])).data.id;
+    const o = await paidOrder(s, [{ priceFen: 800, quantity: 1 }]);
+    const id = (await apply(s, o, [[o.items[0], 1]])).data.id;
     const parcel = { id, carrier: '中通快递', trackingNo: 'ZT88886666' };
     expect((await post('app/oms/aftersale/returnParcel', parcel, o.token)).msg).toBe('售后申请当前不能填写退货快递');
     await approveAftersale(ctx(), staff, id, '杭州市西湖区2号');
-    const other = await s.member(String(++phoneSeq));
+    const other = await s.member(nextPhone());
     expect((await post('app/oms/aftersale/returnParcel', parcel, other.token)).msg).toBe('售后申请不存在');
     expect((await post('app/oms/aftersale/returnParcel', { ...parcel, trackingNo: '<b>' }, o.token)).msg).toBe(
       '快递单号格式不正确',
@@ -300,8 +239,8 @@ describe('an after-sale return', () => {
 
 describe('refunds at the same time', () => {
   it('refund an application once when two staff members refund it together', async () => {
-    const o = await paidOrder([{ priceFen: 2500, quantity: 2 }]);
-    const id = (await apply(o, [[o.items[0], 2]], { kind: 'refund' })).data.id;
+    const o = await paidOrder(s, [{ priceFen: 2500, quantity: 2 }]);
+    const id = (await apply(s, o, [[o.items[0], 2]], { kind: 'refund' })).data.id;
     await approveAftersale(ctx(), staff, id, '');
     const before = await balanceFen(o.id);
     const both = await Promise.allSettled([
@@ -317,6 +256,7 @@ describe('refunds at the same time', () => {
 
   it('never pay back more than the order cost across its applications', async () => {
     const o = await paidOrder(
+      s,
       [
         { priceFen: 333, quantity: 3 },
         { priceFen: 1, quantity: 1 },
@@ -329,7 +269,7 @@ describe('refunds at the same time', () => {
       [o.items[0], 2],
       [o.items[1], 1],
     ] as [number, number][]) {
-      const id = (await apply(o, [line], { kind: 'refund' })).data.id;
+      const id = (await apply(s, o, [line], { kind: 'refund' })).data.id;
       await approveAftersale(ctx(), staff, id, '');
       ids.push(id);
     }
@@ -340,5 +280,26 @@ describe('refunds at the same time', () => {
       .get(o.id);
     expect(Number(back)).toBe(o.pay);
     expect(await orderStatus(o.orderId)).toBe(7);
+  });
+});
+
+describe('the admin tool', () => {
+  it('lists, approves, receives and refunds by line, and says why a step is refused', async () => {
+    const o = await paidOrder(s, [{ priceFen: 1200, quantity: 2 }]);
+    const id = (await apply(s, o, [[o.items[0], 2]])).data.id;
+    expect(await runAdmin(ctx(), ['aftersale', 'list', 'applied'])).toContain(`${id}\t`);
+    await expect(runAdmin(ctx(), ['aftersale', 'approve', String(id)])).rejects.toThrow('请填写退货地址');
+    expect(await runAdmin(ctx(), ['aftersale', 'approve', String(id), '广州市天河区3号'])).toBe(
+      `after-sale ${id} approved`,
+    );
+    await expect(runAdmin(ctx(), ['aftersale', 'refund', String(id)])).rejects.toThrow('售后申请已同意，不能退款');
+    await runAdmin(ctx(), ['aftersale', 'receive', String(id)]);
+    expect(await runAdmin(ctx(), ['aftersale', 'refund', String(id), `${o.items[0]}:1`, '先退一件'])).toBe(
+      `after-sale ${id} refunded, 12.00 yuan back to the balance`,
+    );
+    const entry = await s.db
+      .prepare("SELECT actor, reason FROM audit_log WHERE action = 'aftersale.refund' AND object_id = ?")
+      .get(String(id));
+    expect(entry).toEqual({ actor: '命令行工具', reason: '先退一件' });
   });
 });
