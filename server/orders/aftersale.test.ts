@@ -9,7 +9,7 @@ import {
   refuseAftersale,
   unitsPart,
 } from './aftersale.ts';
-import type { OrderItemRow } from '../lib/orders.ts';
+import type { OrderItemRow } from './orders.ts';
 import { apply, nextPhone, paidOrder } from './aftersaleTestkit.ts';
 import { runAdmin } from '../admin.ts';
 
