@@ -15,6 +15,7 @@ import { productsApi } from './products';
 import { sessionApi } from './session';
 import { shopsApi } from './shops';
 import { staffApi } from './staff';
+import { aftersalesApi } from './aftersales';
 
 export function createApis(client: ConsoleClient) {
   return {
@@ -33,6 +34,7 @@ export function createApis(client: ConsoleClient) {
     dashboard: dashboardApi(client),
     products: productsApi(client),
     approvals: approvalsApi(client),
+    aftersales: aftersalesApi(client),
   };
 }
 
