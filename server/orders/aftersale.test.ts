@@ -180,6 +180,39 @@ describe('an after-sale return', () => {
     expect(await orderStatus(o.orderId)).toBe(7);
   });
 
+  it('gives sandbox money back as sandbox money, no more of it than the payment took', async () => {
+    const o = await paidOrder(s, [{ priceFen: 1000, quantity: 3 }], { sandboxFen: 1000 });
+    const sandbox = async () =>
+      Number(await s.db.prepare('SELECT sandbox_fen FROM accounts WHERE member_id = ?').pluck().get(o.id));
+    expect(await sandbox()).toBe(0);
+    const id = (await apply(s, o, [[o.items[0], 3]], { kind: 'refund' })).data.id;
+    await approveAftersale(ctx(), staff, id, '');
+    await refundAftersaleByStaff(ctx(), staff, id, [{ itemId: o.items[0], quantity: 2 }], '先退两件');
+    expect(await sandbox()).toBe(1000);
+    const rest = (await apply(s, o, [[o.items[0], 1]], { kind: 'refund' })).data.id;
+    await approveAftersale(ctx(), staff, rest, '');
+    await refundAftersaleByStaff(ctx(), staff, rest, undefined, '余下一件');
+    expect(await sandbox()).toBe(1000);
+    expect(await balanceFen(o.id)).toBe(3000);
+  });
+
+  it("takes the inviter's earning back once the whole order has come back, not before", async () => {
+    const inviter = await s.member(nextPhone());
+    const o = await paidOrder(s, [{ priceFen: 10000, quantity: 2 }], { inviterId: inviter.id });
+    const commission = async () =>
+      Number(await s.db.prepare('SELECT energy_fen FROM accounts WHERE member_id = ?').pluck().get(inviter.id));
+    const earned = await commission();
+    expect(earned).toBeGreaterThan(0);
+    for (const units of [1, 1]) {
+      const id = (await apply(s, o, [[o.items[0], units]], { kind: 'refund' })).data.id;
+      await approveAftersale(ctx(), staff, id, '');
+      expect(await commission()).toBe(earned);
+      await refundAftersaleByStaff(ctx(), staff, id, undefined, '退款');
+    }
+    expect(await orderStatus(o.orderId)).toBe(7);
+    expect(await commission()).toBe(0);
+  });
+
   it('takes no stock back for a refund without goods returned', async () => {
     const o = await paidOrder(s, [{ priceFen: 500, quantity: 1 }]);
     const stock = await skuStock(o.skus[0]);

@@ -16,6 +16,7 @@ import { moveMoney } from '../lib/members.ts';
 import { toFen, yuan, yuanText, type Fen } from '../lib/money.ts';
 import { ORDER, orderItems, type OrderItemRow, type OrderRow } from './orders.ts';
 import { StaffError } from '../lib/staff.ts';
+import { reverseOrderReferral } from '../members/referral.ts';
 import { audited, type Actor, type ObjectId } from '../lib/audit.ts';
 import type { AuditAction } from '../../contract/audit.ts';
 
@@ -483,10 +484,13 @@ export async function refundAftersaleNow(ctx: Ctx, by: StepBy, id: number, asks?
       sandboxFen: await sandboxLeft(ctx, a.member_id, o.id),
     });
   }
-  if (items.every((i) => (back.get(i.id)?.units ?? 0) >= i.product_quantity))
-    await q.run(
+  if (items.every((i) => (back.get(i.id)?.units ?? 0) >= i.product_quantity)) {
+    const r = await q.run(
       sql`UPDATE orders SET status = ${ORDER_RETURNED}, refund_time = ${ctx.now()} WHERE id = ${o.id} AND status IN (${sql.join([...AFTERSALE_ORDER_STATES])})`,
     );
+    // The whole order came back: what it earned the member's inviter goes back too (a part does not).
+    if (r.changes === 1) await reverseOrderReferral(ctx, o);
+  }
   await addStep(ctx, id, 'refunded', by, `退款 ¥${yuanText(plan.fen)} 到余额`);
   return plan;
 }

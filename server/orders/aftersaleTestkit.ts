@@ -3,6 +3,9 @@
 import { transaction } from '../lib/context.ts';
 import { moveMoney } from '../lib/members.ts';
 import type { TestServer } from '../testkit.ts';
+import { sql } from '../db/index.ts';
+import { creditOrderReferral } from '../members/referral.ts';
+import type { OrderRow } from './orders.ts';
 
 let phoneSeq = 13600000000 + (process.pid % 1000) * 1000;
 export const nextPhone = () => String(++phoneSeq);
@@ -14,9 +17,9 @@ export const nextPhone = () => String(++phoneSeq);
 export async function paidOrder(
   s: TestServer,
   lines: { priceFen: number; quantity: number }[],
-  { discountFen = 0, freightFen = 0, status = 3 } = {},
+  { discountFen = 0, freightFen = 0, status = 3, sandboxFen = 0, inviterId = 0 } = {},
 ) {
-  const m = await s.member(nextPhone());
+  const m = await s.member(nextPhone(), '654321', inviterId ? { invitecode: String(inviterId) } : {});
   const skus = (await s.db
     .prepare('SELECT id, product_id FROM skus WHERE stock >= 10 ORDER BY id LIMIT ?')
     .all(lines.length)) as { id: number; product_id: number }[];
@@ -44,8 +47,10 @@ export async function paidOrder(
     );
   }
   await transaction(s.app.ctx, async (c) => {
-    await moveMoney(c, m.id, 0, pay, '测试充值');
+    if (sandboxFen) await moveMoney(c, m.id, 0, sandboxFen, '沙箱充值', '', { sandbox: true });
+    await moveMoney(c, m.id, 0, pay - sandboxFen, '测试充值');
     await moveMoney(c, m.id, 0, -pay, '订单支付', `order:${orderId}`);
+    await creditOrderReferral(c, (await c.q.one<OrderRow>(sql`SELECT * FROM orders WHERE id = ${orderId}`))!);
   });
   return { ...m, orderId, items, skus: skus.map((k) => k.id), pay };
 }
