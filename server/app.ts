@@ -41,6 +41,7 @@ import { registerShop } from './members/routes/shop.ts';
 import { registerLive, websocketErrorHandler } from './content/routes/live.ts';
 import { registerLiveList } from './content/routes/liveList.ts';
 import { registerGateway } from './wallet/routes/gateway.ts';
+import { registerTopupProviders } from './wallet/providers/index.ts';
 import { registerUpload, uploadsDir } from './pictures/routes/upload.ts';
 import { registerMedia } from './pictures/routes/media.ts';
 import { registerHealth } from './health.ts';
@@ -377,7 +378,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   registerShop(app, ctx);
   registerLive(app, ctx, shared.rooms, shared.liveLimits);
   registerLiveList(app, ctx);
-  registerGateway(app, ctx);
+  registerGateway(app, ctx, registerTopupProviders(app, ctx));
   registerAftersale(app, ctx);
   // Uploaded pictures, received and served through the store UPLOAD_STORE chooses (storage/uploads.ts).
   const uploadStore = await registerUpload(app, ctx);

@@ -120,6 +120,17 @@ export interface Settings {
   adjustDailyYuanService: number;
   /** A staff refund of more than this many yuan waits for a second staff member's approval. */
   refundApprovalYuan: number;
+  /**
+   * Alipay top-ups (the deposit screen's "支付宝"): our app's id on Alipay's open platform; empty: no
+   * Alipay. Set, it needs both key files and PUBLIC_URL (Alipay sends its notices there).
+   */
+  alipayAppId: string;
+  /** File of our application's RSA2 private key (PEM), which signs what we send to Alipay. */
+  alipayPrivateKeyFile: string;
+  /** File of Alipay's public key (PEM), which checks what Alipay sends us. */
+  alipayPublicKeyFile: string;
+  /** Alipay's gateway; its sandbox, or a local fake in tests, can be given with its scheme. */
+  alipayGateway: string;
 }
 
 export const defaultSettings: Settings = {
@@ -184,6 +195,10 @@ export const defaultSettings: Settings = {
   adjustDailyYuanOwner: 100_000,
   adjustDailyYuanService: 2_000,
   refundApprovalYuan: 2_000,
+  alipayAppId: '',
+  alipayPrivateKeyFile: '',
+  alipayPublicKeyFile: '',
+  alipayGateway: 'https://openapi.alipay.com/gateway.do',
 };
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -250,6 +265,10 @@ const envNames: Record<keyof Settings, string> = {
   adjustDailyYuanOwner: 'ADJUST_DAILY_YUAN_OWNER',
   adjustDailyYuanService: 'ADJUST_DAILY_YUAN_SERVICE',
   refundApprovalYuan: 'REFUND_APPROVAL_YUAN',
+  alipayAppId: 'ALIPAY_APP_ID',
+  alipayPrivateKeyFile: 'ALIPAY_PRIVATE_KEY_FILE',
+  alipayPublicKeyFile: 'ALIPAY_PUBLIC_KEY_FILE',
+  alipayGateway: 'ALIPAY_GATEWAY',
 };
 
 /** Settings from the environment over the defaults; a malformed number stops the start with a clear error. */
@@ -314,7 +333,15 @@ export function resolveSettings(overrides: Partial<Settings>): Settings {
   s.dataDir = path.resolve(s.dataDir);
   s.publicUrl = s.publicUrl.replace(/\/+$/, '');
   checkTimeZone(s.mallTimeZone);
+  // Real money and sandbox money never share a mall: the sandbox cashier would pay where the provider should.
+  if (paymentProviderConfigured(s)) s.paySandbox = false;
   return s;
+}
+
+/** Whether a real payment provider takes the deposit screen's top-ups. */
+export function paymentProviderConfigured(s: Settings): boolean {
+  // Each provider's own setting that turns it on.
+  return s.alipayAppId !== '';
 }
 
 /** TRUST_PROXY as Fastify's trustProxy option; anything else than the forms documented is a start-up error. */

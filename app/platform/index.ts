@@ -263,6 +263,12 @@ export interface OAuthProvider {
 
 export interface PaymentProvider {
   /**
+   * Where the provider's cashier opens: 'app', the provider's SDK inside the installed app, which
+   * answers here; 'h5', the provider's page in a phone browser, which the mall's page leaves for it
+   * and which sends the shopper back to the mall.
+   */
+  readonly client: 'h5' | 'app';
+  /**
    * Asks the provider to pay an order; resolves with the provider's result text ("requestPayment:ok"
    * when it was paid) and rejects when the payment failed or was cancelled.
    */

@@ -337,6 +337,8 @@ export class TestHost {
   paymentFails = false;
   /** Result text of a payment that went through. */
   paymentResult = 'requestPayment:ok';
+  /** Where the payment provider's cashier opens: the installed app's SDK, or a page in a phone browser. */
+  paymentClient: 'h5' | 'app' = 'app';
   oauthFails = true;
   /** Whether the host says it has WeChat sign-in. */
   oauthAvailable = true;
@@ -355,6 +357,7 @@ export class TestHost {
       host.navLog.push({ op, url, delta, ok });
       return Promise.resolve(ok);
     };
+    const paymentClient = () => this.paymentClient;
     this.platform = {
       nav: {
         navigateTo: (url) => record('navigateTo', this.stack.navigateTo(url), url),
@@ -469,6 +472,9 @@ export class TestHost {
         getUserInfo: async () => ({ userInfo: { nickName: 'wx' } }),
       },
       payment: {
+        get client() {
+          return paymentClient();
+        },
         requestPayment: async (provider, orderInfo) => {
           this.payments.push({ provider, orderInfo });
           if (this.paymentFails) throw new Error('payment cancelled');

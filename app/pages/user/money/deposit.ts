@@ -13,6 +13,8 @@ export interface DepositState {
 export const POLL_TICKS = 30;
 export const POLL_MS = 1000;
 export const TIMED_OUT = '业务超时，如已支付，请稍后再个人页面查看是否到账';
+/** The top-up whose cashier page the browser left the mall for: its state is asked once the shopper is back. */
+export const PENDING_TOPUP = 'pendingTopup';
 
 interface WxPayData {
   appid: string;
@@ -33,6 +35,15 @@ export class DepositPage extends Page<DepositState> {
   constructor(ctx: PageContext) {
     super(ctx, { money: 0, inputAmount: '', amountList: [100, 200, 500], paytype: 'wxpay' });
     this.gateway = ctx.app.newGateway();
+  }
+
+  onLoad() {
+    // Back from a provider's cashier page (a phone browser): the backend says whether it was paid.
+    const pending = this.storage.getSync<string>(PENDING_TOPUP);
+    if (typeof pending !== 'string' || !pending) return;
+    this.storage.removeSync(PENDING_TOPUP);
+    this.paying = true;
+    this.startPolling(pending);
   }
 
   onShow() {
@@ -96,17 +107,32 @@ export class DepositPage extends Page<DepositState> {
   }
 
   private payAlipay(fen: number) {
+    const client = this.ctx.platform.payment.client;
     return this.submitThen(
-      { s: ['APPLICATIONORDERSELFBUYUSERMONEY', [{ money_fen: fen, pay_method: 'alipay', alipay_trade_type: 'APP' }]] },
+      {
+        s: [
+          'APPLICATIONORDERSELFBUYUSERMONEY',
+          [{ money_fen: fen, pay_method: 'alipay', alipay_trade_type: client === 'h5' ? 'WAP' : 'APP' }],
+        ],
+      },
       async (answer) => {
         if (!this.gateway.checkError(answer, 's', (_e, message) => this.$api.msg(message))) return;
-        const orderInfo = answer.data.s?.data?.alipay;
+        const data = answer.data.s?.data;
+        const orderInfo = data?.alipay;
         if (typeof orderInfo !== 'string' || !orderInfo) return;
+        // A phone browser may leave this page for Alipay's: the order is kept for the way back.
+        const orderId = typeof data?.order_id === 'string' ? data.order_id : '';
+        if (client === 'h5' && orderId) this.storage.setSync(PENDING_TOPUP, orderId);
+        let result: { errMsg?: string } | void;
         try {
-          await this.ctx.platform.payment.requestPayment('alipay', orderInfo);
+          result = await this.ctx.platform.payment.requestPayment('alipay', orderInfo);
         } catch {
+          this.storage.removeSync(PENDING_TOPUP);
           return; // cancelled or failed: nothing is shown
         }
+        // Anything but "ok": the cashier page is opening, and this screen asks again on the way back.
+        if (result?.errMsg !== 'requestPayment:ok') return;
+        this.storage.removeSync(PENDING_TOPUP);
         void this.loadMoney();
         this.$api.msg('充值成功');
       },
@@ -118,7 +144,13 @@ export class DepositPage extends Page<DepositState> {
       {
         s: [
           'APPLICATIONORDERSELFBUYUSERMONEY',
-          [{ money_fen: fen, pay_method: 'weixinpay', weixin_trade_type: 'APP' }],
+          [
+            {
+              money_fen: fen,
+              pay_method: 'weixinpay',
+              weixin_trade_type: this.ctx.platform.payment.client === 'h5' ? 'H5' : 'APP',
+            },
+          ],
         ],
       },
       async (answer) => {
