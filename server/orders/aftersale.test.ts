@@ -213,6 +213,17 @@ describe('an after-sale return', () => {
     expect(await commission()).toBe(0);
   });
 
+  it('keeps the units of a return whose goods came back, though only part of them was refunded', async () => {
+    const o = await paidOrder(s, [{ priceFen: 1000, quantity: 2 }]);
+    const id = (await apply(s, o, [[o.items[0], 2]])).data.id;
+    await approveAftersale(ctx(), staff, id, '深圳市南山区4号');
+    await receiveAftersale(ctx(), staff, id);
+    await refundAftersaleByStaff(ctx(), staff, id, [{ itemId: o.items[0], quantity: 1 }], '一件人为损坏，不退');
+    // Applying again for the other unit would put goods already back on the shelf a second time.
+    expect((await apply(s, o, [[o.items[0], 1]])).msg).toBe('"商品1"已申请过售后');
+    expect(await orderStatus(o.orderId)).toBe(3);
+  });
+
   it('takes no stock back for a refund without goods returned', async () => {
     const o = await paidOrder(s, [{ priceFen: 500, quantity: 1 }]);
     const stock = await skuStock(o.skus[0]);

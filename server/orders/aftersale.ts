@@ -126,11 +126,16 @@ export function unitsPart(share: number, bought: number, before: number, count: 
   return toFen(upTo(before + count) - upTo(before));
 }
 
-/** Per order line, the units that applications still hold: all of a live one's, a refunded one's refunded units. */
+/**
+ * Per order line, the units that applications still hold: all of a live one's and of a closed return's
+ * (its goods came back, whatever staff refunded of them), a closed refund-only one's refunded units.
+ */
 async function heldUnits(ctx: Ctx, orderId: number): Promise<Map<number, number>> {
   const rows = await ctx.q.all<{ item: number; n: number }>(
     sql`SELECT l.order_item_id AS item,
-               SUM(CASE a.status WHEN 'refused' THEN 0 WHEN 'refunded' THEN l.refunded_quantity ELSE l.quantity END) AS n
+               SUM(CASE WHEN a.status = 'refused' THEN 0
+                        WHEN a.status = 'refunded' AND a.kind = 'refund' THEN l.refunded_quantity
+                        ELSE l.quantity END) AS n
         FROM aftersale_lines l JOIN aftersales a ON a.id = l.aftersale_id
         WHERE a.order_id = ${orderId} GROUP BY l.order_item_id`,
   );

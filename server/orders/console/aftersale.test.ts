@@ -74,6 +74,9 @@ describe('the after-sale desk', () => {
       expect(asked.body.approval).toMatchObject({ kind: 'aftersale', status: 'pending', text: '售后退款 15.00 元' });
       expect(asked.body.aftersale.status).toBe('approved');
       expect((await refund(service, id, { reason: '再申请' })).body.message).toBe('该售后申请的退款已在等待审批');
+      // Not even a part small enough to be made at once.
+      s.app.ctx.settings.refundApprovalYuan = 100;
+      expect((await refund(service, id, { reason: '先退一点' })).body.message).toBe('该售后申请的退款已在等待审批');
       const decided = await finance.confirmed('approval', 'POST', `approvals/${asked.body.approval.id}/decision`, {
         decision: 'approve',
       });

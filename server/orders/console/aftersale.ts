@@ -159,6 +159,8 @@ async function refundByStaff(ctx: Ctx, staff: Staff, id: number, asks: LineAsk[]
   const a = await findAftersale(ctx, id);
   if (!nextSteps(a).refund)
     throw conflict(`售后申请${AFTERSALE_STATUS_NAMES[a.status as AftersaleStatus] ?? a.status}，不能退款`);
+  // One waiting for approval is decided first: a second refund beside it would leave it nothing to pay.
+  if (await openAftersaleRefundOf(ctx, id)) throw conflict('该售后申请的退款已在等待审批');
   const plan = await refundPlan(ctx, id, asks);
   if (refundNeedsApproval(ctx, plan.fen)) {
     return { approval: await askAftersaleRefund(ctx, staff, id, asks, plan.fen, reason) };
