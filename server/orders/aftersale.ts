@@ -589,3 +589,18 @@ export async function aftersalesOfOrder(ctx: Ctx, memberId: number, orderId: num
   );
   return Promise.all(rows.map((r) => aftersaleRecord(ctx, r)));
 }
+
+/** An order's applications in brief, newest first, for the order's page in the console. */
+export async function aftersaleSummaries(ctx: Ctx, orderId: number) {
+  const rows = await ctx.q.all<Pick<AftersaleRow, 'id' | 'kind' | 'status' | 'refund_fen' | 'create_time'>>(
+    sql`SELECT id, kind, status, refund_fen, create_time FROM aftersales WHERE order_id = ${orderId} ORDER BY id DESC`,
+  );
+  return rows.map((a) => ({
+    id: a.id,
+    kindName: AFTERSALE_KINDS[a.kind as AftersaleKind] ?? a.kind,
+    status: a.status,
+    statusName: statusName(a.status),
+    refundAmount: yuan(a.refund_fen),
+    createTime: a.create_time,
+  }));
+}

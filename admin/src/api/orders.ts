@@ -131,6 +131,8 @@ export interface OrderDetail {
   /** A refund of the order waiting for approval. */
   refundRequest: Approval | null;
   can: { ship: boolean; refund: boolean; track: boolean; pickup: boolean };
+  /** The order's after-sale applications, newest first. */
+  aftersales?: { id: number; kindName: string; status: string; statusName: string; refundAmount: number }[];
 }
 
 export interface ParcelInput {

@@ -60,7 +60,16 @@ describe('the after-sale desk', () => {
     expect((await refund(service, id, { reason: '再退' })).body.message).toBe('售后申请已退款，不能退款');
 
     const history = await finance.call('GET', `audit/history?kind=aftersale&id=${id}`);
-    expect(history.status).toBe(200);
+    expect(history.body.records.map((e: { action: string }) => e.action)).toEqual([
+      'aftersale.refund',
+      'aftersale.receive',
+      'aftersale.return',
+      'aftersale.approve',
+    ]);
+    // The order's page lists it, for the desk to open.
+    expect((await finance.call('GET', `orders/${o.orderId}`)).body.aftersales).toEqual([
+      expect.objectContaining({ id, kindName: '退货退款', statusName: '已退款', refundAmount: 20 }),
+    ]);
   });
 
   it('asks finance to approve a refund above the threshold, and refunds on approval', async () => {
