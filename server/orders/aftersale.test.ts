@@ -338,6 +338,9 @@ describe('the admin tool', () => {
     );
     await expect(runAdmin(ctx(), ['aftersale', 'refund', String(id)])).rejects.toThrow('售后申请已同意，不能退款');
     await runAdmin(ctx(), ['aftersale', 'receive', String(id)]);
+    await expect(
+      runAdmin(ctx(), ['aftersale', 'refund', String(id), `${o.items[0]}:1,${o.items[0]}:2`, '重复']),
+    ).rejects.toThrow('"商品1"最多可退2件');
     expect(await runAdmin(ctx(), ['aftersale', 'refund', String(id), `${o.items[0]}:1`, '先退一件'])).toBe(
       `after-sale ${id} refunded, 12.00 yuan back to the balance`,
     );

@@ -9,6 +9,7 @@ import {
   AFTERSALE_STATUS_NAMES,
   AFTERSALE_STATUSES,
   approveAftersale,
+  lineAsksOf,
   receiveAftersale,
   refundAftersaleByStaff,
   refuseAftersale,
@@ -73,13 +74,17 @@ export async function runAftersaleCommand(
       case 'refund': {
         let asks: LineAsk[] | undefined;
         if (words[0] && /^\d+:\d+(,\d+:\d+)*$/.test(words[0])) {
-          asks = words
-            .shift()!
-            .split(',')
-            .map((pair) => {
-              const [itemId, quantity] = pair.split(':').map(Number);
-              return { itemId, quantity };
-            });
+          // Read as the console's lines are: a line named twice counts once, its units added up.
+          asks = lineAsksOf(
+            words
+              .shift()!
+              .split(',')
+              .map((pair) => {
+                const [itemId, quantity] = pair.split(':').map(Number);
+                return { itemId, quantity };
+              }),
+            fail,
+          );
         }
         const plan = await refundAftersaleByStaff(ctx, ADMIN_TOOL, id, asks, reasonFrom(words));
         return `after-sale ${id} refunded, ${yuanText(plan.fen)} yuan back to the balance`;
