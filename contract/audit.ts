@@ -73,6 +73,8 @@ export const ACTION_LABELS = {
   'session.fail': '登录失败',
   'session.close': '退出登录',
   'export.members': '导出会员数据',
+  'order.expire': '超时未付款关闭',
+  'order.autoReceive': '超时自动确认收货',
   'aftersale.approve': '同意售后申请',
   'aftersale.refuse': '拒绝售后申请',
   'aftersale.return': '登记退货快递',

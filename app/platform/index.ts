@@ -223,9 +223,11 @@ export interface Device {
   /** Open an address outside the app (the system browser, a store page). */
   /**
    * Open an address outside the app. `sameTab` leaves the app's page for it (in a browser a new
-   * window opened late, after awaited requests, is blocked as a pop-up).
+   * window opened late, after awaited requests, is blocked as a pop-up). `sendOrigin` tells the page
+   * opened which site the shopper comes from (the origin alone, where the app's pages send no referrer
+   * otherwise): WeChat Pay's H5 cashier turns away a shopper it cannot place on the merchant's domain.
    */
-  openURL(url: string, opts?: { sameTab?: boolean }): void;
+  openURL(url: string, opts?: { sameTab?: boolean; sendOrigin?: boolean }): void;
   setClipboard(text: string): Promise<void>;
   makePhoneCall(phone: string): void;
 }

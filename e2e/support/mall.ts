@@ -81,11 +81,16 @@ export function admin(...args: string[]): Promise<string> {
 }
 
 /** Runs the admin tool against another server's data (a server a test started for itself). */
-export async function adminAt(where: MallData, ...args: string[]): Promise<string> {
+export function adminAt(where: MallData, ...args: string[]): Promise<string> {
+  return adminWith(where, {}, ...args);
+}
+
+/** The same with settings of that server the tool needs too (its environment). */
+export async function adminWith(where: MallData, env: Record<string, string>, ...args: string[]): Promise<string> {
   try {
     const { stdout } = await run(process.execPath, [tsxCli(), 'server/admin.ts', ...args], {
       cwd: ROOT,
-      env: { ...process.env, DATA_DIR: where.dataDir, DATABASE_URL: where.databaseUrl },
+      env: { ...process.env, ...env, DATA_DIR: where.dataDir, DATABASE_URL: where.databaseUrl },
       timeout: 30_000,
     });
     return stdout.trim();

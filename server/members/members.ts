@@ -219,7 +219,7 @@ export function formatAmount(account: AccountName, amount: number): string {
  * Credits (amount > 0) or debits (amount < 0) one of a member's accounts at once, with the reason
  * the trail keeps: fen for balance and commission, points for points. A debit never takes an account
  * below zero. The member's ledger shows the line as a platform adjustment. The admin tool on the
- * server moves money so; the console asks for it and a second staff member approves (approvals.ts).
+ * server moves money so; the console asks for it and a second staff member approves (orders/approvals.ts).
  */
 export async function adjustAccount(
   ctx: Ctx,

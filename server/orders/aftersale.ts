@@ -15,7 +15,7 @@ import { badRequest, notFound } from '../lib/envelope.ts';
 import { moveMoney } from '../lib/members.ts';
 import { toFen, yuan, yuanText, type Fen } from '../lib/money.ts';
 import { ORDER, orderItems, type OrderItemRow, type OrderRow } from './orders.ts';
-import { StaffError } from '../lib/staff.ts';
+import { StaffError } from '../lib/staffErrors.ts';
 import { reverseOrderReferral } from '../members/referral.ts';
 import { audited, type Actor, type ObjectId } from '../lib/audit.ts';
 import type { AuditAction } from '../../contract/audit.ts';

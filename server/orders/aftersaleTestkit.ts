@@ -2,13 +2,27 @@
 // freight as the test needs them, which the shop's own order path cannot make), and applying for it.
 import { transaction } from '../lib/context.ts';
 import { moveMoney } from '../lib/members.ts';
-import type { TestServer } from '../testkit.ts';
+import type { Ctx } from '../lib/context.ts';
 import { sql } from '../db/index.ts';
 import { creditOrderReferral } from '../members/referral.ts';
 import type { OrderRow } from './orders.ts';
 
 let phoneSeq = 13600000000 + (process.pid % 1000) * 1000;
 export const nextPhone = () => String(++phoneSeq);
+
+/** What these use of a test server (server/testkit.ts's, which a module does not import). */
+export interface TestServer {
+  app: { ctx: Ctx };
+  db: {
+    prepare(text: string): {
+      all(...args: unknown[]): Promise<unknown[]>;
+      run(...args: unknown[]): Promise<{ lastInsertRowid: number }>;
+    };
+  };
+  member(phone: string, password?: string, extra?: Record<string, string>): Promise<{ token: string; id: number }>;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read answers loosely
+  call(path: string, params?: Record<string, string | number>, opts?: { token?: string }): Promise<any>;
+}
 
 /**
  * A member with a paid order in `status` (shipped by default): lines of the given prices (fen) and

@@ -23,7 +23,7 @@ import type {
 import { buildSettings, type Settings } from '@/common/settings';
 import type { Envelope } from '@/common/api';
 import { createAppServices, type AppServices } from '@/session/services';
-import type { Page, PageClass, PageContext } from '@/pages/page';
+import type { PageContext, ScreenController, ScreenControllerClass } from '@/runtime/screen';
 import { ScreenStack, type Entry } from '@/runtime/navigation';
 
 export const TEST_BASE = 'http://mall.test/appmall/';
@@ -517,7 +517,7 @@ export class TestHost {
   }
 
   /** Opens a screen's controller as the runtime would: push its entry, create it, deliver load and show. */
-  open<C extends Page<object>>(Ctor: PageClass<C>, path: string, query: Query = {}): TestScreen<C> {
+  open<C extends ScreenController>(Ctor: ScreenControllerClass<C>, path: string, query: Query = {}): TestScreen<C> {
     const qs = Object.entries(query)
       .map(([k, v]) => `${k}=${v}`)
       .join('&');
@@ -542,7 +542,7 @@ export class TestHost {
 }
 
 /** One opened screen with its recorded frame. */
-export class TestScreen<C extends Page<object>> {
+export class TestScreen<C extends ScreenController> {
   controller!: C;
   readonly titles: string[] = [];
   readonly hiddenRedDots: number[] = [];

@@ -40,7 +40,7 @@ export function createWebPlatform(opts: ScreenHostOptions = {}): WebRuntime {
         storage,
         baseUri: settings.BASEURI,
         screens: { topId: () => host.stack().at(-1)?.id, onChange: (cb) => host.onChange(cb) },
-        openPage: (url) => device.openURL(url, { sameTab: true }),
+        openPage: (url) => device.openURL(url, { sameTab: true, sendOrigin: true }),
       }),
     ),
   );

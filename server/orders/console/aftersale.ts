@@ -6,12 +6,12 @@ import { sql, type Sql } from '../../db/index.ts';
 import type { Ctx } from '../../lib/context.ts';
 import { mallDateStart, mallTimeText } from '../../lib/mallDay.ts';
 import { yuan, yuanText } from '../../lib/money.ts';
-import { orderStateName } from '../../lib/staff.ts';
+import { orderStateName } from '../staff.ts';
 import { recordExport } from '../../lib/audit.ts';
 import { conflict, invalid, missing } from '../../lib/staffErrors.ts';
 import { Params, pathId } from '../../console/input.ts';
 import { consoleRoute, type Staff } from '../../console/route.ts';
-import { askAftersaleRefund, openAftersaleRefundOf, refundNeedsApproval } from '../../wallet/approvals.ts';
+import { askAftersaleRefund, openAftersaleRefundOf, refundNeedsApproval } from '../approvals.ts';
 import { toCsv } from '../orderCsv.ts';
 import {
   AFTERSALE_STATUSES,

@@ -5,6 +5,8 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../../lib/context.ts';
 import type { TopupMethod, TopupProvider } from '../topupProviders.ts';
 import { alipayProvider, registerAlipayNotice } from './alipay.ts';
+import { wechatPayConfig, wechatPayProviderOf } from './wechatpay.ts';
+import { registerWechatPayNotify } from '../routes/wechatpayNotify.ts';
 
 export type TopupProviders = Partial<Record<TopupMethod, TopupProvider>>;
 
@@ -16,6 +18,10 @@ export function registerTopupProviders(app: FastifyInstance, ctx: Ctx): TopupPro
     registerAlipayNotice(app, ctx, alipay);
     providers.alipay = alipay;
   }
-  // WeChat Pay: wechatPayProvider(ctx.settings) from './wechatpay.ts' and its notice route are added here.
+  const wechatpay = wechatPayConfig(ctx.settings);
+  if (wechatpay) {
+    registerWechatPayNotify(app, ctx, wechatpay);
+    providers.weixinpay = wechatPayProviderOf(wechatpay);
+  }
   return providers;
 }

@@ -170,6 +170,44 @@ describe('deposit screen', () => {
     expect(commandOf(sent('APPLICATIONORDERSELFBUYUSERMONEY')[1])[1][0]).toMatchObject({ weixin_trade_type: 'H5' });
   });
 
+  it("in a phone browser WeChat's cashier page is opened, and the state is polled once the shopper is back", async () => {
+    vi.useFakeTimers();
+    const { s, page, host, sent } = open();
+    host.paymentClient = 'h5';
+    const cashier = 'https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=wx1&redirect_url=x';
+    let paid = false;
+    host.backend.on('gateway', (_p: unknown, req: RecordedRequest) => {
+      if (commandOf(req)[0] === 'APPLICATIONORDERSELFBUYUSERMONEY')
+        return { status: 200, msg: '', data: { s: { errno: 0, data: { h5_url: cashier, order_id: 'R4' } } } };
+      return {
+        status: 200,
+        msg: '',
+        data: { s: paid ? { errno: 0, data: true } : { errno: 402, errmsg: '订单尚未支付', data: null } },
+      };
+    });
+    host.paymentResult = 'requestPayment:opened';
+    s.inputAmount = '100';
+    await page.pay();
+    expect(host.payments).toEqual([{ provider: 'wxpay', orderInfo: cashier }]);
+    // On its way to WeChat: neither success nor the time-out is claimed.
+    expect(host.feedback.texts).toEqual([]);
+    expect(host.storage.getSync(PENDING_TOPUP)).toBe('R4');
+
+    const back = host.open(DepositPage, 'pages/user/money/deposit').controller;
+    expect(host.storage.getSync(PENDING_TOPUP)).toBe('');
+    paid = true;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(commandOf(sent('APPLICATIONORDERSELFPAYSTATE')[0])[1][0]).toEqual({ order_id: 'R4' });
+    expect(host.feedback.texts).toEqual(['充值成功']);
+    back.onUnload();
+
+    // Cancelled on the way: nothing is kept to ask about.
+    host.paymentFails = true;
+    await page.pay();
+    expect(host.storage.getSync(PENDING_TOPUP)).toBe('');
+    expect(host.feedback.texts).toEqual(['充值成功']);
+  });
+
   it('polls the WeChat payment once a second, stops at the first pass, and ignores later answers', async () => {
     vi.useFakeTimers();
     const { s, page, host, sent, payFrom } = open();

@@ -1,5 +1,6 @@
 import { Page, type PageContext } from '@/pages/page';
 import { isOk } from '@/common/api';
+import { Requests, STALE } from '@/common/requests';
 import { yuanToFen, type GatewayAnswer, type GatewayClient } from '@/common/gateway';
 import { checkAmount } from '@/common/validators';
 
@@ -24,9 +25,13 @@ interface WxPayData {
   time_stamp: string;
   pay_sign: string;
   order_id: string;
+  /** In a phone browser (H5 pay) WeChat's cashier page comes instead of the SDK's parameters. */
+  h5_url?: string;
 }
 
 export class DepositPage extends Page<DepositState> {
+  /** The balance is asked for on every show: only the newest answer counts. */
+  private readonly balances = new Requests();
   readonly gateway: GatewayClient;
   /** From "立即充值" until the payment is settled one way or the other: a second tap sends nothing. */
   private paying = false;
@@ -51,8 +56,8 @@ export class DepositPage extends Page<DepositState> {
   }
 
   async loadMoney() {
-    const res = await this.api.apiCall('get', this.api.endpoints.ums.userAccount);
-    if (res && isOk(res) && res.data) this.state.money = res.data.redBag;
+    const res = await this.balances.latest(() => this.api.apiCall('get', this.api.endpoints.ums.userAccount));
+    if (res !== STALE && res && isOk(res) && res.data) this.state.money = res.data.redBag;
   }
 
   choose(amount: number) {
@@ -120,23 +125,32 @@ export class DepositPage extends Page<DepositState> {
         const data = answer.data.s?.data;
         const orderInfo = data?.alipay;
         if (typeof orderInfo !== 'string' || !orderInfo) return;
-        // A phone browser may leave this page for Alipay's: the order is kept for the way back.
         const orderId = typeof data?.order_id === 'string' ? data.order_id : '';
-        if (client === 'h5' && orderId) this.storage.setSync(PENDING_TOPUP, orderId);
-        let result: { errMsg?: string } | void;
-        try {
-          result = await this.ctx.platform.payment.requestPayment('alipay', orderInfo);
-        } catch {
-          this.storage.removeSync(PENDING_TOPUP);
-          return; // cancelled or failed: nothing is shown
-        }
-        // Anything but "ok": the cashier page is opening, and this screen asks again on the way back.
-        if (result?.errMsg !== 'requestPayment:ok') return;
-        this.storage.removeSync(PENDING_TOPUP);
+        if (!(await this.handOver('alipay', orderInfo, client === 'h5' ? orderId : ''))) return;
         void this.loadMoney();
         this.$api.msg('充值成功');
       },
     );
+  }
+
+  /**
+   * Hands the order to the provider. With `leavingFor` (the order number) the page may leave for the
+   * provider's cashier page, so the order is kept for the way back. True when the provider says paid;
+   * false when cancelled or failed (nothing is shown) or when the cashier page is opening (this screen
+   * asks again on the way back).
+   */
+  private async handOver(provider: 'alipay' | 'wxpay', orderInfo: string, leavingFor: string): Promise<boolean> {
+    if (leavingFor) this.storage.setSync(PENDING_TOPUP, leavingFor);
+    let result: { errMsg?: string } | void;
+    try {
+      result = await this.ctx.platform.payment.requestPayment(provider, orderInfo);
+    } catch {
+      this.storage.removeSync(PENDING_TOPUP);
+      return false;
+    }
+    if (result?.errMsg !== 'requestPayment:ok') return false;
+    this.storage.removeSync(PENDING_TOPUP);
+    return true;
   }
 
   private payWeixin(fen: number) {
@@ -162,6 +176,10 @@ export class DepositPage extends Page<DepositState> {
 
   async requestPayment(data: WxPayData) {
     if (!data) return;
+    if (typeof data.h5_url === 'string' && data.h5_url) {
+      if (await this.handOver('wxpay', data.h5_url, data.order_id)) this.startPolling(data.order_id);
+      return;
+    }
     const orderInfo = JSON.stringify({
       appid: data.appid,
       partnerid: data.mch_id,
