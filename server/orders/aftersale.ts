@@ -14,7 +14,7 @@ import { pic, transaction } from '../lib/context.ts';
 import { badRequest, notFound } from '../lib/envelope.ts';
 import { moveMoney } from '../lib/members.ts';
 import { toFen, yuan, yuanText, type Fen } from '../lib/money.ts';
-import { ORDER, orderItems, type OrderItemRow, type OrderRow } from './orders.ts';
+import { ORDER, orderItems, returnLineStock, type OrderItemRow, type OrderRow } from './orders.ts';
 import { StaffError } from '../lib/staffErrors.ts';
 import { reverseOrderReferral } from '../members/referral.ts';
 import { audited, type Actor, type ObjectId } from '../lib/audit.ts';
@@ -385,19 +385,6 @@ export async function recordReturnParcel(
   else await transaction(ctx, write);
 }
 
-/** Puts units of one order line back on the shelf, inside the caller's transaction. */
-async function restock(ctx: Ctx, item: OrderItemRow, n: number): Promise<void> {
-  const { q } = ctx;
-  if (item.sku_id !== null) await q.run(sql`UPDATE skus SET stock = stock + ${n} WHERE id = ${item.sku_id}`);
-  // A line whose SKU staff have since removed gives nothing back to a product that still has SKUs:
-  // such a product's stock is the sum of theirs.
-  const back =
-    item.sku_id === null && (await q.one(sql`SELECT 1 AS one FROM skus WHERE product_id = ${item.product_id}`)) ? 0 : n;
-  await q.run(
-    sql`UPDATE products SET stock = stock + ${back}, sale = CASE WHEN sale > ${n} THEN sale - ${n} ELSE 0 END WHERE id = ${item.product_id}`,
-  );
-}
-
 /**
  * Staff have the goods of a return back (also when the member never said how they were sent): the
  * units go back on the shelf.
@@ -407,7 +394,7 @@ export async function receiveAftersale(ctx: Ctx, actor: Actor, id: number): Prom
   await staffStep(ctx, actor, id, 'aftersale.receive', async (t) => {
     if (!(await moveAftersale(t, id, ['approved', 'returned'], 'received', {}, 'return')))
       await movedOn(t, id, '确认收货');
-    for (const l of await linesOfAftersale(t, id)) await restock(t, l, l.quantity);
+    for (const l of await linesOfAftersale(t, id)) await returnLineStock(t, l, l.quantity);
     await addStep(t, id, 'received', { actor }, '');
   });
 }
