@@ -80,6 +80,10 @@ export const ENDPOINT_ACCESS: Record<ConsoleEndpoint, AccessGroup> = {
   'POST brands': 'catalogue',
   'PUT brands/:id': 'catalogue',
   'DELETE brands/:id': 'catalogue',
+  'GET freight-templates': 'catalogue',
+  'POST freight-templates': 'catalogue',
+  'PUT freight-templates/:id': 'catalogue',
+  'DELETE freight-templates/:id': 'catalogue',
   'GET home': 'catalogue',
   'PUT home/ad-pictures': 'catalogue',
   'GET home/products': 'catalogue',
@@ -179,6 +183,7 @@ export const SCREEN_ACCESS: Record<string, ScreenAccess> = {
   '/products/edit': { opensWith: 'GET products/:id', openToAll: true },
   '/categories': { opensWith: 'GET categories' },
   '/brands': { opensWith: 'GET brands' },
+  '/freight': { opensWith: 'GET freight-templates' },
   '/home': { opensWith: 'GET home' },
   '/notices': { opensWith: 'GET content/board' },
   '/articles': { opensWith: 'GET content/board' },
@@ -233,6 +238,7 @@ export const HISTORY_ACCESS: Partial<Record<AuditKind, readonly Role[]>> = {
   member: ['owner', 'service', 'finance'],
   product: ['owner', 'operations'],
   approval: ['owner', 'service', 'finance'],
+  freight: ['owner', 'operations'],
   aftersale: ['owner', 'service', 'finance'],
 };
 

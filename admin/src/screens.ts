@@ -44,6 +44,7 @@ const LINES: ScreenLine[] = [
     view: () => import('./pages/categories/categories.vue'),
   },
   { path: '/brands', title: '品牌管理', group: '商品管理', view: () => import('./pages/brands/brands.vue') },
+  { path: '/freight', title: '运费模板', group: '商品管理', view: () => import('./pages/freight/freight.vue') },
   { path: '/home', title: '首页内容', group: '内容管理', view: () => import('./pages/home/home.vue') },
   { path: '/notices', title: '公告', group: '内容管理', view: () => import('./pages/content/notices.vue') },
   { path: '/articles', title: '发现文章', group: '内容管理', view: () => import('./pages/content/articles.vue') },

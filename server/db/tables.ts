@@ -181,6 +181,24 @@ export const TABLES = {
     meno3: 'text=',
     add_time: 'integer',
   },
+  freight_rules: {
+    id: 'id',
+    template_id: 'integer',
+    regions: 'text=',
+    first_units: 'integer',
+    first_fen: 'fen',
+    next_units: 'integer',
+    next_fen: 'fen',
+    sort: 'integer=',
+  },
+  freight_templates: {
+    id: 'id',
+    name: 'text',
+    charge_by: 'text=',
+    free_over_fen: 'fen=',
+    create_time: 'integer',
+    update_time: 'integer',
+  },
   guess_attempts: { id: 'id', scope: 'text', key: 'text', at: 'integer', state: 'text' },
   home_adverts: {
     id: 'id',
@@ -291,6 +309,8 @@ export const TABLES = {
     create_time: 'integer',
     version: 'integer=',
     unit: 'text=',
+    freight_template_id: 'integer?',
+    weight_grams: 'integer=',
   },
   recharge_orders: {
     id: 'id',

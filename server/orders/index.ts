@@ -1,6 +1,7 @@
 // Orders: the cart, the orders with their parcels, self-pickup and after-sale, and the address book.
 import type { ModulePlugin } from '../lib/modules.ts';
 import { registerOrderRoutes } from './console/orders.ts';
+import { registerFreightRoutes } from './console/freight.ts';
 import { registerAddresses } from './routes/address.ts';
 import { registerCart } from './routes/cart.ts';
 import { registerOrders } from './routes/order.ts';
@@ -19,5 +20,6 @@ export const orderRoutes: ModulePlugin = async (app, { ctx }) => {
 
 export const orderConsole: ModulePlugin = async (app, { ctx }) => {
   registerOrderRoutes(app, ctx);
+  registerFreightRoutes(app, ctx);
   registerAftersaleConsoleRoutes(app, ctx);
 };

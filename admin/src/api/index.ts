@@ -3,6 +3,7 @@ import { approvalsApi } from './approvals';
 import { auditApi } from './audit';
 import { brandsApi } from './brands';
 import { categoriesApi } from './categories';
+import { freightApi } from './freight';
 import type { ConsoleClient } from './client';
 import { homeApi } from './home';
 import { contentApi } from './content';
@@ -34,6 +35,7 @@ export function createApis(client: ConsoleClient) {
     dashboard: dashboardApi(client),
     products: productsApi(client),
     approvals: approvalsApi(client),
+    freight: freightApi(client),
     aftersales: aftersalesApi(client),
   };
 }

@@ -54,6 +54,8 @@ export interface CategoryNode {
 export interface CatalogueOptions {
   categories: CategoryNode[];
   brands: { id: number; name: string }[];
+  /** The templates a product can ship under (none chosen: free shipping). */
+  freightTemplates?: { id: number; name: string; byWeight: boolean }[];
 }
 
 export interface Attribute {
@@ -87,6 +89,8 @@ export interface ProductRecord {
   skus: SkuRecord[];
   published: boolean;
   recommended: boolean;
+  freightTemplateId?: number | null;
+  weightGrams?: number;
   version: number;
   createdAt: number;
 }
@@ -118,6 +122,10 @@ export interface ProductInput {
   skus: SkuInput[];
   published: boolean;
   recommended: boolean;
+  /** null: ships free. */
+  freightTemplateId: number | null;
+  /** Grams per piece (templates charging by weight). */
+  weightGrams: number;
   /** The version loaded; required when saving an existing product. */
   version?: number;
 }

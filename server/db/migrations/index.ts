@@ -23,6 +23,7 @@ import m0019 from './0019-sandbox-commission.ts';
 import m0020 from './0020-approvals.ts';
 import m0021 from './0021-catalogue-version-off-stock.ts';
 import m0022 from './0022-order-clocks.ts';
+import m0023 from './0023-freight.ts';
 import m0028 from './0028-after-sale.ts';
 
 const files: [string, Migration][] = [
@@ -48,6 +49,7 @@ const files: [string, Migration][] = [
   ['0020-approvals', m0020],
   ['0021-catalogue-version-off-stock', m0021],
   ['0022-order-clocks', m0022],
+  ['0023-freight', m0023],
   ['0028-after-sale', m0028],
 ];
 
