@@ -46,7 +46,12 @@ async function shippedOrder() {
   expect(Number(paid.status), paid.msg).toBe(200);
   await admin('ship', String(orderId), '顺丰速运', `SF${Date.now()}`);
   const order = (await api(`app/oms/detail/${orderId}`, { id: orderId }, member.token)).data;
-  return { member, orderId, payAmount: Number(order.payAmount) };
+  // Freight stays with the order: a return pays back what the goods cost.
+  return {
+    member,
+    orderId,
+    payAmount: Math.round((Number(order.payAmount) - Number(order.freightAmount)) * 100) / 100,
+  };
 }
 
 test('a return applied for, sent back and refunded leaves the order 退货完成', async ({ page }) => {
@@ -60,7 +65,7 @@ test('a return applied for, sent back and refunded leaves the order 退货完成
   await detail.getByRole('button', { name: '申请售后' }).click();
 
   const form = top(page, 'pages/order/aftersale');
-  // The one line is chosen whole, so the refund is what the order cost.
+  // The one line is chosen whole, so the refund is what its goods cost.
   await expect(form.locator('[data-test="as-amount"]')).toHaveText(`￥${payAmount.toFixed(2)}`);
   await form.getByRole('button', { name: '提交申请' }).click();
   await expectToast(page, '请选择售后原因');
