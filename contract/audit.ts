@@ -78,6 +78,11 @@ export const ACTION_LABELS = {
   'freight.add': '添加运费模板',
   'freight.edit': '修改运费模板',
   'freight.delete': '删除运费模板',
+  'aftersale.approve': '同意售后申请',
+  'aftersale.refuse': '拒绝售后申请',
+  'aftersale.return': '登记退货快递',
+  'aftersale.receive': '确认收到退货',
+  'aftersale.refund': '售后退款',
 } as const satisfies Record<string, string>;
 
 /** What the trail records, as `<kind>.<verb>`: only an action with its words here can be recorded. */
@@ -108,6 +113,7 @@ export const KIND_LABELS = {
   session: '登录',
   export: '导出',
   freight: '运费模板',
+  aftersale: '售后申请',
 } as const satisfies Record<string, string>;
 
 /** The kinds of record the trail knows. */
@@ -185,6 +191,16 @@ export const FIELD_LABELS: Partial<Record<AuditKind, Record<string, string>>> = 
   session: { why: '原因', secondFactor: '两步验证' },
   export: { what: '内容', search: '条件', rows: '行数' },
   freight: { name: '名称', chargeBy: '计费方式', freeOver: '包邮门槛', rules: '运费规则' },
+  aftersale: {
+    orderSn: '订单号',
+    kind: '类型',
+    status: '状态',
+    lines: '商品',
+    returnAddress: '退货地址',
+    refuseReason: '拒绝原因',
+    parcel: '退货快递',
+    refundAmount: '退款金额',
+  },
   product: {
     productSn: '商品编号',
     name: '商品名称',

@@ -67,6 +67,13 @@ const LINES: ScreenLine[] = [
   { path: '/audit', title: '操作记录', group: '系统管理', view: () => import('./pages/audit/audit.vue') },
   { path: '/approvals', title: '资金审批', group: '资金管理', view: () => import('./pages/approvals/approvals.vue') },
   { path: '/account', title: '我的账号', group: '个人', view: () => import('./pages/account/account.vue') },
+  {
+    path: '/aftersales',
+    title: '售后管理',
+    group: '订单管理',
+    view: () => import('./pages/aftersales/aftersales.vue'),
+  },
+  { path: '/aftersales/detail', title: '售后详情', view: () => import('./pages/aftersales/detail.vue') },
 ];
 
 export const SCREENS: ScreenEntry[] = LINES.map((line) => ({ ...line, roles: screenRoles(line.path) }));

@@ -7,7 +7,7 @@ export type ApprovalStatus = 'pending' | 'approved' | 'rejected';
 
 export interface Approval {
   id: number;
-  kind: 'adjustment' | 'refund';
+  kind: 'adjustment' | 'refund' | 'aftersale';
   memberId: number;
   memberPhone: string;
   orderId: number | null;

@@ -16,6 +16,7 @@ import { productsApi } from './products';
 import { sessionApi } from './session';
 import { shopsApi } from './shops';
 import { staffApi } from './staff';
+import { aftersalesApi } from './aftersales';
 
 export function createApis(client: ConsoleClient) {
   return {
@@ -35,6 +36,7 @@ export function createApis(client: ConsoleClient) {
     products: productsApi(client),
     approvals: approvalsApi(client),
     freight: freightApi(client),
+    aftersales: aftersalesApi(client),
   };
 }
 

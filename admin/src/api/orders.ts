@@ -131,6 +131,8 @@ export interface OrderDetail {
   /** A refund of the order waiting for approval. */
   refundRequest: Approval | null;
   can: { ship: boolean; refund: boolean; track: boolean; pickup: boolean };
+  /** The order's after-sale applications, newest first. */
+  aftersales?: { id: number; kindName: string; status: string; statusName: string; refundAmount: number }[];
 }
 
 export interface ParcelInput {
@@ -159,7 +161,7 @@ export interface BulkAnswer {
 /** The search without its page: what an export takes. */
 export type OrderFilter = Omit<OrderQuery, 'pageNum' | 'pageSize'>;
 
-function queryText(q: Record<string, QueryValue>): string {
+export function queryText(q: Record<string, QueryValue>): string {
   const pairs = Object.entries(q).filter(([, v]) => v !== undefined && v !== null && v !== '');
   return pairs.length ? `?${new URLSearchParams(pairs.map(([k, v]) => [k, String(v)])).toString()}` : '';
 }
