@@ -140,6 +140,7 @@ describe('metrics', () => {
       if (db.databaseUrl) {
         expect(after).toMatch(/^kavrin_db_pool_connections\{state="idle"\} \d+$/m);
         expect(after).toMatch(/^kavrin_db_pool_connections\{state="waiting"\} 0$/m);
+        expect(sample(after, 'kavrin_db_pool_max_connections')).toBe(10);
       } else expect(after).not.toContain('kavrin_db_pool_connections');
     } finally {
       await app.close();

@@ -58,7 +58,7 @@ export interface Database {
   /** Where the data lives, for people (never a password). */
   where: string;
   /** The connection pool's state now (PostgreSQL; SQLite has one connection and no pool). */
-  pool?: () => { total: number; idle: number; waiting: number };
+  pool?: () => { total: number; idle: number; waiting: number; max: number };
   close(): Promise<void>;
 }
 
@@ -193,7 +193,7 @@ async function openPostgres(
     engine: 'postgres',
     q,
     where: `postgres://${u.host}${u.pathname}`,
-    pool: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+    pool: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount, max }),
     close: once(() => kysely.destroy()),
   };
 }

@@ -99,7 +99,7 @@ export function createMetrics(): Metrics {
 /** What the levels are read from when Prometheus asks. */
 export interface MetricSources {
   /** PostgreSQL's pool (SQLite has none). */
-  pool?: () => { total: number; idle: number; waiting: number };
+  pool?: () => { total: number; idle: number; waiting: number; max: number };
   /** Viewers in the live rooms on this instance. */
   liveViewers: () => number;
   /** The clocks' counts, when this instance runs them. */
@@ -122,6 +122,14 @@ export function watchLevels(metrics: Metrics, sources: MetricSources): void {
         this.set({ state: 'waiting' }, p.waiting);
       },
     });
+    new Gauge({
+      name: `${PREFIX}db_pool_max_connections`,
+      help: 'Connections the pool opens at most (DATABASE_POOL_SIZE)',
+      registers,
+      collect() {
+        this.set(pool().max);
+      },
+    });
   }
   new Gauge({
     name: `${PREFIX}live_viewers`,
@@ -138,22 +146,22 @@ export function watchLevels(metrics: Metrics, sources: MetricSources): void {
     const catchUp = () => {
       for (const [job, c] of jobs) {
         const seen = counted.get(job) ?? { runs: 0, failures: 0 };
-        runs.inc({ job }, c.runs - seen.runs);
-        failures.inc({ job }, c.failures - seen.failures);
+        runs.inc({ job_name: job }, c.runs - seen.runs);
+        failures.inc({ job_name: job }, c.failures - seen.failures);
         counted.set(job, { runs: c.runs, failures: c.failures });
       }
     };
-    const runs: Counter<'job'> = new Counter({
+    const runs: Counter<'job_name'> = new Counter({
       name: `${PREFIX}job_runs_total`,
       help: 'Runs of each clock',
-      labelNames: ['job'],
+      labelNames: ['job_name'],
       registers,
       collect: catchUp,
     });
-    const failures: Counter<'job'> = new Counter({
+    const failures: Counter<'job_name'> = new Counter({
       name: `${PREFIX}job_failures_total`,
       help: 'Failed runs of each clock',
-      labelNames: ['job'],
+      labelNames: ['job_name'],
       registers,
       collect: catchUp,
     });
