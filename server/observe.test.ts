@@ -13,6 +13,7 @@ import { GENEROUS_CLIENT_LIMITS, testDatabase, testServer, type TestServer } fro
 import { signInStaff, staffClient } from './console/testkit.ts';
 import { sql } from './db/index.ts';
 import { transaction } from './lib/context.ts';
+import { NO_REDIS, startRedis } from './testEngines.ts';
 import { moveMoney } from './lib/members.ts';
 
 const dirs: string[] = [];
@@ -148,6 +149,22 @@ describe('metrics', () => {
     }
   });
 
+  it.skipIf(NO_REDIS)('count and time the round trips to Redis by command', async () => {
+    const redis = await startRedis();
+    const s = await testServer({ redisUrl: redis.url, redisPrefix: 'observe:', seed: false });
+    try {
+      const pings = async () =>
+        sample(await s.app.metrics.registry.metrics(), 'kavrin_redis_command_duration_seconds_count', 'command="ping"');
+      const before = await pings();
+      // Readiness asks Redis once.
+      expect((await s.app.inject({ method: 'GET', url: '/readyz' })).statusCode).toBe(200);
+      expect((await pings()) - before).toBe(1);
+    } finally {
+      await s.close();
+      await redis.stop();
+    }
+  });
+
   it('are off without METRICS_LISTEN', async () => {
     const { app, metricsUrl } = await startServer({ dataDir: tmp(), port: 0, smsLog: () => {}, seed: false });
     await app.close();
@@ -241,6 +258,10 @@ describe('the log', () => {
       const order = await placeOrder(s.app, m);
       const paid = await post('app/pay/redBagPay', { orderId: order.orderId, payPassword }, m.token);
       expect(paid.status, paid.msg).toBe(200);
+      expect((await post('app/pay/applyRefund', { orderId: order.orderId }, m.token)).status).toBe(200);
+      const counted = await s.app.metrics.registry.metrics();
+      expect(sample(counted, 'kavrin_orders_paid_total')).toBe(1);
+      expect(sample(counted, 'kavrin_refunds_total', 'kind="order"')).toBe(1);
 
       const staff = await staffClient(s, 'operations');
       secrets.push(staff.password, staff.cookie.replace(/^[^=]*=/, ''), staff.csrf);
