@@ -1,9 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { REPO_ROOT } from '../app.ts';
+import { fileURLToPath } from 'node:url';
 import { createMetrics, listenAddress, watchLevels } from './metrics.ts';
 import type { JobCounts, JobStats } from './jobs.ts';
+
+const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 const counts = (runs: number, failures: number): JobCounts => ({
   runs,
