@@ -15,6 +15,7 @@ import { sql } from './db/index.ts';
 import { transaction } from './lib/context.ts';
 import { NO_REDIS, startRedis } from './testEngines.ts';
 import { moveMoney } from './lib/members.ts';
+import { settleRechargeOrder } from './wallet/wallet.ts';
 
 const dirs: string[] = [];
 const tmp = () => {
@@ -165,6 +166,24 @@ describe('metrics', () => {
     }
   });
 
+  it('count a top-up once, however often it is confirmed', async () => {
+    const s = await testServer();
+    try {
+      const m = await s.member('13700003333');
+      const id = await s.app.ctx.q.insert(
+        sql`INSERT INTO recharge_orders (order_no, member_id, money_fen, pay_method, create_time)
+            VALUES ('R-observe-1', ${m.id}, 5000, 'alipay', 1) RETURNING id`,
+      );
+      const credited = async () =>
+        sample(await s.app.metrics.registry.metrics(), 'kavrin_topups_credited_total', 'paid_in="provider"');
+      expect(await Promise.all([1, 2].map(() => settleRechargeOrder(s.app.ctx, id, 'provider')))).toContain(true);
+      expect(await settleRechargeOrder(s.app.ctx, id, 'provider')).toBe(false);
+      expect(await credited()).toBe(1);
+    } finally {
+      await s.close();
+    }
+  });
+
   it('are off without METRICS_LISTEN', async () => {
     const { app, metricsUrl } = await startServer({ dataDir: tmp(), port: 0, smsLog: () => {}, seed: false });
     await app.close();
@@ -289,6 +308,7 @@ describe('the log', () => {
         status: 200,
       });
       expect(records.find((r) => r.route === '/admin/api/me/totp/enable')).toMatchObject({ staffId: staff.id });
+      expect(records.filter((r) => r.route === '/admin/api/session').at(-1)).toMatchObject({ staffId: staff.id });
     } finally {
       await s.close();
     }
