@@ -6,6 +6,7 @@ import { ApiError } from '../lib/envelope.ts';
 import { StaffError } from '../lib/staff.ts';
 import { ConsoleError } from '../lib/staffErrors.ts';
 import { CONSOLE_API, type ConsoleRouteInfo } from './route.ts';
+import { consoleValidator } from './schemaCheck.ts';
 import { registerAccountRoutes } from './routes/account.ts';
 import { registerAuditRoutes } from './routes/audit.ts';
 import { registerBrandRoutes } from './routes/brands.ts';
@@ -53,6 +54,7 @@ export async function registerConsole(app: FastifyInstance, ctx: Ctx): Promise<v
         reply.header('Cache-Control', 'no-store');
         done();
       });
+      scope.setValidatorCompiler(consoleValidator);
       scope.setErrorHandler((err: FastifyError, req, reply) => {
         if (err instanceof ConsoleError) return reply.code(err.statusCode).send({ ...err.extra, message: err.message });
         // The shared checks (parameters, the guess limiter, the per-client limits) speak in envelopes' statuses.

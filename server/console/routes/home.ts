@@ -101,6 +101,13 @@ async function subjectsOf(ctx: Ctx) {
   }));
 }
 
+/** One package as the list shows it (a package deleted meanwhile is gone). */
+async function subjectOf(ctx: Ctx, id: number) {
+  const subject = (await subjectsOf(ctx)).find((x) => x.id === id);
+  if (!subject) throw missing('套餐不存在');
+  return subject;
+}
+
 async function homeOf(ctx: Ctx) {
   const adverts = (await ctx.q.all<AdvertRow>(sql`SELECT * FROM home_adverts ORDER BY sort, id`)).map((r) =>
     advertOf(ctx, r),
@@ -285,7 +292,7 @@ export function registerHomeRoutes(app: FastifyInstance, ctx: Ctx): void {
         return id;
       },
     });
-    return { subject: (await subjectsOf(ctx)).find((x) => x.id === id) };
+    return { subject: await subjectOf(ctx, id) };
   });
 
   consoleRoute(app, 'PUT', 'home/subjects/:id', async (req, staff) => {
@@ -303,7 +310,7 @@ export function registerHomeRoutes(app: FastifyInstance, ctx: Ctx): void {
         await writeSubjectProducts(t, id, s.productIds);
       },
     });
-    return { subject: (await subjectsOf(ctx)).find((x) => x.id === id) };
+    return { subject: await subjectOf(ctx, id) };
   });
 
   consoleRoute(app, 'DELETE', 'home/subjects/:id', async (req, staff) => {

@@ -1,0 +1,30 @@
+// Every console endpoint's request and answer schema, by the endpoint as the access table names it
+// ("POST products/:id/recommend"). The backend's consoleRoute checks requests against them; the
+// console takes its types from them.
+import type { Static } from '@sinclair/typebox';
+import type { ConsoleEndpoint } from '../access.ts';
+import { homeSchemas } from './home.ts';
+import type { EndpointSchema } from './kit.ts';
+import { productSchemas } from './products.ts';
+
+export const CONSOLE_SCHEMAS = {
+  ...productSchemas,
+  ...homeSchemas,
+} satisfies Partial<Record<ConsoleEndpoint, EndpointSchema>>;
+
+export type ConsoleSchemas = typeof CONSOLE_SCHEMAS;
+export type SchemaEndpoint = keyof ConsoleSchemas;
+
+/** The answer of an endpoint, as the console receives it. */
+export type AnswerOf<E extends SchemaEndpoint> = Static<ConsoleSchemas[E]['response']>;
+/** The body an endpoint takes. */
+export type BodyOf<E extends SchemaEndpoint> = ConsoleSchemas[E] extends {
+  body: infer B extends import('@sinclair/typebox').TSchema;
+}
+  ? Static<B>
+  : never;
+
+/** The schema of an endpoint; undefined for one still without. */
+export function endpointSchema(endpoint: string): EndpointSchema | undefined {
+  return Object.hasOwn(CONSOLE_SCHEMAS, endpoint) ? CONSOLE_SCHEMAS[endpoint as SchemaEndpoint] : undefined;
+}
