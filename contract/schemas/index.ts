@@ -3,13 +3,27 @@
 // console takes its types from them.
 import type { Static } from '@sinclair/typebox';
 import type { ConsoleEndpoint } from '../access.ts';
+import { applicationSchemas } from './applications.ts';
+import { approvalSchemas } from './approvals.ts';
+import { catalogueSchemas } from './catalogue.ts';
+import { contentSchemas } from './content.ts';
 import { homeSchemas } from './home.ts';
 import type { EndpointSchema } from './kit.ts';
+import { memberSchemas } from './members.ts';
+import { orderSchemas } from './orders.ts';
 import { productSchemas } from './products.ts';
+import { staffSchemas } from './staff.ts';
 
 export const CONSOLE_SCHEMAS = {
   ...productSchemas,
   ...homeSchemas,
+  ...orderSchemas,
+  ...memberSchemas,
+  ...contentSchemas,
+  ...approvalSchemas,
+  ...applicationSchemas,
+  ...catalogueSchemas,
+  ...staffSchemas,
 } satisfies Partial<Record<ConsoleEndpoint, EndpointSchema>>;
 
 export type ConsoleSchemas = typeof CONSOLE_SCHEMAS;

@@ -9,6 +9,13 @@ import { invalid } from '../lib/staffErrors.ts';
 
 export const MSG_MALFORMED = '请求格式不正确';
 
+/** A field's label: its own, or for a field that may also be null, that of its kind. */
+function titleOf(s: TSchema | undefined): string {
+  if (typeof s?.title === 'string') return s.title;
+  const labelled = (s?.anyOf as TSchema[] | undefined)?.find((k) => typeof k.title === 'string');
+  return labelled?.title ?? '';
+}
+
 /**
  * The label of the field a path leads to: its own, or that of the nearest field around it that has
  * one (an id inside a list of ids is "the list's" mistake).
@@ -20,14 +27,14 @@ function labelAt(root: TSchema, path: string): string {
     if (step !== '')
       at = at?.type === 'array' ? at.items : at?.properties?.[step.replace(/~1/g, '/').replace(/~0/g, '~')];
     if (!at) break;
-    if (typeof at.title === 'string') label = at.title;
+    label = titleOf(at) || label;
   }
   return label;
 }
 
 /** The refusal for the first thing wrong with a request part. */
 export function refusalText(root: TSchema, e: ValueError): string {
-  const label = typeof e.schema.title === 'string' ? e.schema.title : labelAt(root, e.path);
+  const label = titleOf(e.schema) || labelAt(root, e.path);
   if (e.type === ValueErrorType.ObjectAdditionalProperties) return `${MSG_MALFORMED}：不支持的字段 ${e.path.slice(1)}`;
   if (!label) return MSG_MALFORMED;
   if (e.type === ValueErrorType.ObjectRequiredProperty) return `请填写${label}`;

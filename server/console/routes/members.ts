@@ -30,11 +30,13 @@ export function registerMemberRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { ...(await listMembers(ctx, { text, blocked, offset, limit: pageSize })), pageNum, pageSize };
   });
 
-  consoleRoute(app, 'GET', 'members/:id', async (req) => {
-    const m = await memberDetail(ctx, pathId(req));
+  const memberOf = async (id: number) => {
+    const m = await memberDetail(ctx, id);
     if (!m) throw missing('没有这个会员');
-    return { member: m };
-  });
+    return m;
+  };
+
+  consoleRoute(app, 'GET', 'members/:id', async (req) => ({ member: await memberOf(pathId(req)) }));
 
   consoleRoute(app, 'GET', 'members/:id/ledger', async (req) => {
     const p = Params.of(req);
@@ -70,7 +72,7 @@ export function registerMemberRoutes(app: FastifyInstance, ctx: Ctx): void {
     const reason = p.text('reason', { label: '原因', max: 1000 });
     const id = pathId(req);
     const approval = await askAdjustment(ctx, staff, id, account, direction === 'credit' ? amount : -amount, reason);
-    return { member: await memberDetail(ctx, id), approval };
+    return { member: await memberOf(id), approval };
   });
 
   consoleRoute(app, 'POST', 'members/:id/blocked', async (req, staff) => {
