@@ -1,19 +1,7 @@
 // The catalogue's lists beside the products: the category tree (three levels) and the brands.
 import { byId, ids, OK, PAGING, query, text, Type, yesNo, type EndpointSchema } from './kit.ts';
 
-export interface CategoryRecord {
-  id: number;
-  pid: number;
-  level: number;
-  name: string;
-  pic: string;
-  shown: boolean;
-  sort: number;
-  /** Products filed under it or any category below it. */
-  productCount: number;
-  children: CategoryRecord[];
-}
-
+/** A category of the tree, with the products under it and below it (`productCount`) and its children. */
 export const CategoryRecord = Type.Recursive((self) =>
   Type.Object({
     id: Type.Number(),

@@ -36,7 +36,7 @@ export const SubjectRecord = Type.Object({
 export const SubjectInput = Type.Object({
   title: text('套餐名称'),
   pic: text('套餐图片'),
-  productIds: Type.Unknown(),
+  productIds: ids('套餐商品'),
 });
 
 export const HomeContent = Type.Object({

@@ -48,13 +48,6 @@ export const ProductPage = Type.Object({
   pageSize: Type.Number(),
 });
 
-export interface CategoryNode {
-  id: number;
-  name: string;
-  level: number;
-  children?: CategoryNode[];
-}
-
 export const CategoryNode = Type.Recursive((self) =>
   Type.Object({
     id: Type.Number(),
@@ -134,6 +127,7 @@ export const ProductInput = Type.Object(
     attributes: Type.Optional(nullable(Type.Array(Type.Unknown(), { title: '规格' }))),
     skus: Type.Optional(nullable(Type.Array(Type.Unknown(), { title: '规格表' }))),
     published: Type.Optional(Type.Union([Type.Boolean(), Type.Number(), Type.String()], { title: '上架状态' })),
+    recommended: Type.Optional(Type.Union([Type.Boolean(), Type.Number(), Type.String()], { title: '推荐状态' })),
     /** The version loaded; required when saving an existing product. */
     version: Type.Optional(Type.Unknown()),
   },
