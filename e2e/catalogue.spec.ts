@@ -1,6 +1,6 @@
 // Browsing, the product screen, the cart, search and favourites against the reference backend.
 import { test, expect, type Page } from '@playwright/test';
-import { api, createMember, expectToast, openApp, signIn } from './support/mall';
+import { admin, api, createMember, expectToast, openApp, placeOrder, signIn } from './support/mall';
 
 function top(page: Page, screenPath: string) {
   return page.locator(`section.kv-screen--top[data-path="${screenPath}"]`);
@@ -202,4 +202,72 @@ test('favourite a product and find it under "我的收藏"', async ({ page }) =>
   await collect.locator('[data-test="favorite-item"]').click();
   await expect(page).toHaveURL(new RegExp(`#/pages/product/product\\?id=${first.id}$`));
   await expect(product.locator('[data-test="favorite"]')).toHaveAttribute('aria-pressed', 'true');
+});
+
+test("the option panel shows the chosen option's price and stock, greys what is sold out, and the product shows its reviews", async ({
+  page,
+}) => {
+  test.setTimeout(60_000);
+  // The newest product with two attributes whose stock entries differ in price: the lists other tests
+  // walk start from the oldest, so emptying one of its entries for a moment disturbs none of them.
+  const listed = (await api('app/pms/list', { pageNum: 1, pageSize: 100 })).data.records as { id: number }[];
+  let found: { detail: Detail; dear: Detail['skuStockList'][number]; gone: Detail['skuStockList'][number] } | undefined;
+  for (const { id } of [...listed].sort((a, b) => b.id - a.id)) {
+    const detail = await detailOf(id);
+    const skus = detail.skuStockList.filter((k) => k.sp2 !== null && k.stock > 2);
+    if (detail.productAttributeValueList.length !== 2 || skus.length < 3) continue;
+    const dear = skus.find((k) => Number(k.price) !== Number(detail.goods.price) && k.id !== skus[0].id);
+    const gone = skus.find((k) => k !== dear && k.id !== skus[0].id && k.sp1 === dear?.sp1);
+    if (dear && gone) {
+      found = { detail, dear, gone };
+      break;
+    }
+  }
+  expect(found, 'a seeded product with options at several prices').toBeDefined();
+  const { detail, dear, gone } = found!;
+  const goneStock = gone.stock;
+  await admin('stock', String(gone.id), '0');
+  try {
+    // A member who bought the product and reviewed it.
+    const member = await createMember();
+    await admin('credit', member.phone, '10000');
+    await api(
+      'app/ums/userInfo/updatePassword',
+      { type: 2, password: member.password, newPassword: '123456', confimpassword: '123456' },
+      member.token,
+    );
+    const added = await api('app/cart/addCart', { goodsId: detail.goods.id, skuId: dear.id }, member.token);
+    const orderId = await placeOrder(member, Number(added.data.id));
+    expect(Number((await api('app/pay/redBagPay', { orderId, payPassword: '123456' }, member.token)).status)).toBe(200);
+    await admin('ship', String(orderId), '顺丰速运', `SF${Date.now()}`);
+    expect(Number((await api('app/pay/confimDelivery', { id: orderId }, member.token)).status)).toBe(200);
+    const item = (await api('app/oms/detail', { orderId }, member.token)).data.omsOrderList[0].orderItemList[0];
+    const items = JSON.stringify([{ goodsId: item.id, images: '', score: 4, textarea: '做工扎实，物流很快' }]);
+    expect(Number((await api('app/oms/pmscomment', { orderId, items }, member.token)).status)).toBe(200);
+
+    await openApp(page, `pages/product/product?id=${detail.goods.id}`);
+    const product = top(page, 'pages/product/product');
+    const reviews = product.locator('[data-test="reviews"]');
+    await expect(reviews.locator('[data-test="review"]').first()).toContainText('做工扎实，物流很快');
+    await expect(reviews.locator('[data-test="review-average"]')).toContainText('分');
+    await reviews.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: test.info().outputPath('reviews.png') });
+
+    await product.locator('[data-test="choice-row"]').click();
+    const panel = product.locator('[data-test="option-panel"]');
+    const chip = (v: string) => panel.locator('[data-test="option-chip"]', { hasText: v }).first();
+    await chip(dear.sp1).click();
+    await chip(dear.sp2!).click();
+    await expect(panel.locator('[data-test="panel-price"]')).toHaveText(`¥${Number(dear.price).toFixed(2)}`);
+    await expect(panel.locator('[data-test="panel-stock"]')).toHaveText(`库存：${dear.stock - 1}件`);
+    // With the same first value chosen, the emptied entry's second value is greyed; choosing it says so.
+    await expect(chip(gone.sp2!)).toHaveClass(/sold-out/);
+    await chip(gone.sp2!).click();
+    await expect(panel.locator('[data-test="panel-stock"]')).toHaveText('库存：0件');
+    await panel.locator('.add-cart').click();
+    await expectToast(page, '库存不够！');
+    await page.screenshot({ path: test.info().outputPath('option-panel.png') });
+  } finally {
+    await admin('stock', String(gone.id), String(goneStock));
+  }
 });

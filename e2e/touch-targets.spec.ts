@@ -2,7 +2,7 @@
 // The hit area is found the way a finger finds it, by asking the page what lies under each point,
 // so a neighbour drawn over the edge of a control's box counts against that control.
 import { test, expect, type Locator, type Page } from '@playwright/test';
-import { admin, api, createMember, openApp, putInCart, signIn, type Member } from './support/mall';
+import { admin, api, createMember, openApp, placeOrder, putInCart, signIn, type Member } from './support/mall';
 
 const MIN = 44;
 
@@ -70,27 +70,7 @@ async function expectFingerSized(page: Page, controls: Record<string, Locator>) 
 
 async function memberWithOrder(): Promise<{ member: Member; orderId: number }> {
   const member = await createMember();
-  const address = await api(
-    'app/ums/address/save',
-    {
-      name: '王小明',
-      phoneNumber: '13912345678',
-      detailAddress: '南京路100号',
-      province: '上海市',
-      city: '上海市',
-      defaultStatus: 1,
-      latitude: 0,
-      longitude: 0,
-    },
-    member.token,
-  );
-  const order = await api(
-    'app/oms/createOrder',
-    { type: 1, cartId: await putInCart(member), addressId: Number(address.data.id) },
-    member.token,
-  );
-  expect(Number(order.status), order.msg).toBe(200);
-  return { member, orderId: Number(order.data.orderId) };
+  return { member, orderId: await placeOrder(member) };
 }
 
 test('the title bar buttons, plain and over a picture', async ({ page }) => {

@@ -7,9 +7,9 @@ import type { Ctx } from './lib/context.ts';
 import { ApiError } from './lib/envelope.ts';
 import { parseYuan, yuan, yuanToFen } from './lib/money.ts';
 import { addTracking, confirmPickupByStaff, refundByStaff, shipOrder, StaffError } from './lib/staff.ts';
-import { trackingNumbers } from './lib/parcels.ts';
-import { devSmsSender, latestDevCode } from './lib/sms.ts';
-import { storeSettingsRecord } from './routes/login.ts';
+import { trackingNumbers } from './orders/parcels.ts';
+import { devSmsSender, latestDevCode } from './members/sms.ts';
+import { storeSettingsRecord } from './members/routes/login.ts';
 import { formatMoveReport, moveToPostgres, MoveRefused } from './db/move.ts';
 import { addStaff, findStaffByLogin, listStaff, resetStaffPassword, setStaffDisabled } from './console/accounts.ts';
 import {
@@ -17,12 +17,12 @@ import {
   decideWalletApplication,
   findShopApplication,
   findWalletApplication,
-} from './console/applications.ts';
+} from './wallet/applications.ts';
 import { ADMIN_TOOL } from './lib/audit.ts';
-import { ACCOUNTS, adjustAccount, setBlocked, type AccountName } from './console/members.ts';
+import { ACCOUNTS, adjustAccount, setBlocked, type AccountName } from './members/members.ts';
 import { ConsoleError } from './lib/staffErrors.ts';
 import { ROLES } from '../contract/roles.ts';
-import { editorRecord, productState, readProduct, stockOf, updateProduct } from './console/catalogue/products.ts';
+import { editorRecord, productState, readProduct, stockOf, updateProduct } from './catalogue/products.ts';
 import {
   saveAppVersion,
   saveStoreSettings,
@@ -30,7 +30,7 @@ import {
   VERSION_FIELDS,
   type StoreField,
   type VersionField,
-} from './console/storeSettings.ts';
+} from './content/storeSettings.ts';
 
 export const HELP = `Usage: npm run admin -- <command> [args]
 

@@ -1,7 +1,7 @@
 // Rows a member can add without end are capped, and what a favourite names must exist.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_FAVORITES_PER_KIND } from './routes/ums.ts';
-import { MAX_BANK_CARDS } from './routes/wallet.ts';
+import { MAX_FAVORITES_PER_KIND } from './members/routes/ums.ts';
+import { MAX_BANK_CARDS } from './wallet/routes/wallet.ts';
 import { testServer, type TestServer } from './testkit.ts';
 
 let s: TestServer;

@@ -12,8 +12,8 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { REPO_ROOT, startServer } from './app.ts';
 import { transaction } from './lib/context.ts';
 import { moveMoney } from './lib/members.ts';
-import { TYPE_COMMENT, TYPE_COUNT } from './routes/live.ts';
-import { STATUS_PAYING } from './routes/pay.ts';
+import { TYPE_COMMENT, TYPE_COUNT } from './content/routes/live.ts';
+import { STATUS_PAYING } from './wallet/routes/pay.ts';
 import { MSG_NOT_ALONE, MSG_ONE_ALONE } from './shared/instanceLock.ts';
 import type { Settings } from './config.ts';
 import {

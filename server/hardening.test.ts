@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { latestDevCode } from './lib/sms.ts';
+import { latestDevCode } from './members/sms.ts';
 import { testServer, type TestServer } from './testkit.ts';
 
 const json = (body: string) => JSON.parse(body) as { status: number; msg: string; data: unknown };

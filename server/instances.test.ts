@@ -3,8 +3,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { transaction } from './lib/context.ts';
 import { moveMoney } from './lib/members.ts';
-import { CLOSE_NOT_SIGNED_IN, CLOSE_TOO_MANY, TYPE_COMMENT, TYPE_COUNT, type DanmuFrame } from './routes/live.ts';
-import { STATUS_PAYING } from './routes/pay.ts';
+import {
+  CLOSE_NOT_SIGNED_IN,
+  CLOSE_TOO_MANY,
+  TYPE_COMMENT,
+  TYPE_COUNT,
+  type DanmuFrame,
+} from './content/routes/live.ts';
+import { STATUS_PAYING } from './wallet/routes/pay.ts';
 import { connectRedis, type SharedRedis } from './shared/redis.ts';
 import { redisRooms } from './shared/redisRooms.ts';
 import type { RoomViewer } from './shared/liveRooms.ts';

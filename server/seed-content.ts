@@ -1,7 +1,7 @@
 // Content of the discovery feed, the notices and the diary's picture cards.
 import { sql } from './db/index.ts';
 import type { Ctx } from './lib/context.ts';
-import { mediaPath } from './media.ts';
+import { mediaPath } from './pictures/routes/media.ts';
 
 const DAY = 24 * 3600_000;
 

@@ -8,7 +8,7 @@ import { defaultSettings } from './config.ts';
 import { SILENT_SERVER_GRACE_MS } from './db/index.ts';
 import { transaction } from './lib/context.ts';
 import { moveMoney } from './lib/members.ts';
-import { CLOSE_BUSY } from './routes/live.ts';
+import { CLOSE_BUSY } from './content/routes/live.ts';
 import { testDatabase, testServer, type TestServer } from './testkit.ts';
 import { Viewer } from './testLive.ts';
 import { NO_REDIS, startRedis, type TestRedis } from './testEngines.ts';

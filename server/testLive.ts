@@ -1,6 +1,6 @@
 // A viewer of the danmu channel for the server tests: keeps every frame it gets.
 import WebSocket from 'ws';
-import type { DanmuFrame } from './routes/live.ts';
+import type { DanmuFrame } from './content/routes/live.ts';
 
 export class Viewer {
   readonly frames: DanmuFrame[] = [];

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type BuildOptions } from './app.ts';
-import { latestDevCode } from './lib/sms.ts';
+import { latestDevCode } from './members/sms.ts';
 import type { Envelope } from './lib/envelope.ts';
 import { inject } from 'vitest';
 import { freshSchemaUrl } from './testEngines.ts';

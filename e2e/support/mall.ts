@@ -5,7 +5,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import type { Page } from '@playwright/test';
 import { openDatabase } from '../../server/db/index.ts';
-import { latestDevCode } from '../../server/lib/sms.ts';
+import { latestDevCode } from '../../server/members/sms.ts';
 import { ROOT, tsxCli } from './server';
 
 const run = promisify(execFile);
@@ -263,6 +263,34 @@ export async function putInCart(member: Member, opts: { quantity?: number } = {}
     return Number(added.data.id);
   }
   throw new Error('no product on sale has a SKU with 20 in stock');
+}
+
+/**
+ * Places an order for a cart entry (by default one `putInCart` makes) to a new default address, and
+ * answers the order's id.
+ */
+export async function placeOrder(member: Member, cartId?: number): Promise<number> {
+  const address = await api(
+    'app/ums/address/save',
+    {
+      name: '王小明',
+      phoneNumber: '13912345678',
+      detailAddress: '南京路100号',
+      province: '上海市',
+      city: '上海市',
+      defaultStatus: 1,
+      latitude: 0,
+      longitude: 0,
+    },
+    member.token,
+  );
+  const order = await api(
+    'app/oms/createOrder',
+    { type: 1, cartId: cartId ?? (await putInCart(member)), addressId: Number(address.data.id) },
+    member.token,
+  );
+  if (Number(order.status) !== 200) throw new Error(`placing the order failed: ${order.msg}`);
+  return Number(order.data.orderId);
 }
 
 /** A member's balance in yuan, as the backend answers it. */

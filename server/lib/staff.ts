@@ -14,10 +14,10 @@ import { transaction } from './context.ts';
 import { ApiError } from './envelope.ts';
 import { moveMoney } from './members.ts';
 import { yuan } from './money.ts';
-import { ORDER, orderItems, REFUNDABLE, refundOrder, type OrderItemRow, type OrderRow } from './orders.ts';
-import { orderParcels, type ParcelLine } from './parcels.ts';
-import { confirmPickup } from './pickups.ts';
-import { HELD_FROM, LEDGER } from './wallet.ts';
+import { ORDER, orderItems, REFUNDABLE, refundOrder, type OrderItemRow, type OrderRow } from '../orders/orders.ts';
+import { orderParcels, type ParcelLine } from '../orders/parcels.ts';
+import { confirmPickup } from '../orders/pickups.ts';
+import { HELD_FROM, LEDGER } from '../wallet/wallet.ts';
 
 /** A staff action that cannot be done; the message says why, in the staff's words. */
 export class StaffError extends Error {}

@@ -4,7 +4,7 @@
 //
 // Kept in the database already, and so shared by every instance on one database: the guess limiter
 // (lib/guesses.ts, reserveAttempt in lib/limits.ts), the SMS send intervals and daily counts
-// (lib/sms.ts) and the catalogue version that kept catalogue answers follow (lib/catalogueCache.ts).
+// (members/sms.ts) and the catalogue version that kept catalogue answers follow (catalogue/catalogueCache.ts).
 import type { Settings } from '../config.ts';
 import { memoryEvents, redisEvents, type SharedEvents } from './events.ts';
 import { memoryLiveLimits, redisLiveLimits, type LiveLimits } from './liveLimits.ts';

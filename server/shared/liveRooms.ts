@@ -1,5 +1,5 @@
 // The live rooms' fan-out: who is in which room, and handing a frame to everybody in it.
-// The channel (routes/live.ts) decides who may join and what is said; this module only carries
+// The channel (content/routes/live.ts) decides who may join and what is said; this module only carries
 // frames. Rooms of one instance live here (memoryRooms); rooms shared by several instances through
 // Redis in redisRooms.ts, on the same fan-out to each instance's own viewers.
 

@@ -6,7 +6,7 @@
 import { sql, type Row } from '../db/index.ts';
 import type { Ctx } from '../lib/context.ts';
 import type { Fen } from '../lib/money.ts';
-import { settleRechargeOrder } from '../lib/wallet.ts';
+import { settleRechargeOrder } from './wallet.ts';
 
 /** The deposit screen's two choices, as the phone sends them (`pay_method`). */
 export type TopupMethod = 'alipay' | 'weixinpay';

@@ -299,3 +299,106 @@ describe('product: panel and favourite', () => {
     expect(host.backend.last('app/ums/favorite/delete')!.params).toEqual({ objId: 7, type: 1, status: '1' });
   });
 });
+
+describe('product: the option panel describes the chosen option', () => {
+  const skus = [
+    { id: 101, sp1: '红色', sp2: 'S', sp3: null, price: 59, stock: 5, pic: '/media/s101.jpg' },
+    { id: 103, sp1: '红色', sp2: 'M', sp3: null, price: 69, stock: 0, pic: '' },
+    { id: 102, sp1: '蓝色', sp2: 'M', sp3: null, price: 0, stock: '', pic: '' },
+  ];
+
+  it("shows the chosen option's price, stock and picture; without an entry for the choice, the product's", async () => {
+    const { page, s } = openProduct(detail({ skus }));
+    await flush();
+    // The preselection (red, S) is an option of its own, although no SKU is held yet.
+    expect([page.panelPrice, page.panelStock, page.panelPic]).toEqual([59, 0 + 5, '/media/s101.jpg']);
+    page.selectSpec(at(s, 12, 'M'), 12);
+    expect([page.panelPrice, page.panelStock, page.panelPic]).toEqual([69, 0, '/media/p7.jpg']);
+    page.selectSpec(at(s, 11, '蓝色'), 11); // an empty price and stock: the product's price, no stock
+    expect([page.panelPrice, page.panelStock]).toEqual([59, 0]);
+    page.selectSpec(at(s, 12, 'S'), 12); // (blue, S) has no entry
+    expect([page.panelPrice, page.panelStock]).toEqual([59, 30]);
+  });
+
+  it.each<[string, string, string[]]>([
+    // With red chosen: M is sold out; with S chosen: blue has no entry.
+    ['at first (red, S)', '', ['蓝色', 'M']],
+    ['after choosing M (red, M): the chosen values themselves', 'M', ['红色', '蓝色', 'M']],
+  ])('greys the values that lead to an option without stock: %s', async (_, tap, greyed) => {
+    const { page, s } = openProduct(detail({ skus }));
+    await flush();
+    if (tap) page.selectSpec(at(s, 12, tap), 12);
+    expect(s.specChildList.filter((_, i) => page.soldOut(i)).map((c) => c.name)).toEqual(greyed);
+  });
+
+  it('greys nothing for a product without stock entries; a sold-out choice goes nowhere near the cart', async () => {
+    const plain = openProduct(detail({ skus: [] }));
+    await flush();
+    expect(plain.s.specChildList.some((_, i) => plain.page.soldOut(i))).toBe(false);
+
+    const { host, page, s } = openProduct(detail({ skus }));
+    await flush();
+    page.selectSpec(at(s, 12, 'M'), 12); // (red, M): stock 0
+    await page.addCart(s.goods);
+    expect(host.feedback.lastToast).toBe('库存不够！');
+    expect(host.backend.calls('app/cart/addCart')).toEqual([]);
+  });
+});
+
+describe('product: reviews', () => {
+  const review = (id: number) => ({
+    id,
+    star: 5,
+    content: `评价${id}`,
+    pics: '',
+    createTime: 0,
+    memberName: '张*',
+  });
+  // The reviews' answers pass through the request line: a few more turns than the detail's.
+  const settle = () => flush(50);
+  const page1 = Array.from({ length: 10 }, (_, i) => review(30 - i));
+
+  function withReviews(all: number) {
+    const opened = openProduct();
+    opened.host.backend.on('app/pms/consult/list', (params: Record<string, unknown>) => {
+      const n = Number(params.pageNum ?? 1);
+      const list = Array.from({ length: 10 }, (_, i) => review(30 - (n - 1) * 10 - i)).filter((r) => r.id > 30 - all);
+      return envelope({ list, count: { all, goods: all, general: 0, bad: 0, average: 4.5 } });
+    });
+    return opened;
+  }
+
+  it('shows the first page from the load, then a page at a time until all are in; a second tap asks once', async () => {
+    const { host, page, s } = withReviews(15);
+    await settle();
+    expect(s.reviews.map((r) => r.id)).toEqual(page1.map((r) => r.id));
+    expect(s.consultCount.average).toBe(4.5);
+    expect(s.reviewsFinished).toBe(false);
+    const first = page.moreReviews();
+    void page.moreReviews();
+    await first;
+    expect(host.backend.calls('app/pms/consult/list').map((r) => r.params.pageNum)).toEqual([undefined, undefined, 2]);
+    expect(s.reviews).toHaveLength(15);
+    expect(s.reviewsFinished).toBe(true);
+  });
+
+  it('a page asked before a pull-down refresh is dropped; a review seen on two pages shows once', async () => {
+    const { host, page, s } = withReviews(25);
+    await settle();
+    host.backend.hold('app/pms/consult/list');
+    const late = page.moreReviews();
+    host.backend.on('app/pms/consult/list', envelope({ list: page1, count: { all: 25 } }));
+    page.onPullDownRefresh();
+    await settle();
+    host.backend.release('app/pms/consult/list', envelope({ list: [review(99)], count: { all: 25 } }));
+    await late;
+    expect(s.reviews.map((r) => r.id)).not.toContain(99);
+    expect(s.reviewsLoading).toBe(false);
+
+    // Page 2 starting with the last of page 1 (a review written meanwhile shifted it).
+    host.backend.on('app/pms/consult/list', envelope({ list: [review(21), review(20)], count: { all: 25 } }));
+    await page.moreReviews();
+    expect(s.reviews.filter((r) => r.id === 21)).toHaveLength(1);
+    expect(s.reviews.at(-1)!.id).toBe(20);
+  });
+});

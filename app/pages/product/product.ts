@@ -1,6 +1,7 @@
 import { Page, type PageContext } from '@/pages/page';
 import type { Query } from '@/platform';
 import { showCartCount } from '@/pages/cart/badge';
+import { Requests, STALE } from '@/common/requests';
 
 export interface Goods {
   id?: number | string;
@@ -45,6 +46,22 @@ export interface AttrPair {
 
 export type SpecClass = 'none' | 'show' | 'hide';
 
+/** One review of the product, as the consultations answer lists it (newest first). */
+export interface Review {
+  id: number | string;
+  star: number;
+  content: string;
+  /** Picture URLs joined by ","; may be empty. */
+  pics: string;
+  createTime: number;
+  /** The member's name, masked by the backend. */
+  memberName: string;
+  memberIcon?: string;
+}
+
+/** Reviews asked per page after the first (the first page is the one the screen loads anyway). */
+export const REVIEWS_PER_PAGE = 10;
+
 export interface ProductState {
   id: string;
   goods: Goods;
@@ -59,7 +76,15 @@ export interface ProductState {
   specClass: SpecClass;
   favorite: boolean;
   consultList: unknown[];
-  consultCount: { all: number; bad: number; general: number; goods: number };
+  consultCount: { all: number; bad: number; general: number; goods: number; average?: number };
+  /** The reviews shown under the product, newest first, a page at a time. */
+  reviews: Review[];
+  /** Pages of reviews taken so far. */
+  reviewPages: number;
+  /** Every review is shown. */
+  reviewsFinished: boolean;
+  /** The next page of reviews is on its way. */
+  reviewsLoading: boolean;
   /** The detail has answered once (placeholders show until then). */
   loaded: boolean;
   /** An add to the cart (or a buy) is on its way: its buttons wait for the answer. */
@@ -85,6 +110,15 @@ export function matchSku(skuList: Sku[], chosen: string[]): Sku | undefined {
   return held;
 }
 
+/** A stock entry's stock as a number: an empty one counts as none. */
+export const skuStock = (sku: Sku): number => (emptyOrZero(sku.stock) ? 0 : Number(sku.stock));
+
+/** A review's pictures as a list. */
+export const reviewPics = (r: Pick<Review, 'pics'>): string[] =>
+  String(r.pics ?? '')
+    .split(',')
+    .filter(Boolean);
+
 /** There is a product to buy: the detail has answered with one. */
 export const hasProduct = (s: Pick<ProductState, 'goods'>) => !empty(s.goods.id);
 
@@ -105,6 +139,10 @@ export class ProductPage extends Page<ProductState> {
       favorite: true,
       consultList: [],
       consultCount: { all: 0, bad: 0, general: 0, goods: 0 },
+      reviews: [],
+      reviewPages: 0,
+      reviewsFinished: false,
+      reviewsLoading: false,
       loaded: false,
       adding: false,
     });
@@ -162,12 +200,95 @@ export class ProductPage extends Page<ProductState> {
     }
   }
 
+  /** The reviews' line: a reload starts it again, so a page asked before it never lands. */
+  private readonly reviewLine = new Requests();
+
   private async loadConsult(goodsId: string) {
-    const res = await this.api.apiCall('get', this.api.endpoints.goods.consultList, { goodsId });
+    const s = this.state;
+    const res = await this.reviewLine.latest(() =>
+      this.api.apiCall('get', this.api.endpoints.goods.consultList, { goodsId }),
+    );
+    s.reviewsLoading = false;
+    if (res === STALE) return;
     const data = res?.data;
     if (!data || typeof data !== 'object') return;
-    if (Array.isArray(data.list)) this.state.consultList = data.list;
-    if (data.count && typeof data.count === 'object') this.state.consultCount = data.count;
+    if (Array.isArray(data.list)) {
+      s.consultList = data.list;
+      s.reviews = data.list as Review[];
+      s.reviewPages = 1;
+    }
+    if (data.count && typeof data.count === 'object') s.consultCount = data.count;
+    s.reviewsFinished = s.reviews.length >= Number(s.consultCount.all ?? 0);
+  }
+
+  /** The next page of reviews, appended below those shown; a second tap while one is out asks nothing. */
+  async moreReviews() {
+    const s = this.state;
+    if (s.reviewsLoading || s.reviewsFinished || !s.id || s.reviewPages < 1) return;
+    s.reviewsLoading = true;
+    const pageNum = s.reviewPages + 1;
+    const res = await this.reviewLine.send(() =>
+      this.api.apiCall('get', this.api.endpoints.goods.consultList, {
+        goodsId: s.id,
+        pageNum,
+        pageSize: REVIEWS_PER_PAGE,
+      }),
+    );
+    if (res === STALE) return;
+    s.reviewsLoading = false;
+    const list = res?.data?.list;
+    if (!Array.isArray(list)) return;
+    // The first page holds ten as well, so page n starts after the (n - 1) * 10 shown; a review
+    // written meanwhile shifts the pages by one, and the one seen twice is shown once.
+    const seen = new Set(s.reviews.map((r) => String(r.id)));
+    s.reviews = [...s.reviews, ...(list as Review[]).filter((r) => !seen.has(String(r.id)))];
+    s.reviewPages = pageNum;
+    if (list.length < REVIEWS_PER_PAGE || s.reviews.length >= Number(s.consultCount.all ?? 0)) s.reviewsFinished = true;
+  }
+
+  previewReview(review: Review, index: number) {
+    this.feedback.previewImage(reviewPics(review), index);
+  }
+
+  /**
+   * The stock entry of the values chosen right now (the held SKU may be an earlier choice's):
+   * what the panel's price and stock describe.
+   */
+  get choiceSku(): Sku | undefined {
+    return matchSku(this.state.skuList, this.chosenValues());
+  }
+
+  /** The price the panel shows: the chosen option's, or the product's while no option is named. */
+  get panelPrice(): number | string | undefined {
+    const sku = this.choiceSku;
+    return sku && !emptyOrZero(sku.price) ? sku.price : this.state.goods.price;
+  }
+
+  /** The stock the panel shows: the chosen option's (an empty one is none), or the product's. */
+  get panelStock(): number | string | undefined {
+    const sku = this.choiceSku;
+    return sku ? skuStock(sku) : this.state.goods.stock;
+  }
+
+  /** The picture the panel shows: the chosen option's own, or the product's. */
+  get panelPic(): string | undefined {
+    const pic = this.choiceSku?.pic;
+    return empty(pic) ? this.state.goods.pic : String(pic);
+  }
+
+  /**
+   * Whether choosing the value at `index` (the other attributes keeping their choice) leads to an
+   * option that cannot be bought: its stock entry has none left, or the product has stock entries
+   * and none for that combination. Products without entries (or with more than three attributes,
+   * which no entry can name) grey nothing.
+   */
+  soldOut(index: number): boolean {
+    const s = this.state;
+    const child = s.specChildList[index];
+    if (!child || s.skuList.length === 0 || s.specList.length > 3) return false;
+    const chosen = s.specList.map((group, i) => (group.id === child.pid ? child.name : (this.chosenValues()[i] ?? '')));
+    const sku = matchSku(s.skuList, chosen);
+    return !sku || skuStock(sku) < 1;
   }
 
   /** The first value of every attribute. */
@@ -237,7 +358,9 @@ export class ProductPage extends Page<ProductState> {
     if (!hasProduct(s) || empty(goods.id)) return undefined;
     const held = !empty(s.sku.id);
     const stock = held ? s.sku.stock : goods.stock;
-    if (!(Number(stock) >= 1)) {
+    // The option chosen right now is sold out (the panel says 库存：0件): nothing goes to the cart.
+    const choice = this.choiceSku;
+    if (!(Number(stock) >= 1) || (choice !== undefined && skuStock(choice) < 1)) {
       this.$api.msg('库存不够！');
       return undefined;
     }

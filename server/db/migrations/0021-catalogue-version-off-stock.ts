@@ -1,7 +1,7 @@
 // The catalogue version no longer moves with stock and sales: every order writes those, and a shared
 // row written by each of them queued every order behind the one before (on PostgreSQL the second of
 // two orders for unrelated products waited for the first to commit). Kept answers read stock and sales
-// afresh instead (lib/catalogueCache.ts). Any other column of a product or SKU still moves the version,
+// afresh instead (catalogue/catalogueCache.ts). Any other column of a product or SKU still moves the version,
 // so a price or shelf change is seen by every instance at once; a column added to either table later
 // is to be added to its trigger's list (engines.test.ts checks it).
 import type { Migration } from '../migration.ts';
