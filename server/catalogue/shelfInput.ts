@@ -26,12 +26,10 @@ export async function pictureParam(
   return stored;
 }
 
-/** Shown to the shopper or not: JSON true/false, absent meaning `fallback`. */
+/** Shown to the shopper or not, absent meaning `fallback` (the endpoint's schema lets only true or false through). */
 export function shownParam(p: Params, fallback: boolean): boolean {
   const v = p.raw.shown;
-  if (v === undefined) return fallback;
-  if (v === true || v === false) return v;
-  throw invalid('显示状态格式不正确');
+  return v === undefined ? fallback : v === true;
 }
 
 const HEX = /^#[0-9a-fA-F]{6}$/;
