@@ -91,6 +91,28 @@ export interface OrderedList {
   place(id: number, sort: number): Sql;
 }
 
+/** The tables whose rows staff put in order by their `sort` column (then their id). */
+type SortedTable = 'home_adverts' | 'subjects' | 'categories';
+
+/**
+ * A list of a table's rows by `sort`, then id, named by `nameColumn`, `within` narrowing the table to
+ * one list (the children of one category). `key` is its lock name, as nextSort takes it too.
+ */
+export function sortedList(
+  key: string,
+  table: SortedTable,
+  nameColumn: 'title' | 'name',
+  within = sql`1 = 1`,
+): OrderedList {
+  const t = sql.raw(table);
+  return {
+    key,
+    ids: sql`SELECT id FROM ${t} WHERE ${within} ORDER BY sort, id`,
+    names: sql`SELECT ${sql.raw(nameColumn)} AS name FROM ${t} WHERE ${within} ORDER BY sort, id`,
+    place: (id, sort) => sql`UPDATE ${t} SET sort = ${sort} WHERE id = ${id} AND ${within}`,
+  };
+}
+
 /** The kinds whose records staff put in order: each has its `<kind>.order` action. */
 type OrderedKind = 'category' | 'advert' | 'subject' | 'recommend';
 

@@ -8,7 +8,7 @@ import { audited, type ObjectId } from '../../lib/audit.ts';
 import { conflict, invalid, missing } from '../../lib/staffErrors.ts';
 import { Params, pathId } from '../../console/input.ts';
 import { consoleRoute } from '../../console/route.ts';
-import { idList, nextSort, pictureParam, reorder, shownParam } from '../shelfInput.ts';
+import { idList, nextSort, pictureParam, reorder, shownParam, sortedList } from '../shelfInput.ts';
 
 export const NAME_MAX = 30;
 
@@ -170,12 +170,7 @@ export function registerCategoryRoutes(app: FastifyInstance, ctx: Ctx): void {
       staff.actor,
       'category',
       pid === 0 ? 'top' : pid,
-      {
-        key: siblingsKey(pid),
-        ids: sql`SELECT id FROM categories WHERE pid = ${pid} ORDER BY sort, id`,
-        names: sql`SELECT name FROM categories WHERE pid = ${pid} ORDER BY sort, id`,
-        place: (id, sort) => sql`UPDATE categories SET sort = ${sort} WHERE id = ${id} AND pid = ${pid}`,
-      },
+      sortedList(siblingsKey(pid), 'categories', 'name', sql`pid = ${pid}`),
       idList(p, 'ids', '分类', 500),
     );
     return { tree: await categoryTree(ctx) };

@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from '../../db/index.ts';
 import { pic, type Ctx } from '../../lib/context.ts';
 import { yuan } from '../../lib/money.ts';
-import { audited, type ObjectId } from '../../lib/audit.ts';
+import { audited, auditedDelete, type ObjectId } from '../../lib/audit.ts';
 import { ownPicture } from '../contentInput.ts';
 import { conflict, invalid, missing } from '../../lib/staffErrors.ts';
 import { Params, pathId } from '../../console/input.ts';
@@ -21,6 +21,7 @@ import {
   pictureParam,
   reorder,
   shownParam,
+  sortedList,
 } from '../../catalogue/shelfInput.ts';
 
 /** Products one package may hold, and products recommended at most. */
@@ -251,15 +252,13 @@ export function registerHomeRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   consoleRoute(app, 'DELETE', 'home/adverts/:id', async (req, staff) => {
     const id = pathId(req);
-    await audited(ctx, staff.actor, {
+    await auditedDelete(ctx, staff.actor, {
       action: 'advert.delete',
       kind: 'advert',
       id,
       read: auditedAdvert,
-      write: async (t) => {
-        if ((await t.q.run(sql`DELETE FROM home_adverts WHERE id = ${id}`)).changes === 0)
-          throw missing('轮播图不存在');
-      },
+      table: 'home_adverts',
+      gone: () => missing('轮播图不存在'),
     });
     return { ok: true };
   });
@@ -270,12 +269,7 @@ export function registerHomeRoutes(app: FastifyInstance, ctx: Ctx): void {
       staff.actor,
       'advert',
       'order',
-      {
-        key: 'home:adverts',
-        ids: sql`SELECT id FROM home_adverts ORDER BY sort, id`,
-        names: sql`SELECT title AS name FROM home_adverts ORDER BY sort, id`,
-        place: (id, sort) => sql`UPDATE home_adverts SET sort = ${sort} WHERE id = ${id}`,
-      },
+      sortedList('home:adverts', 'home_adverts', 'title'),
       idList(Params.of(req), 'ids', '轮播图', 200),
     );
     return homeOf(ctx);
@@ -342,12 +336,7 @@ export function registerHomeRoutes(app: FastifyInstance, ctx: Ctx): void {
       staff.actor,
       'subject',
       'order',
-      {
-        key: 'home:subjects',
-        ids: sql`SELECT id FROM subjects ORDER BY sort, id`,
-        names: sql`SELECT title AS name FROM subjects ORDER BY sort, id`,
-        place: (id, sort) => sql`UPDATE subjects SET sort = ${sort} WHERE id = ${id}`,
-      },
+      sortedList('home:subjects', 'subjects', 'title'),
       idList(Params.of(req), 'ids', '套餐', 200),
     );
     return homeOf(ctx);
