@@ -127,7 +127,7 @@ export const ProductInput = Type.Object(
     attributes: Type.Optional(nullable(Type.Array(Type.Unknown(), { title: '规格' }))),
     skus: Type.Optional(nullable(Type.Array(Type.Unknown(), { title: '规格表' }))),
     published: Type.Optional(Type.Union([Type.Boolean(), Type.Number(), Type.String()], { title: '上架状态' })),
-    recommended: Type.Optional(Type.Union([Type.Boolean(), Type.Number(), Type.String()], { title: '推荐状态' })),
+    recommended: Type.Optional(Type.Union([Type.Boolean(), Type.Number(), Type.String()], { title: '首页推荐状态' })),
     /** The version loaded; required when saving an existing product. */
     version: Type.Optional(Type.Unknown()),
   },
@@ -177,7 +177,7 @@ export const productSchemas = {
   },
   'POST products/:id/recommend': {
     params: byId,
-    body: Type.Object({ recommended: Type.Optional(yesNo('推荐状态')) }),
+    body: Type.Object({ recommended: Type.Optional(yesNo('首页推荐状态')) }),
     response: OneProduct,
   },
   'POST products/import/preview': { body: CsvBody, response: ImportReport },

@@ -269,7 +269,7 @@ export async function readProduct(
     attributes,
     skus,
     published,
-    recommended: bool(r.recommended, '推荐状态'),
+    recommended: bool(r.recommended, '首页推荐状态'),
   };
 }
 

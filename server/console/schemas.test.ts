@@ -47,6 +47,13 @@ describe('the console schemas', () => {
       { ids: [1], published: [true] },
       '上架状态格式不正确',
     ],
+    [
+      'a home recommendation sent as text',
+      'POST',
+      'products/1/recommend',
+      { recommended: 'maybe' },
+      '首页推荐状态格式不正确',
+    ],
   ] as const)('refuse %s with 400 and the field named', async (_case, method, path, body, message) => {
     const a = await owner.call(method, path, body);
     expect(a.status).toBe(400);
