@@ -1,7 +1,10 @@
 // Every console endpoint is declared with its request and answer schema (contract/schemas), which
 // Fastify checks a request against once the sign-in and the role are: a malformed request is refused
 // with a 400 that names the field as the staff read it, a stranger's is still a 401.
+import { Value } from '@sinclair/typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { transaction } from '../lib/context.ts';
+import { moveMoney } from '../lib/members.ts';
 import { testServer, type TestServer } from '../testkit.ts';
 import { consoleCall, staffClient, type StaffClient } from './testkit.ts';
 
@@ -68,5 +71,108 @@ describe('the console schemas', () => {
   it('look at a request only once its sender is known: a stranger is refused the sign-in, not the form', async () => {
     const a = await consoleCall(s, 'POST', 'home/adverts', { body: { title: 7 } });
     expect(a.status).toBe(401);
+  });
+});
+
+describe('the console answers', () => {
+  /** The address each read is made at: a record's read at the first record its list answers. */
+  const QUERIES: Record<string, string> = {
+    'GET content/board': '?kind=notice',
+    'GET products/export': '?format=xlsx',
+    'GET audit/history': '?kind=product&id=1',
+  };
+  const LIST_OF: Record<string, string> = {
+    'products/:id': 'products',
+    'orders/:id': 'orders',
+    'members/:id': 'members',
+    'members/:id/ledger': 'members',
+    'members/:id/orders': 'members',
+    'members/:id/invitees': 'members',
+    'content/board/:id': 'content/board?kind=notice',
+    'shops/:id': 'shops?filter=all',
+    'recharges/:id': 'recharges?filter=all',
+    'withdrawals/:id': 'withdrawals?filter=all',
+    'approvals/:id': 'approvals',
+  };
+  // Downloads and the news stream answer no JSON; the orders' export asks a second look first.
+  const NOT_JSON = new Set(['GET events', 'GET orders/export']);
+
+  /** A paid order of a new member, with a parcel and a tracking line, as the shop and the desk make it. */
+  async function shippedOrder(): Promise<number> {
+    const m = await s.member('13700000077', '654321');
+    await transaction(s.app.ctx, (c) => moveMoney(c, m.id, 0, 100_000_00, 'test'));
+    const k = (await s.db.prepare('SELECT id, product_id FROM skus WHERE stock >= 10 ORDER BY id LIMIT 1').get()) as {
+      id: number;
+      product_id: number;
+    };
+    const cart = await s.db
+      .prepare(
+        `INSERT INTO carts (member_id, product_id, sku_id, quantity, price_fen, product_attr, product_attr2, create_time) VALUES (?, ?, ?, 2, 1, '[]', '', 1)`,
+      )
+      .run(m.id, k.product_id, k.id);
+    const address = { name: '王五', phoneNumber: '13912345678', detailAddress: '1号楼101', province: '上海市' };
+    const addr = await s.call(
+      'app/ums/address/save',
+      { ...address, city: '上海市', defaultStatus: 0 },
+      { token: m.token },
+    );
+    const made = await s.call(
+      'app/oms/createOrder',
+      { type: 2, cartIds: String(cart.lastInsertRowid), addressId: addr.data.id, content: '' },
+      { token: m.token },
+    );
+    await s.call('app/pay/redBagPay', { payPassword: '654321', orderId: made.data.orderId }, { token: m.token });
+    const id = Number(made.data.orderId);
+    const item = (await owner.call('GET', `orders/${id}`)).body.items[0] as { id: number; quantity: number };
+    const parcel = {
+      carrier: '顺丰速运',
+      trackingNo: 'SF1234567890',
+      items: [{ itemId: item.id, quantity: item.quantity }],
+    };
+    expect((await owner.call('POST', `orders/${id}/ship`, { parcels: [parcel] })).status).toBe(200);
+    expect(
+      (await owner.call('POST', `orders/${id}/tracking`, { text: '已揽收', trackingNo: parcel.trackingNo })).status,
+    ).toBe(200);
+    // An adjustment of the member's balance waiting for approval.
+    const asked = await owner.confirmed('money', 'POST', `members/${m.id}/adjust`, {
+      account: 'balance',
+      direction: 'credit',
+      amount: '20.00',
+      reason: '补偿',
+    });
+    expect(asked.status, JSON.stringify(asked.body)).toBe(200);
+    return id;
+  }
+
+  it('are what their schemas say, for every read of the console on the seeded mall', async () => {
+    await shippedOrder();
+    const wrong: string[] = [];
+    const read: string[] = [];
+    for (const r of s.app.consoleRoutes) {
+      const endpoint = endpointOf(r);
+      if (r.method !== 'GET' || !r.schema || NOT_JSON.has(endpoint)) continue;
+      let path = endpoint.slice(4);
+      if (path.includes(':id')) {
+        const list = (await owner.call('GET', LIST_OF[path])).body as { records: { id: number }[] };
+        if (!list.records.length) continue;
+        path = path.replace(':id', String(list.records[0].id));
+      }
+      const a = await owner.call('GET', path + (QUERIES[endpoint] ?? ''));
+      expect(a.status, `${endpoint}: ${JSON.stringify(a.body)}`).toBe(200);
+      read.push(endpoint);
+      const first = Value.Errors(r.schema.response, a.body).First();
+      if (first) wrong.push(`${endpoint}: ${first.path} ${first.message} (${JSON.stringify(first.value)})`);
+    }
+    expect(wrong).toEqual([]);
+    // The seeded mall has a record in each list that matters: a read left out would go unchecked.
+    expect(read).toEqual(
+      expect.arrayContaining([
+        'GET products/:id',
+        'GET members/:id',
+        'GET content/board/:id',
+        'GET orders/:id',
+        'GET approvals/:id',
+      ]),
+    );
   });
 });
