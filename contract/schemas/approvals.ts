@@ -1,6 +1,6 @@
 // Money moves by staff waiting for a second staff member: account adjustments, and refunds above the
 // mall's limit. Finance and the owner decide them (never the one who asked); service reads them.
-import { byId, maybeTime, nullable, PAGING, query, text, Type, type EndpointSchema } from './kit.ts';
+import { byId, closed, maybeTime, nullable, PAGING, query, text, Type, type EndpointSchema } from './kit.ts';
 
 export const APPROVAL_STATUS = Type.Union([
   Type.Literal('pending'),
@@ -36,7 +36,7 @@ export const pageOf = <T extends Parameters<typeof Type.Array>[0]>(row: T) =>
   Type.Object({ records: Type.Array(row), total: Type.Number(), pageNum: Type.Number(), pageSize: Type.Number() });
 
 /** A decision with its reason. */
-export const Decision = (label: string) => Type.Partial(Type.Object({ decision: text(label), reason: text('原因') }));
+export const Decision = (label: string) => closed({ decision: text(label), reason: text('原因') });
 
 export const approvalSchemas = {
   'GET approvals': { querystring: query({ status: '状态', ...PAGING }), response: pageOf(Approval) },

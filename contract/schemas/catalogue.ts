@@ -1,5 +1,5 @@
 // The catalogue's lists beside the products: the category tree (three levels) and the brands.
-import { byId, ids, OK, PAGING, query, text, Type, yesNo, type EndpointSchema } from './kit.ts';
+import { byId, closed, ids, OK, PAGING, query, requiring, text, Type, yesNo, type EndpointSchema } from './kit.ts';
 
 /** A category of the tree, with the products under it and below it (`productCount`) and its children. */
 export const CategoryRecord = Type.Recursive((self) =>
@@ -67,7 +67,7 @@ export const catalogueSchemas = {
   'PUT categories/:id': { params: byId, body: Type.Partial(CategoryInput), response: OneCategory },
   /** The children of `pid` (0: the first level) in this order. */
   'POST categories/order': {
-    body: Type.Partial(Type.Object({ pid: CategoryInput.properties.pid, ids: ids('分类') })),
+    body: closed({ pid: CategoryInput.properties.pid, ids: ids('分类') }),
     response: Tree,
   },
   'DELETE categories/:id': { params: byId, response: OK },
@@ -75,7 +75,7 @@ export const catalogueSchemas = {
     querystring: query({ keyword: '搜索', ...PAGING }),
     response: Type.Object({ records: Type.Array(BrandRecord), total: Type.Number() }),
   },
-  'POST brands': { body: Type.Partial(BrandInput), response: OneBrand },
+  'POST brands': { body: requiring(BrandInput, ['name', 'firstLetter']), response: OneBrand },
   'PUT brands/:id': { params: byId, body: Type.Partial(BrandInput), response: OneBrand },
   'DELETE brands/:id': { params: byId, response: OK },
 } satisfies Record<string, EndpointSchema>;

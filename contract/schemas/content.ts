@@ -1,6 +1,6 @@
 // Content kept by operations: notices and discovery articles, live rooms, the store settings and the
 // version record of the app's update check.
-import { byId, DELETED, nullable, PAGING, query, text, Type, type EndpointSchema } from './kit.ts';
+import { byId, closed, DELETED, nullable, PAGING, query, requiring, text, Type, type EndpointSchema } from './kit.ts';
 
 export const BOARD_KIND = Type.Union([Type.Literal('notice'), Type.Literal('article')]);
 
@@ -126,11 +126,11 @@ export const contentSchemas = {
   'PUT content/board/:id': { params: byId, body: Type.Partial(BoardFields), response: BoardRecord },
   'DELETE content/board/:id': { params: byId, response: DELETED },
   'GET content/live-rooms': { response: Type.Object({ records: Type.Array(LiveRoom) }) },
-  'POST content/live-rooms': { body: Type.Partial(LiveRoomFields), response: LiveRoom },
+  'POST content/live-rooms': { body: requiring(LiveRoomFields, ['title']), response: LiveRoom },
   'PUT content/live-rooms/:id': { params: roomId, body: Type.Partial(LiveRoomFields), response: LiveRoom },
   'POST content/live-rooms/:id/enabled': {
     params: roomId,
-    body: Type.Partial(Type.Pick(LiveRoomFields, ['enabled'])),
+    body: closed({ enabled: LiveRoomFields.properties.enabled }),
     response: LiveRoom,
   },
   'DELETE content/live-rooms/:id': { params: roomId, response: DELETED },

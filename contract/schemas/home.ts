@@ -1,6 +1,6 @@
 // The shopper's home screen: the carousel, the combined packages, the recommended products and the
 // two advertisement pictures.
-import { byId, ids, OK, query, text, Type, yesNo, type EndpointSchema } from './kit.ts';
+import { byId, closed, ids, OK, query, requiring, text, Type, yesNo, type EndpointSchema } from './kit.ts';
 
 export const ProductBrief = Type.Object({
   id: Type.Number(),
@@ -54,7 +54,7 @@ export const HomeContent = Type.Object({
 export const AdPictures = Type.Object({ ggwindex: Type.String(), ggwuser: Type.String() });
 
 /** A list's new order, first to last. */
-const Order = (label: string) => Type.Object({ ids: Type.Optional(ids(label)) });
+const Order = (label: string) => closed({ ids: ids(label) });
 
 export const homeSchemas = {
   'GET home': { response: Type.Composite([HomeContent, Type.Object({ adPictures: AdPictures })]) },
@@ -66,7 +66,7 @@ export const homeSchemas = {
     querystring: query({ keyword: '搜索' }),
     response: Type.Object({ records: Type.Array(ProductBrief) }),
   },
-  'POST home/adverts': { body: Type.Partial(AdvertInput), response: Type.Object({ advert: AdvertRecord }) },
+  'POST home/adverts': { body: requiring(AdvertInput, ['title']), response: Type.Object({ advert: AdvertRecord }) },
   'PUT home/adverts/:id': {
     params: byId,
     body: Type.Partial(AdvertInput),
@@ -74,7 +74,7 @@ export const homeSchemas = {
   },
   'DELETE home/adverts/:id': { params: byId, response: OK },
   'POST home/adverts/order': { body: Order('轮播图'), response: HomeContent },
-  'POST home/subjects': { body: Type.Partial(SubjectInput), response: Type.Object({ subject: SubjectRecord }) },
+  'POST home/subjects': { body: requiring(SubjectInput, ['title']), response: Type.Object({ subject: SubjectRecord }) },
   'PUT home/subjects/:id': {
     params: byId,
     body: Type.Partial(SubjectInput),
@@ -82,7 +82,7 @@ export const homeSchemas = {
   },
   'DELETE home/subjects/:id': { params: byId, response: OK },
   'POST home/subjects/order': { body: Order('套餐'), response: HomeContent },
-  'POST home/recommends': { body: Type.Object({ productId: Type.Optional(Type.Unknown()) }), response: HomeContent },
+  'POST home/recommends': { body: closed({ productId: Type.Unknown() }), response: HomeContent },
   'DELETE home/recommends/:id': { params: byId, response: HomeContent },
   'POST home/recommends/order': { body: Order('推荐商品'), response: HomeContent },
 } satisfies Record<string, EndpointSchema>;

@@ -52,9 +52,20 @@ export function query<K extends string>(labels: Record<K, string>) {
 /** The paging fields of a list's query. */
 export const PAGING = { pageNum: '页码', pageSize: '每页条数' } as const;
 
-/** A body whose fields all may be left out (the server fills in or refuses what is missing). */
-export function partial<T extends TProperties>(props: T) {
-  return Type.Partial(Type.Object(props));
+/**
+ * The body of an action: each field may be left out (the server refuses what it misses with its own
+ * words), and no other field may come, which a request the console never sends would bring.
+ */
+export function closed<T extends TProperties>(props: T) {
+  return Type.Partial(Type.Object(props), { additionalProperties: false });
+}
+
+/**
+ * A new record's body: `keys` must come (the server's first check, whose refusal "请填写…" the
+ * schema gives in the same words), the other fields may be left out.
+ */
+export function requiring<T extends TObject, K extends keyof T['properties'] & string>(fields: T, keys: readonly K[]) {
+  return Type.Composite([Type.Omit(Type.Partial(fields), keys), Type.Pick(fields, keys)]);
 }
 
 /** A page of a list's rows. */

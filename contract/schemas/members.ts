@@ -1,6 +1,6 @@
 // Members: the search, one member's detail and lists, staff adjustments and blocking sign-in.
 import { Approval, pageOf } from './approvals.ts';
-import { byId, nullable, PAGING, query, text, Type, yesNo, type EndpointSchema } from './kit.ts';
+import { byId, closed, nullable, PAGING, query, text, Type, yesNo, type EndpointSchema } from './kit.ts';
 
 export const ACCOUNT_NAME = Type.Union([Type.Literal('balance'), Type.Literal('commission'), Type.Literal('points')]);
 
@@ -83,9 +83,7 @@ export const memberSchemas = {
   },
   'POST members/:id/blocked': {
     params: byId,
-    body: Type.Partial(
-      Type.Object({ blocked: Type.Union([yesNo('停用'), Type.String()], { title: '停用' }), reason: text('原因') }),
-    ),
+    body: closed({ blocked: Type.Union([yesNo('停用'), Type.String()], { title: '停用' }), reason: text('原因') }),
     response: OneMember,
   },
 } satisfies Record<string, EndpointSchema>;

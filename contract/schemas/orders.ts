@@ -1,7 +1,7 @@
 // The order desk: search, export, one order's story, shipping in parcels, tracking, refunds, bulk
 // shipping from CSV and the self-pickup counter.
 import { Approval } from './approvals.ts';
-import { maybeTime, nullable, PAGING, query, text, Type, type EndpointSchema } from './kit.ts';
+import { closed, maybeTime, nullable, PAGING, query, text, Type, type EndpointSchema } from './kit.ts';
 import { Sheet } from './products.ts';
 
 /** The search's fields, as the address carries them. */
@@ -151,18 +151,18 @@ export const orderSchemas = {
   // The parcels' rows the server reads one by one, naming the parcel a refusal is about.
   'POST orders/:id/ship': {
     params: orderId,
-    body: Type.Object({ parcels: Type.Optional(Type.Unknown()) }),
+    body: closed({ parcels: Type.Unknown() }),
     response: OrderDetail,
   },
   'POST orders/:id/tracking': {
     params: orderId,
-    body: Type.Partial(Type.Object({ text: text('物流信息'), trackingNo: text('快递单号') })),
+    body: closed({ text: text('物流信息'), trackingNo: text('快递单号') }),
     response: OrderDetail,
   },
   /** Made at once (`refunded`), or, above the mall's limit, asked for approval (`approval`). */
   'POST orders/:id/refund': {
     params: orderId,
-    body: Type.Partial(Type.Object({ reason: text('原因') })),
+    body: closed({ reason: text('原因') }),
     response: Type.Composite([
       OrderDetail,
       Type.Object({ refunded: Type.Optional(Type.Number()), approval: Type.Optional(Approval) }),

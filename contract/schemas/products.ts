@@ -1,6 +1,6 @@
 // The product catalogue: the list and its filters, the editor, on/off sale and recommending, CSV
 // export and import. Money travels as yuan texts ("59.00"); the backend keeps fen.
-import { byId, nullable, PAGING, query, Type, yesNo, type EndpointSchema } from './kit.ts';
+import { byId, closed, nullable, PAGING, query, Type, yesNo, type EndpointSchema } from './kit.ts';
 
 /** A table the console writes into a workbook (.xlsx). */
 export const Sheet = Type.Object({
@@ -172,12 +172,12 @@ export const productSchemas = {
   'POST products': { body: ProductInput, response: OneProduct },
   'PUT products/:id': { params: byId, body: ProductInput, response: OneProduct },
   'POST products/publish': {
-    body: Type.Object({ ids: Type.Optional(Type.Array(Type.Unknown())), published: Type.Optional(yesNo('上架状态')) }),
+    body: closed({ ids: Type.Array(Type.Unknown()), published: yesNo('上架状态') }),
     response: Type.Object({ changed: Type.Number() }),
   },
   'POST products/:id/recommend': {
     params: byId,
-    body: Type.Object({ recommended: Type.Optional(yesNo('首页推荐状态')) }),
+    body: closed({ recommended: yesNo('首页推荐状态') }),
     response: OneProduct,
   },
   'POST products/import/preview': { body: CsvBody, response: ImportReport },

@@ -3,7 +3,7 @@
 import type { AuditEntry as AuditEntryType } from '../audit.ts';
 import type { Dashboard as DashboardType } from '../dashboard.ts';
 import { ROLES } from '../roles.ts';
-import { byId, nullable, OK, PAGING, query, text, Type, yesNo, type EndpointSchema } from './kit.ts';
+import { byId, closed, nullable, OK, PAGING, query, text, Type, yesNo, type EndpointSchema } from './kit.ts';
 
 export const ROLE = Type.Union(ROLES.map((r) => Type.Literal(r)));
 
@@ -55,16 +55,16 @@ const OwnAccount = Type.Object({ staff: Me });
 export const staffSchemas = {
   'DELETE session': { response: OK },
   'GET me': { response: SignedIn },
-  'POST me/password': { body: Type.Partial(Type.Object({ current: password, next: password })), response: OwnAccount },
+  'POST me/password': { body: closed({ current: password, next: password }), response: OwnAccount },
   /** The second look: a ticket for one sensitive action of `purpose`, proven by the password or the code. */
   'POST me/confirm': {
-    body: Type.Partial(Type.Object({ purpose: text('操作'), password, code: text('动态验证码') })),
+    body: closed({ purpose: text('操作'), password, code: text('动态验证码') }),
     response: Type.Object({ ticket: Type.String() }),
   },
-  'POST me/totp/setup': { body: Type.Partial(Type.Object({ password })), response: TotpSetup },
-  'POST me/totp/enable': { body: Type.Partial(Type.Object({ code: text('动态验证码') })), response: OwnAccount },
+  'POST me/totp/setup': { body: closed({ password }), response: TotpSetup },
+  'POST me/totp/enable': { body: closed({ code: text('动态验证码') }), response: OwnAccount },
   'POST me/totp/disable': {
-    body: Type.Partial(Type.Object({ password, code: text('动态验证码') })),
+    body: closed({ password, code: text('动态验证码') }),
     response: OwnAccount,
   },
   // The news stream: server-sent events, no JSON answer.
@@ -77,21 +77,19 @@ export const staffSchemas = {
 
   'GET staff': { response: Type.Object({ records: Type.Array(StaffRecord) }) },
   'POST staff': {
-    body: Type.Partial(Type.Object({ login: text('账号'), role: text('角色') })),
+    body: closed({ login: text('账号'), role: text('角色') }),
     response: WithPassword,
   },
   'POST staff/:id/disabled': {
     params: byId,
-    body: Type.Partial(Type.Object({ disabled: Type.Union([yesNo('停用'), Type.String()], { title: '停用' }) })),
+    body: closed({ disabled: Type.Union([yesNo('停用'), Type.String()], { title: '停用' }) }),
     response: OneStaff,
   },
   'POST staff/:id/password': { params: byId, response: WithPassword },
-  'POST staff/:id/role': { params: byId, body: Type.Partial(Type.Object({ role: text('角色') })), response: OneStaff },
+  'POST staff/:id/role': { params: byId, body: closed({ role: text('角色') }), response: OneStaff },
   'GET settings/security': { response: Security },
   'PUT settings/security': {
-    body: Type.Partial(
-      Type.Object({ requireTotp: Type.Union([yesNo('两步验证要求'), Type.String()], { title: '两步验证要求' }) }),
-    ),
+    body: closed({ requireTotp: Type.Union([yesNo('两步验证要求'), Type.String()], { title: '两步验证要求' }) }),
     response: Security,
   },
   'GET audit': {

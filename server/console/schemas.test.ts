@@ -57,6 +57,22 @@ describe('the console schemas', () => {
       { recommended: 'maybe' },
       '首页推荐状态格式不正确',
     ],
+    ['a new slide without its title', 'POST', 'home/adverts', { pic: '/media/ad/1.svg' }, '请填写标题'],
+    ['a new brand without its letter', 'POST', 'brands', { name: '新品牌' }, '请填写首字母'],
+    [
+      'a field no console form sends',
+      'POST',
+      'home/adverts/order',
+      { ids: [], all: true },
+      '请求格式不正确：不支持的字段 all',
+    ],
+    [
+      'a decision with a field besides',
+      'POST',
+      'approvals/1/decision',
+      { decision: 'approve', amount: 1 },
+      '请求格式不正确：不支持的字段 amount',
+    ],
   ] as const)('refuse %s with 400 and the field named', async (_case, method, path, body, message) => {
     const a = await owner.call(method, path, body);
     expect(a.status).toBe(400);
