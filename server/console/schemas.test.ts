@@ -67,16 +67,15 @@ describe('the console schemas', () => {
       '请求格式不正确：不支持的字段 all',
     ],
     [
-      'a decision with a field besides',
+      'tracking with a field besides',
       'POST',
-      'approvals/1/decision',
-      { decision: 'approve', amount: 1 },
-      '请求格式不正确：不支持的字段 amount',
+      'orders/1/tracking',
+      { text: '已揽收', carrier: '顺丰' },
+      '请求格式不正确：不支持的字段 carrier',
     ],
   ] as const)('refuse %s with 400 and the field named', async (_case, method, path, body, message) => {
     const a = await owner.call(method, path, body);
-    expect(a.status).toBe(400);
-    expect(a.body).toEqual({ message });
+    expect({ status: a.status, body: a.body }).toEqual({ status: 400, body: { message } });
   });
 
   it('refuse a body that is no object at all', async () => {
