@@ -3,7 +3,7 @@
 // setup (403), and the role (403). A member's token is never looked at. Endpoints are registered on
 // the console's scope (see index.ts), under /admin/api/. The roles of each endpoint come from the
 // access table the console reads too (contract/access.ts); what each takes and answers from its schema
-// (contract/schemas), which Fastify checks the request against once those checks are passed.
+// (contract/schemas), whose check of the request counts once those checks are passed.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Static, TSchema } from '@sinclair/typebox';
 import { sql } from '../db/index.ts';
@@ -160,15 +160,16 @@ export function consoleRoute(
     confirm: opts.confirm,
     schema,
   });
-  const staffOf = new WeakMap<FastifyRequest, Staff>();
   app.route({
     method,
     url: `/${path}`,
     config: opts.selfCheckedFields ? { selfCheckedFields: new Set(opts.selfCheckedFields) } : {},
     // The answer's schema is the contract's word for the console's types, not a serializer's filter.
     schema: schema && requestParts(schema),
-    // Who asks is settled before what is asked is looked at: a stranger's malformed request is a 401.
-    preValidation: async (req) => {
+    // Fastify's check of the request waits for the handler's own: who asks is settled before what is
+    // asked is looked at (a stranger's malformed request is a 401), inside the request's write deadline.
+    attachValidation: true,
+    handler: async (req, reply) => {
       const passive = opts.passive || (method === 'GET' && req.headers[PASSIVE_HEADER] === '1');
       const found = await findStaffSession(ctx, cookieToken(req), !passive);
       if ('ended' in found) throw notSignedIn(found.ended === 'idle' ? MSG_IDLE : undefined);
@@ -181,15 +182,13 @@ export function consoleRoute(
       const s = session.staff;
       if (!roles.includes(s.role)) throw forbidden(rolesMessage(roles));
       if (opts.confirm) await takeConfirmation(ctx, req, session, opts.confirm);
-      staffOf.set(req, {
-        session,
-        id: s.id,
-        login: s.login,
-        role: s.role,
-        actor: { staffId: s.id, login: s.login, address: req.ip },
-      });
+      if (req.validationError) throw req.validationError;
+      return handler(
+        req,
+        { session, id: s.id, login: s.login, role: s.role, actor: { staffId: s.id, login: s.login, address: req.ip } },
+        reply,
+      );
     },
-    handler: async (req, reply) => handler(req, staffOf.get(req)!, reply),
   });
 }
 

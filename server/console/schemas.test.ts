@@ -83,9 +83,10 @@ describe('the console schemas', () => {
     expect(a).toMatchObject({ status: 400, body: { message: '请求格式不正确' } });
   });
 
-  it('look at a request only once its sender is known: a stranger is refused the sign-in, not the form', async () => {
-    const a = await consoleCall(s, 'POST', 'home/adverts', { body: { title: 7 } });
-    expect(a.status).toBe(401);
+  it('look at a request only once its sender is let in: a stranger meets the sign-in, finance the role', async () => {
+    expect((await consoleCall(s, 'POST', 'home/adverts', { body: { title: 7 } })).status).toBe(401);
+    const finance = await staffClient(s, 'finance');
+    expect((await finance.call('POST', 'home/adverts', { title: 7 })).body.message).toMatch(/^没有权限/);
   });
 });
 
