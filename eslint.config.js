@@ -4,6 +4,10 @@ import pluginVue from 'eslint-plugin-vue';
 import { defineConfigWithVueTs, vueTsConfigs } from '@vue/eslint-config-typescript';
 import prettierOff from 'eslint-config-prettier';
 
+/** The server's domain modules (server/<domain>/), and the import patterns that name them. */
+const DOMAINS = ['catalogue', 'orders', 'wallet', 'members', 'content', 'staff', 'pictures'];
+const DOMAIN_FOLDERS = DOMAINS.map((d) => `**/${d}/**`);
+
 const unusedVars = [
   'error',
   {
@@ -12,6 +16,19 @@ const unusedVars = [
     caughtErrorsIgnorePattern: '^_',
     destructuredArrayIgnorePattern: '^_',
     ignoreRestSiblings: true,
+  },
+];
+
+/** What the shopper's client may not import: the staff console and its contract with the backend. */
+const shopperApartFromConsole = [
+  {
+    group: ['element-plus', 'element-plus/*', '**/admin/**', '@element-plus/*'],
+    message: "the staff console stays out of the shopper's client",
+  },
+  // What staff and the backend agree on (roles, access, audit words) is none of the shopper's business.
+  {
+    group: ['**/contract/**', '**/contract'],
+    message: "the console's contract with the backend stays out of the shopper's client",
   },
 ];
 
@@ -36,19 +53,23 @@ export default defineConfigWithVueTs(
     // The staff console is a page of its own: nothing of it (nor its control kit) may reach the shopper's bundles.
     name: 'kavrin/shopper-apart-from-console',
     files: ['app/**/*.{ts,vue}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: shopperApartFromConsole }] },
+  },
+  {
+    // The runtime hosts the screens and is below them: the pages' entry hands it their views, and
+    // what both need (the screen table, the controller contract) lives in common/ and runtime/.
+    // (The console's patterns are repeated: a later rule of the same name replaces the earlier.)
+    name: 'kavrin/runtime-below-the-pages',
+    files: ['app/runtime/**/*.{ts,vue}'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
+            ...shopperApartFromConsole,
             {
-              group: ['element-plus', 'element-plus/*', '**/admin/**', '@element-plus/*'],
-              message: "the staff console stays out of the shopper's client",
-            },
-            // What staff and the backend agree on (roles, access, audit words) is none of the shopper's business.
-            {
-              group: ['**/contract/**', '**/contract'],
-              message: "the console's contract with the backend stays out of the shopper's client",
+              group: ['@/pages', '@/pages/**', '**/pages/**'],
+              message: 'the runtime is below the pages: move what both need into app/runtime or app/common',
             },
           ],
         },
@@ -79,7 +100,7 @@ export default defineConfigWithVueTs(
     },
   },
   {
-    // The shared rules serve the shopper's routes, the console and the admin tool alike: they lean on none of them.
+    // The shared rules serve every domain module, the console and the admin tool alike: they lean on none of them.
     name: 'kavrin/shared-rules-below-the-console',
     files: ['server/lib/**/*.ts'],
     rules: {
@@ -90,6 +111,58 @@ export default defineConfigWithVueTs(
             {
               group: ['**/console/**', '**/console'],
               message: 'server/lib is below the console: move what both need into server/lib',
+            },
+            {
+              group: DOMAIN_FOLDERS,
+              message: 'server/lib is below the domain modules: move what it needs of one into server/lib',
+            },
+            {
+              group: ['../*.ts', '!../config.ts'],
+              message: 'server/lib is below the server itself: of it, only config.ts',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The console kit (consoleRoute, sessions, second look, input) is what the modules' console areas
+    // build on: it knows none of them, and they are handed to it (server/console/index.ts).
+    name: 'kavrin/console-kit-below-the-domains',
+    files: ['server/console/**/*.ts'],
+    ignores: ['**/*.test.ts', 'server/console/testkit.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: DOMAIN_FOLDERS,
+              message: 'the console kit is below the domain modules: move what it needs into the kit or server/lib',
+            },
+            {
+              group: ['../*.ts', '!../config.ts'],
+              message: 'the console kit is below the server itself: of it, only config.ts',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // A domain module is registered by the server; it never reaches back up into it.
+    name: 'kavrin/domains-below-the-server',
+    files: DOMAINS.map((d) => `server/${d}/**/*.ts`),
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/app.ts', '**/main.ts', '**/admin.ts', '**/seed*.ts', '**/testkit.ts'],
+              message:
+                'a domain module is below the server: app.ts, main.ts, the admin tool and the seeds use it, not it them',
             },
           ],
         },

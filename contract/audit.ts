@@ -73,6 +73,8 @@ export const ACTION_LABELS = {
   'session.fail': '登录失败',
   'session.close': '退出登录',
   'export.members': '导出会员数据',
+  'order.expire': '超时未付款关闭',
+  'order.autoReceive': '超时自动确认收货',
 } as const satisfies Record<string, string>;
 
 /** What the trail records, as `<kind>.<verb>`: only an action with its words here can be recorded. */

@@ -6,21 +6,19 @@ import { openDatabase, sql } from './db/index.ts';
 import type { Ctx } from './lib/context.ts';
 import { ApiError } from './lib/envelope.ts';
 import { parseYuan, yuan, yuanToFen } from './lib/money.ts';
-import { addTracking, confirmPickupByStaff, refundByStaff, shipOrder, StaffError } from './lib/staff.ts';
+import { addTracking, confirmPickupByStaff, refundByStaff, shipOrder } from './orders/staff.ts';
 import { trackingNumbers } from './orders/parcels.ts';
 import { devSmsSender, latestDevCode } from './members/sms.ts';
-import { storeSettingsRecord } from './members/routes/login.ts';
+import { kuaidi100Settings, kuaidi100Tracker } from './orders/kuaidi100.ts';
+import { memoryMarks } from './shared/marks.ts';
+import { storeSettingsRecord } from './content/storeSettings.ts';
 import { formatMoveReport, moveToPostgres, MoveRefused } from './db/move.ts';
 import { addStaff, findStaffByLogin, listStaff, resetStaffPassword, setStaffDisabled } from './console/accounts.ts';
-import {
-  decideShopApplication,
-  decideWalletApplication,
-  findShopApplication,
-  findWalletApplication,
-} from './wallet/applications.ts';
+import { decideWalletApplication, findWalletApplication } from './wallet/applications.ts';
+import { decideShopApplication, findShopApplication } from './members/shopReviews.ts';
 import { ADMIN_TOOL } from './lib/audit.ts';
 import { ACCOUNTS, adjustAccount, setBlocked, type AccountName } from './members/members.ts';
-import { ConsoleError } from './lib/staffErrors.ts';
+import { ConsoleError, StaffError } from './lib/staffErrors.ts';
 import { ROLES } from '../contract/roles.ts';
 import { editorRecord, productState, readProduct, stockOf, updateProduct } from './catalogue/products.ts';
 import {
@@ -323,6 +321,10 @@ async function main(): Promise<void> {
   const database = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, poolSize: 2 });
   const ctx: Ctx = { q: database.q, database, settings, now: Date.now, sms: devSmsSender(database.q, Date.now) };
   try {
+    // Parcels shipped from here are subscribed at the carrier as those shipped in the console.
+    ctx.parcelTracking = kuaidi100Tracker(ctx, kuaidi100Settings(settings), memoryMarks(), (fields, message) =>
+      console.error(message, JSON.stringify(fields)),
+    );
     console.log(await runAdmin(ctx, process.argv.slice(2)));
   } catch (e) {
     console.error(e instanceof AdminError || e instanceof StaffError || e instanceof ConsoleError ? e.message : e);

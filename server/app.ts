@@ -18,31 +18,21 @@ import { resolveSettings, trustProxyOption, type Settings } from './config.ts';
 import { CommitDeadlinePassed, isPostgresUrl, openDatabase, withCommitDeadline } from './db/index.ts';
 import type { Ctx } from './lib/context.ts';
 import { ApiError, fail, STATUS_BAD_REQUEST, STATUS_ERROR, STATUS_NOT_FOUND } from './lib/envelope.ts';
-import { devSmsSender } from './members/sms.ts';
+import { smsSenderFor } from './members/sms/index.ts';
+import { kuaidi100Settings, kuaidi100Tracker } from './orders/kuaidi100.ts';
 import { registerClientLimits } from './lib/limits.ts';
 import { registerSecurityHeaders } from './lib/securityHeaders.ts';
 import { refuseControlCharacters } from './lib/params.ts';
 import type { FastifyHelmetOptions } from '@fastify/helmet';
 import { API_PREFIX } from './lib/api.ts';
-import { registerLogin } from './members/routes/login.ts';
-import { registerBoard } from './content/routes/board.ts';
-import { registerIndex } from './content/routes/home.ts';
-import { registerGoods } from './catalogue/routes/goods.ts';
-import { registerCategory } from './catalogue/routes/category.ts';
-import { registerUms } from './members/routes/ums.ts';
-import { registerCart } from './orders/routes/cart.ts';
-import { registerOrders } from './orders/routes/order.ts';
-import { registerAddresses } from './orders/routes/address.ts';
-import { registerPay } from './wallet/routes/pay.ts';
-import { registerProfile } from './members/routes/profile.ts';
-import { registerWallet } from './wallet/routes/wallet.ts';
-import { registerInvite } from './members/routes/invite.ts';
-import { registerShop } from './members/routes/shop.ts';
-import { registerLive, websocketErrorHandler } from './content/routes/live.ts';
-import { registerLiveList } from './content/routes/liveList.ts';
-import { registerGateway } from './wallet/routes/gateway.ts';
-import { registerUpload, uploadsDir } from './pictures/routes/upload.ts';
-import { registerMedia } from './pictures/routes/media.ts';
+import { catalogueConsole, catalogueRoutes } from './catalogue/index.ts';
+import { contentConsole, contentRoutes, websocketErrorHandler } from './content/index.ts';
+import { memberConsole, memberRoutes } from './members/index.ts';
+import { orderConsole, orderRoutes } from './orders/index.ts';
+import { pictureConsole, pictureRoutes } from './pictures/index.ts';
+import { staffConsole } from './staff/index.ts';
+import { walletConsole, walletRoutes } from './wallet/index.ts';
+import type { ModuleOptions } from './lib/modules.ts';
 import { registerHealth } from './health.ts';
 import { registerConsole } from './console/index.ts';
 import { CONSOLE_PATH } from './console/sessions.ts';
@@ -50,12 +40,18 @@ import { CONSOLE_API } from './console/route.ts';
 import { openShared } from './shared/index.ts';
 import { registerInstance } from './shared/instanceLock.ts';
 import { seed } from './seed.ts';
+import { startJobRunner, type Job, type JobRunner } from './lib/jobs.ts';
+import { orderClocks } from './orders/clocks.ts';
+import { sweeps } from './lib/sweeps.ts';
+import { sweepUploadsJob } from './pictures/intake.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: Ctx;
     /** Every route registered, as method and address pattern (for the checks that walk all routes). */
     routeTable: { method: string; url: string; websocket: boolean }[];
+    /** The mall's clocks ticking in this process, when it runs them (BuildOptions.jobs). */
+    jobs: JobRunner | null;
   }
   interface FastifyContextConfig {
     /** Set on routes declared with `{ websocket: true }`; no other route accepts an upgrade. */
@@ -81,7 +77,15 @@ export interface BuildOptions extends Partial<Settings> {
   seed?: boolean;
   /** Prefix of the Redis keys, when REDIS_URL is set (tests keep servers on one Redis apart with it). */
   redisPrefix?: string;
+  /**
+   * Tick the mall's clocks in this process (every JOBS_TICK_SECONDS). startServer does; a test server
+   * does not, and runs them itself with runDueJobs(app.ctx, MALL_JOBS) on its fake clock.
+   */
+  jobs?: boolean;
 }
+
+/** Every clock of the mall: orders closed and received when their time is up, and the sweeps. */
+export const MALL_JOBS: readonly Job[] = [...orderClocks, ...sweeps, sweepUploadsJob];
 
 /** An address as the log shows it: query strings can carry personal data, and the danmu path carries a token. */
 export function loggedUrl(url: string): string {
@@ -219,7 +223,7 @@ const ALWAYS_REVALIDATED = new Set(['sw.js', 'index.html', 'manifest.webmanifest
  */
 export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> {
   const settings = resolveSettings(opts);
-  if (settings.smsSender !== 'dev') throw new Error(`SMS_SENDER "${settings.smsSender}" is not supported; use "dev"`);
+  const kuaidi100 = kuaidi100Settings(settings);
   const database = await openDatabase({
     dataDir: settings.dataDir,
     databaseUrl: settings.databaseUrl,
@@ -227,7 +231,21 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     timeoutMs: settings.databaseTimeoutMs,
   });
   const now = opts.now ?? Date.now;
-  const ctx: Ctx = { q: database.q, database, settings, now, sms: devSmsSender(database.q, now, opts.smsLog) };
+  // Told of each code a provider did not send (set once the logger exists below).
+  let smsNotSent: (notice: { provider: string; reason: string }) => void = () => {};
+  let sms: Ctx['sms'];
+  try {
+    sms = smsSenderFor(settings, {
+      q: database.q,
+      now,
+      outboxLog: opts.smsLog,
+      onNotSent: (notice) => smsNotSent(notice),
+    });
+  } catch (e) {
+    await database.close();
+    throw e;
+  }
+  const ctx: Ctx = { q: database.q, database, settings, now, sms };
 
   const headersTimeout = settings.headersTimeoutSeconds * 1000;
   const requestTimeout = settings.requestTimeoutSeconds * 1000;
@@ -274,6 +292,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     });
   }
   app.decorate('ctx', ctx);
+  smsNotSent = (notice) => app.log.warn(notice, 'sms not sent');
   app.addHook('onClose', async () => database.close());
   // A request's writes commit only within WRITE_DEADLINE_SECONDS of its arrival, well inside the time
   // nginx waits for an answer: a shopper told "系统繁忙" (or a proxy's time-out) has paid nothing. An
@@ -293,6 +312,9 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   });
   app.addHook('onClose', () => shared.close());
   ctx.events = shared.events;
+  ctx.parcelTracking = kuaidi100Tracker(ctx, kuaidi100, shared.marks, (fields, message) =>
+    app.log.warn(fields, message),
+  );
   const routeTable: FastifyInstance['routeTable'] = [];
   app.decorate('routeTable', routeTable);
   app.addHook('onRoute', (route) => {
@@ -360,29 +382,21 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   const indexHtml = hasClient ? fs.readFileSync(path.join(distDir, 'index.html'), 'utf8') : '';
   await registerSecurityHeaders(app, helmetOptions(settings, indexHtml));
 
-  registerLogin(app, ctx);
-  registerBoard(app, ctx);
-  registerIndex(app, ctx);
-  registerGoods(app, ctx);
-  registerCategory(app, ctx);
-  registerUms(app, ctx);
-  registerCart(app, ctx);
-  registerOrders(app, ctx);
-  registerAddresses(app, ctx);
-  registerPay(app, ctx, shared.marks);
-  registerProfile(app, ctx);
-  registerWallet(app, ctx);
-  registerInvite(app, ctx);
-  registerShop(app, ctx);
-  registerLive(app, ctx, shared.rooms, shared.liveLimits);
-  registerLiveList(app, ctx);
-  registerGateway(app, ctx);
-  // Uploaded pictures, received and served through the store UPLOAD_STORE chooses (storage/uploads.ts).
-  const uploadStore = await registerUpload(app, ctx);
-  if (uploadStore.kind === 'local') fs.mkdirSync(uploadsDir(ctx), { recursive: true });
-  registerMedia(app, ctx);
+  // Each domain module's routes, in a scope of its own.
+  const modules: ModuleOptions = { ctx, shared };
+  for (const routes of [memberRoutes, contentRoutes, catalogueRoutes, orderRoutes, walletRoutes, pictureRoutes])
+    await app.register(routes, modules);
   registerHealth(app, ctx, shared);
-  await registerConsole(app, ctx);
+  // The modules' console areas, inside the console's scope.
+  await registerConsole(app, modules, [
+    staffConsole,
+    pictureConsole,
+    catalogueConsole,
+    contentConsole,
+    orderConsole,
+    walletConsole,
+    memberConsole,
+  ]);
 
   // The build writes a Brotli and a gzip copy of each text file; a browser that takes one gets it.
   if (hasClient) {
@@ -429,6 +443,14 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   });
 
   if (opts.seed !== false) await seed(ctx);
+  // Every instance ticks; the jobs' conditional updates make each change once (lib/jobs.ts).
+  const jobs =
+    opts.jobs && settings.jobsTickSeconds > 0
+      ? startJobRunner(ctx, MALL_JOBS, { tickMs: settings.jobsTickSeconds * 1000, log: app.log })
+      : null;
+  app.decorate('jobs', jobs);
+  // Stopped, and a run under way awaited, before anything closes the database.
+  if (jobs) app.addHook('preClose', () => jobs.stop());
   return app;
 }
 
@@ -450,7 +472,7 @@ export async function startServer(opts: StartOptions): Promise<{ app: FastifyIns
     : null;
   let app: FastifyInstance;
   try {
-    app = await buildServer(opts);
+    app = await buildServer({ ...opts, jobs: opts.jobs ?? true });
   } catch (e) {
     await lock?.release();
     throw e;

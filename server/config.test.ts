@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest';
-import { batchedLines, loggedUrl, productionLogger } from './app.ts';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { batchedLines, buildServer, loggedUrl, productionLogger } from './app.ts';
 import { settingsFromEnv } from './config.ts';
 
 describe('LOG_LEVEL', () => {
@@ -51,6 +54,17 @@ describe('bounded waits', () => {
   );
 });
 
+describe("the orders' clocks", () => {
+  it('take fractions of minutes and days, and refuse 0, which would close or receive every order at once', () => {
+    expect(settingsFromEnv({})).toMatchObject({ orderPayMinutes: 30, orderReceiveDays: 10, jobsTickSeconds: 5 });
+    expect(
+      settingsFromEnv({ ORDER_PAY_MINUTES: '0.5', ORDER_RECEIVE_DAYS: '1.5', JOBS_TICK_SECONDS: '0' }),
+    ).toMatchObject({ orderPayMinutes: 0.5, orderReceiveDays: 1.5, jobsTickSeconds: 0 });
+    expect(() => settingsFromEnv({ ORDER_PAY_MINUTES: '0' })).toThrow('ORDER_PAY_MINUTES must be more than 0');
+    expect(() => settingsFromEnv({ ORDER_RECEIVE_DAYS: '0' })).toThrow('ORDER_RECEIVE_DAYS must be more than 0');
+  });
+});
+
 describe('addresses in the request log', () => {
   it.each([
     ['/appmall/app/pms/list?name=13800000000&pageNum=1', '/appmall/app/pms/list'],
@@ -74,5 +88,39 @@ describe('batched log lines', () => {
     await new Promise((r) => setImmediate(r));
     await new Promise((r) => setImmediate(r));
     expect(writes).toEqual(['a\nb\n', 'c\n']);
+  });
+});
+
+describe('SMS_PROVIDER', () => {
+  it.each([
+    [{}, 'outbox'],
+    [{ SMS_SENDER: 'dev' }, 'outbox'],
+    [{ SMS_PROVIDER: 'Aliyun' }, 'aliyun'],
+    [{ SMS_PROVIDER: 'tencent', SMS_SENDER: 'dev' }, 'tencent'],
+  ])('%o sends through %s', (env, provider) => {
+    expect(settingsFromEnv(env).smsProvider).toBe(provider);
+  });
+
+  it('refuses a provider it does not know, and an old SMS_SENDER other than dev', () => {
+    expect(() => settingsFromEnv({ SMS_PROVIDER: 'carrier-pigeon' })).toThrow(/SMS_PROVIDER must be one of/);
+    expect(() => settingsFromEnv({ SMS_SENDER: 'aliyun' })).toThrow(/SMS_SENDER "aliyun" is not supported/);
+  });
+
+  it('stops the start when a provider misses a setting or its secret file, naming the setting only', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavrin-cfg-'));
+    onTestFinished(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+    await expect(buildServer({ dataDir, smsProvider: 'aliyun' })).rejects.toThrow(
+      'SMS_PROVIDER=aliyun needs ALIYUN_SMS_ACCESS_KEY_ID, ALIYUN_SMS_SIGN_NAME, ALIYUN_SMS_TEMPLATE_CODE',
+    );
+    await expect(
+      buildServer({
+        dataDir,
+        smsProvider: 'tencent',
+        tencentSmsSecretId: 'id',
+        tencentSmsSdkAppId: '1',
+        tencentSmsSignName: 's',
+        tencentSmsTemplateId: '2',
+      }),
+    ).rejects.toThrow('TENCENT_SMS_SECRET_KEY_FILE must name the file that holds the secret');
   });
 });

@@ -120,6 +120,70 @@ export interface Settings {
   adjustDailyYuanService: number;
   /** A staff refund of more than this many yuan waits for a second staff member's approval. */
   refundApprovalYuan: number;
+  /**
+   * Alipay top-ups (the deposit screen's "支付宝"): our app's id on Alipay's open platform; empty: no
+   * Alipay. Set, it needs both key files and PUBLIC_URL (Alipay sends its notices there).
+   */
+  alipayAppId: string;
+  /** File of our application's RSA2 private key (PEM), which signs what we send to Alipay. */
+  alipayPrivateKeyFile: string;
+  /** File of Alipay's public key (PEM), which checks what Alipay sends us. */
+  alipayPublicKeyFile: string;
+  /** Alipay's gateway; its sandbox, or a local fake in tests, can be given with its scheme. */
+  alipayGateway: string;
+  /** Minutes an order may stay unpaid (fractions allowed); then it is closed and its stock goes back. */
+  orderPayMinutes: number;
+  /** Days a shipped order waits for the member's receipt (fractions allowed); then it is received as if confirmed. */
+  orderReceiveDays: number;
+  /** Seconds between two runs of the mall's clocks (a little jitter is added); 0: this instance runs none. */
+  jobsTickSeconds: number;
+  /**
+   * Who sends the SMS codes: "outbox" (the development outbox: printed and kept for the admin tool and
+   * the tests), "aliyun" or "tencent". SMS_SENDER=dev, the older name, means the outbox.
+   */
+  smsProvider: string;
+  /** Longest wait for the SMS provider's answer; past it the code counts as not sent. */
+  smsTimeoutMs: number;
+  aliyunSmsAccessKeyId: string;
+  /** File holding the AccessKey secret (never the secret itself). */
+  aliyunSmsAccessKeySecretFile: string;
+  aliyunSmsSignName: string;
+  aliyunSmsTemplateCode: string;
+  /** Host of Aliyun's SMS API; may carry its scheme (http://127.0.0.1:PORT for a test server). */
+  aliyunSmsEndpoint: string;
+  tencentSmsSecretId: string;
+  /** File holding the SecretKey (never the key itself). */
+  tencentSmsSecretKeyFile: string;
+  tencentSmsSdkAppId: string;
+  tencentSmsSignName: string;
+  tencentSmsTemplateId: string;
+  /** Host of Tencent Cloud's SMS API; may carry its scheme. */
+  tencentSmsEndpoint: string;
+  tencentSmsRegion: string;
+  /** Kuaidi100 customer id; with KUAIDI100_KEY_FILE set, parcels are followed at the carrier. */
+  kuaidi100Customer: string;
+  /** File holding the Kuaidi100 authorisation key (never the key itself). */
+  kuaidi100KeyFile: string;
+  /** Kuaidi100's address; may carry a path prefix or a test server's http:// address. */
+  kuaidi100Endpoint: string;
+  /** A parcel is asked about at Kuaidi100 at most once in this many minutes, and not while pushes come within them. */
+  kuaidi100QueryMinutes: number;
+  /** Longest wait for Kuaidi100's answer to a subscription or a query. */
+  kuaidi100TimeoutMs: number;
+  /**
+   * WeChat Pay (API v3) for the deposit screen's 微信 top-ups: the merchant number, the AppID bound to
+   * it, files holding the API v3 key, the merchant API private key (PEM) and WeChat Pay's public key
+   * (PEM) with its id, and the merchant certificate's serial number. All empty: not connected.
+   */
+  wechatpayMchId: string;
+  wechatpayAppId: string;
+  wechatpayApiV3KeyFile: string;
+  wechatpayPrivateKeyFile: string;
+  wechatpaySerialNo: string;
+  wechatpayPlatformPublicKeyFile: string;
+  wechatpayPlatformPublicKeyId: string;
+  /** WeChat Pay's API address (scheme included). */
+  wechatpayBase: string;
 }
 
 export const defaultSettings: Settings = {
@@ -184,7 +248,43 @@ export const defaultSettings: Settings = {
   adjustDailyYuanOwner: 100_000,
   adjustDailyYuanService: 2_000,
   refundApprovalYuan: 2_000,
+  alipayAppId: '',
+  alipayPrivateKeyFile: '',
+  alipayPublicKeyFile: '',
+  alipayGateway: 'https://openapi.alipay.com/gateway.do',
+  orderPayMinutes: 30,
+  orderReceiveDays: 10,
+  jobsTickSeconds: 5,
+  smsProvider: 'outbox',
+  smsTimeoutMs: 5000,
+  aliyunSmsAccessKeyId: '',
+  aliyunSmsAccessKeySecretFile: '',
+  aliyunSmsSignName: '',
+  aliyunSmsTemplateCode: '',
+  aliyunSmsEndpoint: 'dysmsapi.aliyuncs.com',
+  tencentSmsSecretId: '',
+  tencentSmsSecretKeyFile: '',
+  tencentSmsSdkAppId: '',
+  tencentSmsSignName: '',
+  tencentSmsTemplateId: '',
+  tencentSmsEndpoint: 'sms.tencentcloudapi.com',
+  tencentSmsRegion: 'ap-guangzhou',
+  kuaidi100Customer: '',
+  kuaidi100KeyFile: '',
+  kuaidi100Endpoint: 'https://poll.kuaidi100.com',
+  kuaidi100QueryMinutes: 5,
+  kuaidi100TimeoutMs: 5000,
+  wechatpayMchId: '',
+  wechatpayAppId: '',
+  wechatpayApiV3KeyFile: '',
+  wechatpayPrivateKeyFile: '',
+  wechatpaySerialNo: '',
+  wechatpayPlatformPublicKeyFile: '',
+  wechatpayPlatformPublicKeyId: '',
+  wechatpayBase: 'https://api.mch.weixin.qq.com',
 };
+
+export const SMS_PROVIDERS = ['outbox', 'aliyun', 'tencent'];
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
@@ -250,6 +350,40 @@ const envNames: Record<keyof Settings, string> = {
   adjustDailyYuanOwner: 'ADJUST_DAILY_YUAN_OWNER',
   adjustDailyYuanService: 'ADJUST_DAILY_YUAN_SERVICE',
   refundApprovalYuan: 'REFUND_APPROVAL_YUAN',
+  alipayAppId: 'ALIPAY_APP_ID',
+  alipayPrivateKeyFile: 'ALIPAY_PRIVATE_KEY_FILE',
+  alipayPublicKeyFile: 'ALIPAY_PUBLIC_KEY_FILE',
+  alipayGateway: 'ALIPAY_GATEWAY',
+  orderPayMinutes: 'ORDER_PAY_MINUTES',
+  orderReceiveDays: 'ORDER_RECEIVE_DAYS',
+  jobsTickSeconds: 'JOBS_TICK_SECONDS',
+  smsProvider: 'SMS_PROVIDER',
+  smsTimeoutMs: 'SMS_TIMEOUT_MS',
+  aliyunSmsAccessKeyId: 'ALIYUN_SMS_ACCESS_KEY_ID',
+  aliyunSmsAccessKeySecretFile: 'ALIYUN_SMS_ACCESS_KEY_SECRET_FILE',
+  aliyunSmsSignName: 'ALIYUN_SMS_SIGN_NAME',
+  aliyunSmsTemplateCode: 'ALIYUN_SMS_TEMPLATE_CODE',
+  aliyunSmsEndpoint: 'ALIYUN_SMS_ENDPOINT',
+  tencentSmsSecretId: 'TENCENT_SMS_SECRET_ID',
+  tencentSmsSecretKeyFile: 'TENCENT_SMS_SECRET_KEY_FILE',
+  tencentSmsSdkAppId: 'TENCENT_SMS_SDK_APP_ID',
+  tencentSmsSignName: 'TENCENT_SMS_SIGN_NAME',
+  tencentSmsTemplateId: 'TENCENT_SMS_TEMPLATE_ID',
+  tencentSmsEndpoint: 'TENCENT_SMS_ENDPOINT',
+  tencentSmsRegion: 'TENCENT_SMS_REGION',
+  kuaidi100Customer: 'KUAIDI100_CUSTOMER',
+  kuaidi100KeyFile: 'KUAIDI100_KEY_FILE',
+  kuaidi100Endpoint: 'KUAIDI100_ENDPOINT',
+  kuaidi100QueryMinutes: 'KUAIDI100_QUERY_MINUTES',
+  kuaidi100TimeoutMs: 'KUAIDI100_TIMEOUT_MS',
+  wechatpayMchId: 'WECHATPAY_MCH_ID',
+  wechatpayAppId: 'WECHATPAY_APP_ID',
+  wechatpayApiV3KeyFile: 'WECHATPAY_API_V3_KEY_FILE',
+  wechatpayPrivateKeyFile: 'WECHATPAY_PRIVATE_KEY_FILE',
+  wechatpaySerialNo: 'WECHATPAY_SERIAL_NO',
+  wechatpayPlatformPublicKeyFile: 'WECHATPAY_PLATFORM_PUBLIC_KEY_FILE',
+  wechatpayPlatformPublicKeyId: 'WECHATPAY_PLATFORM_PUBLIC_KEY_ID',
+  wechatpayBase: 'WECHATPAY_BASE',
 };
 
 /** Settings from the environment over the defaults; a malformed number stops the start with a clear error. */
@@ -294,6 +428,21 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     throw new Error(`DATABASE_TIMEOUT_MS must be 1 or more, got "${env.DATABASE_TIMEOUT_MS}"`);
   if (out.redisUrl && !/^rediss?:\/\/[^/]/i.test(out.redisUrl))
     throw new Error('REDIS_URL must be a redis:// or rediss:// address');
+  // A clock of 0 would close every order (or receive every parcel) the moment it is made.
+  if (!(out.orderPayMinutes > 0))
+    throw new Error(`ORDER_PAY_MINUTES must be more than 0, got "${env.ORDER_PAY_MINUTES}"`);
+  if (!(out.orderReceiveDays > 0))
+    throw new Error(`ORDER_RECEIVE_DAYS must be more than 0, got "${env.ORDER_RECEIVE_DAYS}"`);
+  // SMS_SENDER=dev is what deployments set before providers came; it is the outbox.
+  if (env.SMS_PROVIDER === undefined || env.SMS_PROVIDER === '') {
+    if (out.smsSender !== 'dev') throw new Error(`SMS_SENDER "${out.smsSender}" is not supported; use SMS_PROVIDER`);
+  }
+  out.smsProvider = out.smsProvider.trim().toLowerCase();
+  if (!SMS_PROVIDERS.includes(out.smsProvider))
+    throw new Error(`SMS_PROVIDER must be one of ${SMS_PROVIDERS.join(', ')}, got "${out.smsProvider}"`);
+  if (out.kuaidi100TimeoutMs < 1)
+    throw new Error(`KUAIDI100_TIMEOUT_MS must be 1 or more, got "${env.KUAIDI100_TIMEOUT_MS}"`);
+  if (out.smsTimeoutMs < 1) throw new Error(`SMS_TIMEOUT_MS must be 1 or more, got "${env.SMS_TIMEOUT_MS}"`);
   return out;
 }
 
@@ -314,7 +463,15 @@ export function resolveSettings(overrides: Partial<Settings>): Settings {
   s.dataDir = path.resolve(s.dataDir);
   s.publicUrl = s.publicUrl.replace(/\/+$/, '');
   checkTimeZone(s.mallTimeZone);
+  // Real money and sandbox money never share a mall: the sandbox cashier would pay where the provider should.
+  if (paymentProviderConfigured(s)) s.paySandbox = false;
   return s;
+}
+
+/** Whether a real payment provider takes the deposit screen's top-ups. */
+export function paymentProviderConfigured(s: Settings): boolean {
+  // Each provider's own setting that turns it on.
+  return s.alipayAppId !== '' || s.wechatpayMchId.trim() !== '';
 }
 
 /** TRUST_PROXY as Fastify's trustProxy option; anything else than the forms documented is a start-up error. */

@@ -32,7 +32,8 @@ if (settings.redisUrl)
 console.log(
   `Demo sign-in: phone ${settings.demoPhone}, password ${settings.demoPassword}, pay password ${settings.demoPayPassword}`,
 );
-if (settings.paySandbox) {
+// As resolved: a configured payment provider keeps the sandbox off whatever PAY_SANDBOX says.
+if (app.ctx.settings.paySandbox) {
   console.log('PAY_SANDBOX is on: online recharges are paid in a sandbox cashier, no real money moves.');
   console.log(
     '  Sandbox money is marked as such: it can be spent in the mall, but never withdrawn or transferred out.',

@@ -1,24 +1,15 @@
 import { reactive } from 'vue';
-import type { Feedback, Navigator, Platform, Query, ScreenFrame, StackEntry, Timers } from '@/platform';
-import type { ApiHelpers, AppServices, CommonService } from '@/session/services';
+import type { Feedback, Navigator, Query, ScreenFrame, Timers } from '@/platform';
+import type { PageContext, ScreenController, ScreenControllerClass } from '@/runtime/screen';
+import type { ApiHelpers, CommonService } from '@/session/services';
 
-/** What a screen's controller gets from the runtime that opened it. */
-export interface PageContext {
-  platform: Platform;
-  app: AppServices;
-  /** The screen's own frame: title bar, pull-down refresh, scrolling, measuring. */
-  frame: ScreenFrame;
-  /** Timers owned by this screen; stopped when it closes. */
-  timers: Timers;
-  /** This screen's own stack entry. */
-  entry(): StackEntry | undefined;
-}
+export type { PageContext } from '@/runtime/screen';
 
 /**
  * Base of every screen controller. A controller holds the screen's state and one
  * method per operation; it reaches the outside only through its context.
  */
-export abstract class Page<S extends object = Record<string, unknown>> {
+export abstract class Page<S extends object = Record<string, unknown>> implements ScreenController {
   readonly state: S;
   private readonly shownOnly: { nav: Navigator; feedback: Feedback; $api: ApiHelpers; $common: CommonService };
 
@@ -143,4 +134,4 @@ function whileShown(ctx: PageContext, shown: () => boolean) {
   return { nav: guardedNav, feedback: guardedFeedback, $api: guardedApi, $common: guardedCommon };
 }
 
-export type PageClass<C extends Page<object>> = new (ctx: PageContext) => C;
+export type PageClass<C extends Page<object>> = ScreenControllerClass<C>;

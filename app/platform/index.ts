@@ -223,9 +223,11 @@ export interface Device {
   /** Open an address outside the app (the system browser, a store page). */
   /**
    * Open an address outside the app. `sameTab` leaves the app's page for it (in a browser a new
-   * window opened late, after awaited requests, is blocked as a pop-up).
+   * window opened late, after awaited requests, is blocked as a pop-up). `sendOrigin` tells the page
+   * opened which site the shopper comes from (the origin alone, where the app's pages send no referrer
+   * otherwise): WeChat Pay's H5 cashier turns away a shopper it cannot place on the merchant's domain.
    */
-  openURL(url: string, opts?: { sameTab?: boolean }): void;
+  openURL(url: string, opts?: { sameTab?: boolean; sendOrigin?: boolean }): void;
   setClipboard(text: string): Promise<void>;
   makePhoneCall(phone: string): void;
 }
@@ -262,6 +264,12 @@ export interface OAuthProvider {
 }
 
 export interface PaymentProvider {
+  /**
+   * Where the provider's cashier opens: 'app', the provider's SDK inside the installed app, which
+   * answers here; 'h5', the provider's page in a phone browser, which the mall's page leaves for it
+   * and which sends the shopper back to the mall.
+   */
+  readonly client: 'h5' | 'app';
   /**
    * Asks the provider to pay an order; resolves with the provider's result text ("requestPayment:ok"
    * when it was paid) and rejects when the payment failed or was cancelled.

@@ -1,5 +1,5 @@
 import type { Query, StackEntry } from '@/platform';
-import { findScreen, isTabPath } from '@/pages/registry';
+import { findScreen, isTabPath } from '@/common/screens';
 
 // The screen stack and its rules, shared by the browser runtime and the test runtime.
 

@@ -81,11 +81,16 @@ export function admin(...args: string[]): Promise<string> {
 }
 
 /** Runs the admin tool against another server's data (a server a test started for itself). */
-export async function adminAt(where: MallData, ...args: string[]): Promise<string> {
+export function adminAt(where: MallData, ...args: string[]): Promise<string> {
+  return adminWith(where, {}, ...args);
+}
+
+/** The same with settings of that server the tool needs too (its environment). */
+export async function adminWith(where: MallData, env: Record<string, string>, ...args: string[]): Promise<string> {
   try {
     const { stdout } = await run(process.execPath, [tsxCli(), 'server/admin.ts', ...args], {
       cwd: ROOT,
-      env: { ...process.env, DATA_DIR: where.dataDir, DATABASE_URL: where.databaseUrl },
+      env: { ...process.env, ...env, DATA_DIR: where.dataDir, DATABASE_URL: where.databaseUrl },
       timeout: 30_000,
     });
     return stdout.trim();
@@ -109,9 +114,11 @@ export async function api<T = any>(
   endpoint: string,
   params: Record<string, string | number> = {},
   token = '',
+  /** The address of another server than this run's (one a test started for itself). */
+  base = mallUrl(),
 ): Promise<Envelope<T>> {
   const body = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]));
-  const res = await fetch(`${mallUrl()}/appmall/${endpoint.replace(/^\/+/, '')}`, {
+  const res = await fetch(`${base}/appmall/${endpoint.replace(/^\/+/, '')}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded', Authorization: token },
     body,
@@ -129,23 +136,29 @@ export interface Member {
 
 /** Registers a new member through the backend (code, registration, sign-in) without the screens. */
 export async function createMember(
-  opts: { phone?: string; password?: string; invitecode?: string } = {},
+  opts: { phone?: string; password?: string; invitecode?: string; server?: MallData & { url: string } } = {},
 ): Promise<Member> {
   const phone = opts.phone ?? uniquePhone();
   const password = opts.password ?? '123456';
-  const sent = await api('user/spendSmsCode', { phone });
+  const base = opts.server?.url ?? mallUrl();
+  const sent = await api('user/spendSmsCode', { phone }, '', base);
   if (Number(sent.status) !== 200) throw new Error(`sending the code to ${phone} failed: ${sent.msg}`);
-  const validCode = await latestSmsCode(phone);
-  const reg = await api('user/reg', {
-    phone,
-    password,
-    validCode,
-    email: '',
-    invitecode: opts.invitecode ?? '',
-    job: '',
-  });
+  const validCode = await latestSmsCode(phone, { server: opts.server });
+  const reg = await api(
+    'user/reg',
+    {
+      phone,
+      password,
+      validCode,
+      email: '',
+      invitecode: opts.invitecode ?? '',
+      job: '',
+    },
+    '',
+    base,
+  );
   if (Number(reg.status) !== 200) throw new Error(`registering ${phone} failed: ${reg.msg}`);
-  const login = await api('user/login', { phone, password });
+  const login = await api('user/login', { phone, password }, '', base);
   if (Number(login.status) !== 200) throw new Error(`signing in ${phone} failed: ${login.msg}`);
   return { phone, password, token: String(login.data.token), login };
 }
@@ -218,10 +231,11 @@ export async function expectToast(page: Page, text: string, timeout = 10_000): P
  * Opens the app, at a screen when given ("pages/cart/cart", "/pages/product/product?id=3"),
  * and waits until the launch image has gone (or is fading out; it no longer takes taps then).
  */
-export async function openApp(page: Page, screen?: string): Promise<void> {
+export async function openApp(page: Page, screen?: string, opts: { at?: string } = {}): Promise<void> {
   const route = screen ? `/#/${screen.replace(/^[#/]+/, '')}` : '/';
   await recordToasts(page);
-  await page.goto(route);
+  // `at`: the address of a server a test started for itself.
+  await page.goto((opts.at ?? '') + route);
   await page.waitForFunction(
     () => {
       const el = document.getElementById('kv-launch') ?? document.getElementById('launch');

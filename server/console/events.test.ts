@@ -111,16 +111,16 @@ const listen = async (s: TestServer) => {
 
 let phoneNo = 13300000000;
 
-/** A member with `fen` in the balance and an unpaid order of 12.34 yuan. */
+/** A member with `fen` in the balance and an unpaid order of 12.34 yuan, made just now (within its time to pay). */
 async function memberWithOrder(s: TestServer, fen = 5000) {
   const m = await s.member(String(++phoneNo));
   await transaction(s.app.ctx, (c) => moveMoney(c, m.id, 0, fen, 'test'));
   const orderId = (
     await s.db
       .prepare(
-        'INSERT INTO orders (order_sn, member_id, status, total_amount_fen, pay_amount_fen, create_time) VALUES (?, ?, 0, 1234, 1234, 1)',
+        'INSERT INTO orders (order_sn, member_id, status, total_amount_fen, pay_amount_fen, create_time) VALUES (?, ?, 0, 1234, 1234, ?)',
       )
-      .run(`E${phoneNo}`, m.id)
+      .run(`E${phoneNo}`, m.id, s.clock.now)
   ).lastInsertRowid;
   return { ...m, orderId, orderSn: `E${phoneNo}` };
 }

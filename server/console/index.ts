@@ -1,52 +1,18 @@
 // The staff console's API under /admin/api/: one encapsulated scope with its own answers (JSON with
 // an HTTP status and a `message`, never the shopper API's envelope), never kept by a cache.
 import type { FastifyError, FastifyInstance } from 'fastify';
-import type { Ctx } from '../lib/context.ts';
+import type { ModuleOptions, ModulePlugin } from '../lib/modules.ts';
 import { ApiError } from '../lib/envelope.ts';
-import { StaffError } from '../lib/staff.ts';
-import { ConsoleError } from '../lib/staffErrors.ts';
+import { ConsoleError, StaffError } from '../lib/staffErrors.ts';
 import { CONSOLE_API, type ConsoleRouteInfo } from './route.ts';
 import { consoleValidator } from './schemaCheck.ts';
-import { registerAccountRoutes } from '../staff/console/account.ts';
-import { registerAuditRoutes } from '../staff/console/audit.ts';
-import { registerBrandRoutes } from '../catalogue/console/brands.ts';
-import { registerCategoryRoutes } from '../catalogue/console/categories.ts';
-import { registerHomeRoutes } from '../content/console/home.ts';
-import { registerOrderRoutes } from '../orders/console/orders.ts';
-import { registerContentRoutes } from '../content/console/content.ts';
-import { registerContentSettingsRoutes } from '../content/console/contentSettings.ts';
-import { registerMemberRoutes } from '../members/console/members.ts';
-import { registerMoneyRoutes } from '../wallet/console/money.ts';
-import { registerDashboardRoutes } from '../staff/console/dashboard.ts';
 import { registerEventRoutes } from './events.ts';
-import { registerPictureRoutes } from '../pictures/console/pictures.ts';
-import { registerProductRoutes } from '../catalogue/console/products.ts';
-import { registerShopRoutes } from '../members/console/shops.ts';
-import { registerStaffRoutes } from '../staff/console/staff.ts';
-import { registerApprovalRoutes } from '../wallet/console/approvals.ts';
 
-/** The console's areas; each declares its endpoints with consoleRoute on the scope it is handed. */
-const AREAS: ((app: FastifyInstance, ctx: Ctx) => void)[] = [
-  registerAccountRoutes,
-  registerStaffRoutes,
-  registerAuditRoutes,
-  registerPictureRoutes,
-  registerProductRoutes,
-  registerCategoryRoutes,
-  registerBrandRoutes,
-  registerHomeRoutes,
-  registerOrderRoutes,
-  registerContentRoutes,
-  registerContentSettingsRoutes,
-  registerMoneyRoutes,
-  registerShopRoutes,
-  registerMemberRoutes,
-  registerDashboardRoutes,
-  registerEventRoutes,
-  registerApprovalRoutes,
-];
-
-export async function registerConsole(app: FastifyInstance, ctx: Ctx): Promise<void> {
+/**
+ * The console's scope, with the modules' console plugins (`areas`) registered inside it, each
+ * declaring its endpoints with consoleRoute; the live news stream is the console's own.
+ */
+export async function registerConsole(app: FastifyInstance, opts: ModuleOptions, areas: ModulePlugin[]): Promise<void> {
   app.decorate('consoleRoutes', [] as ConsoleRouteInfo[]);
   await app.register(
     async (scope) => {
@@ -66,7 +32,8 @@ export async function registerConsole(app: FastifyInstance, ctx: Ctx): Promise<v
         req.log.error({ err }, 'unhandled error');
         return reply.code(500).send({ message: '系统繁忙，请稍后再试' });
       });
-      for (const area of AREAS) area(scope, ctx);
+      for (const area of areas) await scope.register(area, opts);
+      registerEventRoutes(scope, opts.ctx);
     },
     { prefix: CONSOLE_API },
   );

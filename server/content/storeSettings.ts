@@ -4,9 +4,43 @@
 // change audited.
 import { sql } from '../db/index.ts';
 import type { Ctx } from '../lib/context.ts';
+import { html, pic } from '../lib/context.ts';
 import { audited, type Actor } from '../lib/audit.ts';
 import { richTextValue } from './contentInput.ts';
 import { invalid } from '../lib/staffErrors.ts';
+
+/** The store settings as the app reads them (user/storeAgreement). */
+export async function storeSettingsRecord(ctx: Ctx) {
+  const s = await ctx.q.one<Record<string, string>>(sql`SELECT * FROM store_settings WHERE id = 1`);
+  if (!s) return {};
+  return {
+    description: html(ctx, s.description),
+    diyProfile: html(ctx, s.diy_profile),
+    weixin: pic(ctx, s.weixin),
+    qq: pic(ctx, s.qq),
+    phone: s.phone,
+    ggwindex: pic(ctx, s.ggwindex),
+    ggwuser: pic(ctx, s.ggwuser),
+    addressLat: pic(ctx, s.address_lat),
+    addressLng: s.address_lng,
+  };
+}
+
+/** The version record as the app's update check reads it. */
+export async function versionRecord(ctx: Ctx) {
+  const v = await ctx.q.one<Record<string, string>>(sql`SELECT * FROM app_version WHERE id = 1`);
+  if (!v) return null;
+  return {
+    session: v.session,
+    title: v.title,
+    text: v.text,
+    str1: v.str1,
+    androidUrl: v.android_url,
+    androidDownUrl: v.android_down_url,
+    appleDownUrl: v.apple_down_url,
+    appleUrl: v.apple_url,
+  };
+}
 
 type FieldKind = 'html' | 'picture' | 'phone';
 

@@ -259,6 +259,7 @@ export const TABLES = {
     delivery_time: 'integer?',
     receive_time: 'integer?',
     refund_time: 'integer?',
+    close_time: 'integer?',
   },
   parcels: {
     id: 'id',

@@ -6,6 +6,9 @@ export type LedgerType = (typeof LEDGER)[keyof typeof LEDGER];
 /** The accounts that hold money (fen); points are counted, not money. */
 export type MoneyLedgerType = typeof LEDGER.balance | typeof LEDGER.commission;
 
+/** account_applications.account_type of a withdrawal: which account the money was held from. */
+export const HELD_FROM = { commission: 0, balance: 1 } as const;
+
 /** The accounts column that holds each kind. */
 const HELD_IN: Record<LedgerType, ColumnName<'accounts'>> = { 0: 'red_bag_fen', 1: 'energy_fen', 2: 'points' };
 /** The accounts column that holds the sandbox part of each money kind (counted inside the column above). */

@@ -260,3 +260,8 @@ export function recordExport(ctx: Ctx, actor: Actor, what: string, query: unknow
   );
   return recordAudit(ctx, actor, { action: 'export.members', kind: 'export', id: what, after: { what, search, rows } });
 }
+
+/** The last decision's staff member and reason, from the trail of the record. */
+export const lastDecision = (kind: string) => sql`
+  (SELECT l.actor FROM audit_log l WHERE l.object_kind = ${kind} AND l.object_id = CAST(a.id AS TEXT) ORDER BY l.id DESC LIMIT 1) AS reviewer,
+  (SELECT l.reason FROM audit_log l WHERE l.object_kind = ${kind} AND l.object_id = CAST(a.id AS TEXT) ORDER BY l.id DESC LIMIT 1) AS review_reason`;

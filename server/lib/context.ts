@@ -8,6 +8,19 @@ export interface SmsSender {
 
 export type SmsPurpose = 'reg' | 'reset';
 
+/** What became of a carrier's push: kept, refused for its sign, or not one we can read. */
+export type PushVerdict = 'kept' | 'forged' | 'malformed';
+
+/** Parcels followed at a carrier tracking service (orders/kuaidi100.ts). */
+export interface ParcelTracker {
+  /** Subscribes the order's parcels; a refusal is logged and the query path still finds their events. */
+  subscribe(orderId: number): Promise<void>;
+  /** Asks for a parcel's events unless it was asked or pushed within the window; a failure keeps what is stored. */
+  refresh(orderId: number, trackingNo: string): Promise<void>;
+  /** A push for one parcel: its sign checked, its events kept. */
+  acceptPush(parcelId: number, param: string, sign: string): Promise<PushVerdict>;
+}
+
 /** What every route module gets: the database, the settings, the clock and the SMS sender. */
 export interface Ctx {
   /** The database's query handle (a transaction hands out its own, see db/query.ts). */
@@ -21,6 +34,8 @@ export interface Ctx {
    * admin tool). Written to through lib/staffEvents.ts.
    */
   events?: SharedEvents;
+  /** Set where parcels are followed at the carrier (KUAIDI100_CUSTOMER); else tracking is entered by hand only. */
+  parcelTracking?: ParcelTracker | null;
 }
 
 /** A stored root-relative picture address made absolute when the server knows its public origin. */

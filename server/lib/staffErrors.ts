@@ -1,6 +1,12 @@
 // Refusals of what staff do (in the console, or through the admin tool): an HTTP status and a
 // message for the staff member, in Chinese.
 
+/** A staff action that cannot be done; the message says why, in the staff's words (answered with 409). */
+export class StaffError extends Error {}
+
+/** What staff decide of an application or a request. */
+export type Decision = 'approve' | 'reject';
+
 export class ConsoleError extends Error {
   constructor(
     readonly statusCode: number,

@@ -131,6 +131,13 @@ export async function memberDetail(ctx: Ctx, id: number) {
 
 export type MemberDetail = NonNullable<Awaited<ReturnType<typeof memberDetail>>>;
 
+/** One member as memberDetail reads them, or a 404 for an id that is no member. */
+export async function existingMemberDetail(ctx: Ctx, id: number): Promise<MemberDetail> {
+  const m = await memberDetail(ctx, id);
+  if (!m) throw missing('没有这个会员');
+  return m;
+}
+
 async function requireMemberRow(ctx: Ctx, id: number): Promise<void> {
   if (!(await ctx.q.one(sql`SELECT 1 AS one FROM members WHERE id = ${id}`))) throw missing('没有这个会员');
 }
@@ -219,7 +226,7 @@ export function formatAmount(account: AccountName, amount: number): string {
  * Credits (amount > 0) or debits (amount < 0) one of a member's accounts at once, with the reason
  * the trail keeps: fen for balance and commission, points for points. A debit never takes an account
  * below zero. The member's ledger shows the line as a platform adjustment. The admin tool on the
- * server moves money so; the console asks for it and a second staff member approves (approvals.ts).
+ * server moves money so; the console asks for it and a second staff member approves (orders/approvals.ts).
  */
 export async function adjustAccount(
   ctx: Ctx,

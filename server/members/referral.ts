@@ -1,8 +1,7 @@
 import { sql, type Row } from '../db/index.ts';
 import type { Ctx } from '../lib/context.ts';
 import { moveMoney, REFERRAL_TAKEN_BACK } from '../lib/members.ts';
-import { LEDGER, type LedgerType } from '../lib/accountKinds.ts';
-import { HELD_FROM } from '../wallet/wallet.ts';
+import { HELD_FROM, LEDGER, type LedgerType } from '../lib/accountKinds.ts';
 
 /** Ledger notes of referral earnings carry this prefix before the order number. */
 export const REFERRAL_NOTE = 'referral:';

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { sql, type Q } from '../db/index.ts';
 import type { Ctx, SmsPurpose, SmsSender } from '../lib/context.ts';
-import { ApiError, badRequest } from '../lib/envelope.ts';
+import { ApiError, badRequest, STATUS_BAD_REQUEST } from '../lib/envelope.ts';
 
 const DAY_MS = 24 * 3600_000;
 
@@ -9,7 +9,7 @@ function codeHash(phone: string, purpose: SmsPurpose, code: string): string {
   return crypto.createHash('sha256').update(`${purpose}:${phone}:${code}`).digest('hex');
 }
 
-/** Prints each code on the console and keeps it in the dev outbox, where the admin tool and tests read it. */
+/** Prints each code on the console and keeps it in the dev outbox (SMS_PROVIDER=outbox), where the admin tool and tests read it. */
 export function devSmsSender(q: Q, now: () => number, log: (line: string) => void = console.log): SmsSender {
   return {
     async send(phone, code, purpose) {
@@ -45,7 +45,7 @@ export async function issueCode(
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
   // The limits are checked and the code written in one transaction locked on the phone, so two
   // requests arriving together cannot both pass the interval.
-  await ctx.q.tx(async (t) => {
+  const issued = await ctx.q.tx(async (t) => {
     await t.dialect.lockKey(t, `sms\u0000${phone}`);
     const last = (await t.one<{ t: number | null }>(
       sql`SELECT MAX(created_at) AS t FROM sms_codes WHERE phone = ${phone}`,
@@ -59,15 +59,40 @@ export async function issueCode(
     ))!;
     if (sent.n >= settings.smsMaxPerDay) throw badRequest('今日验证码发送次数已达上限，请明天再试');
     // A new code replaces the older unused ones of the same purpose.
+    const replaced = await t.all<{ id: number }>(
+      sql`SELECT id FROM sms_codes WHERE phone = ${phone} AND purpose = ${purpose} AND used_at IS NULL`,
+    );
     await t.run(
       sql`UPDATE sms_codes SET used_at = ${now} WHERE phone = ${phone} AND purpose = ${purpose} AND used_at IS NULL`,
     );
-    await t.run(
+    const row = await t.one<{ id: number }>(
       sql`INSERT INTO sms_codes (phone, purpose, code_hash, created_at, expires_at)
-          VALUES (${phone}, ${purpose}, ${codeHash(phone, purpose, code)}, ${now}, ${now + settings.smsCodeTtlMinutes * 60_000})`,
+          VALUES (${phone}, ${purpose}, ${codeHash(phone, purpose, code)}, ${now}, ${now + settings.smsCodeTtlMinutes * 60_000})
+          RETURNING id`,
     );
+    return { id: row!.id, replaced: replaced.map((r) => r.id) };
   });
-  if (opts.deliver !== false) await ctx.sms.send(phone, code, purpose);
+  if (opts.deliver === false) return;
+  try {
+    await ctx.sms.send(phone, code, purpose);
+  } catch {
+    // A code the provider did not send is taken back: it counts against neither the interval nor the
+    // day, and the code it would have replaced is good again.
+    await ctx.q.tx(async (t) => {
+      await t.dialect.lockKey(t, `sms\u0000${phone}`);
+      await t.run(sql`DELETE FROM sms_codes WHERE id = ${issued.id}`);
+      for (const id of issued.replaced)
+        await t.run(sql`UPDATE sms_codes SET used_at = NULL WHERE id = ${id} AND used_at = ${now}`);
+    });
+    throw new CodeNotSent();
+  }
+}
+
+/** The provider did not send the code: the shopper is told with the registration screen's own text. */
+export class CodeNotSent extends ApiError {
+  constructor() {
+    super(STATUS_BAD_REQUEST, '发送验证码失败');
+  }
 }
 
 /**

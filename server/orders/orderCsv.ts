@@ -3,7 +3,7 @@
 import Papa from 'papaparse';
 import { readCsv } from '../console/csvFile.ts';
 import { invalid } from '../lib/staffErrors.ts';
-import { CARRIER_MAX, TRACKING_NO, TRACKING_NO_RULE, trackingNoOf } from '../lib/staff.ts';
+import { CARRIER_MAX, TRACKING_NO, TRACKING_NO_RULE, trackingNoOf } from './staff.ts';
 import { controlCharacterMsg, hasControlCharacter } from '../lib/params.ts';
 
 /**

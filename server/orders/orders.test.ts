@@ -396,7 +396,11 @@ describe('paying from the balance', () => {
     const locked = await post('app/pay/redBagPay', { payPassword: '654321', orderId: o.orderId }, m.token);
     expect(locked.msg).toBe('支付密码错误次数过多，请稍后再试');
     s.clock.now += 31 * 60_000;
-    expect((await post('app/pay/redBagPay', { payPassword: '654321', orderId: o.orderId }, m.token)).status).toBe(200);
+    // The first order's time to pay ran out meanwhile; a new one is paid with the password free again.
+    const again = await placeOrder(m);
+    expect((await post('app/pay/redBagPay', { payPassword: '654321', orderId: again.orderId }, m.token)).status).toBe(
+      200,
+    );
 
     const n = await shopper(100);
     await db().prepare('UPDATE members SET pay_password_hash = NULL WHERE id = ?').run(n.id);

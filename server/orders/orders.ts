@@ -91,10 +91,86 @@ export async function orderRecord(ctx: Ctx, o: OrderRow, items?: OrderItemRow[])
     paymentTime: o.payment_time,
     deliveryTime: o.delivery_time,
     receiveTime: o.receive_time,
+    ...payClock(ctx, o),
     orderItemList: items.map((i) => itemRecord(ctx, i)),
     /** Every parcel with its own carrier and tracking number (deliverySn joins their numbers). */
     parcels: parcels.map((p) => parcelRecord(p)),
   };
+}
+
+/** How long an order may stay unpaid, in ms (ORDER_PAY_MINUTES may be a fraction). */
+export function payWindowMs(ctx: Ctx): number {
+  return Math.round(ctx.settings.orderPayMinutes * 60_000);
+}
+
+/** The moment an order made at `createTime` is closed unpaid: from then on it can no longer be paid. */
+export function payDeadline(ctx: Ctx, createTime: number): number {
+  return createTime + payWindowMs(ctx);
+}
+
+/** The order's time to pay is up (it may not be closed yet: the clock closes it on its next run). */
+export function payTimeUp(ctx: Ctx, o: Pick<OrderRow, 'status' | 'create_time'>): boolean {
+  return o.status === ORDER.unpaid && ctx.now() >= payDeadline(ctx, o.create_time);
+}
+
+/** Said to a member paying an order whose time to pay is up. */
+export const PAY_TIME_UP = '订单已超时关闭';
+
+/**
+ * What an answer says of the time to pay: for an unpaid order the deadline and the whole seconds
+ * left now (a screen counts down from these, whatever its own clock says); when the clock closed it,
+ * when that was.
+ */
+function payClock(ctx: Ctx, o: OrderRow) {
+  if (o.status !== ORDER.unpaid) return { payDeadline: null, payLeftSeconds: null, closeTime: o.close_time };
+  const deadline = payDeadline(ctx, o.create_time);
+  return {
+    payDeadline: deadline,
+    payLeftSeconds: Math.max(0, Math.floor((deadline - ctx.now()) / 1000)),
+    closeTime: null,
+  };
+}
+
+/**
+ * Cancels an unpaid order, inside the caller's transaction: the status moves only from unpaid, in
+ * one conditional update, and the stock its lines took goes back. With `dueBy` it is the pay clock
+ * closing it: only an order made at or before `dueBy` moves, and the close is dated. Answers whether
+ * this call moved it (false: it was paid, cancelled or closed meanwhile, or is not due).
+ */
+export async function cancelUnpaid(ctx: Ctx, orderId: number, dueBy?: number): Promise<boolean> {
+  const r = await ctx.q.run(
+    dueBy === undefined
+      ? sql`UPDATE orders SET status = ${ORDER.cancelled} WHERE id = ${orderId} AND status = ${ORDER.unpaid}`
+      : sql`UPDATE orders SET status = ${ORDER.cancelled}, close_time = ${ctx.now()}
+            WHERE id = ${orderId} AND status = ${ORDER.unpaid} AND create_time <= ${dueBy}`,
+  );
+  if (r.changes !== 1) return false;
+  await returnStock(ctx, orderId);
+  return true;
+}
+
+/** States from which an order can be received: shipped, or paid and waiting (the member has it already). */
+export const RECEIVABLE: readonly number[] = [ORDER.shipped, ORDER.awaitingShipment];
+
+/**
+ * Receipt of an order, inside the caller's transaction, whoever confirms it (the member, or the
+ * receipt clock for them): received from now, every line awaiting its evaluation, each parcel signed
+ * for. Answers whether this call moved it (false: someone else moved it first).
+ */
+export async function receiveOrder(ctx: Ctx, order: OrderRow): Promise<boolean> {
+  const { q } = ctx;
+  const r = await q.run(
+    sql`UPDATE orders SET status = ${ORDER.received}, receive_time = ${ctx.now()}
+        WHERE id = ${order.id} AND status IN (${sql.join([...RECEIVABLE])})`,
+  );
+  if (r.changes !== 1) return false;
+  await q.run(sql`UPDATE order_items SET str1 = 1 WHERE order_id = ${order.id}`);
+  for (const sn of order.delivery_sn.split(',').filter(Boolean)) {
+    await q.run(
+      sql`INSERT INTO express_events (order_id, delivery_sn, time, context) VALUES (${order.id}, ${sn}, ${ctx.now()}, '已签收，感谢使用')`,
+    );
+  }
+  return true;
 }
 
 /** Puts the reserved quantities of an order back on the shelf, inside the caller's transaction. */

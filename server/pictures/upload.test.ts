@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testServer, type TestServer } from '../testkit.ts';
-import { pendingSafeAgeMs } from './routes/upload.ts';
+import { pendingSafeAgeMs } from './intake.ts';
 import type { UploadStoreKind } from '../storage/uploads.ts';
 
 let s: TestServer;

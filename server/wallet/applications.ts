@@ -1,24 +1,15 @@
-// What staff read and decide of the members' applications: recharges with their vouchers, withdrawals
-// whose money is held, and shop applications. The console and the admin tool decide through the same
-// functions here, each decision audited in the transaction of the change itself (lib/staff.ts holds
-// the conditional updates: a decision another staff member made first is refused, saying what it is).
+// What staff read and decide of the members' wallet applications: recharges with their vouchers, and
+// withdrawals whose money is held. The console and the admin tool decide through the same functions
+// here, each decision audited in the transaction of the change itself (staff.ts holds the conditional
+// updates: a decision another staff member made first is refused, saying what it is).
 import { sql, type Sql } from '../db/index.ts';
 import type { Ctx } from '../lib/context.ts';
 import { pic } from '../lib/context.ts';
 import { yuan } from '../lib/money.ts';
-import {
-  APPLICATION_STATE_NAMES,
-  decideShop,
-  reopenShop,
-  reviewRecharge,
-  reviewWithdrawal,
-  SHOP_STATE_NAMES,
-  type Decision,
-} from '../lib/staff.ts';
-import { applicationFields, SHOP_TYPES, type ShopApplicationRow } from '../members/shopApplications.ts';
-import { HELD_FROM } from './wallet.ts';
-import { audited, reasonOf, type Actor } from '../lib/audit.ts';
-import { missing } from '../lib/staffErrors.ts';
+import { APPLICATION_STATE_NAMES, reviewRecharge, reviewWithdrawal } from './staff.ts';
+import { HELD_FROM } from '../lib/accountKinds.ts';
+import { audited, lastDecision, type Actor } from '../lib/audit.ts';
+import { missing, type Decision } from '../lib/staffErrors.ts';
 
 /** The two kinds of wallet application, as the audit trail and the console name them. */
 export type WalletKind = 'recharge' | 'withdrawal';
@@ -28,10 +19,6 @@ const KIND_NAMES: Record<WalletKind, string> = { recharge: '充值', withdrawal:
 /** The list filters of wallet applications: which states each shows. */
 export const WALLET_FILTERS = { open: [0, 1], approved: [2], rejected: [3], all: [0, 1, 2, 3] } as const;
 export type WalletFilter = keyof typeof WALLET_FILTERS;
-
-/** The list filters of shop applications. */
-export const SHOP_FILTERS = { open: [2], approved: [1], rejected: [3], all: [1, 2, 3] } as const;
-export type ShopFilter = keyof typeof SHOP_FILTERS;
 
 interface WalletRow {
   id: number;
@@ -53,11 +40,6 @@ interface WalletRow {
   reviewer: string | null;
   review_reason: string | null;
 }
-
-/** The last decision's staff member and reason, from the trail of the record. */
-const lastDecision = (kind: string) => sql`
-  (SELECT l.actor FROM audit_log l WHERE l.object_kind = ${kind} AND l.object_id = CAST(a.id AS TEXT) ORDER BY l.id DESC LIMIT 1) AS reviewer,
-  (SELECT l.reason FROM audit_log l WHERE l.object_kind = ${kind} AND l.object_id = CAST(a.id AS TEXT) ORDER BY l.id DESC LIMIT 1) AS review_reason`;
 
 const walletColumns = (kind: WalletKind) => sql`
   a.id, a.member_id, m.phone, m.nickname, a.money_fen, a.status, a.account_name, a.bank_name, c.card_number, a.str3, a.remarks, a.pic,
@@ -160,107 +142,4 @@ export async function decideWalletApplication(
     },
   });
   return (await findWalletApplication(ctx, kind, id))!;
-}
-
-/* ---------- shop applications ---------- */
-
-/** An application with its member, its store once open, and its last decision. */
-interface ShopRow extends ShopApplicationRow {
-  phone: string;
-  nickname: string;
-  store_id: number | null;
-  reviewer: string | null;
-  review_reason: string | null;
-}
-
-const shopColumns = sql`a.*, m.phone, m.nickname, st.id AS store_id, ${lastDecision('shop')}`;
-const shopFrom = sql`shop_applications a JOIN members m ON m.id = a.member_id LEFT JOIN stores st ON st.application_id = a.id`;
-
-function shopRecord(ctx: Ctx, r: ShopRow) {
-  return {
-    ...applicationFields(ctx, r),
-    id: r.id,
-    memberId: r.member_id,
-    phone: r.phone,
-    nickname: r.nickname,
-    typeName: SHOP_TYPES[r.type_id] ?? String(r.type_id),
-    intro: r.intro,
-    status: r.status,
-    statusName: SHOP_STATE_NAMES[r.status] ?? String(r.status),
-    storeId: r.store_id,
-    reviewer: r.reviewer ?? '',
-    reviewReason: r.review_reason ?? '',
-  };
-}
-
-export type ShopApplication = ReturnType<typeof shopRecord>;
-
-export interface ShopQuery {
-  filter: ShopFilter;
-  /** Words of the shop's name, or of the member's phone. */
-  text?: string;
-  offset: number;
-  limit: number;
-}
-
-export async function listShopApplications(
-  ctx: Ctx,
-  f: ShopQuery,
-): Promise<{ records: ShopApplication[]; total: number }> {
-  const { strpos } = ctx.q.dialect;
-  const where: Sql[] = [sql`a.status IN (${sql.join([...SHOP_FILTERS[f.filter]])})`];
-  if (f.text)
-    where.push(
-      sql`(${strpos(sql`lower(a.name)`, sql`${f.text.toLowerCase()}`)} > 0 OR ${strpos(sql`m.phone`, sql`${f.text}`)} > 0)`,
-    );
-  const cond = sql.join(where, sql` AND `);
-  const rows = await ctx.q.all<ShopRow>(
-    sql`SELECT ${shopColumns} FROM ${shopFrom} WHERE ${cond} ORDER BY a.id DESC LIMIT ${f.limit} OFFSET ${f.offset}`,
-  );
-  const { n } = (await ctx.q.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM ${shopFrom} WHERE ${cond}`))!;
-  return { records: rows.map((r) => shopRecord(ctx, r)), total: Number(n) };
-}
-
-export async function findShopApplication(ctx: Ctx, id: number): Promise<ShopApplication | null> {
-  const r = await ctx.q.one<ShopRow>(sql`SELECT ${shopColumns} FROM ${shopFrom} WHERE a.id = ${id}`);
-  return r ? shopRecord(ctx, r) : null;
-}
-
-async function shopSnapshot(ctx: Ctx, id: number) {
-  const a = await findShopApplication(ctx, id);
-  if (!a) return null;
-  return { id: a.id, memberId: a.memberId, name: a.name, statusName: a.statusName, storeOpen: a.storeId !== null };
-}
-
-export type ShopAction = Decision | 'reopen';
-
-/**
- * Approves a shop application under review (its store opens), rejects it (with a reason, which the
- * trail keeps), or puts a rejected one under review again (one under review already is left as it is).
- */
-export async function decideShopApplication(
-  ctx: Ctx,
-  actor: Actor,
-  id: number,
-  how: ShopAction,
-  reason = '',
-): Promise<ShopApplication> {
-  const why = reasonOf(reason, how === 'reject');
-  if (how === 'reopen') {
-    const now = await findShopApplication(ctx, id);
-    if (now?.status === 2) return now;
-  }
-  await audited(ctx, actor, {
-    action: `shop.${how}`,
-    kind: 'shop',
-    id,
-    reason: why,
-    read: (t, i) => shopSnapshot(t, Number(i)),
-    write: async (t) => {
-      if (!(await findShopApplication(t, id))) throw missing(`没有编号为 ${id} 的入驻申请`);
-      if (how === 'reopen') await reopenShop(t, id);
-      else await decideShop(t, id, how);
-    },
-  });
-  return (await findShopApplication(ctx, id))!;
 }

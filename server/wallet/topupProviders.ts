@@ -65,3 +65,63 @@ export async function creditTopup(
   if (o.paid_time !== null) return 'already';
   return (await settleRechargeOrder(ctx, o.id, 'provider')) ? 'credited' : 'already';
 }
+
+/**
+ * How long a shopper waits for a provider before being told it is unavailable: well inside
+ * WRITE_DEADLINE_SECONDS (10 s), so that the credit after a slow answer still commits.
+ */
+export const PROVIDER_WAIT_MS = 5_000;
+
+/** The provider's answer, or a TopupProviderFault once `ms` have passed without one. */
+export async function withinWait<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new TopupProviderFault('the payment provider did not answer in time')), ms);
+  });
+  try {
+    return await Promise.race([work, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Hands an open top-up (already written, unpaid) to its provider and answers what the phone gets.
+ * When the provider fails in any way the top-up is removed before the fault goes on: nothing stays
+ * open that a late or forged notice could credit.
+ */
+export async function startTopup(
+  ctx: Ctx,
+  provider: TopupProvider,
+  order: TopupStart,
+  waitMs = PROVIDER_WAIT_MS,
+): Promise<Record<string, unknown>> {
+  try {
+    return await withinWait(provider.start(order), waitMs);
+  } catch (e) {
+    await ctx.q.run(sql`DELETE FROM recharge_orders WHERE order_no = ${order.orderNo} AND paid_time IS NULL`);
+    throw e instanceof TopupProviderFault ? e : new TopupProviderFault('the payment provider failed', { cause: e });
+  }
+}
+
+/**
+ * Asks the provider about an open top-up no notice has settled (the shopper's phone polls while it
+ * waits): paid there, it is credited here, once. True when the top-up is paid now. A provider that
+ * does not answer leaves it open: it may still be paid.
+ */
+export async function settleFromProvider(
+  ctx: Ctx,
+  provider: TopupProvider,
+  orderNo: string,
+  waitMs = PROVIDER_WAIT_MS,
+): Promise<boolean> {
+  let state: TopupState;
+  try {
+    state = await withinWait(provider.query(orderNo), waitMs);
+  } catch (e) {
+    if (e instanceof TopupProviderFault) return false;
+    throw e;
+  }
+  if (!state.paid) return false;
+  return (await creditTopup(ctx, provider.method, orderNo, state.fen)) !== 'refused';
+}

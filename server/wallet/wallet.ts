@@ -3,7 +3,7 @@ import type { Ctx } from '../lib/context.ts';
 import { transaction } from '../lib/context.ts';
 import { badRequest } from '../lib/envelope.ts';
 import { checkGuess, payPasswordRule } from '../lib/guesses.ts';
-import { heldColumn, LEDGER, type MoneyLedgerType } from '../lib/accountKinds.ts';
+import { heldColumn, HELD_FROM, LEDGER, type MoneyLedgerType } from '../lib/accountKinds.ts';
 import { moveMoney, payableFen } from '../lib/members.ts';
 
 export const MSG_SANDBOX_WITHDRAW = '沙箱充值的余额不能提现';
@@ -11,10 +11,7 @@ export const MSG_SANDBOX_TRANSFER = '沙箱充值的余额不能转出';
 export const MSG_SANDBOX_COMMISSION = '沙箱订单的佣金不能提现';
 import { verifyPassword } from '../lib/password.ts';
 
-export { LEDGER } from '../lib/accountKinds.ts';
-
-/** account_applications.account_type of a withdrawal: which account the money was held from. */
-export const HELD_FROM = { commission: 0, balance: 1 } as const;
+export { HELD_FROM, LEDGER } from '../lib/accountKinds.ts';
 
 /** Refuses unless `payPassword` is the member's pay password; every guess counts against the member's limit. */
 export async function requirePayPassword(ctx: Ctx, memberId: number, payPassword: string): Promise<void> {

@@ -1,5 +1,6 @@
 import { Page, type PageContext } from '@/pages/page';
 import { isOk } from '@/common/api';
+import { Requests, STALE } from '@/common/requests';
 import type { Query } from '@/platform';
 import { addressText, type AddressRecord } from './display';
 
@@ -9,6 +10,9 @@ export interface AddressState {
 }
 
 export class AddressPage extends Page<AddressState> {
+  /** The list is asked for on every show and after a delete: only the newest answer counts. */
+  private readonly lists = new Requests();
+
   constructor(ctx: PageContext) {
     super(ctx, { source: 0, addressList: [] });
   }
@@ -27,8 +31,8 @@ export class AddressPage extends Page<AddressState> {
   }
 
   async getList() {
-    const res = await this.api.apiCall('get', this.api.endpoints.ums.listAddress);
-    if (!res || !Array.isArray(res.data)) return;
+    const res = await this.lists.latest(() => this.api.apiCall('get', this.api.endpoints.ums.listAddress));
+    if (res === STALE || !res || !Array.isArray(res.data)) return;
     this.state.addressList = res.data as AddressRecord[];
   }
 

@@ -1,5 +1,6 @@
 import { Page, type PageContext } from '@/pages/page';
 import { isOk } from '@/common/api';
+import { Requests, STALE } from '@/common/requests';
 import type { Query } from '@/platform';
 import type { BankCard } from '@/widgets/cardBox';
 import { faceCode } from './faces';
@@ -11,6 +12,9 @@ export interface BankcardState {
 }
 
 export class BankcardPage extends Page<BankcardState> {
+  /** The cards are asked for on every show and after a removal: only the newest answer counts. */
+  private readonly lists = new Requests();
+
   constructor(ctx: PageContext) {
     super(ctx, { databox: [], qufen: '', nodata: true });
   }
@@ -25,8 +29,8 @@ export class BankcardPage extends Page<BankcardState> {
   }
 
   async load() {
-    const res = await this.api.apiCall<BankCard[]>('get', this.api.endpoints.ums.listBankcard);
-    if (!res || !isOk(res) || !Array.isArray(res.data)) return;
+    const res = await this.lists.latest(() => this.api.apiCall<BankCard[]>('get', this.api.endpoints.ums.listBankcard));
+    if (res === STALE || !res || !isOk(res) || !Array.isArray(res.data)) return;
     if (res.data.length) {
       this.state.databox = res.data.map((c) => {
         const yhzhi = faceCode(c.bankName);

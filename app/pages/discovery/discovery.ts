@@ -1,8 +1,8 @@
 import { Page, type PageContext } from '@/pages/page';
 import type { Query } from '@/platform';
-import { Requests, STALE } from '@/common/requests';
+import type { Envelope } from '@/common/api';
+import { PagedList, type LoadingType } from '@/common/pagedList';
 import { records, withTimeText, type BoardRecord } from './board';
-import type { LoadingType } from '@/widgets/pagedList';
 
 export interface DiscoveryState {
   newdata: BoardRecord[];
@@ -14,10 +14,30 @@ export interface DiscoveryState {
 }
 
 export class DiscoveryPage extends Page<DiscoveryState> {
-  private readonly requests = new Requests();
+  private readonly list: PagedList<Envelope | undefined, BoardRecord>;
 
   constructor(ctx: PageContext) {
     super(ctx, { newdata: [], pageNum: 1, pageSize: 3, nodata: false, id: null, loadingType: undefined });
+    const s = this.state;
+    this.list = new PagedList({
+      ask: (pageNum) => {
+        const params: Record<string, unknown> = { str1: 1, pageNum, pageSize: s.pageSize };
+        if (s.id != null) params.id = s.id;
+        return this.api.apiCall('get', this.api.endpoints.sms.findBoard, params, true);
+      },
+      read: (res) => {
+        const data = res?.data as { records?: unknown; total?: unknown } | undefined;
+        // No page came: the footer offers loading again.
+        if (!data || typeof data !== 'object') return null;
+        return { rows: records(data).map(withTimeText), total: Number(data.total ?? 0) };
+      },
+      show: (l) => {
+        s.newdata = l.rows;
+        s.pageNum = l.pages + 1;
+        if (l.loaded && l.rows.length === 0) s.nodata = true;
+        s.loadingType = l.finished ? 'nomore' : l.busy && !l.refreshing ? 'loading' : 'more';
+      },
+    });
   }
 
   onLoad(query: Query) {
@@ -30,35 +50,16 @@ export class DiscoveryPage extends Page<DiscoveryState> {
   }
 
   onPullDownRefresh() {
-    this.state.pageNum = 1;
-    this.state.newdata = [];
     void this.getNews('refresh');
   }
 
+  /** "add" asks for the next page; "refresh" empties the feed, asks page 1 and ends the pull-down. */
   async getNews(type: 'add' | 'refresh' = 'add') {
-    const s = this.state;
-    if (type === 'add' && s.loadingType === 'nomore') return;
-    // A second bottom reach while a page is on its way would ask for that page again.
-    if (type === 'add' && this.requests.busy) return;
-    if (type === 'refresh') this.requests.restart();
-    s.loadingType = type === 'add' ? 'loading' : 'more';
-    const params: Record<string, unknown> = { str1: 1, pageNum: s.pageNum, pageSize: s.pageSize };
-    if (s.id != null) params.id = s.id;
-    const res = await this.requests.send(() => this.api.apiCall('get', this.api.endpoints.sms.findBoard, params, true));
-    // A pull-down since this page was asked for: it belongs to the list given up.
-    if (res === STALE) return;
-    const data = res?.data as { records?: unknown; total?: unknown } | undefined;
-    if (!data || typeof data !== 'object') {
-      // No page came: the footer offers loading again and the refresh spinner stops.
-      if (s.loadingType === 'loading') s.loadingType = 'more';
-      if (type === 'refresh') this.frame.stopPullDownRefresh();
+    if (type === 'add') {
+      await this.list.next();
       return;
     }
-    s.newdata.push(...records(data).map(withTimeText));
-    if (s.newdata.length === 0) s.nodata = true;
-    s.loadingType = s.newdata.length >= Number(data.total ?? 0) ? 'nomore' : 'more';
-    if (type === 'refresh') this.frame.stopPullDownRefresh();
-    s.pageNum++;
+    if ((await this.list.restart()) !== 'stale') this.frame.stopPullDownRefresh();
   }
 
   detail(id: number | string) {

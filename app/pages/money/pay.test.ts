@@ -1,6 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TestHost, envelope, flush } from '@/runtime/testing';
-import { PayPage, PAY_NEEDS_NETWORK, PAYING_GAVE_UP, PAYING_PAUSE_MS, PAYING_REPEATS } from './pay';
+import {
+  clockText,
+  PayPage,
+  PAY_NEEDS_NETWORK,
+  PAY_TIME_UP,
+  PAYING_GAVE_UP,
+  PAYING_PAUSE_MS,
+  PAYING_REPEATS,
+} from './pay';
 
 const order = (payAmount: number, redBag: number) => envelope({ amountVo: { payAmount }, account: { redBag } });
 
@@ -181,5 +189,69 @@ describe('pay screen', () => {
     host.online = true;
     await type(page, '123456');
     expect(host.backend.calls('app/pay/redBagPay')).toHaveLength(1);
+  });
+});
+
+describe('pay screen: the time left to pay', () => {
+  function openWith(order: Record<string, unknown>) {
+    const host = new TestHost();
+    host.backend.on('app/oms/detail', envelope({ amountVo: { payAmount: 10 }, account: { redBag: 100 }, ...order }));
+    host.backend.on('app/pay/redBagPay', envelope(null, 200, '支付成功'));
+    const screen = host.open(PayPage, 'pages/money/pay', { orderId: '7' });
+    return { host, page: screen.controller, s: screen.state };
+  }
+
+  it.each([
+    [0, '00:00'],
+    [59, '00:59'],
+    [90, '01:30'],
+    [1800, '30:00'],
+    [3600 + 61, '01:01:01'],
+  ])('%i seconds read %s', (seconds, text) => {
+    expect(clockText(seconds)).toBe(text);
+  });
+
+  it("counts down from the answer's seconds by the time passed, and at zero closes the panel and pays no more", async () => {
+    vi.useFakeTimers();
+    const { host, page, s } = openWith({ status: 0, payLeftSeconds: 90 });
+    await flush();
+    expect([s.leftSeconds, s.timeUp]).toEqual([90, false]);
+    page.confirm();
+    await type(page, '12');
+    // A phone in the background ticks late: the next tick still reads the whole time passed.
+    vi.setSystemTime(Date.now() + 60_000);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.leftSeconds).toBe(29);
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect(s).toMatchObject({ leftSeconds: 0, timeUp: true, show: false, password: '' });
+    page.confirm();
+    expect(s.show).toBe(false);
+    await type(page, '123456');
+    expect(host.feedback.texts).toEqual([PAY_TIME_UP]);
+    expect(host.backend.calls('app/pay/redBagPay')).toHaveLength(0);
+  });
+
+  it('a payment sent in time is left to its answer when the time runs out meanwhile', async () => {
+    vi.useFakeTimers();
+    const { host, page, s } = openWith({ status: 0, payLeftSeconds: 2 });
+    await flush();
+    host.backend.hold('app/pay/redBagPay');
+    page.confirm();
+    void type(page, '123456');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(s).toMatchObject({ timeUp: true, show: true, paying: true });
+    host.backend.release('app/pay/redBagPay', envelope(null, 200));
+    await flush();
+    expect(host.navLog.at(-1)).toMatchObject({ url: '/pages/money/paySuccess' });
+  });
+
+  it.each([
+    ['closed by the clock', { status: 8, closeTime: 1, payLeftSeconds: null }, 0, true],
+    ['cancelled by the member', { status: 8, closeTime: null, payLeftSeconds: null }, null, false],
+    ['from a backend without the clock', { status: 0 }, null, false],
+  ])('an order %s', async (_case, order, leftSeconds, timeUp) => {
+    const { s } = openWith(order);
+    await flush();
+    expect({ leftSeconds: s.leftSeconds, timeUp: s.timeUp }).toEqual({ leftSeconds, timeUp });
   });
 });

@@ -14,17 +14,42 @@ export const PAYING_REPEATS = 3;
 export const PAYING_PAUSE_MS = 800;
 export const PAYING_GAVE_UP = '支付处理中，请稍后在订单列表查看';
 export const PAY_NEEDS_NETWORK = '支付需要联网，请连接网络后重试';
+/** Said when the order's time to pay is up: the backend has closed it, or will at once. */
+export const PAY_TIME_UP = '订单已超时关闭';
+/** The order status the backend leaves a closed order in. */
+const CLOSED = 8;
+
+/** Seconds as the count-down shows them: "mm:ss", with hours in front from an hour on. */
+export function clockText(seconds: number): string {
+  const t = Math.max(0, Math.floor(seconds));
+  const two = (n: number) => String(n).padStart(2, '0');
+  const h = Math.floor(t / 3600);
+  const ms = `${two(Math.floor((t % 3600) / 60))}:${two(t % 60)}`;
+  return h > 0 ? `${two(h)}:${ms}` : ms;
+}
 
 export interface PayState {
   orderSn: string | null;
   orderId: string | null;
-  orderInfo: { amountVo?: { payAmount: number }; account?: { redBag: number }; [k: string]: unknown };
+  orderInfo: {
+    amountVo?: { payAmount: number };
+    account?: { redBag: number };
+    status?: number;
+    /** Whole seconds left to pay when the backend answered; absent when it keeps no such clock. */
+    payLeftSeconds?: number | null;
+    closeTime?: number | null;
+    [k: string]: unknown;
+  };
   payAmount: number;
   payType: number;
   password: string;
   show: boolean;
   /** A payment is out: keys do nothing until it has answered. */
   paying: boolean;
+  /** Seconds left to pay, counted down; null when the order answer gave none. */
+  leftSeconds: number | null;
+  /** The time to pay is up: the order cannot be paid any more. */
+  timeUp: boolean;
 }
 
 export class PayPage extends Page<PayState> {
@@ -38,8 +63,12 @@ export class PayPage extends Page<PayState> {
       password: '',
       show: false,
       paying: false,
+      leftSeconds: null,
+      timeUp: false,
     });
   }
+
+  private countdown: number | null = null;
 
   onLoad(query: Query) {
     this.state.orderSn = query.orderSn || null;
@@ -59,6 +88,46 @@ export class PayPage extends Page<PayState> {
     if (!res || !isOk(res) || !res.data) return;
     this.state.orderInfo = res.data;
     this.state.payAmount = Number(res.data.amountVo?.payAmount ?? 0);
+    this.startClock(res.data);
+  }
+
+  /**
+   * Counts down from the seconds the backend said were left, by the time passed since its answer
+   * (not by the phone's date, which may be set wrong; nor by counting ticks, which a phone in the
+   * background slows down).
+   */
+  private startClock(order: PayState['orderInfo']) {
+    if (this.countdown !== null) this.timers.clear(this.countdown);
+    this.countdown = null;
+    if (Number(order.status) === CLOSED && order.closeTime) {
+      this.state.leftSeconds = 0;
+      this.timeUp();
+      return;
+    }
+    const left = order.payLeftSeconds;
+    if (typeof left !== 'number' || !Number.isFinite(left)) {
+      this.state.leftSeconds = null;
+      return;
+    }
+    const answeredAt = Date.now();
+    const tick = () => {
+      const now = Math.max(0, Math.ceil(left - (Date.now() - answeredAt) / 1000));
+      this.state.leftSeconds = now;
+      if (now > 0) return;
+      if (this.countdown !== null) this.timers.clear(this.countdown);
+      this.countdown = null;
+      this.timeUp();
+    };
+    tick();
+    if (this.state.leftSeconds! > 0) this.countdown = this.timers.setInterval(tick, 1000);
+  }
+
+  /** Nothing more can be typed: the panel closes, unless a payment sent in time is still out. */
+  private timeUp() {
+    this.state.timeUp = true;
+    if (this.state.paying) return;
+    this.state.password = '';
+    this.state.show = false;
   }
 
   changePayType(type: number) {
@@ -66,6 +135,10 @@ export class PayPage extends Page<PayState> {
   }
 
   confirm() {
+    if (this.state.timeUp) {
+      this.$api.msg(PAY_TIME_UP);
+      return;
+    }
     if (this.offline()) return;
     if (this.state.payType === PAY_BALANCE) this.state.show = true;
   }
@@ -94,7 +167,7 @@ export class PayPage extends Page<PayState> {
 
   async key(digit: number | string) {
     const d = String(digit);
-    if (!/^\d$/.test(d) || this.state.paying) return;
+    if (!/^\d$/.test(d) || this.state.paying || this.state.timeUp) return;
     if (this.state.password.length >= 6) return;
     this.state.password += d;
     if (this.state.password.length < 6) return;

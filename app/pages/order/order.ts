@@ -1,10 +1,9 @@
 import { Page, type PageContext } from '@/pages/page';
-import { isOk } from '@/common/api';
+import { isOk, type Envelope } from '@/common/api';
 import type { Query } from '@/platform';
-import { Requests, STALE } from '@/common/requests';
+import { PagedList, recordsIn, type LoadingType } from '@/common/pagedList';
 import { decorateOrder, REFUND_QUESTION, type OrderRecord } from './orderState';
 import { markOrdersChanged, onOrdersChanged, orderChanges } from './orderChanges';
-import type { LoadingType } from '@/widgets/pagedList';
 
 /** One tab with its own paging: quick switches between tabs never mix their pages. */
 export interface OrderTab {
@@ -86,7 +85,8 @@ export function listActions(o: OrderRecord): OrderAction[] {
 }
 
 export class OrderListPage extends Page<OrderListState> {
-  private readonly requests = TABS.map(() => new Requests());
+  /** Each tab's pages: an answer to a tab started again since is dropped. */
+  private readonly lists: PagedList<Envelope | undefined, OrderRecord>[];
   /** The order changes the shown lists were loaded after. */
   private seenChanges = orderChanges();
   private shownBefore = false;
@@ -115,6 +115,28 @@ export class OrderListPage extends Page<OrderListState> {
         pageNum: 1,
         loadingType: 'more',
       })),
+    });
+    this.lists = this.state.navList.map((tab, index) => this.tabList(tab, index));
+  }
+
+  private tabList(tab: OrderTab, index: number): PagedList<Envelope | undefined, OrderRecord> {
+    return new PagedList({
+      ask: (pageNum) => this.api.apiCall('get', this.api.endpoints.order.orderList, { pageNum, status: tab.state }),
+      read: (res) => {
+        if (res && !isOk(res)) this.$api.msg(res.msg);
+        const page = res && isOk(res) ? (recordsIn<OrderRecord>(res) ?? { records: [], total: 0 }) : null;
+        if (!page) return null;
+        const kept = page.records.map((o) => decorateOrder(o)).filter((o) => belongsTo(tab.state, o.status));
+        // An empty page ends the list too: orders the tab leaves out count in the total.
+        return { rows: kept, total: Number.isFinite(page.total) ? page.total : 0, end: page.records.length === 0 };
+      },
+      show: (l) => {
+        tab.orderList = l.rows;
+        tab.pageNum = l.refreshing ? 1 : l.pages + 1;
+        tab.loadingType = l.finished ? 'nomore' : l.busy && !l.refreshing ? 'loading' : 'more';
+        tab.loaded = tab.loaded || l.loaded;
+        if (index === this.state.tabCurrentIndex) this.mirrorCurrent();
+      },
     });
   }
 
@@ -155,38 +177,15 @@ export class OrderListPage extends Page<OrderListState> {
    * again since is dropped, and a tab asks for one page at a time.
    */
   async loadData(mode: 'refresh' | string, index = this.state.tabCurrentIndex) {
-    const tab = this.state.navList[index];
-    const requests = this.requests[index];
+    const list = this.lists[index];
     const refresh = mode === 'refresh';
-    if (!refresh && tab.loadingType === 'nomore' && tab.loaded) return;
-    if (!refresh && requests.busy) return;
-    if (refresh) requests.restart();
-    const pageNum = refresh ? 1 : tab.pageNum;
-    if (refresh) tab.pageNum = 1;
-    else tab.loadingType = 'loading';
-    if (index === this.state.tabCurrentIndex) this.mirrorCurrent();
+    if (!refresh && (list.finished || list.busy)) return;
     this.seenChanges = orderChanges();
-    const res = await requests.send(() =>
-      this.api.apiCall('get', this.api.endpoints.order.orderList, { pageNum, status: tab.state }),
-    );
-    if (res === STALE) return;
-    const ok = !!res && isOk(res);
-    if (res && !ok) this.$api.msg(res.msg);
-    if (!ok) {
-      if (tab.loadingType === 'loading') tab.loadingType = 'more';
-    } else {
-      const records: OrderRecord[] = Array.isArray(res.data?.records) ? res.data.records : [];
-      const total = Number(res.data?.total ?? 0);
-      const kept = records.map((o) => decorateOrder(o)).filter((o) => belongsTo(tab.state, o.status));
-      if (refresh) tab.orderList = [];
-      tab.orderList.push(...kept);
-      // An empty page ends the list too: orders the tab leaves out count in the total.
-      tab.loadingType = tab.orderList.length >= total || records.length === 0 ? 'nomore' : 'more';
-      tab.pageNum = pageNum + 1;
-      tab.loaded = true;
+    if (!refresh) {
+      await list.next();
+      return;
     }
-    if (refresh) this.frame.stopPullDownRefresh();
-    if (index === this.state.tabCurrentIndex) this.mirrorCurrent();
+    if ((await list.refresh()) !== 'stale') this.frame.stopPullDownRefresh();
   }
 
   /** A tap on a tab label, a swipe of the pager, or a switch after an action. */

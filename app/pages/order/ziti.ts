@@ -1,8 +1,8 @@
 import { Page, type PageContext } from '@/pages/page';
-import { isOk } from '@/common/api';
+import { isOk, type Envelope } from '@/common/api';
 import type { Query } from '@/platform';
 import { timestampToDate } from '@/common/number';
-import { PagedList } from '@/widgets/pagedList';
+import { PagedList, recordPage } from '@/common/pagedList';
 
 export interface PickupRecord {
   accountName: string;
@@ -23,27 +23,37 @@ export interface ZitiState {
 export const TAB_LABELS = ['待自提', '已自提'];
 
 export class ZitiPage extends Page<ZitiState> {
-  /** Pages by their number; a page of the tab left by a quick switch is dropped when it comes. */
-  private readonly list: PagedList<PickupRecord>;
+  /** The tab's pages; a page of the tab left by a quick switch is dropped when it comes. */
+  private readonly list: PagedList<Envelope | undefined, PickupRecord>;
 
   constructor(ctx: PageContext) {
     super(ctx, { currentTab: 0, datalist: [], pageNum: 1, pageSize: 6, isstop: false, more: true });
-    this.list = new PagedList(this.state, {
-      fetch: async (pageNum, pageSize) => {
-        const res = await this.api.apiCall('post', this.api.endpoints.order.accountApplyList, {
-          type: this.state.currentTab,
+    const s = this.state;
+    this.list = new PagedList({
+      ask: (pageNum) =>
+        this.api.apiCall('post', this.api.endpoints.order.accountApplyList, {
+          type: s.currentTab,
           pageNum,
-          pageSize,
-        });
-        if (!res) return undefined;
+          pageSize: s.pageSize,
+        }),
+      read: (res) => {
+        if (!res) return null;
         // A refusal leaves the list as it was.
         if (!isOk(res)) {
           this.$api.msg(res.msg);
-          return undefined;
+          return null;
         }
-        return res;
+        return recordPage(
+          res,
+          (r) => ({ ...r, createDate: timestampToDate(r.createDate as number | string, 's') }) as PickupRecord,
+        );
       },
-      map: (r) => ({ ...r, createDate: timestampToDate(r.createDate as number | string, 's') }) as PickupRecord,
+      show: (l) => {
+        s.datalist = l.rows;
+        s.pageNum = Math.max(1, l.pages);
+        s.isstop = l.finished;
+        s.more = !l.finished;
+      },
       begin: () => this.feedback.showLoading({ title: '加载中...' }),
       end: () => this.feedback.hideLoading(),
     });
@@ -56,7 +66,7 @@ export class ZitiPage extends Page<ZitiState> {
   }
 
   getList() {
-    return this.list.load();
+    return this.list.next();
   }
 
   currentTab1(index: number) {

@@ -1,7 +1,7 @@
 import { Page, type PageContext } from '@/pages/page';
 import type { Query } from '@/platform';
-import { Requests, STALE } from '@/common/requests';
-import type { LoadingType } from '@/widgets/pagedList';
+import type { Envelope } from '@/common/api';
+import { PagedList, recordsIn, type LoadingType } from '@/common/pagedList';
 
 export interface Product {
   id: number | string;
@@ -39,8 +39,7 @@ export function sortPage(page: Product[], filterIndex: number, priceOrder: numbe
 }
 
 export class ListPage extends Page<ListState> {
-  /** The list's pages: an answer to a request sent before the last reset is dropped. */
-  private readonly pages = new Requests();
+  private readonly list: PagedList<Envelope | undefined, Product>;
 
   constructor(ctx: PageContext) {
     super(ctx, {
@@ -55,6 +54,26 @@ export class ListPage extends Page<ListState> {
       loadingType: 'more',
       loaded: false,
     });
+    const s = this.state;
+    this.list = new PagedList({
+      ask: (pageNum) => {
+        const params: Record<string, unknown> =
+          s.qufen === 1 ? { pageNum, pageSize: s.pageSize } : { brandId: s.id, pageNum, pageSize: s.pageSize };
+        if (s.tid !== '') params.categoryId = s.tid;
+        return this.api.apiCall('get', this.api.endpoints.index.search, params);
+      },
+      read: (res) => {
+        const page = recordsIn<Product>(res);
+        return page && { rows: sortPage(page.records, s.filterIndex, s.priceOrder), total: page.total };
+      },
+      show: (l) => {
+        s.goodsList = l.rows;
+        s.pageNum = l.nextPage;
+        s.loaded = s.loaded || l.loaded;
+        // A page that never came keeps "loading" until the next reach of the bottom asks again.
+        s.loadingType = l.finished ? 'nomore' : (l.busy && !l.refreshing) || l.failed ? 'loading' : 'more';
+      },
+    });
   }
 
   onLoad(query: Query) {
@@ -65,7 +84,6 @@ export class ListPage extends Page<ListState> {
   }
 
   onPullDownRefresh() {
-    this.state.pageNum = 1;
     void this.getdata('refresh');
   }
 
@@ -73,50 +91,23 @@ export class ListPage extends Page<ListState> {
     void this.getdata('add');
   }
 
+  /**
+   * "add" asks for the next page; "refresh" asks for page 1 again, keeping the list shown until it
+   * answers, then ends the pull-down (or, for a sort tab, the loading indicator).
+   */
   async getdata(type: 'add' | 'refresh' = 'add', tabClick = false) {
-    const s = this.state;
     if (type === 'add') {
-      if (s.loadingType === 'nomore') return;
-      // The page asked for is still on its way: asking again would append it twice.
-      if (this.pages.busy) return;
-      s.loadingType = 'loading';
-    } else {
-      s.loadingType = 'more';
-      this.pages.restart();
-    }
-    const params: Record<string, unknown> =
-      s.qufen === 1
-        ? { pageNum: s.pageNum, pageSize: s.pageSize }
-        : { brandId: s.id, pageNum: s.pageNum, pageSize: s.pageSize };
-    if (s.tid !== '') params.categoryId = s.tid;
-    const res = await this.pages.send(() => this.api.apiCall('get', this.api.endpoints.index.search, params));
-    const endRefresh = () => {
-      if (type !== 'refresh') return;
-      if (tabClick) this.feedback.hideLoading();
-      else this.frame.stopPullDownRefresh();
-    };
-    // A reset (sort tab, pull-down) since this request was sent: its page belongs to the old list.
-    if (res === STALE) {
-      endRefresh();
+      await this.list.next();
       return;
     }
-    const data = res?.data;
-    const records =
-      data && typeof data === 'object' && Array.isArray(data.records) ? (data.records as Product[]) : null;
-    if (records) {
-      s.loaded = true;
-      if (type === 'refresh') s.goodsList = [];
-      s.goodsList.push(...sortPage(records, s.filterIndex, s.priceOrder));
-      s.loadingType = s.goodsList.length >= Number(data.total) ? 'nomore' : 'more';
-    }
-    endRefresh();
-    if (records) s.pageNum++;
+    await this.list.refresh();
+    if (tabClick) this.feedback.hideLoading();
+    else this.frame.stopPullDownRefresh();
   }
 
   tabClick(index: number) {
     const s = this.state;
     if (s.filterIndex === index && index !== 2) return;
-    s.pageNum = 1;
     s.filterIndex = index;
     s.priceOrder = index === 2 ? (s.priceOrder === 1 ? 2 : 1) : 0;
     this.frame.pageScrollTo(0, 300);

@@ -105,6 +105,21 @@ describe('search: results', () => {
     expect(s.tent).toHaveLength(5);
   });
 
+  it('a page that never came is asked again by the next bottom reach; a double reach asks one page once', async () => {
+    const { host, page, s } = openSearch();
+    await search(page, '耳机');
+    host.backend.once('app/pms/list', envelope(null, 500, 'x'));
+    page.onReachBottom();
+    await flush();
+    host.backend.hold('app/pms/list');
+    page.onReachBottom();
+    page.onReachBottom();
+    host.backend.release('app/pms/list', pager({ pageNum: 2 }));
+    await flush();
+    expect(host.backend.calls('app/pms/list').map((r) => r.params.pageNum)).toEqual([1, 2, 2]);
+    expect(s.tent.map((r) => r.id)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+  });
+
   it('drops the answer of an earlier search that comes late; no paging in the history mode', async () => {
     const { host, page, s } = openSearch();
     host.backend.hold('app/pms/list');

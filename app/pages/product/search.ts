@@ -1,5 +1,6 @@
 import { Page, type PageContext } from '@/pages/page';
-import { Requests, STALE } from '@/common/requests';
+import type { Envelope } from '@/common/api';
+import { PagedList, recordsIn } from '@/common/pagedList';
 
 export const HISTORY_KEY = 'jilulist';
 
@@ -30,8 +31,10 @@ export function withTerm(history: string[], term: string): string[] {
 }
 
 export class SearchPage extends Page<SearchState> {
+  /** The term the result pages are asked for. */
+  private term = '';
   /** The result pages: a page answer for an earlier search is dropped. */
-  private readonly pages = new Requests();
+  private readonly list: PagedList<Envelope | undefined, SearchResult>;
 
   constructor(ctx: PageContext) {
     super(ctx, {
@@ -45,6 +48,33 @@ export class SearchPage extends Page<SearchState> {
       isstop: false,
       noMoretip: false,
     });
+    const s = this.state;
+    this.list = new PagedList({
+      ask: (pageNum) =>
+        this.api.apiCall('get', this.api.endpoints.index.search, {
+          name: this.term,
+          pageNum,
+          pageSize: s.pageSize,
+        }),
+      read: (res) => {
+        const page = recordsIn<SearchResult>(res);
+        if (!page) return null;
+        if (page.records.length) {
+          s.xianshi = false;
+        } else {
+          s.xianshi = true;
+          s.nodata = true;
+          s.noMoretip = true;
+        }
+        return { rows: page.records, total: page.total };
+      },
+      show: (l) => {
+        s.tent = l.rows;
+        // The page last asked for.
+        s.pageNum = Math.max(1, l.busy ? l.nextPage - 1 : l.pages);
+        s.isstop = l.finished;
+      },
+    });
   }
 
   onLoad() {
@@ -56,42 +86,15 @@ export class SearchPage extends Page<SearchState> {
     return Array.isArray(v) ? v.map(String) : [];
   }
 
-  /** Starts a search from its first page. */
-  private restart() {
-    const s = this.state;
-    this.pages.restart();
-    s.pageNum = 1;
-    s.tent = [];
-    s.noMoretip = false;
-  }
-
-  async getdata(text: string) {
-    const s = this.state;
-    const res = await this.pages.send(() =>
-      this.api.apiCall('get', this.api.endpoints.index.search, {
-        name: text,
-        pageNum: s.pageNum,
-        pageSize: s.pageSize,
-      }),
-    );
-    if (res === STALE) return;
-    const data = res?.data;
-    if (!data || typeof data !== 'object' || !Array.isArray(data.records)) return;
-    const records = data.records as SearchResult[];
-    if (records.length) {
-      s.xianshi = false;
-    } else {
-      s.xianshi = true;
-      s.nodata = true;
-    }
-    s.tent.push(...records);
-    s.isstop = s.tent.length >= Number(data.total);
-    if (!records.length) s.noMoretip = true;
+  /** Searches `text` from its first page. */
+  getdata(text: string) {
+    this.term = text;
+    this.state.noMoretip = false;
+    return this.list.restart();
   }
 
   doSearch() {
     const s = this.state;
-    this.restart();
     const history = this.storedHistory();
     // Spaces alone are no search term.
     const text = s.inpcon.trim();
@@ -107,17 +110,14 @@ export class SearchPage extends Page<SearchState> {
 
   kuaijie(term: string) {
     this.state.inpcon = term;
-    this.restart();
     void this.getdata(term);
   }
 
   quxiao() {
     const s = this.state;
-    this.pages.restart();
+    this.list.reset();
     s.xianshi = true;
     s.nodata = false;
-    s.pageNum = 1;
-    s.tent = [];
   }
 
   async deljilu() {
@@ -130,8 +130,7 @@ export class SearchPage extends Page<SearchState> {
     // The history has no pages.
     if (s.xianshi) return;
     if (!s.isstop) {
-      s.pageNum++;
-      void this.getdata(s.inpcon.trim());
+      void this.list.next();
     } else {
       s.noMoretip = true;
     }

@@ -1,7 +1,8 @@
 import { Page, type PageContext } from '@/pages/page';
 import type { Query } from '@/platform';
+import type { Envelope } from '@/common/api';
 import { timestampToDate } from '@/common/number';
-import { PagedList, type PagedState } from '@/widgets/pagedList';
+import { PagedList, recordPage } from '@/common/pagedList';
 
 export interface ApplicationRecord {
   money: number | string;
@@ -12,8 +13,16 @@ export interface ApplicationRecord {
   [key: string]: unknown;
 }
 
-export interface RecordState extends PagedState<ApplicationRecord> {
+export interface RecordState {
   currentTab: number;
+  /** The last page held. */
+  pageNum: number;
+  pageSize: number;
+  /** True once every record of the tab is held. */
+  isstop: boolean;
+  /** Drives the footer: "上拉显示更多" while true, "没有更多数据了" after (or after a refusal). */
+  more: boolean;
+  datalist: ApplicationRecord[];
 }
 
 const RECHARGE_STATES = ['申请中', '审核中', '充值成功', '充值失败'];
@@ -27,21 +36,30 @@ export function stateText(tab: number, status: unknown): string {
 }
 
 export class RecordPage extends Page<RecordState> {
-  private readonly list: PagedList<ApplicationRecord>;
+  private readonly list: PagedList<Envelope | undefined, ApplicationRecord>;
 
   constructor(ctx: PageContext) {
     super(ctx, { currentTab: 0, pageNum: 1, pageSize: 6, isstop: false, more: true, datalist: [] });
-    this.list = new PagedList(this.state, {
-      fetch: (pageNum, pageSize) => {
-        const tab = this.state.currentTab;
-        return this.api.apiCall(
+    const s = this.state;
+    this.list = new PagedList({
+      ask: (pageNum) =>
+        this.api.apiCall(
           'post',
           this.api.endpoints.order.accountApplyList,
-          { type: tab, rechargeType: tab, pageNum, pageSize },
+          { type: s.currentTab, rechargeType: s.currentTab, pageNum, pageSize: s.pageSize },
           true,
-        );
+        ),
+      read: (res) =>
+        recordPage(
+          res,
+          (r) => ({ ...r, createDate: timestampToDate(r.createDate as number, 's') }) as ApplicationRecord,
+        ),
+      show: (l) => {
+        s.datalist = l.rows;
+        s.pageNum = Math.max(1, l.pages);
+        s.isstop = l.finished;
+        s.more = !l.finished && !l.failed;
       },
-      map: (r) => ({ ...r, createDate: timestampToDate(r.createDate as number, 's') }) as ApplicationRecord,
       begin: () => this.feedback.showLoading({ title: '加载中...' }),
       end: () => {
         this.feedback.hideLoading();
@@ -56,7 +74,7 @@ export class RecordPage extends Page<RecordState> {
   }
 
   getList() {
-    return this.list.load();
+    return this.list.next();
   }
 
   onReachBottom() {

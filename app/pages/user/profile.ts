@@ -1,5 +1,6 @@
 import { Page, type PageContext } from '@/pages/page';
 import { isOk } from '@/common/api';
+import { Requests, STALE } from '@/common/requests';
 import { uploadedUrl } from '@/common/until/upload';
 
 export interface ProfileState {
@@ -10,6 +11,8 @@ export interface ProfileState {
 }
 
 export class ProfilePage extends Page<ProfileState> {
+  /** The member is read on every show: only the newest answer counts. */
+  private readonly reads = new Requests();
   constructor(ctx: PageContext) {
     super(ctx, { userInfos: {}, inputShow: false, feild: 'nickname', inputContent: '' });
   }
@@ -23,8 +26,8 @@ export class ProfilePage extends Page<ProfileState> {
   }
 
   async getUser() {
-    const res = await this.api.apiCall('get', this.api.endpoints.ums.user);
-    if (!res || !isOk(res) || !res.data) return;
+    const res = await this.reads.latest(() => this.api.apiCall('get', this.api.endpoints.ums.user));
+    if (res === STALE || !res || !isOk(res) || !res.data) return;
     this.state.userInfos = res.data;
   }
 

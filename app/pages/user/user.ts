@@ -1,5 +1,6 @@
 import { Page, type PageContext } from '@/pages/page';
 import { isOk, TOKEN_KEY } from '@/common/api';
+import { Requests, STALE } from '@/common/requests';
 
 export interface UserDetail {
   id?: number | string;
@@ -70,6 +71,8 @@ function initialState(): UserState {
 }
 
 export class UserPage extends Page<UserState> {
+  /** The member is read on every show: only the newest answer counts. */
+  private readonly reads = new Requests();
   private startY = 0;
   /** The token whose member the screen shows; another token means another (or no) member. */
   private shownFor: string | undefined;
@@ -104,8 +107,8 @@ export class UserPage extends Page<UserState> {
 
   async getuserinfo() {
     const token = this.token();
-    const res = await this.api.apiCall('get', this.api.endpoints.ums.userInfo);
-    if (!res || !isOk(res)) return;
+    const res = await this.reads.latest(() => this.api.apiCall('get', this.api.endpoints.ums.userInfo));
+    if (res === STALE || !res || !isOk(res)) return;
     // An answer that left after a sign-out or a change of member is not this member's.
     if (token !== this.token()) return;
     const data = res.data && typeof res.data === 'object' ? res.data : {};

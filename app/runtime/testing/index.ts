@@ -23,7 +23,7 @@ import type {
 import { buildSettings, type Settings } from '@/common/settings';
 import type { Envelope } from '@/common/api';
 import { createAppServices, type AppServices } from '@/session/services';
-import type { Page, PageClass, PageContext } from '@/pages/page';
+import type { PageContext, ScreenController, ScreenControllerClass } from '@/runtime/screen';
 import { ScreenStack, type Entry } from '@/runtime/navigation';
 
 export const TEST_BASE = 'http://mall.test/appmall/';
@@ -337,6 +337,8 @@ export class TestHost {
   paymentFails = false;
   /** Result text of a payment that went through. */
   paymentResult = 'requestPayment:ok';
+  /** Where the payment provider's cashier opens: the installed app's SDK, or a page in a phone browser. */
+  paymentClient: 'h5' | 'app' = 'app';
   oauthFails = true;
   /** Whether the host says it has WeChat sign-in. */
   oauthAvailable = true;
@@ -355,6 +357,7 @@ export class TestHost {
       host.navLog.push({ op, url, delta, ok });
       return Promise.resolve(ok);
     };
+    const paymentClient = () => this.paymentClient;
     this.platform = {
       nav: {
         navigateTo: (url) => record('navigateTo', this.stack.navigateTo(url), url),
@@ -469,6 +472,9 @@ export class TestHost {
         getUserInfo: async () => ({ userInfo: { nickName: 'wx' } }),
       },
       payment: {
+        get client() {
+          return paymentClient();
+        },
         requestPayment: async (provider, orderInfo) => {
           this.payments.push({ provider, orderInfo });
           if (this.paymentFails) throw new Error('payment cancelled');
@@ -511,7 +517,7 @@ export class TestHost {
   }
 
   /** Opens a screen's controller as the runtime would: push its entry, create it, deliver load and show. */
-  open<C extends Page<object>>(Ctor: PageClass<C>, path: string, query: Query = {}): TestScreen<C> {
+  open<C extends ScreenController>(Ctor: ScreenControllerClass<C>, path: string, query: Query = {}): TestScreen<C> {
     const qs = Object.entries(query)
       .map(([k, v]) => `${k}=${v}`)
       .join('&');
@@ -536,7 +542,7 @@ export class TestHost {
 }
 
 /** One opened screen with its recorded frame. */
-export class TestScreen<C extends Page<object>> {
+export class TestScreen<C extends ScreenController> {
   controller!: C;
   readonly titles: string[] = [];
   readonly hiddenRedDots: number[] = [];

@@ -43,12 +43,22 @@ export interface PaymentDeps {
   /** The sheet belongs to the screen that asked to pay: it closes when that screen is left or covered. */
   screens?: CashierScreens;
   openSheet?: OpenCashierSheet;
+  /** Leaves the mall's page for the provider's own cashier page (which sends the shopper back). */
+  openPage?: (url: string) => void;
+}
+
+/** A provider's cashier page the backend handed out for a phone browser: an http(s) address, nothing else. */
+export function cashierPageOf(orderInfo: unknown): string {
+  if (typeof orderInfo !== 'string' || !/^https?:\/\//i.test(orderInfo)) return '';
+  return URL.canParse(orderInfo) ? orderInfo : '';
 }
 
 /**
- * There is no Alipay or WeChat Pay app in a browser. Orders of a backend running its payment
- * sandbox are paid in a sandbox cashier instead: a sheet with the amount the backend holds for the
- * order and confirm / cancel. Any other order fails, as a missing provider does.
+ * There is no Alipay or WeChat Pay app in a browser. A provider's cashier page (the backend's answer
+ * for a phone browser) is opened in the mall's place: it resolves "requestPayment:opened", and the
+ * screen learns the outcome from the backend once the shopper is back. Orders of a backend running
+ * its payment sandbox are paid in a sandbox cashier instead: a sheet with the amount the backend
+ * holds for the order and confirm / cancel. Any other order fails, as a missing provider does.
  */
 export function createPayment(deps: PaymentDeps): PaymentProvider {
   const call = async (method: 'GET' | 'POST', path: string, orderId: string) => {
@@ -68,7 +78,13 @@ export function createPayment(deps: PaymentDeps): PaymentProvider {
     return body.data ?? {};
   };
   return {
+    client: 'h5',
     async requestPayment(provider, orderInfo) {
+      const page = cashierPageOf(orderInfo);
+      if (page && deps.openPage) {
+        deps.openPage(page);
+        return { errMsg: 'requestPayment:opened' };
+      }
       const orderId = sandboxOrderOf(provider, orderInfo);
       if (!orderId) throw new Error('no payment provider in a browser');
       const screens = deps.screens;

@@ -13,11 +13,15 @@ export function isWeiXinUserAgent(ua: string): boolean {
 }
 
 /** Follows a link the way a tap on it would (downloads, tel: links, new tabs). */
-export function clickLink(href: string, opts: { download?: string; newTab?: boolean } = {}) {
+export function clickLink(
+  href: string,
+  opts: { download?: string; newTab?: boolean; referrerPolicy?: ReferrerPolicy } = {},
+) {
   const a = document.createElement('a');
   a.href = href;
   a.rel = 'noopener';
   if (opts.download !== undefined) a.download = opts.download;
+  if (opts.referrerPolicy) a.referrerPolicy = opts.referrerPolicy;
   if (opts.newTab) a.target = '_blank';
   a.style.display = 'none';
   document.body.appendChild(a);
@@ -57,7 +61,9 @@ export function createDevice(ua: string = navigator.userAgent): Device {
     openURL(url, opts) {
       // Addresses come from the backend; one that would run script is not followed.
       if (!isOpenableAddress(url)) return;
-      if (opts?.sameTab) window.location.assign(url);
+      // A link of its own carries a referrer policy past the page's no-referrer; location.assign cannot.
+      if (opts?.sameTab && opts.sendOrigin) clickLink(url, { referrerPolicy: 'origin' });
+      else if (opts?.sameTab) window.location.assign(url);
       else window.open(url, '_blank', 'noopener');
     },
     setClipboard: copyText,

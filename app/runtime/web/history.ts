@@ -1,6 +1,6 @@
 import type { Query } from '@/platform';
 import { resolveUrl, stringifyQuery } from '@/runtime/navigation';
-import { ENTRY_PATH, findScreen, isTabPath } from '@/pages/registry';
+import { ENTRY_PATH, findScreen, isTabPath } from '@/common/screens';
 
 // The top screen is mirrored in the address's hash ("#/pages/product/product?id=3"),
 // and every screen on the stack has one browser history entry, so the browser's back

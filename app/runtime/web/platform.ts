@@ -33,6 +33,17 @@ export function createWebPlatform(opts: ScreenHostOptions = {}): WebRuntime {
   connectivity.watchUse(document);
   const http = createHttp(connectivity.fetch);
   const storage = createWebStorage();
+  const cashier = onFirstUse<Pick<PaymentProvider, 'requestPayment'>>(() =>
+    import('./cashier').then((m) =>
+      m.createPayment({
+        http,
+        storage,
+        baseUri: settings.BASEURI,
+        screens: { topId: () => host.stack().at(-1)?.id, onChange: (cb) => host.onChange(cb) },
+        openPage: (url) => device.openURL(url, { sameTab: true, sendOrigin: true }),
+      }),
+    ),
+  );
   const platform: Platform = {
     nav: host,
     feedback,
@@ -55,16 +66,7 @@ export function createWebPlatform(opts: ScreenHostOptions = {}): WebRuntime {
     album: onFirstUse<Album>(() => import('./transfer').then((m) => m.createAlbum())),
     map: createMapChooser(),
     oauth: createOAuth(),
-    payment: onFirstUse<PaymentProvider>(() =>
-      import('./cashier').then((m) =>
-        m.createPayment({
-          http,
-          storage,
-          baseUri: settings.BASEURI,
-          screens: { topId: () => host.stack().at(-1)?.id, onChange: (cb) => host.onChange(cb) },
-        }),
-      ),
-    ),
+    payment: { client: 'h5', requestPayment: (provider, orderInfo) => cashier.requestPayment(provider, orderInfo) },
     share: createShare(device, feedback),
     live: createLiveMedia(),
   };

@@ -53,6 +53,7 @@ describe('sandbox cashier sheet', () => {
     const listeners = new Set<() => void>();
     const posts: string[] = [];
     const sheets: { signal: AbortSignal }[] = [];
+    const opened: string[] = [];
     const openSheet: OpenCashierSheet = (_props, signal) =>
       new Promise((resolve) => {
         sheets.push({ signal });
@@ -76,13 +77,25 @@ describe('sandbox cashier sheet', () => {
         },
       },
       openSheet,
+      openPage: (url) => opened.push(url),
     });
     const move = (id: number) => {
       top = id;
       listeners.forEach((cb) => cb());
     };
-    return { payment, move, posts, sheets, listeners };
+    return { payment, move, posts, sheets, listeners, opened };
   }
+
+  it('opens a provider cashier page in place of the mall, and nothing that is not an http(s) address', async () => {
+    const { payment, opened, sheets } = cashier();
+    const page = 'https://openapi.alipay.com/gateway.do?method=alipay.trade.wap.pay&sign=x';
+    expect(payment.client).toBe('h5');
+    await expect(payment.requestPayment('alipay', page)).resolves.toEqual({ errMsg: 'requestPayment:opened' });
+    for (const bad of ['javascript:alert(1)', 'data:text/html,x', '//evil.example/x', 'https://'])
+      await expect(payment.requestPayment('alipay', bad)).rejects.toThrow('no payment provider');
+    expect(opened).toEqual([page]);
+    expect(sheets).toEqual([]);
+  });
 
   it.each([
     ['left', 0],

@@ -1,10 +1,9 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createApp, defineComponent, h, nextTick, type App } from 'vue';
+import { createApp, defineComponent, h, nextTick, reactive, type App } from 'vue';
 import { Badge, Button, Empty, Icon, PullRefresh, Tabbar, TabbarItem } from 'vant';
 import type { Query } from '@/platform';
-import { Page, type PageContext } from '@/pages/page';
-import { usePage } from '@/pages/usePage';
+import { useScreenController, type PageContext, type ScreenController } from '@/runtime/screen';
 import { TestHost, flush, tabBarTimersDone } from '@/runtime/testing';
 import { createAppServices, type AppServices } from '@/session/services';
 import { ScreenHost } from './screenHost';
@@ -13,11 +12,11 @@ import ScreenStackView from './ScreenStackView.vue';
 /** Every controller made by the test view, with what it was told. */
 const made: Probe[] = [];
 
-class Probe extends Page<{ n: number }> {
+class Probe implements ScreenController {
+  readonly state = reactive({ n: 0 });
   readonly log: string[] = [];
   ticks = 0;
-  constructor(ctx: PageContext) {
-    super(ctx, { n: 0 });
+  constructor(private readonly ctx: PageContext) {
     made.push(this);
   }
   get context() {
@@ -25,7 +24,7 @@ class Probe extends Page<{ n: number }> {
   }
   onLoad(q: Query) {
     this.log.push('load ' + JSON.stringify(q));
-    this.timers.setInterval(() => this.ticks++, 10);
+    this.ctx.timers.setInterval(() => this.ticks++, 10);
   }
   onShow() {
     this.log.push('show');
@@ -52,7 +51,7 @@ class Probe extends Page<{ n: number }> {
 
 const ProbeView = defineComponent({
   setup() {
-    const page = usePage(Probe);
+    const page = useScreenController(Probe);
     return () => h('div', { class: 'probe' }, [h('p', { class: 'count' }, String(page.state.n))]);
   },
 });

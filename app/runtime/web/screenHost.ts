@@ -1,7 +1,7 @@
 import { markRaw, nextTick, reactive, shallowReactive, shallowRef, type Component } from 'vue';
 import type { Navigator, Platform, Query, Rect, ScreenFrame } from '@/platform';
-import type { Page, PageContext } from '@/pages/page';
-import { DEFAULT_TITLE, findScreen, type ScreenRecord } from '@/pages/registry';
+import { DEFAULT_TITLE, findScreen, type ScreenRecord } from '@/common/screens';
+import type { PageContext, ScreenController, ScreenViews } from '@/runtime/screen';
 import { ScreenStack, type Entry, type OpenKind, type StackListener } from '@/runtime/navigation';
 import { createAppServices, type AppServices } from '@/session/services';
 import { createTimers } from './timers';
@@ -60,7 +60,7 @@ export class HostedScreen {
     generation: number;
   };
   readonly context: PageContext;
-  controller?: Page<object>;
+  controller?: ScreenController;
   /** Lifecycle events delivered to the controller, in order (read by the debugging handle). */
   readonly events: string[] = [];
   closed = false;
@@ -146,7 +146,7 @@ export class HostedScreen {
   }
 
   /** The view made its controller: it gets its query, and is shown when it is on top. */
-  attach(controller: Page<object>) {
+  attach(controller: ScreenController) {
     if (this.closed) return;
     if (this.controller) {
       console.error(`${this.record.path}: a screen has one controller`);
@@ -335,35 +335,14 @@ export class HostedScreen {
 }
 
 export interface ScreenHostOptions {
-  /** Where views come from; the registry's lazy loaders by default. */
+  /** The screens' views, as the pages hand them over. */
+  views?: ScreenViews;
+  /** Where views come from instead (tests): a view per screen record. */
   resolveView?: (record: ScreenRecord) => Promise<Component>;
 }
 
-const viewCache = new Map<ScreenRecord['load'], Promise<Component>>();
-/** Views that are here: the entry's, and every lazy one once its chunk has arrived. */
-const loadedViews = new Map<ScreenRecord['load'], Component>();
-
-function loadView(record: ScreenRecord): Promise<Component> {
-  const here = readyView(record);
-  if (here) return Promise.resolve(here);
-  let p = viewCache.get(record.load);
-  if (!p) {
-    p = record.load().then((m) => {
-      const c = markRaw(m.default) as Component;
-      loadedViews.set(record.load, c);
-      return c;
-    });
-    // A failed chunk (offline) may be tried again later.
-    p.catch(() => viewCache.delete(record.load));
-    viewCache.set(record.load, p);
-  }
-  return p;
-}
-
-function readyView(record: ScreenRecord): Component | undefined {
-  if (record.view && !loadedViews.has(record.load)) loadedViews.set(record.load, markRaw(record.view) as Component);
-  return loadedViews.get(record.load);
-}
+/** A screen path without a view handed over opens with its title bar and an empty body. */
+const NO_VIEWS: ScreenViews = { ready: {}, load: () => Promise.resolve({ default: { render: () => null } }) };
 
 /**
  * The browser's screen runtime: runs the stack rules of ScreenStack, keeps one
@@ -390,7 +369,14 @@ export class ScreenHost implements Navigator, StackListener {
   /** The screen whose request is being sent right now, if a screen sends it. */
   private sending: number | undefined;
 
-  constructor(private readonly opts: ScreenHostOptions = {}) {}
+  private readonly views: ScreenViews;
+  private readonly viewCache = new Map<string, Promise<Component>>();
+  /** Views that are here: the entry's, and every lazy one once its chunk has arrived. */
+  private readonly loadedViews = new Map<string, Component>();
+
+  constructor(private readonly opts: ScreenHostOptions = {}) {
+    this.views = opts.views ?? NO_VIEWS;
+  }
 
   /** Runs `send` (which starts a request at once) as the request of screen `id`. */
   sendingFor<T>(id: number, send: () => T): T {
@@ -423,12 +409,30 @@ export class ScreenHost implements Navigator, StackListener {
   }
 
   viewFor(record: ScreenRecord): Promise<Component> {
-    return (this.opts.resolveView ?? loadView)(record);
+    if (this.opts.resolveView) return this.opts.resolveView(record);
+    const here = this.readyViewFor(record);
+    if (here) return Promise.resolve(here);
+    const { path } = record;
+    let p = this.viewCache.get(path);
+    if (!p) {
+      p = this.views.load(path).then((m) => {
+        const c = markRaw(m.default) as Component;
+        this.loadedViews.set(path, c);
+        return c;
+      });
+      // A failed chunk (offline) may be tried again later.
+      p.catch(() => this.viewCache.delete(path));
+      this.viewCache.set(path, p);
+    }
+    return p;
   }
 
   /** The view when it can be drawn at once (no loading to wait for), so the first drawing has it. */
   readyViewFor(record: ScreenRecord): Component | undefined {
-    return this.opts.resolveView ? undefined : readyView(record);
+    if (this.opts.resolveView) return undefined;
+    const shipped = this.views.ready[record.path];
+    if (shipped && !this.loadedViews.has(record.path)) this.loadedViews.set(record.path, markRaw(shipped) as Component);
+    return this.loadedViews.get(record.path);
   }
 
   /** Fetches screens' code ahead of their first opening; a failure is left for the opening to retry. */

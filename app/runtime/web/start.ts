@@ -1,5 +1,5 @@
 import { createApp } from 'vue';
-import { AFTER_ENTRY } from '@/pages/registry';
+import { AFTER_ENTRY } from '@/common/screens';
 import type { AppServices } from '@/session/services';
 import type { WebRuntime } from './platform';
 import { ConnectivityKey } from './pwa/connectivity';

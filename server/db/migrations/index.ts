@@ -22,6 +22,7 @@ import m0018 from './0018-sku-ids-never-reused.ts';
 import m0019 from './0019-sandbox-commission.ts';
 import m0020 from './0020-approvals.ts';
 import m0021 from './0021-catalogue-version-off-stock.ts';
+import m0022 from './0022-order-clocks.ts';
 
 const files: [string, Migration][] = [
   ['0001-first-tables', m0001],
@@ -45,6 +46,7 @@ const files: [string, Migration][] = [
   ['0019-sandbox-commission', m0019],
   ['0020-approvals', m0020],
   ['0021-catalogue-version-off-stock', m0021],
+  ['0022-order-clocks', m0022],
 ];
 
 /** Every step, its version read from its file's number, which must follow the one before. */

@@ -8,7 +8,7 @@ import {
   listShopApplications,
   SHOP_FILTERS,
   type ShopFilter,
-} from '../../wallet/applications.ts';
+} from '../shopReviews.ts';
 import { invalid, missing } from '../../lib/staffErrors.ts';
 import { choice, Params, pathId } from '../../console/input.ts';
 import { consoleRoute } from '../../console/route.ts';

@@ -1,49 +1,19 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from '../../db/index.ts';
 import type { Ctx } from '../../lib/context.ts';
-import { html, pic, transaction } from '../../lib/context.ts';
+import { transaction } from '../../lib/context.ts';
 import { api } from '../../lib/api.ts';
 import { Params } from '../../lib/params.ts';
 import { ApiError, badRequest, ok } from '../../lib/envelope.ts';
 import { createSession, endSessions, revokeToken, tokenOf } from '../../lib/auth.ts';
 import { hashPassword, SIX_DIGITS, verifyPassword } from '../../lib/password.ts';
-import { checkCode, issueCode, spendCode } from '../sms.ts';
+import { checkCode, CodeNotSent, issueCode, spendCode } from '../sms.ts';
 import { findMember, findMemberByPhone, insertMember, memberRecord } from '../../lib/members.ts';
 import { PHONE, PHONE_LOOSE } from '../phone.ts';
 import { checkGuess, forgetGuesses, loginRule } from '../../lib/guesses.ts';
+import { storeSettingsRecord, versionRecord } from '../../content/storeSettings.ts';
 
 const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,190}$/;
-
-export async function storeSettingsRecord(ctx: Ctx) {
-  const s = await ctx.q.one<Record<string, string>>(sql`SELECT * FROM store_settings WHERE id = 1`);
-  if (!s) return {};
-  return {
-    description: html(ctx, s.description),
-    diyProfile: html(ctx, s.diy_profile),
-    weixin: pic(ctx, s.weixin),
-    qq: pic(ctx, s.qq),
-    phone: s.phone,
-    ggwindex: pic(ctx, s.ggwindex),
-    ggwuser: pic(ctx, s.ggwuser),
-    addressLat: pic(ctx, s.address_lat),
-    addressLng: s.address_lng,
-  };
-}
-
-export async function versionRecord(ctx: Ctx) {
-  const v = await ctx.q.one<Record<string, string>>(sql`SELECT * FROM app_version WHERE id = 1`);
-  if (!v) return null;
-  return {
-    session: v.session,
-    title: v.title,
-    text: v.text,
-    str1: v.str1,
-    androidUrl: v.android_url,
-    androidDownUrl: v.android_down_url,
-    appleDownUrl: v.apple_down_url,
-    appleUrl: v.apple_url,
-  };
-}
 
 export function registerLogin(app: FastifyInstance, ctx: Ctx): void {
   const { q } = ctx;
@@ -94,9 +64,15 @@ export function registerLogin(app: FastifyInstance, ctx: Ctx): void {
       if (!PHONE_LOOSE.test(phone)) throw badRequest('手机号有误');
       // An unknown phone goes through the same limits (a code is made and never sent), so neither the
       // answer nor a second ask within the interval tells who has an account.
-      await app.clientPhoneSms(req, phone, async () =>
-        issueCode(ctx, phone, 'reset', { deliver: (await findMemberByPhone(ctx, phone)) !== undefined }),
-      );
+      try {
+        await app.clientPhoneSms(req, phone, async () =>
+          issueCode(ctx, phone, 'reset', { deliver: (await findMemberByPhone(ctx, phone)) !== undefined }),
+        );
+      } catch (e) {
+        // Only a member's code is ever sent, so a failed send keeps the same answer: it would tell who
+        // has an account (the screen does not read the answer either).
+        if (!(e instanceof CodeNotSent)) throw e;
+      }
       return ok(null, '如该手机号已注册，验证码已发送');
     },
     { limit: 'sms' },

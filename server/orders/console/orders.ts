@@ -18,12 +18,11 @@ import {
   refundByStaff,
   shipOrder,
   shipRefusal,
-  StaffError,
   type ParcelInput,
-} from '../../lib/staff.ts';
-import { askRefund, openRefundOf, refundNeedsApproval } from '../../wallet/approvals.ts';
+} from '../staff.ts';
+import { askRefund, openRefundOf, refundNeedsApproval } from '../approvals.ts';
 import { recordExport, type Actor } from '../../lib/audit.ts';
-import { ConsoleError, invalid, missing } from '../../lib/staffErrors.ts';
+import { ConsoleError, invalid, missing, StaffError } from '../../lib/staffErrors.ts';
 import { exportFormat, Params, pathId } from '../../console/input.ts';
 import { parseBulkShip, toCsv, type BulkRow } from '../orderCsv.ts';
 import { consoleRoute } from '../../console/route.ts';
@@ -169,7 +168,10 @@ function timeline(o: OrderRow, pickupAt: number | null): { label: string; time: 
   if (o.receive_time !== null)
     steps.push({ label: o.status === ORDER.pickedUp ? '已自提' : '确认收货', time: o.receive_time });
   if (o.refund_time !== null) steps.push({ label: '退款到余额', time: o.refund_time });
-  if (o.status === ORDER.cancelled) steps.push({ label: '订单取消', time: null });
+  if (o.status === ORDER.cancelled)
+    steps.push(
+      o.close_time !== null ? { label: '超时未付款关闭', time: o.close_time } : { label: '订单取消', time: null },
+    );
   return steps;
 }
 

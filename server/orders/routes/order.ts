@@ -9,6 +9,7 @@ import { requireMember } from '../../lib/auth.ts';
 import { yuan } from '../../lib/money.ts';
 import { accountRecord } from '../../lib/members.ts';
 import {
+  cancelUnpaid,
   findOwnOrder,
   idList,
   mallShop,
@@ -16,7 +17,6 @@ import {
   ORDER,
   orderItems,
   orderRecord,
-  returnStock,
   type OrderItemRow,
   type OrderRow,
 } from '../orders.ts';
@@ -262,10 +262,8 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
       const memberId = await requireMember(ctx, req);
       const order = await findOwnOrder(ctx, memberId, { id: Params.of(req).id('orderId', '订单编号') });
       if (order.status !== ORDER.unpaid) throw badRequest('只有待付款的订单可以取消');
-      await transaction(ctx, async (ctx) => {
-        await moveOrder(ctx, order.id, [ORDER.unpaid], ORDER.cancelled, '只有待付款的订单可以取消');
-        await returnStock(ctx, order.id);
-      });
+      const cancelled = await transaction(ctx, (ctx) => cancelUnpaid(ctx, order.id));
+      if (!cancelled) throw badRequest('只有待付款的订单可以取消');
       return ok(null, '订单已取消');
     },
     { postOnly: true },
@@ -375,6 +373,8 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
       sql`SELECT * FROM orders WHERE member_id = ${memberId} AND ${listed} > 0 ORDER BY id DESC`,
     );
     if (!order) throw notFound('没有查到该快递单号的物流信息');
+    // Followed at the carrier: fresh events first, unless they came lately (a failure shows what is kept).
+    await ctx.parcelTracking?.refresh(order.id, sn);
     const events = await parcelEvents(ctx, order.id, sn);
     const state =
       order.status === ORDER.shipped

@@ -4,7 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from '../../db/index.ts';
 import { pic, type Ctx } from '../../lib/context.ts';
-import { declaredLength, tooLargeFor } from '../routes/upload.ts';
+import { declaredLength, pictureIntakeOf, tooLargeFor } from '../intake.ts';
 import { audited } from '../../lib/audit.ts';
 import { consoleRoute } from '../../console/route.ts';
 
@@ -18,7 +18,7 @@ async function staffUpload(ctx: Ctx, id: number | string) {
 }
 
 export function registerPictureRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const intake = app.pictureIntake;
+  const intake = pictureIntakeOf(ctx);
   consoleRoute(app, 'POST', 'pictures', async (req, staff) => {
     const maxBytes = Math.min(ctx.settings.uploadMaxBytes, declaredLength(req));
     const storedPath = await intake.receive(

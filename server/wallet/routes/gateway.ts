@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { sql, type Row } from '../../db/index.ts';
 import type { Ctx } from '../../lib/context.ts';
 import { transaction } from '../../lib/context.ts';
@@ -7,8 +7,16 @@ import crypto from 'node:crypto';
 import { ApiError, badRequest, MSG_NOT_SIGNED_IN, ok } from '../../lib/envelope.ts';
 import { fileWithdrawal } from '../wallet.ts';
 import { mallDayStart } from '../../lib/mallDay.ts';
-import { yuan, yuanText } from '../../lib/money.ts';
+import { toFen, yuan, yuanText } from '../../lib/money.ts';
 import { announce } from '../../lib/staffEvents.ts';
+import type { TopupProviders } from '../providers/index.ts';
+import {
+  settleFromProvider,
+  startTopup,
+  TopupProviderFault,
+  type TopupClient,
+  type TopupMethod,
+} from '../topupProviders.ts';
 
 /** Result of one command under its request key. */
 export interface GatewayResult {
@@ -26,6 +34,7 @@ export const ERRNO = {
   NOT_PAID: 402,
   UNSUPPORTED: 501,
   INTERNAL: 500,
+  PROVIDER_UNAVAILABLE: 503,
 } as const;
 
 class CommandError extends Error {
@@ -44,7 +53,27 @@ const PURSE_MIN_FEN = 100_00;
 const PURSE_MAX_FEN = 10_000_00;
 const PURSE_PER_DAY = 3;
 
-type Command = (ctx: Ctx, memberId: number, args: unknown[]) => Promise<unknown>;
+/** What a command knows of the request besides its arguments. */
+interface CallInfo {
+  /** The payment providers configured, by top-up method. */
+  providers: TopupProviders;
+  /** The shopper's address as the mall sees it. */
+  clientIp: string;
+  log: FastifyBaseLogger;
+}
+
+type Command = (ctx: Ctx, memberId: number, args: unknown[], call: CallInfo) => Promise<unknown>;
+
+const METHOD_NAMES: Record<TopupMethod, string> = { alipay: '支付宝', weixinpay: '微信支付' };
+
+/**
+ * Where the phone opens the cashier, from the trade type it sends: the installed app asks for "APP"
+ * (the provider's SDK), a phone browser for Alipay's "WAP" or WeChat Pay's "H5" (the provider's page).
+ */
+function topupClient(r: Record<string, unknown>, method: TopupMethod): TopupClient {
+  const type = method === 'alipay' ? r.alipay_trade_type : r.weixin_trade_type;
+  return type === (method === 'alipay' ? 'WAP' : 'H5') ? 'h5' : 'app';
+}
 
 function record(args: unknown[], index = 0): Record<string, unknown> {
   const a = args[index];
@@ -82,30 +111,53 @@ const commands: Record<string, Command> = {
     return true;
   },
 
-  async APPLICATIONORDERSELFPAYSTATE(ctx, memberId, args) {
+  async APPLICATIONORDERSELFPAYSTATE(ctx, memberId, args, call) {
     const r = record(args);
     const orderNo = text(r, 'order_id', '订单号', 64);
     // Another member's order is reported as unknown, not as someone else's.
-    const row = await ctx.q.one<Pick<Row<'recharge_orders'>, 'paid_time'>>(
-      sql`SELECT paid_time FROM recharge_orders WHERE order_no = ${orderNo} AND member_id = ${memberId}`,
+    const row = await ctx.q.one<Pick<Row<'recharge_orders'>, 'paid_time' | 'pay_method'>>(
+      sql`SELECT paid_time, pay_method FROM recharge_orders WHERE order_no = ${orderNo} AND member_id = ${memberId}`,
     );
     if (!row) throw new CommandError(ERRNO.NOT_FOUND, '充值订单不存在');
-    if (row.paid_time === null) throw new CommandError(ERRNO.NOT_PAID, '订单尚未支付');
-    return true;
+    if (row.paid_time !== null) return true;
+    // No notice yet: the provider is asked, so that a notice lost on the way still credits the top-up.
+    const provider = call.providers[row.pay_method as TopupMethod];
+    if (provider && (await settleFromProvider(ctx, provider, orderNo))) return true;
+    throw new CommandError(ERRNO.NOT_PAID, '订单尚未支付');
   },
 
-  async APPLICATIONORDERSELFBUYUSERMONEY(ctx, memberId, args) {
+  async APPLICATIONORDERSELFBUYUSERMONEY(ctx, memberId, args, call) {
     const r = record(args);
     const fen = moneyFen(r);
     const method = text(r, 'pay_method', '支付方式', 20);
     if (method !== 'alipay' && method !== 'weixinpay') throw new CommandError(ERRNO.BAD_ARGS, '不支持的支付方式');
-    // No real payment provider is connected; only the sandbox cashier can pay an order.
-    if (!ctx.settings.paySandbox) throw new CommandError(ERRNO.UNSUPPORTED, '暂不支持在线充值，请使用充值申请');
+    const provider = call.providers[method];
+    // Without a provider for the method only the sandbox cashier (demo and tests) can pay an order.
+    if (!provider && !ctx.settings.paySandbox)
+      throw new CommandError(ERRNO.UNSUPPORTED, '暂不支持在线充值，请使用充值申请');
     const now = ctx.now();
     const orderNo = `R${now}${crypto.randomBytes(6).toString('hex')}`;
     await ctx.q.run(
       sql`INSERT INTO recharge_orders (order_no, member_id, money_fen, pay_method, create_time) VALUES (${orderNo}, ${memberId}, ${fen}, ${method}, ${now})`,
     );
+    if (provider) {
+      try {
+        const pay = await startTopup(ctx, provider, {
+          orderNo,
+          fen: toFen(fen),
+          subject: '账户充值',
+          client: topupClient(r, method),
+          clientIp: call.clientIp,
+          returnUrl: `${ctx.settings.publicUrl}/#/pages/user/money/deposit`,
+        });
+        return { ...pay, order_id: orderNo };
+      } catch (e) {
+        if (!(e instanceof TopupProviderFault)) throw e;
+        // Our own words for what went wrong: what the provider answered may quote what was signed.
+        call.log.warn({ orderNo, reason: e.message }, 'payment provider unavailable');
+        throw new CommandError(ERRNO.PROVIDER_UNAVAILABLE, `${METHOD_NAMES[method]}暂时无法支付，请稍后再试`);
+      }
+    }
     if (method === 'alipay') {
       const info = new URLSearchParams({
         sandbox: '1',
@@ -202,7 +254,7 @@ const commands: Record<string, Command> = {
   },
 };
 
-async function runEntry(ctx: Ctx, memberId: number | null, entry: unknown): Promise<GatewayResult> {
+async function runEntry(ctx: Ctx, memberId: number | null, entry: unknown, call: CallInfo): Promise<GatewayResult> {
   if (!Array.isArray(entry) || typeof entry[0] !== 'string') {
     return { errno: ERRNO.BAD_ARGS, errmsg: '请求格式不正确', data: null };
   }
@@ -212,7 +264,7 @@ async function runEntry(ctx: Ctx, memberId: number | null, entry: unknown): Prom
   const list = args === undefined ? [] : args;
   if (!Array.isArray(list)) return { errno: ERRNO.BAD_ARGS, errmsg: '参数格式不正确', data: null };
   try {
-    return { errno: ERRNO.OK, data: await commands[name](ctx, memberId, list) };
+    return { errno: ERRNO.OK, data: await commands[name](ctx, memberId, list, call) };
   } catch (e) {
     if (e instanceof CommandError) return { errno: e.errno, errmsg: e.message, data: null };
     throw e;
@@ -223,7 +275,7 @@ async function runEntry(ctx: Ctx, memberId: number | null, entry: unknown): Prom
  * The command gateway: {request: {key: [command, args]}} in, {key: {errno, errmsg?, data}} out.
  * One bad entry never spoils the others.
  */
-export function registerGateway(app: FastifyInstance, ctx: Ctx): void {
+export function registerGateway(app: FastifyInstance, ctx: Ctx, providers: TopupProviders = {}): void {
   app.post('/appmall/gateway', async (req) => {
     const body = req.body as { request?: unknown } | null;
     const request = body && typeof body === 'object' ? body.request : undefined;
@@ -231,10 +283,11 @@ export function registerGateway(app: FastifyInstance, ctx: Ctx): void {
     const keys = Object.keys(request);
     if (keys.length === 0 || keys.length > MAX_KEYS) throw badRequest('请求格式不正确');
     const memberId = await optionalMember(ctx, req);
+    const call: CallInfo = { providers, clientIp: req.ip, log: req.log };
     const results: [string, GatewayResult][] = [];
     for (const key of keys) {
       try {
-        results.push([key, await runEntry(ctx, memberId, (request as Record<string, unknown>)[key])]);
+        results.push([key, await runEntry(ctx, memberId, (request as Record<string, unknown>)[key], call)]);
       } catch (e) {
         req.log.error({ err: e, key }, 'gateway command failed');
         results.push([key, { errno: ERRNO.INTERNAL, errmsg: '系统繁忙，请稍后再试', data: null }]);

@@ -14,10 +14,15 @@ import {
   moveOrder,
   NOT_REFUNDABLE,
   ORDER,
+  PAY_TIME_UP,
+  payTimeUp,
+  RECEIVABLE,
+  receiveOrder,
   REFUNDABLE,
   refundOrder,
   type OrderRow,
 } from '../../orders/orders.ts';
+import { closeIfOverdue } from '../../orders/clocks.ts';
 import { creditOrderReferral } from '../../members/referral.ts';
 import { fenFromYuan, yuan } from '../../lib/money.ts';
 import { announce } from '../../lib/staffEvents.ts';
@@ -33,8 +38,10 @@ export const STATUS_PAYING = 608;
  */
 export const PAYING_MARK_MS = 30_000;
 
-function payableMsg(o: OrderRow): string | null {
+function payableMsg(ctx: Ctx, o: OrderRow): string | null {
+  if (payTimeUp(ctx, o)) return PAY_TIME_UP;
   if (o.status === ORDER.unpaid) return null;
+  if (o.status === ORDER.cancelled && o.close_time !== null) return PAY_TIME_UP;
   if (o.status === ORDER.cancelled || o.status === ORDER.refunded) return '订单已取消，不能支付';
   return '订单已支付，请勿重复支付';
 }
@@ -56,8 +63,12 @@ export function registerPay(app: FastifyInstance, ctx: Ctx, marks: Marks = memor
       const order = p.has('orderSn')
         ? await findOwnOrder(ctx, memberId, { sn: p.text('orderSn', { max: 64 }) })
         : await findOwnOrder(ctx, memberId, { id: p.id('orderId', '订单编号') });
-      const refused = payableMsg(order);
-      if (refused) throw badRequest(refused);
+      const refused = payableMsg(ctx, order);
+      if (refused) {
+        // Its time is up and the clock has not come by yet: closed now, so that it shows as closed at once.
+        if (refused === PAY_TIME_UP && order.status === ORDER.unpaid) await closeIfOverdue(ctx, order.id);
+        throw badRequest(refused);
+      }
       // The client shows the amount it was given; a payment for another amount is not what the member agreed to.
       if (p.has('payAmount')) {
         // Read exactly: "59.005" or "5.9e1" is not the amount shown, and a float would round it into one.
@@ -79,7 +90,8 @@ export function registerPay(app: FastifyInstance, ctx: Ctx, marks: Marks = memor
           const { q } = ctx;
           // The order and the account stay locked until the payment is written (PostgreSQL).
           const now = (await q.one<OrderRow>(sql`SELECT * FROM orders WHERE id = ${order.id}${q.dialect.forUpdate}`))!;
-          const again = payableMsg(now);
+          // Read again under the lock: the clock may have closed it (or its time run out) since.
+          const again = payableMsg(ctx, now);
           if (again) throw badRequest(again);
           const { red_bag_fen: balance } = (await q.one<Pick<Row<'accounts'>, 'red_bag_fen'>>(
             sql`SELECT red_bag_fen FROM accounts WHERE member_id = ${memberId}${q.dialect.forUpdate}`,
@@ -110,27 +122,9 @@ export function registerPay(app: FastifyInstance, ctx: Ctx, marks: Marks = memor
       const order = await findOwnOrder(ctx, memberId, {
         id: p.has('id') ? p.id('id', '订单编号') : p.id('orderId', '订单编号'),
       });
-      if (order.status !== ORDER.shipped && order.status !== ORDER.awaitingShipment)
-        throw badRequest('该订单当前不能确认收货');
-      await transaction(ctx, async (ctx) => {
-        const { q } = ctx;
-        await moveOrder(
-          ctx,
-          order.id,
-          [ORDER.shipped, ORDER.awaitingShipment],
-          ORDER.received,
-          '该订单当前不能确认收货',
-        );
-        await q.run(sql`UPDATE orders SET receive_time = ${ctx.now()} WHERE id = ${order.id}`);
-        // Every line of a received order awaits its evaluation.
-        await q.run(sql`UPDATE order_items SET str1 = 1 WHERE order_id = ${order.id}`);
-        const sns = order.delivery_sn.split(',').filter(Boolean);
-        for (const sn of sns) {
-          await q.run(
-            sql`INSERT INTO express_events (order_id, delivery_sn, time, context) VALUES (${order.id}, ${sn}, ${ctx.now()}, '已签收，感谢使用')`,
-          );
-        }
-      });
+      const refused = '该订单当前不能确认收货';
+      if (!RECEIVABLE.includes(order.status)) throw badRequest(refused);
+      if (!(await transaction(ctx, (ctx) => receiveOrder(ctx, order)))) throw badRequest(refused);
       return ok(null, '确认收货成功');
     },
     { postOnly: true },

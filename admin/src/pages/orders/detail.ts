@@ -24,17 +24,7 @@ export interface DetailState {
 }
 
 /** The carriers offered first; any other can be typed. */
-export const CARRIERS = [
-  '顺丰速运',
-  '中通快递',
-  '圆通速递',
-  '韵达快递',
-  '申通快递',
-  '京东物流',
-  '极兔速递',
-  '中国邮政',
-  'EMS',
-];
+export { CARRIERS } from '../../../../contract/carriers.ts';
 export const PARCELS_MAX = 10;
 export const TRACKING_NO = /^[A-Za-z0-9_-]{4,64}$/;
 /** A tracking number as typed or pasted: waybills print it in groups ("SF 1234 5678"), the number has no spaces. */

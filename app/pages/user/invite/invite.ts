@@ -1,5 +1,6 @@
 import { Page, type PageContext } from '@/pages/page';
 import { isOk, NOT_SIGNED_IN } from '@/common/api';
+import { Requests, STALE } from '@/common/requests';
 import { inviteLink, storedMember } from './link';
 
 export interface InviteState {
@@ -12,6 +13,8 @@ export interface InviteState {
 }
 
 export class InvitePage extends Page<InviteState> {
+  /** The figures are asked for on every show: only the newest answer counts. */
+  private readonly figures = new Requests();
   constructor(ctx: PageContext) {
     super(ctx, { code: '', money: 0, number: 0, invitecode1: '', appTitle: '', ifwx: undefined });
   }
@@ -23,8 +26,8 @@ export class InvitePage extends Page<InviteState> {
   }
 
   async loadFigures() {
-    const res = await this.api.apiCall('get', this.api.endpoints.ums.getInviteData);
-    if (!res) return;
+    const res = await this.figures.latest(() => this.api.apiCall('get', this.api.endpoints.ums.getInviteData));
+    if (!res || res === STALE) return;
     if (!isOk(res)) {
       this.$api.msg(res.msg);
       return;

@@ -1,7 +1,6 @@
 import { Page, type PageContext } from '@/pages/page';
-import { isOk } from '@/common/api';
-import { Requests, STALE } from '@/common/requests';
-import type { LoadingType } from '@/widgets/pagedList';
+import { isOk, type Envelope } from '@/common/api';
+import { PagedList, type LoadingType } from '@/common/pagedList';
 
 export interface Invitee {
   icon?: string;
@@ -24,10 +23,29 @@ export const PAGE_SIZE = 25;
 
 export class InviteListPage extends Page<InviteListState> {
   /** The list's pages: one asked for before a pull-down is dropped when it comes back. */
-  private readonly pages = new Requests();
+  private readonly list: PagedList<Envelope | undefined, Invitee>;
 
   constructor(ctx: PageContext) {
     super(ctx, { datalist: [], pageNum: 1, pageSize: PAGE_SIZE, more: true, loadingType: undefined });
+    const s = this.state;
+    this.list = new PagedList({
+      ask: (pageNum) => this.api.apiCall('get', this.api.endpoints.ums.inviteUser, { pageNum, pageSize: PAGE_SIZE }),
+      read: (res) => {
+        // Nothing arrived: the list stays as it was, and the next bottom reach may ask again.
+        if (!res || !isOk(res)) {
+          if (res) this.$api.msg(res.msg);
+          return null;
+        }
+        const page: Invitee[] = Array.isArray(res.data) ? res.data : [];
+        return { rows: page, end: page.length < PAGE_SIZE };
+      },
+      show: (l) => {
+        s.datalist = l.rows;
+        s.pageNum = l.nextPage;
+        s.loadingType = l.finished ? 'nomore' : l.busy && !l.refreshing ? 'loading' : 'more';
+        s.more = !l.finished;
+      },
+    });
   }
 
   onLoad() {
@@ -35,8 +53,6 @@ export class InviteListPage extends Page<InviteListState> {
   }
 
   onPullDownRefresh() {
-    this.state.more = true;
-    this.state.pageNum = 1;
     void this.getdata('refresh');
   }
 
@@ -49,32 +65,12 @@ export class InviteListPage extends Page<InviteListState> {
     return item.nickname ? String(item.nickname) : String(item.phone ?? '');
   }
 
+  /** "add" asks for the next page; "refresh" starts again from page 1 and ends the pull-down. */
   async getdata(mode: 'add' | 'refresh' = 'add') {
-    const s = this.state;
-    const before = s.loadingType;
     if (mode === 'add') {
-      if (s.loadingType === 'nomore') return;
-      s.loadingType = 'loading';
-    } else {
-      this.pages.restart();
-      s.loadingType = 'more';
-    }
-    const res = await this.pages.send(() =>
-      this.api.apiCall('get', this.api.endpoints.ums.inviteUser, { pageNum: s.pageNum, pageSize: PAGE_SIZE }),
-    );
-    if (res === STALE) return;
-    if (mode === 'refresh') this.frame.stopPullDownRefresh();
-    if (!res || !isOk(res)) {
-      if (res) this.$api.msg(res.msg);
-      // Nothing arrived: the list stays as it was, and the next bottom reach may ask again.
-      if (mode === 'add') s.loadingType = before === undefined ? 'more' : before;
+      await this.list.next();
       return;
     }
-    const page: Invitee[] = Array.isArray(res.data) ? res.data : [];
-    if (mode === 'refresh') s.datalist = [];
-    s.datalist.push(...page);
-    s.loadingType = page.length < PAGE_SIZE ? 'nomore' : 'more';
-    s.more = s.loadingType === 'more';
-    s.pageNum += 1;
+    if ((await this.list.refresh()) !== 'stale') this.frame.stopPullDownRefresh();
   }
 }

@@ -1,8 +1,8 @@
 import { Page, type PageContext } from '@/pages/page';
 import type { Query } from '@/platform';
-import { isOk } from '@/common/api';
+import { isOk, type Envelope } from '@/common/api';
 import { formatMoney } from '@/common/number';
-import { Requests, STALE } from '@/common/requests';
+import { PagedList, recordsIn } from '@/common/pagedList';
 
 export interface EarningEntry {
   createTime?: number | string | null;
@@ -42,11 +42,41 @@ export function entryAmount(entry: EarningEntry, points = false): string {
 }
 
 export class InviteMoneyPage extends Page<InviteMoneyState> {
-  /** A page is on its way: a second scroll to the end would ask for it again. */
-  private readonly pages = new Requests();
+  /**
+   * The earnings' pages. The list never counts itself finished: a reach of the bottom past the
+   * end asks for the following page again and says "没有了" again.
+   */
+  private readonly list: PagedList<Envelope | undefined, EarningEntry>;
 
   constructor(ctx: PageContext) {
     super(ctx, { page: 1, list: [], type: 1, tag: undefined, loadingType: 'more' });
+    const s = this.state;
+    this.list = new PagedList({
+      ask: (pageNum) => {
+        const params: Record<string, unknown> = { pageNum, type: s.type };
+        if (s.tag !== undefined) params.tag = s.tag;
+        return this.api.apiCall('get', this.api.endpoints.ums.inviteMoney, params);
+      },
+      read: (res) => {
+        if (!res) return null;
+        if (!isOk(res)) {
+          this.$api.msg(res.msg);
+          return null;
+        }
+        const records = recordsIn<EarningEntry>(res)?.records ?? [];
+        if (s.list.length + records.length >= Number(res.data?.total ?? 0)) {
+          s.loadingType = 'nomore';
+          this.$api.msg('没有了');
+        } else {
+          s.loadingType = 'more';
+        }
+        return { rows: records };
+      },
+      show: (l) => {
+        s.list = l.rows;
+        s.page = l.nextPage;
+      },
+    });
   }
 
   onLoad(query: Query) {
@@ -59,25 +89,7 @@ export class InviteMoneyPage extends Page<InviteMoneyState> {
     void this.loadData();
   }
 
-  async loadData() {
-    if (this.pages.busy) return;
-    const s = this.state;
-    const params: Record<string, unknown> = { pageNum: s.page, type: s.type };
-    if (s.tag !== undefined) params.tag = s.tag;
-    const res = await this.pages.send(() => this.api.apiCall('get', this.api.endpoints.ums.inviteMoney, params));
-    if (!res || res === STALE) return;
-    if (!isOk(res)) {
-      this.$api.msg(res.msg);
-      return;
-    }
-    const records: EarningEntry[] = Array.isArray(res.data?.records) ? res.data.records : [];
-    s.page += 1;
-    s.list.push(...records);
-    if (s.list.length >= Number(res.data?.total ?? 0)) {
-      s.loadingType = 'nomore';
-      this.$api.msg('没有了');
-    } else {
-      s.loadingType = 'more';
-    }
+  loadData() {
+    return this.list.next();
   }
 }

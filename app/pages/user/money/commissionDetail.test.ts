@@ -102,6 +102,25 @@ describe('ledger screen', () => {
     expect(s).toMatchObject({ more: false });
     expect(s.datalist).toHaveLength(1);
   });
+
+  it('after a refused page the next bottom reach asks for that page again, skipping none', async () => {
+    const host = new TestHost();
+    host.backend.once(
+      'app/ums/userInfo/accountLogList',
+      envelope({ records: [entry(1)], total: 2 }),
+      envelope(null, 500, '系统繁忙'),
+      envelope({ records: [entry(2)], total: 2 }),
+    );
+    const { controller: page, state: s } = host.open(CommissionDetailPage, 'pages/user/money/commissionDetail', {});
+    await flush();
+    page.onReachBottom();
+    await flush();
+    page.onReachBottom();
+    await flush();
+    expect(host.backend.calls('app/ums/userInfo/accountLogList').map((c) => c.params.pageNum)).toEqual([1, 2, 2]);
+    expect(s.datalist.map((e) => e.id)).toEqual([1, 2]);
+    expect(s).toMatchObject({ more: false, isstop: true });
+  });
 });
 
 describe('Pelbo screen', () => {

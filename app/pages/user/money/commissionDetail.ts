@@ -1,7 +1,8 @@
 import { Page, type PageContext } from '@/pages/page';
 import type { Query } from '@/platform';
+import type { Envelope } from '@/common/api';
 import { timestampToDate } from '@/common/number';
-import { PagedList, type PagedState } from '@/widgets/pagedList';
+import { PagedList, recordPage } from '@/common/pagedList';
 
 export interface LedgerEntry {
   status: number | string;
@@ -11,30 +12,51 @@ export interface LedgerEntry {
   [key: string]: unknown;
 }
 
-export interface LedgerState extends PagedState<LedgerEntry> {
+export interface LedgerState {
   type: number | string;
+  /** The last page held. */
+  pageNum: number;
+  pageSize: number;
+  /** True once every entry is held. */
+  isstop: boolean;
+  /** Drives the footer: "上拉显示更多" while true, "没有更多数据了" after (or after a refusal). */
+  more: boolean;
+  datalist: LedgerEntry[];
 }
 
 /** One ledger (balance 0, commission 1, points 2), page by page. The points screen shows the same list. */
 export class LedgerPage extends Page<LedgerState> {
-  protected readonly list: PagedList<LedgerEntry>;
+  protected readonly list: PagedList<Envelope | undefined, LedgerEntry>;
 
   constructor(ctx: PageContext, type: number) {
     super(ctx, { type, pageNum: 1, pageSize: 10, isstop: false, more: true, datalist: [] });
-    this.list = new PagedList(this.state, {
-      fetch: (pageNum, pageSize) =>
-        this.api.apiCall('get', this.api.endpoints.ums.accountLogList, { pageNum, pageSize, type: this.state.type }),
-      map: (r) => ({ ...r, createTime: timestampToDate(r.createTime as number, 's').slice(0, 10) }) as LedgerEntry,
+    const s = this.state;
+    this.list = new PagedList({
+      ask: (pageNum) =>
+        this.api.apiCall('get', this.api.endpoints.ums.accountLogList, { pageNum, pageSize: s.pageSize, type: s.type }),
+      read: (res) =>
+        recordPage(
+          res,
+          (r) => ({ ...r, createTime: timestampToDate(r.createTime as number, 's').slice(0, 10) }) as LedgerEntry,
+        ),
+      show: (l) => {
+        s.datalist = l.rows;
+        s.pageNum = Math.max(1, l.pages);
+        s.isstop = l.finished;
+        s.more = !l.finished && !l.failed;
+      },
       begin: () => this.feedback.showLoading({ title: '加载中...' }),
       end: () => {
         this.feedback.hideLoading();
         this.frame.stopPullDownRefresh();
       },
+      // A quick second reach of the bottom asks for the page after the one on its way.
+      ahead: true,
     });
   }
 
   getList() {
-    return this.list.load();
+    return this.list.next();
   }
 
   onReachBottom() {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TestHost, envelope, flush, type RecordedRequest } from '@/runtime/testing';
-import { DepositPage, TIMED_OUT } from './deposit';
+import { DepositPage, PENDING_TOPUP, TIMED_OUT } from './deposit';
 
 const WX = {
   appid: 'wx1',
@@ -107,6 +107,105 @@ describe('deposit screen', () => {
     host.feedback.toasts.length = 0;
     await page.pay();
     expect(host.feedback.texts).toEqual([]);
+  });
+
+  it('in a phone browser asks for the cashier page, and polls the state once the shopper is back on the screen', async () => {
+    vi.useFakeTimers();
+    const { s, page, host, sent } = open();
+    host.paymentClient = 'h5';
+    const cashier = 'https://openapi.alipay.com/gateway.do?method=alipay.trade.wap.pay';
+    let paid = false;
+    host.backend.on('gateway', (_p: unknown, req: RecordedRequest) => {
+      const [name] = commandOf(req);
+      if (name === 'APPLICATIONORDERSELFBUYUSERMONEY')
+        return { status: 200, msg: '', data: { s: { errno: 0, data: { alipay: cashier, order_id: 'R3' } } } };
+      return {
+        status: 200,
+        msg: '',
+        data: { s: paid ? { errno: 0, data: true } : { errno: 402, errmsg: '订单尚未支付', data: null } },
+      };
+    });
+    host.paymentResult = 'requestPayment:opened';
+    s.inputAmount = '100';
+    page.setPaytype('alipay');
+    await page.pay();
+    expect(commandOf(sent('APPLICATIONORDERSELFBUYUSERMONEY')[0])[1][0]).toEqual({
+      money_fen: 10000,
+      pay_method: 'alipay',
+      alipay_trade_type: 'WAP',
+    });
+    expect(host.payments).toEqual([{ provider: 'alipay', orderInfo: cashier }]);
+    // The page is on its way to Alipay: nothing is claimed yet.
+    expect(host.feedback.texts).toEqual([]);
+    expect(host.storage.getSync(PENDING_TOPUP)).toBe('R3');
+
+    // Back from the cashier page: the screen opens anew and asks until the backend says paid.
+    const back = host.open(DepositPage, 'pages/user/money/deposit').controller;
+    expect(host.storage.getSync(PENDING_TOPUP)).toBe('');
+    await vi.advanceTimersByTimeAsync(1000);
+    paid = true;
+    await vi.advanceTimersByTimeAsync(1000);
+    const states = sent('APPLICATIONORDERSELFPAYSTATE');
+    expect(states).toHaveLength(2);
+    expect(commandOf(states[1])[1][0]).toEqual({ order_id: 'R3' });
+    expect(host.feedback.texts).toEqual(['充值成功']);
+    // A second screen opened later has nothing left to ask about.
+    host.open(DepositPage, 'pages/user/money/deposit');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(sent('APPLICATIONORDERSELFPAYSTATE')).toHaveLength(2);
+    back.onUnload();
+  });
+
+  it('in a phone browser a cancelled cashier keeps nothing to ask about; WeChat is asked for its H5 pay', async () => {
+    const { s, page, host, sent } = open();
+    host.paymentClient = 'h5';
+    host.paymentFails = true;
+    s.inputAmount = '100';
+    page.setPaytype('alipay');
+    await page.pay();
+    expect(host.storage.getSync(PENDING_TOPUP)).toBe('');
+    expect(host.feedback.texts).toEqual([]);
+    page.setPaytype('wxpay');
+    await page.pay();
+    expect(commandOf(sent('APPLICATIONORDERSELFBUYUSERMONEY')[1])[1][0]).toMatchObject({ weixin_trade_type: 'H5' });
+  });
+
+  it("in a phone browser WeChat's cashier page is opened, and the state is polled once the shopper is back", async () => {
+    vi.useFakeTimers();
+    const { s, page, host, sent } = open();
+    host.paymentClient = 'h5';
+    const cashier = 'https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=wx1&redirect_url=x';
+    let paid = false;
+    host.backend.on('gateway', (_p: unknown, req: RecordedRequest) => {
+      if (commandOf(req)[0] === 'APPLICATIONORDERSELFBUYUSERMONEY')
+        return { status: 200, msg: '', data: { s: { errno: 0, data: { h5_url: cashier, order_id: 'R4' } } } };
+      return {
+        status: 200,
+        msg: '',
+        data: { s: paid ? { errno: 0, data: true } : { errno: 402, errmsg: '订单尚未支付', data: null } },
+      };
+    });
+    host.paymentResult = 'requestPayment:opened';
+    s.inputAmount = '100';
+    await page.pay();
+    expect(host.payments).toEqual([{ provider: 'wxpay', orderInfo: cashier }]);
+    // On its way to WeChat: neither success nor the time-out is claimed.
+    expect(host.feedback.texts).toEqual([]);
+    expect(host.storage.getSync(PENDING_TOPUP)).toBe('R4');
+
+    const back = host.open(DepositPage, 'pages/user/money/deposit').controller;
+    expect(host.storage.getSync(PENDING_TOPUP)).toBe('');
+    paid = true;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(commandOf(sent('APPLICATIONORDERSELFPAYSTATE')[0])[1][0]).toEqual({ order_id: 'R4' });
+    expect(host.feedback.texts).toEqual(['充值成功']);
+    back.onUnload();
+
+    // Cancelled on the way: nothing is kept to ask about.
+    host.paymentFails = true;
+    await page.pay();
+    expect(host.storage.getSync(PENDING_TOPUP)).toBe('');
+    expect(host.feedback.texts).toEqual(['充值成功']);
   });
 
   it('polls the WeChat payment once a second, stops at the first pass, and ignores later answers', async () => {

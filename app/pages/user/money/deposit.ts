@@ -1,5 +1,6 @@
 import { Page, type PageContext } from '@/pages/page';
 import { isOk } from '@/common/api';
+import { Requests, STALE } from '@/common/requests';
 import { yuanToFen, type GatewayAnswer, type GatewayClient } from '@/common/gateway';
 import { checkAmount } from '@/common/validators';
 
@@ -13,6 +14,8 @@ export interface DepositState {
 export const POLL_TICKS = 30;
 export const POLL_MS = 1000;
 export const TIMED_OUT = '业务超时，如已支付，请稍后再个人页面查看是否到账';
+/** The top-up whose cashier page the browser left the mall for: its state is asked once the shopper is back. */
+export const PENDING_TOPUP = 'pendingTopup';
 
 interface WxPayData {
   appid: string;
@@ -22,9 +25,13 @@ interface WxPayData {
   time_stamp: string;
   pay_sign: string;
   order_id: string;
+  /** In a phone browser (H5 pay) WeChat's cashier page comes instead of the SDK's parameters. */
+  h5_url?: string;
 }
 
 export class DepositPage extends Page<DepositState> {
+  /** The balance is asked for on every show: only the newest answer counts. */
+  private readonly balances = new Requests();
   readonly gateway: GatewayClient;
   /** From "立即充值" until the payment is settled one way or the other: a second tap sends nothing. */
   private paying = false;
@@ -35,13 +42,22 @@ export class DepositPage extends Page<DepositState> {
     this.gateway = ctx.app.newGateway();
   }
 
+  onLoad() {
+    // Back from a provider's cashier page (a phone browser): the backend says whether it was paid.
+    const pending = this.storage.getSync<string>(PENDING_TOPUP);
+    if (typeof pending !== 'string' || !pending) return;
+    this.storage.removeSync(PENDING_TOPUP);
+    this.paying = true;
+    this.startPolling(pending);
+  }
+
   onShow() {
     void this.loadMoney();
   }
 
   async loadMoney() {
-    const res = await this.api.apiCall('get', this.api.endpoints.ums.userAccount);
-    if (res && isOk(res) && res.data) this.state.money = res.data.redBag;
+    const res = await this.balances.latest(() => this.api.apiCall('get', this.api.endpoints.ums.userAccount));
+    if (res !== STALE && res && isOk(res) && res.data) this.state.money = res.data.redBag;
   }
 
   choose(amount: number) {
@@ -96,21 +112,45 @@ export class DepositPage extends Page<DepositState> {
   }
 
   private payAlipay(fen: number) {
+    const client = this.ctx.platform.payment.client;
     return this.submitThen(
-      { s: ['APPLICATIONORDERSELFBUYUSERMONEY', [{ money_fen: fen, pay_method: 'alipay', alipay_trade_type: 'APP' }]] },
+      {
+        s: [
+          'APPLICATIONORDERSELFBUYUSERMONEY',
+          [{ money_fen: fen, pay_method: 'alipay', alipay_trade_type: client === 'h5' ? 'WAP' : 'APP' }],
+        ],
+      },
       async (answer) => {
         if (!this.gateway.checkError(answer, 's', (_e, message) => this.$api.msg(message))) return;
-        const orderInfo = answer.data.s?.data?.alipay;
+        const data = answer.data.s?.data;
+        const orderInfo = data?.alipay;
         if (typeof orderInfo !== 'string' || !orderInfo) return;
-        try {
-          await this.ctx.platform.payment.requestPayment('alipay', orderInfo);
-        } catch {
-          return; // cancelled or failed: nothing is shown
-        }
+        const orderId = typeof data?.order_id === 'string' ? data.order_id : '';
+        if (!(await this.handOver('alipay', orderInfo, client === 'h5' ? orderId : ''))) return;
         void this.loadMoney();
         this.$api.msg('充值成功');
       },
     );
+  }
+
+  /**
+   * Hands the order to the provider. With `leavingFor` (the order number) the page may leave for the
+   * provider's cashier page, so the order is kept for the way back. True when the provider says paid;
+   * false when cancelled or failed (nothing is shown) or when the cashier page is opening (this screen
+   * asks again on the way back).
+   */
+  private async handOver(provider: 'alipay' | 'wxpay', orderInfo: string, leavingFor: string): Promise<boolean> {
+    if (leavingFor) this.storage.setSync(PENDING_TOPUP, leavingFor);
+    let result: { errMsg?: string } | void;
+    try {
+      result = await this.ctx.platform.payment.requestPayment(provider, orderInfo);
+    } catch {
+      this.storage.removeSync(PENDING_TOPUP);
+      return false;
+    }
+    if (result?.errMsg !== 'requestPayment:ok') return false;
+    this.storage.removeSync(PENDING_TOPUP);
+    return true;
   }
 
   private payWeixin(fen: number) {
@@ -118,7 +158,13 @@ export class DepositPage extends Page<DepositState> {
       {
         s: [
           'APPLICATIONORDERSELFBUYUSERMONEY',
-          [{ money_fen: fen, pay_method: 'weixinpay', weixin_trade_type: 'APP' }],
+          [
+            {
+              money_fen: fen,
+              pay_method: 'weixinpay',
+              weixin_trade_type: this.ctx.platform.payment.client === 'h5' ? 'H5' : 'APP',
+            },
+          ],
         ],
       },
       async (answer) => {
@@ -130,6 +176,10 @@ export class DepositPage extends Page<DepositState> {
 
   async requestPayment(data: WxPayData) {
     if (!data) return;
+    if (typeof data.h5_url === 'string' && data.h5_url) {
+      if (await this.handOver('wxpay', data.h5_url, data.order_id)) this.startPolling(data.order_id);
+      return;
+    }
     const orderInfo = JSON.stringify({
       appid: data.appid,
       partnerid: data.mch_id,

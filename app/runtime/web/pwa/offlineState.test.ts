@@ -1,9 +1,8 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createApp, defineComponent, h, nextTick, type App } from 'vue';
+import { createApp, defineComponent, h, nextTick, reactive, type App } from 'vue';
 import { Badge, Icon, PullRefresh, Tabbar, TabbarItem } from 'vant';
-import { Page, type PageContext } from '@/pages/page';
-import { usePage } from '@/pages/usePage';
+import { useScreenController, type PageContext, type ScreenController } from '@/runtime/screen';
 import { TestHost, flush, tabBarTimersDone } from '@/runtime/testing';
 import { createAppServices } from '@/session/services';
 import { ScreenHost } from '../screenHost';
@@ -18,15 +17,15 @@ const net = { up: false, hold: null as Promise<void> | null, device: null as boo
 const made: Loader[] = [];
 
 /** A screen that loads one answer when it opens and keeps a timer running. */
-class Loader extends Page<{ got: string; ticks: number }> {
+class Loader implements ScreenController {
+  readonly state = reactive({ got: '', ticks: 0 });
   readonly log: string[] = [];
-  constructor(ctx: PageContext) {
-    super(ctx, { got: '', ticks: 0 });
+  constructor(private readonly ctx: PageContext) {
     made.push(this);
   }
   async onLoad(q: Record<string, string>) {
     this.log.push('load ' + JSON.stringify(q));
-    this.timers.setInterval(() => this.state.ticks++, 5);
+    this.ctx.timers.setInterval(() => this.state.ticks++, 5);
     try {
       const res = await connectivity.fetch(`${ORIGIN}/appmall/app/cart/list`, { method: 'POST' });
       this.state.got = await res.text();
@@ -39,7 +38,7 @@ class Loader extends Page<{ got: string; ticks: number }> {
 
 const LoaderView = defineComponent({
   setup() {
-    const page = usePage(Loader);
+    const page = useScreenController(Loader);
     return () => h('p', { class: 'got' }, page.state.got || 'empty');
   },
 });
@@ -47,19 +46,18 @@ const LoaderView = defineComponent({
 /** A screen that asks the app's API for the endpoint of its path, as every real screen does. */
 const CATEGORY_ENDPOINT = 'app/category/findCategory';
 const HOME_ENDPOINT = 'app/home/content';
-class ApiLoader extends Page<{ got: string }> {
-  constructor(ctx: PageContext) {
-    super(ctx, { got: '' });
-  }
+class ApiLoader implements ScreenController {
+  readonly state = reactive({ got: '' });
+  constructor(private readonly ctx: PageContext) {}
   async onLoad() {
     const path = this.ctx.entry()!.path;
-    const res = await this.api.apiCall('get', path === 'pages/index/index' ? HOME_ENDPOINT : CATEGORY_ENDPOINT);
+    const res = await this.ctx.app.api.apiCall('get', path === 'pages/index/index' ? HOME_ENDPOINT : CATEGORY_ENDPOINT);
     if (res) this.state.got = String(res.data);
   }
 }
 const ApiLoaderView = defineComponent({
   setup() {
-    const page = usePage(ApiLoader);
+    const page = useScreenController(ApiLoader);
     return () => h('p', { class: 'got' }, page.state.got || 'empty');
   },
 });

@@ -3,12 +3,14 @@
 // never the one who asked. What one staff member may ask to adjust in a mall day is capped by role
 // (ADJUST_DAILY_YUAN_*). Owner and finance hear of each request as it is made (the staff events); the
 // move is made on approval, in one transaction with its audit entry, which names asker and approver.
+// It sits with the orders, below the wallet's console: the order desk asks for refunds through it and
+// shows a waiting one, and an approved refund is the order's own refund.
 import { sql, type Sql } from '../db/index.ts';
 import type { Ctx } from '../lib/context.ts';
 import { mallDayStart } from '../lib/mallDay.ts';
 import { yuan, yuanToFen } from '../lib/money.ts';
 import { announce } from '../lib/staffEvents.ts';
-import { orderTrail, refundNow, refundRefusal } from '../lib/staff.ts';
+import { orderTrail, refundNow, refundRefusal } from './staff.ts';
 import { audited, reasonOf, type Actor } from '../lib/audit.ts';
 import { conflict, forbidden, invalid, missing } from '../lib/staffErrors.ts';
 import {

@@ -1,38 +1,22 @@
-// What the mall's staff do to orders, wallet applications and shop applications. The admin tool
-// and the staff console call the same functions.
+// What the mall's staff do to orders: shipping in parcels, tracking, refunds and self-pickup at the
+// counter. The admin tool and the staff console call the same functions.
 //
 // Each action is one transaction (on SQLite it holds the write lock from its first read, also against
 // another process on the same database; on PostgreSQL the conditional update locks the record's row)
 // whose change is a conditional update on the state it expects:
 // when a member or another staff member moved the record first, nothing changes and the error says
 // what the record is now.
-import { audited, type Actor, type ObjectId } from './audit.ts';
-import { invalid, missing } from './staffErrors.ts';
+import { audited, type Actor, type ObjectId } from '../lib/audit.ts';
+import { invalid, missing, StaffError } from '../lib/staffErrors.ts';
 import { sql } from '../db/index.ts';
-import type { Ctx } from './context.ts';
-import { transaction } from './context.ts';
-import { ApiError } from './envelope.ts';
-import { moveMoney } from './members.ts';
-import { yuan } from './money.ts';
-import { ORDER, orderItems, REFUNDABLE, refundOrder, type OrderItemRow, type OrderRow } from '../orders/orders.ts';
-import { orderParcels, type ParcelLine } from '../orders/parcels.ts';
-import { confirmPickup } from '../orders/pickups.ts';
-import { HELD_FROM, LEDGER } from '../wallet/wallet.ts';
+import type { Ctx } from '../lib/context.ts';
+import { ApiError } from '../lib/envelope.ts';
+import { yuan } from '../lib/money.ts';
+import { ORDER, orderItems, REFUNDABLE, refundOrder, type OrderItemRow, type OrderRow } from './orders.ts';
+import { orderParcels, type ParcelLine } from './parcels.ts';
+import { confirmPickup } from './pickups.ts';
 
-/** A staff action that cannot be done; the message says why, in the staff's words. */
-export class StaffError extends Error {}
-
-export type Decision = 'approve' | 'reject';
-
-/** Wallet and shop applications' states as staff read them (the console shows these refusals as they are). */
-export const APPLICATION_STATE_NAMES: Record<number, string> = { 0: '待审核', 1: '审核中', 2: '已通过', 3: '已驳回' };
-export const SHOP_STATE_NAMES: Record<number, string> = { 1: '已通过', 2: '审核中', 3: '已驳回' };
-const APPLICATION_KIND_NAMES = { recharge: '充值', withdraw: '提现' } as const;
-
-const immediately = transaction;
-
-// ---- Orders: shipping in parcels, tracking, refunds and self-pickup at the counter. Each is
-// audited (the console's staff member, or ADMIN_TOOL), in the same transaction as the change.
+// Each action is audited (the console's staff member, or ADMIN_TOOL), in the same transaction as the change.
 
 const ORDER_STATE_NAMES: Record<number, string> = {
   0: '未付款',
@@ -187,6 +171,8 @@ export async function shipOrder(ctx: Ctx, actor: Actor, orderId: number, parcels
       }
     },
   });
+  // Once the parcels are committed, the carrier's tracking service is asked to push their events.
+  await ctx.parcelTracking?.subscribe(orderId);
 }
 
 /**
@@ -280,105 +266,5 @@ export async function confirmPickupByStaff(ctx: Ctx, actor: Actor, orderId: numb
         throw e;
       }
     },
-  });
-}
-interface Application {
-  member_id: number;
-  money_fen: number;
-  account_type: number;
-}
-
-/** Closes an open wallet application of one kind as approved (2) or rejected (3); answers it. */
-async function closeApplication(
-  ctx: Ctx,
-  appId: number,
-  kind: 'recharge' | 'withdraw',
-  how: Decision,
-): Promise<Application> {
-  const r = await ctx.q.run(
-    sql`UPDATE account_applications SET status = ${how === 'approve' ? 2 : 3}, review_time = ${ctx.now()} WHERE id = ${appId} AND kind = ${kind} AND status IN (0, 1)`,
-  );
-  const a = await ctx.q.one<Application & { kind: string; status: number }>(
-    sql`SELECT kind, status, member_id, money_fen, account_type FROM account_applications WHERE id = ${appId}`,
-  );
-  if (!a || a.kind !== kind) throw new StaffError(`没有编号为 ${appId} 的${APPLICATION_KIND_NAMES[kind]}申请`);
-  if (r.changes !== 1)
-    throw new StaffError(`该申请已被处理，当前状态：${APPLICATION_STATE_NAMES[a.status] ?? a.status}`);
-  return a;
-}
-
-/** Decides a recharge application; approving credits the balance. Answers the fen credited. */
-export function reviewRecharge(ctx: Ctx, appId: number, how: Decision): Promise<number> {
-  return immediately(ctx, async (ctx) => {
-    const a = await closeApplication(ctx, appId, 'recharge', how);
-    if (how === 'reject' || a.money_fen === 0) return 0;
-    await moveMoney(ctx, a.member_id, LEDGER.balance, a.money_fen, '充值到账', `recharge:${appId}`);
-    return a.money_fen;
-  });
-}
-
-/**
- * Decides a withdrawal. The money left its account when the member applied; a refusal gives it back
- * to the same account. Answers the fen returned.
- */
-export function reviewWithdrawal(ctx: Ctx, appId: number, how: Decision): Promise<number> {
-  return immediately(ctx, async (ctx) => {
-    const a = await closeApplication(ctx, appId, 'withdraw', how);
-    if (how === 'approve' || a.money_fen === 0) return 0;
-    const type = a.account_type === HELD_FROM.balance ? LEDGER.balance : LEDGER.commission;
-    await moveMoney(ctx, a.member_id, type, a.money_fen, '提现驳回退回', `withdraw:${appId}`);
-    return a.money_fen;
-  });
-}
-
-async function shopApplication(ctx: Ctx, appId: number, lock = false) {
-  const a = await ctx.q.one<{ id: number; member_id: number; name: string; logo: string; status: number }>(
-    sql`SELECT id, member_id, name, logo, status FROM shop_applications WHERE id = ${appId}${lock ? ctx.q.dialect.forUpdate : sql``}`,
-  );
-  if (!a) throw new StaffError(`没有编号为 ${appId} 的入驻申请`);
-  return a;
-}
-
-/** Decides a shop application under review; approving opens the member's store. */
-export async function decideShop(ctx: Ctx, appId: number, how: Decision): Promise<void> {
-  await immediately(ctx, async (ctx) => {
-    const r = await ctx.q.run(
-      sql`UPDATE shop_applications SET status = ${how === 'approve' ? 1 : 3}, review_time = ${ctx.now()} WHERE id = ${appId} AND status = 2`,
-    );
-    const a = await shopApplication(ctx, appId);
-    if (r.changes !== 1)
-      throw new StaffError(`该入驻申请已被处理，当前状态：${SHOP_STATE_NAMES[a.status] ?? a.status}`);
-    if (how === 'approve') {
-      await ctx.q.run(
-        sql`INSERT INTO stores (member_id, application_id, name, logo, create_time) VALUES (${a.member_id}, ${a.id}, ${a.name}, ${a.logo}, ${ctx.now()})
-            ON CONFLICT (member_id) DO UPDATE SET application_id = excluded.application_id, name = excluded.name, logo = excluded.logo`,
-      );
-    }
-  });
-}
-
-/**
- * Puts a shop application under review (state 2). A new application starts there; a refused one is
- * reopened, unless the member has applied again or has a store meanwhile. Answers whether it was
- * reopened (false: it was under review already).
- */
-export function reopenShop(ctx: Ctx, appId: number): Promise<boolean> {
-  return immediately(ctx, async (ctx) => {
-    const a = await shopApplication(ctx, appId, true);
-    if (a.status === 2) return false;
-    if (a.status === 1) throw new StaffError('该入驻申请已通过，店铺已开通');
-    // One open application per member holds on PostgreSQL too: the unique index shop_applications_open
-    // refuses a second one, whatever was read here.
-    const open = await ctx.q.one<{ id: number }>(
-      sql`SELECT id FROM shop_applications WHERE member_id = ${a.member_id} AND status = 2`,
-    );
-    if (open) throw new StaffError(`该会员的入驻申请 ${open.id} 正在审核中`);
-    if (await ctx.q.one(sql`SELECT 1 AS one FROM stores WHERE member_id = ${a.member_id}`))
-      throw new StaffError('该会员已开通店铺');
-    const r = await ctx.q.run(
-      sql`UPDATE shop_applications SET status = 2, review_time = NULL WHERE id = ${a.id} AND status = 3`,
-    );
-    if (r.changes !== 1) throw new StaffError('该入驻申请刚被修改，请刷新后重试');
-    return true;
   });
 }
