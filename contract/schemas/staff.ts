@@ -7,6 +7,10 @@ import { byId, closed, nullable, OK, PAGING, query, text, Type, yesNo, type Endp
 
 export const ROLE = Type.Union(ROLES.map((r) => Type.Literal(r)));
 
+/** The kinds of sensitive action the second look is asked for, each with its own tickets. */
+export const CONFIRM_PURPOSES = ['money', 'refund', 'approval', 'staff', 'export'] as const;
+export type ConfirmPurpose = (typeof CONFIRM_PURPOSES)[number];
+
 export const StaffRecord = Type.Object({
   id: Type.Number(),
   login: Type.String(),

@@ -1,5 +1,6 @@
 // Signing in and out, and the signed-in account's own settings.
 import type { AnswerOf } from '../../../contract/schemas/index.ts';
+import type { ConfirmPurpose } from '../../../contract/schemas/staff.ts';
 import type { ConsoleClient } from './client';
 
 export type SignedIn = AnswerOf<'GET me'>;
@@ -12,7 +13,7 @@ export interface CodeNeeded {
 export type TotpSetup = AnswerOf<'POST me/totp/setup'>;
 
 /** The kinds of sensitive action the backend asks a second look for (a ticket is good for its kind only). */
-export type ConfirmPurpose = 'money' | 'refund' | 'approval' | 'staff' | 'export';
+export type { ConfirmPurpose };
 
 export function sessionApi(c: ConsoleClient) {
   return {
