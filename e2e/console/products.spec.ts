@@ -176,11 +176,15 @@ test('operations creates a product with two attributes, four SKUs and two pictur
   await expect(product.locator('[data-test="product-price"]')).toHaveText('¥89.90');
   await product.locator('[data-test="choice-row"]').click();
   const panel = product.locator('[data-test="option-panel"]');
-  await expect(panel.locator('.stock')).toHaveText('库存：18件');
+  // The panel tells the chosen option (红/S at first): its own price and stock, not the product's 18.
+  await expect(panel.locator('.stock')).toHaveText('库存：5件');
+  await expect(panel.locator('[data-test="panel-price"]')).toHaveText('¥99.00');
   await expect(panel.locator('[data-test="option-chip"]')).toHaveText(['红', '蓝', 'S', 'M']);
-  // 蓝/M has none left; 蓝/S is bought at its own price.
+  // 蓝/M has none left: greyed once 蓝 is chosen, and refused; 蓝/S is bought at its own price.
   await panel.locator('[data-test="option-chip"]', { hasText: '蓝' }).click();
+  await expect(panel.locator('[data-test="option-chip"].sold-out')).toHaveText(['M（缺货）']);
   await panel.locator('[data-test="option-chip"]', { hasText: 'M' }).click();
+  await expect(panel.locator('.stock')).toHaveText('库存：0件');
   await panel.locator('.add-cart').click();
   await expectToast(shop.page, '库存不够！');
   await panel.locator('[data-test="option-chip"]', { hasText: 'S' }).click();

@@ -83,8 +83,15 @@ export const postgresDialect: Dialect = {
   async lockKey(t, key) {
     if (!t.inTransaction) throw new Error('lockKey: only inside a transaction');
     // The name's hash is worked out here: a name may hold any character, even one PostgreSQL's text refuses.
-    const id = crypto.createHash('sha256').update(key).digest().readBigInt64BE(0);
-    await t.one(sql`SELECT pg_advisory_xact_lock(${String(id)}::bigint) AS locked`);
+    const digest = crypto.createHash('sha256').update(key).digest();
+    const id = digest.readBigInt64BE(0);
+    // Advisory locks belong to the whole database, not to a schema: malls sharing one database in
+    // schemas of their own (the test servers do) take the key with their schema's name, so one
+    // mall's lock never waits for another's. The mall in the public schema keeps the plain key.
+    await t.one(
+      sql`SELECT pg_advisory_xact_lock(CASE WHEN current_schema() = 'public' THEN ${String(id)}::bigint
+            ELSE ('x' || substr(md5(current_schema() || ':' || ${digest.toString('hex')}), 1, 16))::bit(64)::bigint END) AS locked`,
+    );
   },
   strpos: (haystack, needle) => sql`strpos(${haystack}, ${needle})`,
   indexedBy: () => sql``,

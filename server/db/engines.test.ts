@@ -248,6 +248,34 @@ describe.skipIf(!havePostgres)('two connections racing on PostgreSQL', () => {
     }
   }
 
+  it('takes a named lock per mall: the same name in another schema never waits, in the same one it does', async () => {
+    const { a, b } = await twoInstances();
+    const other = (await open('postgres')).q;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let locked!: () => void;
+    const isLocked = new Promise<void>((resolve) => (locked = resolve));
+    const first = a.tx(async (t) => {
+      await t.dialect.lockKey(t, 'seed');
+      locked();
+      await held;
+    });
+    await isLocked;
+    // Another mall's schema: through at once, while the first still holds its lock.
+    await other.tx((t) => t.dialect.lockKey(t, 'seed'));
+    let secondDone = false;
+    const second = b.tx(async (t) => {
+      await t.dialect.lockKey(t, 'seed');
+      secondDone = true;
+    });
+    await someoneWaitsForALock(a);
+    expect(secondDone).toBe(false);
+    release();
+    await first;
+    await second;
+    expect(secondDone).toBe(true);
+  });
+
   it('lets only one of two conditional updates take the last item in stock', async () => {
     const { a, b } = await twoInstances();
     const product = await a.insert(
