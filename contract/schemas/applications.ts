@@ -1,6 +1,6 @@
 // What members apply for and staff decide: recharges and withdrawals (finance), shops (customer service).
-import { Decision, pageOf } from './approvals.ts';
-import { byId, maybeTime, nullable, PAGING, query, Type, type EndpointSchema } from './kit.ts';
+import { Decision } from './approvals.ts';
+import { byId, maybeTime, nullable, pageOf, PAGING, query, Type, type EndpointSchema } from './kit.ts';
 
 export const WalletApplication = Type.Object({
   id: Type.Number(),

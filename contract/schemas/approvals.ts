@@ -1,6 +1,6 @@
 // Money moves by staff waiting for a second staff member: account adjustments, and refunds above the
 // mall's limit. Finance and the owner decide them (never the one who asked); service reads them.
-import { byId, closed, maybeTime, nullable, PAGING, query, text, Type, type EndpointSchema } from './kit.ts';
+import { byId, closed, maybeTime, nullable, pageOf, PAGING, query, text, Type, type EndpointSchema } from './kit.ts';
 
 export const APPROVAL_STATUS = Type.Union([
   Type.Literal('pending'),
@@ -30,10 +30,6 @@ export const Approval = Type.Object({
   decidedAt: maybeTime,
   decisionReason: Type.String(),
 });
-
-/** A list's page as the lists of applications answer it. */
-export const pageOf = <T extends Parameters<typeof Type.Array>[0]>(row: T) =>
-  Type.Object({ records: Type.Array(row), total: Type.Number(), pageNum: Type.Number(), pageSize: Type.Number() });
 
 /** A decision with its reason. */
 export const Decision = (label: string) => closed({ decision: text(label), reason: text('原因') });

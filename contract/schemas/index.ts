@@ -31,12 +31,6 @@ export type SchemaEndpoint = keyof ConsoleSchemas;
 
 /** The answer of an endpoint, as the console receives it. */
 export type AnswerOf<E extends SchemaEndpoint> = Static<ConsoleSchemas[E]['response']>;
-/** The body an endpoint takes. */
-export type BodyOf<E extends SchemaEndpoint> = ConsoleSchemas[E] extends {
-  body: infer B extends import('@sinclair/typebox').TSchema;
-}
-  ? Static<B>
-  : never;
 
 /** The schema of an endpoint; undefined for one still without. */
 export function endpointSchema(endpoint: string): EndpointSchema | undefined {

@@ -26,14 +26,10 @@ export interface EndpointSchema {
 
 /** A text field of a body, labelled. */
 export const text = (label: string) => Type.String({ title: label });
-/** A number of a body (whole or not, and its range, the server checks with its own refusals). */
-export const num = (label: string) => Type.Number({ title: label });
 /** A yes/no field of a body. */
 export const yesNo = (label: string) => Type.Boolean({ title: label });
 /** A list of ids of a body. */
 export const ids = (label: string) => Type.Array(Type.Number(), { title: label });
-/** An id that may be left empty (a product without a brand). */
-export const optionalId = (label: string) => Type.Union([Type.Number(), Type.Null()], { title: label });
 
 /** A path's `:id`: text in the address (the server reads it as a positive whole number). */
 export const byId = Type.Object({ id: Type.String({ title: '编号' }) });
@@ -68,13 +64,12 @@ export function requiring<T extends TObject, K extends keyof T['properties'] & s
   return Type.Composite([Type.Omit(Type.Partial(fields), keys), Type.Pick(fields, keys)]);
 }
 
-/** A page of a list's rows. */
-export const page = <T extends TSchema>(row: T) => Type.Object({ records: Type.Array(row), total: Type.Number() });
+/** A page of a list's rows, with how many there are and the page the query asked for. */
+export const pageOf = <T extends TSchema>(row: T) =>
+  Type.Object({ records: Type.Array(row), total: Type.Number(), pageNum: Type.Number(), pageSize: Type.Number() });
 
 export const OK = Type.Object({ ok: Type.Boolean() });
 export const DELETED = Type.Object({ deleted: Type.Number() });
 /** A time in milliseconds, or none yet. */
 export const maybeTime = Type.Union([Type.Number(), Type.Null()]);
 export const nullable = <T extends TSchema>(t: T) => Type.Union([t, Type.Null()]);
-/** A file the browser downloads as it comes (CSV): no JSON answer to describe. */
-export const DOWNLOAD = Type.Unknown();

@@ -1,6 +1,6 @@
 // Members: the search, one member's detail and lists, staff adjustments and blocking sign-in.
-import { Approval, pageOf } from './approvals.ts';
-import { byId, closed, nullable, PAGING, query, text, Type, yesNo, type EndpointSchema } from './kit.ts';
+import { Approval } from './approvals.ts';
+import { byId, closed, nullable, pageOf, PAGING, query, text, Type, yesNo, type EndpointSchema } from './kit.ts';
 
 export const ACCOUNT_NAME = Type.Union([Type.Literal('balance'), Type.Literal('commission'), Type.Literal('points')]);
 

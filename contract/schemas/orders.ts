@@ -1,7 +1,7 @@
 // The order desk: search, export, one order's story, shipping in parcels, tracking, refunds, bulk
 // shipping from CSV and the self-pickup counter.
 import { Approval } from './approvals.ts';
-import { closed, maybeTime, nullable, PAGING, query, text, Type, type EndpointSchema } from './kit.ts';
+import { closed, maybeTime, nullable, pageOf, PAGING, query, text, Type, type EndpointSchema } from './kit.ts';
 import { Sheet } from './products.ts';
 
 /** The search's fields, as the address carries them. */
@@ -42,9 +42,6 @@ const ORDER_ROW = {
 
 export const OrderRow = Type.Object(ORDER_ROW);
 export const PickupRow = Type.Object({ ...ORDER_ROW, appliedAt: maybeTime, pickedUpAt: maybeTime });
-
-const pageOf = <T extends Parameters<typeof Type.Array>[0]>(row: T) =>
-  Type.Object({ records: Type.Array(row), total: Type.Number(), pageNum: Type.Number(), pageSize: Type.Number() });
 
 export const OrderLine = Type.Object({
   id: Type.Number(),

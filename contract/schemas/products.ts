@@ -1,6 +1,6 @@
 // The product catalogue: the list and its filters, the editor, on/off sale and recommending, CSV
 // export and import. Money travels as yuan texts ("59.00"); the backend keeps fen.
-import { byId, closed, nullable, PAGING, query, Type, yesNo, type EndpointSchema } from './kit.ts';
+import { byId, closed, nullable, pageOf, PAGING, query, Type, yesNo, type EndpointSchema } from './kit.ts';
 
 /** A table the console writes into a workbook (.xlsx). */
 export const Sheet = Type.Object({
@@ -41,12 +41,7 @@ const FILTER = {
   order: '排序方向',
 } as const;
 
-export const ProductPage = Type.Object({
-  records: Type.Array(ProductRow),
-  total: Type.Number(),
-  pageNum: Type.Number(),
-  pageSize: Type.Number(),
-});
+export const ProductPage = pageOf(ProductRow);
 
 export const CategoryNode = Type.Recursive((self) =>
   Type.Object({

@@ -3,7 +3,7 @@
 import type { AuditEntry as AuditEntryType } from '../audit.ts';
 import type { Dashboard as DashboardType } from '../dashboard.ts';
 import { ROLES } from '../roles.ts';
-import { byId, closed, nullable, OK, PAGING, query, text, Type, yesNo, type EndpointSchema } from './kit.ts';
+import { byId, closed, nullable, OK, pageOf, PAGING, query, text, Type, yesNo, type EndpointSchema } from './kit.ts';
 
 export const ROLE = Type.Union(ROLES.map((r) => Type.Literal(r)));
 
@@ -106,12 +106,7 @@ export const staffSchemas = {
       to: '结束时间',
       ...PAGING,
     }),
-    response: Type.Object({
-      records: Type.Array(AuditEntry),
-      total: Type.Number(),
-      pageNum: Type.Number(),
-      pageSize: Type.Number(),
-    }),
+    response: pageOf(AuditEntry),
   },
 
   // A multipart form with the file: the server reads and checks its bytes itself.
