@@ -1,21 +1,6 @@
 // The catalogue's lists beside the products: the category tree (three levels) and the brands.
 import { byId, closed, ids, OK, PAGING, query, requiring, text, Type, yesNo, type EndpointSchema } from './kit.ts';
 
-/** A category of the tree, with the products under it and below it (`productCount`) and its children. */
-export const CategoryRecord = Type.Recursive((self) =>
-  Type.Object({
-    id: Type.Number(),
-    pid: Type.Number(),
-    level: Type.Number(),
-    name: Type.String(),
-    pic: Type.String(),
-    shown: Type.Boolean(),
-    sort: Type.Number(),
-    productCount: Type.Number(),
-    children: Type.Array(self),
-  }),
-);
-
 /** A category as a write answers it: its own fields, the picture as kept. */
 export const CategoryFields = Type.Object({
   id: Type.Number(),
@@ -26,6 +11,11 @@ export const CategoryFields = Type.Object({
   shown: Type.Boolean(),
   sort: Type.Number(),
 });
+
+/** A category of the tree, with the products under it and below it (`productCount`) and its children. */
+export const CategoryRecord = Type.Recursive((self) =>
+  Type.Object({ ...CategoryFields.properties, productCount: Type.Number(), children: Type.Array(self) }),
+);
 
 /** The category as the form sends it; `pid` only on a new one (0: the first level). */
 export const CategoryInput = Type.Object({
