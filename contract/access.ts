@@ -80,6 +80,10 @@ export const ENDPOINT_ACCESS: Record<ConsoleEndpoint, AccessGroup> = {
   'POST brands': 'catalogue',
   'PUT brands/:id': 'catalogue',
   'DELETE brands/:id': 'catalogue',
+  'GET freight-templates': 'catalogue',
+  'POST freight-templates': 'catalogue',
+  'PUT freight-templates/:id': 'catalogue',
+  'DELETE freight-templates/:id': 'catalogue',
   'GET home': 'catalogue',
   'PUT home/ad-pictures': 'catalogue',
   'GET home/products': 'catalogue',
@@ -146,6 +150,16 @@ export const ENDPOINT_ACCESS: Record<ConsoleEndpoint, AccessGroup> = {
   'GET approvals': 'approvalReaders',
   'GET approvals/:id': 'approvalReaders',
   'POST approvals/:id/decision': 'approvers',
+
+  'GET aftersales': 'orderReaders',
+  'GET aftersales/export': 'orderReaders',
+  'GET aftersales/:id': 'orderReaders',
+  'POST aftersales/:id/approve': 'orderWork',
+  'POST aftersales/:id/refuse': 'orderWork',
+  'POST aftersales/:id/parcel': 'orderWork',
+  'POST aftersales/:id/receive': 'orderWork',
+  'POST aftersales/:id/quote': 'orderWork',
+  'POST aftersales/:id/refund': 'orderWork',
 };
 
 /** The roles that may call an endpoint; undefined for one the table does not know. */
@@ -169,6 +183,7 @@ export const SCREEN_ACCESS: Record<string, ScreenAccess> = {
   '/products/edit': { opensWith: 'GET products/:id', openToAll: true },
   '/categories': { opensWith: 'GET categories' },
   '/brands': { opensWith: 'GET brands' },
+  '/freight': { opensWith: 'GET freight-templates' },
   '/home': { opensWith: 'GET home' },
   '/notices': { opensWith: 'GET content/board' },
   '/articles': { opensWith: 'GET content/board' },
@@ -186,6 +201,8 @@ export const SCREEN_ACCESS: Record<string, ScreenAccess> = {
   '/audit': { opensWith: 'GET audit' },
   '/approvals': { opensWith: 'GET approvals' },
   '/account': { opensWith: 'GET me' },
+  '/aftersales': { opensWith: 'GET aftersales' },
+  '/aftersales/detail': { opensWith: 'GET aftersales/:id' },
 };
 
 /** The roles that may open a screen; nobody for an address the table does not know. */
@@ -221,6 +238,8 @@ export const HISTORY_ACCESS: Partial<Record<AuditKind, readonly Role[]>> = {
   member: ['owner', 'service', 'finance'],
   product: ['owner', 'operations'],
   approval: ['owner', 'service', 'finance'],
+  freight: ['owner', 'operations'],
+  aftersale: ['owner', 'service', 'finance'],
 };
 
 export function historyRoles(kind: string): readonly Role[] {

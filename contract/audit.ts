@@ -75,6 +75,14 @@ export const ACTION_LABELS = {
   'export.members': '导出会员数据',
   'order.expire': '超时未付款关闭',
   'order.autoReceive': '超时自动确认收货',
+  'freight.add': '添加运费模板',
+  'freight.edit': '修改运费模板',
+  'freight.delete': '删除运费模板',
+  'aftersale.approve': '同意售后申请',
+  'aftersale.refuse': '拒绝售后申请',
+  'aftersale.return': '登记退货快递',
+  'aftersale.receive': '确认收到退货',
+  'aftersale.refund': '售后退款',
 } as const satisfies Record<string, string>;
 
 /** What the trail records, as `<kind>.<verb>`: only an action with its words here can be recorded. */
@@ -104,6 +112,8 @@ export const KIND_LABELS = {
   approval: '资金审批',
   session: '登录',
   export: '导出',
+  freight: '运费模板',
+  aftersale: '售后申请',
 } as const satisfies Record<string, string>;
 
 /** The kinds of record the trail knows. */
@@ -180,6 +190,17 @@ export const FIELD_LABELS: Partial<Record<AuditKind, Record<string, string>>> = 
   },
   session: { why: '原因', secondFactor: '两步验证' },
   export: { what: '内容', search: '条件', rows: '行数' },
+  freight: { name: '名称', chargeBy: '计费方式', freeOver: '包邮门槛', rules: '运费规则' },
+  aftersale: {
+    orderSn: '订单号',
+    kind: '类型',
+    status: '状态',
+    lines: '商品',
+    returnAddress: '退货地址',
+    refuseReason: '拒绝原因',
+    parcel: '退货快递',
+    refundAmount: '退款金额',
+  },
   product: {
     productSn: '商品编号',
     name: '商品名称',
@@ -196,6 +217,8 @@ export const FIELD_LABELS: Partial<Record<AuditKind, Record<string, string>>> = 
     skus: 'SKU',
     published: '上架',
     recommended: '首页推荐',
+    freight: '运费模板',
+    weightGrams: '重量(克)',
   },
 };
 

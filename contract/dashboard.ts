@@ -59,7 +59,7 @@ export type StaffNews =
   | { kind: 'shop'; id: number; name: string }
   | { kind: 'pickup'; id: number; orderId: number }
   /** A money move by staff that waits for a second staff member. */
-  | { kind: 'approval'; id: number; what: 'adjustment' | 'refund'; text: string; askedBy: string };
+  | { kind: 'approval'; id: number; what: 'adjustment' | 'refund' | 'aftersale'; text: string; askedBy: string };
 
 export type StaffNewsKind = StaffNews['kind'];
 

@@ -180,6 +180,7 @@ const SCREENS: [string, (s: Setup) => string][] = [
   ['pages/transfer/transfer', () => ''],
   ['pages/order/orderKdDetail', (s) => `deliverySn=${s.trackingNo}`],
   ['pages/public/yinsi', () => ''],
+  ['pages/order/aftersale', (s) => `orderId=${s.shippedId}`],
 ];
 
 // The state tips of the order screens and the favourites are drawn in the two colours they are

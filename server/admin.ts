@@ -21,6 +21,7 @@ import { ACCOUNTS, adjustAccount, setBlocked, type AccountName } from './members
 import { ConsoleError, StaffError } from './lib/staffErrors.ts';
 import { ROLES } from '../contract/roles.ts';
 import { editorRecord, productState, readProduct, stockOf, updateProduct } from './catalogue/products.ts';
+import { AFTERSALE_HELP, runAftersaleCommand } from './orders/aftersaleAdmin.ts';
 import {
   saveAppVersion,
   saveStoreSettings,
@@ -74,7 +75,8 @@ export const HELP = `Usage: npm run admin -- <command> [args]
                                           pictures into the upload store (UPLOAD_STORE, on PostgreSQL
                                           the database by default); prints row counts and money totals
                                           of both sides, and writes nothing unless they agree
-  help                                    this text`;
+  help                                    this text
+${AFTERSALE_HELP}`;
 
 class AdminError extends Error {}
 
@@ -310,6 +312,14 @@ export async function runAdmin(ctx: Ctx, args: string[]): Promise<string> {
       await saveStoreSettings(ctx, ADMIN_TOOL, STORE_FIELDS[f].group, { [f]: value }, toolPicture);
       return JSON.stringify({ [field]: ((await storeSettingsRecord(ctx)) as Record<string, unknown>)[field] }, null, 2);
     }
+
+    case 'aftersale':
+      return runAftersaleCommand(
+        ctx,
+        rest,
+        (words) => reasonFrom(words, args),
+        (msg) => new AdminError(msg),
+      );
 
     default:
       throw new AdminError(`unknown command "${command}"\n\n${HELP}`);

@@ -81,15 +81,26 @@ async function seedCatalogue(ctx: Ctx): Promise<void> {
     brandIds.push(id);
   }
 
+  // Every product ships under one template: free, but for the two provinces a parcel takes longest to reach.
+  const freight = await q.insert(
+    sql`INSERT INTO freight_templates (name, charge_by, free_over_fen, create_time, update_time)
+        VALUES ('全国包邮（新疆、西藏除外）', 'count', 0, ${now}, ${now}) RETURNING id`,
+  );
+  await q.run(
+    sql`INSERT INTO freight_rules (template_id, regions, first_units, first_fen, next_units, next_fen, sort)
+        VALUES (${freight}, '新疆维吾尔自治区,西藏自治区', 1, 2000, 1, 1000, 0), (${freight}, '', 1, 0, 1, 0, 1)`,
+  );
+
   const productIds: number[] = [];
   for (const [index, s] of productSeeds.entries()) {
     const category = thirdLevel.get(s.category);
     if (!category) throw new Error(`seed: unknown category ${s.category}`);
     const sn = `KV${String(index + 1).padStart(6, '0')}`;
     const id = await q.insert(
-      sql`INSERT INTO products (product_sn, name, sub_title, price_fen, original_price_fen, sale, stock, brand_id, category_id, sort, create_time)
+      sql`INSERT INTO products (product_sn, name, sub_title, price_fen, original_price_fen, sale, stock, brand_id, category_id, sort, create_time,
+            freight_template_id)
           VALUES (${sn}, ${s.name}, ${s.sub}, ${fen(s.price)}, ${fen(s.original)}, ${30 + Math.floor(rnd() * 5000)}, 0, ${brandIds[s.brand]}, ${category},
-            ${index}, ${now - index * 3600_000})
+            ${index}, ${now - index * 3600_000}, ${freight})
           RETURNING id`,
     );
     for (const [i, [name, values]] of s.attrs.entries()) {
@@ -125,7 +136,7 @@ async function seedCatalogue(ctx: Ctx): Promise<void> {
             .join(',');
     const attrRows = s.attrs.map(([name, values]) => `<li>${name}：${values.join(' / ')}</li>`).join('');
     // The detail picture carries its size, so the text below it keeps its place while it loads.
-    const detail = `<p>${s.sub}。${brandSeeds[s.brand].name}出品，品质保证，全国包邮。</p>
+    const detail = `<p>${s.sub}。${brandSeeds[s.brand].name}出品，品质保证，全国包邮（新疆、西藏除外）。</p>
 <p><img src="${mediaPath('goods', `${id}-1`)}" alt="商品实拍图" width="600" height="600" style="width:100%;display:block" /></p>
 <h3>商品参数</h3><ul><li>商品编号：${sn}</li><li>品牌：${brandSeeds[s.brand].name}</li>${attrRows}</ul>
 <h3>购买须知</h3><p>下单后48小时内发货，签收后7天内支持无理由退货。</p>`;

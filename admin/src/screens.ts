@@ -44,6 +44,7 @@ const LINES: ScreenLine[] = [
     view: () => import('./pages/categories/categories.vue'),
   },
   { path: '/brands', title: '品牌管理', group: '商品管理', view: () => import('./pages/brands/brands.vue') },
+  { path: '/freight', title: '运费模板', group: '商品管理', view: () => import('./pages/freight/freight.vue') },
   { path: '/home', title: '首页内容', group: '内容管理', view: () => import('./pages/home/home.vue') },
   { path: '/notices', title: '公告', group: '内容管理', view: () => import('./pages/content/notices.vue') },
   { path: '/articles', title: '发现文章', group: '内容管理', view: () => import('./pages/content/articles.vue') },
@@ -66,6 +67,13 @@ const LINES: ScreenLine[] = [
   { path: '/audit', title: '操作记录', group: '系统管理', view: () => import('./pages/audit/audit.vue') },
   { path: '/approvals', title: '资金审批', group: '资金管理', view: () => import('./pages/approvals/approvals.vue') },
   { path: '/account', title: '我的账号', group: '个人', view: () => import('./pages/account/account.vue') },
+  {
+    path: '/aftersales',
+    title: '售后管理',
+    group: '订单管理',
+    view: () => import('./pages/aftersales/aftersales.vue'),
+  },
+  { path: '/aftersales/detail', title: '售后详情', view: () => import('./pages/aftersales/detail.vue') },
 ];
 
 export const SCREENS: ScreenEntry[] = LINES.map((line) => ({ ...line, roles: screenRoles(line.path) }));

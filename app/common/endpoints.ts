@@ -52,6 +52,10 @@ export const endpoints = {
     confimZiTI: 'app/oms/ziTiOrder',
     zhuanzhang: 'app/pay/changeRedBag',
     changeEnergytoRedbag: 'app/pay/changeEnergytoRedbag',
+    aftersaleOptions: 'app/oms/aftersale/options',
+    aftersaleApply: 'app/oms/aftersale/apply',
+    aftersaleList: 'app/oms/aftersale/list',
+    aftersaleReturnParcel: 'app/oms/aftersale/returnParcel',
   },
   pay: {
     redBagPay: 'app/pay/redBagPay',

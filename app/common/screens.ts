@@ -128,6 +128,7 @@ export const screens: ScreenRecord[] = [
   { path: 'pages/transfer/transfer', title: '转账', options: {} },
   { path: 'pages/order/orderKdDetail', title: '快递查询', options: {} },
   { path: 'pages/public/yinsi', title: '隐私协议', options: {} },
+  { path: 'pages/order/aftersale', title: '申请售后', options: {} },
 ];
 
 export interface TabRecord {

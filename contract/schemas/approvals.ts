@@ -10,7 +10,7 @@ export const APPROVAL_STATUS = Type.Union([
 
 export const Approval = Type.Object({
   id: Type.Number(),
-  kind: Type.Union([Type.Literal('adjustment'), Type.Literal('refund')]),
+  kind: Type.Union([Type.Literal('adjustment'), Type.Literal('refund'), Type.Literal('aftersale')]),
   memberId: Type.Number(),
   memberPhone: Type.String(),
   orderId: nullable(Type.Number()),

@@ -109,6 +109,19 @@ export const OrderDetail = Type.Object({
   /** A refund of the order waiting for approval. */
   refundRequest: nullable(Approval),
   can: Type.Object({ ship: Type.Boolean(), refund: Type.Boolean(), track: Type.Boolean(), pickup: Type.Boolean() }),
+  /** The order's after-sale applications, newest first. */
+  aftersales: Type.Optional(
+    Type.Array(
+      Type.Object({
+        id: Type.Number(),
+        kindName: Type.String(),
+        status: Type.String(),
+        statusName: Type.String(),
+        refundAmount: Type.Number(),
+        createTime: Type.Number(),
+      }),
+    ),
+  ),
 });
 
 export const ParcelInput = Type.Object({

@@ -55,6 +55,10 @@ export const CategoryNode = Type.Recursive((self) =>
 export const CatalogueOptions = Type.Object({
   categories: Type.Array(CategoryNode),
   brands: Type.Array(Type.Object({ id: Type.Number(), name: Type.String() })),
+  /** The templates a product can ship under (none chosen: free shipping). */
+  freightTemplates: Type.Optional(
+    Type.Array(Type.Object({ id: Type.Number(), name: Type.String(), byWeight: Type.Boolean() })),
+  ),
 });
 
 export const Attribute = Type.Object({ name: Type.String(), values: Type.Array(Type.String()) });
@@ -85,6 +89,10 @@ export const ProductRecord = Type.Object({
   skus: Type.Array(SkuRecord),
   published: Type.Boolean(),
   recommended: Type.Boolean(),
+  /** null: ships free. */
+  freightTemplateId: Type.Optional(nullable(Type.Number())),
+  /** Grams per piece (templates charging by weight). */
+  weightGrams: Type.Optional(Type.Number()),
   version: Type.Number(),
   createdAt: Type.Number(),
 });
@@ -123,6 +131,8 @@ export const ProductInput = Type.Object(
     skus: Type.Optional(nullable(Type.Array(Type.Unknown(), { title: '规格表' }))),
     published: Type.Optional(Type.Union([Type.Boolean(), Type.Number(), Type.String()], { title: '上架状态' })),
     recommended: Type.Optional(Type.Union([Type.Boolean(), Type.Number(), Type.String()], { title: '首页推荐状态' })),
+    freightTemplateId: Type.Optional(Type.Union([Type.Number(), Type.String(), Type.Null()], { title: '运费模板' })),
+    weightGrams: Type.Optional(Type.Union([Type.Number(), Type.String(), Type.Null()], { title: '重量' })),
     /** The version loaded; required when saving an existing product. */
     version: Type.Optional(Type.Unknown()),
   },

@@ -4,7 +4,7 @@ import { test as base, expect, type Locator, type Page, type Request } from '@pl
 import AxeBuilder from '@axe-core/playwright';
 import type { AxeResults, Result } from 'axe-core';
 import { SCREENS } from '../../admin/src/screens';
-import { admin, api, createMember, memberIdOf, putInCart, type Member } from '../support/mall';
+import { admin, api, createMember, memberIdOf, placeOrder, putInCart, type Member } from '../support/mall';
 import { addStaff, openConsole, replaceOneTimePassword, signInConsole, uniqueLogin } from '../support/console';
 
 /** A 2x2 PNG, for an upload. */
@@ -20,6 +20,8 @@ interface Setup {
   replaced: boolean;
   member: Member;
   orderId: number;
+  /** An after-sale application of a second order, shipped. */
+  aftersaleId: number;
 }
 
 // One owner and one member with a paid order per worker: the detail screens open on them.
@@ -28,7 +30,7 @@ const test = base.extend<object, { setup: Setup }>({
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const member = await createMember();
-      await admin('credit', member.phone, '5000');
+      await admin('credit', member.phone, '10000');
       const address = await api(
         'app/ums/address/save',
         {
@@ -55,9 +57,36 @@ const test = base.extend<object, { setup: Setup }>({
         member.token,
       );
       expect(Number(paid.status), paid.msg).toBe(200);
+      const shippedId = await placeOrder(member);
+      const shippedPaid = await api(
+        'app/pay/redBagPay',
+        { payPassword: member.password, orderId: shippedId },
+        member.token,
+      );
+      expect(Number(shippedPaid.status), shippedPaid.msg).toBe(200);
+      await admin('ship', String(shippedId), '顺丰速运', `SF${Date.now()}`);
+      const line = (await api(`app/oms/detail/${shippedId}`, { id: shippedId }, member.token)).data.orderItemList[0];
+      const applied = await api(
+        'app/oms/aftersale/apply',
+        {
+          orderId: shippedId,
+          kind: 'return',
+          reason: '质量问题',
+          lines: JSON.stringify([{ itemId: line.id, quantity: 1 }]),
+        },
+        member.token,
+      );
+      expect(Number(applied.status), applied.msg).toBe(200);
       const login = uniqueLogin('axe');
       const oneTime = await addStaff(login, 'owner');
-      await use({ login, password: oneTime, replaced: false, member, orderId: Number(created.data.orderId) });
+      await use({
+        login,
+        password: oneTime,
+        replaced: false,
+        member,
+        orderId: Number(created.data.orderId),
+        aftersaleId: Number(applied.data.id),
+      });
     },
     { scope: 'worker' },
   ],
@@ -68,6 +97,7 @@ function addressOf(path: string, s: Setup): string {
   if (path === '/orders/detail') return `${path}?id=${s.orderId}`;
   if (path === '/members/detail') return `${path}?id=${memberIdOf(s.member)}`;
   if (path === '/products/edit') return `${path}?id=1`;
+  if (path === '/aftersales/detail') return `${path}?id=${s.aftersaleId}`;
   return path;
 }
 

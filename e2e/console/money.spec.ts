@@ -107,6 +107,7 @@ test('finance approves a recharge sent from the phone; the phone shows the balan
   await expect(menuItems(page)).toHaveText([
     '概览',
     '订单列表',
+    '售后管理',
     '充值审核',
     '提现审核',
     '资金审批',

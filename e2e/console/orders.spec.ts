@@ -90,6 +90,7 @@ test("service ships a paid order in two parcels; the shopper's order is 待收�
     '概览',
     '订单列表',
     '自提核销',
+    '售后管理',
     '资金审批',
     '会员列表',
     '入驻审核',

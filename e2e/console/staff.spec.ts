@@ -41,6 +41,7 @@ test('the owner sets up the console and adds an operations user, who sees only t
     '协议与设置',
     '订单列表',
     '自提核销',
+    '售后管理',
     '充值审核',
     '提现审核',
     '资金审批',

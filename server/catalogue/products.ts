@@ -67,6 +67,10 @@ export interface ProductInput {
   skus: SkuInput[];
   published: boolean;
   recommended: boolean;
+  /** The freight template it ships under (null: free); absent: as it is. */
+  freightTemplateId?: number | null;
+  /** Grams per piece, for templates charging by weight; absent: as it is. */
+  weightGrams?: number;
 }
 
 // ---- reading what was sent ----
@@ -270,7 +274,17 @@ export async function readProduct(
     skus,
     published,
     recommended: bool(r.recommended, '首页推荐状态'),
+    ...(r.freightTemplateId === undefined ? {} : { freightTemplateId: idOf(r.freightTemplateId, '运费模板', false) }),
+    ...(r.weightGrams === undefined ? {} : { weightGrams: weightOf(r.weightGrams) }),
   };
+}
+
+/** Grams per piece: a whole number up to 1000 kg; empty is none. */
+function weightOf(v: unknown): number {
+  if (v === null || v === '') return 0;
+  const n = typeof v === 'string' ? Number(v.trim()) : v;
+  if (typeof n !== 'number' || !Number.isInteger(n) || n < 0 || n > 1_000_000) throw invalid('重量格式不正确');
+  return n;
 }
 
 // ---- what is stored ----
@@ -293,6 +307,8 @@ interface ProductRowFull {
   publish_status: number;
   version: number;
   create_time: number;
+  freight_template_id: number | null;
+  weight_grams: number;
 }
 
 interface SkuRowFull {
@@ -324,6 +340,8 @@ export interface ProductState {
   skus: { id: number; values: string[]; code: string; priceFen: number; stock: number }[];
   published: boolean;
   recommended: boolean;
+  freightTemplateId: number | null;
+  weightGrams: number;
   version: number;
   createdAt: number;
 }
@@ -377,6 +395,8 @@ export async function productState(ctx: Ctx, id: number): Promise<ProductState |
       })),
     published: p.publish_status === 1,
     recommended,
+    freightTemplateId: p.freight_template_id,
+    weightGrams: p.weight_grams,
     version: p.version,
     createdAt: p.create_time,
   };
@@ -408,6 +428,8 @@ export function editorRecord(p: ProductState) {
     })),
     published: p.published,
     recommended: p.recommended,
+    freightTemplateId: p.freightTemplateId,
+    weightGrams: p.weightGrams,
     version: p.version,
     createdAt: p.createdAt,
   };
@@ -416,7 +438,7 @@ export function editorRecord(p: ProductState) {
 /** What the audit trail keeps of a product: flat fields a person can compare (the category and brand by name). */
 export function trailRecord(
   p: Omit<ProductState, 'id' | 'version' | 'createdAt' | 'sale'>,
-  names: { category: string; brand: string },
+  names: { category: string; brand: string; freight?: string },
 ) {
   return {
     productSn: p.productSn,
@@ -434,6 +456,8 @@ export function trailRecord(
     skus: p.skus.map((k) => `${k.values.join('/')} ${k.code} ¥${yuanText(k.priceFen)} 库存${k.stock}`).join('；'),
     published: p.published,
     recommended: p.recommended,
+    freight: p.freightTemplateId === null ? '包邮' : (names.freight ?? String(p.freightTemplateId)),
+    weightGrams: p.weightGrams,
   };
 }
 
@@ -448,7 +472,11 @@ export async function readTrail(ctx: Ctx, id: number | string) {
     p.brandId === null
       ? undefined
       : await ctx.q.one<{ name: string }>(sql`SELECT name FROM brands WHERE id = ${p.brandId}`);
-  return trailRecord(p, { category: c?.name ?? '', brand: b?.name ?? '' });
+  const f =
+    p.freightTemplateId === null
+      ? undefined
+      : await ctx.q.one<{ name: string }>(sql`SELECT name FROM freight_templates WHERE id = ${p.freightTemplateId}`);
+  return trailRecord(p, { category: c?.name ?? '', brand: b?.name ?? '', freight: f?.name });
 }
 
 // ---- writing ----
@@ -466,6 +494,13 @@ async function checkReferences(ctx: Ctx, input: ProductInput): Promise<void> {
   if (c.level !== 3) throw invalid('请选择三级分类');
   if (input.brandId !== null && !(await ctx.q.one(sql`SELECT 1 AS one FROM brands WHERE id = ${input.brandId}`)))
     throw invalid('品牌不存在');
+  const freight = input.freightTemplateId;
+  if (
+    freight !== undefined &&
+    freight !== null &&
+    !(await ctx.q.one(sql`SELECT 1 AS one FROM freight_templates WHERE id = ${freight}`))
+  )
+    throw invalid('运费模板不存在');
 }
 
 async function uniqueSn(ctx: Ctx, sn: string, id: number): Promise<void> {
@@ -537,6 +572,10 @@ export async function writeProduct(
           publish_status = ${input.published ? 1 : 0}
         WHERE id = ${id}`,
   );
+  if (input.freightTemplateId !== undefined)
+    await q.run(sql`UPDATE products SET freight_template_id = ${input.freightTemplateId} WHERE id = ${id}`);
+  if (input.weightGrams !== undefined)
+    await q.run(sql`UPDATE products SET weight_grams = ${input.weightGrams} WHERE id = ${id}`);
 
   await q.run(sql`DELETE FROM product_attributes WHERE product_id = ${id}`);
   for (const [i, a] of input.attributes.entries()) {

@@ -135,5 +135,12 @@ export async function catalogueOptions(ctx: Ctx) {
             return { id: c.id, name: c.name, level: c.level, ...(children.length ? { children } : {}) };
           });
   const brands = await ctx.q.all<{ id: number; name: string }>(sql`SELECT id, name FROM brands ORDER BY sort, id`);
-  return { categories: below(0, 1), brands };
+  const freightTemplates = await ctx.q.all<{ id: number; name: string; charge_by: string }>(
+    sql`SELECT id, name, charge_by FROM freight_templates ORDER BY id`,
+  );
+  return {
+    categories: below(0, 1),
+    brands,
+    freightTemplates: freightTemplates.map((t) => ({ id: t.id, name: t.name, byWeight: t.charge_by === 'weight' })),
+  };
 }

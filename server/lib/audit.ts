@@ -171,6 +171,7 @@ export const NAME_FIELDS: Record<string, readonly string[]> = {
   picture: ['path'],
   order: ['orderSn'],
   product: ['name', 'productSn'],
+  aftersale: ['orderSn'],
 };
 
 /** The record's name from the state after the change, or before it for a record that went. */

@@ -22,8 +22,9 @@ import {
   type AccountName,
 } from '../members/members.ts';
 import type { Role } from '../../contract/roles.ts';
+import { aftersaleTrail, lineAsksOf, refundAftersaleNow, type LineAsk } from './aftersale.ts';
 
-export type ApprovalKind = 'adjustment' | 'refund';
+export type ApprovalKind = 'adjustment' | 'refund' | 'aftersale';
 export type ApprovalStatus = 'pending' | 'approved' | 'rejected';
 export const APPROVAL_STATUSES: readonly ApprovalStatus[] = ['pending', 'approved', 'rejected'];
 export const APPROVAL_STATUS_NAMES: Record<ApprovalStatus, string> = {
@@ -55,6 +56,8 @@ interface ApprovalRow {
   decided_login: string;
   decided_at: number | null;
   decision_reason: string;
+  aftersale_id: number | null;
+  lines: string;
 }
 
 /** The fen of balance and commission a staff member of `role` may ask to adjust in one mall day. */
@@ -67,6 +70,7 @@ export function dailyCeilingFen(ctx: Ctx, role: Role): number {
 /** "增加余额 ¥20.00", "扣减 300 积分", "退款 ¥2,500.00". */
 function amountText(r: Pick<ApprovalRow, 'kind' | 'account' | 'amount'>): string {
   if (r.kind === 'refund') return `退款 ${formatAmount('balance', r.amount)}`;
+  if (r.kind === 'aftersale') return `售后退款 ${formatAmount('balance', r.amount)}`;
   const account = r.account as AccountName;
   return `${r.amount > 0 ? '增加' : '扣减'}${ACCOUNT_NAMES[account]} ${formatAmount(account, Math.abs(r.amount))}`;
 }
@@ -79,6 +83,7 @@ function record(r: ApprovalRow & { member_phone: string | null; order_sn: string
     memberPhone: r.member_phone ?? '',
     orderId: r.order_id,
     orderSn: r.order_sn ?? '',
+    aftersaleId: r.aftersale_id,
     account: r.account,
     /** Signed yuan for balance, commission and refunds; points for points. */
     amount: r.account === 'points' ? r.amount : yuan(r.amount),
@@ -232,6 +237,54 @@ export async function askRefund(ctx: Ctx, asker: Asker, orderId: number, reasonI
   return r;
 }
 
+/**
+ * Asks for the refund of an after-sale application, the lines and units named (all of it when
+ * absent), for the amount they come to now; one waiting request per application.
+ */
+export async function askAftersaleRefund(
+  ctx: Ctx,
+  asker: Asker,
+  aftersaleId: number,
+  asks: LineAsk[] | undefined,
+  fen: number,
+  reasonIn: string,
+): Promise<ApprovalRecord> {
+  const reason = reasonOf(reasonIn, true);
+  const id = await audited<number>(ctx, asker.actor, {
+    action: 'approval.ask',
+    kind: 'approval',
+    reason,
+    read: approvalTrail,
+    createdId: (id) => id,
+    write: async (t) => {
+      const a = await t.q.one<{ member_id: number; order_id: number }>(
+        sql`SELECT member_id, order_id FROM aftersales WHERE id = ${aftersaleId}`,
+      );
+      if (!a) throw missing('售后申请不存在');
+      try {
+        return await t.q.insert(
+          sql`INSERT INTO approval_requests (kind, member_id, order_id, aftersale_id, lines, amount, reason, asked_by, asked_login, asked_at)
+              VALUES ('aftersale', ${a.member_id}, ${a.order_id}, ${aftersaleId}, ${asks ? JSON.stringify(asks) : ''}, ${fen}, ${reason}, ${asker.id}, ${asker.actor.login}, ${t.now()}) RETURNING id`,
+        );
+      } catch (e) {
+        if (t.q.dialect.isUniqueViolation(e)) throw conflict('该售后申请的退款已在等待审批');
+        throw e;
+      }
+    },
+  });
+  const r = (await findApproval(ctx, id))!;
+  tell(ctx, r);
+  return r;
+}
+
+/** The waiting refund request of an after-sale application, if any. */
+export async function openAftersaleRefundOf(ctx: Ctx, aftersaleId: number): Promise<ApprovalRecord | null> {
+  const r = await ctx.q.one<{ id: number }>(
+    sql`SELECT id FROM approval_requests WHERE aftersale_id = ${aftersaleId} AND kind = 'aftersale' AND status = 'pending'`,
+  );
+  return r ? findApproval(ctx, r.id) : null;
+}
+
 /** The waiting refund request of an order, if any (the order screen says so). */
 export async function openRefundOf(ctx: Ctx, orderId: number): Promise<ApprovalRecord | null> {
   const r = await ctx.q.one<{ id: number }>(
@@ -278,6 +331,22 @@ export async function approve(ctx: Ctx, decider: Asker, id: number): Promise<App
       write: async (t) => {
         await close(t, decider, id, 'approved', '');
         await moveAdjustment(t, r.memberId, r.account as AccountName, amount);
+      },
+    });
+  } else if (r.kind === 'aftersale') {
+    const row = (await ctx.q.one<{ lines: string }>(sql`SELECT lines FROM approval_requests WHERE id = ${id}`))!;
+    const asks = row.lines ? lineAsksOf(row.lines) : undefined;
+    await audited(ctx, decider.actor, {
+      action: 'aftersale.refund',
+      kind: 'aftersale',
+      id: r.aftersaleId!,
+      money: true,
+      reason: r.reason,
+      requestedBy: r.askedBy,
+      read: aftersaleTrail,
+      write: async (t) => {
+        await close(t, decider, id, 'approved', '');
+        await refundAftersaleNow(t, { actor: decider.actor }, r.aftersaleId!, asks);
       },
     });
   } else {

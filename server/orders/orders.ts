@@ -175,18 +175,20 @@ export async function receiveOrder(ctx: Ctx, order: OrderRow): Promise<boolean> 
 
 /** Puts the reserved quantities of an order back on the shelf, inside the caller's transaction. */
 export async function returnStock(ctx: Ctx, orderId: number): Promise<void> {
+  for (const i of await orderItems(ctx, orderId)) await returnLineStock(ctx, i, i.product_quantity);
+}
+
+/** Puts `n` units of one order line back on the shelf (goods of a return), inside the caller's transaction. */
+export async function returnLineStock(ctx: Ctx, i: OrderItemRow, n: number): Promise<void> {
   const { q } = ctx;
-  for (const i of await orderItems(ctx, orderId)) {
-    const n = i.product_quantity;
-    if (i.sku_id !== null) await q.run(sql`UPDATE skus SET stock = stock + ${n} WHERE id = ${i.sku_id}`);
-    // A line whose SKU staff have since removed gives nothing back to a product that still has SKUs:
-    // such a product's stock is the sum of theirs.
-    const back =
-      i.sku_id === null && (await q.one(sql`SELECT 1 AS one FROM skus WHERE product_id = ${i.product_id}`)) ? 0 : n;
-    await q.run(
-      sql`UPDATE products SET stock = stock + ${back}, sale = CASE WHEN sale > ${n} THEN sale - ${n} ELSE 0 END WHERE id = ${i.product_id}`,
-    );
-  }
+  if (i.sku_id !== null) await q.run(sql`UPDATE skus SET stock = stock + ${n} WHERE id = ${i.sku_id}`);
+  // A line whose SKU staff have since removed gives nothing back to a product that still has SKUs:
+  // such a product's stock is the sum of theirs.
+  const back =
+    i.sku_id === null && (await q.one(sql`SELECT 1 AS one FROM skus WHERE product_id = ${i.product_id}`)) ? 0 : n;
+  await q.run(
+    sql`UPDATE products SET stock = stock + ${back}, sale = CASE WHEN sale > ${n} THEN sale - ${n} ELSE 0 END WHERE id = ${i.product_id}`,
+  );
 }
 
 /**

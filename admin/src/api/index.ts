@@ -3,6 +3,7 @@ import { approvalsApi } from './approvals';
 import { auditApi } from './audit';
 import { brandsApi } from './brands';
 import { categoriesApi } from './categories';
+import { freightApi } from './freight';
 import type { ConsoleClient } from './client';
 import { homeApi } from './home';
 import { contentApi } from './content';
@@ -15,6 +16,7 @@ import { productsApi } from './products';
 import { sessionApi } from './session';
 import { shopsApi } from './shops';
 import { staffApi } from './staff';
+import { aftersalesApi } from './aftersales';
 
 export function createApis(client: ConsoleClient) {
   return {
@@ -33,6 +35,8 @@ export function createApis(client: ConsoleClient) {
     dashboard: dashboardApi(client),
     products: productsApi(client),
     approvals: approvalsApi(client),
+    freight: freightApi(client),
+    aftersales: aftersalesApi(client),
   };
 }
 

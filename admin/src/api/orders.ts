@@ -55,7 +55,7 @@ export type BulkAnswer = Static<typeof BulkAnswerSchema>;
 /** The search without its page: what an export takes. */
 export type OrderFilter = Omit<OrderQuery, 'pageNum' | 'pageSize'>;
 
-function queryText(q: Record<string, QueryValue>): string {
+export function queryText(q: Record<string, QueryValue>): string {
   const pairs = Object.entries(q).filter(([, v]) => v !== undefined && v !== null && v !== '');
   return pairs.length ? `?${new URLSearchParams(pairs.map(([k, v]) => [k, String(v)])).toString()}` : '';
 }

@@ -63,7 +63,7 @@ export function describeNews(n: News): NewsItem {
     case 'approval':
       return {
         ...base,
-        title: n.what === 'refund' ? '新的退款审批' : '新的调账审批',
+        title: n.what === 'adjustment' ? '新的调账审批' : '新的退款审批',
         text: `${n.askedBy} 申请${n.text}，待审批`,
         path: '/approvals',
         query: {},

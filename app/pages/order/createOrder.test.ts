@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TestHost, envelope, flush } from '@/runtime/testing';
-import { CreateOrderPage, attrPairs } from './createOrder';
+import { goodsAmount, CreateOrderPage, attrPairs } from './createOrder';
 
 const addr = (id: number, defaultStatus: number, over: Record<string, unknown> = {}) => ({
   id,
@@ -84,6 +84,8 @@ describe('order creation: addresses and the on-show rule', () => {
     page.onShow();
     await flush();
     expect(host.backend.requests.map((r) => r.path)).toEqual(['app/oms/submitPreview']);
+    // The picked address travels with the preview: the freight is the one to that address.
+    expect(host.backend.last('app/oms/submitPreview')!.params).toEqual({ cartIds: '3,4', type: 2, addressId: 7 });
     expect(s).toMatchObject({ xianshi: 1, addressId: 7 });
     expect(page.addressLine()).toBe('浙江省-杭州市--路7号');
     // Back again without a pick: still the picked address, preview asked again.
@@ -186,5 +188,15 @@ describe('order creation: preview and submit', () => {
         .map((p) => `${p.key}:${p.value};`)
         .join(''),
     ).toBe(shown);
+  });
+});
+
+describe('order creation: what a group costs', () => {
+  it.each([
+    ['goods before freight', { totalAmount: 59.8, freightAmount: 10, payAmount: 69.8 }, 59.8],
+    ['an answer that names only the payment', { payAmount: 59.8 }, 59.8],
+    ['no amounts yet', undefined, undefined],
+  ])('%s', (_, calc, shown) => {
+    expect(goodsAmount(calc)).toBe(shown);
   });
 });

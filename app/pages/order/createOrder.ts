@@ -62,6 +62,14 @@ export function attrPairs(text: unknown): { key: string; value: string }[] {
   }
 }
 
+/**
+ * What a shop group's goods cost: its `totalAmount` (before freight). An answer without it (an older
+ * backend) says the same in `payAmount`, freight being nothing there.
+ */
+export function goodsAmount(calc: { totalAmount?: number | string; payAmount?: number | string } | undefined) {
+  return calc?.totalAmount ?? calc?.payAmount;
+}
+
 export class CreateOrderPage extends Page<CreateOrderState> {
   /** The preview: the newest request's answer is the one shown. */
   private readonly previews = new Requests();
@@ -145,10 +153,14 @@ export class CreateOrderPage extends Page<CreateOrderState> {
   }
 
   async getdata() {
-    const params =
+    const base =
       this.state.type === 1
         ? { cartId: this.state.cartId, type: this.state.type }
         : { cartIds: this.state.cartIds, type: this.state.type };
+    // The freight depends on where the parcel goes: a picked address names it; otherwise the
+    // backend takes the member's default address, as the screen shows it.
+    const picked = this.ctx.entry()?.bag.get('addressData') && this.state.addressId;
+    const params = picked ? { ...base, addressId: this.state.addressId } : base;
     const res = await this.previews.latest(() => this.api.apiCall('get', this.api.endpoints.order.preOrder, params));
     // The first opening asks twice (load and show): only the newest answer speaks, so a refusal
     // is told once and leads home once.

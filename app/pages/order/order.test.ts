@@ -80,15 +80,15 @@ describe('action rows', () => {
   it('a received order with a line awaiting evaluation offers "评价"; greyed buttons do nothing', () => {
     const items = [{ ...o(1, 4).orderItemList[0], str1: 1 }];
     expect(texts(4, { orderItemList: items })).toEqual(['已收货', '评价']);
-    expect(detailActions(o(1, 4, { orderItemList: items })).map((a) => a.text)).toEqual(['评价']);
+    expect(detailActions(o(1, 4, { orderItemList: items })).map((a) => a.text)).toEqual(['申请售后', '评价']);
     expect(listActions(o(1, 8))[0].op).toBe('none');
   });
 
   it.each([
     [0, ['取消订单', '立即支付']],
     [1, ['申请退款']],
-    [3, ['确认收货']],
-    [4, []],
+    [3, ['申请售后', '确认收货']],
+    [4, ['申请售后']],
     [18, []],
   ])('detail, status %i: %j', (status, expected) => {
     expect(detailActions(o(1, status)).map((a) => a.text)).toEqual(expected);
@@ -299,6 +299,7 @@ describe('order detail and tracking', () => {
   it('loads by the id in the path, cancels and opens the list on the tab it came from', async () => {
     const host = new TestHost();
     host.backend.on('app/oms/detail/9', envelope(o(9, 7, { createTime: '' })));
+    host.backend.on('app/oms/aftersale/list', envelope([]));
     const screen = host.open(OrderDetailPage, 'pages/order/orderDetail', { id: '9', op: '1' });
     await flush();
     expect(host.backend.last('app/oms/detail/9')!.params).toEqual({ id: '9' });

@@ -4,8 +4,35 @@ import type { Query } from '@/platform';
 import { canEvaluate, decorateOrder, REFUND_QUESTION, type OrderRecord } from './orderState';
 import { markOrdersChanged, onOrdersChanged, orderChanges } from './orderChanges';
 
+/** One after-sale application of the order, as the backend keeps it, with its steps so far. */
+export interface AftersaleView {
+  id: number;
+  kind: string;
+  kindName: string;
+  reason: string;
+  note: string;
+  photos: string[];
+  status: string;
+  statusName: string;
+  returnAddress: string;
+  refuseReason: string;
+  carrier: string;
+  trackingNo: string;
+  refundAmount: number;
+  createTime: number;
+  lines: { itemId: number; productName: string; productAttr2: string; quantity: number; refundedQuantity: number }[];
+  steps: { step: string; name: string; actor: string; time: number; detail: string }[];
+}
+
+/** Orders whose after-sale applications the detail shows: shipped, received, returned. */
+const WITH_AFTERSALE = [3, 4, 5, 7];
+
 export interface OrderDetailState {
   orderInfo: Partial<OrderRecord> & { orderItemList: OrderRecord['orderItemList'] };
+  aftersales: AftersaleView[];
+  /** The parcel-back form of each approved return, by application id. */
+  parcel: Record<number, { carrier: string; trackingNo: string }>;
+  sendingParcel: boolean;
   op: string | null;
   id: string | null;
   /** The order could not be shown (missing, refused, no answer): the empty state, with this text. */
@@ -17,7 +44,7 @@ export const NO_ORDER = '暂无订单信息';
 
 export type DetailAction = {
   text: string;
-  op: 'cancelOrder' | 'payOrder' | 'confimDelivery' | 'applyRefund' | 'toEvaluate';
+  op: 'cancelOrder' | 'payOrder' | 'confimDelivery' | 'applyRefund' | 'toEvaluate' | 'toAftersale';
 };
 
 /** The buttons of the detail screen, by status. */
@@ -32,13 +59,20 @@ export function detailActions(o: Partial<OrderRecord>): DetailAction[] {
       return [{ text: '申请退款', op: 'applyRefund' }];
     // A shipped order is 3 on this backend: receipt is confirmed from here as from the list.
     case 2:
-    case 3:
       return [{ text: '确认收货', op: 'confimDelivery' }];
+    case 3:
+      return [
+        { text: '申请售后', op: 'toAftersale' },
+        { text: '确认收货', op: 'confimDelivery' },
+      ];
     case 4:
-    case 19:
-      return o.orderItemList && canEvaluate({ orderItemList: o.orderItemList })
-        ? [{ text: '评价', op: 'toEvaluate' }]
-        : [];
+    case 5:
+    case 19: {
+      const actions: DetailAction[] = Number(o.status) === 19 ? [] : [{ text: '申请售后', op: 'toAftersale' }];
+      if (Number(o.status) !== 5 && o.orderItemList && canEvaluate({ orderItemList: o.orderItemList }))
+        actions.push({ text: '评价', op: 'toEvaluate' });
+      return actions;
+    }
     default:
       return [];
   }
@@ -60,7 +94,15 @@ export class OrderDetailPage extends Page<OrderDetailState> {
   });
 
   constructor(ctx: PageContext) {
-    super(ctx, { orderInfo: { orderItemList: [] }, op: null, id: null, failed: null });
+    super(ctx, {
+      orderInfo: { orderItemList: [] },
+      aftersales: [],
+      parcel: {},
+      sendingParcel: false,
+      op: null,
+      id: null,
+      failed: null,
+    });
   }
 
   onLoad(query: Query) {
@@ -101,6 +143,53 @@ export class OrderDetailPage extends Page<OrderDetailState> {
     }
     this.state.failed = null;
     this.state.orderInfo = decorateOrder(res.data as OrderRecord, 'detail');
+    if (WITH_AFTERSALE.includes(Number(this.state.orderInfo.status))) await this.loadAftersales();
+    else this.state.aftersales = [];
+  }
+
+  async loadAftersales() {
+    const res = await this.api.apiCall('get', this.api.endpoints.order.aftersaleList, {
+      orderId: this.state.orderInfo.id,
+    });
+    if (!res || !isOk(res) || !Array.isArray(res.data)) return;
+    this.state.aftersales = res.data as AftersaleView[];
+    for (const a of this.state.aftersales)
+      if (a.status === 'approved' && a.kind === 'return') this.state.parcel[a.id] ??= { carrier: '', trackingNo: '' };
+  }
+
+  toAftersale() {
+    void this.nav.navigateTo(`/pages/order/aftersale?orderId=${this.state.orderInfo.id}`);
+  }
+
+  setParcel(id: number, field: 'carrier' | 'trackingNo', value: string) {
+    const form = (this.state.parcel[id] ??= { carrier: '', trackingNo: '' });
+    form[field] = value;
+  }
+
+  /** Says how the goods of an approved return were sent back. */
+  async sendParcel(id: number) {
+    if (this.state.sendingParcel) return;
+    const form = this.state.parcel[id] ?? { carrier: '', trackingNo: '' };
+    if (!form.carrier.trim()) return this.$api.msg('请填写快递公司');
+    if (!form.trackingNo.trim()) return this.$api.msg('请填写快递单号');
+    this.state.sendingParcel = true;
+    this.feedback.showLoading({ title: '请稍后' });
+    try {
+      const res = await this.api.apiCall('post', this.api.endpoints.order.aftersaleReturnParcel, {
+        id,
+        carrier: form.carrier.trim(),
+        trackingNo: form.trackingNo.trim(),
+      });
+      if (!res) return;
+      this.$api.msg(res.msg);
+      if (isOk(res)) {
+        markOrdersChanged();
+        await this.loadAftersales();
+      }
+    } finally {
+      this.state.sendingParcel = false;
+      this.feedback.hideLoading();
+    }
   }
 
   payOrder() {

@@ -26,6 +26,7 @@ import { ConsoleError, invalid, missing, StaffError } from '../../lib/staffError
 import { exportFormat, Params, pathId } from '../../console/input.ts';
 import { parseBulkShip, toCsv, type BulkRow } from '../orderCsv.ts';
 import { consoleRoute } from '../../console/route.ts';
+import { aftersaleSummaries } from '../aftersale.ts';
 
 /** The shipment file is checked row by row, so a refusal names the row. */
 const BULK_SHIP = { selfCheckedFields: ['csv'] } as const;
@@ -249,6 +250,8 @@ async function detailOf(ctx: Ctx, id: number) {
       : null,
     /** A refund of this order waiting for approval. */
     refundRequest: await openRefundOf(ctx, o.id),
+    /** The order's after-sale applications, newest first (each opens on the after-sale desk). */
+    aftersales: await aftersaleSummaries(ctx, o.id),
     can: {
       ship: shipRefusal(o.status) === null,
       refund: REFUNDABLE.includes(o.status),

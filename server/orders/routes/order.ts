@@ -25,6 +25,9 @@ import { storablePicture } from '../../lib/uploads.ts';
 import { carrierOf, parcelEvents } from '../parcels.ts';
 import { confirmPickup } from '../pickups.ts';
 import { announce } from '../../lib/staffEvents.ts';
+import { moveMoney } from '../../lib/members.ts';
+import { LEDGER } from '../../lib/accountKinds.ts';
+import { freightFor, type FreightLine } from '../freight.ts';
 
 interface CartLine {
   id: number;
@@ -42,6 +45,8 @@ interface CartLine {
   sku_price_fen: number | null;
   sku_stock: number | null;
   sku_pic: string | null;
+  freight_template_id: number | null;
+  weight_grams: number;
 }
 
 const NO_CART = '购物车没有信息';
@@ -62,7 +67,8 @@ async function cartLines(ctx: Ctx, memberId: number, ids: number[]): Promise<Car
   const rows = await ctx.q.all<CartLine>(
     sql`SELECT c.id, c.product_id, c.sku_id, c.quantity, c.product_attr, c.product_attr2,
                p.name, p.product_sn, p.pic AS product_pic, p.price_fen AS product_price_fen, p.stock AS product_stock,
-               p.publish_status, s.price_fen AS sku_price_fen, s.stock AS sku_stock, s.pic AS sku_pic
+               p.publish_status, s.price_fen AS sku_price_fen, s.stock AS sku_stock, s.pic AS sku_pic,
+               p.freight_template_id, p.weight_grams
         FROM carts c JOIN products p ON p.id = c.product_id LEFT JOIN skus s ON s.id = c.sku_id AND s.product_id = c.product_id
         WHERE c.member_id = ${memberId} AND c.id IN (${sql.join(ids)}) ORDER BY c.id`,
   );
@@ -113,8 +119,42 @@ async function takeStock(ctx: Ctx, lines: CartLine[]): Promise<void> {
   }
 }
 
-function amounts(totalFen: number) {
-  return { totalAmount: yuan(totalFen), freightAmount: 0, promotionAmount: 0, payAmount: yuan(totalFen) };
+function amounts(totalFen: number, freightFen: number) {
+  return {
+    totalAmount: yuan(totalFen),
+    freightAmount: yuan(freightFen),
+    promotionAmount: 0,
+    payAmount: yuan(totalFen + freightFen),
+  };
+}
+
+const freightLines = (lines: CartLine[]): FreightLine[] =>
+  lines.map((l) => ({
+    templateId: l.freight_template_id,
+    quantity: l.quantity,
+    weightGrams: l.weight_grams,
+    priceFen: priceOf(l),
+  }));
+
+/**
+ * The freight a preview shows: to the address named (`addressId`, the member's own), else to the
+ * default address. Before any address is known nothing can be refused yet: what ships everywhere
+ * alike is shown, and a template that needs a province shows none until one is chosen.
+ */
+async function previewFreight(ctx: Ctx, memberId: number, p: Params, lines: CartLine[]): Promise<number> {
+  const address = p.has('addressId')
+    ? await ctx.q.one<Pick<AddressRow, 'province'>>(
+        sql`SELECT province FROM addresses WHERE id = ${p.id('addressId', '收货地址')} AND member_id = ${memberId}`,
+      )
+    : await ctx.q.one<Pick<AddressRow, 'province'>>(
+        sql`SELECT province FROM addresses WHERE member_id = ${memberId} AND default_status = 1 ORDER BY id LIMIT 1`,
+      );
+  if (address) return freightFor(ctx, freightLines(lines), address.province);
+  try {
+    return await freightFor(ctx, freightLines(lines), '');
+  } catch {
+    return 0;
+  }
 }
 
 function newOrderSn(ctx: Ctx): string {
@@ -123,15 +163,31 @@ function newOrderSn(ctx: Ctx): string {
   return stamp + String(Math.floor(Math.random() * 1e6)).padStart(6, '0');
 }
 
+/**
+ * An order collected at the counter pays no delivery: its freight goes back to the balance when it
+ * turns into a self-pickup, inside the caller's transaction, once (the order then costs its goods
+ * alone, so a later refund gives back what is left of the payment and no more).
+ */
+async function returnFreight(ctx: Ctx, order: OrderRow): Promise<void> {
+  const fen = order.freight_amount_fen;
+  if (fen <= 0) return;
+  const r = await ctx.q.run(
+    sql`UPDATE orders SET freight_amount_fen = 0, pay_amount_fen = pay_amount_fen - ${fen}
+        WHERE id = ${order.id} AND freight_amount_fen = ${fen}`,
+  );
+  if (r.changes === 1) await moveMoney(ctx, order.member_id, LEDGER.balance, fen, '自提退还运费', `refund:${order.id}`);
+}
+
 /** Order endpoints: preview, creation, list, detail, cancel, self-pickup, evaluation and tracking. */
 export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
   const { q } = ctx;
 
   api(app, 'app/oms/submitPreview', async (req) => {
     const memberId = await requireMember(ctx, req);
-    const lines = await cartLines(ctx, memberId, cartIdsOf(Params.of(req)));
+    const p = Params.of(req);
+    const lines = await cartLines(ctx, memberId, cartIdsOf(p));
     const totalFen = lines.reduce((n, l) => n + priceOf(l) * l.quantity, 0);
-    const calc = amounts(totalFen);
+    const calc = amounts(totalFen, await previewFreight(ctx, memberId, p, lines));
     return ok({
       calcAmountVo: calc,
       omsOrderList: [
@@ -174,11 +230,13 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
         if (!address) throw badRequest('收货地址不存在');
         const lines = await cartLines(ctx, memberId, ids);
         const totalFen = lines.reduce((n, l) => n + priceOf(l) * l.quantity, 0);
+        const freightFen = await freightFor(ctx, freightLines(lines), address.province);
+        const payFen = totalFen + freightFen;
         const orderSn = newOrderSn(ctx);
         const orderId = await q.insert(
-          sql`INSERT INTO orders (order_sn, member_id, status, total_amount_fen, pay_amount_fen, pay_type, receiver_name, receiver_phone,
+          sql`INSERT INTO orders (order_sn, member_id, status, total_amount_fen, freight_amount_fen, pay_amount_fen, pay_type, receiver_name, receiver_phone,
                 receiver_province, receiver_city, receiver_region, receiver_detail_address, note, create_time)
-              VALUES (${orderSn}, ${memberId}, 0, ${totalFen}, ${totalFen}, 10, ${address.name}, ${address.phone_number},
+              VALUES (${orderSn}, ${memberId}, 0, ${totalFen}, ${freightFen}, ${payFen}, 10, ${address.name}, ${address.phone_number},
                 ${address.province}, ${address.city}, ${address.region}, ${address.detail_address}, ${note}, ${ctx.now()})
               RETURNING id`,
         );
@@ -194,7 +252,7 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
         }
         // The stock is held for the order from now on; cancelling gives back what the lines took.
         await takeStock(ctx, lines);
-        return { orderId, orderSn, payAmount: yuan(totalFen) };
+        return { orderId, orderSn, payAmount: yuan(payFen) };
       });
       return ok({ ...created, id: created.orderId }, '订单提交成功');
     },
@@ -288,6 +346,7 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
             ORDER.pickupAwaiting,
             '该订单不能改为自提',
           );
+          await returnFreight(ctx, order);
           return q.insert(
             sql`INSERT INTO account_applications (member_id, kind, quantity, status, account_name, pic, order_id, create_time)
                 VALUES (${memberId}, 'pickup', ${items.reduce((n, i) => n + i.product_quantity, 0)}, 0,

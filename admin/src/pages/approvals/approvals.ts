@@ -96,7 +96,7 @@ export class ApprovalsScreen extends FilteredListScreen<ApprovalStatus, Approval
 
   async approve(row: Approval) {
     if (this.state.approving !== null) return;
-    const whom = row.kind === 'refund' ? `订单 ${row.orderSn}` : `会员 ${row.memberPhone}`;
+    const whom = row.kind !== 'adjustment' ? `订单 ${row.orderSn}` : `会员 ${row.memberPhone}`;
     if (
       !(await this.notify.confirm(
         `通过后立即为${whom}${row.text}（${row.askedBy} 申请，原因：${row.reason}）。确定通过？`,

@@ -79,6 +79,10 @@ export class OrderDetailScreen extends Screen<DetailState> {
     this.location.go('/orders');
   }
 
+  openAftersale(id: number) {
+    this.location.go('/aftersales/detail', { id: String(id) });
+  }
+
   private get lines(): OrderLine[] {
     return this.state.detail?.items ?? [];
   }

@@ -55,6 +55,10 @@ export interface EditorForm {
   skus: SkuRow[];
   published: boolean;
   recommended: boolean;
+  /** null: ships free. */
+  freightTemplateId: number | null;
+  /** Grams per piece; null while the field is empty. */
+  weightGrams: number | null;
 }
 
 export interface EditorState {
@@ -98,6 +102,8 @@ const emptyForm = (): EditorForm => ({
   skus: [],
   published: false,
   recommended: false,
+  freightTemplateId: null,
+  weightGrams: null,
 });
 
 const keyOf = (values: readonly string[]) => JSON.stringify(values);
@@ -218,6 +224,8 @@ export class ProductEditorScreen extends Screen<EditorState> {
       })),
       published: p.published,
       recommended: p.recommended,
+      freightTemplateId: p.freightTemplateId ?? null,
+      weightGrams: p.weightGrams ? p.weightGrams : null,
     };
     this.rows = new Map();
     this.saved = this.snapshot();
@@ -415,6 +423,8 @@ export class ProductEditorScreen extends Screen<EditorState> {
       ...(s.mode === 'edit' && !this.hasSkus ? { baseStock: s.baseStock } : {}),
       pictures: [...f.pictures],
       description: f.description,
+      freightTemplateId: f.freightTemplateId,
+      weightGrams: f.weightGrams ?? 0,
       attributes: f.attributes.map((a) => ({ name: a.name.trim(), values: [...a.values] })),
       skus: f.skus.map((k) => ({
         ...(k.id === undefined ? {} : { id: k.id, baseStock: k.baseStock }),
