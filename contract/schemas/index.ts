@@ -3,10 +3,12 @@
 // console takes its types from them.
 import type { Static } from '@sinclair/typebox';
 import type { ConsoleEndpoint } from '../access.ts';
+import { aftersaleSchemas } from './aftersales.ts';
 import { applicationSchemas } from './applications.ts';
 import { approvalSchemas } from './approvals.ts';
 import { catalogueSchemas } from './catalogue.ts';
 import { contentSchemas } from './content.ts';
+import { freightSchemas } from './freight.ts';
 import { homeSchemas } from './home.ts';
 import type { EndpointSchema } from './kit.ts';
 import { memberSchemas } from './members.ts';
@@ -24,6 +26,8 @@ export const CONSOLE_SCHEMAS = {
   ...applicationSchemas,
   ...catalogueSchemas,
   ...staffSchemas,
+  ...aftersaleSchemas,
+  ...freightSchemas,
 } satisfies Partial<Record<ConsoleEndpoint, EndpointSchema>>;
 
 export type ConsoleSchemas = typeof CONSOLE_SCHEMAS;

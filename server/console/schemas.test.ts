@@ -9,22 +9,7 @@ import { testServer, type TestServer } from '../testkit.ts';
 import { consoleCall, staffClient, type StaffClient } from './testkit.ts';
 
 /** Endpoints whose schema is still to be written: this list only ever gets shorter. */
-const WAITING: string[] = [
-  // The after-sale desk and the freight templates, which came while the schemas were being written.
-  'GET aftersales',
-  'GET aftersales/export',
-  'GET aftersales/:id',
-  'POST aftersales/:id/approve',
-  'POST aftersales/:id/refuse',
-  'POST aftersales/:id/parcel',
-  'POST aftersales/:id/receive',
-  'POST aftersales/:id/quote',
-  'POST aftersales/:id/refund',
-  'GET freight-templates',
-  'POST freight-templates',
-  'PUT freight-templates/:id',
-  'DELETE freight-templates/:id',
-];
+const WAITING: string[] = [];
 
 let s: TestServer;
 let owner: StaffClient;
@@ -120,13 +105,14 @@ describe('the console answers', () => {
     'members/:id/orders': 'members',
     'members/:id/invitees': 'members',
     'content/board/:id': 'content/board?kind=notice',
+    'aftersales/:id': 'aftersales',
     'shops/:id': 'shops?filter=all',
     'recharges/:id': 'recharges?filter=all',
     'withdrawals/:id': 'withdrawals?filter=all',
     'approvals/:id': 'approvals',
   };
   // Downloads and the news stream answer no JSON; the orders' export asks a second look first.
-  const NOT_JSON = new Set(['GET events', 'GET orders/export']);
+  const NOT_JSON = new Set(['GET events', 'GET orders/export', 'GET aftersales/export']);
 
   /** A paid order of a new member, with a parcel and a tracking line, as the shop and the desk make it. */
   async function shippedOrder(): Promise<number> {
