@@ -34,7 +34,10 @@ function scratchDir(): string {
  * An empty place to restore into: a data folder, and on PostgreSQL a fresh database holding the
  * same schema name as the source (a dump of one schema restores into that schema).
  */
-async function emptyPlace(source: TestServer): Promise<{ dataDir: string; databaseUrl: string }> {
+async function emptyPlace(
+  source: { storage: { databaseUrl: string } },
+  { makeSchema = true } = {},
+): Promise<{ dataDir: string; databaseUrl: string }> {
   const dataDir = path.join(scratchDir(), 'data');
   if (!onPostgres) return { dataDir, databaseUrl: '' };
   const base = inject('testPostgresUrl');
@@ -47,7 +50,9 @@ async function emptyPlace(source: TestServer): Promise<{ dataDir: string; databa
   u.pathname = `/${name}`;
   const db = new pg.Client({ connectionString: u.toString() });
   await db.connect();
-  await db.query(`CREATE EXTENSION pg_trgm SCHEMA public; CREATE SCHEMA ${schemaOfUrl(u.toString())}`);
+  await db.query('CREATE EXTENSION pg_trgm SCHEMA public');
+  const schema = schemaOfUrl(u.toString());
+  if (makeSchema && schema !== 'public') await db.query(`CREATE SCHEMA ${schema}`);
   await db.end();
   const drop = async () => {
     leftOpen.delete(drop);
@@ -177,6 +182,11 @@ describe('backups', () => {
     const place = await emptyPlace(src);
     const restored = await runBackupCommand(place, ['restore', file]);
     expect(restored).toContain('the rows of every table and the totals equal the backup');
+    if (onPostgres) {
+      // Into a database where the schema is not made yet: the dump makes it.
+      const bare = await emptyPlace(src, { makeSchema: false });
+      expect(await runBackupCommand(bare, ['restore', file])).toContain('the totals equal the backup');
+    }
 
     const dst = await testServer({ dataDir: place.dataDir, databaseUrl: place.databaseUrl });
     try {
@@ -266,6 +276,32 @@ describe('backups', () => {
     const place = await emptyPlace(src);
     await expect(runBackupCommand(place, ['restore', future])).rejects.toThrow(/newer than this server/);
     expect(fs.existsSync(path.join(place.dataDir, DB_FILE))).toBe(false);
+  });
+});
+
+describe.runIf(onPostgres)('backups of a mall in a database of its own (no schema named)', () => {
+  it('dumps the whole database and restores it into another empty one', async () => {
+    const place = await emptyPlace({ storage: { databaseUrl: inject('testPostgresUrl') } });
+    const src = await testServer({ databaseUrl: place.databaseUrl });
+    try {
+      expect(schemaOfUrl(src.storage.databaseUrl)).toBe('public');
+      const alice = await src.member('13600003333');
+      await runAdmin(src.app.ctx, ['credit', '13600003333', '8.80', 'balance']);
+      const file = path.join(scratchDir(), 'whole.backup');
+      await runBackupCommand({ dataDir: src.dataDir, databaseUrl: src.storage.databaseUrl }, ['backup', file]);
+      expect((await manifestOf(file)).schema).toBeNull();
+      const into = await emptyPlace({ storage: { databaseUrl: inject('testPostgresUrl') } });
+      expect(await runBackupCommand(into, ['restore', file])).toContain('the totals equal the backup');
+      const dst = await testServer(into);
+      try {
+        const account = await dst.call('app/ums/userInfo/userAccount', {}, { token: alice.token, method: 'GET' });
+        expect(account.data.redBag).toBe(8.8);
+      } finally {
+        await dst.close();
+      }
+    } finally {
+      await src.close();
+    }
   });
 });
 

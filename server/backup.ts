@@ -567,7 +567,7 @@ async function restorePostgres(url: string, manifest: Manifest, dump: string): P
   const wrong = differences(manifest, await withClient(url, (c) => postgresMeasure(c, schema)));
   if (wrong.length)
     throw new BackupRefused(
-      `the restored database differs from the backup's manifest (it was written: empty schema ${schema} before using it):\n  ${wrong.join('\n  ')}`,
+      `the restored database differs from the backup's manifest; do not start the mall on it (empty schema ${schema} again before another restore):\n  ${wrong.join('\n  ')}`,
     );
 }
 
