@@ -7,7 +7,8 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { runAdmin } from './admin.ts';
 import { BACKUP_FORMAT, postgresEnv, runBackupCommand, schemaOfUrl, type Manifest } from './backup.ts';
-import { DB_FILE } from './db/index.ts';
+import Database from 'better-sqlite3';
+import { DB_FILE, migrateSqlite } from './db/index.ts';
 import { migrations } from './db/migrations/index.ts';
 import { testServer, type TestServer } from './testkit.ts';
 import { leftOpen } from './testLeftOpen.ts';
@@ -276,6 +277,32 @@ describe('backups', () => {
     const place = await emptyPlace(src);
     await expect(runBackupCommand(place, ['restore', future])).rejects.toThrow(/newer than this server/);
     expect(fs.existsSync(path.join(place.dataDir, DB_FILE))).toBe(false);
+  });
+});
+
+describe('a backup of a mall of an older schema version', () => {
+  it('restores as it was taken, and the mall brings it up to date when it starts', async () => {
+    // A SQLite mall that stopped at an early step, before the sandbox money columns were there.
+    const old = path.join(scratchDir(), 'old');
+    fs.mkdirSync(old);
+    const db = new Database(path.join(old, DB_FILE));
+    migrateSqlite(db, migrations.slice(0, 7));
+    db.close();
+    const file = path.join(scratchDir(), 'old.backup');
+    await runBackupCommand({ dataDir: old, databaseUrl: '' }, ['backup', file]);
+    const manifest = await manifestOf(file);
+    expect(manifest.schemaVersion).toBe(7);
+    expect(manifest.totals).not.toHaveProperty(['sandbox balance (fen)']);
+    expect(manifest.totals).toHaveProperty(['balances (fen)']);
+
+    const place = { dataDir: path.join(scratchDir(), 'data'), databaseUrl: '' };
+    expect(await runBackupCommand(place, ['restore', file])).toContain('the totals equal the backup');
+    const dst = await testServer(place);
+    try {
+      expect(await dst.db.prepare('SELECT version FROM schema_version').pluck().get()).toBe(migrations.length);
+    } finally {
+      await dst.close();
+    }
   });
 });
 

@@ -47,7 +47,7 @@ type Settled = Pick<Settings, 'dataDir' | 'databaseUrl'>;
 
 // ---- counts and totals ----
 
-/** Answers the number a query's one column `n` holds. */
+/** Answers the number a query's one column `n` holds; throws when the query cannot run there. */
 type Count = (text: string) => Promise<number>;
 
 const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`;
@@ -56,7 +56,14 @@ async function measure(tables: string[], n: Count): Promise<Pick<Manifest, 'tabl
   const counts: Record<string, number> = {};
   for (const t of [...tables].sort()) counts[t] = await n(`SELECT COUNT(*) AS n FROM ${quoted(t)}`);
   const totals: Record<string, number> = {};
-  for (const [name, text] of TOTALS) totals[name] = await n(text);
+  for (const [name, text] of TOTALS) {
+    // A mall of an older schema may lack a column a later total reads: that total is not part of it.
+    try {
+      totals[name] = await n(text);
+    } catch {
+      continue;
+    }
+  }
   const schemaVersion = await n('SELECT MAX(version) AS n FROM schema_version');
   return { tables: counts, totals, schemaVersion };
 }
@@ -79,7 +86,18 @@ async function postgresMeasure(client: pg.Client, schema: string) {
       [schema],
     )
   ).rows.map((r) => r.name);
-  const n: Count = async (text) => Number((await client.query<{ n: string | null }>(text)).rows[0].n ?? 0);
+  // Inside the backup's snapshot a failed query would end the transaction: each runs in a savepoint.
+  const n: Count = async (text) => {
+    await client.query('SAVEPOINT measure');
+    try {
+      const value = Number((await client.query<{ n: string | null }>(text)).rows[0].n ?? 0);
+      await client.query('RELEASE SAVEPOINT measure');
+      return value;
+    } catch (e) {
+      await client.query('ROLLBACK TO SAVEPOINT measure');
+      throw e;
+    }
+  };
   return measure(tables, n);
 }
 
@@ -564,7 +582,17 @@ async function restorePostgres(url: string, manifest: Manifest, dump: string): P
     args.push('-L', listFile);
   }
   await runProgram('pg_restore', [...args, dump], env);
-  const wrong = differences(manifest, await withClient(url, (c) => postgresMeasure(c, schema)));
+  const wrong = differences(
+    manifest,
+    await withClient(url, async (c) => {
+      await c.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      try {
+        return await postgresMeasure(c, schema);
+      } finally {
+        await c.query('COMMIT');
+      }
+    }),
+  );
   if (wrong.length)
     throw new BackupRefused(
       `the restored database differs from the backup's manifest; do not start the mall on it (empty schema ${schema} again before another restore):\n  ${wrong.join('\n  ')}`,
