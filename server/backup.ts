@@ -192,15 +192,14 @@ const padding = (size: number) => Buffer.alloc((BLOCK - (size % BLOCK)) % BLOCK)
 
 interface Entry {
   name: string;
-  /** A file to copy in, or bytes. */
-  from: string | Buffer;
+  /** The file copied in. */
+  from: string;
 }
 
 /** The archive's bytes, entry by entry; the hashes of the file entries are filled in as they pass. */
 async function* tarStream(entries: Entry[], hashes: Manifest['files'], last: () => Buffer): AsyncGenerator<Buffer> {
   const now = Date.now();
   for (const e of entries) {
-    if (Buffer.isBuffer(e.from)) throw new Error('only the manifest is written from memory');
     const size = (await fs.promises.stat(e.from)).size;
     yield tarHeader(e.name, size, now);
     const hash = crypto.createHash('sha256');
