@@ -81,6 +81,24 @@ const manifestOf = async (file: string): Promise<Manifest> => {
   return JSON.parse(tar.subarray(at + 512, at + 512 + size).toString());
 };
 
+/** Uploads the test picture as a member; answers the address it is served at. */
+async function uploadPicture(on: TestServer, token: string): Promise<string> {
+  const boundary = 'kavrin-backup';
+  const up = await on.app.inject({
+    method: 'POST',
+    url: '/appmall/upload/pic/singleUpload',
+    payload: Buffer.concat([
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
+      ),
+      PNG,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: token },
+  });
+  return `/${up.json().data.dir}/${up.json().data.fileName}`;
+}
+
 describe('backups', () => {
   let src: TestServer;
   let alice: { token: string; id: number };
@@ -136,20 +154,7 @@ describe('backups', () => {
       { token: alice.token },
     );
     expect(paid.status).toBe(200);
-    const boundary = 'kavrin-backup';
-    const up = await src.app.inject({
-      method: 'POST',
-      url: '/appmall/upload/pic/singleUpload',
-      payload: Buffer.concat([
-        Buffer.from(
-          `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
-        ),
-        PNG,
-        Buffer.from(`\r\n--${boundary}--\r\n`),
-      ]),
-      headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: alice.token },
-    });
-    picture = `/${up.json().data.dir}/${up.json().data.fileName}`;
+    picture = await uploadPicture(src, alice.token);
   });
   afterAll(() => src?.close());
 
@@ -277,6 +282,34 @@ describe('backups', () => {
     const place = await emptyPlace(src);
     await expect(runBackupCommand(place, ['restore', future])).rejects.toThrow(/newer than this server/);
     expect(fs.existsSync(path.join(place.dataDir, DB_FILE))).toBe(false);
+  });
+});
+
+describe('pictures in the store the engine does not use by default', () => {
+  // SQLite keeps them in the database here, PostgreSQL in the data folder beside the dump.
+  const store = onPostgres ? 'local' : 'database';
+  it(`come back with the restore (UPLOAD_STORE=${store})`, async () => {
+    const src = await testServer({ uploadStore: store, seed: false });
+    try {
+      const member = await src.member('13600004444');
+      const picture = await uploadPicture(src, member.token);
+      const file = path.join(scratchDir(), 'pictures.backup');
+      await runBackupCommand({ dataDir: src.dataDir, databaseUrl: src.storage.databaseUrl }, ['backup', file]);
+      const inArchive = Object.keys((await manifestOf(file)).files).filter((f) => f.startsWith('uploads/'));
+      expect(inArchive).toEqual(store === 'local' ? [picture.slice(1)] : []);
+      const place = await emptyPlace(src);
+      await runBackupCommand(place, ['restore', file]);
+      const dst = await testServer({ ...place, uploadStore: store });
+      try {
+        const served = await dst.app.inject({ method: 'GET', url: picture });
+        expect(served.statusCode).toBe(200);
+        expect(served.rawPayload).toEqual(PNG);
+      } finally {
+        await dst.close();
+      }
+    } finally {
+      await src.close();
+    }
   });
 });
 
