@@ -407,8 +407,7 @@ export async function backup(settings: Settled, file: string): Promise<Manifest>
 
 async function backupPostgres(settings: Settled, url: string, file: string, scratch: string): Promise<Manifest> {
   const schema = schemaOfUrl(url);
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
+  const client = await connect(url);
   try {
     // One snapshot for the counts here and for pg_dump: what the manifest says is what the dump holds.
     await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
@@ -531,9 +530,19 @@ export async function restore(settings: Settled, file: string): Promise<Restored
   }
 }
 
-async function withClient<T>(url: string, fn: (c: pg.Client) => Promise<T>): Promise<T> {
+/** A connection to the mall's database; one that cannot be made is told as the server said it. */
+async function connect(url: string): Promise<pg.Client> {
   const client = new pg.Client({ connectionString: url });
-  await client.connect();
+  try {
+    await client.connect();
+  } catch (e) {
+    throw new BackupRefused(`cannot connect to the database of DATABASE_URL: ${(e as Error).message}`);
+  }
+  return client;
+}
+
+async function withClient<T>(url: string, fn: (c: pg.Client) => Promise<T>): Promise<T> {
+  const client = await connect(url);
   try {
     return await fn(client);
   } finally {
