@@ -44,6 +44,7 @@ import { startJobRunner, type Job, type JobRunner } from './lib/jobs.ts';
 import { orderClocks } from './orders/clocks.ts';
 import { sweeps } from './lib/sweeps.ts';
 import { sweepUploadsJob } from './pictures/intake.ts';
+import { registerStopping } from './shutdown.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -292,6 +293,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     });
   }
   app.decorate('ctx', ctx);
+  registerStopping(app);
   smsNotSent = (notice) => app.log.warn(notice, 'sms not sent');
   app.addHook('onClose', async () => database.close());
   // A request's writes commit only within WRITE_DEADLINE_SECONDS of its arrival, well inside the time
