@@ -6,6 +6,7 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
+import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -321,7 +322,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   app.decorate('routeTable', routeTable);
   app.addHook('onRoute', (route) => {
     const websocketRoute = (route as { websocket?: boolean }).websocket === true;
-    if (websocketRoute) route.config = { ...route.config, websocketRoute: true };
+    if (websocketRoute) route.config = { ...route.config, websocketRoute: true, compress: false };
     for (const method of [route.method].flat()) routeTable.push({ method, url: route.url, websocket: websocketRoute });
   });
 
@@ -350,8 +351,16 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   await app.register(multipart, {
     limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10, fieldSize: 4096, parts: 12 },
   });
-  // Danmu frames are short texts; nothing larger is read into memory.
-  await app.register(websocket, { options: { maxPayload: 16 * 1024 }, errorHandler: websocketErrorHandler() });
+  // Answers of 1 KB and more go compressed (br, else gzip) to a client that takes it: the API's JSON and
+  // the service worker. The built client's files come with their compressed copies (fastifyStatic
+  // below), which are sent as they are. The live WebSocket and the console's event stream never pass
+  // through here: their frames must leave one by one. Request bodies are taken as sent, never inflated.
+  await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'], globalDecompression: false });
+  // Danmu frames are short texts; nothing larger is read into memory, and nothing is deflated.
+  await app.register(websocket, {
+    options: { maxPayload: 16 * 1024, perMessageDeflate: false },
+    errorHandler: websocketErrorHandler(),
+  });
   // The plugin upgrades on every route and only then closes; a path without a websocket route refuses the upgrade.
   app.addHook('onRequest', (req, reply, done) => {
     if (req.ws && req.routeOptions.config?.websocketRoute !== true) {
