@@ -6,7 +6,7 @@ import pg from 'pg';
 import WebSocket from 'ws';
 import { test, expect, type Locator, type Page } from '@playwright/test';
 import { clusterMissing, startCluster, type Cluster } from './support/cluster';
-import { expectToast, recordToasts, type Envelope } from './support/mall';
+import { expectToast, openApp, recordToasts, signIn, type Envelope } from './support/mall';
 import { ROOT } from './support/server';
 
 const MISSING = clusterMissing();
@@ -237,4 +237,36 @@ test('a payment while Redis stands still is answered 系统繁忙 on the screen,
   await typePassword();
   await expect(top(page, 'pages/money/paySuccess').locator('.ok-title')).toHaveText('支付成功');
   expect(await balance()).toBeCloseTo(before - amount, 2);
+});
+
+test('the live room comes back through nginx when its instance restarts, keeping what it showed', async ({ page }) => {
+  test.setTimeout(120_000);
+  const login = await call('user/login', { phone: DEMO.phone, password: DEMO.password });
+  const token = String(login.data.token);
+  await signIn(page, { phone: DEMO.phone, password: DEMO.password, token, login });
+  await openApp(page, 'pages/seelive/seelive', { at: cluster.url });
+  const room = top(page, 'pages/seelive/seelive');
+  const input = room.getByPlaceholder('对主播说...');
+  /** Sends `text` once the channel is open (the field empties then), and waits for it to come back. */
+  const say = async (text: string) => {
+    await input.fill(text);
+    await expect(async () => {
+      await input.press('Enter');
+      await expect(input).toHaveValue('', { timeout: 1000 });
+    }).toPass({ timeout: 15_000 });
+    await expect(room.locator('.dm-row', { hasText: text })).toBeVisible();
+  };
+  await say('重启之前');
+
+  // The instance whose log has the viewer's upgrade holds its channel: that one restarts.
+  const holder = cluster.instances.findIndex((s) => fs.readFileSync(s.logFile, 'utf8').includes('/chatlive/1/***'));
+  expect(holder).toBeGreaterThanOrEqual(0);
+  const rowsBefore = await room.locator('.dm-row').count();
+  expect(await cluster.restart(holder + 1)).toBe(0);
+
+  // Back on the other instance, in the same room, with the rows it had; a comment goes round again.
+  await say('重启之后');
+  await expect(room.locator('.dm-row', { hasText: '重启之前' })).toBeVisible();
+  expect(await room.locator('.dm-row').count()).toBeGreaterThan(rowsBefore);
+  await page.screenshot({ path: path.join(ROOT, 'test-results', 'cluster', 'live-after-restart.png') });
 });

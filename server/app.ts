@@ -6,6 +6,7 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
+import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -45,6 +46,7 @@ import { orderClocks } from './orders/clocks.ts';
 import { sweeps } from './lib/sweeps.ts';
 import { sweepUploadsJob } from './pictures/intake.ts';
 import { createMetrics, serveMetrics, watchLevels, type Metrics } from './lib/metrics.ts';
+import { registerStopping } from './shutdown.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -239,6 +241,8 @@ export function helmetOptions(settings: Settings, indexHtml: string): FastifyHel
   };
 }
 
+const SW_PATH = '/sw.js';
+
 /** Files of the built client that must never be taken from the browser's cache without asking. */
 const ALWAYS_REVALIDATED = new Set(['sw.js', 'index.html', 'manifest.webmanifest']);
 
@@ -335,6 +339,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     });
   }
   app.decorate('ctx', ctx);
+  registerStopping(app);
   smsNotSent = (notice) => app.log.warn(notice, 'sms not sent');
   app.addHook('onClose', async () => database.close());
   // A request's writes commit only within WRITE_DEADLINE_SECONDS of its arrival, well inside the time
@@ -364,6 +369,10 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   app.addHook('onRoute', (route) => {
     const websocketRoute = (route as { websocket?: boolean }).websocket === true;
     if (websocketRoute) route.config = { ...route.config, websocketRoute: true };
+    // Compressed per request: the API's and the console's JSON, and the service worker. The built
+    // client's other files have their copies made at build time, and pictures come compressed.
+    if (websocketRoute || !(isApiPath(route.url) || route.url.startsWith(`${CONSOLE_API}/`) || route.url === SW_PATH))
+      route.config = { ...route.config, compress: false };
     for (const method of [route.method].flat()) routeTable.push({ method, url: route.url, websocket: websocketRoute });
   });
 
@@ -392,8 +401,16 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   await app.register(multipart, {
     limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10, fieldSize: 4096, parts: 12 },
   });
-  // Danmu frames are short texts; nothing larger is read into memory.
-  await app.register(websocket, { options: { maxPayload: 16 * 1024 }, errorHandler: websocketErrorHandler() });
+  // Answers of 1 KB and more go compressed (br, else gzip) to a client that takes it: the API's JSON and
+  // the service worker (the routes are chosen in the onRoute hook above). The built client's files come
+  // with their compressed copies (fastifyStatic below), which are sent as they are. The live WebSocket and the console's event stream never pass
+  // through here: their frames must leave one by one. Request bodies are taken as sent, never inflated.
+  await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'], globalDecompression: false });
+  // Danmu frames are short texts; nothing larger is read into memory, and nothing is deflated.
+  await app.register(websocket, {
+    options: { maxPayload: 16 * 1024, perMessageDeflate: false },
+    errorHandler: websocketErrorHandler(),
+  });
   // The plugin upgrades on every route and only then closes; a path without a websocket route refuses the upgrade.
   app.addHook('onRequest', (req, reply, done) => {
     if (req.ws && req.routeOptions.config?.websocketRoute !== true) {
@@ -463,6 +480,9 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
       },
     });
   }
+  // The service worker gets no copy from the build (it is written after the bundle): it is compressed
+  // as it is sent.
+  if (hasClient) app.get(SW_PATH, (_req, reply) => reply.sendFile('sw.js', distDir));
   // The staff console is a page of its own (built into dist/admin/), routed inside itself.
   const hasConsole = hasClient && fs.existsSync(path.join(distDir, 'admin', 'index.html'));
   app.get(CONSOLE_PATH, (_req, reply) => reply.redirect(`${CONSOLE_PATH}/`));

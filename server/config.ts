@@ -186,6 +186,8 @@ export interface Settings {
   wechatpayPlatformPublicKeyId: string;
   /** WeChat Pay's API address (scheme included). */
   wechatpayBase: string;
+  /** Seconds a stopping instance waits for what it has in flight before it cuts the connections left. */
+  shutdownGraceSeconds: number;
 }
 
 export const defaultSettings: Settings = {
@@ -285,6 +287,7 @@ export const defaultSettings: Settings = {
   wechatpayPlatformPublicKeyFile: '',
   wechatpayPlatformPublicKeyId: '',
   wechatpayBase: 'https://api.mch.weixin.qq.com',
+  shutdownGraceSeconds: 20,
 };
 
 export const SMS_PROVIDERS = ['outbox', 'aliyun', 'tencent'];
@@ -391,6 +394,7 @@ const envNames: Record<keyof Settings, string> = {
   wechatpayPlatformPublicKeyFile: 'WECHATPAY_PLATFORM_PUBLIC_KEY_FILE',
   wechatpayPlatformPublicKeyId: 'WECHATPAY_PLATFORM_PUBLIC_KEY_ID',
   wechatpayBase: 'WECHATPAY_BASE',
+  shutdownGraceSeconds: 'SHUTDOWN_GRACE_SECONDS',
 };
 
 /** Settings from the environment over the defaults; a malformed number stops the start with a clear error. */

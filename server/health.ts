@@ -32,6 +32,8 @@ export function registerHealth(app: FastifyInstance, ctx: Ctx, shared: Pick<Shar
   });
   app.get('/readyz', async (req, reply) => {
     reply.header('Cache-Control', 'no-store');
+    // Stopping: no new work, whatever the stores say (server/shutdown.ts).
+    if (app.stopping.now) return reply.code(503).send({ ok: false, stopping: true });
     const [database, redis] = await Promise.all([
       databaseAnswers(ctx),
       shared.redis ? shared.ready() : Promise.resolve(undefined),

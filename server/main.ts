@@ -3,6 +3,7 @@ import { productionLogger, startServer } from './app.ts';
 import { settingsFromEnv } from './config.ts';
 import { StartRefused } from './shared/instanceLock.ts';
 import { redactedRedisUrl } from './shared/redis.ts';
+import { stopGracefully } from './shutdown.ts';
 import { uploadStoreKind, uploadsFolder } from './storage/uploads.ts';
 
 const settings = settingsFromEnv();
@@ -44,11 +45,20 @@ if (app.ctx.settings.paySandbox) {
   console.log('  For a real mall, start without --demo (node scripts/start.mjs) or set PAY_SANDBOX=off.');
 }
 
+// A stop finishes what is in flight first (server/shutdown.ts). A second signal meanwhile changes
+// nothing: tsx passes the first one on too, and the grace bounds the wait anyway.
+let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    app.close().then(
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: stopping; up to ${settings.shutdownGraceSeconds} s for what is in flight`);
+    stopGracefully(app, settings.shutdownGraceSeconds * 1000).then(
       () => process.exit(0),
-      () => process.exit(1),
+      (e: unknown) => {
+        console.error('Kavrin mall did not stop cleanly:', e);
+        process.exit(1);
+      },
     );
   });
 }

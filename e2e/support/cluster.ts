@@ -46,6 +46,11 @@ export interface Cluster {
   /** The rendered site file nginx runs with, and nginx's error log. */
   nginxConf: string;
   nginxErrorLog: string;
+  /**
+   * Stops instance `n` (from 1) as a rolling restart does (SIGTERM, waiting up to `killAfterMs` for it
+   * to finish what it has), starts it again on its port, and answers the stopped one's exit code.
+   */
+  restart(n: number, opts?: { killAfterMs?: number }): Promise<number | null>;
   stop(): Promise<void>;
 }
 
@@ -117,6 +122,12 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
       dataDir,
       nginxConf: nginx.conf,
       nginxErrorLog: nginx.errorLog,
+      async restart(n, how = {}) {
+        const old = instances[n - 1];
+        const code = await old.stop({ killAfterMs: how.killAfterMs ?? 60_000 });
+        instances[n - 1] = await startMallServer({ port: old.port, dataDir, env, logFile: old.logFile });
+        return code;
+      },
       stop,
     };
   } catch (e) {

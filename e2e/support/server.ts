@@ -30,7 +30,11 @@ export interface MallServer {
   /** The PostgreSQL database it runs on, '' for SQLite in its data folder. */
   databaseUrl: string;
   logFile: string;
-  stop(): Promise<void>;
+  /**
+   * SIGTERM, then SIGKILL after `killAfterMs` (5 s by default) if it has not stopped; resolves with the
+   * exit code (null when it was killed).
+   */
+  stop(opts?: { killAfterMs?: number }): Promise<number | null>;
 }
 
 export interface StartOptions {
@@ -144,12 +148,12 @@ export async function startMallServer(opts: StartOptions = {}): Promise<MallServ
 
   const url = `http://127.0.0.1:${port}`;
   let stopped = false;
-  const stop = async () => {
-    if (stopped) return;
+  const stop = async (how: { killAfterMs?: number } = {}) => {
+    if (stopped) return child.exitCode;
     stopped = true;
     process.off('exit', reap);
     killGroup(child, 'SIGTERM');
-    const timer = setTimeout(() => killGroup(child, 'SIGKILL'), 5000);
+    const timer = setTimeout(() => killGroup(child, 'SIGKILL'), how.killAfterMs ?? 5000);
     await gone;
     clearTimeout(timer);
     // The server may leave its own children behind when it is killed hard.
@@ -159,6 +163,7 @@ export async function startMallServer(opts: StartOptions = {}): Promise<MallServ
     } finally {
       if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true });
     }
+    return child.exitCode;
   };
 
   try {

@@ -32,11 +32,11 @@ class Stream {
     private readonly req: http.ClientRequest,
   ) {}
 
-  static open(base: string, cookie: string): Promise<Stream> {
+  static open(base: string, cookie: string, headers: http.OutgoingHttpHeaders = {}): Promise<Stream> {
     return new Promise((resolve, reject) => {
       const req = http.get(
         `${base}/admin/api/events`,
-        { headers: { cookie: `${STAFF_COOKIE}=${cookie}`, accept: 'text/event-stream' } },
+        { headers: { cookie: `${STAFF_COOKIE}=${cookie}`, accept: 'text/event-stream', ...headers } },
         (res) => {
           const s = new Stream(res.statusCode ?? 0, res.headers, req);
           res.socket.once('close', () => {
@@ -186,6 +186,16 @@ describe('the live news stream', () => {
       at: s.clock.now,
     });
     for (const x of Object.values(streams)) x.close();
+  });
+
+  it('is never compressed, even for a client that takes br or gzip: each piece of news comes as it happens', async () => {
+    const stream = await Stream.open(base, staff.owner.cookie, { 'accept-encoding': 'br, gzip' });
+    expect(stream.headers['content-encoding']).toBeUndefined();
+    for (let i = 1; i <= 3; i++) {
+      announce(s.app.ctx, { kind: 'shop', id: 100 + i, name: `店${i}` });
+      await stream.until((x) => x.news().length === i);
+    }
+    stream.close();
   });
 
   it('tells of a paid order, a self-pickup and a withdrawal as the shopper makes them', async () => {

@@ -44,7 +44,8 @@ interface Listener {
   role: Role;
   session: string;
   send(frame: string): void;
-  end(reason: string): void;
+  /** Ends the stream with an `end` event of `reason`; without one, the browser comes back by itself. */
+  end(reason?: string): void;
 }
 
 /** Whether the sign-in a stream was opened with still holds, for the same role, without refreshing it. */
@@ -86,6 +87,11 @@ export function registerEventRoutes(app: FastifyInstance, ctx: Ctx): void {
     for (const l of [...listeners]) l.end('closing');
     done();
   });
+  // A restart: the streams end as if the connection dropped, and each browser's EventSource opens its
+  // stream again after `retry`, through the proxy to another instance.
+  app.stopping.onStop(() => {
+    for (const l of [...listeners]) l.end();
+  });
 
   consoleRoute(
     app,
@@ -93,6 +99,9 @@ export function registerEventRoutes(app: FastifyInstance, ctx: Ctx): void {
     'events',
     { passive: true },
     async (req: FastifyRequest, staff: Staff, reply: FastifyReply) => {
+      // A proxy takes a 503 to another instance; a browser alone tries again after a while.
+      if (app.stopping.now)
+        return reply.code(503).header('retry-after', '5').send({ message: '服务重启中，请稍后再试' });
       reply.hijack();
       const res = reply.raw;
       res.writeHead(200, {
@@ -113,6 +122,10 @@ export function registerEventRoutes(app: FastifyInstance, ctx: Ctx): void {
           if (!listeners.has(listener)) return;
           forget(listener);
           clearInterval(heartbeat);
+          if (reason === undefined) {
+            res.end();
+            return;
+          }
           const frame = `event: end\ndata: ${JSON.stringify({ reason })}\n\n`;
           // A stream pushed out goes with its connection, so the file is free at once rather than once
           // idle; its answer is left unfinished, so no client takes the connection for another request.

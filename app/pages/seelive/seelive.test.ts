@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TestHost, flush } from '@/runtime/testing';
-import { RECONNECT_FIRST_MS, SeelivePage } from './seelive';
+import { RECONNECT_FIRST_MS, RECONNECT_RESTART_MS, SeelivePage } from './seelive';
 
 afterEach(() => vi.useRealTimers());
 
@@ -128,6 +128,35 @@ describe('live viewer: the danmu channel', () => {
     socket().open();
     socket().receive('{"type":0,"message":"回来了","onlineNum":2}');
     expect(s.danmuList.at(-1)!.text).toBe('回来了');
+  });
+
+  it('a restart (1012) is no failure: back to the same room soon, every time, with the room kept', () => {
+    vi.useFakeTimers();
+    const { host, s, socket } = open({ token: 't' });
+    const first = socket();
+    first.open();
+    first.receive('{"type":1,"message":"重启前","nickname":"a","onlineNum":4}');
+    // A drop first, so that the pause has grown: a restart does not wait for it.
+    first.serverClose(1006);
+    vi.advanceTimersByTime(RECONNECT_FIRST_MS);
+    for (let n = 2; n <= 4; n++) {
+      socket().open();
+      socket().serverClose(1012, '服务重启，正在重新连接');
+      vi.advanceTimersByTime(RECONNECT_RESTART_MS - 1);
+      expect(host.sockets).toHaveLength(n);
+      vi.advanceTimersByTime(1);
+      expect(host.sockets).toHaveLength(n + 1);
+      expect(socket().url).toBe(first.url);
+    }
+    expect(s.danmuList.map((e) => e.text)).toEqual(['重启前']);
+    expect(s.onlineNum).toBe(4);
+    // A drop after the restarts starts from the first pause again.
+    socket().open();
+    socket().serverClose(1006);
+    vi.advanceTimersByTime(RECONNECT_FIRST_MS - 1);
+    expect(host.sockets).toHaveLength(5);
+    vi.advanceTimersByTime(1);
+    expect(host.sockets).toHaveLength(6);
   });
 
   it.each([

@@ -46,6 +46,10 @@ export const RECONNECT_MAX_MS = 30000;
 /** Close codes after which connecting again cannot help: the token was refused, the room does not exist. */
 export const CLOSE_NOT_SIGNED_IN = 4401;
 export const CLOSE_NO_ROOM = 4404;
+/** The server is restarting ("Service Restart"): another one takes the room over at once. */
+export const CLOSE_RESTART = 1012;
+/** The pause before connecting again after a restart: no failure, so no growing wait. */
+export const RECONNECT_RESTART_MS = 500;
 
 export class SeelivePage extends withRoomPanels(Page<SeeliveState>) {
   /** The danmu channel (kept out of the reactive state: it is a handle, not something drawn). */
@@ -127,9 +131,13 @@ export class SeelivePage extends withRoomPanels(Page<SeeliveState>) {
         this.state.channelNote = how.reason || '直播间不存在';
         return;
       }
-      // Dropped while the room is open: try again after a pause, longer each time.
-      const wait = this.retryMs;
-      this.retryMs = Math.min(this.retryMs * 2, RECONNECT_MAX_MS);
+      // A restart hands the viewer over to another server of the same room: back almost at once, with
+      // what the room showed so far kept. Dropped otherwise: try again after a pause, longer each time.
+      let wait = RECONNECT_RESTART_MS;
+      if (how.code !== CLOSE_RESTART) {
+        wait = this.retryMs;
+        this.retryMs = Math.min(this.retryMs * 2, RECONNECT_MAX_MS);
+      }
       this.timers.setTimeout(() => {
         if (!this.closing && !this.socketTask) this.connectSocketInit();
       }, wait);

@@ -29,6 +29,9 @@ export const REASON_TOO_MANY = '连接过多，请稍后再试';
 /** The limits could not be asked (the shared store is away): the viewer may try again. */
 export const CLOSE_BUSY = 1011;
 export const REASON_BUSY = '系统繁忙，请稍后再试';
+/** The instance is stopping (a restart): the viewer connects again at once, through the proxy to another one. */
+export const CLOSE_RESTART = 1012;
+export const REASON_RESTART = '服务重启，正在重新连接';
 
 /** Frame types: a system notice, a viewer's comment, and a frame that only carries the viewer count. */
 export const TYPE_NOTICE = 0;
@@ -132,6 +135,10 @@ export function registerLive(
     const hold = (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => early.push([data, isBinary]);
     socket.on('message', hold);
     const { room = '', token = '' } = req.params as { room?: string; token?: string };
+    if (app.stopping.now) {
+      socket.close(CLOSE_RESTART, REASON_RESTART);
+      return;
+    }
     if (!/^\d{1,9}$/.test(room)) {
       socket.close(CLOSE_NO_ROOM, REASON_NO_ROOM);
       return;
@@ -149,6 +156,10 @@ export function registerLive(
     }
     // Gone while it was looked up: it never joins.
     if (socket.readyState !== socket.OPEN) return;
+    if (app.stopping.now) {
+      socket.close(CLOSE_RESTART, REASON_RESTART);
+      return;
+    }
     const client = clientKey(req);
     const socketId = String(nextSocket++);
 
@@ -234,6 +245,12 @@ export function registerLive(
         state = 'left';
         return;
       }
+      if (app.stopping.now) {
+        limits.closeSocket(memberId, client, socketId).catch(() => {});
+        state = 'left';
+        socket.close(CLOSE_RESTART, REASON_RESTART);
+        return;
+      }
       state = 'in';
       const own = byMember.get(memberId);
       if (own) own.add(viewer);
@@ -314,6 +331,10 @@ export function registerLive(
     beat().catch((err: unknown) => app.log.warn({ err }, 'live heartbeat failed'));
   }, HEARTBEAT_MS);
   heartbeat.unref();
+  // A restart lets every viewer go with a code that has it connect again (to another instance).
+  app.stopping.onStop(() => {
+    for (const { viewer } of [...rooms.viewers()]) (viewer as Viewer).socket.close(CLOSE_RESTART, REASON_RESTART);
+  });
   app.addHook('onClose', async () => {
     clearInterval(heartbeat);
     for (const t of countTimers.values()) clearTimeout(t);
