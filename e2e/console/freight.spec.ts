@@ -2,8 +2,8 @@
 // for the first piece is added, a product is given it in the editor, and an order of that product
 // pays it. Changing a product's freight is seen by every order, so the test runs on a mall of its own.
 import { expect, test, type Page } from '@playwright/test';
-import { adminAt, api, createMember } from '../support/mall';
-import { screenshot, uniqueLogin } from '../support/console';
+import { api, createMember } from '../support/mall';
+import { screenshot, signInAsNewStaffAt } from '../support/console';
 import { startMallServer, type MallServer } from '../support/server';
 
 let server: MallServer;
@@ -14,20 +14,7 @@ test.afterAll(async () => {
   await server?.stop();
 });
 
-async function signInAsNewOperations(page: Page): Promise<void> {
-  const login = uniqueLogin('ops');
-  const out = await adminAt(server, 'staff', 'add', login, 'operations');
-  const oneTime = /one-time password: (\S+)/.exec(out)![1];
-  await page.goto(`${server.url}/admin/`);
-  await page.getByLabel('账号').fill(login);
-  await page.getByLabel('密码').fill(oneTime);
-  await page.getByRole('button', { name: '登录' }).click();
-  await page.getByLabel('初始密码').fill(oneTime);
-  await page.getByLabel('新密码', { exact: true }).fill('ops-password-2026');
-  await page.getByLabel('确认新密码').fill('ops-password-2026');
-  await page.getByRole('button', { name: '修改密码' }).click();
-  await expect(page.getByRole('heading', { name: '概览' })).toBeVisible();
-}
+const signInAsNewOperations = (page: Page) => signInAsNewStaffAt(page, server, 'operations');
 
 const menu = (page: Page, name: string) =>
   page.getByRole('navigation', { name: '主菜单' }).getByRole('link', { name, exact: true });

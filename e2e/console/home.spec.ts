@@ -4,8 +4,7 @@
 // products cannot be deleted and says why.
 // The test changes what every home screen shows, so it runs on a mall of its own.
 import { devices, expect, test, type Locator, type Page } from '@playwright/test';
-import { adminAt } from '../support/mall';
-import { screenshot, uniqueLogin } from '../support/console';
+import { screenshot, signInAsNewStaffAt } from '../support/console';
 import { startMallServer, type MallServer } from '../support/server';
 
 let server: MallServer;
@@ -22,20 +21,7 @@ async function shopperApi<T>(path: string, params: Record<string, string | numbe
   return ((await res.json()) as { data: T }).data;
 }
 
-async function signInAsNewOperations(page: Page): Promise<void> {
-  const login = uniqueLogin('ops');
-  const out = await adminAt(server, 'staff', 'add', login, 'operations');
-  const oneTime = /one-time password: (\S+)/.exec(out)![1];
-  await page.goto(`${server.url}/admin/`);
-  await page.getByLabel('账号').fill(login);
-  await page.getByLabel('密码').fill(oneTime);
-  await page.getByRole('button', { name: '登录' }).click();
-  await page.getByLabel('初始密码').fill(oneTime);
-  await page.getByLabel('新密码', { exact: true }).fill('ops-password-2026');
-  await page.getByLabel('确认新密码').fill('ops-password-2026');
-  await page.getByRole('button', { name: '修改密码' }).click();
-  await expect(page.getByRole('heading', { name: '概览' })).toBeVisible();
-}
+const signInAsNewOperations = (page: Page) => signInAsNewStaffAt(page, server, 'operations');
 
 const menu = (page: Page, name: string) =>
   page.getByRole('navigation', { name: '主菜单' }).getByRole('link', { name, exact: true });

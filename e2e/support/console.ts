@@ -1,7 +1,7 @@
 // Helpers for browser tests of the staff console (/admin/, at 1280x800): staff accounts made by the
 // admin tool, signing in through the screens, screenshots of each screen.
 import { expect, type Page, type TestInfo } from '@playwright/test';
-import { admin } from './mall';
+import { admin, adminAt, type MallData } from './mall';
 
 let made = 0;
 
@@ -16,6 +16,24 @@ export async function addStaff(login: string, role: 'owner' | 'operations' | 'se
   const m = /one-time password: (\S+)/.exec(out);
   if (!m) throw new Error(`no one-time password in: ${out}`);
   return m[1];
+}
+
+/**
+ * A new staff account of `role` on a mall a test started for itself, signed in on `page` with its
+ * one-time password replaced: the console open on its dashboard.
+ */
+export async function signInAsNewStaffAt(
+  page: Page,
+  mall: MallData & { url: string },
+  role: 'owner' | 'operations' | 'service' | 'finance',
+): Promise<void> {
+  const login = uniqueLogin(role.slice(0, 3));
+  const out = await adminAt(mall, 'staff', 'add', login, role);
+  const m = /one-time password: (\S+)/.exec(out);
+  if (!m) throw new Error(`no one-time password in: ${out}`);
+  await page.goto(`${mall.url}/admin/`);
+  await signInConsole(page, login, m[1]);
+  await replaceOneTimePassword(page, m[1], `${role}-password-2026`);
 }
 
 /** Opens the console and waits for its sign-in screen. */
