@@ -8,6 +8,7 @@ import { registerOrders } from './routes/order.ts';
 import { registerKuaidi100Push } from './routes/kuaidi100Push.ts';
 import { registerAftersale } from './routes/aftersale.ts';
 import { registerAftersaleConsoleRoutes } from './console/aftersale.ts';
+import { registerCoupons } from './routes/coupons.ts';
 
 export const orderRoutes: ModulePlugin = async (app, { ctx }) => {
   registerCart(app, ctx);
@@ -16,6 +17,7 @@ export const orderRoutes: ModulePlugin = async (app, { ctx }) => {
   // Kuaidi100's pushes of parcel events (answered only when the mall follows parcels there).
   registerKuaidi100Push(app, ctx);
   registerAftersale(app, ctx);
+  registerCoupons(app, ctx);
 };
 
 export const orderConsole: ModulePlugin = async (app, { ctx }) => {

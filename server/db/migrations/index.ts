@@ -25,6 +25,7 @@ import m0021 from './0021-catalogue-version-off-stock.ts';
 import m0022 from './0022-order-clocks.ts';
 import m0023 from './0023-freight.ts';
 import m0028 from './0028-after-sale.ts';
+import m0029 from './0029-coupons.ts';
 
 const files: [string, Migration][] = [
   ['0001-first-tables', m0001],
@@ -51,6 +52,7 @@ const files: [string, Migration][] = [
   ['0022-order-clocks', m0022],
   ['0023-freight', m0023],
   ['0028-after-sale', m0028],
+  ['0029-coupons', m0029],
 ];
 
 /**
