@@ -9,6 +9,7 @@ import { registerKuaidi100Push } from './routes/kuaidi100Push.ts';
 import { registerAftersale } from './routes/aftersale.ts';
 import { registerAftersaleConsoleRoutes } from './console/aftersale.ts';
 import { registerCoupons } from './routes/coupons.ts';
+import { registerCouponRoutes } from './console/coupons.ts';
 
 export const orderRoutes: ModulePlugin = async (app, { ctx }) => {
   registerCart(app, ctx);
@@ -24,4 +25,5 @@ export const orderConsole: ModulePlugin = async (app, { ctx }) => {
   registerOrderRoutes(app, ctx);
   registerFreightRoutes(app, ctx);
   registerAftersaleConsoleRoutes(app, ctx);
+  registerCouponRoutes(app, ctx);
 };

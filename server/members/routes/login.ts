@@ -12,7 +12,7 @@ import { findMember, findMemberByPhone, insertMember, memberRecord } from '../..
 import { PHONE, PHONE_LOOSE } from '../phone.ts';
 import { checkGuess, forgetGuesses, loginRule } from '../../lib/guesses.ts';
 import { storeSettingsRecord, versionRecord } from '../../content/storeSettings.ts';
-import { giveNewMemberCoupons } from '../../orders/coupons.ts';
+import { giveNewMemberCoupons } from '../../lib/couponGifts.ts';
 
 const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,190}$/;
 
