@@ -150,16 +150,6 @@ async function figures(ctx: Ctx): Promise<Map<number, CouponFigures>> {
   );
 }
 
-/** What coupons have taken off the orders still standing: today (from `dayStart`) and in all. */
-export async function couponCost(ctx: Ctx, dayStart: number): Promise<{ todayFen: number; totalFen: number }> {
-  const r = await ctx.q.one<{ today: number | null; total: number | null }>(
-    sql`SELECT SUM(CASE WHEN create_time >= ${dayStart} THEN promotion_amount_fen ELSE 0 END) AS today,
-               SUM(promotion_amount_fen) AS total
-        FROM orders WHERE coupon_id IS NOT NULL AND status NOT IN (${ORDER.cancelled}, ${ORDER.refunded})`,
-  );
-  return { todayFen: Number(r?.today ?? 0), totalFen: Number(r?.total ?? 0) };
-}
-
 type CouponColumns = Record<string, string | number | null>;
 
 // The column names come from this file's own `write`, never from the request.
