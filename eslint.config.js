@@ -86,8 +86,13 @@ export default defineConfigWithVueTs(
         {
           patterns: [
             {
-              group: ['**/app/**', '**/admin/**', '**/server/**', 'vue', 'fastify', 'element-plus', 'vant'],
+              group: ['**/app/**', '**/admin/**', '**/server/**'],
               message: 'the contract is shared by the console and the backend and depends on neither',
+            },
+            {
+              // Its own files and the schema library (the request and answer schemas); its tests Vitest.
+              regex: '^(?!\\.{1,2}/|@sinclair/typebox(/|$)|vitest$)',
+              message: 'the contract imports only its own files and @sinclair/typebox',
             },
           ],
         },

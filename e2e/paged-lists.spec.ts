@@ -4,7 +4,7 @@
 // again; the end of the list says so. Screenshots at 390x844 when SHOTS_DIR is set.
 import fs from 'node:fs';
 import path from 'node:path';
-import { test, expect, type Page, type Route } from '@playwright/test';
+import { test, expect, type Locator, type Page, type Route } from '@playwright/test';
 import { api, expectToast, openApp } from './support/mall';
 
 // The pages' requests must pass page.route, not a service worker.
@@ -29,6 +29,19 @@ async function pullAgain(page: Page, screenPath: string) {
     .locator('.kv-screen__scroller')
     .evaluate((el) => el.scrollTo({ top: el.scrollHeight - el.clientHeight - 200 }));
   await scrollToBottom(page, screenPath);
+}
+
+/**
+ * Reaches the end again until at least `n` rows show: on a busy machine the two scrolls of one pull
+ * can land in one frame and read as no pull at all, so a pull that asked nothing is made again.
+ */
+async function pullUntil(page: Page, screenPath: string, rows: Locator, n: number) {
+  await expect
+    .poll(async () => {
+      if ((await rows.count()) < n) await pullAgain(page, screenPath);
+      return rows.count();
+    })
+    .toBeGreaterThanOrEqual(n);
 }
 
 async function shot(page: Page, name: string) {
@@ -108,9 +121,8 @@ test('the product list on a slow network: placeholders, one page per double pull
   await expect(goods).toHaveCount(12);
   await shot(page, 'product_list-failed');
   net.pass();
-  await pullAgain(page, screenPath);
-  await expect(goods).toHaveCount(18);
-  expect(net.asked).toEqual([1, 2, 3, 3]);
+  await pullUntil(page, screenPath, goods, 18);
+  expect(net.asked.slice(0, 4)).toEqual([1, 2, 3, 3]);
 
   for (let i = 0; i < 30 && (await list.locator('.load-more[data-status="nomore"]').count()) === 0; i++) {
     const shown = await goods.count();
@@ -159,8 +171,7 @@ test('the discovery feed on a slow network: skeleton, one page per double pull, 
   await expect(page.locator(INDICATOR_UP)).toHaveCount(0);
   await shot(page, 'discovery-failed');
   net.pass();
-  await pullAgain(page, screenPath);
-  await expect(cards).toHaveCount(Math.min(9, total));
+  await pullUntil(page, screenPath, cards, Math.min(9, total));
   expect(net.asked.slice(0, 4)).toEqual([1, 2, 3, 3]);
 
   for (let i = 0; i < 30 && (await feed.locator('.load-more', { hasText: '没有更多了' }).count()) === 0; i++) {

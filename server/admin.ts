@@ -22,6 +22,7 @@ import { ConsoleError, StaffError } from './lib/staffErrors.ts';
 import { ROLES } from '../contract/roles.ts';
 import { editorRecord, productState, readProduct, stockOf, updateProduct } from './catalogue/products.ts';
 import { AFTERSALE_HELP, runAftersaleCommand } from './orders/aftersaleAdmin.ts';
+import { BACKUP_COMMANDS, BACKUP_HELP, BackupRefused, runBackupCommand } from './backup.ts';
 import {
   saveAppVersion,
   saveStoreSettings,
@@ -76,7 +77,8 @@ export const HELP = `Usage: npm run admin -- <command> [args]
                                           the database by default); prints row counts and money totals
                                           of both sides, and writes nothing unless they agree
   help                                    this text
-${AFTERSALE_HELP}`;
+${AFTERSALE_HELP}
+${BACKUP_HELP}`;
 
 class AdminError extends Error {}
 
@@ -328,6 +330,17 @@ export async function runAdmin(ctx: Ctx, args: string[]): Promise<string> {
 
 async function main(): Promise<void> {
   const settings = resolveSettings(settingsFromEnv());
+  const args = process.argv.slice(2);
+  if (BACKUP_COMMANDS.includes(args[0])) {
+    // Without opening the database here: a restore needs the place empty, a backup reads it as it is.
+    try {
+      console.log(await runBackupCommand(settings, args));
+    } catch (e) {
+      console.error(e instanceof BackupRefused ? e.message : e);
+      process.exitCode = 1;
+    }
+    return;
+  }
   const database = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, poolSize: 2 });
   const ctx: Ctx = { q: database.q, database, settings, now: Date.now, sms: devSmsSender(database.q, Date.now) };
   try {

@@ -10,7 +10,7 @@ const SERVER = path.dirname(fileURLToPath(import.meta.url));
 /** The folders under server/ that are layers below the modules, not modules. */
 const LAYERS = new Set(['db', 'shared', 'storage', 'lib', 'console']);
 
-/** Module -> the modules it imports, each with one import that shows it ("orders/cart.ts -> catalogue/catalog.ts"). */
+/** Module -> the modules it imports, each with one import that shows it ("orders/routes/cart.ts -> catalogue/catalog.ts"). */
 type ModuleGraph = Map<string, Map<string, string>>;
 
 function sourceFiles(dir: string): string[] {

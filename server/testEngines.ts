@@ -8,17 +8,11 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { postgresBinDir } from './lib/postgresPrograms.ts';
+
+export { postgresBinDir };
 
 const PG_USER = 'kvtest';
-
-/** The folder of PostgreSQL's programs (initdb, pg_ctl), newest version first; null when none is installed. */
-export function postgresBinDir(): string | null {
-  const root = '/usr/lib/postgresql';
-  if (!fs.existsSync(root)) return null;
-  const versions = fs.readdirSync(root).filter((v) => fs.existsSync(path.join(root, v, 'bin', 'initdb')));
-  versions.sort((a, b) => Number(b) - Number(a));
-  return versions.length ? path.join(root, versions[0], 'bin') : null;
-}
 
 /** A port nobody listens on right now (another process may take it before we do: starters retry). */
 export function freePort(): Promise<number> {

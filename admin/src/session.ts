@@ -1,23 +1,11 @@
 // The one shared state of the console: who is signed in, and the sign-in's CSRF token (kept in
 // memory only; after a reload it is read again from the server).
 import { reactive } from 'vue';
-import type { Role } from '../../contract/roles.ts';
+import type { Static } from '@sinclair/typebox';
+import type { Me as MeSchema } from '../../contract/schemas/staff.ts';
 
-/** The signed-in account as the server answers it. */
-export interface Me {
-  id: number;
-  login: string;
-  role: Role;
-  roleName: string;
-  mustChange: boolean;
-  totpEnabled: boolean;
-  disabled: boolean;
-  createdAt: number;
-  /** What the account must still do before the console opens: change its one-time password, or turn on the second factor. */
-  setupLeft: 'password' | 'totp' | null;
-  /** The owner requires the second factor of everyone. */
-  requireTotp: boolean;
-}
+/** The signed-in account as the server answers it (contract/schemas/staff.ts). */
+export type Me = Static<typeof MeSchema>;
 
 interface SessionState {
   /** The start-up check of an existing sign-in has answered. */

@@ -37,7 +37,7 @@ export const COLUMNS = {
   stock: '库存',
   unit: '单位',
   published: '上架',
-  recommended: '推荐',
+  recommended: '首页推荐',
   pictures: '图片',
   description: '详情',
   options: '规格',
@@ -46,6 +46,9 @@ export const COLUMNS = {
   skuStock: 'SKU库存',
 } as const;
 type Column = keyof typeof COLUMNS;
+
+/** Headers files exported earlier wrote for a column since renamed: the import still reads them. */
+const EARLIER_NAMES: Partial<Record<Column, readonly string[]>> = { recommended: ['推荐'] };
 const REQUIRED: Column[] = ['productSn', 'name', 'category', 'price'];
 
 /** What staff write in each column, as the import dialog explains it. */
@@ -104,7 +107,7 @@ const FIELD_NAMES: Record<string, string> = {
   attributes: '规格',
   skus: 'SKU',
   published: '上架',
-  recommended: '推荐',
+  recommended: '首页推荐',
 };
 
 // ---- export ----
@@ -297,7 +300,10 @@ function parseCsv(text: string): { lines: Line[]; present: Set<Column> } {
   const table = readCsv(text);
   if (!table.length || table[0].every((h) => !h.trim())) throw invalid('CSV文件是空的');
   const header = table[0].map((h) => h.trim());
-  const byName = new Map<string, Column>(Object.entries(COLUMNS).map(([k, v]) => [v, k as Column]));
+  const byName = new Map<string, Column>([
+    ...Object.entries(EARLIER_NAMES).flatMap(([k, names]) => names.map((n) => [n, k as Column] as const)),
+    ...Object.entries(COLUMNS).map(([k, v]) => [v, k as Column] as const),
+  ]);
   const at = new Map<Column, number>();
   header.forEach((h, i) => {
     const c = byName.get(h);

@@ -273,7 +273,7 @@ export async function readProduct(
     attributes,
     skus,
     published,
-    recommended: bool(r.recommended, '推荐状态'),
+    recommended: bool(r.recommended, '首页推荐状态'),
     ...(r.freightTemplateId === undefined ? {} : { freightTemplateId: idOf(r.freightTemplateId, '运费模板', false) }),
     ...(r.weightGrams === undefined ? {} : { weightGrams: weightOf(r.weightGrams) }),
   };

@@ -26,12 +26,10 @@ export async function pictureParam(
   return stored;
 }
 
-/** Shown to the shopper or not: JSON true/false, absent meaning `fallback`. */
+/** Shown to the shopper or not, absent meaning `fallback` (the endpoint's schema lets only true or false through). */
 export function shownParam(p: Params, fallback: boolean): boolean {
   const v = p.raw.shown;
-  if (v === undefined) return fallback;
-  if (v === true || v === false) return v;
-  throw invalid('显示状态格式不正确');
+  return v === undefined ? fallback : v === true;
 }
 
 const HEX = /^#[0-9a-fA-F]{6}$/;
@@ -91,6 +89,28 @@ export interface OrderedList {
   names: Sql;
   /** The UPDATE giving one row its place. */
   place(id: number, sort: number): Sql;
+}
+
+/** The tables whose rows staff put in order by their `sort` column (then their id). */
+type SortedTable = 'home_adverts' | 'subjects' | 'categories';
+
+/**
+ * A list of a table's rows by `sort`, then id, named by `nameColumn`, `within` narrowing the table to
+ * one list (the children of one category). `key` is its lock name, as nextSort takes it too.
+ */
+export function sortedList(
+  key: string,
+  table: SortedTable,
+  nameColumn: 'title' | 'name',
+  within = sql`1 = 1`,
+): OrderedList {
+  const t = sql.raw(table);
+  return {
+    key,
+    ids: sql`SELECT id FROM ${t} WHERE ${within} ORDER BY sort, id`,
+    names: sql`SELECT ${sql.raw(nameColumn)} AS name FROM ${t} WHERE ${within} ORDER BY sort, id`,
+    place: (id, sort) => sql`UPDATE ${t} SET sort = ${sort} WHERE id = ${id} AND ${within}`,
+  };
 }
 
 /** The kinds whose records staff put in order: each has its `<kind>.order` action. */

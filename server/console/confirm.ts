@@ -11,13 +11,12 @@ import type { Ctx } from '../lib/context.ts';
 import { hashToken } from '../lib/auth.ts';
 import { ConsoleError } from '../lib/staffErrors.ts';
 import type { StaffSession } from './sessions.ts';
+import { CONFIRM_PURPOSES, type ConfirmPurpose } from '../../contract/schemas/staff.ts';
 
 export const CONFIRM_HEADER = 'x-console-confirm';
 export const CONFIRM_TTL_MS = 5 * 60_000;
 
-/** The kinds of action that ask again, each with its own tickets. */
-export const CONFIRM_PURPOSES = ['money', 'refund', 'approval', 'staff', 'export'] as const;
-export type ConfirmPurpose = (typeof CONFIRM_PURPOSES)[number];
+export { CONFIRM_PURPOSES, type ConfirmPurpose };
 
 export const MSG_CONFIRM = '请先验证身份';
 

@@ -5,6 +5,7 @@ import type { ModuleOptions, ModulePlugin } from '../lib/modules.ts';
 import { ApiError } from '../lib/envelope.ts';
 import { ConsoleError, StaffError } from '../lib/staffErrors.ts';
 import { CONSOLE_API, type ConsoleRouteInfo } from './route.ts';
+import { consoleValidator } from './schemaCheck.ts';
 import { registerEventRoutes } from './events.ts';
 
 /**
@@ -19,6 +20,7 @@ export async function registerConsole(app: FastifyInstance, opts: ModuleOptions,
         reply.header('Cache-Control', 'no-store');
         done();
       });
+      scope.setValidatorCompiler(consoleValidator);
       scope.setErrorHandler((err: FastifyError, req, reply) => {
         if (err instanceof ConsoleError) return reply.code(err.statusCode).send({ ...err.extra, message: err.message });
         // The shared checks (parameters, the guess limiter, the per-client limits) speak in envelopes' statuses.

@@ -2,8 +2,10 @@
 // handler runs: a console sign-in (401), the CSRF header on a change (403), a finished account
 // setup (403), and the role (403). A member's token is never looked at. Endpoints are registered on
 // the console's scope (see index.ts), under /admin/api/. The roles of each endpoint come from the
-// access table the console reads too (contract/access.ts).
+// access table the console reads too (contract/access.ts); what each takes and answers from its schema
+// (contract/schemas), whose check of the request counts once those checks are passed.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Static, TSchema } from '@sinclair/typebox';
 import { sql } from '../db/index.ts';
 import type { Ctx } from '../lib/context.ts';
 import type { Actor } from '../lib/audit.ts';
@@ -18,6 +20,8 @@ import {
   notSignedIn,
 } from '../lib/staffErrors.ts';
 import { endpointRoles } from '../../contract/access.ts';
+import { endpointSchema, type ConsoleSchemas } from '../../contract/schemas/index.ts';
+import type { EndpointSchema } from '../../contract/schemas/kit.ts';
 import { ROLE_NAMES, type Role } from '../../contract/roles.ts';
 import { cookieToken, csrfMatches, findStaffSession, type StaffSession } from './sessions.ts';
 
@@ -67,6 +71,8 @@ export interface ConsoleRouteInfo {
   roles: readonly Role[] | 'public';
   beforeSetup: boolean;
   confirm?: ConfirmPurpose;
+  /** What it takes and answers; none for an endpoint whose schema is still to be written. */
+  schema?: EndpointSchema;
 }
 
 declare module 'fastify' {
@@ -75,7 +81,27 @@ declare module 'fastify' {
   }
 }
 
-type Handler = (req: FastifyRequest, staff: Staff, reply: FastifyReply) => Promise<unknown>;
+type Part<S, K extends string> = S extends Record<K, infer T extends TSchema> ? Static<T> : unknown;
+
+/** The request of an endpoint, typed from its schema. */
+export type ConsoleRequest<E extends string> = E extends keyof ConsoleSchemas
+  ? FastifyRequest<{
+      Params: Part<ConsoleSchemas[E], 'params'>;
+      Querystring: Part<ConsoleSchemas[E], 'querystring'>;
+      Body: Part<ConsoleSchemas[E], 'body'>;
+    }>
+  : FastifyRequest;
+
+/** What an endpoint's handler gives back: its answer as the schema has it (or the reply it sent itself). */
+export type ConsoleAnswer<E extends string> = E extends keyof ConsoleSchemas
+  ? Part<ConsoleSchemas[E], 'response'> | FastifyReply
+  : unknown;
+
+type Handler<E extends string = string> = (
+  req: ConsoleRequest<E>,
+  staff: Staff,
+  reply: FastifyReply,
+) => Promise<ConsoleAnswer<E>>;
 
 export async function requireTotpForAll(ctx: Ctx): Promise<boolean> {
   const row = await ctx.q.one<{ require_totp: number }>(sql`SELECT require_totp FROM console_settings WHERE id = 1`);
@@ -93,17 +119,27 @@ function rolesMessage(roles: readonly Role[]): string {
   return `没有权限：此操作仅限${roles.map((r) => ROLE_NAMES[r]).join('、')}`;
 }
 
+/** The parts of a request its schema checks (only those it names: Fastify warns of an empty one). */
+function requestParts({ params, querystring, body }: EndpointSchema) {
+  return Object.fromEntries(Object.entries({ params, querystring, body }).filter(([, v]) => v !== undefined));
+}
+
 /**
  * Declares a console endpoint for the roles the access table gives it; `path` is relative to
  * /admin/api/ ("staff/:id/disabled"). An endpoint missing from the table is a mistake caught at start.
  */
-export function consoleRoute(app: FastifyInstance, method: Method, path: string, handler: Handler): void;
-export function consoleRoute(
+export function consoleRoute<M extends Method, P extends string>(
   app: FastifyInstance,
-  method: Method,
-  path: string,
+  method: M,
+  path: P,
+  handler: Handler<`${M} ${P}`>,
+): void;
+export function consoleRoute<M extends Method, P extends string>(
+  app: FastifyInstance,
+  method: M,
+  path: P,
   opts: ConsoleRouteOptions,
-  handler: Handler,
+  handler: Handler<`${M} ${P}`>,
 ): void;
 export function consoleRoute(
   app: FastifyInstance,
@@ -115,17 +151,24 @@ export function consoleRoute(
   const { ctx } = app;
   const roles = endpointRoles(`${method} ${path}`);
   if (!roles) throw new Error(`console endpoint ${method} ${path} has no line in the access table`);
+  const schema = endpointSchema(`${method} ${path}`);
   app.consoleRoutes.push({
     method,
     url: `${app.prefix}/${path}`,
     roles,
     beforeSetup: !!opts.beforeSetup,
     confirm: opts.confirm,
+    schema,
   });
   app.route({
     method,
     url: `/${path}`,
     config: opts.selfCheckedFields ? { selfCheckedFields: new Set(opts.selfCheckedFields) } : {},
+    // The answer's schema is the contract's word for the console's types, not a serializer's filter.
+    schema: schema && requestParts(schema),
+    // Fastify's check of the request waits for the handler's own: who asks is settled before what is
+    // asked is looked at (a stranger's malformed request is a 401), inside the request's write deadline.
+    attachValidation: true,
     handler: async (req, reply) => {
       const passive = opts.passive || (method === 'GET' && req.headers[PASSIVE_HEADER] === '1');
       const found = await findStaffSession(ctx, cookieToken(req), !passive);
@@ -139,6 +182,7 @@ export function consoleRoute(
       const s = session.staff;
       if (!roles.includes(s.role)) throw forbidden(rolesMessage(roles));
       if (opts.confirm) await takeConfirmation(ctx, req, session, opts.confirm);
+      if (req.validationError) throw req.validationError;
       return handler(
         req,
         { session, id: s.id, login: s.login, role: s.role, actor: { staffId: s.id, login: s.login, address: req.ip } },

@@ -137,8 +137,7 @@ describe.each(engines)('the schema runner on %s', (engine) => {
 describe('the steps', () => {
   it('are the files of migrations/, each listed once in the order of its number', () => {
     const files = fs.readdirSync(new URL('./migrations', import.meta.url)).filter((f) => /^\d{4}-/.test(f));
-    // Numbers held by branches not merged yet leave gaps; the names follow the files' order all the same.
-    expect(migrations.map((m) => m.name)).toEqual(files.sort().map((f) => f.slice(5, -3)));
+    expect(migrations.map((m) => `${String(m.version).padStart(4, '0')}-${m.name}.ts`)).toEqual(files.sort());
   });
 
   // Databases record only how many steps they ran, so a released step keeps its place and its SQL

@@ -21,7 +21,7 @@ const SCHEMA_FILLED = new Set(['member_levels', 'console_settings', 'live_rooms'
 const THROUGH_STORES = new Set(['upload_files']);
 
 /** Sums compared on both sides: balances, commission, points, the ledgers, orders and the money moves. */
-const TOTALS: [string, string][] = [
+export const TOTALS: [string, string][] = [
   ['balances (fen)', 'SELECT COALESCE(SUM(red_bag_fen), 0) AS n FROM accounts'],
   ['commission (fen)', 'SELECT COALESCE(SUM(energy_fen), 0) AS n FROM accounts'],
   ['points', 'SELECT COALESCE(SUM(points), 0) AS n FROM accounts'],

@@ -78,6 +78,32 @@ export async function audited<T>(ctx: Ctx, actor: Actor, change: AuditedChange<T
   });
 }
 
+/** The tables whose rows a staff member deletes one at a time, by id, with nothing else to check. */
+type DeletedOneByOne = 'home_adverts' | 'board' | 'live_rooms';
+
+/**
+ * Deletes the row `id` of `table` as an audited change; `gone()` is the refusal when there is no
+ * such row (another staff member deleted it meanwhile).
+ */
+export function auditedDelete(
+  ctx: Ctx,
+  actor: Actor,
+  change: Pick<AuditedChange<void>, 'action' | 'kind' | 'read'> & {
+    id: number;
+    table: DeletedOneByOne;
+    gone: () => Error;
+  },
+): Promise<void> {
+  const { table, id, gone, ...entry } = change;
+  return audited(ctx, actor, {
+    ...entry,
+    id,
+    write: async (t) => {
+      if ((await t.q.run(sql`DELETE FROM ${sql.raw(table)} WHERE id = ${id}`)).changes === 0) throw gone();
+    },
+  });
+}
+
 interface EntryInput {
   action: AuditAction;
   kind: AuditKind;

@@ -131,6 +131,13 @@ export async function memberDetail(ctx: Ctx, id: number) {
 
 export type MemberDetail = NonNullable<Awaited<ReturnType<typeof memberDetail>>>;
 
+/** One member as memberDetail reads them, or a 404 for an id that is no member. */
+export async function existingMemberDetail(ctx: Ctx, id: number): Promise<MemberDetail> {
+  const m = await memberDetail(ctx, id);
+  if (!m) throw missing('没有这个会员');
+  return m;
+}
+
 async function requireMemberRow(ctx: Ctx, id: number): Promise<void> {
   if (!(await ctx.q.one(sql`SELECT 1 AS one FROM members WHERE id = ${id}`))) throw missing('没有这个会员');
 }

@@ -1,8 +1,15 @@
 // The after-sale desk: applications by state, order number, phone and day (and their export), one
-// application with its order and history, and each step staff take on it.
-import type { Approval } from './approvals';
+// application with its order and history, and each step staff take on it. The shapes are the
+// contract's (contract/schemas/aftersales.ts).
+import type { Static } from '@sinclair/typebox';
+import type {
+  AftersaleDetail as AftersaleDetailSchema,
+  AftersaleLine as AftersaleLineSchema,
+  AftersaleRow as AftersaleRowSchema,
+} from '../../../contract/schemas/aftersales.ts';
+import type { AnswerOf } from '../../../contract/schemas/index.ts';
 import { API_BASE, type ConsoleClient } from './client';
-import { queryText, type Page } from './orders';
+import { queryText } from './orders';
 
 /** The states of an application, as the backend names them. */
 export const AFTERSALE_STATUSES = [
@@ -26,67 +33,11 @@ export interface AftersaleQuery {
 }
 export type AftersaleFilter = Omit<AftersaleQuery, 'pageNum' | 'pageSize'>;
 
-export interface AftersaleRow {
-  id: number;
-  orderId: number;
-  orderSn: string;
-  memberPhone: string;
-  kind: 'return' | 'refund';
-  kindName: string;
-  reason: string;
-  status: string;
-  statusName: string;
-  refundAmount: number;
-  createTime: number;
-  updateTime: number;
-}
+export type AftersaleRow = Static<typeof AftersaleRowSchema>;
+export type AftersaleLine = Static<typeof AftersaleLineSchema>;
+export type AftersaleDetail = Static<typeof AftersaleDetailSchema>;
 
-export interface AftersaleLine {
-  itemId: number;
-  productName: string;
-  productPic: string;
-  productAttr2: string;
-  productPrice: number;
-  quantity: number;
-  refundedQuantity: number;
-  refundAmount: number;
-}
-
-export interface AftersaleDetail {
-  aftersale: {
-    id: number;
-    orderId: number;
-    kind: 'return' | 'refund';
-    kindName: string;
-    reason: string;
-    note: string;
-    photos: string[];
-    status: string;
-    statusName: string;
-    returnAddress: string;
-    refuseReason: string;
-    carrier: string;
-    trackingNo: string;
-    refundAmount: number;
-    createTime: number;
-    lines: AftersaleLine[];
-    steps: { step: string; name: string; actor: string; time: number; detail: string }[];
-  };
-  order: {
-    id: number;
-    orderSn: string;
-    status: number;
-    statusName: string;
-    payAmount: number;
-    freightAmount: number;
-    memberPhone: string;
-  };
-  /** The whole remainder's refund, line by line, while a refund can be made. */
-  refundAll: { amount: number; lines: { itemId: number; quantity: number; amount: number }[] } | null;
-  refundRequest: Approval | null;
-  can: { approve: boolean; refuse: boolean; parcel: boolean; receive: boolean; refund: boolean };
-}
-
+/** A line of a refund as the form names it. */
 export interface RefundLine {
   itemId: number;
   quantity: number;
@@ -94,24 +45,21 @@ export interface RefundLine {
 
 export function aftersalesApi(c: ConsoleClient) {
   return {
-    list: (q: AftersaleQuery) => c.get<Page<AftersaleRow>>('aftersales', { ...q }),
+    list: (q: AftersaleQuery) => c.get<AnswerOf<'GET aftersales'>>('aftersales', { ...q }),
     /** A download the browser makes itself; it carries members' phones, so it takes the second look's ticket. */
     exportUrl: (q: AftersaleFilter, confirm?: string) => `${API_BASE}aftersales/export${queryText({ ...q, confirm })}`,
-    detail: (id: number) => c.get<AftersaleDetail>(`aftersales/${id}`),
+    detail: (id: number) => c.get<AnswerOf<'GET aftersales/:id'>>(`aftersales/${id}`),
     approve: (id: number, returnAddress: string) =>
-      c.post<AftersaleDetail>(`aftersales/${id}/approve`, { returnAddress }),
-    refuse: (id: number, reason: string) => c.post<AftersaleDetail>(`aftersales/${id}/refuse`, { reason }),
+      c.post<AnswerOf<'POST aftersales/:id/approve'>>(`aftersales/${id}/approve`, { returnAddress }),
+    refuse: (id: number, reason: string) =>
+      c.post<AnswerOf<'POST aftersales/:id/refuse'>>(`aftersales/${id}/refuse`, { reason }),
     parcel: (id: number, carrier: string, trackingNo: string) =>
-      c.post<AftersaleDetail>(`aftersales/${id}/parcel`, { carrier, trackingNo }),
-    receive: (id: number) => c.post<AftersaleDetail>(`aftersales/${id}/receive`),
+      c.post<AnswerOf<'POST aftersales/:id/parcel'>>(`aftersales/${id}/parcel`, { carrier, trackingNo }),
+    receive: (id: number) => c.post<AnswerOf<'POST aftersales/:id/receive'>>(`aftersales/${id}/receive`),
     quote: (id: number, lines: RefundLine[]) =>
-      c.post<{ amount: number; lines: (RefundLine & { amount: number })[] }>(`aftersales/${id}/quote`, { lines }),
+      c.post<AnswerOf<'POST aftersales/:id/quote'>>(`aftersales/${id}/quote`, { lines }),
     /** Made at once (`refunded`), or, above the mall's limit, asked for approval (`approval`). */
     refund: (id: number, lines: RefundLine[], reason: string, confirm: string) =>
-      c.post<AftersaleDetail & { refunded?: number; approval?: Approval }>(
-        `aftersales/${id}/refund`,
-        { lines, reason },
-        { confirm },
-      ),
+      c.post<AnswerOf<'POST aftersales/:id/refund'>>(`aftersales/${id}/refund`, { lines, reason }, { confirm }),
   };
 }

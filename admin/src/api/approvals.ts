@@ -1,39 +1,20 @@
 // Money moves by staff waiting for a second staff member: account adjustments, and refunds above the
 // mall's limit. Finance and the owner decide them (never the one who asked); service reads them.
+// The shapes are the contract's (contract/schemas/approvals.ts).
+import type { Static } from '@sinclair/typebox';
+import type { APPROVAL_STATUS, Approval as ApprovalSchema } from '../../../contract/schemas/approvals.ts';
+import type { AnswerOf } from '../../../contract/schemas/index.ts';
 import type { ConsoleClient } from './client';
-import type { Page } from './money';
 
-export type ApprovalStatus = 'pending' | 'approved' | 'rejected';
-
-export interface Approval {
-  id: number;
-  kind: 'adjustment' | 'refund' | 'aftersale';
-  memberId: number;
-  memberPhone: string;
-  orderId: number | null;
-  orderSn: string;
-  account: string;
-  /** Signed yuan (points for points). */
-  amount: number;
-  /** The move in words: "增加余额 20.00 元", "退款 2500.00 元". */
-  text: string;
-  reason: string;
-  status: ApprovalStatus;
-  statusName: string;
-  askedBy: string;
-  askedById: number;
-  askedAt: number;
-  decidedBy: string;
-  decidedAt: number | null;
-  decisionReason: string;
-}
+export type ApprovalStatus = Static<typeof APPROVAL_STATUS>;
+export type Approval = Static<typeof ApprovalSchema>;
 
 export function approvalsApi(c: ConsoleClient) {
   return {
     list: (status: ApprovalStatus, pageNum: number, pageSize: number) =>
-      c.get<Page<Approval>>('approvals', { status, pageNum, pageSize }),
+      c.get<AnswerOf<'GET approvals'>>('approvals', { status, pageNum, pageSize }),
     decide: (id: number, decision: 'approve' | 'reject', reason: string, confirm: string) =>
-      c.post<{ approval: Approval }>(`approvals/${id}/decision`, { decision, reason }, { confirm }),
+      c.post<AnswerOf<'POST approvals/:id/decision'>>(`approvals/${id}/decision`, { decision, reason }, { confirm }),
   };
 }
 

@@ -1,5 +1,6 @@
 // The audit trail: the owner's list, and one record's history.
 import type { AuditEntry } from '../../../contract/audit.ts';
+import type { AnswerOf } from '../../../contract/schemas/index.ts';
 import type { ConsoleClient } from './client';
 
 export type { AuditEntry };
@@ -16,15 +17,12 @@ export interface AuditQuery {
   pageSize: number;
 }
 
-export interface AuditPage {
-  records: AuditEntry[];
-  total: number;
-}
+export type AuditPage = AnswerOf<'GET audit/history'>;
 
 export function auditApi(c: ConsoleClient) {
   return {
-    list: (q: AuditQuery) => c.get<AuditPage>('audit', { ...q }),
-    history: (kind: string, id: string | number) => c.get<AuditPage>('audit/history', { kind, id }),
+    list: (q: AuditQuery) => c.get<AnswerOf<'GET audit'>>('audit', { ...q }),
+    history: (kind: string, id: string | number) => c.get<AnswerOf<'GET audit/history'>>('audit/history', { kind, id }),
   };
 }
 

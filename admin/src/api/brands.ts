@@ -1,28 +1,20 @@
-// Brands: a searchable, paged list and the writes staff make on it.
+// Brands: a searchable, paged list and the writes staff make on it. The shapes are the contract's
+// (contract/schemas/catalogue.ts).
+import type { Static } from '@sinclair/typebox';
+import type { AnswerOf } from '../../../contract/schemas/index.ts';
+import type { BrandRecord as BrandRecordSchema } from '../../../contract/schemas/catalogue.ts';
 import type { ConsoleClient } from './client';
 
-export interface BrandInput {
-  name: string;
-  /** One capital letter, A to Z. */
-  firstLetter: string;
-  logo: string;
-  bigPic: string;
-  sort: number;
-  shown: boolean;
-}
-
-export interface BrandRecord extends BrandInput {
-  id: number;
-  /** Products of this brand (only an unused brand can be deleted). */
-  productCount?: number;
-}
+export type BrandRecord = Static<typeof BrandRecordSchema>;
+/** A brand as the form sends it. */
+export type BrandInput = Omit<BrandRecord, 'id' | 'productCount'>;
 
 export function brandsApi(c: ConsoleClient) {
   return {
     list: (keyword: string, pageNum: number, pageSize: number) =>
-      c.get<{ records: BrandRecord[]; total: number }>('brands', { keyword, pageNum, pageSize }),
-    add: (input: BrandInput) => c.post<{ brand: BrandRecord }>('brands', input),
-    edit: (id: number, input: BrandInput) => c.put<{ brand: BrandRecord }>(`brands/${id}`, input),
-    remove: (id: number) => c.del<{ ok: true }>(`brands/${id}`),
+      c.get<AnswerOf<'GET brands'>>('brands', { keyword, pageNum, pageSize }),
+    add: (input: BrandInput) => c.post<AnswerOf<'POST brands'>>('brands', input),
+    edit: (id: number, input: BrandInput) => c.put<AnswerOf<'PUT brands/:id'>>(`brands/${id}`, input),
+    remove: (id: number) => c.del<AnswerOf<'DELETE brands/:id'>>(`brands/${id}`),
   };
 }

@@ -1,57 +1,21 @@
-// Members: the search, one member's detail and lists, staff adjustments and blocking sign-in.
+// Members: the search, one member's detail and lists, staff adjustments and blocking sign-in. The
+// shapes are the contract's (contract/schemas/members.ts).
+import type { Static } from '@sinclair/typebox';
+import type { AnswerOf } from '../../../contract/schemas/index.ts';
+import type {
+  ACCOUNT_NAME,
+  LedgerLine as LedgerLineSchema,
+  MemberDetail as MemberDetailSchema,
+  MemberOrder as MemberOrderSchema,
+  MemberRow as MemberRowSchema,
+} from '../../../contract/schemas/members.ts';
 import type { ConsoleClient } from './client';
-import type { Approval } from './approvals';
-import type { Page } from './money';
 
-export type AccountName = 'balance' | 'commission' | 'points';
-
-export interface MemberRow {
-  id: number;
-  phone: string;
-  nickname: string;
-  icon: string;
-  levelName: string;
-  blocked: boolean;
-  /** Yuan. */
-  balance: number;
-  /** Yuan. */
-  commission: number;
-  points: number;
-  createTime: number;
-}
-
-export interface MemberDetail extends MemberRow {
-  email: string;
-  signature: string;
-  /** The part of the balance paid in through the sandbox cashier. */
-  sandboxBalance: number;
-  /** The part of the commission earned from orders paid with sandbox money. */
-  sandboxCommission: number;
-  /** Commission taken back after it was paid out, owed until later earnings settle it. */
-  owedCommission: number;
-  inviter: { id: number; phone: string; nickname: string } | null;
-  orderCount: number;
-  inviteeCount: number;
-  store: { id: number; name: string } | null;
-}
-
-export interface LedgerLine {
-  id: number;
-  /** Signed: in positive, out negative; yuan, or points. */
-  amount: number;
-  text: string;
-  createTime: number;
-}
-
-export interface MemberOrder {
-  id: number;
-  orderSn: string;
-  status: number;
-  statusName: string;
-  payAmount: number;
-  lines: number;
-  createTime: number;
-}
+export type AccountName = Static<typeof ACCOUNT_NAME>;
+export type MemberRow = Static<typeof MemberRowSchema>;
+export type MemberDetail = Static<typeof MemberDetailSchema>;
+export type LedgerLine = Static<typeof LedgerLineSchema>;
+export type MemberOrder = Static<typeof MemberOrderSchema>;
 
 export interface MemberQuery {
   text?: string;
@@ -60,6 +24,7 @@ export interface MemberQuery {
   pageSize: number;
 }
 
+/** An adjustment as the form sends it. */
 export interface Adjustment {
   account: AccountName;
   direction: 'credit' | 'debit';
@@ -75,17 +40,18 @@ export interface Paging {
 
 export function membersApi(c: ConsoleClient) {
   return {
-    list: (q: MemberQuery) => c.get<Page<MemberRow>>('members', { ...q }),
-    get: (id: number) => c.get<{ member: MemberDetail }>(`members/${id}`),
+    list: (q: MemberQuery) => c.get<AnswerOf<'GET members'>>('members', { ...q }),
+    get: (id: number) => c.get<AnswerOf<'GET members/:id'>>(`members/${id}`),
     ledger: (id: number, account: AccountName, p: Paging) =>
-      c.get<Page<LedgerLine>>(`members/${id}/ledger`, { account, ...p }),
-    orders: (id: number, p: Paging) => c.get<Page<MemberOrder>>(`members/${id}/orders`, { ...p }),
-    invitees: (id: number, p: Paging) => c.get<Page<MemberRow>>(`members/${id}/invitees`, { ...p }),
+      c.get<AnswerOf<'GET members/:id/ledger'>>(`members/${id}/ledger`, { account, ...p }),
+    orders: (id: number, p: Paging) => c.get<AnswerOf<'GET members/:id/orders'>>(`members/${id}/orders`, { ...p }),
+    invitees: (id: number, p: Paging) =>
+      c.get<AnswerOf<'GET members/:id/invitees'>>(`members/${id}/invitees`, { ...p }),
     /** Asks for the adjustment (it is made once finance or the owner approves it), with the second look's ticket. */
     adjust: (id: number, a: Adjustment, confirm: string) =>
-      c.post<{ member: MemberDetail; approval: Approval }>(`members/${id}/adjust`, a, { confirm }),
+      c.post<AnswerOf<'POST members/:id/adjust'>>(`members/${id}/adjust`, a, { confirm }),
     setBlocked: (id: number, blocked: boolean, reason: string) =>
-      c.post<{ member: MemberDetail }>(`members/${id}/blocked`, { blocked, reason }),
+      c.post<AnswerOf<'POST members/:id/blocked'>>(`members/${id}/blocked`, { blocked, reason }),
   };
 }
 

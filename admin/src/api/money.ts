@@ -1,34 +1,15 @@
-// Finance's recharge and withdrawal applications.
+// Finance's recharge and withdrawal applications. The shapes are the contract's
+// (contract/schemas/applications.ts).
+import type { Static } from '@sinclair/typebox';
+import type { WalletApplication as WalletApplicationSchema } from '../../../contract/schemas/applications.ts';
+import type { AnswerOf } from '../../../contract/schemas/index.ts';
 import type { ConsoleClient } from './client';
 
 export type WalletKind = 'recharge' | 'withdrawal';
 export type WalletFilter = 'open' | 'approved' | 'rejected' | 'all';
 export type Decision = 'approve' | 'reject';
 
-export interface WalletApplication {
-  id: number;
-  kind: WalletKind;
-  memberId: number;
-  phone: string;
-  nickname: string;
-  /** Yuan. */
-  money: number;
-  /** 0 applied, 1 under review, 2 approved, 3 rejected. */
-  status: number;
-  statusName: string;
-  accountName: string;
-  /** The bank and card (or the purse's account) the money came from or goes to. */
-  payee: string;
-  /** Withdrawals: "佣金" or "余额", the account the money was held from. */
-  source: string;
-  remarks: string;
-  /** Recharges: the voucher picture's address. */
-  pic: string;
-  createTime: number;
-  reviewTime: number | null;
-  reviewer: string;
-  reviewReason: string;
-}
+export type WalletApplication = Static<typeof WalletApplicationSchema>;
 
 export interface WalletQuery {
   filter: WalletFilter;
@@ -37,18 +18,13 @@ export interface WalletQuery {
   pageSize: number;
 }
 
-export interface Page<T> {
-  records: T[];
-  total: number;
-}
-
 const PATHS: Record<WalletKind, string> = { recharge: 'recharges', withdrawal: 'withdrawals' };
 
 export function moneyApi(c: ConsoleClient) {
   return {
-    list: (kind: WalletKind, q: WalletQuery) => c.get<Page<WalletApplication>>(PATHS[kind], { ...q }),
+    list: (kind: WalletKind, q: WalletQuery) => c.get<AnswerOf<'GET recharges'>>(PATHS[kind], { ...q }),
     decide: (kind: WalletKind, id: number, decision: Decision, reason: string) =>
-      c.post<{ application: WalletApplication }>(`${PATHS[kind]}/${id}/decision`, { decision, reason }),
+      c.post<AnswerOf<'POST recharges/:id/decision'>>(`${PATHS[kind]}/${id}/decision`, { decision, reason }),
   };
 }
 

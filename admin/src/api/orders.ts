@@ -1,7 +1,19 @@
 // The order desk: search, export, one order's story, shipping in parcels, tracking, refunds, bulk
-// shipping from CSV and the self-pickup counter.
-import type { Sheet } from '../sheets/workbook';
-import type { Approval } from './approvals';
+// shipping from CSV and the self-pickup counter. The shapes are the contract's (contract/schemas/orders.ts).
+import type { Static } from '@sinclair/typebox';
+import type { AnswerOf } from '../../../contract/schemas/index.ts';
+import type {
+  BulkAnswer as BulkAnswerSchema,
+  BulkRow as BulkRowSchema,
+  OrderDetail as OrderDetailSchema,
+  OrderGoods as OrderGoodsSchema,
+  OrderLine as OrderLineSchema,
+  OrderRow as OrderRowSchema,
+  ParcelInput as ParcelInputSchema,
+  ParcelRecord as ParcelRecordSchema,
+  PickupRow as PickupRowSchema,
+  TrackingEvent as TrackingEventSchema,
+} from '../../../contract/schemas/orders.ts';
 import { API_BASE, type ConsoleClient, type QueryValue } from './client';
 
 /** The search's status filters, as the backend names them. */
@@ -29,134 +41,16 @@ export interface OrderQuery {
   pageSize: number;
 }
 
-export interface OrderGoods {
-  name: string;
-  attr: string;
-  quantity: number;
-  pic: string;
-}
-
-export interface OrderRow {
-  id: number;
-  orderSn: string;
-  memberId: number;
-  memberPhone: string;
-  status: number;
-  statusName: string;
-  payAmount: number;
-  receiverName: string;
-  receiverPhone: string;
-  createTime: number;
-  paymentTime: number | null;
-  deliveryCompany: string;
-  deliverySn: string;
-  goods: OrderGoods[];
-  quantity: number;
-}
-
-export interface PickupRow extends OrderRow {
-  appliedAt: number | null;
-  pickedUpAt: number | null;
-}
-
-export interface Page<T> {
-  records: T[];
-  total: number;
-}
-
-export interface OrderLine {
-  id: number;
-  productId: number;
-  skuId: number | null;
-  productName: string;
-  productPic: string;
-  productSn: string;
-  attr: string;
-  price: number;
-  quantity: number;
-  amount: number;
-  /** How many of it the parcels hold. */
-  packed: number;
-}
-
-export interface TrackingEvent {
-  time: number;
-  context: string;
-}
-
-export interface ParcelRecord {
-  id: number | null;
-  carrier: string;
-  trackingNo: string;
-  createTime: number | null;
-  items: { itemId: number; quantity: number; productName: string }[];
-  events: TrackingEvent[];
-}
-
-export interface OrderDetail {
-  order: {
-    id: number;
-    orderSn: string;
-    status: number;
-    statusName: string;
-    memberId: number;
-    memberPhone: string;
-    memberNickname: string;
-    totalAmount: number;
-    freightAmount: number;
-    promotionAmount: number;
-    payAmount: number;
-    payTypeName: string;
-    note: string;
-    createTime: number;
-    paymentTime: number | null;
-    deliveryTime: number | null;
-    receiveTime: number | null;
-    refundTime: number | null;
-    receiver: {
-      name: string;
-      phone: string;
-      province: string;
-      city: string;
-      region: string;
-      detail: string;
-      address: string;
-    };
-  };
-  items: OrderLine[];
-  parcels: ParcelRecord[];
-  timeline: { label: string; time: number | null }[];
-  refund: { time: number; amount: number } | null;
-  pickup: { id: number; status: number; createTime: number; reviewTime: number | null } | null;
-  /** A refund of the order waiting for approval. */
-  refundRequest: Approval | null;
-  can: { ship: boolean; refund: boolean; track: boolean; pickup: boolean };
-  /** The order's after-sale applications, newest first. */
-  aftersales?: { id: number; kindName: string; status: string; statusName: string; refundAmount: number }[];
-}
-
-export interface ParcelInput {
-  carrier: string;
-  trackingNo: string;
-  items: { itemId: number; quantity: number }[];
-}
-
-export interface BulkRow {
-  line: number;
-  orderSn: string;
-  carrier: string;
-  trackingNo: string;
-  orderId: number | null;
-  error: string | null;
-}
-
-export interface BulkAnswer {
-  rows: BulkRow[];
-  good: number;
-  bad: number;
-  /** Orders shipped, once applied. */
-  shipped?: number;
-}
+export type OrderGoods = Static<typeof OrderGoodsSchema>;
+export type OrderRow = Static<typeof OrderRowSchema>;
+export type PickupRow = Static<typeof PickupRowSchema>;
+export type OrderLine = Static<typeof OrderLineSchema>;
+export type TrackingEvent = Static<typeof TrackingEventSchema>;
+export type ParcelRecord = Static<typeof ParcelRecordSchema>;
+export type OrderDetail = Static<typeof OrderDetailSchema>;
+export type ParcelInput = Static<typeof ParcelInputSchema>;
+export type BulkRow = Static<typeof BulkRowSchema>;
+export type BulkAnswer = Static<typeof BulkAnswerSchema>;
 
 /** The search without its page: what an export takes. */
 export type OrderFilter = Omit<OrderQuery, 'pageNum' | 'pageSize'>;
@@ -169,7 +63,7 @@ export function queryText(q: Record<string, QueryValue>): string {
 export function ordersApi(c: ConsoleClient) {
   return {
     /** `passive`: read by the page on its own (after news), not asked for by the staff member. */
-    list: (q: OrderQuery, passive = false) => c.get<Page<OrderRow>>('orders', { ...q }, { passive }),
+    list: (q: OrderQuery, passive = false) => c.get<AnswerOf<'GET orders'>>('orders', { ...q }, { passive }),
     /**
      * The export is a download the browser makes itself (a GET with the sign-in's cookie); it carries
      * members' data, so it takes the second look's ticket (good for this one download).
@@ -177,19 +71,21 @@ export function ordersApi(c: ConsoleClient) {
     exportUrl: (q: OrderFilter, confirm?: string) => `${API_BASE}orders/export${queryText({ ...q, confirm })}`,
     /** The same rows, for the console to write a workbook of; the same second look. */
     exportSheet: (q: OrderFilter, confirm: string) =>
-      c.get<{ sheet: Sheet; filename: string; orders: number }>('orders/export', { ...q, format: 'xlsx' }, { confirm }),
-    detail: (id: number) => c.get<OrderDetail>(`orders/${id}`),
-    ship: (id: number, parcels: ParcelInput[]) => c.post<OrderDetail>(`orders/${id}/ship`, { parcels }),
+      c.get<AnswerOf<'GET orders/export'>>('orders/export', { ...q, format: 'xlsx' }, { confirm }),
+    detail: (id: number) => c.get<AnswerOf<'GET orders/:id'>>(`orders/${id}`),
+    ship: (id: number, parcels: ParcelInput[]) =>
+      c.post<AnswerOf<'POST orders/:id/ship'>>(`orders/${id}/ship`, { parcels }),
     track: (id: number, text: string, trackingNo: string) =>
-      c.post<OrderDetail>(`orders/${id}/tracking`, { text, trackingNo }),
+      c.post<AnswerOf<'POST orders/:id/tracking'>>(`orders/${id}/tracking`, { text, trackingNo }),
     /** Made at once (`refunded`), or, above the mall's limit, asked for approval (`approval`). */
     refund: (id: number, reason: string, confirm: string) =>
-      c.post<OrderDetail & { refunded?: number; approval?: Approval }>(`orders/${id}/refund`, { reason }, { confirm }),
-    confirmPickup: (id: number) => c.post<OrderDetail>(`orders/${id}/pickup`),
-    previewBulkShip: (csv: string) => c.post<BulkAnswer>('orders/bulk-ship/preview', { csv }),
-    bulkShip: (csv: string) => c.post<BulkAnswer>('orders/bulk-ship', { csv }),
+      c.post<AnswerOf<'POST orders/:id/refund'>>(`orders/${id}/refund`, { reason }, { confirm }),
+    confirmPickup: (id: number) => c.post<AnswerOf<'POST orders/:id/pickup'>>(`orders/${id}/pickup`),
+    previewBulkShip: (csv: string) =>
+      c.post<AnswerOf<'POST orders/bulk-ship/preview'>>('orders/bulk-ship/preview', { csv }),
+    bulkShip: (csv: string) => c.post<AnswerOf<'POST orders/bulk-ship'>>('orders/bulk-ship', { csv }),
     pickups: (q: { keyword?: string; state: 'waiting' | 'done'; pageNum: number; pageSize: number }) =>
-      c.get<Page<PickupRow>>('pickups', { ...q }),
+      c.get<AnswerOf<'GET pickups'>>('pickups', { ...q }),
   };
 }
 

@@ -1,28 +1,39 @@
 // The product catalogue: the list, the editor, on/off sale and recommending, CSV export and import.
-// Money travels as yuan texts ("59.00"); the backend keeps fen.
+// Money travels as yuan texts ("59.00"); the backend keeps fen. The shapes are the contract's
+// (contract/schemas/products.ts).
+import type { Static } from '@sinclair/typebox';
+import type { AnswerOf } from '../../../contract/schemas/index.ts';
+import type {
+  Attribute as AttributeSchema,
+  CatalogueOptions as CatalogueOptionsSchema,
+  CategoryNode as CategoryNodeSchema,
+  ImportReport as ImportReportSchema,
+  ImportTemplate as ImportTemplateSchema,
+  ProductInput as ProductInputSchema,
+  ProductPage as ProductPageSchema,
+  ProductRecord as ProductRecordSchema,
+  ProductRow as ProductRowSchema,
+  SkuInput as SkuInputSchema,
+  SkuRecord as SkuRecordSchema,
+} from '../../../contract/schemas/products.ts';
 import type { Sheet } from '../sheets/workbook';
 import type { ConsoleClient } from './client';
 
-export interface ProductRow {
-  id: number;
-  productSn: string;
-  name: string;
-  pic: string;
-  price: string;
-  originalPrice: string;
-  stock: number;
-  sale: number;
-  published: boolean;
-  recommended: boolean;
-  categoryId: number | null;
-  categoryName: string;
-  brandId: number | null;
-  brandName: string;
-  skuCount: number;
-  version: number;
-  createdAt: number;
-}
+export type CategoryNode = Static<typeof CategoryNodeSchema>;
+export type ProductRow = Static<typeof ProductRowSchema>;
+export type ProductPage = Static<typeof ProductPageSchema>;
+export type CatalogueOptions = Static<typeof CatalogueOptionsSchema>;
+export type Attribute = Static<typeof AttributeSchema>;
+export type SkuRecord = Static<typeof SkuRecordSchema>;
+export type ProductRecord = Static<typeof ProductRecordSchema>;
+/** A SKU row as the editor sends it: `baseStock` is the stock it loaded, so sales meanwhile count. */
+export type SkuInput = Static<typeof SkuInputSchema>;
+export type ProductInput = Static<typeof ProductInputSchema>;
+export type ImportReport = Static<typeof ImportReportSchema>;
+/** The import's columns explained, and a file to start from. */
+export type ImportTemplate = Static<typeof ImportTemplateSchema>;
 
+/** The list's filters and page, as the page keeps them (the address carries them as text). */
 export interface ProductQuery {
   keyword?: string;
   categoryId?: number;
@@ -37,149 +48,29 @@ export interface ProductQuery {
   pageSize?: number;
 }
 
-export interface ProductPage {
-  records: ProductRow[];
-  total: number;
-  pageNum: number;
-  pageSize: number;
-}
-
-export interface CategoryNode {
-  id: number;
-  name: string;
-  level: number;
-  children?: CategoryNode[];
-}
-
-export interface CatalogueOptions {
-  categories: CategoryNode[];
-  brands: { id: number; name: string }[];
-  /** The templates a product can ship under (none chosen: free shipping). */
-  freightTemplates?: { id: number; name: string; byWeight: boolean }[];
-}
-
-export interface Attribute {
-  name: string;
-  values: string[];
-}
-
-export interface SkuRecord {
-  id: number;
-  values: string[];
-  code: string;
-  price: string;
-  stock: number;
-}
-
-export interface ProductRecord {
-  id: number;
-  productSn: string;
-  name: string;
-  subTitle: string;
-  unit: string;
-  categoryId: number | null;
-  brandId: number | null;
-  price: string;
-  originalPrice: string;
-  stock: number;
-  sale: number;
-  pictures: string[];
-  description: string;
-  attributes: Attribute[];
-  skus: SkuRecord[];
-  published: boolean;
-  recommended: boolean;
-  freightTemplateId?: number | null;
-  weightGrams?: number;
-  version: number;
-  createdAt: number;
-}
-
-/** A SKU row as the editor sends it: `baseStock` is the stock it loaded, so sales meanwhile count. */
-export interface SkuInput {
-  id?: number;
-  values: string[];
-  code: string;
-  price: string;
-  stock: number;
-  baseStock?: number;
-}
-
-export interface ProductInput {
-  productSn: string;
-  name: string;
-  subTitle: string;
-  unit: string;
-  categoryId: number | null;
-  brandId: number | null;
-  price: string;
-  originalPrice: string;
-  stock: number;
-  baseStock?: number;
-  pictures: string[];
-  description: string;
-  attributes: Attribute[];
-  skus: SkuInput[];
-  published: boolean;
-  recommended: boolean;
-  /** null: ships free. */
-  freightTemplateId: number | null;
-  /** Grams per piece (templates charging by weight). */
-  weightGrams: number;
-  /** The version loaded; required when saving an existing product. */
-  version?: number;
-}
-
-export interface ImportReport {
-  rows: number;
-  products: number;
-  creates: { row: number; productSn: string; name: string }[];
-  changes: { row: number; productSn: string; name: string; fields: string[] }[];
-  unchanged: number;
-  errors: { row: number; productSn: string; message: string }[];
-  /** Lines taken, but not all as written (another line of the product says otherwise). */
-  warnings: { row: number; productSn: string; message: string }[];
-}
-
-/** The import's columns explained, and a file to start from. */
-export interface ImportTemplate {
-  csv: string;
-  filename: string;
-  columns: { name: string; required: boolean; help: string }[];
-}
-
-export interface SheetFile {
-  sheet: Sheet;
-  filename: string;
-  products: number;
-  rows: number;
-}
-
-export interface CsvFile {
-  csv: string;
-  filename: string;
-  products: number;
-  rows: number;
-}
+type ProductExport = AnswerOf<'GET products/export'>;
+export type SheetFile = Extract<ProductExport, { sheet: Sheet }>;
+export type CsvFile = Extract<ProductExport, { csv: string }>;
 
 export function productsApi(c: ConsoleClient) {
   return {
-    list: (q: ProductQuery) => c.get<ProductPage>('products', { ...q }),
-    options: () => c.get<CatalogueOptions>('products/options'),
-    get: (id: number) => c.get<{ product: ProductRecord }>(`products/${id}`),
-    create: (p: ProductInput) => c.post<{ product: ProductRecord }>('products', p),
-    save: (id: number, p: ProductInput) => c.put<{ product: ProductRecord }>(`products/${id}`, p),
+    list: (q: ProductQuery) => c.get<AnswerOf<'GET products'>>('products', { ...q }),
+    options: () => c.get<AnswerOf<'GET products/options'>>('products/options'),
+    get: (id: number) => c.get<AnswerOf<'GET products/:id'>>(`products/${id}`),
+    create: (p: ProductInput) => c.post<AnswerOf<'POST products'>>('products', p),
+    save: (id: number, p: ProductInput) => c.put<AnswerOf<'PUT products/:id'>>(`products/${id}`, p),
     setPublished: (ids: number[], published: boolean) =>
-      c.post<{ changed: number }>('products/publish', { ids, published }),
+      c.post<AnswerOf<'POST products/publish'>>('products/publish', { ids, published }),
     setRecommended: (id: number, recommended: boolean) =>
-      c.post<{ product: ProductRecord }>(`products/${id}/recommend`, { recommended }),
+      c.post<AnswerOf<'POST products/:id/recommend'>>(`products/${id}/recommend`, { recommended }),
     exportCsv: (q: ProductQuery) =>
       c.get<CsvFile>('products/export', { ...q, pageNum: undefined, pageSize: undefined }),
     exportSheet: (q: ProductQuery) =>
       c.get<SheetFile>('products/export', { ...q, pageNum: undefined, pageSize: undefined, format: 'xlsx' }),
-    importTemplate: () => c.get<ImportTemplate>('products/import/template'),
-    previewImport: (csv: string) => c.post<ImportReport>('products/import/preview', { csv }),
-    applyImport: (csv: string) => c.post<ImportReport>('products/import', { csv }),
+    importTemplate: () => c.get<AnswerOf<'GET products/import/template'>>('products/import/template'),
+    previewImport: (csv: string) =>
+      c.post<AnswerOf<'POST products/import/preview'>>('products/import/preview', { csv }),
+    applyImport: (csv: string) => c.post<AnswerOf<'POST products/import'>>('products/import', { csv }),
   };
 }
 

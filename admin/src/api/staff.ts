@@ -1,37 +1,28 @@
-// The owner's staff accounts and the console's security rule.
+// The owner's staff accounts and the console's security rule. The shapes are the contract's
+// (contract/schemas/staff.ts).
+import type { Static } from '@sinclair/typebox';
 import type { Role } from '../../../contract/roles.ts';
+import type { AnswerOf } from '../../../contract/schemas/index.ts';
+import type { StaffRecord as StaffRecordSchema } from '../../../contract/schemas/staff.ts';
 import type { ConsoleClient } from './client';
 
-export interface StaffRecord {
-  id: number;
-  login: string;
-  role: Role;
-  roleName: string;
-  mustChange: boolean;
-  totpEnabled: boolean;
-  disabled: boolean;
-  createdAt: number;
-}
-
-/** A new account, or a reset one, with its one-time password: shown once, never again. */
-export interface WithPassword {
-  staff: StaffRecord;
-  password: string;
-}
+export type StaffRecord = Static<typeof StaffRecordSchema>;
 
 export function staffApi(c: ConsoleClient) {
   return {
-    list: () => c.get<{ records: StaffRecord[] }>('staff'),
+    list: () => c.get<AnswerOf<'GET staff'>>('staff'),
     // Each change of who may do what carries the ticket of the second look (`confirm`).
-    add: (login: string, role: Role, confirm: string) => c.post<WithPassword>('staff', { login, role }, { confirm }),
+    add: (login: string, role: Role, confirm: string) =>
+      c.post<AnswerOf<'POST staff'>>('staff', { login, role }, { confirm }),
     setDisabled: (id: number, disabled: boolean, confirm: string) =>
-      c.post<{ staff: StaffRecord }>(`staff/${id}/disabled`, { disabled }, { confirm }),
-    resetPassword: (id: number, confirm: string) => c.post<WithPassword>(`staff/${id}/password`, {}, { confirm }),
+      c.post<AnswerOf<'POST staff/:id/disabled'>>(`staff/${id}/disabled`, { disabled }, { confirm }),
+    resetPassword: (id: number, confirm: string) =>
+      c.post<AnswerOf<'POST staff/:id/password'>>(`staff/${id}/password`, {}, { confirm }),
     setRole: (id: number, role: Role, confirm: string) =>
-      c.post<{ staff: StaffRecord }>(`staff/${id}/role`, { role }, { confirm }),
-    security: () => c.get<{ requireTotp: boolean }>('settings/security'),
+      c.post<AnswerOf<'POST staff/:id/role'>>(`staff/${id}/role`, { role }, { confirm }),
+    security: () => c.get<AnswerOf<'GET settings/security'>>('settings/security'),
     setSecurity: (requireTotp: boolean, confirm: string) =>
-      c.put<{ requireTotp: boolean }>('settings/security', { requireTotp }, { confirm }),
+      c.put<AnswerOf<'PUT settings/security'>>('settings/security', { requireTotp }, { confirm }),
   };
 }
 

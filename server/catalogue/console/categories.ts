@@ -8,7 +8,7 @@ import { audited, type ObjectId } from '../../lib/audit.ts';
 import { conflict, invalid, missing } from '../../lib/staffErrors.ts';
 import { Params, pathId } from '../../console/input.ts';
 import { consoleRoute } from '../../console/route.ts';
-import { idList, nextSort, pictureParam, reorder, shownParam } from '../shelfInput.ts';
+import { idList, nextSort, pictureParam, reorder, shownParam, sortedList } from '../shelfInput.ts';
 
 export const NAME_MAX = 30;
 
@@ -82,6 +82,13 @@ export async function categoryTree(ctx: Ctx): Promise<ConsoleCategory[]> {
   return attach(byParent.get(0) ?? [], 1);
 }
 
+/** The category a write answers with (one deleted meanwhile is gone). */
+async function writtenCategory(ctx: Ctx, id: number) {
+  const c = await auditedCategory(ctx, id);
+  if (!c) throw missing('分类不存在');
+  return c;
+}
+
 const siblingsKey = (pid: number) => `categories:${pid}`;
 
 async function nameTaken(ctx: Ctx, pid: number, name: string, except = 0): Promise<boolean> {
@@ -126,7 +133,7 @@ export function registerCategoryRoutes(app: FastifyInstance, ctx: Ctx): void {
         );
       },
     });
-    return { category: await auditedCategory(ctx, id) };
+    return { category: await writtenCategory(ctx, id) };
   });
 
   consoleRoute(app, 'PUT', 'categories/:id', async (req, staff) => {
@@ -151,7 +158,7 @@ export function registerCategoryRoutes(app: FastifyInstance, ctx: Ctx): void {
         if (done.changes === 0) throw missing('分类不存在');
       },
     });
-    return { category: await auditedCategory(ctx, id) };
+    return { category: await writtenCategory(ctx, id) };
   });
 
   // The children of one parent in a new order (the up/down buttons send the whole list).
@@ -163,12 +170,7 @@ export function registerCategoryRoutes(app: FastifyInstance, ctx: Ctx): void {
       staff.actor,
       'category',
       pid === 0 ? 'top' : pid,
-      {
-        key: siblingsKey(pid),
-        ids: sql`SELECT id FROM categories WHERE pid = ${pid} ORDER BY sort, id`,
-        names: sql`SELECT name FROM categories WHERE pid = ${pid} ORDER BY sort, id`,
-        place: (id, sort) => sql`UPDATE categories SET sort = ${sort} WHERE id = ${id} AND pid = ${pid}`,
-      },
+      sortedList(siblingsKey(pid), 'categories', 'name', sql`pid = ${pid}`),
       idList(p, 'ids', '分类', 500),
     );
     return { tree: await categoryTree(ctx) };

@@ -612,7 +612,7 @@ describe('CSV', () => {
     expect(exported).toMatchObject({ products: 1, rows: 4, filename: expect.stringMatching(/^products-\d{12}\.csv$/) });
     expect(
       exported.csv.startsWith(
-        '\uFEFF商品编号,商品名称,副标题,分类,品牌,价格,原价,库存,单位,上架,推荐,图片,详情,规格,SKU编码,SKU价格,SKU库存\r\n',
+        '\uFEFF商品编号,商品名称,副标题,分类,品牌,价格,原价,库存,单位,上架,首页推荐,图片,详情,规格,SKU编码,SKU价格,SKU库存\r\n',
       ),
     ).toBe(true);
     expect((await ops.call('POST', 'products/import/preview', { csv: exported.csv })).body).toMatchObject({
@@ -690,6 +690,20 @@ describe('CSV', () => {
       { row: 6, productSn: 'DUP1', message: '商品名称、价格、上架与第2行不同，同一商品以第2行为准' },
     ]);
   });
+
+  it.each(['首页推荐', '推荐'])(
+    'reads the recommendation from a column headed %s (files exported before say 推荐)',
+    async (column) => {
+      const sn = column === '推荐' ? 'REC-OLD' : 'REC-NEW';
+      const csv = `${header},${column},图片\n${sn},推荐商品,${leaf.id},,10,10,1,是,是,${pic}`;
+      const created = (await ops.call('POST', 'products/import', { csv })).body;
+      expect(created).toMatchObject({ errors: [], creates: [{ productSn: sn }] });
+      const [row] = (await ops.call('GET', `products?keyword=${sn}`)).body.records;
+      expect(row.recommended).toBe(true);
+      const off = (await ops.call('POST', 'products/import/preview', { csv: csv.replace(',是,是,', ',是,否,') })).body;
+      expect(off.changes).toEqual([{ row: 2, productSn: sn, name: '推荐商品', fields: ['首页推荐'] }]);
+    },
+  );
 
   it('offers a template that imports as it stands, and names every column with what goes in it', async () => {
     const t = (await ops.call('GET', 'products/import/template')).body;

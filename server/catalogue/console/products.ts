@@ -111,7 +111,7 @@ export function registerProductRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   consoleRoute(app, 'POST', 'products/:id/recommend', async (req, staff) => {
     const id = pathId(req);
-    await setRecommended(ctx, staff.actor, id, flag(Params.of(req), 'recommended', '推荐状态'));
+    await setRecommended(ctx, staff.actor, id, flag(Params.of(req), 'recommended', '首页推荐状态'));
     return { product: await record(id) };
   });
 

@@ -4,7 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import { sql, type Sql } from '../../db/index.ts';
 import type { Ctx } from '../../lib/context.ts';
-import { audited, type ObjectId } from '../../lib/audit.ts';
+import { audited, auditedDelete, type ObjectId } from '../../lib/audit.ts';
 import { blankRichText, picture, richText } from '../contentInput.ts';
 import { fenFromYuan, yuanText, type Fen } from '../../lib/money.ts';
 import { invalid, missing } from '../../lib/staffErrors.ts';
@@ -192,15 +192,13 @@ export function registerContentRoutes(app: FastifyInstance, ctx: Ctx): void {
   consoleRoute(app, 'DELETE', 'content/board/:id', async (req, staff) => {
     const id = pathId(req);
     const { kind } = await existing(id);
-    await audited(ctx, staff.actor, {
+    await auditedDelete(ctx, staff.actor, {
       action: `${kind}.delete`,
       kind,
       id,
       read: readBoard,
-      write: async (t) => {
-        const { changes } = await t.q.run(sql`DELETE FROM board WHERE id = ${id}`);
-        if (changes === 0) throw missing(`${KIND_NAMES[kind]}已被删除`);
-      },
+      table: 'board',
+      gone: () => missing(`${KIND_NAMES[kind]}已被删除`),
     });
     return { deleted: id };
   });
@@ -269,15 +267,13 @@ export function registerContentRoutes(app: FastifyInstance, ctx: Ctx): void {
   consoleRoute(app, 'DELETE', 'content/live-rooms/:id', async (req, staff) => {
     const id = pathId(req);
     if (!(await readRoom(ctx, id))) throw roomGone();
-    await audited(ctx, staff.actor, {
+    await auditedDelete(ctx, staff.actor, {
       action: 'liveRoom.delete',
       kind: 'liveRoom',
       id,
       read: readRoom,
-      write: async (t) => {
-        const { changes } = await t.q.run(sql`DELETE FROM live_rooms WHERE id = ${id}`);
-        if (changes === 0) throw roomGone();
-      },
+      table: 'live_rooms',
+      gone: roomGone,
     });
     return { deleted: id };
   });

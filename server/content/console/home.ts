@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from '../../db/index.ts';
 import { pic, type Ctx } from '../../lib/context.ts';
 import { yuan } from '../../lib/money.ts';
-import { audited, type ObjectId } from '../../lib/audit.ts';
+import { audited, auditedDelete, type ObjectId } from '../../lib/audit.ts';
 import { ownPicture } from '../contentInput.ts';
 import { conflict, invalid, missing } from '../../lib/staffErrors.ts';
 import { Params, pathId } from '../../console/input.ts';
@@ -21,6 +21,7 @@ import {
   pictureParam,
   reorder,
   shownParam,
+  sortedList,
 } from '../../catalogue/shelfInput.ts';
 
 /** Products one package may hold, and products recommended at most. */
@@ -107,6 +108,13 @@ async function subjectsOf(ctx: Ctx) {
     sort: s.sort,
     products: lines.filter((l) => Number(l.subject_id) === s.id).map((l) => brief(ctx, l)),
   }));
+}
+
+/** One package as the list shows it (a package deleted meanwhile is gone). */
+async function subjectOf(ctx: Ctx, id: number) {
+  const subject = (await subjectsOf(ctx)).find((x) => x.id === id);
+  if (!subject) throw missing('套餐不存在');
+  return subject;
 }
 
 async function homeOf(ctx: Ctx) {
@@ -244,15 +252,13 @@ export function registerHomeRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   consoleRoute(app, 'DELETE', 'home/adverts/:id', async (req, staff) => {
     const id = pathId(req);
-    await audited(ctx, staff.actor, {
+    await auditedDelete(ctx, staff.actor, {
       action: 'advert.delete',
       kind: 'advert',
       id,
       read: auditedAdvert,
-      write: async (t) => {
-        if ((await t.q.run(sql`DELETE FROM home_adverts WHERE id = ${id}`)).changes === 0)
-          throw missing('轮播图不存在');
-      },
+      table: 'home_adverts',
+      gone: () => missing('轮播图不存在'),
     });
     return { ok: true };
   });
@@ -263,12 +269,7 @@ export function registerHomeRoutes(app: FastifyInstance, ctx: Ctx): void {
       staff.actor,
       'advert',
       'order',
-      {
-        key: 'home:adverts',
-        ids: sql`SELECT id FROM home_adverts ORDER BY sort, id`,
-        names: sql`SELECT title AS name FROM home_adverts ORDER BY sort, id`,
-        place: (id, sort) => sql`UPDATE home_adverts SET sort = ${sort} WHERE id = ${id}`,
-      },
+      sortedList('home:adverts', 'home_adverts', 'title'),
       idList(Params.of(req), 'ids', '轮播图', 200),
     );
     return homeOf(ctx);
@@ -293,7 +294,7 @@ export function registerHomeRoutes(app: FastifyInstance, ctx: Ctx): void {
         return id;
       },
     });
-    return { subject: (await subjectsOf(ctx)).find((x) => x.id === id) };
+    return { subject: await subjectOf(ctx, id) };
   });
 
   consoleRoute(app, 'PUT', 'home/subjects/:id', async (req, staff) => {
@@ -311,7 +312,7 @@ export function registerHomeRoutes(app: FastifyInstance, ctx: Ctx): void {
         await writeSubjectProducts(t, id, s.productIds);
       },
     });
-    return { subject: (await subjectsOf(ctx)).find((x) => x.id === id) };
+    return { subject: await subjectOf(ctx, id) };
   });
 
   consoleRoute(app, 'DELETE', 'home/subjects/:id', async (req, staff) => {
@@ -335,12 +336,7 @@ export function registerHomeRoutes(app: FastifyInstance, ctx: Ctx): void {
       staff.actor,
       'subject',
       'order',
-      {
-        key: 'home:subjects',
-        ids: sql`SELECT id FROM subjects ORDER BY sort, id`,
-        names: sql`SELECT title AS name FROM subjects ORDER BY sort, id`,
-        place: (id, sort) => sql`UPDATE subjects SET sort = ${sort} WHERE id = ${id}`,
-      },
+      sortedList('home:subjects', 'subjects', 'title'),
       idList(Params.of(req), 'ids', '套餐', 200),
     );
     return homeOf(ctx);

@@ -24,8 +24,8 @@ import m0020 from './0020-approvals.ts';
 import m0021 from './0021-catalogue-version-off-stock.ts';
 import m0022 from './0022-order-clocks.ts';
 import m0023 from './0023-freight.ts';
-import m0028 from './0028-after-sale.ts';
-import m0029 from './0029-coupons.ts';
+import m0024 from './0024-after-sale.ts';
+import m0025 from './0025-coupons.ts';
 
 const files: [string, Migration][] = [
   ['0001-first-tables', m0001],
@@ -51,19 +51,13 @@ const files: [string, Migration][] = [
   ['0021-catalogue-version-off-stock', m0021],
   ['0022-order-clocks', m0022],
   ['0023-freight', m0023],
-  ['0028-after-sale', m0028],
-  ['0029-coupons', m0029],
+  ['0024-after-sale', m0024],
+  ['0025-coupons', m0025],
 ];
 
-/**
- * Every step, its version its place in the list. File numbers are handed out to parallel branches
- * ahead of their merge, so a branch may hold a later number with the ones between still elsewhere;
- * the numbers must rise, and once the branches are together they run without a gap.
- */
+/** Every step, its version read from its file's number, which must follow the one before. */
 export const migrations: readonly Step[] = files.map(([file, migration], i) => {
   const m = /^(\d{4})-([a-z0-9-]+)$/.exec(file);
-  const before = i === 0 ? 0 : Number(files[i - 1][0].slice(0, 4));
-  if (!m || Number(m[1]) <= before || (i === 0 && Number(m[1]) !== 1))
-    throw new Error(`schema step ${file} is listed as step ${i + 1}`);
+  if (!m || Number(m[1]) !== i + 1) throw new Error(`schema step ${file} is listed as step ${i + 1}`);
   return { ...migration, version: i + 1, name: m[2] };
 });

@@ -3,11 +3,10 @@
 // Finance reads them too (the ledgers are theirs to check), but changes nothing here.
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../../lib/context.ts';
-import { missing } from '../../lib/staffErrors.ts';
 import { choice, flag, Params, pathId } from '../../console/input.ts';
 import {
   ACCOUNTS,
-  memberDetail,
+  existingMemberDetail,
   memberInvitees,
   memberLedger,
   memberOrders,
@@ -25,11 +24,7 @@ export function registerMemberRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { ...(await listMembers(ctx, { text, blocked, offset, limit: pageSize })), pageNum, pageSize };
   });
 
-  consoleRoute(app, 'GET', 'members/:id', async (req) => {
-    const m = await memberDetail(ctx, pathId(req));
-    if (!m) throw missing('没有这个会员');
-    return { member: m };
-  });
+  consoleRoute(app, 'GET', 'members/:id', async (req) => ({ member: await existingMemberDetail(ctx, pathId(req)) }));
 
   consoleRoute(app, 'GET', 'members/:id/ledger', async (req) => {
     const p = Params.of(req);

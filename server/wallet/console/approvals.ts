@@ -13,7 +13,7 @@ import {
   listApprovals,
   reject,
 } from '../../orders/approvals.ts';
-import { ACCOUNTS, memberDetail } from '../../members/members.ts';
+import { ACCOUNTS, existingMemberDetail } from '../../members/members.ts';
 import { invalid, missing } from '../../lib/staffErrors.ts';
 import { choice, Params, pathId } from '../../console/input.ts';
 import { consoleRoute } from '../../console/route.ts';
@@ -39,7 +39,7 @@ export function registerApprovalRoutes(app: FastifyInstance, ctx: Ctx): void {
     const reason = p.text('reason', { label: '原因', max: 1000 });
     const id = pathId(req);
     const approval = await askAdjustment(ctx, staff, id, account, direction === 'credit' ? amount : -amount, reason);
-    return { member: await memberDetail(ctx, id), approval };
+    return { member: await existingMemberDetail(ctx, id), approval };
   });
 
   consoleRoute(app, 'GET', 'approvals', async (req) => {

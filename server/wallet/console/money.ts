@@ -23,7 +23,7 @@ export const decisionOf = (p: Params) => {
 const FILTERS = Object.keys(WALLET_FILTERS) as WalletFilter[];
 
 export function registerMoneyRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const kinds: [string, WalletKind, string][] = [
+  const kinds: ['recharges' | 'withdrawals', WalletKind, string][] = [
     ['recharges', 'recharge', '充值申请'],
     ['withdrawals', 'withdrawal', '提现申请'],
   ];
