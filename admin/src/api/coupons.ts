@@ -1,53 +1,32 @@
 // Coupons: the list (with how many were taken and used and what they cost), the writes on it, and
-// handing one out by phone numbers. Money travels as yuan texts ("30.00").
+// handing one out by phone numbers. Money travels as yuan texts ("30.00"). The shapes are the
+// contract's (contract/schemas/coupons.ts).
+import type { Static } from '@sinclair/typebox';
+import type {
+  COUPON_KIND,
+  COUPON_SCOPE,
+  CouponRecord as CouponRecordSchema,
+} from '../../../contract/schemas/coupons.ts';
+import type { AnswerOf } from '../../../contract/schemas/index.ts';
 import type { ConsoleClient } from './client';
 
-export type CouponKind = 'threshold' | 'fixed' | 'percent';
-export type CouponScope = 'all' | 'categories' | 'products';
+export type CouponKind = Static<typeof COUPON_KIND>;
+export type CouponScope = Static<typeof COUPON_SCOPE>;
+export type CouponRecord = Static<typeof CouponRecordSchema>;
 
-export interface CouponInput {
-  name: string;
-  kind: CouponKind;
-  threshold: string;
-  amount: string;
-  /** `percent`: the percentage taken off (15 for 8.5折). */
-  percentOff: number;
-  cap: string;
-  /** Days after receipt; 0: the fixed dates below. */
-  validDays: number;
-  validFrom: number | null;
-  validTo: number | null;
-  scope: CouponScope;
-  scopeIds: number[];
-  /** 0: no limit. */
-  total: number;
-  perMember: number;
-  code: string;
-  openToTake: boolean;
-  forNewMembers: boolean;
-}
+/** A coupon as the form sends it. */
+export type CouponInput = Omit<CouponRecord, 'id' | 'condition' | 'stopped' | 'taken' | 'used' | 'cost'>;
 
-export interface CouponRecord extends CouponInput {
-  id: number;
-  condition: string;
-  stopped: boolean;
-  taken: number;
-  used?: number;
-  cost?: string;
-}
-
-export interface HandOutResult {
-  given: string[];
-  refused: { phone: string; reason: string }[];
-}
+export type HandOutResult = AnswerOf<'POST coupons/:id/hand-out'>;
 
 export function couponsApi(c: ConsoleClient) {
   return {
-    list: () => c.get<{ records: CouponRecord[] }>('coupons'),
-    add: (input: CouponInput) => c.post<{ coupon: CouponRecord }>('coupons', input),
-    edit: (id: number, input: CouponInput) => c.put<{ coupon: CouponRecord }>(`coupons/${id}`, input),
+    list: () => c.get<AnswerOf<'GET coupons'>>('coupons'),
+    add: (input: CouponInput) => c.post<AnswerOf<'POST coupons'>>('coupons', input),
+    edit: (id: number, input: CouponInput) => c.put<AnswerOf<'PUT coupons/:id'>>(`coupons/${id}`, input),
     setStopped: (id: number, stopped: boolean) =>
-      c.post<{ coupon: CouponRecord }>(`coupons/${id}/stopped`, { stopped }),
-    handOut: (id: number, phones: string) => c.post<HandOutResult>(`coupons/${id}/hand-out`, { phones }),
+      c.post<AnswerOf<'POST coupons/:id/stopped'>>(`coupons/${id}/stopped`, { stopped }),
+    handOut: (id: number, phones: string) =>
+      c.post<AnswerOf<'POST coupons/:id/hand-out'>>(`coupons/${id}/hand-out`, { phones }),
   };
 }

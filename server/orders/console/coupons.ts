@@ -26,7 +26,7 @@ function couponOf(c: CouponRow, figures?: CouponFigures) {
   return {
     id: c.id,
     name: c.name,
-    kind: c.kind,
+    kind: c.kind as CouponKind,
     threshold: yuanText(c.threshold_fen),
     amount: yuanText(c.amount_fen),
     percentOff: c.percent_off,
@@ -35,7 +35,7 @@ function couponOf(c: CouponRow, figures?: CouponFigures) {
     validDays: c.valid_days,
     validFrom: c.valid_from,
     validTo: c.valid_to,
-    scope: c.scope,
+    scope: c.scope as CouponScope,
     scopeIds: termsOf(c).scopeIds,
     total: c.total,
     perMember: c.per_member,
