@@ -53,7 +53,7 @@ function apiRequestsOf(logFile: string): number {
   return fs
     .readFileSync(logFile, 'utf8')
     .split('\n')
-    .filter((line) => line.includes('"url":"/appmall/')).length;
+    .filter((line) => line.includes('"route":"/appmall/')).length;
 }
 
 test('signs in, orders from the cart and pays through nginx in front of two instances', async ({ page }) => {
@@ -160,6 +160,20 @@ test('the site file passes on the danmu channel and pictures up to the upload li
   // Served through nginx by whichever instance, from the one uploads folder.
   for (let i = 0; i < 2; i++)
     expect((await fetch(`${cluster.url}/${up.data.dir}/${up.data.fileName}`)).status).toBe(200);
+});
+
+test('the site file keeps the metrics to the instances and hands each request an id that both logs share', async () => {
+  expect((await fetch(`${cluster.url}/metrics`)).status).toBe(404);
+  const res = await fetch(`${cluster.url}/appmall/app/category/findCategory`, {
+    headers: { 'X-Request-Id': 'chosen-by-the-client' },
+  });
+  expect(res.status).toBe(200);
+  // nginx's own id, never the client's: a client cannot make its lines look like another's.
+  const id = res.headers.get('x-request-id') ?? '';
+  expect(id).toMatch(/^[0-9a-f]{32}$/);
+  await expect
+    .poll(() => cluster.instances.some((i) => fs.readFileSync(i.logFile, 'utf8').includes(`"reqId":"${id}"`)))
+    .toBe(true);
 });
 
 test('a payment while Redis stands still is answered 系统繁忙 on the screen, moves nothing, and goes through once Redis is back', async ({

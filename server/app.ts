@@ -44,6 +44,7 @@ import { startJobRunner, type Job, type JobRunner } from './lib/jobs.ts';
 import { orderClocks } from './orders/clocks.ts';
 import { sweeps } from './lib/sweeps.ts';
 import { sweepUploadsJob } from './pictures/intake.ts';
+import { createMetrics, serveMetrics, watchLevels, type Metrics } from './lib/metrics.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -52,6 +53,14 @@ declare module 'fastify' {
     routeTable: { method: string; url: string; websocket: boolean }[];
     /** The mall's clocks ticking in this process, when it runs them (BuildOptions.jobs). */
     jobs: JobRunner | null;
+    /** This server's metrics, served by startServer on METRICS_LISTEN (never by the app itself). */
+    metrics: Metrics;
+  }
+  interface FastifyRequest {
+    /** The signed-in member, once a route has looked the sign-in up (for the request's log line). */
+    memberId?: number;
+    /** The signed-in staff member, once a console route has looked the sign-in up. */
+    staffId?: number;
   }
   interface FastifyContextConfig {
     /** Set on routes declared with `{ websocket: true }`; no other route accepts an upgrade. */
@@ -124,17 +133,33 @@ export function batchedLines(out: { write(text: string): unknown }) {
  * Logger settings for a real run at `level` (LOG_LEVEL): no bodies, no tokens, no query strings.
  * Requests are logged once each, when answered (see buildServer), not twice.
  */
-export function productionLogger(level = 'info') {
+export function productionLogger(
+  level = 'info',
+  stream: { write(line: string): unknown } = batchedLines(process.stdout),
+) {
   return {
     level,
-    stream: batchedLines(process.stdout),
-    redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], remove: true },
+    stream,
+    // Headers are never logged; should one ever be, the sign-ins and tickets it may carry are not.
+    redact: { paths: SECRET_HEADERS.map((h) => `req.headers["${h}"]`), remove: true },
     serializers: {
       req(req: { method: string; url: string; ip?: string }) {
         return { method: req.method, url: loggedUrl(req.url), ip: req.ip };
       },
     },
   };
+}
+
+/** Headers that carry a sign-in, a CSRF token or a confirmation ticket. */
+const SECRET_HEADERS = ['authorization', 'cookie', 'set-cookie', 'x-csrf-token', 'x-console-confirm'];
+
+/** A request id a proxy may hand on (nginx's $request_id is 32 hex digits): short, and safe to log and echo. */
+const REQUEST_ID = /^[A-Za-z0-9._:-]{1,64}$/;
+
+/** The id of a request: the one in X-Request-Id when it is a safe one, else a new one. */
+export function requestIdOf(req: { headers: Record<string, string | string[] | undefined> }): string {
+  const given = req.headers['x-request-id'];
+  return typeof given === 'string' && REQUEST_ID.test(given) ? given : crypto.randomBytes(16).toString('hex');
 }
 
 /** The path of a request address as the router sees it: no query, doubled slashes as one. */
@@ -224,11 +249,13 @@ const ALWAYS_REVALIDATED = new Set(['sw.js', 'index.html', 'manifest.webmanifest
 export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> {
   const settings = resolveSettings(opts);
   const kuaidi100 = kuaidi100Settings(settings);
+  const metrics = createMetrics();
   const database = await openDatabase({
     dataDir: settings.dataDir,
     databaseUrl: settings.databaseUrl,
     poolSize: settings.databasePoolSize,
     timeoutMs: settings.databaseTimeoutMs,
+    timed: (seconds) => metrics.querySeconds.observe(seconds),
   });
   const now = opts.now ?? Date.now;
   // Told of each code a provider did not send (set once the logger exists below).
@@ -245,7 +272,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     await database.close();
     throw e;
   }
-  const ctx: Ctx = { q: database.q, database, settings, now, sms };
+  const ctx: Ctx = { q: database.q, database, settings, now, sms, metrics };
 
   const headersTimeout = settings.headersTimeoutSeconds * 1000;
   const requestTimeout = settings.requestTimeoutSeconds * 1000;
@@ -269,22 +296,38 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     },
     // One line per request (below) instead of Fastify's two, without serialising the request twice.
     logController: new LogController({ disableRequestLogging: true }),
+    // Every log line of a request carries its id (reqId), the one nginx logged too when it sent one.
+    genReqId: requestIdOf,
+  });
+  app.decorate('metrics', metrics);
+  // The answer names the request, so a shopper's or an operator's report can be found in the log.
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.header('x-request-id', req.id);
+    done();
+  });
+  app.addHook('onResponse', (req, reply, done) => {
+    const labels = { method: req.method, route: routeOf(req), status: String(reply.statusCode) };
+    metrics.requests.inc(labels);
+    metrics.requestSeconds.observe(labels, reply.elapsedTime / 1000);
+    done();
   });
   if (opts.logger) {
     // A websocket upgrade is handed over to the channel and never answered here: it is logged as it comes.
     app.addHook('onRequest', (req, _reply, done) => {
       if (String(req.headers.upgrade ?? '').toLowerCase() === 'websocket')
-        req.log.info({ method: req.method, url: loggedUrl(req.url), ip: req.ip }, 'websocket');
+        req.log.info({ method: req.method, ...whereOf(req), ip: req.ip }, 'websocket');
       done();
     });
     app.addHook('onResponse', (req, reply, done) => {
       req.log.info(
         {
           method: req.method,
-          url: loggedUrl(req.url),
+          ...whereOf(req),
           ip: req.ip,
           status: reply.statusCode,
           ms: Math.round(reply.elapsedTime * 10) / 10,
+          ...(req.memberId !== undefined && { memberId: req.memberId }),
+          ...(req.staffId !== undefined && { staffId: req.staffId }),
         },
         'request',
       );
@@ -309,6 +352,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     now,
     prefix: opts.redisPrefix,
     onError: (err) => app.log.warn({ err }, 'shared state'),
+    metrics,
   });
   app.addHook('onClose', () => shared.close());
   ctx.events = shared.events;
@@ -426,6 +470,8 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   app.setNotFoundHandler((req, reply) => {
     if (isApiPath(req.url)) return reply.code(200).send(fail(STATUS_NOT_FOUND, '接口不存在'));
     const p = req.url.split('?')[0];
+    // The metrics are served on METRICS_LISTEN only; here the address is not even the page.
+    if (pathOf(p) === '/metrics') return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
     const isAsset = p.startsWith('/uploads/') || p.startsWith('/media/') || path.extname(p) !== '';
     if (pathOf(p).startsWith(`${CONSOLE_API}/`)) return reply.code(404).send({ message: '接口不存在' });
     if (pathOf(p).startsWith(`${CONSOLE_PATH}/`)) {
@@ -449,6 +495,15 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
       ? startJobRunner(ctx, MALL_JOBS, { tickMs: settings.jobsTickSeconds * 1000, log: app.log })
       : null;
   app.decorate('jobs', jobs);
+  watchLevels(metrics, {
+    pool: database.pool,
+    liveViewers: () => {
+      let n = 0;
+      for (const _ of shared.rooms.viewers()) n++;
+      return n;
+    },
+    jobs: jobs?.stats,
+  });
   // Stopped, and a run under way awaited, before anything closes the database.
   if (jobs) app.addHook('preClose', () => jobs.stop());
   return app;
@@ -465,7 +520,9 @@ export interface StartOptions extends Omit<BuildOptions, 'dataDir'> {
  * instance first registers on the database (shared/instanceLock.ts): an instance without REDIS_URL
  * only alone, instances sharing Redis side by side; a start that would break that is refused.
  */
-export async function startServer(opts: StartOptions): Promise<{ app: FastifyInstance; port: number; url: string }> {
+export async function startServer(
+  opts: StartOptions,
+): Promise<{ app: FastifyInstance; port: number; url: string; metricsUrl: string | null }> {
   const settings = resolveSettings(opts);
   const lock = isPostgresUrl(settings.databaseUrl)
     ? await registerInstance(settings.databaseUrl, { sharesRedis: !!settings.redisUrl, log: lockLog(opts.logger) })
@@ -479,8 +536,15 @@ export async function startServer(opts: StartOptions): Promise<{ app: FastifyIns
   }
   // Given back once the server has stopped taking requests.
   if (lock) app.addHook('onClose', () => lock.release());
+  // A listener of its own, never a route of the app: nginx passes the app on to the world.
+  let metricsUrl: string | null = null;
   const host = opts.host ?? '127.0.0.1';
   try {
+    if (settings.metricsListen) {
+      const served = await serveMetrics(app.metrics, settings.metricsListen);
+      metricsUrl = served.url;
+      app.addHook('onClose', () => served.close());
+    }
     await app.listen({ port: opts.port ?? 8080, host });
   } catch (e) {
     await app.close();
@@ -489,7 +553,18 @@ export async function startServer(opts: StartOptions): Promise<{ app: FastifyIns
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : (opts.port ?? 8080);
   const shownHost = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
-  return { app, port, url: `http://${shownHost}:${port}` };
+  return { app, port, url: `http://${shownHost}:${port}`, metricsUrl };
+}
+
+/** The route pattern a request matched (its ids and tokens are values, not part of it), for labels and logs. */
+function routeOf(req: FastifyRequest): string {
+  return req.routeOptions.url ?? 'unmatched';
+}
+
+/** Where a request went as the log keeps it: its route pattern, or the path (no query) when none matched. */
+function whereOf(req: FastifyRequest): { route: string } | { url: string } {
+  const route = req.routeOptions.url;
+  return route ? { route } : { url: loggedUrl(req.url) };
 }
 
 /** The instance lock's few lines, on the console of a real run (the tests' servers log nothing). */

@@ -124,3 +124,13 @@ describe('SMS_PROVIDER', () => {
     ).rejects.toThrow('TENCENT_SMS_SECRET_KEY_FILE must name the file that holds the secret');
   });
 });
+
+describe('METRICS_LISTEN', () => {
+  it('is off without it, takes address:port, and refuses a port alone or a name that could be anywhere', () => {
+    expect(settingsFromEnv({}).metricsListen).toBe('');
+    for (const good of ['127.0.0.1:9464', '[::1]:9464', '10.0.0.5:9464', 'localhost:9464'])
+      expect(settingsFromEnv({ METRICS_LISTEN: good }).metricsListen).toBe(good);
+    for (const bad of ['9464', ':9464', 'metrics.example.com:9464', '127.0.0.1', 'http://127.0.0.1:9464'])
+      expect(() => settingsFromEnv({ METRICS_LISTEN: bad }), bad).toThrow('METRICS_LISTEN must be address:port');
+  });
+});

@@ -95,6 +95,8 @@ export interface Settings {
    * process's memory, for a mall served by one instance.
    */
   redisUrl: string;
+  /** host:port of the separate listener serving /metrics to Prometheus; empty: none. */
+  metricsListen: string;
   /** Minutes a staff console sign-in lasts without a request before it ends. */
   staffIdleMinutes: number;
   /** A listed product or SKU with this many in stock or fewer is shown on the console's dashboard as running low. */
@@ -240,6 +242,7 @@ export const defaultSettings: Settings = {
   danmuSocketsPerMember: 3,
   danmuSocketsPerClient: 30,
   redisUrl: '',
+  metricsListen: '',
   staffIdleMinutes: 30,
   lowStockThreshold: 10,
   redisTimeoutMs: 2000,
@@ -285,6 +288,9 @@ export const defaultSettings: Settings = {
 };
 
 export const SMS_PROVIDERS = ['outbox', 'aliyun', 'tencent'];
+
+/** The metrics listener's address: an IPv4 address or [IPv6] address, and a port. */
+export const METRICS_LISTEN = /^(\[[0-9a-fA-F:]+\]|[0-9.]+|localhost):\d{1,5}$/;
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
@@ -342,6 +348,7 @@ const envNames: Record<keyof Settings, string> = {
   danmuSocketsPerMember: 'DANMU_SOCKETS_PER_MEMBER',
   danmuSocketsPerClient: 'DANMU_SOCKETS_PER_CLIENT',
   redisUrl: 'REDIS_URL',
+  metricsListen: 'METRICS_LISTEN',
   staffIdleMinutes: 'STAFF_IDLE_MINUTES',
   lowStockThreshold: 'LOW_STOCK_THRESHOLD',
   redisTimeoutMs: 'REDIS_TIMEOUT_MS',
@@ -426,6 +433,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   if (out.redisTimeoutMs < 1) throw new Error(`REDIS_TIMEOUT_MS must be 1 or more, got "${env.REDIS_TIMEOUT_MS}"`);
   if (out.databaseTimeoutMs < 1)
     throw new Error(`DATABASE_TIMEOUT_MS must be 1 or more, got "${env.DATABASE_TIMEOUT_MS}"`);
+  if (out.metricsListen && !METRICS_LISTEN.test(out.metricsListen))
+    throw new Error(`METRICS_LISTEN must be address:port (e.g. 127.0.0.1:9464), got "${out.metricsListen}"`);
   if (out.redisUrl && !/^rediss?:\/\/[^/]/i.test(out.redisUrl))
     throw new Error('REDIS_URL must be a redis:// or rediss:// address');
   // A clock of 0 would close every order (or receive every parcel) the moment it is made.

@@ -8,14 +8,16 @@ import { uploadStoreKind, uploadsFolder } from './storage/uploads.ts';
 const settings = settingsFromEnv();
 // The built client to serve: dist/ by default (a test serves a build of its own from elsewhere).
 const distDir = process.env.DIST_DIR || undefined;
-const { app, url } = await startServer({ ...settings, distDir, logger: productionLogger(settings.logLevel) }).catch(
-  (e: unknown) => {
-    // A refused start is the operator's to fix, not a fault of the program: its message alone says what to do.
-    if (!(e instanceof StartRefused)) throw e;
-    console.error(`Kavrin mall did not start: ${e.message}`);
-    process.exit(1);
-  },
-);
+const { app, url, metricsUrl } = await startServer({
+  ...settings,
+  distDir,
+  logger: productionLogger(settings.logLevel),
+}).catch((e: unknown) => {
+  // A refused start is the operator's to fix, not a fault of the program: its message alone says what to do.
+  if (!(e instanceof StartRefused)) throw e;
+  console.error(`Kavrin mall did not start: ${e.message}`);
+  process.exit(1);
+});
 
 console.log(
   `Kavrin mall is running at ${url}/  (API ${url}/appmall/, data in ${app.ctx.database.where}, uploads in ${settings.dataDir})`,
@@ -25,6 +27,7 @@ console.log(
     ? 'Uploaded pictures are kept in the database (UPLOAD_STORE=database): every instance on it serves them.'
     : `Uploaded pictures are kept in ${uploadsFolder(app.ctx.settings.dataDir)} (UPLOAD_STORE=local): only instances sharing that folder serve them.`,
 );
+if (metricsUrl) console.log(`Metrics for Prometheus at ${metricsUrl} (METRICS_LISTEN)`);
 if (settings.redisUrl)
   console.log(
     `Shared with the other instances (limits, payments in progress, live rooms): Redis at ${redactedRedisUrl(settings.redisUrl)}`,

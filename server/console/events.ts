@@ -72,6 +72,7 @@ export function registerEventRoutes(app: FastifyInstance, ctx: Ctx): void {
     const mine = bySession.get(l.session)?.filter((x) => x !== l) ?? [];
     if (mine.length) bySession.set(l.session, mine);
     else bySession.delete(l.session);
+    ctx.metrics?.sseStreams.set(listeners.size);
   };
   const stop = ctx.events?.listen((message) => {
     const e = staffEventOf(message);
@@ -132,6 +133,7 @@ export function registerEventRoutes(app: FastifyInstance, ctx: Ctx): void {
           .finally(() => (checking = false));
       }, streamTiming.heartbeatMs);
       listeners.add(listener);
+      ctx.metrics?.sseStreams.set(listeners.size);
       const mine = [...(bySession.get(listener.session) ?? []), listener];
       bySession.set(listener.session, mine);
       for (const old of mine.slice(0, Math.max(0, mine.length - STREAMS_PER_SESSION))) old.end('superseded');

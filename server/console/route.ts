@@ -174,6 +174,8 @@ export function consoleRoute(
       const found = await findStaffSession(ctx, cookieToken(req), !passive);
       if ('ended' in found) throw notSignedIn(found.ended === 'idle' ? MSG_IDLE : undefined);
       const { session } = found;
+      // The request's log line names the staff member (never the cookie).
+      req.staffId = session.staff.id;
       if (CHANGES.has(method) && !csrfMatches(req, session)) throw forbidden(MSG_CSRF);
       if (!opts.beforeSetup) {
         const left = await setupLeft(ctx, session.staff);

@@ -404,7 +404,8 @@ describe('danmu channel logging', () => {
       }
       await new Promise((r) => setTimeout(r, 100));
       const log = lines.join('');
-      expect(log).toContain('/appmall/chatlive/1/***');
+      // The route's pattern names the channel; the address itself, token and all, is never written.
+      expect(log).toContain('"route":"/appmall/chatlive/:room/:token"');
       expect(log).not.toContain(token);
       expect(log).not.toContain('wrong-token-value');
     } finally {

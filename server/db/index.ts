@@ -57,6 +57,8 @@ export interface Database {
   q: Q;
   /** Where the data lives, for people (never a password). */
   where: string;
+  /** The connection pool's state now (PostgreSQL; SQLite has one connection and no pool). */
+  pool?: () => { total: number; idle: number; waiting: number; max: number };
   close(): Promise<void>;
 }
 
@@ -71,6 +73,8 @@ export interface DatabaseOptions {
    * (DATABASE_TIMEOUT_MS); the admin tool and data moves leave it out and wait as long as they take.
    */
   timeoutMs?: number;
+  /** Told how long each statement of the query layer took, in seconds. */
+  timed?: (seconds: number) => void;
 }
 
 /** How long SQLite waits for a write lock another process holds, where no bound is given. */
@@ -96,11 +100,11 @@ export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
   if (opts.databaseUrl && !isPostgresUrl(opts.databaseUrl))
     throw new Error('DATABASE_URL must start with postgres:// (or postgresql://)');
   return isPostgresUrl(opts.databaseUrl)
-    ? openPostgres(opts.databaseUrl, opts.poolSize ?? DEFAULT_POOL_SIZE, opts.timeoutMs)
-    : openSqlite(opts.dataDir, opts.timeoutMs ?? SQLITE_BUSY_MS);
+    ? openPostgres(opts.databaseUrl, opts.poolSize ?? DEFAULT_POOL_SIZE, opts.timeoutMs, opts.timed)
+    : openSqlite(opts.dataDir, opts.timeoutMs ?? SQLITE_BUSY_MS, opts.timed);
 }
 
-async function openSqlite(dataDir: string, busyMs: number): Promise<Database> {
+async function openSqlite(dataDir: string, busyMs: number, timed?: (seconds: number) => void): Promise<Database> {
   fs.mkdirSync(dataDir, { recursive: true });
   const file = path.join(dataDir, DB_FILE);
   const raw = cacheStatements(new Database(file));
@@ -119,7 +123,7 @@ async function openSqlite(dataDir: string, busyMs: number): Promise<Database> {
     // Kysely closes the file only when a query went through it; most run straight on the connection.
     if (raw.open) raw.close();
   };
-  return { engine: 'sqlite', q: queryHandle(kysely, sqliteDialect(raw)), where: file, close: once(close) };
+  return { engine: 'sqlite', q: queryHandle(kysely, sqliteDialect(raw), timed), where: file, close: once(close) };
 }
 
 /** Whole numbers of 64 bits (ids, times, counts, sums of fen) as JS numbers; they stay far below 2^53. */
@@ -151,7 +155,12 @@ class BoundedClient extends pg.Client {
   }
 }
 
-async function openPostgres(url: string, max: number, timeoutMs?: number): Promise<Database> {
+async function openPostgres(
+  url: string,
+  max: number,
+  timeoutMs?: number,
+  timed?: (seconds: number) => void,
+): Promise<Database> {
   // The schema steps run on a connection of their own, without the bound: building an index on a
   // large table may rightly take longer than any request should wait.
   const migrating = new Kysely<Tables>({
@@ -178,7 +187,13 @@ async function openPostgres(url: string, max: number, timeoutMs?: number): Promi
   // a new one made when needed; without a listener the error would end the process.
   pool.on('error', (e) => console.error(`PostgreSQL: an idle connection was lost (${e.message})`));
   const kysely = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
-  const q = queryHandle(kysely, postgresDialect);
+  const q = queryHandle(kysely, postgresDialect, timed);
   const u = new URL(url);
-  return { engine: 'postgres', q, where: `postgres://${u.host}${u.pathname}`, close: once(() => kysely.destroy()) };
+  return {
+    engine: 'postgres',
+    q,
+    where: `postgres://${u.host}${u.pathname}`,
+    pool: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount, max }),
+    close: once(() => kysely.destroy()),
+  };
 }

@@ -86,6 +86,8 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 interface Shared {
   /** Transactions (or scripts) holding the database's connection across awaits right now. */
   held: number;
+  /** Told how long each statement took, in seconds (the metrics' query time). */
+  timed?: (seconds: number) => void;
 }
 
 class Handle implements Q {
@@ -117,11 +119,17 @@ class Handle implements Q {
   private async execute(query: Sql): Promise<{ rows: unknown[]; numAffectedRows?: bigint }> {
     this.guard();
     const compiled = query.compile(this.kysely);
-    // SQLite answers at once: with nobody holding its one connection across awaits (or from inside
-    // the transaction that holds it) the statement runs straight away instead of queueing for it.
-    if (this.dialect.runNow && (this.depth > 0 || this.shared.held === 0))
-      return this.dialect.runNow(compiled.sql, compiled.parameters);
-    return this.kysely.executeQuery(compiled);
+    const timed = this.shared.timed;
+    const started = timed ? performance.now() : 0;
+    try {
+      // SQLite answers at once: with nobody holding its one connection across awaits (or from inside
+      // the transaction that holds it) the statement runs straight away instead of queueing for it.
+      if (this.dialect.runNow && (this.depth > 0 || this.shared.held === 0))
+        return this.dialect.runNow(compiled.sql, compiled.parameters);
+      return await this.kysely.executeQuery(compiled);
+    } finally {
+      timed?.((performance.now() - started) / 1000);
+    }
   }
 
   async one<T>(query: Sql): Promise<T | undefined> {
@@ -197,6 +205,6 @@ class Handle implements Q {
 }
 
 /** The root handle of a database opened through Kysely. */
-export function queryHandle(kysely: Kysely<Tables>, dialect: Dialect): Q {
-  return new Handle(kysely, dialect, null, 0, { held: 0 });
+export function queryHandle(kysely: Kysely<Tables>, dialect: Dialect, timed?: (seconds: number) => void): Q {
+  return new Handle(kysely, dialect, null, 0, { held: 0, timed });
 }

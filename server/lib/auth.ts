@@ -47,8 +47,11 @@ export async function memberIdForToken(ctx: Ctx, token: string): Promise<number 
 }
 
 /** The signed-in member's id, or null for a guest. */
-export function optionalMember(ctx: Ctx, req: FastifyRequest): Promise<number | null> {
-  return memberIdForToken(ctx, tokenOf(req));
+export async function optionalMember(ctx: Ctx, req: FastifyRequest): Promise<number | null> {
+  const id = await memberIdForToken(ctx, tokenOf(req));
+  // The request's log line names the member (never the token).
+  if (id !== null) req.memberId = id;
+  return id;
 }
 
 /** The signed-in member's id; a missing, unknown or expired token answers status 100. */

@@ -1,6 +1,7 @@
 import type { Database, Q } from '../db/index.ts';
 import type { Settings } from '../config.ts';
 import type { SharedEvents } from '../shared/events.ts';
+import type { Metrics } from './metrics.ts';
 
 export interface SmsSender {
   send(phone: string, code: string, purpose: SmsPurpose): Promise<void>;
@@ -36,6 +37,8 @@ export interface Ctx {
   events?: SharedEvents;
   /** Set where parcels are followed at the carrier (KUAIDI100_CUSTOMER); else tracking is entered by hand only. */
   parcelTracking?: ParcelTracker | null;
+  /** This server's metrics (lib/metrics.ts); absent where no server runs (the admin tool). */
+  metrics?: Metrics;
 }
 
 /** A stored root-relative picture address made absolute when the server knows its public origin. */

@@ -86,6 +86,7 @@ export async function issueCode(
     });
     throw new CodeNotSent();
   }
+  ctx.metrics?.smsSent.inc({ purpose });
 }
 
 /** The provider did not send the code: the shopper is told with the registration screen's own text. */

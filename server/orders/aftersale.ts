@@ -484,6 +484,7 @@ export async function refundAftersaleNow(ctx: Ctx, by: StepBy, id: number, asks?
     if (r.changes === 1) await reverseOrderReferral(ctx, o);
   }
   await addStep(ctx, id, 'refunded', by, `退款 ¥${yuanText(plan.fen)} 到余额`);
+  ctx.metrics?.refunds.inc({ kind: 'aftersale' });
   return plan;
 }
 

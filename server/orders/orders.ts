@@ -243,5 +243,7 @@ export function refundOrder(ctx: Ctx, order: OrderRow): Promise<void> {
     await returnStock(ctx, order.id);
     await releaseCoupon(ctx, order.id);
     await reverseOrderReferral(ctx, order);
+  }).then(() => {
+    ctx.metrics?.refunds.inc({ kind: 'order' });
   });
 }

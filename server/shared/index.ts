@@ -12,6 +12,7 @@ import { memoryRooms, type LiveRooms } from './liveRooms.ts';
 import { memoryMarks, redisMarks, type Marks } from './marks.ts';
 import { connectRedis, type SharedRedis } from './redis.ts';
 import { redisRooms } from './redisRooms.ts';
+import type { Metrics } from '../lib/metrics.ts';
 
 export interface Shared {
   /** The Redis connections, or null when everything is in memory. */
@@ -32,11 +33,13 @@ export interface SharedOptions {
   /** Prefix of the mall's Redis keys (tests keep servers apart with their own). */
   prefix?: string;
   onError?: (err: unknown) => void;
+  /** Where the live rooms' frames and the Redis round trips are counted. */
+  metrics?: Metrics;
 }
 
 export async function openShared(settings: Settings, opts: SharedOptions): Promise<Shared> {
   if (!settings.redisUrl) {
-    const rooms = memoryRooms();
+    const rooms = memoryRooms({ framesSent: framesCounter(opts.metrics) });
     const liveLimits = memoryLiveLimits(settings, opts.now);
     const events = memoryEvents();
     return {
@@ -56,9 +59,10 @@ export async function openShared(settings: Settings, opts: SharedOptions): Promi
   const redis = await connectRedis(settings.redisUrl, {
     prefix: opts.prefix,
     commandTimeoutMs: settings.redisTimeoutMs,
+    timed: opts.metrics && ((command, seconds) => opts.metrics!.redisSeconds.observe({ command }, seconds)),
   });
   try {
-    const rooms = await redisRooms(redis, { onError: opts.onError });
+    const rooms = await redisRooms(redis, { onError: opts.onError, framesSent: framesCounter(opts.metrics) });
     const liveLimits = redisLiveLimits(redis, settings);
     const events = await redisEvents(redis, { onError: opts.onError });
     let closing: Promise<void> | undefined;
@@ -83,4 +87,8 @@ export async function openShared(settings: Settings, opts: SharedOptions): Promi
     await redis.close();
     throw e;
   }
+}
+
+function framesCounter(metrics: Metrics | undefined): ((n: number) => void) | undefined {
+  return metrics && ((n) => metrics.liveFrames.inc(n));
 }

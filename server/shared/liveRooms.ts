@@ -56,6 +56,8 @@ export interface MemoryRoomsOptions {
   maxPendingPerRoom?: number;
   /** Longest stretch the fan-out runs before it lets other work (requests) in, in ms. */
   sliceMs?: number;
+  /** Told how many frames were handed to one viewer's socket (the metrics' frames sent). */
+  framesSent?: (n: number) => void;
 }
 
 /** Who of the room gets a frame: one viewer, or those a test lets through. */
@@ -134,7 +136,9 @@ export function localFanout(opts: MemoryRoomsOptions = {}): Fanout {
       const b = batch;
       while (b.next < b.viewers.length) {
         const v = b.viewers[b.next++];
-        v.deliver(b.shared ?? b.frames.filter((f) => receives(f, v)).map((f) => f.data));
+        const frames = b.shared ?? b.frames.filter((f) => receives(f, v)).map((f) => f.data);
+        v.deliver(frames);
+        opts.framesSent?.(frames.length);
         // Checking the clock every few viewers keeps its cost out of the loop.
         if ((b.next & 15) === 0 && performance.now() >= until) {
           schedule();

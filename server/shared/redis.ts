@@ -31,6 +31,8 @@ export interface ConnectOptions {
    */
   commandTimeoutMs?: number;
   prefix?: string;
+  /** Told of each command's round trip on the command connection: its name and the seconds it took. */
+  timed?: (command: string, seconds: number) => void;
 }
 
 /** The address as it may be shown: without user and password. */
@@ -72,6 +74,18 @@ function ready(r: Redis, timeoutMs: number, url: string): Promise<void> {
   return Promise.race([connected, timeout]).finally(() => clearTimeout(timer));
 }
 
+/** Commands are handed to the connection through sendCommand: each is timed there, from sent to answered. */
+function timeCommands(r: Redis, timed: (command: string, seconds: number) => void): void {
+  const send = r.sendCommand.bind(r);
+  r.sendCommand = ((cmd: Parameters<Redis['sendCommand']>[0], stream?: Parameters<Redis['sendCommand']>[1]) => {
+    const started = performance.now();
+    const answer = send(cmd, stream);
+    const done = () => timed(cmd.name.toLowerCase(), (performance.now() - started) / 1000);
+    cmd.promise.then(done, done);
+    return answer;
+  }) as Redis['sendCommand'];
+}
+
 /** Connects (both connections) and answers once Redis has answered; a Redis that does not answer stops the start. */
 export async function connectRedis(url: string, opts: ConnectOptions = {}): Promise<SharedRedis> {
   const wait = opts.connectTimeoutMs ?? 10_000;
@@ -87,6 +101,7 @@ export async function connectRedis(url: string, opts: ConnectOptions = {}): Prom
     subscriber.disconnect();
     throw e;
   }
+  if (opts.timed) timeCommands(command, opts.timed);
   let closing: Promise<void> | undefined;
   return {
     command,

@@ -98,6 +98,9 @@ export function settleRechargeOrder(ctx: Ctx, orderId: number, paidIn: 'sandbox'
       sandbox: paidIn === 'sandbox',
     });
     return true;
+  }).then((credited) => {
+    if (credited) ctx.metrics?.topupsCredited.inc({ paid_in: paidIn });
+    return credited;
   });
 }
 

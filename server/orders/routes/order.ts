@@ -291,6 +291,7 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
         await takeStock(ctx, lines);
         return { orderId, orderSn, payAmount: yuan(payFen) };
       });
+      ctx.metrics?.ordersPlaced.inc();
       return ok({ ...created, id: created.orderId }, '订单提交成功');
     },
     { postOnly: true },

@@ -106,6 +106,8 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
         }
       }
       const { token, csrfToken } = await openStaffSession(ctx, row.id);
+      // The sign-in's log line names who signed in (never the password, code or cookie).
+      req.staffId = row.id;
       await recordAudit(ctx, actor, {
         action: 'session.open',
         kind: 'session',

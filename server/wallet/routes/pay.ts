@@ -103,6 +103,7 @@ export function registerPay(app: FastifyInstance, ctx: Ctx, marks: Marks = memor
             await moveMoney(ctx, memberId, 0, -now.pay_amount_fen, '订单支付', `order:${order.id}`);
           await creditOrderReferral(ctx, now);
         });
+        ctx.metrics?.ordersPaid.inc();
       } finally {
         // A mark that cannot be given back now goes by itself; the payment's own answer stands.
         await release().catch((err: unknown) => req.log.warn({ err }, 'payment mark not released'));
