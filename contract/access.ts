@@ -29,6 +29,9 @@ export const ACCESS = {
   money: ['owner', 'finance'],
   approvalReaders: ['owner', 'finance', 'service'],
   approvers: ['owner', 'finance'],
+  /** Coupons: operations and the owner run them, finance reads what they cost. */
+  couponReaders: ['owner', 'operations', 'finance'],
+  coupons: ['owner', 'operations'],
 } as const satisfies Record<string, readonly Role[]>;
 
 export type AccessGroup = keyof typeof ACCESS;
@@ -160,6 +163,12 @@ export const ENDPOINT_ACCESS: Record<ConsoleEndpoint, AccessGroup> = {
   'POST aftersales/:id/receive': 'orderWork',
   'POST aftersales/:id/quote': 'orderWork',
   'POST aftersales/:id/refund': 'orderWork',
+
+  'GET coupons': 'couponReaders',
+  'POST coupons': 'coupons',
+  'PUT coupons/:id': 'coupons',
+  'POST coupons/:id/stopped': 'coupons',
+  'POST coupons/:id/hand-out': 'coupons',
 };
 
 /** The roles that may call an endpoint; undefined for one the table does not know. */
@@ -203,6 +212,7 @@ export const SCREEN_ACCESS: Record<string, ScreenAccess> = {
   '/account': { opensWith: 'GET me' },
   '/aftersales': { opensWith: 'GET aftersales' },
   '/aftersales/detail': { opensWith: 'GET aftersales/:id' },
+  '/coupons': { opensWith: 'GET coupons' },
 };
 
 /** The roles that may open a screen; nobody for an address the table does not know. */
@@ -240,6 +250,7 @@ export const HISTORY_ACCESS: Partial<Record<AuditKind, readonly Role[]>> = {
   approval: ['owner', 'service', 'finance'],
   freight: ['owner', 'operations'],
   aftersale: ['owner', 'service', 'finance'],
+  coupon: ['owner', 'operations', 'finance'],
 };
 
 export function historyRoles(kind: string): readonly Role[] {

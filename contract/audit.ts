@@ -83,6 +83,11 @@ export const ACTION_LABELS = {
   'aftersale.return': '登记退货快递',
   'aftersale.receive': '确认收到退货',
   'aftersale.refund': '售后退款',
+  'coupon.add': '添加优惠券',
+  'coupon.edit': '修改优惠券',
+  'coupon.stop': '停用优惠券',
+  'coupon.resume': '启用优惠券',
+  'coupon.handOut': '发放优惠券',
 } as const satisfies Record<string, string>;
 
 /** What the trail records, as `<kind>.<verb>`: only an action with its words here can be recorded. */
@@ -114,6 +119,7 @@ export const KIND_LABELS = {
   export: '导出',
   freight: '运费模板',
   aftersale: '售后申请',
+  coupon: '优惠券',
 } as const satisfies Record<string, string>;
 
 /** The kinds of record the trail knows. */
@@ -200,6 +206,27 @@ export const FIELD_LABELS: Partial<Record<AuditKind, Record<string, string>>> = 
     refuseReason: '拒绝原因',
     parcel: '退货快递',
     refundAmount: '退款金额',
+  },
+  coupon: {
+    name: '名称',
+    kind: '优惠方式',
+    threshold: '使用门槛',
+    amount: '优惠金额',
+    percentOff: '折扣(减%)',
+    cap: '最多优惠',
+    condition: '优惠',
+    validDays: '领取后有效天数',
+    validFrom: '开始时间',
+    validTo: '结束时间',
+    scope: '适用范围',
+    scopeIds: '适用对象',
+    total: '发放总量',
+    perMember: '每人限领',
+    code: '兑换码',
+    openToTake: '开放领取',
+    forNewMembers: '新人礼包',
+    stopped: '已停用',
+    taken: '已领取',
   },
   product: {
     productSn: '商品编号',

@@ -9,6 +9,7 @@ import { mediaPath } from './pictures/routes/media.ts';
 import { seedContent } from './seed-content.ts';
 import { seedCatalogueExtras } from './seed-catalogue.ts';
 import { seedOrders } from './seed-orders.ts';
+import { seedCoupons } from './seed-coupons.ts';
 import {
   advertSeeds,
   agreementHtml,
@@ -257,5 +258,6 @@ export async function seed(ctx: Ctx): Promise<void> {
     if (hashes) await seedDemoMember(ctx, hashes);
     await seedCatalogueExtras(ctx);
     await seedOrders(ctx);
+    await seedCoupons(ctx);
   });
 }

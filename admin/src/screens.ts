@@ -23,6 +23,7 @@ export interface ScreenEntry extends ScreenLine {
 export const MENU_GROUPS = [
   '',
   '商品管理',
+  '营销',
   '内容管理',
   '订单管理',
   '资金管理',
@@ -74,6 +75,7 @@ const LINES: ScreenLine[] = [
     view: () => import('./pages/aftersales/aftersales.vue'),
   },
   { path: '/aftersales/detail', title: '售后详情', view: () => import('./pages/aftersales/detail.vue') },
+  { path: '/coupons', title: '优惠券', group: '营销', view: () => import('./pages/coupons/coupons.vue') },
 ];
 
 export const SCREENS: ScreenEntry[] = LINES.map((line) => ({ ...line, roles: screenRoles(line.path) }));

@@ -97,6 +97,12 @@ export const endpoints = {
   logistics: {
     track: 'app/oms/express/track',
   },
+  coupon: {
+    list: 'app/coupon/list',
+    take: 'app/coupon/take',
+    redeem: 'app/coupon/redeem',
+    mine: 'app/coupon/mine',
+  },
   sandbox: {
     cashierOrder: 'app/sandbox/cashier/order',
     cashierConfirm: 'app/sandbox/cashier/confirm',

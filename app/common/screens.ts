@@ -129,6 +129,7 @@ export const screens: ScreenRecord[] = [
   { path: 'pages/order/orderKdDetail', title: '快递查询', options: {} },
   { path: 'pages/public/yinsi', title: '隐私协议', options: {} },
   { path: 'pages/order/aftersale', title: '申请售后', options: {} },
+  { path: 'pages/user/coupons', title: '我的优惠券', options: { pullDownRefresh: true } },
 ];
 
 export interface TabRecord {

@@ -8,6 +8,7 @@ import { applicationSchemas } from './applications.ts';
 import { approvalSchemas } from './approvals.ts';
 import { catalogueSchemas } from './catalogue.ts';
 import { contentSchemas } from './content.ts';
+import { couponSchemas } from './coupons.ts';
 import { freightSchemas } from './freight.ts';
 import { homeSchemas } from './home.ts';
 import type { EndpointSchema } from './kit.ts';
@@ -28,6 +29,7 @@ export const CONSOLE_SCHEMAS = {
   ...staffSchemas,
   ...aftersaleSchemas,
   ...freightSchemas,
+  ...couponSchemas,
 } satisfies Partial<Record<ConsoleEndpoint, EndpointSchema>>;
 
 export type ConsoleSchemas = typeof CONSOLE_SCHEMAS;

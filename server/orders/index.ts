@@ -8,6 +8,8 @@ import { registerOrders } from './routes/order.ts';
 import { registerKuaidi100Push } from './routes/kuaidi100Push.ts';
 import { registerAftersale } from './routes/aftersale.ts';
 import { registerAftersaleConsoleRoutes } from './console/aftersale.ts';
+import { registerCoupons } from './routes/coupons.ts';
+import { registerCouponRoutes } from './console/coupons.ts';
 
 export const orderRoutes: ModulePlugin = async (app, { ctx }) => {
   registerCart(app, ctx);
@@ -16,10 +18,12 @@ export const orderRoutes: ModulePlugin = async (app, { ctx }) => {
   // Kuaidi100's pushes of parcel events (answered only when the mall follows parcels there).
   registerKuaidi100Push(app, ctx);
   registerAftersale(app, ctx);
+  registerCoupons(app, ctx);
 };
 
 export const orderConsole: ModulePlugin = async (app, { ctx }) => {
   registerOrderRoutes(app, ctx);
   registerFreightRoutes(app, ctx);
   registerAftersaleConsoleRoutes(app, ctx);
+  registerCouponRoutes(app, ctx);
 };

@@ -6,6 +6,7 @@ import { moveMoney } from '../lib/members.ts';
 import { yuan } from '../lib/money.ts';
 import { orderParcels, parcelRecord } from './parcels.ts';
 import { reverseOrderReferral } from '../members/referral.ts';
+import { releaseCoupon } from './coupons.ts';
 
 /** An order as `SELECT *` reads it. */
 export type OrderRow = Row<'orders'>;
@@ -146,6 +147,7 @@ export async function cancelUnpaid(ctx: Ctx, orderId: number, dueBy?: number): P
   );
   if (r.changes !== 1) return false;
   await returnStock(ctx, orderId);
+  await releaseCoupon(ctx, orderId);
   return true;
 }
 
@@ -239,6 +241,7 @@ export function refundOrder(ctx: Ctx, order: OrderRow): Promise<void> {
       sql`UPDATE account_applications SET status = 3, review_time = ${ctx.now()} WHERE order_id = ${order.id} AND kind = 'pickup' AND status = 0`,
     );
     await returnStock(ctx, order.id);
+    await releaseCoupon(ctx, order.id);
     await reverseOrderReferral(ctx, order);
   }).then(() => {
     ctx.metrics?.refunds.inc({ kind: 'order' });

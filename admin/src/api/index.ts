@@ -4,6 +4,7 @@ import { auditApi } from './audit';
 import { brandsApi } from './brands';
 import { categoriesApi } from './categories';
 import { freightApi } from './freight';
+import { couponsApi } from './coupons';
 import type { ConsoleClient } from './client';
 import { homeApi } from './home';
 import { contentApi } from './content';
@@ -37,6 +38,7 @@ export function createApis(client: ConsoleClient) {
     approvals: approvalsApi(client),
     freight: freightApi(client),
     aftersales: aftersalesApi(client),
+    coupons: couponsApi(client),
   };
 }
 

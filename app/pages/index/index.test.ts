@@ -46,12 +46,14 @@ interface Setup {
   news?: unknown;
   store?: unknown;
   version?: Partial<typeof sameVersion> | typeof NO_ANSWER;
+  offers?: unknown;
 }
 
 async function openHome(o: Setup = {}) {
   const host = new TestHost({ platform: o.platform ?? 'android', versionName: '1.1.2' });
   host.backend
     .on('app/home/content', o.home ?? envelope(HOME))
+    .on('app/coupon/list', o.offers ?? envelope([]))
     .on('app/board/list', o.news ?? envelope(NOTICES))
     .on('user/storeAgreement', o.store ?? envelope({ ggwindex: '/media/ggw-index.jpg' }))
     .on('user/version', o.version === NO_ANSWER ? NO_ANSWER : envelope({ ...sameVersion, ...(o.version ?? {}) }));
@@ -65,10 +67,11 @@ afterEach(() => {
 });
 
 describe('home: sections', () => {
-  it('on load sends the four requests, in order, none with the loading indicator', async () => {
+  it('on load sends the five requests, in order, none with the loading indicator', async () => {
     const { host } = await openHome();
     expect(host.backend.requests.map((r) => [r.method, r.path])).toEqual([
       ['get', 'app/home/content'],
+      ['get', 'app/coupon/list'],
       ['get', 'app/board/list'],
       ['post', 'user/storeAgreement'],
       ['post', 'user/version'],
@@ -174,6 +177,7 @@ describe('home: refresh and taps', () => {
     await flush();
     expect(host.backend.requests.map((r) => r.path)).toEqual([
       'app/home/content',
+      'app/coupon/list',
       'app/board/list',
       'user/storeAgreement',
     ]);
@@ -354,5 +358,45 @@ describe('home: update check', () => {
     s.newVersion = envelope({ ...sameVersion, session: '1.2.0' });
     page.guan(2);
     expect(host.feedback.toasts).toEqual([{ title: '目前不支持下载', icon: 'none', duration: 1500, mask: false }]);
+  });
+});
+
+describe('home: the coupon strip', () => {
+  const offer = (canTake: boolean) => ({
+    couponId: 3,
+    name: '满199减30',
+    kind: 'threshold',
+    amount: 30,
+    threshold: 199,
+    condition: '满199减30',
+    scopeText: '全场通用',
+    validDays: 30,
+    validFrom: null,
+    validTo: null,
+    canTake,
+  });
+
+  it('"领取" takes once however often it is tapped, tells so and shows the coupon taken', async () => {
+    const { host, page, s } = await openHome({ offers: envelope([offer(true)]) });
+    expect(s.couponOffers).toHaveLength(1);
+    host.backend.hold('app/coupon/take');
+    const taps = [page.takeCoupon(s.couponOffers[0]), page.takeCoupon(s.couponOffers[0])];
+    host.backend.on('app/coupon/list', envelope([offer(false)]));
+    host.backend.release('app/coupon/take', envelope({ id: 11 }, 200, '领取成功'));
+    await Promise.all(taps);
+    expect(host.backend.calls('app/coupon/take').map((r) => r.params)).toEqual([{ couponId: 3 }]);
+    expect(host.feedback.texts).toEqual(['领取成功']);
+    expect(s.couponOffers[0].canTake).toBe(false);
+    await page.takeCoupon(s.couponOffers[0]);
+    expect(host.backend.calls('app/coupon/take')).toHaveLength(1);
+  });
+
+  it('a refusal is told as it stands; the strip is asked for again when none is left', async () => {
+    const { host, page, s } = await openHome({ offers: envelope([offer(true)]) });
+    host.backend.on('app/coupon/take', envelope(null, 400, '优惠券已领完'));
+    host.backend.on('app/coupon/list', envelope([]));
+    await page.takeCoupon(s.couponOffers[0]);
+    expect(host.feedback.texts).toEqual(['优惠券已领完']);
+    expect(s.couponOffers).toEqual([]);
   });
 });

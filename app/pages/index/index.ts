@@ -1,6 +1,7 @@
 import { Page, type PageContext } from '@/pages/page';
 import { timestampToDate } from '@/common/number';
 import { isOpenableAddress } from '@/common/address';
+import { loadOffers, takeOffer, type CouponRecord } from '@/widgets/coupons';
 import type { Envelope } from '@/common/api';
 
 export interface Slide {
@@ -48,6 +49,10 @@ export interface VersionRecord {
 
 export interface IndexState {
   carouselList: Slide[];
+  /** The coupons open to take, in the strip under the banners. */
+  couponOffers: CouponRecord[];
+  /** The coupon whose "领取" is out: a second tap sends nothing. */
+  taking: number | null;
   swiperCurrent: number;
   swiperLength: number;
   titleNViewBackground: string;
@@ -84,6 +89,8 @@ export class IndexPage extends Page<IndexState> {
   constructor(ctx: PageContext) {
     super(ctx, {
       carouselList: [],
+      couponOffers: [],
+      taking: null,
       swiperCurrent: 0,
       swiperLength: 0,
       titleNViewBackground: '',
@@ -136,8 +143,13 @@ export class IndexPage extends Page<IndexState> {
   }
 
   async loadData() {
-    const res = await this.api.apiCall('get', this.api.endpoints.index.home);
+    // The coupon strip comes with the home content, so that it does not push the content down later.
+    const [res, offers] = await Promise.all([
+      this.api.apiCall('get', this.api.endpoints.index.home),
+      loadOffers(this.api),
+    ]);
     this.endRefresh();
+    this.state.couponOffers = offers;
     this.state.loaded = true;
     const data = res?.data;
     if (!data || typeof data !== 'object') return;
@@ -235,6 +247,21 @@ export class IndexPage extends Page<IndexState> {
   }
 
   /** The carousel moved: the band takes the colour of the slide now in view. */
+  /** "领取" in the strip: the list is asked for again after a take (the member may hold no more). */
+  async takeCoupon(offer: CouponRecord) {
+    if (this.state.taking !== null || !offer.canTake) return;
+    this.state.taking = offer.couponId;
+    try {
+      const r = await takeOffer(this.api, offer);
+      if (!r) return;
+      this.$api.msg(r.msg);
+      if (r.taken || r.msg === '已达到领取上限' || r.msg === '优惠券已领完')
+        this.state.couponOffers = await loadOffers(this.api);
+    } finally {
+      this.state.taking = null;
+    }
+  }
+
   swiperChange(index: number) {
     this.state.swiperCurrent = index;
     const slide = this.state.carouselList[index];

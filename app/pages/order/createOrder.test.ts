@@ -200,3 +200,84 @@ describe('order creation: what a group costs', () => {
     expect(goodsAmount(calc)).toBe(shown);
   });
 });
+
+describe('order creation: the coupon', () => {
+  const coupons = [
+    { id: 7, name: '满199减30', discount: 30, expiresAt: Date.UTC(2027, 1, 3, 4) },
+    { id: 8, name: '无门槛减5', discount: 5, expiresAt: Date.UTC(2027, 1, 1, 4) },
+  ];
+  /** The backend's preview: the best coupon unless one (or none, "0") is named. */
+  const couponPreview = (params: Record<string, unknown>) => {
+    const named = params.couponId === undefined ? 7 : Number(params.couponId);
+    const off = coupons.find((c) => c.id === named)?.discount ?? 0;
+    return envelope({
+      calcAmountVo: { totalAmount: 200, freightAmount: 0, promotionAmount: off, payAmount: 200 - off },
+      omsOrderList: [],
+      couponId: named,
+      couponList: coupons,
+    });
+  };
+
+  it('the proposed coupon shows and goes with the order; another or none is picked in the sheet', async () => {
+    const { host, page, s } = open([addr(1, 1)], { type: '1', cartId: '9' });
+    host.backend.on('app/oms/submitPreview', couponPreview);
+    page.onShow!();
+    await flush();
+    expect(page.couponText()).toBe('-￥30.00');
+    expect(s.calcAmount.payAmount).toBe(170);
+
+    host.feedback.actionSheetAnswers.push(1);
+    await page.openCoupons();
+    expect(host.feedback.actionSheets.at(-1)).toEqual([
+      expect.stringMatching(/^满199减30 {2}-￥30\.00 {2}2027-02-0\d到期$/),
+      expect.stringMatching(/^无门槛减5 {2}-￥5\.00/),
+      '不使用优惠券',
+    ]);
+    await flush();
+    expect(host.backend.last('app/oms/submitPreview')!.params).toMatchObject({ cartId: '9', couponId: '8' });
+    expect(s.calcAmount.payAmount).toBe(195);
+    await page.submit();
+    expect(host.backend.last('app/oms/createOrder')!.params).toEqual({
+      type: 1,
+      cartId: '9',
+      addressId: 1,
+      couponId: '8',
+    });
+
+    const again = open([addr(1, 1)], { type: '1', cartId: '9' });
+    again.host.backend.on('app/oms/submitPreview', couponPreview);
+    again.page.onShow!();
+    await flush();
+    again.host.feedback.actionSheetAnswers.push(2);
+    await again.page.openCoupons();
+    await flush();
+    expect(again.host.backend.last('app/oms/submitPreview')!.params).toMatchObject({ couponId: '0' });
+    expect(again.page.couponText()).toBe('不使用优惠券');
+    expect(again.s.calcAmount.payAmount).toBe(200);
+    await again.page.submit();
+    expect(again.host.backend.last('app/oms/createOrder')!.params).toEqual({ type: 1, cartId: '9', addressId: 1 });
+  });
+
+  it('with none usable the row says "暂无可用" and opens no sheet; mode 2 sends an empty couponId', async () => {
+    const { host, page } = open([addr(1, 1)]);
+    await flush();
+    expect(page.couponText()).toBe('暂无可用');
+    await page.openCoupons();
+    expect(host.feedback.actionSheets).toEqual([]);
+    await page.submit();
+    expect(host.backend.last('app/oms/createOrder')!.params).toMatchObject({ couponId: '' });
+  });
+
+  it('a chosen coupon gone meanwhile is told, and the backend proposes again', async () => {
+    const { host, page, s } = open([addr(1, 1)], { type: '1', cartId: '9' });
+    host.backend.on('app/oms/submitPreview', couponPreview);
+    page.onShow!();
+    await flush();
+    host.backend.once('app/oms/submitPreview', envelope(null, 400, '优惠券不可用'));
+    page.chooseCoupon(8);
+    await flush();
+    expect(host.feedback.texts).toContain('优惠券不可用');
+    expect(host.backend.last('app/oms/submitPreview')!.params).toEqual({ cartId: '9', type: 1 });
+    expect(s.couponId).toBe('7');
+  });
+});

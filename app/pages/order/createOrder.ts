@@ -3,6 +3,7 @@ import { isOk } from '@/common/api';
 import type { Query } from '@/platform';
 import { addressText, type AddressRecord } from '@/pages/address/display';
 import { Requests, STALE } from '@/common/requests';
+import { formatMoney, timestampToDate } from '@/common/number';
 
 export interface CalcAmount {
   totalAmount: number;
@@ -26,6 +27,15 @@ export interface ShopGroup {
   calcAmountVo: CalcAmount;
 }
 
+/** A coupon of the member's that takes something off this order, as the preview lists it. */
+export interface CouponChoice {
+  id: number;
+  name: string;
+  /** What it takes off this order, in yuan. */
+  discount: number;
+  expiresAt: number;
+}
+
 export interface CreateOrderState {
   type: number;
   cartId: string | null;
@@ -36,7 +46,13 @@ export interface CreateOrderState {
   calcAmount: CalcAmount;
   omsOrderList: ShopGroup[];
   desc: string;
+  /**
+   * The member's coupon the order uses: null until the first preview proposes one (its best), "0"
+   * once the shopper chose none; sent with every later preview and with the order.
+   */
   couponId: string | null;
+  /** The coupons usable on this order, the largest discount first. */
+  couponList: CouponChoice[];
   /** True while a create is out: a second tap sends nothing. */
   submitting: boolean;
   /** True once the first preview answered (the view shows placeholders until then). */
@@ -46,6 +62,8 @@ export interface CreateOrderState {
 }
 
 const ORDER_LIST = '/pages/order/order?state=0';
+const NO_COUPON = '不使用优惠券';
+const COUPON_UNUSABLE = '优惠券不可用';
 
 /** The attribute pairs a line was chosen with; anything that is not a list of pairs shows nothing. */
 export function attrPairs(text: unknown): { key: string; value: string }[] {
@@ -88,6 +106,7 @@ export class CreateOrderPage extends Page<CreateOrderState> {
       omsOrderList: [],
       desc: '',
       couponId: null,
+      couponList: [],
       submitting: false,
       loaded: false,
       addressWaiting: false,
@@ -160,12 +179,20 @@ export class CreateOrderPage extends Page<CreateOrderState> {
     // The freight depends on where the parcel goes: a picked address names it; otherwise the
     // backend takes the member's default address, as the screen shows it.
     const picked = this.ctx.entry()?.bag.get('addressData') && this.state.addressId;
-    const params = picked ? { ...base, addressId: this.state.addressId } : base;
+    const located = picked ? { ...base, addressId: this.state.addressId } : base;
+    const params = this.state.couponId === null ? located : { ...located, couponId: this.state.couponId };
     const res = await this.previews.latest(() => this.api.apiCall('get', this.api.endpoints.order.preOrder, params));
     // The first opening asks twice (load and show): only the newest answer speaks, so a refusal
     // is told once and leads home once.
     if (!res || res === STALE) return;
     this.state.loaded = true;
+    if (!isOk(res) && res.msg === COUPON_UNUSABLE && this.state.couponId !== null) {
+      // The chosen coupon went (used by another order, expired): the backend proposes again.
+      this.$api.msg(res.msg);
+      this.state.couponId = null;
+      void this.getdata();
+      return;
+    }
     if (!isOk(res)) {
       this.$api.msg(res.msg);
       if (res.msg === '购物车没有信息')
@@ -180,6 +207,40 @@ export class CreateOrderPage extends Page<CreateOrderState> {
     }
     this.state.calcAmount = res.data.calcAmountVo ?? this.state.calcAmount;
     this.state.omsOrderList = Array.isArray(res.data.omsOrderList) ? res.data.omsOrderList : [];
+    this.state.couponList = Array.isArray(res.data.couponList) ? (res.data.couponList as CouponChoice[]) : [];
+    // Nothing usable: nothing to choose, and the next preview proposes again.
+    this.state.couponId = this.state.couponList.length ? String(Number(res.data.couponId) || 0) : null;
+  }
+
+  /** The coupon the order uses, if any. */
+  chosenCoupon(): CouponChoice | undefined {
+    return this.state.couponList.find((c) => String(c.id) === this.state.couponId);
+  }
+
+  /** What the "优惠券" row says: the discount of the chosen coupon, or why there is none. */
+  couponText(): string {
+    const chosen = this.chosenCoupon();
+    if (chosen) return `-￥${formatMoney(chosen.discount)}`;
+    return this.state.couponList.length === 0 ? '暂无可用' : NO_COUPON;
+  }
+
+  /** The sheet to change or remove the coupon: each usable one with its discount and expiry, then "不使用优惠券". */
+  async openCoupons() {
+    const list = this.state.couponList;
+    if (list.length === 0) return;
+    const picked = await this.feedback.showActionSheet([
+      ...list.map((c) => `${c.name}  -￥${formatMoney(c.discount)}  ${timestampToDate(c.expiresAt, 'D')}到期`),
+      NO_COUPON,
+    ]);
+    if (picked < 0) return;
+    this.chooseCoupon(picked < list.length ? list[picked].id : 0);
+  }
+
+  /** Uses the member's coupon `id` (0: none) and asks for the amounts again. */
+  chooseCoupon(id: number) {
+    if (String(id) === this.state.couponId) return;
+    this.state.couponId = String(id);
+    void this.getdata();
   }
 
   openAddressBook() {
@@ -195,10 +256,12 @@ export class CreateOrderPage extends Page<CreateOrderState> {
     if (!this.canSubmit()) return;
     if (!this.state.addressId) return this.$api.msg('请选择收货地址');
     if (this.state.submitting) return;
-    const { type, cartId, cartIds, addressId, couponId, desc } = this.state;
+    const { type, cartId, cartIds, addressId, desc } = this.state;
+    // Only a coupon named here is used: the one the shopper sees on the screen.
+    const couponId = this.chosenCoupon() ? this.state.couponId : null;
     const params =
       type === 1
-        ? { type: 1, cartId, addressId }
+        ? { type: 1, cartId, addressId, ...(couponId ? { couponId } : {}) }
         : { orderType: 1, type: 2, cartIds, addressId, couponId: couponId ?? '', content: desc };
     this.state.submitting = true;
     try {

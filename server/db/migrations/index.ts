@@ -25,6 +25,7 @@ import m0021 from './0021-catalogue-version-off-stock.ts';
 import m0022 from './0022-order-clocks.ts';
 import m0023 from './0023-freight.ts';
 import m0024 from './0024-after-sale.ts';
+import m0025 from './0025-coupons.ts';
 
 const files: [string, Migration][] = [
   ['0001-first-tables', m0001],
@@ -51,6 +52,7 @@ const files: [string, Migration][] = [
   ['0022-order-clocks', m0022],
   ['0023-freight', m0023],
   ['0024-after-sale', m0024],
+  ['0025-coupons', m0025],
 ];
 
 /** Every step, its version read from its file's number, which must follow the one before. */

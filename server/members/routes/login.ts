@@ -12,6 +12,7 @@ import { findMember, findMemberByPhone, insertMember, memberRecord } from '../..
 import { PHONE, PHONE_LOOSE } from '../phone.ts';
 import { checkGuess, forgetGuesses, loginRule } from '../../lib/guesses.ts';
 import { storeSettingsRecord, versionRecord } from '../../content/storeSettings.ts';
+import { giveNewMemberCoupons } from '../../lib/couponGifts.ts';
 
 const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,190}$/;
 
@@ -107,7 +108,9 @@ export function registerLogin(app: FastifyInstance, ctx: Ctx): void {
       try {
         const id = await transaction(ctx, async (ctx) => {
           await spendCode(ctx, codeId);
-          return insertMember(ctx, { phone, passwordHash, payPasswordHash, email, inviterId, job });
+          const id = await insertMember(ctx, { phone, passwordHash, payPasswordHash, email, inviterId, job });
+          await giveNewMemberCoupons(ctx, id);
+          return id;
         });
         return ok({ id }, '注册成功');
       } catch (e) {

@@ -28,6 +28,7 @@ import { announce } from '../../lib/staffEvents.ts';
 import { moveMoney } from '../../lib/members.ts';
 import { LEDGER } from '../../lib/accountKinds.ts';
 import { freightFor, type FreightLine } from '../freight.ts';
+import { COUPON_UNUSABLE, type CouponLine, usableCoupons, useCoupon } from '../coupons.ts';
 
 interface CartLine {
   id: number;
@@ -47,6 +48,7 @@ interface CartLine {
   sku_pic: string | null;
   freight_template_id: number | null;
   weight_grams: number;
+  category_id: number | null;
 }
 
 const NO_CART = '购物车没有信息';
@@ -68,7 +70,7 @@ async function cartLines(ctx: Ctx, memberId: number, ids: number[]): Promise<Car
     sql`SELECT c.id, c.product_id, c.sku_id, c.quantity, c.product_attr, c.product_attr2,
                p.name, p.product_sn, p.pic AS product_pic, p.price_fen AS product_price_fen, p.stock AS product_stock,
                p.publish_status, s.price_fen AS sku_price_fen, s.stock AS sku_stock, s.pic AS sku_pic,
-               p.freight_template_id, p.weight_grams
+               p.freight_template_id, p.weight_grams, p.category_id
         FROM carts c JOIN products p ON p.id = c.product_id LEFT JOIN skus s ON s.id = c.sku_id AND s.product_id = c.product_id
         WHERE c.member_id = ${memberId} AND c.id IN (${sql.join(ids)}) ORDER BY c.id`,
   );
@@ -119,13 +121,27 @@ async function takeStock(ctx: Ctx, lines: CartLine[]): Promise<void> {
   }
 }
 
-function amounts(totalFen: number, freightFen: number) {
+function amounts(totalFen: number, freightFen: number, promotionFen: number) {
   return {
     totalAmount: yuan(totalFen),
     freightAmount: yuan(freightFen),
-    promotionAmount: 0,
-    payAmount: yuan(totalFen + freightFen),
+    promotionAmount: yuan(promotionFen),
+    payAmount: yuan(totalFen + freightFen - promotionFen),
   };
+}
+
+const couponLines = (lines: CartLine[]): CouponLine[] =>
+  lines.map((l) => ({ productId: l.product_id, categoryId: l.category_id, fen: priceOf(l) * l.quantity }));
+
+/**
+ * The member's coupon a request names: `couponId` a member coupon's id; 0 or empty: none. Undefined
+ * when the request does not name one (a preview then proposes the best).
+ */
+function namedCoupon(p: Params): number | null | undefined {
+  if (!p.has('couponId')) return undefined;
+  const raw = p.text('couponId', { max: 20 });
+  if (raw === '' || raw === '0') return null;
+  return p.id('couponId', '优惠券');
 }
 
 const freightLines = (lines: CartLine[]): FreightLine[] =>
@@ -187,9 +203,20 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
     const p = Params.of(req);
     const lines = await cartLines(ctx, memberId, cartIdsOf(p));
     const totalFen = lines.reduce((n, l) => n + priceOf(l) * l.quantity, 0);
-    const calc = amounts(totalFen, await previewFreight(ctx, memberId, p, lines));
+    const usable = await usableCoupons(ctx, memberId, couponLines(lines));
+    const named = namedCoupon(p);
+    const chosen = named === undefined ? usable[0] : named === null ? undefined : usable.find((c) => c.id === named);
+    if (named && !chosen) throw badRequest(COUPON_UNUSABLE);
+    const calc = amounts(totalFen, await previewFreight(ctx, memberId, p, lines), chosen?.discountFen ?? 0);
     return ok({
       calcAmountVo: calc,
+      couponId: chosen?.id ?? 0,
+      couponList: usable.map((c) => ({
+        id: c.id,
+        name: c.name,
+        discount: yuan(c.discountFen),
+        expiresAt: c.expiresAt,
+      })),
       omsOrderList: [
         {
           sysShop: mallShop(ctx),
@@ -222,6 +249,8 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
       if (!p.has('addressId')) throw badRequest('请选择收货地址');
       const addressId = p.id('addressId', '收货地址');
       const note = p.text('content', { label: '订单备注', max: 200 });
+      // Only a coupon the request names is used: the screen sends the one the shopper has chosen.
+      const couponId = namedCoupon(p) ?? null;
       const created = await transaction(ctx, async (ctx) => {
         const { q } = ctx;
         const address = await q.one<AddressRow>(
@@ -231,15 +260,23 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
         const lines = await cartLines(ctx, memberId, ids);
         const totalFen = lines.reduce((n, l) => n + priceOf(l) * l.quantity, 0);
         const freightFen = await freightFor(ctx, freightLines(lines), address.province);
-        const payFen = totalFen + freightFen;
         const orderSn = newOrderSn(ctx);
         const orderId = await q.insert(
           sql`INSERT INTO orders (order_sn, member_id, status, total_amount_fen, freight_amount_fen, pay_amount_fen, pay_type, receiver_name, receiver_phone,
                 receiver_province, receiver_city, receiver_region, receiver_detail_address, note, create_time)
-              VALUES (${orderSn}, ${memberId}, 0, ${totalFen}, ${freightFen}, ${payFen}, 10, ${address.name}, ${address.phone_number},
+              VALUES (${orderSn}, ${memberId}, 0, ${totalFen}, ${freightFen}, ${totalFen + freightFen}, 10, ${address.name}, ${address.phone_number},
                 ${address.province}, ${address.city}, ${address.region}, ${address.detail_address}, ${note}, ${ctx.now()})
               RETURNING id`,
         );
+        let promotionFen = 0;
+        if (couponId !== null) {
+          promotionFen = await useCoupon(ctx, memberId, couponId, orderId, couponLines(lines));
+          await q.run(
+            sql`UPDATE orders SET coupon_id = ${couponId}, promotion_amount_fen = ${promotionFen},
+                  pay_amount_fen = pay_amount_fen - ${promotionFen} WHERE id = ${orderId}`,
+          );
+        }
+        const payFen = totalFen + freightFen - promotionFen;
         for (const l of lines) {
           await q.run(
             sql`INSERT INTO order_items (order_id, product_id, sku_id, product_name, product_pic, product_sn, product_price_fen, product_quantity, product_attr, product_attr2)
