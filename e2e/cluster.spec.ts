@@ -259,7 +259,9 @@ test('the live room comes back through nginx when its instance restarts, keeping
   await say('重启之前');
 
   // The instance whose log has the viewer's upgrade holds its channel: that one restarts.
-  const holder = cluster.instances.findIndex((s) => fs.readFileSync(s.logFile, 'utf8').includes('/chatlive/1/***'));
+  const holder = cluster.instances.findIndex((s) =>
+    /"route":"\/appmall\/chatlive\/:room\/:token"/.test(fs.readFileSync(s.logFile, 'utf8')),
+  );
   expect(holder).toBeGreaterThanOrEqual(0);
   const rowsBefore = await room.locator('.dm-row').count();
   expect(await cluster.restart(holder + 1)).toBe(0);

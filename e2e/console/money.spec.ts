@@ -106,6 +106,7 @@ test('finance approves a recharge sent from the phone; the phone shows the balan
   await staffIn(page, 'finance');
   await expect(menuItems(page)).toHaveText([
     '概览',
+    '优惠券',
     '订单列表',
     '售后管理',
     '充值审核',
