@@ -453,4 +453,16 @@ describe('product: coupons that include it', () => {
     expect(host.feedback.texts).toEqual(['领取成功']);
     expect(s.couponOffers[0].canTake).toBe(false);
   });
+
+  it('a refusal is told as it stands; the sheet closes when none is left to show', async () => {
+    const { host, page, s } = openProduct();
+    host.backend.on('app/coupon/list', envelope([offer(4, '满199减30')]));
+    await flush();
+    page.openCoupons();
+    host.backend.on('app/coupon/take', envelope(null, 400, '优惠券已领完'));
+    host.backend.on('app/coupon/list', envelope([]));
+    await page.takeCoupon(s.couponOffers[0]);
+    expect(host.feedback.texts).toEqual(['优惠券已领完']);
+    expect([s.couponOffers, s.couponSheet]).toEqual([[], false]);
+  });
 });

@@ -225,6 +225,8 @@ export class ProductPage extends Page<ProductState> {
 
   async takeCoupon(offer: CouponRecord) {
     await takeFromShelf(this.api, this.state, offer, (msg) => this.$api.msg(msg), this.state.id);
+    // The last one gone (none left): an empty sheet has nothing to offer.
+    if (this.state.couponOffers.length === 0) this.state.couponSheet = false;
   }
 
   /** The reviews' line: a reload starts it again, so a page asked before it never lands. */
