@@ -169,6 +169,7 @@ export const ENDPOINT_ACCESS: Record<ConsoleEndpoint, AccessGroup> = {
   'PUT coupons/:id': 'coupons',
   'POST coupons/:id/stopped': 'coupons',
   'POST coupons/:id/hand-out': 'coupons',
+  'GET coupons/export': 'couponReaders',
 };
 
 /** The roles that may call an endpoint; undefined for one the table does not know. */

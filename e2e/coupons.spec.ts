@@ -72,3 +72,23 @@ test('take 满199减30 on the home screen, find it in 我的优惠券, and order
   const used = (await api('app/coupon/mine', { state: 'used' }, m.token)).data;
   expect(used).toHaveLength(1);
 });
+
+test('take a coupon from the 领券 row of a product, and see it taken', async ({ page }) => {
+  const m = await createMember();
+  const first = (await api('app/pms/list', { pageNum: 1, pageSize: 1 })).data.records[0] as { id: number };
+  await signIn(page, m);
+  await openApp(page, `pages/product/product?id=${first.id}`);
+  const product = top(page, 'pages/product/product');
+  const row = product.locator('[data-test="coupon-row"]');
+  await expect(row).toContainText('满199减30');
+  await page.screenshot({ path: test.info().outputPath('product-coupon-row.png') });
+  await row.click();
+  const sheet = page.locator('[data-test="coupon-sheet"]');
+  const ticket = sheet.locator('[data-test="coupon"]', { hasText: '满199减30' });
+  await ticket.getByRole('button', { name: '领取' }).click();
+  await expectToast(page, '领取成功');
+  await expect(ticket.getByRole('button', { name: '已领取' })).toBeDisabled();
+  await page.screenshot({ path: test.info().outputPath('product-coupon-sheet.png') });
+  const mine = (await api('app/coupon/mine', { state: 'usable' }, m.token)).data as { name: string }[];
+  expect(mine.map((c) => c.name)).toContain('满199减30');
+});

@@ -57,3 +57,33 @@ export async function takeOffer(
   if (!res) return undefined;
   return { taken: isOk(res), msg: isOk(res) ? '领取成功' : String(res.msg ?? '') };
 }
+
+/** What a screen offering coupons to take holds: the offers shown and the one whose "领取" is out. */
+export interface OfferShelf {
+  couponOffers: CouponRecord[];
+  taking: number | null;
+}
+
+/**
+ * "领取" on a screen's offers: one take at a time (a second tap sends nothing), the answer told, and
+ * the offers asked for again when the member's share may have changed (taken, at the limit, none left).
+ */
+export async function takeFromShelf(
+  api: ApiClient,
+  shelf: OfferShelf,
+  offer: CouponRecord,
+  tell: (msg: string) => void,
+  productId?: number | string,
+): Promise<void> {
+  if (shelf.taking !== null || !offer.canTake) return;
+  shelf.taking = offer.couponId;
+  try {
+    const r = await takeOffer(api, offer);
+    if (!r) return;
+    tell(r.msg);
+    if (r.taken || r.msg === '已达到领取上限' || r.msg === '优惠券已领完')
+      shelf.couponOffers = await loadOffers(api, productId);
+  } finally {
+    shelf.taking = null;
+  }
+}

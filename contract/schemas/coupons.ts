@@ -62,6 +62,9 @@ const OneCoupon = Type.Object({ coupon: CouponRecord });
 
 export const couponSchemas = {
   'GET coupons': { response: Type.Object({ records: Type.Array(CouponRecord) }) },
+  'GET coupons/export': {
+    response: Type.Object({ csv: Type.String(), filename: Type.String(), rows: Type.Number() }),
+  },
   'POST coupons': { body: requiring(CouponInput, ['name', 'kind']), response: OneCoupon },
   'PUT coupons/:id': { params: byId, body: requiring(CouponInput, ['name', 'kind']), response: OneCoupon },
   'POST coupons/:id/stopped': {

@@ -51,6 +51,16 @@ test('operations add a coupon and hand it out to a member by phone', async ({ pa
   await expect(row.locator('[data-test="coupon-taken"]')).toHaveText('1');
   await screenshot(page, info, 'coupon-list');
 
+  // The list as a file: the coupon just handed out, taken once.
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: '导出CSV' }).click();
+  const file = await download;
+  expect(file.suggestedFilename()).toMatch(/^优惠券-\d{8}\.csv$/);
+  const exported = (await (await file.createReadStream()).toArray()).join('');
+  expect(exported.split('\r\n').find((l) => l.startsWith(`${name},`))).toBe(
+    `${name},满减,满300减50,全场,领取后30天,不限,1,0,0.00,发放中`,
+  );
+
   const held = await api<{ name: string }[]>('app/coupon/mine', { state: 'usable' }, member.token);
   expect(held.data.map((c) => c.name)).toEqual([name]);
 });

@@ -22,6 +22,7 @@ export type HandOutResult = AnswerOf<'POST coupons/:id/hand-out'>;
 export function couponsApi(c: ConsoleClient) {
   return {
     list: () => c.get<AnswerOf<'GET coupons'>>('coupons'),
+    exportCsv: () => c.get<AnswerOf<'GET coupons/export'>>('coupons/export'),
     add: (input: CouponInput) => c.post<AnswerOf<'POST coupons'>>('coupons', input),
     edit: (id: number, input: CouponInput) => c.put<AnswerOf<'PUT coupons/:id'>>(`coupons/${id}`, input),
     setStopped: (id: number, stopped: boolean) =>

@@ -1,7 +1,7 @@
 import { Page, type PageContext } from '@/pages/page';
 import { timestampToDate } from '@/common/number';
 import { isOpenableAddress } from '@/common/address';
-import { loadOffers, takeOffer, type CouponRecord } from '@/widgets/coupons';
+import { loadOffers, takeFromShelf, type CouponRecord } from '@/widgets/coupons';
 import type { Envelope } from '@/common/api';
 
 export interface Slide {
@@ -246,22 +246,12 @@ export class IndexPage extends Page<IndexState> {
     }
   }
 
-  /** The carousel moved: the band takes the colour of the slide now in view. */
   /** "领取" in the strip: the list is asked for again after a take (the member may hold no more). */
   async takeCoupon(offer: CouponRecord) {
-    if (this.state.taking !== null || !offer.canTake) return;
-    this.state.taking = offer.couponId;
-    try {
-      const r = await takeOffer(this.api, offer);
-      if (!r) return;
-      this.$api.msg(r.msg);
-      if (r.taken || r.msg === '已达到领取上限' || r.msg === '优惠券已领完')
-        this.state.couponOffers = await loadOffers(this.api);
-    } finally {
-      this.state.taking = null;
-    }
+    await takeFromShelf(this.api, this.state, offer, (msg) => this.$api.msg(msg));
   }
 
+  /** The carousel moved: the band takes the colour of the slide now in view. */
   swiperChange(index: number) {
     this.state.swiperCurrent = index;
     const slide = this.state.carouselList[index];

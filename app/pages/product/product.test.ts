@@ -39,7 +39,8 @@ function openProduct(reply: unknown = detail(), query: Record<string, string> = 
     .on('app/pms/consult/list', envelope({ list: [{ id: 1 }], count: { all: 1, bad: 0, general: 0, goods: 1 } }))
     .on('app/cart/addCart', envelope({ id: 555, count: 3 }, 200, '添加购物车成功'))
     .on('app/ums/favorite/save', envelope(null))
-    .on('app/ums/favorite/delete', envelope(null));
+    .on('app/ums/favorite/delete', envelope(null))
+    .on('app/coupon/list', envelope([]));
   const screen = host.open(ProductPage, 'pages/product/product', query);
   return { host, screen, page: screen.controller, s: screen.controller.state };
 }
@@ -87,6 +88,7 @@ describe('product: load', () => {
       ['app/pms/goods/detail', { id: '7' }],
       ['app/pms/consult/list', { id: '7' }],
       ['app/pms/consult/list', { goodsId: '7' }],
+      ['app/coupon/list', { productId: '7' }],
     ]);
     expect(s.small).toEqual(['/media/p7.jpg', '/media/a1.jpg', '/media/a2.jpg']);
     expect(s.desc).toBe('<p>好</p>');
@@ -118,6 +120,7 @@ describe('product: load', () => {
     await flush();
     expect(b.s).toMatchObject({ goods: {}, specList: [], specChildList: [], skuList: [], specSelected: [] });
     expect(b.host.backend.calls('app/pms/consult/list')).toHaveLength(2);
+    expect(b.host.backend.calls('app/coupon/list')).toHaveLength(1);
 
     const c = openProduct(detail(), {});
     await flush();
@@ -400,5 +403,66 @@ describe('product: reviews', () => {
     await page.moreReviews();
     expect(s.reviews.filter((r) => r.id === 21)).toHaveLength(1);
     expect(s.reviews.at(-1)!.id).toBe(20);
+  });
+});
+
+describe('product: coupons that include it', () => {
+  const offer = (couponId: number, condition: string, canTake = true) => ({
+    couponId,
+    name: condition,
+    kind: 'threshold',
+    amount: 30,
+    threshold: 199,
+    condition,
+    scopeText: '指定商品',
+    validDays: 30,
+    validFrom: null,
+    validTo: null,
+    canTake,
+  });
+
+  it('the row names the first two; none hides it and opens nothing', async () => {
+    const a = openProduct();
+    a.host.backend.on('app/coupon/list', envelope([offer(1, '满199减30'), offer(2, '无门槛减10'), offer(3, '8.5折')]));
+    await flush();
+    expect(a.page.couponHints).toEqual(['满199减30', '无门槛减10']);
+    a.page.openCoupons();
+    expect(a.s.couponSheet).toBe(true);
+
+    const b = openProduct();
+    await flush();
+    expect(b.s.couponOffers).toEqual([]);
+    b.page.openCoupons();
+    expect(b.s.couponSheet).toBe(false);
+  });
+
+  it('"领取" takes once however often it is tapped, then asks again for this product\'s coupons', async () => {
+    const { host, page, s } = openProduct();
+    host.backend.on('app/coupon/list', envelope([offer(4, '满199减30')]));
+    await flush();
+    host.backend.hold('app/coupon/take');
+    const taps = [page.takeCoupon(s.couponOffers[0]), page.takeCoupon(s.couponOffers[0])];
+    host.backend.on('app/coupon/list', envelope([offer(4, '满199减30', false)]));
+    host.backend.release('app/coupon/take', envelope({ id: 11 }, 200, '领取成功'));
+    await Promise.all(taps);
+    expect(host.backend.calls('app/coupon/take').map((r) => r.params)).toEqual([{ couponId: 4 }]);
+    expect(host.backend.calls('app/coupon/list').map((r) => r.params)).toEqual([
+      { productId: '7' },
+      { productId: '7' },
+    ]);
+    expect(host.feedback.texts).toEqual(['领取成功']);
+    expect(s.couponOffers[0].canTake).toBe(false);
+  });
+
+  it('a refusal is told as it stands; the sheet closes when none is left to show', async () => {
+    const { host, page, s } = openProduct();
+    host.backend.on('app/coupon/list', envelope([offer(4, '满199减30')]));
+    await flush();
+    page.openCoupons();
+    host.backend.on('app/coupon/take', envelope(null, 400, '优惠券已领完'));
+    host.backend.on('app/coupon/list', envelope([]));
+    await page.takeCoupon(s.couponOffers[0]);
+    expect(host.feedback.texts).toEqual(['优惠券已领完']);
+    expect([s.couponOffers, s.couponSheet]).toEqual([[], false]);
   });
 });

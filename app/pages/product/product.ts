@@ -2,6 +2,7 @@ import { Page, type PageContext } from '@/pages/page';
 import type { Query } from '@/platform';
 import { showCartCount } from '@/pages/cart/badge';
 import { Requests, STALE } from '@/common/requests';
+import { loadOffers, takeFromShelf, type CouponRecord, type OfferShelf } from '@/widgets/coupons';
 
 export interface Goods {
   id?: number | string;
@@ -62,7 +63,7 @@ export interface Review {
 /** Reviews asked per page after the first (the first page is the one the screen loads anyway). */
 export const REVIEWS_PER_PAGE = 10;
 
-export interface ProductState {
+export interface ProductState extends OfferShelf {
   id: string;
   goods: Goods;
   small: string[];
@@ -89,6 +90,8 @@ export interface ProductState {
   loaded: boolean;
   /** An add to the cart (or a buy) is on its way: its buttons wait for the answer. */
   adding: boolean;
+  /** The sheet listing the coupons that include this product is open. */
+  couponSheet: boolean;
 }
 
 const empty = (v: unknown) => v === undefined || v === null || v === '';
@@ -145,6 +148,9 @@ export class ProductPage extends Page<ProductState> {
       reviewsLoading: false,
       loaded: false,
       adding: false,
+      couponOffers: [],
+      taking: null,
+      couponSheet: false,
     });
   }
 
@@ -193,11 +199,34 @@ export class ProductPage extends Page<ProductState> {
     // The skeleton gives way once everything the answer fills in is there, so it is drawn in one piece.
     s.loaded = true;
     void this.loadConsult(id);
+    void this.loadCoupons(id);
     this.preselect();
     if (refresh) {
       this.heldSku();
       this.frame.stopPullDownRefresh();
     }
+  }
+
+  /** The coupons open to take that include this product: the "领券" row shows when there are any. */
+  private async loadCoupons(productId: string) {
+    const offers = await loadOffers(this.api, productId);
+    // A reload meanwhile (or another product) answers for itself.
+    if (this.state.id === productId) this.state.couponOffers = offers;
+  }
+
+  /** The "领券" row's text: the first one or two coupons' conditions. */
+  get couponHints(): string[] {
+    return this.state.couponOffers.slice(0, 2).map((c) => c.condition);
+  }
+
+  openCoupons() {
+    if (this.state.couponOffers.length) this.state.couponSheet = true;
+  }
+
+  async takeCoupon(offer: CouponRecord) {
+    await takeFromShelf(this.api, this.state, offer, (msg) => this.$api.msg(msg), this.state.id);
+    // The last one gone (none left): an empty sheet has nothing to offer.
+    if (this.state.couponOffers.length === 0) this.state.couponSheet = false;
   }
 
   /** The reviews' line: a reload starts it again, so a page asked before it never lands. */

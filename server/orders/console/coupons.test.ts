@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testServer, type TestServer } from '../../testkit.ts';
 import { staffClient, type StaffClient } from '../../console/testkit.ts';
+import { mallDateStart } from '../../lib/mallDay.ts';
 
 describe('coupons in the console', () => {
   let s: TestServer;
@@ -110,5 +111,42 @@ describe('coupons in the console', () => {
     expect((await finance.call('POST', 'coupons', body())).status).toBe(403);
     const service = await staffClient(s, 'service');
     expect((await service.call('GET', 'coupons')).status).toBe(403);
+  });
+
+  it('exports the list as a CSV file: a row per coupon with its terms, figures and state', async () => {
+    // The test server keeps the mall's own time zone.
+    const zone = 'Asia/Shanghai';
+    const from = mallDateStart('2027-02-01', zone)!;
+    const to = mallDateStart('2027-03-01', zone)!;
+    const dated = await ops.call(
+      'POST',
+      'coupons',
+      body({ name: '=春节券', validDays: 0, validFrom: from, validTo: to, total: 500 }),
+    );
+    const some = await ops.call(
+      'POST',
+      'coupons',
+      body({ name: '九折', kind: 'percent', percentOff: 10, cap: '20', scope: 'products', scopeIds: [3, 5] }),
+    );
+    await ops.call('POST', `coupons/${dated.body.coupon.id}/stopped`, { stopped: true });
+    await s.member(String(++phone));
+    await ops.call('POST', `coupons/${some.body.coupon.id}/hand-out`, { phones: String(phone) });
+
+    const r = await ops.call('GET', 'coupons/export');
+    expect(r.status, JSON.stringify(r.body)).toBe(200);
+    expect(r.body.filename).toMatch(/^优惠券-\d{8}\.csv$/);
+    const lines = (r.body.csv as string).replace(/^\uFEFF/, '').split('\r\n');
+    expect(lines[0]).toBe('名称,优惠方式,使用条件,适用范围,有效期,发放总量,已领取,已使用,已优惠(元),状态');
+    // Newest first, as the list; a name a spreadsheet would take for a formula is kept as text.
+    expect(lines.slice(1, 3)).toEqual([
+      '九折,折扣,9折 最多减20,商品 3、5,领取后7天,不限,1,0,0.00,发放中',
+      "'=春节券,满减,满100减15,全场,2027-02-01 至 2027-03-01,500,0,0,0.00,已停用",
+    ]);
+    expect(r.body.rows).toBe(lines.length - 1);
+
+    const finance = await staffClient(s, 'finance');
+    expect((await finance.call('GET', 'coupons/export')).status).toBe(200);
+    const service = await staffClient(s, 'service');
+    expect((await service.call('GET', 'coupons/export')).status).toBe(403);
   });
 });

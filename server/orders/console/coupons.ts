@@ -11,10 +11,26 @@ import { consoleRoute } from '../../console/route.ts';
 import { giveCoupon } from '../../lib/couponGifts.ts';
 import { conditionText, termsOf, type CouponKind, type CouponRow, type CouponScope } from '../coupons.ts';
 import { ORDER } from '../orders.ts';
+import { toCsv } from '../orderCsv.ts';
+import { mallTimeText } from '../../lib/mallDay.ts';
 
 /** Phone numbers one hand-out may name. */
 export const HAND_OUT_MAX = 200;
 const AMOUNT_FEN_MAX = 100_000_00;
+
+export const EXPORT_HEADER = [
+  '名称',
+  '优惠方式',
+  '使用条件',
+  '适用范围',
+  '有效期',
+  '发放总量',
+  '已领取',
+  '已使用',
+  '已优惠(元)',
+  '状态',
+] as const;
+const KIND_NAME: Record<CouponKind, string> = { threshold: '满减', fixed: '无门槛', percent: '折扣' };
 
 interface CouponFigures {
   taken: number;
@@ -163,6 +179,33 @@ export function registerCouponRoutes(app: FastifyInstance, ctx: Ctx): void {
     const rows = await ctx.q.all<CouponRow>(sql`SELECT * FROM coupons ORDER BY id DESC`);
     const f = await figures(ctx);
     return { records: rows.map((c) => couponOf(c, f.get(c.id) ?? { taken: 0, used: 0, costFen: 0 })) };
+  });
+
+  // The list as a file, a row per coupon with what it has cost; it names no member, so it is no
+  // export of members' data to audit.
+  consoleRoute(app, 'GET', 'coupons/export', async () => {
+    const rows = await ctx.q.all<CouponRow>(sql`SELECT * FROM coupons ORDER BY id DESC`);
+    const f = await figures(ctx);
+    const zone = ctx.settings.mallTimeZone;
+    const day = (at: number | null) => mallTimeText(at, zone).slice(0, 10);
+    const table = rows.map((c) => {
+      const fig = f.get(c.id) ?? { taken: 0, used: 0, costFen: 0 };
+      const t = termsOf(c);
+      return [
+        c.name,
+        KIND_NAME[c.kind as CouponKind],
+        conditionText(t),
+        t.scope === 'all' ? '全场' : `${t.scope === 'products' ? '商品' : '分类'} ${t.scopeIds.join('、')}`,
+        c.valid_days > 0 ? `领取后${c.valid_days}天` : `${day(c.valid_from)} 至 ${day(c.valid_to)}`,
+        c.total > 0 ? c.total : '不限',
+        fig.taken,
+        fig.used,
+        yuanText(fig.costFen as Fen),
+        c.stopped === 1 ? '已停用' : '发放中',
+      ];
+    });
+    const stamp = mallTimeText(ctx.now(), zone).slice(0, 10).replace(/-/g, '');
+    return { csv: toCsv(EXPORT_HEADER, table), filename: `优惠券-${stamp}.csv`, rows: table.length };
   });
 
   const write = (input: CouponInput) => ({

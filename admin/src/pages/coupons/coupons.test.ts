@@ -100,4 +100,16 @@ describe('coupons in the console', () => {
     expect((await open('owner')).page.canWork).toBe(true);
     expect(validityText(coupon())).toBe('领取后30天');
   });
+
+  it('"导出CSV" saves the file the backend writes, once however often it is tapped', async () => {
+    const { page, http, files, notify } = await open('finance');
+    http.on('GET', 'coupons/export', ok({ csv: '名称\r\n满199减30', filename: '优惠券-20270104.csv', rows: 1 }));
+    await Promise.all([page.exportCsv(), page.exportCsv()]);
+    expect(http.requests.filter((r) => r.path === 'coupons/export')).toHaveLength(1);
+    expect(files.saved).toEqual([
+      { name: '优惠券-20270104.csv', data: '名称\r\n满199减30', type: 'text/csv;charset=utf-8' },
+    ]);
+    expect(notify.successes).toEqual(['已导出 1 张优惠券']);
+    expect(page.state.exporting).toBe(false);
+  });
 });

@@ -24,6 +24,8 @@ export interface HandOut {
 
 export interface CouponsState {
   loading: boolean;
+  /** The CSV file is being written: a second tap asks for nothing. */
+  exporting: boolean;
   records: CouponRecord[];
   editor: CouponEditor;
   handOut: HandOut;
@@ -92,7 +94,7 @@ export const scopeText = (c: Pick<CouponRecord, 'scope' | 'scopeIds'>) =>
 /** Coupons: the list with what they cost, add, edit, stop or run again, hand out to members. */
 export class CouponsScreen extends Screen<CouponsState> {
   constructor(ctx: ConsoleContext) {
-    super(ctx, { loading: false, records: [], editor: closedEditor(), handOut: closedHandOut() });
+    super(ctx, { loading: false, exporting: false, records: [], editor: closedEditor(), handOut: closedHandOut() });
   }
 
   /** The signed-in role may change coupons (finance reads them only); the backend says the same. */
@@ -111,6 +113,18 @@ export class CouponsScreen extends Screen<CouponsState> {
     const got = await this.attempt(() => this.api.coupons.list());
     s.loading = false;
     if (got) s.records = got.records;
+  }
+
+  /** Saves the list as a CSV file. */
+  async exportCsv() {
+    const s = this.state;
+    if (s.exporting) return;
+    s.exporting = true;
+    const file = await this.attempt(() => this.api.coupons.exportCsv());
+    s.exporting = false;
+    if (!file) return;
+    this.files.save(file.filename, file.csv, 'text/csv;charset=utf-8');
+    this.notify.success(`已导出 ${file.rows} 张优惠券`);
   }
 
   openAdd() {
