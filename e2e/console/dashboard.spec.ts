@@ -60,7 +60,7 @@ test('the owner sees the figures and the chart, and an order paid meanwhile appe
   await expect(figure(page, 'sales')).toHaveText(/^¥[\d,]+\.\d\d$/);
   await expect(figure(page, 'newMembers')).toHaveText(/^\d+$/);
   await expect(figure(page, 'refunds')).toHaveText(/^¥[\d,]+\.\d\d$/);
-  await expect(page.locator('[data-test="figure-refunds"]')).toContainText('含订单退款与售后退款');
+  await expect(page.locator('[data-test="figure-refunds"]')).toContainText('含订单与售后退款');
   await expect(figure(page, 'couponCost')).toHaveText(/^¥[\d,]+\.\d\d$/);
   const chart = page.getByRole('img', { name: /^近30天销售额与订单数/ });
   await expect(chart.locator('canvas')).toBeVisible();

@@ -63,7 +63,7 @@ describe('the dashboard', () => {
         value: '¥99.00',
         yesterday: '昨日 ¥66.00（1 笔）',
         change: { direction: 'up', text: '+50.0%' },
-        note: '2 笔，含订单退款与售后退款',
+        note: '2 笔，含订单与售后退款',
       },
       {
         key: 'couponCost',
@@ -71,7 +71,7 @@ describe('the dashboard', () => {
         value: '¥12.50',
         yesterday: '昨日 ¥0.00',
         change: null,
-        note: '已支付订单的优惠券抵扣，不含已退款',
+        note: '已支付订单的优惠券抵扣，不含退款',
       },
     ]);
     expect(page.waiting.map((w) => [w.label, w.count])).toEqual([

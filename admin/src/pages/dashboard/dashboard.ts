@@ -258,7 +258,7 @@ export class DashboardScreen extends Screen<DashboardState> {
         value: money(t.refundAmount),
         yesterday: `昨日 ${money(y.refundAmount ?? 0)}（${y.refunds ?? 0} 笔）`,
         change: change(t.refundAmount, y.refundAmount ?? 0),
-        note: `${t.refunds ?? 0} 笔，含订单退款与售后退款`,
+        note: `${t.refunds ?? 0} 笔，含订单与售后退款`,
       });
     }
     if (t.couponCost !== undefined) {
@@ -268,7 +268,7 @@ export class DashboardScreen extends Screen<DashboardState> {
         value: money(t.couponCost),
         yesterday: `昨日 ${money(y.couponCost ?? 0)}`,
         change: change(t.couponCost, y.couponCost ?? 0),
-        note: '已支付订单的优惠券抵扣，不含已退款',
+        note: '已支付订单的优惠券抵扣，不含退款',
       });
     }
     return out;
