@@ -271,6 +271,12 @@ export const FIGURE_ROLES = {
   lowStock: ['owner', 'operations'],
   /** Money moves by staff waiting for a second staff member: those who may approve them. */
   approvals: ['owner', 'finance'],
+  /** Order and after-sale refunds: today and yesterday, beside the trade they take back. */
+  refunds: ['owner', 'service', 'finance'],
+  /** What coupons took off the paid orders that used them. */
+  couponCost: ['owner', 'finance'],
+  /** After-sale applications waiting for staff. */
+  aftersales: ['owner', 'service'],
 } as const satisfies Record<string, readonly Role[]>;
 
 /** Who hears each kind of the console's live news: the roles that see its figures on the dashboard. */

@@ -8,6 +8,12 @@ export interface DayFigures {
   /** Yuan of `sales` paid with sandbox money. */
   sandboxSales?: number;
   newMembers?: number;
+  /** Order refunds and after-sale refunds made that day. */
+  refunds?: number;
+  /** Yuan paid back by `refunds`. */
+  refundAmount?: number;
+  /** Yuan taken off by coupons from the orders paid that day and still standing. */
+  couponCost?: number;
 }
 
 export interface Waiting {
@@ -18,6 +24,8 @@ export interface Waiting {
   withdrawals?: number;
   /** Money moves by staff waiting for approval. */
   approvals?: number;
+  /** After-sale applications to review, or whose goods are on their way back. */
+  aftersales?: number;
 }
 
 export interface LowStockRow {

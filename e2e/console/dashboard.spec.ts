@@ -59,9 +59,13 @@ test('the owner sees the figures and the chart, and an order paid meanwhile appe
   await expect(figure(page, 'orders')).toHaveText(/^\d+$/);
   await expect(figure(page, 'sales')).toHaveText(/^¥[\d,]+\.\d\d$/);
   await expect(figure(page, 'newMembers')).toHaveText(/^\d+$/);
+  await expect(figure(page, 'refunds')).toHaveText(/^¥[\d,]+\.\d\d$/);
+  await expect(page.locator('[data-test="figure-refunds"]')).toContainText('含订单与售后退款');
+  await expect(figure(page, 'couponCost')).toHaveText(/^¥[\d,]+\.\d\d$/);
   const chart = page.getByRole('img', { name: /^近30天销售额与订单数/ });
   await expect(chart.locator('canvas')).toBeVisible();
   await expect(page.locator('[data-test="waiting"]')).toContainText('待发货订单');
+  await expect(page.locator('[data-test="waiting-aftersales"]')).toContainText('待处理售后');
   await expect(page.locator('[data-test="low-stock"]')).toContainText('库存预警');
   // The stream is up before the order is paid.
   await expect(page.locator('[data-test="live-news"] .live-dot--on')).toBeVisible();
@@ -110,8 +114,14 @@ test('the sound is off until the staff member turns it on, and stays as they lef
 
 const ROLE_PARTS = [
   { role: 'operations', figures: 0, chart: false, waiting: [], lowStock: true },
-  { role: 'finance', figures: 2, chart: true, waiting: ['待审核充值', '待审核提现', '待审批资金'], lowStock: false },
-  { role: 'service', figures: 3, chart: true, waiting: ['待发货订单', '待确认自提', '待审核入驻'], lowStock: false },
+  { role: 'finance', figures: 4, chart: true, waiting: ['待审核充值', '待审核提现', '待审批资金'], lowStock: false },
+  {
+    role: 'service',
+    figures: 4,
+    chart: true,
+    waiting: ['待发货订单', '待确认自提', '待审核入驻', '待处理售后'],
+    lowStock: false,
+  },
 ] as const;
 
 for (const e of ROLE_PARTS) {
@@ -131,6 +141,9 @@ for (const e of ROLE_PARTS) {
     if (e.role === 'service') {
       await page.locator('[data-test="waiting-toShip"]').click();
       await expect(page).toHaveURL(/#\/orders\?status=toShip$/);
+      await page.goBack();
+      await page.locator('[data-test="waiting-aftersales"]').click();
+      await expect(page).toHaveURL(/#\/aftersales\?status=applied$/);
     }
   });
 }

@@ -26,6 +26,7 @@ import m0022 from './0022-order-clocks.ts';
 import m0023 from './0023-freight.ts';
 import m0024 from './0024-after-sale.ts';
 import m0025 from './0025-coupons.ts';
+import m0026 from './0026-dashboard-refunds.ts';
 
 const files: [string, Migration][] = [
   ['0001-first-tables', m0001],
@@ -53,6 +54,7 @@ const files: [string, Migration][] = [
   ['0023-freight', m0023],
   ['0024-after-sale', m0024],
   ['0025-coupons', m0025],
+  ['0026-dashboard-refunds', m0026],
 ];
 
 /** Every step, its version read from its file's number, which must follow the one before. */

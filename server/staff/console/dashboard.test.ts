@@ -23,13 +23,30 @@ async function member(createTime: number): Promise<number> {
       .run(`139${String(++seq).padStart(8, '0')}`, createTime)
   ).lastInsertRowid;
 }
-async function order(status: number, fen: number, paidAt: number | null, sandboxFen = 0): Promise<number> {
+async function order(
+  status: number,
+  fen: number,
+  paidAt: number | null,
+  sandboxFen = 0,
+  { couponFen = 0, refundAt = null as number | null } = {},
+): Promise<number> {
   const id = (
     await s.db
       .prepare(
-        'INSERT INTO orders (order_sn, member_id, status, total_amount_fen, pay_amount_fen, create_time, payment_time) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        'INSERT INTO orders (order_sn, member_id, status, total_amount_fen, promotion_amount_fen, coupon_id, pay_amount_fen, create_time, payment_time, refund_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
       )
-      .run(`D${++seq}`, memberId, status, fen, fen, paidAt ?? TODAY, paidAt)
+      .run(
+        `D${++seq}`,
+        memberId,
+        status,
+        fen + couponFen,
+        couponFen,
+        couponFen ? 1 : null,
+        fen,
+        paidAt ?? TODAY,
+        paidAt,
+        refundAt,
+      )
   ).lastInsertRowid;
   if (paidAt !== null) {
     await s.db
@@ -39,6 +56,13 @@ async function order(status: number, fen: number, paidAt: number | null, sandbox
       .run(memberId, fen, `order:${id}`, paidAt, sandboxFen);
   }
   return id;
+}
+async function aftersale(orderId: number, status: string, at = 1, refundFen = 0): Promise<void> {
+  await s.db
+    .prepare(
+      "INSERT INTO aftersales (order_id, member_id, kind, reason, status, refund_fen, create_time, update_time) VALUES (?, ?, 'return', '其他', ?, ?, 1, ?)",
+    )
+    .run(orderId, memberId, status, refundFen, at);
 }
 async function product(name: string, stock: number, opts: { listed?: boolean; skus?: number[] } = {}): Promise<number> {
   const id = (
@@ -66,13 +90,23 @@ beforeAll(async () => {
   await member(TODAY + 2 * HOUR);
 
   // Yesterday: the last millisecond before midnight, and the first of yesterday.
+  // Coupons took 2 yuan off yesterday's orders and 5 off today's that still stand.
   await order(1, 1000, TODAY - 1);
-  await order(4, 2000, YESTERDAY);
+  await order(4, 2000, YESTERDAY, 0, { couponFen: 200 });
   // Today: midnight itself, one paid half in sandbox money, one refunded since, one never paid.
-  await order(1, 3000, TODAY);
+  await order(1, 3000, TODAY, 0, { couponFen: 500 });
   await order(2, 4000, TODAY + HOUR, 1500);
-  await order(20, 9900, TODAY + 2 * HOUR);
-  await order(0, 7700, null);
+  await order(20, 9900, TODAY + 2 * HOUR, 0, { couponFen: 1000, refundAt: TODAY + 3 * HOUR });
+  await order(0, 7700, null, 0, { couponFen: 300 });
+  // Refunds: an order paid long ago refunded yesterday; after-sale refunds yesterday and today, the
+  // one of today bringing its whole order back (a refund time of its own, not a second refund).
+  await order(20, 500, TODAY - 40 * 86_400_000, 0, { refundAt: TODAY - 2 * HOUR });
+  const partly = await order(4, 900, TODAY - 40 * 86_400_000);
+  await aftersale(partly, 'refunded', YESTERDAY + HOUR, 300);
+  const whole = await order(7, 800, TODAY - 40 * 86_400_000, 0, { couponFen: 100, refundAt: TODAY + 4 * HOUR });
+  await aftersale(whole, 'refunded', TODAY + 4 * HOUR, 800);
+  // After-sale waiting for staff: one to review, one whose parcel is on its way back.
+  for (const status of ['applied', 'approved', 'refused', 'returned', 'received']) await aftersale(partly, status);
   // Outside the 30 days of the chart.
   await order(4, 5000, TODAY - 30 * 86_400_000 + HOUR);
   await order(4, 6000, TODAY - 29 * 86_400_000);
@@ -110,9 +144,15 @@ describe('the dashboard figures', () => {
   it("counts today's and yesterday's paid orders in the mall's day, refunds and unpaid orders left out", async () => {
     const a = await staff.owner.call('GET', 'dashboard');
     expect(a.status).toBe(200);
-    expect(a.body.today).toEqual({ orders: 2, sales: 70, sandboxSales: 15, newMembers: 2 });
-    expect(a.body.yesterday).toEqual({ orders: 2, sales: 30, sandboxSales: 0, newMembers: 2 });
+    expect(a.body.today).toMatchObject({ orders: 2, sales: 70, sandboxSales: 15, newMembers: 2 });
+    expect(a.body.yesterday).toMatchObject({ orders: 2, sales: 30, sandboxSales: 0, newMembers: 2 });
     expect(a.body.sandbox).toBe(true);
+  });
+
+  it('counts order and after-sale refunds by their times, and what coupons took off the orders still standing', async () => {
+    const { today, yesterday } = (await staff.owner.call('GET', 'dashboard')).body;
+    expect(today).toMatchObject({ refunds: 2, refundAmount: 107, couponCost: 5 });
+    expect(yesterday).toMatchObject({ refunds: 2, refundAmount: 8, couponCost: 2 });
   });
 
   it('charts the last 30 days, oldest first, ending today', async () => {
@@ -135,6 +175,7 @@ describe('the dashboard figures', () => {
       recharges: 2,
       withdrawals: 1,
       approvals: 0,
+      aftersales: 2,
     });
   });
 
@@ -160,20 +201,20 @@ describe('the dashboard figures', () => {
     [
       'owner',
       ['chart', 'lowStock', 'today', 'yesterday'],
-      ['approvals', 'pickups', 'recharges', 'shops', 'toShip', 'withdrawals'],
-      ['newMembers', 'orders', 'sales', 'sandboxSales'],
+      ['aftersales', 'approvals', 'pickups', 'recharges', 'shops', 'toShip', 'withdrawals'],
+      ['couponCost', 'newMembers', 'orders', 'refundAmount', 'refunds', 'sales', 'sandboxSales'],
     ],
     [
       'service',
       ['chart', 'today', 'yesterday'],
-      ['pickups', 'shops', 'toShip'],
-      ['newMembers', 'orders', 'sales', 'sandboxSales'],
+      ['aftersales', 'pickups', 'shops', 'toShip'],
+      ['newMembers', 'orders', 'refundAmount', 'refunds', 'sales', 'sandboxSales'],
     ],
     [
       'finance',
       ['chart', 'today', 'yesterday'],
       ['approvals', 'recharges', 'withdrawals'],
-      ['orders', 'sales', 'sandboxSales'],
+      ['couponCost', 'orders', 'refundAmount', 'refunds', 'sales', 'sandboxSales'],
     ],
     ['operations', ['lowStock'], [], []],
   ] as const)('answers %s only the parts that concern it', async (role, parts, waits, todays) => {

@@ -6,6 +6,12 @@
 // and not refunded since. Sandbox money (balance paid in through the sandbox cashier, PAY_SANDBOX)
 // spent on those orders counts in the sales, as a demo mall wants to see them, and is also told
 // apart (`sandboxSales`): the part of each payment's ledger line that was sandbox money.
+//
+// Refunds are read from their times, not from the ledger: a self-pickup's freight given back is
+// noted on the ledger as the order's refund too, and an order that came back whole through
+// after-sale gets a refund time of its own. So an order refund is an order refunded (status) at its
+// refund time, paid back its payment; an after-sale refund is an application closed as refunded at
+// its last change, paid back what it says.
 import type { FastifyInstance } from 'fastify';
 import { sql, type Sql } from '../../db/index.ts';
 import type { Ctx } from '../../lib/context.ts';
@@ -13,9 +19,10 @@ import { pic } from '../../lib/context.ts';
 import { mallDayStart } from '../../lib/mallDay.ts';
 import { yuan } from '../../lib/money.ts';
 import { ORDER } from '../../orders/orders.ts';
+import { ORDER_RETURNED } from '../../orders/aftersale.ts';
 import { consoleRoute } from '../../console/route.ts';
 import { FIGURE_ROLES } from '../../../contract/access.ts';
-import type { Dashboard, LowStock, Waiting } from '../../../contract/dashboard.ts';
+import type { Dashboard, DayFigures, LowStock, Waiting } from '../../../contract/dashboard.ts';
 import type { Role } from '../../../contract/roles.ts';
 
 export type FigurePart = keyof typeof FIGURE_ROLES;
@@ -107,6 +114,47 @@ async function newMembers(
   return { today: Number(r?.t ?? 0), yesterday: Number(r?.y ?? 0) };
 }
 
+interface TwoDays<T> {
+  today: T;
+  yesterday: T;
+}
+
+/** Order and after-sale refunds made today and yesterday, with what they paid back in fen. */
+async function refunds(
+  ctx: Ctx,
+  yesterday: number,
+  today: number,
+  end: number,
+): Promise<TwoDays<{ count: number; fen: number }>> {
+  const r = await ctx.q.one<{ tn: number | null; tf: number | null; yn: number | null; yf: number | null }>(
+    sql`SELECT SUM(CASE WHEN t >= ${today} THEN 1 ELSE 0 END) AS tn, SUM(CASE WHEN t >= ${today} THEN fen ELSE 0 END) AS tf,
+               SUM(CASE WHEN t < ${today} THEN 1 ELSE 0 END) AS yn, SUM(CASE WHEN t < ${today} THEN fen ELSE 0 END) AS yf
+        FROM (SELECT refund_time AS t, pay_amount_fen AS fen FROM orders
+              WHERE refund_time >= ${yesterday} AND refund_time < ${end} AND status = ${ORDER.refunded}
+              UNION ALL
+              SELECT update_time, refund_fen FROM aftersales
+              WHERE status = 'refunded' AND update_time >= ${yesterday} AND update_time < ${end}) r`,
+  );
+  return {
+    today: { count: Number(r?.tn ?? 0), fen: Number(r?.tf ?? 0) },
+    yesterday: { count: Number(r?.yn ?? 0), fen: Number(r?.yf ?? 0) },
+  };
+}
+
+/**
+ * What coupons took off the orders paid today and yesterday, in fen: orders refunded since, or come
+ * back whole through after-sale, gave the discount back and are left out.
+ */
+async function couponCost(ctx: Ctx, yesterday: number, today: number, end: number): Promise<TwoDays<number>> {
+  const r = await ctx.q.one<{ t: number | null; y: number | null }>(
+    sql`SELECT SUM(CASE WHEN payment_time >= ${today} THEN promotion_amount_fen ELSE 0 END) AS t,
+               SUM(CASE WHEN payment_time < ${today} THEN promotion_amount_fen ELSE 0 END) AS y
+        FROM orders WHERE payment_time >= ${yesterday} AND payment_time < ${end} AND coupon_id IS NOT NULL
+          AND status NOT IN (${ORDER.refunded}, ${ORDER_RETURNED}, ${ORDER.cancelled})`,
+  );
+  return { today: Number(r?.t ?? 0), yesterday: Number(r?.y ?? 0) };
+}
+
 /** How many records of each kind the role works on wait for staff. */
 async function waiting(ctx: Ctx, role: Role): Promise<Waiting> {
   const { q } = ctx;
@@ -154,6 +202,14 @@ async function waiting(ctx: Ctx, role: Role): Promise<Waiting> {
       q
         .one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM approval_requests WHERE status = 'pending'`)
         .then((r) => void (out.approvals = Number(r?.n ?? 0))),
+    );
+  }
+  if (sees(role, 'aftersales')) {
+    // To review, or goods on their way back: staff are next either way.
+    jobs.push(
+      q
+        .one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM aftersales WHERE status IN ('applied', 'returned')`)
+        .then((r) => void (out.aftersales = Number(r?.n ?? 0))),
     );
   }
   await Promise.all(jobs);
@@ -205,18 +261,25 @@ export async function dashboard(ctx: Ctx, role: Role): Promise<Dashboard> {
   const now = ctx.now();
   const zone = ctx.settings.mallTimeZone;
   const { starts, end } = mallDays(now, zone, CHART_DAYS);
-  const [trade, members, wait, stock] = await Promise.all([
+  const [yesterday, today] = starts.slice(-2);
+  const [trade, members, back, coupons, wait, stock] = await Promise.all([
     sees(role, 'trade') ? tradeByDay(ctx, starts, end) : undefined,
-    sees(role, 'newMembers') ? newMembers(ctx, starts[starts.length - 2], starts[starts.length - 1], end) : undefined,
+    sees(role, 'newMembers') ? newMembers(ctx, yesterday, today, end) : undefined,
+    sees(role, 'refunds') ? refunds(ctx, yesterday, today, end) : undefined,
+    sees(role, 'couponCost') ? couponCost(ctx, yesterday, today, end) : undefined,
     waiting(ctx, role),
     sees(role, 'lowStock') ? lowStock(ctx, ctx.settings.lowStockThreshold) : undefined,
   ]);
   const out: Dashboard = { at: now, sandbox: ctx.settings.paySandbox, waiting: wait };
-  if (trade || members) {
-    const t = trade?.[trade.length - 1];
-    const y = trade?.[trade.length - 2];
-    out.today = { ...t, ...(members ? { newMembers: members.today } : {}) };
-    out.yesterday = { ...y, ...(members ? { newMembers: members.yesterday } : {}) };
+  if (trade || members || back || coupons) {
+    const day = (i: number, d: keyof TwoDays<unknown>): DayFigures => ({
+      ...trade?.[trade.length - i],
+      ...(members ? { newMembers: members[d] } : {}),
+      ...(back ? { refunds: back[d].count, refundAmount: yuan(back[d].fen) } : {}),
+      ...(coupons ? { couponCost: yuan(coupons[d]) } : {}),
+    });
+    out.today = day(1, 'today');
+    out.yesterday = day(2, 'yesterday');
   }
   if (trade) {
     out.chart = {

@@ -8,10 +8,10 @@ const days = Array.from({ length: 30 }, (_, i) => `d${i}`);
 const owners = (over: Partial<Dashboard> = {}): Dashboard => ({
   at: 1,
   sandbox: true,
-  today: { orders: 3, sales: 1234.5, sandboxSales: 15, newMembers: 2 },
-  yesterday: { orders: 2, sales: 1234.5, sandboxSales: 0, newMembers: 0 },
+  today: { orders: 3, sales: 1234.5, sandboxSales: 15, newMembers: 2, refunds: 2, refundAmount: 99, couponCost: 12.5 },
+  yesterday: { orders: 2, sales: 1234.5, sandboxSales: 0, newMembers: 0, refunds: 1, refundAmount: 66, couponCost: 0 },
   chart: { days, orders: days.map(() => 1), sales: days.map(() => 10), sandboxSales: days.map(() => 0) },
-  waiting: { toShip: 4, pickups: 0, shops: 1, recharges: 2, withdrawals: 0, approvals: 3 },
+  waiting: { toShip: 4, pickups: 0, shops: 1, recharges: 2, withdrawals: 0, approvals: 3, aftersales: 5 },
   lowStock: {
     threshold: 10,
     total: 1,
@@ -57,6 +57,22 @@ describe('the dashboard', () => {
         note: '其中沙箱资金 ¥15.00',
       },
       { key: 'newMembers', label: '今日新会员', value: '2', yesterday: '昨日 0', change: null, note: '' },
+      {
+        key: 'refunds',
+        label: '今日退款',
+        value: '¥99.00',
+        yesterday: '昨日 ¥66.00（1 笔）',
+        change: { direction: 'up', text: '+50.0%' },
+        note: '2 笔，含订单与售后退款',
+      },
+      {
+        key: 'couponCost',
+        label: '今日优惠券成本',
+        value: '¥12.50',
+        yesterday: '昨日 ¥0.00',
+        change: null,
+        note: '已支付订单的优惠券抵扣，不含退款',
+      },
     ]);
     expect(page.waiting.map((w) => [w.label, w.count])).toEqual([
       ['待发货订单', 4],
@@ -65,6 +81,7 @@ describe('the dashboard', () => {
       ['待审核提现', 0],
       ['待审核入驻', 1],
       ['待审批资金', 3],
+      ['待处理售后', 5],
     ]);
     expect(page.chartSummary).toBe('近30天销售额与订单数：共 30 笔订单，销售额 ¥300.00');
     expect(page.lowStock?.records[0].name).toBe('连衣裙');
@@ -74,11 +91,13 @@ describe('the dashboard', () => {
     const { page, location } = await open(owners());
     page.openWaiting(page.waiting[0]);
     page.openWaiting(page.waiting[4]);
+    page.openWaiting(page.waiting[6]);
     page.openProduct(page.lowStock!.records[0]);
     page.openProduct({ ...page.lowStock!.records[0], skuId: null });
     expect(location.visited).toEqual([
       '#/orders?status=toShip',
       '#/shops',
+      '#/aftersales?status=applied',
       '#/products/edit?id=7&sku=70',
       '#/products/edit?id=7',
     ]);
@@ -112,7 +131,7 @@ describe('the dashboard', () => {
     http.on('GET', 'dashboard', ok(owners()));
     await page.refresh();
     expect(s.failed).toBe(false);
-    expect(page.cards).toHaveLength(3);
+    expect(page.cards).toHaveLength(5);
   });
 
   it('reads the figures again once after a burst of news, quietly keeping them when that fails', async () => {

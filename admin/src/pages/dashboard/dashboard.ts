@@ -19,7 +19,7 @@ export interface DashboardState {
 }
 
 export interface FigureCard {
-  key: 'orders' | 'sales' | 'newMembers';
+  key: 'orders' | 'sales' | 'newMembers' | 'refunds' | 'couponCost';
   label: string;
   value: string;
   yesterday: string;
@@ -55,6 +55,8 @@ const WAITING: { key: keyof Dashboard['waiting']; label: string; path: string; q
   { key: 'withdrawals', label: '待审核提现', path: '/withdrawals' },
   { key: 'shops', label: '待审核入驻', path: '/shops' },
   { key: 'approvals', label: '待审批资金', path: '/approvals' },
+  // Opens on the applications to review, the larger part of them.
+  { key: 'aftersales', label: '待处理售后', path: '/aftersales', query: { status: 'applied' } },
 ];
 
 /** Shows sandbox money apart when the sandbox is on, or when some was spent. */
@@ -247,6 +249,26 @@ export class DashboardScreen extends Screen<DashboardState> {
         yesterday: `昨日 ${y.newMembers ?? 0}`,
         change: change(t.newMembers, y.newMembers ?? 0),
         note: '',
+      });
+    }
+    if (t.refundAmount !== undefined) {
+      out.push({
+        key: 'refunds',
+        label: '今日退款',
+        value: money(t.refundAmount),
+        yesterday: `昨日 ${money(y.refundAmount ?? 0)}（${y.refunds ?? 0} 笔）`,
+        change: change(t.refundAmount, y.refundAmount ?? 0),
+        note: `${t.refunds ?? 0} 笔，含订单与售后退款`,
+      });
+    }
+    if (t.couponCost !== undefined) {
+      out.push({
+        key: 'couponCost',
+        label: '今日优惠券成本',
+        value: money(t.couponCost),
+        yesterday: `昨日 ${money(y.couponCost ?? 0)}`,
+        change: change(t.couponCost, y.couponCost ?? 0),
+        note: '已支付订单的优惠券抵扣，不含退款',
       });
     }
     return out;
