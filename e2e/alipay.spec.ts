@@ -2,7 +2,7 @@
 // up as a real mall is (Alipay configured, PUBLIC_URL set, the sandbox therefore off), while the other
 // browser tests keep to the sandbox cashier of the run's server.
 import { test, expect, type Page } from '@playwright/test';
-import { api, createMember, expectToast, openApp, signIn } from './support/mall';
+import { api, expectToast, topUpOnDepositScreen } from './support/mall';
 import { freePort, startMallServer, type MallServer } from './support/server';
 import {
   makeAlipayKeys,
@@ -44,18 +44,7 @@ test.describe('Alipay top-ups', () => {
     keys?.remove();
   });
 
-  /** Signed in on the deposit screen, the amount typed, 支付宝 chosen and "立即充值" tapped. */
-  async function topUp(page: Page, amount: string) {
-    const m = await createMember({ server });
-    await signIn(page, m);
-    await openApp(page, 'pages/user/money/deposit', { at: server.url });
-    const screen = top(page, 'pages/user/money/deposit');
-    await expect(screen.locator('[data-test="deposit-balance"]')).toHaveText('0.00');
-    await screen.locator('[data-test="deposit-amount"]').fill(amount);
-    await screen.getByText('支付宝支付').click();
-    await screen.getByRole('button', { name: '立即充值' }).click();
-    return m;
-  }
+  const topUp = (page: Page, amount: string) => topUpOnDepositScreen(page, server, amount, '支付宝支付');
 
   test("the deposit screen's 支付宝 goes through Alipay's cashier and comes back confirmed", async ({
     page,

@@ -24,7 +24,7 @@ async function scrollToEnd(page: Page, screenPath: string, done: () => Promise<b
   }
 }
 
-test('browse a category to a product, choose a specification, add it, change the quantity in the cart, then buy another at once', async ({
+test('browse a category to a product, choose an option, add it, change the quantity in the cart, then buy another at once', async ({
   page,
 }) => {
   // A long walk through six screens; a busy machine needs more than the default time for it.

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { test, expect, type Page } from '@playwright/test';
-import { api, createMember, expectToast, openApp, signIn } from './support/mall';
+import { api, expectToast, topUpOnDepositScreen } from './support/mall';
 import { freePort, startMallServer, type MallServer } from './support/server';
 import { makeWechatPayKeys, startFakeWechatPay, type FakeWechatPay } from '../server/wallet/providers/fakeWechatPay';
 
@@ -47,18 +47,7 @@ test.describe('WeChat Pay top-ups', () => {
     if (dir) fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  /** Signed in on the deposit screen, the amount typed, 微信支付 chosen and "立即充值" tapped. */
-  async function topUp(page: Page, amount: string) {
-    const m = await createMember({ server });
-    await signIn(page, m);
-    await openApp(page, 'pages/user/money/deposit', { at: server.url });
-    const screen = top(page, 'pages/user/money/deposit');
-    await expect(screen.locator('[data-test="deposit-balance"]')).toHaveText('0.00');
-    await screen.locator('[data-test="deposit-amount"]').fill(amount);
-    await screen.getByText('微信支付').click();
-    await screen.getByRole('button', { name: '立即充值' }).click();
-    return m;
-  }
+  const topUp = (page: Page, amount: string) => topUpOnDepositScreen(page, server, amount, '微信支付');
 
   test("the deposit screen's 微信 goes through WeChat's H5 cashier and comes back credited", async ({
     page,

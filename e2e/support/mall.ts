@@ -3,7 +3,7 @@
 // API or the admin tool, never written into the database, so the suite runs on either engine.
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { openDatabase } from '../../server/db/index.ts';
 import { latestDevCode } from '../../server/members/sms.ts';
 import { ROOT, tsxCli } from './server';
@@ -310,4 +310,25 @@ export async function placeOrder(member: Member, cartId?: number): Promise<numbe
 /** A member's balance in yuan, as the backend answers it. */
 export async function balanceOf(member: Member): Promise<number> {
   return Number((await api('app/ums/userInfo/userAccount', {}, member.token)).data.redBag);
+}
+
+/**
+ * A new member of a mall a test started for itself, signed in on its deposit screen, the amount typed,
+ * the payment way chosen by its label ("支付宝支付", "微信支付") and "立即充值" tapped: the cashier opens.
+ */
+export async function topUpOnDepositScreen(
+  page: Page,
+  server: MallData & { url: string },
+  amount: string,
+  way: string,
+): Promise<Member> {
+  const m = await createMember({ server });
+  await signIn(page, m);
+  await openApp(page, 'pages/user/money/deposit', { at: server.url });
+  const screen = page.locator('section.kv-screen--top[data-path="pages/user/money/deposit"]');
+  await expect(screen.locator('[data-test="deposit-balance"]')).toHaveText('0.00');
+  await screen.locator('[data-test="deposit-amount"]').fill(amount);
+  await screen.getByText(way).click();
+  await screen.getByRole('button', { name: '立即充值' }).click();
+  return m;
 }
